@@ -1,0 +1,76 @@
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { isDatabaseBusyError, openDatabase } from './database.js';
+import { REGISTERED_MIGRATIONS } from './migrations/registry.js';
+import { useTempDir } from './test-support/temp-db.js';
+
+const tmp = useTempDir();
+
+describe('openDatabase', () => {
+  it('creates a new file with the connection settings and a complete ledger', () => {
+    const db = tmp.open('new.db');
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    expect(db.pragma('synchronous', { simple: true })).toBe(1); // NORMAL
+    const ids = (db.prepare('SELECT id FROM schema_migrations ORDER BY rowid').all() as { id: string }[]).map((r) => r.id);
+    expect(ids[0]).toBe('004_migration_ledger');
+    expect([...ids].sort()).toEqual(REGISTERED_MIGRATIONS.map((m) => m.id).sort());
+  });
+
+  it('read-only on a missing file throws and creates nothing', () => {
+    const path = tmp.path('missing.db');
+    expect(() => openDatabase(path, { readOnly: true })).toThrow();
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('without migrating gives a WAL file with no tables', () => {
+    const db = tmp.open('bare.db', { migrate: false });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get()).toEqual({ n: 0 });
+  });
+
+  it('reopening an up-to-date database adds no ledger row', () => {
+    tmp.open('again.db').close();
+    const db = tmp.open('again.db');
+    expect(db.prepare('SELECT count(*) AS n FROM schema_migrations').get()).toEqual({ n: REGISTERED_MIGRATIONS.length });
+  });
+
+  it('a read-only connection leaves the journal mode and sets nothing', () => {
+    const path = tmp.path('rollback.db');
+    const raw = openDatabase(path, { migrate: false });
+    raw.pragma('journal_mode = DELETE');
+    raw.exec('CREATE TABLE t (x)');
+    raw.close();
+    const ro = openDatabase(path, { readOnly: true, migrate: false });
+    try {
+      expect(ro.pragma('journal_mode', { simple: true })).toBe('delete');
+      expect(ro.pragma('busy_timeout', { simple: true })).toBe(5000);
+      expect(ro.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(ro.pragma('synchronous', { simple: true })).toBe(2); // SQLite's default FULL
+      expect(() => ro.exec('INSERT INTO t VALUES (1)')).toThrow(/readonly/);
+    } finally {
+      ro.close();
+    }
+  });
+
+  it('a write behind a held write lock fails after the busy timeout, once', () => {
+    const holder = tmp.open('busy.db');
+    const writer = tmp.open('busy.db');
+    holder.exec('BEGIN IMMEDIATE');
+    const started = Date.now();
+    let caught: unknown;
+    try {
+      writer.prepare('INSERT INTO projects (id, name, created_at) VALUES (?, ?, ?)').run('p1', 'P', 1);
+    } catch (err) {
+      caught = err;
+    }
+    const waited = Date.now() - started;
+    holder.exec('ROLLBACK');
+    expect((caught as { code?: string }).code).toBe('SQLITE_BUSY');
+    expect(isDatabaseBusyError(caught)).toBe(true);
+    expect(waited).toBeGreaterThanOrEqual(4500);
+    expect(waited).toBeLessThan(9000); // a retry would double the wait
+    expect(writer.prepare('SELECT count(*) AS n FROM projects').get()).toEqual({ n: 0 });
+  });
+});

@@ -1,0 +1,38 @@
+import Database from 'better-sqlite3';
+import { runRegisteredMigrations } from './migrations/runner.js';
+
+export type DbConnection = Database.Database;
+
+export interface OpenDatabaseOptions {
+  migrate?: boolean;
+  readOnly?: boolean;
+}
+
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** The one way any process opens the database file. */
+export function openDatabase(path: string, options: OpenDatabaseOptions = {}): DbConnection {
+  const migrate = options.migrate ?? true;
+  const readOnly = options.readOnly ?? false;
+  // better-sqlite3 applies its own busy timeout from `timeout`; we set the pragma ourselves below.
+  const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly, timeout: BUSY_TIMEOUT_MS });
+  try {
+    db.pragma('foreign_keys = ON');
+    if (!readOnly) db.pragma('journal_mode = WAL');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    if (!readOnly) db.pragma('synchronous = NORMAL');
+    if (migrate) runRegisteredMigrations(db);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/** True for SQLite's busy failure, the one callers answer with "Database is busy.". */
+export function isDatabaseBusyError(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'))) return true;
+  return typeof message === 'string' && message.includes('database is locked');
+}

@@ -1,0 +1,3 @@
+export { openDatabase, isDatabaseBusyError, BUSY_TIMEOUT_MS, type DbConnection, type OpenDatabaseOptions } from './database.js';
+export * from './migrate.js';
+export { MIGRATION_SQL } from './schema.js';

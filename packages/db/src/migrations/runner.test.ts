@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { openDatabase, type DbConnection } from '../database.js';
+import { DatabaseMigrationError } from '../errors.js';
+import { useTempDir } from '../test-support/temp-db.js';
+import { REGISTERED_MIGRATIONS, isKnownMigrationId, type Migration } from './registry.js';
+import { assertMigrationsCurrent, getPendingMigrations, runRegisteredMigrations } from './runner.js';
+
+const tmp = useTempDir();
+const ALL_IDS = REGISTERED_MIGRATIONS.map((m) => m.id);
+
+function ledger(db: DbConnection): { id: string; applied_at: number }[] {
+  return db.prepare('SELECT id, applied_at FROM schema_migrations ORDER BY rowid').all() as { id: string; applied_at: number }[];
+}
+
+/** A database as an older program left it: projects, keywords and a legacy version. */
+function legacyFixture(name: string, version: number | null): DbConnection {
+  const db = openDatabase(tmp.path(name), { migrate: false });
+  db.exec(`
+    CREATE TABLE projects (id TEXT PRIMARY KEY, name TEXT NOT NULL, primary_app_id TEXT, created_at INTEGER NOT NULL);
+    CREATE TABLE keywords (id TEXT PRIMARY KEY, project_id TEXT NOT NULL REFERENCES projects(id), canonical_phrase TEXT NOT NULL,
+      kind TEXT NOT NULL CHECK (kind IN ('tracked','idea')), created_at INTEGER NOT NULL);
+    CREATE TABLE keyword_localizations (keyword_id TEXT NOT NULL REFERENCES keywords(id), storefront_code TEXT NOT NULL,
+      localized_phrase TEXT NOT NULL, PRIMARY KEY (keyword_id, storefront_code));
+    CREATE TABLE apps (id TEXT PRIMARY KEY, bundle_id TEXT, name TEXT NOT NULL, store_url TEXT);
+    CREATE TABLE metric_snapshots (id TEXT PRIMARY KEY, subject_type TEXT NOT NULL, subject_id TEXT NOT NULL,
+      storefront_code TEXT NOT NULL, rank INTEGER, volume INTEGER NOT NULL, difficulty INTEGER NOT NULL, captured_on TEXT NOT NULL);
+    INSERT INTO projects VALUES ('p1', 'One', NULL, 1), ('p2', 'Two', NULL, 2);
+    INSERT INTO keywords VALUES ('k3', 'p1', 'gamma', 'tracked', 30), ('k1', 'p1', 'alpha', 'tracked', 10), ('k2', 'p2', 'beta', 'idea', 20);
+    INSERT INTO keyword_localizations VALUES ('k2', 'US', 'beta us'), ('k2', 'DE', 'beta de');
+  `);
+  if (version !== null) {
+    db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+    db.prepare('INSERT INTO schema_version VALUES (?)').run(version);
+  }
+  return db;
+}
+
+describe('registry', () => {
+  it('lists 28 migrations with the bootstrap fifth and the 006 ids in their own order', () => {
+    expect(ALL_IDS).toHaveLength(28);
+    expect(new Set(ALL_IDS).size).toBe(28);
+    expect(ALL_IDS[0]).toBe('001_foundation');
+    expect(ALL_IDS[4]).toBe('004_migration_ledger');
+    expect(ALL_IDS.slice(5, 7)).toEqual(['006_rank_observations', '006_search_top_results']);
+    expect(ALL_IDS.at(-1)).toBe('014_expand_locale_storefront_map');
+    expect(isKnownMigrationId('012_drop_brand_glossary')).toBe(true);
+    expect(isKnownMigrationId('005_missing')).toBe(false);
+  });
+});
+
+describe('runRegisteredMigrations', () => {
+  it('records the bootstrap first on a new file and does nothing the second time', () => {
+    const db = openDatabase(tmp.path('fresh.db'), { migrate: false });
+    runRegisteredMigrations(db);
+    const first = ledger(db);
+    expect(first[0]!.id).toBe('004_migration_ledger');
+    expect(first[1]!.id).toBe('001_foundation');
+    expect(first).toHaveLength(28);
+    runRegisteredMigrations(db);
+    expect(ledger(db)).toEqual(first);
+    db.close();
+  });
+
+  it('adopts a version-3 database without running 001 to 003 again', () => {
+    const db = legacyFixture('v3.db', 3);
+    db.prepare('UPDATE keywords SET created_at = 99 WHERE id = ?').run('k1'); // 003 would renumber this
+    runRegisteredMigrations(db);
+    const rows = ledger(db);
+    const adopted = rows.slice(0, 4);
+    expect(adopted.map((r) => r.id)).toEqual(['001_foundation', '002_workspace', '003_keyword_sort', '004_migration_ledger']);
+    expect(new Set(adopted.map((r) => r.applied_at)).size).toBe(1);
+    expect(rows[4]!.id).toBe('004_app_settings');
+    expect(rows).toHaveLength(28);
+    // 002 never ran: no default markets were added.
+    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'project_markets'").get()).toEqual({ n: 0 });
+    db.close();
+  });
+
+  it.each([
+    ['missing', null],
+    ['empty', 'empty'],
+  ] as const)('with schema_version %s adopts only 001, then backfills markets and renumbers keywords', (_label, kind) => {
+    const db = legacyFixture(`legacy-${_label}.db`, null);
+    if (kind === 'empty') db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+    runRegisteredMigrations(db);
+    const rows = ledger(db);
+    expect(rows.slice(0, 2).map((r) => r.id)).toEqual(['001_foundation', '004_migration_ledger']);
+    for (const project of ['p1', 'p2']) {
+      expect(db.prepare('SELECT storefront_code, sort_order FROM project_markets WHERE project_id = ? ORDER BY sort_order').all(project)).toEqual(
+        ['US', 'GB', 'DE', 'FR', 'JP', 'ES'].map((storefront_code, sort_order) => ({ storefront_code, sort_order })),
+      );
+    }
+    expect(db.prepare('SELECT id, sort_order FROM keywords ORDER BY id').all()).toEqual([
+      { id: 'k1', sort_order: 0 },
+      { id: 'k2', sort_order: 0 },
+      { id: 'k3', sort_order: 1 },
+    ]);
+    expect(db.prepare("SELECT keyword_id, localized_phrase, chosen_phrase, origin FROM keyword_localizations WHERE storefront_code = 'US' ORDER BY keyword_id").all()).toEqual([
+      { keyword_id: 'k1', localized_phrase: 'alpha', chosen_phrase: 'alpha', origin: 'english' },
+      { keyword_id: 'k2', localized_phrase: 'beta us', chosen_phrase: 'beta us', origin: 'english' },
+      { keyword_id: 'k3', localized_phrase: 'gamma', chosen_phrase: 'gamma', origin: 'english' },
+    ]);
+    expect(getPendingMigrations(db)).toEqual([]);
+    db.close();
+  });
+
+  it('stops at a failing migration, keeps the earlier ones and reports the rest pending in order', () => {
+    const db = openDatabase(tmp.path('fail.db'), { migrate: false });
+    const failing: Migration = {
+      id: '006_rank_observations',
+      run: (conn) => {
+        conn.exec('CREATE TABLE half_done (x)');
+        throw new Error('boom');
+      },
+    };
+    const migrations = REGISTERED_MIGRATIONS.map((m) => (m.id === failing.id ? failing : m));
+    expect(() => runRegisteredMigrations(db, migrations)).toThrow('boom');
+    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'half_done'").get()).toEqual({ n: 0 });
+    expect(getPendingMigrations(db)).toEqual(ALL_IDS.slice(5));
+    expect(() => assertMigrationsCurrent(db)).toThrow(/^Pending migrations: 006_rank_observations, 006_search_top_results, /);
+    db.close();
+  });
+
+  it('fails before anything runs when the bootstrap is missing', () => {
+    const db = openDatabase(tmp.path('noboot.db'), { migrate: false });
+    expect(() => runRegisteredMigrations(db, REGISTERED_MIGRATIONS.filter((m) => m.id !== '004_migration_ledger'))).toThrow(
+      'Bootstrap migration missing',
+    );
+    expect(ledger(db)).toEqual([]);
+    db.close();
+  });
+
+  it('rolls back a migration whose column addition fails for any reason but a duplicate column', () => {
+    const db = tmp.open('badcol.db', { migrate: false });
+    // A view where a table is expected: adding a column fails with something other than a duplicate.
+    db.exec('CREATE VIEW keywords AS SELECT 1 AS id');
+    expect(() => runRegisteredMigrations(db)).toThrow(/view/i);
+    const pending = getPendingMigrations(db);
+    expect(pending[0]).toBe('002_workspace');
+    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'project_markets'").get()).toEqual({ n: 0 });
+  });
+});
+
+describe('getPendingMigrations and assertMigrationsCurrent', () => {
+  it('creates a missing ledger and lists every id', () => {
+    const db = tmp.open('noledger.db', { migrate: false });
+    expect(getPendingMigrations(db)).toEqual(ALL_IDS);
+    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'schema_migrations'").get()).toEqual({ n: 1 });
+  });
+
+  it('names two missing ids in registry order and ignores unknown ledger ids', () => {
+    const db = tmp.open('two.db');
+    db.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run('999_future', 1);
+    db.prepare('DELETE FROM schema_migrations WHERE id IN (?, ?)').run('012_drop_brand_glossary', '011_search_top_results_artwork');
+    let caught: unknown;
+    try {
+      assertMigrationsCurrent(db);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(DatabaseMigrationError);
+    expect(caught).toMatchObject({
+      name: 'DatabaseMigrationError',
+      code: 'DATABASE_NEEDS_MIGRATION',
+      message: 'Pending migrations: 011_search_top_results_artwork, 012_drop_brand_glossary',
+    });
+    expect(db.prepare("SELECT count(*) AS n FROM schema_migrations WHERE id = '999_future'").get()).toEqual({ n: 1 });
+  });
+});
