@@ -1,1 +1,2 @@
-export {};
+export * from './storefronts.js';
+export * from './scores.js';
