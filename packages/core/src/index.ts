@@ -1,2 +1,4 @@
 export * from './storefronts.js';
 export * from './scores.js';
+export * from './rank-states.js';
+export * from './metrics.js';
