@@ -1,1 +1,2 @@
-export {};
+export * from './background-schedule.js';
+export * from './publish-diff.js';
