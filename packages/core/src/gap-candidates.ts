@@ -1,0 +1,44 @@
+// Candidate gap phrases from competitors' listing titles, and their brand risk.
+
+export const STOP_WORDS: readonly string[] = ['the', 'and', 'for', 'with', 'app', 'pro', 'lite', 'free', 'your', 'you'];
+
+const STOP_WORD_SET = new Set(STOP_WORDS);
+const MIN_TOKEN_LENGTH = 3;
+const MIN_SINGLE_WORD_LENGTH = 5;
+
+function words(text: string): string[] {
+  return text.split(/\s+/).filter((word) => word !== '');
+}
+
+/**
+ * Phrases of up to maxWords tokens from a listing text. Only ASCII word characters,
+ * apostrophes and hyphens stay in words; every other letter splits them.
+ */
+export function extractListingPhrases(text: string, maxWords = 1): string[] {
+  const cleaned = text.toLowerCase().replace(/[^A-Za-z0-9_\s'-]/g, ' ');
+  const tokens = words(cleaned).filter((token) => token.length >= MIN_TOKEN_LENGTH && !STOP_WORD_SET.has(token));
+  const phrases = new Set<string>();
+  for (let i = 0; i < tokens.length; i++) {
+    for (let n = 1; n <= maxWords && i + n <= tokens.length; n++) {
+      if (n === 1 && tokens[i].length < MIN_SINGLE_WORD_LENGTH) continue;
+      phrases.add(tokens.slice(i, i + n).join(' '));
+    }
+  }
+  return [...phrases];
+}
+
+export function normalizeGapPhrase(phrase: string): string {
+  return phrase.trim().toLowerCase().replace(/\s+/g, ' ');
+}
+
+function brandTokens(name: string): string[] {
+  return words(name.toLowerCase().replace(/[^A-Za-z0-9_\s]/g, ' ')).filter((token) => token.length >= MIN_TOKEN_LENGTH);
+}
+
+/** Whether a phrase carries a competitor's brand: a brand word inside it, or the whole name. */
+export function phraseMatchesBrand(phrase: string, competitorNames: readonly string[]): boolean {
+  const p = normalizeGapPhrase(phrase);
+  return competitorNames.some(
+    (name) => brandTokens(name).some((token) => p.includes(token)) || normalizeGapPhrase(name) === p,
+  );
+}
