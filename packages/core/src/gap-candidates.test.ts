@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { extractListingPhrases, normalizeGapPhrase, phraseMatchesBrand } from './gap-candidates.js';
+import { extractListingPhrases, isImmediateTrackedGap, normalizeGapPhrase, phraseMatchesBrand } from './gap-candidates.js';
+import type { RankState } from './rank-states.js';
 
 describe('extractListingPhrases', () => {
   it.each<[string, number | undefined, string[]]>([
@@ -34,5 +35,21 @@ describe('phraseMatchesBrand', () => {
     ['anything', [], false],
   ])('%j against %j is %s', (phrase, names, matches) => {
     expect(phraseMatchesBrand(phrase, names)).toBe(matches);
+  });
+});
+
+describe('isImmediateTrackedGap', () => {
+  it.each<[RankState, number | null, boolean, boolean]>([
+    ['ranked', 30, true, false],
+    ['ranked', 31, true, true],
+    ['ranked', 1, true, false],
+    ['ranked', null, true, true],
+    ['not_in_results', null, true, true],
+    ['failed', null, true, true],
+    ['not_collected', null, true, true],
+    ['ranked', 31, false, false],
+    ['not_in_results', null, false, false],
+  ])('%s at %s with a competitor in the top ten %s: %s', (userState, userPosition, competitorInTopTen, gap) => {
+    expect(isImmediateTrackedGap({ userState, userPosition, competitorInTopTen })).toBe(gap);
   });
 });

@@ -1,4 +1,6 @@
-// Candidate gap phrases from competitors' listing titles, and their brand risk.
+// Candidate gap phrases from competitors' listing titles, their brand risk, and when a
+// tracked keyword is an immediate gap.
+import type { RankState } from './rank-states.js';
 
 export const STOP_WORDS: readonly string[] = ['the', 'and', 'for', 'with', 'app', 'pro', 'lite', 'free', 'your', 'you'];
 
@@ -41,4 +43,18 @@ export function phraseMatchesBrand(phrase: string, competitorNames: readonly str
   return competitorNames.some(
     (name) => brandTokens(name).some((token) => p.includes(token)) || normalizeGapPhrase(name) === p,
   );
+}
+
+/** The user's rank at which a competitor's top-ten place still counts as no immediate gap. */
+const IMMEDIATE_GAP_RANK = 30;
+
+export interface TrackedGapInput {
+  userState: RankState;
+  userPosition: number | null;
+  competitorInTopTen: boolean;
+}
+
+export function isImmediateTrackedGap({ userState, userPosition, competitorInTopTen }: TrackedGapInput): boolean {
+  if (!competitorInTopTen) return false;
+  return !(userState === 'ranked' && userPosition !== null && userPosition <= IMMEDIATE_GAP_RANK);
 }

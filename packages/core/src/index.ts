@@ -9,3 +9,6 @@ export * from './opportunity.js';
 export * from './verdict.js';
 export * from './background-schedule.js';
 export * from './publish-diff.js';
+export * from './competitor-suggestions.js';
+export * from './gap-candidates.js';
+export * from './competitor-comparison.js';
