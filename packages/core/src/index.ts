@@ -24,3 +24,8 @@ export {
   type FieldUtilization,
   type UtilizationField,
 } from './field-utilization.js';
+export * from './background-schedule.js';
+export * from './publish-diff.js';
+export * from './competitor-suggestions.js';
+export * from './gap-candidates.js';
+export * from './competitor-comparison.js';
