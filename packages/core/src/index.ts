@@ -1,1 +1,2 @@
-export {};
+export * from './locales.js';
+export * from './app-store-localizations.js';
