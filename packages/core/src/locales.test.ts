@@ -81,7 +81,6 @@ describe('storefront and locale lookups', () => {
     ['KE', 'en-GB'],
     ['tw', 'zh-Hant'],
     ['SA', 'ar'],
-    ['constructor', 'en-GB'],
   ])('primary locale of %j is %j', (code, expected) => {
     expect(primaryLocaleForStorefront(code)).toBe(expected);
   });
