@@ -4,7 +4,7 @@
 export type ListingUsage = 'title' | 'subtitle' | 'keywords' | 'combined' | 'absent' | 'unknown';
 
 /** The live-listing fields read for usage; any of them may be missing or empty. */
-export interface ListingFields {
+export interface LiveListingFields {
   name?: string | null;
   subtitle?: string | null;
   keywords?: string | null;
@@ -189,7 +189,7 @@ export function keywordsFieldKnown(keywords: string | null | undefined): boolean
   return typeof keywords === 'string' && keywords.trim() !== '';
 }
 
-export function findPhraseInListing(phrase: string, listing: ListingFields | null | undefined): ListingUsage {
+export function findPhraseInListing(phrase: string, listing: LiveListingFields | null | undefined): ListingUsage {
   if (listing === null || listing === undefined || phrase.trim() === '') return 'unknown';
   const holds = (field: string | null | undefined): boolean =>
     typeof field === 'string' && field !== '' && phraseInText(phrase, field);

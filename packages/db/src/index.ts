@@ -1,3 +1,6 @@
 export { openDatabase, isDatabaseBusyError, BUSY_TIMEOUT_MS, type DbConnection, type OpenDatabaseOptions } from './database.js';
 export * from './migrate.js';
 export { MIGRATION_SQL } from './schema.js';
+export * from './settings/registry.js';
+export * from './repositories/settings.js';
+export * from './backup.js';

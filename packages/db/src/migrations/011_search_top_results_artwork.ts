@@ -1,7 +1,8 @@
 import type { DbConnection } from '../database.js';
+import { addColumn } from './helpers.js';
 
 export const MIGRATION_ID = '011_search_top_results_artwork';
 
-export function run011SearchTopResultsArtwork(_db: DbConnection): void {
-  // Schema arrives with the rank-tracking and listing tables.
+export function run011SearchTopResultsArtwork(db: DbConnection): void {
+  addColumn(db, 'search_top_results', 'artwork_url', 'TEXT');
 }

@@ -24,6 +24,9 @@ function legacyFixture(name: string, version: number | null): DbConnection {
     CREATE TABLE apps (id TEXT PRIMARY KEY, bundle_id TEXT, name TEXT NOT NULL, store_url TEXT);
     CREATE TABLE metric_snapshots (id TEXT PRIMARY KEY, subject_type TEXT NOT NULL, subject_id TEXT NOT NULL,
       storefront_code TEXT NOT NULL, rank INTEGER, volume INTEGER NOT NULL, difficulty INTEGER NOT NULL, captured_on TEXT NOT NULL);
+    CREATE TABLE competitors (id TEXT PRIMARY KEY, project_id TEXT NOT NULL REFERENCES projects(id), app_id TEXT NOT NULL REFERENCES apps(id));
+    CREATE TABLE listing_drafts (id TEXT PRIMARY KEY, project_id TEXT NOT NULL REFERENCES projects(id), language_code TEXT NOT NULL,
+      status TEXT NOT NULL, updated_at INTEGER NOT NULL);
     INSERT INTO projects VALUES ('p1', 'One', NULL, 1), ('p2', 'Two', NULL, 2);
     INSERT INTO keywords VALUES ('k3', 'p1', 'gamma', 'tracked', 30), ('k1', 'p1', 'alpha', 'tracked', 10), ('k2', 'p2', 'beta', 'idea', 20);
     INSERT INTO keyword_localizations VALUES ('k2', 'US', 'beta us'), ('k2', 'DE', 'beta de');

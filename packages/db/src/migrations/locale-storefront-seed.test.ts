@@ -1,0 +1,108 @@
+import { writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { DbConnection } from '../database.js';
+import { useTempDir } from '../test-support/temp-db.js';
+import { run008LocaleStorefrontMap } from './008_locale_storefront_map.js';
+import { run014ExpandLocaleStorefrontMap } from './014_expand_locale_storefront_map.js';
+import { REGISTERED_MIGRATIONS } from './registry.js';
+import { runRegisteredMigrations } from './runner.js';
+
+const tmp = useTempDir();
+
+function seedFile(name: string, content: unknown): string {
+  const path = tmp.path(name);
+  writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content), 'utf8');
+  return path;
+}
+
+/** A fresh database whose two map migrations read the given seed path. */
+function migratedWithSeed(name: string, seedPath: string): DbConnection {
+  const db = tmp.open(name, { migrate: false });
+  runRegisteredMigrations(
+    db,
+    REGISTERED_MIGRATIONS.map((m) =>
+      m.id === '008_locale_storefront_map'
+        ? { id: m.id, run: (c: DbConnection) => run008LocaleStorefrontMap(c, seedPath) }
+        : m.id === '014_expand_locale_storefront_map'
+          ? { id: m.id, run: (c: DbConnection) => run014ExpandLocaleStorefrontMap(c, seedPath) }
+          : m,
+    ),
+  );
+  return db;
+}
+
+function mapRows(db: DbConnection): unknown[] {
+  return db.prepare('SELECT language_code, storefront_code, source, source_date FROM locale_storefront_map ORDER BY language_code, storefront_code').all();
+}
+
+describe('locale-storefront map seeding', () => {
+  it('stores upper-case storefronts, the language tag as written and today as the default date', () => {
+    const seed = seedFile('seed.json', {
+      entries: [
+        { languageCode: 'en-GB', storefronts: ['gb', 'IE'], sourceDate: '2025-06-01' },
+        { languageCode: 'pt-br', storefronts: ['Br'] },
+      ],
+    });
+    const db = migratedWithSeed('seeded.db', seed);
+    const today = new Date().toISOString().slice(0, 10);
+    expect(mapRows(db)).toEqual([
+      { language_code: 'en-GB', storefront_code: 'GB', source: 'apple_catalog', source_date: '2025-06-01' },
+      { language_code: 'en-GB', storefront_code: 'IE', source: 'apple_catalog', source_date: '2025-06-01' },
+      { language_code: 'pt-br', storefront_code: 'BR', source: 'apple_catalog', source_date: today },
+    ]);
+  });
+
+  it('seeding again adds no rows; only 014 gives a pair its catalogue source back; unlisted pairs stay', () => {
+    const first = seedFile('v1.json', { entries: [{ languageCode: 'de-DE', storefronts: ['DE', 'AT'], sourceDate: '2025-01-01' }] });
+    const db = migratedWithSeed('again.db', first);
+    db.exec("UPDATE locale_storefront_map SET source = 'manual' WHERE storefront_code = 'AT'");
+    db.exec("INSERT INTO locale_storefront_map VALUES ('fr-FR', 'FR', 'manual', NULL)");
+    const second = seedFile('v2.json', { entries: [{ languageCode: 'de-DE', storefronts: ['de', 'at', 'ch'], sourceDate: '2025-02-02' }] });
+
+    run008LocaleStorefrontMap(db, second);
+    expect(mapRows(db)).toEqual([
+      { language_code: 'de-DE', storefront_code: 'AT', source: 'manual', source_date: '2025-02-02' },
+      { language_code: 'de-DE', storefront_code: 'CH', source: 'apple_catalog', source_date: '2025-02-02' },
+      { language_code: 'de-DE', storefront_code: 'DE', source: 'apple_catalog', source_date: '2025-02-02' },
+      { language_code: 'fr-FR', storefront_code: 'FR', source: 'manual', source_date: null },
+    ]);
+    run014ExpandLocaleStorefrontMap(db, second);
+    run014ExpandLocaleStorefrontMap(db, second);
+    expect(mapRows(db)).toEqual([
+      { language_code: 'de-DE', storefront_code: 'AT', source: 'apple_catalog', source_date: '2025-02-02' },
+      { language_code: 'de-DE', storefront_code: 'CH', source: 'apple_catalog', source_date: '2025-02-02' },
+      { language_code: 'de-DE', storefront_code: 'DE', source: 'apple_catalog', source_date: '2025-02-02' },
+      { language_code: 'fr-FR', storefront_code: 'FR', source: 'manual', source_date: null },
+    ]);
+  });
+
+  it.each([
+    ['missing', null],
+    ['unparsable', '{"entries": ['],
+    ['not an object', '42'],
+    ['without entries', '{}'],
+    ['with entries that are not a list', '{"entries": {"languageCode": "en-US"}}'],
+  ])('a %s seed fails neither migration and leaves the map empty', (label, content) => {
+    const path = content === null ? tmp.path('absent.json') : seedFile(`${label}.json`, content);
+    const db = migratedWithSeed(`${label}.db`, path);
+    const ledger = (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id);
+    expect(ledger).toEqual(expect.arrayContaining(['008_locale_storefront_map', '014_expand_locale_storefront_map']));
+    expect(mapRows(db)).toEqual([]);
+  });
+
+  it('passes over entries without a language code or storefront list and storefronts that are not text', () => {
+    const seed = seedFile('partial.json', {
+      entries: [
+        { storefronts: ['US'] },
+        { languageCode: 'en-US' },
+        { languageCode: 'en-US', storefronts: 'US' },
+        'en-US',
+        { languageCode: 'en-US', storefronts: [7, null, '', 'us'], sourceDate: 20250101 },
+      ],
+    });
+    const db = migratedWithSeed('partial.db', seed);
+    expect(mapRows(db)).toEqual([
+      { language_code: 'en-US', storefront_code: 'US', source: 'apple_catalog', source_date: new Date().toISOString().slice(0, 10) },
+    ]);
+  });
+});
