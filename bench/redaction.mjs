@@ -1,5 +1,6 @@
 // Times the redaction filters on large texts: ordinary log text and runs that are costly for naive patterns.
 // Run after a build: node bench/redaction.mjs
+import { performance } from 'node:perf_hooks';
 import { redactFreeText, redactText } from '@quillmap/platform';
 
 const MiB = 1024 * 1024;
