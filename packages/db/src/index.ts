@@ -4,3 +4,7 @@ export { MIGRATION_SQL } from './schema.js';
 export * from './settings/registry.js';
 export * from './repositories/settings.js';
 export * from './backup.js';
+export * from './repositories/project.js';
+export * from './repositories/apps.js';
+export * from './repositories/projectMarkets.js';
+export * from './repositories/jobs.js';
