@@ -1,3 +1,18 @@
 export { openDatabase, isDatabaseBusyError, BUSY_TIMEOUT_MS, type DbConnection, type OpenDatabaseOptions } from './database.js';
 export * from './migrate.js';
 export { MIGRATION_SQL } from './schema.js';
+export { observationId, metricsId, collectionRunItemId } from './composite-ids.js';
+export {
+  createCollectionRun,
+  finishCollectionRun,
+  upsertCollectionRunItem,
+  listRecentCollectionRuns,
+  getActiveCollectionRun,
+  DEFAULT_RECENT_COLLECTION_RUNS,
+  type CollectionRun,
+  type CreateCollectionRunInput,
+  type FinishCollectionRunInput,
+  type CollectionRunItemInput,
+} from './repositories/collection.js';
+export { isCollectionDegraded, LOW_COVERAGE_PERCENT, STALE_COLLECTION_MS } from './collection-health.js';
+export { LOCALE_STOREFRONT_SEED_PATH, readLocaleStorefrontSeed, type LocaleStorefrontSeedEntry } from './migrations/locale-storefront-seed.js';
