@@ -1,1 +1,9 @@
-export {};
+export * from './storefronts.js';
+export * from './scores.js';
+export * from './rank-states.js';
+export * from './metrics.js';
+export * from './trends.js';
+export * from './coverage.js';
+export * from './export-cells.js';
+export * from './opportunity.js';
+export * from './verdict.js';
