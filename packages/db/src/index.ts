@@ -19,3 +19,23 @@ export { LOCALE_STOREFRONT_SEED_PATH, readLocaleStorefrontSeed, type LocaleStore
 export * from './settings/registry.js';
 export * from './repositories/settings.js';
 export * from './backup.js';
+export {
+  upsertRankObservation,
+  getLatestRankObservation,
+  listRankObservationsInRange,
+  listRankObservationsInRangeForSubject,
+  type StoredRankState,
+  type ObservationSubjectType,
+  type RankObservationInput,
+  type RankObservationRead,
+  type LatestRankObservationQuery,
+  type RankObservationRangeQuery,
+  type RankObservationSubjectRangeQuery,
+} from './repositories/rank-observations.js';
+export {
+  upsertKeywordMetricsDaily,
+  getKeywordMetricsDaily,
+  type PopularitySource,
+  type KeywordMetricsDailyInput,
+  type KeywordMetricsDailyRead,
+} from './repositories/keyword-metrics-daily.js';
