@@ -15,7 +15,6 @@ export {
   type CollectionRunItemInput,
 } from './repositories/collection.js';
 export { isCollectionDegraded, LOW_COVERAGE_PERCENT, STALE_COLLECTION_MS } from './collection-health.js';
-export { LOCALE_STOREFRONT_SEED_PATH, readLocaleStorefrontSeed, type LocaleStorefrontSeedEntry } from './migrations/locale-storefront-seed.js';
 export * from './settings/registry.js';
 export * from './repositories/settings.js';
 export * from './backup.js';
