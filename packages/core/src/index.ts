@@ -7,3 +7,28 @@ export * from './coverage.js';
 export * from './export-cells.js';
 export * from './opportunity.js';
 export * from './verdict.js';
+export * from './preflight/index.js';
+export {
+  applyAutoFix,
+  applyAutoFixes,
+  normalizeKeywordCommas,
+  removeDuplicateTokens,
+  removeSpacesAfterCommas,
+  trimToLimit,
+} from './preflight/auto-fix.js';
+export { scoreListingReach, type ListingReachScore, type ReachMetric } from './listing-reach.js';
+export { packKeywordsField, type PackKeywordsOptions } from './keyword-packing.js';
+export {
+  FIELD_UTILIZATION_LIMITS,
+  computeFieldUtilization,
+  type FieldUtilization,
+  type UtilizationField,
+} from './field-utilization.js';
+export * from './background-schedule.js';
+export * from './publish-diff.js';
+export * from './competitor-suggestions.js';
+export * from './gap-candidates.js';
+export * from './competitor-comparison.js';
+export * from './locales.js';
+export * from './app-store-localizations.js';
+export * from './keyword-advice.js';

@@ -55,7 +55,9 @@ describe('hasFreeSpaceForMigration', () => {
 
   it('probes the space available to the user on the volume, also for a path not yet created', () => {
     const stats = statfsSync(tmp.dir());
-    expect(volumeFreeBytes(join(tmp.dir(), 'later', 'quillmap.db'))).toBe(stats.bavail * stats.bsize);
+    const probed = volumeFreeBytes(join(tmp.dir(), 'later', 'quillmap.db'));
+    // Other writers on the volume move the figure between the two readings.
+    expect(Math.abs(probed - stats.bavail * stats.bsize)).toBeLessThan(256 * 1024 * 1024);
   });
 });
 

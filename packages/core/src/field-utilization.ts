@@ -1,0 +1,23 @@
+export const FIELD_UTILIZATION_LIMITS = Object.freeze({ name: 30, subtitle: 30, keywords: 100 });
+
+export type UtilizationField = keyof typeof FIELD_UTILIZATION_LIMITS;
+
+export interface FieldUtilization {
+  field: UtilizationField;
+  /** UTF-16 code units, as the page's panes show it. */
+  length: number;
+  limit: number;
+  /** length / limit, at most 1. */
+  utilization: number;
+}
+
+const ORDER: readonly UtilizationField[] = ['name', 'subtitle', 'keywords'];
+
+/** The indexed search fields with their limits, in the order name, subtitle, keywords. */
+export function computeFieldUtilization(texts: Partial<Record<UtilizationField, string>>): FieldUtilization[] {
+  return ORDER.map((field) => {
+    const length = (texts[field] ?? '').length;
+    const limit = FIELD_UTILIZATION_LIMITS[field];
+    return { field, length, limit, utilization: Math.min(1, length / limit) };
+  });
+}
