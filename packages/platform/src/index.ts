@@ -1,1 +1,3 @@
 export {};
+export * from './secrets/errors.js';
+export * from './secrets/refs.js';
