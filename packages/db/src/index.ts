@@ -4,3 +4,5 @@ export { MIGRATION_SQL } from './schema.js';
 export * from './settings/registry.js';
 export * from './repositories/settings.js';
 export * from './backup.js';
+export * from './repositories/ai-generations.js';
+export * from './repositories/agent.js';
