@@ -6,3 +6,4 @@ export * from './repositories/settings.js';
 export * from './backup.js';
 export * from './repositories/ai-generations.js';
 export * from './repositories/agent.js';
+export * from './repositories/ascConnections.js';
