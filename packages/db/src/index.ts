@@ -7,3 +7,5 @@ export * from './backup.js';
 export * from './repositories/ai-generations.js';
 export * from './repositories/agent.js';
 export * from './repositories/ascConnections.js';
+export * from './repositories/support-outbox.js';
+export * from './repositories/apple-popularity.js';
