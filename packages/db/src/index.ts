@@ -42,3 +42,8 @@ export {
   type KeywordMetricsDailyInput,
   type KeywordMetricsDailyRead,
 } from './repositories/keyword-metrics-daily.js';
+export * from './repositories/ai-generations.js';
+export * from './repositories/agent.js';
+export * from './repositories/ascConnections.js';
+export * from './repositories/support-outbox.js';
+export * from './repositories/apple-popularity.js';
