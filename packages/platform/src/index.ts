@@ -20,3 +20,6 @@ export {
   type LogFields,
   type CreateLoggerOptions,
 } from './logger.js';
+export {};
+export * from './secrets/errors.js';
+export * from './secrets/refs.js';
