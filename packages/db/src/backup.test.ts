@@ -55,7 +55,9 @@ describe('hasFreeSpaceForMigration', () => {
 
   it('probes the space available to the user on the volume, also for a path not yet created', () => {
     const stats = statfsSync(tmp.dir());
-    expect(volumeFreeBytes(join(tmp.dir(), 'later', 'quillmap.db'))).toBe(stats.bavail * stats.bsize);
+    // Other test files write to the same volume meanwhile, so the two reads may differ by a little.
+    const probed = volumeFreeBytes(join(tmp.dir(), 'later', 'quillmap.db'));
+    expect(Math.abs(probed - stats.bavail * stats.bsize)).toBeLessThan(64 * 1024 * 1024);
   });
 });
 
