@@ -42,3 +42,15 @@ export {
   type BackgroundRegistration,
   type ParseResult,
 } from './host-protocol.js';
+export {
+  ParentPortHostBridge,
+  createPortAdapter,
+  rpcError,
+  DEFAULT_HOST_RPC_TIMEOUT_MS,
+  SECRETS_HOST_RPC_TIMEOUT_MS,
+  SECRETS_TIMEOUT_MESSAGE,
+  type HostRpcError,
+  type HostBridgeOptions,
+  type RpcResultInput,
+  type SecretStorePort,
+} from './host-bridge.js';
