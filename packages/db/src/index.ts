@@ -1,6 +1,49 @@
 export { openDatabase, isDatabaseBusyError, BUSY_TIMEOUT_MS, type DbConnection, type OpenDatabaseOptions } from './database.js';
 export * from './migrate.js';
 export { MIGRATION_SQL } from './schema.js';
+export { observationId, metricsId, collectionRunItemId } from './composite-ids.js';
+export {
+  createCollectionRun,
+  finishCollectionRun,
+  upsertCollectionRunItem,
+  listRecentCollectionRuns,
+  getActiveCollectionRun,
+  DEFAULT_RECENT_COLLECTION_RUNS,
+  type CollectionRun,
+  type CreateCollectionRunInput,
+  type FinishCollectionRunInput,
+  type CollectionRunItemInput,
+} from './repositories/collection.js';
+export { isCollectionDegraded, LOW_COVERAGE_PERCENT, STALE_COLLECTION_MS } from './collection-health.js';
 export * from './settings/registry.js';
 export * from './repositories/settings.js';
 export * from './backup.js';
+export * from './repositories/project.js';
+export * from './repositories/apps.js';
+export * from './repositories/projectMarkets.js';
+export * from './repositories/jobs.js';
+export {
+  upsertRankObservation,
+  getLatestRankObservation,
+  listRankObservationsInRange,
+  listRankObservationsInRangeForSubject,
+  type StoredRankState,
+  type ObservationSubjectType,
+  type RankObservationInput,
+  type RankObservationRead,
+  type LatestRankObservationQuery,
+  type RankObservationRangeQuery,
+  type RankObservationSubjectRangeQuery,
+} from './repositories/rank-observations.js';
+export {
+  upsertKeywordMetricsDaily,
+  getKeywordMetricsDaily,
+  type PopularitySource,
+  type KeywordMetricsDailyInput,
+  type KeywordMetricsDailyRead,
+} from './repositories/keyword-metrics-daily.js';
+export * from './repositories/ai-generations.js';
+export * from './repositories/agent.js';
+export * from './repositories/ascConnections.js';
+export * from './repositories/support-outbox.js';
+export * from './repositories/apple-popularity.js';

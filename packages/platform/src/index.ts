@@ -54,3 +54,5 @@ export {
   type RpcResultInput,
   type SecretStorePort,
 } from './host-bridge.js';
+export * from './secrets/errors.js';
+export * from './secrets/refs.js';

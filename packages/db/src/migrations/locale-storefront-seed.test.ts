@@ -1,9 +1,11 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { isStorefrontCode } from '@quillmap/core';
 import { describe, expect, it } from 'vitest';
 import type { DbConnection } from '../database.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { run008LocaleStorefrontMap } from './008_locale_storefront_map.js';
 import { run014ExpandLocaleStorefrontMap } from './014_expand_locale_storefront_map.js';
+import { LOCALE_STOREFRONT_SEED_PATH } from './locale-storefront-seed.js';
 import { REGISTERED_MIGRATIONS } from './registry.js';
 import { runRegisteredMigrations } from './runner.js';
 
@@ -104,5 +106,16 @@ describe('locale-storefront map seeding', () => {
     expect(mapRows(db)).toEqual([
       { language_code: 'en-US', storefront_code: 'US', source: 'apple_catalog', source_date: new Date().toISOString().slice(0, 10) },
     ]);
+  });
+
+  it('a fresh database takes every pair of the shipped catalogue, storefronts upper case', () => {
+    const shipped = JSON.parse(readFileSync(LOCALE_STOREFRONT_SEED_PATH, 'utf8')) as { entries: { languageCode: string; storefronts: string[] }[] };
+    const pairs = shipped.entries.flatMap((e) => e.storefronts.map((s) => `${e.languageCode}/${s}`));
+    expect(pairs.every((p) => isStorefrontCode(p.split('/')[1]!))).toBe(true);
+    const db = tmp.open('shipped.db');
+    const rows = db.prepare('SELECT language_code, storefront_code, source FROM locale_storefront_map').all() as { language_code: string; storefront_code: string; source: string }[];
+    expect(rows.map((r) => `${r.language_code}/${r.storefront_code}`).sort()).toEqual([...pairs].sort());
+    expect(rows.every((r) => r.source === 'apple_catalog')).toBe(true);
+    expect(pairs).toEqual(expect.arrayContaining(['en-US/US', 'en-GB/GB', 'en-GB/KE', 'de-DE/AT', 'fr-CA/CA', 'zh-Hant/TW']));
   });
 });

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import type { DbConnection } from '../database.js';
+import { useTempDir } from '../test-support/temp-db.js';
+import { upsertApplePopularityBatch, type ApplePopularityRow } from './apple-popularity.js';
+
+const tmp = useTempDir();
+
+function openWithProject(): DbConnection {
+  const db = tmp.open();
+  db.exec("INSERT INTO projects (id, name, created_at) VALUES ('p1', 'One', 1)");
+  return db;
+}
+
+function row(overrides: Partial<ApplePopularityRow> = {}): ApplePopularityRow {
+  return {
+    projectId: 'p1',
+    termNormalized: 'photo editor',
+    storefrontCode: 'US',
+    genreId: 6008,
+    popularity: 40,
+    matchMethod: 'exact_normalized',
+    weekStart: '2025-01-06',
+    capturedAtMs: 100,
+    ...overrides,
+  };
+}
+
+function stored(db: DbConnection): unknown[] {
+  return db.prepare('SELECT * FROM apple_popularity ORDER BY id').all();
+}
+
+describe('Apple popularity', () => {
+  it('keeps one row per project, storefront, term and week: first genre, last popularity, method and capture time', () => {
+    const db = openWithProject();
+    upsertApplePopularityBatch(db, [row({ storefrontCode: 'us' })]);
+    upsertApplePopularityBatch(db, [row({ storefrontCode: 'US', genreId: 6017, popularity: 55.5, matchMethod: 'fuzzy', capturedAtMs: 200 })]);
+    expect(stored(db)).toEqual([
+      {
+        id: 'p1:US:photo editor:2025-01-06',
+        project_id: 'p1',
+        term_normalized: 'photo editor',
+        storefront_code: 'US',
+        genre_id: 6008,
+        popularity: 55.5,
+        match_method: 'fuzzy',
+        week_start: '2025-01-06',
+        captured_at: 200,
+      },
+    ]);
+  });
+
+  it('writes another week, storefront or term as its own row, and nothing for an empty batch', () => {
+    const db = openWithProject();
+    upsertApplePopularityBatch(db, []);
+    expect(stored(db)).toEqual([]);
+    upsertApplePopularityBatch(db, [row(), row({ weekStart: '2025-01-13' }), row({ storefrontCode: 'gb' }), row({ termNormalized: 'collage' })]);
+    expect((stored(db) as { id: string }[]).map((r) => r.id)).toEqual([
+      'p1:GB:photo editor:2025-01-06',
+      'p1:US:collage:2025-01-06',
+      'p1:US:photo editor:2025-01-06',
+      'p1:US:photo editor:2025-01-13',
+    ]);
+  });
+
+  it('keeps the rows before a failing one', () => {
+    const db = openWithProject();
+    expect(() => upsertApplePopularityBatch(db, [row(), row({ projectId: 'nope' }), row({ termNormalized: 'later' })])).toThrow(/FOREIGN KEY/);
+    expect((stored(db) as { id: string }[]).map((r) => r.id)).toEqual(['p1:US:photo editor:2025-01-06']);
+  });
+});

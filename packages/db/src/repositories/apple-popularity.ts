@@ -1,0 +1,41 @@
+import type { DbConnection } from '../database.js';
+
+export interface ApplePopularityRow {
+  projectId: string;
+  termNormalized: string;
+  storefrontCode: string;
+  genreId: number | null;
+  popularity: number;
+  matchMethod: string;
+  weekStart: string;
+  capturedAtMs: number;
+}
+
+/** One row per project, storefront, term and week. */
+export function applePopularityId(projectId: string, storefrontCode: string, termNormalized: string, weekStart: string): string {
+  return [projectId, storefrontCode.toUpperCase(), termNormalized, weekStart].join(':');
+}
+
+/** No transaction: each row is its own statement, so a failure part-way keeps the rows before it. */
+export function upsertApplePopularityBatch(db: DbConnection, rows: readonly ApplePopularityRow[]): void {
+  if (rows.length === 0) return;
+  const upsert = db.prepare(
+    `INSERT INTO apple_popularity (id, project_id, term_normalized, storefront_code, genre_id, popularity, match_method, week_start, captured_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET popularity = excluded.popularity, match_method = excluded.match_method, captured_at = excluded.captured_at`,
+  );
+  for (const row of rows) {
+    const storefront = row.storefrontCode.toUpperCase();
+    upsert.run(
+      applePopularityId(row.projectId, storefront, row.termNormalized, row.weekStart),
+      row.projectId,
+      row.termNormalized,
+      storefront,
+      row.genreId,
+      row.popularity,
+      row.matchMethod,
+      row.weekStart,
+      row.capturedAtMs,
+    );
+  }
+}

@@ -1,0 +1,142 @@
+import { randomUUID } from 'node:crypto';
+import { collectionRunItemId } from '../composite-ids.js';
+import type { DbConnection } from '../database.js';
+
+export interface CollectionRun {
+  id: string;
+  projectId: string;
+  trigger: string;
+  status: string;
+  startedAt: number;
+  endedAt: number | null;
+  pairsScheduled: number;
+  pairsCollected: number;
+  pairsNotInResults: number;
+  pairsFailed: number;
+  coveragePercent: number | null;
+}
+
+export interface CreateCollectionRunInput {
+  projectId: string;
+  trigger: string;
+  pairsScheduled: number;
+}
+
+export interface FinishCollectionRunInput {
+  pairsCollected: number;
+  pairsNotInResults: number;
+  pairsFailed: number;
+  coveragePercent: number | null;
+  status: string;
+}
+
+export interface CollectionRunItemInput {
+  runId: string;
+  keywordId: string;
+  storefrontCode: string;
+  status: string;
+  retryCount?: number;
+  failureReason?: string | null;
+  storefrontPaused?: boolean;
+}
+
+export const DEFAULT_RECENT_COLLECTION_RUNS = 14;
+
+interface RunRow {
+  id: string;
+  project_id: string;
+  trigger: string;
+  status: string;
+  started_at: number;
+  ended_at: number | null;
+  pairs_scheduled: number;
+  pairs_collected: number;
+  pairs_not_in_results: number;
+  pairs_failed: number;
+  coverage_percent: number | null;
+}
+
+function toRun(row: RunRow): CollectionRun {
+  return {
+    id: row.id,
+    projectId: row.project_id,
+    trigger: row.trigger,
+    status: row.status,
+    startedAt: row.started_at,
+    endedAt: row.ended_at,
+    pairsScheduled: row.pairs_scheduled,
+    pairsCollected: row.pairs_collected,
+    pairsNotInResults: row.pairs_not_in_results,
+    pairsFailed: row.pairs_failed,
+    coveragePercent: row.coverage_percent,
+  };
+}
+
+// Runs started in the same millisecond keep their insertion order.
+const NEWEST_FIRST = 'ORDER BY started_at DESC, rowid DESC';
+
+export function createCollectionRun(db: DbConnection, input: CreateCollectionRunInput): CollectionRun {
+  const run: CollectionRun = {
+    id: randomUUID(),
+    projectId: input.projectId,
+    trigger: input.trigger,
+    status: 'running',
+    startedAt: Date.now(),
+    endedAt: null,
+    pairsScheduled: input.pairsScheduled,
+    pairsCollected: 0,
+    pairsNotInResults: 0,
+    pairsFailed: 0,
+    coveragePercent: null,
+  };
+  db.prepare(
+    `INSERT INTO collection_runs (id, project_id, trigger, status, started_at, ended_at, pairs_scheduled,
+       pairs_collected, pairs_not_in_results, pairs_failed, coverage_percent)
+     VALUES (?, ?, ?, ?, ?, NULL, ?, 0, 0, 0, NULL)`,
+  ).run(run.id, run.projectId, run.trigger, run.status, run.startedAt, run.pairsScheduled);
+  return run;
+}
+
+/** An unknown run id changes nothing. */
+export function finishCollectionRun(db: DbConnection, runId: string, input: FinishCollectionRunInput): void {
+  db.prepare(
+    `UPDATE collection_runs
+        SET ended_at = ?, pairs_collected = ?, pairs_not_in_results = ?, pairs_failed = ?, coverage_percent = ?, status = ?
+      WHERE id = ?`,
+  ).run(Date.now(), input.pairsCollected, input.pairsNotInResults, input.pairsFailed, input.coveragePercent, input.status, runId);
+}
+
+/** A pair's last write wins, defaults included. */
+export function upsertCollectionRunItem(db: DbConnection, item: CollectionRunItemInput): void {
+  const storefront = item.storefrontCode.toUpperCase();
+  db.prepare(
+    `INSERT INTO collection_run_items (id, run_id, keyword_id, storefront_code, status, retry_count, failure_reason, storefront_paused)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET
+       status = excluded.status,
+       retry_count = excluded.retry_count,
+       failure_reason = excluded.failure_reason,
+       storefront_paused = excluded.storefront_paused`,
+  ).run(
+    collectionRunItemId(item.runId, item.keywordId, storefront),
+    item.runId,
+    item.keywordId,
+    storefront,
+    item.status,
+    item.retryCount ?? 0,
+    item.failureReason ?? null,
+    item.storefrontPaused === true ? 1 : 0,
+  );
+}
+
+export function listRecentCollectionRuns(db: DbConnection, projectId: string, limit: number = DEFAULT_RECENT_COLLECTION_RUNS): CollectionRun[] {
+  const rows = db.prepare(`SELECT * FROM collection_runs WHERE project_id = ? ${NEWEST_FIRST} LIMIT ?`).all(projectId, limit) as RunRow[];
+  return rows.map(toRun);
+}
+
+export function getActiveCollectionRun(db: DbConnection, projectId: string): CollectionRun | null {
+  const row = db.prepare(`SELECT * FROM collection_runs WHERE project_id = ? AND status = 'running' ${NEWEST_FIRST} LIMIT 1`).get(projectId) as
+    | RunRow
+    | undefined;
+  return row ? toRun(row) : null;
+}
