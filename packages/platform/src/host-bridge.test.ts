@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
-import { createPortAdapter, ParentPortHostBridge, SECRETS_TIMEOUT_MESSAGE } from './host-bridge.js';
+import { createPortAdapter, ParentPortHostBridge } from './host-bridge.js';
 import type { RpcMessage } from './host-protocol.js';
 
 function bridge(options?: ConstructorParameters<typeof ParentPortHostBridge>[1]) {
@@ -44,7 +44,11 @@ describe('ParentPortHostBridge', () => {
 
   it.each([
     ['updates.check', 5000, 'HOST_UNAVAILABLE'],
-    ['secrets.get', 120_000, SECRETS_TIMEOUT_MESSAGE],
+    [
+      'secrets.get',
+      120_000,
+      'Waiting for Keychain timed out. If macOS asked for Keychain access, click Allow (or Always Allow), then try again.',
+    ],
   ] as const)('times out %s after %i ms and then ignores the late result', async (method, ms, message) => {
     const { host } = bridge();
     let settled = false;

@@ -1,11 +1,9 @@
 import type { RpcMessage, RpcMethod } from './host-protocol.js';
+import { SECRET_STORE_MESSAGES } from './secrets/errors.js';
 
 export const DEFAULT_HOST_RPC_TIMEOUT_MS = 5000;
 /** Secret calls may wait on a keychain prompt that the user has to answer. */
 export const SECRETS_HOST_RPC_TIMEOUT_MS = 120_000;
-
-export const SECRETS_TIMEOUT_MESSAGE =
-  'Waiting for Keychain timed out. If macOS asked for Keychain access, click Allow (or Always Allow), then try again.';
 
 /** A failed host call: the host's code and message, or HOST_UNAVAILABLE when no answer came in time. */
 export interface HostRpcError extends Error {
@@ -74,7 +72,7 @@ export class ParentPortHostBridge {
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(rpcError('HOST_UNAVAILABLE', secret ? SECRETS_TIMEOUT_MESSAGE : 'HOST_UNAVAILABLE'));
+        reject(rpcError('HOST_UNAVAILABLE', secret ? SECRET_STORE_MESSAGES.hostTimedOut : 'HOST_UNAVAILABLE'));
       }, secret ? this.secretsTimeoutMs : this.timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       try {

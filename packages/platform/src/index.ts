@@ -48,7 +48,6 @@ export {
   rpcError,
   DEFAULT_HOST_RPC_TIMEOUT_MS,
   SECRETS_HOST_RPC_TIMEOUT_MS,
-  SECRETS_TIMEOUT_MESSAGE,
   type HostRpcError,
   type HostBridgeOptions,
   type RpcResultInput,
@@ -56,3 +55,38 @@ export {
 } from './host-bridge.js';
 export * from './secrets/errors.js';
 export * from './secrets/refs.js';
+export {
+  configureSecretStore,
+  getSecretStore,
+  getSecret,
+  setSecret,
+  deleteSecret,
+  type SecretStore,
+} from './secrets/store.js';
+export {
+  RemoteSecretStore,
+  mapPortError,
+  SECRETS_RPC_TIMEOUT_MS,
+  type RemoteSecretStoreOptions,
+} from './secrets/remote-store.js';
+export {
+  KeychainSecretStore,
+  createKeychainSecretStore,
+  parseRefs,
+  mapKeyringError,
+  KEYCHAIN_SERVICE,
+  REFS_INDEX,
+  type KeychainSecretStoreOptions,
+} from './secrets/keychain-store.js';
+export {
+  nativeKeyringAdapter,
+  createMemoryKeyringAdapter,
+  translateKeyringError,
+  type KeyringAdapter,
+} from './secrets/keyring-adapters.js';
+export {
+  handleEngineRpc,
+  type EngineRpcContext,
+  type EngineRpcAnswer,
+  type HostProcedure,
+} from './host-rpc.js';
