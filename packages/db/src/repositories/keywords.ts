@@ -150,9 +150,12 @@ export function listKeywordSummaries(db: DbConnection, projectId: string, includ
   if (day !== null && markets.length > 0) {
     const rows = db
       .prepare(
-        `SELECT subject_id, storefront_code, rank, volume, difficulty FROM metric_snapshots
-          WHERE subject_type = 'primary' AND captured_on = ?
-            AND subject_id IN (SELECT id FROM keywords WHERE project_id = ?)`,
+        // One key lookup per keyword and market: the table has no index but its key.
+        `SELECT k.id AS subject_id, m.storefront_code, ms.rank, ms.volume, ms.difficulty
+           FROM keywords k
+           JOIN project_markets m ON m.project_id = k.project_id
+           JOIN metric_snapshots ms ON ms.id = 'primary:' || k.id || ':' || upper(m.storefront_code) || ':' || ?
+          WHERE k.project_id = ?`,
       )
       .all(day, projectId) as {
       subject_id: string;

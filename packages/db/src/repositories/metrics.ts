@@ -91,8 +91,8 @@ export function getBoardMetricsForStorefront(
     .prepare(
       `SELECT k.id, k.canonical_phrase, ms.rank, ms.volume, ms.difficulty, ms.captured_on, ms.apps_in_ranking
          FROM keywords k
-         LEFT JOIN metric_snapshots ms
-           ON ms.subject_type = 'primary' AND ms.subject_id = k.id AND ms.storefront_code = ? AND ms.captured_on = ?
+         -- By the snapshot's key: the table has no other index, and the key is built from exactly these values.
+         LEFT JOIN metric_snapshots ms ON ms.id = 'primary:' || k.id || ':' || ? || ':' || ?
         WHERE k.project_id = ?
         ORDER BY k.created_at ASC, k.rowid ASC`,
     )
