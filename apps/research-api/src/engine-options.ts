@@ -1,6 +1,5 @@
-import { PACKAGED_BUILD } from '@quillmap/platform';
+import { PACKAGED_BUILD, type ParentPortHostBridge } from '@quillmap/platform';
 import { z } from 'zod';
-import type { HostRpcClient } from './host/host-rpc-client.js';
 
 export type EngineAuth = { mode: 'token'; token: string } | { mode: 'dev-no-auth' };
 
@@ -26,7 +25,8 @@ export interface EngineOptions {
   packaged: boolean;
   allowedOrigins: string[];
   boundPort?: number;
-  host: HostRpcClient;
+  /** The desktop host's RPC client. */
+  host: ParentPortHostBridge;
   paths: EnginePaths;
   appInfo: EngineAppInfo;
   onBackgroundRunChanged?: (run: Record<string, unknown>) => void;

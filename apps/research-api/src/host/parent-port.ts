@@ -1,6 +1,7 @@
 /** The engine's message channel to the desktop host; a shell other than Node's IPC can supply its own. */
 export interface ParentPort {
-  post(message: unknown): void;
+  /** Sends one message; `done` is called once it has been handed over (or could not be). */
+  post(message: unknown, done?: () => void): void;
   onMessage(listener: (value: unknown) => void): void;
   /** Called once when the channel to the parent is gone (the parent quit or crashed). */
   onClose(listener: () => void): void;
@@ -10,15 +11,20 @@ export interface ParentPort {
 export function nodeIpcParentPort(proc: NodeJS.Process = process): ParentPort | null {
   if (typeof proc.send !== 'function' || !proc.connected) return null;
   return {
-    post(message) {
-      if (!proc.connected || typeof proc.send !== 'function') return;
+    post(message, done) {
+      if (!proc.connected || typeof proc.send !== 'function') {
+        done?.();
+        return;
+      }
       try {
         proc.send(message, undefined, undefined, (error: Error | null) => {
           if (error) console.warn('Message to the desktop host was not delivered:', error.message);
+          done?.();
         });
       } catch (error) {
         // The channel closed between the check and the send.
         console.warn('Message to the desktop host was not delivered:', error instanceof Error ? error.message : String(error));
+        done?.();
       }
     },
     onMessage(listener) {

@@ -1,16 +1,8 @@
 import { Hono } from 'hono';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rpcError, SecretStoreError } from '@quillmap/platform';
 import { z } from 'zod';
 import { errorHandler, RouteValidationError } from './error-handler.js';
-
-class SecretStoreError extends Error {
-  readonly code: string;
-  constructor(code: string, message?: string) {
-    super(message ?? code);
-    this.name = 'SecretStoreError';
-    this.code = code;
-  }
-}
 
 function failingApp(failure: () => unknown): Hono {
   const app = new Hono();
@@ -61,7 +53,7 @@ describe('errorHandler', () => {
     ['HOST_UNAVAILABLE', `Waiting for Keychain timed out. ${KEYCHAIN_HINT}`],
   ])('answers the keychain failure %s with 503, its own message or the default one', async (code, fallback) => {
     expect(await answer(() => new SecretStoreError(code, 'Store said no.'))).toEqual({ status: 503, body: { error: 'Store said no.', code } });
-    expect(await answer(() => new SecretStoreError(code, ''))).toEqual({ status: 503, body: { error: fallback, code } });
+    expect(await answer(() => new SecretStoreError(code))).toEqual({ status: 503, body: { error: fallback, code } });
   });
 
   it.each([
@@ -74,7 +66,7 @@ describe('errorHandler', () => {
   it.each([
     ['a secret value refused before any host call', () => new SecretStoreError('VALUE_TOO_LARGE', 'Secret value empty or too large.')],
     ['an invalid secret reference', () => new SecretStoreError('INVALID_REF', 'Invalid secret reference.')],
-    ['a failed host call', () => Object.assign(new Error('HOST_UNAVAILABLE'), { code: 'HOST_UNAVAILABLE' })],
+    ['a host call that timed out', () => rpcError('HOST_UNAVAILABLE', 'HOST_UNAVAILABLE')],
     ['an unexpected failure', () => new Error('token sk-live-abc leaked in /Users/me/secret')],
   ])('hides %s behind a 500 and leaves the cause in the log', async (_name, failure) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -67,8 +67,12 @@ export function errorHandler(failure: unknown, c: Context): Response {
   }
   const secretCode = secretStoreCode(failure);
   if (secretCode) {
+    // A store error built without a message carries its code as the message: the user gets the real text.
     const message = (failure as Error).message;
-    const body: ApiErrorBody = { error: message === '' ? SECRET_STORE_ANSWERS[secretCode]! : message, code: secretCode };
+    const body: ApiErrorBody = {
+      error: message === '' || message === secretCode ? SECRET_STORE_ANSWERS[secretCode]! : message,
+      code: secretCode,
+    };
     return c.json(body, 503);
   }
   if (isBusy(failure)) {
