@@ -118,7 +118,8 @@ describe('engine start-up', () => {
 describe('request pipeline over HTTP', () => {
   it('answers /health without a token, with any Host and with a foreign Origin', async () => {
     const { port } = await harness.startReady(harness.folder());
-    for (const headers of [{}, { host: 'evil.example:80' }, { origin: 'https://evil.example' }]) {
+    const variants: Record<string, string>[] = [{}, { host: 'evil.example:80' }, { origin: 'https://evil.example' }];
+    for (const headers of variants) {
       const res = await engineRequest(port, '/health', { headers });
       expect({ status: res.status, body: res.json() }).toEqual({ status: 200, body: { ok: true } });
     }
