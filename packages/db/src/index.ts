@@ -47,3 +47,6 @@ export * from './repositories/agent.js';
 export * from './repositories/ascConnections.js';
 export * from './repositories/support-outbox.js';
 export * from './repositories/apple-popularity.js';
+export * from './repositories/competitors.js';
+export * from './repositories/competitor-gap.js';
+export * from './repositories/competitor-listing.js';
