@@ -99,3 +99,4 @@ export {
 export * from './repositories/competitors.js';
 export * from './repositories/competitor-gap.js';
 export * from './repositories/competitor-listing.js';
+export * from './repositories/competitor-comparison.js';

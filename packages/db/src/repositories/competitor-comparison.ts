@@ -53,18 +53,27 @@ const NO_GAP_SORT_VALUE = 999;
 const TOP_TEN = 10;
 const MAX_SUGGESTIONS = 10;
 
+/** What `obsStmt` looks up; the storefront code upper case, as stored. */
+export interface ObservationKey {
+  projectId: string;
+  keywordId: string;
+  storefrontCode: string;
+  subjectType: string;
+  subjectId: string;
+  capturedOn: string;
+}
+
 /**
- * One observation of one subject for one keyword, storefront and day. Parameters in order: project,
- * keyword, storefront (upper case), subject type, subject id, day. The row is found through its
+ * One observation of one subject for one keyword, storefront and day. The row is found through its
  * composite primary key; the column tests keep a row whose id was built otherwise from answering.
  */
-export function obsStmt(db: DbConnection): Database.Statement<[string, string, string, string, string, string], ComparisonObservation> {
+export function obsStmt(db: DbConnection): Database.Statement<[ObservationKey], ComparisonObservation> {
   return db.prepare(
     `SELECT state, position, searched_depth AS searchedDepth, captured_at AS capturedAt, failure_reason AS failureReason
        FROM rank_observations
-      WHERE id = (?4 || ':' || ?5 || ':' || ?2 || ':' || ?3 || ':' || ?6)
-        AND project_id = ?1 AND keyword_id = ?2 AND storefront_code = ?3
-        AND subject_type = ?4 AND subject_id = ?5 AND captured_on = ?6`,
+      WHERE id = (@subjectType || ':' || @subjectId || ':' || @keywordId || ':' || @storefrontCode || ':' || @capturedOn)
+        AND project_id = @projectId AND keyword_id = @keywordId AND storefront_code = @storefrontCode
+        AND subject_type = @subjectType AND subject_id = @subjectId AND captured_on = @capturedOn`,
   );
 }
 
@@ -122,7 +131,14 @@ export function buildCompetitorsComparison(
     const cells: Record<string, RankStateApi> = {};
     const ranks: Record<string, { state: RankStateApi }> = {};
     for (const subject of subjects) {
-      const obs = lookup.get(projectId, keyword.id, storefront, subject.subjectType, subject.subjectId, capturedOn);
+      const obs = lookup.get({
+        projectId,
+        keywordId: keyword.id,
+        storefrontCode: storefront,
+        subjectType: subject.subjectType,
+        subjectId: subject.subjectId,
+        capturedOn,
+      });
       const cell = buildRankStateApi({
         dbState: obs?.state ?? null,
         position: obs?.position ?? null,
@@ -144,7 +160,7 @@ export function buildCompetitorsComparison(
       gapToLeader: gapFromPrimary(cells[primaryId], leaderPosition),
       ranks,
     };
-    if (rowMatchesFilter(row, primaryId, options.filter)) compared.push({ row, cells });
+    if (rowMatchesFilter({ leaderSubjectId, ranks: cells }, primaryId, options.filter)) compared.push({ row, cells });
   }
 
   // Array sort is stable: equal gaps keep the keyword order.
@@ -187,17 +203,18 @@ export function listCompetitorSuggestionsFromDb(db: DbConnection, projectId: str
            FROM keywords k
           -- CROSS JOIN fixes the loop order: keyword by keyword through the results' lookup index.
           CROSS JOIN search_top_results s ON s.keyword_id = k.id
-          WHERE k.project_id = ?1 AND k.hidden IS NOT 1 AND s.project_id = ?1 AND s.position <= ${TOP_TEN}
-            AND s.track_id NOT IN (SELECT value FROM json_each(?2))
+          WHERE k.project_id = @projectId AND k.hidden IS NOT 1 AND s.project_id = @projectId AND s.position <= ${TOP_TEN}
           GROUP BY s.track_id
        )
+       -- Dropping whole groups gives what dropping their hits would, at a fraction of the tests.
        SELECT h.track_id AS trackId, f.track_name AS name, a.artwork_url AS artworkUrl, h.n AS topTenPairCount
          FROM hits h
          JOIN search_top_results f ON f.rowid = h.first_rowid
          LEFT JOIN apps a ON a.track_id = h.track_id
+        WHERE h.track_id NOT IN (SELECT value FROM json_each(@excluded))
         ORDER BY h.first_rowid ASC`,
     )
-    .all(projectId, JSON.stringify(excluded)) as SuggestionGroup[];
+    .all({ projectId, excluded: JSON.stringify(excluded) }) as SuggestionGroup[];
   return rankSuggestionGroups(groups);
 }
 
