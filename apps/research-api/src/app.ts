@@ -7,7 +7,7 @@ import { createAuthMiddleware } from './middleware/auth.js';
 import { createCorsMiddleware } from './middleware/cors.js';
 import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
-import { defineProjectListRoute } from './routes/project-list.js';
+import { createProjectRoutes } from './routes/projects.js';
 
 /** What job handler registrations and routers are built from. */
 export interface AppContext {
@@ -41,16 +41,14 @@ export const JOB_HANDLER_REGISTRATIONS: readonly JobHandlerRegistration[] = [];
 
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
- * routers not built yet, in order: onboarding, help, support, GET /apps/search, [GET /projects],
- * DELETE /projects/:projectId, POST /projects, GET /projects/:projectId/board, POST /projects/:projectId/keywords,
- * POST /projects/:projectId/refresh, POST /projects/:projectId/check, keyword matrix, jobs, AI settings,
+ * routers not built yet, in order: onboarding, help, support, [projects], keyword matrix, jobs, AI settings,
  * App Store Connect settings, keywords, listing, preflight, locales, translate targets, AI generation log,
  * publishing, exports, agent chat, competitors, agent-tool settings, background collection settings,
  * update settings, telemetry settings, interface settings, overview, history and trends, collection,
  * methodology, Apple Ads settings, diagnostics.
  */
 export const ROUTE_MOUNTS: readonly RouteMount[] = [
-  { name: 'project list', mount: (app, { db }) => defineProjectListRoute(app, db) },
+  { name: 'projects', mount: (app, { db }) => app.route('/', createProjectRoutes({ db })) },
 ];
 
 function diagnosticsDbPath(options: EngineOptions): string {

@@ -1,0 +1,212 @@
+import { join } from 'node:path';
+import {
+  addKeyword,
+  createJob,
+  createProject,
+  getJob,
+  getProject,
+  hideKeyword,
+  listKeywords,
+  setJobRunning,
+  upsertAscConnection,
+  upsertMetricSnapshot,
+  type DbConnection,
+} from '@quillmap/db';
+import { configureSecretStore, ParentPortHostBridge, SecretStoreError, type SecretStore } from '@quillmap/platform';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../../packages/db/src/test-support/temp-db.js';
+import { createResearchApp } from '../app.js';
+import type { EngineOptions } from '../engine-options.js';
+
+const tmp = useTempDir();
+let db: DbConnection;
+
+/** A secret store that records what it is asked to delete, failing on demand. */
+function recordingStore(fail?: SecretStoreError): SecretStore & { deleted: string[] } {
+  const deleted: string[] = [];
+  return {
+    kind: 'test',
+    deleted,
+    get: () => Promise.resolve(null),
+    set: () => Promise.resolve(),
+    list: () => Promise.resolve([]),
+    delete: (ref) => {
+      deleted.push(ref);
+      return fail ? Promise.reject(fail) : Promise.resolve();
+    },
+  };
+}
+
+let secrets: ReturnType<typeof recordingStore>;
+
+beforeEach(() => {
+  db = tmp.open('quillmap.db');
+  secrets = recordingStore();
+  configureSecretStore(secrets);
+});
+
+function options(): EngineOptions {
+  return {
+    auth: { mode: 'token', token: 'tok' },
+    packaged: false,
+    allowedOrigins: ['app://quillmap'],
+    host: new ParentPortHostBridge(() => undefined),
+    paths: { logsDir: join(tmp.dir(), 'logs'), contentDir: tmp.dir(), launcherPath: null },
+    appInfo: { version: '0.1.0', osVersion: '14.5', arch: 'arm64', buildFlavor: 'dev' },
+  };
+}
+
+async function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = { authorization: 'Bearer tok' };
+  let payload: string | undefined;
+  if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    payload = typeof body === 'string' ? body : JSON.stringify(body);
+  }
+  const res = await createResearchApp(db, options()).request(path, { method, headers, body: payload });
+  return { status: res.status, body: await res.json() };
+}
+
+describe('POST /projects/:projectId/keywords', () => {
+  it('splits, trims, lower-cases and de-duplicates the phrases, in order', async () => {
+    const p = createProject(db, 'P').id;
+    expect(await call('POST', `/projects/${p}/keywords`, { phrases: ['Foo, foo', ' bar '] })).toEqual({
+      status: 200,
+      body: { added: 2, phrases: ['foo', 'bar'] },
+    });
+    expect(listKeywords(db, p).map((k) => [k.phrase, k.kind])).toEqual([
+      ['foo', 'tracked'],
+      ['bar', 'tracked'],
+    ]);
+  });
+
+  it('skips phrases the project already has, hidden ones and other letter cases included', async () => {
+    const p = createProject(db, 'P').id;
+    addKeyword(db, p, 'Photo Editor', 'idea');
+    hideKeyword(db, addKeyword(db, p, 'collage', 'tracked'), true);
+    expect(await call('POST', `/projects/${p}/keywords`, { phrases: ['photo editor, collage, filters'] })).toEqual({
+      status: 200,
+      body: { added: 1, phrases: ['filters'] },
+    });
+    expect(await call('POST', `/projects/${p}/keywords`, { phrases: ['FILTERS'] })).toEqual({ status: 200, body: { added: 0, phrases: [] } });
+    expect(listKeywords(db, p).map((k) => k.phrase)).toEqual(['Photo Editor', 'collage', 'filters']);
+  });
+
+  it('answers a text of only a comma with nothing added', async () => {
+    const p = createProject(db, 'P').id;
+    expect(await call('POST', `/projects/${p}/keywords`, { phrases: [','] })).toEqual({ status: 200, body: { added: 0, phrases: [] } });
+  });
+
+  it.each([
+    ['not JSON', '{phrases'],
+    ['no phrases', {}],
+    ['an empty list', { phrases: [] }],
+    ['an empty text', { phrases: [''] }],
+    ['a number', { phrases: [3] }],
+  ])('refuses a body with %s', async (_label, body) => {
+    const p = createProject(db, 'P').id;
+    expect(await call('POST', `/projects/${p}/keywords`, body)).toEqual({ status: 400, body: { error: 'Body must include phrases: string[]' } });
+  });
+
+  it('answers 404 for an unknown project before looking at the body', async () => {
+    expect(await call('POST', '/projects/nope/keywords', '{bad')).toEqual({ status: 404, body: { error: 'Project not found.' } });
+  });
+});
+
+describe('GET /projects/:projectId/board', () => {
+  it('shows a never-checked project with zeros, no position and the verdict "hard"', async () => {
+    const p = createProject(db, 'P').id;
+    const k = addKeyword(db, p, 'notes', 'tracked');
+    expect(await call('GET', `/projects/${p}/board`)).toEqual({
+      status: 200,
+      body: {
+        storefront: 'US',
+        capturedOn: null,
+        rows: [{ keywordId: k, phrase: 'notes', lastUpdated: null, popularity: 0, difficulty: 0, position: null, verdict: 'hard', appsInRanking: [] }],
+      },
+    });
+  });
+
+  it("shows the latest day's snapshots of the storefront, hidden keywords included, in creation order", async () => {
+    const p = createProject(db, 'P').id;
+    const a = addKeyword(db, p, 'alpha', 'tracked');
+    const b = addKeyword(db, p, 'beta', 'tracked');
+    hideKeyword(db, b, true);
+    const apps = [{ trackId: 9, trackName: 'Nine' }];
+    upsertMetricSnapshot(db, { subjectType: 'primary', subjectId: a, storefrontCode: 'GB', capturedOn: '2024-05-01', metrics: { rank: 1, volume: 90, difficulty: 10 } });
+    upsertMetricSnapshot(db, {
+      subjectType: 'primary',
+      subjectId: a,
+      storefrontCode: 'GB',
+      capturedOn: '2024-05-02',
+      metrics: { rank: 15, volume: 30, difficulty: 40 },
+      appsInRanking: apps,
+    });
+    upsertMetricSnapshot(db, { subjectType: 'primary', subjectId: a, storefrontCode: 'US', capturedOn: '2024-05-02', metrics: { rank: 2, volume: 50, difficulty: 50 } });
+    const res = await call('GET', `/projects/${p}/board?storefront=gb`);
+    expect(res).toEqual({
+      status: 200,
+      body: {
+        storefront: 'GB',
+        capturedOn: '2024-05-02',
+        rows: [
+          { keywordId: a, phrase: 'alpha', lastUpdated: '2024-05-02T12:00:00Z', popularity: 30, difficulty: 40, position: 15, verdict: 'push', appsInRanking: apps },
+          { keywordId: b, phrase: 'beta', lastUpdated: '2024-05-02T12:00:00Z', popularity: 0, difficulty: 0, position: null, verdict: 'hard', appsInRanking: [] },
+        ],
+      },
+    });
+  });
+
+  it('does not check the storefront against the list, and answers 404 for an unknown project', async () => {
+    const p = createProject(db, 'P').id;
+    expect(await call('GET', `/projects/${p}/board?storefront=zz`)).toMatchObject({ status: 200, body: { storefront: 'ZZ', rows: [] } });
+    expect(await call('GET', '/projects/nope/board')).toEqual({ status: 404, body: { error: 'Project not found.' } });
+  });
+});
+
+describe('DELETE /projects/:projectId', () => {
+  function projectWithSecrets(): string {
+    const p = createProject(db, 'P').id;
+    upsertAscConnection(db, p, { issuerId: 'i', keyId: 'k', appId: 'a' });
+    db.prepare("INSERT INTO apple_ads_connections (id, project_id, keychain_ref, connected_at) VALUES ('ads-1', ?, 'apple-ads:ads-1:key', 1)").run(p);
+    return p;
+  }
+
+  it('deletes the project and every keychain item of its App Store Connect and Apple Ads connections', async () => {
+    const p = projectWithSecrets();
+    expect(await call('DELETE', `/projects/${p}`)).toEqual({ status: 200, body: { ok: true } });
+    expect(getProject(db, p)).toBeNull();
+    expect([...secrets.deleted].sort()).toEqual([`asc:${p}:p8`, 'apple-ads:ads-1:key'].sort());
+  });
+
+  it('cancels the queued and running jobs of the project before its rows go', async () => {
+    const p = createProject(db, 'P').id;
+    const other = createProject(db, 'Other').id;
+    const running = createJob(db, p, 'publish_run');
+    setJobRunning(db, running.id);
+    const foreign = createJob(db, other, 'collect');
+    const seen: string[] = [];
+    // The cancellation is what a running handler would see, had it looked before the rows were gone.
+    db.function('seen_status', (id: string, status: string) => {
+      seen.push(`${id}:${status}`);
+      return 0;
+    });
+    db.exec("CREATE TEMP TRIGGER watch_jobs BEFORE DELETE ON jobs BEGIN SELECT seen_status(OLD.id, OLD.status); END");
+    expect((await call('DELETE', `/projects/${p}`)).status).toBe(200);
+    expect(seen).toEqual([`${running.id}:cancelled`]);
+    expect(getJob(db, foreign.id)?.status).toBe('queued');
+  });
+
+  it('answers 404 for an unknown project and touches no secret', async () => {
+    expect(await call('DELETE', '/projects/nope')).toEqual({ status: 404, body: { error: 'Project not found.' } });
+    expect(secrets.deleted).toEqual([]);
+  });
+
+  it('answers the keychain failure after the rows are already gone', async () => {
+    const p = projectWithSecrets();
+    configureSecretStore(recordingStore(new SecretStoreError('KEYCHAIN_DENIED', '')));
+    const res = await call('DELETE', `/projects/${p}`);
+    expect(res).toMatchObject({ status: 503, body: { code: 'KEYCHAIN_DENIED' } });
+    expect(getProject(db, p)).toBeNull();
+  });
+});
