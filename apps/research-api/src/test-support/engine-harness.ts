@@ -25,6 +25,8 @@ export interface HttpAnswer {
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
+  /** Sent as is; a value that is not text is sent as JSON with its content type. */
+  body?: unknown;
 }
 
 export interface ForkedEngine {
@@ -64,9 +66,16 @@ export function initMessage(folder: string, overrides: InitOverrides = {}): Reco
 
 /** Sends one request to the engine on the loopback address, with full control of the Host header. */
 export function engineRequest(port: number, path: string, options: RequestOptions = {}): Promise<HttpAnswer> {
+  const headers: Record<string, string> = { host: `127.0.0.1:${port}` };
+  let payload: string | undefined;
+  if (options.body !== undefined) {
+    payload = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    headers['content-type'] = 'application/json';
+  }
+  Object.assign(headers, options.headers);
   return new Promise((resolvePromise, reject) => {
     const req = httpRequest(
-      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: { host: `127.0.0.1:${port}`, ...options.headers } },
+      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -78,8 +87,31 @@ export function engineRequest(port: number, path: string, options: RequestOption
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(payload);
   });
+}
+
+/**
+ * Plays the desktop host's side of the engine's RPC calls: every `rpc` message gets the answer of `answer`
+ * (an `{ error }` answers a failure). Answers the calls seen, in arrival order.
+ */
+export function answerHostRpc(
+  engine: ForkedEngine,
+  answer: (method: string, params: unknown) => { result?: unknown } | { error: { code: string; message: string } } = () => ({}),
+): { method: string; params: unknown }[] {
+  const calls: { method: string; params: unknown }[] = [];
+  engine.child.on('message', (value: EngineMessage) => {
+    if (value.type !== 'rpc') return;
+    const method = String(value.method);
+    calls.push({ method, params: value.params });
+    const reply = answer(method, value.params);
+    engine.send(
+      'error' in reply
+        ? { type: 'rpc-result', id: value.id, ok: false, error: reply.error }
+        : { type: 'rpc-result', id: value.id, ok: true, result: reply.result },
+    );
+  });
+  return calls;
 }
 
 export function readLogLines(logsDir: string, proc = 'engine'): Record<string, unknown>[] {
@@ -158,8 +190,9 @@ export function useEngineHarness() {
     return dir;
   };
 
-  const start = (): ForkedEngine => {
-    const child = fork(ENGINE_ENTRY, [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  /** `env` is added to this process's environment for the child. */
+  const start = (env: Record<string, string> = {}): ForkedEngine => {
+    const child = fork(ENGINE_ENTRY, [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env: { ...process.env, ...env } });
     children.push(child);
     // Drained so a chatty engine never blocks on a full pipe.
     child.stdout?.resume();
@@ -203,9 +236,13 @@ export function useEngineHarness() {
   };
 
   /** Starts an engine on the folder's database, migrated first as the host does, and waits for its port. */
-  const startReady = async (dir: string, overrides: InitOverrides = {}): Promise<{ engine: ForkedEngine; port: number }> => {
+  const startReady = async (
+    dir: string,
+    overrides: InitOverrides = {},
+    env: Record<string, string> = {},
+  ): Promise<{ engine: ForkedEngine; port: number }> => {
     openDatabase(join(dir, 'quillmap.db')).close();
-    const engine = start();
+    const engine = start(env);
     engine.send(initMessage(dir, overrides));
     const ready = await engine.waitFor((m) => m.type === 'ready' || m.type === 'fatal');
     if (ready.type !== 'ready') throw new Error(`Engine did not start: ${JSON.stringify(ready)}`);
