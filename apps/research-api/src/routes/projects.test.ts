@@ -14,7 +14,7 @@ import {
 } from '@quillmap/db';
 import { configureSecretStore, ParentPortHostBridge, SecretStoreError, type SecretStore } from '@quillmap/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useTempDir } from '../../../../packages/db/src/test-support/temp-db.js';
+import { useTempDir } from '../test-support/temp-db.js';
 import { createResearchApp } from '../app.js';
 import type { EngineOptions } from '../engine-options.js';
 
