@@ -54,3 +54,45 @@ export * from './repositories/asc-sync.js';
 export * from './repositories/draft-base-values.js';
 export * from './repositories/publish-runs.js';
 export * from './repositories/publish-export.js';
+export {
+  getKeyword,
+  hideKeyword,
+  setKeywordOrder,
+  deleteKeyword,
+  listKeywordSummaries,
+  syncOnListingFromKeywordsField,
+  importKeywordsFromLiveListing,
+  parseKeywordsField,
+  type Keyword,
+  type KeywordSource,
+  type KeywordSummary,
+  type KeywordImportResult,
+} from './repositories/keywords.js';
+export {
+  upsertLocalization,
+  getLocalizedPhrase,
+  listLocalizationsForKeyword,
+  type KeywordLocalization,
+  type LocalizationOrigin,
+} from './repositories/keywordLocalizations.js';
+export {
+  snapshotKey,
+  upsertMetricSnapshot,
+  getLatestCapturedOn,
+  getBoardMetricsForStorefront,
+  parseAppsInRanking,
+  type AppInRanking,
+  type BoardMetricsRow,
+  type MetricSnapshotInput,
+  type MetricSubjectType,
+} from './repositories/metrics.js';
+export {
+  LIVE_CACHE_FIELDS,
+  upsertListingLiveCache,
+  getListingLiveForLanguage,
+  listListingLiveCache,
+  patchListingLiveCacheFields,
+  type LiveCacheField,
+  type LiveListingCacheEntry,
+  type LiveListingCacheFields,
+} from './repositories/listing-live.js';

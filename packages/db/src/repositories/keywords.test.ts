@@ -1,0 +1,313 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DbConnection } from '../database.js';
+import { useTempDir } from '../test-support/temp-db.js';
+import { upsertLocalization } from './keywordLocalizations.js';
+import {
+  deleteKeyword,
+  getKeyword,
+  hideKeyword,
+  importKeywordsFromLiveListing,
+  listKeywordSummaries,
+  parseKeywordsField,
+  setKeywordOrder,
+  syncOnListingFromKeywordsField,
+} from './keywords.js';
+import { upsertListingLiveCache } from './listing-live.js';
+import { upsertMetricSnapshot } from './metrics.js';
+import { addKeyword, createProject } from './project.js';
+import { setProjectMarkets } from './projectMarkets.js';
+
+const tmp = useTempDir();
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function put(db: DbConnection, table: string, row: Record<string, unknown>): void {
+  const cols = Object.keys(row);
+  db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...Object.values(row));
+}
+
+function count(db: DbConnection, table: string): number {
+  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
+
+function flags(db: DbConnection, projectId: string): Record<string, boolean> {
+  const rows = db.prepare('SELECT canonical_phrase, on_listing FROM keywords WHERE project_id = ?').all(projectId) as {
+    canonical_phrase: string;
+    on_listing: number;
+  }[];
+  return Object.fromEntries(rows.map((r) => [r.canonical_phrase, r.on_listing === 1]));
+}
+
+function snap(db: DbConnection, keywordId: string, storefrontCode: string, capturedOn: string, rank: number | null, volume: number, difficulty: number): void {
+  upsertMetricSnapshot(db, { subjectType: 'primary', subjectId: keywordId, storefrontCode, capturedOn, metrics: { rank, volume, difficulty } });
+}
+
+function setup(): { db: DbConnection; p: string } {
+  const db = tmp.open();
+  return { db, p: createProject(db, 'P').id };
+}
+
+/** A statement that fails part-way through a write, as a busy or full database would. */
+function failOn(db: DbConnection, event: string, when: string): void {
+  db.exec(`CREATE TRIGGER fail_write ${event} ON keywords WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+}
+
+describe('keyword records', () => {
+  it('reads a keyword with its flags and source, and hides it idempotently', () => {
+    const { db, p } = setup();
+    const k = addKeyword(db, p, 'photo', 'idea');
+    expect(getKeyword(db, k)).toEqual({ id: k, projectId: p, phrase: 'photo', kind: 'idea', hidden: false, onListing: false, source: 'manual' });
+    expect(hideKeyword(db, k, true)).toBe(true);
+    expect(hideKeyword(db, k, true)).toBe(true);
+    expect(getKeyword(db, k)?.hidden).toBe(true);
+    expect(hideKeyword(db, 'missing', true)).toBe(false);
+    expect(getKeyword(db, 'missing')).toBeNull();
+  });
+
+  it.each([
+    [' Photo ,editor,,EDITOR', ['photo', 'editor', 'editor']],
+    ['ÉCLAIR,\tfoto\n', ['éclair', 'foto']],
+    [' , ,', []],
+    ['', []],
+  ])('parses the keywords field %j', (field, terms) => {
+    expect(parseKeywordsField(field)).toEqual(terms);
+  });
+});
+
+describe('setKeywordOrder', () => {
+  it("renumbers only the project's listed keywords, the later place of a repeated id winning", () => {
+    const { db, p } = setup();
+    const [k1, k2, k3] = ['a', 'b', 'c'].map((phrase) => addKeyword(db, p, phrase, 'tracked')) as [string, string, string];
+    const kX = addKeyword(db, createProject(db, 'Q').id, 'x', 'tracked');
+    db.prepare('UPDATE keywords SET sort_order = 9 WHERE id = ?').run(k2);
+    const order = () => db.prepare('SELECT id, sort_order FROM keywords ORDER BY rowid').all();
+
+    expect(setKeywordOrder(db, p, [k3, kX, k1])).toEqual([k3, k1]);
+    expect(order()).toEqual([
+      { id: k1, sort_order: 1 },
+      { id: k2, sort_order: 9 },
+      { id: k3, sort_order: 0 },
+      { id: kX, sort_order: 0 },
+    ]);
+    expect(setKeywordOrder(db, p, [k1, k2, k1])).toEqual([k1, k2, k1]);
+    expect(order().slice(0, 2)).toMatchObject([{ sort_order: 2 }, { sort_order: 1 }]);
+  });
+
+  it('leaves every order as it was when one update fails', () => {
+    const { db, p } = setup();
+    const [k1, k2] = ['a', 'b'].map((phrase) => addKeyword(db, p, phrase, 'tracked')) as [string, string];
+    failOn(db, 'BEFORE UPDATE OF sort_order', `NEW.id = '${k1}'`);
+    expect(() => setKeywordOrder(db, p, [k2, k1])).toThrow(/disk I\/O/);
+    expect(db.prepare('SELECT sort_order FROM keywords ORDER BY rowid').all()).toEqual([{ sort_order: 0 }, { sort_order: 1 }]);
+  });
+});
+
+describe('deleteKeyword', () => {
+  function fill(db: DbConnection, p: string, k: string): void {
+    const tag = k.slice(0, 8);
+    put(db, 'collection_runs', { id: `run-${tag}`, project_id: p, trigger: 'manual', status: 'succeeded', started_at: 1 });
+    put(db, 'collection_run_items', { id: `cri-${tag}`, run_id: `run-${tag}`, keyword_id: k, storefront_code: 'US', status: 'collected' });
+    put(db, 'history_markers', { id: `hm-${tag}`, project_id: p, keyword_id: k, marker_type: 'phrase_changed', occurred_on: '2024-01-01', created_at: 1 });
+    for (const subject of ['primary', 'competitor']) {
+      put(db, 'rank_observations', { id: `ro-${subject}-${tag}`, project_id: p, keyword_id: k, subject_type: subject, subject_id: 'app', storefront_code: 'US', captured_on: '2024-01-01', state: 'ranked', captured_at: 1 });
+      put(db, 'metric_snapshots', { id: `${subject}:${k}:US:2024-01-01`, subject_type: subject, subject_id: k, storefront_code: 'US', volume: 1, difficulty: 1, captured_on: '2024-01-01' });
+    }
+    put(db, 'search_top_results', { id: `str-${tag}`, project_id: p, keyword_id: k, storefront_code: 'US', captured_on: '2024-01-01', position: 1, track_id: 9, track_name: 'x', captured_at: 1 });
+    put(db, 'keyword_metrics_daily', { id: `kmd-${tag}`, keyword_id: k, storefront_code: 'US', captured_on: '2024-01-01', methodology_version: '1', captured_at: 1 });
+    upsertLocalization(db, k, 'DE', 'foto');
+  }
+
+  const DEPENDENT = ['collection_run_items', 'history_markers', 'rank_observations', 'search_top_results', 'keyword_metrics_daily', 'keyword_localizations'];
+
+  it("removes the keyword's own rows of every kind and keeps competitor snapshots and phrase-keyed rows", () => {
+    const { db, p } = setup();
+    const k = addKeyword(db, p, 'photo', 'tracked');
+    const other = addKeyword(db, p, 'editor', 'tracked');
+    fill(db, p, k);
+    fill(db, p, other);
+    put(db, 'competitor_gap_candidates', { id: 'gap', project_id: p, storefront_code: 'US', phrase: 'photo', created_at: 1 });
+    put(db, 'apple_popularity', { id: 'pop', project_id: p, term_normalized: 'photo', storefront_code: 'US', popularity: 5, match_method: 'exact', week_start: '2024-01-01', captured_at: 1 });
+
+    expect(deleteKeyword(db, k)).toBe(true);
+    expect(getKeyword(db, k)).toBeNull();
+    for (const table of DEPENDENT) {
+      expect(db.prepare(`SELECT DISTINCT keyword_id FROM ${table}`).all(), table).toEqual([{ keyword_id: other }]);
+    }
+    expect(db.prepare('SELECT subject_type, subject_id FROM metric_snapshots ORDER BY subject_id = ?, subject_type').all(k)).toEqual([
+      { subject_type: 'competitor', subject_id: other },
+      { subject_type: 'primary', subject_id: other },
+      { subject_type: 'competitor', subject_id: k },
+    ]);
+    expect([count(db, 'competitor_gap_candidates'), count(db, 'apple_popularity')]).toEqual([1, 1]);
+    expect(deleteKeyword(db, k)).toBe(false);
+  });
+
+  it('keeps the keyword and every dependent row when a statement fails', () => {
+    const { db, p } = setup();
+    const k = addKeyword(db, p, 'photo', 'tracked');
+    fill(db, p, k);
+    const before = [...DEPENDENT, 'metric_snapshots'].map((table) => count(db, table));
+    failOn(db, 'BEFORE DELETE', '1');
+    expect(() => deleteKeyword(db, k)).toThrow(/disk I\/O/);
+    expect(getKeyword(db, k)).not.toBeNull();
+    expect([...DEPENDENT, 'metric_snapshots'].map((table) => count(db, table))).toEqual(before);
+  });
+});
+
+describe('listKeywordSummaries', () => {
+  it('sums and averages the latest day over the stored markets', () => {
+    const { db, p } = setup();
+    setProjectMarkets(db, p, ['US', 'GB', 'DE']);
+    const k = addKeyword(db, p, 'photo', 'tracked');
+    snap(db, k, 'US', '2024-05-02', 3, 40, 21);
+    snap(db, k, 'DE', '2024-05-02', null, 30, 20);
+    snap(db, k, 'GB', '2024-05-01', 1, 99, 99);
+    snap(db, k, 'FR', '2024-05-02', 1, 99, 99);
+    upsertLocalization(db, k, 'DE', 'foto', 'ai');
+    upsertLocalization(db, k, 'US', 'photo', 'english');
+
+    const [summary] = listKeywordSummaries(db, p);
+    expect(summary).toEqual({
+      keywordId: k,
+      phrase: 'photo',
+      kind: 'tracked',
+      hidden: false,
+      onListing: false,
+      source: 'manual',
+      addedAt: expect.any(Number) as number,
+      top10: '1/3',
+      demand: 70,
+      avgVolume: 35,
+      avgDifficulty: 21,
+      reviews: 0,
+      countries: 2,
+      localizations: [
+        { storefrontCode: 'DE', phrase: 'foto', origin: 'ai' },
+        { storefrontCode: 'US', phrase: 'photo', origin: 'english' },
+      ],
+    });
+  });
+
+  it.each([
+    ['three stored markets', ['US', 'GB', 'DE'], '0/3'],
+    ['no stored markets', [], '0/1'],
+  ])('gives zeros with %s and no collected day', (_label, markets, top10) => {
+    const { db, p } = setup();
+    if (markets.length > 0) setProjectMarkets(db, p, markets);
+    addKeyword(db, p, 'photo', 'tracked');
+    expect(listKeywordSummaries(db, p)).toMatchObject([{ top10, demand: 0, avgVolume: 0, avgDifficulty: 0, countries: 0, localizations: [] }]);
+  });
+
+  it('counts no market when the project stores none, even on a collected day', () => {
+    const { db, p } = setup();
+    const k = addKeyword(db, p, 'photo', 'tracked');
+    snap(db, k, 'US', '2024-05-02', 1, 50, 50);
+    expect(listKeywordSummaries(db, p)).toMatchObject([{ top10: '0/1', demand: 0, countries: 0 }]);
+  });
+
+  it('lists in keyword order and leaves hidden keywords out unless asked', () => {
+    const { db, p } = setup();
+    const a = addKeyword(db, p, 'a', 'tracked');
+    const b = addKeyword(db, p, 'b', 'idea');
+    const c = addKeyword(db, p, 'c', 'tracked');
+    setKeywordOrder(db, p, [c, a, b]);
+    hideKeyword(db, a, true);
+    expect(listKeywordSummaries(db, p).map((s) => s.keywordId)).toEqual([c, b]);
+    expect(listKeywordSummaries(db, p, true).map((s) => [s.keywordId, s.hidden])).toEqual([
+      [c, false],
+      [a, true],
+      [b, false],
+    ]);
+  });
+});
+
+describe('syncOnListingFromKeywordsField', () => {
+  it('marks exactly the keywords named in the field', () => {
+    const { db, p } = setup();
+    for (const phrase of ['photo', 'editor', 'other']) addKeyword(db, p, phrase, 'tracked');
+    const q = createProject(db, 'Q').id;
+    addKeyword(db, q, 'other', 'tracked');
+    db.prepare('UPDATE keywords SET on_listing = 1').run();
+
+    expect(syncOnListingFromKeywordsField(db, p, ' Photo ,editor,,EDITOR')).toBe(2);
+    expect(flags(db, p)).toEqual({ photo: true, editor: true, other: false });
+    expect(flags(db, q)).toEqual({ other: true });
+  });
+
+  it('leaves every flag as it was when marking fails after the clear', () => {
+    const { db, p } = setup();
+    for (const phrase of ['photo', 'editor', 'other']) addKeyword(db, p, phrase, 'tracked');
+    syncOnListingFromKeywordsField(db, p, 'other,photo');
+    failOn(db, 'BEFORE UPDATE OF on_listing', "NEW.on_listing = 1 AND NEW.canonical_phrase = 'editor'");
+    expect(() => syncOnListingFromKeywordsField(db, p, 'photo,editor')).toThrow(/disk I\/O/);
+    expect(flags(db, p)).toEqual({ photo: true, editor: false, other: true });
+  });
+});
+
+describe('importKeywordsFromLiveListing', () => {
+  function rowsOf(db: DbConnection, p: string) {
+    return db
+      .prepare('SELECT canonical_phrase AS phrase, kind, source, on_listing, sort_order FROM keywords WHERE project_id = ? ORDER BY rowid')
+      .all(p);
+  }
+
+  it('tracks the phrases of every cached locale, en-US first, promoting known keywords', () => {
+    const { db, p } = setup();
+    upsertListingLiveCache(db, p, 'de-DE', { keywords: 'editor, foto' });
+    upsertListingLiveCache(db, p, 'en-US', { keywords: 'photo, editor' });
+    upsertListingLiveCache(db, p, 'fr-FR', { keywords: '{broken' });
+    db.prepare("UPDATE listing_live_cache SET fields_json = '{broken' WHERE language_code = 'fr-FR'").run();
+    upsertListingLiveCache(db, p, 'es-ES', { keywords: '   ' });
+    const editor = addKeyword(db, p, 'Editor', 'idea');
+    db.prepare("UPDATE keywords SET source = 'ai_suggest', sort_order = 4 WHERE id = ?").run(editor);
+    const manual = addKeyword(db, p, 'camera', 'idea');
+    db.prepare('UPDATE keywords SET on_listing = 1, sort_order = 2 WHERE id = ?').run(manual);
+    upsertListingLiveCache(db, p, 'it-IT', { keywords: 'camera' });
+
+    expect(importKeywordsFromLiveListing(db, p)).toEqual({ added: 2, total: 4, phrases: ['photo', 'editor', 'foto', 'camera'] });
+    expect(rowsOf(db, p)).toEqual([
+      { phrase: 'Editor', kind: 'tracked', source: 'ai_suggest', on_listing: 1, sort_order: 4 },
+      { phrase: 'camera', kind: 'tracked', source: 'asc', on_listing: 1, sort_order: 2 },
+      { phrase: 'photo', kind: 'tracked', source: 'asc', on_listing: 1, sort_order: 5 },
+      { phrase: 'foto', kind: 'tracked', source: 'asc', on_listing: 1, sort_order: 6 },
+    ]);
+  });
+
+  it('clears the flag of keywords that are no longer in any keywords field', () => {
+    const { db, p } = setup();
+    const old = addKeyword(db, p, 'old', 'tracked');
+    db.prepare('UPDATE keywords SET on_listing = 1 WHERE id = ?').run(old);
+    upsertListingLiveCache(db, p, 'en-US', { keywords: 'new' });
+    expect(importKeywordsFromLiveListing(db, p)).toEqual({ added: 1, total: 1, phrases: ['new'] });
+    expect(flags(db, p)).toEqual({ old: false, new: true });
+  });
+
+  it.each([
+    ['no cached locale', {}],
+    ['only blank or missing keywords fields', { 'en-US': { keywords: ' ' }, 'de-DE': { name: 'Foto' } }],
+  ])('writes nothing with %s', (_label, locales: Record<string, Record<string, string>>) => {
+    const { db, p } = setup();
+    for (const [code, fields] of Object.entries(locales)) upsertListingLiveCache(db, p, code, fields);
+    const k = addKeyword(db, p, 'photo', 'tracked');
+    db.prepare('UPDATE keywords SET on_listing = 1 WHERE id = ?').run(k);
+    expect(importKeywordsFromLiveListing(db, p)).toEqual({ added: 0, total: 0, phrases: [] });
+    expect(rowsOf(db, p)).toEqual([{ phrase: 'photo', kind: 'tracked', source: 'manual', on_listing: 1, sort_order: 0 }]);
+  });
+
+  it('keeps the keywords and their flags as they were when a write fails part-way', () => {
+    const { db, p } = setup();
+    const editor = addKeyword(db, p, 'editor', 'idea');
+    const other = addKeyword(db, p, 'other', 'tracked');
+    db.prepare('UPDATE keywords SET on_listing = 1 WHERE id = ?').run(other);
+    upsertListingLiveCache(db, p, 'en-US', { keywords: 'photo,editor,foto' });
+    failOn(db, 'BEFORE INSERT', "NEW.canonical_phrase = 'foto'");
+    expect(() => importKeywordsFromLiveListing(db, p)).toThrow(/disk I\/O/);
+    expect(rowsOf(db, p)).toEqual([
+      { phrase: 'editor', kind: 'idea', source: 'manual', on_listing: 0, sort_order: 0 },
+      { phrase: 'other', kind: 'tracked', source: 'manual', on_listing: 1, sort_order: 1 },
+    ]);
+    expect(getKeyword(db, editor)?.kind).toBe('idea');
+  });
+});

@@ -1,0 +1,129 @@
+import type { DbConnection } from '../database.js';
+
+export type MetricSubjectType = 'primary' | 'competitor';
+
+/** One app of a search's first results, as the writers build it; the store neither checks nor limits the list. */
+export interface AppInRanking {
+  trackId: number;
+  trackName: string;
+  artworkUrl100?: string;
+}
+
+export interface MetricSnapshotInput {
+  subjectType: MetricSubjectType;
+  subjectId: string;
+  storefrontCode: string;
+  capturedOn: string;
+  metrics: { rank: number | null; volume: number; difficulty: number };
+  appsInRanking?: readonly AppInRanking[] | null;
+}
+
+export interface BoardMetricsRow {
+  keywordId: string;
+  phrase: string;
+  storefrontCode: string;
+  rank: number | null;
+  volume: number;
+  difficulty: number;
+  capturedOn: string;
+  appsInRanking: AppInRanking[];
+}
+
+/** Collecting the same subject, storefront and day again lands on the same row. */
+export function snapshotKey(subjectType: string, subjectId: string, storefrontCode: string, capturedOn: string): string {
+  return [subjectType, subjectId, storefrontCode.toUpperCase(), capturedOn].join(':');
+}
+
+export function upsertMetricSnapshot(db: DbConnection, input: MetricSnapshotInput): void {
+  const storefront = input.storefrontCode.toUpperCase();
+  const apps = input.appsInRanking && input.appsInRanking.length > 0 ? JSON.stringify(input.appsInRanking) : null;
+  // Missing metrics go in as NULL so that the table's NOT NULL refuses them.
+  db.prepare(
+    `INSERT INTO metric_snapshots (id, subject_type, subject_id, storefront_code, rank, volume, difficulty, captured_on, apps_in_ranking)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET
+       rank = excluded.rank,
+       volume = excluded.volume,
+       difficulty = excluded.difficulty,
+       apps_in_ranking = excluded.apps_in_ranking`,
+  ).run(
+    snapshotKey(input.subjectType, input.subjectId, storefront, input.capturedOn),
+    input.subjectType,
+    input.subjectId,
+    storefront,
+    input.metrics.rank ?? null,
+    input.metrics.volume ?? null,
+    input.metrics.difficulty ?? null,
+    input.capturedOn,
+    apps,
+  );
+}
+
+/** The newest collected day: rank observations first, the project's primary snapshots when it has none. */
+export function getLatestCapturedOn(db: DbConnection, projectId: string): string | null {
+  const observed = db
+    .prepare('SELECT MAX(captured_on) AS day FROM rank_observations WHERE project_id = ?')
+    .get(projectId) as { day: string | null };
+  if (observed.day !== null) return observed.day;
+  const snapshot = db
+    .prepare(
+      `SELECT MAX(captured_on) AS day FROM metric_snapshots
+        WHERE subject_type = 'primary' AND subject_id IN (SELECT id FROM keywords WHERE project_id = ?)`,
+    )
+    .get(projectId) as { day: string | null };
+  return snapshot.day;
+}
+
+function todayUtc(now: number = Date.now()): string {
+  return new Date(now).toISOString().slice(0, 10);
+}
+
+/** Every keyword of the project (hidden ones too) in creation order, with its snapshot of the day or zeros. */
+export function getBoardMetricsForStorefront(
+  db: DbConnection,
+  projectId: string,
+  storefrontCode: string,
+  capturedOn?: string | null,
+): BoardMetricsRow[] {
+  const storefront = storefrontCode.toUpperCase();
+  const day = capturedOn || getLatestCapturedOn(db, projectId) || todayUtc();
+  const rows = db
+    .prepare(
+      `SELECT k.id, k.canonical_phrase, ms.rank, ms.volume, ms.difficulty, ms.captured_on, ms.apps_in_ranking
+         FROM keywords k
+         -- By the snapshot's key: the table has no other index, and the key is built from exactly these values.
+         LEFT JOIN metric_snapshots ms ON ms.id = 'primary:' || k.id || ':' || ? || ':' || ?
+        WHERE k.project_id = ?
+        ORDER BY k.created_at ASC, k.rowid ASC`,
+    )
+    .all(storefront, day, projectId) as {
+    id: string;
+    canonical_phrase: string;
+    rank: number | null;
+    volume: number | null;
+    difficulty: number | null;
+    captured_on: string | null;
+    apps_in_ranking: string | null;
+  }[];
+  return rows.map((r) => ({
+    keywordId: r.id,
+    phrase: r.canonical_phrase,
+    storefrontCode: storefront,
+    rank: r.rank ?? null,
+    volume: r.volume ?? 0,
+    difficulty: r.difficulty ?? 0,
+    capturedOn: r.captured_on ?? day,
+    appsInRanking: parseAppsInRanking(r.apps_in_ranking),
+  }));
+}
+
+/** A damaged or missing list reads as empty: it only decorates the board. */
+export function parseAppsInRanking(text: string | null | undefined): AppInRanking[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as AppInRanking[]) : [];
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,62 @@
+import { Entry, type EntryOptions } from '@napi-rs/keyring';
+import { SECRET_STORE_MESSAGES, SecretStoreError } from './errors.js';
+
+/** The three credential-store operations the keychain store needs, by service and account. */
+export interface KeyringAdapter {
+  /** The password, or null when no item exists; any other failure raises. */
+  getPassword(service: string, account: string): string | null;
+  setPassword(service: string, account: string, password: string): void;
+  /** True when an item was deleted, false when none existed; any other failure raises. */
+  deletePassword(service: string, account: string): boolean;
+}
+
+// The kernel keyring that the library would otherwise fall back to on Linux forgets everything at logout.
+const ENTRY_OPTIONS: EntryOptions = { linux: { store: 'secret-service' } };
+
+// Library failures that mean no credential store answers, as opposed to a user refusing access.
+const UNREACHABLE_CODES = new Set(['NoStorageAccess', 'NoDefaultStore', 'NotSupportedByStore']);
+
+/**
+ * A failure of the credential-store library as the keychain store should see it. "Couldn't access platform
+ * storage: AccessDenied" (no Secret Service on Linux) and D-Bus failures name no user's refusal, so they become
+ * an unavailable store; everything else is left for the store's own mapping.
+ */
+export function translateKeyringError(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (/cancel/i.test(message)) return error;
+  if ((typeof code === 'string' && UNREACHABLE_CODES.has(code)) || /dbus error/i.test(message)) {
+    return new SecretStoreError('KEYCHAIN_UNAVAILABLE', SECRET_STORE_MESSAGES.keychainUnavailable);
+  }
+  return error;
+}
+
+function native<T>(operation: () => T): T {
+  try {
+    return operation();
+  } catch (error) {
+    throw translateKeyringError(error);
+  }
+}
+
+/** The operating system's credential store: the macOS Keychain, the Windows credential manager or the Secret Service. */
+export const nativeKeyringAdapter: KeyringAdapter = {
+  getPassword: (service, account) => native(() => new Entry(service, account, ENTRY_OPTIONS).getPassword()),
+  setPassword: (service, account, password) =>
+    native(() => new Entry(service, account, ENTRY_OPTIONS).setPassword(password)),
+  deletePassword: (service, account) => native(() => new Entry(service, account, ENTRY_OPTIONS).deletePassword()),
+};
+
+/** A credential store that lives in memory only; for tests and tools, never for a user's secrets. */
+export function createMemoryKeyringAdapter(): KeyringAdapter & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  const key = (service: string, account: string) => JSON.stringify([service, account]);
+  return {
+    items,
+    getPassword: (service, account) => items.get(key(service, account)) ?? null,
+    setPassword: (service, account, password) => {
+      items.set(key(service, account), password);
+    },
+    deletePassword: (service, account) => items.delete(key(service, account)),
+  };
+}

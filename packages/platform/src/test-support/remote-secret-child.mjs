@@ -1,0 +1,39 @@
+// The engine's side of a secret round trip: a remote store over the parent's IPC channel.
+// Imports the built package, so the package must be built first.
+import {
+  ParentPortHostBridge,
+  RemoteSecretStore,
+  configureSecretStore,
+  createPortAdapter,
+  deleteSecret,
+  getSecret,
+  getSecretStore,
+  parseMainToEngineMessage,
+  setSecret,
+} from '@quillmap/platform';
+
+const bridge = new ParentPortHostBridge((message) => process.send(message));
+process.on('message', (raw) => {
+  const parsed = parseMainToEngineMessage(raw);
+  if (parsed.success && parsed.data.type === 'rpc-result') bridge.handleRpcResult(parsed.data);
+});
+configureSecretStore(new RemoteSecretStore(createPortAdapter(() => bridge)));
+
+async function roundTrip() {
+  await setSecret('asc:P1', 'pem-text');
+  const value = await getSecret('asc:P1:p8');
+  const refs = await getSecretStore().list('');
+  let failure = null;
+  try {
+    await getSecret('ai:refused');
+  } catch (error) {
+    failure = { name: error.name, code: error.code, message: error.message };
+  }
+  await deleteSecret('asc:P1');
+  const afterDelete = await getSecret('asc:P1');
+  return { value, refs, failure, afterDelete };
+}
+
+roundTrip()
+  .catch((error) => ({ crashed: String(error) }))
+  .then((report) => process.send({ report }, () => process.disconnect()));
