@@ -1,1 +1,26 @@
-export {};
+export {
+  createResearchApp,
+  JOB_HANDLER_REGISTRATIONS,
+  ROUTE_MOUNTS,
+  type AppContext,
+  type JobHandlerRegistration,
+  type RouteMount,
+} from './app.js';
+export {
+  parseEngineOptions,
+  validateEngineOptions,
+  engineOptionsSchema,
+  type EngineOptions,
+  type EngineAuth,
+  type EnginePaths,
+  type EngineAppInfo,
+  type EngineOptionsCheckContext,
+} from './engine-options.js';
+export { runEngine, collectionCompletedProperties, SHUTDOWN_WAIT_MS, type EngineHandle, type EngineProcessOptions, type FatalCode } from './engine.js';
+export { nodeIpcParentPort, type ParentPort } from './host/parent-port.js';
+export { errorHandler, RouteValidationError, type ApiErrorBody, type ValidationIssue } from './middleware/error-handler.js';
+export { createCorsMiddleware, type CorsOptions } from './middleware/cors.js';
+export { createHostGuardMiddleware, HEALTH_PATH, type HostGuardOptions } from './middleware/host-guard.js';
+export { createAuthMiddleware, readBearerToken, tokensEqual, type AuthOptions } from './middleware/auth.js';
+export { recoverInterruptedJobs } from './jobs/recovery.js';
+export { recoverInterruptedPublishRuns } from './jobs/publish-run-recovery.js';

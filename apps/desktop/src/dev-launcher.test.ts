@@ -1,0 +1,68 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const LAUNCHER = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'dev-launcher.js');
+
+const launched: ChildProcess[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  for (const child of launched.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((r) => child.once('exit', r));
+      // The engine follows: it exits when its parent's channel closes.
+      child.kill('SIGKILL');
+      await gone;
+    }
+  }
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function getStatus(url: string): Promise<number> {
+  return new Promise((resolvePromise, reject) => {
+    get(url, (res) => {
+      res.resume();
+      res.on('end', () => resolvePromise(res.statusCode ?? 0));
+    }).on('error', reject);
+  });
+}
+
+describe('development launcher', () => {
+  it('prints the address of an engine that answers /health, and stops it on Ctrl-C', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-launcher-'));
+    folders.push(dir);
+    // Every per-user folder inside the temporary one, on either platform's layout.
+    const env = {
+      ...process.env,
+      HOME: dir,
+      XDG_DATA_HOME: join(dir, 'data'),
+      XDG_STATE_HOME: join(dir, 'state'),
+      XDG_CACHE_HOME: join(dir, 'cache'),
+      QUILLMAP_DB_PATH: join(dir, 'db', 'quillmap.db'),
+    };
+    const child = spawn(process.execPath, [LAUNCHER], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    launched.push(child);
+    child.stderr.resume();
+    let output = '';
+    const address = await new Promise<string>((resolvePromise, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Address:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match) resolvePromise(match[1]!);
+      });
+      child.once('exit', () => reject(new Error(`Launcher exited early:\n${output}`)));
+    });
+    expect(output).toMatch(/Token:\s+[A-Za-z0-9_-]{43}\n/);
+    expect(await getStatus(`${address}/health`)).toBe(200);
+    expect(await getStatus(`${address}/projects`)).toBe(401);
+
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+  });
+});

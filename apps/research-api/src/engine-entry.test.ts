@@ -1,0 +1,211 @@
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createJob, createProject, getJob, openDatabase, setJobRunning } from '@quillmap/db';
+import { describe, expect, it } from 'vitest';
+import {
+  ENGINE_ENTRY,
+  engineRequest,
+  initMessage,
+  processEnded,
+  readLogLines,
+  useEngineHarness,
+  waitUntil,
+} from './test-support/engine-harness.js';
+
+const harness = useEngineHarness();
+const TOKEN = 'test-token-0123456789';
+const auth = (token = TOKEN) => ({ authorization: `Bearer ${token}` });
+
+/** A migrated database in the folder with one project whose job an earlier engine left running. */
+function databaseWithRunningJob(dir: string): { jobId: string } {
+  const db = openDatabase(join(dir, 'quillmap.db'));
+  try {
+    const project = createProject(db, 'Left over');
+    const job = createJob(db, project.id, 'collect');
+    setJobRunning(db, job.id);
+    db.prepare(
+      `INSERT INTO publish_runs (id, project_id, status, triggered_at, trigger_source, locales_json, counts_json)
+       VALUES ('run-1', ?, 'running', 1, 'user', '[]', '{}')`,
+    ).run(project.id);
+    return { jobId: job.id };
+  } finally {
+    db.close();
+  }
+}
+
+function readDb<T>(dir: string, read: (db: ReturnType<typeof openDatabase>) => T): T {
+  const db = openDatabase(join(dir, 'quillmap.db'), { migrate: false });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('engine start-up', () => {
+  it('answers a valid init with ready and logs the start and its duration', async () => {
+    const dir = harness.folder();
+    const { engine, port } = await harness.startReady(dir);
+    expect(engine.messages).toEqual([{ type: 'ready', port }]);
+    const lines = readLogLines(join(dir, 'logs')).filter((l) => String(l.msg).startsWith('engine.'));
+    expect(lines.map((l) => l.msg)).toEqual(['engine.starting', 'engine.ready']);
+    expect(lines[1]).toMatchObject({ lvl: 'info', proc: 'engine', durationMs: expect.any(Number) });
+  });
+
+  it('fails jobs and marks publish runs that an earlier engine left running before it serves anything', async () => {
+    const dir = harness.folder();
+    const { jobId } = databaseWithRunningJob(dir);
+    await harness.startReady(dir);
+    const job = readDb(dir, (db) => getJob(db, jobId));
+    expect(job).toMatchObject({ status: 'failed', error: 'INTERRUPTED', finishedAt: expect.any(Number) });
+    const run = readDb(dir, (db) => db.prepare("SELECT status, ended_at FROM publish_runs WHERE id = 'run-1'").get());
+    expect(run).toMatchObject({ status: 'interrupted', ended_at: expect.any(Number) });
+  });
+
+  it.each([
+    [
+      'MIGRATION_REQUIRED',
+      'a registered migration is not applied',
+      (dir: string) => {
+        databaseWithRunningJob(dir);
+        const db = openDatabase(join(dir, 'quillmap.db'));
+        db.prepare('DELETE FROM schema_migrations WHERE rowid = (SELECT MAX(rowid) FROM schema_migrations)').run();
+        db.close();
+      },
+    ],
+    ['DATABASE_OPEN_FAILED', 'the file is not a database', (dir: string) => writeFileSync(join(dir, 'quillmap.db'), 'not a database '.repeat(64))],
+    [
+      'INIT_INVALID',
+      'recovery fails on a damaged database',
+      (dir: string) => {
+        const db = openDatabase(join(dir, 'quillmap.db'));
+        db.exec('DROP TABLE jobs');
+        db.close();
+      },
+    ],
+  ])('posts fatal %s and exits 1 when %s', async (code, _when, prepare) => {
+    const dir = harness.folder();
+    prepare(dir);
+    const engine = harness.start();
+    engine.send(initMessage(dir));
+    expect(await engine.waitFor((m) => m.type === 'fatal')).toEqual({ type: 'fatal', code });
+    expect((await engine.exited).code).toBe(1);
+    expect(engine.messages.some((m) => m.type === 'ready')).toBe(false);
+    if (code === 'MIGRATION_REQUIRED') {
+      const statuses = readDb(dir, (db) => db.prepare('SELECT status, error FROM jobs').all());
+      expect(statuses).toEqual([{ status: 'running', error: null }]);
+    }
+  });
+
+  it('drops an init with an empty token and starts on the next valid one; a second init is ignored', async () => {
+    const dir = harness.folder();
+    openDatabase(join(dir, 'quillmap.db')).close();
+    const engine = harness.start();
+    engine.send(initMessage(dir, { token: '' }));
+    engine.send({ data: initMessage(dir) });
+    const ready = await engine.waitFor((m) => m.type === 'ready');
+    engine.send(initMessage(dir, { token: 'another-token' }));
+    const port = ready.port as number;
+    // Messages are handled in arrival order; give the second one time to arrive before asking over HTTP.
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await engineRequest(port, '/projects', { headers: auth() })).status).toBe(200);
+    expect((await engineRequest(port, '/projects', { headers: auth('another-token') })).status).toBe(401);
+    expect(engine.messages.filter((m) => m.type === 'ready')).toHaveLength(1);
+  });
+});
+
+describe('request pipeline over HTTP', () => {
+  it('answers /health without a token, with any Host and with a foreign Origin', async () => {
+    const { port } = await harness.startReady(harness.folder());
+    const variants: Record<string, string>[] = [{}, { host: 'evil.example:80' }, { origin: 'https://evil.example' }];
+    for (const headers of variants) {
+      const res = await engineRequest(port, '/health', { headers });
+      expect({ status: res.status, body: res.json() }).toEqual({ status: 200, body: { ok: true } });
+    }
+  });
+
+  it('admits only the session token', async () => {
+    const { port } = await harness.startReady(harness.folder());
+    const unauthorized = { error: 'Missing or invalid session token.', code: 'UNAUTHORIZED' };
+    const wrongByte = `${TOKEN.slice(0, -1)}${TOKEN.endsWith('9') ? '8' : '9'}`;
+    const cases: [string, Record<string, string>, number, unknown][] = [
+      ['no header', {}, 401, unauthorized],
+      ['the scheme in lower case', { authorization: `bearer ${TOKEN}` }, 200, { projects: [] }],
+      ['one byte longer', auth(`${TOKEN}x`), 401, unauthorized],
+      ['one wrong byte', auth(wrongByte), 401, unauthorized],
+      ['the token with a word after it', auth(`${TOKEN} x`), 401, unauthorized],
+      ['another scheme', { authorization: `Basic ${TOKEN}` }, 401, unauthorized],
+    ];
+    for (const [name, headers, status, body] of cases) {
+      const res = await engineRequest(port, '/projects', { headers });
+      expect({ name, status: res.status, body: res.json() }).toEqual({ name, status, body });
+    }
+  });
+
+  it('refuses a foreign Host and an unlisted Origin even with the token', async () => {
+    const { port } = await harness.startReady(harness.folder());
+    const cases: [string, Record<string, string>, number, unknown][] = [
+      ['another port', { host: '127.0.0.1:1' }, 403, { error: 'Host not allowed.', code: 'FORBIDDEN_HOST' }],
+      ['another name', { host: `evil.example:${port}` }, 403, { error: 'Host not allowed.', code: 'FORBIDDEN_HOST' }],
+      ['localhost', { host: `localhost:${port}` }, 200, { projects: [] }],
+      ['a listed Origin', { origin: 'app://quillmap' }, 200, { projects: [] }],
+      ['an unlisted Origin', { origin: 'http://localhost:1420' }, 403, { error: 'Origin not allowed.', code: 'FORBIDDEN_ORIGIN' }],
+    ];
+    for (const [name, headers, status, body] of cases) {
+      const res = await engineRequest(port, '/projects', { headers: { ...auth(), ...headers } });
+      expect({ name, status: res.status, body: res.json() }).toEqual({ name, status, body });
+    }
+  });
+
+  it('answers a preflight from a listed origin without a token and echoes the origin', async () => {
+    const { port } = await harness.startReady(harness.folder());
+    const res = await engineRequest(port, '/projects', {
+      method: 'OPTIONS',
+      headers: { origin: 'app://quillmap', 'access-control-request-method': 'DELETE', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('app://quillmap');
+    expect(String(res.headers['access-control-allow-methods'])).toMatch(/DELETE/);
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    const plain = await engineRequest(port, '/projects', { headers: { ...auth(), origin: 'app://quillmap' } });
+    expect(plain.headers['access-control-allow-origin']).toBe('app://quillmap');
+  });
+});
+
+describe('engine lifecycle', () => {
+  it('answers 503 with an empty body once shutdown begins and exits 0 about five seconds later', async () => {
+    const { engine, port } = await harness.startReady(harness.folder());
+    const askedAt = Date.now();
+    engine.send({ type: 'shutdown', reason: 'quit' });
+    await new Promise((r) => setTimeout(r, 100));
+    const res = await engineRequest(port, '/health');
+    expect({ status: res.status, text: res.text }).toEqual({ status: 503, text: '' });
+    expect((await engine.exited).code).toBe(0);
+    expect(Date.now() - askedAt).toBeGreaterThanOrEqual(4900);
+  });
+
+  it('exits 1 when started without a message channel', async () => {
+    const child = spawn(process.execPath, [ENGINE_ENTRY], { stdio: 'ignore' });
+    harness.trackPid(child.pid!);
+    const code = await new Promise((r) => child.once('exit', r));
+    expect(code).toBe(1);
+  });
+
+  it('exits when its parent dies', async () => {
+    // A parent that forks the engine, tells us its pid and then is killed without warning.
+    const parentCode = `
+      const { fork } = require('node:child_process');
+      const engine = fork(${JSON.stringify(ENGINE_ENTRY)}, [], { stdio: 'ignore' });
+      process.stdout.write(String(engine.pid) + '\\n');
+      setInterval(() => {}, 1000);
+    `;
+    const parent = spawn(process.execPath, ['-e', parentCode], { stdio: ['ignore', 'pipe', 'ignore'] });
+    harness.trackPid(parent.pid!);
+    const enginePid = await new Promise<number>((r) => parent.stdout.once('data', (chunk: Buffer) => r(Number(chunk.toString().trim()))));
+    harness.trackPid(enginePid);
+    expect(processEnded(enginePid)).toBe(false);
+    parent.kill('SIGKILL');
+    await waitUntil(() => processEnded(enginePid), 5000, 'the orphaned engine to exit');
+  });
+});

@@ -1,0 +1,300 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { getRequestListener } from '@hono/node-server';
+import { assertMigrationsCurrent, DATABASE_NEEDS_MIGRATION, openDatabase, type DbConnection } from '@quillmap/db';
+import {
+  configureSecretStore,
+  createLogger,
+  createPortAdapter,
+  parseMainToEngineMessage,
+  ParentPortHostBridge,
+  RemoteSecretStore,
+  type InitMessage,
+  type Logger,
+  type MainToEngineMessage,
+} from '@quillmap/platform';
+import { createResearchApp } from './app.js';
+import type { EngineOptions } from './engine-options.js';
+import type { ParentPort } from './host/parent-port.js';
+import { recoverInterruptedPublishRuns } from './jobs/publish-run-recovery.js';
+import { recoverInterruptedJobs } from './jobs/recovery.js';
+
+export type FatalCode = 'DATABASE_OPEN_FAILED' | 'MIGRATION_REQUIRED' | 'PORT_UNAVAILABLE' | 'INIT_INVALID';
+
+/** How long a shutting-down engine keeps answering 503 before it closes. */
+export const SHUTDOWN_WAIT_MS = 5000;
+const LISTEN_HOST = '127.0.0.1';
+// A fatal message that cannot be delivered must not keep a broken engine alive.
+const FATAL_DELIVERY_WAIT_MS = 1000;
+
+export interface EngineProcessOptions {
+  exit(code: number): void;
+}
+
+/** What a running engine exposes to the code that started it (and to tests). */
+export interface EngineHandle {
+  readonly options: EngineOptions | undefined;
+  readonly bridge: ParentPortHostBridge | undefined;
+  readonly shuttingDown: boolean;
+}
+
+interface HostFacts {
+  updater?: Record<string, unknown>;
+  engineRestarts: number;
+  online: boolean;
+}
+
+class FatalStartError extends Error {
+  readonly code: FatalCode;
+  constructor(code: FatalCode, cause: unknown) {
+    super(code, { cause });
+    this.code = code;
+  }
+}
+
+interface BackgroundRunLike {
+  status?: unknown;
+  trigger?: unknown;
+  host?: unknown;
+  apps?: unknown;
+  markets?: unknown;
+  pairsScheduled?: unknown;
+  pairsCollected?: unknown;
+  pairsFailed?: unknown;
+  durationMs?: unknown;
+}
+
+const FINISHED_RUN_STATUSES = new Set(['succeeded', 'partial', 'failed']);
+
+/** The telemetry properties of a finished background run that scheduled work; null for any other run. */
+export function collectionCompletedProperties(run: Record<string, unknown>): Record<string, unknown> | null {
+  const r = run as BackgroundRunLike;
+  if (typeof r.status !== 'string' || !FINISHED_RUN_STATUSES.has(r.status) || r.pairsScheduled === 0) return null;
+  return {
+    trigger: r.trigger,
+    host: r.host,
+    status: r.status,
+    apps_count: r.apps,
+    markets_count: r.markets,
+    pairs_scheduled: r.pairsScheduled,
+    pairs_collected: r.pairsCollected,
+    pairs_failed: r.pairsFailed,
+    duration_ms: r.durationMs ?? 0,
+  };
+}
+
+function isMigrationFailure(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === DATABASE_NEEDS_MIGRATION;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+/**
+ * The engine process: waits on the parent port for `init`, starts once, serves the HTTP API on the loopback
+ * address and stops on `shutdown` or when the parent is gone.
+ */
+export function runEngine(port: ParentPort, processOptions: EngineProcessOptions): EngineHandle {
+  let init: InitMessage | undefined;
+  let logger: Logger | undefined;
+  let db: DbConnection | undefined;
+  let server: Server | undefined;
+  let bridge: ParentPortHostBridge | undefined;
+  let options: EngineOptions | undefined;
+  let shuttingDown = false;
+  let exited = false;
+  const facts: HostFacts = { engineRestarts: 0, online: true };
+
+  const exit = (code: number) => {
+    if (exited) return;
+    exited = true;
+    processOptions.exit(code);
+  };
+
+  const post = (message: unknown) => port.post(message);
+
+  const closeDatabase = () => {
+    if (db?.open) {
+      try {
+        db.close();
+      } catch (error) {
+        console.error('Closing the database failed:', describe(error));
+      }
+    }
+  };
+
+  const fatal = (code: FatalCode, cause?: unknown) => {
+    if (cause !== undefined) console.error(`Engine start failed (${code}):`, describe(cause));
+    logger?.error('engine.fatal', { code });
+    closeDatabase();
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      exit(1);
+    };
+    port.post({ type: 'fatal', code }, finish);
+    setTimeout(finish, FATAL_DELIVERY_WAIT_MS).unref();
+  };
+
+  const onBackgroundRunChanged = (run: Record<string, unknown>) => {
+    post({ type: 'notify', event: 'background-run-changed', run });
+    const properties = collectionCompletedProperties(run);
+    if (properties) post({ type: 'notify', event: 'telemetry-event', name: 'collection_completed', properties });
+  };
+
+  const onTelemetryEvent = (name: string, properties: Record<string, unknown>) => {
+    post({ type: 'notify', event: 'telemetry-event', name, properties });
+  };
+
+  const listen = (listener: Server): Promise<number> =>
+    new Promise((resolve, reject) => {
+      listener.once('error', reject);
+      listener.listen(0, LISTEN_HOST, () => {
+        listener.off('error', reject);
+        resolve((listener.address() as AddressInfo).port);
+      });
+    });
+
+  const startEngine = async (message: InitMessage): Promise<void> => {
+    logger = createLogger({ proc: 'engine', logsDir: message.logsDir });
+    const startedAt = performance.now();
+    // No crash-reporting SDK ships with this build: crash reporting stays off whatever the init allows.
+    logger.info('engine.starting');
+
+    try {
+      db = openDatabase(message.dbPath, { migrate: false });
+      assertMigrationsCurrent(db);
+    } catch (error) {
+      throw new FatalStartError(isMigrationFailure(error) ? 'MIGRATION_REQUIRED' : 'DATABASE_OPEN_FAILED', error);
+    }
+
+    recoverInterruptedJobs(db);
+    recoverInterruptedPublishRuns(db);
+
+    const client = new ParentPortHostBridge(post);
+    bridge = client;
+    configureSecretStore(new RemoteSecretStore(createPortAdapter(() => bridge)));
+
+    const engineOptions: EngineOptions = {
+      auth: { mode: 'token', token: message.token },
+      packaged: message.packaged,
+      allowedOrigins: message.allowedOrigins,
+      host: client,
+      paths: { logsDir: message.logsDir, contentDir: message.contentDir, launcherPath: message.launcherPath },
+      appInfo: { version: message.appVersion, osVersion: message.osVersion, arch: message.arch, buildFlavor: message.buildFlavor },
+      onBackgroundRunChanged,
+      onTelemetryEvent,
+    };
+    if (facts.updater !== undefined) engineOptions.updater = facts.updater;
+    options = engineOptions;
+    const app = createResearchApp(db, engineOptions);
+
+    // Outside the application's pipeline: once shutdown has begun, nothing is served, not even /health.
+    const gate = (request: Request) => (shuttingDown ? new Response(null, { status: 503 }) : app.fetch(request));
+    let listener: Server;
+    let boundPort: number;
+    try {
+      // The fallback host name only builds the request URL; the Host check still sees the header as sent.
+      listener = createServer(getRequestListener(gate, { hostname: LISTEN_HOST }));
+      boundPort = await listen(listener);
+    } catch (error) {
+      throw new FatalStartError('PORT_UNAVAILABLE', error);
+    }
+    server = listener;
+    engineOptions.boundPort = boundPort;
+    post({ type: 'ready', port: boundPort });
+    logger.info('engine.ready', { durationMs: Math.round(performance.now() - startedAt) });
+  };
+
+  const closeServer = (): Promise<void> =>
+    new Promise((resolve) => {
+      if (!server?.listening) {
+        resolve();
+        return;
+      }
+      server.close(() => resolve());
+      // Requests still in flight are cut: the host stops waiting long before this point.
+      server.closeAllConnections();
+    });
+
+  const shutdown = () => {
+    shuttingDown = true;
+    logger?.info('engine.shutting_down');
+    setTimeout(() => {
+      closeServer()
+        .then(() => {
+          closeDatabase();
+          exit(0);
+        })
+        .catch((error: unknown) => {
+          console.error('Engine shutdown failed:', describe(error));
+          exit(0);
+        });
+    }, SHUTDOWN_WAIT_MS);
+  };
+
+  const handleMessage = (message: MainToEngineMessage) => {
+    switch (message.type) {
+      case 'init':
+        if (init) return;
+        init = message;
+        startEngine(message).catch((error: unknown) => {
+          if (error instanceof FatalStartError) fatal(error.code, error.cause);
+          else fatal('INIT_INVALID', error);
+        });
+        return;
+      case 'rpc-result':
+        if (!bridge) return;
+        bridge.handleRpcResult(
+          message.ok
+            ? { id: message.id, ok: true, result: message.result }
+            : { id: message.id, ok: false, error: message.error },
+        );
+        return;
+      case 'host-state':
+        facts.updater = message.updater as Record<string, unknown>;
+        facts.engineRestarts = message.engineRestarts;
+        facts.online = message.online;
+        if (options) options.updater = facts.updater;
+        return;
+      case 'shutdown':
+        shutdown();
+        return;
+      case 'qa-throw':
+        if (init?.buildFlavor !== 'qa') return;
+        // Thrown outside any handler so the process ends as on a real crash.
+        setImmediate(() => {
+          throw new Error('QA_TEST_ERROR');
+        });
+        return;
+    }
+  };
+
+  port.onMessage((value) => {
+    const parsed = parseMainToEngineMessage(value);
+    if (!parsed.success) return;
+    handleMessage(parsed.data);
+  });
+
+  // A forked child outlives a crashed parent; without its host the engine has no reason to hold the database.
+  port.onClose(() => {
+    if (server?.listening) server.close();
+    server?.closeAllConnections();
+    closeDatabase();
+    exit(0);
+  });
+
+  return {
+    get options() {
+      return options;
+    },
+    get bridge() {
+      return bridge;
+    },
+    get shuttingDown() {
+      return shuttingDown;
+    },
+  };
+}

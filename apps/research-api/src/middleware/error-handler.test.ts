@@ -1,0 +1,77 @@
+import { Hono } from 'hono';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rpcError, SecretStoreError } from '@quillmap/platform';
+import { z } from 'zod';
+import { errorHandler, RouteValidationError } from './error-handler.js';
+
+function failingApp(failure: () => unknown): Hono {
+  const app = new Hono();
+  app.onError(errorHandler);
+  app.post('/fail', () => {
+    throw failure();
+  });
+  return app;
+}
+
+async function answer(failure: () => unknown): Promise<{ status: number; body: unknown }> {
+  const res = await failingApp(failure).request('/fail', { method: 'POST' });
+  return { status: res.status, body: await res.json() };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const KEYCHAIN_HINT = 'If macOS asked for Keychain access, click Allow (or Always Allow), then try again.';
+
+describe('errorHandler', () => {
+  it('answers a schema failure with one issue per problem and the path to each', async () => {
+    const schema = z.object({ name: z.string(), markets: z.array(z.string()) });
+    const { status, body } = await answer(() => schema.safeParse({ markets: ['US', 7] }).error);
+    expect(status).toBe(400);
+    expect(body).toEqual({
+      error: 'Validation failed.',
+      code: 'VALIDATION_FAILED',
+      details: {
+        issues: [
+          { path: ['name'], message: expect.any(String) },
+          { path: ['markets', 1], message: expect.any(String) },
+        ],
+      },
+    });
+  });
+
+  it('answers a validation failure that a route builds like a schema failure', async () => {
+    const { status, body } = await answer(() => new RouteValidationError([{ path: [], message: 'Body must be JSON.' }]));
+    expect(status).toBe(400);
+    expect(body).toEqual({ error: 'Validation failed.', code: 'VALIDATION_FAILED', details: { issues: [{ path: [], message: 'Body must be JSON.' }] } });
+  });
+
+  it.each([
+    ['KEYCHAIN_DENIED', `Keychain access was denied. ${KEYCHAIN_HINT}`],
+    ['KEYCHAIN_UNAVAILABLE', 'macOS Keychain is unavailable. Unlock Keychain Access and try again.'],
+    ['HOST_UNAVAILABLE', `Waiting for Keychain timed out. ${KEYCHAIN_HINT}`],
+  ])('answers the keychain failure %s with 503, its own message or the default one', async (code, fallback) => {
+    expect(await answer(() => new SecretStoreError(code, 'Store said no.'))).toEqual({ status: 503, body: { error: 'Store said no.', code } });
+    expect(await answer(() => new SecretStoreError(code))).toEqual({ status: 503, body: { error: fallback, code } });
+  });
+
+  it.each([
+    ['a message containing "database is locked"', () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })],
+    ['a message containing "SQLITE_BUSY"', () => new Error('step failed: SQLITE_BUSY')],
+  ])('answers %s as a busy database', async (_name, failure) => {
+    expect(await answer(failure)).toEqual({ status: 503, body: { error: 'Database is busy.', code: 'DATABASE_BUSY' } });
+  });
+
+  it.each([
+    ['a secret value refused before any host call', () => new SecretStoreError('VALUE_TOO_LARGE', 'Secret value empty or too large.')],
+    ['an invalid secret reference', () => new SecretStoreError('INVALID_REF', 'Invalid secret reference.')],
+    ['a host call that timed out', () => rpcError('HOST_UNAVAILABLE', 'HOST_UNAVAILABLE')],
+    ['an unexpected failure', () => new Error('token sk-live-abc leaked in /Users/me/secret')],
+  ])('hides %s behind a 500 and leaves the cause in the log', async (_name, failure) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await answer(failure)).toEqual({ status: 500, body: { error: 'Internal server error.' } });
+    expect(logged).toHaveBeenCalledOnce();
+    expect(logged.mock.calls[0]!.join(' ')).toContain((failure() as Error).message);
+  });
+});

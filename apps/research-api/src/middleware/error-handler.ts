@@ -1,0 +1,90 @@
+import type { Context } from 'hono';
+import { z } from 'zod';
+
+export interface ApiErrorBody {
+  error: string;
+  code?: string;
+  details?: { issues: ValidationIssue[] };
+}
+
+export interface ValidationIssue {
+  path: (string | number)[];
+  message: string;
+}
+
+/** A validation failure that a route builds itself, answered like a schema failure. */
+export class RouteValidationError extends Error {
+  readonly issues: ValidationIssue[];
+  constructor(issues: ValidationIssue[]) {
+    super('Validation failed.');
+    this.name = 'RouteValidationError';
+    this.issues = issues;
+  }
+}
+
+const KEYCHAIN_HINT = 'If macOS asked for Keychain access, click Allow (or Always Allow), then try again.';
+
+/** What each keychain failure tells the user when its own message is empty. */
+const SECRET_STORE_ANSWERS: Readonly<Record<string, string>> = {
+  KEYCHAIN_DENIED: `Keychain access was denied. ${KEYCHAIN_HINT}`,
+  KEYCHAIN_UNAVAILABLE: 'macOS Keychain is unavailable. Unlock Keychain Access and try again.',
+  HOST_UNAVAILABLE: `Waiting for Keychain timed out. ${KEYCHAIN_HINT}`,
+};
+
+function pathKey(key: PropertyKey): string | number {
+  return typeof key === 'number' ? key : String(key);
+}
+
+function validationIssues(failure: unknown): ValidationIssue[] | null {
+  if (failure instanceof RouteValidationError) return failure.issues;
+  if (failure instanceof z.core.$ZodError || (failure instanceof Error && failure.name === 'ZodError')) {
+    const issues = (failure as z.core.$ZodError).issues ?? [];
+    return issues.map((issue) => ({ path: (issue.path ?? []).map(pathKey), message: issue.message }));
+  }
+  return null;
+}
+
+// Matched by name and code: the secret store's error class may come from another copy of its module.
+function secretStoreCode(failure: unknown): string | null {
+  if (!(failure instanceof Error) || failure.name !== 'SecretStoreError') return null;
+  const code = (failure as { code?: unknown }).code;
+  return typeof code === 'string' && code in SECRET_STORE_ANSWERS ? code : null;
+}
+
+function isBusy(failure: unknown): boolean {
+  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  if (message.includes('SQLITE_BUSY') || message.includes('database is locked')) return true;
+  const code = (failure as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** The one answer for every failure a route or middleware raises; never fails itself. */
+export function errorHandler(failure: unknown, c: Context): Response {
+  const issues = validationIssues(failure);
+  if (issues) {
+    const body: ApiErrorBody = { error: 'Validation failed.', code: 'VALIDATION_FAILED', details: { issues } };
+    return c.json(body, 400);
+  }
+  const secretCode = secretStoreCode(failure);
+  if (secretCode) {
+    // A store error built without a message carries its code as the message: the user gets the real text.
+    const message = (failure as Error).message;
+    const body: ApiErrorBody = {
+      error: message === '' || message === secretCode ? SECRET_STORE_ANSWERS[secretCode]! : message,
+      code: secretCode,
+    };
+    return c.json(body, 503);
+  }
+  if (isBusy(failure)) {
+    const body: ApiErrorBody = { error: 'Database is busy.', code: 'DATABASE_BUSY' };
+    return c.json(body, 503);
+  }
+  try {
+    // The console is recorded in the engine log; the caller never sees the cause.
+    console.error('Request failed:', c.req.method, c.req.path, failure instanceof Error ? (failure.stack ?? failure.message) : failure);
+  } catch {
+    // nothing more to do
+  }
+  const body: ApiErrorBody = { error: 'Internal server error.' };
+  return c.json(body, 500);
+}

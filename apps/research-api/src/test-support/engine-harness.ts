@@ -1,0 +1,216 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from '@quillmap/db';
+import { afterEach } from 'vitest';
+
+/** The compiled engine entry; `npm test` builds it before the tests run. */
+export const ENGINE_ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'engine-entry.js');
+
+export interface EngineMessage {
+  type: string;
+  [key: string]: unknown;
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  json(): unknown;
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+}
+
+export interface ForkedEngine {
+  child: ChildProcess;
+  messages: EngineMessage[];
+  send(message: unknown): void;
+  waitFor(predicate: (message: EngineMessage) => boolean, timeoutMs?: number): Promise<EngineMessage>;
+  /** Resolves with the exit status once the process has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export interface InitOverrides {
+  [key: string]: unknown;
+}
+
+export function initMessage(folder: string, overrides: InitOverrides = {}): Record<string, unknown> {
+  return {
+    type: 'init',
+    protocolVersion: 1,
+    token: 'test-token-0123456789',
+    mode: 'app',
+    packaged: false,
+    buildFlavor: 'dev',
+    appVersion: '0.1.0',
+    osVersion: '14.5',
+    arch: 'arm64',
+    dbPath: join(folder, 'quillmap.db'),
+    logsDir: join(folder, 'logs'),
+    cacheDir: join(folder, 'cache'),
+    contentDir: join(folder, 'content'),
+    launcherPath: null,
+    allowedOrigins: ['app://quillmap'],
+    telemetry: { crashEnabled: false, crashEndpoint: null },
+    ...overrides,
+  };
+}
+
+/** Sends one request to the engine on the loopback address, with full control of the Host header. */
+export function engineRequest(port: number, path: string, options: RequestOptions = {}): Promise<HttpAnswer> {
+  return new Promise((resolvePromise, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: { host: `127.0.0.1:${port}`, ...options.headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) as unknown });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export function readLogLines(logsDir: string, proc = 'engine'): Record<string, unknown>[] {
+  let text: string;
+  try {
+    text = readFileSync(join(logsDir, `${proc}.log`), 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function waitUntil(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** True once the process is gone or has only its exit status left (a zombie nobody has reaped yet). */
+export function processEnded(pid: number): boolean {
+  if (!isAlive(pid)) return true;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Forked engines and temporary folders for one test file; every process still running after a test is
+ * killed, and every folder removed.
+ */
+export function useEngineHarness() {
+  const children: ChildProcess[] = [];
+  const extraPids: number[] = [];
+  const folders: string[] = [];
+
+  afterEach(async () => {
+    for (const child of children.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGKILL');
+        await gone;
+      }
+    }
+    for (const pid of extraPids.splice(0)) {
+      if (isAlive(pid)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  const folder = (): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-engine-'));
+    folders.push(dir);
+    return dir;
+  };
+
+  const start = (): ForkedEngine => {
+    const child = fork(ENGINE_ENTRY, [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    children.push(child);
+    // Drained so a chatty engine never blocks on a full pipe.
+    child.stdout?.resume();
+    child.stderr?.resume();
+    const messages: EngineMessage[] = [];
+    const waiters: { predicate: (m: EngineMessage) => boolean; resolve: (m: EngineMessage) => void }[] = [];
+    child.on('message', (value: EngineMessage) => {
+      messages.push(value);
+      for (const waiter of [...waiters]) {
+        if (waiter.predicate(value)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(value);
+        }
+      }
+    });
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
+      child.once('exit', (code, signal) => r({ code, signal })),
+    );
+    return {
+      child,
+      messages,
+      exited,
+      send(message) {
+        child.send(message as object);
+      },
+      waitFor(predicate, timeoutMs = 10_000) {
+        const seen = messages.find(predicate);
+        if (seen) return Promise.resolve(seen);
+        return new Promise((resolvePromise, reject) => {
+          const timer = setTimeout(() => reject(new Error('Timed out waiting for an engine message')), timeoutMs);
+          waiters.push({
+            predicate,
+            resolve: (m) => {
+              clearTimeout(timer);
+              resolvePromise(m);
+            },
+          });
+        });
+      },
+    };
+  };
+
+  /** Starts an engine on the folder's database, migrated first as the host does, and waits for its port. */
+  const startReady = async (dir: string, overrides: InitOverrides = {}): Promise<{ engine: ForkedEngine; port: number }> => {
+    openDatabase(join(dir, 'quillmap.db')).close();
+    const engine = start();
+    engine.send(initMessage(dir, overrides));
+    const ready = await engine.waitFor((m) => m.type === 'ready' || m.type === 'fatal');
+    if (ready.type !== 'ready') throw new Error(`Engine did not start: ${JSON.stringify(ready)}`);
+    return { engine, port: ready.port as number };
+  };
+
+  return { folder, start, startReady, trackPid: (pid: number) => extraPids.push(pid) };
+}
