@@ -96,3 +96,7 @@ export {
   type LiveListingCacheEntry,
   type LiveListingCacheFields,
 } from './repositories/listing-live.js';
+export * from './repositories/competitors.js';
+export * from './repositories/competitor-gap.js';
+export * from './repositories/competitor-listing.js';
+export * from './repositories/competitor-comparison.js';
