@@ -7,6 +7,8 @@ import { createAuthMiddleware } from './middleware/auth.js';
 import { createCorsMiddleware } from './middleware/cors.js';
 import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
+import { configureJobTelemetry } from './jobs/telemetry.js';
+import { createJobRoutes } from './routes/jobs.js';
 import { defineProjectListRoute } from './routes/project-list.js';
 
 /** What job handler registrations and routers are built from. */
@@ -51,6 +53,7 @@ export const JOB_HANDLER_REGISTRATIONS: readonly JobHandlerRegistration[] = [];
  */
 export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'project list', mount: (app, { db }) => defineProjectListRoute(app, db) },
+  { name: 'jobs', mount: (app, { db }) => app.route('/', createJobRoutes(db)) },
 ];
 
 function diagnosticsDbPath(options: EngineOptions): string {
@@ -72,8 +75,9 @@ export function createResearchApp(db: DbConnection, options: EngineOptions): Hon
     backupsDir: join(dirname(dbPath), 'backups'),
   };
 
-  // The background run service (created and recovered here), the job telemetry sink and the support outbox
-  // flush join the build at this point once they exist, in that order around the handler registrations.
+  // The background run service (created and recovered here) and the support outbox flush join the build at
+  // this point once they exist: the service before the telemetry sink, the flush after the registrations.
+  configureJobTelemetry(options.onTelemetryEvent);
   for (const registration of JOB_HANDLER_REGISTRATIONS) registration.register(context);
 
   const app = new Hono();

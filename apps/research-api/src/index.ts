@@ -22,5 +22,10 @@ export { errorHandler, RouteValidationError, type ApiErrorBody, type ValidationI
 export { createCorsMiddleware, type CorsOptions } from './middleware/cors.js';
 export { createHostGuardMiddleware, HEALTH_PATH, type HostGuardOptions } from './middleware/host-guard.js';
 export { createAuthMiddleware, readBearerToken, tokensEqual, type AuthOptions } from './middleware/auth.js';
-export { recoverInterruptedJobs } from './jobs/recovery.js';
+export * from './jobs/queue.js';
+export * from './jobs/job-json.js';
+export * from './jobs/telemetry.js';
+export * from './jobs/update-blocking.js';
+export * from './jobs/recovery.js';
+export * from './jobs/translate-batch-cancel.js';
 export { recoverInterruptedPublishRuns } from './jobs/publish-run-recovery.js';

@@ -1,11 +1,16 @@
 import type { DbConnection } from '@quillmap/db';
 
+export const INTERRUPTED_JOB_ERROR = 'INTERRUPTED';
+
 /**
- * Fails every job an earlier engine left queued or running, before any handler can pick one up; progress and
- * result stay as they were. Answers the number of jobs changed.
+ * Fails every job an earlier engine left queued or running, keeping its progress and result; run at start-up
+ * before any handler can run. Answers the number of jobs changed.
  */
 export function recoverInterruptedJobs(db: DbConnection): number {
-  return db
-    .prepare("UPDATE jobs SET status = 'failed', error = 'INTERRUPTED', finished_at = ? WHERE status IN ('queued', 'running')")
-    .run(Date.now()).changes;
+  const outcome = db
+    .prepare(
+      "UPDATE jobs SET status = 'failed', error = ?, finished_at = ? WHERE status IN ('queued', 'running')",
+    )
+    .run(INTERRUPTED_JOB_ERROR, Date.now());
+  return outcome.changes;
 }

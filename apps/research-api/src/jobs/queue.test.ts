@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  cancelJob,
+  completeJob,
+  createJob,
+  createProject,
+  getJob,
+  type DbConnection,
+  type JobRecord,
+} from '@quillmap/db';
+import { useTempDir } from '../test-support/temp-db.js';
+import { enqueueJobProcessing, registerJobHandler, runQueuedJobInline, type JobType } from './queue.js';
+
+const tmp = useTempDir();
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function setup(): { db: DbConnection; projectId: string } {
+  const db = tmp.open();
+  return { db, projectId: createProject(db, 'Queue').id };
+}
+
+function createJobAt(db: DbConnection, projectId: string, type: string, createdAt: number): JobRecord {
+  const spy = vi.spyOn(Date, 'now').mockReturnValue(createdAt);
+  try {
+    return createJob(db, projectId, type);
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+interface Gate {
+  promise: Promise<void>;
+  open: () => void;
+}
+
+function gate(): Gate {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+async function settled(db: DbConnection, ...jobIds: string[]): Promise<void> {
+  await vi.waitFor(() => {
+    for (const id of jobIds) expect(['queued', 'running']).not.toContain(getJob(db, id)?.status);
+  });
+}
+
+describe('drain', () => {
+  it('runs the three newest queued jobs together and the older ones only after all three have ended', async () => {
+    const { db, projectId } = setup();
+    const jobs = [1, 2, 3, 4, 5].map((n) => createJobAt(db, projectId, 'collect', 1000 + n));
+    const gates = new Map(jobs.map((job) => [job.id, gate()]));
+    const started: string[] = [];
+    registerJobHandler('collect', async (handlerDb, job) => {
+      started.push(job.id);
+      await gates.get(job.id)!.promise;
+      completeJob(handlerDb, job.id, { ok: true });
+    });
+
+    enqueueJobProcessing(db);
+    // Handlers are entered before the call returns.
+    const [j1, j2, j3, j4, j5] = jobs.map((job) => job.id) as [string, string, string, string, string];
+    expect(started).toEqual([j5, j4, j3]);
+    expect(getJob(db, j5)?.status).toBe('running');
+    expect(getJob(db, j1)?.status).toBe('queued');
+
+    gates.get(j5)!.open();
+    gates.get(j4)!.open();
+    await settled(db, j5, j4);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(started).toEqual([j5, j4, j3]);
+
+    gates.get(j3)!.open();
+    await vi.waitFor(() => expect(started).toEqual([j5, j4, j3, j2, j1]));
+    gates.get(j2)!.open();
+    gates.get(j1)!.open();
+    await settled(db, j1, j2);
+    expect(jobs.map((job) => getJob(db, job.id)?.status)).toEqual(Array(5).fill('completed'));
+  });
+
+  it('fails a job without a handler and goes on with the others', async () => {
+    const { db, projectId } = setup();
+    const orphan = createJobAt(db, projectId, 'not_a_type', 2000);
+    const older = createJobAt(db, projectId, 'export', 1000);
+    registerJobHandler('export', (handlerDb, job) => completeJob(handlerDb, job.id, 'done'));
+
+    enqueueJobProcessing(db);
+    await settled(db, orphan.id, older.id);
+
+    expect(getJob(db, orphan.id)).toMatchObject({ status: 'failed', error: 'No handler for job type not_a_type' });
+    expect(getJob(db, older.id)).toMatchObject({ status: 'completed', result: 'done' });
+  });
+
+  it.each<[string, JobType, (db: DbConnection, job: JobRecord) => Promise<void>, Partial<JobRecord>]>([
+    ['completes with its result', 'suggest', async (db, job) => completeJob(db, job.id, { n: 1 }), { status: 'completed', result: { n: 1 }, error: null }],
+    ['throws with a message', 'localize', async () => { throw new Error('Store unreachable'); }, { status: 'failed', error: 'Store unreachable' }],
+    ['throws without a message', 'optimize_main', async () => { throw new Error(); }, { status: 'failed', error: 'Job failed' }],
+    ['throws a non-error', 'adapt_locale', async () => { throw undefined; }, { status: 'failed', error: 'Job failed' }],
+    ['returns without ending its job', 'prepare_locales', async () => {}, { status: 'failed', error: 'Job ended without a result.' }],
+  ])('a handler that %s', async (_label, type, handler, expected) => {
+    const { db, projectId } = setup();
+    const job = createJob(db, projectId, type);
+    registerJobHandler(type, handler);
+
+    enqueueJobProcessing(db);
+    await settled(db, job.id);
+
+    expect(getJob(db, job.id)).toMatchObject(expected);
+    expect(getJob(db, job.id)?.finishedAt).not.toBeNull();
+  });
+
+  it.each<[string, JobType, (db: DbConnection, job: JobRecord) => void]>([
+    ['throws', 'improve_copy', () => { throw new Error('late failure'); }],
+    ['returns', 'suggest_market', () => {}],
+  ])('leaves a job cancelled while running cancelled without an error when its handler then %s', async (_label, type, after) => {
+    const { db, projectId } = setup();
+    const job = createJob(db, projectId, type);
+    const release = gate();
+    registerJobHandler(type, async (handlerDb, record) => {
+      await release.promise;
+      after(handlerDb, record);
+    });
+
+    enqueueJobProcessing(db);
+    expect(cancelJob(db, job.id)).toBe(true);
+    release.open();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(getJob(db, job.id)).toMatchObject({ status: 'cancelled', error: null, result: null });
+  });
+
+  it('starts no second drain while one runs; the running drain takes the new job in a later batch', async () => {
+    const { db, projectId } = setup();
+    const first = createJobAt(db, projectId, 'asc_sync', 1000);
+    const release = gate();
+    const started: string[] = [];
+    registerJobHandler('asc_sync', async (handlerDb, job) => {
+      started.push(job.id);
+      if (job.id === first.id) await release.promise;
+      completeJob(handlerDb, job.id, null);
+    });
+
+    enqueueJobProcessing(db);
+    const second = createJobAt(db, projectId, 'asc_sync', 2000);
+    enqueueJobProcessing(db);
+    expect(started).toEqual([first.id]);
+    expect(getJob(db, second.id)?.status).toBe('queued');
+
+    release.open();
+    await settled(db, first.id, second.id);
+    expect(started).toEqual([first.id, second.id]);
+
+    // The drain has ended: the next call starts a new one.
+    const third = createJob(db, projectId, 'asc_sync');
+    enqueueJobProcessing(db);
+    expect(started).toEqual([first.id, second.id, third.id]);
+  });
+
+  it('never starts a job cancelled while queued', async () => {
+    const { db, projectId } = setup();
+    const job = createJob(db, projectId, 'competitor_gap');
+    const handler = vi.fn();
+    registerJobHandler('competitor_gap', handler);
+    cancelJob(db, job.id);
+
+    enqueueJobProcessing(db);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(handler).not.toHaveBeenCalled();
+    expect(getJob(db, job.id)?.status).toBe('cancelled');
+  });
+});
+
+describe('runQueuedJobInline', () => {
+  it("runs a child job to its end in the parent's flow", async () => {
+    const { db, projectId } = setup();
+    const parent = createJob(db, projectId, 'translate_locales_batch');
+    const seen: string[] = [];
+    registerJobHandler('optimize_locales', async (handlerDb, job) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      seen.push(`child ran with ${String(job.progress?.label)}`);
+      completeJob(handlerDb, job.id, { child: true });
+    });
+    registerJobHandler('translate_locales_batch', async (handlerDb, job) => {
+      const child = createJob(handlerDb, projectId, 'optimize_locales');
+      await runQueuedJobInline(handlerDb, child.id);
+      seen.push(`child ${getJob(handlerDb, child.id)!.status}`);
+      completeJob(handlerDb, job.id, { childId: child.id });
+    });
+
+    enqueueJobProcessing(db);
+    await settled(db, parent.id);
+
+    expect(seen).toEqual(['child ran with Queued', 'child completed']);
+    expect(getJob(db, parent.id)?.status).toBe('completed');
+  });
+
+  it('never raises: a failing, missing, unhandled or no longer queued child resolves', async () => {
+    const { db, projectId } = setup();
+    registerJobHandler('improve_copy', async () => {
+      throw new Error('Provider refused');
+    });
+    const failing = createJob(db, projectId, 'improve_copy');
+    const unhandled = createJob(db, projectId, 'asc_upload');
+    const finished = createJob(db, projectId, 'improve_copy');
+    completeJob(db, finished.id, 'kept');
+
+    await expect(runQueuedJobInline(db, failing.id)).resolves.toBeUndefined();
+    await expect(runQueuedJobInline(db, 'no-such-job')).resolves.toBeUndefined();
+    await expect(runQueuedJobInline(db, unhandled.id)).resolves.toBeUndefined();
+    await expect(runQueuedJobInline(db, finished.id)).resolves.toBeUndefined();
+
+    expect(getJob(db, failing.id)).toMatchObject({ status: 'failed', error: 'Provider refused' });
+    expect(getJob(db, unhandled.id)).toMatchObject({ status: 'failed', error: 'No handler for job type asc_upload' });
+    expect(getJob(db, finished.id)).toMatchObject({ status: 'completed', result: 'kept' });
+  });
+});

@@ -1,0 +1,135 @@
+import {
+  failJob,
+  getJob,
+  listActiveJobs,
+  setJobRunning,
+  type DbConnection,
+  type JobRecord,
+} from '@quillmap/db';
+
+export const JOB_TYPES = [
+  'collect',
+  'check',
+  'apple_ads_import',
+  'localize',
+  'suggest',
+  'suggest_market',
+  'optimize_main',
+  'optimize_locales',
+  'adapt_locale',
+  'prepare_locales',
+  'improve_copy',
+  'translate_locales_batch',
+  'asc_sync',
+  'publish_run',
+  'competitor_gap',
+  'export',
+] as const;
+
+export type JobType = (typeof JOB_TYPES)[number];
+
+/**
+ * Runs one job: reads its parameters from the progress meta, reports through the job store, checks for
+ * cancellation between steps and ends the job itself with `completeJob` or `failJob`.
+ */
+export type JobHandler = (db: DbConnection, job: JobRecord) => Promise<void> | void;
+
+/** Jobs a drain runs at the same time, for all projects together. */
+export const DRAIN_BATCH_SIZE = 3;
+
+export const JOB_FAILED_FALLBACK = 'Job failed';
+export const JOB_ENDED_WITHOUT_RESULT = 'Job ended without a result.';
+
+const handlers = new Map<string, JobHandler>();
+let processing = false;
+
+/** Sets the handler of a job type; a later registration of the same type replaces the earlier one. */
+export function registerJobHandler(type: JobType, handler: JobHandler): void {
+  handlers.set(type, handler);
+}
+
+function failureMessage(failure: unknown): string {
+  if (typeof failure === 'string' && failure !== '') return failure;
+  if (typeof failure === 'object' && failure !== null) {
+    const { message } = failure as { message?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return JOB_FAILED_FALLBACK;
+}
+
+function isLive(job: JobRecord | null): boolean {
+  return job !== null && (job.status === 'queued' || job.status === 'running');
+}
+
+/**
+ * Takes a queued job through its handler. Synchronous up to the handler's first wait, so a drain started by
+ * `enqueueJobProcessing` has entered its handlers before that call returns. The job store ignores every
+ * write to a cancelled job, so a failure raised after a cancellation leaves the job cancelled.
+ */
+async function runJob(db: DbConnection, job: JobRecord): Promise<void> {
+  const handler = handlers.get(job.type);
+  if (!handler) {
+    failJob(db, job.id, `No handler for job type ${job.type}`);
+    return;
+  }
+  setJobRunning(db, job.id);
+  const current = getJob(db, job.id);
+  if (!current || current.status !== 'running') return;
+  try {
+    await handler(db, current);
+  } catch (failure) {
+    failJob(db, job.id, failureMessage(failure));
+    return;
+  }
+  // A job left live would hold its project's rank checks, background runs and update installs until the
+  // next engine start.
+  if (isLive(getJob(db, job.id))) failJob(db, job.id, JOB_ENDED_WITHOUT_RESULT);
+}
+
+async function runJobLogged(db: DbConnection, job: JobRecord): Promise<void> {
+  try {
+    await runJob(db, job);
+  } catch (err) {
+    console.error('Job queue could not run job', job.id, err instanceof Error ? (err.stack ?? err.message) : err);
+  }
+}
+
+function nextBatch(db: DbConnection): JobRecord[] {
+  return listActiveJobs(db)
+    .filter((job) => job.status === 'queued')
+    .slice(0, DRAIN_BATCH_SIZE);
+}
+
+async function drainQueue(db: DbConnection): Promise<void> {
+  try {
+    // Newest queued jobs first; a batch holds the next one back until all its jobs have ended.
+    for (let batch = nextBatch(db); batch.length > 0; batch = nextBatch(db)) {
+      await Promise.all(batch.map((job) => runJobLogged(db, job)));
+    }
+  } finally {
+    processing = false;
+  }
+}
+
+/**
+ * Starts a drain unless one runs; a running drain looks at the queue again before it ends. Store a job's
+ * parameters before calling: the first handlers are entered before this returns.
+ */
+export function enqueueJobProcessing(db: DbConnection): void {
+  if (processing) return;
+  processing = true;
+  drainQueue(db).catch((err: unknown) => {
+    console.error('Job queue drain failed:', err instanceof Error ? (err.stack ?? err.message) : err);
+  });
+}
+
+/** Runs one queued job to its end in the caller's own flow (a parent's child job). Never raises. */
+export async function runQueuedJobInline(db: DbConnection, jobId: string): Promise<void> {
+  try {
+    const job = getJob(db, jobId);
+    if (!job || job.status !== 'queued') return;
+    await runJobLogged(db, job);
+  } catch (err) {
+    console.error('Inline job could not run', jobId, err instanceof Error ? (err.stack ?? err.message) : err);
+  }
+}
