@@ -46,6 +46,8 @@ export async function startFakeStore(handler: FakeHandler = () => ({ body: { res
         res.statusCode = reply.status ?? 200;
         if (reply.statusText) res.statusMessage = reply.statusText;
         res.setHeader('content-type', 'application/json');
+        // No kept-alive sockets: their idle timers would otherwise run on a test's faked clock.
+        res.setHeader('connection', 'close');
         res.end(reply.raw ?? JSON.stringify(reply.body ?? {}));
       })
       .catch((error: unknown) => {
