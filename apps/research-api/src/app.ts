@@ -7,9 +7,11 @@ import { createAuthMiddleware } from './middleware/auth.js';
 import { createCorsMiddleware } from './middleware/cors.js';
 import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
+import { registerCollectJobHandler } from './jobs/collect-job.js';
 import { configureJobTelemetry } from './jobs/telemetry.js';
 import { createJobRoutes } from './routes/jobs.js';
 import { createProjectRoutes } from './routes/projects.js';
+import { configureStoreFromEnvironment } from './store-endpoints.js';
 
 /** What job handler registrations and routers are built from. */
 export interface AppContext {
@@ -39,7 +41,9 @@ export interface RouteMount {
  * adapt_locale, prepare_locales, improve_copy, translate_locales_batch, asc_sync, publish_run.
  * (competitor_gap and export register while their routers are built.)
  */
-export const JOB_HANDLER_REGISTRATIONS: readonly JobHandlerRegistration[] = [];
+export const JOB_HANDLER_REGISTRATIONS: readonly JobHandlerRegistration[] = [
+  { name: 'collect and check', register: () => registerCollectJobHandler() },
+];
 
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
@@ -64,6 +68,7 @@ function diagnosticsDbPath(options: EngineOptions): string {
 /** Builds the engine's HTTP application once per engine start. Throws when the options fail their check. */
 export function createResearchApp(db: DbConnection, options: EngineOptions): Hono {
   validateEngineOptions(options);
+  configureStoreFromEnvironment();
   const dbPath = diagnosticsDbPath(options);
   const context: AppContext = {
     db,

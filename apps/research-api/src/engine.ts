@@ -16,6 +16,7 @@ import {
 import { createResearchApp } from './app.js';
 import type { EngineOptions } from './engine-options.js';
 import type { ParentPort } from './host/parent-port.js';
+import { recoverInterruptedCollectionRuns } from './jobs/collect-job.js';
 import { recoverInterruptedPublishRuns } from './jobs/publish-run-recovery.js';
 import { recoverInterruptedJobs } from './jobs/recovery.js';
 
@@ -171,6 +172,8 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
     }
 
     recoverInterruptedJobs(db);
+    // Their collect jobs were just failed; their runs would otherwise stay "running".
+    recoverInterruptedCollectionRuns(db);
     recoverInterruptedPublishRuns(db);
 
     const client = new ParentPortHostBridge(post);

@@ -29,3 +29,14 @@ export * from './jobs/update-blocking.js';
 export * from './jobs/recovery.js';
 export * from './jobs/translate-batch-cancel.js';
 export { recoverInterruptedPublishRuns } from './jobs/publish-run-recovery.js';
+export {
+  startCheckJob,
+  runCollectJob,
+  registerCollectJobHandler,
+  recoverInterruptedCollectionRuns,
+  MAX_RETRIES,
+  RETRY_DELAYS_MS,
+  STOREFRONT_PAUSE_AFTER_FAILED_PAIRS,
+  type CollectJobResult,
+} from './jobs/collect-job.js';
+export { configureStoreFromEnvironment, storeEndpointsFromEnv, STORE_ENDPOINT_ENV } from './store-endpoints.js';

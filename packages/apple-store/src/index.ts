@@ -1,1 +1,2 @@
-export {};
+export * from './store-client.js';
+export * from './keyword-research.js';

@@ -35,18 +35,8 @@ export interface DiagnosticsBundle {
   extensions: FactRecord;
 }
 
-export interface DiagnosticsFacts {
-  createdAt: string;
-  bundleId: string;
-  app: FactRecord;
-  os: FactRecord;
-  settings: FactRecord;
-  credentials: FactRecord;
-  backgroundService: FactRecord;
-  engine: FactRecord;
-  updates: FactRecord;
-  database: FactRecord;
-  jobs: FactRecord[];
+/** What the engine or the host gathers; the bundle adds the schema, the sanitised logs and the redaction summary. */
+export interface DiagnosticsFacts extends Omit<DiagnosticsBundle, 'schema' | 'logs' | 'redaction' | 'extensions'> {
   /** Per process, its log lines as parsed, oldest first. */
   logs: Record<string, { lines?: readonly unknown[]; truncated?: boolean }>;
 }

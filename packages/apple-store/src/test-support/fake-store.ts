@@ -1,0 +1,85 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { CatalogApp, StoreEndpoints } from '../store-client.js';
+
+export interface FakeRequest {
+  path: string;
+  /** The query as sent, undecoded, to check key order and encoding. */
+  rawQuery: string;
+  query: URLSearchParams;
+}
+
+export interface FakeReply {
+  status?: number;
+  statusText?: string;
+  body?: unknown;
+  /** Sent as is instead of a JSON body. */
+  raw?: string;
+}
+
+export type FakeHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+
+export interface FakeStore {
+  endpoints: StoreEndpoints;
+  requests: FakeRequest[];
+  /** Replaces how the store answers. */
+  handle(handler: FakeHandler): void;
+  close(): Promise<void>;
+}
+
+/** A store on 127.0.0.1 that answers every request with the current handler (empty results by default). */
+export async function startFakeStore(handler: FakeHandler = () => ({ body: { results: [] } })): Promise<FakeStore> {
+  let current = handler;
+  const requests: FakeRequest[] = [];
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const raw = req.url ?? '/';
+    const at = raw.indexOf('?');
+    const request: FakeRequest = {
+      path: at === -1 ? raw : raw.slice(0, at),
+      rawQuery: at === -1 ? '' : raw.slice(at + 1),
+      query: new URLSearchParams(at === -1 ? '' : raw.slice(at + 1)),
+    };
+    requests.push(request);
+    Promise.resolve()
+      .then(() => current(request))
+      .then((reply) => {
+        res.statusCode = reply.status ?? 200;
+        if (reply.statusText) res.statusMessage = reply.statusText;
+        res.setHeader('content-type', 'application/json');
+        // No kept-alive sockets: their idle timers would otherwise run on a test's faked clock.
+        res.setHeader('connection', 'close');
+        res.end(reply.raw ?? JSON.stringify(reply.body ?? {}));
+      })
+      .catch((error: unknown) => {
+        res.statusCode = 500;
+        res.end(String(error));
+      });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    endpoints: { searchUrl: `${base}/search`, lookupUrl: `${base}/lookup`, chartBaseUrl: `${base}/chart` },
+    requests,
+    handle(next) {
+      current = next;
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+/** A catalogue entry with the fields the engine reads. */
+export function catalogApp(trackId: number, ratingCount: number | undefined, extra: Partial<CatalogApp> = {}): CatalogApp {
+  return {
+    trackId,
+    trackName: `App ${trackId}`,
+    bundleId: `com.example.app${trackId}`,
+    artworkUrl100: `https://example.invalid/${trackId}.png`,
+    ...(ratingCount === undefined ? {} : { userRatingCount: ratingCount }),
+    ...extra,
+  };
+}
