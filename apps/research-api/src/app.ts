@@ -12,6 +12,7 @@ import { configureJobTelemetry } from './jobs/telemetry.js';
 import { createJobRoutes } from './routes/jobs.js';
 import { createProjectRoutes } from './routes/projects.js';
 import { configureStoreFromEnvironment } from './store-endpoints.js';
+import { storeWebUrlFromEnv } from './store-web-url.js';
 
 /** What job handler registrations and routers are built from. */
 export interface AppContext {
@@ -54,7 +55,7 @@ export const JOB_HANDLER_REGISTRATIONS: readonly JobHandlerRegistration[] = [
  * methodology, Apple Ads settings, diagnostics.
  */
 export const ROUTE_MOUNTS: readonly RouteMount[] = [
-  { name: 'projects', mount: (app, { db }) => app.route('/', createProjectRoutes({ db })) },
+  { name: 'projects', mount: (app, { db }) => app.route('/', createProjectRoutes({ db, storeWebUrl: storeWebUrlFromEnv() })) },
   { name: 'jobs', mount: (app, { db }) => app.route('/', createJobRoutes(db)) },
 ];
 

@@ -40,3 +40,10 @@ export {
   type CollectJobResult,
 } from './jobs/collect-job.js';
 export { configureStoreFromEnvironment, storeEndpointsFromEnv, STORE_ENDPOINT_ENV } from './store-endpoints.js';
+export {
+  createProjectRoutes,
+  marketsForNewProject,
+  splitPhrases,
+  type ProjectRoutesOptions,
+} from './routes/projects.js';
+export { DEFAULT_STORE_WEB_URL, STORE_WEB_URL_ENV, storeWebUrlFromEnv } from './store-web-url.js';
