@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { hideKeyword, listKeywords, openDatabase } from '@quillmap/db';
+import { hideKeyword, listKeywords, openDatabase, upsertAscConnection } from '@quillmap/db';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogApp, startFakeStore, type FakeStore } from '../../../packages/apple-store/src/test-support/fake-store.js';
 import { answerHostRpc, engineRequest, useEngineHarness, type HttpAnswer } from './test-support/engine-harness.js';
@@ -112,6 +112,8 @@ describe('the first road over HTTP', () => {
     const db = openDatabase(join(dir, 'quillmap.db'), { migrate: false });
     try {
       for (const keyword of listKeywords(db, projectId)) hideKeyword(db, keyword.id, true);
+      upsertAscConnection(db, projectId, { issuerId: 'issuer', keyId: 'key', appId: 'app' });
+      db.prepare("INSERT INTO apple_ads_connections (id, project_id, keychain_ref, connected_at) VALUES ('ads-1', ?, 'apple-ads:ads-1:key', 1)").run(projectId);
     } finally {
       db.close();
     }
@@ -123,7 +125,10 @@ describe('the first road over HTTP', () => {
     expect(answer(await send('DELETE', '/projects/unknown'))).toEqual({ status: 404, body: { error: 'Project not found.' } });
     expect(rpc).toEqual([]);
     expect(answer(await send('DELETE', `/projects/${projectId}`))).toEqual({ status: 200, body: { ok: true } });
-    expect(rpc).toEqual([{ method: 'secrets.delete', params: { ref: `asc:${projectId}:p8` } }]);
+    expect(rpc.map((call) => call.method)).toEqual(['secrets.delete', 'secrets.delete']);
+    expect(rpc.map((call) => call.params)).toEqual(
+      expect.arrayContaining([{ ref: `asc:${projectId}:p8` }, { ref: 'apple-ads:ads-1:key' }]),
+    );
     expect(answer(await send('GET', '/projects'))).toEqual({ status: 200, body: { projects: [] } });
   }, 30_000);
 

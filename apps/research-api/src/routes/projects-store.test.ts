@@ -72,8 +72,8 @@ describe('GET /apps/search', () => {
     const apps = Array.from({ length: 30 }, (_, i) => catalogApp(100 + i, 5));
     apps[0] = { trackId: 100, trackName: 'Bare' };
     store.handle(() => ({ body: { results: apps } }));
-    const res = await call('GET', '/apps/search?q=%20photo%20edit%20&storefront=gb');
-    expect(store.requests.map((r) => [r.path, r.rawQuery])).toEqual([['/search', 'term=photo+edit&country=gb&entity=software&limit=25']]);
+    const res = await call('GET', '/apps/search?q=%20photo%20%26%20edit%20&storefront=gb');
+    expect(store.requests.map((r) => [r.path, r.rawQuery])).toEqual([['/search', 'term=photo+%26+edit&country=gb&entity=software&limit=25']]);
     const { results } = res.body as { results: unknown[] };
     expect(res.status).toBe(200);
     expect(results).toHaveLength(25);
