@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createJob, createProject, getJob, openDatabase, setJobRunning } from '@quillmap/db';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ENGINE_ENTRY,
   engineRequest,
@@ -48,8 +48,12 @@ describe('engine start-up', () => {
     const dir = harness.folder();
     const { engine, port } = await harness.startReady(dir);
     expect(engine.messages).toEqual([{ type: 'ready', port }]);
-    const lines = readLogLines(join(dir, 'logs')).filter((l) => String(l.msg).startsWith('engine.'));
-    expect(lines.map((l) => l.msg)).toEqual(['engine.starting', 'engine.ready']);
+    // The line is written just after `ready` is posted, so it may land a moment after the message.
+    let lines: ReturnType<typeof readLogLines> = [];
+    await vi.waitFor(() => {
+      lines = readLogLines(join(dir, 'logs')).filter((l) => String(l.msg).startsWith('engine.'));
+      expect(lines.map((l) => l.msg)).toEqual(['engine.starting', 'engine.ready']);
+    });
     expect(lines[1]).toMatchObject({ lvl: 'info', proc: 'engine', durationMs: expect.any(Number) });
   });
 

@@ -6,7 +6,6 @@ import {
   createJob,
   finishCollectionRun,
   getProjectPrimaryApp,
-  isJobCancelled,
   listActiveJobs,
   listProjectMarkets,
   updateJobProgress,
@@ -14,7 +13,7 @@ import {
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
-import { enqueueJobProcessing, registerJobHandler } from './queue.js';
+import { enqueueJobProcessing, isJobStopped, registerJobHandler } from './queue.js';
 
 export const MAX_RETRIES = 3;
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
@@ -123,7 +122,7 @@ export async function runCollectJob(db: DbConnection, job: JobRecord): Promise<v
     for (const storefront of storefronts) {
       let failedPairs = 0;
       for (const [index, keyword] of keywords.entries()) {
-        if (isJobCancelled(db, job.id)) return;
+        if (isJobStopped(db, job.id)) return;
         if (paused.has(storefront)) break;
 
         let attemptsFailed = 0;

@@ -4,12 +4,13 @@ import {
   completeJob,
   createJob,
   createProject,
+  deleteProject,
   getJob,
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
 import { useTempDir } from '../test-support/temp-db.js';
-import { enqueueJobProcessing, registerJobHandler, runQueuedJobInline, type JobType } from './queue.js';
+import { enqueueJobProcessing, isJobStopped, registerJobHandler, runQueuedJobInline, type JobType } from './queue.js';
 
 const tmp = useTempDir();
 
@@ -217,5 +218,18 @@ describe('runQueuedJobInline', () => {
     expect(getJob(db, failing.id)).toMatchObject({ status: 'failed', error: 'Provider refused' });
     expect(getJob(db, unhandled.id)).toMatchObject({ status: 'failed', error: 'No handler for job type asc_upload' });
     expect(getJob(db, finished.id)).toMatchObject({ status: 'completed', result: 'kept' });
+  });
+});
+
+describe('isJobStopped', () => {
+  it('is true for a cancelled job and for one whose project was deleted, false while it runs', () => {
+    const { db, projectId } = setup();
+    const running = createJob(db, projectId, 'collect');
+    expect(isJobStopped(db, running.id)).toBe(false);
+    const cancelled = createJob(db, projectId, 'collect');
+    cancelJob(db, cancelled.id);
+    expect(isJobStopped(db, cancelled.id)).toBe(true);
+    deleteProject(db, projectId);
+    expect(isJobStopped(db, running.id)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import {
   failJob,
   getJob,
+  isJobCancelled,
   listActiveJobs,
   setJobRunning,
   type DbConnection,
@@ -42,6 +43,14 @@ export const JOB_ENDED_WITHOUT_RESULT = 'Job ended without a result.';
 
 const handlers = new Map<string, JobHandler>();
 let processing = false;
+
+/**
+ * What handlers poll between their steps: cancelled, or gone because its project was deleted.
+ * A deleted project's job must stop too, and the store answers "not cancelled" for a job it no longer has.
+ */
+export function isJobStopped(db: DbConnection, jobId: string): boolean {
+  return isJobCancelled(db, jobId) || getJob(db, jobId) === null;
+}
 
 /** Sets the handler of a job type; a later registration of the same type replaces the earlier one. */
 export function registerJobHandler(type: JobType, handler: JobHandler): void {

@@ -7,6 +7,15 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from '@quillmap/db';
 import { afterEach } from 'vitest';
 
+// A forked engine never reaches the public store: unless a test names its fake store, the store
+// addresses point at a closed port on loopback.
+const LOOPBACK_STORE: Record<string, string> = {
+  QUILLMAP_STORE_SEARCH_URL: 'http://127.0.0.1:9/search',
+  QUILLMAP_STORE_LOOKUP_URL: 'http://127.0.0.1:9/lookup',
+  QUILLMAP_STORE_CHART_URL: 'http://127.0.0.1:9',
+  QUILLMAP_STORE_WEB_URL: 'http://127.0.0.1:9',
+};
+
 /** The compiled engine entry; `npm test` builds it before the tests run. */
 export const ENGINE_ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'engine-entry.js');
 
@@ -192,7 +201,7 @@ export function useEngineHarness() {
 
   /** `env` is added to this process's environment for the child. */
   const start = (env: Record<string, string> = {}): ForkedEngine => {
-    const child = fork(ENGINE_ENTRY, [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env: { ...process.env, ...env } });
+    const child = fork(ENGINE_ENTRY, [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env: { ...process.env, ...LOOPBACK_STORE, ...env } });
     children.push(child);
     // Drained so a chatty engine never blocks on a full pipe.
     child.stdout?.resume();
