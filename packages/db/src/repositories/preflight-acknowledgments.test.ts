@@ -25,6 +25,7 @@ describe('fingerprints', () => {
     ['white space at the ends', 'photo editor', ' \t photo editor\n'],
     ['inner white-space runs', 'photo editor', 'photo \t\n  editor'],
     ['Unicode white space', 'photo editor', 'photo\u00a0\u2003editor\u3000'],
+    ['the next-line break', 'photo editor', '\u0085photo\u0085editor\u0085'],
     ['non-ASCII case', 'ÉCLAIR', 'éclair'],
   ])('ignores %s', (_label, a, b) => {
     expect(fingerprintFieldText(a)).toBe(fingerprintFieldText(b));

@@ -21,9 +21,13 @@ function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+// Unicode's own white-space set: unlike \s it holds the next-line break U+0085 and leaves out U+FEFF.
+const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+const WHITE_SPACE_RUN = /\p{White_Space}+/gu;
+
 /** 16 hex digits of a field's text, blind to letter case and to how white space is spaced. */
 export function fingerprintFieldText(text: string | null | undefined): string {
-  const normalised = (text ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
+  const normalised = (text ?? '').replace(EDGE_WHITE_SPACE, '').toLowerCase().replace(WHITE_SPACE_RUN, ' ');
   return sha256Hex(normalised).slice(0, 16);
 }
 
