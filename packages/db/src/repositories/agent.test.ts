@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { addAgentMessage, createConversation, getOrCreateConversation, listMessages } from './agent.js';
 
@@ -11,7 +12,7 @@ afterEach(() => {
 
 function openWithProjects(): DbConnection {
   const db = tmp.open();
-  db.exec("INSERT INTO projects (id, name, created_at) VALUES ('p1', 'One', 1), ('p2', 'Two', 1)");
+  insertProjects(db, 'p1', 'p2');
   return db;
 }
 

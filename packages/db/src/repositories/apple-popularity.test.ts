@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { upsertApplePopularityBatch, type ApplePopularityRow } from './apple-popularity.js';
 
@@ -7,7 +8,7 @@ const tmp = useTempDir();
 
 function openWithProject(): DbConnection {
   const db = tmp.open();
-  db.exec("INSERT INTO projects (id, name, created_at) VALUES ('p1', 'One', 1)");
+  insertProjects(db, 'p1');
   return db;
 }
 

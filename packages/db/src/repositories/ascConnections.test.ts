@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import {
   ascKeychainRef,
@@ -18,7 +19,7 @@ const IDS = { issuerId: 'iss', keyId: 'KEY1', appId: '123' };
 
 function openWithProjects(): DbConnection {
   const db = tmp.open();
-  db.exec(`INSERT INTO projects (id, name, created_at) VALUES ('${P}', 'One', 1), ('p-2', 'Two', 1)`);
+  insertProjects(db, P, 'p-2');
   return db;
 }
 

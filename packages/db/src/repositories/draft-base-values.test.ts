@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { getDraftBaseValue, upsertDraftBaseValue } from './draft-base-values.js';
 
@@ -11,7 +12,7 @@ afterEach(() => {
 describe('draft base values', () => {
   it('keeps one row per project, locale and field, holding the later write', () => {
     const db = tmp.open();
-    db.exec("INSERT INTO projects (id, name, primary_app_id, created_at) VALUES ('p', 'P', NULL, 1)");
+    insertProjects(db, 'p');
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1000);
     upsertDraftBaseValue(db, { projectId: 'p', languageCode: 'en-US', fieldKey: 'name', baseValue: 'Old', baseSyncedAt: 10 });

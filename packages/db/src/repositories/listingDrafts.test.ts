@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { insertListingDraft, listListingDrafts, setLocaleStatusForLanguage } from './listingDrafts.js';
 
@@ -6,7 +7,7 @@ const tmp = useTempDir();
 
 function openWithProjects() {
   const db = tmp.open();
-  db.exec("INSERT INTO projects (id, name, primary_app_id, created_at) VALUES ('p', 'P', NULL, 1), ('q', 'Q', NULL, 1)");
+  insertProjects(db, 'p', 'q');
   return db;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import {
   fingerprintFieldText,
@@ -51,7 +52,7 @@ describe('fingerprints', () => {
 describe('preflight acknowledgments', () => {
   it('keeps one row per rule and field, with the later fingerprint and time', () => {
     const db = tmp.open();
-    db.exec("INSERT INTO projects (id, name, primary_app_id, created_at) VALUES ('p', 'P', NULL, 1)");
+    insertProjects(db, 'p');
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1000);
     upsertPreflightAcknowledgment(db, 'p', 'en-US', 'title.length', 'name', 'aaaa');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isDatabaseBusyError, type DbConnection } from '../database.js';
+import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import {
   createPublishRun,
@@ -25,7 +26,7 @@ const tmp = useTempDir();
 
 function openWithProjects(name?: string): DbConnection {
   const db = tmp.open(name);
-  db.exec("INSERT INTO projects (id, name, primary_app_id, created_at) VALUES ('p', 'P', NULL, 1), ('q', 'Q', NULL, 1)");
+  insertProjects(db, 'p', 'q');
   return db;
 }
 
