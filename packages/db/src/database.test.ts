@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { isDatabaseBusyError, openDatabase } from './database.js';
 import { REGISTERED_MIGRATIONS } from './migrations/registry.js';
@@ -22,6 +22,17 @@ describe('openDatabase', () => {
     const path = tmp.path('missing.db');
     expect(() => openDatabase(path, { readOnly: true })).toThrow();
     expect(existsSync(path)).toBe(false);
+  });
+
+  it.each([
+    ['read-only without migrating', { readOnly: true, migrate: false }],
+    ['read-only', { readOnly: true }],
+    ['writable without migrating', { migrate: false }],
+    ['writable', {}],
+  ])('%s fails on a file that is not a database', (_label, options) => {
+    const path = tmp.path('junk.db');
+    writeFileSync(path, 'not a database, only text; '.repeat(40));
+    expect(() => openDatabase(path, options)).toThrow(expect.objectContaining({ code: 'SQLITE_NOTADB' }));
   });
 
   it('without migrating gives a WAL file with no tables', () => {

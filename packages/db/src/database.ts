@@ -18,6 +18,9 @@ export function openDatabase(path: string, options: OpenDatabaseOptions = {}): D
   const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly, timeout: BUSY_TIMEOUT_MS });
   try {
     db.pragma('foreign_keys = ON');
+    // The binding opens lazily and a read-only connection sets nothing that reads the file, so read
+    // its schema here: a file that is not a database must fail the open, not the first query.
+    if (readOnly) db.pragma('schema_version');
     if (!readOnly) db.pragma('journal_mode = WAL');
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     if (!readOnly) db.pragma('synchronous = NORMAL');
