@@ -58,6 +58,7 @@ describe('development launcher', () => {
       child.once('exit', () => reject(new Error(`Launcher exited early:\n${output}`)));
     });
     expect(output).toMatch(/Token:\s+[A-Za-z0-9_-]{43}\n/);
+    expect(output).toMatch(/Applied migrations \(28\): 004_migration_ledger, 001_foundation, .*014_expand_locale_storefront_map\n/);
     expect(await getStatus(`${address}/health`)).toBe(200);
     expect(await getStatus(`${address}/projects`)).toBe(401);
 

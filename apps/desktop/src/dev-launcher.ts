@@ -15,7 +15,9 @@ const appVersion = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
 
 // The engine never migrates; the host brings the database up to date before it starts the engine.
 mkdirSync(dirname(paths.dbPath), { recursive: true });
-openDatabase(paths.dbPath).close();
+const bootstrap = openDatabase(paths.dbPath);
+const applied = bootstrap.prepare('SELECT id FROM schema_migrations ORDER BY rowid').all() as { id: string }[];
+bootstrap.close();
 mkdirSync(paths.logsDir, { recursive: true });
 
 const token = randomBytes(32).toString('base64url');
@@ -27,6 +29,7 @@ engine.on('message', (message: { type?: unknown; port?: unknown; code?: unknown 
   if (message?.type === 'ready') {
     console.log(`Quillmap engine (development)`);
     console.log(`  Database: ${paths.dbPath}`);
+    console.log(`  Applied migrations (${applied.length}): ${applied.map((m) => m.id).join(', ')}`);
     console.log(`  Logs:     ${paths.logsDir}`);
     console.log(`  Address:  http://127.0.0.1:${String(message.port)}`);
     console.log(`  Token:    ${token}`);
