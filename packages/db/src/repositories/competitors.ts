@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../database.js';
+import { listStoredProjectMarkets } from './projectMarkets.js';
 
 /** Active competitors a project may track; the routes enforce it, not this module. */
 export const MAX_COMPETITORS = 10;
@@ -183,10 +184,6 @@ export function rowToApi(row: Competitor, storefronts: readonly string[]): Compe
 
 /** The project's stored markets as they are: unlike the market list, no defaults stand in for none. */
 export function formatCompetitorsForApi(db: DbConnection, projectId: string, rows: readonly Competitor[]): CompetitorApi[] {
-  const storefronts = (
-    db
-      .prepare('SELECT storefront_code FROM project_markets WHERE project_id = ? ORDER BY sort_order ASC, rowid ASC')
-      .all(projectId) as { storefront_code: string }[]
-  ).map((r) => r.storefront_code);
+  const storefronts = listStoredProjectMarkets(db, projectId);
   return rows.map((row) => rowToApi(row, storefronts));
 }

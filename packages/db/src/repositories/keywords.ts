@@ -4,6 +4,7 @@ import { toKeywordLocalization, type KeywordLocalization, type LocalizationRow }
 import { listListingLiveCache, parseFieldsObject } from './listing-live.js';
 import { getLatestCapturedOn } from './metrics.js';
 import type { KeywordKind } from './project.js';
+import { listStoredProjectMarkets } from './projectMarkets.js';
 
 export type KeywordSource = 'manual' | 'asc' | 'ai_suggest';
 
@@ -133,11 +134,7 @@ function roundedMean(sum: number, count: number): number {
 export function listKeywordSummaries(db: DbConnection, projectId: string, includeHidden = false): KeywordSummary[] {
   const day = getLatestCapturedOn(db, projectId);
   // Stored markets only: the default list would claim markets that were never collected.
-  const markets = (
-    db
-      .prepare('SELECT storefront_code FROM project_markets WHERE project_id = ? ORDER BY sort_order ASC, rowid ASC')
-      .all(projectId) as { storefront_code: string }[]
-  ).map((r) => r.storefront_code.toUpperCase());
+  const markets = listStoredProjectMarkets(db, projectId).map((code) => code.toUpperCase());
   const keywords = db
     .prepare(
       `SELECT ${KEYWORD_COLUMNS} FROM keywords

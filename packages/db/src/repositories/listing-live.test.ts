@@ -73,6 +73,7 @@ describe('patchListingLiveCacheFields', () => {
     patchListingLiveCacheFields(db, p, 'en-US', { whatsNew: 'Bug fixes' });
     patchListingLiveCacheFields(db, p, 'en-US', { whatsNew: 'Bug fixes' }, null);
     patchListingLiveCacheFields(db, p, 'de-DE', { whatsNew: 'Fehler behoben' });
+    patchListingLiveCacheFields(db, p, 'en-US', { subtitle: undefined, whatsNew: 'Bug fixes' });
     expect(row(db, p)).toEqual({ fields_json: JSON.stringify(FULL), version_string: '1.0', fetched_at: 1000 });
     expect(row(db, p, 'de-DE')).toBeUndefined();
   });
@@ -85,8 +86,9 @@ describe('patchListingLiveCacheFields', () => {
     patchListingLiveCacheFields(db, p, 'en-US', { subtitle: 'Faster photos', whatsNew: 'Bug fixes' });
     expect(getListingLiveForLanguage(db, p, 'en-US')).toEqual({ ...FULL, subtitle: 'Faster photos' });
     expect(row(db, p)).toMatchObject({ version_string: '1.0', fetched_at: 2000 });
-    patchListingLiveCacheFields(db, p, 'en-US', {}, '1.1');
+    patchListingLiveCacheFields(db, p, 'en-US', { name: undefined }, '1.1');
     expect(row(db, p)).toMatchObject({ version_string: '1.1' });
+    expect(getListingLiveForLanguage(db, p, 'en-US')).toEqual({ ...FULL, subtitle: 'Faster photos' });
   });
 
   it('creates a row from a version string alone', () => {

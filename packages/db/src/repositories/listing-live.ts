@@ -75,7 +75,8 @@ export function patchListingLiveCacheFields(
 ): void {
   const taken: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(fields)) {
-    if (LIVE_FIELD_SET.has(key)) taken[key] = value;
+    // An undefined value is an absent key: laid over the stored one it would erase it from the JSON.
+    if (LIVE_FIELD_SET.has(key) && value !== undefined) taken[key] = value;
   }
   const hasVersion = versionString !== undefined && versionString !== null;
   if (Object.keys(taken).length === 0 && !hasVersion) return;

@@ -1,14 +1,19 @@
 import type { DbConnection } from '../database.js';
 import { DEFAULT_MARKETS } from '../migrations/markets.js';
 
-/** The project's storefront codes by position; the default markets when it stores none. */
-export function listProjectMarkets(db: DbConnection, projectId: string): string[] {
+/** The storefront codes the project stores, by position; empty when it stores none (no defaults). */
+export function listStoredProjectMarkets(db: DbConnection, projectId: string): string[] {
   const rows = db
     .prepare('SELECT storefront_code FROM project_markets WHERE project_id = ? ORDER BY sort_order ASC, rowid ASC')
     .all(projectId) as { storefront_code: string }[];
-  // A fresh copy each time: callers may edit what they get.
-  if (rows.length === 0) return [...DEFAULT_MARKETS];
   return rows.map((r) => r.storefront_code);
+}
+
+/** The project's storefront codes by position; the default markets when it stores none. */
+export function listProjectMarkets(db: DbConnection, projectId: string): string[] {
+  const stored = listStoredProjectMarkets(db, projectId);
+  // A fresh copy each time: callers may edit what they get.
+  return stored.length === 0 ? [...DEFAULT_MARKETS] : stored;
 }
 
 /**
