@@ -15,7 +15,9 @@ dbus-run-session -- bash -c '
   mkdir -p "$QUILLMAP_KEYRING_HOME/share" "$QUILLMAP_KEYRING_HOME/run"
   chmod 700 "$QUILLMAP_KEYRING_HOME/run"
   # The keyring password only guards this throw-away keyring.
+  # A daemon that cannot start leaves the tests to run without it; the native ones then skip.
   printf "quillmap-test" | XDG_DATA_HOME="$QUILLMAP_KEYRING_HOME/share" XDG_RUNTIME_DIR="$QUILLMAP_KEYRING_HOME/run" \
-    gnome-keyring-daemon --unlock --components=secrets >/dev/null
+    gnome-keyring-daemon --unlock --components=secrets >/dev/null ||
+    echo "with-secret-service: gnome-keyring did not start; the native credential-store tests will skip" >&2
   QUILLMAP_SECRET_SERVICE_TEST=1 "$@"
 ' with-secret-service "$@"

@@ -103,6 +103,30 @@ describe('createLogger', () => {
     }
   });
 
+  it('writes the line without the fields it cannot read', () => {
+    const log = createLogger({ proc: 'engine', logsDir: dir });
+    const throwing = () => {
+      throw new Error('unreadable');
+    };
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    const fields = {
+      before: 1,
+      getter: Object.defineProperty({ kept: 'a' }, 'lost', { enumerable: true, get: throwing }),
+      json: { toJSON: throwing },
+      proxy: revoked.proxy,
+      list: [{ toJSON: throwing }, 2],
+      after: 'b',
+    };
+    expect(() => log.info('probe.fields', fields)).not.toThrow();
+    const broken = Object.defineProperty({}, 'x', { enumerable: true, get: throwing });
+    expect(() => log.info('probe.top', broken)).not.toThrow();
+    expect(records().map(({ t: _t, ...rest }) => rest)).toEqual([
+      { lvl: 'info', proc: 'engine', msg: 'probe.fields', before: 1, getter: { kept: 'a' }, list: [null, 2], after: 'b' },
+      { lvl: 'info', proc: 'engine', msg: 'probe.top' },
+    ]);
+  });
+
   it.each(['', 'a/b', '..', 'a\\b'])('refuses the process name %j', (proc) => {
     expect(() => createLogger({ proc, logsDir: dir })).toThrow(TypeError);
   });

@@ -35,17 +35,27 @@ function sanitizeValue(value: unknown, depth: number): unknown {
   if (typeof value === 'bigint') return value.toString();
   if (typeof value !== 'object') return undefined; // functions and symbols have no JSON form
   if (depth > MAX_FIELD_DEPTH) return TRUNCATED;
-  const toJSON = (value as { toJSON?: unknown }).toJSON;
-  if (typeof toJSON === 'function') return sanitizeValue(toJSON.call(value), depth);
-  if (Array.isArray(value)) return value.map((item) => sanitizeValue(item, depth + 1) ?? null);
-  return sanitizeRecord(value as Record<string, unknown>, depth + 1);
+  try {
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') return sanitizeValue(toJSON.call(value), depth);
+    if (Array.isArray(value)) return value.map((item) => sanitizeValue(item, depth + 1) ?? null);
+    return sanitizeRecord(value as Record<string, unknown>, depth + 1);
+  } catch {
+    // A getter, toJSON or proxy that throws leaves nothing to write; the rest of the line still is.
+    return undefined;
+  }
 }
 
 function sanitizeRecord(record: Record<string, unknown>, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record)) {
+  for (const key of Object.keys(record)) {
     if (LOG_DENYLIST.has(key)) continue;
-    const clean = sanitizeValue(value, depth);
+    let clean: unknown;
+    try {
+      clean = sanitizeValue(record[key], depth);
+    } catch {
+      continue; // a getter that throws: this field is left out, the others stay
+    }
     if (clean !== undefined) setMember(out, key, clean);
   }
   return out;
@@ -57,7 +67,11 @@ function sanitizeRecord(record: Record<string, unknown>, depth: number): Record<
  */
 export function sanitizeFields(fields?: LogFields | null): Record<string, unknown> {
   if (fields === undefined || fields === null) return {};
-  return sanitizeRecord(fields as Record<string, unknown>, 1);
+  try {
+    return sanitizeRecord(fields as Record<string, unknown>, 1);
+  } catch {
+    return {};
+  }
 }
 
 function logFile(logsDir: string, proc: string, generation?: number): string {
