@@ -52,8 +52,9 @@ describe('development launcher', () => {
     const address = await new Promise<string>((resolvePromise, reject) => {
       child.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString();
+        // The banner may arrive in several chunks: wait for its last line.
         const match = /Address:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (match) resolvePromise(match[1]!);
+        if (match && output.includes('Press Ctrl-C to stop.')) resolvePromise(match[1]!);
       });
       child.once('exit', () => reject(new Error(`Launcher exited early:\n${output}`)));
     });
