@@ -55,6 +55,7 @@ describe('buildRankStateApi', () => {
     ['ranked without a position', { dbState: 'ranked' }, { position: null }],
     ['failed without a reason', { dbState: 'failed', failureReason: null }, { failureReason: 'unknown', position: null }],
     ['failed with a reason', { dbState: 'failed', failureReason: 'HTTP 503' }, { failureReason: 'HTTP 503' }],
+    ['failed with an empty reason', { dbState: 'failed', failureReason: '' }, { failureReason: 'unknown' }],
     ['a reason on another state', { dbState: 'unavailable', failureReason: 'x' }, { failureReason: null }],
     ['a stored depth', { dbState: 'not_in_results', searchedDepth: 500 }, { searchedDepth: 500 }],
     ['no capture time', { dbState: 'ranked', position: 1, capturedAtMs: null }, { capturedAt: null, stale: false }],
@@ -89,6 +90,7 @@ describe('rankStateApiSchema', () => {
     expect(rankStateApiSchema.safeParse(valid).success).toBe(true);
     expect(rankStateApiSchema.safeParse(buildRankStateApi({})).success).toBe(true);
     expect(rankStateApiSchema.safeParse(buildRankStateApi({ dbState: 'failed', nowMs: NOW })).success).toBe(true);
+    expect(rankStateApiSchema.safeParse(buildRankStateApi({ dbState: 'failed', failureReason: '', nowMs: NOW })).success).toBe(true);
     expect(rankStateApiSchema.safeParse({ ...valid, capturedAt: '2026-11-16T10:30:00+02:00' }).success).toBe(true);
   });
 

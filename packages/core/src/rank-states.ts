@@ -90,7 +90,8 @@ export function buildRankStateApi(input: RankStateInput): RankStateApi {
     source: RANK_SOURCE,
     capturedAt: capturedAtMs === null ? null : new Date(capturedAtMs).toISOString(),
     stale: isStaleCapturedAt(capturedAtMs, input.nowMs),
-    failureReason: state === 'failed' ? (input.failureReason ?? 'unknown') : null,
+    // An empty reason would break the record's own rule that a failure names one.
+    failureReason: state === 'failed' ? input.failureReason || 'unknown' : null,
   };
 }
 
