@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createProject, openDatabase, setProjectPrimaryApp, upsertAppByTrackId, type DbConnection } from '@quillmap/db';
-import { ParentPortHostBridge } from '@quillmap/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from './app.js';
 import type { EngineOptions } from './engine-options.js';
+import { testEngineOptions } from './test-support/app-request.js';
 
 let dir: string;
 let db: DbConnection;
@@ -22,15 +22,7 @@ afterEach(() => {
 });
 
 function options(overrides: Partial<EngineOptions> = {}): EngineOptions {
-  return {
-    auth: { mode: 'token', token: 'tok' },
-    packaged: false,
-    allowedOrigins: ['app://quillmap'],
-    host: new ParentPortHostBridge(() => undefined),
-    paths: { logsDir: join(dir, 'logs'), contentDir: dir, launcherPath: null },
-    appInfo: { version: '0.1.0', osVersion: '14.5', arch: 'arm64', buildFlavor: 'dev' },
-    ...overrides,
-  };
+  return testEngineOptions(dir, overrides);
 }
 
 describe('createResearchApp', () => {

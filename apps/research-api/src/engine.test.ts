@@ -50,13 +50,19 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function startedEngine(overrides: Record<string, unknown> = {}) {
+/** An engine on a fresh migrated database, waiting for its init. */
+function loadedEngine() {
   const dir = mkdtempSync(join(tmpdir(), 'quillmap-engine-'));
   folders.push(dir);
   openDatabase(join(dir, 'quillmap.db')).close();
   const parent = fakeParent();
   const handle = runEngine(parent.port, { exit: (code) => parent.exits.push(code) });
   engines.push({ handle, parent });
+  return { dir, parent, handle };
+}
+
+async function startedEngine(overrides: Record<string, unknown> = {}) {
+  const { dir, parent, handle } = loadedEngine();
   parent.deliver(initMessage(dir, overrides));
   await vi.waitFor(() => expect(parent.posted.some((m) => m.type === 'ready' || m.type === 'fatal')).toBe(true));
   const ready = parent.posted.find((m) => m.type === 'ready');
@@ -103,12 +109,7 @@ describe('host RPC through the engine', () => {
 
 describe('messages from the host', () => {
   it('keeps the updater state of a host-state sent before init and of every later one', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quillmap-engine-'));
-    folders.push(dir);
-    openDatabase(join(dir, 'quillmap.db')).close();
-    const parent = fakeParent();
-    const handle = runEngine(parent.port, { exit: (code) => parent.exits.push(code) });
-    engines.push({ handle, parent });
+    const { dir, parent, handle } = loadedEngine();
     const state = (status: string) => ({
       type: 'host-state',
       updater: { status, channel: 'stable', currentVersion: '0.1.0', available: null, progressPercent: null, deferredReason: null, errorCode: null, lastCheckedAt: null },

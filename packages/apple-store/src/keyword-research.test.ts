@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { estimateDifficulty, estimateVolume } from '@quillmap/core';
 import {
   addCompetitor,
@@ -12,27 +12,17 @@ import {
 } from '@quillmap/db';
 import { useTempDir } from '../../db/src/test-support/temp-db.js';
 import { persistKeywordResearch, refreshProjectMetrics, researchFromResults, researchKeywordInStorefront, todayUtc } from './keyword-research.js';
-import { configureStoreEndpoints, resetStoreEndpoints, type CatalogApp } from './store-client.js';
-import { catalogApp, startFakeStore, type FakeStore } from './test-support/fake-store.js';
+import type { CatalogApp } from './store-client.js';
+import { catalogApp, useFakeStore } from './test-support/fake-store.js';
 
 const APP_TRACK = 1000;
 const RIVAL_TRACK = 2000;
 const DAY = '2026-01-05';
 
 const temp = useTempDir();
-let store: FakeStore;
+const store = useFakeStore();
 
-beforeAll(async () => {
-  store = await startFakeStore();
-  configureStoreEndpoints(store.endpoints);
-});
-afterAll(async () => {
-  resetStoreEndpoints();
-  await store.close();
-});
 afterEach(() => {
-  store.requests.length = 0;
-  store.handle(() => ({ body: { results: [] } }));
   vi.restoreAllMocks();
 });
 

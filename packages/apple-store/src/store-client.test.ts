@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   configureStoreEndpoints,
   DEFAULT_STORE_ENDPOINTS,
@@ -14,23 +14,9 @@ import {
   searchSoftware,
   topRatingCounts,
 } from './store-client.js';
-import { catalogApp, startFakeStore, type FakeStore } from './test-support/fake-store.js';
+import { catalogApp, useFakeStore } from './test-support/fake-store.js';
 
-let store: FakeStore;
-
-beforeAll(async () => {
-  store = await startFakeStore();
-  configureStoreEndpoints(store.endpoints);
-});
-afterAll(async () => {
-  resetStoreEndpoints();
-  await store.close();
-});
-afterEach(() => {
-  store.requests.length = 0;
-  store.handle(() => ({ body: { results: [] } }));
-  configureStoreEndpoints(store.endpoints);
-});
+const store = useFakeStore();
 
 describe('endpoints', () => {
   it('defaults to the public store and takes partial overrides', () => {

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configureStoreEndpoints, resetStoreEndpoints } from '@quillmap/apple-store';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as storeClient from '@quillmap/apple-store';
 import {
   addCompetitor,
   addKeyword,
@@ -20,7 +20,7 @@ import {
   type JobRecord,
 } from '@quillmap/db';
 import { useTempDir } from '../../../../packages/db/src/test-support/temp-db.js';
-import { catalogApp, startFakeStore, type FakeReply, type FakeRequest, type FakeStore } from '../../../../packages/apple-store/src/test-support/fake-store.js';
+import { catalogApp, useFakeStore, type FakeReply, type FakeRequest } from '../../../../packages/apple-store/src/test-support/fake-store.js';
 import { recoverInterruptedCollectionRuns, registerCollectJobHandler, runCollectJob, startCheckJob } from './collect-job.js';
 
 const APP_TRACK = 1000;
@@ -28,20 +28,13 @@ const RIVAL_TRACK = 2000;
 const UNAVAILABLE: FakeReply = { status: 503, statusText: 'Service Unavailable' };
 
 const temp = useTempDir();
-let store: FakeStore;
+const store = useFakeStore(storeClient);
 
-beforeAll(async () => {
-  store = await startFakeStore();
-  configureStoreEndpoints(store.endpoints);
+beforeAll(() => {
   registerCollectJobHandler();
-});
-afterAll(async () => {
-  resetStoreEndpoints();
-  await store.close();
 });
 afterEach(() => {
   vi.useRealTimers();
-  store.requests.length = 0;
 });
 
 /** Twelve results with the app at 2 and the rival at 5. */

@@ -9,6 +9,7 @@ import {
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
+import { createJobAt } from '../test-support/jobs.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { enqueueJobProcessing, isJobStopped, registerJobHandler, runQueuedJobInline, type JobType } from './queue.js';
 
@@ -21,15 +22,6 @@ afterEach(() => {
 function setup(): { db: DbConnection; projectId: string } {
   const db = tmp.open();
   return { db, projectId: createProject(db, 'Queue').id };
-}
-
-function createJobAt(db: DbConnection, projectId: string, type: string, createdAt: number): JobRecord {
-  const spy = vi.spyOn(Date, 'now').mockReturnValue(createdAt);
-  try {
-    return createJob(db, projectId, type);
-  } finally {
-    spy.mockRestore();
-  }
 }
 
 interface Gate {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cancelJob, completeJob, createJob, createProject, setJobRunning, type DbConnection } from '@quillmap/db';
+import { cancelJob, completeJob, createProject, setJobRunning, type DbConnection } from '@quillmap/db';
+import { createJobAt } from '../test-support/jobs.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { findBlockingJob } from './update-blocking.js';
 
@@ -10,10 +11,7 @@ afterEach(() => {
 });
 
 function jobAt(db: DbConnection, projectId: string, type: string, createdAt: number): string {
-  vi.spyOn(Date, 'now').mockReturnValue(createdAt);
-  const id = createJob(db, projectId, type).id;
-  vi.restoreAllMocks();
-  return id;
+  return createJobAt(db, projectId, type, createdAt).id;
 }
 
 describe('findBlockingJob', () => {

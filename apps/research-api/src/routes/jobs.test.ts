@@ -10,9 +10,10 @@ import {
   updateJobProgress,
   type DbConnection,
 } from '@quillmap/db';
-import { ParentPortHostBridge } from '@quillmap/platform';
 import { createResearchApp } from '../app.js';
 import { emitJobTelemetry } from '../jobs/telemetry.js';
+import { testEngineOptions } from '../test-support/app-request.js';
+import { createJobAt } from '../test-support/jobs.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { createJobRoutes } from './jobs.js';
 
@@ -23,10 +24,7 @@ afterEach(() => {
 });
 
 function jobAt(db: DbConnection, projectId: string, type: string, createdAt: number): string {
-  vi.spyOn(Date, 'now').mockReturnValue(createdAt);
-  const id = createJob(db, projectId, type).id;
-  vi.restoreAllMocks();
-  return id;
+  return createJobAt(db, projectId, type, createdAt).id;
 }
 
 function setup() {
@@ -134,15 +132,7 @@ describe('in the assembled application', () => {
     const projectId = createProject(db, 'A').id;
     const id = createJob(db, projectId, 'collect').id;
     const onTelemetryEvent = vi.fn();
-    const app = createResearchApp(db, {
-      auth: { mode: 'token', token: 'tok' },
-      packaged: false,
-      allowedOrigins: [],
-      host: new ParentPortHostBridge(() => undefined),
-      paths: { logsDir: tmp.path('logs'), contentDir: tmp.dir(), launcherPath: null },
-      appInfo: { version: '0.1.0', osVersion: '14.5', arch: 'arm64', buildFlavor: 'dev' },
-      onTelemetryEvent,
-    });
+    const app = createResearchApp(db, testEngineOptions(tmp.dir(), { allowedOrigins: [], onTelemetryEvent }));
 
     expect((await app.request('/jobs/active')).status).toBe(401);
     const res = await app.request('/jobs/active', { headers: { authorization: 'Bearer tok' } });

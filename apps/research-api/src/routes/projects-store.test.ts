@@ -1,5 +1,4 @@
-import { join } from 'node:path';
-import { configureStoreEndpoints, resetStoreEndpoints } from '@quillmap/apple-store';
+import * as storeClient from '@quillmap/apple-store';
 import {
   addKeyword,
   createProject,
@@ -15,54 +14,25 @@ import {
   upsertAppByTrackId,
   type DbConnection,
 } from '@quillmap/db';
-import { ParentPortHostBridge } from '@quillmap/platform';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogApp, startFakeStore, type FakeStore } from '../../../../packages/apple-store/src/test-support/fake-store.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { catalogApp, useFakeStore } from '../../../../packages/apple-store/src/test-support/fake-store.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { createResearchApp } from '../app.js';
-import type { EngineOptions } from '../engine-options.js';
+import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 
 const tmp = useTempDir();
 let db: DbConnection;
-let store: FakeStore;
+const store = useFakeStore(storeClient);
 
-beforeAll(async () => {
-  store = await startFakeStore();
-});
-afterAll(async () => {
-  resetStoreEndpoints();
-  await store.close();
-});
 beforeEach(() => {
   db = tmp.open('quillmap.db');
-  configureStoreEndpoints(store.endpoints);
 });
 afterEach(() => {
   vi.unstubAllEnvs();
-  store.requests.length = 0;
-  store.handle(() => ({ body: { results: [] } }));
 });
 
-function options(): EngineOptions {
-  return {
-    auth: { mode: 'token', token: 'tok' },
-    packaged: false,
-    allowedOrigins: ['app://quillmap'],
-    host: new ParentPortHostBridge(() => undefined),
-    paths: { logsDir: join(tmp.dir(), 'logs'), contentDir: tmp.dir(), launcherPath: null },
-    appInfo: { version: '0.1.0', osVersion: '14.5', arch: 'arm64', buildFlavor: 'dev' },
-  };
-}
-
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  const headers: Record<string, string> = { authorization: 'Bearer tok' };
-  let payload: string | undefined;
-  if (body !== undefined) {
-    headers['content-type'] = 'application/json';
-    payload = typeof body === 'string' ? body : JSON.stringify(body);
-  }
-  const res = await createResearchApp(db, options()).request(path, { method, headers, body: payload });
-  return { status: res.status, body: await res.json() };
+function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  return requestJson(createResearchApp(db, testEngineOptions(tmp.dir())), method, path, body);
 }
 
 const failing = () => ({ status: 503, statusText: 'Service Unavailable', body: {} });

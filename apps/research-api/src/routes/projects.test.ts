@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import {
   addKeyword,
   createJob,
@@ -12,11 +11,11 @@ import {
   upsertMetricSnapshot,
   type DbConnection,
 } from '@quillmap/db';
-import { configureSecretStore, ParentPortHostBridge, SecretStoreError, type SecretStore } from '@quillmap/platform';
+import { configureSecretStore, SecretStoreError, type SecretStore } from '@quillmap/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../test-support/temp-db.js';
 import { createResearchApp } from '../app.js';
-import type { EngineOptions } from '../engine-options.js';
+import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 
 const tmp = useTempDir();
 let db: DbConnection;
@@ -45,26 +44,8 @@ beforeEach(() => {
   configureSecretStore(secrets);
 });
 
-function options(): EngineOptions {
-  return {
-    auth: { mode: 'token', token: 'tok' },
-    packaged: false,
-    allowedOrigins: ['app://quillmap'],
-    host: new ParentPortHostBridge(() => undefined),
-    paths: { logsDir: join(tmp.dir(), 'logs'), contentDir: tmp.dir(), launcherPath: null },
-    appInfo: { version: '0.1.0', osVersion: '14.5', arch: 'arm64', buildFlavor: 'dev' },
-  };
-}
-
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  const headers: Record<string, string> = { authorization: 'Bearer tok' };
-  let payload: string | undefined;
-  if (body !== undefined) {
-    headers['content-type'] = 'application/json';
-    payload = typeof body === 'string' ? body : JSON.stringify(body);
-  }
-  const res = await createResearchApp(db, options()).request(path, { method, headers, body: payload });
-  return { status: res.status, body: await res.json() };
+function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  return requestJson(createResearchApp(db, testEngineOptions(tmp.dir())), method, path, body);
 }
 
 describe('POST /projects/:projectId/keywords', () => {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CatalogApp, StoreEndpoints } from '../store-client.js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { configureStoreEndpoints, resetStoreEndpoints, type CatalogApp, type StoreEndpoints } from '../store-client.js';
 
 export interface FakeRequest {
   path: string;
@@ -27,8 +28,10 @@ export interface FakeStore {
   close(): Promise<void>;
 }
 
+const emptyResults: FakeHandler = () => ({ body: { results: [] } });
+
 /** A store on 127.0.0.1 that answers every request with the current handler (empty results by default). */
-export async function startFakeStore(handler: FakeHandler = () => ({ body: { results: [] } })): Promise<FakeStore> {
+export async function startFakeStore(handler: FakeHandler = emptyResults): Promise<FakeStore> {
   let current = handler;
   const requests: FakeRequest[] = [];
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -69,6 +72,50 @@ export async function startFakeStore(handler: FakeHandler = () => ({ body: { res
         server.closeAllConnections();
         server.close((error) => (error ? reject(error) : resolve()));
       }),
+  };
+}
+
+/** The store client whose addresses a test points at the fake store. */
+export interface StoreClientEndpoints {
+  configureStoreEndpoints(overrides: Partial<StoreEndpoints>): void;
+  resetStoreEndpoints(): void;
+}
+
+/**
+ * One fake store for a test file, with the store client pointed at it. After each test its requests are
+ * forgotten, it answers empty results again and the client points at it again (a test may point it elsewhere).
+ * Code that reaches the client through the built package passes that copy of it.
+ */
+export function useFakeStore(client: StoreClientEndpoints = { configureStoreEndpoints, resetStoreEndpoints }): FakeStore {
+  let store: FakeStore | undefined;
+  const current = (): FakeStore => {
+    if (!store) throw new Error('The fake store starts before the first test');
+    return store;
+  };
+  beforeAll(async () => {
+    store = await startFakeStore();
+    client.configureStoreEndpoints(store.endpoints);
+  });
+  afterEach(() => {
+    const running = current();
+    running.requests.length = 0;
+    running.handle(emptyResults);
+    client.configureStoreEndpoints(running.endpoints);
+  });
+  afterAll(async () => {
+    client.resetStoreEndpoints();
+    await store?.close();
+    store = undefined;
+  });
+  return {
+    get endpoints() {
+      return current().endpoints;
+    },
+    get requests() {
+      return current().requests;
+    },
+    handle: (next) => current().handle(next),
+    close: () => current().close(),
   };
 }
 
