@@ -150,6 +150,10 @@ describe('deleteProject', () => {
     const { db } = setup();
     const appId = getAppByTrackId(db, 100)!.id;
     expect(listProjectAppleAdsSecretRefs(db, 'P')).toEqual(['apple-ads:P-ads:key']);
+    // A row naming another connection's item, or anything else, is never offered for deletion.
+    db.prepare('INSERT INTO apple_ads_connections (id, project_id, keychain_ref, connected_at) VALUES (?, ?, ?, ?)').run('P-ads-2', 'P', 'apple-ads:Q-ads:key', 1);
+    db.prepare('INSERT INTO apple_ads_connections (id, project_id, keychain_ref, connected_at) VALUES (?, ?, ?, ?)').run('P-ads-3', 'P', 'ai:openai', 1);
+    expect(listProjectAppleAdsSecretRefs(db, 'P')).toEqual(['apple-ads:P-ads:key']);
     deleteProject(db, 'P');
     expect(listProjectAppleAdsSecretRefs(db, 'P')).toEqual([]);
     const app = upsertAppByTrackId(db, { trackId: 100, name: 'Renamed' });

@@ -127,11 +127,12 @@ export function getProjectPrimaryApp(db: DbConnection, projectId: string): Proje
  */
 export function listProjectAppleAdsSecretRefs(db: DbConnection, projectId: string): string[] {
   const rows = db
-    .prepare('SELECT keychain_ref FROM apple_ads_connections WHERE project_id = ? ORDER BY rowid ASC')
-    .all(projectId) as { keychain_ref: string | null }[];
+    .prepare('SELECT id, keychain_ref FROM apple_ads_connections WHERE project_id = ? ORDER BY rowid ASC')
+    .all(projectId) as { id: string; keychain_ref: string | null }[];
   const refs: string[] = [];
-  for (const { keychain_ref: ref } of rows) {
-    if (typeof ref === 'string' && ref !== '' && !refs.includes(ref)) refs.push(ref);
+  for (const { id, keychain_ref: ref } of rows) {
+    // Only the connection's own item: a damaged row must never name another secret for deletion.
+    if (ref === `apple-ads:${id}:key` && !refs.includes(ref)) refs.push(ref);
   }
   return refs;
 }
