@@ -1,17 +1,7 @@
-import type { JobProgress, JobRecord, JobStatus } from '@quillmap/db';
+import type { JobRecord } from '@quillmap/db';
 
-/** A job as the job routes answer it. */
-export interface JobJson {
-  jobId: string;
-  projectId: string;
-  type: string;
-  status: JobStatus;
-  progress: JobProgress | null;
-  result: unknown;
-  error: string | null;
-  createdAt: number;
-  finishedAt: number | null;
-}
+/** A job as the job routes answer it: the stored record with its id as `jobId`. */
+export type JobJson = Omit<JobRecord, 'id'> & { jobId: string };
 
 /** What a route that starts a job answers with 202. */
 export interface JobStartResponse {
