@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, it, expect } from 'vitest';
 import { parseEngineToMainMessage } from './host-protocol.js';
 import { handleEngineRpc, type EngineRpcContext } from './host-rpc.js';
-import { KeychainSecretStore } from './secrets/keychain-store.js';
-import { createMemoryKeyringAdapter, type KeyringAdapter } from './secrets/keyring-adapters.js';
+import { KeychainSecretStore, type KeyringAdapter } from './secrets/host-keychain-store.js';
+import { createMemoryKeyringAdapter } from './secrets/host-memory-keyring.js';
 
 function context(adapter: KeyringAdapter = createMemoryKeyringAdapter(), callbacks?: EngineRpcContext['callbacks']) {
   const lines: [string, string, unknown][] = [];

@@ -77,13 +77,10 @@ export {
   KEYCHAIN_SERVICE,
   REFS_INDEX,
   type KeychainSecretStoreOptions,
-} from './secrets/keychain-store.js';
-export {
-  nativeKeyringAdapter,
-  createMemoryKeyringAdapter,
-  translateKeyringError,
   type KeyringAdapter,
-} from './secrets/keyring-adapters.js';
+} from './secrets/host-keychain-store.js';
+export { nativeKeyringAdapter, translateKeyringError } from './secrets/host-native-keyring.js';
+export { createMemoryKeyringAdapter } from './secrets/host-memory-keyring.js';
 export {
   handleEngineRpc,
   type EngineRpcContext,

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import { KeychainSecretStore, mapKeyringError, parseRefs, REFS_INDEX } from './keychain-store.js';
-import { createMemoryKeyringAdapter, translateKeyringError, type KeyringAdapter } from './keyring-adapters.js';
+import { KeychainSecretStore, mapKeyringError, parseRefs, REFS_INDEX, type KeyringAdapter } from './host-keychain-store.js';
+import { createMemoryKeyringAdapter } from './host-memory-keyring.js';
+import { translateKeyringError } from './host-native-keyring.js';
 
 const DENIED =
   'Keychain access was denied. If macOS asked for Keychain access, click Allow (or Always Allow), then try again.';
