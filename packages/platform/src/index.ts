@@ -55,14 +55,8 @@ export {
 } from './host-bridge.js';
 export * from './secrets/errors.js';
 export * from './secrets/refs.js';
-export {
-  configureSecretStore,
-  getSecretStore,
-  getSecret,
-  setSecret,
-  deleteSecret,
-  type SecretStore,
-} from './secrets/store.js';
+export { getSecret, setSecret, deleteSecret, type SecretStore } from './secrets/store.js';
+export { MemorySecretStore } from './secrets/memory-store.js';
 export {
   RemoteSecretStore,
   mapPortError,

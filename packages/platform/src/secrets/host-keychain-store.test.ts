@@ -73,7 +73,7 @@ describe('KeychainSecretStore', () => {
   });
 
   it('finds a legacy item also when asked with the normalised reference', async () => {
-    // The process-wide functions and the engine always normalise before they ask.
+    // The secret helpers and the engine always normalise before they ask.
     const { store, item, put } = setup();
     put('asc:P1', 'old-pem');
     await expect(store.get('asc:P1:p8')).resolves.toBe('old-pem');

@@ -3,11 +3,9 @@
 import {
   ParentPortHostBridge,
   RemoteSecretStore,
-  configureSecretStore,
   createPortAdapter,
   deleteSecret,
   getSecret,
-  getSecretStore,
   parseMainToEngineMessage,
   setSecret,
 } from '@quillmap/platform';
@@ -17,20 +15,20 @@ process.on('message', (raw) => {
   const parsed = parseMainToEngineMessage(raw);
   if (parsed.success && parsed.data.type === 'rpc-result') bridge.handleRpcResult(parsed.data);
 });
-configureSecretStore(new RemoteSecretStore(createPortAdapter(() => bridge)));
+const store = new RemoteSecretStore(createPortAdapter(() => bridge));
 
 async function roundTrip() {
-  await setSecret('asc:P1', 'pem-text');
-  const value = await getSecret('asc:P1:p8');
-  const refs = await getSecretStore().list('');
+  await setSecret(store, 'asc:P1', 'pem-text');
+  const value = await getSecret(store, 'asc:P1:p8');
+  const refs = await store.list('');
   let failure = null;
   try {
-    await getSecret('ai:refused');
+    await getSecret(store, 'ai:refused');
   } catch (error) {
     failure = { name: error.name, code: error.code, message: error.message };
   }
-  await deleteSecret('asc:P1');
-  const afterDelete = await getSecret('asc:P1');
+  await deleteSecret(store, 'asc:P1');
+  const afterDelete = await getSecret(store, 'asc:P1');
   return { value, refs, failure, afterDelete };
 }
 
