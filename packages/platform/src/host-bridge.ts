@@ -144,7 +144,7 @@ export interface SecretStorePort {
  * The secret store's port over the engine's host client. The client is looked up on every request, so the
  * port can be built before the client exists; until then every request fails with "HOST_UNAVAILABLE".
  */
-export function createPortAdapter(getHost: () => ParentPortHostBridge | null | undefined): SecretStorePort {
+export function bridgeSecretPort(getHost: () => ParentPortHostBridge | null | undefined): SecretStorePort {
   return {
     async request(method, params) {
       const host = getHost();

@@ -44,7 +44,7 @@ export {
 } from './host-protocol.js';
 export {
   ParentPortHostBridge,
-  createPortAdapter,
+  bridgeSecretPort,
   rpcError,
   DEFAULT_HOST_RPC_TIMEOUT_MS,
   SECRETS_HOST_RPC_TIMEOUT_MS,

@@ -97,7 +97,7 @@ export class KeychainSecretStore implements SecretStore {
   async set(ref: string, value: string): Promise<void> {
     assertSecretValue(value);
     const normalized = normalizeSecretRef(ref);
-    this.store(normalized, value);
+    this.writeItem(normalized, value);
   }
 
   async delete(ref: string): Promise<void> {
@@ -111,7 +111,7 @@ export class KeychainSecretStore implements SecretStore {
     return this.readRefs().filter((item) => item.startsWith(prefix));
   }
 
-  private store(normalized: string, value: string): void {
+  private writeItem(normalized: string, value: string): void {
     keychain(() => this.adapter.setPassword(this.service, normalized, value));
     const refs = this.readRefs();
     if (!refs.includes(normalized)) this.writeRefs([...refs, normalized]);
@@ -119,7 +119,7 @@ export class KeychainSecretStore implements SecretStore {
 
   private migrate(legacy: string, normalized: string, value: string): string {
     assertSecretValue(value);
-    this.store(normalized, value);
+    this.writeItem(normalized, value);
     try {
       this.adapter.deletePassword(this.service, legacy);
     } catch {

@@ -1,5 +1,5 @@
 import { afterEach, describe, it, expect, vi } from 'vitest';
-import { createPortAdapter, ParentPortHostBridge, type SecretStorePort } from '../host-bridge.js';
+import { bridgeSecretPort, ParentPortHostBridge, type SecretStorePort } from '../host-bridge.js';
 import { SecretStoreError } from './errors.js';
 import { mapPortError, RemoteSecretStore } from './remote-store.js';
 
@@ -77,7 +77,7 @@ describe('RemoteSecretStore', () => {
   it('maps the failure of a host that does not answer over the real client', async () => {
     vi.useFakeTimers();
     const host = new ParentPortHostBridge(() => {});
-    const store = new RemoteSecretStore(createPortAdapter(() => host));
+    const store = new RemoteSecretStore(bridgeSecretPort(() => host));
     const outcome = store.delete('ai:openai').catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(await outcome).toMatchObject({ code: 'HOST_UNAVAILABLE', message: TIMED_OUT });

@@ -3,7 +3,7 @@
 import {
   ParentPortHostBridge,
   RemoteSecretStore,
-  createPortAdapter,
+  bridgeSecretPort,
   deleteSecret,
   getSecret,
   parseMainToEngineMessage,
@@ -15,7 +15,7 @@ process.on('message', (raw) => {
   const parsed = parseMainToEngineMessage(raw);
   if (parsed.success && parsed.data.type === 'rpc-result') bridge.handleRpcResult(parsed.data);
 });
-const store = new RemoteSecretStore(createPortAdapter(() => bridge));
+const store = new RemoteSecretStore(bridgeSecretPort(() => bridge));
 
 async function roundTrip() {
   await setSecret(store, 'asc:P1', 'pem-text');
