@@ -1,4 +1,5 @@
-import type { RpcMethod } from './host-protocol.js';
+// Runs in the desktop host only.
+import type { RpcMethod } from './ipc-protocol.js';
 import type { Logger } from './logger.js';
 import type { SecretStore } from './secrets/store.js';
 

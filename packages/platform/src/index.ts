@@ -41,7 +41,7 @@ export {
   type UpdateState,
   type BackgroundRegistration,
   type ParseResult,
-} from './host-protocol.js';
+} from './ipc-protocol.js';
 export {
   ParentPortHostBridge,
   bridgeSecretPort,
@@ -52,7 +52,7 @@ export {
   type HostBridgeOptions,
   type RpcResultInput,
   type SecretStorePort,
-} from './host-bridge.js';
+} from './engine-host-bridge.js';
 export * from './secrets/errors.js';
 export * from './secrets/refs.js';
 export { getSecret, setSecret, deleteSecret, type SecretStore } from './secrets/store.js';
@@ -62,7 +62,7 @@ export {
   mapPortError,
   SECRETS_RPC_TIMEOUT_MS,
   type RemoteSecretStoreOptions,
-} from './secrets/remote-store.js';
+} from './secrets/engine-remote-store.js';
 export {
   KeychainSecretStore,
   createKeychainSecretStore,
@@ -104,7 +104,7 @@ export {
   type CrashSink,
   type HttpFunction,
   type HttpRequest,
-} from './telemetry/sinks.js';
+} from './telemetry/host-plain-sinks.js';
 export {
   createTelemetry,
   TELEMETRY_QUEUE_LIMIT,
@@ -115,7 +115,7 @@ export {
   type TelemetryConsent,
   type TelemetryContext,
   type TelemetryOptions,
-} from './telemetry/client.js';
+} from './telemetry/host-client.js';
 export { scrubCrashEvent, type CrashReport } from './telemetry/crash-scrub.js';
 export { ANALYTICS_KEY, ANALYTICS_ADDRESS, CRASH_REPORTING_ADDRESS } from './telemetry/build-settings.js';
 export {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
-import { bridgeSecretPort, ParentPortHostBridge } from './host-bridge.js';
-import type { RpcMessage } from './host-protocol.js';
+import { bridgeSecretPort, ParentPortHostBridge } from './engine-host-bridge.js';
+import type { RpcMessage } from './ipc-protocol.js';
 
 function bridge(options?: ConstructorParameters<typeof ParentPortHostBridge>[1]) {
   const sent: RpcMessage[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, describe, it, expect, vi } from 'vitest';
-import { bridgeSecretPort, ParentPortHostBridge, type SecretStorePort } from '../host-bridge.js';
+import { bridgeSecretPort, ParentPortHostBridge, type SecretStorePort } from '../engine-host-bridge.js';
 import { SecretStoreError } from './errors.js';
-import { mapPortError, RemoteSecretStore } from './remote-store.js';
+import { mapPortError, RemoteSecretStore } from './engine-remote-store.js';
 
 const HINT = 'If macOS asked for Keychain access, click Allow (or Always Allow), then try again.';
 const TIMED_OUT = `Waiting for Keychain timed out. ${HINT}`;

@@ -1,4 +1,5 @@
-import type { RpcMessage, RpcMethod } from './host-protocol.js';
+// Runs in the engine process only.
+import type { RpcMessage, RpcMethod } from './ipc-protocol.js';
 import { SECRET_STORE_MESSAGES } from './secrets/errors.js';
 
 export const DEFAULT_HOST_RPC_TIMEOUT_MS = 5000;
