@@ -1,14 +1,7 @@
 // The engine's side of a secret round trip: a remote store over the parent's IPC channel.
 // Imports the built package, so the package must be built first.
-import {
-  ParentPortHostBridge,
-  RemoteSecretStore,
-  bridgeSecretPort,
-  deleteSecret,
-  getSecret,
-  parseMainToEngineMessage,
-  setSecret,
-} from '@quillmap/platform';
+import { deleteSecret, getSecret, parseMainToEngineMessage, setSecret } from '@quillmap/platform';
+import { ParentPortHostBridge, RemoteSecretStore, bridgeSecretPort } from '@quillmap/platform/engine';
 
 const bridge = new ParentPortHostBridge((message) => process.send(message));
 process.on('message', (raw) => {
