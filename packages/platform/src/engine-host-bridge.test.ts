@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
-import { createPortAdapter, ParentPortHostBridge } from './host-bridge.js';
-import type { RpcMessage } from './host-protocol.js';
+import { bridgeSecretPort, ParentPortHostBridge } from './engine-host-bridge.js';
+import type { RpcMessage } from './ipc-protocol.js';
 
 function bridge(options?: ConstructorParameters<typeof ParentPortHostBridge>[1]) {
   const sent: RpcMessage[] = [];
@@ -107,15 +107,15 @@ describe('ParentPortHostBridge', () => {
   });
 });
 
-describe('createPortAdapter', () => {
+describe('bridgeSecretPort', () => {
   it('fails every method with HOST_UNAVAILABLE before the client exists', async () => {
-    const port = createPortAdapter(() => null);
+    const port = bridgeSecretPort(() => null);
     await expect(port.request('secrets.get', { ref: 'ai:x' })).rejects.toThrow(/^HOST_UNAVAILABLE$/);
   });
 
   it('maps the secret methods onto the client and refuses others', async () => {
     const { host, sent } = bridge();
-    const port = createPortAdapter(() => host);
+    const port = bridgeSecretPort(() => host);
     const answer = (result: unknown) => host.handleRpcResult({ id: sent[sent.length - 1].id, ok: true, result });
 
     const get = port.request('secrets.get', { ref: 'ai:x' });
@@ -139,7 +139,7 @@ describe('createPortAdapter', () => {
 
   it('passes a host failure through unchanged', async () => {
     const { host, sent } = bridge();
-    const port = createPortAdapter(() => host);
+    const port = bridgeSecretPort(() => host);
     const del = port.request('secrets.delete', { ref: 'ai:x' });
     await Promise.resolve();
     host.handleRpcResult({ id: sent[0].id, ok: false, error: { code: 'KEYCHAIN_UNAVAILABLE', message: 'm' } });

@@ -1,7 +1,7 @@
 import { afterEach, describe, it, expect, vi } from 'vitest';
-import { createPortAdapter, ParentPortHostBridge, type SecretStorePort } from '../host-bridge.js';
+import { bridgeSecretPort, ParentPortHostBridge, type SecretStorePort } from '../engine-host-bridge.js';
 import { SecretStoreError } from './errors.js';
-import { mapPortError, RemoteSecretStore } from './remote-store.js';
+import { mapPortError, RemoteSecretStore } from './engine-remote-store.js';
 
 const HINT = 'If macOS asked for Keychain access, click Allow (or Always Allow), then try again.';
 const TIMED_OUT = `Waiting for Keychain timed out. ${HINT}`;
@@ -77,7 +77,7 @@ describe('RemoteSecretStore', () => {
   it('maps the failure of a host that does not answer over the real client', async () => {
     vi.useFakeTimers();
     const host = new ParentPortHostBridge(() => {});
-    const store = new RemoteSecretStore(createPortAdapter(() => host));
+    const store = new RemoteSecretStore(bridgeSecretPort(() => host));
     const outcome = store.delete('ai:openai').catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(await outcome).toMatchObject({ code: 'HOST_UNAVAILABLE', message: TIMED_OUT });

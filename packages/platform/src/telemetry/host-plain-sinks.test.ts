@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AnalyticsHttpSink, fetchHttp, type AnalyticsEvent, type HttpFunction } from './sinks.js';
+import { AnalyticsHttpSink, fetchHttp, type AnalyticsEvent, type HttpFunction } from './host-plain-sinks.js';
 
 interface Received {
   method: string | undefined;

@@ -1,12 +1,22 @@
+// Runs in the desktop host only.
 import { PACKAGED_BUILD } from '../build-flags.js';
 import { SECRET_STORE_MESSAGES, SecretStoreError } from './errors.js';
-import { nativeKeyringAdapter, type KeyringAdapter } from './keyring-adapters.js';
+import { nativeKeyringAdapter } from './host-native-keyring.js';
 import { assertSecretValue, normalizeSecretRef } from './refs.js';
 import type { SecretStore } from './store.js';
 
 export const KEYCHAIN_SERVICE = 'com.quillmap.desktop';
 /** The account of the item that lists the references written through the store. */
 export const REFS_INDEX = '__refs__';
+
+/** The three credential-store operations the keychain store needs, by service and account. */
+export interface KeyringAdapter {
+  /** The password, or null when no item exists; any other failure raises. */
+  getPassword(service: string, account: string): string | null;
+  setPassword(service: string, account: string, password: string): void;
+  /** True when an item was deleted, false when none existed; any other failure raises. */
+  deletePassword(service: string, account: string): boolean;
+}
 
 export interface KeychainSecretStoreOptions {
   packaged?: boolean;
@@ -87,7 +97,7 @@ export class KeychainSecretStore implements SecretStore {
   async set(ref: string, value: string): Promise<void> {
     assertSecretValue(value);
     const normalized = normalizeSecretRef(ref);
-    this.store(normalized, value);
+    this.writeItem(normalized, value);
   }
 
   async delete(ref: string): Promise<void> {
@@ -101,7 +111,7 @@ export class KeychainSecretStore implements SecretStore {
     return this.readRefs().filter((item) => item.startsWith(prefix));
   }
 
-  private store(normalized: string, value: string): void {
+  private writeItem(normalized: string, value: string): void {
     keychain(() => this.adapter.setPassword(this.service, normalized, value));
     const refs = this.readRefs();
     if (!refs.includes(normalized)) this.writeRefs([...refs, normalized]);
@@ -109,7 +119,7 @@ export class KeychainSecretStore implements SecretStore {
 
   private migrate(legacy: string, normalized: string, value: string): string {
     assertSecretValue(value);
-    this.store(normalized, value);
+    this.writeItem(normalized, value);
     try {
       this.adapter.deletePassword(this.service, legacy);
     } catch {

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { parseEngineToMainMessage, parseMainToEngineMessage } from './host-protocol.js';
+import { parseEngineToMainMessage, parseMainToEngineMessage } from './ipc-protocol.js';
 
 const init = {
   type: 'init',

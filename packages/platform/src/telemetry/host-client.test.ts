@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../logger.js';
-import { createTelemetry, type TelemetryConsent } from './client.js';
-import { RecordingSink, type AnalyticsEvent, type AnalyticsSink, type CrashContext, type CrashSink } from './sinks.js';
+import { createTelemetry, type TelemetryConsent } from './host-client.js';
+import { RecordingSink, type AnalyticsEvent, type AnalyticsSink, type CrashContext, type CrashSink } from './host-plain-sinks.js';
 
 const logsDir = mkdtempSync(join(tmpdir(), 'telemetry-client-'));
 const log = createLogger({ proc: 'main', logsDir });

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import { KeychainSecretStore, mapKeyringError, parseRefs, REFS_INDEX } from './keychain-store.js';
-import { createMemoryKeyringAdapter, translateKeyringError, type KeyringAdapter } from './keyring-adapters.js';
+import { KeychainSecretStore, mapKeyringError, parseRefs, REFS_INDEX, type KeyringAdapter } from './host-keychain-store.js';
+import { createMemoryKeyringAdapter } from './host-memory-keyring.js';
+import { translateKeyringError } from './host-native-keyring.js';
 
 const DENIED =
   'Keychain access was denied. If macOS asked for Keychain access, click Allow (or Always Allow), then try again.';
@@ -72,7 +73,7 @@ describe('KeychainSecretStore', () => {
   });
 
   it('finds a legacy item also when asked with the normalised reference', async () => {
-    // The process-wide functions and the engine always normalise before they ask.
+    // The secret helpers and the engine always normalise before they ask.
     const { store, item, put } = setup();
     put('asc:P1', 'old-pem');
     await expect(store.get('asc:P1:p8')).resolves.toBe('old-pem');

@@ -1,4 +1,5 @@
-import type { SecretStorePort } from '../host-bridge.js';
+// Runs in the engine process only.
+import type { SecretStorePort } from '../engine-host-bridge.js';
 import { SECRET_STORE_MESSAGES, SecretStoreError } from './errors.js';
 import { assertSecretValue, normalizeSecretRef } from './refs.js';
 import type { SecretStore } from './store.js';

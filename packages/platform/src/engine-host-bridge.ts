@@ -1,4 +1,5 @@
-import type { RpcMessage, RpcMethod } from './host-protocol.js';
+// Runs in the engine process only.
+import type { RpcMessage, RpcMethod } from './ipc-protocol.js';
 import { SECRET_STORE_MESSAGES } from './secrets/errors.js';
 
 export const DEFAULT_HOST_RPC_TIMEOUT_MS = 5000;
@@ -144,7 +145,7 @@ export interface SecretStorePort {
  * The secret store's port over the engine's host client. The client is looked up on every request, so the
  * port can be built before the client exists; until then every request fails with "HOST_UNAVAILABLE".
  */
-export function createPortAdapter(getHost: () => ParentPortHostBridge | null | undefined): SecretStorePort {
+export function bridgeSecretPort(getHost: () => ParentPortHostBridge | null | undefined): SecretStorePort {
   return {
     async request(method, params) {
       const host = getHost();

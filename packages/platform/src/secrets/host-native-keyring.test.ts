@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { KeychainSecretStore } from './keychain-store.js';
-import { nativeKeyringAdapter } from './keyring-adapters.js';
+import { KeychainSecretStore } from './host-keychain-store.js';
+import { nativeKeyringAdapter } from './host-native-keyring.js';
 
 // Writes real credential-store items, so it runs only where asked for: in a private Secret Service session
 // that scripts/with-secret-service.sh starts. Elsewhere, or when that session has no Secret Service, it skips.

@@ -1,3 +1,5 @@
+// Runs in the desktop host only. The sink contracts, and the sinks that need neither a file nor a crash reporter.
+
 /** What an analytics sink receives for one tracked event. */
 export interface AnalyticsEvent {
   name: string;

@@ -1,6 +1,7 @@
+// Runs in the desktop host only.
 import type { Logger } from '../logger.js';
 import { validateEvent, type EventProperties } from './events.js';
-import type { AnalyticsSink, CrashContext, CrashSink } from './sinks.js';
+import type { AnalyticsSink, CrashContext, CrashSink } from './host-plain-sinks.js';
 
 export interface TelemetryConsent {
   analyticsEnabled: boolean;

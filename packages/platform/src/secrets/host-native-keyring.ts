@@ -1,14 +1,7 @@
+// Runs in the desktop host only. The one file that loads the native credential-store library.
 import { Entry, type EntryOptions } from '@napi-rs/keyring';
 import { SECRET_STORE_MESSAGES, SecretStoreError } from './errors.js';
-
-/** The three credential-store operations the keychain store needs, by service and account. */
-export interface KeyringAdapter {
-  /** The password, or null when no item exists; any other failure raises. */
-  getPassword(service: string, account: string): string | null;
-  setPassword(service: string, account: string, password: string): void;
-  /** True when an item was deleted, false when none existed; any other failure raises. */
-  deletePassword(service: string, account: string): boolean;
-}
+import type { KeyringAdapter } from './host-keychain-store.js';
 
 // The kernel keyring that the library would otherwise fall back to on Linux forgets everything at logout.
 const ENTRY_OPTIONS: EntryOptions = { linux: { store: 'secret-service' } };
@@ -46,17 +39,3 @@ export const nativeKeyringAdapter: KeyringAdapter = {
     native(() => new Entry(service, account, ENTRY_OPTIONS).setPassword(password)),
   deletePassword: (service, account) => native(() => new Entry(service, account, ENTRY_OPTIONS).deletePassword()),
 };
-
-/** A credential store that lives in memory only; for tests and tools, never for a user's secrets. */
-export function createMemoryKeyringAdapter(): KeyringAdapter & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  const key = (service: string, account: string) => JSON.stringify([service, account]);
-  return {
-    items,
-    getPassword: (service, account) => items.get(key(service, account)) ?? null,
-    setPassword: (service, account, password) => {
-      items.set(key(service, account), password);
-    },
-    deletePassword: (service, account) => items.delete(key(service, account)),
-  };
-}
