@@ -62,7 +62,6 @@ export {
   listKeywordSummaries,
   syncOnListingFromKeywordsField,
   importKeywordsFromLiveListing,
-  parseKeywordsField,
   type Keyword,
   type KeywordSource,
   type KeywordSummary,

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { utcDay } from '@quillmap/core';
 import type { DbConnection } from '../database.js';
 
 /** The catalogue a build places in the source tree: four levels above this folder (dist/migrations or src/migrations). */
@@ -58,7 +59,7 @@ CREATE TABLE IF NOT EXISTS locale_storefront_map (
 
 /** Upserts every pair of the seed; `refreshSource` also gives an existing pair the catalogue source back. */
 export function seedLocaleStorefrontMap(db: DbConnection, entries: readonly LocaleStorefrontSeedEntry[], refreshSource: boolean): void {
-  const today = new Date().toISOString().slice(0, 10);
+  const today = utcDay();
   const onConflict = refreshSource ? 'source = excluded.source, source_date = excluded.source_date' : 'source_date = excluded.source_date';
   const upsert = db.prepare(
     `INSERT INTO locale_storefront_map (language_code, storefront_code, source, source_date)

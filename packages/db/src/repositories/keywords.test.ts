@@ -8,7 +8,6 @@ import {
   hideKeyword,
   importKeywordsFromLiveListing,
   listKeywordSummaries,
-  parseKeywordsField,
   setKeywordOrder,
   syncOnListingFromKeywordsField,
 } from './keywords.js';
@@ -64,15 +63,6 @@ describe('keyword records', () => {
     expect(getKeyword(db, k)?.hidden).toBe(true);
     expect(hideKeyword(db, 'missing', true)).toBe(false);
     expect(getKeyword(db, 'missing')).toBeNull();
-  });
-
-  it.each([
-    [' Photo ,editor,,EDITOR', ['photo', 'editor', 'editor']],
-    ['ÉCLAIR,\tfoto\n', ['éclair', 'foto']],
-    [' , ,', []],
-    ['', []],
-  ])('parses the keywords field %j', (field, terms) => {
-    expect(parseKeywordsField(field)).toEqual(terms);
   });
 });
 

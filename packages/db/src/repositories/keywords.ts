@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { parseKeywordsField } from '@quillmap/core';
 import type { DbConnection } from '../database.js';
 import { toKeywordLocalization, type KeywordLocalization, type LocalizationRow } from './keywordLocalizations.js';
 import { listListingLiveCache, parseFieldsObject } from './listing-live.js';
@@ -65,14 +66,6 @@ function toKeyword(row: KeywordRow): Keyword {
     onListing: row.on_listing === 1,
     source: row.source as KeywordSource,
   };
-}
-
-/** The terms of a keywords field, trimmed and lower-cased; empty terms go, repetitions stay. */
-export function parseKeywordsField(keywordsField: string): string[] {
-  return keywordsField
-    .split(',')
-    .map((term) => term.trim().toLowerCase())
-    .filter((term) => term !== '');
 }
 
 export function getKeyword(db: DbConnection, keywordId: string): Keyword | null {
