@@ -20,7 +20,7 @@ export * from './repositories/settings.js';
 export * from './backup.js';
 export * from './repositories/project.js';
 export * from './repositories/apps.js';
-export * from './repositories/projectMarkets.js';
+export * from './repositories/project-markets.js';
 export * from './repositories/jobs.js';
 export {
   upsertRankObservation,
@@ -44,10 +44,10 @@ export {
 } from './repositories/keyword-metrics-daily.js';
 export * from './repositories/ai-generations.js';
 export * from './repositories/agent.js';
-export * from './repositories/ascConnections.js';
+export * from './repositories/asc-connections.js';
 export * from './repositories/support-outbox.js';
 export * from './repositories/apple-popularity.js';
-export * from './repositories/listingDrafts.js';
+export * from './repositories/listing-drafts.js';
 export * from './repositories/preflight-acknowledgments.js';
 export * from './repositories/locale-storefront-map.js';
 export * from './repositories/asc-sync.js';
@@ -73,7 +73,7 @@ export {
   listLocalizationsForKeyword,
   type KeywordLocalization,
   type LocalizationOrigin,
-} from './repositories/keywordLocalizations.js';
+} from './repositories/keyword-localizations.js';
 export {
   snapshotKey,
   upsertMetricSnapshot,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
 import { useTempDir } from '../test-support/temp-db.js';
-import { upsertLocalization } from './keywordLocalizations.js';
+import { upsertLocalization } from './keyword-localizations.js';
 import {
   deleteKeyword,
   getKeyword,
@@ -14,7 +14,7 @@ import {
 import { upsertListingLiveCache } from './listing-live.js';
 import { upsertMetricSnapshot } from './metrics.js';
 import { addKeyword, createProject } from './project.js';
-import { setProjectMarkets } from './projectMarkets.js';
+import { setProjectMarkets } from './project-markets.js';
 
 const tmp = useTempDir();
 

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { parseKeywordsField } from '@quillmap/core';
 import type { DbConnection } from '../database.js';
-import { toKeywordLocalization, type KeywordLocalization, type LocalizationRow } from './keywordLocalizations.js';
+import { toKeywordLocalization, type KeywordLocalization, type LocalizationRow } from './keyword-localizations.js';
 import { listListingLiveCache, parseFieldsObject } from './listing-live.js';
 import { getLatestCapturedOn } from './metrics.js';
 import type { KeywordKind } from './project.js';
-import { listStoredProjectMarkets } from './projectMarkets.js';
+import { listStoredProjectMarkets } from './project-markets.js';
 
 export type KeywordSource = 'manual' | 'asc' | 'ai_suggest';
 

@@ -3,7 +3,7 @@ import type { DbConnection } from '../database.js';
 import { DEFAULT_MARKETS } from '../migrations/markets.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { createProject } from './project.js';
-import { appendProjectMarkets, listProjectMarkets, setProjectMarkets } from './projectMarkets.js';
+import { appendProjectMarkets, listProjectMarkets, setProjectMarkets } from './project-markets.js';
 
 const tmp = useTempDir();
 

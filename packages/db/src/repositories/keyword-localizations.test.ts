@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../test-support/temp-db.js';
-import { getLocalizedPhrase, listLocalizationsForKeyword, upsertLocalization } from './keywordLocalizations.js';
+import { getLocalizedPhrase, listLocalizationsForKeyword, upsertLocalization } from './keyword-localizations.js';
 import { addKeyword, createProject } from './project.js';
 
 const tmp = useTempDir();
