@@ -1,15 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { utcDay } from '@quillmap/core';
 import type { DbConnection } from '../database.js';
-
-/** The catalogue a build places in the source tree: four levels above this folder (dist/migrations or src/migrations). */
-export const LOCALE_STOREFRONT_SEED_PATH = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..', '..', '..', '..',
-  'packages', 'content', 'catalogs', 'locale_storefront_map.json',
-);
 
 export interface LocaleStorefrontSeedEntry {
   languageCode: string;
@@ -22,17 +12,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The seed's usable entries, or null when the file cannot be read or parsed.
+ * The seed's usable entries; none when it is not an object with a list of entries.
  * Entries without a language code or a storefront list, and storefronts that are not text, are passed over.
  */
-export function readLocaleStorefrontSeed(path: string): LocaleStorefrontSeedEntry[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'));
-  } catch {
-    return null;
-  }
-  const entries = isRecord(parsed) ? parsed.entries : undefined;
+export function sanitizeLocaleStorefrontSeed(seed: unknown): LocaleStorefrontSeedEntry[] {
+  const entries = isRecord(seed) ? seed.entries : undefined;
   if (!Array.isArray(entries)) return [];
   const usable: LocaleStorefrontSeedEntry[] = [];
   for (const entry of entries) {
