@@ -55,6 +55,10 @@ export * from './repositories/draft-base-values.js';
 export * from './repositories/publish-runs.js';
 export * from './repositories/publish-export.js';
 export {
+  addKeyword,
+  listKeywords,
+  listVisibleKeywords,
+  countVisibleKeywords,
   getKeyword,
   hideKeyword,
   setKeywordOrder,
@@ -63,6 +67,8 @@ export {
   syncOnListingFromKeywordsField,
   importKeywordsFromLiveListing,
   type Keyword,
+  type KeywordKind,
+  type KeywordListItem,
   type KeywordSource,
   type KeywordSummary,
   type KeywordImportResult,

@@ -3,13 +3,11 @@ import type { DbConnection } from '../database.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { getAppByTrackId, upsertAppByTrackId } from './apps.js';
 import {
-  addKeyword,
   createProject,
   deleteProject,
   findProjectByTrackId,
   getProject,
   getProjectPrimaryApp,
-  listKeywords,
   listProjectAppleAdsSecretRefs,
   listProjects,
   setProjectPrimaryApp,
@@ -234,40 +232,5 @@ describe('apps', () => {
   it.each([[1.5], [Number.NaN], ['7' as unknown as number]])('refuses the track id %s', (trackId) => {
     const db = tmp.open();
     expect(() => upsertAppByTrackId(db, { trackId, name: 'x' })).toThrow('Invalid track id.');
-  });
-});
-
-describe('keywords of a project', () => {
-  it('appends after the highest sort order and lists by sort order, then creation time', () => {
-    const db = tmp.open();
-    const project = createProject(db, 'A');
-    const now = vi.spyOn(Date, 'now').mockReturnValue(10);
-    const first = addKeyword(db, project.id, 'photo', 'tracked');
-    expect(db.prepare('SELECT sort_order FROM keywords WHERE id = ?').get(first)).toEqual({ sort_order: 0 });
-    db.prepare('UPDATE keywords SET sort_order = 7 WHERE id = ?').run(first);
-    db.prepare("INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order) VALUES ('k3', ?, 'older', 'idea', 5, 3)").run(project.id);
-    now.mockReturnValue(20);
-    const next = addKeyword(db, project.id, 'photo', 'idea');
-    expect(db.prepare('SELECT sort_order, hidden, on_listing, source FROM keywords WHERE id = ?').get(next)).toEqual({
-      sort_order: 8,
-      hidden: 0,
-      on_listing: 0,
-      source: 'manual',
-    });
-    db.prepare("INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order, hidden) VALUES ('k9', ?, 'same slot', 'idea', 1, 8, 1)").run(project.id);
-    expect(listKeywords(db, project.id)).toEqual([
-      { id: 'k3', phrase: 'older', kind: 'idea' },
-      { id: first, phrase: 'photo', kind: 'tracked' },
-      { id: 'k9', phrase: 'same slot', kind: 'idea' },
-      { id: next, phrase: 'photo', kind: 'idea' },
-    ]);
-  });
-
-  it('refuses an unknown kind and an unknown project without adding a row', () => {
-    const db = tmp.open();
-    const project = createProject(db, 'A');
-    expect(() => addKeyword(db, project.id, 'x', 'other' as 'idea')).toThrow(/CHECK constraint/);
-    expect(() => addKeyword(db, 'missing', 'x', 'idea')).toThrow(/FOREIGN KEY/);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM keywords').get()).toEqual({ n: 0 });
   });
 });
