@@ -8,6 +8,8 @@ export {
   upsertCollectionRunItem,
   listRecentCollectionRuns,
   getActiveCollectionRun,
+  listRunningCollectionRuns,
+  countCollectionRunItemOutcomes,
   DEFAULT_RECENT_COLLECTION_RUNS,
   type CollectionRun,
   type CreateCollectionRunInput,

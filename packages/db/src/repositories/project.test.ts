@@ -4,6 +4,7 @@ import { useTempDir } from '../test-support/temp-db.js';
 import { getAppByTrackId, upsertAppByTrackId } from './apps.js';
 import {
   createProject,
+  createProjectWithApp,
   deleteProject,
   findProjectByTrackId,
   getProject,
@@ -12,6 +13,7 @@ import {
   listProjects,
   setProjectPrimaryApp,
 } from './project.js';
+import { listStoredProjectMarkets } from './project-markets.js';
 
 const tmp = useTempDir();
 
@@ -232,5 +234,49 @@ describe('apps', () => {
   it.each([[1.5], [Number.NaN], ['7' as unknown as number]])('refuses the track id %s', (trackId) => {
     const db = tmp.open();
     expect(() => upsertAppByTrackId(db, { trackId, name: 'x' })).toThrow('Invalid track id.');
+  });
+});
+
+describe('createProjectWithApp', () => {
+  const app = { trackId: 42, name: 'Snap', bundleId: 'com.example.snap', storeUrl: 'https://store/us/app/id42', artworkUrl100: 'https://img/1.png' };
+
+  it('stores the app, the project with it as primary app, and the markets', () => {
+    const db = tmp.open();
+    vi.spyOn(Date, 'now').mockReturnValue(5000);
+    const created = createProjectWithApp(db, { name: 'Snap', app, markets: ['gb', 'US', 'GB'] });
+    expect(created.app).toEqual({ id: expect.any(String), trackId: 42, name: 'Snap', bundleId: 'com.example.snap', storeUrl: 'https://store/us/app/id42' });
+    expect(created.project).toEqual({ id: expect.any(String), name: 'Snap', primaryAppId: created.app.id, createdAt: 5000 });
+    expect(getProject(db, created.project.id)).toEqual(created.project);
+    expect(getAppByTrackId(db, 42)).toEqual(created.app);
+    expect(listStoredProjectMarkets(db, created.project.id)).toEqual(['GB', 'US']);
+    expect(findProjectByTrackId(db, 42)?.id).toBe(created.project.id);
+  });
+
+  it.each([
+    ['the markets writer refuses the list', (_db: DbConnection) => ['US', 7 as unknown as string], 'Invalid storefront code.'],
+    [
+      'storing a market fails',
+      (db: DbConnection) => {
+        db.exec("CREATE TRIGGER fail_market BEFORE INSERT ON project_markets BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+        return ['US'];
+      },
+      'disk I/O error',
+    ],
+  ])('leaves no project and no app when %s', (_label, arrange, message) => {
+    const db = tmp.open();
+    const markets = arrange(db);
+    expect(() => createProjectWithApp(db, { name: 'Snap', app, markets })).toThrow(message);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM projects').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM apps').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM project_markets').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps a known app as it was when the project cannot be stored', () => {
+    const db = tmp.open();
+    const known = upsertAppByTrackId(db, { trackId: 42, name: 'Old name' });
+    expect(() => createProjectWithApp(db, { name: 'Snap', app, markets: [7 as unknown as string] })).toThrow('Invalid storefront code.');
+    expect(getAppByTrackId(db, 42)).toEqual(known);
+    expect(db.prepare('SELECT artwork_url FROM apps WHERE id = ?').get(known.id)).toEqual({ artwork_url: null });
+    expect(listProjects(db)).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../database.js';
+import { upsertAppByTrackId, type StoreApp, type StoreAppInput } from './apps.js';
+import { setProjectMarkets } from './project-markets.js';
 
 export interface Project {
   id: string;
@@ -43,6 +45,29 @@ export function createProject(db: DbConnection, name: string): Project {
     project.createdAt,
   );
   return project;
+}
+
+export interface CreateProjectWithAppInput {
+  name: string;
+  app: StoreAppInput;
+  markets: readonly string[];
+}
+
+/**
+ * A new project around its primary app, stored with its markets, in one transaction: a failure at any step
+ * leaves neither the project nor a newly stored app behind.
+ */
+export function createProjectWithApp(db: DbConnection, input: CreateProjectWithAppInput): { project: Project; app: StoreApp } {
+  // Immediate: the app upsert reads before it writes, and must hold the write lock from the start.
+  return db
+    .transaction(() => {
+      const app = upsertAppByTrackId(db, input.app);
+      const project = createProject(db, input.name);
+      setProjectPrimaryApp(db, project.id, app.id);
+      setProjectMarkets(db, project.id, input.markets);
+      return { project: { ...project, primaryAppId: app.id }, app };
+    })
+    .immediate();
 }
 
 export function getProject(db: DbConnection, projectId: string): Project | null {
