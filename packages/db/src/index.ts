@@ -107,3 +107,4 @@ export * from './repositories/competitors.js';
 export * from './repositories/competitor-gap.js';
 export * from './repositories/competitor-listing.js';
 export * from './repositories/competitor-comparison.js';
+export * from './repositories/keyword-research.js';
