@@ -4,7 +4,8 @@ import { useTempDir } from '../test-support/temp-db.js';
 import { upsertAppByTrackId } from './apps.js';
 import { buildCompetitorsComparison, listCompetitorSuggestionsFromDb } from './competitor-comparison.js';
 import { addCompetitor, softRemoveCompetitor } from './competitors.js';
-import { addKeyword, createProject, setProjectPrimaryApp } from './project.js';
+import { addKeyword } from './keywords.js';
+import { createProject, setProjectPrimaryApp } from './project.js';
 import { upsertRankObservation, type StoredRankState } from './rank-observations.js';
 
 const tmp = useTempDir();

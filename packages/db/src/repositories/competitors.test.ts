@@ -16,7 +16,7 @@ import {
   type CompetitorSource,
 } from './competitors.js';
 import { createProject } from './project.js';
-import { setProjectMarkets } from './projectMarkets.js';
+import { setProjectMarkets } from './project-markets.js';
 
 const tmp = useTempDir();
 const NOW = Date.UTC(2025, 2, 10, 8, 30, 15, 42);

@@ -9,7 +9,8 @@ import {
   upsertMetricSnapshot,
   type MetricSnapshotInput,
 } from './metrics.js';
-import { addKeyword, createProject } from './project.js';
+import { addKeyword } from './keywords.js';
+import { createProject } from './project.js';
 
 const tmp = useTempDir();
 

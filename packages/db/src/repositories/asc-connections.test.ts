@@ -10,7 +10,7 @@ import {
   isAscConnectionEnabled,
   normalizeAscKeychainRef,
   upsertAscConnection,
-} from './ascConnections.js';
+} from './asc-connections.js';
 import type { SettingsWarnSink } from './settings.js';
 
 const tmp = useTempDir();

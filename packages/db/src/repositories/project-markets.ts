@@ -1,5 +1,5 @@
 import type { DbConnection } from '../database.js';
-import { DEFAULT_MARKETS } from '../migrations/markets.js';
+import { DEFAULT_MARKETS } from '../markets.js';
 
 /** The storefront codes the project stores, by position; empty when it stores none (no defaults). */
 export function listStoredProjectMarkets(db: DbConnection, projectId: string): string[] {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { DbConnection } from '../database.js';
-import { DEFAULT_MARKETS } from '../migrations/markets.js';
+import { DEFAULT_MARKETS } from '../markets.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { createProject } from './project.js';
-import { appendProjectMarkets, listProjectMarkets, setProjectMarkets } from './projectMarkets.js';
+import { appendProjectMarkets, listProjectMarkets, setProjectMarkets } from './project-markets.js';
 
 const tmp = useTempDir();
 

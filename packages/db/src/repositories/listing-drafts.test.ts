@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
-import { insertListingDraft, listListingDrafts, setLocaleStatusForLanguage } from './listingDrafts.js';
+import { insertListingDraft, listListingDrafts, setLocaleStatusForLanguage } from './listing-drafts.js';
 
 const tmp = useTempDir();
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../test-support/temp-db.js';
-import { getLocalizedPhrase, listLocalizationsForKeyword, upsertLocalization } from './keywordLocalizations.js';
-import { addKeyword, createProject } from './project.js';
+import { getLocalizedPhrase, listLocalizationsForKeyword, upsertLocalization } from './keyword-localizations.js';
+import { addKeyword } from './keywords.js';
+import { createProject } from './project.js';
 
 const tmp = useTempDir();
 
