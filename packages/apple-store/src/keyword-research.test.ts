@@ -33,6 +33,6 @@ describe('researchKeywordInStorefront', () => {
     const result = researchFromResults({ trackId: 1, phrase: 'x', storefrontCode: 'us' }, [{ trackId: 9, trackName: 'Nine' }]);
     expect(result.topApps).toEqual([{ trackId: 9, trackName: 'Nine', userRatingCount: 0 }]);
     store.handle(() => ({ status: 503, statusText: 'Service Unavailable' }));
-    await expect(researchKeywordInStorefront({ trackId: 1, phrase: 'x', storefrontCode: 'us' })).rejects.toThrow('iTunes request failed: 503 Service Unavailable');
+    await expect(researchKeywordInStorefront(store.client, { trackId: 1, phrase: 'x', storefrontCode: 'us' })).rejects.toThrow('iTunes request failed: 503 Service Unavailable');
   });
 });

@@ -1,4 +1,3 @@
-import { findRankInResults, topRatingCounts } from '@quillmap/core';
 import { describe, expect, it } from 'vitest';
 import { createStoreClient, DEFAULT_STORE_ENDPOINTS, parseTrackIdFromStoreUrl, type StoreClient } from './store-client.js';
 import { catalogApp, useFakeStore } from './test-support/fake-store.js';
@@ -158,14 +157,5 @@ describe('helpers', () => {
     ['https://apps.apple.com/us/app/some-name', null],
   ])('parseTrackIdFromStoreUrl(%s) is %s', (url, id) => {
     expect(parseTrackIdFromStoreUrl(url)).toBe(id);
-  });
-
-  it('ranks by first occurrence and reads rating counts without padding', () => {
-    const results = [catalogApp(1, 5), catalogApp(2, undefined), catalogApp(1, 7)];
-    expect(findRankInResults(1, results)).toBe(1);
-    expect(findRankInResults(2, results)).toBe(2);
-    expect(findRankInResults(3, results)).toBeNull();
-    expect(topRatingCounts(results)).toEqual([5, 0, 7]);
-    expect(topRatingCounts(results, 2)).toEqual([5, 0]);
   });
 });

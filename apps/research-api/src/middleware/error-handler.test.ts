@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { rpcError, SecretStoreError } from '@quillmap/platform';
+import { SecretStoreError } from '@quillmap/platform';
+import { rpcError } from '@quillmap/platform/engine';
 import { z } from 'zod';
 import { ApiRequestError } from '../errors.js';
 import { errorHandler, RouteValidationError } from './error-handler.js';
