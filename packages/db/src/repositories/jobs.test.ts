@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import {
   cancelJob,
@@ -17,14 +18,14 @@ import {
 import { createProject } from './project.js';
 
 const tmp = useTempDir();
+const projects = useProjectDb(tmp);
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 function setup(): { db: DbConnection; projectId: string } {
-  const db = tmp.open();
-  return { db, projectId: createProject(db, 'A').id };
+  return projects.open({ name: 'A' });
 }
 
 describe('job lifecycle', () => {

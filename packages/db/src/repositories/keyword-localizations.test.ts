@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { getLocalizedPhrase, listLocalizationsForKeyword, upsertLocalization } from './keyword-localizations.js';
 import { addKeyword } from './keywords.js';
-import { createProject } from './project.js';
 
 const tmp = useTempDir();
+const projects = useProjectDb(tmp);
 
 describe('keyword localizations', () => {
   it('keeps one row per storefront in any letter case, with the last phrase and origin in both columns', () => {
-    const db = tmp.open();
-    const k = addKeyword(db, createProject(db, 'P').id, 'photo', 'tracked');
+    const { db, projectId } = projects.open();
+    const k = addKeyword(db, projectId, 'photo', 'tracked');
     upsertLocalization(db, k, 'gb', 'photo', 'english');
     db.prepare("UPDATE keyword_localizations SET candidates_json = '[\"pic\"]' WHERE keyword_id = ?").run(k);
     upsertLocalization(db, k, 'GB', 'picture');
@@ -20,8 +21,8 @@ describe('keyword localizations', () => {
   });
 
   it('reads the chosen phrase, else the localized one, in storefront order', () => {
-    const db = tmp.open();
-    const k = addKeyword(db, createProject(db, 'P').id, 'photo', 'tracked');
+    const { db, projectId } = projects.open();
+    const k = addKeyword(db, projectId, 'photo', 'tracked');
     upsertLocalization(db, k, 'US', 'photo', 'english');
     upsertLocalization(db, k, 'DE', 'foto', 'ai');
     // Rows older than the chosen phrase carry only the localized one.

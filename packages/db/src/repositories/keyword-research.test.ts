@@ -1,6 +1,7 @@
 import { estimateDifficulty, estimateVolume, findRankInResults, topRatingCounts } from '@quillmap/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { upsertAppByTrackId } from './apps.js';
 import { getLatestListingSnapshot } from './competitor-listing.js';
@@ -8,13 +9,13 @@ import { addCompetitor } from './competitors.js';
 import { getKeywordMetricsDaily } from './keyword-metrics-daily.js';
 import { persistKeywordResearch, type ResearchFindings, type SearchResultApp } from './keyword-research.js';
 import { addKeyword } from './keywords.js';
-import { createProject, setProjectPrimaryApp } from './project.js';
 
 const APP_TRACK = 1000;
 const RIVAL_TRACK = 2000;
 const DAY = '2026-01-05';
 
 const temp = useTempDir();
+const projects = useProjectDb(temp);
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -30,17 +31,14 @@ interface Fixture {
 }
 
 function setup(): Fixture {
-  const db = temp.open();
-  const projectId = createProject(db, 'Demo').id;
-  const app = upsertAppByTrackId(db, { trackId: APP_TRACK, name: 'Mine' });
-  setProjectPrimaryApp(db, projectId, app.id);
+  const { db, projectId, appId } = projects.open({ name: 'Demo', withApp: { trackId: APP_TRACK, name: 'Mine' } });
   const keywordId = addKeyword(db, projectId, 'photo', 'tracked');
   const rivalId = addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: RIVAL_TRACK, name: 'Rival' }).id, 'search');
   const absentRivalId = addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: 3000, name: 'Absent' }).id, 'search');
   // An app row without a store id: such a competitor is never observed.
   db.prepare("INSERT INTO apps (id, name, track_id) VALUES ('no-track', 'Unlisted', NULL)").run();
   addCompetitor(db, projectId, 'no-track', 'search');
-  return { db, projectId, primaryAppId: app.id, keywordId, rivalId, absentRivalId };
+  return { db, projectId, primaryAppId: appId, keywordId, rivalId, absentRivalId };
 }
 
 /** A search result as the store answers it, with an icon and a bundle id. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { upsertLocalization } from './keyword-localizations.js';
 import {
@@ -21,6 +22,7 @@ import { createProject } from './project.js';
 import { setProjectMarkets } from './project-markets.js';
 
 const tmp = useTempDir();
+const projects = useProjectDb(tmp);
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -48,8 +50,8 @@ function snap(db: DbConnection, keywordId: string, storefrontCode: string, captu
 }
 
 function setup(): { db: DbConnection; p: string } {
-  const db = tmp.open();
-  return { db, p: createProject(db, 'P').id };
+  const { db, projectId } = projects.open();
+  return { db, p: projectId };
 }
 
 /** A statement that fails part-way through a write, as a busy or full database would. */

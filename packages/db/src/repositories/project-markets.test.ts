@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { DbConnection } from '../database.js';
 import { DEFAULT_MARKETS } from '../markets.js';
+import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
-import { createProject } from './project.js';
 import { appendProjectMarkets, listProjectMarkets, setProjectMarkets } from './project-markets.js';
 
 const tmp = useTempDir();
+const projects = useProjectDb(tmp);
 
 function stored(db: DbConnection, projectId: string): [string, number][] {
   return (
@@ -17,8 +18,8 @@ function stored(db: DbConnection, projectId: string): [string, number][] {
 }
 
 function setup() {
-  const db = tmp.open();
-  return { db, id: createProject(db, 'A').id };
+  const { db, projectId } = projects.open({ name: 'A' });
+  return { db, id: projectId };
 }
 
 describe('listProjectMarkets', () => {
