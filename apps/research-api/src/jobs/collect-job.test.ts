@@ -6,20 +6,18 @@ import {
   cancelJob,
   createCollectionRun,
   createJob,
-  createProject,
   finishCollectionRun,
   getJob,
   hideKeyword,
   listRecentCollectionRuns,
   setProjectMarkets,
-  setProjectPrimaryApp,
   updateJobProgress,
   upsertAppByTrackId,
   upsertCollectionRunItem,
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
-import { useTempDir } from '@quillmap/db/test-support';
+import { useProjectDb } from '@quillmap/db/test-support';
 import { NoKeywordsError } from '../errors.js';
 import { startCheckJob, type RankCheckDeps } from '../services/rank-check.js';
 import { createCollectJobHandler, recoverInterruptedCollectionRuns, runCollectJob } from './collect-job.js';
@@ -29,7 +27,7 @@ const APP_TRACK = 1000;
 const RIVAL_TRACK = 2000;
 const UNAVAILABLE: FakeReply = { status: 503, statusText: 'Service Unavailable' };
 
-const temp = useTempDir();
+const projects = useProjectDb();
 const store = useFakeStore();
 
 afterEach(() => {
@@ -56,9 +54,7 @@ interface Fixture {
 }
 
 function setup(phrases: string[] = ['alpha', 'beta'], markets: string[] = ['US', 'DE']): Fixture {
-  const db = temp.open();
-  const projectId = createProject(db, 'Demo').id;
-  setProjectPrimaryApp(db, projectId, upsertAppByTrackId(db, { trackId: APP_TRACK, name: 'Mine' }).id);
+  const { db, projectId } = projects.open({ name: 'Demo', withApp: { trackId: APP_TRACK, name: 'Mine' } });
   const keywordIds = phrases.map((phrase) => addKeyword(db, projectId, phrase, 'tracked'));
   const rivalId = addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: RIVAL_TRACK, name: 'Rival' }).id, 'search');
   setProjectMarkets(db, projectId, markets);

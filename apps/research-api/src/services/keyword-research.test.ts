@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogApp, useFakeStore } from '@quillmap/apple-store/test-support';
 import type { CatalogApp } from '@quillmap/apple-store';
 import { utcDay } from '@quillmap/core';
-import { addCompetitor, addKeyword, createProject, setProjectPrimaryApp, upsertAppByTrackId, type DbConnection } from '@quillmap/db';
-import { useTempDir } from '@quillmap/db/test-support';
+import { addKeyword, createProject, type DbConnection } from '@quillmap/db';
+import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { refreshProjectMetrics } from './keyword-research.js';
 
 const APP_TRACK = 1000;
-const RIVAL_TRACK = 2000;
 const DAY = '2026-01-05';
 
 const temp = useTempDir();
+const projects = useProjectDb(temp);
 const store = useFakeStore();
 
 afterEach(() => {
@@ -20,39 +20,23 @@ afterEach(() => {
 interface Fixture {
   db: DbConnection;
   projectId: string;
-  primaryAppId: string;
   keywordId: string;
-  rivalId: string;
-  absentRivalId: string;
 }
 
 function setup(): Fixture {
-  const db = temp.open();
-  const projectId = createProject(db, 'Demo').id;
-  const app = upsertAppByTrackId(db, { trackId: APP_TRACK, name: 'Mine' });
-  setProjectPrimaryApp(db, projectId, app.id);
-  const keywordId = addKeyword(db, projectId, 'photo', 'tracked');
-  const rivalId = addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: RIVAL_TRACK, name: 'Rival' }).id, 'search');
-  const absentRivalId = addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: 3000, name: 'Absent' }).id, 'search');
-  // An app row without a store id: such a competitor is never observed.
-  db.prepare("INSERT INTO apps (id, name, track_id) VALUES ('no-track', 'Unlisted', NULL)").run();
-  addCompetitor(db, projectId, 'no-track', 'search');
-  return { db, projectId, primaryAppId: app.id, keywordId, rivalId, absentRivalId };
+  const { db, projectId } = projects.open({ name: 'Demo', withApp: { trackId: APP_TRACK, name: 'Mine' } });
+  return { db, projectId, keywordId: addKeyword(db, projectId, 'photo', 'tracked') };
 }
 
-/** Sixty results: the own app at 3, the rival at 57, rating counts 10 000 × position for the first ten. */
+/** Sixty results with the own app at 3. */
 function sixtyResults(): CatalogApp[] {
-  return Array.from({ length: 60 }, (_, i) => {
-    const position = i + 1;
-    const trackId = position === 3 ? APP_TRACK : position === 57 ? RIVAL_TRACK : 5000 + position;
-    return catalogApp(trackId, position <= 10 ? position * 10_000 : 5, position === 57 ? { averageUserRating: 4.5 } : {});
-  });
+  return Array.from({ length: 60 }, (_, i) => catalogApp(i === 2 ? APP_TRACK : 5001 + i, i < 10 ? (i + 1) * 10_000 : 5));
 }
 
-function observations(db: DbConnection, keywordId: string) {
-  return db
-    .prepare('SELECT subject_type, subject_id, state, position, failure_reason, run_id, captured_on FROM rank_observations WHERE keyword_id = ? ORDER BY rowid')
-    .all(keywordId) as { subject_type: string; subject_id: string; state: string; position: number | null; failure_reason: string | null; run_id: string | null; captured_on: string }[];
+/** The own app's observed states of a keyword, in the order they were stored. */
+function appStates(db: DbConnection, keywordId: string): string[] {
+  const rows = db.prepare("SELECT state FROM rank_observations WHERE keyword_id = ? AND subject_type = 'primary' ORDER BY rowid").all(keywordId) as { state: string }[];
+  return rows.map((row) => row.state);
 }
 
 describe('refreshProjectMetrics', () => {
@@ -80,8 +64,8 @@ describe('refreshProjectMetrics', () => {
     expect(result).toEqual({ capturedOn: DAY, refreshed: 6, failures: [] });
     // After the first and second storefront of each keyword; none between keywords.
     expect(pauses).toEqual([1, 2, 4, 5]);
-    expect(observations(f.db, f.keywordId).filter((r) => r.subject_type === 'primary').map((r) => r.state)).toEqual(['ranked', 'ranked', 'ranked']);
-    expect(observations(f.db, second).filter((r) => r.subject_type === 'primary').map((r) => r.state)).toEqual(['not_in_results', 'not_in_results', 'not_in_results']);
+    expect(appStates(f.db, f.keywordId)).toEqual(['ranked', 'ranked', 'ranked']);
+    expect(appStates(f.db, second)).toEqual(['not_in_results', 'not_in_results', 'not_in_results']);
   });
 
   it('stores a failed pair, reports its reason and goes on', async () => {
