@@ -1,6 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const SQL_IN_DB = 'SQL lives in packages/db: add a repository function.';
+const noSqliteDriver = { name: 'better-sqlite3', message: SQL_IN_DB };
+const noSqliteDriverSubpaths = { group: ['better-sqlite3/*'], message: SQL_IN_DB };
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'coverage/**'] },
   js.configs.recommended,
@@ -20,10 +24,29 @@ export default tseslint.config(
     },
   },
   {
-    // The domain rules also run in the page: no Node built-ins.
+    // One place for the schema and its queries: outside packages/db no code opens the database or prepares a statement.
+    files: ['packages/**/*.ts', 'apps/**/*.ts', 'interface/**/*.{ts,tsx}'],
+    ignores: ['packages/db/**', '**/*.test.ts', '**/*.test.tsx', '**/test-support/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [noSqliteDriver], patterns: [noSqliteDriverSubpaths] }],
+      'no-restricted-syntax': ['error', { selector: "CallExpression[callee.property.name='prepare']", message: SQL_IN_DB }],
+    },
+  },
+  {
+    // The domain rules also run in the page: no Node built-ins. A later block replaces a rule's options for
+    // the files it matches, so this one repeats the database driver's restriction.
     files: ['packages/core/src/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'url', 'util', 'zlib', 'events', 'stream', 'buffer', 'http', 'https', 'net'], message: 'packages/core must not use Node built-ins.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noSqliteDriver],
+          patterns: [
+            { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'url', 'util', 'zlib', 'events', 'stream', 'buffer', 'http', 'https', 'net'], message: 'packages/core must not use Node built-ins.' },
+            noSqliteDriverSubpaths,
+          ],
+        },
+      ],
     },
   },
   {

@@ -4,6 +4,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BOOTSTRAP_MIGRATION_ID, REGISTERED_MIGRATIONS } from '@quillmap/db';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const LAUNCHER = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'dev-launcher.js');
@@ -59,7 +60,9 @@ describe('development launcher', () => {
       child.once('exit', () => reject(new Error(`Launcher exited early:\n${output}`)));
     });
     expect(output).toMatch(/Token:\s+[A-Za-z0-9_-]{43}\n/);
-    expect(output).toMatch(/Applied migrations \(28\): 004_migration_ledger, 001_foundation, .*014_expand_locale_storefront_map\n/);
+    // A new file records the bootstrap first, then the rest in registry order.
+    const ledger = [BOOTSTRAP_MIGRATION_ID, ...REGISTERED_MIGRATIONS.map((m) => m.id).filter((id) => id !== BOOTSTRAP_MIGRATION_ID)];
+    expect(output).toContain(`Applied migrations (${ledger.length}): ${ledger.join(', ')}\n`);
     expect(await getStatus(`${address}/health`)).toBe(200);
     expect(await getStatus(`${address}/projects`)).toBe(401);
 

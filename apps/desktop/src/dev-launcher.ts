@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
-import { openDatabase } from '@quillmap/db';
+import { listAppliedMigrations, openDatabase } from '@quillmap/db';
 import { HOST_PROTOCOL_VERSION, PACKAGED_BUILD, repoRoot, resolveDataPaths } from '@quillmap/platform';
 
 const DEV_PAGE_ORIGINS = ['http://localhost:1420', 'http://127.0.0.1:1420'];
@@ -16,7 +16,7 @@ const appVersion = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
 // The engine never migrates; the host brings the database up to date before it starts the engine.
 mkdirSync(dirname(paths.dbPath), { recursive: true });
 const bootstrap = openDatabase(paths.dbPath);
-const applied = bootstrap.prepare('SELECT id FROM schema_migrations ORDER BY rowid').all() as { id: string }[];
+const applied = listAppliedMigrations(bootstrap);
 bootstrap.close();
 mkdirSync(paths.logsDir, { recursive: true });
 
@@ -29,7 +29,7 @@ engine.on('message', (message: { type?: unknown; port?: unknown; code?: unknown 
   if (message?.type === 'ready') {
     console.log(`Quillmap engine (development)`);
     console.log(`  Database: ${paths.dbPath}`);
-    console.log(`  Applied migrations (${applied.length}): ${applied.map((m) => m.id).join(', ')}`);
+    console.log(`  Applied migrations (${applied.length}): ${applied.join(', ')}`);
     console.log(`  Logs:     ${paths.logsDir}`);
     console.log(`  Address:  http://127.0.0.1:${String(message.port)}`);
     console.log(`  Token:    ${token}`);

@@ -38,7 +38,7 @@ describe('createResearchApp', () => {
     setProjectPrimaryApp(db, older.id, app.id);
     await new Promise((r) => setTimeout(r, 2));
     const newer = createProject(db, 'Newer');
-    const res = await createResearchApp(db, options()).request('/projects', { headers: { authorization: 'Bearer tok' } });
+    const res = await createResearchApp(db, options()).app.request('/projects', { headers: { authorization: 'Bearer tok' } });
     expect(await res.json()).toEqual({
       projects: [
         { projectId: newer.id, name: 'Newer', trackId: null, appName: null, artworkUrl100: null, bundleId: null },
@@ -49,7 +49,7 @@ describe('createResearchApp', () => {
 
   it('reads the bound port at request time, so the Host check applies once the entry sets it', async () => {
     const engineOptions = options();
-    const app = createResearchApp(db, engineOptions);
+    const { app } = createResearchApp(db, engineOptions);
     const headers = { authorization: 'Bearer tok', host: '127.0.0.1:9' };
     expect((await app.request('http://127.0.0.1:9/projects', { headers })).status).toBe(200);
     engineOptions.boundPort = 4100;
@@ -58,7 +58,7 @@ describe('createResearchApp', () => {
 
   it('lets every request through without a token when a developer runs without one', async () => {
     vi.stubEnv('QUILLMAP_DEV_NO_AUTH', '1');
-    const app = createResearchApp(db, options({ auth: { mode: 'dev-no-auth' } }));
+    const { app } = createResearchApp(db, options({ auth: { mode: 'dev-no-auth' } }));
     expect((await app.request('/projects')).status).toBe(200);
   });
 });

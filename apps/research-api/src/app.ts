@@ -1,50 +1,41 @@
 import { dirname, join, resolve } from 'node:path';
+import { createStoreClient } from '@quillmap/apple-store';
 import type { DbConnection } from '@quillmap/db';
 import { PACKAGED_BUILD, resolveDbPath } from '@quillmap/platform';
+import { bridgeSecretPort, RemoteSecretStore } from '@quillmap/platform/engine';
 import { Hono } from 'hono';
+import type { AppContext, AppSeams } from './context.js';
 import { validateEngineOptions, type EngineOptions } from './engine-options.js';
+import { collectJobRegistration } from './jobs/collect-job.js';
+import { createJobQueue } from './jobs/queue.js';
+import type { JobRegistration } from './jobs/registration.js';
+import { createJobTelemetry } from './jobs/telemetry.js';
 import { createAuthMiddleware } from './middleware/auth.js';
 import { createCorsMiddleware } from './middleware/cors.js';
 import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
-import { registerCollectJobHandler } from './jobs/collect-job.js';
-import { configureJobTelemetry } from './jobs/telemetry.js';
 import { createJobRoutes } from './routes/jobs.js';
 import { createProjectRoutes } from './routes/projects.js';
-import { configureStoreFromEnvironment } from './store-endpoints.js';
+import { storeEndpointsFromEnv } from './store-endpoints.js';
 import { storeWebUrlFromEnv } from './store-web-url.js';
-
-/** What job handler registrations and routers are built from. */
-export interface AppContext {
-  db: DbConnection;
-  /** The engine options record itself: `boundPort` and `updater` change after the build. */
-  options: EngineOptions;
-  /** The running application's version. */
-  version: string;
-  /** The database file the diagnostics report on, and the backups folder beside it. */
-  dbPath: string;
-  backupsDir: string;
-}
-
-export interface JobHandlerRegistration {
-  name: string;
-  register(context: AppContext): void;
-}
 
 export interface RouteMount {
   name: string;
   mount(app: Hono, context: AppContext): void;
 }
 
+/** The HTTP application and the context it was built with. */
+export interface ResearchApp {
+  app: Hono;
+  context: AppContext;
+}
+
 /**
- * Job handlers in the order they register. Each job family adds its entry at its place:
- * collect and check, apple_ads_import, localize, suggest, suggest_market, optimize_main, optimize_locales,
- * adapt_locale, prepare_locales, improve_copy, translate_locales_batch, asc_sync, publish_run.
- * (competitor_gap and export register while their routers are built.)
+ * Job families in the order they register. Each adds its entry at its place: collect and check,
+ * apple_ads_import, localize, suggest, suggest_market, optimize_main, optimize_locales, adapt_locale,
+ * prepare_locales, improve_copy, translate_locales_batch, asc_sync, publish_run, competitor_gap, export.
  */
-export const JOB_HANDLER_REGISTRATIONS: readonly JobHandlerRegistration[] = [
-  { name: 'collect and check', register: () => registerCollectJobHandler() },
-];
+export const JOB_REGISTRATIONS: readonly JobRegistration[] = [collectJobRegistration];
 
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
@@ -55,8 +46,8 @@ export const JOB_HANDLER_REGISTRATIONS: readonly JobHandlerRegistration[] = [
  * methodology, Apple Ads settings, diagnostics.
  */
 export const ROUTE_MOUNTS: readonly RouteMount[] = [
-  { name: 'projects', mount: (app, { db }) => app.route('/', createProjectRoutes({ db, storeWebUrl: storeWebUrlFromEnv() })) },
-  { name: 'jobs', mount: (app, { db }) => app.route('/', createJobRoutes(db)) },
+  { name: 'projects', mount: (app, context) => app.route('/', createProjectRoutes(context)) },
+  { name: 'jobs', mount: (app, context) => app.route('/', createJobRoutes(context)) },
 ];
 
 function diagnosticsDbPath(options: EngineOptions): string {
@@ -66,10 +57,12 @@ function diagnosticsDbPath(options: EngineOptions): string {
   return resolveDbPath({ packaged });
 }
 
-/** Builds the engine's HTTP application once per engine start. Throws when the options fail their check. */
-export function createResearchApp(db: DbConnection, options: EngineOptions): Hono {
+/**
+ * Builds the engine's HTTP application once per engine start, with its job queue, telemetry sink, store client
+ * and secret store (or the ones given). Throws when the options fail their check.
+ */
+export function createResearchApp(db: DbConnection, options: EngineOptions, seams: AppSeams = {}): ResearchApp {
   validateEngineOptions(options);
-  configureStoreFromEnvironment();
   const dbPath = diagnosticsDbPath(options);
   const context: AppContext = {
     db,
@@ -77,12 +70,19 @@ export function createResearchApp(db: DbConnection, options: EngineOptions): Hon
     version: options.appInfo.version,
     dbPath,
     backupsDir: join(dirname(dbPath), 'backups'),
+    queue: seams.queue ?? createJobQueue(db),
+    // The background run service (created and recovered here) joins the build before the telemetry sink once
+    // it exists; the support outbox flush after the registrations.
+    telemetry: seams.telemetry ?? createJobTelemetry(options.onTelemetryEvent),
+    store: seams.store ?? createStoreClient(storeEndpointsFromEnv()),
+    storeWebUrl: seams.storeWebUrl ?? storeWebUrlFromEnv(),
+    secrets: seams.secrets ?? new RemoteSecretStore(bridgeSecretPort(() => options.host)),
   };
 
-  // The background run service (created and recovered here) and the support outbox flush join the build at
-  // this point once they exist: the service before the telemetry sink, the flush after the registrations.
-  configureJobTelemetry(options.onTelemetryEvent);
-  for (const registration of JOB_HANDLER_REGISTRATIONS) registration.register(context);
+  for (const registration of JOB_REGISTRATIONS) {
+    const handler = registration.createHandler(context);
+    for (const type of registration.types) context.queue.registerJobHandler(type, handler);
+  }
 
   const app = new Hono();
   app.onError(errorHandler);
@@ -92,5 +92,5 @@ export function createResearchApp(db: DbConnection, options: EngineOptions): Hon
   app.use('*', createAuthMiddleware(options));
   app.get(HEALTH_PATH, (c) => c.json({ ok: true }));
   for (const route of ROUTE_MOUNTS) route.mount(app, context);
-  return app;
+  return { app, context };
 }

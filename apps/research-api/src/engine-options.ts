@@ -1,4 +1,6 @@
-import { PACKAGED_BUILD, type ParentPortHostBridge } from '@quillmap/platform';
+import type { BackgroundRun } from '@quillmap/db';
+import { PACKAGED_BUILD } from '@quillmap/platform';
+import type { ParentPortHostBridge } from '@quillmap/platform/engine';
 import { z } from 'zod';
 
 export type EngineAuth = { mode: 'token'; token: string } | { mode: 'dev-no-auth' };
@@ -29,7 +31,7 @@ export interface EngineOptions {
   host: ParentPortHostBridge;
   paths: EnginePaths;
   appInfo: EngineAppInfo;
-  onBackgroundRunChanged?: (run: Record<string, unknown>) => void;
+  onBackgroundRunChanged?: (run: BackgroundRun) => void;
   onTelemetryEvent?: (name: string, properties: Record<string, unknown>) => void;
   updater?: Record<string, unknown>;
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '@quillmap/db';
+import { openDatabase, type BackgroundRun } from '@quillmap/db';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { collectionCompletedProperties, runEngine, type EngineHandle } from './engine.js';
 import type { ParentPort } from './host/parent-port.js';
@@ -135,17 +135,23 @@ describe('messages from the host', () => {
 });
 
 describe('background run notifications', () => {
-  const run = {
+  const run: BackgroundRun = {
     runId: '6f1c3f0e-7c1a-4b8e-9a53-2a4f0c7d9e11',
     trigger: 'scheduled',
     host: 'collector',
     status: 'partial',
+    skipReason: null,
+    errorCode: null,
+    slotStartedAt: 1_000,
+    startedAt: 1_000,
+    finishedAt: 2_000,
     apps: 2,
     markets: 3,
     pairsScheduled: 12,
     pairsCollected: 10,
     pairsFailed: 2,
     durationMs: null,
+    jobIds: [],
   };
 
   it('posts the change and, for a finished run with scheduled pairs, the collection event', async () => {
@@ -172,7 +178,7 @@ describe('background run notifications', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, Partial<BackgroundRun>]>([
     ['a running run', { status: 'running' }],
     ['a skipped run', { status: 'skipped' }],
     ['a failed run that scheduled nothing', { status: 'failed', pairsScheduled: 0 }],

@@ -1,24 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
-import { assertMigrationsCurrent, DATABASE_NEEDS_MIGRATION, openDatabase, type DbConnection } from '@quillmap/db';
-import {
-  configureSecretStore,
-  createLogger,
-  createPortAdapter,
-  parseMainToEngineMessage,
-  ParentPortHostBridge,
-  RemoteSecretStore,
-  type InitMessage,
-  type Logger,
-  type MainToEngineMessage,
-} from '@quillmap/platform';
+// Runs in the engine process only: its life from the host's init message to its exit.
+import { assertMigrationsCurrent, DATABASE_NEEDS_MIGRATION, openDatabase, type BackgroundRun, type DbConnection } from '@quillmap/db';
+import { createLogger, parseMainToEngineMessage, type InitMessage, type Logger, type MainToEngineMessage } from '@quillmap/platform';
+import { ParentPortHostBridge } from '@quillmap/platform/engine';
 import { createResearchApp } from './app.js';
 import type { EngineOptions } from './engine-options.js';
 import type { ParentPort } from './host/parent-port.js';
 import { recoverInterruptedCollectionRuns } from './jobs/collect-job.js';
-import { recoverInterruptedPublishRuns } from './jobs/publish-run-recovery.js';
-import { recoverInterruptedJobs } from './jobs/recovery.js';
+import { recoverInterruptedJobs, recoverInterruptedPublishRuns } from './jobs/recovery.js';
 
 export type FatalCode = 'DATABASE_OPEN_FAILED' | 'MIGRATION_REQUIRED' | 'PORT_UNAVAILABLE' | 'INIT_INVALID';
 
@@ -53,34 +44,21 @@ class FatalStartError extends Error {
   }
 }
 
-interface BackgroundRunLike {
-  status?: unknown;
-  trigger?: unknown;
-  host?: unknown;
-  apps?: unknown;
-  markets?: unknown;
-  pairsScheduled?: unknown;
-  pairsCollected?: unknown;
-  pairsFailed?: unknown;
-  durationMs?: unknown;
-}
-
-const FINISHED_RUN_STATUSES = new Set(['succeeded', 'partial', 'failed']);
+const FINISHED_RUN_STATUSES: ReadonlySet<BackgroundRun['status']> = new Set(['succeeded', 'partial', 'failed']);
 
 /** The telemetry properties of a finished background run that scheduled work; null for any other run. */
-export function collectionCompletedProperties(run: Record<string, unknown>): Record<string, unknown> | null {
-  const r = run as BackgroundRunLike;
-  if (typeof r.status !== 'string' || !FINISHED_RUN_STATUSES.has(r.status) || r.pairsScheduled === 0) return null;
+export function collectionCompletedProperties(run: BackgroundRun): Record<string, unknown> | null {
+  if (!FINISHED_RUN_STATUSES.has(run.status) || run.pairsScheduled === 0) return null;
   return {
-    trigger: r.trigger,
-    host: r.host,
-    status: r.status,
-    apps_count: r.apps,
-    markets_count: r.markets,
-    pairs_scheduled: r.pairsScheduled,
-    pairs_collected: r.pairsCollected,
-    pairs_failed: r.pairsFailed,
-    duration_ms: r.durationMs ?? 0,
+    trigger: run.trigger,
+    host: run.host,
+    status: run.status,
+    apps_count: run.apps,
+    markets_count: run.markets,
+    pairs_scheduled: run.pairsScheduled,
+    pairs_collected: run.pairsCollected,
+    pairs_failed: run.pairsFailed,
+    duration_ms: run.durationMs ?? 0,
   };
 }
 
@@ -88,7 +66,7 @@ function isMigrationFailure(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === DATABASE_NEEDS_MIGRATION;
 }
 
-function describe(error: unknown): string {
+function errorDetail(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
@@ -120,13 +98,13 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
       try {
         db.close();
       } catch (error) {
-        console.error('Closing the database failed:', describe(error));
+        console.error('Closing the database failed:', errorDetail(error));
       }
     }
   };
 
   const fatal = (code: FatalCode, cause?: unknown) => {
-    if (cause !== undefined) console.error(`Engine start failed (${code}):`, describe(cause));
+    if (cause !== undefined) console.error(`Engine start failed (${code}):`, errorDetail(cause));
     logger?.error('engine.fatal', { code });
     closeDatabase();
     let done = false;
@@ -139,7 +117,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
     setTimeout(finish, FATAL_DELIVERY_WAIT_MS).unref();
   };
 
-  const onBackgroundRunChanged = (run: Record<string, unknown>) => {
+  const onBackgroundRunChanged = (run: BackgroundRun) => {
     post({ type: 'notify', event: 'background-run-changed', run });
     const properties = collectionCompletedProperties(run);
     if (properties) post({ type: 'notify', event: 'telemetry-event', name: 'collection_completed', properties });
@@ -178,7 +156,6 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
 
     const client = new ParentPortHostBridge(post);
     bridge = client;
-    configureSecretStore(new RemoteSecretStore(createPortAdapter(() => bridge)));
 
     const engineOptions: EngineOptions = {
       auth: { mode: 'token', token: message.token },
@@ -192,7 +169,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
     };
     if (facts.updater !== undefined) engineOptions.updater = facts.updater;
     options = engineOptions;
-    const app = createResearchApp(db, engineOptions);
+    const { app } = createResearchApp(db, engineOptions);
 
     // Outside the application's pipeline: once shutdown has begun, nothing is served, not even /health.
     const gate = (request: Request) => (shuttingDown ? new Response(null, { status: 503 }) : app.fetch(request));
@@ -232,7 +209,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
           exit(0);
         })
         .catch((error: unknown) => {
-          console.error('Engine shutdown failed:', describe(error));
+          console.error('Engine shutdown failed:', errorDetail(error));
           exit(0);
         });
     }, SHUTDOWN_WAIT_MS);

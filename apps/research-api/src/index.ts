@@ -1,11 +1,6 @@
-export {
-  createResearchApp,
-  JOB_HANDLER_REGISTRATIONS,
-  ROUTE_MOUNTS,
-  type AppContext,
-  type JobHandlerRegistration,
-  type RouteMount,
-} from './app.js';
+// The engine's public names, for the desktop host's launcher and for tests. Everything here runs in the engine.
+export { createResearchApp, JOB_REGISTRATIONS, ROUTE_MOUNTS, type ResearchApp, type RouteMount } from './app.js';
+export type { AppContext, AppSeams } from './context.js';
 export {
   parseEngineOptions,
   validateEngineOptions,
@@ -17,7 +12,9 @@ export {
   type EngineOptionsCheckContext,
 } from './engine-options.js';
 export { runEngine, collectionCompletedProperties, SHUTDOWN_WAIT_MS, type EngineHandle, type EngineProcessOptions, type FatalCode } from './engine.js';
+export { ApiRequestError, NoKeywordsError, StoreUnavailableError } from './errors.js';
 export { nodeIpcParentPort, type ParentPort } from './host/parent-port.js';
+export { readJsonBody, type JsonBodyOptions } from './lib/request-body.js';
 export { errorHandler, RouteValidationError, type ApiErrorBody, type ValidationIssue } from './middleware/error-handler.js';
 export { createCorsMiddleware, type CorsOptions } from './middleware/cors.js';
 export { createHostGuardMiddleware, HEALTH_PATH, type HostGuardOptions } from './middleware/host-guard.js';
@@ -28,22 +25,22 @@ export * from './jobs/telemetry.js';
 export * from './jobs/update-blocking.js';
 export * from './jobs/recovery.js';
 export * from './jobs/translate-batch-cancel.js';
-export { recoverInterruptedPublishRuns } from './jobs/publish-run-recovery.js';
+export type { JobRegistration } from './jobs/registration.js';
 export {
-  startCheckJob,
   runCollectJob,
-  registerCollectJobHandler,
+  createCollectJobHandler,
+  collectJobRegistration,
   recoverInterruptedCollectionRuns,
-  MAX_RETRIES,
+  MAX_ATTEMPTS,
   RETRY_DELAYS_MS,
   STOREFRONT_PAUSE_AFTER_FAILED_PAIRS,
+  type CollectJobDeps,
   type CollectJobResult,
 } from './jobs/collect-job.js';
-export { configureStoreFromEnvironment, storeEndpointsFromEnv, STORE_ENDPOINT_ENV } from './store-endpoints.js';
-export {
-  createProjectRoutes,
-  marketsForNewProject,
-  splitPhrases,
-  type ProjectRoutesOptions,
-} from './routes/projects.js';
+export { storeEndpointsFromEnv, STORE_ENDPOINT_ENV } from './store-endpoints.js';
 export { DEFAULT_STORE_WEB_URL, STORE_WEB_URL_ENV, storeWebUrlFromEnv } from './store-web-url.js';
+export { createProjectRoutes, type ProjectRoutesContext } from './routes/projects.js';
+export { createJobRoutes } from './routes/jobs.js';
+export * from './services/keyword-research.js';
+export * from './services/projects.js';
+export * from './services/rank-check.js';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { hideKeyword, listKeywords, openDatabase, upsertAscConnection } from '@quillmap/db';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogApp, startFakeStore, type FakeStore } from '../../../packages/apple-store/src/test-support/fake-store.js';
+import { catalogApp, startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
 import { answerHostRpc, engineRequest, useEngineHarness, type HttpAnswer } from './test-support/engine-harness.js';
 
 const harness = useEngineHarness();

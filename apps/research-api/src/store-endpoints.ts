@@ -1,5 +1,5 @@
 // The public store's addresses can be pointed elsewhere for an engine started on its own (the host sets none).
-import { configureStoreEndpoints, type StoreEndpoints } from '@quillmap/apple-store';
+import type { StoreEndpoints } from '@quillmap/apple-store';
 
 export const STORE_ENDPOINT_ENV: Readonly<Record<keyof StoreEndpoints, string>> = Object.freeze({
   searchUrl: 'QUILLMAP_STORE_SEARCH_URL',
@@ -14,8 +14,4 @@ export function storeEndpointsFromEnv(env: NodeJS.ProcessEnv = process.env): Par
     if (value) overrides[key] = value;
   }
   return overrides;
-}
-
-export function configureStoreFromEnvironment(env: NodeJS.ProcessEnv = process.env): void {
-  configureStoreEndpoints(storeEndpointsFromEnv(env));
 }

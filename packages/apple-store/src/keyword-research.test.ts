@@ -1,53 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { estimateDifficulty, estimateVolume } from '@quillmap/core';
-import {
-  addCompetitor,
-  addKeyword,
-  createProject,
-  getKeywordMetricsDaily,
-  getLatestListingSnapshot,
-  setProjectPrimaryApp,
-  upsertAppByTrackId,
-  type DbConnection,
-} from '@quillmap/db';
-import { useTempDir } from '../../db/src/test-support/temp-db.js';
-import { persistKeywordResearch, refreshProjectMetrics, researchFromResults, researchKeywordInStorefront, todayUtc } from './keyword-research.js';
+import { researchFromResults, researchKeywordInStorefront } from './keyword-research.js';
 import type { CatalogApp } from './store-client.js';
 import { catalogApp, useFakeStore } from './test-support/fake-store.js';
 
 const APP_TRACK = 1000;
 const RIVAL_TRACK = 2000;
-const DAY = '2026-01-05';
 
-const temp = useTempDir();
 const store = useFakeStore();
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-
-interface Fixture {
-  db: DbConnection;
-  projectId: string;
-  primaryAppId: string;
-  keywordId: string;
-  rivalId: string;
-  absentRivalId: string;
-}
-
-function setup(): Fixture {
-  const db = temp.open();
-  const projectId = createProject(db, 'Demo').id;
-  const app = upsertAppByTrackId(db, { trackId: APP_TRACK, name: 'Mine' });
-  setProjectPrimaryApp(db, projectId, app.id);
-  const keywordId = addKeyword(db, projectId, 'photo', 'tracked');
-  const rivalId = addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: RIVAL_TRACK, name: 'Rival' }).id, 'search');
-  const absentRivalId = addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: 3000, name: 'Absent' }).id, 'search');
-  // An app row without a store id: such a competitor is never observed.
-  db.prepare("INSERT INTO apps (id, name, track_id) VALUES ('no-track', 'Unlisted', NULL)").run();
-  addCompetitor(db, projectId, 'no-track', 'search');
-  return { db, projectId, primaryAppId: app.id, keywordId, rivalId, absentRivalId };
-}
 
 /** Sixty results: the own app at 3, the rival at 57, rating counts 10 000 × position for the first ten. */
 function sixtyResults(): CatalogApp[] {
@@ -58,36 +18,10 @@ function sixtyResults(): CatalogApp[] {
   });
 }
 
-function observations(db: DbConnection, keywordId: string) {
-  return db
-    .prepare('SELECT subject_type, subject_id, state, position, failure_reason, run_id, captured_on FROM rank_observations WHERE keyword_id = ? ORDER BY rowid')
-    .all(keywordId) as { subject_type: string; subject_id: string; state: string; position: number | null; failure_reason: string | null; run_id: string | null; captured_on: string }[];
-}
-
-function topRows(db: DbConnection, keywordId: string) {
-  return db
-    .prepare('SELECT id, position, track_id, track_name, rating_count, artwork_url FROM search_top_results WHERE keyword_id = ? ORDER BY position')
-    .all(keywordId) as { id: string; position: number; track_id: number; track_name: string; rating_count: number | null; artwork_url: string | null }[];
-}
-
-function persist(f: Fixture, results: CatalogApp[] | null, extra: { failureReason?: string } = {}) {
-  return persistKeywordResearch(f.db, {
-    projectId: f.projectId,
-    keywordId: f.keywordId,
-    primaryAppId: f.primaryAppId,
-    storefrontCode: 'us',
-    capturedOn: DAY,
-    runId: 'run-1',
-    result: results === null ? null : researchFromResults({ trackId: APP_TRACK, phrase: 'photo', storefrontCode: 'us' }, results),
-    topResults: results,
-    ...extra,
-  });
-}
-
 describe('researchKeywordInStorefront', () => {
   it('derives rank, estimates and the first five apps from one search of depth 200', async () => {
     store.handle(() => ({ body: { results: sixtyResults() } }));
-    const result = await researchKeywordInStorefront({ trackId: APP_TRACK, phrase: 'Photo Edit', storefrontCode: 'de' });
+    const result = await researchKeywordInStorefront(store.client, { trackId: APP_TRACK, phrase: 'Photo Edit', storefrontCode: 'de' });
     expect(store.requests).toHaveLength(1);
     expect(store.requests[0]!.rawQuery).toBe('term=Photo+Edit&country=de&entity=software&limit=200');
     const counts = Array.from({ length: 10 }, (_, i) => (i + 1) * 10_000);
@@ -99,155 +33,6 @@ describe('researchKeywordInStorefront', () => {
     const result = researchFromResults({ trackId: 1, phrase: 'x', storefrontCode: 'us' }, [{ trackId: 9, trackName: 'Nine' }]);
     expect(result.topApps).toEqual([{ trackId: 9, trackName: 'Nine', userRatingCount: 0 }]);
     store.handle(() => ({ status: 503, statusText: 'Service Unavailable' }));
-    await expect(researchKeywordInStorefront({ trackId: 1, phrase: 'x', storefrontCode: 'us' })).rejects.toThrow('iTunes request failed: 503 Service Unavailable');
-  });
-});
-
-describe('persistKeywordResearch', () => {
-  it('stores the app first, every competitor with a store id, ten top results and the day’s metrics', () => {
-    const f = setup();
-    expect(persist(f, sixtyResults())).toBe('ranked');
-
-    const [own, ...rivals] = observations(f.db, f.keywordId);
-    expect(own).toEqual({ subject_type: 'primary', subject_id: f.primaryAppId, state: 'ranked', position: 3, failure_reason: null, run_id: 'run-1', captured_on: DAY });
-    expect(rivals).toHaveLength(2);
-    expect(rivals).toEqual(
-      expect.arrayContaining([
-        { subject_type: 'competitor', subject_id: f.rivalId, state: 'ranked', position: 57, failure_reason: null, run_id: 'run-1', captured_on: DAY },
-        { subject_type: 'competitor', subject_id: f.absentRivalId, state: 'not_in_results', position: null, failure_reason: null, run_id: 'run-1', captured_on: DAY },
-      ]),
-    );
-    // The rival has no top-ten row but its listing is captured from its result.
-    expect(getLatestListingSnapshot(f.db, f.rivalId, 'US')).toMatchObject({ capturedOn: DAY, name: `App ${RIVAL_TRACK}`, subtitle: null, rating: 4.5, ratingCount: 5 });
-    expect(getLatestListingSnapshot(f.db, f.absentRivalId, 'US')).toBeNull();
-
-    const rows = topRows(f.db, f.keywordId);
-    expect(rows.map((r) => r.position)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(rows[0]).toEqual({ id: `${f.keywordId}:US:${DAY}:1`, position: 1, track_id: 5001, track_name: 'App 5001', rating_count: 10_000, artwork_url: 'https://example.invalid/5001.png' });
-    const stored = f.db.prepare('SELECT name, bundle_id, artwork_url FROM apps WHERE track_id = 5010').get();
-    expect(stored).toEqual({ name: 'App 5010', bundle_id: 'com.example.app5010', artwork_url: 'https://example.invalid/5010.png' });
-    expect(f.db.prepare('SELECT COUNT(*) AS n FROM apps WHERE track_id = 5011').get()).toEqual({ n: 0 });
-
-    expect(getKeywordMetricsDaily(f.db, f.keywordId, 'US', DAY)).toMatchObject({ popularity: 100, difficulty: 100, popularitySource: 'estimate', methodologyVersion: '1.0.0' });
-    const snapshot = f.db.prepare('SELECT rank, volume, difficulty, apps_in_ranking FROM metric_snapshots WHERE subject_id = ?').get(f.keywordId) as {
-      rank: number;
-      apps_in_ranking: string;
-    };
-    expect(snapshot).toMatchObject({ rank: 3, volume: 100, difficulty: 100 });
-    expect(JSON.parse(snapshot.apps_in_ranking)).toHaveLength(5);
-    expect(JSON.parse(snapshot.apps_in_ranking)[0]).toEqual({ trackId: 5001, trackName: 'App 5001', artworkUrl100: 'https://example.invalid/5001.png' });
-  });
-
-  it('stores an app outside four results as not in results, with estimates from those four', () => {
-    const f = setup();
-    const four = [catalogApp(1, 20_000), catalogApp(2, 100), catalogApp(3, undefined), catalogApp(4, 30_000)];
-    expect(persist(f, four)).toBe('not_in_results');
-    expect(observations(f.db, f.keywordId)[0]).toMatchObject({ state: 'not_in_results', position: null });
-    expect(topRows(f.db, f.keywordId).map((r) => [r.position, r.track_id, r.rating_count])).toEqual([
-      [1, 1, 20_000],
-      [2, 2, 100],
-      [3, 3, null],
-      [4, 4, 30_000],
-    ]);
-    expect(getKeywordMetricsDaily(f.db, f.keywordId, 'US', DAY)).toMatchObject({
-      popularity: estimateVolume([20_000, 100, 0, 30_000]),
-      difficulty: 20,
-    });
-  });
-
-  it('overwrites a day’s top results by position, keeping a stored icon when the new result has none', () => {
-    const f = setup();
-    persist(f, [catalogApp(1, 10), catalogApp(2, 20)]);
-    persist(f, [catalogApp(2, 25, { artworkUrl100: undefined }), catalogApp(1, 11)]);
-    expect(topRows(f.db, f.keywordId).map((r) => [r.position, r.track_id, r.track_name, r.rating_count, r.artwork_url])).toEqual([
-      [1, 2, 'App 2', 25, 'https://example.invalid/1.png'],
-      [2, 1, 'App 1', 11, 'https://example.invalid/1.png'],
-    ]);
-  });
-
-  it.each([
-    ['iTunes request failed: 503 Service Unavailable', 'iTunes request failed: 503 Service Unavailable'],
-    [undefined, 'unknown'],
-  ])('a failed search with reason %j stores only the app as failed with %j', (given, stored) => {
-    const f = setup();
-    expect(persist(f, null, given === undefined ? {} : { failureReason: given })).toBe('failed');
-    expect(observations(f.db, f.keywordId)).toEqual([
-      { subject_type: 'primary', subject_id: f.primaryAppId, state: 'failed', position: null, failure_reason: stored, run_id: 'run-1', captured_on: DAY },
-    ]);
-    expect(topRows(f.db, f.keywordId)).toEqual([]);
-    expect(getKeywordMetricsDaily(f.db, f.keywordId, 'US', DAY)).toBeNull();
-  });
-
-  it('a failure after a successful day turns only the app’s observation to failed', () => {
-    const f = setup();
-    persist(f, sixtyResults());
-    persist(f, null, { failureReason: 'boom' });
-    const rows = observations(f.db, f.keywordId);
-    expect(Object.fromEntries(rows.map((r) => [r.subject_id, r.state]))).toEqual({
-      [f.primaryAppId]: 'failed',
-      [f.rivalId]: 'ranked',
-      [f.absentRivalId]: 'not_in_results',
-    });
-    expect(topRows(f.db, f.keywordId)).toHaveLength(10);
-    expect(getKeywordMetricsDaily(f.db, f.keywordId, 'US', DAY)).not.toBeNull();
-  });
-});
-
-describe('refreshProjectMetrics', () => {
-  let f: Fixture;
-  beforeEach(() => {
-    f = setup();
-  });
-
-  it('searches once per pair, keyword by keyword, pausing only between the storefronts of a keyword', async () => {
-    const second = addKeyword(f.db, f.projectId, 'editor', 'tracked');
-    store.handle(({ query }) => ({ body: { results: query.get('term') === 'photo' ? sixtyResults() : [catalogApp(1, 1)] } }));
-    // Each pause is noted with the number of requests made before it.
-    const pauses: number[] = [];
-    const realSetTimeout = globalThis.setTimeout;
-    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
-      if (ms === 250) pauses.push(store.requests.length);
-      return realSetTimeout(fn, ms);
-    }) as typeof setTimeout);
-    const pending = refreshProjectMetrics(f.db, { projectId: f.projectId, trackId: APP_TRACK, storefronts: ['US', 'gb', 'DE'], delayMs: 250, capturedOn: DAY });
-    const result = await pending;
-
-    expect(store.requests.map((r) => `${r.query.get('term')}/${r.query.get('country')}`)).toEqual([
-      'photo/us', 'photo/gb', 'photo/de', 'editor/us', 'editor/gb', 'editor/de',
-    ]);
-    expect(result).toEqual({ capturedOn: DAY, refreshed: 6, failures: [] });
-    // After the first and second storefront of each keyword; none between keywords.
-    expect(pauses).toEqual([1, 2, 4, 5]);
-    expect(observations(f.db, f.keywordId).filter((r) => r.subject_type === 'primary').map((r) => r.state)).toEqual(['ranked', 'ranked', 'ranked']);
-    expect(observations(f.db, second).filter((r) => r.subject_type === 'primary').map((r) => r.state)).toEqual(['not_in_results', 'not_in_results', 'not_in_results']);
-  });
-
-  it('stores a failed pair, reports its reason and goes on', async () => {
-    store.handle(({ query }) => (query.get('country') === 'de' ? { status: 503, statusText: 'Service Unavailable' } : { body: { results: sixtyResults() } }));
-    const result = await refreshProjectMetrics(f.db, { projectId: f.projectId, trackId: APP_TRACK, storefronts: ['DE', 'US'], delayMs: 0, runId: 'run-9' });
-    expect(result).toEqual({
-      capturedOn: todayUtc(),
-      refreshed: 1,
-      failures: [{ keywordId: f.keywordId, storefrontCode: 'DE', reason: 'iTunes request failed: 503 Service Unavailable' }],
-    });
-    const failed = f.db.prepare("SELECT state, failure_reason, run_id FROM rank_observations WHERE storefront_code = 'DE'").all();
-    expect(failed).toEqual([{ state: 'failed', failure_reason: 'iTunes request failed: 503 Service Unavailable', run_id: 'run-9' }]);
-  });
-
-  it('answers today and 0 without a request when the keyword filter keeps nothing', async () => {
-    const other = createProject(f.db, 'Other').id;
-    const foreign = addKeyword(f.db, other, 'foreign', 'tracked');
-    expect(await refreshProjectMetrics(f.db, { projectId: f.projectId, trackId: APP_TRACK, storefronts: ['US'], keywordIds: [foreign] })).toEqual({
-      capturedOn: todayUtc(),
-      refreshed: 0,
-      failures: [],
-    });
-    expect(store.requests).toHaveLength(0);
-  });
-
-  it('refuses an unknown project and a project without an app', async () => {
-    await expect(refreshProjectMetrics(f.db, { projectId: 'nope', trackId: 1, storefronts: ['US'] })).rejects.toThrow('Project not found: nope');
-    const bare = createProject(f.db, 'Bare').id;
-    await expect(refreshProjectMetrics(f.db, { projectId: bare, trackId: 1, storefronts: ['US'] })).rejects.toThrow('Project has no primary app');
+    await expect(researchKeywordInStorefront(store.client, { trackId: 1, phrase: 'x', storefrontCode: 'us' })).rejects.toThrow('iTunes request failed: 503 Service Unavailable');
   });
 });

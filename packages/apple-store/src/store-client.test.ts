@@ -1,29 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import {
-  configureStoreEndpoints,
-  DEFAULT_STORE_ENDPOINTS,
-  fetchPublicListingByTrackId,
-  findRankInResults,
-  getStoreEndpoints,
-  loadTopChartApps,
-  lookupSoftwareByTrackId,
-  lookupSoftwareByTrackIds,
-  parseTrackIdFromStoreUrl,
-  resetStoreEndpoints,
-  searchAppsInCatalog,
-  searchSoftware,
-  topRatingCounts,
-} from './store-client.js';
+import { createStoreClient, DEFAULT_STORE_ENDPOINTS, parseTrackIdFromStoreUrl, type StoreClient } from './store-client.js';
 import { catalogApp, useFakeStore } from './test-support/fake-store.js';
 
 const store = useFakeStore();
+// The client is built once the fake store listens.
+const searchSoftware: StoreClient['searchSoftware'] = (...args: Parameters<StoreClient['searchSoftware']>) => store.client.searchSoftware(...args);
+const lookupSoftwareByTrackId: StoreClient['lookupSoftwareByTrackId'] = (...args: Parameters<StoreClient['lookupSoftwareByTrackId']>) => store.client.lookupSoftwareByTrackId(...args);
+const lookupSoftwareByTrackIds: StoreClient['lookupSoftwareByTrackIds'] = (...args: Parameters<StoreClient['lookupSoftwareByTrackIds']>) => store.client.lookupSoftwareByTrackIds(...args);
+const searchAppsInCatalog: StoreClient['searchAppsInCatalog'] = (...args: Parameters<StoreClient['searchAppsInCatalog']>) => store.client.searchAppsInCatalog(...args);
+const loadTopChartApps: StoreClient['loadTopChartApps'] = (...args: Parameters<StoreClient['loadTopChartApps']>) => store.client.loadTopChartApps(...args);
+const fetchPublicListingByTrackId: StoreClient['fetchPublicListingByTrackId'] = (...args: Parameters<StoreClient['fetchPublicListingByTrackId']>) => store.client.fetchPublicListingByTrackId(...args);
 
 describe('endpoints', () => {
   it('defaults to the public store and takes partial overrides', () => {
-    resetStoreEndpoints();
-    expect(getStoreEndpoints()).toEqual(DEFAULT_STORE_ENDPOINTS);
-    configureStoreEndpoints({ searchUrl: 'http://127.0.0.1:1/search', lookupUrl: '  ' });
-    expect(getStoreEndpoints()).toEqual({ ...DEFAULT_STORE_ENDPOINTS, searchUrl: 'http://127.0.0.1:1/search' });
+    expect(createStoreClient().endpoints).toEqual(DEFAULT_STORE_ENDPOINTS);
+    const client = createStoreClient({ searchUrl: 'http://127.0.0.1:1/search', lookupUrl: '  ' });
+    expect(client.endpoints).toEqual({ ...DEFAULT_STORE_ENDPOINTS, searchUrl: 'http://127.0.0.1:1/search' });
   });
 });
 
@@ -165,14 +157,5 @@ describe('helpers', () => {
     ['https://apps.apple.com/us/app/some-name', null],
   ])('parseTrackIdFromStoreUrl(%s) is %s', (url, id) => {
     expect(parseTrackIdFromStoreUrl(url)).toBe(id);
-  });
-
-  it('ranks by first occurrence and reads rating counts without padding', () => {
-    const results = [catalogApp(1, 5), catalogApp(2, undefined), catalogApp(1, 7)];
-    expect(findRankInResults(1, results)).toBe(1);
-    expect(findRankInResults(2, results)).toBe(2);
-    expect(findRankInResults(3, results)).toBeNull();
-    expect(topRatingCounts(results)).toEqual([5, 0, 7]);
-    expect(topRatingCounts(results, 2)).toEqual([5, 0]);
   });
 });

@@ -38,24 +38,14 @@ export const MAX_SEARCH_LIMIT = 200;
 export const MAX_LOOKUP_IDS = 200;
 const CATALOG_SEARCH_LIMIT = 25;
 
-let endpoints: StoreEndpoints = { ...DEFAULT_STORE_ENDPOINTS };
-
-/** Replaces the given addresses; the others keep their current value. */
-export function configureStoreEndpoints(overrides: Partial<StoreEndpoints>): void {
-  const next = { ...endpoints };
+/** The given addresses over the public store's; blank values keep the default. */
+export function resolveStoreEndpoints(overrides: Partial<StoreEndpoints> = {}): StoreEndpoints {
+  const resolved: StoreEndpoints = { ...DEFAULT_STORE_ENDPOINTS };
   for (const key of Object.keys(DEFAULT_STORE_ENDPOINTS) as (keyof StoreEndpoints)[]) {
     const value = overrides[key];
-    if (typeof value === 'string' && value.trim() !== '') next[key] = value.trim();
+    if (typeof value === 'string' && value.trim() !== '') resolved[key] = value.trim();
   }
-  endpoints = next;
-}
-
-export function resetStoreEndpoints(): void {
-  endpoints = { ...DEFAULT_STORE_ENDPOINTS };
-}
-
-export function getStoreEndpoints(): StoreEndpoints {
-  return { ...endpoints };
+  return resolved;
 }
 
 export interface RequestOptions {
@@ -68,6 +58,19 @@ export interface SearchOptions extends RequestOptions {
 
 export interface CatalogSearchOptions extends SearchOptions {
   country?: string;
+}
+
+/** The public store at one set of addresses; the engine builds one at start and hands it down. */
+export interface StoreClient {
+  readonly endpoints: Readonly<StoreEndpoints>;
+  searchSoftware(term: string, countryCode: string, options?: SearchOptions): Promise<CatalogApp[]>;
+  lookupSoftwareByTrackId(trackId: number, countryCode?: string, options?: RequestOptions): Promise<CatalogApp | null>;
+  lookupSoftwareByTrackIds(trackIds: readonly number[], countryCode?: string, options?: RequestOptions): Promise<CatalogApp[]>;
+  /** A query of digits alone is taken for a store id. */
+  searchAppsInCatalog(query: string, options?: CatalogSearchOptions): Promise<CatalogApp[]>;
+  /** The storefront's top-free chart, resolved to full catalogue entries with one lookup. */
+  loadTopChartApps(storefront: string, signal?: AbortSignal): Promise<CatalogApp[]>;
+  fetchPublicListingByTrackId(trackId: number, countryCode?: string, options?: RequestOptions): Promise<PublicListing | null>;
 }
 
 function buildUrl(base: string, params: [string, string][]): string {
@@ -102,27 +105,6 @@ function hasTrackId(value: unknown): value is CatalogApp {
   return value !== null && typeof value === 'object' && (value as { trackId?: unknown }).trackId != null;
 }
 
-export async function searchSoftware(term: string, countryCode: string, options: SearchOptions = {}): Promise<CatalogApp[]> {
-  const limit = Math.min(options.limit ?? MAX_SEARCH_LIMIT, MAX_SEARCH_LIMIT);
-  const url = buildUrl(endpoints.searchUrl, [
-    ['term', term],
-    ['country', countryCode.toLowerCase()],
-    ['entity', 'software'],
-    ['limit', String(limit)],
-  ]);
-  return resultsOf(await getJson(url, options.signal, storeFailure)) as CatalogApp[];
-}
-
-export async function lookupSoftwareByTrackId(trackId: number, countryCode = 'US', options: RequestOptions = {}): Promise<CatalogApp | null> {
-  const url = buildUrl(endpoints.lookupUrl, [
-    ['id', String(trackId)],
-    ['country', countryCode.toLowerCase()],
-    ['entity', 'software'],
-  ]);
-  const first = resultsOf(await getJson(url, options.signal, storeFailure))[0];
-  return hasTrackId(first) ? first : null;
-}
-
 /** Valid ids once each, in the given order, at most one request's worth. */
 export function prepareLookupIds(trackIds: readonly unknown[]): number[] {
   const seen = new Set<number>();
@@ -134,62 +116,84 @@ export function prepareLookupIds(trackIds: readonly unknown[]): number[] {
   return [...seen];
 }
 
-export async function lookupSoftwareByTrackIds(trackIds: readonly number[], countryCode = 'US', options: RequestOptions = {}): Promise<CatalogApp[]> {
-  const ids = prepareLookupIds(trackIds);
-  if (ids.length === 0) return [];
-  const url = buildUrl(endpoints.lookupUrl, [
-    ['id', ids.join(',')],
-    ['country', countryCode.toLowerCase()],
-    ['entity', 'software'],
-  ]);
-  return resultsOf(await getJson(url, options.signal, storeFailure)).filter(hasTrackId);
-}
+/** A client of the store at the given addresses (the public store's where none is given). */
+export function createStoreClient(overrides: Partial<StoreEndpoints> = {}): StoreClient {
+  const endpoints = Object.freeze(resolveStoreEndpoints(overrides));
 
-/** A query of digits alone is taken for a store id. */
-export async function searchAppsInCatalog(query: string, options: CatalogSearchOptions = {}): Promise<CatalogApp[]> {
-  const trimmed = query.trim();
-  if (trimmed === '') return [];
-  const country = (options.country ?? 'US').toUpperCase();
-  if (/^[0-9]+$/.test(trimmed)) {
-    const app = await lookupSoftwareByTrackId(Number(trimmed), country, { signal: options.signal });
-    return app ? [app] : [];
-  }
-  return searchSoftware(trimmed, country, { limit: options.limit ?? CATALOG_SEARCH_LIMIT, signal: options.signal });
-}
+  const searchSoftware = async (term: string, countryCode: string, options: SearchOptions = {}): Promise<CatalogApp[]> => {
+    const limit = Math.min(options.limit ?? MAX_SEARCH_LIMIT, MAX_SEARCH_LIMIT);
+    const url = buildUrl(endpoints.searchUrl, [
+      ['term', term],
+      ['country', countryCode.toLowerCase()],
+      ['entity', 'software'],
+      ['limit', String(limit)],
+    ]);
+    return resultsOf(await getJson(url, options.signal, storeFailure)) as CatalogApp[];
+  };
 
-/** The storefront's top-free chart, resolved to full catalogue entries with one lookup. */
-export async function loadTopChartApps(storefront: string, signal?: AbortSignal): Promise<CatalogApp[]> {
-  const url = `${endpoints.chartBaseUrl.replace(/\/+$/, '')}/api/v2/${storefront.toLowerCase()}/apps/top-free/50/apps.json`;
-  const body = await getJson(url, signal, (res) => `App Store chart request failed: ${res.status}`);
-  const feed = body !== null && typeof body === 'object' ? (body as { feed?: unknown }).feed : undefined;
-  const ids = resultsOf(feed)
-    .map((entry) => Number(entry !== null && typeof entry === 'object' ? (entry as { id?: unknown }).id : undefined))
-    .filter((id) => Number.isFinite(id) && id > 0);
-  if (ids.length === 0) return [];
-  return lookupSoftwareByTrackIds(ids, storefront, { signal });
-}
+  const lookupSoftwareByTrackId = async (trackId: number, countryCode = 'US', options: RequestOptions = {}): Promise<CatalogApp | null> => {
+    const url = buildUrl(endpoints.lookupUrl, [
+      ['id', String(trackId)],
+      ['country', countryCode.toLowerCase()],
+      ['entity', 'software'],
+    ]);
+    const first = resultsOf(await getJson(url, options.signal, storeFailure))[0];
+    return hasTrackId(first) ? first : null;
+  };
 
-export async function fetchPublicListingByTrackId(trackId: number, countryCode = 'US', options: RequestOptions = {}): Promise<PublicListing | null> {
-  const app = await lookupSoftwareByTrackId(trackId, countryCode, options);
-  if (!app) return null;
-  const listing: PublicListing = { name: app.trackName };
-  const description = typeof app.description === 'string' ? app.description.trim() : '';
-  if (description !== '') listing.description = description;
-  if (app.version !== undefined) listing.versionString = app.version;
-  return listing;
+  const lookupSoftwareByTrackIds = async (trackIds: readonly number[], countryCode = 'US', options: RequestOptions = {}): Promise<CatalogApp[]> => {
+    const ids = prepareLookupIds(trackIds);
+    if (ids.length === 0) return [];
+    const url = buildUrl(endpoints.lookupUrl, [
+      ['id', ids.join(',')],
+      ['country', countryCode.toLowerCase()],
+      ['entity', 'software'],
+    ]);
+    return resultsOf(await getJson(url, options.signal, storeFailure)).filter(hasTrackId);
+  };
+
+  return {
+    endpoints,
+    searchSoftware,
+    lookupSoftwareByTrackId,
+    lookupSoftwareByTrackIds,
+
+    async searchAppsInCatalog(query, options = {}) {
+      const trimmed = query.trim();
+      if (trimmed === '') return [];
+      const country = (options.country ?? 'US').toUpperCase();
+      if (/^[0-9]+$/.test(trimmed)) {
+        const app = await lookupSoftwareByTrackId(Number(trimmed), country, { signal: options.signal });
+        return app ? [app] : [];
+      }
+      return searchSoftware(trimmed, country, { limit: options.limit ?? CATALOG_SEARCH_LIMIT, signal: options.signal });
+    },
+
+    async loadTopChartApps(storefront, signal) {
+      const url = `${endpoints.chartBaseUrl.replace(/\/+$/, '')}/api/v2/${storefront.toLowerCase()}/apps/top-free/50/apps.json`;
+      const body = await getJson(url, signal, (res) => `App Store chart request failed: ${res.status}`);
+      const feed = body !== null && typeof body === 'object' ? (body as { feed?: unknown }).feed : undefined;
+      const ids = resultsOf(feed)
+        .map((entry) => Number(entry !== null && typeof entry === 'object' ? (entry as { id?: unknown }).id : undefined))
+        .filter((id) => Number.isFinite(id) && id > 0);
+      if (ids.length === 0) return [];
+      return lookupSoftwareByTrackIds(ids, storefront, { signal });
+    },
+
+    async fetchPublicListingByTrackId(trackId, countryCode = 'US', options = {}) {
+      const app = await lookupSoftwareByTrackId(trackId, countryCode, options);
+      if (!app) return null;
+      const listing: PublicListing = { name: app.trackName };
+      const description = typeof app.description === 'string' ? app.description.trim() : '';
+      if (description !== '') listing.description = description;
+      if (app.version !== undefined) listing.versionString = app.version;
+      return listing;
+    },
+  };
 }
 
 /** Both address forms: a path segment "id<digits>", else an "id=<digits>" query parameter. */
 export function parseTrackIdFromStoreUrl(url: string): number | null {
   const match = /\/id(\d+)/i.exec(url) ?? /[?&]id=(\d+)/i.exec(url);
   return match ? Number(match[1]) : null;
-}
-
-export function findRankInResults(trackId: number, results: readonly CatalogApp[]): number | null {
-  const index = results.findIndex((app) => app.trackId === trackId);
-  return index === -1 ? null : index + 1;
-}
-
-export function topRatingCounts(results: readonly CatalogApp[], max = 10): number[] {
-  return results.slice(0, max).map((app) => app.userRatingCount ?? 0);
 }

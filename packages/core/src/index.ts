@@ -32,3 +32,7 @@ export * from './competitor-comparison.js';
 export * from './locales.js';
 export * from './app-store-localizations.js';
 export * from './keyword-advice.js';
+export * from './days.js';
+export * from './rounding.js';
+export * from './keyword-phrases.js';
+export * from './search-results.js';

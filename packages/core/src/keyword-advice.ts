@@ -3,6 +3,7 @@
 
 import { isEnglishStorefront, type StorefrontCode } from './storefronts.js';
 import { listingUsageLabel, primaryLocaleForStorefront, type ListingUsage } from './locales.js';
+import { roundHalfUp } from './rounding.js';
 
 export type AdviceVerdict =
   | 'NO_DATA'
@@ -158,10 +159,6 @@ function metadataStep(verb: 'Add' | 'Use' | 'Include', phrase: string, locale: s
 
 const NO_DUPLICATE_STEP =
   'Do not repeat the same word in the keyword field if it already appears in the app name or subtitle (Apple’s App Store guidance).';
-
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
 
 function rawScore(input: MarketAdviceInput): number {
   const { rank } = input;

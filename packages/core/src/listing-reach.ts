@@ -1,4 +1,4 @@
-import { tokensFromKeywords } from './preflight/text.js';
+import { parseKeywordsField } from './keyword-phrases.js';
 
 export interface ReachMetric {
   phrase: string;
@@ -22,7 +22,7 @@ const TOP_RANK_BONUS = 8;
 
 /** How much search demand a keywords field reaches, and how hard those terms are. */
 export function scoreListingReach(keywordsField: string, metrics: readonly ReachMetric[]): ListingReachScore {
-  const tokens = tokensFromKeywords(keywordsField);
+  const tokens = parseKeywordsField(keywordsField);
 
   const covered: ReachMetric[] = [];
   for (const token of tokens) {

@@ -1,9 +1,6 @@
 // Popularity and difficulty estimates from the rating counts of one search's top results.
 
-/** Nearest integer, halves toward positive infinity (2.5 gives 3), which is what Math.round does. */
-function roundHalfUp(value: number): number {
-  return Math.round(value);
-}
+import { roundHalfUp } from './rounding.js';
 
 /** A rating count from which a result counts as a strong, entrenched app. */
 const STRONG_APP_RATINGS = 10_000;

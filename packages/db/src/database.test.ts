@@ -85,3 +85,17 @@ describe('openDatabase', () => {
     expect(writer.prepare('SELECT count(*) AS n FROM projects').get()).toEqual({ n: 0 });
   });
 });
+
+describe('isDatabaseBusyError', () => {
+  it.each<[string, unknown, boolean]>([
+    ['the busy code', Object.assign(new Error('x'), { code: 'SQLITE_BUSY' }), true],
+    ['an extended busy code', Object.assign(new Error('x'), { code: 'SQLITE_BUSY_SNAPSHOT' }), true],
+    ['a wrapped message naming the code', new Error('step failed: SQLITE_BUSY'), true],
+    ['the locked message', new Error('database is locked'), true],
+    ['a thrown text', 'database is locked', true],
+    ['another SQLite failure', Object.assign(new Error('UNIQUE constraint failed'), { code: 'SQLITE_CONSTRAINT' }), false],
+    ['nothing', undefined, false],
+  ])('%s: %s', (_label, failure, busy) => {
+    expect(isDatabaseBusyError(failure)).toBe(busy);
+  });
+});

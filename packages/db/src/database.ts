@@ -32,10 +32,18 @@ export function openDatabase(path: string, options: OpenDatabaseOptions = {}): D
   }
 }
 
-/** True for SQLite's busy failure, the one callers answer with "Database is busy.". */
+function namesBusy(text: string): boolean {
+  return text.includes('SQLITE_BUSY') || text.includes('database is locked');
+}
+
+/**
+ * True for SQLite's busy failure, the one callers answer with "Database is busy.": by its code, or by its text
+ * where a wrapper kept only the message.
+ */
 export function isDatabaseBusyError(err: unknown): boolean {
+  if (typeof err === 'string') return namesBusy(err);
   if (!err || typeof err !== 'object') return false;
   const { code, message } = err as { code?: unknown; message?: unknown };
   if (typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'))) return true;
-  return typeof message === 'string' && message.includes('database is locked');
+  return typeof message === 'string' && namesBusy(message);
 }

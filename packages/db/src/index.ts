@@ -8,6 +8,8 @@ export {
   upsertCollectionRunItem,
   listRecentCollectionRuns,
   getActiveCollectionRun,
+  listRunningCollectionRuns,
+  countCollectionRunItemOutcomes,
   DEFAULT_RECENT_COLLECTION_RUNS,
   type CollectionRun,
   type CreateCollectionRunInput,
@@ -20,7 +22,7 @@ export * from './repositories/settings.js';
 export * from './backup.js';
 export * from './repositories/project.js';
 export * from './repositories/apps.js';
-export * from './repositories/projectMarkets.js';
+export * from './repositories/project-markets.js';
 export * from './repositories/jobs.js';
 export {
   upsertRankObservation,
@@ -44,10 +46,10 @@ export {
 } from './repositories/keyword-metrics-daily.js';
 export * from './repositories/ai-generations.js';
 export * from './repositories/agent.js';
-export * from './repositories/ascConnections.js';
+export * from './repositories/asc-connections.js';
 export * from './repositories/support-outbox.js';
 export * from './repositories/apple-popularity.js';
-export * from './repositories/listingDrafts.js';
+export * from './repositories/listing-drafts.js';
 export * from './repositories/preflight-acknowledgments.js';
 export * from './repositories/locale-storefront-map.js';
 export * from './repositories/asc-sync.js';
@@ -55,6 +57,10 @@ export * from './repositories/draft-base-values.js';
 export * from './repositories/publish-runs.js';
 export * from './repositories/publish-export.js';
 export {
+  addKeyword,
+  listKeywords,
+  listVisibleKeywords,
+  countVisibleKeywords,
   getKeyword,
   hideKeyword,
   setKeywordOrder,
@@ -62,8 +68,9 @@ export {
   listKeywordSummaries,
   syncOnListingFromKeywordsField,
   importKeywordsFromLiveListing,
-  parseKeywordsField,
   type Keyword,
+  type KeywordKind,
+  type KeywordListItem,
   type KeywordSource,
   type KeywordSummary,
   type KeywordImportResult,
@@ -74,7 +81,7 @@ export {
   listLocalizationsForKeyword,
   type KeywordLocalization,
   type LocalizationOrigin,
-} from './repositories/keywordLocalizations.js';
+} from './repositories/keyword-localizations.js';
 export {
   snapshotKey,
   upsertMetricSnapshot,
@@ -100,3 +107,4 @@ export * from './repositories/competitors.js';
 export * from './repositories/competitor-gap.js';
 export * from './repositories/competitor-listing.js';
 export * from './repositories/competitor-comparison.js';
+export * from './repositories/keyword-research.js';

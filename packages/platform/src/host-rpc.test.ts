@@ -1,10 +1,10 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, it, expect } from 'vitest';
-import { parseEngineToMainMessage } from './host-protocol.js';
+import { parseEngineToMainMessage } from './ipc-protocol.js';
 import { handleEngineRpc, type EngineRpcContext } from './host-rpc.js';
-import { KeychainSecretStore } from './secrets/keychain-store.js';
-import { createMemoryKeyringAdapter, type KeyringAdapter } from './secrets/keyring-adapters.js';
+import { KeychainSecretStore, type KeyringAdapter } from './secrets/host-keychain-store.js';
+import { createMemoryKeyringAdapter } from './secrets/host-memory-keyring.js';
 
 function context(adapter: KeyringAdapter = createMemoryKeyringAdapter(), callbacks?: EngineRpcContext['callbacks']) {
   const lines: [string, string, unknown][] = [];

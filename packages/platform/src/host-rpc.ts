@@ -1,4 +1,5 @@
-import type { RpcMethod } from './host-protocol.js';
+// Runs in the desktop host only.
+import type { RpcMethod } from './ipc-protocol.js';
 import type { Logger } from './logger.js';
 import type { SecretStore } from './secrets/store.js';
 
@@ -25,23 +26,23 @@ class UnknownMethodError extends Error {
   }
 }
 
-function member(params: unknown, name: string): unknown {
+function param(params: unknown, name: string): unknown {
   return typeof params === 'object' && params !== null ? (params as Record<string, unknown>)[name] : undefined;
 }
 
-async function run(method: string, params: unknown, context: EngineRpcContext): Promise<unknown> {
+async function runProcedure(method: string, params: unknown, context: EngineRpcContext): Promise<unknown> {
   const { store } = context;
   switch (method) {
     case 'secrets.get':
-      return { value: await store.get(member(params, 'ref') as string) };
+      return { value: await store.get(param(params, 'ref') as string) };
     case 'secrets.set':
-      await store.set(member(params, 'ref') as string, member(params, 'value') as string);
+      await store.set(param(params, 'ref') as string, param(params, 'value') as string);
       return { ok: true };
     case 'secrets.delete':
-      await store.delete(member(params, 'ref') as string);
+      await store.delete(param(params, 'ref') as string);
       return { ok: true };
     case 'secrets.list':
-      return { refs: await store.list(member(params, 'prefix') as string) };
+      return { refs: await store.list(param(params, 'prefix') as string) };
     default: {
       const handler = Object.hasOwn(context.callbacks ?? {}, method)
         ? context.callbacks?.[method as keyof NonNullable<EngineRpcContext['callbacks']>]
@@ -71,7 +72,7 @@ export async function handleEngineRpc(
   const started = performance.now();
   const durationMs = () => Math.round(performance.now() - started);
   try {
-    const result = await run(method, params, context);
+    const result = await runProcedure(method, params, context);
     context.log.info('host.rpc', { method, durationMs: durationMs(), outcome: 'ok' });
     return { id, ok: true, result };
   } catch (error) {

@@ -1,3 +1,7 @@
+// Shared by every process. Host-only code is exported from @quillmap/platform/host, engine-only code from
+// @quillmap/platform/engine.
+
+// Build and data locations
 export { PACKAGED_BUILD } from './build-flags.js';
 export {
   resolveDataPaths,
@@ -8,6 +12,8 @@ export {
   type ResolveDataPathsOptions,
   type ResolveDbPathOptions,
 } from './paths.js';
+
+// Logging and redaction
 export { redactText, redactFreeText, LOG_DENYLIST } from './redaction.js';
 export {
   createLogger,
@@ -20,6 +26,8 @@ export {
   type LogFields,
   type CreateLoggerOptions,
 } from './logger.js';
+
+// Messages between the desktop host and the engine
 export {
   HOST_PROTOCOL_VERSION,
   mainToEngineSchema,
@@ -41,55 +49,15 @@ export {
   type UpdateState,
   type BackgroundRegistration,
   type ParseResult,
-} from './host-protocol.js';
-export {
-  ParentPortHostBridge,
-  createPortAdapter,
-  rpcError,
-  DEFAULT_HOST_RPC_TIMEOUT_MS,
-  SECRETS_HOST_RPC_TIMEOUT_MS,
-  type HostRpcError,
-  type HostBridgeOptions,
-  type RpcResultInput,
-  type SecretStorePort,
-} from './host-bridge.js';
+} from './ipc-protocol.js';
+
+// Secrets
 export * from './secrets/errors.js';
 export * from './secrets/refs.js';
-export {
-  configureSecretStore,
-  getSecretStore,
-  getSecret,
-  setSecret,
-  deleteSecret,
-  type SecretStore,
-} from './secrets/store.js';
-export {
-  RemoteSecretStore,
-  mapPortError,
-  SECRETS_RPC_TIMEOUT_MS,
-  type RemoteSecretStoreOptions,
-} from './secrets/remote-store.js';
-export {
-  KeychainSecretStore,
-  createKeychainSecretStore,
-  parseRefs,
-  mapKeyringError,
-  KEYCHAIN_SERVICE,
-  REFS_INDEX,
-  type KeychainSecretStoreOptions,
-} from './secrets/keychain-store.js';
-export {
-  nativeKeyringAdapter,
-  createMemoryKeyringAdapter,
-  translateKeyringError,
-  type KeyringAdapter,
-} from './secrets/keyring-adapters.js';
-export {
-  handleEngineRpc,
-  type EngineRpcContext,
-  type EngineRpcAnswer,
-  type HostProcedure,
-} from './host-rpc.js';
+export { getSecret, setSecret, deleteSecret, type SecretStore } from './secrets/store.js';
+export { MemorySecretStore } from './secrets/memory-store.js';
+
+// Telemetry
 export {
   EVENT_NAMES,
   eventSchemas,
@@ -101,41 +69,10 @@ export {
   type EventProperties,
   type EventValidation,
 } from './telemetry/events.js';
-export {
-  NoopSink,
-  RecordingSink,
-  AnalyticsHttpSink,
-  fetchHttp,
-  HTTP_SINK_QUEUE_LIMIT,
-  type AnalyticsEvent,
-  type AnalyticsSink,
-  type CrashContext,
-  type CrashSink,
-  type HttpFunction,
-  type HttpRequest,
-} from './telemetry/sinks.js';
-export {
-  createTelemetry,
-  TELEMETRY_QUEUE_LIMIT,
-  TELEMETRY_FLUSH_AT,
-  TELEMETRY_FLUSH_INTERVAL_MS,
-  TELEMETRY_FLUSH_TIMEOUT_MS,
-  type Telemetry,
-  type TelemetryConsent,
-  type TelemetryContext,
-  type TelemetryOptions,
-} from './telemetry/client.js';
 export { scrubCrashEvent, type CrashReport } from './telemetry/crash-scrub.js';
 export { ANALYTICS_KEY, ANALYTICS_ADDRESS, CRASH_REPORTING_ADDRESS } from './telemetry/build-settings.js';
-export {
-  chooseAnalyticsSink,
-  RecordFileSink,
-  HostCrashSink,
-  TELEMETRY_RECORD_ENV,
-  type AnalyticsSinkChoice,
-  type CrashReporter,
-  type HostCrashSinkOptions,
-} from './telemetry/host-sinks.js';
+
+// Diagnostics
 export {
   buildDiagnosticsBundle,
   sanitizeLogLines,

@@ -1,38 +1,35 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import * as storeClient from '@quillmap/apple-store';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { catalogApp, useFakeStore, type FakeReply, type FakeRequest } from '@quillmap/apple-store/test-support';
 import {
   addCompetitor,
   addKeyword,
   cancelJob,
   createCollectionRun,
   createJob,
-  createProject,
   finishCollectionRun,
   getJob,
   hideKeyword,
   listRecentCollectionRuns,
   setProjectMarkets,
-  setProjectPrimaryApp,
   updateJobProgress,
   upsertAppByTrackId,
   upsertCollectionRunItem,
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
-import { useTempDir } from '../../../../packages/db/src/test-support/temp-db.js';
-import { catalogApp, useFakeStore, type FakeReply, type FakeRequest } from '../../../../packages/apple-store/src/test-support/fake-store.js';
-import { recoverInterruptedCollectionRuns, registerCollectJobHandler, runCollectJob, startCheckJob } from './collect-job.js';
+import { useProjectDb } from '@quillmap/db/test-support';
+import { NoKeywordsError } from '../errors.js';
+import { startCheckJob, type RankCheckDeps } from '../services/rank-check.js';
+import { createCollectJobHandler, recoverInterruptedCollectionRuns, runCollectJob } from './collect-job.js';
+import { createJobQueue } from './queue.js';
 
 const APP_TRACK = 1000;
 const RIVAL_TRACK = 2000;
 const UNAVAILABLE: FakeReply = { status: 503, statusText: 'Service Unavailable' };
 
-const temp = useTempDir();
-const store = useFakeStore(storeClient);
+const projects = useProjectDb();
+const store = useFakeStore();
 
-beforeAll(() => {
-  registerCollectJobHandler();
-});
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -52,16 +49,20 @@ interface Fixture {
   projectId: string;
   rivalId: string;
   keywordIds: string[];
+  /** The connection and a queue that runs rank checks against the fake store. */
+  deps: RankCheckDeps;
 }
 
 function setup(phrases: string[] = ['alpha', 'beta'], markets: string[] = ['US', 'DE']): Fixture {
-  const db = temp.open();
-  const projectId = createProject(db, 'Demo').id;
-  setProjectPrimaryApp(db, projectId, upsertAppByTrackId(db, { trackId: APP_TRACK, name: 'Mine' }).id);
+  const { db, projectId } = projects.open({ name: 'Demo', withApp: { trackId: APP_TRACK, name: 'Mine' } });
   const keywordIds = phrases.map((phrase) => addKeyword(db, projectId, phrase, 'tracked'));
   const rivalId = addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: RIVAL_TRACK, name: 'Rival' }).id, 'search');
   setProjectMarkets(db, projectId, markets);
-  return { db, projectId, rivalId, keywordIds };
+  const queue = createJobQueue(db);
+  const handler = createCollectJobHandler({ store: store.client });
+  queue.registerJobHandler('collect', handler);
+  queue.registerJobHandler('check', handler);
+  return { db, projectId, rivalId, keywordIds, deps: { db, queue } };
 }
 
 async function settled(db: DbConnection, jobId: string): Promise<JobRecord> {
@@ -107,7 +108,7 @@ describe('startCheckJob and the collect job', () => {
     hideKeyword(f.db, f.keywordIds[2]!, true);
     store.handle(() => answer());
 
-    const jobId = startCheckJob(f.db, f.projectId);
+    const jobId = startCheckJob(f.deps, f.projectId);
     expect(getJob(f.db, jobId)!.type).toBe('collect');
     const job = await settled(f.db, jobId);
 
@@ -139,13 +140,13 @@ describe('startCheckJob and the collect job', () => {
   it('answers the queued or running check instead of starting another', async () => {
     const f = setup();
     const waiting = createJob(f.db, f.projectId, 'check');
-    expect(startCheckJob(f.db, f.projectId, ['FR'])).toBe(waiting.id);
+    expect(startCheckJob(f.deps, f.projectId, ['FR'])).toBe(waiting.id);
     cancelJob(f.db, waiting.id);
 
     store.handle(() => new Promise((resolve) => setTimeout(() => resolve(answer()), 30)));
-    const first = startCheckJob(f.db, f.projectId);
+    const first = startCheckJob(f.deps, f.projectId);
     expect(getJob(f.db, first)!.status).toBe('running');
-    expect(startCheckJob(f.db, f.projectId, ['FR'], [f.keywordIds[0]!])).toBe(first);
+    expect(startCheckJob(f.deps, f.projectId, ['FR'], [f.keywordIds[0]!])).toBe(first);
     await settled(f.db, first);
     expect(f.db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE type = 'collect'").get()).toEqual({ n: 1 });
   });
@@ -154,7 +155,7 @@ describe('startCheckJob and the collect job', () => {
     const f = setup();
     // The handler is entered before the start returns, and must already see the meta.
     store.handle(() => answer());
-    const jobId = startCheckJob(f.db, f.projectId, ['us', 'jp'], [f.keywordIds[1]!]);
+    const jobId = startCheckJob(f.deps, f.projectId, ['us', 'jp'], [f.keywordIds[1]!]);
     expect(getJob(f.db, jobId)!.progress).toEqual({ done: 0, total: 2, label: 'Collecting beta · US', meta: { storefronts: ['US', 'JP'], keywordIds: [f.keywordIds[1]] } });
     await settled(f.db, jobId);
     expect(store.requests.map(pair)).toEqual(['beta/us', 'beta/jp']);
@@ -163,14 +164,15 @@ describe('startCheckJob and the collect job', () => {
   it('refuses a project whose keywords are all hidden, creating no job', () => {
     const f = setup(['alpha']);
     hideKeyword(f.db, f.keywordIds[0]!, true);
-    expect(() => startCheckJob(f.db, f.projectId)).toThrow('NO_KEYWORDS');
-    expect(() => startCheckJob(f.db, 'missing-project')).toThrow('NO_KEYWORDS');
+    expect(() => startCheckJob(f.deps, f.projectId)).toThrow(NoKeywordsError);
+    expect(() => startCheckJob(f.deps, 'missing-project')).toThrow(NoKeywordsError);
+    expect(new NoKeywordsError().code).toBe('NO_KEYWORDS');
     expect(f.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
   });
 
   it('completes an empty storefront list with full coverage', async () => {
     const f = setup();
-    const job = await settled(f.db, startCheckJob(f.db, f.projectId, []));
+    const job = await settled(f.db, startCheckJob(f.deps, f.projectId, []));
     expect(job.result).toMatchObject({ collected: 0, failed: 0, coveragePercent: 100 });
     expect(listRecentCollectionRuns(f.db, f.projectId)[0]).toMatchObject({ status: 'succeeded', pairsScheduled: 0, coveragePercent: 100 });
     expect(store.requests).toHaveLength(0);
@@ -182,7 +184,7 @@ describe('startCheckJob and the collect job', () => {
   ])('fails before opening a run with %s', async (_case, change, message) => {
     const f = setup();
     change(f.db, f.projectId);
-    await expect(runCollectJob(f.db, queuedJob(f, { storefronts: ['US'] }))).rejects.toThrow(message);
+    await expect(runCollectJob({ store: store.client }, f.db, queuedJob(f, { storefronts: ['US'] }))).rejects.toThrow(message);
     expect(listRecentCollectionRuns(f.db, f.projectId)).toEqual([]);
   });
 });
@@ -196,7 +198,7 @@ describe('retries, pauses and failures', () => {
     let calls = 0;
     store.handle(() => (++calls <= 2 ? UNAVAILABLE : answer()));
 
-    const pending = runCollectJob(f.db, queuedJob(f, { storefronts: ['US'] }));
+    const pending = runCollectJob({ store: store.client }, f.db, queuedJob(f, { storefronts: ['US'] }));
     const requested = async (count: number) => {
       while (store.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
     };
@@ -223,7 +225,7 @@ describe('retries, pauses and failures', () => {
     store.handle(({ query }) => (query.get('country') === 'us' && ['k1', 'k2', 'k3'].includes(query.get('term')!) ? UNAVAILABLE : answer()));
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const job = queuedJob(f, { storefronts: ['US', 'DE'] });
-    await drive(runCollectJob(f.db, job));
+    await drive(runCollectJob({ store: store.client }, f.db, job));
 
     expect(store.requests.map(pair)).toEqual([
       ...['k1', 'k2', 'k3'].flatMap((k) => [`${k}/us`, `${k}/us`, `${k}/us`]),
@@ -248,7 +250,7 @@ describe('retries, pauses and failures', () => {
     store.handle(() => UNAVAILABLE);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const job = queuedJob(f, { storefronts: ['US', 'GB'] });
-    await drive(runCollectJob(f.db, job));
+    await drive(runCollectJob({ store: store.client }, f.db, job));
 
     expect(getJob(f.db, job.id)!.result).toMatchObject({ collected: 0, failed: 2, coveragePercent: 0 });
     expect(listRecentCollectionRuns(f.db, f.projectId)[0]).toMatchObject({ status: 'failed', coveragePercent: 0 });
@@ -265,7 +267,7 @@ describe('retries, pauses and failures', () => {
       cancelJob(f.db, job.id);
       return answer();
     });
-    await runCollectJob(f.db, job);
+    await runCollectJob({ store: store.client }, f.db, job);
 
     expect(store.requests.map(pair)).toEqual(['alpha/us']);
     expect(getJob(f.db, job.id)).toMatchObject({ status: 'cancelled', result: null });

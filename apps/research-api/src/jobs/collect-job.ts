@@ -1,26 +1,28 @@
 // The rank check: every keyword and storefront pair of a project, researched, retried and booked in a collection run.
-import { refreshProjectMetrics, todayUtc } from '@quillmap/apple-store';
+import type { StoreClient } from '@quillmap/apple-store';
+import { utcDay } from '@quillmap/core';
 import {
   completeJob,
+  countCollectionRunItemOutcomes,
   createCollectionRun,
-  createJob,
   finishCollectionRun,
-  getProjectPrimaryApp,
-  listActiveJobs,
   listProjectMarkets,
+  listRunningCollectionRuns,
   updateJobProgress,
   upsertCollectionRunItem,
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
-import { enqueueJobProcessing, isJobStopped, registerJobHandler } from './queue.js';
+import { CHECK_JOB_TYPES } from '../services/rank-check.js';
+import { loadCheckTarget, researchPair } from '../services/keyword-research.js';
+import type { JobRegistration } from './registration.js';
+import { isJobStopped, type JobHandler } from './queue.js';
 
-export const MAX_RETRIES = 3;
+/** Tries of one pair before it counts as failed: the first search and two retries. */
+export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
 /** Failed pairs after which the rest of a storefront is skipped. */
 export const STOREFRONT_PAUSE_AFTER_FAILED_PAIRS = 3;
-const REFRESH_PAUSE_MS = 250;
-const CHECK_JOB_TYPES = ['collect', 'check'] as const;
 
 export interface CollectJobResult {
   runId: string;
@@ -29,27 +31,11 @@ export interface CollectJobResult {
   coveragePercent: number;
 }
 
+export interface CollectJobDeps {
+  store: StoreClient;
+}
+
 type RunStatus = 'succeeded' | 'partial' | 'failed';
-
-interface VisibleKeyword {
-  id: string;
-  phrase: string;
-}
-
-function listVisibleKeywords(db: DbConnection, projectId: string): VisibleKeyword[] {
-  return db
-    .prepare(
-      `SELECT id, canonical_phrase AS phrase FROM keywords
-        WHERE project_id = ? AND hidden = 0
-        ORDER BY sort_order ASC, created_at ASC, rowid ASC`,
-    )
-    .all(projectId) as VisibleKeyword[];
-}
-
-function countVisibleKeywords(db: DbConnection, projectId: string): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM keywords WHERE project_id = ? AND hidden = 0').get(projectId) as { n: number };
-  return row.n;
-}
 
 function stringList(value: unknown): string[] | null {
   return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
@@ -64,6 +50,10 @@ function statusOf(collected: number, failed: number): RunStatus {
   return collected > 0 ? 'partial' : 'failed';
 }
 
+function messageOf(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)) || 'unknown';
+}
+
 /** A run that did not reach its end: what was collected counts, nothing more is coming. */
 function closeRun(db: DbConnection, runId: string, pairs: number, collected: number, failed: number): void {
   finishCollectionRun(db, runId, {
@@ -75,40 +65,16 @@ function closeRun(db: DbConnection, runId: string, pairs: number, collected: num
   });
 }
 
-/**
- * Answers the project's queued or running check when there is one; otherwise queues a new one.
- * Throws "NO_KEYWORDS" when the project has no visible keyword.
- */
-export function startCheckJob(db: DbConnection, projectId: string, storefronts?: readonly string[] | null, keywordIds?: readonly string[] | null): string {
-  const running = listActiveJobs(db, projectId).find((job) => (CHECK_JOB_TYPES as readonly string[]).includes(job.type));
-  if (running) return running.id;
-  if (countVisibleKeywords(db, projectId) === 0) throw new Error('NO_KEYWORDS');
-
-  const markets = storefronts ? storefronts.map((code) => code.toUpperCase()) : listProjectMarkets(db, projectId);
-  const job = createJob(db, projectId, 'collect');
-  const meta: Record<string, unknown> = { storefronts: markets };
-  if (keywordIds && keywordIds.length > 0) meta.keywordIds = [...keywordIds];
-  updateJobProgress(db, job.id, { done: 0, total: markets.length, label: 'Queued', meta });
-  enqueueJobProcessing(db);
-  return job.id;
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export async function runCollectJob(db: DbConnection, job: JobRecord): Promise<void> {
-  const app = getProjectPrimaryApp(db, job.projectId);
-  if (!app || app.name === null) throw new Error('Project has no linked App Store app.');
-  if (app.trackId === null) throw new Error('Project app track id missing.');
-  const trackId = app.trackId;
-
+export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
   const meta = job.progress?.meta ?? {};
   const storefronts = (stringList(meta.storefronts) ?? listProjectMarkets(db, job.projectId)).map((code) => code.toUpperCase());
-  const filter = stringList(meta.keywordIds);
-  const keep = filter && filter.length > 0 ? new Set(filter) : null;
-  const keywords = listVisibleKeywords(db, job.projectId).filter((keyword) => keep === null || keep.has(keyword.id));
+  const target = loadCheckTarget(db, job.projectId, stringList(meta.keywordIds));
+  const { keywords } = target;
   const pairs = keywords.length * storefronts.length;
   // Every pair of the check goes under the day it started, even past midnight.
-  const capturedOn = todayUtc();
+  const capturedOn = utcDay();
 
   const givenRunId = typeof meta.runId === 'string' && meta.runId !== '' ? meta.runId : null;
   const runId = givenRunId ?? createCollectionRun(db, { projectId: job.projectId, trigger: job.type, pairsScheduled: pairs }).id;
@@ -127,33 +93,25 @@ export async function runCollectJob(db: DbConnection, job: JobRecord): Promise<v
 
         let attemptsFailed = 0;
         let reason = 'unknown';
-        while (attemptsFailed < MAX_RETRIES) {
+        while (attemptsFailed < MAX_ATTEMPTS) {
           updateJobProgress(db, job.id, { done, total: pairs, label: `Collecting ${keyword.phrase} · ${storefront}` });
           try {
-            const refresh = await refreshProjectMetrics(db, {
-              projectId: job.projectId,
-              trackId,
-              storefronts: [storefront],
-              keywordIds: [keyword.id],
-              delayMs: REFRESH_PAUSE_MS,
-              runId,
-              capturedOn,
-            });
-            if (refresh.refreshed > 0) break;
-            reason = refresh.failures[0]?.reason ?? 'unknown';
+            const outcome = await researchPair({ db, store }, target, keyword, storefront, { capturedOn, runId });
+            if (outcome.ok) break;
+            reason = outcome.reason;
           } catch (error) {
-            reason = (error instanceof Error ? error.message : String(error)) || 'unknown';
+            reason = messageOf(error);
           }
           attemptsFailed += 1;
           const wait = RETRY_DELAYS_MS[attemptsFailed - 1];
-          if (attemptsFailed < MAX_RETRIES && wait !== undefined) await sleep(wait);
+          if (attemptsFailed < MAX_ATTEMPTS && wait !== undefined) await sleep(wait);
         }
 
-        if (attemptsFailed < MAX_RETRIES) {
+        if (attemptsFailed < MAX_ATTEMPTS) {
           upsertCollectionRunItem(db, { runId, keywordId: keyword.id, storefrontCode: storefront, status: 'collected', retryCount: attemptsFailed });
           collected += 1;
         } else {
-          upsertCollectionRunItem(db, { runId, keywordId: keyword.id, storefrontCode: storefront, status: 'failed', retryCount: MAX_RETRIES, failureReason: reason });
+          upsertCollectionRunItem(db, { runId, keywordId: keyword.id, storefrontCode: storefront, status: 'failed', retryCount: MAX_ATTEMPTS, failureReason: reason });
           failed += 1;
           failedPairs += 1;
         }
@@ -181,18 +139,19 @@ export async function runCollectJob(db: DbConnection, job: JobRecord): Promise<v
 
 /** Closes every run that an earlier engine left running, from the items it booked. Answers how many. */
 export function recoverInterruptedCollectionRuns(db: DbConnection): number {
-  const runs = db.prepare("SELECT id, pairs_scheduled AS pairs FROM collection_runs WHERE status = 'running'").all() as { id: string; pairs: number }[];
-  const count = db.prepare(
-    `SELECT COALESCE(SUM(status = 'collected'), 0) AS collected, COALESCE(SUM(status = 'failed'), 0) AS failed
-       FROM collection_run_items WHERE run_id = ?`,
-  );
+  const runs = listRunningCollectionRuns(db);
   for (const run of runs) {
-    const { collected, failed } = count.get(run.id) as { collected: number; failed: number };
-    closeRun(db, run.id, run.pairs, collected, failed);
+    const { collected, failed } = countCollectionRunItemOutcomes(db, run.id);
+    closeRun(db, run.id, run.pairsScheduled, collected, failed);
   }
   return runs.length;
 }
 
-export function registerCollectJobHandler(): void {
-  for (const type of CHECK_JOB_TYPES) registerJobHandler(type, runCollectJob);
+export function createCollectJobHandler(deps: CollectJobDeps): JobHandler {
+  return (db, job) => runCollectJob(deps, db, job);
 }
+
+export const collectJobRegistration: JobRegistration = {
+  types: CHECK_JOB_TYPES,
+  createHandler: ({ store }) => createCollectJobHandler({ store }),
+};

@@ -10,8 +10,8 @@ import {
   type JobRecord,
 } from '@quillmap/db';
 import { createJobAt } from '../test-support/jobs.js';
-import { useTempDir } from '../test-support/temp-db.js';
-import { enqueueJobProcessing, isJobStopped, registerJobHandler, runQueuedJobInline, type JobType } from './queue.js';
+import { useTempDir } from '@quillmap/db/test-support';
+import { createJobQueue, isJobStopped, type JobQueue, type JobType } from './queue.js';
 
 const tmp = useTempDir();
 
@@ -19,9 +19,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function setup(): { db: DbConnection; projectId: string } {
+function setup(): { db: DbConnection; projectId: string; queue: JobQueue } {
   const db = tmp.open();
-  return { db, projectId: createProject(db, 'Queue').id };
+  return { db, projectId: createProject(db, 'Queue').id, queue: createJobQueue(db) };
 }
 
 interface Gate {
@@ -45,17 +45,17 @@ async function settled(db: DbConnection, ...jobIds: string[]): Promise<void> {
 
 describe('drain', () => {
   it('runs the three newest queued jobs together and the older ones only after all three have ended', async () => {
-    const { db, projectId } = setup();
+    const { db, projectId, queue } = setup();
     const jobs = [1, 2, 3, 4, 5].map((n) => createJobAt(db, projectId, 'collect', 1000 + n));
     const gates = new Map(jobs.map((job) => [job.id, gate()]));
     const started: string[] = [];
-    registerJobHandler('collect', async (handlerDb, job) => {
+    queue.registerJobHandler('collect', async (handlerDb, job) => {
       started.push(job.id);
       await gates.get(job.id)!.promise;
       completeJob(handlerDb, job.id, { ok: true });
     });
 
-    enqueueJobProcessing(db);
+    queue.enqueueJobProcessing();
     // Handlers are entered before the call returns.
     const [j1, j2, j3, j4, j5] = jobs.map((job) => job.id) as [string, string, string, string, string];
     expect(started).toEqual([j5, j4, j3]);
@@ -77,12 +77,12 @@ describe('drain', () => {
   });
 
   it('fails a job without a handler and goes on with the others', async () => {
-    const { db, projectId } = setup();
+    const { db, projectId, queue } = setup();
     const orphan = createJobAt(db, projectId, 'not_a_type', 2000);
     const older = createJobAt(db, projectId, 'export', 1000);
-    registerJobHandler('export', (handlerDb, job) => completeJob(handlerDb, job.id, 'done'));
+    queue.registerJobHandler('export', (handlerDb, job) => completeJob(handlerDb, job.id, 'done'));
 
-    enqueueJobProcessing(db);
+    queue.enqueueJobProcessing();
     await settled(db, orphan.id, older.id);
 
     expect(getJob(db, orphan.id)).toMatchObject({ status: 'failed', error: 'No handler for job type not_a_type' });
@@ -96,11 +96,11 @@ describe('drain', () => {
     ['throws a non-error', 'adapt_locale', async () => { throw undefined; }, { status: 'failed', error: 'Job failed' }],
     ['returns without ending its job', 'prepare_locales', async () => {}, { status: 'failed', error: 'Job ended without a result.' }],
   ])('a handler that %s', async (_label, type, handler, expected) => {
-    const { db, projectId } = setup();
+    const { db, projectId, queue } = setup();
     const job = createJob(db, projectId, type);
-    registerJobHandler(type, handler);
+    queue.registerJobHandler(type, handler);
 
-    enqueueJobProcessing(db);
+    queue.enqueueJobProcessing();
     await settled(db, job.id);
 
     expect(getJob(db, job.id)).toMatchObject(expected);
@@ -111,15 +111,15 @@ describe('drain', () => {
     ['throws', 'improve_copy', () => { throw new Error('late failure'); }],
     ['returns', 'suggest_market', () => {}],
   ])('leaves a job cancelled while running cancelled without an error when its handler then %s', async (_label, type, after) => {
-    const { db, projectId } = setup();
+    const { db, projectId, queue } = setup();
     const job = createJob(db, projectId, type);
     const release = gate();
-    registerJobHandler(type, async (handlerDb, record) => {
+    queue.registerJobHandler(type, async (handlerDb, record) => {
       await release.promise;
       after(handlerDb, record);
     });
 
-    enqueueJobProcessing(db);
+    queue.enqueueJobProcessing();
     expect(cancelJob(db, job.id)).toBe(true);
     release.open();
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -128,19 +128,19 @@ describe('drain', () => {
   });
 
   it('starts no second drain while one runs; the running drain takes the new job in a later batch', async () => {
-    const { db, projectId } = setup();
+    const { db, projectId, queue } = setup();
     const first = createJobAt(db, projectId, 'asc_sync', 1000);
     const release = gate();
     const started: string[] = [];
-    registerJobHandler('asc_sync', async (handlerDb, job) => {
+    queue.registerJobHandler('asc_sync', async (handlerDb, job) => {
       started.push(job.id);
       if (job.id === first.id) await release.promise;
       completeJob(handlerDb, job.id, null);
     });
 
-    enqueueJobProcessing(db);
+    queue.enqueueJobProcessing();
     const second = createJobAt(db, projectId, 'asc_sync', 2000);
-    enqueueJobProcessing(db);
+    queue.enqueueJobProcessing();
     expect(started).toEqual([first.id]);
     expect(getJob(db, second.id)?.status).toBe('queued');
 
@@ -150,42 +150,55 @@ describe('drain', () => {
 
     // The drain has ended: the next call starts a new one.
     const third = createJob(db, projectId, 'asc_sync');
-    enqueueJobProcessing(db);
+    queue.enqueueJobProcessing();
     expect(started).toEqual([first.id, second.id, third.id]);
   });
 
   it('never starts a job cancelled while queued', async () => {
-    const { db, projectId } = setup();
+    const { db, projectId, queue } = setup();
     const job = createJob(db, projectId, 'competitor_gap');
     const handler = vi.fn();
-    registerJobHandler('competitor_gap', handler);
+    queue.registerJobHandler('competitor_gap', handler);
     cancelJob(db, job.id);
 
-    enqueueJobProcessing(db);
+    queue.enqueueJobProcessing();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(handler).not.toHaveBeenCalled();
     expect(getJob(db, job.id)?.status).toBe('cancelled');
   });
 });
 
+describe('queue instances', () => {
+  it('keep their own handlers: a type registered on one queue is unknown to another', async () => {
+    const { db, projectId, queue } = setup();
+    queue.registerJobHandler('export', (handlerDb, job) => completeJob(handlerDb, job.id, 'first queue'));
+    const other = createJobQueue(db);
+    const job = createJob(db, projectId, 'export');
+
+    other.enqueueJobProcessing();
+    await settled(db, job.id);
+    expect(getJob(db, job.id)).toMatchObject({ status: 'failed', error: 'No handler for job type export' });
+  });
+});
+
 describe('runQueuedJobInline', () => {
   it("runs a child job to its end in the parent's flow", async () => {
-    const { db, projectId } = setup();
+    const { db, projectId, queue } = setup();
     const parent = createJob(db, projectId, 'translate_locales_batch');
     const seen: string[] = [];
-    registerJobHandler('optimize_locales', async (handlerDb, job) => {
+    queue.registerJobHandler('optimize_locales', async (handlerDb, job) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       seen.push(`child ran with ${String(job.progress?.label)}`);
       completeJob(handlerDb, job.id, { child: true });
     });
-    registerJobHandler('translate_locales_batch', async (handlerDb, job) => {
+    queue.registerJobHandler('translate_locales_batch', async (handlerDb, job) => {
       const child = createJob(handlerDb, projectId, 'optimize_locales');
-      await runQueuedJobInline(handlerDb, child.id);
+      await queue.runQueuedJobInline(child.id);
       seen.push(`child ${getJob(handlerDb, child.id)!.status}`);
       completeJob(handlerDb, job.id, { childId: child.id });
     });
 
-    enqueueJobProcessing(db);
+    queue.enqueueJobProcessing();
     await settled(db, parent.id);
 
     expect(seen).toEqual(['child ran with Queued', 'child completed']);
@@ -193,8 +206,8 @@ describe('runQueuedJobInline', () => {
   });
 
   it('never raises: a failing, missing, unhandled or no longer queued child resolves', async () => {
-    const { db, projectId } = setup();
-    registerJobHandler('improve_copy', async () => {
+    const { db, projectId, queue } = setup();
+    queue.registerJobHandler('improve_copy', async () => {
       throw new Error('Provider refused');
     });
     const failing = createJob(db, projectId, 'improve_copy');
@@ -202,10 +215,10 @@ describe('runQueuedJobInline', () => {
     const finished = createJob(db, projectId, 'improve_copy');
     completeJob(db, finished.id, 'kept');
 
-    await expect(runQueuedJobInline(db, failing.id)).resolves.toBeUndefined();
-    await expect(runQueuedJobInline(db, 'no-such-job')).resolves.toBeUndefined();
-    await expect(runQueuedJobInline(db, unhandled.id)).resolves.toBeUndefined();
-    await expect(runQueuedJobInline(db, finished.id)).resolves.toBeUndefined();
+    await expect(queue.runQueuedJobInline(failing.id)).resolves.toBeUndefined();
+    await expect(queue.runQueuedJobInline('no-such-job')).resolves.toBeUndefined();
+    await expect(queue.runQueuedJobInline(unhandled.id)).resolves.toBeUndefined();
+    await expect(queue.runQueuedJobInline(finished.id)).resolves.toBeUndefined();
 
     expect(getJob(db, failing.id)).toMatchObject({ status: 'failed', error: 'Provider refused' });
     expect(getJob(db, unhandled.id)).toMatchObject({ status: 'failed', error: 'No handler for job type asc_upload' });

@@ -41,9 +41,6 @@ export const DRAIN_BATCH_SIZE = 3;
 export const JOB_FAILED_FALLBACK = 'Job failed';
 export const JOB_ENDED_WITHOUT_RESULT = 'Job ended without a result.';
 
-const handlers = new Map<string, JobHandler>();
-let processing = false;
-
 /**
  * What handlers poll between their steps: cancelled, or gone because its project was deleted.
  * A deleted project's job must stop too, and the store answers "not cancelled" for a job it no longer has.
@@ -52,9 +49,17 @@ export function isJobStopped(db: DbConnection, jobId: string): boolean {
   return isJobCancelled(db, jobId) || getJob(db, jobId) === null;
 }
 
-/** Sets the handler of a job type; a later registration of the same type replaces the earlier one. */
-export function registerJobHandler(type: JobType, handler: JobHandler): void {
-  handlers.set(type, handler);
+/** The engine's one job queue over its database connection, with its own handler per job type. */
+export interface JobQueue {
+  /** Sets the handler of a job type; a later registration of the same type replaces the earlier one. */
+  registerJobHandler(type: JobType, handler: JobHandler): void;
+  /**
+   * Starts a drain unless one runs; a running drain looks at the queue again before it ends. Store a job's
+   * parameters before calling: the first handlers are entered before this returns.
+   */
+  enqueueJobProcessing(): void;
+  /** Runs one queued job to its end in the caller's own flow (a parent's child job). Never raises. */
+  runQueuedJobInline(jobId: string): Promise<void>;
 }
 
 function failureMessage(failure: unknown): string {
@@ -70,75 +75,82 @@ function isLive(job: JobRecord | null): boolean {
   return job !== null && (job.status === 'queued' || job.status === 'running');
 }
 
-/**
- * Takes a queued job through its handler. Synchronous up to the handler's first wait, so a drain started by
- * `enqueueJobProcessing` has entered its handlers before that call returns. The job store ignores every
- * write to a cancelled job, so a failure raised after a cancellation leaves the job cancelled.
- */
-async function runJob(db: DbConnection, job: JobRecord): Promise<void> {
-  const handler = handlers.get(job.type);
-  if (!handler) {
-    failJob(db, job.id, `No handler for job type ${job.type}`);
-    return;
-  }
-  setJobRunning(db, job.id);
-  const current = getJob(db, job.id);
-  if (!current || current.status !== 'running') return;
-  try {
-    await handler(db, current);
-  } catch (failure) {
-    failJob(db, job.id, failureMessage(failure));
-    return;
-  }
-  // A job left live would hold its project's rank checks, background runs and update installs until the
-  // next engine start.
-  if (isLive(getJob(db, job.id))) failJob(db, job.id, JOB_ENDED_WITHOUT_RESULT);
+function errorDetail(err: unknown): unknown {
+  return err instanceof Error ? (err.stack ?? err.message) : err;
 }
 
-async function runJobLogged(db: DbConnection, job: JobRecord): Promise<void> {
-  try {
-    await runJob(db, job);
-  } catch (err) {
-    console.error('Job queue could not run job', job.id, err instanceof Error ? (err.stack ?? err.message) : err);
-  }
-}
+export function createJobQueue(db: DbConnection): JobQueue {
+  const handlers = new Map<string, JobHandler>();
+  let draining = false;
 
-function nextBatch(db: DbConnection): JobRecord[] {
-  return listActiveJobs(db)
-    .filter((job) => job.status === 'queued')
-    .slice(0, DRAIN_BATCH_SIZE);
-}
-
-async function drainQueue(db: DbConnection): Promise<void> {
-  try {
-    // Newest queued jobs first; a batch holds the next one back until all its jobs have ended.
-    for (let batch = nextBatch(db); batch.length > 0; batch = nextBatch(db)) {
-      await Promise.all(batch.map((job) => runJobLogged(db, job)));
+  /**
+   * Takes a queued job through its handler. Synchronous up to the handler's first wait, so a drain started by
+   * `enqueueJobProcessing` has entered its handlers before that call returns. The job store ignores every
+   * write to a cancelled job, so a failure raised after a cancellation leaves the job cancelled.
+   */
+  const runJob = async (job: JobRecord): Promise<void> => {
+    const handler = handlers.get(job.type);
+    if (!handler) {
+      failJob(db, job.id, `No handler for job type ${job.type}`);
+      return;
     }
-  } finally {
-    processing = false;
-  }
-}
+    setJobRunning(db, job.id);
+    const current = getJob(db, job.id);
+    if (!current || current.status !== 'running') return;
+    try {
+      await handler(db, current);
+    } catch (failure) {
+      failJob(db, job.id, failureMessage(failure));
+      return;
+    }
+    // A job left live would hold its project's rank checks, background runs and update installs until the
+    // next engine start.
+    if (isLive(getJob(db, job.id))) failJob(db, job.id, JOB_ENDED_WITHOUT_RESULT);
+  };
 
-/**
- * Starts a drain unless one runs; a running drain looks at the queue again before it ends. Store a job's
- * parameters before calling: the first handlers are entered before this returns.
- */
-export function enqueueJobProcessing(db: DbConnection): void {
-  if (processing) return;
-  processing = true;
-  drainQueue(db).catch((err: unknown) => {
-    console.error('Job queue drain failed:', err instanceof Error ? (err.stack ?? err.message) : err);
-  });
-}
+  const runJobLogged = async (job: JobRecord): Promise<void> => {
+    try {
+      await runJob(job);
+    } catch (err) {
+      console.error('Job queue could not run job', job.id, errorDetail(err));
+    }
+  };
 
-/** Runs one queued job to its end in the caller's own flow (a parent's child job). Never raises. */
-export async function runQueuedJobInline(db: DbConnection, jobId: string): Promise<void> {
-  try {
-    const job = getJob(db, jobId);
-    if (!job || job.status !== 'queued') return;
-    await runJobLogged(db, job);
-  } catch (err) {
-    console.error('Inline job could not run', jobId, err instanceof Error ? (err.stack ?? err.message) : err);
-  }
+  const nextBatch = (): JobRecord[] =>
+    listActiveJobs(db)
+      .filter((job) => job.status === 'queued')
+      .slice(0, DRAIN_BATCH_SIZE);
+
+  const drain = async (): Promise<void> => {
+    try {
+      // Newest queued jobs first; a batch holds the next one back until all its jobs have ended.
+      for (let batch = nextBatch(); batch.length > 0; batch = nextBatch()) {
+        await Promise.all(batch.map((job) => runJobLogged(job)));
+      }
+    } finally {
+      draining = false;
+    }
+  };
+
+  return {
+    registerJobHandler(type, handler) {
+      handlers.set(type, handler);
+    },
+    enqueueJobProcessing() {
+      if (draining) return;
+      draining = true;
+      drain().catch((err: unknown) => {
+        console.error('Job queue drain failed:', errorDetail(err));
+      });
+    },
+    async runQueuedJobInline(jobId) {
+      try {
+        const job = getJob(db, jobId);
+        if (!job || job.status !== 'queued') return;
+        await runJobLogged(job);
+      } catch (err) {
+        console.error('Inline job could not run', jobId, errorDetail(err));
+      }
+    },
+  };
 }

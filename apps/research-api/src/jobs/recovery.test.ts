@@ -8,7 +8,7 @@ import {
   setJobRunning,
   updateJobProgress,
 } from '@quillmap/db';
-import { useTempDir } from '../test-support/temp-db.js';
+import { useTempDir } from '@quillmap/db/test-support';
 import { recoverInterruptedJobs } from './recovery.js';
 
 const tmp = useTempDir();

@@ -1,18 +1,20 @@
 export type JobTelemetrySink = (name: string, properties: Record<string, unknown>) => void;
 
-let sink: JobTelemetrySink | undefined;
-
-/** Sets the one sink of job telemetry events; none stops them. */
-export function configureJobTelemetry(next: JobTelemetrySink | undefined): void {
-  sink = next;
+/** Where job handlers report their telemetry events; built once per application. */
+export interface JobTelemetry {
+  emit(name: string, properties: Record<string, unknown>): void;
 }
 
-/** Hands the event to the sink when one is set. A failing sink never changes how a job ends. */
-export function emitJobTelemetry(name: string, properties: Record<string, unknown>): void {
-  if (!sink) return;
-  try {
-    sink(name, properties);
-  } catch (err) {
-    console.error('Job telemetry sink failed:', name, err instanceof Error ? err.message : err);
-  }
+/** Hands each event to the sink when there is one. A failing sink never changes how a job ends. */
+export function createJobTelemetry(sink: JobTelemetrySink | undefined): JobTelemetry {
+  return {
+    emit(name, properties) {
+      if (!sink) return;
+      try {
+        sink(name, properties);
+      } catch (err) {
+        console.error('Job telemetry sink failed:', name, err instanceof Error ? err.message : err);
+      }
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { completeJob, createJob, createProject, getJob, updateJobProgress } from '@quillmap/db';
-import { useTempDir } from '../test-support/temp-db.js';
+import { useTempDir } from '@quillmap/db/test-support';
 import { cancelTranslateBatchWithChildren } from './translate-batch-cancel.js';
 
 const tmp = useTempDir();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cancelJob, completeJob, createProject, setJobRunning, type DbConnection } from '@quillmap/db';
 import { createJobAt } from '../test-support/jobs.js';
-import { useTempDir } from '../test-support/temp-db.js';
+import { useTempDir } from '@quillmap/db/test-support';
 import { findBlockingJob } from './update-blocking.js';
 
 const tmp = useTempDir();

@@ -1,7 +1,9 @@
 import { Hono } from 'hono';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { rpcError, SecretStoreError } from '@quillmap/platform';
+import { SecretStoreError } from '@quillmap/platform';
+import { rpcError } from '@quillmap/platform/engine';
 import { z } from 'zod';
+import { ApiRequestError } from '../errors.js';
 import { errorHandler, RouteValidationError } from './error-handler.js';
 
 function failingApp(failure: () => unknown): Hono {
@@ -45,6 +47,13 @@ describe('errorHandler', () => {
     const { status, body } = await answer(() => new RouteValidationError([{ path: [], message: 'Body must be JSON.' }]));
     expect(status).toBe(400);
     expect(body).toEqual({ error: 'Validation failed.', code: 'VALIDATION_FAILED', details: { issues: [{ path: [], message: 'Body must be JSON.' }] } });
+  });
+
+  it('answers a request refused by a route with its own status and body', async () => {
+    expect(await answer(() => new ApiRequestError(422, { error: 'Not in the catalogue.', code: 'NOT_LISTED' }))).toEqual({
+      status: 422,
+      body: { error: 'Not in the catalogue.', code: 'NOT_LISTED' },
+    });
   });
 
   it.each([

@@ -1,5 +1,8 @@
+import { isDatabaseBusyError } from '@quillmap/db';
+import { SECRET_STORE_MESSAGES } from '@quillmap/platform';
 import type { Context } from 'hono';
 import { z } from 'zod';
+import { ApiRequestError } from '../errors.js';
 
 export interface ApiErrorBody {
   error: string;
@@ -22,13 +25,11 @@ export class RouteValidationError extends Error {
   }
 }
 
-const KEYCHAIN_HINT = 'If macOS asked for Keychain access, click Allow (or Always Allow), then try again.';
-
 /** What each keychain failure tells the user when its own message is empty. */
 const SECRET_STORE_ANSWERS: Readonly<Record<string, string>> = {
-  KEYCHAIN_DENIED: `Keychain access was denied. ${KEYCHAIN_HINT}`,
-  KEYCHAIN_UNAVAILABLE: 'macOS Keychain is unavailable. Unlock Keychain Access and try again.',
-  HOST_UNAVAILABLE: `Waiting for Keychain timed out. ${KEYCHAIN_HINT}`,
+  KEYCHAIN_DENIED: SECRET_STORE_MESSAGES.keychainDenied,
+  KEYCHAIN_UNAVAILABLE: SECRET_STORE_MESSAGES.keychainUnavailable,
+  HOST_UNAVAILABLE: SECRET_STORE_MESSAGES.hostTimedOut,
 };
 
 function pathKey(key: PropertyKey): string | number {
@@ -51,15 +52,9 @@ function secretStoreCode(failure: unknown): string | null {
   return typeof code === 'string' && code in SECRET_STORE_ANSWERS ? code : null;
 }
 
-function isBusy(failure: unknown): boolean {
-  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
-  if (message.includes('SQLITE_BUSY') || message.includes('database is locked')) return true;
-  const code = (failure as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
-}
-
 /** The one answer for every failure a route or middleware raises; never fails itself. */
 export function errorHandler(failure: unknown, c: Context): Response {
+  if (failure instanceof ApiRequestError) return c.json(failure.body, failure.status);
   const issues = validationIssues(failure);
   if (issues) {
     const body: ApiErrorBody = { error: 'Validation failed.', code: 'VALIDATION_FAILED', details: { issues } };
@@ -75,7 +70,7 @@ export function errorHandler(failure: unknown, c: Context): Response {
     };
     return c.json(body, 503);
   }
-  if (isBusy(failure)) {
+  if (isDatabaseBusyError(failure)) {
     const body: ApiErrorBody = { error: 'Database is busy.', code: 'DATABASE_BUSY' };
     return c.json(body, 503);
   }

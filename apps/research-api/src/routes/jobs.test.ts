@@ -11,10 +11,9 @@ import {
   type DbConnection,
 } from '@quillmap/db';
 import { createResearchApp } from '../app.js';
-import { emitJobTelemetry } from '../jobs/telemetry.js';
 import { testEngineOptions } from '../test-support/app-request.js';
 import { createJobAt } from '../test-support/jobs.js';
-import { useTempDir } from '../test-support/temp-db.js';
+import { useTempDir } from '@quillmap/db/test-support';
 import { createJobRoutes } from './jobs.js';
 
 const tmp = useTempDir();
@@ -29,7 +28,7 @@ function jobAt(db: DbConnection, projectId: string, type: string, createdAt: num
 
 function setup() {
   const db = tmp.open();
-  const routes = createJobRoutes(db);
+  const routes = createJobRoutes({ db });
   return { db, a: createProject(db, 'A').id, b: createProject(db, 'B').id, request: routes.request.bind(routes) };
 }
 
@@ -132,13 +131,13 @@ describe('in the assembled application', () => {
     const projectId = createProject(db, 'A').id;
     const id = createJob(db, projectId, 'collect').id;
     const onTelemetryEvent = vi.fn();
-    const app = createResearchApp(db, testEngineOptions(tmp.dir(), { allowedOrigins: [], onTelemetryEvent }));
+    const { app, context } = createResearchApp(db, testEngineOptions(tmp.dir(), { allowedOrigins: [], onTelemetryEvent }));
 
     expect((await app.request('/jobs/active')).status).toBe(401);
     const res = await app.request('/jobs/active', { headers: { authorization: 'Bearer tok' } });
     expect(await res.json()).toMatchObject({ jobs: [{ jobId: id, status: 'queued' }] });
 
-    emitJobTelemetry('asc_sync_completed', { locales: 2 });
+    context.telemetry.emit('asc_sync_completed', { locales: 2 });
     expect(onTelemetryEvent).toHaveBeenCalledWith('asc_sync_completed', { locales: 2 });
   });
 });

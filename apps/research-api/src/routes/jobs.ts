@@ -1,5 +1,6 @@
 import { cancelJob, getJob, listActiveJobs, type DbConnection } from '@quillmap/db';
 import { Hono } from 'hono';
+import type { AppContext } from '../context.js';
 import { jobToJson } from '../jobs/job-json.js';
 import { cancelTranslateBatchWithChildren } from '../jobs/translate-batch-cancel.js';
 
@@ -10,7 +11,7 @@ function cancelAnyJob(db: DbConnection, jobId: string): boolean {
 }
 
 /** The job routes the page polls: the active list, one job, and cancelling one. */
-export function createJobRoutes(db: DbConnection): Hono {
+export function createJobRoutes({ db }: Pick<AppContext, 'db'>): Hono {
   const routes = new Hono();
 
   // Before /jobs/:jobId, so that "active" is never taken for a job id.

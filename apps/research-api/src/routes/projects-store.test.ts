@@ -1,4 +1,3 @@
-import * as storeClient from '@quillmap/apple-store';
 import {
   addKeyword,
   createProject,
@@ -15,14 +14,14 @@ import {
   type DbConnection,
 } from '@quillmap/db';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogApp, useFakeStore } from '../../../../packages/apple-store/src/test-support/fake-store.js';
-import { useTempDir } from '../test-support/temp-db.js';
+import { catalogApp, useFakeStore } from '@quillmap/apple-store/test-support';
+import { useTempDir } from '@quillmap/db/test-support';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 
 const tmp = useTempDir();
 let db: DbConnection;
-const store = useFakeStore(storeClient);
+const store = useFakeStore();
 
 beforeEach(() => {
   db = tmp.open('quillmap.db');
@@ -32,7 +31,7 @@ afterEach(() => {
 });
 
 function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  return requestJson(createResearchApp(db, testEngineOptions(tmp.dir())), method, path, body);
+  return requestJson(createResearchApp(db, testEngineOptions(tmp.dir()), { store: store.client }).app, method, path, body);
 }
 
 const failing = () => ({ status: 503, statusText: 'Service Unavailable', body: {} });

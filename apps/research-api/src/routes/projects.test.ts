@@ -11,9 +11,9 @@ import {
   upsertMetricSnapshot,
   type DbConnection,
 } from '@quillmap/db';
-import { configureSecretStore, SecretStoreError, type SecretStore } from '@quillmap/platform';
+import { SecretStoreError, type SecretStore } from '@quillmap/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useTempDir } from '../test-support/temp-db.js';
+import { useTempDir } from '@quillmap/db/test-support';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 
@@ -41,11 +41,10 @@ let secrets: ReturnType<typeof recordingStore>;
 beforeEach(() => {
   db = tmp.open('quillmap.db');
   secrets = recordingStore();
-  configureSecretStore(secrets);
 });
 
 function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  return requestJson(createResearchApp(db, testEngineOptions(tmp.dir())), method, path, body);
+  return requestJson(createResearchApp(db, testEngineOptions(tmp.dir()), { secrets }).app, method, path, body);
 }
 
 describe('POST /projects/:projectId/keywords', () => {
@@ -185,7 +184,7 @@ describe('DELETE /projects/:projectId', () => {
 
   it('answers the keychain failure after the rows are already gone', async () => {
     const p = projectWithSecrets();
-    configureSecretStore(recordingStore(new SecretStoreError('KEYCHAIN_DENIED', '')));
+    secrets = recordingStore(new SecretStoreError('KEYCHAIN_DENIED', ''));
     const res = await call('DELETE', `/projects/${p}`);
     expect(res).toMatchObject({ status: 503, body: { code: 'KEYCHAIN_DENIED' } });
     expect(getProject(db, p)).toBeNull();

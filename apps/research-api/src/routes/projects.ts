@@ -1,44 +1,16 @@
-import {
-  lookupSoftwareByTrackId,
-  parseTrackIdFromStoreUrl,
-  refreshProjectMetrics,
-  searchAppsInCatalog,
-  type CatalogApp,
-} from '@quillmap/apple-store';
-import { computeVerdict, isStorefrontCode } from '@quillmap/core';
-import {
-  addKeyword,
-  ascSecretRefsToDelete,
-  cancelJob,
-  createProject,
-  DEFAULT_MARKETS,
-  deleteProject,
-  findProjectByTrackId,
-  getAppByTrackId,
-  getAscConnection,
-  getBoardMetricsForStorefront,
-  getLatestCapturedOn,
-  getProject,
-  getProjectPrimaryApp,
-  listActiveJobs,
-  listKeywords,
-  listProjectAppleAdsSecretRefs,
-  listProjects,
-  setProjectMarkets,
-  setProjectPrimaryApp,
-  upsertAppByTrackId,
-  type DbConnection,
-} from '@quillmap/db';
-import { deleteSecret, normalizeSecretRef } from '@quillmap/platform';
-import { Hono, type Context } from 'hono';
+import type { CatalogApp } from '@quillmap/apple-store';
+import { computeVerdict, isStorefrontCode, splitKeywordPhrases } from '@quillmap/core';
+import { addKeyword, getBoardMetricsForStorefront, getLatestCapturedOn, getProject, getProjectPrimaryApp, listKeywords, listProjects } from '@quillmap/db';
+import { Hono } from 'hono';
 import { z } from 'zod';
-import { startCheckJob } from '../jobs/collect-job.js';
+import type { AppContext } from '../context.js';
+import { NoKeywordsError, StoreUnavailableError } from '../errors.js';
+import { readJsonBody } from '../lib/request-body.js';
+import { addProjectFromStore, deleteProjectAndSecrets, resolveTrackId } from '../services/projects.js';
+import { refreshProjectMetrics } from '../services/keyword-research.js';
+import { startCheckJob } from '../services/rank-check.js';
 
-export interface ProjectRoutesOptions {
-  db: DbConnection;
-  /** The public store's web address; a new app's store page is this, "/<storefront>/app/id<trackId>". */
-  storeWebUrl: string;
-}
+export type ProjectRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store' | 'storeWebUrl' | 'secrets'>;
 
 const PROJECT_NOT_FOUND = 'Project not found.';
 const UNKNOWN_STOREFRONT = 'Unknown storefront.';
@@ -58,24 +30,8 @@ const refreshBodySchema = z.object({
   keywordIds: z.array(z.string()).optional(),
 });
 
-const NO_BODY = Symbol('no body');
-
-/** The request's JSON body, or `NO_BODY` when it is missing or not JSON. */
-async function readJson(c: Context): Promise<unknown> {
-  try {
-    return (await c.req.json()) as unknown;
-  } catch {
-    return NO_BODY;
-  }
-}
-
 function storefrontOf(value: string | undefined): string {
   return value === undefined || value === '' ? 'US' : value.toUpperCase();
-}
-
-/** The request's storefront first, then the default markets without it. */
-export function marketsForNewProject(storefront: string): string[] {
-  return [storefront, ...DEFAULT_MARKETS.filter((code) => code !== storefront)];
 }
 
 function searchResult(app: CatalogApp) {
@@ -88,45 +44,15 @@ function searchResult(app: CatalogApp) {
   };
 }
 
-/** A track id the apps table can hold: a positive whole number. */
-function usableTrackId(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
-}
-
-/** Comma-separated texts as phrases: trimmed, lower-cased, empty pieces dropped, each phrase once. */
-export function splitPhrases(texts: readonly string[]): string[] {
-  const phrases: string[] = [];
-  for (const text of texts) {
-    for (const piece of text.split(',')) {
-      const phrase = piece.trim().toLowerCase();
-      if (phrase !== '' && !phrases.includes(phrase)) phrases.push(phrase);
-    }
-  }
-  return phrases;
-}
-
-/**
- * Each reference once, in its canonical form. A reference the secret store would refuse names no keychain
- * item: it is left out rather than failing a deletion whose rows are already gone.
- */
-function secretRefsForDeletion(refs: readonly string[]): string[] {
-  const unique: string[] = [];
-  for (const ref of refs) {
-    let normalized: string;
-    try {
-      normalized = normalizeSecretRef(ref);
-    } catch {
-      continue;
-    }
-    if (!unique.includes(normalized)) unique.push(normalized);
-  }
-  return unique;
+function logFailure(what: string, error: unknown): void {
+  const cause = error instanceof StoreUnavailableError ? error.cause : error;
+  console.error(`${what} failed:`, cause instanceof Error ? cause.message : cause);
 }
 
 /** The routes around projects, in the order they answer. */
-export function createProjectRoutes({ db, storeWebUrl }: ProjectRoutesOptions): Hono {
+export function createProjectRoutes(context: ProjectRoutesContext): Hono {
+  const { db, store } = context;
   const routes = new Hono();
-  const storeBase = storeWebUrl.replace(/\/+$/, '');
 
   routes.get('/apps/search', async (c) => {
     // A present id wins, even when it is empty.
@@ -137,9 +63,9 @@ export function createProjectRoutes({ db, storeWebUrl }: ProjectRoutesOptions): 
     if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
     let apps: CatalogApp[];
     try {
-      apps = await searchAppsInCatalog(text, { country: storefront, limit: CATALOG_SEARCH_LIMIT });
+      apps = await store.searchAppsInCatalog(text, { country: storefront, limit: CATALOG_SEARCH_LIMIT });
     } catch (error) {
-      console.error('App search failed:', error instanceof Error ? error.message : error);
+      logFailure('App search', error);
       return c.json({ error: 'Apple search failed. Try again in a moment.' }, 502);
     }
     return c.json({ results: apps.slice(0, CATALOG_SEARCH_LIMIT).map(searchResult) });
@@ -159,61 +85,31 @@ export function createProjectRoutes({ db, storeWebUrl }: ProjectRoutesOptions): 
   );
 
   routes.delete('/projects/:projectId', async (c) => {
-    const projectId = c.req.param('projectId');
-    if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
-    // A job left running would go on working (a publish run uploading) for a project that no longer exists.
-    for (const job of listActiveJobs(db, projectId)) cancelJob(db, job.id);
-    const refs = [
-      ...ascSecretRefsToDelete(projectId, getAscConnection(db, projectId)?.keychainRef ?? null),
-      // Read before the rows go: nothing else leads to these keychain items afterwards.
-      ...listProjectAppleAdsSecretRefs(db, projectId),
-    ];
-    if (!deleteProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
-    await Promise.all(secretRefsForDeletion(refs).map((ref) => deleteSecret(ref)));
+    const deleted = await deleteProjectAndSecrets(context, c.req.param('projectId'));
+    if (!deleted) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     return c.json({ ok: true });
   });
 
   routes.post('/projects', async (c) => {
-    const body = createBodySchema.safeParse(await readJson(c));
-    if (!body.success) return c.json({ error: 'Invalid body. Use trackId or storeUrl.' }, 400);
-    const storefront = storefrontOf(body.data.storefront);
+    const body = await readJsonBody(c, createBodySchema, { invalid: 'Invalid body. Use trackId or storeUrl.' });
+    const storefront = storefrontOf(body.storefront);
     if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
-    const trackId =
-      body.data.trackId ?? (body.data.storeUrl === undefined ? null : usableTrackId(parseTrackIdFromStoreUrl(body.data.storeUrl)));
+    const trackId = resolveTrackId(body.trackId, body.storeUrl);
     if (trackId === null) return c.json({ error: 'Could not resolve track id.' }, 400);
 
-    const existingAnswer = () => {
-      const existing = findProjectByTrackId(db, trackId);
-      return existing ? c.json({ projectId: existing.id, app: getAppByTrackId(db, trackId), created: false }, 200) : null;
-    };
-    const known = existingAnswer();
-    if (known) return known;
-
-    let found: CatalogApp | null;
+    let outcome;
     try {
-      found = await lookupSoftwareByTrackId(trackId, storefront);
+      outcome = await addProjectFromStore(context, trackId, storefront);
     } catch (error) {
-      console.error('App lookup failed:', error instanceof Error ? error.message : error);
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      logFailure('App lookup', error);
       return c.json({ error: 'Apple lookup failed. Check your connection and retry.' }, 502);
     }
-    if (!found) {
+    if (outcome.status === 'not_in_catalog') {
       return c.json({ error: 'This app is not in the public App Store catalog yet (e.g. in review). Try again after release.' }, 422);
     }
-    // A second add of the same app may have finished while this one waited for the store.
-    const meanwhile = existingAnswer();
-    if (meanwhile) return meanwhile;
-
-    const app = upsertAppByTrackId(db, {
-      trackId,
-      name: found.trackName,
-      bundleId: found.bundleId ?? null,
-      artworkUrl100: found.artworkUrl100 ?? null,
-      storeUrl: `${storeBase}/${storefront.toLowerCase()}/app/id${trackId}`,
-    });
-    const project = createProject(db, found.trackName);
-    setProjectPrimaryApp(db, project.id, app.id);
-    setProjectMarkets(db, project.id, marketsForNewProject(storefront));
-    return c.json({ projectId: project.id, app, created: true }, 201);
+    const created = outcome.status === 'created';
+    return c.json({ projectId: outcome.projectId, app: outcome.app, created }, created ? 201 : 200);
   });
 
   routes.get('/projects/:projectId/board', (c) => {
@@ -237,11 +133,10 @@ export function createProjectRoutes({ db, storeWebUrl }: ProjectRoutesOptions): 
   routes.post('/projects/:projectId/keywords', async (c) => {
     const projectId = c.req.param('projectId');
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
-    const body = keywordsBodySchema.safeParse(await readJson(c));
-    if (!body.success) return c.json({ error: 'Body must include phrases: string[]' }, 400);
+    const body = await readJsonBody(c, keywordsBodySchema, { invalid: 'Body must include phrases: string[]' });
     // A phrase the project already has, hidden or not, would be collected and shown twice.
     const existing = new Set(listKeywords(db, projectId).map((k) => k.phrase.toLowerCase()));
-    const added = splitPhrases(body.data.phrases).filter((phrase) => !existing.has(phrase));
+    const added = splitKeywordPhrases(body.phrases).filter((phrase) => !existing.has(phrase));
     for (const phrase of added) addKeyword(db, projectId, phrase, 'tracked');
     return c.json({ added: added.length, phrases: added });
   });
@@ -251,13 +146,12 @@ export function createProjectRoutes({ db, storeWebUrl }: ProjectRoutesOptions): 
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     const trackId = getProjectPrimaryApp(db, projectId)?.trackId ?? null;
     if (trackId === null) return c.json({ error: 'Project has no linked App Store app.' }, 404);
-    const parsed = refreshBodySchema.safeParse(await readJson(c));
-    const body = parsed.success ? parsed.data : {};
+    const body = await readJsonBody(c, refreshBodySchema, { fallback: {} });
     const storefronts = body.storefronts && body.storefronts.length > 0 ? body.storefronts.map((code) => code.toUpperCase()) : ['US'];
     if (listKeywords(db, projectId).length === 0) return c.json({ error: 'Add keywords before refreshing.' }, 400);
     let outcome: { capturedOn: string; refreshed: number };
     try {
-      outcome = await refreshProjectMetrics(db, {
+      outcome = await refreshProjectMetrics(context, {
         projectId,
         trackId,
         storefronts,
@@ -265,7 +159,7 @@ export function createProjectRoutes({ db, storeWebUrl }: ProjectRoutesOptions): 
         delayMs: REFRESH_STOREFRONT_PAUSE_MS,
       });
     } catch (error) {
-      console.error('Refresh failed:', error instanceof Error ? error.message : error);
+      logFailure('Refresh', error);
       return c.json({ error: 'Refresh failed. Check Apple API availability.' }, 502);
     }
     if (outcome.refreshed === 0) return c.json({ error: 'Apple API failed for all storefronts. Retry shortly.' }, 502);
@@ -275,15 +169,12 @@ export function createProjectRoutes({ db, storeWebUrl }: ProjectRoutesOptions): 
   routes.post('/projects/:projectId/check', async (c) => {
     const projectId = c.req.param('projectId');
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
-    const parsed = checkBodySchema.safeParse(await readJson(c));
-    const storefronts = parsed.success ? parsed.data.storefronts : undefined;
+    const body = await readJsonBody(c, checkBodySchema, { fallback: {} });
     let jobId: string;
     try {
-      jobId = startCheckJob(db, projectId, storefronts);
+      jobId = startCheckJob(context, projectId, body.storefronts);
     } catch (error) {
-      if (error instanceof Error && error.message === 'NO_KEYWORDS') {
-        return c.json({ error: 'Add keywords before running a check.', code: 'NO_KEYWORDS' }, 400);
-      }
+      if (error instanceof NoKeywordsError) return c.json({ error: error.message, code: error.code }, 400);
       throw error;
     }
     return c.json({ jobId }, 202);

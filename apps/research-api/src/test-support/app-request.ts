@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { ParentPortHostBridge } from '@quillmap/platform';
+import { ParentPortHostBridge } from '@quillmap/platform/engine';
 import type { Hono } from 'hono';
 import type { EngineOptions } from '../engine-options.js';
 

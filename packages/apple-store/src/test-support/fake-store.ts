@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { configureStoreEndpoints, resetStoreEndpoints, type CatalogApp, type StoreEndpoints } from '../store-client.js';
+import { createStoreClient, type CatalogApp, type StoreClient, type StoreEndpoints } from '../store-client.js';
 
 export interface FakeRequest {
   path: string;
@@ -75,37 +75,35 @@ export async function startFakeStore(handler: FakeHandler = emptyResults): Promi
   };
 }
 
-/** The store client whose addresses a test points at the fake store. */
-export interface StoreClientEndpoints {
-  configureStoreEndpoints(overrides: Partial<StoreEndpoints>): void;
-  resetStoreEndpoints(): void;
+export interface FakeStoreInFile extends FakeStore {
+  /** A store client pointed at the fake store. */
+  readonly client: StoreClient;
 }
 
 /**
- * One fake store for a test file, with the store client pointed at it. After each test its requests are
- * forgotten, it answers empty results again and the client points at it again (a test may point it elsewhere).
- * Code that reaches the client through the built package passes that copy of it.
+ * One fake store for a test file. After each test its requests are forgotten and it answers empty results
+ * again.
  */
-export function useFakeStore(client: StoreClientEndpoints = { configureStoreEndpoints, resetStoreEndpoints }): FakeStore {
+export function useFakeStore(): FakeStoreInFile {
   let store: FakeStore | undefined;
+  let client: StoreClient | undefined;
   const current = (): FakeStore => {
     if (!store) throw new Error('The fake store starts before the first test');
     return store;
   };
   beforeAll(async () => {
     store = await startFakeStore();
-    client.configureStoreEndpoints(store.endpoints);
+    client = createStoreClient(store.endpoints);
   });
   afterEach(() => {
     const running = current();
     running.requests.length = 0;
     running.handle(emptyResults);
-    client.configureStoreEndpoints(running.endpoints);
   });
   afterAll(async () => {
-    client.resetStoreEndpoints();
     await store?.close();
     store = undefined;
+    client = undefined;
   });
   return {
     get endpoints() {
@@ -113,6 +111,10 @@ export function useFakeStore(client: StoreClientEndpoints = { configureStoreEndp
     },
     get requests() {
       return current().requests;
+    },
+    get client() {
+      current();
+      return client!;
     },
     handle: (next) => current().handle(next),
     close: () => current().close(),

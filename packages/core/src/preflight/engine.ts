@@ -1,6 +1,7 @@
 import { ASC_LIMITS, ascDisplayLength } from './asc-counting.js';
 import { LOW_RELEVANCE_THRESHOLD, scorePhraseRelevance } from './relevance.js';
-import { containsTerm, tokensFromKeywords, wordsOf } from './text.js';
+import { parseKeywordsField } from '../keyword-phrases.js';
+import { containsTerm, wordsOf } from './text.js';
 import type { ListingFieldKey, PreflightContext, PreflightFinding, PreflightResult } from './types.js';
 import { buildPreflightResult, markAcknowledged } from './uploadable.js';
 
@@ -129,7 +130,7 @@ function keywordRules(context: PreflightContext): PreflightFinding[] {
 
   const seen = new Set<string>();
   const repeated = new Set<string>();
-  for (const token of tokensFromKeywords(keywords)) {
+  for (const token of parseKeywordsField(keywords)) {
     if (seen.has(token)) repeated.add(token);
     else seen.add(token);
   }
@@ -192,7 +193,7 @@ function repeatedWordRule(context: PreflightContext): PreflightFinding[] {
   const sequence = [
     ...wordsOf(text(context, 'name').toLowerCase()),
     ...wordsOf(text(context, 'subtitle').toLowerCase()),
-    ...tokensFromKeywords(text(context, 'keywordsField')),
+    ...parseKeywordsField(text(context, 'keywordsField')),
   ];
   const seen = new Set<string>();
   const findings: PreflightFinding[] = [];
@@ -212,7 +213,7 @@ function repeatedWordRule(context: PreflightContext): PreflightFinding[] {
 }
 
 function singularPluralRule(context: PreflightContext): PreflightFinding[] {
-  const tokens = new Set(tokensFromKeywords(text(context, 'keywordsField')));
+  const tokens = new Set(parseKeywordsField(text(context, 'keywordsField')));
   if (tokens.size === 0) return [];
   return wordsOf(text(context, 'name').toLowerCase())
     .filter((word) => word.endsWith('s') && tokens.has(word.slice(0, -1)))
@@ -270,7 +271,7 @@ function relevanceRule(context: PreflightContext): PreflightFinding[] {
   if (keywords.length === 0) return [];
   const listingTokens = [...wordsOf(text(context, 'name')), ...wordsOf(text(context, 'subtitle'))];
   const findings: PreflightFinding[] = [];
-  for (const token of tokensFromKeywords(keywords).slice(0, RELEVANCE_SCORED_TOKENS)) {
+  for (const token of parseKeywordsField(keywords).slice(0, RELEVANCE_SCORED_TOKENS)) {
     const { score, detail } = scorePhraseRelevance({
       phrase: token,
       listingTokens,

@@ -11,7 +11,7 @@ export type {
   RelevanceEvidence,
 } from './types.js';
 export { ASC_LIMITS, ascDisplayLength } from './asc-counting.js';
-export { containsTerm, tokensFromKeywords } from './text.js';
+export { containsTerm } from './text.js';
 export { scorePhraseRelevance, type PhraseRelevance, type PhraseRelevanceInput } from './relevance.js';
 export { ackKey, buildPreflightResult, computeCanUpload, markAcknowledged, summarizeFindings } from './uploadable.js';
 export {

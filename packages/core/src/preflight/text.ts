@@ -11,16 +11,6 @@ export function wordsOf(text: string): string[] {
   return text.split(WHITE_SPACE_RUN).filter((w) => w.length > 0);
 }
 
-/** A keywords field split at commas, each piece trimmed and lower-cased, empties dropped. */
-export function tokensFromKeywords(text: string): string[] {
-  const tokens: string[] = [];
-  for (const piece of text.split(',')) {
-    const token = piece.trim().toLowerCase();
-    if (token.length > 0) tokens.push(token);
-  }
-  return tokens;
-}
-
 /** Plain substring test of the trimmed, lower-cased term, not bounded by words. */
 export function containsTerm(haystack: string, term: string): boolean {
   const needle = term.trim().toLowerCase();

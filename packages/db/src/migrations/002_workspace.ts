@@ -1,8 +1,11 @@
 import type { DbConnection } from '../database.js';
 import { addColumn } from './helpers.js';
-import { DEFAULT_MARKETS } from './markets.js';
 
 export const MIGRATION_ID = '002_workspace';
+
+// What this migration gives every existing project, fixed here: a later change of the default list must
+// not change what the migration wrote.
+const WORKSPACE_MARKETS: readonly string[] = Object.freeze(['US', 'GB', 'DE', 'FR', 'JP', 'ES']);
 
 const WORKSPACE_SQL = `
 CREATE TABLE IF NOT EXISTS schema_version (
@@ -121,7 +124,7 @@ export function run002Workspace(db: DbConnection): void {
      VALUES (?, 'US', ?, ?, 'english')`,
   );
   for (const { id } of projects) {
-    DEFAULT_MARKETS.forEach((code, index) => insertMarket.run(id, code, index));
+    WORKSPACE_MARKETS.forEach((code, index) => insertMarket.run(id, code, index));
     for (const kw of keywordsOf.all(id) as { id: string; canonical_phrase: string }[]) {
       insertUsLocalization.run(kw.id, kw.canonical_phrase, kw.canonical_phrase);
     }

@@ -1,11 +1,11 @@
 import type { DbConnection } from '../database.js';
-import { createLocaleStorefrontMap, LOCALE_STOREFRONT_SEED_PATH, readLocaleStorefrontSeed, seedLocaleStorefrontMap } from './locale-storefront-seed.js';
+import { LOCALE_STOREFRONT_CATALOG } from './locale-storefront-catalog.js';
+import { createLocaleStorefrontMap, sanitizeLocaleStorefrontSeed, seedLocaleStorefrontMap } from './locale-storefront-seed.js';
 
 export const MIGRATION_ID = '014_expand_locale_storefront_map';
 
-export function run014ExpandLocaleStorefrontMap(db: DbConnection, seedPath: string = LOCALE_STOREFRONT_SEED_PATH): void {
+/** Seeds the map again, giving every catalogue pair its catalogue source back. */
+export function run014ExpandLocaleStorefrontMap(db: DbConnection, seed: unknown = LOCALE_STOREFRONT_CATALOG): void {
   createLocaleStorefrontMap(db);
-  const entries = readLocaleStorefrontSeed(seedPath);
-  if (entries === null) return;
-  seedLocaleStorefrontMap(db, entries, true);
+  seedLocaleStorefrontMap(db, sanitizeLocaleStorefrontSeed(seed), true);
 }

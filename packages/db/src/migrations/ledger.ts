@@ -10,6 +10,12 @@ export function appliedMigrationIds(db: DbConnection): Set<string> {
   return new Set(rows.map((r) => r.id));
 }
 
+/** The recorded ids in the order they were recorded. */
+export function listAppliedMigrations(db: DbConnection): string[] {
+  const rows = db.prepare('SELECT id FROM schema_migrations ORDER BY rowid').all() as { id: string }[];
+  return rows.map((r) => r.id);
+}
+
 /** A recorded id keeps its first time. */
 export function recordMigration(db: DbConnection, id: string, appliedAt: number = Date.now()): void {
   db.prepare('INSERT OR IGNORE INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(id, appliedAt);

@@ -1,32 +1,27 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { isStorefrontCode } from '@quillmap/core';
 import { describe, expect, it } from 'vitest';
 import type { DbConnection } from '../database.js';
 import { useTempDir } from '../test-support/temp-db.js';
-import { run008LocaleStorefrontMap } from './008_locale_storefront_map.js';
-import { run014ExpandLocaleStorefrontMap } from './014_expand_locale_storefront_map.js';
-import { LOCALE_STOREFRONT_SEED_PATH } from './locale-storefront-seed.js';
+import { MIGRATION_ID as MAP_ID, run008LocaleStorefrontMap } from './008_locale_storefront_map.js';
+import { MIGRATION_ID as EXPAND_ID, run014ExpandLocaleStorefrontMap } from './014_expand_locale_storefront_map.js';
+import { LOCALE_STOREFRONT_CATALOG } from './locale-storefront-catalog.js';
+import { sanitizeLocaleStorefrontSeed } from './locale-storefront-seed.js';
 import { REGISTERED_MIGRATIONS } from './registry.js';
 import { runRegisteredMigrations } from './runner.js';
 
 const tmp = useTempDir();
 
-function seedFile(name: string, content: unknown): string {
-  const path = tmp.path(name);
-  writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content), 'utf8');
-  return path;
-}
-
-/** A fresh database whose two map migrations read the given seed path. */
-function migratedWithSeed(name: string, seedPath: string): DbConnection {
+/** A fresh database whose two map migrations seed from the given data. */
+function migratedWithSeed(name: string, seed: unknown): DbConnection {
   const db = tmp.open(name, { migrate: false });
   runRegisteredMigrations(
     db,
     REGISTERED_MIGRATIONS.map((m) =>
-      m.id === '008_locale_storefront_map'
-        ? { id: m.id, run: (c: DbConnection) => run008LocaleStorefrontMap(c, seedPath) }
-        : m.id === '014_expand_locale_storefront_map'
-          ? { id: m.id, run: (c: DbConnection) => run014ExpandLocaleStorefrontMap(c, seedPath) }
+      m.id === MAP_ID
+        ? { id: m.id, run: (c: DbConnection) => run008LocaleStorefrontMap(c, seed) }
+        : m.id === EXPAND_ID
+          ? { id: m.id, run: (c: DbConnection) => run014ExpandLocaleStorefrontMap(c, seed) }
           : m,
     ),
   );
@@ -39,12 +34,12 @@ function mapRows(db: DbConnection): unknown[] {
 
 describe('locale-storefront map seeding', () => {
   it('stores upper-case storefronts, the language tag as written and today as the default date', () => {
-    const seed = seedFile('seed.json', {
+    const seed = {
       entries: [
         { languageCode: 'en-GB', storefronts: ['gb', 'IE'], sourceDate: '2025-06-01' },
         { languageCode: 'pt-br', storefronts: ['Br'] },
       ],
-    });
+    };
     const db = migratedWithSeed('seeded.db', seed);
     const today = new Date().toISOString().slice(0, 10);
     expect(mapRows(db)).toEqual([
@@ -55,11 +50,11 @@ describe('locale-storefront map seeding', () => {
   });
 
   it('seeding again adds no rows; only 014 gives a pair its catalogue source back; unlisted pairs stay', () => {
-    const first = seedFile('v1.json', { entries: [{ languageCode: 'de-DE', storefronts: ['DE', 'AT'], sourceDate: '2025-01-01' }] });
+    const first = { entries: [{ languageCode: 'de-DE', storefronts: ['DE', 'AT'], sourceDate: '2025-01-01' }] };
     const db = migratedWithSeed('again.db', first);
     db.exec("UPDATE locale_storefront_map SET source = 'manual' WHERE storefront_code = 'AT'");
     db.exec("INSERT INTO locale_storefront_map VALUES ('fr-FR', 'FR', 'manual', NULL)");
-    const second = seedFile('v2.json', { entries: [{ languageCode: 'de-DE', storefronts: ['de', 'at', 'ch'], sourceDate: '2025-02-02' }] });
+    const second = { entries: [{ languageCode: 'de-DE', storefronts: ['de', 'at', 'ch'], sourceDate: '2025-02-02' }] };
 
     run008LocaleStorefrontMap(db, second);
     expect(mapRows(db)).toEqual([
@@ -79,29 +74,33 @@ describe('locale-storefront map seeding', () => {
   });
 
   it.each([
-    ['missing', null],
-    ['unparsable', '{"entries": ['],
-    ['not an object', '42'],
-    ['without entries', '{}'],
-    ['with entries that are not a list', '{"entries": {"languageCode": "en-US"}}'],
-  ])('a %s seed fails neither migration and leaves the map empty', (label, content) => {
-    const path = content === null ? tmp.path('absent.json') : seedFile(`${label}.json`, content);
-    const db = migratedWithSeed(`${label}.db`, path);
+    ['null', null],
+    ['text, not data', '{"entries": ['],
+    ['not an object', 42],
+    ['a list', [{ languageCode: 'en-US', storefronts: ['US'] }]],
+    ['without entries', {}],
+    ['with entries that are not a list', { entries: { languageCode: 'en-US' } }],
+  ])('a seed that is %s has no usable entry, fails neither migration and leaves the map empty', (label, seed) => {
+    expect(sanitizeLocaleStorefrontSeed(seed)).toEqual([]);
+    const db = migratedWithSeed(`${label}.db`, seed);
     const ledger = (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id);
-    expect(ledger).toEqual(expect.arrayContaining(['008_locale_storefront_map', '014_expand_locale_storefront_map']));
+    expect(ledger).toEqual(expect.arrayContaining([MAP_ID, EXPAND_ID]));
     expect(mapRows(db)).toEqual([]);
   });
 
   it('passes over entries without a language code or storefront list and storefronts that are not text', () => {
-    const seed = seedFile('partial.json', {
+    const seed = {
       entries: [
         { storefronts: ['US'] },
+        { languageCode: '', storefronts: ['US'] },
         { languageCode: 'en-US' },
         { languageCode: 'en-US', storefronts: 'US' },
         'en-US',
+        null,
         { languageCode: 'en-US', storefronts: [7, null, '', 'us'], sourceDate: 20250101 },
       ],
-    });
+    };
+    expect(sanitizeLocaleStorefrontSeed(seed)).toEqual([{ languageCode: 'en-US', storefronts: ['us'] }]);
     const db = migratedWithSeed('partial.db', seed);
     expect(mapRows(db)).toEqual([
       { language_code: 'en-US', storefront_code: 'US', source: 'apple_catalog', source_date: new Date().toISOString().slice(0, 10) },
@@ -109,7 +108,7 @@ describe('locale-storefront map seeding', () => {
   });
 
   it('a fresh database takes every pair of the shipped catalogue, storefronts upper case', () => {
-    const shipped = JSON.parse(readFileSync(LOCALE_STOREFRONT_SEED_PATH, 'utf8')) as { entries: { languageCode: string; storefronts: string[] }[] };
+    const shipped = LOCALE_STOREFRONT_CATALOG;
     const pairs = shipped.entries.flatMap((e) => e.storefronts.map((s) => `${e.languageCode}/${s}`));
     expect(pairs.every((p) => isStorefrontCode(p.split('/')[1]!))).toBe(true);
     const db = tmp.open('shipped.db');
@@ -117,5 +116,12 @@ describe('locale-storefront map seeding', () => {
     expect(rows.map((r) => `${r.language_code}/${r.storefront_code}`).sort()).toEqual([...pairs].sort());
     expect(rows.every((r) => r.source === 'apple_catalog')).toBe(true);
     expect(pairs).toEqual(expect.arrayContaining(['en-US/US', 'en-GB/GB', 'en-GB/KE', 'de-DE/AT', 'fr-CA/CA', 'zh-Hant/TW']));
+  });
+
+  it('ships the same catalogue as the content folder, so regenerating keeps the two together', () => {
+    const json = JSON.parse(readFileSync(new URL('../../../content/catalogs/locale_storefront_map.json', import.meta.url), 'utf8')) as unknown;
+    expect(json).toEqual(LOCALE_STOREFRONT_CATALOG);
+    expect(sanitizeLocaleStorefrontSeed(LOCALE_STOREFRONT_CATALOG)).toEqual(LOCALE_STOREFRONT_CATALOG.entries);
+    expect(Object.isFrozen(LOCALE_STOREFRONT_CATALOG.entries[0]!.storefronts)).toBe(true);
   });
 });

@@ -1,14 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { utcDay } from '@quillmap/core';
 import type { DbConnection } from '../database.js';
-
-/** The catalogue a build places in the source tree: four levels above this folder (dist/migrations or src/migrations). */
-export const LOCALE_STOREFRONT_SEED_PATH = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..', '..', '..', '..',
-  'packages', 'content', 'catalogs', 'locale_storefront_map.json',
-);
 
 export interface LocaleStorefrontSeedEntry {
   languageCode: string;
@@ -21,17 +12,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The seed's usable entries, or null when the file cannot be read or parsed.
+ * The seed's usable entries; none when it is not an object with a list of entries.
  * Entries without a language code or a storefront list, and storefronts that are not text, are passed over.
  */
-export function readLocaleStorefrontSeed(path: string): LocaleStorefrontSeedEntry[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'));
-  } catch {
-    return null;
-  }
-  const entries = isRecord(parsed) ? parsed.entries : undefined;
+export function sanitizeLocaleStorefrontSeed(seed: unknown): LocaleStorefrontSeedEntry[] {
+  const entries = isRecord(seed) ? seed.entries : undefined;
   if (!Array.isArray(entries)) return [];
   const usable: LocaleStorefrontSeedEntry[] = [];
   for (const entry of entries) {
@@ -58,7 +43,7 @@ CREATE TABLE IF NOT EXISTS locale_storefront_map (
 
 /** Upserts every pair of the seed; `refreshSource` also gives an existing pair the catalogue source back. */
 export function seedLocaleStorefrontMap(db: DbConnection, entries: readonly LocaleStorefrontSeedEntry[], refreshSource: boolean): void {
-  const today = new Date().toISOString().slice(0, 10);
+  const today = utcDay();
   const onConflict = refreshSource ? 'source = excluded.source, source_date = excluded.source_date' : 'source_date = excluded.source_date';
   const upsert = db.prepare(
     `INSERT INTO locale_storefront_map (language_code, storefront_code, source, source_date)

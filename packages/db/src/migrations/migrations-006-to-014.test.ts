@@ -60,9 +60,8 @@ describe('final schema of a fresh file', () => {
     const db = tmp.open('fresh.db');
     const ids = (db.prepare('SELECT id FROM schema_migrations ORDER BY rowid').all() as { id: string }[]).map((r) => r.id);
     expect(new Set(ids)).toEqual(new Set(REGISTERED_MIGRATIONS.map((m) => m.id)));
-    expect(ids).toHaveLength(28);
     expect(ids[0]).toBe('004_migration_ledger');
-    expect(ids.at(-1)).toBe('014_expand_locale_storefront_map');
+    expect(ids.slice(1)).toEqual(REGISTERED_MIGRATIONS.map((m) => m.id).filter((id) => id !== '004_migration_ledger'));
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name LIKE '%brand_glossary%'").all()).toEqual([]);
     const cols = (db.prepare('PRAGMA table_info(search_top_results)').all() as { name: string }[]).map((c) => c.name);
     expect(cols.at(-1)).toBe('artwork_url');

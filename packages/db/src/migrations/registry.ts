@@ -1,70 +1,73 @@
 import type { DbConnection } from '../database.js';
-import { run001Foundation } from './001_foundation.js';
-import { run002Workspace } from './002_workspace.js';
-import { run003KeywordSort } from './003_keyword_sort.js';
-import { run004AppSettings } from './004_app_settings.js';
-import { run004MigrationLedger } from './004_migration_ledger.js';
-import { run006RankObservations } from './006_rank_observations.js';
-import { run006SearchTopResults } from './006_search_top_results.js';
-import { run006KeywordMetricsDaily } from './006_keyword_metrics_daily.js';
-import { run006CollectionRuns } from './006_collection_runs.js';
-import { run006HistoryMarkers } from './006_history_markers.js';
-import { run006AppleAds } from './006_apple_ads.js';
-import { run006BackfillMetricSnapshots } from './006_backfill_metric_snapshots.js';
-import { run007CompetitorsExtend } from './007_competitors_extend.js';
-import { run007GapCandidates } from './007_gap_candidates.js';
-import { run007ListingSnapshots } from './007_listing_snapshots.js';
-import { run008ListingDraftsStatus } from './008_listing_drafts_status.js';
-import { run008AiGenerations } from './008_ai_generations.js';
-import { run008BrandGlossary } from './008_brand_glossary.js';
-import { run008PreflightAcknowledgments } from './008_preflight_acknowledgments.js';
-import { run008LocaleStorefrontMap } from './008_locale_storefront_map.js';
-import { run009AscSyncSnapshots } from './009_asc_sync_snapshots.js';
-import { run009DraftBaseValues } from './009_draft_base_values.js';
-import { run009PublishRuns } from './009_publish_runs.js';
-import { run009PublishRunItems } from './009_publish_run_items.js';
-import { run010SupportOutbox } from './010_support_outbox.js';
-import { run011SearchTopResultsArtwork } from './011_search_top_results_artwork.js';
-import { run012DropBrandGlossary } from './012_drop_brand_glossary.js';
-import { run014ExpandLocaleStorefrontMap } from './014_expand_locale_storefront_map.js';
+import * as m001Foundation from './001_foundation.js';
+import * as m002Workspace from './002_workspace.js';
+import * as m003KeywordSort from './003_keyword_sort.js';
+import * as m004AppSettings from './004_app_settings.js';
+import * as m004MigrationLedger from './004_migration_ledger.js';
+import * as m006RankObservations from './006_rank_observations.js';
+import * as m006SearchTopResults from './006_search_top_results.js';
+import * as m006KeywordMetricsDaily from './006_keyword_metrics_daily.js';
+import * as m006CollectionRuns from './006_collection_runs.js';
+import * as m006HistoryMarkers from './006_history_markers.js';
+import * as m006AppleAds from './006_apple_ads.js';
+import * as m006BackfillMetricSnapshots from './006_backfill_metric_snapshots.js';
+import * as m007CompetitorsExtend from './007_competitors_extend.js';
+import * as m007GapCandidates from './007_gap_candidates.js';
+import * as m007ListingSnapshots from './007_listing_snapshots.js';
+import * as m008ListingDraftsStatus from './008_listing_drafts_status.js';
+import * as m008AiGenerations from './008_ai_generations.js';
+import * as m008BrandGlossary from './008_brand_glossary.js';
+import * as m008PreflightAcknowledgments from './008_preflight_acknowledgments.js';
+import * as m008LocaleStorefrontMap from './008_locale_storefront_map.js';
+import * as m009AscSyncSnapshots from './009_asc_sync_snapshots.js';
+import * as m009DraftBaseValues from './009_draft_base_values.js';
+import * as m009PublishRuns from './009_publish_runs.js';
+import * as m009PublishRunItems from './009_publish_run_items.js';
+import * as m010SupportOutbox from './010_support_outbox.js';
+import * as m011SearchTopResultsArtwork from './011_search_top_results_artwork.js';
+import * as m012DropBrandGlossary from './012_drop_brand_glossary.js';
+import * as m014ExpandLocaleStorefrontMap from './014_expand_locale_storefront_map.js';
 
 export interface Migration {
   readonly id: string;
   readonly run: (db: DbConnection) => void;
 }
 
-export const BOOTSTRAP_MIGRATION_ID = '004_migration_ledger';
+export const BOOTSTRAP_MIGRATION_ID = m004MigrationLedger.MIGRATION_ID;
 
-/** Order of application; not the sorted order of the ids. */
+/**
+ * Order of application; not the sorted order of the ids. Ledgers store the ids, so none may ever change,
+ * and a new migration takes the next unused number.
+ */
 export const REGISTERED_MIGRATIONS: readonly Migration[] = Object.freeze([
-  { id: '001_foundation', run: run001Foundation },
-  { id: '002_workspace', run: run002Workspace },
-  { id: '003_keyword_sort', run: run003KeywordSort },
-  { id: '004_app_settings', run: run004AppSettings },
-  { id: '004_migration_ledger', run: run004MigrationLedger },
-  { id: '006_rank_observations', run: run006RankObservations },
-  { id: '006_search_top_results', run: run006SearchTopResults },
-  { id: '006_keyword_metrics_daily', run: run006KeywordMetricsDaily },
-  { id: '006_collection_runs', run: run006CollectionRuns },
-  { id: '006_history_markers', run: run006HistoryMarkers },
-  { id: '006_apple_ads', run: run006AppleAds },
-  { id: '006_backfill_metric_snapshots', run: run006BackfillMetricSnapshots },
-  { id: '007_competitors_extend', run: run007CompetitorsExtend },
-  { id: '007_gap_candidates', run: run007GapCandidates },
-  { id: '007_listing_snapshots', run: run007ListingSnapshots },
-  { id: '008_listing_drafts_status', run: run008ListingDraftsStatus },
-  { id: '008_ai_generations', run: run008AiGenerations },
-  { id: '008_brand_glossary', run: run008BrandGlossary },
-  { id: '008_preflight_acknowledgments', run: run008PreflightAcknowledgments },
-  { id: '008_locale_storefront_map', run: run008LocaleStorefrontMap },
-  { id: '009_asc_sync_snapshots', run: run009AscSyncSnapshots },
-  { id: '009_draft_base_values', run: run009DraftBaseValues },
-  { id: '009_publish_runs', run: run009PublishRuns },
-  { id: '009_publish_run_items', run: run009PublishRunItems },
-  { id: '010_support_outbox', run: run010SupportOutbox },
-  { id: '011_search_top_results_artwork', run: run011SearchTopResultsArtwork },
-  { id: '012_drop_brand_glossary', run: run012DropBrandGlossary },
-  { id: '014_expand_locale_storefront_map', run: run014ExpandLocaleStorefrontMap },
+  { id: m001Foundation.MIGRATION_ID, run: m001Foundation.run001Foundation },
+  { id: m002Workspace.MIGRATION_ID, run: m002Workspace.run002Workspace },
+  { id: m003KeywordSort.MIGRATION_ID, run: m003KeywordSort.run003KeywordSort },
+  { id: m004AppSettings.MIGRATION_ID, run: m004AppSettings.run004AppSettings },
+  { id: m004MigrationLedger.MIGRATION_ID, run: m004MigrationLedger.run004MigrationLedger },
+  { id: m006RankObservations.MIGRATION_ID, run: m006RankObservations.run006RankObservations },
+  { id: m006SearchTopResults.MIGRATION_ID, run: m006SearchTopResults.run006SearchTopResults },
+  { id: m006KeywordMetricsDaily.MIGRATION_ID, run: m006KeywordMetricsDaily.run006KeywordMetricsDaily },
+  { id: m006CollectionRuns.MIGRATION_ID, run: m006CollectionRuns.run006CollectionRuns },
+  { id: m006HistoryMarkers.MIGRATION_ID, run: m006HistoryMarkers.run006HistoryMarkers },
+  { id: m006AppleAds.MIGRATION_ID, run: m006AppleAds.run006AppleAds },
+  { id: m006BackfillMetricSnapshots.MIGRATION_ID, run: m006BackfillMetricSnapshots.run006BackfillMetricSnapshots },
+  { id: m007CompetitorsExtend.MIGRATION_ID, run: m007CompetitorsExtend.run007CompetitorsExtend },
+  { id: m007GapCandidates.MIGRATION_ID, run: m007GapCandidates.run007GapCandidates },
+  { id: m007ListingSnapshots.MIGRATION_ID, run: m007ListingSnapshots.run007ListingSnapshots },
+  { id: m008ListingDraftsStatus.MIGRATION_ID, run: m008ListingDraftsStatus.run008ListingDraftsStatus },
+  { id: m008AiGenerations.MIGRATION_ID, run: m008AiGenerations.run008AiGenerations },
+  { id: m008BrandGlossary.MIGRATION_ID, run: m008BrandGlossary.run008BrandGlossary },
+  { id: m008PreflightAcknowledgments.MIGRATION_ID, run: m008PreflightAcknowledgments.run008PreflightAcknowledgments },
+  { id: m008LocaleStorefrontMap.MIGRATION_ID, run: m008LocaleStorefrontMap.run008LocaleStorefrontMap },
+  { id: m009AscSyncSnapshots.MIGRATION_ID, run: m009AscSyncSnapshots.run009AscSyncSnapshots },
+  { id: m009DraftBaseValues.MIGRATION_ID, run: m009DraftBaseValues.run009DraftBaseValues },
+  { id: m009PublishRuns.MIGRATION_ID, run: m009PublishRuns.run009PublishRuns },
+  { id: m009PublishRunItems.MIGRATION_ID, run: m009PublishRunItems.run009PublishRunItems },
+  { id: m010SupportOutbox.MIGRATION_ID, run: m010SupportOutbox.run010SupportOutbox },
+  { id: m011SearchTopResultsArtwork.MIGRATION_ID, run: m011SearchTopResultsArtwork.run011SearchTopResultsArtwork },
+  { id: m012DropBrandGlossary.MIGRATION_ID, run: m012DropBrandGlossary.run012DropBrandGlossary },
+  { id: m014ExpandLocaleStorefrontMap.MIGRATION_ID, run: m014ExpandLocaleStorefrontMap.run014ExpandLocaleStorefrontMap },
 ]);
 
 const KNOWN_IDS = new Set(REGISTERED_MIGRATIONS.map((m) => m.id));

@@ -2,11 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase, type DbConnection } from '../database.js';
 import { DatabaseMigrationError } from '../errors.js';
 import { useTempDir } from '../test-support/temp-db.js';
-import { REGISTERED_MIGRATIONS, isKnownMigrationId, type Migration } from './registry.js';
+import { listAppliedMigrations } from './ledger.js';
+import { BOOTSTRAP_MIGRATION_ID, REGISTERED_MIGRATIONS, isKnownMigrationId, type Migration } from './registry.js';
 import { assertMigrationsCurrent, getPendingMigrations, runRegisteredMigrations } from './runner.js';
 
 const tmp = useTempDir();
 const ALL_IDS = REGISTERED_MIGRATIONS.map((m) => m.id);
+
+/** The registry's ids in order, less the given ones. */
+function registeredExcept(...ids: string[]): string[] {
+  return ALL_IDS.filter((id) => !ids.includes(id));
+}
+
+/** The registry's ids from the given one on. */
+function registeredFrom(id: string): string[] {
+  return ALL_IDS.slice(ALL_IDS.indexOf(id));
+}
 
 function ledger(db: DbConnection): { id: string; applied_at: number }[] {
   return db.prepare('SELECT id, applied_at FROM schema_migrations ORDER BY rowid').all() as { id: string; applied_at: number }[];
@@ -39,15 +50,27 @@ function legacyFixture(name: string, version: number | null): DbConnection {
 }
 
 describe('registry', () => {
-  it('lists 28 migrations with the bootstrap fifth and the 006 ids in their own order', () => {
-    expect(ALL_IDS).toHaveLength(28);
-    expect(new Set(ALL_IDS).size).toBe(28);
-    expect(ALL_IDS[0]).toBe('001_foundation');
-    expect(ALL_IDS[4]).toBe('004_migration_ledger');
-    expect(ALL_IDS.slice(5, 7)).toEqual(['006_rank_observations', '006_search_top_results']);
-    expect(ALL_IDS.at(-1)).toBe('014_expand_locale_storefront_map');
+  it('registers each id once, named like its file, and knows only those', () => {
+    expect(new Set(ALL_IDS).size).toBe(ALL_IDS.length);
+    for (const id of ALL_IDS) expect(id).toMatch(/^\d{3}_[a-z0-9_]+$/);
+    expect(ALL_IDS).toContain(BOOTSTRAP_MIGRATION_ID);
     expect(isKnownMigrationId('012_drop_brand_glossary')).toBe(true);
     expect(isKnownMigrationId('005_missing')).toBe(false);
+  });
+
+  it.each([
+    ['001_foundation', '002_workspace'],
+    ['002_workspace', '003_keyword_sort'],
+    ['006_rank_observations', '006_search_top_results'],
+    ['006_rank_observations', '006_backfill_metric_snapshots'],
+    ['006_keyword_metrics_daily', '006_backfill_metric_snapshots'],
+    ['006_search_top_results', '011_search_top_results_artwork'],
+    ['008_brand_glossary', '012_drop_brand_glossary'],
+    ['009_publish_runs', '009_publish_run_items'],
+    ['008_locale_storefront_map', '014_expand_locale_storefront_map'],
+  ])('runs %s before %s, which builds on it', (earlier, later) => {
+    expect(ALL_IDS.indexOf(earlier)).toBeGreaterThanOrEqual(0);
+    expect(ALL_IDS.indexOf(earlier)).toBeLessThan(ALL_IDS.indexOf(later));
   });
 });
 
@@ -57,8 +80,7 @@ describe('runRegisteredMigrations', () => {
     runRegisteredMigrations(db);
     const first = ledger(db);
     expect(first[0]!.id).toBe('004_migration_ledger');
-    expect(first[1]!.id).toBe('001_foundation');
-    expect(first).toHaveLength(28);
+    expect(first.slice(1).map((r) => r.id)).toEqual(registeredExcept(BOOTSTRAP_MIGRATION_ID));
     runRegisteredMigrations(db);
     expect(ledger(db)).toEqual(first);
     db.close();
@@ -69,11 +91,12 @@ describe('runRegisteredMigrations', () => {
     db.prepare('UPDATE keywords SET created_at = 99 WHERE id = ?').run('k1'); // 003 would renumber this
     runRegisteredMigrations(db);
     const rows = ledger(db);
-    const adopted = rows.slice(0, 4);
-    expect(adopted.map((r) => r.id)).toEqual(['001_foundation', '002_workspace', '003_keyword_sort', '004_migration_ledger']);
+    const adoptedIds = ['001_foundation', '002_workspace', '003_keyword_sort', '004_migration_ledger'];
+    expect(rows.map((r) => r.id)).toEqual([...adoptedIds, ...registeredExcept(...adoptedIds)]);
+    // Ledger order, not the order of the ids.
+    expect(listAppliedMigrations(db)).toEqual(rows.map((r) => r.id));
+    const adopted = rows.filter((r) => adoptedIds.includes(r.id));
     expect(new Set(adopted.map((r) => r.applied_at)).size).toBe(1);
-    expect(rows[4]!.id).toBe('004_app_settings');
-    expect(rows).toHaveLength(28);
     // 002 never ran: no default markets were added.
     expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'project_markets'").get()).toEqual({ n: 0 });
     db.close();
@@ -87,7 +110,8 @@ describe('runRegisteredMigrations', () => {
     if (kind === 'empty') db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
     runRegisteredMigrations(db);
     const rows = ledger(db);
-    expect(rows.slice(0, 2).map((r) => r.id)).toEqual(['001_foundation', '004_migration_ledger']);
+    const adoptedIds = ['001_foundation', '004_migration_ledger'];
+    expect(rows.map((r) => r.id)).toEqual([...adoptedIds, ...registeredExcept(...adoptedIds)]);
     for (const project of ['p1', 'p2']) {
       expect(db.prepare('SELECT storefront_code, sort_order FROM project_markets WHERE project_id = ? ORDER BY sort_order').all(project)).toEqual(
         ['US', 'GB', 'DE', 'FR', 'JP', 'ES'].map((storefront_code, sort_order) => ({ storefront_code, sort_order })),
@@ -119,8 +143,8 @@ describe('runRegisteredMigrations', () => {
     const migrations = REGISTERED_MIGRATIONS.map((m) => (m.id === failing.id ? failing : m));
     expect(() => runRegisteredMigrations(db, migrations)).toThrow('boom');
     expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'half_done'").get()).toEqual({ n: 0 });
-    expect(getPendingMigrations(db)).toEqual(ALL_IDS.slice(5));
-    expect(() => assertMigrationsCurrent(db)).toThrow(/^Pending migrations: 006_rank_observations, 006_search_top_results, /);
+    expect(getPendingMigrations(db)).toEqual(registeredFrom(failing.id));
+    expect(() => assertMigrationsCurrent(db)).toThrow(`Pending migrations: ${registeredFrom(failing.id).join(', ')}`);
     db.close();
   });
 
@@ -138,8 +162,7 @@ describe('runRegisteredMigrations', () => {
     // A view where a table is expected: adding a column fails with something other than a duplicate.
     db.exec('CREATE VIEW keywords AS SELECT 1 AS id');
     expect(() => runRegisteredMigrations(db)).toThrow(/view/i);
-    const pending = getPendingMigrations(db);
-    expect(pending[0]).toBe('002_workspace');
+    expect(getPendingMigrations(db)).toEqual(registeredExcept(BOOTSTRAP_MIGRATION_ID, '001_foundation'));
     expect(db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'project_markets'").get()).toEqual({ n: 0 });
   });
 });

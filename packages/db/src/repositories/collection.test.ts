@@ -3,10 +3,12 @@ import { isCollectionDegraded, STALE_COLLECTION_MS } from '../collection-health.
 import type { DbConnection } from '../database.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import {
+  countCollectionRunItemOutcomes,
   createCollectionRun,
   finishCollectionRun,
   getActiveCollectionRun,
   listRecentCollectionRuns,
+  listRunningCollectionRuns,
   upsertCollectionRunItem,
 } from './collection.js';
 
@@ -96,6 +98,32 @@ describe('collection runs', () => {
     expect(db.prepare('SELECT * FROM collection_run_items').all()).toEqual([
       { id: `${run.id}:k:DE`, run_id: run.id, keyword_id: 'k', storefront_code: 'DE', status: 'collected', retry_count: 0, failure_reason: null, storefront_paused: 0 },
     ]);
+  });
+});
+
+describe('runs left running', () => {
+  it('lists the running runs of every project with their scheduled pairs', () => {
+    const db = project();
+    const p = createCollectionRun(db, { projectId: 'p', trigger: 'collect', pairsScheduled: 6 });
+    const q = createCollectionRun(db, { projectId: 'q', trigger: 'check', pairsScheduled: 2 });
+    const done = createCollectionRun(db, { projectId: 'p', trigger: 'collect', pairsScheduled: 3 });
+    finishCollectionRun(db, done.id, { pairsCollected: 3, pairsNotInResults: 0, pairsFailed: 0, coveragePercent: 100, status: 'succeeded' });
+    const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
+    expect(listRunningCollectionRuns(db).sort(byId)).toEqual([{ id: p.id, pairsScheduled: 6 }, { id: q.id, pairsScheduled: 2 }].sort(byId));
+  });
+
+  it("counts a run's collected and failed items, other outcomes and runs aside", () => {
+    const db = project();
+    const run = createCollectionRun(db, { projectId: 'p', trigger: 'collect', pairsScheduled: 5 });
+    const other = createCollectionRun(db, { projectId: 'p', trigger: 'collect', pairsScheduled: 1 });
+    const book = (runId: string, keywordId: string, status: string) => upsertCollectionRunItem(db, { runId, keywordId, storefrontCode: 'US', status });
+    book(run.id, 'a', 'collected');
+    book(run.id, 'b', 'collected');
+    book(run.id, 'c', 'failed');
+    book(run.id, 'd', 'not_in_results');
+    book(other.id, 'a', 'failed');
+    expect(countCollectionRunItemOutcomes(db, run.id)).toEqual({ collected: 2, failed: 1 });
+    expect(countCollectionRunItemOutcomes(db, 'no-items')).toEqual({ collected: 0, failed: 0 });
   });
 });
 

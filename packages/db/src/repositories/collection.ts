@@ -140,3 +140,19 @@ export function getActiveCollectionRun(db: DbConnection, projectId: string): Col
     | undefined;
   return row ? toRun(row) : null;
 }
+
+/** Every run still marked running, of any project. */
+export function listRunningCollectionRuns(db: DbConnection): { id: string; pairsScheduled: number }[] {
+  const rows = db.prepare("SELECT id, pairs_scheduled FROM collection_runs WHERE status = 'running'").all() as { id: string; pairs_scheduled: number }[];
+  return rows.map((r) => ({ id: r.id, pairsScheduled: r.pairs_scheduled }));
+}
+
+/** How many of the run's booked pairs were collected and how many failed; zeros for a run without items. */
+export function countCollectionRunItemOutcomes(db: DbConnection, runId: string): { collected: number; failed: number } {
+  return db
+    .prepare(
+      `SELECT COALESCE(SUM(status = 'collected'), 0) AS collected, COALESCE(SUM(status = 'failed'), 0) AS failed
+         FROM collection_run_items WHERE run_id = ?`,
+    )
+    .get(runId) as { collected: number; failed: number };
+}

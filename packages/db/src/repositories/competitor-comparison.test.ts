@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { upsertAppByTrackId } from './apps.js';
 import { buildCompetitorsComparison, listCompetitorSuggestionsFromDb } from './competitor-comparison.js';
 import { addCompetitor, softRemoveCompetitor } from './competitors.js';
-import { addKeyword, createProject, setProjectPrimaryApp } from './project.js';
+import { addKeyword } from './keywords.js';
+import { createProject } from './project.js';
 import { upsertRankObservation, type StoredRankState } from './rank-observations.js';
 
-const tmp = useTempDir();
+const projects = useProjectDb(useTempDir());
 const NOW = Date.UTC(2025, 4, 20, 12);
 const DAY = '2025-05-20';
 
@@ -18,10 +20,7 @@ let appId: string;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  db = tmp.open();
-  projectId = createProject(db, 'P').id;
-  appId = upsertAppByTrackId(db, { trackId: 1, name: 'Mine' }).id;
-  setProjectPrimaryApp(db, projectId, appId);
+  ({ db, projectId, appId } = projects.open({ withApp: { trackId: 1, name: 'Mine' } }));
 });
 
 afterEach(() => {

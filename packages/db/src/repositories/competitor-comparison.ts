@@ -53,7 +53,7 @@ const NO_GAP_SORT_VALUE = 999;
 const TOP_TEN = 10;
 const MAX_SUGGESTIONS = 10;
 
-/** What `obsStmt` looks up; the storefront code upper case, as stored. */
+/** What `prepareObservationLookup` looks up; the storefront code upper case, as stored. */
 export interface ObservationKey {
   projectId: string;
   keywordId: string;
@@ -67,7 +67,7 @@ export interface ObservationKey {
  * One observation of one subject for one keyword, storefront and day. The row is found through its
  * composite primary key; the column tests keep a row whose id was built otherwise from answering.
  */
-export function obsStmt(db: DbConnection): Database.Statement<[ObservationKey], ComparisonObservation> {
+export function prepareObservationLookup(db: DbConnection): Database.Statement<[ObservationKey], ComparisonObservation> {
   return db.prepare(
     `SELECT state, position, searched_depth AS searchedDepth, captured_at AS capturedAt, failure_reason AS failureReason
        FROM rank_observations
@@ -124,7 +124,7 @@ export function buildCompetitorsComparison(
     ),
   ];
 
-  const lookup = obsStmt(db);
+  const lookup = prepareObservationLookup(db);
   const nowMs = Date.now();
   const compared: { row: ComparisonRow; cells: Record<string, RankStateApi> }[] = [];
   for (const keyword of comparedKeywords(db, projectId, options.keywordId)) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import {
   dismissGapCandidate,
@@ -10,9 +11,8 @@ import {
   upsertGapCandidate,
   type GapCandidateInput,
 } from './competitor-gap.js';
-import { createProject } from './project.js';
 
-const tmp = useTempDir();
+const projects = useProjectDb(useTempDir());
 const NOW = 1_740_000_000_000;
 
 let db: DbConnection;
@@ -21,8 +21,7 @@ let projectId: string;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  db = tmp.open();
-  projectId = createProject(db, 'P').id;
+  ({ db, projectId } = projects.open());
 });
 
 afterEach(() => {

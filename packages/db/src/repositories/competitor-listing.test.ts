@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { upsertAppByTrackId } from './apps.js';
 import { addCompetitor } from './competitors.js';
 import { getLatestListingSnapshot, getPreviousListingSnapshot, upsertListingSnapshot, type CompetitorListingSnapshotInput } from './competitor-listing.js';
-import { createProject } from './project.js';
 
-const tmp = useTempDir();
+const projects = useProjectDb(useTempDir());
 const NOW = 1_740_000_000_000;
 
 let db: DbConnection;
@@ -15,8 +15,8 @@ let competitorId: string;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  db = tmp.open();
-  const projectId = createProject(db, 'P').id;
+  const { db: opened, projectId } = projects.open();
+  db = opened;
   competitorId = addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: 9, name: 'Rival' }).id);
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { upsertAppByTrackId } from './apps.js';
 import {
@@ -16,9 +17,9 @@ import {
   type CompetitorSource,
 } from './competitors.js';
 import { createProject } from './project.js';
-import { setProjectMarkets } from './projectMarkets.js';
+import { setProjectMarkets } from './project-markets.js';
 
-const tmp = useTempDir();
+const projects = useProjectDb(useTempDir());
 const NOW = Date.UTC(2025, 2, 10, 8, 30, 15, 42);
 const DAY = 86_400_000;
 
@@ -28,8 +29,7 @@ let projectId: string;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  db = tmp.open();
-  projectId = createProject(db, 'P').id;
+  ({ db, projectId } = projects.open());
 });
 
 afterEach(() => {

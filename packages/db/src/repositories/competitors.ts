@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../database.js';
-import { listStoredProjectMarkets } from './projectMarkets.js';
+import { listStoredProjectMarkets } from './project-markets.js';
 
 /** Active competitors a project may track; the routes enforce it, not this module. */
 export const MAX_COMPETITORS = 10;

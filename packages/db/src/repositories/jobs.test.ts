@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import {
   cancelJob,
   completeJob,
   createJob,
+  failActiveJobs,
   failJob,
   getJob,
   isJobCancelled,
@@ -16,14 +18,14 @@ import {
 import { createProject } from './project.js';
 
 const tmp = useTempDir();
+const projects = useProjectDb(tmp);
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 function setup(): { db: DbConnection; projectId: string } {
-  const db = tmp.open();
-  return { db, projectId: createProject(db, 'A').id };
+  return projects.open({ name: 'A' });
 }
 
 describe('job lifecycle', () => {
@@ -203,5 +205,35 @@ describe('listActiveJobs', () => {
     expect(ids(listActiveJobs(db, projectId))).toEqual([running, queued]);
     expect(ids(listActiveJobs(db))).toEqual([otherQueued, running, queued]);
     expect(ids(listActiveJobs(db, ''))).toEqual([otherQueued, running, queued]);
+  });
+});
+
+describe('failActiveJobs', () => {
+  it('fails queued and running jobs of every project at the given time, keeping progress and result', () => {
+    const { db, projectId } = setup();
+    const other = createProject(db, 'B').id;
+    const queued = createJob(db, projectId, 'collect').id;
+    const running = createJob(db, other, 'collect').id;
+    setJobRunning(db, running);
+    updateJobProgress(db, running, { done: 2, total: 5, meta: { step: 'b' } });
+    const done = createJob(db, projectId, 'collect').id;
+    completeJob(db, done, { ok: true });
+    const cancelled = createJob(db, projectId, 'collect').id;
+    cancelJob(db, cancelled);
+    const before = { done: getJob(db, done), cancelled: getJob(db, cancelled) };
+
+    expect(failActiveJobs(db, 'INTERRUPTED', 777)).toBe(2);
+    expect(getJob(db, queued)).toMatchObject({ status: 'failed', error: 'INTERRUPTED', finishedAt: 777, progress: { done: 0, total: 1 } });
+    expect(getJob(db, running)).toMatchObject({ status: 'failed', error: 'INTERRUPTED', finishedAt: 777, progress: { done: 2, total: 5, meta: { step: 'b' } } });
+    expect({ done: getJob(db, done), cancelled: getJob(db, cancelled) }).toEqual(before);
+    expect(failActiveJobs(db, 'INTERRUPTED')).toBe(0);
+  });
+
+  it('stamps the current time by default', () => {
+    const { db, projectId } = setup();
+    const id = createJob(db, projectId, 'collect').id;
+    vi.spyOn(Date, 'now').mockReturnValue(4242);
+    failActiveJobs(db, 'x');
+    expect(getJob(db, id)?.finishedAt).toBe(4242);
   });
 });

@@ -149,3 +149,11 @@ export function listActiveJobs(db: DbConnection, projectId?: string): JobRecord[
     .all(...(byProject ? [projectId] : [])) as JobRow[];
   return rows.map(parseJob);
 }
+
+/**
+ * Fails every queued or running job, keeping its progress and result: at start-up these are what an earlier
+ * engine left behind. Answers how many jobs it changed.
+ */
+export function failActiveJobs(db: DbConnection, error: string, now: number = Date.now()): number {
+  return db.prepare("UPDATE jobs SET status = 'failed', error = ?, finished_at = ? WHERE status IN ('queued', 'running')").run(error, now).changes;
+}

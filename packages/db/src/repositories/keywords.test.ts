@@ -1,23 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
-import { upsertLocalization } from './keywordLocalizations.js';
+import { upsertLocalization } from './keyword-localizations.js';
 import {
+  addKeyword,
+  countVisibleKeywords,
   deleteKeyword,
   getKeyword,
   hideKeyword,
   importKeywordsFromLiveListing,
   listKeywordSummaries,
-  parseKeywordsField,
+  listKeywords,
+  listVisibleKeywords,
   setKeywordOrder,
   syncOnListingFromKeywordsField,
 } from './keywords.js';
 import { upsertListingLiveCache } from './listing-live.js';
 import { upsertMetricSnapshot } from './metrics.js';
-import { addKeyword, createProject } from './project.js';
-import { setProjectMarkets } from './projectMarkets.js';
+import { createProject } from './project.js';
+import { setProjectMarkets } from './project-markets.js';
 
 const tmp = useTempDir();
+const projects = useProjectDb(tmp);
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -45,14 +50,70 @@ function snap(db: DbConnection, keywordId: string, storefrontCode: string, captu
 }
 
 function setup(): { db: DbConnection; p: string } {
-  const db = tmp.open();
-  return { db, p: createProject(db, 'P').id };
+  const { db, projectId } = projects.open();
+  return { db, p: projectId };
 }
 
 /** A statement that fails part-way through a write, as a busy or full database would. */
 function failOn(db: DbConnection, event: string, when: string): void {
   db.exec(`CREATE TRIGGER fail_write ${event} ON keywords WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
 }
+
+describe('keywords of a project', () => {
+  it('appends after the highest sort order and lists by sort order, then creation time', () => {
+    const db = tmp.open();
+    const project = createProject(db, 'A');
+    const now = vi.spyOn(Date, 'now').mockReturnValue(10);
+    const first = addKeyword(db, project.id, 'photo', 'tracked');
+    expect(db.prepare('SELECT sort_order FROM keywords WHERE id = ?').get(first)).toEqual({ sort_order: 0 });
+    db.prepare('UPDATE keywords SET sort_order = 7 WHERE id = ?').run(first);
+    db.prepare("INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order) VALUES ('k3', ?, 'older', 'idea', 5, 3)").run(project.id);
+    now.mockReturnValue(20);
+    const next = addKeyword(db, project.id, 'photo', 'idea');
+    expect(db.prepare('SELECT sort_order, hidden, on_listing, source FROM keywords WHERE id = ?').get(next)).toEqual({
+      sort_order: 8,
+      hidden: 0,
+      on_listing: 0,
+      source: 'manual',
+    });
+    db.prepare("INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order, hidden) VALUES ('k9', ?, 'same slot', 'idea', 1, 8, 1)").run(project.id);
+    expect(listKeywords(db, project.id)).toEqual([
+      { id: 'k3', phrase: 'older', kind: 'idea' },
+      { id: first, phrase: 'photo', kind: 'tracked' },
+      { id: 'k9', phrase: 'same slot', kind: 'idea' },
+      { id: next, phrase: 'photo', kind: 'idea' },
+    ]);
+  });
+
+  it('refuses an unknown kind and an unknown project without adding a row', () => {
+    const db = tmp.open();
+    const project = createProject(db, 'A');
+    expect(() => addKeyword(db, project.id, 'x', 'other' as 'idea')).toThrow(/CHECK constraint/);
+    expect(() => addKeyword(db, 'missing', 'x', 'idea')).toThrow(/FOREIGN KEY/);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM keywords').get()).toEqual({ n: 0 });
+  });
+
+  it("lists and counts only the project's shown keywords, in board order", () => {
+    const { db, p } = setup();
+    const other = createProject(db, 'Q').id;
+    put(db, 'keywords', { id: 'late', project_id: p, canonical_phrase: 'Late', kind: 'tracked', created_at: 30, sort_order: 0 });
+    put(db, 'keywords', { id: 'early', project_id: p, canonical_phrase: 'early', kind: 'idea', created_at: 10, sort_order: 0 });
+    put(db, 'keywords', { id: 'tie', project_id: p, canonical_phrase: 'tie', kind: 'tracked', created_at: 10, sort_order: 0 });
+    put(db, 'keywords', { id: 'first', project_id: p, canonical_phrase: 'first', kind: 'tracked', created_at: 99, sort_order: -1 });
+    put(db, 'keywords', { id: 'hidden', project_id: p, canonical_phrase: 'hidden', kind: 'tracked', created_at: 1, sort_order: -5, hidden: 1 });
+    put(db, 'keywords', { id: 'elsewhere', project_id: other, canonical_phrase: 'elsewhere', kind: 'tracked', created_at: 1, sort_order: -9 });
+
+    expect(listVisibleKeywords(db, p)).toEqual([
+      { id: 'first', phrase: 'first' },
+      { id: 'early', phrase: 'early' },
+      { id: 'tie', phrase: 'tie' },
+      { id: 'late', phrase: 'Late' },
+    ]);
+    expect(countVisibleKeywords(db, p)).toBe(4);
+    expect(listVisibleKeywords(db, 'missing')).toEqual([]);
+    expect(countVisibleKeywords(db, 'missing')).toBe(0);
+  });
+});
 
 describe('keyword records', () => {
   it('reads a keyword with its flags and source, and hides it idempotently', () => {
@@ -64,15 +125,6 @@ describe('keyword records', () => {
     expect(getKeyword(db, k)?.hidden).toBe(true);
     expect(hideKeyword(db, 'missing', true)).toBe(false);
     expect(getKeyword(db, 'missing')).toBeNull();
-  });
-
-  it.each([
-    [' Photo ,editor,,EDITOR', ['photo', 'editor', 'editor']],
-    ['ÉCLAIR,\tfoto\n', ['éclair', 'foto']],
-    [' , ,', []],
-    ['', []],
-  ])('parses the keywords field %j', (field, terms) => {
-    expect(parseKeywordsField(field)).toEqual(terms);
   });
 });
 

@@ -1,12 +1,20 @@
 import { randomUUID } from 'node:crypto';
+import { parseKeywordsField } from '@quillmap/core';
 import type { DbConnection } from '../database.js';
-import { toKeywordLocalization, type KeywordLocalization, type LocalizationRow } from './keywordLocalizations.js';
+import { toKeywordLocalization, type KeywordLocalization, type LocalizationRow } from './keyword-localizations.js';
 import { listListingLiveCache, parseFieldsObject } from './listing-live.js';
 import { getLatestCapturedOn } from './metrics.js';
-import type { KeywordKind } from './project.js';
-import { listStoredProjectMarkets } from './projectMarkets.js';
+import { listStoredProjectMarkets } from './project-markets.js';
+
+export type KeywordKind = 'tracked' | 'idea';
 
 export type KeywordSource = 'manual' | 'asc' | 'ai_suggest';
+
+export interface KeywordListItem {
+  id: string;
+  phrase: string;
+  kind: KeywordKind;
+}
 
 export interface Keyword {
   id: string;
@@ -67,12 +75,41 @@ function toKeyword(row: KeywordRow): Keyword {
   };
 }
 
-/** The terms of a keywords field, trimmed and lower-cased; empty terms go, repetitions stay. */
-export function parseKeywordsField(keywordsField: string): string[] {
-  return keywordsField
-    .split(',')
-    .map((term) => term.trim().toLowerCase())
-    .filter((term) => term !== '');
+/** Adds a keyword after the project's last one; the phrase is stored exactly as given. */
+export function addKeyword(db: DbConnection, projectId: string, phrase: string, kind: KeywordKind): string {
+  const id = randomUUID();
+  const { top } = db.prepare('SELECT MAX(sort_order) AS top FROM keywords WHERE project_id = ?').get(projectId) as {
+    top: number | null;
+  };
+  db.prepare(
+    'INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(id, projectId, phrase, kind, Date.now(), (top ?? -1) + 1);
+  return id;
+}
+
+/** Every keyword of the project, hidden ones included, in board order. */
+export function listKeywords(db: DbConnection, projectId: string): KeywordListItem[] {
+  const rows = db
+    .prepare(
+      `SELECT id, canonical_phrase, kind FROM keywords
+        WHERE project_id = ?
+        ORDER BY sort_order ASC, created_at ASC, rowid ASC`,
+    )
+    .all(projectId) as { id: string; canonical_phrase: string; kind: KeywordKind }[];
+  return rows.map((r) => ({ id: r.id, phrase: r.canonical_phrase, kind: r.kind }));
+}
+
+/** The keywords the board shows, in board order. */
+export function listVisibleKeywords(db: DbConnection, projectId: string): { id: string; phrase: string }[] {
+  return db
+    .prepare(
+      'SELECT id, canonical_phrase AS phrase FROM keywords WHERE project_id = ? AND hidden = 0 ORDER BY sort_order ASC, created_at ASC, rowid ASC',
+    )
+    .all(projectId) as { id: string; phrase: string }[];
+}
+
+export function countVisibleKeywords(db: DbConnection, projectId: string): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM keywords WHERE project_id = ? AND hidden = 0').get(projectId) as { n: number }).n;
 }
 
 export function getKeyword(db: DbConnection, keywordId: string): Keyword | null {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import {
   getListingLiveForLanguage,
@@ -7,9 +8,9 @@ import {
   patchListingLiveCacheFields,
   upsertListingLiveCache,
 } from './listing-live.js';
-import { createProject } from './project.js';
 
 const tmp = useTempDir();
+const projects = useProjectDb(tmp);
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -18,8 +19,7 @@ afterEach(() => {
 const FULL = { name: 'Snap', subtitle: 'Fast photos', keywords: 'photo,editor', promotionalText: 'New!', description: 'A photo app.' };
 
 function setup(): { db: DbConnection; p: string; at: (ms: number) => void } {
-  const db = tmp.open();
-  const p = createProject(db, 'P').id;
+  const { db, projectId: p } = projects.open();
   const now = vi.spyOn(Date, 'now');
   return { db, p, at: (ms) => now.mockReturnValue(ms) };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
+import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import {
   getBoardMetricsForStorefront,
@@ -9,9 +10,11 @@ import {
   upsertMetricSnapshot,
   type MetricSnapshotInput,
 } from './metrics.js';
-import { addKeyword, createProject } from './project.js';
+import { addKeyword } from './keywords.js';
+import { createProject } from './project.js';
 
 const tmp = useTempDir();
+const projects = useProjectDb(tmp);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -36,8 +39,7 @@ function rows(db: DbConnection) {
 
 describe('upsertMetricSnapshot', () => {
   it('keeps one row per keyword, storefront and day, whatever the letter case of the storefront', () => {
-    const db = tmp.open();
-    const p = createProject(db, 'P').id;
+    const { db, projectId: p } = projects.open();
     const k = addKeyword(db, p, 'photo', 'tracked');
     upsertMetricSnapshot(db, { ...snap(k, 'gb', '2024-05-01', 7, 40, 30), appsInRanking: APPS });
     upsertMetricSnapshot(db, { ...snap(k, 'GB', '2024-05-01', 2, 41, 31), appsInRanking: [APPS[1]!] });
@@ -51,8 +53,7 @@ describe('upsertMetricSnapshot', () => {
     ['absent', undefined],
     ['empty', []],
   ])('clears a stored apps list when the new one is %s', (_label, apps) => {
-    const db = tmp.open();
-    const p = createProject(db, 'P').id;
+    const { db, projectId: p } = projects.open();
     const k = addKeyword(db, p, 'photo', 'tracked');
     upsertMetricSnapshot(db, { ...snap(k, 'US', '2024-05-01', 3), appsInRanking: APPS });
     upsertMetricSnapshot(db, { ...snap(k, 'US', '2024-05-01', 3), appsInRanking: apps });
@@ -71,8 +72,7 @@ describe('upsertMetricSnapshot', () => {
 
 describe('getLatestCapturedOn', () => {
   it('answers the newest observation day even when snapshots are newer', () => {
-    const db = tmp.open();
-    const p = createProject(db, 'P').id;
+    const { db, projectId: p } = projects.open();
     const k = addKeyword(db, p, 'photo', 'tracked');
     observe(db, p, k, '2024-04-02');
     observe(db, p, k, '2024-04-10');
@@ -82,8 +82,7 @@ describe('getLatestCapturedOn', () => {
   });
 
   it("falls back to the newest primary snapshot of the project's own keywords, else null", () => {
-    const db = tmp.open();
-    const p = createProject(db, 'P').id;
+    const { db, projectId: p } = projects.open();
     const other = createProject(db, 'Q').id;
     expect(getLatestCapturedOn(db, p)).toBeNull();
     const k = addKeyword(db, p, 'photo', 'tracked');
@@ -101,8 +100,7 @@ describe('getBoardMetricsForStorefront', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     // Late evening west of Greenwich is already the next day in UTC.
     vi.setSystemTime(new Date('2024-03-10T23:30:00-05:00'));
-    const db = tmp.open();
-    const p = createProject(db, 'P').id;
+    const { db, projectId: p } = projects.open();
     const a = addKeyword(db, p, 'photo', 'tracked');
     const b = addKeyword(db, p, 'editor', 'idea');
     expect(getBoardMetricsForStorefront(db, p, 'us')).toEqual([
@@ -112,8 +110,7 @@ describe('getBoardMetricsForStorefront', () => {
   });
 
   it("shows the latest day's primary snapshots of the storefront, hidden keywords too, in creation order", () => {
-    const db = tmp.open();
-    const p = createProject(db, 'P').id;
+    const { db, projectId: p } = projects.open();
     const now = vi.spyOn(Date, 'now');
     now.mockReturnValue(100);
     const a = addKeyword(db, p, 'photo', 'tracked');

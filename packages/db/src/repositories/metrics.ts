@@ -1,3 +1,4 @@
+import { utcDay } from '@quillmap/core';
 import type { DbConnection } from '../database.js';
 
 export type MetricSubjectType = 'primary' | 'competitor';
@@ -74,10 +75,6 @@ export function getLatestCapturedOn(db: DbConnection, projectId: string): string
   return snapshot.day;
 }
 
-function todayUtc(now: number = Date.now()): string {
-  return new Date(now).toISOString().slice(0, 10);
-}
-
 /** Every keyword of the project (hidden ones too) in creation order, with its snapshot of the day or zeros. */
 export function getBoardMetricsForStorefront(
   db: DbConnection,
@@ -86,7 +83,7 @@ export function getBoardMetricsForStorefront(
   capturedOn?: string | null,
 ): BoardMetricsRow[] {
   const storefront = storefrontCode.toUpperCase();
-  const day = capturedOn || getLatestCapturedOn(db, projectId) || todayUtc();
+  const day = capturedOn || getLatestCapturedOn(db, projectId) || utcDay();
   const rows = db
     .prepare(
       `SELECT k.id, k.canonical_phrase, ms.rank, ms.volume, ms.difficulty, ms.captured_on, ms.apps_in_ranking

@@ -3,17 +3,17 @@ import type { DbConnection } from '../database.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { getAppByTrackId, upsertAppByTrackId } from './apps.js';
 import {
-  addKeyword,
   createProject,
+  createProjectWithApp,
   deleteProject,
   findProjectByTrackId,
   getProject,
   getProjectPrimaryApp,
-  listKeywords,
   listProjectAppleAdsSecretRefs,
   listProjects,
   setProjectPrimaryApp,
 } from './project.js';
+import { listStoredProjectMarkets } from './project-markets.js';
 
 const tmp = useTempDir();
 
@@ -237,37 +237,46 @@ describe('apps', () => {
   });
 });
 
-describe('keywords of a project', () => {
-  it('appends after the highest sort order and lists by sort order, then creation time', () => {
+describe('createProjectWithApp', () => {
+  const app = { trackId: 42, name: 'Snap', bundleId: 'com.example.snap', storeUrl: 'https://store/us/app/id42', artworkUrl100: 'https://img/1.png' };
+
+  it('stores the app, the project with it as primary app, and the markets', () => {
     const db = tmp.open();
-    const project = createProject(db, 'A');
-    const now = vi.spyOn(Date, 'now').mockReturnValue(10);
-    const first = addKeyword(db, project.id, 'photo', 'tracked');
-    expect(db.prepare('SELECT sort_order FROM keywords WHERE id = ?').get(first)).toEqual({ sort_order: 0 });
-    db.prepare('UPDATE keywords SET sort_order = 7 WHERE id = ?').run(first);
-    db.prepare("INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order) VALUES ('k3', ?, 'older', 'idea', 5, 3)").run(project.id);
-    now.mockReturnValue(20);
-    const next = addKeyword(db, project.id, 'photo', 'idea');
-    expect(db.prepare('SELECT sort_order, hidden, on_listing, source FROM keywords WHERE id = ?').get(next)).toEqual({
-      sort_order: 8,
-      hidden: 0,
-      on_listing: 0,
-      source: 'manual',
-    });
-    db.prepare("INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order, hidden) VALUES ('k9', ?, 'same slot', 'idea', 1, 8, 1)").run(project.id);
-    expect(listKeywords(db, project.id)).toEqual([
-      { id: 'k3', phrase: 'older', kind: 'idea' },
-      { id: first, phrase: 'photo', kind: 'tracked' },
-      { id: 'k9', phrase: 'same slot', kind: 'idea' },
-      { id: next, phrase: 'photo', kind: 'idea' },
-    ]);
+    vi.spyOn(Date, 'now').mockReturnValue(5000);
+    const created = createProjectWithApp(db, { name: 'Snap', app, markets: ['gb', 'US', 'GB'] });
+    expect(created.app).toEqual({ id: expect.any(String), trackId: 42, name: 'Snap', bundleId: 'com.example.snap', storeUrl: 'https://store/us/app/id42' });
+    expect(created.project).toEqual({ id: expect.any(String), name: 'Snap', primaryAppId: created.app.id, createdAt: 5000 });
+    expect(getProject(db, created.project.id)).toEqual(created.project);
+    expect(getAppByTrackId(db, 42)).toEqual(created.app);
+    expect(listStoredProjectMarkets(db, created.project.id)).toEqual(['GB', 'US']);
+    expect(findProjectByTrackId(db, 42)?.id).toBe(created.project.id);
   });
 
-  it('refuses an unknown kind and an unknown project without adding a row', () => {
+  it.each([
+    ['the markets writer refuses the list', (_db: DbConnection) => ['US', 7 as unknown as string], 'Invalid storefront code.'],
+    [
+      'storing a market fails',
+      (db: DbConnection) => {
+        db.exec("CREATE TRIGGER fail_market BEFORE INSERT ON project_markets BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+        return ['US'];
+      },
+      'disk I/O error',
+    ],
+  ])('leaves no project and no app when %s', (_label, arrange, message) => {
     const db = tmp.open();
-    const project = createProject(db, 'A');
-    expect(() => addKeyword(db, project.id, 'x', 'other' as 'idea')).toThrow(/CHECK constraint/);
-    expect(() => addKeyword(db, 'missing', 'x', 'idea')).toThrow(/FOREIGN KEY/);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM keywords').get()).toEqual({ n: 0 });
+    const markets = arrange(db);
+    expect(() => createProjectWithApp(db, { name: 'Snap', app, markets })).toThrow(message);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM projects').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM apps').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM project_markets').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps a known app as it was when the project cannot be stored', () => {
+    const db = tmp.open();
+    const known = upsertAppByTrackId(db, { trackId: 42, name: 'Old name' });
+    expect(() => createProjectWithApp(db, { name: 'Snap', app, markets: [7 as unknown as string] })).toThrow('Invalid storefront code.');
+    expect(getAppByTrackId(db, 42)).toEqual(known);
+    expect(db.prepare('SELECT artwork_url FROM apps WHERE id = ?').get(known.id)).toEqual({ artwork_url: null });
+    expect(listProjects(db)).toEqual([]);
   });
 });

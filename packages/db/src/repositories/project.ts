@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../database.js';
+import { upsertAppByTrackId, type StoreApp, type StoreAppInput } from './apps.js';
+import { setProjectMarkets } from './project-markets.js';
 
 export interface Project {
   id: string;
@@ -24,14 +26,6 @@ export interface ProjectPrimaryApp {
   name: string | null;
 }
 
-export type KeywordKind = 'tracked' | 'idea';
-
-export interface KeywordListItem {
-  id: string;
-  phrase: string;
-  kind: KeywordKind;
-}
-
 interface ProjectRow {
   id: string;
   name: string;
@@ -51,6 +45,29 @@ export function createProject(db: DbConnection, name: string): Project {
     project.createdAt,
   );
   return project;
+}
+
+export interface CreateProjectWithAppInput {
+  name: string;
+  app: StoreAppInput;
+  markets: readonly string[];
+}
+
+/**
+ * A new project around its primary app, stored with its markets, in one transaction: a failure at any step
+ * leaves neither the project nor a newly stored app behind.
+ */
+export function createProjectWithApp(db: DbConnection, input: CreateProjectWithAppInput): { project: Project; app: StoreApp } {
+  // Immediate: the app upsert reads before it writes, and must hold the write lock from the start.
+  return db
+    .transaction(() => {
+      const app = upsertAppByTrackId(db, input.app);
+      const project = createProject(db, input.name);
+      setProjectPrimaryApp(db, project.id, app.id);
+      setProjectMarkets(db, project.id, input.markets);
+      return { project: { ...project, primaryAppId: app.id }, app };
+    })
+    .immediate();
 }
 
 export function getProject(db: DbConnection, projectId: string): Project | null {
@@ -183,28 +200,4 @@ export function deleteProject(db: DbConnection, projectId: string): boolean {
     for (const statement of statements) statement.run(projectId);
   })();
   return true;
-}
-
-/** Adds a keyword after the project's last one; the phrase is stored exactly as given. */
-export function addKeyword(db: DbConnection, projectId: string, phrase: string, kind: KeywordKind): string {
-  const id = randomUUID();
-  const { top } = db.prepare('SELECT MAX(sort_order) AS top FROM keywords WHERE project_id = ?').get(projectId) as {
-    top: number | null;
-  };
-  db.prepare(
-    'INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(id, projectId, phrase, kind, Date.now(), (top ?? -1) + 1);
-  return id;
-}
-
-/** Every keyword of the project, hidden ones included, in board order. */
-export function listKeywords(db: DbConnection, projectId: string): KeywordListItem[] {
-  const rows = db
-    .prepare(
-      `SELECT id, canonical_phrase, kind FROM keywords
-        WHERE project_id = ?
-        ORDER BY sort_order ASC, created_at ASC, rowid ASC`,
-    )
-    .all(projectId) as { id: string; canonical_phrase: string; kind: KeywordKind }[];
-  return rows.map((r) => ({ id: r.id, phrase: r.canonical_phrase, kind: r.kind }));
 }

@@ -14,6 +14,7 @@ import {
   listInterruptedPublishRuns,
   listPublishRunItems,
   listPublishRuns,
+  markRunningPublishRunsInterrupted,
   reopenInterruptedPublishRun,
   updatePublishRunCounts,
   updatePublishRunCursor,
@@ -148,6 +149,25 @@ describe('reading runs', () => {
     expect(listInterruptedPublishRuns(db).map((r) => r.id)).toEqual(['q-new', 'p-new', 'p-old']);
     expect(listInterruptedPublishRuns(db, '').map((r) => r.id)).toEqual(['q-new', 'p-new', 'p-old']);
     expect(listInterruptedPublishRuns(db, 'p').map((r) => r.id)).toEqual(['p-new', 'p-old']);
+  });
+});
+
+describe('markRunningPublishRunsInterrupted', () => {
+  it('interrupts the running runs of every project at the given time and answers how many', () => {
+    const db = openWithProjects();
+    insertRunRow(db, 'p-run', 'p', 'running', 1);
+    insertRunRow(db, 'q-run', 'q', 'running', 2);
+    insertRunRow(db, 'p-done', 'p', 'succeeded', 3);
+    finishPublishRun(db, 'p-done', 'succeeded');
+    const finished = getPublishRun(db, 'p-done');
+
+    expect(markRunningPublishRunsInterrupted(db, 900)).toBe(2);
+    expect(getPublishRun(db, 'p-run')).toMatchObject({ status: 'interrupted', endedAt: 900 });
+    expect(getPublishRun(db, 'q-run')).toMatchObject({ status: 'interrupted', endedAt: 900 });
+    expect(getPublishRun(db, 'p-done')).toEqual(finished);
+    expect(markRunningPublishRunsInterrupted(db)).toBe(0);
+    // Interrupted runs no longer hold the one-running slot.
+    expect(created(createPublishRun(db, { projectId: 'p', locales: ['en-US'] })).status).toBe('running');
   });
 });
 

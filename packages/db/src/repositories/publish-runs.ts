@@ -267,6 +267,11 @@ export function finishPublishRun(db: DbConnection, runId: string, status: Publis
   db.prepare('UPDATE publish_runs SET status = ?, ended_at = ? WHERE id = ?').run(status, Date.now(), runId);
 }
 
+/** Marks every running run interrupted, so that it can be resumed; answers how many it marked. */
+export function markRunningPublishRunsInterrupted(db: DbConnection, now: number = Date.now()): number {
+  return db.prepare("UPDATE publish_runs SET status = 'interrupted', ended_at = ? WHERE status = 'running'").run(now).changes;
+}
+
 export function exportPublishRunForDownload(db: DbConnection, runId: string): PublishRunExportPair | null {
   const run = getPublishRun(db, runId);
   return run ? { run, items: listPublishRunItems(db, runId) } : null;

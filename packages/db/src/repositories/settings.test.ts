@@ -1,3 +1,4 @@
+import { backgroundRegistrationSchema } from '@quillmap/platform';
 import { describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
 import { APP_SETTINGS_REGISTRY, getAppSettingDefinition, listAppSettingDefinitions, type BackgroundRun } from '../settings/registry.js';
@@ -208,6 +209,21 @@ describe('value rules', () => {
       expect(() => setAppSetting(db, key, value)).toThrow(new Error('Invalid setting value.'));
       expect(db.prepare('SELECT COUNT(*) AS n FROM app_settings').get()).toEqual({ n: 0 });
     }
+  });
+
+  // The stored form is the host's message form, stricter only in its time and version.
+  it.each<[string, unknown, boolean, boolean]>([
+    ['a whole registration', validRegistration, true, true],
+    ['a fractional check time', { ...validRegistration, checkedAt: 5.5 }, true, false],
+    ['a version that is not a release', { ...validRegistration, appVersion: 'dev' }, true, false],
+    ['an unknown status', { ...validRegistration, status: 'paused' }, false, false],
+    ['no bundle path', { ...validRegistration, bundlePath: undefined }, false, false],
+  ])('background.registration with %s: host form %s, stored %s', (_label, value, host, stored) => {
+    expect(backgroundRegistrationSchema.safeParse(value).success).toBe(host);
+    const db = tmp.open();
+    const key: string = 'background.registration';
+    if (stored) expect(() => setAppSetting(db, key, value)).not.toThrow();
+    else expect(() => setAppSetting(db, key, value)).toThrow(new Error('Invalid setting value.'));
   });
 
   it.each<[unknown, boolean]>([

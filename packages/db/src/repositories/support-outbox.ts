@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { utcDay } from '@quillmap/core';
 import type { DbConnection } from '../database.js';
 
 export type SupportOutboxStatus = 'queued' | 'sent';
@@ -46,7 +47,7 @@ function fromRow(row: StoredRow): SupportOutboxRow {
 
 /** "QM-", the UTC date as YYYYMMDD, "-" and six base-36 digits in upper case. */
 function referenceNumber(now: number): string {
-  const day = new Date(now).toISOString().slice(0, 10).replaceAll('-', '');
+  const day = utcDay(now).replaceAll('-', '');
   // toString(36) drops trailing zero digits, so a short draw is padded with them.
   const suffix = Math.random().toString(36).slice(2, 8).padEnd(6, '0').toUpperCase();
   return `QM-${day}-${suffix}`;

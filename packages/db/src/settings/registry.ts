@@ -1,4 +1,7 @@
+import { backgroundRegistrationSchema, type BackgroundRegistration } from '@quillmap/platform';
 import { z } from 'zod';
+
+export type { BackgroundRegistration };
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -49,14 +52,11 @@ export const backgroundRunSchema = z.object({
 });
 export type BackgroundRun = z.infer<typeof backgroundRunSchema>;
 
-export const backgroundRegistrationSchema = z.object({
-  status: z.enum(['disabled', 'waiting_for_approval', 'enabled', 'blocked', 'unsupported']),
+/** The host's registration message as stored: a whole-millisecond time and a release version, not any text. */
+export const storedBackgroundRegistrationSchema = backgroundRegistrationSchema.extend({
   checkedAt: integer,
-  bundlePath: z.string(),
   appVersion: versionText,
-  lastError: z.enum(['REGISTRATION_FAILED', 'NOT_FOUND']).nullable(),
 });
-export type BackgroundRegistration = z.infer<typeof backgroundRegistrationSchema>;
 
 export const uiLastRouteSchema = z.object({ path: z.string(), search: z.string().optional() }).nullable();
 export type UiLastRoute = z.infer<typeof uiLastRouteSchema>;
@@ -170,7 +170,7 @@ export const APP_SETTINGS_REGISTRY: readonly SettingDefinition[] = Object.freeze
   define('background.menu_bar_enabled', 'app', z.boolean(), false, 'engine'),
   define('background.paused_until', 'app', integer.nullable(), null, 'engine'),
   define('background.recent_runs', 'app', z.array(backgroundRunSchema).max(30), [], 'engine'),
-  define('background.registration', 'app', backgroundRegistrationSchema.nullable(), null, 'main'),
+  define('background.registration', 'app', storedBackgroundRegistrationSchema.nullable(), null, 'main'),
   define('updates.channel', 'app', z.enum(['stable', 'beta']), 'stable', 'engine'),
   define('mcp.write_enabled', 'app', z.boolean(), false, 'engine'),
   define('import.dev_data', 'app', devImportRecordSchema, { status: 'not_checked' }, 'main'),

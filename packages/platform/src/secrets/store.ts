@@ -9,29 +9,16 @@ export interface SecretStore {
   list(prefix: string): Promise<string[]>;
 }
 
-let installed: SecretStore | null = null;
+// The helpers normalise first, so a store is only ever handed canonical references.
 
-/** Installs the process's store, replacing any earlier one. */
-export function configureSecretStore(store: SecretStore): void {
-  installed = store;
-}
-
-export function getSecretStore(): SecretStore {
-  if (installed === null) throw new Error('SecretStore not configured');
-  return installed;
-}
-
-export async function getSecret(ref: string): Promise<string | null> {
-  const store = getSecretStore();
+export async function getSecret(store: SecretStore, ref: string): Promise<string | null> {
   return store.get(normalizeSecretRef(ref));
 }
 
-export async function setSecret(ref: string, value: string): Promise<void> {
-  const store = getSecretStore();
+export async function setSecret(store: SecretStore, ref: string, value: string): Promise<void> {
   await store.set(normalizeSecretRef(ref), value);
 }
 
-export async function deleteSecret(ref: string): Promise<void> {
-  const store = getSecretStore();
+export async function deleteSecret(store: SecretStore, ref: string): Promise<void> {
   await store.delete(normalizeSecretRef(ref));
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scrubCrashEvent, type CrashReport } from './crash-scrub.js';
 import { chooseAnalyticsSink, HostCrashSink, RecordFileSink, TELEMETRY_RECORD_ENV, type CrashReporter } from './host-sinks.js';
-import { AnalyticsHttpSink, NoopSink, type AnalyticsEvent, type CrashContext } from './sinks.js';
+import { AnalyticsHttpSink, NoopSink, type AnalyticsEvent, type CrashContext } from './host-plain-sinks.js';
 
 let dir: string;
 beforeEach(() => {

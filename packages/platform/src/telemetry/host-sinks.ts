@@ -1,9 +1,10 @@
+// Runs in the desktop host only.
 import { appendFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PACKAGED_BUILD } from '../build-flags.js';
 import { ANALYTICS_ADDRESS, ANALYTICS_KEY, CRASH_REPORTING_ADDRESS } from './build-settings.js';
 import { scrubCrashEvent, type CrashReport } from './crash-scrub.js';
-import { AnalyticsHttpSink, NoopSink, RecordingSink, type AnalyticsSink, type CrashContext, type CrashSink, type HttpFunction } from './sinks.js';
+import { AnalyticsHttpSink, NoopSink, RecordingSink, type AnalyticsSink, type CrashContext, type CrashSink, type HttpFunction } from './host-plain-sinks.js';
 
 export const TELEMETRY_RECORD_ENV = 'QUILLMAP_TELEMETRY_RECORD';
 

@@ -1,0 +1,29 @@
+import type { StoreClient } from '@quillmap/apple-store';
+import type { DbConnection } from '@quillmap/db';
+import type { SecretStore } from '@quillmap/platform';
+import type { EngineOptions } from './engine-options.js';
+import type { JobQueue } from './jobs/queue.js';
+import type { JobTelemetry } from './jobs/telemetry.js';
+
+/** What the application hands its routers and job handlers: the connection, the options and every seam. */
+export interface AppContext {
+  db: DbConnection;
+  /** The engine options record itself: `boundPort` and `updater` change after the build. */
+  options: EngineOptions;
+  /** The running application's version. */
+  version: string;
+  /** The database file the diagnostics report on, and the backups folder beside it. */
+  dbPath: string;
+  backupsDir: string;
+  queue: JobQueue;
+  telemetry: JobTelemetry;
+  /** The public store, at the addresses this engine was started with. */
+  store: StoreClient;
+  /** The public store's web address that begins every new app's store page. */
+  storeWebUrl: string;
+  /** The keychain, through the desktop host. */
+  secrets: SecretStore;
+}
+
+/** Seams a caller may supply instead of the ones the application builds (tests, a stand-in store). */
+export type AppSeams = Partial<Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets'>>;

@@ -1,0 +1,33 @@
+// Failures that routes and callers tell apart by type, never by their message text.
+import type { ApiErrorBody } from './middleware/error-handler.js';
+
+/** A rank check asked of a project without a visible keyword. */
+export class NoKeywordsError extends Error {
+  readonly code = 'NO_KEYWORDS';
+  constructor() {
+    super('Add keywords before running a check.');
+    this.name = 'NoKeywordsError';
+  }
+}
+
+/** A request answered with a fixed client error; the error handler sends `status` and `body` as they are. */
+export class ApiRequestError extends Error {
+  readonly status: 400 | 404 | 409 | 422;
+  readonly body: ApiErrorBody;
+  constructor(status: 400 | 404 | 409 | 422, body: ApiErrorBody) {
+    super(body.error);
+    this.name = 'ApiRequestError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+/** The public store could not be asked (network, refusal or a broken answer). */
+export class StoreUnavailableError extends Error {
+  readonly operation: 'search' | 'lookup' | 'refresh';
+  constructor(operation: 'search' | 'lookup' | 'refresh', cause: unknown) {
+    super(`Store ${operation} failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StoreUnavailableError';
+    this.operation = operation;
+  }
+}

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import type { DbConnection } from '../database.js';
+import { DEFAULT_MARKETS } from '../markets.js';
+import { useProjectDb } from '../test-support/project-db.js';
+import { useTempDir } from '../test-support/temp-db.js';
+import { appendProjectMarkets, listProjectMarkets, setProjectMarkets } from './project-markets.js';
+
+const tmp = useTempDir();
+const projects = useProjectDb(tmp);
+
+function stored(db: DbConnection, projectId: string): [string, number][] {
+  return (
+    db.prepare('SELECT storefront_code, sort_order FROM project_markets WHERE project_id = ? ORDER BY sort_order').all(projectId) as {
+      storefront_code: string;
+      sort_order: number;
+    }[]
+  ).map((r) => [r.storefront_code, r.sort_order]);
+}
+
+function setup() {
+  const { db, projectId } = projects.open({ name: 'A' });
+  return { db, id: projectId };
+}
+
+describe('listProjectMarkets', () => {
+  it('answers a fresh copy of the default markets when none are stored, also for an unknown project', () => {
+    const { db, id } = setup();
+    const first = listProjectMarkets(db, id);
+    expect(first).toEqual(['US', 'GB', 'DE', 'FR', 'JP', 'ES']);
+    first.push('BR');
+    first[0] = 'XX';
+    expect(listProjectMarkets(db, id)).toEqual([...DEFAULT_MARKETS]);
+    expect(listProjectMarkets(db, 'missing')).toEqual([...DEFAULT_MARKETS]);
+  });
+
+  it('answers stored markets by position', () => {
+    const { db, id } = setup();
+    setProjectMarkets(db, id, ['jp', 'US']);
+    expect(listProjectMarkets(db, id)).toEqual(['JP', 'US']);
+  });
+});
+
+describe('setProjectMarkets', () => {
+  it('replaces the list, upper-cased and numbered from 0', () => {
+    const { db, id } = setup();
+    setProjectMarkets(db, id, ['US', 'DE', 'FR']);
+    setProjectMarkets(db, id, ['gb', 'US']);
+    expect(stored(db, id)).toEqual([
+      ['GB', 0],
+      ['US', 1],
+    ]);
+  });
+
+  it('keeps the first place of a code repeated in any letter case', () => {
+    const { db, id } = setup();
+    setProjectMarkets(db, id, ['us', 'GB', 'US', 'gb', 'de']);
+    expect(stored(db, id)).toEqual([
+      ['US', 0],
+      ['GB', 1],
+      ['DE', 2],
+    ]);
+  });
+
+  it('keeps the old list whole when a write fails half-way', () => {
+    const { db, id } = setup();
+    setProjectMarkets(db, id, ['US', 'GB']);
+    db.exec("CREATE TEMP TRIGGER block_xx BEFORE INSERT ON project_markets WHEN NEW.storefront_code = 'XX' BEGIN SELECT RAISE(ABORT, 'blocked'); END");
+    expect(() => setProjectMarkets(db, id, ['FR', 'XX'])).toThrow('blocked');
+    expect(stored(db, id)).toEqual([
+      ['US', 0],
+      ['GB', 1],
+    ]);
+  });
+
+  it('refuses an unknown project', () => {
+    const { db } = setup();
+    expect(() => setProjectMarkets(db, 'missing', ['US'])).toThrow(/FOREIGN KEY/);
+  });
+});
+
+describe('appendProjectMarkets', () => {
+  it('adds only codes not yet stored, after the highest position', () => {
+    const { db, id } = setup();
+    setProjectMarkets(db, id, ['US', 'GB', 'DE']);
+    appendProjectMarkets(db, id, ['de', 'DE', 'BR', '']);
+    expect(stored(db, id)).toEqual([
+      ['US', 0],
+      ['GB', 1],
+      ['DE', 2],
+      ['BR', 3],
+    ]);
+  });
+
+  it('starts at 0 on a project without stored markets, without storing the defaults first', () => {
+    const { db, id } = setup();
+    appendProjectMarkets(db, id, ['br', 'mx', 'BR']);
+    expect(stored(db, id)).toEqual([
+      ['BR', 0],
+      ['MX', 1],
+    ]);
+  });
+
+  it('continues after a gap in positions and does nothing for only empty codes', () => {
+    const { db, id } = setup();
+    db.prepare("INSERT INTO project_markets (project_id, storefront_code, sort_order) VALUES (?, 'us', 5)").run(id);
+    appendProjectMarkets(db, id, ['', '']);
+    appendProjectMarkets(db, id, ['US', 'it']);
+    expect(stored(db, id)).toEqual([
+      ['us', 5],
+      ['IT', 6],
+    ]);
+  });
+});
