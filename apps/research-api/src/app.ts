@@ -15,7 +15,12 @@ import { createCorsMiddleware } from './middleware/cors.js';
 import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
 import { createJobRoutes } from './routes/jobs.js';
+import { createOnboardingRoutes } from './routes/onboarding.js';
 import { createProjectRoutes } from './routes/projects.js';
+import { createSettingsTelemetryRoutes } from './routes/settings-telemetry.js';
+import { createSettingsUiRoutes } from './routes/settings-ui.js';
+import { createSettingsUpdatesRoutes } from './routes/settings-updates.js';
+import { siteUrlFromEnv } from './site-url.js';
 import { storeEndpointsFromEnv } from './store-endpoints.js';
 import { storeWebUrlFromEnv } from './store-web-url.js';
 
@@ -39,15 +44,19 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [collectJobRegistra
 
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
- * routers not built yet, in order: onboarding, help, support, [projects], keyword matrix, [jobs], AI settings,
+ * routers not built yet, in order: [onboarding], help, support, [projects], keyword matrix, [jobs], AI settings,
  * App Store Connect settings, keywords, listing, preflight, locales, translate targets, AI generation log,
  * publishing, exports, agent chat, competitors, agent-tool settings, background collection settings,
- * update settings, telemetry settings, interface settings, overview, history and trends, collection,
+ * [update settings], [telemetry settings], [interface settings], overview, history and trends, collection,
  * methodology, Apple Ads settings, diagnostics.
  */
 export const ROUTE_MOUNTS: readonly RouteMount[] = [
+  { name: 'onboarding', mount: (app, context) => app.route('/', createOnboardingRoutes(context)) },
   { name: 'projects', mount: (app, context) => app.route('/', createProjectRoutes(context)) },
   { name: 'jobs', mount: (app, context) => app.route('/', createJobRoutes(context)) },
+  { name: 'settings-updates', mount: (app, context) => app.route('/', createSettingsUpdatesRoutes(context)) },
+  { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },
+  { name: 'settings-ui', mount: (app, context) => app.route('/', createSettingsUiRoutes(context)) },
 ];
 
 function diagnosticsDbPath(options: EngineOptions): string {
@@ -77,6 +86,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     store: seams.store ?? createStoreClient(storeEndpointsFromEnv()),
     storeWebUrl: seams.storeWebUrl ?? storeWebUrlFromEnv(),
     secrets: seams.secrets ?? new RemoteSecretStore(bridgeSecretPort(() => options.host)),
+    siteUrl: seams.siteUrl ?? siteUrlFromEnv(),
   };
 
   for (const registration of JOB_REGISTRATIONS) {

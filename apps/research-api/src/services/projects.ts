@@ -75,6 +75,7 @@ export async function addProjectFromStore({ db, store, storeWebUrl }: AddProject
       name: found.trackName,
       bundleId: found.bundleId ?? null,
       artworkUrl100: found.artworkUrl100 ?? null,
+      primaryGenre: found.primaryGenreName ?? null,
       storeUrl: `${storeWebUrl.replace(/\/+$/, '')}/${storefront.toLowerCase()}/app/id${trackId}`,
     },
     markets: marketsForNewProject(storefront),

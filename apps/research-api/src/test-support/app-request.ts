@@ -30,3 +30,27 @@ export async function requestJson(app: Hono, method: string, path: string, body?
   const res = await app.request(path, { method, headers, body: payload });
   return { status: res.status, body: await res.json() };
 }
+
+export interface RecordingHost {
+  host: ParentPortHostBridge;
+  /** The RPC calls the engine made, in order. */
+  calls: { method: string; params: unknown }[];
+}
+
+/**
+ * A host client whose calls are recorded and answered on the next turn: with `answer`'s result, or with a
+ * failure when it returns `{ error }`.
+ */
+export function recordingHost(
+  answer: (method: string, params: unknown) => { result?: unknown } | { error: { code: string; message: string } } = () => ({ result: { ok: true } }),
+): RecordingHost {
+  const calls: RecordingHost['calls'] = [];
+  const host: ParentPortHostBridge = new ParentPortHostBridge((message) => {
+    calls.push({ method: message.method, params: message.params });
+    const reply = answer(message.method, message.params);
+    setImmediate(() =>
+      host.handleRpcResult('error' in reply ? { id: message.id, ok: false, error: reply.error } : { id: message.id, ok: true, result: reply.result }),
+    );
+  });
+  return { host, calls };
+}

@@ -68,6 +68,7 @@ describe('registry', () => {
     ['008_brand_glossary', '012_drop_brand_glossary'],
     ['009_publish_runs', '009_publish_run_items'],
     ['008_locale_storefront_map', '014_expand_locale_storefront_map'],
+    ['001_foundation', '015_apps_primary_genre'],
   ])('runs %s before %s, which builds on it', (earlier, later) => {
     expect(ALL_IDS.indexOf(earlier)).toBeGreaterThanOrEqual(0);
     expect(ALL_IDS.indexOf(earlier)).toBeLessThan(ALL_IDS.indexOf(later));

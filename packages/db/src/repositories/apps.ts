@@ -16,6 +16,8 @@ export interface StoreAppInput {
   bundleId?: string | null;
   storeUrl?: string | null;
   artworkUrl100?: string | null;
+  /** The store's category name (`primaryGenreName` of its answers). */
+  primaryGenre?: string | null;
 }
 
 interface AppRow {
@@ -40,8 +42,8 @@ export function getAppByTrackId(db: DbConnection, trackId: number): StoreApp | n
 }
 
 /**
- * Stores an app under its track id. A known app always takes the new name; its bundle id, store URL and
- * artwork keep their stored values unless new ones are given, since not every lookup carries them.
+ * Stores an app under its track id. A known app always takes the new name; its bundle id, store URL, artwork
+ * and genre keep their stored values unless new ones are given, since not every lookup carries them.
  */
 export function upsertAppByTrackId(db: DbConnection, input: StoreAppInput): StoreApp {
   assertTrackId(input.trackId);
@@ -49,6 +51,7 @@ export function upsertAppByTrackId(db: DbConnection, input: StoreAppInput): Stor
   const bundleId = input.bundleId ?? null;
   const storeUrl = input.storeUrl ?? null;
   const artworkUrl = input.artworkUrl100 ?? null;
+  const genre = input.primaryGenre?.trim() || null;
 
   const stored = getAppByTrackId(db, input.trackId);
   if (stored) {
@@ -57,9 +60,10 @@ export function upsertAppByTrackId(db: DbConnection, input: StoreAppInput): Stor
           SET name = ?,
               bundle_id = COALESCE(?, bundle_id),
               store_url = COALESCE(?, store_url),
-              artwork_url = COALESCE(?, artwork_url)
+              artwork_url = COALESCE(?, artwork_url),
+              primary_genre = COALESCE(?, primary_genre)
         WHERE id = ?`,
-    ).run(input.name, bundleId, storeUrl, artworkUrl, stored.id);
+    ).run(input.name, bundleId, storeUrl, artworkUrl, genre, stored.id);
     return {
       id: stored.id,
       bundleId: bundleId ?? stored.bundleId,
@@ -70,13 +74,14 @@ export function upsertAppByTrackId(db: DbConnection, input: StoreAppInput): Stor
   }
 
   const id = randomUUID();
-  db.prepare('INSERT INTO apps (id, bundle_id, name, store_url, track_id, artwork_url) VALUES (?, ?, ?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO apps (id, bundle_id, name, store_url, track_id, artwork_url, primary_genre) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     id,
     bundleId,
     input.name,
     storeUrl,
     input.trackId,
     artworkUrl,
+    genre,
   );
   return { id, bundleId, name: input.name, storeUrl, trackId: input.trackId };
 }

@@ -138,6 +138,17 @@ describe('persistKeywordResearch', () => {
     expect(JSON.parse(snapshot.apps_in_ranking)[0]).toEqual({ trackId: 5001, trackName: 'App 5001', artworkUrl100: 'https://example.invalid/5001.png' });
   });
 
+  it('keeps the genre of every stored top result, and a known one when a later result has none', () => {
+    const f = setup();
+    persist(f, [searchResult(1, 10, { primaryGenreName: 'Photo & Video' }), searchResult(2, 20)]);
+    persist(f, [searchResult(1, 10), searchResult(2, 20, { primaryGenreName: 'Games' })]);
+    const genres = f.db.prepare('SELECT track_id, primary_genre FROM apps WHERE track_id IN (1, 2) ORDER BY track_id').all();
+    expect(genres).toEqual([
+      { track_id: 1, primary_genre: 'Photo & Video' },
+      { track_id: 2, primary_genre: 'Games' },
+    ]);
+  });
+
   it('stores an app outside four results as not in results, with estimates from those four', () => {
     const f = setup();
     const four = [searchResult(1, 20_000), searchResult(2, 100), searchResult(3, undefined), searchResult(4, 30_000)];

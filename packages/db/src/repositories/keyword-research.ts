@@ -16,6 +16,7 @@ export interface SearchResultApp {
   artworkUrl100?: string;
   userRatingCount?: number;
   averageUserRating?: number;
+  primaryGenreName?: string;
 }
 
 /** What one search says about the keyword: the app's rank, the estimates and the first apps shown. */
@@ -61,7 +62,15 @@ function writeTopResults(db: DbConnection, input: PersistKeywordResearchInput, s
   topResults.slice(0, TOP_RESULT_ROWS).forEach((app, index) => {
     const position = index + 1;
     const artwork = app.artworkUrl100 ?? null;
-    if (artwork !== null) upsertAppByTrackId(db, { trackId: app.trackId, name: app.trackName, bundleId: app.bundleId ?? null, artworkUrl100: artwork });
+    if (artwork !== null) {
+      upsertAppByTrackId(db, {
+        trackId: app.trackId,
+        name: app.trackName,
+        bundleId: app.bundleId ?? null,
+        artworkUrl100: artwork,
+        primaryGenre: app.primaryGenreName ?? null,
+      });
+    }
     upsert.run(
       `${input.keywordId}:${storefront}:${input.capturedOn}:${position}`,
       input.projectId,

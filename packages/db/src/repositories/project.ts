@@ -139,6 +139,22 @@ export function getProjectPrimaryApp(db: DbConnection, projectId: string): Proje
 }
 
 /**
+ * The store category of the project's primary app, or null when the project, its app or the app's genre is
+ * missing.
+ */
+export function getProjectPrimaryGenre(db: DbConnection, projectId: string): string | null {
+  const row = db
+    .prepare(
+      `SELECT a.primary_genre
+         FROM projects p
+         JOIN apps a ON a.id = p.primary_app_id
+        WHERE p.id = ?`,
+    )
+    .get(projectId) as { primary_genre: string | null } | undefined;
+  return row?.primary_genre ?? null;
+}
+
+/**
  * Secret references of the project's Apple Ads connections. Read them before `deleteProject`: once the
  * cascade has run nothing is left that could find their keychain items.
  */

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
 import { APP_SETTINGS_REGISTRY, getAppSettingDefinition, listAppSettingDefinitions, type BackgroundRun } from '../settings/registry.js';
 import { useTempDir } from '../test-support/temp-db.js';
-import { defaultFor, getAppSetting, getProjectSetting, parseStored, setAppSetting, setProjectSetting, type SettingsWarnSink } from './settings.js';
+import { defaultFor, getAppSetting, getProjectSetting, parseStored, setAppSetting, setAppSettings, setProjectSetting, setProjectSettings, type SettingsWarnSink } from './settings.js';
 
 const tmp = useTempDir();
 
@@ -353,6 +353,21 @@ describe('writing', () => {
   it('passes the foreign-key failure of an unknown project through', () => {
     const db = tmp.open();
     expect(() => setProjectSetting(db, 'ghost', 'ui.keywords.view', 'matrix')).toThrow(/FOREIGN KEY constraint failed/);
+  });
+
+  it('stores several values in one transaction: one refused value stores none of them', () => {
+    const db = openWithProject();
+    setAppSetting(db, 'ui.theme', 'light');
+    expect(() => setAppSettings(db, { 'ui.theme': 'dark', 'ui.last_route': { path: 'x'.repeat(70_000) } })).toThrow('Setting value too large.');
+    expect(getAppSetting(db, 'ui.theme')).toBe('light');
+    expect(() => setProjectSettings(db, 'p1', { 'ui.keywords.view': 'matrix', 'ui.keywords.storefront': 'TOOLONG' })).toThrow('Invalid setting value.');
+    expect(getProjectSetting(db, 'p1', 'ui.keywords.view')).toBe('table');
+
+    setAppSettings(db, { 'ui.theme': 'dark', 'ui.density': undefined, 'ui.last_route': null });
+    expect(db.prepare('SELECT key, value_json FROM app_settings ORDER BY key').all()).toEqual([
+      { key: 'ui.last_route', value_json: 'null' },
+      { key: 'ui.theme', value_json: '"dark"' },
+    ]);
   });
 
   it('is seen at once by another connection to the same file', () => {

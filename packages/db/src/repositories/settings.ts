@@ -122,3 +122,27 @@ export function setProjectSetting<K extends string>(db: DbConnection, projectId:
      ON CONFLICT(project_id, key) DO UPDATE SET value_json = excluded.value_json, updated_at = excluded.updated_at`,
   ).run(projectId, key, text, Date.now());
 }
+
+/** Settings values by key, as the several-at-once writers take them. */
+export type SettingValuesPatch = { [K in keyof SettingValues]?: SettingValues[K] };
+
+/**
+ * Stores several application settings in one transaction: when one value is refused, none is stored.
+ * Keys whose value is undefined are skipped.
+ */
+export function setAppSettings(db: DbConnection, values: SettingValuesPatch): void {
+  db.transaction(() => {
+    for (const [key, value] of Object.entries(values)) {
+      if (value !== undefined) setAppSetting(db, key, value);
+    }
+  })();
+}
+
+/** The project-scope counterpart of `setAppSettings`. */
+export function setProjectSettings(db: DbConnection, projectId: string, values: SettingValuesPatch): void {
+  db.transaction(() => {
+    for (const [key, value] of Object.entries(values)) {
+      if (value !== undefined) setProjectSetting(db, projectId, key, value);
+    }
+  })();
+}

@@ -9,7 +9,7 @@ export interface ProjectDbOptions {
   createdAt?: number;
   name?: string;
   /** Stored and set as the project's primary app. */
-  withApp?: { trackId: number; name: string };
+  withApp?: { trackId: number; name: string; primaryGenre?: string };
 }
 
 export interface ProjectDb {

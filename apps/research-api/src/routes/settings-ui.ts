@@ -1,0 +1,83 @@
+import { getAppSetting, getProject, getProjectSetting, setAppSettings, setProjectSettings, type DbConnection } from '@quillmap/db';
+import type { Context } from 'hono';
+import { Hono } from 'hono';
+import { z } from 'zod';
+import type { AppContext } from '../context.js';
+import { readJsonBody } from '../lib/request-body.js';
+
+export const patchUiSchema = z.strictObject({
+  theme: z.enum(['system', 'dark', 'light']).optional(),
+  density: z.enum(['comfortable', 'compact']).optional(),
+  lastRoute: z.strictObject({ path: z.string(), search: z.string().optional() }).nullable().optional(),
+});
+
+export const patchProjectUiSchema = z.strictObject({
+  keywordsView: z.enum(['table', 'matrix']).optional(),
+  keywordsStorefront: z.string().min(2).max(3).optional(),
+});
+
+/** The look and place of the page, as the settings screen reads them. */
+export function readUiSettings(db: DbConnection, version: string) {
+  return {
+    theme: getAppSetting(db, 'ui.theme', version),
+    density: getAppSetting(db, 'ui.density', version),
+    lastRoute: getAppSetting(db, 'ui.last_route', version),
+  };
+}
+
+function readProjectUiSettings(db: DbConnection, projectId: string, version: string) {
+  return {
+    projectId,
+    keywordsView: getProjectSetting(db, projectId, 'ui.keywords.view', version),
+    keywordsStorefront: getProjectSetting(db, projectId, 'ui.keywords.storefront', version),
+  };
+}
+
+type BodyRead<T> = { ok: true; value: T } | { ok: false; response: Response };
+
+// The page shows only "error"; the issues help whoever reads the answer by hand.
+async function readPatch<S extends z.ZodType>(c: Context, schema: S): Promise<BodyRead<z.output<S>>> {
+  try {
+    return { ok: true, value: await readJsonBody(c, schema) };
+  } catch (error) {
+    if (!(error instanceof z.ZodError)) throw error;
+    return { ok: false, response: c.json({ error: 'Invalid body.', issues: z.flattenError(error) }, 400) };
+  }
+}
+
+const PROJECT_NOT_FOUND = { code: 'PROJECT_NOT_FOUND', error: 'Project not found.' } as const;
+
+/** The interface settings: the application's look and last route, and each project's keyword view. */
+export function createSettingsUiRoutes({ db, version }: Pick<AppContext, 'db' | 'version'>): Hono {
+  const routes = new Hono();
+
+  routes.get('/settings/ui', (c) => c.json(readUiSettings(db, version)));
+
+  routes.patch('/settings/ui', async (c) => {
+    const body = await readPatch(c, patchUiSchema);
+    if (!body.ok) return body.response;
+    const { theme, density, lastRoute } = body.value;
+    setAppSettings(db, { 'ui.theme': theme, 'ui.density': density, 'ui.last_route': lastRoute });
+    return c.json(readUiSettings(db, version));
+  });
+
+  routes.get('/projects/:projectId/settings/ui', (c) => {
+    const projectId = c.req.param('projectId');
+    if (!getProject(db, projectId)) return c.json(PROJECT_NOT_FOUND, 404);
+    return c.json(readProjectUiSettings(db, projectId, version));
+  });
+
+  routes.patch('/projects/:projectId/settings/ui', async (c) => {
+    const projectId = c.req.param('projectId');
+    if (!getProject(db, projectId)) return c.json(PROJECT_NOT_FOUND, 404);
+    const body = await readPatch(c, patchProjectUiSchema);
+    if (!body.ok) return body.response;
+    setProjectSettings(db, projectId, {
+      'ui.keywords.view': body.value.keywordsView,
+      'ui.keywords.storefront': body.value.keywordsStorefront?.toUpperCase(),
+    });
+    return c.json(readProjectUiSettings(db, projectId, version));
+  });
+
+  return routes;
+}
