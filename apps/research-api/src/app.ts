@@ -15,14 +15,18 @@ import { createCorsMiddleware } from './middleware/cors.js';
 import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
 import { createJobRoutes } from './routes/jobs.js';
+import { createDiagnosticsRoutes } from './routes/diagnostics.js';
 import { createOnboardingRoutes } from './routes/onboarding.js';
 import { createProjectRoutes } from './routes/projects.js';
 import { createSettingsTelemetryRoutes } from './routes/settings-telemetry.js';
 import { createSettingsUiRoutes } from './routes/settings-ui.js';
 import { createSettingsUpdatesRoutes } from './routes/settings-updates.js';
+import { createSupportRoutes } from './routes/support.js';
+import { createSupportOutbox } from './services/support.js';
 import { siteUrlFromEnv } from './site-url.js';
 import { storeEndpointsFromEnv } from './store-endpoints.js';
 import { storeWebUrlFromEnv } from './store-web-url.js';
+import { supportDeliveryUrl, SUPPORT_URL_ENV, supportUrlFromEnv } from './support-url.js';
 
 export interface RouteMount {
   name: string;
@@ -44,20 +48,31 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [collectJobRegistra
 
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
- * routers not built yet, in order: [onboarding], help, support, [projects], keyword matrix, [jobs], AI settings,
+ * routers not built yet, in order: [onboarding], help, [support], [projects], keyword matrix, [jobs], AI settings,
  * App Store Connect settings, keywords, listing, preflight, locales, translate targets, AI generation log,
  * publishing, exports, agent chat, competitors, agent-tool settings, background collection settings,
  * [update settings], [telemetry settings], [interface settings], overview, history and trends, collection,
- * methodology, Apple Ads settings, diagnostics.
+ * methodology, Apple Ads settings, [diagnostics].
  */
 export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'onboarding', mount: (app, context) => app.route('/', createOnboardingRoutes(context)) },
+  { name: 'support', mount: (app, context) => app.route('/', createSupportRoutes(context)) },
   { name: 'projects', mount: (app, context) => app.route('/', createProjectRoutes(context)) },
   { name: 'jobs', mount: (app, context) => app.route('/', createJobRoutes(context)) },
   { name: 'settings-updates', mount: (app, context) => app.route('/', createSettingsUpdatesRoutes(context)) },
   { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },
   { name: 'settings-ui', mount: (app, context) => app.route('/', createSettingsUiRoutes(context)) },
+  { name: 'diagnostics', mount: (app, context) => app.route('/', createDiagnosticsRoutes(context)) },
 ];
+
+function supportUrlOf(seams: AppSeams): string {
+  if (seams.supportUrl !== undefined) return seams.supportUrl;
+  const fromEnv = supportUrlFromEnv();
+  if (fromEnv !== '' && supportDeliveryUrl(fromEnv) === null) {
+    console.warn(`${SUPPORT_URL_ENV} is not an https address (plain http only on loopback); support requests stay queued.`);
+  }
+  return fromEnv;
+}
 
 function diagnosticsDbPath(options: EngineOptions): string {
   const packaged = PACKAGED_BUILD || options.packaged;
@@ -73,6 +88,7 @@ function diagnosticsDbPath(options: EngineOptions): string {
 export function createResearchApp(db: DbConnection, options: EngineOptions, seams: AppSeams = {}): ResearchApp {
   validateEngineOptions(options);
   const dbPath = diagnosticsDbPath(options);
+  const supportUrl = supportUrlOf(seams);
   const context: AppContext = {
     db,
     options,
@@ -81,18 +97,22 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     backupsDir: join(dirname(dbPath), 'backups'),
     queue: seams.queue ?? createJobQueue(db),
     // The background run service (created and recovered here) joins the build before the telemetry sink once
-    // it exists; the support outbox flush after the registrations.
+    // it exists.
     telemetry: seams.telemetry ?? createJobTelemetry(options.onTelemetryEvent),
     store: seams.store ?? createStoreClient(storeEndpointsFromEnv()),
     storeWebUrl: seams.storeWebUrl ?? storeWebUrlFromEnv(),
     secrets: seams.secrets ?? new RemoteSecretStore(bridgeSecretPort(() => options.host)),
     siteUrl: seams.siteUrl ?? siteUrlFromEnv(),
+    supportUrl,
+    supportOutbox: createSupportOutbox(db, { baseUrl: supportUrl }),
   };
 
   for (const registration of JOB_REGISTRATIONS) {
     const handler = registration.createHandler(context);
     for (const type of registration.types) context.queue.registerJobHandler(type, handler);
   }
+  // Requests left queued by an earlier run go out now; a failure stays recorded on each request.
+  context.supportOutbox.flush().catch(() => undefined);
 
   const app = new Hono();
   app.onError(errorHandler);

@@ -4,6 +4,7 @@ import type { SecretStore } from '@quillmap/platform';
 import type { EngineOptions } from './engine-options.js';
 import type { JobQueue } from './jobs/queue.js';
 import type { JobTelemetry } from './jobs/telemetry.js';
+import type { SupportOutbox } from './services/support.js';
 
 /** What the application hands its routers and job handlers: the connection, the options and every seam. */
 export interface AppContext {
@@ -25,7 +26,11 @@ export interface AppContext {
   secrets: SecretStore;
   /** The maker's web site, which holds the privacy policy page. */
   siteUrl: string;
+  /** The support service's base address; empty when none is configured, and then nothing is sent. */
+  supportUrl: string;
+  /** The one sender of the support outbox, delivering to `supportUrl`. */
+  supportOutbox: SupportOutbox;
 }
 
 /** Seams a caller may supply instead of the ones the application builds (tests, a stand-in store). */
-export type AppSeams = Partial<Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl'>>;
+export type AppSeams = Partial<Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl' | 'supportUrl'>>;

@@ -19,8 +19,8 @@ export interface EngineAppInfo {
 }
 
 /**
- * What the engine entry hands the HTTP application. The application keeps this very record: `boundPort` and
- * `updater` are set later by the entry and read at request time.
+ * What the engine entry hands the HTTP application. The application keeps this very record: `boundPort`,
+ * `updater` and `engineRestarts` are set later by the entry and read at request time.
  */
 export interface EngineOptions {
   auth: EngineAuth;
@@ -34,6 +34,8 @@ export interface EngineOptions {
   onBackgroundRunChanged?: (run: BackgroundRun) => void;
   onTelemetryEvent?: (name: string, properties: Record<string, unknown>) => void;
   updater?: Record<string, unknown>;
+  /** How often the desktop host has restarted the engine, from its latest `host-state` message. */
+  engineRestarts?: number;
 }
 
 const callback = z.custom<(...args: never[]) => unknown>((value) => typeof value === 'function');
@@ -57,6 +59,7 @@ export const engineOptionsSchema = z.object({
   onBackgroundRunChanged: callback.optional(),
   onTelemetryEvent: callback.optional(),
   updater: z.record(z.string(), z.unknown()).optional(),
+  engineRestarts: z.number().int().min(0).optional(),
 });
 
 export interface EngineOptionsCheckContext {

@@ -108,21 +108,21 @@ describe('host RPC through the engine', () => {
 });
 
 describe('messages from the host', () => {
-  it('keeps the updater state of a host-state sent before init and of every later one', async () => {
+  it('keeps the updater state and restart count of a host-state sent before init and of every later one', async () => {
     const { dir, parent, handle } = loadedEngine();
-    const state = (status: string) => ({
+    const state = (status: string, engineRestarts: number) => ({
       type: 'host-state',
       updater: { status, channel: 'stable', currentVersion: '0.1.0', available: null, progressPercent: null, deferredReason: null, errorCode: null, lastCheckedAt: null },
       loginItem: null,
-      engineRestarts: 2,
+      engineRestarts,
       online: false,
     });
-    parent.deliver(state('checking'));
+    parent.deliver(state('checking', 2));
     parent.deliver(initMessage(dir));
     await vi.waitFor(() => expect(handle.options?.boundPort).toBeGreaterThan(0));
-    expect(handle.options!.updater).toMatchObject({ status: 'checking' });
-    parent.deliver(state('up_to_date'));
-    expect(handle.options!.updater).toMatchObject({ status: 'up_to_date' });
+    expect(handle.options).toMatchObject({ updater: { status: 'checking' }, engineRestarts: 2 });
+    parent.deliver(state('up_to_date', 3));
+    expect(handle.options).toMatchObject({ updater: { status: 'up_to_date' }, engineRestarts: 3 });
   });
 
   it('ignores qa-throw outside the qa flavour', async () => {

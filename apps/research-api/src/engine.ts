@@ -168,6 +168,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
       onTelemetryEvent,
     };
     if (facts.updater !== undefined) engineOptions.updater = facts.updater;
+    engineOptions.engineRestarts = facts.engineRestarts;
     options = engineOptions;
     const { app } = createResearchApp(db, engineOptions);
 
@@ -237,7 +238,10 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
         facts.updater = message.updater as Record<string, unknown>;
         facts.engineRestarts = message.engineRestarts;
         facts.online = message.online;
-        if (options) options.updater = facts.updater;
+        if (options) {
+          options.updater = facts.updater;
+          options.engineRestarts = facts.engineRestarts;
+        }
         return;
       case 'shutdown':
         shutdown();

@@ -48,6 +48,7 @@ export * from './repositories/ai-generations.js';
 export * from './repositories/agent.js';
 export * from './repositories/asc-connections.js';
 export * from './repositories/support-outbox.js';
+export * from './repositories/diagnostics.js';
 export * from './repositories/apple-popularity.js';
 export * from './repositories/listing-drafts.js';
 export * from './repositories/preflight-acknowledgments.js';

@@ -14,6 +14,8 @@ const LOOPBACK_STORE: Record<string, string> = {
   QUILLMAP_STORE_LOOKUP_URL: 'http://127.0.0.1:9/lookup',
   QUILLMAP_STORE_CHART_URL: 'http://127.0.0.1:9',
   QUILLMAP_STORE_WEB_URL: 'http://127.0.0.1:9',
+  // Nor the support service: with no address, support requests stay queued.
+  QUILLMAP_SUPPORT_URL: '',
 };
 
 /** The compiled engine entry; `npm test` builds it before the tests run. */

@@ -1,0 +1,55 @@
+import { RedactionFailedError } from '@quillmap/platform';
+import { Hono } from 'hono';
+import { z } from 'zod';
+import type { AppContext } from '../context.js';
+import { readJsonBody } from '../lib/request-body.js';
+import { createDiagnosticsBundle, DiagnosticsBundleStore } from '../services/diagnostics.js';
+
+const createBundleSchema = z.object({ extensions: z.array(z.string()).optional() });
+
+// Matched by name as well: the error class may come from another copy of the platform module.
+function isRedactionFailure(error: unknown): boolean {
+  return error instanceof RedactionFailedError || (error instanceof Error && error.name === 'RedactionFailedError');
+}
+
+/** Making a diagnostics bundle and handing it out by id; the bundles live as long as this router. */
+export function createDiagnosticsRoutes(
+  context: Pick<AppContext, 'db' | 'options' | 'dbPath' | 'backupsDir' | 'secrets'>,
+  store: DiagnosticsBundleStore = new DiagnosticsBundleStore(),
+): Hono {
+  const routes = new Hono();
+
+  routes.post('/diagnostics/bundles', async (c) => {
+    const body = await readJsonBody(c, createBundleSchema, { absent: {} });
+    // No extension is known yet.
+    if (body.extensions !== undefined && body.extensions.length > 0) return c.json({ code: 'VALIDATION_FAILED' }, 400);
+    let bundle;
+    try {
+      bundle = await createDiagnosticsBundle(context, store);
+    } catch (error) {
+      if (isRedactionFailure(error)) return c.json({ code: 'REDACTION_FAILED' }, 500);
+      throw error;
+    }
+    return c.json(
+      {
+        bundleId: bundle.bundleId,
+        createdAt: bundle.createdAt,
+        expiresAt: new Date(bundle.expiresAt).toISOString(),
+        suggestedFileName: bundle.suggestedFileName,
+        sizeBytes: Buffer.byteLength(JSON.stringify(bundle.content)),
+        sections: bundle.sections,
+        content: bundle.content,
+      },
+      201,
+    );
+  });
+
+  routes.get('/diagnostics/bundles/:bundleId', (c) => {
+    const found = store.get(c.req.param('bundleId'));
+    if (found === null) return c.json({ code: 'NOT_FOUND' }, 404);
+    if (found.expired) return c.json({ code: 'BUNDLE_EXPIRED' }, 410);
+    return c.json(found.bundle.content);
+  });
+
+  return routes;
+}

@@ -1,0 +1,44 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+import type { AppContext } from '../context.js';
+import { ApiRequestError } from '../errors.js';
+import { readJsonBody } from '../lib/request-body.js';
+import { submitSupportRequest } from '../services/support.js';
+
+/** Credential names that must never reach the outbox, even as a mistake of the form. */
+export const FORBIDDEN_PAYLOAD_KEYS: readonly string[] = Object.freeze(['privateKey', 'apiKey', 'issuerId', 'keyId', 'credentials', 'password']);
+
+const supportRequestSchema = z.strictObject({
+  email: z.email().optional(),
+  category: z.enum(['asc', 'bugs', 'feature', 'other']),
+  message: z.string().min(10).max(10000),
+  diagnosticsBundleId: z.string().optional(),
+  includeKeywords: z.boolean().optional(),
+  projectId: z.uuid().optional(),
+});
+
+function firstForbiddenKey(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  return Object.keys(body).find((key) => FORBIDDEN_PAYLOAD_KEYS.includes(key));
+}
+
+/** The contact form's routes: submitting a request to the outbox, and sending what waits in it. */
+export function createSupportRoutes({ db, supportOutbox }: Pick<AppContext, 'db' | 'supportOutbox'>): Hono {
+  const routes = new Hono();
+
+  routes.post('/support/submit', async (c) => {
+    const body = await readJsonBody(c, z.unknown(), { absent: null });
+    // Before the schema, so the answer names the credential rather than an unknown key.
+    const forbidden = firstForbiddenKey(body);
+    if (forbidden !== undefined) {
+      throw new ApiRequestError(400, { code: 'FORBIDDEN_FIELD', error: `Field ${forbidden} is not allowed.` });
+    }
+    const checked = supportRequestSchema.safeParse(body);
+    if (!checked.success) throw new ApiRequestError(400, { code: 'VALIDATION_FAILED', error: 'Invalid support request.' });
+    return c.json(await submitSupportRequest(db, supportOutbox, checked.data));
+  });
+
+  routes.post('/support/flush', async (c) => c.json(await supportOutbox.flush()));
+
+  return routes;
+}
