@@ -237,6 +237,14 @@ export async function startFakeAsc(): Promise<FakeAsc> {
       for (const loc of state.versionLocalizations.filter((l) => l.versionId === previous?.id)) {
         fake.addVersionLocalization(created.id, loc.locale, pickAttributes(loc, ['id', 'versionId', 'locale', 'whatsNew']));
       }
+      // ...and opens an app info for editing when the app has none in preparation.
+      const infos = state.appInfos.filter((i) => i.appId === app.id);
+      if (!infos.some((i) => APP_INFO_EDITABLE.has(i.appStoreState))) {
+        const info = fake.addAppInfo(app.id, 'PREPARE_FOR_SUBMISSION');
+        for (const loc of state.appInfoLocalizations.filter((l) => l.appInfoId === infos.at(-1)?.id)) {
+          fake.addAppInfoLocalization(info.id, loc.locale, pickAttributes(loc, ['id', 'appInfoId', 'locale']));
+        }
+      }
       return { status: 201, body: { data: versionResource(created) } };
     }
 
