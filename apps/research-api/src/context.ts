@@ -23,7 +23,9 @@ export interface AppContext {
   storeWebUrl: string;
   /** The keychain, through the desktop host. */
   secrets: SecretStore;
+  /** App Store Connect API version 1, at the address this engine was started with. */
+  ascBaseUrl: string;
 }
 
 /** Seams a caller may supply instead of the ones the application builds (tests, a stand-in store). */
-export type AppSeams = Partial<Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets'>>;
+export type AppSeams = Partial<Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'ascBaseUrl'>>;
