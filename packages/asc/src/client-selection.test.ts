@@ -2,7 +2,7 @@ import { catalogApp, useFakeStore } from '@quillmap/apple-store/test-support';
 import { ascKeychainRef, listListingLiveCache, upsertAscConnection, upsertListingLiveCache, type DbConnection } from '@quillmap/db';
 import { useProjectDb } from '@quillmap/db/test-support';
 import { MemorySecretStore, SecretStoreError, type SecretStore } from '@quillmap/platform';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAscClient, isAscLiveClientConfigured, isAscPublishAllowed, type AscClientDeps } from './client-selection.js';
 import { AscError } from './errors.js';
 import { LiveAscClient } from './live-client.js';
@@ -82,12 +82,17 @@ describe('createAscClient', () => {
     await expect(createAscClient(db, projectId, deps(secrets))).rejects.toBe(denied);
   });
 
-  it('refuses a stored app id that is not digits', async () => {
+  it('refuses a stored app id that is not digits before the keychain is asked', async () => {
     const { db, projectId } = projects.open();
     connect(db, projectId, { appId: '42/../7' });
     const secrets = new MemorySecretStore();
     await secrets.set(ascKeychainRef(projectId), asc.key.privateKeyPem);
-    await expect(createAscClient(db, projectId, deps(secrets))).rejects.toMatchObject({ code: 'ASC_NOT_CONFIGURED' });
+    const get = vi.spyOn(secrets, 'get');
+    await expect(createAscClient(db, projectId, deps(secrets))).rejects.toMatchObject({
+      code: 'ASC_NOT_CONFIGURED',
+      message: 'App Store Connect app ID must contain digits only.',
+    });
+    expect(get).not.toHaveBeenCalled();
   });
 });
 

@@ -4,7 +4,7 @@ import { ascKeychainRef, getAscConnection, type AscConnection, type DbConnection
 import { getSecret, type SecretStore } from '@quillmap/platform';
 import type { AscClient } from './client.js';
 import { AscError } from './errors.js';
-import { LiveAscClient } from './live-client.js';
+import { assertAscAppId, LiveAscClient } from './live-client.js';
 import { MockAscClient } from './mock-client.js';
 
 export const ASC_MOCK_ENV = 'QUILLMAP_ASC_MOCK';
@@ -38,6 +38,8 @@ export async function createAscClient(db: DbConnection, projectId: string, deps:
   if (!connection || !connection.enabled || !hasAllIds(connection)) {
     throw new AscError('ASC_NOT_CONFIGURED', 'Connect App Store Connect in Settings before uploading.');
   }
+  // Before the keychain is asked: a bad id should not cost the user a keychain prompt.
+  assertAscAppId(connection.appId!);
   const privateKeyPem = await getSecret(deps.secrets, connection.keychainRef ?? ascKeychainRef(projectId));
   if (privateKeyPem === null || privateKeyPem === '') {
     throw new AscError(
