@@ -4,6 +4,7 @@ import type { DbConnection } from '@quillmap/db';
 import { PACKAGED_BUILD, resolveDbPath } from '@quillmap/platform';
 import { bridgeSecretPort, RemoteSecretStore } from '@quillmap/platform/engine';
 import { Hono } from 'hono';
+import { ascBaseUrlFromEnv } from './asc-base-url.js';
 import type { AppContext, AppSeams } from './context.js';
 import { validateEngineOptions, type EngineOptions } from './engine-options.js';
 import { collectJobRegistration } from './jobs/collect-job.js';
@@ -82,8 +83,8 @@ function diagnosticsDbPath(options: EngineOptions): string {
 }
 
 /**
- * Builds the engine's HTTP application once per engine start, with its job queue, telemetry sink, store client
- * and secret store (or the ones given). Throws when the options fail their check.
+ * Builds the engine's HTTP application once per engine start, with its job queue, telemetry sink, store client,
+ * secret store and App Store Connect address (or the ones given). Throws when the options fail their check.
  */
 export function createResearchApp(db: DbConnection, options: EngineOptions, seams: AppSeams = {}): ResearchApp {
   validateEngineOptions(options);
@@ -105,6 +106,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     siteUrl: seams.siteUrl ?? siteUrlFromEnv(),
     supportUrl,
     supportOutbox: createSupportOutbox(db, { baseUrl: supportUrl }),
+    ascBaseUrl: seams.ascBaseUrl ?? ascBaseUrlFromEnv(),
   };
 
   for (const registration of JOB_REGISTRATIONS) {

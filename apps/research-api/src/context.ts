@@ -30,7 +30,11 @@ export interface AppContext {
   supportUrl: string;
   /** The one sender of the support outbox, delivering to `supportUrl`. */
   supportOutbox: SupportOutbox;
+  /** App Store Connect API version 1, at the address this engine was started with. */
+  ascBaseUrl: string;
 }
 
 /** Seams a caller may supply instead of the ones the application builds (tests, a stand-in store). */
-export type AppSeams = Partial<Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl' | 'supportUrl'>>;
+export type AppSeams = Partial<
+  Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl' | 'supportUrl' | 'ascBaseUrl'>
+>;

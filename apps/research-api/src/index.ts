@@ -39,6 +39,7 @@ export {
 } from './jobs/collect-job.js';
 export { storeEndpointsFromEnv, STORE_ENDPOINT_ENV } from './store-endpoints.js';
 export { DEFAULT_STORE_WEB_URL, STORE_WEB_URL_ENV, storeWebUrlFromEnv } from './store-web-url.js';
+export { ASC_URL_ENV, ascBaseUrlFromEnv } from './asc-base-url.js';
 export { createProjectRoutes, type ProjectRoutesContext } from './routes/projects.js';
 export { createJobRoutes } from './routes/jobs.js';
 export * from './services/keyword-research.js';
