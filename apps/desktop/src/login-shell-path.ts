@@ -18,7 +18,12 @@ export interface ShellRunResult {
 }
 
 /** Runs a program without a shell around it; resolves (never rejects) by the time limit at the latest. */
-export type ShellRunner = (file: string, args: readonly string[], timeoutMs: number) => Promise<ShellRunResult>;
+export type ShellRunner = (
+  file: string,
+  args: readonly string[],
+  timeoutMs: number,
+  env: Readonly<Record<string, string | undefined>>,
+) => Promise<ShellRunResult>;
 
 export interface ResolveLoginShellPathOptions {
   shell?: string;
@@ -53,10 +58,9 @@ export function extractMarkedPath(stdout: string): string | null {
  * the time limit, so that a process the profile left running with our output pipe cannot hold the answer back.
  * Spawned rather than run through execFile, which does not pass the process-group option on.
  */
-export const runDetached: ShellRunner = (file, args, timeoutMs) =>
+export const runDetached: ShellRunner = (file, args, timeoutMs, env) =>
   new Promise<ShellRunResult>((resolve) => {
     let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const settle = (result: ShellRunResult) => {
       if (settled) return;
       settled = true;
@@ -66,9 +70,10 @@ export const runDetached: ShellRunner = (file, args, timeoutMs) =>
     let child: ChildProcess;
     try {
       // No standard input: an interactive shell must not wait for a terminal.
-      child = spawn(file, [...args], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      const childEnv = Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+      child = spawn(file, [...args], { detached: true, stdio: ['ignore', 'pipe', 'ignore'], env: childEnv });
     } catch {
-      settle({ ok: false, stdout: '' });
+      resolve({ ok: false, stdout: '' });
       return;
     }
     let stdout = '';
@@ -78,7 +83,7 @@ export const runDetached: ShellRunner = (file, args, timeoutMs) =>
     });
     child.once('error', () => settle({ ok: false, stdout: '' }));
     child.once('close', (code) => settle({ ok: code === 0, stdout }));
-    timer = setTimeout(() => {
+    const timer = setTimeout(() => {
       if (child.pid !== undefined) {
         try {
           process.kill(-child.pid, 'SIGKILL');
@@ -100,7 +105,7 @@ export async function resolveLoginShellPath(options: ResolveLoginShellPathOption
   const home = env.HOME !== undefined && env.HOME !== '' ? env.HOME : homedir();
   let result: ShellRunResult;
   try {
-    result = await runner(shell, ['-ilc', PRINT_PATH_COMMAND], timeoutMs);
+    result = await runner(shell, ['-ilc', PRINT_PATH_COMMAND], timeoutMs, env);
   } catch {
     result = { ok: false, stdout: '' };
   }
