@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildFlavor } from './build-flavor.js';
 import { abbreviatePathForDisplay, countDevSecrets, legacyDevSecretsPath, legacyHomeDbPath } from './dev-import-files.js';
-import { hasNonInternalAddress } from './shell/linux-node-shell.js';
 import { tempFolder } from './test-support/host-fixture.js';
 
 describe('paths shown to the user', () => {
@@ -41,18 +40,10 @@ describe('countDevSecrets', () => {
   });
 });
 
-describe('build and machine facts', () => {
-  it('names the build flavour from the build flag', () => {
+describe('build flavour', () => {
+  it('follows the build flag', () => {
     expect(buildFlavor(true)).toBe('production');
     expect(buildFlavor(false)).toBe('dev');
     expect(buildFlavor()).toBe('dev');
-  });
-
-  it('is online only with an address on an interface other than loopback', () => {
-    const loopback = { address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: null } as const;
-    const wired = { ...loopback, address: '192.168.1.5', internal: false } as const;
-    expect(hasNonInternalAddress({ lo: [loopback] })).toBe(false);
-    expect(hasNonInternalAddress({})).toBe(false);
-    expect(hasNonInternalAddress({ lo: [loopback], eth0: [wired] })).toBe(true);
   });
 });

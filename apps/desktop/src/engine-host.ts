@@ -176,6 +176,7 @@ export class EngineHost {
     child.onOutput((stream, chunk) => output.write(stream, chunk));
     child.onOutputEnd(() => output.end());
     child.onMessage((message) => {
+      // An engine the host has let go of (still draining) has no say any more.
       if (this.child === child) this.onChildMessage(message);
     });
     child.onExit((code) => {

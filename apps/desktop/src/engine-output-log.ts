@@ -20,9 +20,13 @@ export class EngineOutputLog {
     path: string,
     private readonly token: string,
   ) {
-    mkdirSync(dirname(path), { recursive: true });
+    // A full disk or an unwritable folder loses engine output; the engine still starts.
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+    } catch {
+      // The stream below reports the same fault, and is ignored.
+    }
     this.file = createWriteStream(path, { flags: 'a' });
-    // A full disk or a removed folder loses engine output, never the host.
     this.file.on('error', () => undefined);
   }
 

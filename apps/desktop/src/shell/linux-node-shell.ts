@@ -80,14 +80,30 @@ export function hasNonInternalAddress(interfaces: ReturnType<typeof networkInter
   return Object.values(interfaces).some((addresses) => (addresses ?? []).some((address) => !address.internal));
 }
 
+export interface LinuxNodeShellOptions {
+  /** The runtime that runs utility processes; this process's own by default. */
+  execPath?: string;
+}
+
 export class LinuxNodeShell implements DesktopShell {
+  private readonly execPath: string;
+
+  constructor(options: LinuxNodeShellOptions = {}) {
+    this.execPath = options.execPath ?? process.execPath;
+  }
+
   readonly utility = {
     fork: (modulePath: string, options: UtilityForkOptions): Promise<UtilityProcess> =>
       new Promise<UtilityProcess>((resolve, reject) => {
         let child: ChildProcess;
         try {
           // No inherited runtime flags: the host's own (a debugger, a loader) must not reach the engine.
-          child = fork(modulePath, [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], execArgv: [], env: options.env });
+          child = fork(modulePath, [], {
+            stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+            execArgv: [],
+            execPath: this.execPath,
+            env: options.env,
+          });
         } catch (error) {
           reject(error instanceof Error ? error : new Error(String(error)));
           return;
