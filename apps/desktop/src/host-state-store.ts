@@ -62,17 +62,9 @@ export class HostStateStore {
     this.updater = { ...this.updater, currentVersion: version };
   }
 
-  getAppVersion(): string {
-    return this.appVersion;
-  }
-
   setUpdater(state: UpdateState): void {
     this.updater = state;
     this.push();
-  }
-
-  getUpdater(): UpdateState {
-    return this.updater;
   }
 
   registerContents(page: PageHandle): void {
