@@ -1,6 +1,8 @@
 export { openDatabase, isDatabaseBusyError, BUSY_TIMEOUT_MS, type DbConnection, type OpenDatabaseOptions } from './database.js';
 export * from './migrate.js';
 export { MIGRATION_SQL } from './schema.js';
+// The first-run import checks that a file it is offered is a Quillmap database.
+export { tableExists } from './migrations/helpers.js';
 export { observationId, metricsId, collectionRunItemId } from './composite-ids.js';
 export {
   createCollectionRun,
