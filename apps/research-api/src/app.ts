@@ -16,7 +16,7 @@ import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
 import { createJobRoutes } from './routes/jobs.js';
 import { createProjectRoutes } from './routes/projects.js';
-import { storeEndpointsFromEnv } from './store-endpoints.js';
+import { storeEndpointsFromEnv, storeRequestsPerMinuteFromEnv } from './store-endpoints.js';
 import { storeWebUrlFromEnv } from './store-web-url.js';
 
 export interface RouteMount {
@@ -74,7 +74,8 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     // The background run service (created and recovered here) joins the build before the telemetry sink once
     // it exists; the support outbox flush after the registrations.
     telemetry: seams.telemetry ?? createJobTelemetry(options.onTelemetryEvent),
-    store: seams.store ?? createStoreClient(storeEndpointsFromEnv()),
+    // One client, so one pacer, for every store request of this engine.
+    store: seams.store ?? createStoreClient(storeEndpointsFromEnv(), { requestsPerMinute: storeRequestsPerMinuteFromEnv() }),
     storeWebUrl: seams.storeWebUrl ?? storeWebUrlFromEnv(),
     secrets: seams.secrets ?? new RemoteSecretStore(bridgeSecretPort(() => options.host)),
   };

@@ -37,7 +37,8 @@ export {
   type CollectJobDeps,
   type CollectJobResult,
 } from './jobs/collect-job.js';
-export { storeEndpointsFromEnv, STORE_ENDPOINT_ENV } from './store-endpoints.js';
+export { storeEndpointsFromEnv, storeRequestsPerMinuteFromEnv, STORE_ENDPOINT_ENV, STORE_REQUESTS_PER_MINUTE_ENV } from './store-endpoints.js';
+export { ROUTE_STORE_PACE, ROUTE_STORE_WAIT_MS } from './store-pacing.js';
 export { DEFAULT_STORE_WEB_URL, STORE_WEB_URL_ENV, storeWebUrlFromEnv } from './store-web-url.js';
 export { createProjectRoutes, type ProjectRoutesContext } from './routes/projects.js';
 export { createJobRoutes } from './routes/jobs.js';

@@ -1,7 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createStoreClient, type CatalogApp, type StoreClient, type StoreEndpoints } from '../store-client.js';
+
+/** A pace no test reaches unless it asks for a lower one. */
+export const UNPACED_REQUESTS_PER_MINUTE = 1_000_000;
 
 export interface FakeRequest {
   path: string;
@@ -76,15 +79,21 @@ export async function startFakeStore(handler: FakeHandler = emptyResults): Promi
 }
 
 export interface FakeStoreInFile extends FakeStore {
-  /** A store client pointed at the fake store. */
+  /** A store client pointed at the fake store, new for each test so that no pacer state carries over. */
   readonly client: StoreClient;
+}
+
+export interface UseFakeStoreOptions {
+  /** The pace of each test's client; practically unpaced by default. */
+  requestsPerMinute?: number;
 }
 
 /**
  * One fake store for a test file. After each test its requests are forgotten and it answers empty results
  * again.
  */
-export function useFakeStore(): FakeStoreInFile {
+export function useFakeStore(options: UseFakeStoreOptions = {}): FakeStoreInFile {
+  const requestsPerMinute = options.requestsPerMinute ?? UNPACED_REQUESTS_PER_MINUTE;
   let store: FakeStore | undefined;
   let client: StoreClient | undefined;
   const current = (): FakeStore => {
@@ -93,7 +102,9 @@ export function useFakeStore(): FakeStoreInFile {
   };
   beforeAll(async () => {
     store = await startFakeStore();
-    client = createStoreClient(store.endpoints);
+  });
+  beforeEach(() => {
+    client = createStoreClient(current().endpoints, { requestsPerMinute });
   });
   afterEach(() => {
     const running = current();
@@ -114,7 +125,8 @@ export function useFakeStore(): FakeStoreInFile {
     },
     get client() {
       current();
-      return client!;
+      if (!client) throw new Error('The fake store client is made before each test');
+      return client;
     },
     handle: (next) => current().handle(next),
     close: () => current().close(),
