@@ -34,6 +34,9 @@ export {
   MAX_ATTEMPTS,
   RETRY_DELAYS_MS,
   STOREFRONT_PAUSE_AFTER_FAILED_PAIRS,
+  WAIT_CANCEL_POLL_MS,
+  collectingLabel,
+  waitingLabel,
   type CollectJobDeps,
   type CollectJobResult,
 } from './jobs/collect-job.js';
