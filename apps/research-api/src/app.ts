@@ -25,7 +25,7 @@ import { createSettingsUpdatesRoutes } from './routes/settings-updates.js';
 import { createSupportRoutes } from './routes/support.js';
 import { createSupportOutbox } from './services/support.js';
 import { siteUrlFromEnv } from './site-url.js';
-import { storeEndpointsFromEnv } from './store-endpoints.js';
+import { storeEndpointsFromEnv, storeRequestsPerMinuteFromEnv } from './store-endpoints.js';
 import { storeWebUrlFromEnv } from './store-web-url.js';
 import { supportDeliveryUrl, SUPPORT_URL_ENV, supportUrlFromEnv } from './support-url.js';
 
@@ -100,7 +100,8 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     // The background run service (created and recovered here) joins the build before the telemetry sink once
     // it exists.
     telemetry: seams.telemetry ?? createJobTelemetry(options.onTelemetryEvent),
-    store: seams.store ?? createStoreClient(storeEndpointsFromEnv()),
+    // One client, so one pacer, for every store request of this engine.
+    store: seams.store ?? createStoreClient(storeEndpointsFromEnv(), { requestsPerMinute: storeRequestsPerMinuteFromEnv() }),
     storeWebUrl: seams.storeWebUrl ?? storeWebUrlFromEnv(),
     secrets: seams.secrets ?? new RemoteSecretStore(bridgeSecretPort(() => options.host)),
     siteUrl: seams.siteUrl ?? siteUrlFromEnv(),

@@ -34,10 +34,14 @@ export {
   MAX_ATTEMPTS,
   RETRY_DELAYS_MS,
   STOREFRONT_PAUSE_AFTER_FAILED_PAIRS,
+  WAIT_CANCEL_POLL_MS,
+  collectingLabel,
+  waitingLabel,
   type CollectJobDeps,
   type CollectJobResult,
 } from './jobs/collect-job.js';
-export { storeEndpointsFromEnv, STORE_ENDPOINT_ENV } from './store-endpoints.js';
+export { storeEndpointsFromEnv, storeRequestsPerMinuteFromEnv, STORE_ENDPOINT_ENV, STORE_REQUESTS_PER_MINUTE_ENV } from './store-endpoints.js';
+export { ROUTE_STORE_PACE, ROUTE_STORE_WAIT_MS } from './store-pacing.js';
 export { DEFAULT_STORE_WEB_URL, STORE_WEB_URL_ENV, storeWebUrlFromEnv } from './store-web-url.js';
 export { ASC_URL_ENV, ascBaseUrlFromEnv } from './asc-base-url.js';
 export { createProjectRoutes, type ProjectRoutesContext } from './routes/projects.js';

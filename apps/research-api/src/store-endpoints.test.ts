@@ -1,6 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { createStoreClient, DEFAULT_STORE_ENDPOINTS } from '@quillmap/apple-store';
-import { storeEndpointsFromEnv } from './store-endpoints.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createStoreClient, DEFAULT_REQUESTS_PER_MINUTE, DEFAULT_STORE_ENDPOINTS } from '@quillmap/apple-store';
+import { useTempDir } from '@quillmap/db/test-support';
+import { createResearchApp } from './app.js';
+import { testEngineOptions } from './test-support/app-request.js';
+import { storeEndpointsFromEnv, storeRequestsPerMinuteFromEnv } from './store-endpoints.js';
+
+const tmp = useTempDir();
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
 
 describe('storeEndpointsFromEnv', () => {
   it('keeps the public addresses without overrides and takes each one that is set', () => {
@@ -11,5 +20,26 @@ describe('storeEndpointsFromEnv', () => {
       lookupUrl: DEFAULT_STORE_ENDPOINTS.lookupUrl,
       chartBaseUrl: 'http://127.0.0.1:9/c',
     });
+  });
+});
+
+describe('storeRequestsPerMinuteFromEnv', () => {
+  it.each([
+    ['unset', undefined, undefined],
+    ['blank', '  ', undefined],
+    ['a whole number', ' 120 ', 120],
+    ['zero', '0', undefined],
+    ['a fraction', '2.5', undefined],
+    ['text', 'fast', undefined],
+  ])('reads %s as %s', (_label, value, expected) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(storeRequestsPerMinuteFromEnv(value === undefined ? {} : { QUILLMAP_STORE_REQUESTS_PER_MINUTE: value })).toBe(expected);
+  });
+
+  it('sets the pace of the client the engine builds', () => {
+    const db = tmp.open('quillmap.db');
+    expect(createResearchApp(db, testEngineOptions(tmp.dir())).context.store.pacer.requestsPerMinute).toBe(DEFAULT_REQUESTS_PER_MINUTE);
+    vi.stubEnv('QUILLMAP_STORE_REQUESTS_PER_MINUTE', '7');
+    expect(createResearchApp(db, testEngineOptions(tmp.dir())).context.store.pacer.requestsPerMinute).toBe(7);
   });
 });

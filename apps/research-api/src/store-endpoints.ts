@@ -1,4 +1,5 @@
-// The public store's addresses can be pointed elsewhere for an engine started on its own (the host sets none).
+// The public store's addresses, and its pace, can be set for an engine started on its own (the host sets none):
+// tests and a stand-in store run faster than the public store allows.
 import type { StoreEndpoints } from '@quillmap/apple-store';
 
 export const STORE_ENDPOINT_ENV: Readonly<Record<keyof StoreEndpoints, string>> = Object.freeze({
@@ -14,4 +15,16 @@ export function storeEndpointsFromEnv(env: NodeJS.ProcessEnv = process.env): Par
     if (value) overrides[key] = value;
   }
   return overrides;
+}
+
+export const STORE_REQUESTS_PER_MINUTE_ENV = 'QUILLMAP_STORE_REQUESTS_PER_MINUTE';
+
+/** The store requests per minute from the environment; undefined (the default pace) when unset or unusable. */
+export function storeRequestsPerMinuteFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const value = env[STORE_REQUESTS_PER_MINUTE_ENV]?.trim();
+  if (!value) return undefined;
+  const parsed = /^[0-9]+$/.test(value) ? Number(value) : Number.NaN;
+  if (Number.isSafeInteger(parsed) && parsed > 0) return parsed;
+  console.error(`${STORE_REQUESTS_PER_MINUTE_ENV} must be a positive whole number; keeping the default pace.`);
+  return undefined;
 }

@@ -1,2 +1,3 @@
 export * from './store-client.js';
+export * from './pacer.js';
 export * from './keyword-research.js';

@@ -52,7 +52,7 @@ export async function searchAndResearch(
   input: KeywordResearchInput,
   options: RequestOptions = {},
 ): Promise<{ results: CatalogApp[]; research: KeywordResearchResult }> {
-  const results = await store.searchSoftware(input.phrase, input.storefrontCode, { limit: DEFAULT_SEARCH_DEPTH, signal: options.signal });
+  const results = await store.searchSoftware(input.phrase, input.storefrontCode, { limit: DEFAULT_SEARCH_DEPTH, signal: options.signal, pace: options.pace });
   return { results, research: researchFromResults(input, results) };
 }
 

@@ -1,4 +1,7 @@
-// The engine's only way into the public store catalogue. Stateless on purpose: callers pace, retry and cache.
+// The engine's only way into the public store catalogue. It keeps no data: callers retry failures and cache
+// answers. It does pace: every request waits for its slot in the client's one pacer, and a throttled answer
+// is sent again after the pacer's cool-down instead of failing.
+import { createStorePacer, StoreThrottledError, type Slot, type StorePacer } from './pacer.js';
 
 /** One element of a search or lookup answer; only these fields are read. */
 export interface CatalogApp {
@@ -48,8 +51,18 @@ export function resolveStoreEndpoints(overrides: Partial<StoreEndpoints> = {}): 
   return resolved;
 }
 
+/** How long a request may wait for its slot, and who hears that it waits. */
+export interface PaceOptions {
+  /** Longest wait for slots, throttled re-sends included, before `StoreBusyError`; no limit when absent. */
+  maxWaitMs?: number;
+  /** Told `true` when the request waits for the store's rate limit, `false` when the wait ends. */
+  onWaitChange?: (waiting: boolean) => void;
+}
+
 export interface RequestOptions {
+  /** Aborts the wait for a slot and the HTTP request. */
   signal?: AbortSignal;
+  pace?: PaceOptions;
 }
 
 export interface SearchOptions extends RequestOptions {
@@ -63,13 +76,15 @@ export interface CatalogSearchOptions extends SearchOptions {
 /** The public store at one set of addresses; the engine builds one at start and hands it down. */
 export interface StoreClient {
   readonly endpoints: Readonly<StoreEndpoints>;
+  /** Shared by every request of this client. */
+  readonly pacer: StorePacer;
   searchSoftware(term: string, countryCode: string, options?: SearchOptions): Promise<CatalogApp[]>;
   lookupSoftwareByTrackId(trackId: number, countryCode?: string, options?: RequestOptions): Promise<CatalogApp | null>;
   lookupSoftwareByTrackIds(trackIds: readonly number[], countryCode?: string, options?: RequestOptions): Promise<CatalogApp[]>;
   /** A query of digits alone is taken for a store id. */
   searchAppsInCatalog(query: string, options?: CatalogSearchOptions): Promise<CatalogApp[]>;
   /** The storefront's top-free chart, resolved to full catalogue entries with one lookup. */
-  loadTopChartApps(storefront: string, signal?: AbortSignal): Promise<CatalogApp[]>;
+  loadTopChartApps(storefront: string, signal?: AbortSignal, pace?: PaceOptions): Promise<CatalogApp[]>;
   fetchPublicListingByTrackId(trackId: number, countryCode?: string, options?: RequestOptions): Promise<PublicListing | null>;
 }
 
@@ -81,14 +96,35 @@ function buildUrl(base: string, params: [string, string][]): string {
   return url.toString();
 }
 
-async function getJson(url: string, signal: AbortSignal | undefined, failure: (res: Response) => string): Promise<unknown> {
-  const res = await fetch(url, { method: 'GET', headers: { accept: 'application/json' }, signal });
-  if (!res.ok) {
-    // Drain the body so the connection can be reused.
-    await res.arrayBuffer().catch(() => undefined);
-    throw new Error(failure(res));
-  }
-  return res.json();
+/** How long a request keeps being sent again while the store answers nothing but "throttled". */
+export const THROTTLED_GIVE_UP_MS = 30 * 60_000;
+
+/** The store's way of saying "too many requests": a 429, or a 403 with nothing in it. */
+export function isThrottledAnswer(status: number, body: string): boolean {
+  return status === 429 || (status === 403 && body.trim() === '');
+}
+
+function createGetJson(pacer: StorePacer) {
+  return async (url: string, options: RequestOptions, failure: (res: Response) => string): Promise<unknown> => {
+    const { signal, pace = {} } = options;
+    const deadline = pace.maxWaitMs === undefined ? undefined : Date.now() + pace.maxWaitMs;
+    let throttledSince: number | null = null;
+    for (;;) {
+      const slot: Slot = await pacer.acquire({ deadline, signal, onWaitChange: pace.onWaitChange });
+      const res = await fetch(url, { method: 'GET', headers: { accept: 'application/json' }, signal });
+      if (res.ok) {
+        pacer.succeeded(slot);
+        return res.json();
+      }
+      // Read in full: it tells a throttled answer apart, and the connection can be reused.
+      const body = await res.text().catch(() => '');
+      if (!isThrottledAnswer(res.status, body)) throw new Error(failure(res));
+      pacer.throttled(slot);
+      const now = Date.now();
+      throttledSince ??= now;
+      if (now - throttledSince >= THROTTLED_GIVE_UP_MS) throw new StoreThrottledError();
+    }
+  };
 }
 
 const storeFailure = (res: Response) => `iTunes request failed: ${res.status} ${res.statusText}`;
@@ -116,9 +152,16 @@ export function prepareLookupIds(trackIds: readonly unknown[]): number[] {
   return [...seen];
 }
 
-/** A client of the store at the given addresses (the public store's where none is given). */
-export function createStoreClient(overrides: Partial<StoreEndpoints> = {}): StoreClient {
+export interface StoreClientOptions {
+  /** Requests the client sends in any 60 s at most; 20 by default. */
+  requestsPerMinute?: number;
+}
+
+/** A client of the store at the given addresses (the public store's where none is given), with its own pacer. */
+export function createStoreClient(overrides: Partial<StoreEndpoints> = {}, options: StoreClientOptions = {}): StoreClient {
   const endpoints = Object.freeze(resolveStoreEndpoints(overrides));
+  const pacer = createStorePacer({ requestsPerMinute: options.requestsPerMinute });
+  const getJson = createGetJson(pacer);
 
   const searchSoftware = async (term: string, countryCode: string, options: SearchOptions = {}): Promise<CatalogApp[]> => {
     const limit = Math.min(options.limit ?? MAX_SEARCH_LIMIT, MAX_SEARCH_LIMIT);
@@ -128,7 +171,7 @@ export function createStoreClient(overrides: Partial<StoreEndpoints> = {}): Stor
       ['entity', 'software'],
       ['limit', String(limit)],
     ]);
-    return resultsOf(await getJson(url, options.signal, storeFailure)) as CatalogApp[];
+    return resultsOf(await getJson(url, options, storeFailure)) as CatalogApp[];
   };
 
   const lookupSoftwareByTrackId = async (trackId: number, countryCode = 'US', options: RequestOptions = {}): Promise<CatalogApp | null> => {
@@ -137,7 +180,7 @@ export function createStoreClient(overrides: Partial<StoreEndpoints> = {}): Stor
       ['country', countryCode.toLowerCase()],
       ['entity', 'software'],
     ]);
-    const first = resultsOf(await getJson(url, options.signal, storeFailure))[0];
+    const first = resultsOf(await getJson(url, options, storeFailure))[0];
     return hasTrackId(first) ? first : null;
   };
 
@@ -149,11 +192,12 @@ export function createStoreClient(overrides: Partial<StoreEndpoints> = {}): Stor
       ['country', countryCode.toLowerCase()],
       ['entity', 'software'],
     ]);
-    return resultsOf(await getJson(url, options.signal, storeFailure)).filter(hasTrackId);
+    return resultsOf(await getJson(url, options, storeFailure)).filter(hasTrackId);
   };
 
   return {
     endpoints,
+    pacer,
     searchSoftware,
     lookupSoftwareByTrackId,
     lookupSoftwareByTrackIds,
@@ -163,21 +207,21 @@ export function createStoreClient(overrides: Partial<StoreEndpoints> = {}): Stor
       if (trimmed === '') return [];
       const country = (options.country ?? 'US').toUpperCase();
       if (/^[0-9]+$/.test(trimmed)) {
-        const app = await lookupSoftwareByTrackId(Number(trimmed), country, { signal: options.signal });
+        const app = await lookupSoftwareByTrackId(Number(trimmed), country, { signal: options.signal, pace: options.pace });
         return app ? [app] : [];
       }
-      return searchSoftware(trimmed, country, { limit: options.limit ?? CATALOG_SEARCH_LIMIT, signal: options.signal });
+      return searchSoftware(trimmed, country, { limit: options.limit ?? CATALOG_SEARCH_LIMIT, signal: options.signal, pace: options.pace });
     },
 
-    async loadTopChartApps(storefront, signal) {
+    async loadTopChartApps(storefront, signal, pace) {
       const url = `${endpoints.chartBaseUrl.replace(/\/+$/, '')}/api/v2/${storefront.toLowerCase()}/apps/top-free/50/apps.json`;
-      const body = await getJson(url, signal, (res) => `App Store chart request failed: ${res.status}`);
+      const body = await getJson(url, { signal, pace }, (res) => `App Store chart request failed: ${res.status}`);
       const feed = body !== null && typeof body === 'object' ? (body as { feed?: unknown }).feed : undefined;
       const ids = resultsOf(feed)
         .map((entry) => Number(entry !== null && typeof entry === 'object' ? (entry as { id?: unknown }).id : undefined))
         .filter((id) => Number.isFinite(id) && id > 0);
       if (ids.length === 0) return [];
-      return lookupSoftwareByTrackIds(ids, storefront, { signal });
+      return lookupSoftwareByTrackIds(ids, storefront, { signal, pace });
     },
 
     async fetchPublicListingByTrackId(trackId, countryCode = 'US', options = {}) {

@@ -1,5 +1,5 @@
 // The rank check: every keyword and storefront pair of a project, researched, retried and booked in a collection run.
-import type { StoreClient } from '@quillmap/apple-store';
+import type { RequestOptions, StoreClient } from '@quillmap/apple-store';
 import { utcDay } from '@quillmap/core';
 import {
   completeJob,
@@ -23,6 +23,8 @@ export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
 /** Failed pairs after which the rest of a storefront is skipped. */
 export const STOREFRONT_PAUSE_AFTER_FAILED_PAIRS = 3;
+/** How often a request waiting for the store's rate limit looks for a cancellation of its job. */
+export const WAIT_CANCEL_POLL_MS = 200;
 
 export interface CollectJobResult {
   runId: string;
@@ -67,6 +69,34 @@ function closeRun(db: DbConnection, runId: string, pairs: number, collected: num
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+export const collectingLabel = (phrase: string, storefront: string) => `Collecting ${phrase} · ${storefront}`;
+export const waitingLabel = (storefront: string) => `Waiting for the App Store (rate limit) · ${storefront}`;
+
+/**
+ * Request options for one attempt: while its search waits for a slot the label says so, and a cancellation of
+ * the job ends the wait at once (a request already sent is left to finish).
+ */
+function attemptRequest(db: DbConnection, jobId: string, show: (label: string) => void, label: string, storefront: string): { request: RequestOptions; stop(): void } {
+  const controller = new AbortController();
+  let poll: ReturnType<typeof setInterval> | undefined;
+  const stopPolling = () => {
+    if (poll !== undefined) clearInterval(poll);
+    poll = undefined;
+  };
+  const onWaitChange = (waiting: boolean) => {
+    stopPolling();
+    if (waiting) {
+      show(waitingLabel(storefront));
+      poll = setInterval(() => {
+        if (isJobStopped(db, jobId)) controller.abort();
+      }, WAIT_CANCEL_POLL_MS);
+    } else if (!controller.signal.aborted) {
+      show(label);
+    }
+  };
+  return { request: { signal: controller.signal, pace: { onWaitChange } }, stop: stopPolling };
+}
+
 export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
   const meta = job.progress?.meta ?? {};
   const storefronts = (stringList(meta.storefronts) ?? listProjectMarkets(db, job.projectId)).map((code) => code.toUpperCase());
@@ -91,27 +121,39 @@ export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection,
         if (isJobStopped(db, job.id)) return;
         if (paused.has(storefront)) break;
 
+        // Throttled answers are waited out inside the store client; only real failures use up attempts.
         let attemptsFailed = 0;
+        let gaveUp = false;
         let reason = 'unknown';
+        const label = collectingLabel(keyword.phrase, storefront);
+        const show = (text: string) => updateJobProgress(db, job.id, { done, total: pairs, label: text });
         while (attemptsFailed < MAX_ATTEMPTS) {
-          updateJobProgress(db, job.id, { done, total: pairs, label: `Collecting ${keyword.phrase} · ${storefront}` });
+          show(label);
+          const attempt = attemptRequest(db, job.id, show, label, storefront);
           try {
-            const outcome = await researchPair({ db, store }, target, keyword, storefront, { capturedOn, runId });
+            const outcome = await researchPair({ db, store }, target, keyword, storefront, { capturedOn, runId }, attempt.request);
             if (outcome.ok) break;
             reason = outcome.reason;
+            gaveUp = outcome.throttled;
           } catch (error) {
+            if (attempt.request.signal?.aborted) return;
             reason = messageOf(error);
+          } finally {
+            attempt.stop();
           }
+          if (gaveUp) break;
           attemptsFailed += 1;
           const wait = RETRY_DELAYS_MS[attemptsFailed - 1];
           if (attemptsFailed < MAX_ATTEMPTS && wait !== undefined) await sleep(wait);
         }
 
-        if (attemptsFailed < MAX_ATTEMPTS) {
+        if (!gaveUp && attemptsFailed < MAX_ATTEMPTS) {
           upsertCollectionRunItem(db, { runId, keywordId: keyword.id, storefrontCode: storefront, status: 'collected', retryCount: attemptsFailed });
           collected += 1;
         } else {
-          upsertCollectionRunItem(db, { runId, keywordId: keyword.id, storefrontCode: storefront, status: 'failed', retryCount: MAX_ATTEMPTS, failureReason: reason });
+          // A pair given up for throttling keeps the count of its real failures.
+          const retryCount = gaveUp ? attemptsFailed : MAX_ATTEMPTS;
+          upsertCollectionRunItem(db, { runId, keywordId: keyword.id, storefrontCode: storefront, status: 'failed', retryCount, failureReason: reason });
           failed += 1;
           failedPairs += 1;
         }

@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StoreBusyError } from '@quillmap/apple-store';
 import { SecretStoreError } from '@quillmap/platform';
 import { rpcError } from '@quillmap/platform/engine';
 import { z } from 'zod';
@@ -70,6 +71,10 @@ describe('errorHandler', () => {
     ['a message containing "SQLITE_BUSY"', () => new Error('step failed: SQLITE_BUSY')],
   ])('answers %s as a busy database', async (_name, failure) => {
     expect(await answer(failure)).toEqual({ status: 503, body: { error: 'Database is busy.', code: 'DATABASE_BUSY' } });
+  });
+
+  it('answers a store request that found no slot in time as a busy store', async () => {
+    expect(await answer(() => new StoreBusyError())).toEqual({ status: 503, body: { error: 'The App Store is busy. Try again in a minute.', code: 'STORE_BUSY' } });
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { isStoreBusyError } from '@quillmap/apple-store';
 import { isDatabaseBusyError } from '@quillmap/db';
 import { SECRET_STORE_MESSAGES } from '@quillmap/platform';
 import type { Context } from 'hono';
@@ -68,6 +69,10 @@ export function errorHandler(failure: unknown, c: Context): Response {
       error: message === '' || message === secretCode ? SECRET_STORE_ANSWERS[secretCode]! : message,
       code: secretCode,
     };
+    return c.json(body, 503);
+  }
+  if (isStoreBusyError(failure)) {
+    const body: ApiErrorBody = { error: (failure as Error).message, code: 'STORE_BUSY' };
     return c.json(body, 503);
   }
   if (isDatabaseBusyError(failure)) {

@@ -14,7 +14,7 @@ import {
   type DbConnection,
 } from '@quillmap/db';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogApp, useFakeStore } from '@quillmap/apple-store/test-support';
+import { catalogApp, recordStoreSends, useFakeStore } from '@quillmap/apple-store/test-support';
 import { useTempDir } from '@quillmap/db/test-support';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
@@ -203,6 +203,37 @@ describe('POST /projects/:projectId/refresh', () => {
     setProjectPrimaryApp(db, bare, upsertAppByTrackId(db, { trackId: 3, name: 'Three' }).id);
     expect(await call('POST', `/projects/${bare}/refresh`)).toEqual({ status: 400, body: { error: 'Add keywords before refreshing.' } });
     expect(store.requests).toEqual([]);
+  });
+});
+
+describe('store requests inside a route', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['GET /apps/search', 'GET', () => '/apps/search?q=photo', undefined],
+    ['GET /apps/search by id', 'GET', () => '/apps/search?id=987', undefined],
+    ['POST /projects', 'POST', () => '/projects', { trackId: 987 }],
+    ['POST /projects/:projectId/refresh', 'POST', () => `/projects/${linkedProject().projectId}/refresh`, {}],
+  ])('%s answers 503 STORE_BUSY after 10 s while the store cools down, storing nothing', async (_label, method, path, body) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { pacer } = store.client;
+    // A throttled answer just came in: nothing goes for the next minute.
+    pacer.throttled(await pacer.acquire());
+    const sends = recordStoreSends();
+    let answered = false;
+    const pending = call(method, path(), body).finally(() => {
+      answered = true;
+    });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toEqual({ status: 503, body: { error: 'The App Store is busy. Try again in a minute.', code: 'STORE_BUSY' } });
+    expect(sends).toEqual([]);
+    expect(listProjects(db).filter((p) => p.trackId === 987)).toEqual([]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM rank_observations').get()).toEqual({ n: 0 });
   });
 });
 

@@ -1,4 +1,4 @@
-import type { CatalogApp } from '@quillmap/apple-store';
+import { isStoreBusyError, type CatalogApp } from '@quillmap/apple-store';
 import { computeVerdict, isStorefrontCode, splitKeywordPhrases } from '@quillmap/core';
 import { addKeyword, getBoardMetricsForStorefront, getLatestCapturedOn, getProject, getProjectPrimaryApp, listKeywords, listProjects } from '@quillmap/db';
 import { Hono } from 'hono';
@@ -9,6 +9,7 @@ import { readJsonBody } from '../lib/request-body.js';
 import { addProjectFromStore, deleteProjectAndSecrets, resolveTrackId } from '../services/projects.js';
 import { refreshProjectMetrics } from '../services/keyword-research.js';
 import { startCheckJob } from '../services/rank-check.js';
+import { ROUTE_STORE_PACE } from '../store-pacing.js';
 
 export type ProjectRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store' | 'storeWebUrl' | 'secrets'>;
 
@@ -63,8 +64,9 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
     if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
     let apps: CatalogApp[];
     try {
-      apps = await store.searchAppsInCatalog(text, { country: storefront, limit: CATALOG_SEARCH_LIMIT });
+      apps = await store.searchAppsInCatalog(text, { country: storefront, limit: CATALOG_SEARCH_LIMIT, pace: ROUTE_STORE_PACE });
     } catch (error) {
+      if (isStoreBusyError(error)) throw error;
       logFailure('App search', error);
       return c.json({ error: 'Apple search failed. Try again in a moment.' }, 502);
     }
@@ -99,7 +101,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
 
     let outcome;
     try {
-      outcome = await addProjectFromStore(context, trackId, storefront);
+      outcome = await addProjectFromStore(context, trackId, storefront, { pace: ROUTE_STORE_PACE });
     } catch (error) {
       if (!(error instanceof StoreUnavailableError)) throw error;
       logFailure('App lookup', error);
@@ -157,8 +159,10 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
         storefronts,
         keywordIds: body.keywordIds,
         delayMs: REFRESH_STOREFRONT_PAUSE_MS,
+        pace: ROUTE_STORE_PACE,
       });
     } catch (error) {
+      if (isStoreBusyError(error)) throw error;
       logFailure('Refresh', error);
       return c.json({ error: 'Refresh failed. Check Apple API availability.' }, 502);
     }

@@ -1,5 +1,5 @@
 // The research road: a project's keywords searched in the public store, and each answer stored as the day's facts.
-import { searchAndResearch, type StoreClient } from '@quillmap/apple-store';
+import { isStoreBusyError, isStoreThrottledError, searchAndResearch, type PaceOptions, type RequestOptions, type StoreClient } from '@quillmap/apple-store';
 import { utcDay } from '@quillmap/core';
 import { getProject, getProjectPrimaryApp, listKeywords, listVisibleKeywords, persistKeywordResearch, type DbConnection } from '@quillmap/db';
 
@@ -37,6 +37,8 @@ export interface RefreshProjectMetricsInput {
   runId?: string | null;
   /** The day to store under; today's UTC day when absent. */
   capturedOn?: string;
+  /** How each store request waits for the pacer. */
+  pace?: PaceOptions;
 }
 
 export interface RefreshProjectMetricsResult {
@@ -52,7 +54,8 @@ export interface PairStamp {
   runId: string | null;
 }
 
-export type PairOutcome = { ok: true } | { ok: false; reason: string };
+/** `throttled`: the store refused the search for so long that trying again now makes no sense. */
+export type PairOutcome = { ok: true } | { ok: false; reason: string; throttled: boolean };
 
 const DEFAULT_STOREFRONT_DELAY_MS = 250;
 
@@ -68,7 +71,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * Researches one keyword in one storefront with a single store search and stores what it found. A failed
- * search is stored as the app's failed observation and answered with its reason; a failing write raises.
+ * search is stored as the app's failed observation and answered with its reason; a failing write raises. A
+ * search that never left (no slot in time, or a wait ended through the signal) stores nothing and raises.
  */
 export async function researchPair(
   { db, store }: ResearchDeps,
@@ -76,6 +80,7 @@ export async function researchPair(
   keyword: ResearchKeyword,
   storefrontCode: string,
   stamp: PairStamp,
+  request: RequestOptions = {},
 ): Promise<PairOutcome> {
   const pair = {
     projectId: target.projectId,
@@ -86,13 +91,14 @@ export async function researchPair(
     runId: stamp.runId,
   };
   try {
-    const { results, research } = await searchAndResearch(store, { trackId: target.trackId, phrase: keyword.phrase, storefrontCode });
+    const { results, research } = await searchAndResearch(store, { trackId: target.trackId, phrase: keyword.phrase, storefrontCode }, request);
     persistKeywordResearch(db, { ...pair, result: research, topResults: results });
     return { ok: true };
   } catch (error) {
+    if (isStoreBusyError(error) || request.signal?.aborted) throw error;
     const reason = messageOf(error) || 'unknown';
     persistKeywordResearch(db, { ...pair, result: null, failureReason: reason });
-    return { ok: false, reason };
+    return { ok: false, reason, throttled: isStoreThrottledError(error) };
   }
 }
 
@@ -117,7 +123,7 @@ export async function refreshProjectMetrics(deps: ResearchDeps, input: RefreshPr
   let refreshed = 0;
   for (const keyword of keywords) {
     for (const [index, storefrontCode] of input.storefronts.entries()) {
-      const outcome = await researchPair(deps, target, keyword, storefrontCode, stamp);
+      const outcome = await researchPair(deps, target, keyword, storefrontCode, stamp, { pace: input.pace });
       if (outcome.ok) refreshed += 1;
       else failures.push({ keywordId: keyword.id, storefrontCode: storefrontCode.toUpperCase(), reason: outcome.reason });
       if (index < input.storefronts.length - 1 && delayMs > 0) await sleep(delayMs);

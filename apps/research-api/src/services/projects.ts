@@ -1,5 +1,5 @@
 // Adding a project from the public store and deleting one with everything it owns.
-import { parseTrackIdFromStoreUrl, type StoreClient } from '@quillmap/apple-store';
+import { isStoreBusyError, parseTrackIdFromStoreUrl, type RequestOptions, type StoreClient } from '@quillmap/apple-store';
 import {
   ascSecretRefsToDelete,
   cancelJob,
@@ -47,9 +47,15 @@ export function resolveTrackId(trackId: number | undefined, storeUrl: string | u
 
 /**
  * The project of the app with this store id: the existing one, or a new one made from the store's lookup in
- * the given storefront. Throws `StoreUnavailableError` when the lookup fails.
+ * the given storefront. Throws `StoreUnavailableError` when the lookup fails, and the pacer's `StoreBusyError`
+ * as it is when the lookup could not get a slot in time.
  */
-export async function addProjectFromStore({ db, store, storeWebUrl }: AddProjectDeps, trackId: number, storefront: string): Promise<AddProjectOutcome> {
+export async function addProjectFromStore(
+  { db, store, storeWebUrl }: AddProjectDeps,
+  trackId: number,
+  storefront: string,
+  request: RequestOptions = {},
+): Promise<AddProjectOutcome> {
   const existing = (): AddProjectOutcome | null => {
     const project = findProjectByTrackId(db, trackId);
     return project ? { status: 'existing', projectId: project.id, app: getAppByTrackId(db, trackId) } : null;
@@ -59,8 +65,9 @@ export async function addProjectFromStore({ db, store, storeWebUrl }: AddProject
 
   let found;
   try {
-    found = await store.lookupSoftwareByTrackId(trackId, storefront);
+    found = await store.lookupSoftwareByTrackId(trackId, storefront, request);
   } catch (error) {
+    if (isStoreBusyError(error)) throw error;
     throw new StoreUnavailableError('lookup', error);
   }
   if (!found) return { status: 'not_in_catalog' };

@@ -8,8 +8,9 @@ import { openDatabase } from '@quillmap/db';
 import { afterEach } from 'vitest';
 
 // A forked engine never reaches the public store: unless a test names its fake store, the store
-// addresses point at a closed port on loopback.
+// addresses point at a closed port on loopback. Its pace is far above any test's requests unless a test sets one.
 const LOOPBACK_STORE: Record<string, string> = {
+  QUILLMAP_STORE_REQUESTS_PER_MINUTE: '1000000',
   QUILLMAP_STORE_SEARCH_URL: 'http://127.0.0.1:9/search',
   QUILLMAP_STORE_LOOKUP_URL: 'http://127.0.0.1:9/lookup',
   QUILLMAP_STORE_CHART_URL: 'http://127.0.0.1:9',

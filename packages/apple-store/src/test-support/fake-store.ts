@@ -1,7 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { createStoreClient, type CatalogApp, type StoreClient, type StoreEndpoints } from '../store-client.js';
+
+/** A pace no test reaches unless it asks for a lower one. */
+export const UNPACED_REQUESTS_PER_MINUTE = 1_000_000;
 
 export interface FakeRequest {
   path: string;
@@ -76,15 +79,21 @@ export async function startFakeStore(handler: FakeHandler = emptyResults): Promi
 }
 
 export interface FakeStoreInFile extends FakeStore {
-  /** A store client pointed at the fake store. */
+  /** A store client pointed at the fake store, new for each test so that no pacer state carries over. */
   readonly client: StoreClient;
+}
+
+export interface UseFakeStoreOptions {
+  /** The pace of each test's client; practically unpaced by default. */
+  requestsPerMinute?: number;
 }
 
 /**
  * One fake store for a test file. After each test its requests are forgotten and it answers empty results
  * again.
  */
-export function useFakeStore(): FakeStoreInFile {
+export function useFakeStore(options: UseFakeStoreOptions = {}): FakeStoreInFile {
+  const requestsPerMinute = options.requestsPerMinute ?? UNPACED_REQUESTS_PER_MINUTE;
   let store: FakeStore | undefined;
   let client: StoreClient | undefined;
   const current = (): FakeStore => {
@@ -93,7 +102,9 @@ export function useFakeStore(): FakeStoreInFile {
   };
   beforeAll(async () => {
     store = await startFakeStore();
-    client = createStoreClient(store.endpoints);
+  });
+  beforeEach(() => {
+    client = createStoreClient(current().endpoints, { requestsPerMinute });
   });
   afterEach(() => {
     const running = current();
@@ -114,7 +125,8 @@ export function useFakeStore(): FakeStoreInFile {
     },
     get client() {
       current();
-      return client!;
+      if (!client) throw new Error('The fake store client is made before each test');
+      return client;
     },
     handle: (next) => current().handle(next),
     close: () => current().close(),
@@ -131,4 +143,72 @@ export function catalogApp(trackId: number, ratingCount: number | undefined, ext
     ...(ratingCount === undefined ? {} : { userRatingCount: ratingCount }),
     ...extra,
   };
+}
+
+/** Requests under way while `recordStoreSends` watches; null when nothing watches. */
+let requestsInFlight: number | null = null;
+
+/**
+ * Moves a faked clock until `pending` settles; network I/O stays real. While `recordStoreSends` watches, the
+ * clock jumps from timer to timer but never while a request is under way, so each send and answer happens at
+ * the time its timer set. Otherwise it moves in small steps, well below the HTTP client's own time-outs.
+ */
+export async function advanceUntilSettled<T>(pending: Promise<T>, stepMs = 250): Promise<T> {
+  let done = false;
+  const finished = pending.finally(() => {
+    done = true;
+  });
+  // Handled here so that a rejection is not reported before the caller awaits it.
+  finished.catch(() => undefined);
+  while (!done) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (done) break;
+    if (requestsInFlight === null) await vi.advanceTimersByTimeAsync(stepMs);
+    else if (requestsInFlight === 0) await vi.advanceTimersToNextTimerAsync();
+  }
+  return finished;
+}
+
+export interface StoreSend {
+  /** `Date.now()` as the request left: the clock the pacer keeps. */
+  at: number;
+  url: URL;
+}
+
+/**
+ * Records every outgoing HTTP request of this process, each answer read in full before the caller sees it;
+ * undone by `vi.restoreAllMocks()`.
+ */
+export function recordStoreSends(): StoreSend[] {
+  const sends: StoreSend[] = [];
+  const realFetch = globalThis.fetch;
+  requestsInFlight = 0;
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    sends.push({ at: Date.now(), url: new URL(input instanceof Request ? input.url : String(input)) });
+    requestsInFlight = (requestsInFlight ?? 0) + 1;
+    try {
+      const res = await realFetch(input, init);
+      const body = await res.arrayBuffer();
+      return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    } finally {
+      requestsInFlight = Math.max(0, (requestsInFlight ?? 1) - 1);
+    }
+  });
+  const restore = spy.mockRestore.bind(spy);
+  spy.mockRestore = () => {
+    requestsInFlight = null;
+    restore();
+  };
+  return sends;
+}
+
+/** The most times that fall into one window [t, t + windowMs). */
+export function mostInAnyWindow(times: readonly number[], windowMs = 60_000): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  let most = 0;
+  for (let i = 0, j = 0; i < sorted.length; i += 1) {
+    while (j < sorted.length && sorted[j]! < sorted[i]! + windowMs) j += 1;
+    most = Math.max(most, j - i);
+  }
+  return most;
 }
