@@ -4,6 +4,7 @@ import type { DbConnection } from '@quillmap/db';
 import { PACKAGED_BUILD, resolveDbPath } from '@quillmap/platform';
 import { bridgeSecretPort, RemoteSecretStore } from '@quillmap/platform/engine';
 import { Hono } from 'hono';
+import { aiHostsFromEnv } from './ai-hosts.js';
 import type { AppContext, AppSeams } from './context.js';
 import { validateEngineOptions, type EngineOptions } from './engine-options.js';
 import { collectJobRegistration } from './jobs/collect-job.js';
@@ -58,8 +59,8 @@ function diagnosticsDbPath(options: EngineOptions): string {
 }
 
 /**
- * Builds the engine's HTTP application once per engine start, with its job queue, telemetry sink, store client
- * and secret store (or the ones given). Throws when the options fail their check.
+ * Builds the engine's HTTP application once per engine start, with its job queue, telemetry sink, store client,
+ * secret store and AI service hosts (or the ones given). Throws when the options fail their check.
  */
 export function createResearchApp(db: DbConnection, options: EngineOptions, seams: AppSeams = {}): ResearchApp {
   validateEngineOptions(options);
@@ -77,6 +78,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     store: seams.store ?? createStoreClient(storeEndpointsFromEnv()),
     storeWebUrl: seams.storeWebUrl ?? storeWebUrlFromEnv(),
     secrets: seams.secrets ?? new RemoteSecretStore(bridgeSecretPort(() => options.host)),
+    aiHosts: seams.aiHosts ?? aiHostsFromEnv(),
   };
 
   for (const registration of JOB_REGISTRATIONS) {

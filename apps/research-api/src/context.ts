@@ -1,3 +1,4 @@
+import type { AiServiceHosts } from '@quillmap/ai';
 import type { StoreClient } from '@quillmap/apple-store';
 import type { DbConnection } from '@quillmap/db';
 import type { SecretStore } from '@quillmap/platform';
@@ -23,7 +24,9 @@ export interface AppContext {
   storeWebUrl: string;
   /** The keychain, through the desktop host. */
   secrets: SecretStore;
+  /** Where the AI runtimes reach the hosted services and the local model servers. */
+  aiHosts: AiServiceHosts;
 }
 
 /** Seams a caller may supply instead of the ones the application builds (tests, a stand-in store). */
-export type AppSeams = Partial<Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets'>>;
+export type AppSeams = Partial<Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'aiHosts'>>;

@@ -38,6 +38,7 @@ export {
   type CollectJobResult,
 } from './jobs/collect-job.js';
 export { storeEndpointsFromEnv, STORE_ENDPOINT_ENV } from './store-endpoints.js';
+export { aiHostsFromEnv, AI_HOST_ENV } from './ai-hosts.js';
 export { DEFAULT_STORE_WEB_URL, STORE_WEB_URL_ENV, storeWebUrlFromEnv } from './store-web-url.js';
 export { createProjectRoutes, type ProjectRoutesContext } from './routes/projects.js';
 export { createJobRoutes } from './routes/jobs.js';
