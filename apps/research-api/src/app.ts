@@ -5,6 +5,7 @@ import { PACKAGED_BUILD, resolveDbPath } from '@quillmap/platform';
 import { bridgeSecretPort, RemoteSecretStore } from '@quillmap/platform/engine';
 import { Hono } from 'hono';
 import { ascBaseUrlFromEnv } from './asc-base-url.js';
+import { aiHostsFromEnv } from './ai-hosts.js';
 import type { AppContext, AppSeams } from './context.js';
 import { validateEngineOptions, type EngineOptions } from './engine-options.js';
 import { collectJobRegistration } from './jobs/collect-job.js';
@@ -84,7 +85,7 @@ function diagnosticsDbPath(options: EngineOptions): string {
 
 /**
  * Builds the engine's HTTP application once per engine start, with its job queue, telemetry sink, store client,
- * secret store and App Store Connect address (or the ones given). Throws when the options fail their check.
+ * secret store, AI service hosts and App Store Connect address (or the ones given). Throws when the options fail their check.
  */
 export function createResearchApp(db: DbConnection, options: EngineOptions, seams: AppSeams = {}): ResearchApp {
   validateEngineOptions(options);
@@ -108,6 +109,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     supportUrl,
     supportOutbox: createSupportOutbox(db, { baseUrl: supportUrl }),
     ascBaseUrl: seams.ascBaseUrl ?? ascBaseUrlFromEnv(),
+    aiHosts: seams.aiHosts ?? aiHostsFromEnv(),
   };
 
   for (const registration of JOB_REGISTRATIONS) {

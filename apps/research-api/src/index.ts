@@ -42,6 +42,7 @@ export {
 } from './jobs/collect-job.js';
 export { storeEndpointsFromEnv, storeRequestsPerMinuteFromEnv, STORE_ENDPOINT_ENV, STORE_REQUESTS_PER_MINUTE_ENV } from './store-endpoints.js';
 export { ROUTE_STORE_PACE, ROUTE_STORE_WAIT_MS } from './store-pacing.js';
+export { aiHostsFromEnv, AI_HOST_ENV } from './ai-hosts.js';
 export { DEFAULT_STORE_WEB_URL, STORE_WEB_URL_ENV, storeWebUrlFromEnv } from './store-web-url.js';
 export { ASC_URL_ENV, ascBaseUrlFromEnv } from './asc-base-url.js';
 export { createProjectRoutes, type ProjectRoutesContext } from './routes/projects.js';

@@ -47,6 +47,7 @@ export {
   type KeywordMetricsDailyRead,
 } from './repositories/keyword-metrics-daily.js';
 export * from './repositories/ai-generations.js';
+export * from './repositories/ai-provider-settings.js';
 export * from './repositories/agent.js';
 export * from './repositories/asc-connections.js';
 export * from './repositories/support-outbox.js';

@@ -45,7 +45,7 @@ function run(overrides: Partial<BackgroundRun> = {}): BackgroundRun {
 }
 
 describe('registry', () => {
-  it('lists the 25 definitions in order with their scopes, writers and diagnostics', () => {
+  it('lists the 26 definitions in order with their scopes, writers and diagnostics', () => {
     expect(listAppSettingDefinitions()).toBe(APP_SETTINGS_REGISTRY);
     const rows = APP_SETTINGS_REGISTRY.map((d) => `${d.key} ${d.scope} ${d.writer} ${d.diagnostics}`);
     expect(rows).toEqual([
@@ -74,6 +74,7 @@ describe('registry', () => {
       'whats_new.last_seen_version app main include',
       'setup.checklist project engine include',
       'localization.primary_locale project engine include',
+      'ai.lmstudio_api_key app engine presence',
     ]);
   });
 
@@ -114,6 +115,7 @@ describe('registry', () => {
         ],
       },
       'localization.primary_locale': 'en-US',
+      'ai.lmstudio_api_key': 'xq-bottle',
     });
   });
 

@@ -130,6 +130,7 @@ export interface SettingValues {
   'whats_new.last_seen_version': string | null;
   'setup.checklist': SetupChecklist;
   'localization.primary_locale': string;
+  'ai.lmstudio_api_key': string;
 }
 export type SettingKey = keyof SettingValues;
 
@@ -192,6 +193,8 @@ export const APP_SETTINGS_REGISTRY: readonly SettingDefinition[] = Object.freeze
   define('whats_new.last_seen_version', 'app', versionText.nullable(), null, 'main'),
   define('setup.checklist', 'project', setupChecklistSchema, { version: 1, items: DEFAULT_CHECKLIST_ITEMS, updatedAt: 0 }, 'engine'),
   define('localization.primary_locale', 'project', z.string().min(2).max(10), 'en-US', 'engine'),
+  // A local server usually wants any key at all; one that checks keys can be given its own here.
+  define('ai.lmstudio_api_key', 'app', z.string().min(1).max(16384), 'xq-bottle', 'engine', 'presence'),
 ]);
 
 export const APP_SETTINGS_MAP: ReadonlyMap<string, SettingDefinition> = new Map(APP_SETTINGS_REGISTRY.map((d) => [d.key, d]));

@@ -1,0 +1,13 @@
+export * from './errors.js';
+export * from './service-hosts.js';
+export * from './runtime.js';
+export * from './registry.js';
+export { extractJsonObject, parseModelJson } from './parse.js';
+export { containsPromptLeak, sanitizeAiError } from './sanitize.js';
+export { completeStructured } from './complete.js';
+export { createRuntime, type CreateRuntimeOptions } from './create-runtime.js';
+export { createAnthropicRuntime } from './http/anthropic.js';
+export { createGoogleRuntime } from './http/google.js';
+export { createOllamaRuntime } from './http/ollama.js';
+export { createOpenAiCompatibleRuntime, createLmStudioRuntime } from './http/openai-compatible.js';
+export { resolveDefaultAiRuntime, assertAiConfigured, type ResolveAiRuntimeSeams } from './resolve.js';
