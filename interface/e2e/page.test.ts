@@ -1,16 +1,14 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createProjectWithApp, openDatabase } from '@quillmap/db';
+import { createProjectWithApp } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCannedEngine } from '../test-support/canned-engine.js';
 import { describeInChromium, launchChromium } from '../test-support/chromium.js';
-import { answerSecretsInMemory } from '../test-support/host-secrets.js';
 import { DIST_DIR, startPageServer, type PageServer } from '../test-support/page-server.js';
 import { installStubBridge } from '../test-support/stub-bridge.js';
-
-const TOKEN = 'test-token-0123456789';
+import { startTestEngine, TEST_ENGINE_TOKEN as TOKEN } from '../test-support/test-engine.js';
 
 function distFile(...parts: string[]): string {
   const path = join(DIST_DIR, ...parts);
@@ -42,20 +40,21 @@ describe('the built page', () => {
   });
 });
 
-/** A real engine on a temporary database holding two projects, admitting the page server's origin. */
+/** A real engine whose database holds two projects. */
 async function startEngine(harness: ReturnType<typeof useEngineHarness>, origin: string) {
-  const dir = harness.folder();
-  const db = openDatabase(join(dir, 'quillmap.db'));
-  const ids: string[] = [];
-  for (const [trackId, name] of [
-    [101, 'Pocket Atlas'],
-    [202, 'Tide Notes'],
-  ] as const) {
-    ids.push(createProjectWithApp(db, { name, app: { trackId, name, bundleId: null, artworkUrl100: null, storeUrl: null }, markets: ['US'] }).project.id);
-  }
-  db.close();
-  const { engine, port } = await harness.startReady(dir, { token: TOKEN, allowedOrigins: [origin] });
-  return { target: { baseUrl: `http://127.0.0.1:${port}`, token: TOKEN }, secrets: answerSecretsInMemory(engine), projectIds: ids };
+  const projectIds: string[] = [];
+  const started = await startTestEngine(harness, {
+    origin,
+    seed: (db) => {
+      for (const [trackId, name] of [
+        [101, 'Pocket Atlas'],
+        [202, 'Tide Notes'],
+      ] as const) {
+        projectIds.push(createProjectWithApp(db, { name, app: { trackId, name, bundleId: null, artworkUrl100: null, storeUrl: null }, markets: ['US'] }).project.id);
+      }
+    },
+  });
+  return { ...started, projectIds };
 }
 
 describe('the test engine behind the page server', () => {
