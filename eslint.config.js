@@ -6,14 +6,14 @@ const noSqliteDriver = { name: 'better-sqlite3', message: SQL_IN_DB };
 const noSqliteDriverSubpaths = { group: ['better-sqlite3/*'], message: SQL_IN_DB };
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'coverage/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'coverage/**', 'interface/.tsc/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.check.json'],
+        project: ['./tsconfig.check.json', './interface/tsconfig.check.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -45,6 +45,20 @@ export default tseslint.config(
             { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'url', 'util', 'zlib', 'events', 'stream', 'buffer', 'http', 'https', 'net'], message: 'packages/core must not use Node built-ins.' },
             noSqliteDriverSubpaths,
           ],
+        },
+      ],
+    },
+  },
+  {
+    // The page runs in the window's renderer: no Node built-ins in what the bundle holds.
+    files: ['interface/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noSqliteDriver],
+          patterns: [{ group: ['node:*'], message: 'The page must not use Node built-ins.' }, noSqliteDriverSubpaths],
         },
       ],
     },

@@ -49,3 +49,4 @@ export {
 export { nextRestartDecision, recordRestart, resetRestartHistory, WINDOW_MS, MAX_IN_WINDOW, type RestartDecision } from './restart-policy.js';
 export { buildFlavor, type BuildFlavor } from './build-flavor.js';
 export { abbreviatePathForDisplay, countDevSecrets, legacyHomeDbPath, legacyDevSecretsPath } from './dev-import-files.js';
+export { buildCsp, DEV_EXTRA, DEV_RENDERER_ORIGINS, mimeFor, PACKAGED_CSP } from './content-policy.js';

@@ -1,0 +1,126 @@
+// The page's one door into the desktop host: the bridge object the host's bridge script exposes.
+
+export interface EngineConnection {
+  /** "http://127.0.0.1:<port>"; a port of 0 means the engine does not listen yet. */
+  baseUrl: string;
+  token: string;
+}
+
+export type EngineStatus = 'starting' | 'ready' | 'restarting' | 'failed';
+
+export interface EngineStatusInfo {
+  status: EngineStatus;
+  restartsInLastMinute: number;
+  lastExitCode: number | null;
+}
+
+/** The host's answer to an engine request: header names in lower case, the body as text. */
+export interface EngineRequestResult {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface BridgeEngineRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | null;
+}
+
+export interface DesktopAppInfo {
+  version: string;
+  channel: 'stable';
+  packaged: boolean;
+  buildFlavor: 'production' | 'qa' | 'dev';
+  arch: 'arm64' | 'x64';
+  osVersion: string;
+  launchMode: 'app';
+}
+
+export interface DeepLink {
+  kind: 'open';
+  path: string;
+  segments: string[];
+  receivedAt: number;
+}
+
+export interface MenuCommand {
+  id: 'check-for-updates' | 'open-settings' | 'whats-new' | 'export-diagnostics' | 'navigate';
+  path?: string;
+  section?: string;
+}
+
+export interface ImportCandidate {
+  candidateId: string;
+  counts: { apps: number; keywords: number };
+  [key: string]: unknown;
+}
+
+export interface ImportResult {
+  status: 'imported' | 'failed';
+  errorCode?: string | null;
+  [key: string]: unknown;
+}
+
+export interface FirstRunState {
+  inApplicationsFolder: boolean;
+  offerMoveToApplications: boolean;
+  importOffer: { candidates: ImportCandidate[] } | null;
+  importStatus: string;
+}
+
+export interface RendererTelemetryConfig {
+  crashEnabled: boolean;
+  crashReportKey: string | null;
+  release: string;
+}
+
+type Unsubscribe = () => void;
+
+export interface DesktopBridge {
+  readonly version: 1;
+  readonly platform: 'darwin';
+  readonly app: { getInfo(): Promise<DesktopAppInfo> };
+  readonly engine: {
+    getConnection(): Promise<EngineConnection>;
+    onConnectionChanged(callback: (connection: EngineConnection) => void): Unsubscribe;
+    getStatus(): Promise<EngineStatusInfo>;
+    onStatus(callback: (status: EngineStatusInfo) => void): Unsubscribe;
+    restart(): Promise<unknown>;
+    request(path: string, request: BridgeEngineRequest): Promise<EngineRequestResult>;
+  };
+  readonly deepLinks: {
+    consumePending(): Promise<DeepLink[]>;
+    onDeepLink(callback: (link: DeepLink) => void): Unsubscribe;
+  };
+  readonly menu: { onCommand(callback: (command: MenuCommand) => void): Unsubscribe };
+  readonly system: {
+    openLoginItemsSettings(): Promise<unknown>;
+    openExternal(url: string): Promise<unknown>;
+    revealLogsFolder(): Promise<unknown>;
+    revealDataFolder(): Promise<unknown>;
+  };
+  readonly dialogs: { saveDiagnostics(bundleId: string): Promise<{ ok: boolean }> };
+  readonly firstRun: {
+    getState(): Promise<FirstRunState>;
+    chooseImportFile(): Promise<ImportCandidate | null>;
+    runImport(input: { candidateId: string; includeSecrets: boolean; replaceExisting: boolean }): Promise<ImportResult>;
+    declineImport(): Promise<unknown>;
+    moveToApplications(): Promise<{ moved: boolean }>;
+    dismissMoveToApplications(): Promise<unknown>;
+  };
+  readonly telemetry: {
+    getRendererConfig(): Promise<RendererTelemetryConfig>;
+    recordConsent(consent: { crashEnabled: boolean; analyticsEnabled: boolean }): Promise<{ ok: true }>;
+  };
+}
+
+/**
+ * The bridge when the host exposed one this page understands. Read at every call: a test or a reload may
+ * place it after this module loaded, and a bridge of another version is no bridge at all.
+ */
+export function getDesktopBridge(): DesktopBridge | undefined {
+  const candidate = (globalThis as { quillmap?: unknown }).quillmap;
+  if (typeof candidate !== 'object' || candidate === null) return undefined;
+  return (candidate as { version?: unknown }).version === 1 ? (candidate as DesktopBridge) : undefined;
+}

@@ -1,0 +1,225 @@
+// The page's one way to the engine's HTTP API, whichever road the page is on, with one error type.
+import { getDesktopBridge, type DesktopBridge, type EngineConnection, type EngineRequestResult } from './desktop-bridge.js';
+import { DEFAULT_ERROR_MESSAGE, toUserMessage } from './error-texts.js';
+
+export type EngineRoad = 'bridge' | 'direct' | 'relative';
+
+export interface PageLocation {
+  /** The page address's scheme, with its colon ("app:", "http:"). */
+  protocol: string;
+  /** A production build of the page. */
+  production: boolean;
+}
+
+/**
+ * The road of every request. The host serves the built page over loopback http as well as from "app:", so a
+ * production build always asks the host: the served page must never hold the engine token. Only the
+ * development server's page talks to the engine directly.
+ */
+export function chooseEngineRoad(hasBridge: boolean, page: PageLocation): EngineRoad {
+  if (!hasBridge) return 'relative';
+  return page.protocol === 'app:' || page.production ? 'bridge' : 'direct';
+}
+
+export interface EngineRequestOptions extends Omit<RequestInit, 'headers' | 'body' | 'signal'> {
+  method?: string;
+  headers?: HeadersInit;
+  body?: BodyInit | null;
+  signal?: AbortSignal | null;
+}
+
+export class EngineError extends Error {
+  override readonly name = 'EngineError';
+  readonly status: number;
+  readonly code: string;
+  /** The parsed error answer, or null when it was not JSON. */
+  readonly body: unknown;
+
+  constructor(status: number, code: string, message: string, body: unknown = null) {
+    super(message);
+    this.status = status;
+    this.code = code;
+    this.body = body;
+  }
+}
+
+export const BINARY_BODY_MESSAGE = 'Binary engine request bodies are not supported from the renderer.';
+
+const HOST_SIDE_CODES = new Set(['KEYCHAIN_UNAVAILABLE', 'KEYCHAIN_DENIED', 'HOST_UNAVAILABLE']);
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+export function headersToObject(headers?: HeadersInit | null): Record<string, string> {
+  const record: Record<string, string> = {};
+  if (headers === undefined || headers === null) return record;
+  new Headers(headers).forEach((value, name) => {
+    record[name.toLowerCase()] = value;
+  });
+  return record;
+}
+
+function isStalled(connection: EngineConnection | undefined): boolean {
+  return connection === undefined || connection.baseUrl.endsWith(':0');
+}
+
+function abortError(): DOMException {
+  return new DOMException('This operation was aborted', 'AbortError');
+}
+
+function withLeadingSlash(path: string): string {
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
+function answerFromBridge(result: EngineRequestResult): Response {
+  const body = NULL_BODY_STATUSES.has(result.status) ? null : result.body;
+  return new Response(body, { status: result.status, headers: result.headers });
+}
+
+export interface EngineClientEnvironment {
+  getBridge(): DesktopBridge | undefined;
+  page(): PageLocation;
+  fetch(input: string, init: RequestInit): Promise<Response>;
+}
+
+export interface EngineClient {
+  engineRequest(path: string, options?: EngineRequestOptions): Promise<Response>;
+  getEngineConnection(): Promise<EngineConnection | undefined>;
+  checkEngineResponse(answer: Response): Promise<void>;
+  onHostUnavailableChange(listener: (unavailable: boolean) => void): () => void;
+  notifyHostUnavailable(unavailable: boolean): void;
+  requestJson<T = unknown>(path: string, options?: EngineRequestOptions): Promise<T>;
+}
+
+/** One client per page: it holds the page-wide connection cache and host-unavailable listeners. */
+export function createEngineClient(environment: EngineClientEnvironment): EngineClient {
+  let cached: EngineConnection | undefined;
+  let followedBridge: DesktopBridge | undefined;
+  // Entries, not the callbacks, so one callback added twice is called twice and removed once per call.
+  const listeners: { listener: (unavailable: boolean) => void }[] = [];
+
+  const notifyHostUnavailable = (unavailable: boolean): void => {
+    for (const entry of [...listeners]) entry.listener(unavailable);
+  };
+
+  const onHostUnavailableChange = (listener: (unavailable: boolean) => void): (() => void) => {
+    const entry = { listener };
+    listeners.push(entry);
+    return () => {
+      const index = listeners.indexOf(entry);
+      if (index >= 0) listeners.splice(index, 1);
+    };
+  };
+
+  const checkEngineResponse = async (answer: Response): Promise<void> => {
+    if (answer.status >= 200 && answer.status <= 299) {
+      notifyHostUnavailable(false);
+      return;
+    }
+    let code = answer.statusText;
+    let message: string | undefined;
+    let body: unknown = null;
+    try {
+      body = JSON.parse(await answer.clone().text()) as unknown;
+    } catch {
+      body = null;
+    }
+    if (typeof body === 'object' && body !== null) {
+      const { code: bodyCode, error } = body as { code?: unknown; error?: unknown };
+      if (bodyCode) code = String(bodyCode);
+      if (typeof error === 'string' && error.trim() !== '') message = error.trim();
+    }
+    if (HOST_SIDE_CODES.has(code)) notifyHostUnavailable(true);
+    throw new EngineError(answer.status, code, message ?? toUserMessage(code, DEFAULT_ERROR_MESSAGE), body);
+  };
+
+  const getEngineConnection = async (): Promise<EngineConnection | undefined> => {
+    const bridge = environment.getBridge();
+    if (!bridge) return undefined;
+    if (isStalled(cached)) {
+      cached = await bridge.engine.getConnection();
+      if (followedBridge !== bridge) {
+        followedBridge = bridge;
+        // A push of ":0" comes while an engine restarts; the old connection is the better guess until then.
+        bridge.engine.onConnectionChanged((connection) => {
+          if (!connection.baseUrl.endsWith(':0')) cached = connection;
+        });
+      }
+    }
+    return cached;
+  };
+
+  const bridgeRequest = async (bridge: DesktopBridge, path: string, options: EngineRequestOptions): Promise<Response> => {
+    const { body, signal } = options;
+    if (body !== undefined && body !== null && typeof body !== 'string') throw new Error(BINARY_BODY_MESSAGE);
+    if (signal?.aborted) throw abortError();
+    const pending = bridge.engine.request(path, {
+      method: options.method,
+      headers: headersToObject(options.headers),
+      body: body ?? null,
+    });
+    let result: EngineRequestResult;
+    if (signal) {
+      result = await new Promise<EngineRequestResult>((resolve, reject) => {
+        const onAbort = () => reject(abortError());
+        signal.addEventListener('abort', onAbort, { once: true });
+        // After an abort the host still finishes; its answer is dropped and announces nothing.
+        pending.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+      });
+    } else {
+      result = await pending;
+    }
+    const answer = answerFromBridge(result);
+    await checkEngineResponse(answer);
+    return answer;
+  };
+
+  const send = (base: string | undefined, path: string, options: EngineRequestOptions, token?: string): Promise<Response> => {
+    const headers = new Headers(options.headers ?? undefined);
+    if (token !== undefined) headers.set('Authorization', `Bearer ${token}`);
+    const address = base === undefined ? `/api${path}` : `${base.replace(/\/+$/, '')}${path}`;
+    return environment.fetch(address, { ...options, headers });
+  };
+
+  const engineRequest = async (rawPath: string, options: EngineRequestOptions = {}): Promise<Response> => {
+    const path = withLeadingSlash(rawPath);
+    const bridge = environment.getBridge();
+    if (bridge && chooseEngineRoad(true, environment.page()) === 'bridge') return bridgeRequest(bridge, path, options);
+
+    const connection = await getEngineConnection();
+    let answer = await send(connection?.baseUrl, path, options, connection?.token);
+    const stillBridged = environment.getBridge();
+    if (answer.status === 401 && connection && stillBridged) {
+      // The engine restarted with a new token; its push may not have arrived yet.
+      cached = await stillBridged.engine.getConnection();
+      answer = await send(cached.baseUrl, path, options, cached.token);
+    }
+    await checkEngineResponse(answer);
+    return answer;
+  };
+
+  const requestJson = async <T,>(path: string, options?: EngineRequestOptions): Promise<T> =>
+    (await (await engineRequest(path, options)).json()) as T;
+
+  return { engineRequest, getEngineConnection, checkEngineResponse, onHostUnavailableChange, notifyHostUnavailable, requestJson };
+}
+
+function currentPage(): PageLocation {
+  return { protocol: globalThis.location?.protocol ?? '', production: import.meta.env.PROD };
+}
+
+const pageClient = createEngineClient({
+  getBridge: getDesktopBridge,
+  page: currentPage,
+  fetch: (input, init) => globalThis.fetch(input, init),
+});
+
+export const engineRequest = pageClient.engineRequest;
+export const getEngineConnection = pageClient.getEngineConnection;
+export const checkEngineResponse = pageClient.checkEngineResponse;
+export const onHostUnavailableChange = pageClient.onHostUnavailableChange;
+export const notifyHostUnavailable = pageClient.notifyHostUnavailable;
+export const requestJson = pageClient.requestJson;
+
+/** The JSON body of an answer `engineRequest` gave (it has already passed the status check). */
+export async function parseJsonResponse<T = unknown>(answer: Response): Promise<T> {
+  return (await answer.json()) as T;
+}

@@ -1,0 +1,7 @@
+export { Badge, type BadgeProps, type BadgeTone } from './Badge.js';
+export { BrandMark, BRAND_ICON_URL, type BrandMarkProps } from './BrandMark.js';
+export { Button, type ButtonProps, type ButtonVariant } from './Button.js';
+export { EmptyState, type EmptyStateProps } from './EmptyState.js';
+export { Modal, type ModalProps } from './Modal.js';
+export { ScreenState, type ScreenStateKind, type ScreenStateProps } from './ScreenState.js';
+export { InlineLoading, Spinner, type SpinnerProps, type SpinnerSize } from './Spinner.js';

@@ -1,0 +1,64 @@
+import { vi } from 'vitest';
+import type { DesktopBridge, EngineConnection, EngineRequestResult } from '../shell/desktop-bridge.js';
+
+export interface FakeBridge {
+  bridge: DesktopBridge;
+  request: ReturnType<typeof vi.fn>;
+  getConnection: ReturnType<typeof vi.fn>;
+  /** Delivers a connection push to every listener. */
+  pushConnection(connection: EngineConnection): void;
+}
+
+/** A bridge whose engine group is scripted by the test; the other groups answer nothing. */
+export function fakeBridge(options: {
+  request?: (path: string, init: unknown) => Promise<EngineRequestResult>;
+  connections?: EngineConnection[];
+} = {}): FakeBridge {
+  const connectionListeners = new Set<(connection: EngineConnection) => void>();
+  const queue = [...(options.connections ?? [])];
+  const request = vi.fn(options.request ?? (async () => ({ status: 200, headers: {}, body: '{}' })));
+  const getConnection = vi.fn(async () => {
+    const next = queue.length > 1 ? queue.shift()! : queue[0];
+    if (!next) throw new Error('no connection scripted');
+    return next;
+  });
+  const none = async () => undefined;
+  const noListen = () => () => undefined;
+  const bridge = {
+    version: 1,
+    platform: 'darwin',
+    app: { getInfo: none },
+    engine: {
+      getConnection,
+      onConnectionChanged: (callback: (connection: EngineConnection) => void) => {
+        connectionListeners.add(callback);
+        return () => connectionListeners.delete(callback);
+      },
+      getStatus: none,
+      onStatus: noListen,
+      restart: none,
+      request,
+    },
+    deepLinks: { consumePending: async () => [], onDeepLink: noListen },
+    menu: { onCommand: noListen },
+    system: { openLoginItemsSettings: none, openExternal: none, revealLogsFolder: none, revealDataFolder: none },
+    dialogs: { saveDiagnostics: async () => ({ ok: true }) },
+    firstRun: {
+      getState: none,
+      chooseImportFile: async () => null,
+      runImport: none,
+      declineImport: none,
+      moveToApplications: async () => ({ moved: false }),
+      dismissMoveToApplications: none,
+    },
+    telemetry: { getRendererConfig: none, recordConsent: async () => ({ ok: true }) },
+  } as unknown as DesktopBridge;
+  return {
+    bridge,
+    request,
+    getConnection,
+    pushConnection: (connection) => {
+      for (const listener of connectionListeners) listener(connection);
+    },
+  };
+}

@@ -1,0 +1,7 @@
+// The page's Node-side test harness: page server, engines behind it, Chromium and the stub bridge.
+export { startCannedEngine, type CannedAnswer, type CannedEngine, type CannedRoutes, type RecordedRequest } from './canned-engine.js';
+export { CHROMIUM_MISSING, describeInChromium, findChromium, launchChromium } from './chromium.js';
+export { answerSecretsInMemory, type HostSecrets } from './host-secrets.js';
+export { DIST_DIR, startPageServer, type PageServer } from './page-server.js';
+export { BRIDGE_GROUPS, installStubBridge, requestThroughHost, type BridgeAnswer, type StubBridge, type StubBridgeOptions } from './stub-bridge.js';
+export { startTestEngine, TEST_ENGINE_TOKEN, type TestEngine, type TestEngineOptions } from './test-engine.js';

@@ -1,0 +1,157 @@
+// Tests only: a stand-in for the desktop host's bridge object in a Chromium page. The page sees a frozen
+// `quillmap` with the bridge's groups and methods; every call is answered here in Node and recorded.
+import { request as httpRequest } from 'node:http';
+import type { Page } from 'playwright-core';
+import type { EngineConnection, EngineRequestResult } from '../src/shell/desktop-bridge.js';
+
+/**
+ * The bridge's groups and methods, in the bridge's order. A method with a push name is a listening method
+ * (it takes a callback and returns the function that stops it); every other one asks the host.
+ */
+export const BRIDGE_GROUPS: readonly (readonly [string, readonly (readonly [string, string?])[]])[] = [
+  ['app', [['getInfo']]],
+  ['engine', [['getConnection'], ['onConnectionChanged', 'connection'], ['getStatus'], ['onStatus', 'status'], ['restart'], ['request']]],
+  ['deepLinks', [['consumePending'], ['onDeepLink', 'deep-link']]],
+  ['menu', [['onCommand', 'menu-command']]],
+  ['system', [['openLoginItemsSettings'], ['openExternal'], ['revealLogsFolder'], ['revealDataFolder']]],
+  ['dialogs', [['saveDiagnostics']]],
+  ['firstRun', [['getState'], ['chooseImportFile'], ['runImport'], ['declineImport'], ['moveToApplications'], ['dismissMoveToApplications']]],
+  ['telemetry', [['getRendererConfig'], ['recordConsent']]],
+];
+
+export type BridgeAnswer = (...args: unknown[]) => unknown;
+
+export interface StubBridgeOptions {
+  /** Default 1; the page must treat any other version as no bridge. */
+  version?: number;
+  /** The engine `engine.request` reaches and `engine.getConnection` names, when given. */
+  engine?: EngineConnection;
+  /** Scripted answers by "group.method"; a thrown error with a `code` rejects the page's call with both. */
+  answers?: Record<string, BridgeAnswer>;
+}
+
+export interface StubBridge {
+  calls: { method: string; args: unknown[] }[];
+  pushConnection(connection: EngineConnection): Promise<void>;
+  pushStatus(status: unknown): Promise<void>;
+  pushDeepLink(link: unknown): Promise<void>;
+  pushMenuCommand(command: unknown): Promise<void>;
+}
+
+/** What the host does for `engine.request`: the request on loopback with its token, the body back as text. */
+export function requestThroughHost(
+  engine: EngineConnection,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | null } = {},
+): Promise<EngineRequestResult> {
+  const base = new URL(engine.baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        hostname: base.hostname,
+        port: Number(base.port),
+        path,
+        method: init.method ?? 'GET',
+        headers: { ...init.headers, authorization: `Bearer ${engine.token}` },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString('utf8') });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body ?? undefined);
+  });
+}
+
+function defaultAnswers(engine: EngineConnection | undefined): Record<string, BridgeAnswer> {
+  const needEngine = (): EngineConnection => {
+    if (!engine) throw Object.assign(new Error('Engine HTTP is not ready.'), { code: 'ENGINE_NOT_READY' });
+    return engine;
+  };
+  return {
+    'app.getInfo': () => ({ version: '0.1.0', channel: 'stable', packaged: false, buildFlavor: 'dev', arch: 'arm64', osVersion: '14.5', launchMode: 'app' }),
+    'engine.getConnection': () => needEngine(),
+    'engine.getStatus': () => ({ status: 'ready', restartsInLastMinute: 0, lastExitCode: null }),
+    'engine.request': (path, init) => requestThroughHost(needEngine(), String(path), (init ?? {}) as Parameters<typeof requestThroughHost>[2]),
+    'deepLinks.consumePending': () => [],
+    'dialogs.saveDiagnostics': () => ({ ok: false }),
+    'firstRun.getState': () => ({ inApplicationsFolder: true, offerMoveToApplications: false, importOffer: null, importStatus: 'not_checked' }),
+    'firstRun.chooseImportFile': () => null,
+    'firstRun.moveToApplications': () => ({ moved: false }),
+    'telemetry.getRendererConfig': () => ({ crashEnabled: false, crashReportKey: null, release: '0.1.0' }),
+    'telemetry.recordConsent': () => ({ ok: true }),
+  };
+}
+
+/** Call before the page loads its document. */
+export async function installStubBridge(page: Page, options: StubBridgeOptions = {}): Promise<StubBridge> {
+  const answers = { ...defaultAnswers(options.engine), ...options.answers };
+  const calls: StubBridge['calls'] = [];
+  await page.exposeFunction('__quillmapStubInvoke', async (method: string, args: unknown[]) => {
+    calls.push({ method, args });
+    try {
+      const answer = answers[method];
+      return { ok: true, value: answer ? await answer(...args) : undefined };
+    } catch (error) {
+      const e = error as { message?: string; code?: string };
+      return { ok: false, message: String(e.message ?? error), code: e.code };
+    }
+  });
+  await page.addInitScript(
+    ({ version, groups }) => {
+      const pushListeners = new Map<string, Set<(payload: unknown) => void>>();
+      const invoke = (window as unknown as { __quillmapStubInvoke(m: string, a: unknown[]): Promise<{ ok: boolean; value?: unknown; message?: string; code?: string }> })
+        .__quillmapStubInvoke;
+      const bridge: Record<string, unknown> = { version, platform: 'darwin' };
+      for (const [group, entries] of groups) {
+        const methods: Record<string, unknown> = {};
+        for (const [name, channel] of entries) {
+          methods[name] = channel
+            ? (callback: (payload: unknown) => void) => {
+                const own = (payload: unknown) => callback(payload);
+                const set = pushListeners.get(channel) ?? new Set();
+                pushListeners.set(channel, set);
+                set.add(own);
+                return () => {
+                  set.delete(own);
+                };
+              }
+            : async (...args: unknown[]) => {
+                const answer = await invoke(`${group}.${name}`, args);
+                if (answer.ok) return answer.value;
+                throw Object.assign(new Error(answer.message), answer.code ? { code: answer.code } : {});
+              };
+        }
+        bridge[group] = Object.freeze(methods);
+      }
+      Object.defineProperty(window, 'quillmap', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
+      Object.defineProperty(window, '__quillmapStubPush', {
+        value: (channel: string, payload: unknown) => {
+          for (const listener of [...(pushListeners.get(channel) ?? [])]) listener(payload);
+        },
+      });
+    },
+    { version: options.version ?? 1, groups: BRIDGE_GROUPS },
+  );
+  const push = (channel: string) => async (payload: unknown) => {
+    await page.evaluate(
+      ([c, p]) => (window as unknown as { __quillmapStubPush(c: string, p: unknown): void }).__quillmapStubPush(c as string, p),
+      [channel, payload] as const,
+    );
+  };
+  return {
+    calls,
+    pushConnection: push('connection'),
+    pushStatus: push('status'),
+    pushDeepLink: push('deep-link'),
+    pushMenuCommand: push('menu-command'),
+  };
+}

@@ -1,0 +1,26 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { createEngineForwarder, engineTargetFromEnv } from './dev/engine-forwarder.js';
+
+// The development page origin the development launcher admits.
+const DEV_PORT = 1420;
+
+/** "/api" on the development server goes to the engine that `npm start` started. */
+function engineForwarder(): Plugin {
+  return {
+    name: 'quillmap-engine-forwarder',
+    configureServer(server) {
+      const target = engineTargetFromEnv();
+      if (!target) server.config.logger.warn('No engine: set QUILLMAP_ENGINE_URL and QUILLMAP_ENGINE_TOKEN to the values `npm start` prints.');
+      server.middlewares.use(createEngineForwarder({ target: () => target, port: () => DEV_PORT }));
+    },
+  };
+}
+
+export default defineConfig({
+  // Relative asset addresses: the same files are served from "app://quillmap/" and from loopback http.
+  base: './',
+  plugins: [react(), engineForwarder()],
+  server: { host: '127.0.0.1', port: DEV_PORT, strictPort: true },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+});
