@@ -49,3 +49,25 @@ export {
 export { nextRestartDecision, recordRestart, resetRestartHistory, WINDOW_MS, MAX_IN_WINDOW, type RestartDecision } from './restart-policy.js';
 export { buildFlavor, type BuildFlavor } from './build-flavor.js';
 export { abbreviatePathForDisplay, countDevSecrets, legacyHomeDbPath, legacyDevSecretsPath } from './dev-import-files.js';
+export {
+  bootstrapDatabase,
+  LOW_DISK_SPACE_MESSAGE,
+  RESTORED_MESSAGE,
+  RESTORED_DETAIL,
+  BACKUPS_KEPT,
+  type BootstrapOptions,
+  type BootstrapResult,
+} from './database-bootstrap.js';
+export {
+  initMainTelemetry,
+  MainTelemetry,
+  readTelemetryConsent,
+  persistTelemetryConsent,
+  rendererTelemetryConfig,
+  type MainTelemetryOptions,
+  type TelemetryBuildSettings,
+  type RendererTelemetryConfig,
+  type ReadTelemetryConsent,
+  type AppOpenedProperties,
+  type AppUpdatedProperties,
+} from './host-telemetry.js';

@@ -52,11 +52,15 @@ export interface HostCrashSinkOptions {
   reporter?: CrashReporter;
 }
 
-/** Starts crash reporting once, only when a build names an address, and filters every report. */
+/**
+ * Starts crash reporting once, only when a build names an address, and filters every report. A library cannot
+ * be stopped once started, so withdrawn consent makes the filter drop every report, automatic ones included.
+ */
 export class HostCrashSink implements CrashSink {
   private readonly address: string;
   private readonly reporter: CrashReporter | undefined;
   private started = false;
+  private reporting = false;
 
   constructor(options: HostCrashSinkOptions = {}) {
     this.address = options.address ?? CRASH_REPORTING_ADDRESS;
@@ -64,16 +68,19 @@ export class HostCrashSink implements CrashSink {
   }
 
   enable(): void {
-    if (this.started || this.address === '' || this.reporter === undefined) return;
-    this.reporter.start({ address: this.address, beforeSend: scrubCrashEvent });
+    if (this.address === '' || this.reporter === undefined) return;
+    this.reporting = true;
+    if (this.started) return;
+    this.reporter.start({ address: this.address, beforeSend: (report) => (this.reporting ? scrubCrashEvent(report) : undefined) });
     this.started = true;
   }
 
-  // Reporting, once started, stays for the life of the process; the client stops passing errors on.
-  disable(): void {}
+  disable(): void {
+    this.reporting = false;
+  }
 
   capture(error: unknown, context: CrashContext): void {
-    if (!this.started || this.reporter === undefined) return;
+    if (!this.started || !this.reporting || this.reporter === undefined) return;
     const tags: CrashContext = {};
     if (context.code !== undefined) tags.code = context.code;
     if (context.area !== undefined) tags.area = context.area;
