@@ -80,7 +80,7 @@ interface Case {
   setup: (dbPath: string, backupsDir: string) => void;
   /** Free bytes answered per probe, in order; the last answer repeats. */
   space?: (dbPath: string) => number[];
-  migrations?: (backupsDir: string) => readonly Migration[];
+  migrations?: readonly Migration[];
   backupFails?: boolean;
   check: (run: Run) => void;
 }
@@ -148,7 +148,7 @@ const cases: Case[] = [
   {
     name: 'a failing migration: the database is the backup again, the backup stays, the restore box',
     setup: olderDatabase,
-    migrations: () => [...REGISTERED_MIGRATIONS, failing],
+    migrations: [...REGISTERED_MIGRATIONS, failing],
     check: ({ result, backupsDir, dbPath, shell }) => {
       expect(result).toEqual({ ok: false, reason: 'MIGRATION_FAILED' });
       const names = readdirSync(backupsDir);
@@ -230,7 +230,7 @@ describe('bootstrapDatabase', () => {
           run.probes.push(path);
           return answers.length === 0 ? PLENTY(path) : answers[Math.min(run.probes.length, answers.length) - 1]!;
         },
-        ...(c.migrations === undefined ? {} : { migrations: c.migrations(backupsDir) }),
+        ...(c.migrations === undefined ? {} : { migrations: c.migrations }),
         ...(c.backupFails
           ? {
               backup: (db: DbConnection) => {

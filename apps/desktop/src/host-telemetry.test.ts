@@ -53,9 +53,9 @@ async function fakeAnalytics(): Promise<{ address: string; bodies: unknown[] }> 
 }
 
 class FakeReporter implements CrashReporter {
-  starts: Array<{ address: string; beforeSend: (report: CrashReport) => CrashReport | undefined }> = [];
+  starts: Array<{ address: string; release?: string; beforeSend: (report: CrashReport) => CrashReport | undefined }> = [];
   captured: unknown[] = [];
-  start(options: { address: string; beforeSend: (report: CrashReport) => CrashReport | undefined }) {
+  start(options: { address: string; release?: string; beforeSend: (report: CrashReport) => CrashReport | undefined }) {
     this.starts.push(options);
   }
   capture(error: unknown) {
@@ -196,10 +196,12 @@ describe('the host telemetry client', () => {
 
   it('starts crash reporting once on consent, and drops every report once consent is withdrawn', () => {
     const reporter = new FakeReporter();
-    const telemetry = initMainTelemetry(options({ build: { crashReportingAddress: 'http://127.0.0.1:9/crash' }, crashReporter: reporter }));
+    const telemetry = initMainTelemetry(
+      options({ build: { crashReportingAddress: 'http://127.0.0.1:9/crash' }, crashReporter: reporter, env: { npm_package_version: '1.2.3' } }),
+    );
     telemetry.applyTelemetryConsent({ analyticsEnabled: false, crashEnabled: true, installId: null });
     telemetry.applyTelemetryConsent({ analyticsEnabled: true, crashEnabled: true, installId: ON.installId });
-    expect(reporter.starts).toHaveLength(1);
+    expect(reporter.starts).toEqual([{ address: 'http://127.0.0.1:9/crash', release: '1.2.3', beforeSend: expect.any(Function) }]);
     const report = { message: 'boom' };
     expect(reporter.starts[0]!.beforeSend(report)).toEqual(report);
     telemetry.applyTelemetryConsent({ analyticsEnabled: true, crashEnabled: false, installId: ON.installId });

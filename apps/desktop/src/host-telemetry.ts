@@ -57,10 +57,10 @@ export type AppOpenedProperties = {
 
 export type AppUpdatedProperties = { from_version: string; to_version: string; channel: 'stable' | 'beta' };
 
-/** The release the environment names (the package version when started through the package manager). */
-function environmentRelease(env: Readonly<Record<string, string | undefined>>): string {
+/** The release the environment names (the package version when started through the package manager), if any. */
+function namedRelease(env: Readonly<Record<string, string | undefined>>): string | undefined {
   const version = env.npm_package_version;
-  return version !== undefined && version !== '' ? version : '0.0.0';
+  return version !== undefined && version !== '' ? version : undefined;
 }
 
 /** The page's crash-report configuration: reporting only with the user's consent and a key in the build. */
@@ -70,7 +70,7 @@ export function rendererTelemetryConfig(
 ): RendererTelemetryConfig {
   const key = options.crashReportKey ?? CRASH_REPORTING_ADDRESS;
   const enabled = crashEnabled && key !== '';
-  return { crashEnabled: enabled, crashReportKey: enabled ? key : null, release: environmentRelease(options.env ?? process.env) };
+  return { crashEnabled: enabled, crashReportKey: enabled ? key : null, release: namedRelease(options.env ?? process.env) ?? '0.0.0' };
 }
 
 /** The host's telemetry client, created once at app start and handed to whatever reports through it. */
@@ -112,6 +112,7 @@ export function initMainTelemetry(options: MainTelemetryOptions): MainTelemetry 
   const packaged = build.packaged ?? PACKAGED_BUILD;
   const crashReportingAddress = build.crashReportingAddress ?? CRASH_REPORTING_ADDRESS;
   const log = createLogger({ proc: 'main', logsDir: options.logsDir });
+  const release = namedRelease(env);
   const recordFile = packaged ? undefined : env[TELEMETRY_RECORD_ENV];
   if (recordFile !== undefined && recordFile !== '') {
     try {
@@ -132,6 +133,7 @@ export function initMainTelemetry(options: MainTelemetryOptions): MainTelemetry 
     }),
     crash: new HostCrashSink({
       address: crashReportingAddress,
+      ...(release === undefined ? {} : { release }),
       ...(options.crashReporter === undefined ? {} : { reporter: options.crashReporter }),
     }),
     log,

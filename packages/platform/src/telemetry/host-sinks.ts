@@ -42,12 +42,14 @@ export function chooseAnalyticsSink(choice: AnalyticsSinkChoice = {}): Analytics
 
 /** The part of a crash-reporting library the host uses. */
 export interface CrashReporter {
-  start(options: { address: string; beforeSend: (report: CrashReport) => CrashReport | undefined }): void;
+  start(options: { address: string; release?: string; beforeSend: (report: CrashReport) => CrashReport | undefined }): void;
   capture(error: unknown, tags: CrashContext): void;
 }
 
 export interface HostCrashSinkOptions {
   address?: string;
+  /** The release reports are filed under, when the environment names one. */
+  release?: string;
   /** Absent while no crash-reporting library is part of the build. */
   reporter?: CrashReporter;
 }
@@ -59,19 +61,25 @@ export interface HostCrashSinkOptions {
 export class HostCrashSink implements CrashSink {
   private readonly address: string;
   private readonly reporter: CrashReporter | undefined;
+  private readonly release: string | undefined;
   private started = false;
   private reporting = false;
 
   constructor(options: HostCrashSinkOptions = {}) {
     this.address = options.address ?? CRASH_REPORTING_ADDRESS;
     this.reporter = options.reporter;
+    this.release = options.release;
   }
 
   enable(): void {
     if (this.address === '' || this.reporter === undefined) return;
     this.reporting = true;
     if (this.started) return;
-    this.reporter.start({ address: this.address, beforeSend: (report) => (this.reporting ? scrubCrashEvent(report) : undefined) });
+    this.reporter.start({
+      address: this.address,
+      ...(this.release === undefined ? {} : { release: this.release }),
+      beforeSend: (report) => (this.reporting ? scrubCrashEvent(report) : undefined),
+    });
     this.started = true;
   }
 
