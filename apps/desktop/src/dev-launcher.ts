@@ -4,8 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
-import { listAppliedMigrations, openDatabase } from '@quillmap/db';
-import { HOST_PROTOCOL_VERSION, PACKAGED_BUILD, repoRoot, resolveDataPaths } from '@quillmap/platform';
+import { listAppliedMigrations } from '@quillmap/db';
+import { createLogger, HOST_PROTOCOL_VERSION, PACKAGED_BUILD, repoRoot, resolveDataPaths } from '@quillmap/platform';
+import { bootstrapDatabase } from './database-bootstrap.js';
+import { LinuxNodeShell } from './shell/linux-node-shell.js';
 
 const DEV_PAGE_ORIGINS = ['http://localhost:1420', 'http://127.0.0.1:1420'];
 
@@ -13,12 +15,16 @@ const root = repoRoot();
 const paths = resolveDataPaths({ packaged: false });
 const appVersion = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
-// The engine never migrates; the host brings the database up to date before it starts the engine.
+// The engine never migrates; the host brings the database up to date, with a backup, before it starts the engine.
 mkdirSync(dirname(paths.dbPath), { recursive: true });
-const bootstrap = openDatabase(paths.dbPath);
-const applied = listAppliedMigrations(bootstrap);
-bootstrap.close();
-mkdirSync(paths.logsDir, { recursive: true });
+const log = createLogger({ proc: 'main', logsDir: paths.logsDir });
+const bootstrap = bootstrapDatabase(paths.dbPath, paths.backupsDir, { shell: new LinuxNodeShell({ log }), log });
+if (!bootstrap.ok) {
+  log.error('app.bootstrap_failed', { reason: bootstrap.reason });
+  process.exit(1);
+}
+const applied = listAppliedMigrations(bootstrap.db);
+bootstrap.db.close();
 
 const token = randomBytes(32).toString('base64url');
 const enginePath = join(root, 'apps', 'research-api', 'dist', 'engine-entry.js');

@@ -50,3 +50,25 @@ export { nextRestartDecision, recordRestart, resetRestartHistory, WINDOW_MS, MAX
 export { buildFlavor, type BuildFlavor } from './build-flavor.js';
 export { abbreviatePathForDisplay, countDevSecrets, legacyHomeDbPath, legacyDevSecretsPath } from './dev-import-files.js';
 export { buildCsp, DEV_EXTRA, DEV_RENDERER_ORIGINS, mimeFor, PACKAGED_CSP } from './content-policy.js';
+export {
+  bootstrapDatabase,
+  LOW_DISK_SPACE_MESSAGE,
+  RESTORED_MESSAGE,
+  RESTORED_DETAIL,
+  BACKUPS_KEPT,
+  type BootstrapOptions,
+  type BootstrapResult,
+} from './database-bootstrap.js';
+export {
+  initMainTelemetry,
+  MainTelemetry,
+  readTelemetryConsent,
+  persistTelemetryConsent,
+  rendererTelemetryConfig,
+  type MainTelemetryOptions,
+  type TelemetryBuildSettings,
+  type RendererTelemetryConfig,
+  type ReadTelemetryConsent,
+  type AppOpenedProperties,
+  type AppUpdatedProperties,
+} from './host-telemetry.js';

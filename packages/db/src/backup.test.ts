@@ -111,6 +111,13 @@ describe('backupDatabase', () => {
     expect(existsSync(backupsDir)).toBe(false);
   });
 
+  it('judges what is pending against the given migrations', () => {
+    const db = tmp.open();
+    const extra = [...REGISTERED_MIGRATIONS, { id: '999_extra', run: () => undefined }];
+    const backupPath = backupDatabase(db, tmp.path(), join(tmp.dir(), 'backups'), '999_extra', { ...roomy, migrations: extra });
+    expect(existsSync(backupPath)).toBe(true);
+  });
+
   it('refuses on low disk space, asking the predicate about the database path', () => {
     const db = tmp.open(undefined, { migrate: false });
     const backupsDir = join(tmp.dir(), 'backups');

@@ -2,6 +2,7 @@ import { closeSync, copyFileSync, existsSync, fsyncSync, lstatSync, mkdirSync, o
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DbConnection } from './database.js';
+import type { Migration } from './migrations/registry.js';
 import { getPendingMigrations } from './migrations/runner.js';
 
 export type BackupErrorCode = 'BACKUP_NOT_NEEDED' | 'LOW_DISK_SPACE' | 'INTEGRITY_CHECK_FAILED';
@@ -54,6 +55,8 @@ export function hasFreeSpaceForMigration(dbPath: string, probe: FreeSpaceProbe =
 export interface BackupOptions {
   /** Replaces the free-space test on the database path. */
   hasFreeSpace?: (dbPath: string) => boolean;
+  /** The migrations whose pending state makes a backup needed; the registered ones by default. */
+  migrations?: readonly Migration[];
 }
 
 /** UTC YYYYMMDDTHHMMSS. */
@@ -63,7 +66,7 @@ function backupStamp(now: Date): string {
 
 /** Copies the database through the given connection into the backups folder, checks the copy and returns its path. */
 export function backupDatabase(db: DbConnection, dbPath: string, backupsDir: string, label: string, options: BackupOptions = {}): string {
-  if (getPendingMigrations(db).length === 0) throw new BackupError('BACKUP_NOT_NEEDED', 'No pending migrations.');
+  if (getPendingMigrations(db, options.migrations).length === 0) throw new BackupError('BACKUP_NOT_NEEDED', 'No pending migrations.');
   const hasFreeSpace = options.hasFreeSpace ?? ((path: string) => hasFreeSpaceForMigration(path));
   if (!hasFreeSpace(dbPath)) throw new BackupError('LOW_DISK_SPACE', 'Not enough disk space for backup.');
   mkdirSync(backupsDir, { recursive: true });

@@ -115,6 +115,16 @@ export class FakeShell implements DesktopShell {
     },
   };
 
+  /** Every error box shown, in order. */
+  readonly errorBoxes: Array<{ message: string; detail?: string }> = [];
+
+  readonly dialogs = {
+    errorBox: (message: string, detail?: string): void => {
+      this.calls.push({ method: 'dialogs.errorBox', args: detail === undefined ? [message] : [message, detail] });
+      this.errorBoxes.push(detail === undefined ? { message } : { message, detail });
+    },
+  };
+
   /** The newest forked process. */
   get lastFork(): FakeUtilityProcess | undefined {
     return this.forks.at(-1);

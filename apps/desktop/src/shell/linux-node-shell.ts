@@ -1,6 +1,9 @@
 // Runs in the desktop host only: the desktop shell on a machine without the macOS one, built from Node.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Logger } from '@quillmap/platform';
 import type { DesktopShell, UtilityForkOptions, UtilityOutputStream, UtilityProcess } from './types.js';
 
 class NodeUtilityProcess implements UtilityProcess {
@@ -80,16 +83,43 @@ export function hasNonInternalAddress(interfaces: ReturnType<typeof networkInter
   return Object.values(interfaces).some((addresses) => (addresses ?? []).some((address) => !address.internal));
 }
 
+/** The first executable file of that name on the search path, or null. */
+export function findOnPath(name: string, searchPath: string | undefined): string | null {
+  for (const dir of (searchPath ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
 export interface LinuxNodeShellOptions {
   /** The runtime that runs utility processes; this process's own by default. */
   execPath?: string;
+  /** The host's environment: the display and the search path for the box program. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The main log, which keeps an error box's text when no box can be shown. */
+  log?: Pick<Logger, 'error'>;
+  /** Where an error box's text goes when no box can be shown; standard error by default. */
+  writeStderr?: (text: string) => void;
 }
 
 export class LinuxNodeShell implements DesktopShell {
   private readonly execPath: string;
+  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly log: Pick<Logger, 'error'> | undefined;
+  private readonly writeStderr: (text: string) => void;
 
   constructor(options: LinuxNodeShellOptions = {}) {
     this.execPath = options.execPath ?? process.execPath;
+    this.env = options.env ?? process.env;
+    this.log = options.log;
+    this.writeStderr = options.writeStderr ?? ((text) => process.stderr.write(text));
   }
 
   readonly utility = {
@@ -121,4 +151,35 @@ export class LinuxNodeShell implements DesktopShell {
   readonly net = {
     isOnline: (): boolean => hasNonInternalAddress(),
   };
+
+  readonly dialogs = {
+    errorBox: (message: string, detail?: string): void => {
+      const text = detail === undefined ? message : `${message}\n\n${detail}`;
+      const hasDisplay = [this.env.DISPLAY, this.env.WAYLAND_DISPLAY].some((value) => value !== undefined && value !== '');
+      const zenity = process.platform === 'linux' && hasDisplay ? findOnPath('zenity', this.env.PATH) : null;
+      if (zenity === null) {
+        this.errorText(message, detail, text);
+        return;
+      }
+      try {
+        // Detached and not waited for, so the box stays up while the host quits. Spawned rather than run through
+        // execFile, which does not pass the detached option on. No markup: the text is shown as it is.
+        const env = Object.fromEntries(Object.entries(this.env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+        const child = spawn(zenity, ['--error', '--no-markup', '--title=Quillmap', `--text=${text}`], { detached: true, stdio: 'ignore', env });
+        child.once('error', () => this.errorText(message, detail, text));
+        child.unref();
+      } catch {
+        this.errorText(message, detail, text);
+      }
+    },
+  };
+
+  private errorText(message: string, detail: string | undefined, text: string): void {
+    try {
+      this.writeStderr(`${text}\n`);
+    } catch {
+      // A closed standard error must not stop the log line.
+    }
+    this.log?.error('dialog.error_box', detail === undefined ? { message } : { message, detail });
+  }
 }

@@ -40,4 +40,8 @@ export interface DesktopShell {
     /** Whether the machine has a network connection other than loopback. */
     isOnline(): boolean;
   };
+  dialogs: {
+    /** Shows an error box without a parent window and returns at once; the box may outlive the host. */
+    errorBox(message: string, detail?: string): void;
+  };
 }

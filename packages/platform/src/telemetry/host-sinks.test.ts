@@ -77,16 +77,31 @@ describe('HostCrashSink', () => {
     expect(reporter.captured).toEqual([]);
   });
 
-  it('starts once with the scrubber as filter and reports only once started', () => {
+  it('starts once, filters through the scrubber and reports only while enabled', () => {
     const reporter = new FakeReporter();
     const sink = new HostCrashSink({ address: 'http://127.0.0.1:9/crash', reporter });
     sink.capture(new Error('early'), {});
     sink.enable();
     sink.enable();
-    sink.disable();
     const error = new Error('late');
     sink.capture(error, { code: 'DB_LOCKED' });
-    expect(reporter.starts).toEqual([{ address: 'http://127.0.0.1:9/crash', beforeSend: scrubCrashEvent }]);
+    expect(reporter.starts.map((s) => s.address)).toEqual(['http://127.0.0.1:9/crash']);
     expect(reporter.captured).toEqual([[error, { code: 'DB_LOCKED' }]]);
+    const report = { message: 'boom', user: { id: 'u' } };
+    expect(reporter.starts[0]!.beforeSend(report)).toEqual(scrubCrashEvent(report));
+  });
+
+  it('drops every report, automatic or explicit, once disabled, and takes them again when re-enabled', () => {
+    const reporter = new FakeReporter();
+    const sink = new HostCrashSink({ address: 'http://127.0.0.1:9/crash', reporter });
+    sink.enable();
+    sink.disable();
+    const { beforeSend } = reporter.starts[0]!;
+    expect(beforeSend({ message: 'boom' })).toBeUndefined();
+    sink.capture(new Error('after'), {});
+    expect(reporter.captured).toEqual([]);
+    sink.enable();
+    expect(reporter.starts).toHaveLength(1);
+    expect(beforeSend({ message: 'boom' })).toEqual({ message: 'boom' });
   });
 });

@@ -42,38 +42,53 @@ export function chooseAnalyticsSink(choice: AnalyticsSinkChoice = {}): Analytics
 
 /** The part of a crash-reporting library the host uses. */
 export interface CrashReporter {
-  start(options: { address: string; beforeSend: (report: CrashReport) => CrashReport | undefined }): void;
+  start(options: { address: string; release?: string; beforeSend: (report: CrashReport) => CrashReport | undefined }): void;
   capture(error: unknown, tags: CrashContext): void;
 }
 
 export interface HostCrashSinkOptions {
   address?: string;
+  /** The release reports are filed under, when the environment names one. */
+  release?: string;
   /** Absent while no crash-reporting library is part of the build. */
   reporter?: CrashReporter;
 }
 
-/** Starts crash reporting once, only when a build names an address, and filters every report. */
+/**
+ * Starts crash reporting once, only when a build names an address, and filters every report. A library cannot
+ * be stopped once started, so withdrawn consent makes the filter drop every report, automatic ones included.
+ */
 export class HostCrashSink implements CrashSink {
   private readonly address: string;
   private readonly reporter: CrashReporter | undefined;
+  private readonly release: string | undefined;
   private started = false;
+  private reporting = false;
 
   constructor(options: HostCrashSinkOptions = {}) {
     this.address = options.address ?? CRASH_REPORTING_ADDRESS;
     this.reporter = options.reporter;
+    this.release = options.release;
   }
 
   enable(): void {
-    if (this.started || this.address === '' || this.reporter === undefined) return;
-    this.reporter.start({ address: this.address, beforeSend: scrubCrashEvent });
+    if (this.address === '' || this.reporter === undefined) return;
+    this.reporting = true;
+    if (this.started) return;
+    this.reporter.start({
+      address: this.address,
+      ...(this.release === undefined ? {} : { release: this.release }),
+      beforeSend: (report) => (this.reporting ? scrubCrashEvent(report) : undefined),
+    });
     this.started = true;
   }
 
-  // Reporting, once started, stays for the life of the process; the client stops passing errors on.
-  disable(): void {}
+  disable(): void {
+    this.reporting = false;
+  }
 
   capture(error: unknown, context: CrashContext): void {
-    if (!this.started || this.reporter === undefined) return;
+    if (!this.started || !this.reporting || this.reporter === undefined) return;
     const tags: CrashContext = {};
     if (context.code !== undefined) tags.code = context.code;
     if (context.area !== undefined) tags.area = context.area;
