@@ -19,7 +19,7 @@ function snapshot(db: DbConnection, projectId: string, syncedAt: number, payload
     appInfoState: null,
     payloadJson: payload,
     editableMatrixJson: {},
-  } as never);
+  });
 }
 
 function baseValues(db: DbConnection, projectId: string, languageCode: string) {
