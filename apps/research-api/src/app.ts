@@ -19,11 +19,13 @@ import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.
 import { createJobRoutes } from './routes/jobs.js';
 import { createDiagnosticsRoutes } from './routes/diagnostics.js';
 import { createOnboardingRoutes } from './routes/onboarding.js';
+import { createPreflightRoutes } from './routes/preflight.js';
 import { createProjectRoutes } from './routes/projects.js';
 import { createSettingsTelemetryRoutes } from './routes/settings-telemetry.js';
 import { createSettingsUiRoutes } from './routes/settings-ui.js';
 import { createSettingsUpdatesRoutes } from './routes/settings-updates.js';
 import { createSupportRoutes } from './routes/support.js';
+import { createTranslateTargetsRoutes } from './routes/translate-targets.js';
 import { createSupportOutbox } from './services/support.js';
 import { siteUrlFromEnv } from './site-url.js';
 import { storeEndpointsFromEnv, storeRequestsPerMinuteFromEnv } from './store-endpoints.js';
@@ -61,6 +63,8 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'support', mount: (app, context) => app.route('/', createSupportRoutes(context)) },
   { name: 'projects', mount: (app, context) => app.route('/', createProjectRoutes(context)) },
   { name: 'jobs', mount: (app, context) => app.route('/', createJobRoutes(context)) },
+  { name: 'preflight', mount: (app, context) => app.route('/', createPreflightRoutes(context)) },
+  { name: 'translate-targets', mount: (app, context) => app.route('/', createTranslateTargetsRoutes(context)) },
   { name: 'settings-updates', mount: (app, context) => app.route('/', createSettingsUpdatesRoutes(context)) },
   { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },
   { name: 'settings-ui', mount: (app, context) => app.route('/', createSettingsUiRoutes(context)) },

@@ -7,3 +7,4 @@ export {
   type Release,
   type ReleaseFrontMatter,
 } from './releases.js';
+export { KNOWN_BRANDS_RELATIVE_PATH, readKnownBrandsCatalog } from './known-brands.js';

@@ -101,6 +101,7 @@ export {
   LIVE_CACHE_FIELDS,
   upsertListingLiveCache,
   getListingLiveForLanguage,
+  getListingLiveCacheEntry,
   listListingLiveCache,
   patchListingLiveCacheFields,
   type LiveCacheField,

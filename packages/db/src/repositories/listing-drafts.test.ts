@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
-import { insertListingDraft, listListingDrafts, setLocaleStatusForLanguage } from './listing-drafts.js';
+import { insertListingDraft, listChosenDrafts, listListingDrafts, setChosenDraftsCopy, setLocaleStatusForLanguage } from './listing-drafts.js';
 
 const tmp = useTempDir();
 
@@ -59,5 +59,31 @@ describe('listing drafts', () => {
   it('refuses a draft of a project that does not exist', () => {
     const db = openWithProjects();
     expect(() => insertListingDraft(db, 'missing', 'en-US', {})).toThrow(/FOREIGN KEY/);
+  });
+
+  it('lists the chosen drafts of exactly that locale oldest first and rewrites their copy with one update time', () => {
+    const db = openWithProjects();
+    const at = (ms: number, lang: string, input: Parameters<typeof insertListingDraft>[3], project = 'p') => {
+      vi.setSystemTime(ms);
+      return insertListingDraft(db, project, lang, input);
+    };
+    vi.useFakeTimers();
+    const newer = at(2_000, 'de-DE', { status: 'chosen', name: 'B' });
+    const older = at(1_000, 'de-DE', { status: 'chosen', name: 'A', strategy: 'improve_copy' });
+    const proposed = at(500, 'de-DE', { name: 'P' });
+    at(100, 'de', { status: 'chosen' });
+    at(100, 'de-DE', { status: 'chosen' }, 'q');
+    expect(listChosenDrafts(db, 'p', 'de-DE').map((d) => d.id)).toEqual([older, newer]);
+
+    expect(setChosenDraftsCopy(db, 'p', 'de-DE', { name: 'Fixed', keywordsField: 'a,b' }, 9_000)).toBe(2);
+    const copy = { name: 'Fixed', subtitle: null, keywordsField: 'a,b', promotionalText: null, description: null, updatedAt: 9_000 };
+    // One update time for both: the earlier insert comes first.
+    expect(listChosenDrafts(db, 'p', 'de-DE')).toEqual([
+      expect.objectContaining({ id: newer, ...copy }),
+      expect.objectContaining({ id: older, strategy: 'improve_copy', ...copy }),
+    ]);
+    expect(listListingDrafts(db, 'p').find((d) => d.id === proposed)).toMatchObject({ name: 'P', updatedAt: 500 });
+    expect(listChosenDrafts(db, 'q', 'de-DE')[0]).toMatchObject({ updatedAt: 100 });
+    expect(setChosenDraftsCopy(db, 'p', 'fr-FR', { name: 'None' })).toBe(0);
   });
 });

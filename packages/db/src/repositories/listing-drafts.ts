@@ -114,3 +114,48 @@ export function listListingDrafts(db: DbConnection, projectId: string): ListingD
 export function setLocaleStatusForLanguage(db: DbConnection, projectId: string, languageCode: string, localeStatus: LocaleStatus | string): void {
   db.prepare('UPDATE listing_drafts SET locale_status = ? WHERE project_id = ? AND language_code = ?').run(localeStatus, projectId, languageCode);
 }
+
+/** The chosen drafts of exactly this language code, oldest update first: the order in which they merge. */
+export function listChosenDrafts(db: DbConnection, projectId: string, languageCode: string): ListingDraft[] {
+  const rows = db
+    .prepare(
+      `SELECT id, project_id, language_code, name, subtitle, keywords_field, promotional_text, description,
+              strategy, explanation, reach_score, difficulty_score, status, updated_at
+       FROM listing_drafts WHERE project_id = ? AND language_code = ? AND status = 'chosen'
+       ORDER BY updated_at ASC, rowid ASC`,
+    )
+    .all(projectId, languageCode) as ListingDraftRow[];
+  return rows.map(toDraft);
+}
+
+export interface DraftCopyFields {
+  name?: string | null;
+  subtitle?: string | null;
+  keywordsField?: string | null;
+  promotionalText?: string | null;
+  description?: string | null;
+}
+
+/**
+ * Writes the whole copy into every chosen draft of the locale with one update time; an absent field is
+ * stored as null. Answers the number of drafts written.
+ */
+export function setChosenDraftsCopy(db: DbConnection, projectId: string, languageCode: string, fields: DraftCopyFields, updatedAt = Date.now()): number {
+  const result = db
+    .prepare(
+      `UPDATE listing_drafts
+          SET name = ?, subtitle = ?, keywords_field = ?, promotional_text = ?, description = ?, updated_at = ?
+        WHERE project_id = ? AND language_code = ? AND status = 'chosen'`,
+    )
+    .run(
+      fields.name ?? null,
+      fields.subtitle ?? null,
+      fields.keywordsField ?? null,
+      fields.promotionalText ?? null,
+      fields.description ?? null,
+      updatedAt,
+      projectId,
+      languageCode,
+    );
+  return result.changes;
+}

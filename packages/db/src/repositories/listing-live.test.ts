@@ -3,6 +3,7 @@ import type { DbConnection } from '../database.js';
 import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import {
+  getListingLiveCacheEntry,
   getListingLiveForLanguage,
   listListingLiveCache,
   patchListingLiveCacheFields,
@@ -107,5 +108,18 @@ describe('patchListingLiveCacheFields', () => {
     expect(getListingLiveForLanguage(db, p, 'en-US')).toBeNull();
     patchListingLiveCacheFields(db, p, 'en-US', { keywords: 'photo' });
     expect(row(db, p)).toMatchObject({ fields_json: '{"keywords":"photo"}', version_string: '1.0' });
+  });
+});
+
+describe('getListingLiveCacheEntry', () => {
+  it('answers the row of exactly that code with its JSON as stored, damaged or not', () => {
+    const { db, projectId } = useProjectDb(tmp).open();
+    vi.spyOn(Date, 'now').mockReturnValue(42);
+    upsertListingLiveCache(db, projectId, 'en-US', { name: 'A' }, '1.2');
+    db.prepare("INSERT INTO listing_live_cache (project_id, language_code, fields_json, fetched_at) VALUES (?, 'ja', '{oops', 7)").run(projectId);
+    expect(getListingLiveCacheEntry(db, projectId, 'en-US')).toEqual({ languageCode: 'en-US', fieldsJson: '{"name":"A"}', versionString: '1.2', fetchedAt: 42 });
+    expect(getListingLiveCacheEntry(db, projectId, 'ja')).toMatchObject({ fieldsJson: '{oops', versionString: null });
+    expect(getListingLiveCacheEntry(db, projectId, 'en-us')).toBeNull();
+    vi.restoreAllMocks();
   });
 });

@@ -47,6 +47,15 @@ export function getListingLiveForLanguage(
   return row ? parseFieldsObject(row.fields_json) : null;
 }
 
+/** The stored row of exactly this language code, its JSON as stored (damaged or not); null when there is none. */
+export function getListingLiveCacheEntry(db: DbConnection, projectId: string, languageCode: string): LiveListingCacheEntry | null {
+  const row = db
+    .prepare('SELECT language_code, fields_json, version_string, fetched_at FROM listing_live_cache WHERE project_id = ? AND language_code = ?')
+    .get(projectId, languageCode) as { language_code: string; fields_json: string; version_string: string | null; fetched_at: number } | undefined;
+  if (!row) return null;
+  return { languageCode: row.language_code, fieldsJson: row.fields_json, versionString: row.version_string ?? null, fetchedAt: row.fetched_at };
+}
+
 export function listListingLiveCache(db: DbConnection, projectId: string): LiveListingCacheEntry[] {
   const rows = db
     .prepare(

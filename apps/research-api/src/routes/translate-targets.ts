@@ -1,0 +1,20 @@
+import { getProject } from '@quillmap/db';
+import { Hono } from 'hono';
+import type { AppContext } from '../context.js';
+import { buildTranslateTargets } from '../services/translate-targets.js';
+
+export type TranslateTargetsRoutesContext = Pick<AppContext, 'db'>;
+
+/** The translation dialog's one question: which locales and storefronts a listing may be translated to. */
+export function createTranslateTargetsRoutes(context: TranslateTargetsRoutesContext): Hono {
+  const { db } = context;
+  const routes = new Hono();
+
+  routes.get('/projects/:projectId/translate/targets', (c) => {
+    const projectId = c.req.param('projectId');
+    if (!getProject(db, projectId)) return c.json({ error: 'Project not found.' }, 404);
+    return c.json(buildTranslateTargets(db, projectId));
+  });
+
+  return routes;
+}
