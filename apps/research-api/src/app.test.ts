@@ -26,6 +26,13 @@ function options(overrides: Partial<EngineOptions> = {}): EngineOptions {
 }
 
 describe('createResearchApp', () => {
+  it('registers a handler for every job type it knows, App Store Connect sync and publish runs among them', () => {
+    const types: string[] = [];
+    const queue = { registerJobHandler: (type: string) => void types.push(type), enqueueJobProcessing: () => undefined, runQueuedJobInline: async () => undefined };
+    createResearchApp(db, options(), { queue });
+    expect(types).toEqual(expect.arrayContaining(['collect', 'check', 'asc_sync', 'publish_run']));
+  });
+
   it('refuses options that fail their check', () => {
     expect(() => createResearchApp(db, options({ auth: { mode: 'token', token: '' } }))).toThrow('Invalid engine options.');
     vi.stubEnv('QUILLMAP_DEV_NO_AUTH', '');

@@ -8,7 +8,9 @@ import { ascBaseUrlFromEnv } from './asc-base-url.js';
 import { aiHostsFromEnv } from './ai-hosts.js';
 import type { AppContext, AppSeams } from './context.js';
 import { validateEngineOptions, type EngineOptions } from './engine-options.js';
+import { ascSyncJobRegistration } from './jobs/asc-sync-job.js';
 import { collectJobRegistration } from './jobs/collect-job.js';
+import { publishRunJobRegistration } from './jobs/publish-run-job.js';
 import { createJobQueue } from './jobs/queue.js';
 import type { JobRegistration } from './jobs/registration.js';
 import { createJobTelemetry } from './jobs/telemetry.js';
@@ -48,7 +50,7 @@ export interface ResearchApp {
  * apple_ads_import, localize, suggest, suggest_market, optimize_main, optimize_locales, adapt_locale,
  * prepare_locales, improve_copy, translate_locales_batch, asc_sync, publish_run, competitor_gap, export.
  */
-export const JOB_REGISTRATIONS: readonly JobRegistration[] = [collectJobRegistration];
+export const JOB_REGISTRATIONS: readonly JobRegistration[] = [collectJobRegistration, ascSyncJobRegistration, publishRunJobRegistration];
 
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of

@@ -6,3 +6,5 @@ export * from './client.js';
 export * from './live-client.js';
 export * from './mock-client.js';
 export * from './client-selection.js';
+export * from './sync.js';
+export * from './publish-plan.js';

@@ -60,6 +60,7 @@ export * from './repositories/asc-sync.js';
 export * from './repositories/draft-base-values.js';
 export * from './repositories/publish-runs.js';
 export * from './repositories/publish-export.js';
+export * from './repositories/history-markers.js';
 export {
   addKeyword,
   listKeywords,

@@ -1,0 +1,62 @@
+// The asc_sync job: the project's live listing into the cache, a new snapshot, and locales marked live.
+import type { StoreClient } from '@quillmap/apple-store';
+import { isAscError, runAscSync, transitionLocalesToLiveAfterSync, type AscEnv } from '@quillmap/asc';
+import { completeJob, failJob, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
+import type { SecretStore } from '@quillmap/platform';
+import type { JobHandler } from './queue.js';
+import type { JobRegistration } from './registration.js';
+import type { JobTelemetry } from './telemetry.js';
+
+export const ASC_SYNC_LABEL = 'Syncing App Store Connect…';
+
+export interface AscJobDeps {
+  secrets: SecretStore;
+  store: StoreClient;
+  ascBaseUrl: string;
+  telemetry: JobTelemetry;
+  /** Where the mock switch is read; the process's own environment by default. */
+  env?: AscEnv;
+}
+
+export interface AscSyncJobResult {
+  snapshotId: string;
+  syncedAt: number;
+  liveVersionString: string | null;
+}
+
+/** The page shows the first entry's message; an `AscError` brings its next step along. */
+export function ascSyncFailureText(failure: unknown): string {
+  if (isAscError(failure)) {
+    return JSON.stringify([{ code: failure.code, message: failure.message, remediation: failure.remediation }]);
+  }
+  if (failure instanceof Error) return failure.message;
+  return 'Sync failed.';
+}
+
+export async function runAscSyncJob(deps: AscJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
+  const startedAt = Date.now();
+  updateJobProgress(db, job.id, { done: 0, total: 1, label: ASC_SYNC_LABEL });
+  try {
+    const snapshot = await runAscSync(db, job.projectId, { secrets: deps.secrets, store: deps.store, baseUrl: deps.ascBaseUrl, env: deps.env });
+    transitionLocalesToLiveAfterSync(db, job.projectId);
+    deps.telemetry.emit('asc_sync_completed', {
+      status: 'succeeded',
+      locales_count: Object.keys(snapshot.payloadJson).length,
+      duration_ms: Math.max(0, Date.now() - startedAt),
+    });
+    const result: AscSyncJobResult = { snapshotId: snapshot.id, syncedAt: snapshot.syncedAt, liveVersionString: snapshot.liveVersionString };
+    completeJob(db, job.id, result);
+  } catch (failure) {
+    deps.telemetry.emit('asc_sync_completed', { status: 'failed', locales_count: 0, duration_ms: Math.max(0, Date.now() - startedAt) });
+    failJob(db, job.id, ascSyncFailureText(failure));
+  }
+}
+
+export function createAscSyncJobHandler(deps: AscJobDeps): JobHandler {
+  return (db, job) => runAscSyncJob(deps, db, job);
+}
+
+export const ascSyncJobRegistration: JobRegistration = {
+  types: ['asc_sync'],
+  createHandler: ({ secrets, store, ascBaseUrl, telemetry }) => createAscSyncJobHandler({ secrets, store, ascBaseUrl, telemetry }),
+};

@@ -1,0 +1,336 @@
+// The publish_run job: plans against the latest snapshot, uploads once, records one outcome per field item.
+import {
+  chosenDraftsByLanguage,
+  executePublishPlan,
+  mergeChosenDraftFields,
+  planPublishFields,
+  publishFailureRecord,
+  PublishCancelledError,
+  snapshotLanguageFields,
+  type PublishFieldOutcome,
+  type PublishFieldPlan,
+  type RetryOptions,
+} from '@quillmap/asc';
+import { utcDay } from '@quillmap/core';
+import {
+  completeJob,
+  finishPublishRun,
+  getLatestAscSyncSnapshot,
+  getPublishRun,
+  insertAscSyncSnapshotAfterPublish,
+  insertHistoryMarker,
+  insertPublishRunItem,
+  listListingDrafts,
+  listPublishRunItems,
+  patchListingLiveCacheFields,
+  setLocaleStatusForLanguage,
+  updateJobProgress,
+  updatePublishRunCounts,
+  updatePublishRunCursor,
+  updatePublishRunItem,
+  type DbConnection,
+  type JobRecord,
+  type ListingDraft,
+  type PublishRunCounts,
+  type PublishRunItem,
+  type PublishRunStatus,
+  type SnapshotFieldUpdate,
+} from '@quillmap/db';
+import { BLANK_VERSION_ERROR, DEFAULT_VERSION_STRING, effectiveVersionString } from '../services/publishing.js';
+import type { AscJobDeps } from './asc-sync-job.js';
+import { isJobStopped, type JobHandler } from './queue.js';
+import type { JobRegistration } from './registration.js';
+
+export const PUBLISH_LABEL = 'Publishing to App Store Connect…';
+export const RUN_ID_MISSING_ERROR = 'Publish run id missing from job metadata.';
+export const RUN_MISSING_ERROR = 'Publish run not found.';
+export const RUN_NOT_RUNNING_ERROR = 'Publish run is not running.';
+
+export interface PublishRunJobDeps extends AscJobDeps {
+  /** The waits and jitter between upload attempts; real timers by default. */
+  retry?: Pick<RetryOptions, 'wait' | 'random'>;
+}
+
+export interface PublishRunJobResult {
+  runId: string;
+  status: PublishRunStatus;
+  counts: PublishRunCounts;
+}
+
+/** The job's parameters as its meta holds them; anything of the wrong shape counts as absent. */
+interface PublishRunMeta {
+  runId: string | null;
+  versionString: unknown;
+  whatsNew: string;
+  whatsNewByLocale: Record<string, string>;
+  languageCodes: string[];
+  promoOnly: boolean;
+  resumeRunId: string | null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function readMeta(job: JobRecord): PublishRunMeta {
+  const meta = job.progress?.meta ?? {};
+  const byLocale: Record<string, string> = {};
+  const given = meta.whatsNewByLocale;
+  if (given !== null && typeof given === 'object' && !Array.isArray(given)) {
+    for (const [code, text] of Object.entries(given)) {
+      if (typeof text === 'string') Object.defineProperty(byLocale, code, { value: text, enumerable: true, writable: true, configurable: true });
+    }
+  }
+  return {
+    runId: textOrNull(meta.runId),
+    versionString: meta.versionString,
+    whatsNew: typeof meta.whatsNew === 'string' ? meta.whatsNew : '',
+    whatsNewByLocale: byLocale,
+    languageCodes: Array.isArray(meta.languageCodes) ? meta.languageCodes.filter((code): code is string => typeof code === 'string') : [],
+    promoOnly: meta.promoOnly === true,
+    resumeRunId: textOrNull(meta.resumeRunId),
+  };
+}
+
+const DONE_RESULTS: ReadonlySet<string> = new Set(['verified', 'succeeded', 'skipped']);
+
+/** From the stored items, so a resumed run counts every item once, whichever pass recorded it. */
+function countItems(items: readonly PublishRunItem[]): PublishRunCounts {
+  const counts: PublishRunCounts = { sent: 0, succeeded: 0, failed: 0, skipped: 0 };
+  for (const item of items) {
+    if (item.result === 'verified' || item.result === 'succeeded') counts.succeeded += 1;
+    else if (item.result === 'failed') counts.failed += 1;
+    else if (item.result === 'skipped') counts.skipped += 1;
+    else continue;
+    counts.sent += 1;
+  }
+  return counts;
+}
+
+function finalStatus(counts: PublishRunCounts): PublishRunStatus {
+  if (counts.failed === 0) return 'succeeded';
+  return counts.succeeded > 0 ? 'partially_succeeded' : 'failed';
+}
+
+interface WorkItem {
+  item: PublishRunItem;
+  position: number;
+  plan: PublishFieldPlan;
+}
+
+const planKey = (languageCode: string, field: string) => JSON.stringify([languageCode, field]);
+
+/** Stored items keep their stored positions; a new run gets one pending item per plan. */
+function workItems(db: DbConnection, runId: string, plans: readonly PublishFieldPlan[]): WorkItem[] {
+  const stored = listPublishRunItems(db, runId);
+  if (stored.length > 0) {
+    const byKey = new Map(plans.map((plan) => [planKey(plan.languageCode, plan.field), plan]));
+    const kept: WorkItem[] = [];
+    stored.forEach((item, position) => {
+      const plan = byKey.get(planKey(item.languageCode, item.fieldKey));
+      if (plan) kept.push({ item, position, plan });
+    });
+    return kept;
+  }
+  return plans.map((plan, position) => ({
+    plan,
+    position,
+    item: insertPublishRunItem(db, {
+      runId,
+      languageCode: plan.languageCode,
+      fieldKey: plan.field,
+      beforeValue: plan.beforeValue,
+      sentValue: plan.sentValue,
+      idempotencyKey: `${runId}:${plan.languageCode}:${plan.field}`,
+      result: 'pending',
+    }),
+  }));
+}
+
+function localeWhatsNew(meta: PublishRunMeta, languageCode: string): string {
+  // A locale's own entry wins even when empty.
+  return Object.hasOwn(meta.whatsNewByLocale, languageCode) ? meta.whatsNewByLocale[languageCode] : meta.whatsNew;
+}
+
+function buildPlans(meta: PublishRunMeta, groups: Map<string, ListingDraft[]>, languages: readonly string[], db: DbConnection, projectId: string): PublishFieldPlan[] {
+  const snapshot = getLatestAscSyncSnapshot(db, projectId);
+  const plans: PublishFieldPlan[] = [];
+  for (const languageCode of languages) {
+    const whatsNew = localeWhatsNew(meta, languageCode);
+    const merged = mergeChosenDraftFields(groups.get(languageCode) ?? []);
+    const planned = planPublishFields({
+      languageCode,
+      live: snapshotLanguageFields(snapshot, languageCode),
+      draft: { ...merged, whatsNew },
+      whatsNew,
+    });
+    plans.push(...(meta.promoOnly ? planned.filter((plan) => plan.field === 'promotionalText') : planned));
+  }
+  return plans;
+}
+
+export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
+  const meta = readMeta(job);
+  if (meta.runId === null) throw new Error(RUN_ID_MISSING_ERROR);
+  const run = getPublishRun(db, meta.runId);
+  if (!run || run.projectId !== job.projectId) throw new Error(RUN_MISSING_ERROR);
+  if (run.status !== 'running') throw new Error(RUN_NOT_RUNNING_ERROR);
+  const runId = run.id;
+  const projectId = job.projectId;
+
+  let finished = false;
+  const finish = (status: PublishRunStatus): PublishRunCounts => {
+    const counts = countItems(listPublishRunItems(db, runId));
+    updatePublishRunCounts(db, runId, counts);
+    finishPublishRun(db, runId, status);
+    finished = true;
+    return counts;
+  };
+
+  try {
+    const chosen = listListingDrafts(db, projectId).filter((draft) => draft.status === 'chosen');
+    const groups = chosenDraftsByLanguage(chosen);
+    const only = meta.languageCodes.length > 0 ? new Set(meta.languageCodes) : null;
+    const languages = [...groups.keys()].filter((code) => only === null || only.has(code));
+    const versionString = meta.promoOnly ? DEFAULT_VERSION_STRING : effectiveVersionString(meta.versionString);
+    if (versionString === null) throw new Error(BLANK_VERSION_ERROR);
+
+    const plans = buildPlans(meta, groups, languages, db, projectId);
+    const resumeAt = meta.resumeRunId !== null && run.cursor ? run.cursor.itemIndex : 0;
+    const work = workItems(db, runId, plans);
+    updateJobProgress(db, job.id, { done: 0, total: Math.max(work.length, 1), label: PUBLISH_LABEL, meta: { runId } });
+
+    if (work.length === 0) {
+      finishPublishRun(db, runId, 'succeeded');
+      finished = true;
+      const result: PublishRunJobResult = { runId, status: 'succeeded', counts: { sent: 0, succeeded: 0, failed: 0, skipped: 0 } };
+      completeJob(db, job.id, result);
+      return;
+    }
+
+    const pending = work.filter(({ item, position }) => position >= resumeAt && !DONE_RESULTS.has(item.result));
+    let outcomes: PublishFieldOutcome[];
+    try {
+      outcomes = await executePublishPlan(
+        db,
+        projectId,
+        {
+          versionString,
+          whatsNew: meta.whatsNew,
+          whatsNewByLocale: meta.whatsNewByLocale,
+          promoOnly: meta.promoOnly,
+          drafts: chosen.filter((draft) => languages.includes(draft.languageCode)),
+          languageCodes: languages,
+          plans,
+        },
+        {
+          secrets: deps.secrets,
+          store: deps.store,
+          baseUrl: deps.ascBaseUrl,
+          env: deps.env,
+          ...deps.retry,
+          isCancelled: () => isJobStopped(db, job.id),
+        },
+      );
+    } catch (error) {
+      if (error instanceof PublishCancelledError || isJobStopped(db, job.id)) {
+        finish('canceled');
+        return;
+      }
+      // No client: every item of this pass carries the reason, and the run ends instead of holding the project.
+      const failure = publishFailureRecord(error);
+      for (const { item } of pending) {
+        updatePublishRunItem(db, item.id, {
+          result: 'failed',
+          attempts: 1,
+          errorCode: failure.code,
+          errorMessage: failure.message,
+          remediation: failure.remediation,
+          verification: null,
+        });
+      }
+      finish('failed');
+      throw error;
+    }
+
+    // Every outcome received is recorded before a cancel is honoured: App Store Connect already has them.
+    const byKey = new Map(outcomes.map((outcome) => [planKey(outcome.languageCode, outcome.field), outcome]));
+    const applied = new Map<string, Record<string, string>>();
+    const updates: SnapshotFieldUpdate[] = [];
+    for (const { item, position } of pending) {
+      const outcome = byKey.get(planKey(item.languageCode, item.fieldKey));
+      if (!outcome) continue;
+      updatePublishRunCursor(db, runId, { languageCode: item.languageCode, fieldKey: item.fieldKey, itemIndex: position });
+      if (outcome.skipped) {
+        updatePublishRunItem(db, item.id, { result: 'skipped', attempts: 1 });
+      } else if (outcome.ok) {
+        const readBack = outcome.readBack ?? item.sentValue ?? '';
+        updatePublishRunItem(db, item.id, {
+          result: outcome.verified ? 'verified' : 'succeeded',
+          attempts: 1,
+          errorCode: null,
+          errorMessage: null,
+          remediation: null,
+          verification: { readBack },
+        });
+        setLocaleStatusForLanguage(db, projectId, item.languageCode, 'uploaded');
+        const fields = applied.get(item.languageCode) ?? {};
+        fields[item.fieldKey] = readBack;
+        applied.set(item.languageCode, fields);
+        updates.push({ languageCode: item.languageCode, field: item.fieldKey, value: readBack });
+      } else {
+        updatePublishRunItem(db, item.id, {
+          result: 'failed',
+          attempts: 1,
+          errorCode: outcome.errorCode ?? null,
+          errorMessage: outcome.errorMessage ?? null,
+          remediation: outcome.remediation ?? null,
+          verification: null,
+        });
+      }
+    }
+
+    if (isJobStopped(db, job.id)) {
+      finish('canceled');
+      return;
+    }
+    const status = finalStatus(countItems(listPublishRunItems(db, runId)));
+    const counts = finish(status);
+
+    if (updates.length > 0) {
+      const cacheVersion = meta.promoOnly ? null : versionString;
+      for (const [languageCode, fields] of applied) patchListingLiveCacheFields(db, projectId, languageCode, fields, cacheVersion);
+      insertAscSyncSnapshotAfterPublish(db, projectId, updates, cacheVersion);
+    }
+    insertHistoryMarker(db, {
+      projectId,
+      markerType: 'publish',
+      occurredOn: utcDay(),
+      metadata: { runId, status, fieldCounts: counts },
+    });
+    deps.telemetry.emit('publish_run_completed', {
+      status,
+      locales_count: languages.length,
+      fields_sent: counts.sent,
+      fields_succeeded: counts.succeeded,
+      fields_failed: counts.failed,
+      fields_skipped: counts.skipped,
+      duration_ms: Math.max(0, Date.now() - run.triggeredAt),
+      promo_only: meta.promoOnly,
+    });
+    const result: PublishRunJobResult = { runId, status, counts };
+    completeJob(db, job.id, result);
+  } finally {
+    // Whatever ended the handler, the run must not stay running: that would hold every later run of the project.
+    if (!finished) finish(isJobStopped(db, job.id) ? 'canceled' : 'failed');
+  }
+}
+
+export function createPublishRunJobHandler(deps: PublishRunJobDeps): JobHandler {
+  return (db, job) => runPublishRunJob(deps, db, job);
+}
+
+export const publishRunJobRegistration: JobRegistration = {
+  types: ['publish_run'],
+  createHandler: ({ secrets, store, ascBaseUrl, telemetry }) => createPublishRunJobHandler({ secrets, store, ascBaseUrl, telemetry }),
+};

@@ -1,0 +1,96 @@
+// Starting App Store Connect work: a sync, and a publish run (new or resumed) with its one-running-run rule.
+import { isAscPublishAllowed, type AscEnv } from '@quillmap/asc';
+import {
+  createJob,
+  createPublishRun,
+  finishPublishRun,
+  getPublishRun,
+  reopenInterruptedPublishRun,
+  updateJobProgress,
+  type DbConnection,
+} from '@quillmap/db';
+import type { JobQueue } from '../jobs/queue.js';
+
+export interface PublishingDeps {
+  db: DbConnection;
+  queue: JobQueue;
+  /** Where the mock switch is read; the process's own environment by default. */
+  env?: AscEnv;
+}
+
+export const NOT_CONNECTED_ERROR = 'Connect App Store Connect in Settings before uploading.';
+export const RUN_IN_PROGRESS_ERROR = 'A publish run is already in progress.';
+export const RUN_NOT_FOUND_ERROR = 'Run not found.';
+export const RUN_NOT_RESUMABLE_ERROR = 'Only an interrupted publish run can be resumed.';
+export const BLANK_VERSION_ERROR = 'Enter a version string to upload to.';
+export const DEFAULT_VERSION_STRING = '1.0.0';
+
+/** The parameters of a publish run as a start receives them; the job's meta is these plus `runId`. */
+export interface PublishRunStartBody {
+  versionString?: string;
+  whatsNew?: string;
+  whatsNewByLocale?: Record<string, string>;
+  languageCodes?: string[];
+  promoOnly?: boolean;
+  resumeRunId?: string;
+  retryRunId?: string;
+}
+
+export type PublishRunStartOutcome = { jobId: string } | { error: string; status: 400 | 409 } | { error: string };
+
+export function startAscSyncJob({ db, queue }: PublishingDeps, projectId: string): string {
+  const job = createJob(db, projectId, 'asc_sync');
+  updateJobProgress(db, job.id, { done: 0, total: 1, label: 'Queued' });
+  queue.enqueueJobProcessing();
+  return job.id;
+}
+
+/** The version a full run writes to: absent means the default, blank is refused (null). */
+export function effectiveVersionString(versionString: unknown): string | null {
+  if (versionString === undefined || versionString === null) return DEFAULT_VERSION_STRING;
+  if (typeof versionString !== 'string' || versionString.trim() === '') return null;
+  return versionString.trim();
+}
+
+export function startPublishRunJob({ db, queue, env }: PublishingDeps, projectId: string, body: PublishRunStartBody): PublishRunStartOutcome {
+  if (!isAscPublishAllowed(db, projectId, env)) return { error: NOT_CONNECTED_ERROR, status: 400 };
+  const promoOnly = body.promoOnly === true;
+  const version = promoOnly ? null : effectiveVersionString(body.versionString);
+  if (!promoOnly && version === null) return { error: BLANK_VERSION_ERROR, status: 400 };
+
+  let runId: string;
+  // What the run goes back to should the job not get queued.
+  let undo: 'failed' | 'interrupted';
+  if (body.resumeRunId !== undefined) {
+    const run = getPublishRun(db, body.resumeRunId);
+    // A run of another project is no run of this one.
+    if (!run || run.projectId !== projectId) return { error: RUN_NOT_FOUND_ERROR };
+    if (run.status === 'running') return { error: RUN_IN_PROGRESS_ERROR, status: 409 };
+    // A finished run resumed would send and count its items a second time.
+    if (run.status !== 'interrupted') return { error: RUN_NOT_RESUMABLE_ERROR, status: 409 };
+    const reopened = reopenInterruptedPublishRun(db, run.id);
+    if (!reopened) return { error: RUN_NOT_FOUND_ERROR };
+    if ('conflict' in reopened) return { error: RUN_IN_PROGRESS_ERROR, status: 409 };
+    runId = reopened.id;
+    undo = 'interrupted';
+  } else {
+    const created = createPublishRun(db, { projectId, targetVersionString: version, locales: body.languageCodes ?? [] });
+    if ('conflict' in created) return { error: RUN_IN_PROGRESS_ERROR, status: 409 };
+    runId = created.id;
+    undo = 'failed';
+  }
+
+  let jobId: string;
+  try {
+    const job = createJob(db, projectId, 'publish_run');
+    const total = body.languageCodes !== undefined ? body.languageCodes.length : 1;
+    updateJobProgress(db, job.id, { done: 0, total, label: 'Queued', meta: { ...body, runId } });
+    jobId = job.id;
+  } catch (error) {
+    // A run without a job would refuse every later run of the project until the engine restarts.
+    finishPublishRun(db, runId, undo);
+    throw error;
+  }
+  queue.enqueueJobProcessing();
+  return { jobId };
+}
