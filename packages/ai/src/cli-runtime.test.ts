@@ -72,6 +72,27 @@ describe('command-line agent connection test', () => {
       message: `${agent.path} found but not authenticated. Run \`agent login\` or save your Cursor API key in Settings.`,
     });
 
+    const failingStatus = bin();
+    const exits = failingStatus.agent('agent', { stdout: 'not authenticated', exitCode: 1 });
+    expect(await runtime('cursor', { env: failingStatus.env }).testConnection()).toEqual({ ok: false, message: `${exits.path} failed --version: not authenticated` });
+    const statusOnly = failingStatus.script(
+      'agent',
+      `if (process.argv[2] === 'status') { console.log('Not authenticated'); process.exitCode = 1; }`,
+      join(tmp.dir(), 'status-only'),
+    );
+    expect(await runtime('cursor', { env: { ...failingStatus.env, CURSOR_AGENT_BIN: statusOnly } }).testConnection()).toEqual({
+      ok: false,
+      message: `${statusOnly} found but not authenticated. Run \`agent login\` or save your Cursor API key in Settings.`,
+    });
+    const hangingStatus = failingStatus.script(
+      'agent',
+      `if (process.argv[2] === 'status') setInterval(() => {}, 1000);`,
+      join(tmp.dir(), 'hanging-status'),
+    );
+    expect(
+      await runtime('cursor', { env: { ...failingStatus.env, CURSOR_AGENT_BIN: hangingStatus }, timeouts: { cursorStatusMs: 100 } }).testConnection(),
+    ).toEqual({ ok: true, message: `${hangingStatus} found on PATH.` });
+
     const broken = bin();
     const failing = broken.agent('agent', { exitCode: 3 });
     expect(await runtime('cursor', { env: broken.env }).testConnection()).toEqual({ ok: false, message: `${failing.path} failed --version` });

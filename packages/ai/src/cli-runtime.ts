@@ -61,6 +61,16 @@ export function createCliRuntime(config: AiRuntimeConfig, options: CliRuntimeOpt
   const run = (file: string, args: string[], runOptions: Omit<RunProgramOptions, 'env'>) =>
     runProgram(file, args, { env: isCursor ? cursorEnv() : baseEnv(), ...runOptions });
 
+  // An agent that is not signed in may say so and exit with a failure; a run that could not start or was stopped
+  // says nothing about the sign-in.
+  async function cursorStatusOutput(path: string): Promise<string> {
+    try {
+      return (await run(path, ['status'], { timeoutMs: timeouts.cursorStatusMs })).stdout;
+    } catch (error) {
+      return error instanceof ProgramRunFailure && error.kind === 'exited' ? error.stdout : '';
+    }
+  }
+
   async function testCursor(path: string): Promise<AiConnectionTestResult> {
     try {
       await run(path, ['--version'], {});
@@ -68,13 +78,8 @@ export function createCliRuntime(config: AiRuntimeConfig, options: CliRuntimeOpt
       return { ok: false, message: cursorVersionFailure(error, path) };
     }
     if (hasKey(config.apiKey)) return { ok: true, message: `${path} found; using CURSOR_API_KEY from settings.` };
-    try {
-      const { stdout } = await run(path, ['status'], { timeoutMs: timeouts.cursorStatusMs });
-      if (/not authenticated/i.test(stdout)) {
-        return { ok: false, message: `${path} found but not authenticated. Run \`agent login\` or save your Cursor API key in Settings.` };
-      }
-    } catch {
-      // A status run that fails says nothing about the sign-in.
+    if (/not authenticated/i.test(await cursorStatusOutput(path))) {
+      return { ok: false, message: `${path} found but not authenticated. Run \`agent login\` or save your Cursor API key in Settings.` };
     }
     return { ok: true, message: `${path} found on PATH.` };
   }
