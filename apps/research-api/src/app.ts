@@ -18,11 +18,13 @@ import { createAuthMiddleware } from './middleware/auth.js';
 import { createCorsMiddleware } from './middleware/cors.js';
 import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
+import { createAiGenerationRoutes } from './routes/ai-generations.js';
 import { createJobRoutes } from './routes/jobs.js';
 import { createDiagnosticsRoutes } from './routes/diagnostics.js';
 import { createOnboardingRoutes } from './routes/onboarding.js';
 import { createPreflightRoutes } from './routes/preflight.js';
 import { createProjectRoutes } from './routes/projects.js';
+import { createSettingsAiRoutes } from './routes/settings-ai.js';
 import { createSettingsTelemetryRoutes } from './routes/settings-telemetry.js';
 import { createSettingsUiRoutes } from './routes/settings-ui.js';
 import { createSettingsUpdatesRoutes } from './routes/settings-updates.js';
@@ -54,8 +56,8 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [collectJobRegistra
 
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
- * routers not built yet, in order: [onboarding], help, [support], [projects], keyword matrix, [jobs], AI settings,
- * App Store Connect settings, keywords, listing, preflight, locales, translate targets, AI generation log,
+ * routers not built yet, in order: [onboarding], help, [support], [projects], keyword matrix, [jobs], [AI settings],
+ * App Store Connect settings, keywords, listing, [preflight], locales, [translate targets], [AI generation log],
  * publishing, exports, agent chat, competitors, agent-tool settings, background collection settings,
  * [update settings], [telemetry settings], [interface settings], overview, history and trends, collection,
  * methodology, Apple Ads settings, [diagnostics].
@@ -65,8 +67,10 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'support', mount: (app, context) => app.route('/', createSupportRoutes(context)) },
   { name: 'projects', mount: (app, context) => app.route('/', createProjectRoutes(context)) },
   { name: 'jobs', mount: (app, context) => app.route('/', createJobRoutes(context)) },
+  { name: 'settings-ai', mount: (app, context) => app.route('/', createSettingsAiRoutes(context)) },
   { name: 'preflight', mount: (app, context) => app.route('/', createPreflightRoutes(context)) },
   { name: 'translate-targets', mount: (app, context) => app.route('/', createTranslateTargetsRoutes(context)) },
+  { name: 'ai-generations', mount: (app, context) => app.route('/', createAiGenerationRoutes(context)) },
   { name: 'settings-updates', mount: (app, context) => app.route('/', createSettingsUpdatesRoutes(context)) },
   { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },
   { name: 'settings-ui', mount: (app, context) => app.route('/', createSettingsUiRoutes(context)) },
@@ -116,6 +120,8 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     supportOutbox: createSupportOutbox(db, { baseUrl: supportUrl }),
     ascBaseUrl: seams.ascBaseUrl ?? ascBaseUrlFromEnv(),
     aiHosts: seams.aiHosts ?? aiHostsFromEnv(),
+    // The engine's own environment, read at each run: the host started it with the login shell's PATH.
+    aiAgents: seams.aiAgents ?? {},
   };
 
   for (const registration of JOB_REGISTRATIONS) {

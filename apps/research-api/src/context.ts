@@ -1,4 +1,4 @@
-import type { AiServiceHosts } from '@quillmap/ai';
+import type { AiServiceHosts, CliRuntimeOptions } from '@quillmap/ai';
 import type { StoreClient } from '@quillmap/apple-store';
 import type { DbConnection } from '@quillmap/db';
 import type { SecretStore } from '@quillmap/platform';
@@ -33,11 +33,13 @@ export interface AppContext {
   supportOutbox: SupportOutbox;
   /** Where the AI runtimes reach the hosted services and the local model servers. */
   aiHosts: AiServiceHosts;
+  /** How the command-line agents run: their environment (the engine's own when absent) and time-outs. */
+  aiAgents: CliRuntimeOptions;
   /** App Store Connect API version 1, at the address this engine was started with. */
   ascBaseUrl: string;
 }
 
 /** Seams a caller may supply instead of the ones the application builds (tests, a stand-in store). */
 export type AppSeams = Partial<
-  Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl' | 'supportUrl' | 'ascBaseUrl' | 'aiHosts'>
+  Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl' | 'supportUrl' | 'ascBaseUrl' | 'aiHosts' | 'aiAgents'>
 >;

@@ -1,4 +1,4 @@
-import { createCliRuntime } from './cli-runtime.js';
+import { createCliRuntime, type CliRuntimeOptions } from './cli-runtime.js';
 import { createAnthropicRuntime } from './http/anthropic.js';
 import { createGoogleRuntime } from './http/google.js';
 import { createOllamaRuntime } from './http/ollama.js';
@@ -12,6 +12,8 @@ export interface CreateRuntimeOptions {
   hosts?: Partial<AiServiceHosts>;
   /** Sent to LM Studio when no key is configured for it. */
   lmStudioApiKey?: string;
+  /** The command-line agents' environment and time-outs. */
+  cli?: CliRuntimeOptions;
 }
 
 /** The runtime of the configured provider; fails for a slug no runtime serves. */
@@ -26,6 +28,6 @@ export function createRuntime(config: AiRuntimeConfig, options: CreateRuntimeOpt
     const baseUrl = config.baseUrl?.trim() ? config.baseUrl : getProviderDefinition(slug, hosts)?.defaultBaseUrl;
     return createOpenAiCompatibleRuntime({ ...config, baseUrl }, hosts);
   }
-  if (CLI_SLUGS.includes(slug)) return createCliRuntime(config);
+  if (CLI_SLUGS.includes(slug)) return createCliRuntime(config, options.cli);
   throw new Error(`Unsupported provider: ${config.slug}`);
 }

@@ -10,4 +10,15 @@ export { createAnthropicRuntime } from './http/anthropic.js';
 export { createGoogleRuntime } from './http/google.js';
 export { createOllamaRuntime } from './http/ollama.js';
 export { createOpenAiCompatibleRuntime, createLmStudioRuntime } from './http/openai-compatible.js';
-export { resolveDefaultAiRuntime, assertAiConfigured, type ResolveAiRuntimeSeams } from './resolve.js';
+export { resolveDefaultAiRuntime, createProviderRuntime, assertAiConfigured, type ResolveAiRuntimeSeams } from './resolve.js';
+export {
+  createCliRuntime,
+  unwrapCursorAgentPayload,
+  CLI_TIMEOUTS,
+  CLI_OUTPUT_LIMIT_BYTES,
+  type CliRuntimeOptions,
+  type CliTimeouts,
+} from './cli-runtime.js';
+export { CLI_COMMANDS, CURSOR_INSTALL_HINT, resolveCliBin, resolveCursorAgentBin, resolveOnPath } from './cli/programs.js';
+export { extractCleanCliStderr, toSafeCliError } from './cli/agent-output.js';
+export { ProgramRunFailure } from './cli/run-program.js';

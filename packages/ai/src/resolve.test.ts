@@ -8,6 +8,7 @@ import { createRuntime } from './create-runtime.js';
 import { keychainRef, listProviderDefinitions, PROVIDER_SLUGS } from './registry.js';
 import { assertAiConfigured, resolveDefaultAiRuntime } from './resolve.js';
 import { resolveAiServiceHosts } from './service-hosts.js';
+import { makeAgentBin } from './test-support/agent-fixtures.js';
 import { replyWith, useFakeAiServer } from './test-support/fake-ai-server.js';
 
 const temp = useTempDir();
@@ -152,6 +153,17 @@ describe('resolveDefaultAiRuntime', () => {
     const denied = new SecretStoreError('KEYCHAIN_DENIED', 'denied');
     const failing: SecretStore = { kind: 'failing', get: () => Promise.reject(denied), set: store.set, delete: store.delete, list: store.list };
     await expect(resolveDefaultAiRuntime(db, { ...seams, secrets: failing })).rejects.toBe(denied);
+  });
+
+  it('runs the chosen agent in the given environment with its stored model and key', async () => {
+    const { db, seams } = await setup([{ id: 'cursor', isDefault: true, model: 'sonnet-x' }], { 'ai:cursor': 'cur-key' });
+    const agents = makeAgentBin(temp.dir());
+    const agent = agents.agent('agent', { stdout: JSON.stringify({ result: '{"a":5}' }) });
+    const runtime = (await resolveDefaultAiRuntime(db, { ...seams, cli: { env: agents.env } }))!;
+    await expect(completeStructured(runtime, schema, 'p')).resolves.toEqual({ a: 5 });
+    expect(agent.runs()).toEqual([
+      { args: ['-p', 'p\n\nReply with a single JSON object only (no markdown).', '--output-format', 'json', '--trust', '--model', 'sonnet-x'], cursorApiKey: 'cur-key' },
+    ]);
   });
 
   it('fills in the service address for OpenAI and nothing for a custom provider', async () => {

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { DbConnection } from '../database.js';
 import { useTempDir } from '../test-support/temp-db.js';
-import { getSelectedAiProviderSetting } from './ai-provider-settings.js';
+import {
+  deleteAiProviderSetting,
+  getAiProviderSetting,
+  getSelectedAiProviderSetting,
+  listAiProviderSettings,
+  saveAiProviderSetting,
+  type SaveAiProviderSettingInput,
+} from './ai-provider-settings.js';
 
 const temp = useTempDir();
 
@@ -27,5 +34,36 @@ describe('getSelectedAiProviderSetting', () => {
     expect(getSelectedAiProviderSetting(db)?.id).toBe('anthropic');
     save(db, 'openai', 1);
     expect(getSelectedAiProviderSetting(db)?.id).toBe('openai');
+  });
+});
+
+describe('saveAiProviderSetting', () => {
+  const input = (id: string, over: Partial<SaveAiProviderSettingInput> = {}): SaveAiProviderSettingInput => ({
+    id,
+    displayName: id,
+    kind: 'api',
+    model: 'm',
+    baseUrl: null,
+    isDefault: false,
+    consentAt: null,
+    keychainRef: `ai:${id}`,
+    ...over,
+  });
+
+  it('updates in place, keeps the first consent time and the first name, and leaves one default', () => {
+    const db = temp.open();
+    saveAiProviderSetting(db, input('openai', { isDefault: true, consentAt: 10 }));
+    saveAiProviderSetting(db, input('anthropic', { isDefault: true }));
+    saveAiProviderSetting(db, input('openai', { displayName: 'renamed', model: 'x', baseUrl: 'http://127.0.0.1:1', consentAt: 20 }));
+    expect(listAiProviderSettings(db)).toEqual([
+      { id: 'openai', displayName: 'openai', kind: 'api', model: 'x', baseUrl: 'http://127.0.0.1:1', isDefault: false, consentAt: 10, keychainRef: 'ai:openai' },
+      { id: 'anthropic', displayName: 'anthropic', kind: 'api', model: 'm', baseUrl: null, isDefault: true, consentAt: null, keychainRef: 'ai:anthropic' },
+    ]);
+    saveAiProviderSetting(db, input('anthropic', { consentAt: 30 }));
+    expect(getAiProviderSetting(db, 'anthropic')).toMatchObject({ isDefault: false, consentAt: 30 });
+    expect(getSelectedAiProviderSetting(db)?.id).toBe('openai');
+    expect(deleteAiProviderSetting(db, 'openai')).toBe(true);
+    expect(deleteAiProviderSetting(db, 'openai')).toBe(false);
+    expect(getAiProviderSetting(db, 'openai')).toBeNull();
   });
 });
