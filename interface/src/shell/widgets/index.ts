@@ -5,3 +5,4 @@ export { EmptyState, type EmptyStateProps } from './EmptyState.js';
 export { Modal, type ModalProps } from './Modal.js';
 export { ScreenState, type ScreenStateKind, type ScreenStateProps } from './ScreenState.js';
 export { InlineLoading, Spinner, type SpinnerProps, type SpinnerSize } from './Spinner.js';
+export { ProgressBar, type ProgressBarProps, type ProgressBarSize } from './ProgressBar.js';

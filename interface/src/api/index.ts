@@ -1,0 +1,11 @@
+export * from './types.js';
+export { enginePath, withQuery } from './request.js';
+export * from './ui-settings.js';
+export * from './projects.js';
+export * from './keywords.js';
+export * from './rank-data.js';
+export * from './jobs.js';
+export * from './listing.js';
+export * from './publishing.js';
+export * from './competitors.js';
+export * from './settings.js';

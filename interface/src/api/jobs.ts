@@ -1,0 +1,17 @@
+import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
+import { discardBody, enginePath, withQuery } from './request.js';
+import type { JobJson } from './types.js';
+
+export async function fetchActiveJobs(projectId: string): Promise<JobJson[]> {
+  const answer = await engineRequest(withQuery('/jobs/active', [['projectId', projectId]]));
+  return (await parseJsonResponse<{ jobs: JobJson[] }>(answer)).jobs;
+}
+
+export async function fetchJob(jobId: string): Promise<JobJson> {
+  const job = await parseJsonResponse<JobJson>(await engineRequest(enginePath`/jobs/${jobId}`));
+  return typeof job.jobId === 'string' && job.jobId !== '' ? job : { ...job, jobId };
+}
+
+export async function requestJobCancel(jobId: string): Promise<void> {
+  await discardBody(await engineRequest(enginePath`/jobs/${jobId}/cancel`, { method: 'POST' }));
+}

@@ -1,0 +1,307 @@
+// The engine's answers as the page reads them. Fields the page does not read yet stay loosely typed.
+import type { PreflightResult } from '@quillmap/core';
+
+export type JobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
+
+export interface JobProgressInfo {
+  done: number;
+  total: number;
+  label?: string | null;
+  meta?: Record<string, unknown> | null;
+}
+
+export interface JobJson {
+  jobId: string;
+  projectId: string | null;
+  type: string;
+  status: JobStatus;
+  progress: JobProgressInfo | null;
+  result: unknown;
+  error: string | null;
+  createdAt: number | null;
+  finishedAt: number | null;
+}
+
+export interface JobStart {
+  jobId: string;
+}
+
+export type Theme = 'system' | 'dark' | 'light';
+export type Density = 'comfortable' | 'compact';
+
+export interface LastRoute {
+  path: string;
+  search?: string;
+}
+
+export interface UiSettings {
+  theme: Theme;
+  density: Density;
+  lastRoute: LastRoute | null;
+}
+
+export interface ProjectUiSettings {
+  projectId: string;
+  keywordsView: 'table' | 'matrix';
+  keywordsStorefront: string;
+}
+
+export interface OverviewItem {
+  id: string;
+  title: string;
+  reason: string;
+  href: string;
+}
+
+export interface OverviewSlot {
+  id: string;
+  title: string;
+  items?: OverviewItem[];
+  emptyReason?: string;
+}
+
+export interface ProjectOverview {
+  projectId: string;
+  dataFreshness: { capturedOn: string | null; stale: boolean };
+  slots: OverviewSlot[];
+}
+
+export interface AppSearchResult {
+  trackId: number;
+  trackName: string;
+  bundleId: string | null;
+  artworkUrl100: string | null;
+  primaryGenreName: string | null;
+}
+
+export interface ProjectSummary {
+  projectId: string;
+  name: string;
+  trackId: number | null;
+  appName: string | null;
+  artworkUrl100: string | null;
+  bundleId: string | null;
+}
+
+export interface AddProjectAnswer {
+  projectId: string;
+  app: unknown;
+  created: boolean;
+}
+
+export interface BoardAnswer {
+  storefront: string;
+  capturedOn: string | null;
+  rows: Record<string, unknown>[];
+}
+
+export interface PopularKeywords {
+  storefront: string;
+  category: string | null;
+  scope: string;
+  keywords: { phrase: string; popularity: number }[];
+}
+
+export interface AppleTopTerms {
+  storefront: string;
+  suggestions: { term: string; popularity: number; category: string | null }[];
+}
+
+export interface OpportunityExplanation {
+  storefront: string;
+  capturedOn: string | null;
+  label: string;
+  bullets: string[];
+}
+
+export interface AppInRanking {
+  trackId: number;
+  trackName: string;
+  artworkUrl100?: string | null;
+}
+
+export interface BoardCell {
+  rank: number | null;
+  rankState: string;
+  volume: number | null;
+  difficulty: number | null;
+  localizedPhrase: string;
+  phraseOrigin: 'ai' | 'manual' | 'english' | null;
+  listing: { usage: string; locale: string };
+  appsInRanking: AppInRanking[];
+}
+
+export interface BoardRow {
+  keywordId: string;
+  phrase: string;
+  top10Count: number;
+  top10Total: number;
+  top10Coverage?: unknown;
+  cells: Record<string, BoardCell>;
+}
+
+export interface ProjectMatrix {
+  markets: string[];
+  lastCheckedAt: string | null;
+  groups: { appStorePage: BoardRow[]; ideas: BoardRow[] };
+}
+
+export interface TrendsAnswer {
+  storefront: string;
+  days: number;
+  trends: Record<string, unknown>;
+}
+
+export interface HistoryOverlay {
+  subjectType?: string;
+  subjectId?: string;
+}
+
+export interface KeywordHistory {
+  storefront: string;
+  days: number;
+  subjectType: string;
+  subjectId: string | null;
+  trackingSince: string | null;
+  series: { date: string; rankState: unknown; popularity: number | null; difficulty: number | null; methodologyVersion: string | null }[];
+  trend: unknown;
+  periodSummary: { best: number | null; worst: number | null; current: number | null; delta: number | null };
+  markers: { type: string; occurredOn: string; metadataJson: string | null }[];
+  methodologyChangeAt: string | null;
+}
+
+export interface CollectionHealth {
+  lastRun: Record<string, unknown> | null;
+  runs: Record<string, unknown>[];
+  degraded: boolean;
+  failuresByStorefront: { storefront: string; reason: string; count: number }[];
+}
+
+export interface LiveListingRow {
+  languageCode: string;
+  fieldsJson: string | null;
+  versionString: string | null;
+  fetchedAt: number | null;
+}
+
+export interface ListingDraft {
+  id: string;
+  projectId: string;
+  languageCode: string;
+  strategy: string;
+  status: string;
+  [field: string]: unknown;
+}
+
+export interface ListingAnswer {
+  live: LiveListingRow[];
+  drafts: ListingDraft[];
+  markets: string[];
+  ascConnected: boolean;
+}
+
+export interface LiveListing {
+  languageCode: string;
+  fields: Record<string, unknown>;
+  versionString: string | null;
+}
+
+export interface SearchFields {
+  name?: string;
+  subtitle?: string;
+  keywordsField?: string;
+}
+
+export interface ListingFields extends SearchFields {
+  promotionalText?: string;
+  description?: string;
+}
+
+export interface LocalesAnswer {
+  primaryLocale: string;
+  locales: Record<string, unknown>[];
+  addableLocales: unknown[];
+}
+
+export interface LocaleDetail {
+  live: Record<string, unknown> | null;
+  draft: ListingFields;
+  fieldGroups: {
+    searchMetadata: { name: string; subtitle: string; keywordsField: string };
+    conversionCopy: { promotionalText: string; description: string };
+  };
+  variants: ListingDraft[];
+  preflight: PreflightResult;
+}
+
+export interface FindingAcknowledgement {
+  languageCode: string;
+  ruleId: string;
+  field: string;
+}
+
+export interface AiGenerationsAnswer {
+  generations: Record<string, unknown>[];
+}
+
+export interface PublishReview {
+  rows: Record<string, unknown>[];
+  checklist: { sync: unknown; version: unknown; preflight: unknown };
+  lastSyncAt: number | null;
+  publishMode: string;
+  actionLabel: string;
+  ascConnected: boolean;
+}
+
+export interface AscState {
+  syncedAt: number | null;
+  liveVersionString: string | null;
+  editableVersionString: string | null;
+  editableState: string | null;
+  appInfoState: string | null;
+  editableMatrix: Record<string, unknown>;
+}
+
+export interface PublishRunsAnswer {
+  runs: Record<string, unknown>[];
+}
+
+export interface PublishRunDetail {
+  run: Record<string, unknown>;
+  items: Record<string, unknown>[];
+}
+
+export interface Competitor {
+  id: string;
+  trackId: number;
+  name: string;
+  developer: string | null;
+  artworkUrl: string | null;
+  source: string;
+  addedAt: string;
+  status: string;
+  storefronts: string[];
+  trackingSince: string;
+}
+
+export interface CompetitorSuggestion {
+  trackId: number;
+  name: string;
+  artworkUrl: string | null;
+  topTenPairCount: number;
+}
+
+export type CompetitorSource = 'search' | 'link' | 'suggestion' | 'inspector';
+
+export interface GapCandidatesAnswer {
+  storefront: string;
+  immediate: Record<string, unknown>[];
+  candidates: Record<string, unknown>[];
+  exportMeta: unknown;
+}
+
+export interface AcceptedGapCandidate {
+  keywordId: string;
+  phrase: string;
+  storefront: string;
+}
