@@ -53,10 +53,13 @@ describe('searchSoftware', () => {
   });
 
   it('aborts through the signal', async () => {
-    store.handle(() => new Promise(() => undefined));
     const controller = new AbortController();
+    // Abort once the store holds the request, so that no late arrival is counted in the next test.
+    store.handle(() => {
+      controller.abort();
+      return new Promise(() => undefined);
+    });
     const pending = searchSoftware('x', 'US', { signal: controller.signal });
-    setTimeout(() => controller.abort(), 20);
     await expect(pending).rejects.toThrow(/abort/i);
   });
 });
