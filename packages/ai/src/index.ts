@@ -11,3 +11,5 @@ export { createGoogleRuntime } from './http/google.js';
 export { createOllamaRuntime } from './http/ollama.js';
 export { createOpenAiCompatibleRuntime, createLmStudioRuntime } from './http/openai-compatible.js';
 export { resolveDefaultAiRuntime, assertAiConfigured, type ResolveAiRuntimeSeams } from './resolve.js';
+export * from './prompts/index.js';
+export { isAiProviderConfigured } from './configured.js';
