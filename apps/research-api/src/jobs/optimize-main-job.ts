@@ -9,7 +9,17 @@ import {
   type AiServiceHosts,
   type MetricRow,
 } from '@quillmap/ai';
-import { ASC_LIMITS, cutToCodeUnits, packKeywordsField, preferredStorefrontForLocale, runPreflightForLocale, scoreListingReach, utcDay } from '@quillmap/core';
+import {
+  ASC_LIMITS,
+  cutToCodeUnits,
+  packKeywordsField,
+  preferredStorefrontForLocale,
+  runPreflightForLocale,
+  scoreListingReach,
+  utcDay,
+  type ListingReachScore,
+  type PreflightResult,
+} from '@quillmap/core';
 import {
   completeJob,
   getBoardMetricsForStorefront,
@@ -87,6 +97,57 @@ function packingCandidates(metrics: readonly MetricRow[], keywordPhrases: readon
   return [...byVolume, ...keywordPhrases.filter((phrase) => !measured.has(phrase.toLowerCase()))];
 }
 
+/** What the handler reads before it asks the AI: the same for every variant of the job. */
+export interface VariantContext {
+  appName: string;
+  languageCode: string;
+  /** The storefronts that index exactly this locale, and the one that stands for it. */
+  storefronts: string[];
+  primaryStorefront: string;
+  metrics: MetricRow[];
+  strategies: string[];
+  /** What fills a keywords field after the reply's own tokens. */
+  candidates: string[];
+}
+
+export function loadVariantContext(
+  db: DbConnection,
+  projectId: string,
+  languageCode: string,
+  count: number,
+  explicitStrategies?: readonly string[],
+): VariantContext {
+  const appName = getProjectPrimaryApp(db, projectId)?.name ?? 'app';
+  const keywordPhrases = listKeywords(db, projectId).map((keyword) => keyword.phrase);
+  const day = getLatestCapturedOn(db, projectId) ?? utcDay();
+  const { storefronts, primary } = localeStorefronts(db, languageCode);
+  const metrics = metricRows(db, projectId, storefronts, day);
+  const strategies = resolveAdaptiveVariantStrategies(metrics, explicitStrategies, count);
+  return { appName, languageCode, storefronts, primaryStorefront: primary, metrics, strategies, candidates: packingCandidates(metrics, keywordPhrases) };
+}
+
+export interface ScoredVariant {
+  /** Packed within the store's limit, in code points. */
+  keywordsField: string;
+  preflight: PreflightResult;
+  reach: ListingReachScore;
+}
+
+/** One variant of the reply with its keywords field filled, judged by preflight and scored for reach. */
+export function scoreVariant(context: VariantContext, variant: VariantReply['variants'][number]): ScoredVariant {
+  const keywordsField = packKeywordsField(variant.keywordsField, context.candidates, {
+    maxLength: ASC_LIMITS.keywordsField,
+    languageCode: context.languageCode,
+    excludeTokens: [context.appName, variant.name, variant.subtitle],
+  });
+  // Preflight judges the reply as written, so an overlong name is reported even though the draft is cut.
+  const preflight = runPreflightForLocale({
+    languageCode: context.languageCode,
+    fields: { name: variant.name, subtitle: variant.subtitle, keywordsField },
+  });
+  return { keywordsField, preflight, reach: scoreListingReach(keywordsField, context.metrics) };
+}
+
 export async function runOptimizeVariantsJob(deps: OptimizeVariantsJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
   const meta = job.progress?.meta ?? {};
   const count = variantCountOf(meta.count);
@@ -95,18 +156,21 @@ export async function runOptimizeVariantsJob(deps: OptimizeVariantsJobDeps, db: 
   const runtime = await resolveDefaultAiRuntime(db, { secrets: deps.secrets, hosts: deps.aiHosts });
   assertAiConfigured(runtime);
 
-  const appName = getProjectPrimaryApp(db, job.projectId)?.name ?? 'app';
-  const keywordPhrases = listKeywords(db, job.projectId).map((keyword) => keyword.phrase);
-  const day = getLatestCapturedOn(db, job.projectId) ?? utcDay();
-  const { storefronts, primary } = localeStorefronts(db, languageCode);
-  const metrics = metricRows(db, job.projectId, storefronts, day);
-  const strategies = resolveAdaptiveVariantStrategies(metrics, stringList(meta.strategies), count);
+  const context = loadVariantContext(db, job.projectId, languageCode, count, stringList(meta.strategies));
+  const { strategies, storefronts, primaryStorefront } = context;
 
   updateJobProgress(db, job.id, { done: 0, total: 1, label: GENERATING_VARIANTS_LABEL });
   if (isJobStopped(db, job.id)) return;
 
-  const candidates = packingCandidates(metrics, keywordPhrases);
-  const prompt = buildOptimizeVariantsPrompt({ appName, languageCode, storefronts, primaryStorefront: primary, count, strategies, metrics });
+  const prompt = buildOptimizeVariantsPrompt({
+    appName: context.appName,
+    languageCode,
+    storefronts,
+    primaryStorefront,
+    count,
+    strategies,
+    metrics: context.metrics,
+  });
   const reply = await completeStructured(runtime, variantSchema, prompt);
   if (isJobStopped(db, job.id)) return;
 
@@ -115,20 +179,12 @@ export async function runOptimizeVariantsJob(deps: OptimizeVariantsJobDeps, db: 
   for (const variant of reply.variants.slice(0, count)) {
     // What was stored before a cancellation stays.
     if (isJobStopped(db, job.id)) return;
-    const keywordsField = packKeywordsField(variant.keywordsField, candidates, {
-      maxLength: ASC_LIMITS.keywordsField,
-      languageCode,
-      excludeTokens: [appName, variant.name, variant.subtitle],
-    });
-    // Preflight judges the reply as written, so an overlong name is reported even though the draft is cut.
-    const preflight = runPreflightForLocale({ languageCode, fields: { name: variant.name, subtitle: variant.subtitle, keywordsField } });
-    const reach = scoreListingReach(keywordsField, metrics);
-
+    const { keywordsField, preflight, reach } = scoreVariant(context, variant);
     insertAiGeneration(db, {
       projectId: job.projectId,
       action: 'variant',
       locale: languageCode,
-      storefront: primary,
+      storefront: primaryStorefront,
       provider: null,
       model: null,
       promptTemplateId: VARIANT_PROMPT_TEMPLATE_ID,
