@@ -11,6 +11,7 @@ import { validateEngineOptions, type EngineOptions } from './engine-options.js';
 import { ascSyncJobRegistration } from './jobs/asc-sync-job.js';
 import { collectJobRegistration } from './jobs/collect-job.js';
 import { publishRunJobRegistration } from './jobs/publish-run-job.js';
+import { optimizeVariantsJobRegistration } from './jobs/optimize-main-job.js';
 import { createJobQueue } from './jobs/queue.js';
 import type { JobRegistration } from './jobs/registration.js';
 import { createJobTelemetry } from './jobs/telemetry.js';
@@ -52,7 +53,12 @@ export interface ResearchApp {
  * apple_ads_import, localize, suggest, suggest_market, optimize_main, optimize_locales, adapt_locale,
  * prepare_locales, improve_copy, translate_locales_batch, asc_sync, publish_run, competitor_gap, export.
  */
-export const JOB_REGISTRATIONS: readonly JobRegistration[] = [collectJobRegistration, ascSyncJobRegistration, publishRunJobRegistration];
+export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
+  collectJobRegistration,
+  ascSyncJobRegistration,
+  publishRunJobRegistration,
+  optimizeVariantsJobRegistration,
+];
 
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of

@@ -50,3 +50,5 @@ export { createJobRoutes } from './routes/jobs.js';
 export * from './services/keyword-research.js';
 export * from './services/projects.js';
 export * from './services/rank-check.js';
+export * from './services/optimize-variants.js';
+export * from './jobs/optimize-main-job.js';

@@ -22,3 +22,5 @@ export {
 export { CLI_COMMANDS, CURSOR_INSTALL_HINT, resolveCliBin, resolveCursorAgentBin, resolveOnPath } from './cli/programs.js';
 export { extractCleanCliStderr, toSafeCliError } from './cli/agent-output.js';
 export { ProgramRunFailure } from './cli/run-program.js';
+export * from './prompts/index.js';
+export { isAiProviderConfigured } from './configured.js';
