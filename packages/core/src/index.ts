@@ -36,3 +36,4 @@ export * from './days.js';
 export * from './rounding.js';
 export * from './keyword-phrases.js';
 export * from './search-results.js';
+export * from './csv.js';

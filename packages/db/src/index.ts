@@ -108,3 +108,22 @@ export * from './repositories/competitor-gap.js';
 export * from './repositories/competitor-listing.js';
 export * from './repositories/competitor-comparison.js';
 export * from './repositories/keyword-research.js';
+export {
+  listExportKeywords,
+  listExportLocalizedPhrases,
+  prepareKeywordExportReads,
+  iterateRankHistoryRows,
+  listAiGenerationsInWindow,
+  listListingDraftsForExport,
+  type ExportKeyword,
+  type ExportObservation,
+  type ExportDailyMetrics,
+  type ExportLegacySnapshot,
+  type ExportTrendPoint,
+  type KeywordExportPairKey,
+  type KeywordExportReads,
+  type RankHistoryQuery,
+  type RankHistoryRow,
+  type ExportTimeWindow,
+  type ExportListingDraft,
+} from './repositories/export-datasets.js';
