@@ -80,7 +80,6 @@ describe('truncateCell', () => {
     const text = `${'a'.repeat(CSV_CELL_LIMIT - 1)}😀tail`;
     const cut = truncateCell(text);
     expect(cut).toBe(`${'a'.repeat(CSV_CELL_LIMIT - 1)}…[truncated]`);
-    expect(cut.endsWith('\ud83d…[truncated]')).toBe(false);
     // A pair that ends exactly on the limit stays.
     const whole = `${'a'.repeat(CSV_CELL_LIMIT - 2)}😀tail`;
     expect(truncateCell(whole)).toBe(`${'a'.repeat(CSV_CELL_LIMIT - 2)}😀…[truncated]`);
