@@ -36,6 +36,13 @@ export function csvBody(header: readonly string[], rows: Iterable<readonly CsvVa
   return lines.join('\n');
 }
 
+/** As `csvBody`, for rows already written with `csvRow` (or pieces of rows joined by ","). */
+export function csvBodyFromLines(header: readonly string[], lines: Iterable<string>): string {
+  const all = [header.join(',')];
+  for (const line of lines) all.push(line);
+  return all.join('\n');
+}
+
 export function withOptionalBom(text: string, bom: boolean): string {
   return bom ? BYTE_ORDER_MARK + text : text;
 }

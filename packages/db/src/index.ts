@@ -112,7 +112,7 @@ export {
   listExportKeywords,
   listExportLocalizedPhrases,
   prepareKeywordExportReads,
-  iterateRankHistoryRows,
+  iterateRankHistoryPairs,
   listAiGenerationsInWindow,
   listListingDraftsForExport,
   type ExportKeyword,
@@ -123,7 +123,8 @@ export {
   type KeywordExportPairKey,
   type KeywordExportReads,
   type RankHistoryQuery,
-  type RankHistoryRow,
+  type RankHistoryPair,
+  type RankHistoryObservation,
   type ExportTimeWindow,
   type ExportListingDraft,
 } from './repositories/export-datasets.js';

@@ -5,6 +5,9 @@ import {
   buildRankStateApi,
   computeTrend,
   csvBody,
+  csvBodyFromLines,
+  csvCell,
+  csvRow,
   formatRankForExport,
   formatScalarMetricForExport,
   isCalendarDay,
@@ -23,7 +26,7 @@ import {
   buildCompetitorsComparison,
   getLatestCapturedOn,
   getProject,
-  iterateRankHistoryRows,
+  iterateRankHistoryPairs,
   listAiGenerationsInWindow,
   listExportKeywords,
   listExportLocalizedPhrases,
@@ -325,30 +328,29 @@ export function buildRankHistoryExport(
   const fromDay = checkedDay(firstDay, 'from') ?? '';
   const toDay = checkedDay(lastDay, 'to') ?? '';
   if (project.primaryAppId === null) return csvBody(RANK_HISTORY_HEADER, []);
-  const rows = iterateRankHistoryRows(db, {
+  const pairs = iterateRankHistoryPairs(db, {
     projectId,
     subjectId: project.primaryAppId,
     storefronts: exportMarkets(db, projectId, storefront),
     fromDay,
     toDay,
   });
-  function* lines(): Generator<CsvValue[]> {
-    for (const row of rows) {
-      yield [
-        projectId,
-        row.keywordId,
-        row.phrase,
-        row.storefront,
-        row.capturedOn,
-        row.state,
-        row.state === 'ranked' ? row.position : null,
-        shownDepth(row.state, row.searchedDepth),
-        row.failureReason,
-        null,
-      ];
+  // Millions of rows: the cells shared by a keyword and storefront are written once per pair, the state
+  // (one of five fixed words) and the whole numbers need no quoting, and each pair's lines are joined
+  // into one piece before the whole text is.
+  function* pieces(): Generator<string> {
+    for (const pair of pairs) {
+      const head = csvRow([projectId, pair.keywordId, pair.phrase, pair.storefront]);
+      const lines: string[] = [];
+      for (const [capturedOn, state, position, searchedDepth, failureReason] of pair.observations) {
+        const shownPosition = state === 'ranked' && position !== null ? position : '';
+        const depth = shownDepth(state, searchedDepth) ?? '';
+        lines.push(`${head},${csvCell(capturedOn)},${state},${shownPosition},${depth},${csvCell(failureReason)},`);
+      }
+      yield lines.join('\n');
     }
   }
-  return csvBody(RANK_HISTORY_HEADER, lines());
+  return csvBodyFromLines(RANK_HISTORY_HEADER, pieces());
 }
 
 export interface ValidationParts {

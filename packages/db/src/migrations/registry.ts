@@ -27,6 +27,7 @@ import * as m010SupportOutbox from './010_support_outbox.js';
 import * as m011SearchTopResultsArtwork from './011_search_top_results_artwork.js';
 import * as m012DropBrandGlossary from './012_drop_brand_glossary.js';
 import * as m014ExpandLocaleStorefrontMap from './014_expand_locale_storefront_map.js';
+import * as m017RankObservationsSubjectSeries from './017_rank_observations_subject_series.js';
 
 export interface Migration {
   readonly id: string;
@@ -68,6 +69,7 @@ export const REGISTERED_MIGRATIONS: readonly Migration[] = Object.freeze([
   { id: m011SearchTopResultsArtwork.MIGRATION_ID, run: m011SearchTopResultsArtwork.run011SearchTopResultsArtwork },
   { id: m012DropBrandGlossary.MIGRATION_ID, run: m012DropBrandGlossary.run012DropBrandGlossary },
   { id: m014ExpandLocaleStorefrontMap.MIGRATION_ID, run: m014ExpandLocaleStorefrontMap.run014ExpandLocaleStorefrontMap },
+  { id: m017RankObservationsSubjectSeries.MIGRATION_ID, run: m017RankObservationsSubjectSeries.run017RankObservationsSubjectSeries },
 ]);
 
 const KNOWN_IDS = new Set(REGISTERED_MIGRATIONS.map((m) => m.id));

@@ -86,12 +86,16 @@ export interface KeywordExportReads {
   observationsInWindow(key: KeywordExportPairKey, fromDay: string, toDay: string): ExportTrendPoint[];
 }
 
-/** The per-row reads of the keywords dataset, prepared once for the whole export. */
+/**
+ * The per-row reads of the keywords dataset, prepared once for the whole export. The observation reads
+ * name their index: without table statistics the planner may take the project-and-day index and walk
+ * every keyword's rows.
+ */
 export function prepareKeywordExportReads(db: DbConnection): KeywordExportReads {
   const latest = db.prepare(
     `SELECT state, position, searched_depth AS searchedDepth, source, captured_at AS capturedAt,
             failure_reason AS failureReason, captured_on AS capturedOn
-       FROM rank_observations
+       FROM rank_observations INDEXED BY idx_rank_observations_lookup
       WHERE keyword_id = @keywordId AND storefront_code = @storefrontCode AND project_id = @projectId
         AND subject_type = 'primary' AND subject_id = @subjectId
       ORDER BY captured_on DESC, captured_at DESC, rowid DESC LIMIT 1`,
@@ -102,7 +106,7 @@ export function prepareKeywordExportReads(db: DbConnection): KeywordExportReads 
   );
   const legacy = db.prepare('SELECT volume, difficulty FROM metric_snapshots WHERE id = ?');
   const window = db.prepare(
-    `SELECT captured_on AS capturedOn, state, position FROM rank_observations
+    `SELECT captured_on AS capturedOn, state, position FROM rank_observations INDEXED BY idx_rank_observations_subject_series
       WHERE keyword_id = @keywordId AND storefront_code = @storefrontCode AND project_id = @projectId
         AND subject_type = 'primary' AND subject_id = @subjectId
         AND captured_on >= @fromDay AND captured_on <= @toDay
@@ -128,41 +132,46 @@ export interface RankHistoryQuery {
   toDay: string;
 }
 
-export interface RankHistoryRow {
+/** [day, state, position, searched depth, failure reason]: plain arrays, as millions of them may be read. */
+export type RankHistoryObservation = readonly [
+  capturedOn: string,
+  state: StoredRankState,
+  position: number | null,
+  searchedDepth: number | null,
+  failureReason: string | null,
+];
+
+/** One visible keyword in one storefront, with its observations of the window, oldest first. */
+export interface RankHistoryPair {
   keywordId: string;
   phrase: string;
   storefront: string;
-  capturedOn: string;
-  state: StoredRankState;
-  position: number | null;
-  searchedDepth: number | null;
-  failureReason: string | null;
+  observations: RankHistoryObservation[];
 }
 
 /**
  * The own app's observations of the visible keywords in the window: keywords in storage order, then
- * storefront in the given order, then day. One range read of the observations' lookup index per keyword
- * and storefront gives the rows already in that order, with nothing left to sort.
+ * storefront in the given order, then day. One range read of the subject-series index per keyword and
+ * storefront gives the rows already in that order, from the index alone, with nothing left to sort.
  */
-export function* iterateRankHistoryRows(db: DbConnection, query: RankHistoryQuery): Generator<RankHistoryRow> {
+export function* iterateRankHistoryPairs(db: DbConnection, query: RankHistoryQuery): Generator<RankHistoryPair> {
   const keywords = db
     .prepare('SELECT id, canonical_phrase AS phrase FROM keywords WHERE project_id = ? AND hidden = 0 ORDER BY rowid ASC')
     .all(query.projectId) as { id: string; phrase: string }[];
-  const range = db.prepare(
-    `SELECT captured_on AS capturedOn, state, position, searched_depth AS searchedDepth, failure_reason AS failureReason
-       FROM rank_observations INDEXED BY idx_rank_observations_lookup
-      WHERE keyword_id = @keywordId AND storefront_code = @storefront AND captured_on >= @fromDay AND captured_on <= @toDay
-        AND project_id = @projectId AND subject_type = 'primary' AND subject_id = @subjectId
-      ORDER BY captured_on ASC`,
-  );
+  const range = db
+    .prepare(
+      `SELECT captured_on, state, position, searched_depth, failure_reason
+         FROM rank_observations INDEXED BY idx_rank_observations_subject_series
+        WHERE keyword_id = @keywordId AND storefront_code = @storefront AND captured_on >= @fromDay AND captured_on <= @toDay
+          AND project_id = @projectId AND subject_type = 'primary' AND subject_id = @subjectId
+        ORDER BY captured_on ASC`,
+    )
+    .raw(true);
   const { projectId, subjectId, fromDay, toDay } = query;
   for (const keyword of keywords) {
     for (const storefront of query.storefronts) {
-      const rows = range.all({ keywordId: keyword.id, storefront, fromDay, toDay, projectId, subjectId }) as Omit<
-        RankHistoryRow,
-        'keywordId' | 'phrase' | 'storefront'
-      >[];
-      for (const row of rows) yield { keywordId: keyword.id, phrase: keyword.phrase, storefront, ...row };
+      const observations = range.all({ keywordId: keyword.id, storefront, fromDay, toDay, projectId, subjectId }) as RankHistoryObservation[];
+      if (observations.length > 0) yield { keywordId: keyword.id, phrase: keyword.phrase, storefront, observations };
     }
   }
 }
