@@ -31,3 +31,22 @@ export class StoreUnavailableError extends Error {
     this.operation = operation;
   }
 }
+
+/** A builder asked about a project that does not exist; the text is what callers match on. */
+export class ProjectNotFoundError extends Error {
+  readonly code = 'PROJECT_NOT_FOUND';
+  constructor() {
+    super('PROJECT_NOT_FOUND');
+    this.name = 'ProjectNotFoundError';
+  }
+}
+
+/** A day bound that is not a calendar day written YYYY-MM-DD; answered as a bad request. */
+export class InvalidDayError extends ApiRequestError {
+  readonly parameter: string;
+  constructor(parameter: string) {
+    super(400, { error: `${parameter} must be a day written YYYY-MM-DD.`, code: 'INVALID_DAY' });
+    this.name = 'InvalidDayError';
+    this.parameter = parameter;
+  }
+}

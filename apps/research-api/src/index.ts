@@ -12,7 +12,7 @@ export {
   type EngineOptionsCheckContext,
 } from './engine-options.js';
 export { runEngine, collectionCompletedProperties, SHUTDOWN_WAIT_MS, type EngineHandle, type EngineProcessOptions, type FatalCode } from './engine.js';
-export { ApiRequestError, NoKeywordsError, StoreUnavailableError } from './errors.js';
+export { ApiRequestError, InvalidDayError, NoKeywordsError, ProjectNotFoundError, StoreUnavailableError } from './errors.js';
 export { nodeIpcParentPort, type ParentPort } from './host/parent-port.js';
 export { readJsonBody, type JsonBodyOptions } from './lib/request-body.js';
 export { errorHandler, RouteValidationError, type ApiErrorBody, type ValidationIssue } from './middleware/error-handler.js';
@@ -52,3 +52,4 @@ export * from './services/projects.js';
 export * from './services/rank-check.js';
 export * from './services/optimize-variants.js';
 export * from './jobs/optimize-main-job.js';
+export * from './services/export-datasets.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { utcDay } from './days.js';
+import { isCalendarDay, shiftCalendarDay, utcDay } from './days.js';
 
 describe('utcDay', () => {
   it.each([
@@ -17,5 +17,30 @@ describe('utcDay', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('isCalendarDay', () => {
+  it.each([
+    ['2024-02-29', true],
+    ['2025-02-29', false],
+    ['2025-02-30', false],
+    ['2025-13-01', false],
+    ['2025-1-01', false],
+    ['2025-01-01T00:00:00Z', false],
+    [' 2025-01-01', false],
+    ['', false],
+    [20250101, false],
+    [null, false],
+  ])('%j is a day: %s', (text, expected) => {
+    expect(isCalendarDay(text)).toBe(expected);
+  });
+});
+
+describe('shiftCalendarDay', () => {
+  it('steps across month and leap-year ends', () => {
+    expect(shiftCalendarDay('2024-03-01', -1)).toBe('2024-02-29');
+    expect(shiftCalendarDay('2026-01-03', -7)).toBe('2025-12-27');
+    expect(shiftCalendarDay('2025-12-31', 400)).toBe('2027-02-04');
   });
 });

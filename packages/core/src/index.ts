@@ -37,3 +37,4 @@ export * from './rounding.js';
 export * from './keyword-phrases.js';
 export * from './search-results.js';
 export { cutToCodeUnits } from './text-cut.js';
+export * from './csv.js';

@@ -114,3 +114,23 @@ export * from './repositories/competitor-gap.js';
 export * from './repositories/competitor-listing.js';
 export * from './repositories/competitor-comparison.js';
 export * from './repositories/keyword-research.js';
+export {
+  listExportKeywords,
+  listExportLocalizedPhrases,
+  prepareKeywordExportReads,
+  iterateRankHistoryPairs,
+  listAiGenerationsInWindow,
+  listListingDraftsForExport,
+  type ExportKeyword,
+  type ExportObservation,
+  type ExportDailyMetrics,
+  type ExportLegacySnapshot,
+  type ExportTrendPoint,
+  type KeywordExportPairKey,
+  type KeywordExportReads,
+  type RankHistoryQuery,
+  type RankHistoryPair,
+  type RankHistoryObservation,
+  type ExportTimeWindow,
+  type ExportListingDraft,
+} from './repositories/export-datasets.js';

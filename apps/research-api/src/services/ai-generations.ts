@@ -1,5 +1,5 @@
 import { getAiGeneration, listAiGenerations, type AiGeneration, type DbConnection } from '@quillmap/db';
-import { csvBody } from '../lib/csv.js';
+import { csvBody } from '@quillmap/core';
 
 /** A generation as the log answers it: summaries parsed, the time as ISO text. */
 export interface AiGenerationView {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../database.js';
+import { EARLIEST_MS, LATEST_MS, type ExportTimeWindow } from './export-datasets.js';
 
 /** "canceled" has one l here, unlike the job status. */
 export type PublishRunStatus = 'running' | 'succeeded' | 'partially_succeeded' | 'failed' | 'canceled' | 'interrupted';
@@ -342,4 +343,24 @@ export function updatePublishRunItem(db: DbConnection, itemId: string, patch: Pu
   if (patch.sentValue !== undefined) set('sent_value', patch.sentValue);
   if (sets.length === 0) return;
   db.prepare(`UPDATE publish_run_items SET ${sets.join(', ')} WHERE id = ?`).run(...values, itemId);
+}
+
+/**
+ * The project's newest runs started from `fromMs` to `toMs` (both included; an absent end is open), newest
+ * first, at most `limit`: the window is applied before the cap.
+ */
+export function listPublishRunsInWindow(
+  db: DbConnection,
+  projectId: string,
+  window: ExportTimeWindow,
+  limit: number,
+): PublishRun[] {
+  const rows = db
+    .prepare(
+      `SELECT ${RUN_COLUMNS} FROM publish_runs
+        WHERE project_id = ? AND triggered_at >= ? AND triggered_at <= ?
+        ORDER BY triggered_at DESC, rowid DESC LIMIT ?`,
+    )
+    .all(projectId, window.fromMs ?? EARLIEST_MS, window.toMs ?? LATEST_MS, limit) as RunRow[];
+  return rows.map(toRun);
 }
