@@ -62,6 +62,7 @@ export * from './repositories/publish-runs.js';
 export * from './repositories/publish-export.js';
 export {
   addKeyword,
+  addKeywords,
   listKeywords,
   listVisibleKeywords,
   countVisibleKeywords,

@@ -180,11 +180,24 @@ describe('POST /projects/:projectId/refresh', () => {
     expect(board.body).toMatchObject({ rows: [{ phrase: 'notes', position: 2 }, { phrase: 'todo', position: 2 }] });
   });
 
-  it('refreshes the US only, all keywords, when the body does not fit', async () => {
+  it('refreshes the US only, all keywords, without a body', async () => {
     const { projectId } = linkedProject();
     store.handle(() => ({ body: { results: [] } }));
-    expect(await call('POST', `/projects/${projectId}/refresh`, { storefronts: 'gb', keywordIds: ['x'] })).toMatchObject({ status: 200, body: { refreshed: 2 } });
+    expect(await call('POST', `/projects/${projectId}/refresh`)).toMatchObject({ status: 200, body: { refreshed: 2 } });
     expect(store.requests.map((r) => r.query.get('country'))).toEqual(['us', 'us']);
+  });
+
+  it.each([
+    ['a storefront list of the wrong type', { storefronts: 'gb' }, 'VALIDATION_FAILED'],
+    ['keyword ids of the wrong type', { keywordIds: 'x' }, 'VALIDATION_FAILED'],
+    ['a code that is no storefront', { storefronts: ['gb', 'zz'] }, 'Unknown storefront.'],
+    ['a code with a query in it', { storefronts: ['US&TERM=EVIL'] }, 'Unknown storefront.'],
+  ])('answers 400 for %s and asks the store nothing', async (_label, body, expected) => {
+    const { projectId } = linkedProject();
+    const answer = await call('POST', `/projects/${projectId}/refresh`, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject(expected === 'VALIDATION_FAILED' ? { code: expected } : { error: expected });
+    expect(store.requests).toEqual([]);
   });
 
   it.each([

@@ -137,9 +137,12 @@ describe('GET /projects/:projectId/board', () => {
     });
   });
 
-  it('does not check the storefront against the list, and answers 404 for an unknown project', async () => {
+  it('refuses a code that is no storefront, and answers 404 for an unknown project', async () => {
     const p = createProject(db, 'P').id;
-    expect(await call('GET', `/projects/${p}/board?storefront=zz`)).toMatchObject({ status: 200, body: { storefront: 'ZZ', rows: [] } });
+    expect(await call('GET', `/projects/${p}/board?storefront=gb`)).toMatchObject({ status: 200, body: { storefront: 'GB', rows: [] } });
+    for (const code of ['zz', '../x', 'US%26TERM%3DEVIL']) {
+      expect(await call('GET', `/projects/${p}/board?storefront=${code}`)).toEqual({ status: 400, body: { error: 'Unknown storefront.' } });
+    }
     expect(await call('GET', '/projects/nope/board')).toEqual({ status: 404, body: { error: 'Project not found.' } });
   });
 });

@@ -28,6 +28,7 @@ import * as m011SearchTopResultsArtwork from './011_search_top_results_artwork.j
 import * as m012DropBrandGlossary from './012_drop_brand_glossary.js';
 import * as m014ExpandLocaleStorefrontMap from './014_expand_locale_storefront_map.js';
 import * as m015AppsPrimaryGenre from './015_apps_primary_genre.js';
+import * as m026KeywordsProjectIndex from './026_keywords_project_index.js';
 
 export interface Migration {
   readonly id: string;
@@ -70,6 +71,7 @@ export const REGISTERED_MIGRATIONS: readonly Migration[] = Object.freeze([
   { id: m012DropBrandGlossary.MIGRATION_ID, run: m012DropBrandGlossary.run012DropBrandGlossary },
   { id: m014ExpandLocaleStorefrontMap.MIGRATION_ID, run: m014ExpandLocaleStorefrontMap.run014ExpandLocaleStorefrontMap },
   { id: m015AppsPrimaryGenre.MIGRATION_ID, run: m015AppsPrimaryGenre.run015AppsPrimaryGenre },
+  { id: m026KeywordsProjectIndex.MIGRATION_ID, run: m026KeywordsProjectIndex.run026KeywordsProjectIndex },
 ]);
 
 const KNOWN_IDS = new Set(REGISTERED_MIGRATIONS.map((m) => m.id));
