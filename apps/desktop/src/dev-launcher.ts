@@ -1,11 +1,12 @@
 // Starts the engine the way the desktop host does, for development, until the desktop host takes over.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
-import { listAppliedMigrations, openDatabase } from '@quillmap/db';
-import { HOST_PROTOCOL_VERSION, PACKAGED_BUILD, repoRoot, resolveDataPaths } from '@quillmap/platform';
+import { getPendingMigrations, listAppliedMigrations, openDatabase, runRegisteredMigrations } from '@quillmap/db';
+import { ensurePrivateDir, HOST_PROTOCOL_VERSION, PACKAGED_BUILD, parseEngineToMainMessage, repoRoot, resolveDataPaths } from '@quillmap/platform';
+import { createKeychainSecretStore, handleEngineRpc, type EngineRpcContext } from '@quillmap/platform/host';
 
 const DEV_PAGE_ORIGINS = ['http://localhost:1420', 'http://127.0.0.1:1420'];
 
@@ -14,11 +15,23 @@ const paths = resolveDataPaths({ packaged: false });
 const appVersion = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
 // The engine never migrates; the host brings the database up to date before it starts the engine.
-mkdirSync(dirname(paths.dbPath), { recursive: true });
-const bootstrap = openDatabase(paths.dbPath);
-const applied = listAppliedMigrations(bootstrap);
+ensurePrivateDir(dirname(paths.dbPath));
+const bootstrap = openDatabase(paths.dbPath, { migrate: false });
+const pending = new Set(getPendingMigrations(bootstrap));
+runRegisteredMigrations(bootstrap);
+const ledger = listAppliedMigrations(bootstrap);
+const applied = ledger.filter((id) => pending.has(id));
 bootstrap.close();
-mkdirSync(paths.logsDir, { recursive: true });
+ensurePrivateDir(paths.logsDir);
+
+// The engine's calls into the host, answered as the desktop host answers them: secrets in the system's
+// credential store (KEYCHAIN_UNAVAILABLE without one), every other procedure unknown here.
+const rpcContext: EngineRpcContext = {
+  store: createKeychainSecretStore({ packaged: PACKAGED_BUILD }),
+  dbPath: paths.dbPath,
+  appVersion,
+  log: { info: () => undefined, warn: () => undefined },
+};
 
 const token = randomBytes(32).toString('base64url');
 const enginePath = join(root, 'apps', 'research-api', 'dist', 'engine-entry.js');
@@ -26,10 +39,23 @@ const enginePath = join(root, 'apps', 'research-api', 'dist', 'engine-entry.js')
 const engine = fork(enginePath, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], detached: true });
 
 engine.on('message', (message: { type?: unknown; port?: unknown; code?: unknown }) => {
-  if (message?.type === 'ready') {
+  if (message?.type === 'rpc') {
+    const parsed = parseEngineToMainMessage(message);
+    if (!parsed.success || parsed.data.type !== 'rpc') return;
+    const { id, method, params } = parsed.data;
+    handleEngineRpc(id, method, params, rpcContext)
+      .then((answer) => {
+        if (engine.connected) engine.send({ type: 'rpc-result', ...answer });
+      })
+      .catch((error: unknown) => console.error('Host call failed:', error instanceof Error ? error.message : String(error)));
+  } else if (message?.type === 'ready') {
     console.log(`Quillmap engine (development)`);
     console.log(`  Database: ${paths.dbPath}`);
-    console.log(`  Applied migrations (${applied.length}): ${applied.join(', ')}`);
+    console.log(
+      applied.length > 0
+        ? `  Applied migrations (${applied.length}): ${applied.join(', ')}`
+        : `  Database up to date (${ledger.length} migrations)`,
+    );
     console.log(`  Logs:     ${paths.logsDir}`);
     console.log(`  Address:  http://127.0.0.1:${String(message.port)}`);
     console.log(`  Token:    ${token}`);
