@@ -63,6 +63,7 @@ export * from './repositories/publish-export.js';
 export {
   addKeyword,
   addKeywords,
+  listKeywordPhrases,
   listKeywords,
   listVisibleKeywords,
   countVisibleKeywords,

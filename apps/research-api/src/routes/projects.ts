@@ -9,7 +9,7 @@ import {
   splitKeywordPhrases,
   type KeywordPhraseProblem,
 } from '@quillmap/core';
-import { addKeywords, getBoardMetricsForStorefront, getLatestCapturedOn, getProject, getProjectPrimaryApp, listKeywords, listProjects } from '@quillmap/db';
+import { addKeywords, getBoardMetricsForStorefront, listKeywordPhrases, getLatestCapturedOn, getProject, getProjectPrimaryApp, listKeywords, listProjects } from '@quillmap/db';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
@@ -173,7 +173,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
     const phrases = splitKeywordPhrases(body.phrases);
     checkPhrases(phrases);
     // A phrase the project already has, hidden or not, would be collected and shown twice.
-    const existing = new Set(listKeywords(db, projectId).map((k) => k.phrase.toLowerCase()));
+    const existing = new Set(listKeywordPhrases(db, projectId).map((phrase) => phrase.toLowerCase()));
     const added = phrases.filter((phrase) => !existing.has(phrase));
     addKeywords(db, projectId, added, 'tracked');
     return c.json({ added: added.length, phrases: added });

@@ -107,6 +107,11 @@ export function addKeywords(db: DbConnection, projectId: string, phrases: readon
   })();
 }
 
+/** The phrase of every keyword of the project, hidden ones included, in no particular order. */
+export function listKeywordPhrases(db: DbConnection, projectId: string): string[] {
+  return db.prepare('SELECT canonical_phrase FROM keywords WHERE project_id = ?').pluck().all(projectId) as string[];
+}
+
 /** Every keyword of the project, hidden ones included, in board order. */
 export function listKeywords(db: DbConnection, projectId: string): KeywordListItem[] {
   const rows = db
