@@ -24,7 +24,7 @@ export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
 /** Failed pairs after which the rest of a storefront is skipped. */
 export const STOREFRONT_PAUSE_AFTER_FAILED_PAIRS = 3;
-/** How often a request waiting for the store's rate limit looks for a cancellation of its job. */
+/** How often a running check looks for a cancellation of its job: a wait, a request or a back-off then ends. */
 export const WAIT_CANCEL_POLL_MS = 200;
 
 export interface CollectJobResult {
