@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { get } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { get, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BOOTSTRAP_MIGRATION_ID, REGISTERED_MIGRATIONS } from '@quillmap/db';
+import { BOOTSTRAP_MIGRATION_ID, createProject, openDatabase, REGISTERED_MIGRATIONS } from '@quillmap/db';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const LAUNCHER = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'dev-launcher.js');
@@ -33,32 +33,63 @@ function getStatus(url: string): Promise<number> {
   });
 }
 
+interface Launched {
+  child: ChildProcess;
+  address: string;
+  token: string;
+  output: string;
+}
+
+/** Every per-user folder inside a new temporary one, on either platform's layout. */
+function launcherFolder(): { dir: string; dbPath: string; env: NodeJS.ProcessEnv } {
+  const dir = mkdtempSync(join(tmpdir(), 'quillmap-launcher-'));
+  folders.push(dir);
+  const dbPath = join(dir, 'db', 'quillmap.db');
+  const env = {
+    ...process.env,
+    HOME: dir,
+    XDG_DATA_HOME: join(dir, 'data'),
+    XDG_STATE_HOME: join(dir, 'state'),
+    XDG_CACHE_HOME: join(dir, 'cache'),
+    QUILLMAP_DB_PATH: dbPath,
+  };
+  return { dir, dbPath, env };
+}
+
+async function launch(env: NodeJS.ProcessEnv): Promise<Launched> {
+  const child = spawn(process.execPath, [LAUNCHER], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  launched.push(child);
+  child.stderr?.resume();
+  let output = '';
+  const address = await new Promise<string>((resolvePromise, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      // The banner may arrive in several chunks: wait for its last line.
+      const match = /Address:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match && output.includes('Press Ctrl-C to stop.')) resolvePromise(match[1]!);
+    });
+    child.once('exit', () => reject(new Error(`Launcher exited early:\n${output}`)));
+  });
+  const token = /Token:\s+(\S+)/.exec(output)?.[1] ?? '';
+  return { child, address, token, output };
+}
+
+function send(url: string, method: string, token: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolvePromise, reject) => {
+    const req = request(url, { method, headers: { authorization: `Bearer ${token}` } }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, body: JSON.parse(text) as unknown }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('development launcher', () => {
   it('prints the address of an engine that answers /health, and stops it on Ctrl-C', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quillmap-launcher-'));
-    folders.push(dir);
-    // Every per-user folder inside the temporary one, on either platform's layout.
-    const env = {
-      ...process.env,
-      HOME: dir,
-      XDG_DATA_HOME: join(dir, 'data'),
-      XDG_STATE_HOME: join(dir, 'state'),
-      XDG_CACHE_HOME: join(dir, 'cache'),
-      QUILLMAP_DB_PATH: join(dir, 'db', 'quillmap.db'),
-    };
-    const child = spawn(process.execPath, [LAUNCHER], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    launched.push(child);
-    child.stderr.resume();
-    let output = '';
-    const address = await new Promise<string>((resolvePromise, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        // The banner may arrive in several chunks: wait for its last line.
-        const match = /Address:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (match && output.includes('Press Ctrl-C to stop.')) resolvePromise(match[1]!);
-      });
-      child.once('exit', () => reject(new Error(`Launcher exited early:\n${output}`)));
-    });
+    const { env } = launcherFolder();
+    const { child, address, output } = await launch(env);
     expect(output).toMatch(/Token:\s+[A-Za-z0-9_-]{43}\n/);
     // A new file records the bootstrap first, then the rest in registry order.
     const ledger = [BOOTSTRAP_MIGRATION_ID, ...REGISTERED_MIGRATIONS.map((m) => m.id).filter((id) => id !== BOOTSTRAP_MIGRATION_ID)];
@@ -69,5 +100,28 @@ describe('development launcher', () => {
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     child.kill('SIGINT');
     expect(await exited).toBe(0);
+  });
+
+  it('says an up-to-date database is up to date, and answers the engine\'s keychain calls at once', async () => {
+    const { dbPath, env } = launcherFolder();
+    mkdirSync(dirname(dbPath), { recursive: true });
+    const db = openDatabase(dbPath);
+    const projectId = createProject(db, 'Doomed').id;
+    db.close();
+
+    const { address, token, output } = await launch(env);
+    expect(output).toContain(`Database up to date (${REGISTERED_MIGRATIONS.length} migrations)\n`);
+    expect(output).not.toContain('Applied migrations');
+
+    // The project's keychain items are deleted through the launcher: a machine without a secret service says
+    // so at once instead of leaving the call to time out.
+    const started = Date.now();
+    const answer = await send(`${address}/projects/${projectId}`, 'DELETE', token);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect([
+      { status: 200, body: { ok: true } },
+      { status: 503, body: { error: expect.any(String) as unknown, code: 'KEYCHAIN_UNAVAILABLE' } },
+    ]).toContainEqual(answer);
+    expect((await send(`${address}/projects`, 'GET', token)).body).toEqual({ projects: [] });
   });
 });

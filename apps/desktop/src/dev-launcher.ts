@@ -1,11 +1,20 @@
 // Starts the engine the way the desktop host does, for development, until the desktop host takes over.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
-import { listAppliedMigrations } from '@quillmap/db';
-import { createLogger, HOST_PROTOCOL_VERSION, PACKAGED_BUILD, repoRoot, resolveDataPaths } from '@quillmap/platform';
+import { getPendingMigrations, listAppliedMigrations, openDatabase } from '@quillmap/db';
+import {
+  createLogger,
+  ensurePrivateDir,
+  HOST_PROTOCOL_VERSION,
+  PACKAGED_BUILD,
+  parseEngineToMainMessage,
+  repoRoot,
+  resolveDataPaths,
+} from '@quillmap/platform';
+import { createKeychainSecretStore, handleEngineRpc, type EngineRpcContext } from '@quillmap/platform/host';
 import { bootstrapDatabase } from './database-bootstrap.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
 
@@ -16,15 +25,33 @@ const paths = resolveDataPaths({ packaged: false });
 const appVersion = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
 // The engine never migrates; the host brings the database up to date, with a backup, before it starts the engine.
-mkdirSync(dirname(paths.dbPath), { recursive: true });
+ensurePrivateDir(dirname(paths.dbPath));
+ensurePrivateDir(paths.logsDir);
+// What is pending now, to list what this start applied (a new database gets every migration).
+let pendingBefore: Set<string> | null = null;
+if (existsSync(paths.dbPath)) {
+  const before = openDatabase(paths.dbPath, { migrate: false });
+  pendingBefore = new Set(getPendingMigrations(before));
+  before.close();
+}
 const log = createLogger({ proc: 'main', logsDir: paths.logsDir });
 const bootstrap = bootstrapDatabase(paths.dbPath, paths.backupsDir, { shell: new LinuxNodeShell({ log }), log });
 if (!bootstrap.ok) {
   log.error('app.bootstrap_failed', { reason: bootstrap.reason });
   process.exit(1);
 }
-const applied = listAppliedMigrations(bootstrap.db);
+const ledger = listAppliedMigrations(bootstrap.db);
+const applied = pendingBefore === null ? ledger : ledger.filter((id) => pendingBefore.has(id));
 bootstrap.db.close();
+
+// The engine's calls into the host, answered as the desktop host answers them: secrets in the system's
+// credential store (KEYCHAIN_UNAVAILABLE without one), every other procedure unknown here.
+const rpcContext: EngineRpcContext = {
+  store: createKeychainSecretStore({ packaged: PACKAGED_BUILD }),
+  dbPath: paths.dbPath,
+  appVersion,
+  log: { info: () => undefined, warn: () => undefined },
+};
 
 const token = randomBytes(32).toString('base64url');
 const enginePath = join(root, 'apps', 'research-api', 'dist', 'engine-entry.js');
@@ -32,10 +59,23 @@ const enginePath = join(root, 'apps', 'research-api', 'dist', 'engine-entry.js')
 const engine = fork(enginePath, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], detached: true });
 
 engine.on('message', (message: { type?: unknown; port?: unknown; code?: unknown }) => {
-  if (message?.type === 'ready') {
+  if (message?.type === 'rpc') {
+    const parsed = parseEngineToMainMessage(message);
+    if (!parsed.success || parsed.data.type !== 'rpc') return;
+    const { id, method, params } = parsed.data;
+    handleEngineRpc(id, method, params, rpcContext)
+      .then((answer) => {
+        if (engine.connected) engine.send({ type: 'rpc-result', ...answer });
+      })
+      .catch((error: unknown) => console.error('Host call failed:', error instanceof Error ? error.message : String(error)));
+  } else if (message?.type === 'ready') {
     console.log(`Quillmap engine (development)`);
     console.log(`  Database: ${paths.dbPath}`);
-    console.log(`  Applied migrations (${applied.length}): ${applied.join(', ')}`);
+    console.log(
+      applied.length > 0
+        ? `  Applied migrations (${applied.length}): ${applied.join(', ')}`
+        : `  Database up to date (${ledger.length} migrations)`,
+    );
     console.log(`  Logs:     ${paths.logsDir}`);
     console.log(`  Address:  http://127.0.0.1:${String(message.port)}`);
     console.log(`  Token:    ${token}`);

@@ -1,7 +1,7 @@
 // Runs in the desktop host only: the engine process's own output, appended to engine.log.
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { dirname } from 'node:path';
-import { redactText } from '@quillmap/platform';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, redactText, restrictToOwner } from '@quillmap/platform';
 import type { UtilityOutputStream } from './shell/types.js';
 
 // A line longer than this is written in pieces rather than held back.
@@ -22,11 +22,12 @@ export class EngineOutputLog {
   ) {
     // A full disk or an unwritable folder loses engine output; the engine still starts.
     try {
-      mkdirSync(dirname(path), { recursive: true });
+      ensurePrivateDir(dirname(path));
     } catch {
       // The stream below reports the same fault, and is ignored.
     }
-    this.file = createWriteStream(path, { flags: 'a' });
+    this.file = createWriteStream(path, { flags: 'a', mode: PRIVATE_FILE_MODE });
+    restrictToOwner(path);
     this.file.on('error', () => undefined);
   }
 

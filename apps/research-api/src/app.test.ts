@@ -5,7 +5,7 @@ import { createProject, openDatabase, setProjectPrimaryApp, upsertAppByTrackId, 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from './app.js';
 import type { EngineOptions } from './engine-options.js';
-import { testEngineOptions } from './test-support/app-request.js';
+import { TEST_HOST, testEngineOptions } from './test-support/app-request.js';
 
 let dir: string;
 let db: DbConnection;
@@ -45,7 +45,7 @@ describe('createResearchApp', () => {
     setProjectPrimaryApp(db, older.id, app.id);
     await new Promise((r) => setTimeout(r, 2));
     const newer = createProject(db, 'Newer');
-    const res = await createResearchApp(db, options()).app.request('/projects', { headers: { authorization: 'Bearer tok' } });
+    const res = await createResearchApp(db, options()).app.request('/projects', { headers: { authorization: 'Bearer tok', host: TEST_HOST } });
     expect(await res.json()).toEqual({
       projects: [
         { projectId: newer.id, name: 'Newer', trackId: null, appName: null, artworkUrl100: null, bundleId: null },
@@ -54,18 +54,21 @@ describe('createResearchApp', () => {
     });
   });
 
-  it('reads the bound port at request time, so the Host check applies once the entry sets it', async () => {
-    const engineOptions = options();
+  it('refuses every request until the bound port is known, then checks the Host against it at request time', async () => {
+    const engineOptions = options({ boundPort: undefined });
     const { app } = createResearchApp(db, engineOptions);
-    const headers = { authorization: 'Bearer tok', host: '127.0.0.1:9' };
-    expect((await app.request('http://127.0.0.1:9/projects', { headers })).status).toBe(200);
+    const at = (host: string) => ({ headers: { authorization: 'Bearer tok', host } });
+    // Until the port is known nothing passes, not even the health check.
+    expect((await app.request('/projects', at('127.0.0.1:4100'))).status).toBe(403);
+    expect((await app.request('/health', at('127.0.0.1:4100'))).status).toBe(403);
     engineOptions.boundPort = 4100;
-    expect((await app.request('http://127.0.0.1:9/projects', { headers })).status).toBe(403);
+    expect((await app.request('/projects', at('127.0.0.1:4100'))).status).toBe(200);
+    expect((await app.request('/projects', at('127.0.0.1:9'))).status).toBe(403);
   });
 
   it('lets every request through without a token when a developer runs without one', async () => {
     vi.stubEnv('QUILLMAP_DEV_NO_AUTH', '1');
     const { app } = createResearchApp(db, options({ auth: { mode: 'dev-no-auth' } }));
-    expect((await app.request('/projects')).status).toBe(200);
+    expect((await app.request('/projects', { headers: { host: TEST_HOST } })).status).toBe(200);
   });
 });

@@ -16,6 +16,7 @@ import { createJobQueue } from './jobs/queue.js';
 import type { JobRegistration } from './jobs/registration.js';
 import { createJobTelemetry } from './jobs/telemetry.js';
 import { createAuthMiddleware } from './middleware/auth.js';
+import { createBodyLimitsMiddleware } from './middleware/body-limits.js';
 import { createCorsMiddleware } from './middleware/cors.js';
 import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
@@ -140,9 +141,11 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
   const app = new Hono();
   app.onError(errorHandler);
   app.notFound((c) => c.json({ error: 'Not found.' }, 404));
-  app.use('*', createCorsMiddleware(options));
+  // The Host check comes before everything, preflights and the health check included.
   app.use('*', createHostGuardMiddleware(options));
+  app.use('*', createCorsMiddleware(options));
   app.use('*', createAuthMiddleware(options));
+  app.use('*', createBodyLimitsMiddleware());
   app.get(HEALTH_PATH, (c) => c.json({ ok: true }));
   for (const route of ROUTE_MOUNTS) route.mount(app, context);
   return { app, context };

@@ -120,12 +120,22 @@ describe('engine start-up', () => {
 });
 
 describe('request pipeline over HTTP', () => {
-  it('answers /health without a token, with any Host and with a foreign Origin', async () => {
+  it('answers /health without a token and with a foreign Origin, but only at its own Host', async () => {
     const { port } = await harness.startReady(harness.folder());
-    const variants: Record<string, string>[] = [{}, { host: 'evil.example:80' }, { origin: 'https://evil.example' }];
-    for (const headers of variants) {
+    const variants: [Record<string, string>, number][] = [
+      [{}, 200],
+      [{ host: `localhost:${port}` }, 200],
+      [{ origin: 'https://evil.example' }, 200],
+      [{ host: `evil.example:${port}` }, 403],
+      [{ host: '127.0.0.1:1' }, 403],
+    ];
+    for (const [headers, status] of variants) {
       const res = await engineRequest(port, '/health', { headers });
-      expect({ status: res.status, body: res.json() }).toEqual({ status: 200, body: { ok: true } });
+      expect({ headers, status: res.status, body: res.json() }).toEqual({
+        headers,
+        status,
+        body: status === 200 ? { ok: true } : { error: 'Host not allowed.', code: 'FORBIDDEN_HOST' },
+      });
     }
   });
 
@@ -174,6 +184,12 @@ describe('request pipeline over HTTP', () => {
     expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
     const plain = await engineRequest(port, '/projects', { headers: { ...auth(), origin: 'app://quillmap' } });
     expect(plain.headers['access-control-allow-origin']).toBe('app://quillmap');
+    // The Host check comes first, for preflights too.
+    const foreign = await engineRequest(port, '/projects', {
+      method: 'OPTIONS',
+      headers: { host: `evil.example:${port}`, origin: 'app://quillmap', 'access-control-request-method': 'DELETE' },
+    });
+    expect({ status: foreign.status, body: foreign.json() }).toEqual({ status: 403, body: { error: 'Host not allowed.', code: 'FORBIDDEN_HOST' } });
   });
 });
 

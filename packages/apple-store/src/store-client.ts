@@ -3,6 +3,22 @@
 // is sent again after the pacer's cool-down instead of failing.
 import { createStorePacer, StoreThrottledError, type Slot, type StorePacer } from './pacer.js';
 
+/** How long one HTTP request to the store may take, answer included, unless the client is told otherwise. */
+export const STORE_REQUEST_TIMEOUT_MS = 15_000;
+
+/** A request the store did not answer within the client's time-out. */
+export class StoreTimeoutError extends Error {
+  constructor(message = 'iTunes request failed: timeout') {
+    super(message);
+    this.name = 'StoreTimeoutError';
+  }
+}
+
+// Matched by name, like the pacer's errors: the engine and its tests may hold two copies of this module.
+export function isStoreTimeoutError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'StoreTimeoutError';
+}
+
 /** One element of a search or lookup answer; only these fields are read. */
 export interface CatalogApp {
   trackId: number;
@@ -104,20 +120,44 @@ export function isThrottledAnswer(status: number, body: string): boolean {
   return status === 429 || (status === 403 && body.trim() === '');
 }
 
-function createGetJson(pacer: StorePacer) {
-  return async (url: string, options: RequestOptions, failure: (res: Response) => string): Promise<unknown> => {
+type StoreAnswer = { ok: true; body: unknown } | { ok: false; res: Response; text: string };
+
+/**
+ * One HTTP request with its answer read in full, ended by the caller's signal or after `timeoutMs`. A
+ * time-out fails with `StoreTimeoutError`; the caller's abort fails with the signal's reason as it comes.
+ */
+async function sendOnce(url: string, signal: AbortSignal | undefined, timeoutMs: number, timeoutMessage: string): Promise<StoreAnswer> {
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
+  try {
+    const res = await fetch(url, { method: 'GET', headers: { accept: 'application/json' }, signal: combined });
+    if (res.ok) return { ok: true, body: await res.json() };
+    // Read in full: it tells a throttled answer apart, and the connection can be reused.
+    const text = await res.text().catch((error: unknown) => {
+      if (combined.aborted) throw error;
+      return '';
+    });
+    return { ok: false, res, text };
+  } catch (error) {
+    if (timeout.aborted && !signal?.aborted) throw new StoreTimeoutError(timeoutMessage);
+    throw error;
+  }
+}
+
+function createGetJson(pacer: StorePacer, timeoutMs: number) {
+  return async (url: string, options: RequestOptions, failure: (res: Response) => string, timeoutMessage: string): Promise<unknown> => {
     const { signal, pace = {} } = options;
     const deadline = pace.maxWaitMs === undefined ? undefined : Date.now() + pace.maxWaitMs;
     let throttledSince: number | null = null;
     for (;;) {
       const slot: Slot = await pacer.acquire({ deadline, signal, onWaitChange: pace.onWaitChange });
-      const res = await fetch(url, { method: 'GET', headers: { accept: 'application/json' }, signal });
-      if (res.ok) {
+      signal?.throwIfAborted();
+      const answer = await sendOnce(url, signal, timeoutMs, timeoutMessage);
+      if (answer.ok) {
         pacer.succeeded(slot);
-        return res.json();
+        return answer.body;
       }
-      // Read in full: it tells a throttled answer apart, and the connection can be reused.
-      const body = await res.text().catch(() => '');
+      const { res, text: body } = answer;
       if (!isThrottledAnswer(res.status, body)) throw new Error(failure(res));
       pacer.throttled(slot);
       const now = Date.now();
@@ -128,6 +168,8 @@ function createGetJson(pacer: StorePacer) {
 }
 
 const storeFailure = (res: Response) => `iTunes request failed: ${res.status} ${res.statusText}`;
+const STORE_TIMEOUT_MESSAGE = 'iTunes request failed: timeout';
+const CHART_TIMEOUT_MESSAGE = 'App Store chart request failed: timeout';
 
 function resultsOf(body: unknown): unknown[] {
   if (body !== null && typeof body === 'object') {
@@ -137,8 +179,39 @@ function resultsOf(body: unknown): unknown[] {
   return [];
 }
 
-function hasTrackId(value: unknown): value is CatalogApp {
-  return value !== null && typeof value === 'object' && (value as { trackId?: unknown }).trackId != null;
+const textOr = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const numberOr = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+
+/**
+ * One result of the store's answer as the fields we read, or null when it names no app (no whole-number
+ * store id). A field of the wrong type reads as absent, so a broken answer cannot reach the database.
+ */
+export function catalogAppOf(value: unknown): CatalogApp | null {
+  if (value === null || typeof value !== 'object') return null;
+  const raw = value as Record<string, unknown>;
+  const trackId = raw.trackId;
+  if (typeof trackId !== 'number' || !Number.isSafeInteger(trackId) || trackId <= 0) return null;
+  const app: CatalogApp = { trackId, trackName: textOr(raw.trackName) ?? '' };
+  const optional: [keyof CatalogApp, string | number | undefined][] = [
+    ['bundleId', textOr(raw.bundleId)],
+    ['artworkUrl100', textOr(raw.artworkUrl100)],
+    ['userRatingCount', numberOr(raw.userRatingCount)],
+    ['averageUserRating', numberOr(raw.averageUserRating)],
+    ['primaryGenreName', textOr(raw.primaryGenreName)],
+    ['description', textOr(raw.description)],
+    ['version', textOr(raw.version)],
+  ];
+  for (const [key, field] of optional) if (field !== undefined) (app as unknown as Record<string, unknown>)[key] = field;
+  return app;
+}
+
+function appsOf(body: unknown): CatalogApp[] {
+  const apps: CatalogApp[] = [];
+  for (const entry of resultsOf(body)) {
+    const app = catalogAppOf(entry);
+    if (app) apps.push(app);
+  }
+  return apps;
 }
 
 /** Valid ids once each, in the given order, at most one request's worth. */
@@ -155,13 +228,15 @@ export function prepareLookupIds(trackIds: readonly unknown[]): number[] {
 export interface StoreClientOptions {
   /** Requests the client sends in any 60 s at most; 20 by default. */
   requestsPerMinute?: number;
+  /** Longest time of one HTTP request, its answer included; `STORE_REQUEST_TIMEOUT_MS` by default. */
+  requestTimeoutMs?: number;
 }
 
 /** A client of the store at the given addresses (the public store's where none is given), with its own pacer. */
 export function createStoreClient(overrides: Partial<StoreEndpoints> = {}, options: StoreClientOptions = {}): StoreClient {
   const endpoints = Object.freeze(resolveStoreEndpoints(overrides));
   const pacer = createStorePacer({ requestsPerMinute: options.requestsPerMinute });
-  const getJson = createGetJson(pacer);
+  const getJson = createGetJson(pacer, options.requestTimeoutMs ?? STORE_REQUEST_TIMEOUT_MS);
 
   const searchSoftware = async (term: string, countryCode: string, options: SearchOptions = {}): Promise<CatalogApp[]> => {
     const limit = Math.min(options.limit ?? MAX_SEARCH_LIMIT, MAX_SEARCH_LIMIT);
@@ -171,7 +246,7 @@ export function createStoreClient(overrides: Partial<StoreEndpoints> = {}, optio
       ['entity', 'software'],
       ['limit', String(limit)],
     ]);
-    return resultsOf(await getJson(url, options, storeFailure)) as CatalogApp[];
+    return appsOf(await getJson(url, options, storeFailure, STORE_TIMEOUT_MESSAGE));
   };
 
   const lookupSoftwareByTrackId = async (trackId: number, countryCode = 'US', options: RequestOptions = {}): Promise<CatalogApp | null> => {
@@ -180,8 +255,7 @@ export function createStoreClient(overrides: Partial<StoreEndpoints> = {}, optio
       ['country', countryCode.toLowerCase()],
       ['entity', 'software'],
     ]);
-    const first = resultsOf(await getJson(url, options, storeFailure))[0];
-    return hasTrackId(first) ? first : null;
+    return catalogAppOf(resultsOf(await getJson(url, options, storeFailure, STORE_TIMEOUT_MESSAGE))[0]);
   };
 
   const lookupSoftwareByTrackIds = async (trackIds: readonly number[], countryCode = 'US', options: RequestOptions = {}): Promise<CatalogApp[]> => {
@@ -192,7 +266,7 @@ export function createStoreClient(overrides: Partial<StoreEndpoints> = {}, optio
       ['country', countryCode.toLowerCase()],
       ['entity', 'software'],
     ]);
-    return resultsOf(await getJson(url, options, storeFailure)).filter(hasTrackId);
+    return appsOf(await getJson(url, options, storeFailure, STORE_TIMEOUT_MESSAGE));
   };
 
   return {
@@ -215,7 +289,7 @@ export function createStoreClient(overrides: Partial<StoreEndpoints> = {}, optio
 
     async loadTopChartApps(storefront, signal, pace) {
       const url = `${endpoints.chartBaseUrl.replace(/\/+$/, '')}/api/v2/${storefront.toLowerCase()}/apps/top-free/50/apps.json`;
-      const body = await getJson(url, { signal, pace }, (res) => `App Store chart request failed: ${res.status}`);
+      const body = await getJson(url, { signal, pace }, (res) => `App Store chart request failed: ${res.status}`, CHART_TIMEOUT_MESSAGE);
       const feed = body !== null && typeof body === 'object' ? (body as { feed?: unknown }).feed : undefined;
       const ids = resultsOf(feed)
         .map((entry) => Number(entry !== null && typeof entry === 'object' ? (entry as { id?: unknown }).id : undefined))

@@ -12,3 +12,29 @@ export function splitKeywordPhrases(texts: readonly string[]): string[] {
   for (const text of texts) for (const term of parseKeywordsField(text)) phrases.add(term);
   return [...phrases];
 }
+
+/** Longest keyword phrase, in characters after trimming: far beyond any search a store user types. */
+export const MAX_KEYWORD_PHRASE_LENGTH = 100;
+/** Most phrases one request may add. */
+export const MAX_KEYWORD_PHRASES_PER_REQUEST = 1000;
+
+export type KeywordPhraseProblem = 'too_long' | 'control_character' | 'lone_surrogate';
+
+// Without the u flag, so that a surrogate half is matched on its own.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// eslint-disable-next-line no-control-regex -- the point is to find them
+const C0_CONTROL = /[\u0000-\u001f]/;
+
+/** What makes a phrase unfit to be stored and searched, or null when it is fine. */
+export function keywordPhraseProblem(phrase: string): KeywordPhraseProblem | null {
+  if (LONE_SURROGATE.test(phrase)) return 'lone_surrogate';
+  if (C0_CONTROL.test(phrase)) return 'control_character';
+  if ([...phrase].length > MAX_KEYWORD_PHRASE_LENGTH) return 'too_long';
+  return null;
+}
+
+/** A phrase short enough for a label or a message: at most `max` characters, then "…". */
+export function abbreviatePhrase(phrase: string, max = 60): string {
+  const chars = [...phrase];
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : phrase;
+}

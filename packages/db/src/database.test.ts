@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { isDatabaseBusyError, openDatabase } from './database.js';
 import { REGISTERED_MIGRATIONS } from './migrations/registry.js';
@@ -16,6 +16,17 @@ describe('openDatabase', () => {
     const ids = (db.prepare('SELECT id FROM schema_migrations ORDER BY rowid').all() as { id: string }[]).map((r) => r.id);
     expect(ids[0]).toBe('004_migration_ledger');
     expect([...ids].sort()).toEqual(REGISTERED_MIGRATIONS.map((m) => m.id).sort());
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the database and its journal files owner-only, also a file made before', () => {
+    const before = tmp.path('older.db');
+    writeFileSync(before, '', { mode: 0o644 });
+    for (const path of [tmp.path('new.db'), before]) {
+      const db = openDatabase(path);
+      db.prepare("INSERT INTO app_settings (key, value_json, updated_at) VALUES ('k', '1', 1)").run();
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) expect({ file, mode: statSync(file).mode & 0o777 }).toEqual({ file, mode: 0o600 });
+      db.close();
+    }
   });
 
   it('read-only on a missing file throws and creates nothing', () => {

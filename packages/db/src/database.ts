@@ -1,3 +1,4 @@
+import { restrictToOwner } from '@quillmap/platform';
 import Database from 'better-sqlite3';
 import { runRegisteredMigrations } from './migrations/runner.js';
 
@@ -16,6 +17,8 @@ export function openDatabase(path: string, options: OpenDatabaseOptions = {}): D
   const readOnly = options.readOnly ?? false;
   // better-sqlite3 applies its own busy timeout from `timeout`; we set the pragma ourselves below.
   const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly, timeout: BUSY_TIMEOUT_MS });
+  // Before the journal exists: SQLite gives the -wal and -shm files the database file's permissions.
+  if (!readOnly && path !== ':memory:' && path !== '') restrictToOwner(path, `${path}-wal`, `${path}-shm`);
   try {
     db.pragma('foreign_keys = ON');
     // The binding opens lazily and a read-only connection sets nothing that reads the file, so read

@@ -63,6 +63,8 @@ export * from './repositories/publish-export.js';
 export * from './repositories/history-markers.js';
 export {
   addKeyword,
+  addKeywords,
+  listKeywordPhrases,
   listKeywords,
   listVisibleKeywords,
   countVisibleKeywords,

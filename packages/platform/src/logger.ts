@@ -1,6 +1,7 @@
-import { appendFileSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, renameSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { LOG_DENYLIST, redactFreeText, redactText } from './redaction.js';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, restrictToOwner } from './private-files.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type LogFields = Readonly<Record<string, unknown>>;
@@ -146,7 +147,7 @@ function createWriter(logsDir: string, proc: string): LogWriter {
         const line: Record<string, unknown> = { t: Date.now(), lvl, proc, msg };
         // A field named like a standard member replaces its value in place.
         for (const [key, value] of Object.entries(fields)) setMember(line, key, value);
-        appendFileSync(file, `${JSON.stringify(line)}\n`);
+        appendFileSync(file, `${JSON.stringify(line)}\n`, { mode: PRIVATE_FILE_MODE });
       } catch (error) {
         // No caller guards its logging calls; a failing log must not end the process.
         reportFailure(error);
@@ -182,8 +183,9 @@ export function createLogger(options: CreateLoggerOptions): Logger {
     writer = createWriter(logsDir, proc);
     writers.set(file, writer);
     try {
-      mkdirSync(logsDir, { recursive: true });
-      appendFileSync(file, '');
+      ensurePrivateDir(logsDir);
+      appendFileSync(file, '', { mode: PRIVATE_FILE_MODE });
+      restrictToOwner(file);
     } catch {
       // reported by the first write that fails the same way
     }

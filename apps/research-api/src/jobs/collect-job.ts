@@ -1,11 +1,12 @@
 // The rank check: every keyword and storefront pair of a project, researched, retried and booked in a collection run.
 import type { RequestOptions, StoreClient } from '@quillmap/apple-store';
-import { utcDay } from '@quillmap/core';
+import { abbreviatePhrase, utcDay } from '@quillmap/core';
 import {
   completeJob,
   countCollectionRunItemOutcomes,
   createCollectionRun,
   finishCollectionRun,
+  isDatabaseBusyError,
   listProjectMarkets,
   listRunningCollectionRuns,
   updateJobProgress,
@@ -23,7 +24,7 @@ export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
 /** Failed pairs after which the rest of a storefront is skipped. */
 export const STOREFRONT_PAUSE_AFTER_FAILED_PAIRS = 3;
-/** How often a request waiting for the store's rate limit looks for a cancellation of its job. */
+/** How often a running check looks for a cancellation of its job: a wait, a request or a back-off then ends. */
 export const WAIT_CANCEL_POLL_MS = 200;
 
 export interface CollectJobResult {
@@ -67,35 +68,79 @@ function closeRun(db: DbConnection, runId: string, pairs: number, collected: num
   });
 }
 
+/** How long a write that found the database busy waits before it is tried again. */
+export const BUSY_WRITE_RETRY_MS = 1000;
+
+/**
+ * Runs a write until it goes through while the database is only busy: the run's and the job's last state must
+ * not be lost to another connection's lock. Any other failure is raised.
+ */
+async function writeWhenFree(db: DbConnection, write: () => void): Promise<void> {
+  for (;;) {
+    try {
+      write();
+      return;
+    } catch (error) {
+      if (!isDatabaseBusyError(error) || !db.open) throw error;
+    }
+    await sleep(BUSY_WRITE_RETRY_MS);
+  }
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export const collectingLabel = (phrase: string, storefront: string) => `Collecting ${phrase} · ${storefront}`;
+/** Waits `ms`, or less when the signal ends the wait. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** Phrases longer than this are cut in the progress label. */
+export const LABEL_PHRASE_MAX = 60;
+
+export const collectingLabel = (phrase: string, storefront: string) => `Collecting ${abbreviatePhrase(phrase, LABEL_PHRASE_MAX)} · ${storefront}`;
 export const waitingLabel = (storefront: string) => `Waiting for the App Store (rate limit) · ${storefront}`;
 
 /**
- * Request options for one attempt: while its search waits for a slot the label says so, and a cancellation of
- * the job ends the wait at once (a request already sent is left to finish).
+ * A signal that aborts once the job is cancelled or gone, found by polling the job store: it ends a wait for
+ * the pacer, a request in flight and a back-off alike.
  */
-function attemptRequest(db: DbConnection, jobId: string, show: (label: string) => void, label: string, storefront: string): { request: RequestOptions; stop(): void } {
+function watchForStop(db: DbConnection, jobId: string): { signal: AbortSignal; stopped(): boolean; dispose(): void } {
   const controller = new AbortController();
-  let poll: ReturnType<typeof setInterval> | undefined;
-  const stopPolling = () => {
-    if (poll !== undefined) clearInterval(poll);
-    poll = undefined;
-  };
-  const onWaitChange = (waiting: boolean) => {
-    stopPolling();
-    if (waiting) {
-      show(waitingLabel(storefront));
-      poll = setInterval(() => {
-        if (isJobStopped(db, jobId)) controller.abort();
-      }, WAIT_CANCEL_POLL_MS);
-    } else if (!controller.signal.aborted) {
-      show(label);
+  const check = () => {
+    if (controller.signal.aborted) return true;
+    try {
+      if (isJobStopped(db, jobId)) controller.abort();
+    } catch {
+      // A read that fails now is tried again at the next poll.
     }
+    return controller.signal.aborted;
   };
-  return { request: { signal: controller.signal, pace: { onWaitChange } }, stop: stopPolling };
+  const poll = setInterval(check, WAIT_CANCEL_POLL_MS);
+  return { signal: controller.signal, stopped: check, dispose: () => clearInterval(poll) };
 }
+
+/** Request options for one attempt: while its search waits for a slot the label says so. */
+function attemptRequest(signal: AbortSignal, show: (label: string) => void, label: string, storefront: string): RequestOptions {
+  const onWaitChange = (waiting: boolean) => {
+    if (signal.aborted) return;
+    show(waiting ? waitingLabel(storefront) : label);
+  };
+  return { signal, pace: { onWaitChange } };
+}
+
+type CollectOutcome = { kind: 'completed'; result: CollectJobResult } | { kind: 'stopped' } | { kind: 'failed'; error: unknown };
 
 export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
   const meta = job.progress?.meta ?? {};
@@ -112,13 +157,13 @@ export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection,
   let done = 0;
   let collected = 0;
   let failed = 0;
-  let finished = false;
-  try {
+  const watch = watchForStop(db, job.id);
+  const collect = async (): Promise<CollectOutcome> => {
     const paused = new Set<string>();
     for (const storefront of storefronts) {
       let failedPairs = 0;
       for (const [index, keyword] of keywords.entries()) {
-        if (isJobStopped(db, job.id)) return;
+        if (watch.stopped()) return { kind: 'stopped' };
         if (paused.has(storefront)) break;
 
         // Throttled answers are waited out inside the store client; only real failures use up attempts.
@@ -128,23 +173,25 @@ export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection,
         const label = collectingLabel(keyword.phrase, storefront);
         const show = (text: string) => updateJobProgress(db, job.id, { done, total: pairs, label: text });
         while (attemptsFailed < MAX_ATTEMPTS) {
+          if (watch.stopped()) return { kind: 'stopped' };
           show(label);
-          const attempt = attemptRequest(db, job.id, show, label, storefront);
           try {
-            const outcome = await researchPair({ db, store }, target, keyword, storefront, { capturedOn, runId }, attempt.request);
+            const request = attemptRequest(watch.signal, show, label, storefront);
+            const outcome = await researchPair({ db, store }, target, keyword, storefront, { capturedOn, runId }, request);
             if (outcome.ok) break;
             reason = outcome.reason;
             gaveUp = outcome.throttled;
           } catch (error) {
-            if (attempt.request.signal?.aborted) return;
+            if (watch.signal.aborted) return { kind: 'stopped' };
             reason = messageOf(error);
-          } finally {
-            attempt.stop();
           }
           if (gaveUp) break;
           attemptsFailed += 1;
           const wait = RETRY_DELAYS_MS[attemptsFailed - 1];
-          if (attemptsFailed < MAX_ATTEMPTS && wait !== undefined) await sleep(wait);
+          if (attemptsFailed < MAX_ATTEMPTS && wait !== undefined) {
+            if (watch.stopped()) return { kind: 'stopped' };
+            await pause(wait, watch.signal);
+          }
         }
 
         if (!gaveUp && attemptsFailed < MAX_ATTEMPTS) {
@@ -167,16 +214,39 @@ export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection,
         }
       }
     }
+    return { kind: 'completed', result: { runId, collected, failed, coveragePercent: coverageOf(collected, pairs) } };
+  };
 
-    const coveragePercent = coverageOf(collected, pairs);
-    finishCollectionRun(db, runId, { pairsCollected: collected, pairsNotInResults: 0, pairsFailed: failed, coveragePercent, status: statusOf(collected, failed) });
-    finished = true;
-    const result: CollectJobResult = { runId, collected, failed, coveragePercent };
-    completeJob(db, job.id, result);
+  let outcome: CollectOutcome;
+  try {
+    outcome = await collect();
+  } catch (error) {
+    outcome = { kind: 'failed', error };
   } finally {
-    // Cancelled or failed: the run must not stay "running", or no new collection could start.
-    if (!finished) closeRun(db, runId, pairs, collected, failed);
+    watch.dispose();
   }
+
+  if (outcome.kind === 'completed') {
+    const { result } = outcome;
+    await writeWhenFree(db, () =>
+      finishCollectionRun(db, runId, {
+        pairsCollected: collected,
+        pairsNotInResults: 0,
+        pairsFailed: failed,
+        coveragePercent: result.coveragePercent,
+        status: statusOf(collected, failed),
+      }),
+    );
+    await writeWhenFree(db, () => completeJob(db, job.id, result));
+    return;
+  }
+  // Cancelled or failed: the run must not stay "running", or no new collection could start.
+  try {
+    await writeWhenFree(db, () => closeRun(db, runId, pairs, collected, failed));
+  } catch (error) {
+    console.error('Closing collection run failed:', runId, messageOf(error));
+  }
+  if (outcome.kind === 'failed') throw outcome.error;
 }
 
 /** Closes every run that an earlier engine left running, from the items it booked. Answers how many. */

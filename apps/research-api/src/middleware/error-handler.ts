@@ -1,4 +1,4 @@
-import { isStoreBusyError } from '@quillmap/apple-store';
+import { isStoreBusyError, isStoreTimeoutError } from '@quillmap/apple-store';
 import { isDatabaseBusyError } from '@quillmap/db';
 import { SECRET_STORE_MESSAGES } from '@quillmap/platform';
 import type { Context } from 'hono';
@@ -74,6 +74,10 @@ export function errorHandler(failure: unknown, c: Context): Response {
   if (isStoreBusyError(failure)) {
     const body: ApiErrorBody = { error: (failure as Error).message, code: 'STORE_BUSY' };
     return c.json(body, 503);
+  }
+  if (isStoreTimeoutError(failure)) {
+    const body: ApiErrorBody = { error: 'The App Store did not answer in time.', code: 'STORE_TIMEOUT' };
+    return c.json(body, 504);
   }
   if (isDatabaseBusyError(failure)) {
     const body: ApiErrorBody = { error: 'Database is busy.', code: 'DATABASE_BUSY' };

@@ -8,17 +8,19 @@ export interface HostGuardOptions {
 
 export const HEALTH_PATH = '/health';
 
-/** Refuses requests addressed to another host name (DNS rebinding) or sent from a page we do not know. */
+/**
+ * Refuses requests addressed to another host name (DNS rebinding) or sent from a page we do not know. The
+ * Host check comes first for every request, health checks and preflights included, and refuses everything
+ * while the port is not known yet. The health check is open to any Origin.
+ */
 export function createHostGuardMiddleware(options: HostGuardOptions): MiddlewareHandler {
   return async (c, next) => {
-    if (c.req.path === HEALTH_PATH) return next();
     const port = options.boundPort;
-    if (port !== undefined) {
-      const host = c.req.header('host') ?? '';
-      if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
-        return c.json({ error: 'Host not allowed.', code: 'FORBIDDEN_HOST' }, 403);
-      }
+    const host = c.req.header('host') ?? '';
+    if (port === undefined || (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`)) {
+      return c.json({ error: 'Host not allowed.', code: 'FORBIDDEN_HOST' }, 403);
     }
+    if (c.req.path === HEALTH_PATH) return next();
     const origin = c.req.header('origin');
     if (origin !== undefined && !options.allowedOrigins.includes(origin)) {
       return c.json({ error: 'Origin not allowed.', code: 'FORBIDDEN_ORIGIN' }, 403);

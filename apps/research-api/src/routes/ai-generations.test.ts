@@ -2,7 +2,7 @@ import { createProject, insertAiGeneration, type AiGenerationInput, type DbConne
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
-import { requestJson, TEST_TOKEN, testEngineOptions } from '../test-support/app-request.js';
+import { requestJson, TEST_HOST, TEST_TOKEN, testEngineOptions } from '../test-support/app-request.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -41,7 +41,7 @@ function setup() {
   const { db, projectId } = projects.open();
   const { app } = createResearchApp(db, testEngineOptions(tmp.dir()));
   const call = (path: string) => requestJson(app, 'GET', path);
-  const raw = (path: string) => app.request(path, { headers: { authorization: `Bearer ${TEST_TOKEN}` } });
+  const raw = (path: string) => app.request(path, { headers: { authorization: `Bearer ${TEST_TOKEN}`, host: TEST_HOST } });
   return { db, projectId, call, raw };
 }
 

@@ -11,7 +11,7 @@ import {
   type DbConnection,
 } from '@quillmap/db';
 import { createResearchApp } from '../app.js';
-import { testEngineOptions } from '../test-support/app-request.js';
+import { TEST_HOST, testEngineOptions } from '../test-support/app-request.js';
 import { createJobAt } from '../test-support/jobs.js';
 import { useTempDir } from '@quillmap/db/test-support';
 import { createJobRoutes } from './jobs.js';
@@ -133,8 +133,8 @@ describe('in the assembled application', () => {
     const onTelemetryEvent = vi.fn();
     const { app, context } = createResearchApp(db, testEngineOptions(tmp.dir(), { allowedOrigins: [], onTelemetryEvent }));
 
-    expect((await app.request('/jobs/active')).status).toBe(401);
-    const res = await app.request('/jobs/active', { headers: { authorization: 'Bearer tok' } });
+    expect((await app.request('/jobs/active', { headers: { host: TEST_HOST } })).status).toBe(401);
+    const res = await app.request('/jobs/active', { headers: { authorization: 'Bearer tok', host: TEST_HOST } });
     expect(await res.json()).toMatchObject({ jobs: [{ jobId: id, status: 'queued' }] });
 
     context.telemetry.emit('asc_sync_completed', { locales: 2 });

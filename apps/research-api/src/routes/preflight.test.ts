@@ -2,7 +2,7 @@ import { insertListingDraft, listListingDrafts, upsertListingLiveCache, type DbC
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
-import { TEST_TOKEN, requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { TEST_HOST, TEST_TOKEN, requestJson, testEngineOptions } from '../test-support/app-request.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -62,7 +62,7 @@ describe('POST /projects/:id/preflight', () => {
     upsertListingLiveCache(db, projectId, 'en-US', { name: 'Notes', keywords: 'a, b' });
     const res = await app.request(`/projects/${projectId}/preflight?languageCode=%20en-US%20`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${TEST_TOKEN}` },
+      headers: { authorization: `Bearer ${TEST_TOKEN}`, host: TEST_HOST },
     });
     expect(res.status).toBe(200);
     expect(res.headers.get('server-timing')).toMatch(/^preflight;dur=\d+\.\d$/);

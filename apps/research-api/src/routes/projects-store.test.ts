@@ -14,7 +14,8 @@ import {
   type DbConnection,
 } from '@quillmap/db';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { catalogApp, recordStoreSends, useFakeStore } from '@quillmap/apple-store/test-support';
+import { createStoreClient } from '@quillmap/apple-store';
+import { catalogApp, recordStoreSends, UNPACED_REQUESTS_PER_MINUTE, useFakeStore } from '@quillmap/apple-store/test-support';
 import { useTempDir } from '@quillmap/db/test-support';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
@@ -180,11 +181,24 @@ describe('POST /projects/:projectId/refresh', () => {
     expect(board.body).toMatchObject({ rows: [{ phrase: 'notes', position: 2 }, { phrase: 'todo', position: 2 }] });
   });
 
-  it('refreshes the US only, all keywords, when the body does not fit', async () => {
+  it('refreshes the US only, all keywords, without a body', async () => {
     const { projectId } = linkedProject();
     store.handle(() => ({ body: { results: [] } }));
-    expect(await call('POST', `/projects/${projectId}/refresh`, { storefronts: 'gb', keywordIds: ['x'] })).toMatchObject({ status: 200, body: { refreshed: 2 } });
+    expect(await call('POST', `/projects/${projectId}/refresh`)).toMatchObject({ status: 200, body: { refreshed: 2 } });
     expect(store.requests.map((r) => r.query.get('country'))).toEqual(['us', 'us']);
+  });
+
+  it.each([
+    ['a storefront list of the wrong type', { storefronts: 'gb' }, 'VALIDATION_FAILED'],
+    ['keyword ids of the wrong type', { keywordIds: 'x' }, 'VALIDATION_FAILED'],
+    ['a code that is no storefront', { storefronts: ['gb', 'zz'] }, 'Unknown storefront.'],
+    ['a code with a query in it', { storefronts: ['US&TERM=EVIL'] }, 'Unknown storefront.'],
+  ])('answers 400 for %s and asks the store nothing', async (_label, body, expected) => {
+    const { projectId } = linkedProject();
+    const answer = await call('POST', `/projects/${projectId}/refresh`, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject(expected === 'VALIDATION_FAILED' ? { code: expected } : { error: expected });
+    expect(store.requests).toEqual([]);
   });
 
   it.each([
@@ -237,6 +251,28 @@ describe('store requests inside a route', () => {
   });
 });
 
+describe('a store that never answers', () => {
+  const never = () => new Promise<never>(() => undefined);
+
+  function callWithTimeout(method: string, path: string, body?: unknown) {
+    const client = createStoreClient(store.endpoints, { requestsPerMinute: UNPACED_REQUESTS_PER_MINUTE, requestTimeoutMs: 150 });
+    return requestJson(createResearchApp(db, testEngineOptions(tmp.dir()), { store: client }).app, method, path, body);
+  }
+
+  it.each([
+    ['GET /apps/search', 'GET', '/apps/search?q=photo', undefined],
+    ['GET /apps/search by id', 'GET', '/apps/search?id=987', undefined],
+    ['POST /projects', 'POST', '/projects', { trackId: 987 }],
+  ])('%s answers 504 STORE_TIMEOUT after the time-out, storing nothing', async (_label, method, path, body) => {
+    store.handle(never);
+    expect(await callWithTimeout(method, path, body)).toEqual({
+      status: 504,
+      body: { error: 'The App Store did not answer in time.', code: 'STORE_TIMEOUT' },
+    });
+    expect(listProjects(db)).toEqual([]);
+  });
+});
+
 describe('POST /projects/:projectId/check', () => {
   async function settled(jobId: string) {
     const deadline = Date.now() + 5000;
@@ -264,6 +300,19 @@ describe('POST /projects/:projectId/check', () => {
     const { body } = await call('POST', `/projects/${projectId}/check`, { storefronts: ['fr'] });
     await settled((body as { jobId: string }).jobId);
     expect(store.requests.map((r) => r.query.get('country'))).toEqual(['fr', 'fr']);
+  });
+
+  it.each([
+    ['a code that is no storefront', { storefronts: ['zz'] }, { error: 'Unknown storefront.' }],
+    ['a path in a code', { storefronts: ['US', '../X'] }, { error: 'Unknown storefront.' }],
+    ['a query in a code', { storefronts: ['US&TERM=EVIL'] }, { error: 'Unknown storefront.' }],
+    ['a storefront list of the wrong type', { storefronts: 'US' }, { code: 'VALIDATION_FAILED' }],
+  ])('refuses %s and queues nothing', async (_label, body, expected) => {
+    const { projectId } = linkedProject();
+    const answer = await call('POST', `/projects/${projectId}/check`, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject(expected);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
   });
 
   it('refuses a project whose keywords are all hidden, and an unknown project', async () => {

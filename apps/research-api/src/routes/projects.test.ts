@@ -91,6 +91,32 @@ describe('POST /projects/:projectId/keywords', () => {
   it('answers 404 for an unknown project before looking at the body', async () => {
     expect(await call('POST', '/projects/nope/keywords', '{bad')).toEqual({ status: 404, body: { error: 'Project not found.' } });
   });
+
+  it.each([
+    ['a phrase of 101 characters', ['ok', 'x'.repeat(101)], `Phrases are at most 100 characters: "${'x'.repeat(60)}…"`],
+    ['a NUL character', ['ok', 'a\u0000b'], 'Phrases cannot contain control characters: "a\u0000b"'],
+    ['another control character', ['tab\tinside'], 'Phrases cannot contain control characters: "tab\tinside"'],
+    ['a lone high surrogate', ['a\ud800'], 'Phrases cannot contain broken characters: "a\ud800"'],
+    ['a lone low surrogate', ['\udc00b'], 'Phrases cannot contain broken characters: "\udc00b"'],
+    ['1,001 phrases', [Array.from({ length: 1001 }, (_, i) => `p${i}`).join(',')], 'Add at most 1000 phrases at a time.'],
+  ])('refuses %s, naming it, and stores nothing', async (_label, phrases, error) => {
+    const p = createProject(db, 'P').id;
+    expect(await call('POST', `/projects/${p}/keywords`, { phrases })).toEqual({ status: 400, body: { error } });
+    expect(listKeywords(db, p)).toEqual([]);
+  });
+
+  it('takes phrases of 100 characters after trimming, pairs of surrogates and exactly 1,000 phrases', async () => {
+    const p = createProject(db, 'P').id;
+    const hundred = `  ${'y'.repeat(99)}😀  `;
+    expect(await call('POST', `/projects/${p}/keywords`, { phrases: [hundred] })).toMatchObject({ status: 200, body: { added: 1 } });
+    const thousand = Array.from({ length: 1000 }, (_, i) => `k${i}`);
+    expect(await call('POST', `/projects/${p}/keywords`, { phrases: thousand })).toMatchObject({ status: 200, body: { added: 1000 } });
+    // One request after another, the order goes on where the last one ended.
+    const stored = listKeywords(db, p).map((k) => k.phrase);
+    expect(stored).toEqual([`${'y'.repeat(99)}😀`, ...thousand]);
+    const orders = db.prepare('SELECT sort_order FROM keywords WHERE project_id = ? ORDER BY sort_order').all(p) as { sort_order: number }[];
+    expect(orders.map((row) => row.sort_order)).toEqual(Array.from({ length: 1001 }, (_, i) => i));
+  });
 });
 
 describe('GET /projects/:projectId/board', () => {
@@ -137,9 +163,12 @@ describe('GET /projects/:projectId/board', () => {
     });
   });
 
-  it('does not check the storefront against the list, and answers 404 for an unknown project', async () => {
+  it('refuses a code that is no storefront, and answers 404 for an unknown project', async () => {
     const p = createProject(db, 'P').id;
-    expect(await call('GET', `/projects/${p}/board?storefront=zz`)).toMatchObject({ status: 200, body: { storefront: 'ZZ', rows: [] } });
+    expect(await call('GET', `/projects/${p}/board?storefront=gb`)).toMatchObject({ status: 200, body: { storefront: 'GB', rows: [] } });
+    for (const code of ['zz', '../x', 'US%26TERM%3DEVIL']) {
+      expect(await call('GET', `/projects/${p}/board?storefront=${code}`)).toEqual({ status: 400, body: { error: 'Unknown storefront.' } });
+    }
     expect(await call('GET', '/projects/nope/board')).toEqual({ status: 404, body: { error: 'Project not found.' } });
   });
 });

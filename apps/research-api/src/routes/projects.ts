@@ -1,10 +1,19 @@
-import { isStoreBusyError, type CatalogApp } from '@quillmap/apple-store';
-import { computeVerdict, isStorefrontCode, splitKeywordPhrases } from '@quillmap/core';
-import { addKeyword, getBoardMetricsForStorefront, getLatestCapturedOn, getProject, getProjectPrimaryApp, listKeywords, listProjects } from '@quillmap/db';
+import { isStoreBusyError, isStoreTimeoutError, type CatalogApp } from '@quillmap/apple-store';
+import {
+  abbreviatePhrase,
+  computeVerdict,
+  isStorefrontCode,
+  keywordPhraseProblem,
+  MAX_KEYWORD_PHRASE_LENGTH,
+  MAX_KEYWORD_PHRASES_PER_REQUEST,
+  splitKeywordPhrases,
+  type KeywordPhraseProblem,
+} from '@quillmap/core';
+import { addKeywords, getBoardMetricsForStorefront, listKeywordPhrases, getLatestCapturedOn, getProject, getProjectPrimaryApp, listKeywords, listProjects } from '@quillmap/db';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { NoKeywordsError, StoreUnavailableError } from '../errors.js';
+import { ApiRequestError, NoKeywordsError, StoreUnavailableError } from '../errors.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { addProjectFromStore, deleteProjectAndSecrets, resolveTrackId } from '../services/projects.js';
 import { refreshProjectMetrics } from '../services/keyword-research.js';
@@ -33,6 +42,30 @@ const refreshBodySchema = z.object({
 
 function storefrontOf(value: string | undefined): string {
   return value === undefined || value === '' ? 'US' : value.toUpperCase();
+}
+
+/** The given codes upper-cased; one that names no storefront refuses the request. */
+function checkedStorefronts(codes: readonly string[]): string[] {
+  const upper = codes.map((code) => code.toUpperCase());
+  if (!upper.every((code) => isStorefrontCode(code))) throw new ApiRequestError(400, { error: UNKNOWN_STOREFRONT });
+  return upper;
+}
+
+const PHRASE_PROBLEMS: Readonly<Record<KeywordPhraseProblem, string>> = {
+  too_long: `Phrases are at most ${MAX_KEYWORD_PHRASE_LENGTH} characters`,
+  control_character: 'Phrases cannot contain control characters',
+  lone_surrogate: 'Phrases cannot contain broken characters',
+};
+
+/** Refuses a request with too many phrases, or naming the first phrase that cannot be stored. */
+function checkPhrases(phrases: readonly string[]): void {
+  if (phrases.length > MAX_KEYWORD_PHRASES_PER_REQUEST) {
+    throw new ApiRequestError(400, { error: `Add at most ${MAX_KEYWORD_PHRASES_PER_REQUEST} phrases at a time.` });
+  }
+  for (const phrase of phrases) {
+    const problem = keywordPhraseProblem(phrase);
+    if (problem !== null) throw new ApiRequestError(400, { error: `${PHRASE_PROBLEMS[problem]}: "${abbreviatePhrase(phrase)}"` });
+  }
 }
 
 function searchResult(app: CatalogApp) {
@@ -66,7 +99,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
     try {
       apps = await store.searchAppsInCatalog(text, { country: storefront, limit: CATALOG_SEARCH_LIMIT, pace: ROUTE_STORE_PACE });
     } catch (error) {
-      if (isStoreBusyError(error)) throw error;
+      if (isStoreBusyError(error) || isStoreTimeoutError(error)) throw error;
       logFailure('App search', error);
       return c.json({ error: 'Apple search failed. Try again in a moment.' }, 502);
     }
@@ -117,6 +150,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
   routes.get('/projects/:projectId/board', (c) => {
     const projectId = c.req.param('projectId');
     const storefront = storefrontOf(c.req.query('storefront'));
+    if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     const capturedOn = getLatestCapturedOn(db, projectId);
     const rows = getBoardMetricsForStorefront(db, projectId, storefront, capturedOn).map((row) => ({
@@ -136,10 +170,12 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
     const projectId = c.req.param('projectId');
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     const body = await readJsonBody(c, keywordsBodySchema, { invalid: 'Body must include phrases: string[]' });
+    const phrases = splitKeywordPhrases(body.phrases);
+    checkPhrases(phrases);
     // A phrase the project already has, hidden or not, would be collected and shown twice.
-    const existing = new Set(listKeywords(db, projectId).map((k) => k.phrase.toLowerCase()));
-    const added = splitKeywordPhrases(body.phrases).filter((phrase) => !existing.has(phrase));
-    for (const phrase of added) addKeyword(db, projectId, phrase, 'tracked');
+    const existing = new Set(listKeywordPhrases(db, projectId).map((phrase) => phrase.toLowerCase()));
+    const added = phrases.filter((phrase) => !existing.has(phrase));
+    addKeywords(db, projectId, added, 'tracked');
     return c.json({ added: added.length, phrases: added });
   });
 
@@ -148,8 +184,8 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     const trackId = getProjectPrimaryApp(db, projectId)?.trackId ?? null;
     if (trackId === null) return c.json({ error: 'Project has no linked App Store app.' }, 404);
-    const body = await readJsonBody(c, refreshBodySchema, { fallback: {} });
-    const storefronts = body.storefronts && body.storefronts.length > 0 ? body.storefronts.map((code) => code.toUpperCase()) : ['US'];
+    const body = await readJsonBody(c, refreshBodySchema, { absent: {} });
+    const storefronts = body.storefronts && body.storefronts.length > 0 ? checkedStorefronts(body.storefronts) : ['US'];
     if (listKeywords(db, projectId).length === 0) return c.json({ error: 'Add keywords before refreshing.' }, 400);
     let outcome: { capturedOn: string; refreshed: number };
     try {
@@ -173,10 +209,11 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
   routes.post('/projects/:projectId/check', async (c) => {
     const projectId = c.req.param('projectId');
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
-    const body = await readJsonBody(c, checkBodySchema, { fallback: {} });
+    const body = await readJsonBody(c, checkBodySchema, { absent: {} });
+    const storefronts = body.storefronts === undefined ? undefined : checkedStorefronts(body.storefronts);
     let jobId: string;
     try {
-      jobId = startCheckJob(context, projectId, body.storefronts);
+      jobId = startCheckJob(context, projectId, storefronts);
     } catch (error) {
       if (error instanceof NoKeywordsError) return c.json({ error: error.message, code: error.code }, 400);
       throw error;

@@ -97,3 +97,44 @@ describe('refreshProjectMetrics', () => {
     await expect(refreshProjectMetrics({ db: f.db, store: store.client }, { projectId: bare, trackId: 1, storefronts: ['US'] })).rejects.toThrow('Project has no primary app');
   });
 });
+
+describe('a pair with a broken store answer or a failing write', () => {
+  let f: Fixture;
+  beforeEach(() => {
+    f = setup();
+  });
+
+  const refresh = () => refreshProjectMetrics({ db: f.db, store: store.client }, { projectId: f.projectId, trackId: APP_TRACK, storefronts: ['US'], capturedOn: DAY });
+  const count = (table: string) => (f.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+  it('stores a rating count that is not a number as null and skips results without a track id', async () => {
+    store.handle(() => ({
+      body: {
+        results: [
+          { trackId: 11, trackName: 'Lots', userRatingCount: 'lots' },
+          { trackName: 'No id', userRatingCount: 900 },
+          { trackId: APP_TRACK, trackName: 'Mine', userRatingCount: 40 },
+        ],
+      },
+    }));
+    expect(await refresh()).toMatchObject({ refreshed: 1, failures: [] });
+    expect(f.db.prepare('SELECT position, track_id, rating_count FROM search_top_results ORDER BY position').all()).toEqual([
+      { position: 1, track_id: 11, rating_count: null },
+      { position: 2, track_id: APP_TRACK, rating_count: 40 },
+    ]);
+    expect(f.db.prepare("SELECT state, position FROM rank_observations WHERE subject_type = 'primary'").get()).toEqual({ state: 'ranked', position: 2 });
+    expect(count('keyword_metrics_daily')).toBe(1);
+  });
+
+  it('writes none of the day\'s rows of a research whose storage fails part-way, only the failed observation', async () => {
+    store.handle(() => ({ body: { results: sixtyResults() } }));
+    f.db.exec(`CREATE TEMP TRIGGER refuse_metrics BEFORE INSERT ON keyword_metrics_daily BEGIN SELECT RAISE(ABORT, 'metrics refused'); END`);
+    const result = await refresh();
+
+    expect(result).toMatchObject({ refreshed: 0, failures: [{ reason: 'metrics refused' }] });
+    expect(f.db.prepare("SELECT state, failure_reason FROM rank_observations WHERE subject_type = 'primary'").all()).toEqual([
+      { state: 'failed', failure_reason: 'metrics refused' },
+    ]);
+    for (const table of ['search_top_results', 'keyword_metrics_daily', 'metric_snapshots']) expect(count(table)).toBe(0);
+  });
+});

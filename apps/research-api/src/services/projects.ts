@@ -1,5 +1,5 @@
 // Adding a project from the public store and deleting one with everything it owns.
-import { isStoreBusyError, parseTrackIdFromStoreUrl, type RequestOptions, type StoreClient } from '@quillmap/apple-store';
+import { isStoreBusyError, isStoreTimeoutError, parseTrackIdFromStoreUrl, type RequestOptions, type StoreClient } from '@quillmap/apple-store';
 import {
   ascSecretRefsToDelete,
   cancelJob,
@@ -48,7 +48,7 @@ export function resolveTrackId(trackId: number | undefined, storeUrl: string | u
 /**
  * The project of the app with this store id: the existing one, or a new one made from the store's lookup in
  * the given storefront. Throws `StoreUnavailableError` when the lookup fails, and the pacer's `StoreBusyError`
- * as it is when the lookup could not get a slot in time.
+ * and the client's `StoreTimeoutError` as they are when the lookup could not get a slot or an answer in time.
  */
 export async function addProjectFromStore(
   { db, store, storeWebUrl }: AddProjectDeps,
@@ -67,7 +67,7 @@ export async function addProjectFromStore(
   try {
     found = await store.lookupSoftwareByTrackId(trackId, storefront, request);
   } catch (error) {
-    if (isStoreBusyError(error)) throw error;
+    if (isStoreBusyError(error) || isStoreTimeoutError(error)) throw error;
     throw new StoreUnavailableError('lookup', error);
   }
   if (!found) return { status: 'not_in_catalog' };

@@ -5,6 +5,9 @@ import type { EngineOptions } from '../engine-options.js';
 
 /** The session token of `testEngineOptions`. */
 export const TEST_TOKEN = 'tok';
+/** The port `testEngineOptions` says the engine listens on, and the Host header that matches it. */
+export const TEST_PORT = 43117;
+export const TEST_HOST = `127.0.0.1:${TEST_PORT}`;
 
 /** Engine options as the entry builds them, with logs and content in the given folder and a host that never answers. */
 export function testEngineOptions(dir: string, overrides: Partial<EngineOptions> = {}): EngineOptions {
@@ -12,6 +15,7 @@ export function testEngineOptions(dir: string, overrides: Partial<EngineOptions>
     auth: { mode: 'token', token: TEST_TOKEN },
     packaged: false,
     allowedOrigins: ['app://quillmap'],
+    boundPort: TEST_PORT,
     host: new ParentPortHostBridge(() => undefined),
     paths: { logsDir: join(dir, 'logs'), contentDir: dir, launcherPath: null },
     appInfo: { version: '0.1.0', osVersion: '14.5', arch: 'arm64', buildFlavor: 'dev' },
@@ -21,7 +25,7 @@ export function testEngineOptions(dir: string, overrides: Partial<EngineOptions>
 
 /** One authenticated request; a body that is not text goes as JSON. Answers the status and the parsed body. */
 export async function requestJson(app: Hono, method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  const headers: Record<string, string> = { authorization: `Bearer ${TEST_TOKEN}` };
+  const headers: Record<string, string> = { authorization: `Bearer ${TEST_TOKEN}`, host: TEST_HOST };
   let payload: string | undefined;
   if (body !== undefined) {
     headers['content-type'] = 'application/json';

@@ -29,6 +29,7 @@ import * as m012DropBrandGlossary from './012_drop_brand_glossary.js';
 import * as m014ExpandLocaleStorefrontMap from './014_expand_locale_storefront_map.js';
 import * as m015AppsPrimaryGenre from './015_apps_primary_genre.js';
 import * as m016RankObservationsSubjectSeries from './016_rank_observations_subject_series.js';
+import * as m017KeywordsProjectIndex from './017_keywords_project_index.js';
 
 export interface Migration {
   readonly id: string;
@@ -72,6 +73,7 @@ export const REGISTERED_MIGRATIONS: readonly Migration[] = Object.freeze([
   { id: m014ExpandLocaleStorefrontMap.MIGRATION_ID, run: m014ExpandLocaleStorefrontMap.run014ExpandLocaleStorefrontMap },
   { id: m015AppsPrimaryGenre.MIGRATION_ID, run: m015AppsPrimaryGenre.run015AppsPrimaryGenre },
   { id: m016RankObservationsSubjectSeries.MIGRATION_ID, run: m016RankObservationsSubjectSeries.run016RankObservationsSubjectSeries },
+  { id: m017KeywordsProjectIndex.MIGRATION_ID, run: m017KeywordsProjectIndex.run017KeywordsProjectIndex },
 ]);
 
 const KNOWN_IDS = new Set(REGISTERED_MIGRATIONS.map((m) => m.id));

@@ -69,6 +69,8 @@ describe('registry', () => {
     ['009_publish_runs', '009_publish_run_items'],
     ['008_locale_storefront_map', '014_expand_locale_storefront_map'],
     ['001_foundation', '015_apps_primary_genre'],
+    ['001_foundation', '017_keywords_project_index'],
+    ['006_rank_observations', '016_rank_observations_subject_series'],
   ])('runs %s before %s, which builds on it', (earlier, later) => {
     expect(ALL_IDS.indexOf(earlier)).toBeGreaterThanOrEqual(0);
     expect(ALL_IDS.indexOf(earlier)).toBeLessThan(ALL_IDS.indexOf(later));

@@ -87,8 +87,15 @@ function writeTopResults(db: DbConnection, input: PersistKeywordResearchInput, s
   });
 }
 
-/** Stores one research as the day's rows; the app's observation is written first, which day readers rely on. */
+/**
+ * Stores one research as the day's rows, all or none, so that a failure part-way leaves no half-written pair.
+ * The app's observation is written first, which day readers rely on.
+ */
 export function persistKeywordResearch(db: DbConnection, input: PersistKeywordResearchInput): StoredAppState {
+  return db.transaction(() => writeKeywordResearch(db, input))();
+}
+
+function writeKeywordResearch(db: DbConnection, input: PersistKeywordResearchInput): StoredAppState {
   const storefront = input.storefrontCode.toUpperCase();
   const base = { projectId: input.projectId, keywordId: input.keywordId, storefrontCode: storefront, capturedOn: input.capturedOn, runId: input.runId ?? null };
   const { result } = input;

@@ -5,6 +5,7 @@ import { useTempDir } from '../test-support/temp-db.js';
 import { upsertLocalization } from './keyword-localizations.js';
 import {
   addKeyword,
+  addKeywords,
   countVisibleKeywords,
   deleteKeyword,
   getKeyword,
@@ -361,5 +362,27 @@ describe('importKeywordsFromLiveListing', () => {
       { phrase: 'other', kind: 'tracked', source: 'manual', on_listing: 1, sort_order: 1 },
     ]);
     expect(getKeyword(db, editor)?.kind).toBe('idea');
+  });
+});
+
+describe('addKeywords', () => {
+  it('puts the phrases after the highest sort order, in order, and answers their ids', () => {
+    const { db, projectId } = projects.open();
+    addKeyword(db, projectId, 'first', 'tracked');
+    db.prepare('UPDATE keywords SET sort_order = 7 WHERE project_id = ?').run(projectId);
+    const ids = addKeywords(db, projectId, ['b', 'a'], 'idea');
+    expect(listKeywords(db, projectId).map((k) => [k.phrase, k.kind])).toEqual([['first', 'tracked'], ['b', 'idea'], ['a', 'idea']]);
+    expect(db.prepare('SELECT id, sort_order FROM keywords WHERE id IN (?, ?) ORDER BY sort_order').all(...ids)).toEqual([
+      { id: ids[0], sort_order: 8 },
+      { id: ids[1], sort_order: 9 },
+    ]);
+    expect(addKeywords(db, projectId, [], 'tracked')).toEqual([]);
+  });
+
+  it('adds all of them or none', () => {
+    const { db, projectId } = projects.open();
+    db.exec(`CREATE TEMP TRIGGER refuse_third BEFORE INSERT ON keywords WHEN NEW.canonical_phrase = 'c' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    expect(() => addKeywords(db, projectId, ['a', 'b', 'c'], 'tracked')).toThrow('refused');
+    expect(count(db, 'keywords')).toBe(0);
   });
 });

@@ -87,6 +87,31 @@ export function addKeyword(db: DbConnection, projectId: string, phrase: string, 
   return id;
 }
 
+/**
+ * Adds the phrases, in order, after the project's last keyword, in one transaction: all of them or none.
+ * Answers the new ids in the phrases' order; phrases are stored exactly as given.
+ */
+export function addKeywords(db: DbConnection, projectId: string, phrases: readonly string[], kind: KeywordKind): string[] {
+  if (phrases.length === 0) return [];
+  const insert = db.prepare('INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order) VALUES (?, ?, ?, ?, ?, ?)');
+  return db.transaction(() => {
+    const { top } = db.prepare('SELECT MAX(sort_order) AS top FROM keywords WHERE project_id = ?').get(projectId) as { top: number | null };
+    const createdAt = Date.now();
+    let next = (top ?? -1) + 1;
+    return phrases.map((phrase) => {
+      const id = randomUUID();
+      insert.run(id, projectId, phrase, kind, createdAt, next);
+      next += 1;
+      return id;
+    });
+  })();
+}
+
+/** The phrase of every keyword of the project, hidden ones included, in no particular order. */
+export function listKeywordPhrases(db: DbConnection, projectId: string): string[] {
+  return db.prepare('SELECT canonical_phrase FROM keywords WHERE project_id = ?').pluck().all(projectId) as string[];
+}
+
 /** Every keyword of the project, hidden ones included, in board order. */
 export function listKeywords(db: DbConnection, projectId: string): KeywordListItem[] {
   const rows = db

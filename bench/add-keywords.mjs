@@ -1,0 +1,112 @@
+// Adds 40,000 keyword phrases to one project through a forked engine, in 40 requests of 1,000, while another
+// loop asks GET /health every 20 ms. Prints the total time of the adds (the target is under 2 s) and the
+// slowest health answer, which shows whether the engine kept answering while it stored them.
+// Run after a build: node bench/add-keywords.mjs
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { createProject, openDatabase } from '@quillmap/db';
+
+const REQUESTS = 40;
+const PER_REQUEST = 1000;
+const TARGET_MS = 2000;
+const TOKEN = 'bench-token-0123456789';
+const ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'apps', 'research-api', 'dist', 'engine-entry.js');
+
+function call(port, method, path, body) {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolvePromise, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        headers: {
+          authorization: `Bearer ${TOKEN}`,
+          ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolvePromise({ status: res.statusCode, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'quillmap-bench-'));
+const dbPath = join(dir, 'bench.db');
+const setup = openDatabase(dbPath);
+const projectId = createProject(setup, 'Bench').id;
+setup.close();
+
+const engine = fork(ENTRY, [], {
+  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  env: { ...process.env, QUILLMAP_STORE_SEARCH_URL: 'http://127.0.0.1:9/search', QUILLMAP_STORE_LOOKUP_URL: 'http://127.0.0.1:9/lookup' },
+});
+try {
+  const port = await new Promise((resolvePromise, reject) => {
+    engine.on('message', (message) => {
+      if (message?.type === 'ready') resolvePromise(message.port);
+      if (message?.type === 'fatal') reject(new Error(`engine fatal: ${message.code}`));
+    });
+    engine.send({
+      type: 'init',
+      protocolVersion: 1,
+      token: TOKEN,
+      mode: 'app',
+      packaged: false,
+      buildFlavor: 'dev',
+      appVersion: '0.0.0',
+      osVersion: 'bench',
+      arch: 'x64',
+      dbPath,
+      logsDir: join(dir, 'logs'),
+      cacheDir: join(dir, 'cache'),
+      contentDir: dir,
+      launcherPath: null,
+      allowedOrigins: [],
+      telemetry: { crashEnabled: false, crashEndpoint: null },
+    });
+  });
+
+  let adding = true;
+  let slowestHealthMs = 0;
+  let healthAnswers = 0;
+  const health = (async () => {
+    while (adding) {
+      const started = performance.now();
+      const { status } = await call(port, 'GET', '/health');
+      if (status !== 200) throw new Error(`/health answered ${status}`);
+      slowestHealthMs = Math.max(slowestHealthMs, performance.now() - started);
+      healthAnswers += 1;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+
+  const started = performance.now();
+  for (let r = 0; r < REQUESTS; r += 1) {
+    const phrases = Array.from({ length: PER_REQUEST }, (_, i) => `bench phrase ${r * PER_REQUEST + i}`);
+    const { status, text } = await call(port, 'POST', `/projects/${projectId}/keywords`, { phrases });
+    if (status !== 200) throw new Error(`request ${r} answered ${status}: ${text}`);
+  }
+  const totalMs = performance.now() - started;
+  adding = false;
+  await health;
+
+  console.log(`add-keywords: ${REQUESTS * PER_REQUEST} phrases in ${REQUESTS} requests`);
+  console.log(`  total     ${totalMs.toFixed(0)} ms (target < ${TARGET_MS} ms) ${totalMs < TARGET_MS ? 'ok' : 'SLOW'}`);
+  console.log(`  per call  ${(totalMs / REQUESTS).toFixed(1)} ms`);
+  console.log(`  /health   ${healthAnswers} answers meanwhile, slowest ${slowestHealthMs.toFixed(1)} ms`);
+} finally {
+  engine.kill();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { catalogAppOf, createStoreClient, isStoreTimeoutError } from './store-client.js';
+import { UNPACED_REQUESTS_PER_MINUTE, useFakeStore } from './test-support/fake-store.js';
+
+const store = useFakeStore();
+const never = () => new Promise<never>(() => undefined);
+
+function shortTimeoutClient(requestTimeoutMs = 150) {
+  return createStoreClient(store.endpoints, { requestsPerMinute: UNPACED_REQUESTS_PER_MINUTE, requestTimeoutMs });
+}
+
+describe('requests the store never answers', () => {
+  it.each([
+    ['a search', (client: ReturnType<typeof shortTimeoutClient>) => client.searchSoftware('maps', 'US'), 'iTunes request failed: timeout'],
+    ['a lookup', (client: ReturnType<typeof shortTimeoutClient>) => client.lookupSoftwareByTrackId(42), 'iTunes request failed: timeout'],
+    ['a chart read', (client: ReturnType<typeof shortTimeoutClient>) => client.loadTopChartApps('US'), 'App Store chart request failed: timeout'],
+  ])('%s fails at the time-out with StoreTimeoutError', async (_label, call, message) => {
+    store.handle(never);
+    const failure = await call(shortTimeoutClient()).catch((error: unknown) => error);
+    expect(isStoreTimeoutError(failure)).toBe(true);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  it('ends a request in flight when the caller aborts, with the abort rather than a time-out', async () => {
+    store.handle(never);
+    const controller = new AbortController();
+    const pending = shortTimeoutClient(60_000).searchSoftware('maps', 'US', { signal: controller.signal });
+    while (store.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const abortedAt = Date.now();
+    controller.abort();
+    const failure = await pending.catch((error: unknown) => error);
+    expect(Date.now() - abortedAt).toBeLessThan(1000);
+    expect(isStoreTimeoutError(failure)).toBe(false);
+    expect((failure as Error).name).toBe('AbortError');
+  });
+
+  it('counts an answer that arrives in time', async () => {
+    store.handle(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return { body: { results: [{ trackId: 7, trackName: 'Seven' }] } };
+    });
+    expect(await shortTimeoutClient(2000).searchSoftware('maps', 'US')).toEqual([{ trackId: 7, trackName: 'Seven' }]);
+  });
+});
+
+describe('catalogAppOf', () => {
+  it.each([
+    ['no track id', { trackName: 'X' }],
+    ['a track id as text', { trackId: '12', trackName: 'X' }],
+    ['a fractional track id', { trackId: 1.5, trackName: 'X' }],
+    ['a negative track id', { trackId: -3, trackName: 'X' }],
+    ['no object at all', 'app'],
+    ['null', null],
+  ])('skips a result with %s', (_label, value) => {
+    expect(catalogAppOf(value)).toBeNull();
+  });
+
+  it('reads a field of the wrong type as absent', () => {
+    expect(
+      catalogAppOf({ trackId: 5, trackName: 9, userRatingCount: 'lots', averageUserRating: Number.NaN, bundleId: {}, artworkUrl100: 'a.png', extra: 1 }),
+    ).toEqual({ trackId: 5, trackName: '', artworkUrl100: 'a.png' });
+  });
+});
+
+describe('answers with broken results', () => {
+  it('searches skip results without a whole-number track id and keep the rest in order', async () => {
+    store.handle(() => ({ body: { results: [{ trackId: 1, trackName: 'A' }, { trackName: 'No id' }, { trackId: 'x' }, { trackId: 3, trackName: 'C', userRatingCount: 'lots' }] } }));
+    expect(await store.client.searchSoftware('maps', 'US')).toEqual([
+      { trackId: 1, trackName: 'A' },
+      { trackId: 3, trackName: 'C' },
+    ]);
+  });
+
+  it('a lookup whose first result has a track id as text answers null', async () => {
+    store.handle(() => ({ body: { results: [{ trackId: '42', trackName: 'A' }] } }));
+    expect(await store.client.lookupSoftwareByTrackId(42)).toBeNull();
+  });
+});
