@@ -67,7 +67,7 @@ describe('RankStateText', () => {
     const element = container.firstElementChild!;
     expect([element.textContent, element.getAttribute('title')]).toEqual([text, title]);
     expect(element.className).toContain('cell-rank');
-    if (state.stale) expect(element.querySelector('.rank-state__stale')!.className).toContain('muted');
+    if ('stale' in state) expect(element.querySelector('.rank-state__stale')!.className).toContain('muted');
   });
 });
 
