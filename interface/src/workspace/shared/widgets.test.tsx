@@ -1,6 +1,7 @@
 import type { KeywordAdvice, PreflightFinding, SparklinePoint } from '@quillmap/core';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { MarketPicker } from './MarketPicker.js';
 import { MetricValue, OpportunityBadge, RankStateText, TrendCell } from './MetricWidgets.js';
 import { PreflightPanel, type PreflightPanelProps } from './PreflightPanel.js';
 import { StorefrontSelect } from './StorefrontSelect.js';
@@ -231,5 +232,26 @@ describe('StorefrontSelect', () => {
     rerender(<StorefrontSelect value="US" onChange={vi.fn()} disabled />);
     fireEvent.click(screen.getByRole('button'));
     expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});
+
+describe('MarketPicker', () => {
+  it('counts in the singular for one storefront and one match, and lets every chip go', () => {
+    const onChange = vi.fn();
+    const { rerender } = render(<MarketPicker selected={['JP']} onChange={onChange} availableCodes={['jp']} />);
+    expect(screen.getByText('Pick columns for the board. Drag a selected country to change its place. Order is left to right.')).toBeTruthy();
+    expect(screen.getByRole('searchbox').getAttribute('placeholder')).toBe('Search by country or code…');
+    const count = () => document.querySelector('.market-picker__count')!.textContent;
+    expect(count()).toBe('1 selected · 1 storefront');
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: ' jap ' } });
+    expect(count()).toBe('1 selected · 1 storefront · 1 match');
+    expect(screen.getByRole('option', { name: /Japan/ }).textContent).toBe('🇯🇵JapanJP✓');
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Japan' }));
+    expect(onChange.mock.calls).toEqual([[[]]]);
+    rerender(<MarketPicker selected={[]} onChange={onChange} availableCodes={['jp']} hint="Columns" />);
+    expect(screen.queryByRole('group')).toBeNull();
+    expect(screen.getByText('Columns')).toBeTruthy();
+    fireEvent.click(screen.getByRole('option', { name: /Japan/ }));
+    expect(onChange.mock.calls[1]).toEqual([['JP']]);
   });
 });
