@@ -4,3 +4,4 @@ export * from './shell/error-texts.js';
 export * from './shell/widgets/index.js';
 export * from './shell/jobs/index.js';
 export * from './api/index.js';
+export * from './workspace/shared/index.js';

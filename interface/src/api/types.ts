@@ -1,5 +1,5 @@
 // The engine's answers as the page reads them. Fields the page does not read yet stay loosely typed.
-import type { PreflightResult } from '@quillmap/core';
+import type { ListingUsage, PhraseOrigin, PreflightResult, RankState, RankTrendLabel, SparklinePoint } from '@quillmap/core';
 
 export type JobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
 
@@ -114,6 +114,16 @@ export interface OpportunityExplanation {
   bullets: string[];
 }
 
+/** A rank state as the page holds it; the optional fields are present when the engine knows them. */
+export interface PageRankState {
+  state: RankState;
+  position: number | null;
+  searchedDepth?: number | null;
+  capturedAt?: string | null;
+  stale?: boolean;
+  failureReason?: string | null;
+}
+
 export interface AppInRanking {
   trackId: number;
   trackName: string;
@@ -122,22 +132,28 @@ export interface AppInRanking {
 
 export interface BoardCell {
   rank: number | null;
-  rankState: string;
-  volume: number | null;
-  difficulty: number | null;
-  localizedPhrase: string;
-  phraseOrigin: 'ai' | 'manual' | 'english' | null;
-  listing: { usage: string; locale: string };
-  appsInRanking: AppInRanking[];
+  rankState?: PageRankState | null;
+  volume?: number | null;
+  difficulty?: number | null;
+  localizedPhrase?: string | null;
+  phraseOrigin?: PhraseOrigin | null;
+  listing?: { usage?: ListingUsage | null; locale?: string | null } | null;
+  appsInRanking?: AppInRanking[];
 }
 
 export interface BoardRow {
   keywordId: string;
   phrase: string;
-  top10Count: number;
-  top10Total: number;
+  top10Count?: number;
+  top10Total?: number;
   top10Coverage?: unknown;
-  cells: Record<string, BoardCell>;
+  cells: Record<string, BoardCell | undefined>;
+}
+
+/** One keyword's trend as the trends answer gives it. */
+export interface KeywordTrend {
+  label: RankTrendLabel | null;
+  sparkline: readonly SparklinePoint[];
 }
 
 export interface ProjectMatrix {

@@ -1,0 +1,47 @@
+// CSV files the page writes itself from what it shows.
+import { rankStateLabel } from '@quillmap/core';
+import type { PageRankState } from './board.js';
+
+export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8';
+
+/** One field: booleans spelled out, no value empty, quoted only when a quote, comma or line break needs it. */
+export function csvField(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
+  const text = typeof value === 'boolean' ? (value ? 'true' : 'false') : String(value);
+  return /["\n\r,]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** Header and rows, fields joined by commas and lines by a line feed, none after the last. */
+export function buildCsvText(header: readonly unknown[], rows: readonly (readonly unknown[])[]): string {
+  return [header, ...rows].map((fields) => fields.map(csvField).join(',')).join('\n');
+}
+
+/** Offers the text as a file download under the given name. */
+export function downloadCsvFile(name: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: CSV_MEDIA_TYPE }));
+  try {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+export function rankStateCsvText(rank: PageRankState | null | undefined): string {
+  if (!rank) return rankStateLabel('not_collected');
+  if (rank.state === 'ranked' && rank.position !== null && rank.position !== undefined) return String(rank.position);
+  return rankStateLabel(rank.state, { searchedDepth: rank.searchedDepth, failureReason: rank.failureReason });
+}
+
+export function positionToRankState(position: number | null | undefined): PageRankState {
+  return position === null || position === undefined ? { state: 'not_in_results', position: null } : { state: 'ranked', position };
+}
+
+export function rankStateOrNotCollected(rank: PageRankState | null | undefined): PageRankState {
+  return rank ?? { state: 'not_collected', position: null };
+}
