@@ -63,6 +63,8 @@ export * from './repositories/publish-export.js';
 export * from './repositories/history-markers.js';
 export {
   addKeyword,
+  setKeywordSource,
+  addKeywordsWithSource,
   listKeywords,
   listVisibleKeywords,
   countVisibleKeywords,

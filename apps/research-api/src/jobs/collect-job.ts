@@ -76,7 +76,7 @@ export const waitingLabel = (storefront: string) => `Waiting for the App Store (
  * Request options for one attempt: while its search waits for a slot the label says so, and a cancellation of
  * the job ends the wait at once (a request already sent is left to finish).
  */
-function attemptRequest(db: DbConnection, jobId: string, show: (label: string) => void, label: string, storefront: string): { request: RequestOptions; stop(): void } {
+export function attemptRequest(db: DbConnection, jobId: string, show: (label: string) => void, label: string, storefront: string): { request: RequestOptions; stop(): void } {
   const controller = new AbortController();
   let poll: ReturnType<typeof setInterval> | undefined;
   const stopPolling = () => {

@@ -87,6 +87,28 @@ export function addKeyword(db: DbConnection, projectId: string, phrase: string, 
   return id;
 }
 
+/** Marks where a keyword came from; false when there is no such keyword. */
+export function setKeywordSource(db: DbConnection, keywordId: string, source: KeywordSource): boolean {
+  return db.prepare('UPDATE keywords SET source = ? WHERE id = ?').run(source, keywordId).changes > 0;
+}
+
+/** Adds each phrase as a keyword of that kind and source, in order and all or none; answers the ids. */
+export function addKeywordsWithSource(
+  db: DbConnection,
+  projectId: string,
+  phrases: readonly string[],
+  kind: KeywordKind,
+  source: KeywordSource,
+): string[] {
+  return db.transaction(() =>
+    phrases.map((phrase) => {
+      const id = addKeyword(db, projectId, phrase, kind);
+      setKeywordSource(db, id, source);
+      return id;
+    }),
+  )();
+}
+
 /** Every keyword of the project, hidden ones included, in board order. */
 export function listKeywords(db: DbConnection, projectId: string): KeywordListItem[] {
   const rows = db
