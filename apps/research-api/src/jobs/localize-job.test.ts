@@ -110,7 +110,10 @@ describe('startLocalizeJob', () => {
     cancelJob(f.db, given);
     const defaults = startLocalizeJob(deps, f.projectId, 'habit', 'idea');
     expect(getJob(f.db, defaults)!.progress).toMatchObject({ total: 6, meta: { storefronts: ['US', 'GB', 'DE', 'FR', 'JP', 'ES'] } });
-    expect(deps.queue.enqueueJobProcessing).toHaveBeenCalledTimes(2);
+    cancelJob(f.db, defaults);
+    const empty = startLocalizeJob(deps, f.projectId, 'habit', 'idea', []);
+    expect(getJob(f.db, empty)!.progress).toMatchObject({ total: 6 });
+    expect(deps.queue.enqueueJobProcessing).toHaveBeenCalledTimes(3);
   });
 
   it('refuses a second start while one is queued, creating nothing', async () => {

@@ -20,9 +20,10 @@ export interface KeywordLocalizationDeps {
   queue: JobQueue;
 }
 
-/** The storefronts given, upper-cased, else the project's markets. */
+/** The storefronts given, upper-cased, else (none or an empty list) the project's markets. */
 export function localizeMarkets(db: DbConnection, projectId: string, storefronts?: readonly string[] | null): string[] {
-  return (storefronts ?? listProjectMarkets(db, projectId)).map((code) => code.toUpperCase());
+  const given = storefronts && storefronts.length > 0 ? storefronts : listProjectMarkets(db, projectId);
+  return given.map((code) => code.toUpperCase());
 }
 
 /** Only a non-English market asks the AI, and only unless the caller wants the English phrase everywhere. */
