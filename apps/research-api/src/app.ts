@@ -12,6 +12,9 @@ import { ascSyncJobRegistration } from './jobs/asc-sync-job.js';
 import { collectJobRegistration } from './jobs/collect-job.js';
 import { publishRunJobRegistration } from './jobs/publish-run-job.js';
 import { optimizeVariantsJobRegistration } from './jobs/optimize-main-job.js';
+import { localizeJobRegistration } from './jobs/localize-job.js';
+import { suggestJobRegistration } from './jobs/suggest-job.js';
+import { suggestMarketJobRegistration } from './jobs/suggest-market-job.js';
 import { createJobQueue } from './jobs/queue.js';
 import type { JobRegistration } from './jobs/registration.js';
 import { createJobTelemetry } from './jobs/telemetry.js';
@@ -59,6 +62,9 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
   ascSyncJobRegistration,
   publishRunJobRegistration,
   optimizeVariantsJobRegistration,
+  localizeJobRegistration,
+  suggestJobRegistration,
+  suggestMarketJobRegistration,
 ];
 
 /**

@@ -65,6 +65,8 @@ export {
   addKeyword,
   addKeywords,
   listKeywordPhrases,
+  setKeywordSource,
+  addKeywordsWithSource,
   listKeywords,
   listVisibleKeywords,
   countVisibleKeywords,

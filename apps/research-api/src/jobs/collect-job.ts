@@ -116,7 +116,7 @@ export const waitingLabel = (storefront: string) => `Waiting for the App Store (
  * A signal that aborts once the job is cancelled or gone, found by polling the job store: it ends a wait for
  * the pacer, a request in flight and a back-off alike.
  */
-function watchForStop(db: DbConnection, jobId: string): { signal: AbortSignal; stopped(): boolean; dispose(): void } {
+export function watchForStop(db: DbConnection, jobId: string): { signal: AbortSignal; stopped(): boolean; dispose(): void } {
   const controller = new AbortController();
   const check = () => {
     if (controller.signal.aborted) return true;
@@ -132,12 +132,27 @@ function watchForStop(db: DbConnection, jobId: string): { signal: AbortSignal; s
 }
 
 /** Request options for one attempt: while its search waits for a slot the label says so. */
-function attemptRequest(signal: AbortSignal, show: (label: string) => void, label: string, storefront: string): RequestOptions {
+export function attemptRequest(signal: AbortSignal, show: (label: string) => void, label: string, storefront: string): RequestOptions {
   const onWaitChange = (waiting: boolean) => {
     if (signal.aborted) return;
     show(waiting ? waitingLabel(storefront) : label);
   };
   return { signal, pace: { onWaitChange } };
+}
+
+/**
+ * One store request of a job outside the rank check: it shows the wait for a slot in the label and ends when
+ * the job is cancelled. `stop` must be called once the request has ended.
+ */
+export function watchedStoreRequest(
+  db: DbConnection,
+  jobId: string,
+  show: (label: string) => void,
+  label: string,
+  storefront: string,
+): { request: RequestOptions; stop(): void } {
+  const watch = watchForStop(db, jobId);
+  return { request: attemptRequest(watch.signal, show, label, storefront), stop: () => watch.dispose() };
 }
 
 type CollectOutcome = { kind: 'completed'; result: CollectJobResult } | { kind: 'stopped' } | { kind: 'failed'; error: unknown };

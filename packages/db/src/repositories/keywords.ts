@@ -112,6 +112,26 @@ export function listKeywordPhrases(db: DbConnection, projectId: string): string[
   return db.prepare('SELECT canonical_phrase FROM keywords WHERE project_id = ?').pluck().all(projectId) as string[];
 }
 
+/** Marks where a keyword came from; false when there is no such keyword. */
+export function setKeywordSource(db: DbConnection, keywordId: string, source: KeywordSource): boolean {
+  return db.prepare('UPDATE keywords SET source = ? WHERE id = ?').run(source, keywordId).changes > 0;
+}
+
+/** As `addKeywords`, each keyword marked with where it came from. */
+export function addKeywordsWithSource(
+  db: DbConnection,
+  projectId: string,
+  phrases: readonly string[],
+  kind: KeywordKind,
+  source: KeywordSource,
+): string[] {
+  return db.transaction(() => {
+    const ids = addKeywords(db, projectId, phrases, kind);
+    for (const id of ids) setKeywordSource(db, id, source);
+    return ids;
+  })();
+}
+
 /** Every keyword of the project, hidden ones included, in board order. */
 export function listKeywords(db: DbConnection, projectId: string): KeywordListItem[] {
   const rows = db

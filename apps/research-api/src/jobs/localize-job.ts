@@ -1,0 +1,146 @@
+// Keyword localisation: one keyword given a local search phrase in every market (one AI request for all the
+// non-English ones), then one store search per market for the day's rank, volume and difficulty.
+import {
+  assertAiConfigured,
+  buildLocalizeKeywordPrompt,
+  completeStructured,
+  resolveDefaultAiRuntime,
+  type AiServiceHosts,
+  type CliRuntimeOptions,
+} from '@quillmap/ai';
+import { researchKeywordInStorefront, type StoreClient } from '@quillmap/apple-store';
+import { englishLocalizePhrase, isEnglishStorefront, utcDay } from '@quillmap/core';
+import {
+  addKeyword,
+  completeJob,
+  getKeyword,
+  listKeywords,
+  updateJobProgress,
+  upsertLocalization,
+  upsertMetricSnapshot,
+  type DbConnection,
+  type JobRecord,
+  type KeywordKind,
+} from '@quillmap/db';
+import type { SecretStore } from '@quillmap/platform';
+import { z } from 'zod';
+import { localizeMarkets, localizeNeedsAi, trackIdForProject } from '../services/keyword-localization.js';
+import { watchedStoreRequest } from './collect-job.js';
+import type { JobRegistration } from './registration.js';
+import { isJobStopped, type JobHandler } from './queue.js';
+
+export const MISSING_PHRASE = 'Missing phrase in job payload.';
+export const KEYWORD_NOT_FOUND = 'Keyword not found.';
+
+export const localizeSchema = z.object({
+  phrases: z.array(z.object({ storefront: z.string(), phrase: z.string() })),
+});
+
+export interface LocalizeJobResult {
+  keywordId: string;
+  phrase: string;
+  markets: string[];
+}
+
+export interface LocalizeJobDeps {
+  store: StoreClient;
+  secrets: SecretStore;
+  aiHosts?: Partial<AiServiceHosts>;
+  aiAgents?: CliRuntimeOptions;
+}
+
+export const localizingLabel = (storefront: string) => `Localizing ${storefront}`;
+
+function stringList(value: unknown): string[] | null {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
+}
+
+/** The keyword named in the meta, else the project's keyword with exactly this phrase, else a new one. */
+function resolveKeyword(db: DbConnection, projectId: string, phrase: string, meta: Record<string, unknown>): string {
+  if (typeof meta.keywordId === 'string' && meta.keywordId !== '') {
+    // Only a keyword of this project: another project's would get this project's phrases and metrics.
+    if (getKeyword(db, meta.keywordId)?.projectId !== projectId) throw new Error(KEYWORD_NOT_FOUND);
+    return meta.keywordId;
+  }
+  const existing = listKeywords(db, projectId).find((keyword) => keyword.phrase === phrase);
+  if (existing) return existing.id;
+  const kind: KeywordKind = meta.kind === 'tracked' ? 'tracked' : 'idea';
+  return addKeyword(db, projectId, phrase, kind);
+}
+
+/** The reply's phrase per market; a later entry for a storefront replaces an earlier one. */
+function phrasesByMarket(reply: z.infer<typeof localizeSchema>, markets: readonly string[]): Map<string, string> {
+  const wanted = new Set(markets);
+  const phrases = new Map<string, string>();
+  for (const entry of reply.phrases) {
+    const storefront = entry.storefront.toUpperCase();
+    if (wanted.has(storefront)) phrases.set(storefront, entry.phrase);
+  }
+  return phrases;
+}
+
+export async function runLocalizeJob(deps: LocalizeJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
+  const meta = job.progress?.meta ?? {};
+  const phrase = typeof meta.phrase === 'string' ? meta.phrase.trim().toLowerCase() : '';
+  if (phrase === '') throw new Error(MISSING_PHRASE);
+  const markets = localizeMarkets(db, job.projectId, stringList(meta.storefronts));
+  const trackId = trackIdForProject(db, job.projectId);
+  // Added before the AI is asked, and kept whatever happens after.
+  const keywordId = resolveKeyword(db, job.projectId, phrase, meta);
+
+  let localPhrases = new Map<string, string>();
+  if (localizeNeedsAi(markets, meta.englishOnly === true)) {
+    const runtime = await resolveDefaultAiRuntime(db, { secrets: deps.secrets, hosts: deps.aiHosts, cli: deps.aiAgents });
+    assertAiConfigured(runtime);
+    const reply = await completeStructured(runtime, localizeSchema, buildLocalizeKeywordPrompt({ phrase, storefronts: markets }));
+    localPhrases = phrasesByMarket(reply, markets);
+  }
+
+  // One day for every market, even past midnight.
+  const day = utcDay();
+  let done = 0;
+  let label = job.progress?.label ?? 'Queued';
+  const show = (text: string) => updateJobProgress(db, job.id, { done, total: markets.length, label: text });
+  for (const storefront of markets) {
+    if (isJobStopped(db, job.id)) return;
+    const localPhrase = localPhrases.get(storefront) ?? englishLocalizePhrase(phrase, storefront);
+    upsertLocalization(db, keywordId, storefront, localPhrase, isEnglishStorefront(storefront) ? 'english' : 'ai');
+
+    const attempt = watchedStoreRequest(db, job.id, show, label, storefront);
+    try {
+      const research = await researchKeywordInStorefront(deps.store, { trackId, phrase: localPhrase, storefrontCode: storefront }, attempt.request);
+      upsertMetricSnapshot(db, {
+        subjectType: 'primary',
+        subjectId: keywordId,
+        storefrontCode: storefront,
+        capturedOn: day,
+        metrics: { rank: research.rank, volume: research.volume, difficulty: research.difficulty },
+        appsInRanking: research.topApps.map(({ trackId: id, trackName, artworkUrl100 }) => ({
+          trackId: id,
+          trackName,
+          ...(artworkUrl100 !== undefined ? { artworkUrl100 } : {}),
+        })),
+      });
+    } catch {
+      // The metrics only decorate the keyword until its next rank check; the market stays localised.
+    } finally {
+      attempt.stop();
+    }
+
+    done += 1;
+    label = localizingLabel(storefront);
+    show(label);
+  }
+
+  const result: LocalizeJobResult = { keywordId, phrase, markets };
+  completeJob(db, job.id, result);
+}
+
+export function createLocalizeJobHandler(deps: LocalizeJobDeps): JobHandler {
+  return (db, job) => runLocalizeJob(deps, db, job);
+}
+
+export const localizeJobRegistration: JobRegistration = {
+  types: ['localize'],
+  createHandler: ({ store, secrets, aiHosts, aiAgents }) => createLocalizeJobHandler({ store, secrets, aiHosts, aiAgents }),
+};

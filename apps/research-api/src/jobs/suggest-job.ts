@@ -1,0 +1,64 @@
+// Keyword ideas for the project's app from one AI request, handed back in the result and stored nowhere.
+import {
+  assertAiConfigured,
+  buildSuggestKeywordsPrompt,
+  completeStructured,
+  resolveDefaultAiRuntime,
+  type AiServiceHosts,
+  type CliRuntimeOptions,
+} from '@quillmap/ai';
+import { completeJob, getProjectPrimaryApp, listKeywords, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
+import type { SecretStore } from '@quillmap/platform';
+import { z } from 'zod';
+import { DEFAULT_SUGGEST_COUNT } from '../services/keyword-suggestions.js';
+import type { JobRegistration } from './registration.js';
+import { isJobStopped, type JobHandler } from './queue.js';
+
+export const SUGGESTING_LABEL = 'Suggesting…';
+
+export const suggestSchema = z.object({
+  suggestions: z.array(z.object({ phrase: z.string(), rationale: z.string().optional() })),
+});
+
+export type KeywordSuggestion = z.infer<typeof suggestSchema>['suggestions'][number];
+
+export interface SuggestJobResult {
+  suggestions: KeywordSuggestion[];
+}
+
+export interface SuggestJobDeps {
+  secrets: SecretStore;
+  aiHosts?: Partial<AiServiceHosts>;
+  aiAgents?: CliRuntimeOptions;
+}
+
+/** A fraction counts down; anything below one asks for one idea. */
+export function wholeCountOf(value: unknown, fallback: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
+  return Math.max(1, Math.floor(value));
+}
+
+export async function runSuggestJob(deps: SuggestJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
+  const count = wholeCountOf(job.progress?.meta?.count, DEFAULT_SUGGEST_COUNT);
+  const runtime = await resolveDefaultAiRuntime(db, { secrets: deps.secrets, hosts: deps.aiHosts, cli: deps.aiAgents });
+  assertAiConfigured(runtime);
+
+  const appName = getProjectPrimaryApp(db, job.projectId)?.name ?? 'app';
+  const existingPhrases = listKeywords(db, job.projectId).map((keyword) => keyword.phrase);
+  if (isJobStopped(db, job.id)) return;
+  updateJobProgress(db, job.id, { done: 0, total: 1, label: SUGGESTING_LABEL });
+
+  const reply = await completeStructured(runtime, suggestSchema, buildSuggestKeywordsPrompt({ appName, count, existingPhrases }));
+  // The user picks from these as the AI wrote them.
+  const result: SuggestJobResult = { suggestions: reply.suggestions.slice(0, count) };
+  completeJob(db, job.id, result);
+}
+
+export function createSuggestJobHandler(deps: SuggestJobDeps): JobHandler {
+  return (db, job) => runSuggestJob(deps, db, job);
+}
+
+export const suggestJobRegistration: JobRegistration = {
+  types: ['suggest'],
+  createHandler: ({ secrets, aiHosts, aiAgents }) => createSuggestJobHandler({ secrets, aiHosts, aiAgents }),
+};
