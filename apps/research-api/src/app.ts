@@ -12,9 +12,13 @@ import { ascSyncJobRegistration } from './jobs/asc-sync-job.js';
 import { collectJobRegistration } from './jobs/collect-job.js';
 import { publishRunJobRegistration } from './jobs/publish-run-job.js';
 import { optimizeVariantsJobRegistration } from './jobs/optimize-main-job.js';
+import { optimizeLocalesJobRegistration } from './jobs/optimize-locales-job.js';
+import { improveCopyJobRegistration } from './jobs/improve-copy-job.js';
+import { translateBatchJobRegistration } from './jobs/translate-batch-job.js';
 import { createJobQueue } from './jobs/queue.js';
 import type { JobRegistration } from './jobs/registration.js';
 import { createJobTelemetry } from './jobs/telemetry.js';
+import { createStderrLogger } from './lib/stderr-logger.js';
 import { createAuthMiddleware } from './middleware/auth.js';
 import { createCorsMiddleware } from './middleware/cors.js';
 import { errorHandler } from './middleware/error-handler.js';
@@ -58,6 +62,9 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
   ascSyncJobRegistration,
   publishRunJobRegistration,
   optimizeVariantsJobRegistration,
+  optimizeLocalesJobRegistration,
+  improveCopyJobRegistration,
+  translateBatchJobRegistration,
 ];
 
 /**
@@ -128,6 +135,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     aiHosts: seams.aiHosts ?? aiHostsFromEnv(),
     // The engine's own environment, read at each run: the host started it with the login shell's PATH.
     aiAgents: seams.aiAgents ?? {},
+    logger: seams.logger ?? createStderrLogger('engine'),
   };
 
   for (const registration of JOB_REGISTRATIONS) {
