@@ -1,4 +1,4 @@
-import { keychainRef } from '@quillmap/ai';
+import { DEFAULT_AI_SERVICE_HOSTS, keychainRef, type AiServiceHosts } from '@quillmap/ai';
 import { replyWith, useFakeAiServer, type FakeAiReply, type FakeAiServer } from '@quillmap/ai/test-support';
 import { insertListingDraft, upsertListingLiveCache, type DbConnection, type ListingDraftInput, type LiveListingCacheFields } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
@@ -28,7 +28,7 @@ export interface TranslationFixture {
   /** The most AI requests that were open at the same time. */
   peakInFlight(): number;
   /** Answers each prompt with the JSON of `reply` (an Anthropic reply), or with the status of a `{ status }`. */
-  answer(reply: (prompt: string) => unknown): void;
+  answer(reply: (prompt: string) => unknown | Promise<unknown>): void;
 }
 
 /** The locale a search or copy prompt is written for. */
@@ -65,7 +65,8 @@ export function useTranslationFixture(): (options?: { provider?: boolean }) => P
     const logs: LogLine[] = [];
     const { app, context } = createResearchApp(db, testEngineOptions(temp.dir()), {
       secrets,
-      aiHosts: { anthropic: server.origin },
+      // Every service at the fake one, so nothing can leave this machine.
+      aiHosts: Object.fromEntries(Object.keys(DEFAULT_AI_SERVICE_HOSTS).map((name) => [name, server.origin])) as AiServiceHosts,
       logger: recordingLogger(logs),
       supportUrl: '',
     });
@@ -89,7 +90,7 @@ export function useTranslationFixture(): (options?: { provider?: boolean }) => P
           try {
             await settle();
             const prompt = (request.body as { messages: { content: string }[] }).messages[0]!.content;
-            const answer = reply(prompt);
+            const answer = await reply(prompt);
             if (typeof answer === 'object' && answer !== null && 'status' in answer) return answer as FakeAiReply;
             return { body: replyWith.anthropic(JSON.stringify(answer)) };
           } finally {
