@@ -15,9 +15,13 @@ import { optimizeVariantsJobRegistration } from './jobs/optimize-main-job.js';
 import { localizeJobRegistration } from './jobs/localize-job.js';
 import { suggestJobRegistration } from './jobs/suggest-job.js';
 import { suggestMarketJobRegistration } from './jobs/suggest-market-job.js';
+import { optimizeLocalesJobRegistration } from './jobs/optimize-locales-job.js';
+import { improveCopyJobRegistration } from './jobs/improve-copy-job.js';
+import { translateBatchJobRegistration } from './jobs/translate-batch-job.js';
 import { createJobQueue } from './jobs/queue.js';
 import type { JobRegistration } from './jobs/registration.js';
 import { createJobTelemetry } from './jobs/telemetry.js';
+import { createStderrLogger } from './lib/stderr-logger.js';
 import { createAuthMiddleware } from './middleware/auth.js';
 import { createBodyLimitsMiddleware } from './middleware/body-limits.js';
 import { createCorsMiddleware } from './middleware/cors.js';
@@ -65,6 +69,9 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
   localizeJobRegistration,
   suggestJobRegistration,
   suggestMarketJobRegistration,
+  optimizeLocalesJobRegistration,
+  improveCopyJobRegistration,
+  translateBatchJobRegistration,
 ];
 
 /**
@@ -135,6 +142,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     aiHosts: seams.aiHosts ?? aiHostsFromEnv(),
     // The engine's own environment, read at each run: the host started it with the login shell's PATH.
     aiAgents: seams.aiAgents ?? {},
+    logger: seams.logger ?? createStderrLogger('engine'),
   };
 
   for (const registration of JOB_REGISTRATIONS) {

@@ -1,7 +1,7 @@
 import type { AiServiceHosts, CliRuntimeOptions } from '@quillmap/ai';
 import type { StoreClient } from '@quillmap/apple-store';
 import type { DbConnection } from '@quillmap/db';
-import type { SecretStore } from '@quillmap/platform';
+import type { Logger, SecretStore } from '@quillmap/platform';
 import type { EngineOptions } from './engine-options.js';
 import type { JobQueue } from './jobs/queue.js';
 import type { JobTelemetry } from './jobs/telemetry.js';
@@ -37,9 +37,11 @@ export interface AppContext {
   aiAgents: CliRuntimeOptions;
   /** App Store Connect API version 1, at the address this engine was started with. */
   ascBaseUrl: string;
+  /** The engine log: fields redacted, one JSON line each. */
+  logger: Logger;
 }
 
 /** Seams a caller may supply instead of the ones the application builds (tests, a stand-in store). */
 export type AppSeams = Partial<
-  Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl' | 'supportUrl' | 'ascBaseUrl' | 'aiHosts' | 'aiAgents'>
+  Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl' | 'supportUrl' | 'ascBaseUrl' | 'aiHosts' | 'aiAgents' | 'logger'>
 >;

@@ -170,7 +170,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
     if (facts.updater !== undefined) engineOptions.updater = facts.updater;
     engineOptions.engineRestarts = facts.engineRestarts;
     options = engineOptions;
-    const { app } = createResearchApp(db, engineOptions);
+    const { app } = createResearchApp(db, engineOptions, { logger });
 
     // Outside the application's pipeline: once shutdown has begun, nothing is served, not even /health.
     const gate = (request: Request) => (shuttingDown ? new Response(null, { status: 503 }) : app.fetch(request));

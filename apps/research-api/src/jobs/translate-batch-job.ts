@@ -1,0 +1,101 @@
+// A listing translated into several locales in one action: the search metadata of every locale (an
+// `optimize_locales` child), then the store copy (an `improve_copy` child in translate mode), each run inline.
+import { cancelJob, completeJob, getJob, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
+import type { AppContext } from '../context.js';
+import { startOptimizeLocalesJob, startTranslateCopyJob, type TranslationJobDeps } from '../services/translation-jobs.js';
+import { textList } from './ai-job-deps.js';
+import { isJobStopped, type JobHandler, type JobQueue } from './queue.js';
+import type { JobRegistration } from './registration.js';
+import { batchPhases } from './translate-batch-progress.js';
+
+export const NO_BATCH_LOCALES_MESSAGE = 'localeCodes required for translate_locales_batch.';
+export const NO_BATCH_PHASE_MESSAGE = 'Select search metadata and/or store copy.';
+
+export interface TranslateBatchResult {
+  localeCodes: string[];
+  includeSearch: boolean;
+  includeCopy: boolean;
+  childJobIds: string[];
+}
+
+interface BatchPhase {
+  included: boolean;
+  word: string;
+  runningLabel: string;
+  completeLabel: string;
+  failedMessage: string;
+  start(deps: TranslationJobDeps, projectId: string, localeCodes: string[], parentJobId: string): string;
+}
+
+export async function runTranslateBatchJob(queue: Pick<JobQueue, 'runQueuedJobInline'>, db: DbConnection, job: JobRecord): Promise<void> {
+  const meta = job.progress?.meta ?? {};
+  const localeCodes = textList(meta.localeCodes) ?? [];
+  const { includeSearch, includeCopy, phaseCount } = batchPhases(meta);
+  if (localeCodes.length === 0) throw new Error(NO_BATCH_LOCALES_MESSAGE);
+  if (phaseCount === 0) throw new Error(NO_BATCH_PHASE_MESSAGE);
+
+  const total = phaseCount * localeCodes.length;
+  const childJobIds: string[] = [];
+  let finished = 0;
+  const write = (label: string) =>
+    updateJobProgress(db, job.id, { done: finished, total, label, meta: { childJobIds: [...childJobIds], localeCodes, includeSearch, includeCopy } });
+
+  // Children are never queued: the batch's own queue slot runs them, so they need none.
+  const deps: TranslationJobDeps = { db, queue: { enqueueJobProcessing: () => undefined } };
+  const phases: BatchPhase[] = [
+    {
+      included: includeSearch,
+      word: 'Search',
+      runningLabel: 'Translating search metadata…',
+      completeLabel: 'Search complete',
+      failedMessage: 'Search translate phase failed.',
+      start: (d, projectId, codes, parentJobId) => startOptimizeLocalesJob(d, projectId, codes, { enqueue: false, parentJobId }),
+    },
+    {
+      included: includeCopy,
+      word: 'Copy',
+      runningLabel: 'Translating store copy…',
+      completeLabel: 'Copy complete',
+      failedMessage: 'Copy translate phase failed.',
+      start: (d, projectId, codes, parentJobId) => startTranslateCopyJob(d, projectId, codes, { enqueue: false, parentJobId }),
+    },
+  ];
+
+  write('Queued');
+  for (const phase of phases.filter((p) => p.included)) {
+    if (isJobStopped(db, job.id)) return;
+    write(phase.runningLabel);
+    // From creating the child to marking it running nothing else of the engine runs, so no drain can take it,
+    // and its id is in the batch's meta before it runs, for a cancellation to find.
+    const childId = phase.start(deps, job.projectId, localeCodes, job.id);
+    childJobIds.push(childId);
+    write(`${phase.word} · ${localeCodes.length} locales`);
+    await queue.runQueuedJobInline(childId);
+
+    if (isJobStopped(db, job.id)) {
+      cancelJob(db, childId);
+      return;
+    }
+    const child = getJob(db, childId);
+    if (child?.status === 'cancelled') {
+      // Cancelled on its own through the job route: the batch goes no further either.
+      cancelJob(db, job.id);
+      return;
+    }
+    if (child?.status !== 'completed') throw new Error(child?.error ? child.error : phase.failedMessage);
+    finished += localeCodes.length;
+    write(phase.completeLabel);
+  }
+
+  const result: TranslateBatchResult = { localeCodes, includeSearch, includeCopy, childJobIds };
+  completeJob(db, job.id, result);
+}
+
+export function createTranslateBatchJobHandler(queue: Pick<JobQueue, 'runQueuedJobInline'>): JobHandler {
+  return (db, job) => runTranslateBatchJob(queue, db, job);
+}
+
+export const translateBatchJobRegistration: JobRegistration = {
+  types: ['translate_locales_batch'],
+  createHandler: ({ queue }: AppContext) => createTranslateBatchJobHandler(queue),
+};
