@@ -72,3 +72,42 @@ export {
   type AppOpenedProperties,
   type AppUpdatedProperties,
 } from './host-telemetry.js';
+export { parseLaunchMode, type LaunchMode } from './launch-mode.js';
+export {
+  parseDeepLink,
+  DeepLinkQueue,
+  forwardDeepLinksFromArgv,
+  focusWindowInForeground,
+  registerUrlScheme,
+  URL_SCHEME,
+  DEEP_LINK_CHANNEL,
+  MAX_QUEUE,
+  MAX_LINK_LENGTH,
+  MAX_SEGMENTS,
+  SECTIONS,
+  type DeepLink,
+  type RegisterUrlSchemeOptions,
+} from './deep-links.js';
+export { SingleInstance, type SecondInstanceHandler } from './single-instance.js';
+export { appLayout, desktopRoot, readAppVersion, type AppLayout } from './app-layout.js';
+export { checkMinimumMacOs, canMoveToApplications, MIN_MACOS_MESSAGE, MIN_MACOS_MAJOR } from './system-checks.js';
+export {
+  postBackgroundRun,
+  engineListens,
+  DUE_RUN_REQUEST,
+  MANUAL_RUN_REQUEST,
+  type BackgroundRunRequest,
+} from './background-run-request.js';
+export {
+  DesktopHost,
+  MENU_COMMAND_CHANNEL,
+  DEV_APP_NAME,
+  PAGE_ORIGIN,
+  DEV_PAGE_ORIGINS,
+  UPDATE_CHANNEL,
+  type DesktopHostOptions,
+  type DesktopHostSlots,
+  type HostTelemetry,
+  type LaunchSource,
+  type MenuCommand,
+} from './desktop-host.js';

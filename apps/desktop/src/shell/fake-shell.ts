@@ -1,6 +1,17 @@
 // Runs in the desktop host's tests: a desktop shell that records what the host asks of it and lets the test
 // play the part of the system (a child's messages, output and exit; the network going away).
-import type { DesktopShell, PageHandle, UtilityForkOptions, UtilityOutputStream, UtilityProcess } from './types.js';
+import type {
+  ActivationPolicy,
+  AppEvents,
+  AppWindow,
+  DesktopShell,
+  InstanceExtraData,
+  PageHandle,
+  ShellPathName,
+  UtilityForkOptions,
+  UtilityOutputStream,
+  UtilityProcess,
+} from './types.js';
 
 let nextFakePid = 10_000;
 
@@ -128,6 +139,138 @@ export class FakeShell implements DesktopShell {
   /** The newest forked process. */
   get lastFork(): FakeUtilityProcess | undefined {
     return this.forks.at(-1);
+  }
+
+  /** Whether the next lock request is granted. */
+  lockAvailable = true;
+  /** The exit codes the host asked for, in order; the process itself goes on. */
+  readonly exits: number[] = [];
+  /** Settles once every before-quit handler's work has; set by the first quit. */
+  quitting: Promise<void> | undefined;
+  /** The windows the process has, as `windows.all` answers them. */
+  readonly windowList: FakeWindow[] = [];
+  private readonly handlers: { [E in keyof AppEvents]: Array<AppEvents[E]> } = {
+    'before-quit': [],
+    'window-all-closed': [],
+    activate: [],
+    'open-url': [],
+    'second-instance': [],
+  };
+
+  private record(method: string, ...args: unknown[]): void {
+    this.calls.push({ method, args });
+  }
+
+  readonly app = {
+    platform: 'linux' as NodeJS.Platform,
+    isPackaged: false,
+    systemVersion: '6.1.0',
+    getSystemVersion: (): string => this.app.systemVersion,
+    whenReady: (): Promise<void> => Promise.resolve(),
+    on: <E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void => {
+      this.handlers[event].push(handler);
+    },
+    quit: (): void => {
+      this.record('app.quit');
+      if (this.quitting !== undefined) return;
+      const waits = this.emit('before-quit').map((result) => Promise.resolve(result).then(() => undefined));
+      this.quitting = Promise.all(waits).then(() => undefined);
+    },
+    exit: (code: number): void => {
+      this.record('app.exit', code);
+      this.exits.push(code);
+    },
+    setPath: (name: ShellPathName, path: string): void => this.record('app.setPath', name, path),
+    setName: (name: string): void => this.record('app.setName', name),
+    requestSingleInstanceLock: (extraData: InstanceExtraData): Promise<boolean> => {
+      this.record('app.requestSingleInstanceLock', extraData);
+      return Promise.resolve(this.lockAvailable);
+    },
+    releaseSingleInstanceLock: (): void => this.record('app.releaseSingleInstanceLock'),
+    setAsDefaultProtocolClient: (scheme: string): boolean => {
+      this.record('app.setAsDefaultProtocolClient', scheme);
+      return true;
+    },
+    setActivationPolicy: (policy: ActivationPolicy): void => this.record('app.setActivationPolicy', policy),
+    show: (): void => this.record('app.show'),
+    focus: (options?: { steal: boolean }): void => this.record('app.focus', options),
+    isInApplicationsFolder: (): boolean => true,
+    moveToApplicationsFolder: (): boolean => false,
+    dock: {
+      hide: (): void => this.record('dock.hide'),
+      show: (): Promise<void> => {
+        this.record('dock.show');
+        return Promise.resolve();
+      },
+      setIcon: (path: string): void => this.record('dock.setIcon', path),
+    },
+  };
+
+  readonly windows = {
+    all: (): AppWindow[] => [...this.windowList],
+  };
+
+  /** The system sends the application an event; answers what the handlers answered. */
+  emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): unknown[] {
+    return [...this.handlers[event]].map((handler) => (handler as (...values: unknown[]) => unknown)(...args));
+  }
+
+  /** The methods called so far, by name. */
+  called(method: string): FakeShellCall[] {
+    return this.calls.filter((call) => call.method === method);
+  }
+}
+
+/** A window that keeps what it was sent and what was done to it. */
+export class FakeWindow implements AppWindow {
+  readonly received: Array<{ channel: string; payload: unknown }> = [];
+  /** restore, show, moveTop and focus, in the order they were asked for. */
+  readonly actions: string[] = [];
+  destroyed = false;
+  minimized = false;
+  private readonly closedHandlers: Array<() => void> = [];
+
+  send(channel: string, payload: unknown): void {
+    this.received.push({ channel, payload });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.actions.push('restore');
+    this.minimized = false;
+  }
+
+  show(): void {
+    this.actions.push('show');
+  }
+
+  moveTop(): void {
+    this.actions.push('moveTop');
+  }
+
+  focus(): void {
+    this.actions.push('focus');
+  }
+
+  onClosed(handler: () => void): void {
+    this.closedHandlers.push(handler);
+  }
+
+  /** The user closes the window. */
+  close(): void {
+    this.destroyed = true;
+    for (const handler of this.closedHandlers.splice(0)) handler();
+  }
+
+  on(channel: string): unknown[] {
+    return this.received.filter((entry) => entry.channel === channel).map((entry) => entry.payload);
   }
 }
 

@@ -1,4 +1,17 @@
 // Runs in the desktop host only.
-export type { DesktopShell, PageHandle, UtilityForkOptions, UtilityOutputStream, UtilityProcess } from './types.js';
-export { LinuxNodeShell, hasNonInternalAddress, findOnPath, type LinuxNodeShellOptions } from './linux-node-shell.js';
-export { FakeShell, FakeUtilityProcess, FakePage, type FakeShellCall } from './fake-shell.js';
+export type {
+  ActivationPolicy,
+  AppEvents,
+  AppWindow,
+  DesktopShell,
+  InstanceExtraData,
+  PageHandle,
+  ShellPathName,
+  UtilityForkOptions,
+  UtilityOutputStream,
+  UtilityProcess,
+} from './types.js';
+export { LinuxNodeShell, hasNonInternalAddress, findOnPath, QUIT_WAIT_MS, type LinuxNodeShellOptions } from './linux-node-shell.js';
+export { FakeShell, FakeUtilityProcess, FakePage, FakeWindow, type FakeShellCall } from './fake-shell.js';
+export { takeInstanceLock, instanceSocketPath, type InstanceLock, type InstanceLockOptions } from './instance-lock.js';
+export { writeSchemeHandlerEntry, desktopExecQuote, type SchemeHandlerEntry } from './scheme-handler-entry.js';

@@ -73,3 +73,94 @@ describe('LinuxNodeShell error boxes', () => {
     expect(existsSync(out)).toBe(false);
   });
 });
+
+describe('LinuxNodeShell application', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function quitting(options: { quitWaitMs?: number } = {}) {
+    const exits: number[] = [];
+    const shell = new LinuxNodeShell({ exit: (code) => exits.push(code), argv: [], ...options });
+    return { shell, exits };
+  }
+
+  it('quits after the before-quit work, once, with code 0', async () => {
+    const { shell, exits } = quitting();
+    let finish: () => void = () => undefined;
+    const work = new Promise<void>((resolve) => (finish = resolve));
+    const order: string[] = [];
+    shell.app.on('before-quit', () => {
+      order.push('before-quit');
+      return work;
+    });
+    shell.app.quit();
+    shell.app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(exits).toEqual([]);
+    finish();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    expect(order).toEqual(['before-quit']);
+  });
+
+  it('quits within its bound when the before-quit work never ends or fails', async () => {
+    const { shell, exits } = quitting({ quitWaitMs: 30 });
+    shell.app.on('before-quit', () => new Promise(() => undefined));
+    shell.app.on('before-quit', () => Promise.reject(new Error('gone')));
+    shell.app.on('before-quit', () => {
+      throw new Error('also gone');
+    });
+    shell.app.quit();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+  });
+
+  it("replays this launch's own links as open-url events once, after ready", async () => {
+    const shell = new LinuxNodeShell({ argv: ['--verbose', 'quillmap://open/research', 'quillmap:open/help'] });
+    const events: string[] = [];
+    shell.app.on('open-url', (url) => events.push(url));
+    const ready = shell.app.whenReady();
+    expect(shell.app.whenReady()).toBe(ready);
+    await ready;
+    events.push('ready');
+    await vi.waitFor(() => expect(events).toEqual(['ready', 'quillmap://open/research', 'quillmap:open/help']));
+    await shell.app.whenReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toHaveLength(3);
+  });
+
+  it('takes the single-instance lock in the user-data folder, and hands over to its holder', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quillmap-shell-'));
+    dirs.push(userData);
+    const first = new LinuxNodeShell({ argv: [] });
+    const second = new LinuxNodeShell({ argv: ['quillmap://open/home'] });
+    await expect(first.app.requestSingleInstanceLock({ mode: 'app' })).rejects.toThrow(/user-data folder/);
+    for (const shell of [first, second]) shell.app.setPath('userData', userData);
+    const handed: Array<[string[], unknown]> = [];
+    first.app.on('second-instance', (argv, extraData) => handed.push([argv, extraData]));
+    try {
+      expect(await first.app.requestSingleInstanceLock({ mode: 'app' })).toBe(true);
+      expect(await second.app.requestSingleInstanceLock({ mode: 'collector' })).toBe(false);
+      expect(handed).toEqual([[['quillmap://open/home'], { mode: 'collector' }]]);
+    } finally {
+      first.app.releaseSingleInstanceLock();
+    }
+    expect(await second.app.requestSingleInstanceLock({ mode: 'app' })).toBe(true);
+    second.app.releaseSingleInstanceLock();
+  });
+
+  it('registers a URL scheme through a desktop entry whose Exec line quotes the command', () => {
+    const dataHome = mkdtempSync(join(tmpdir(), 'quillmap-xdg-'));
+    dirs.push(dataHome);
+    const shell = new LinuxNodeShell({
+      execPath: '/opt/Quill map/node',
+      scriptPath: '/opt/Quill map/main.js',
+      env: { XDG_DATA_HOME: dataHome, PATH: '' },
+    });
+    expect(shell.app.setAsDefaultProtocolClient('quillmap')).toBe(true);
+    const entry = readFileSync(join(dataHome, 'applications', 'quillmap-url-handler.desktop'), 'utf8');
+    expect(entry).toContain('Exec="/opt/Quill map/node" "/opt/Quill map/main.js" %u\n');
+    expect(entry).toContain('MimeType=x-scheme-handler/quillmap;\n');
+    expect(shell.app.setAsDefaultProtocolClient('bad scheme\nExec=x')).toBe(false);
+  });
+});

@@ -1,10 +1,34 @@
 // Runs in the desktop host only: the desktop shell on a machine without the macOS one, built from Node.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
-import { delimiter, join } from 'node:path';
-import type { Logger } from '@quillmap/platform';
-import type { DesktopShell, UtilityForkOptions, UtilityOutputStream, UtilityProcess } from './types.js';
+import { networkInterfaces, release } from 'node:os';
+import { PACKAGED_BUILD, type Logger } from '@quillmap/platform';
+import { findOnPath } from './find-on-path.js';
+import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.js';
+import { writeSchemeHandlerEntry } from './scheme-handler-entry.js';
+import type {
+  ActivationPolicy,
+  AppEvents,
+  AppWindow,
+  DesktopShell,
+  InstanceExtraData,
+  ShellPathName,
+  UtilityForkOptions,
+  UtilityOutputStream,
+  UtilityProcess,
+} from './types.js';
+
+export { findOnPath } from './find-on-path.js';
+
+/** How long a quit waits for its before-quit work (the engine's shutdown) before the process exits anyway. */
+export const QUIT_WAIT_MS = 5000;
+/** Arguments of this scheme are links the system would otherwise deliver as open-url events. */
+const LINK_PREFIX = 'quillmap:';
+
+type HandlerLists = { [E in keyof AppEvents]: Array<AppEvents[E]> };
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
 
 class NodeUtilityProcess implements UtilityProcess {
   private exitCode: number | null | undefined;
@@ -83,21 +107,6 @@ export function hasNonInternalAddress(interfaces: ReturnType<typeof networkInter
   return Object.values(interfaces).some((addresses) => (addresses ?? []).some((address) => !address.internal));
 }
 
-/** The first executable file of that name on the search path, or null. */
-export function findOnPath(name: string, searchPath: string | undefined): string | null {
-  for (const dir of (searchPath ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 export interface LinuxNodeShellOptions {
   /** The runtime that runs utility processes; this process's own by default. */
   execPath?: string;
@@ -107,6 +116,17 @@ export interface LinuxNodeShellOptions {
   log?: Pick<Logger, 'error'>;
   /** Where an error box's text goes when no box can be shown; standard error by default. */
   writeStderr?: (text: string) => void;
+  /** This launch's own arguments (after the script); they travel with a handover of the lock. */
+  argv?: string[];
+  /** The host script that a URL-scheme handler starts; this process's own by default. */
+  scriptPath?: string;
+  packaged?: boolean;
+  /** Ends the process; `process.exit` by default. */
+  exit?: (code: number) => void;
+  /** SIGINT and SIGTERM quit the application; only the host's entry asks for this. */
+  handleSignals?: boolean;
+  /** How long a quit waits for before-quit work. */
+  quitWaitMs?: number;
 }
 
 export class LinuxNodeShell implements DesktopShell {
@@ -114,12 +134,134 @@ export class LinuxNodeShell implements DesktopShell {
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly log: Pick<Logger, 'error'> | undefined;
   private readonly writeStderr: (text: string) => void;
+  private readonly argv: string[];
+  private readonly scriptPath: string | undefined;
+  private readonly exitProcess: (code: number) => void;
+  private readonly quitWaitMs: number;
+  private readonly handlers: HandlerLists = {
+    'before-quit': [],
+    'window-all-closed': [],
+    activate: [],
+    'open-url': [],
+    'second-instance': [],
+  };
+  private readonly paths = new Map<ShellPathName, string>();
+  private ready: Promise<void> | undefined;
+  private quitting = false;
+  private lock: InstanceLock | undefined;
 
   constructor(options: LinuxNodeShellOptions = {}) {
     this.execPath = options.execPath ?? process.execPath;
     this.env = options.env ?? process.env;
     this.log = options.log;
     this.writeStderr = options.writeStderr ?? ((text) => process.stderr.write(text));
+    this.argv = options.argv ?? process.argv.slice(2);
+    this.scriptPath = options.scriptPath ?? process.argv[1];
+    this.exitProcess = options.exit ?? ((code) => process.exit(code));
+    this.quitWaitMs = options.quitWaitMs ?? QUIT_WAIT_MS;
+    this.app.isPackaged = options.packaged ?? PACKAGED_BUILD;
+    if (options.handleSignals === true) {
+      process.on('SIGINT', () => this.app.quit());
+      process.on('SIGTERM', () => this.app.quit());
+    }
+  }
+
+  readonly app = {
+    platform: process.platform,
+    isPackaged: false,
+    getSystemVersion: (): string => release(),
+    whenReady: (): Promise<void> => {
+      // No display server to wait for: ready on the next turn, then this launch's own links arrive as open-url
+      // events, as the system delivers them elsewhere.
+      this.ready ??= new Promise<void>((resolve) => {
+        setImmediate(() => {
+          resolve();
+          setImmediate(() => {
+            for (const arg of this.argv) if (arg.toLowerCase().startsWith(LINK_PREFIX)) this.emit('open-url', arg);
+          });
+        });
+      });
+      return this.ready;
+    },
+    on: <E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void => {
+      this.handlers[event].push(handler);
+    },
+    quit: (): void => {
+      if (this.quitting) return;
+      this.quitting = true;
+      const waits = this.emit('before-quit')
+        .filter(isThenable)
+        .map((pending) => Promise.resolve(pending).catch(() => undefined));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, this.quitWaitMs);
+      });
+      void Promise.race([Promise.all(waits), bound]).then(() => {
+        clearTimeout(timer);
+        this.exitProcess(0);
+      });
+    },
+    exit: (code: number): void => this.exitProcess(code),
+    setPath: (name: ShellPathName, path: string): void => {
+      this.paths.set(name, path);
+    },
+    setName: (_name: string): void => undefined,
+    requestSingleInstanceLock: async (extraData: InstanceExtraData): Promise<boolean> => {
+      if (this.lock !== undefined) return true;
+      const userData = this.paths.get('userData');
+      if (userData === undefined) throw new Error('The user-data folder must be set before the single-instance lock.');
+      const lock = await takeInstanceLock({
+        socketPath: instanceSocketPath(userData),
+        handover: { argv: this.argv, extraData: { ...extraData } },
+        onSecondInstance: (handover) => this.emit('second-instance', handover.argv, handover.extraData),
+      });
+      if (lock === null) return false;
+      this.lock = lock;
+      return true;
+    },
+    releaseSingleInstanceLock: (): void => {
+      this.lock?.release();
+      this.lock = undefined;
+    },
+    setAsDefaultProtocolClient: (scheme: string): boolean => {
+      try {
+        const command = this.scriptPath === undefined ? [this.execPath] : [this.execPath, this.scriptPath];
+        writeSchemeHandlerEntry({ scheme, command, env: this.env });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    // Dock, activation policy and application focus are macOS matters; a window takes focus itself here.
+    setActivationPolicy: (_policy: ActivationPolicy): void => undefined,
+    show: (): void => undefined,
+    focus: (_options?: { steal: boolean }): void => undefined,
+    // No Applications folder to move into on this system.
+    isInApplicationsFolder: (): boolean => true,
+    moveToApplicationsFolder: (): boolean => false,
+    dock: {
+      hide: (): void => undefined,
+      show: (): Promise<void> => Promise.resolve(),
+      setIcon: (_path: string): void => undefined,
+    },
+  };
+
+  readonly windows = {
+    // No window module on this system yet: a machine without a display runs without one.
+    all: (): AppWindow[] => [],
+  };
+
+  /** Runs each handler of the event; a throwing handler is logged and the others still run. */
+  private emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): unknown[] {
+    const results: unknown[] = [];
+    for (const handler of [...this.handlers[event]]) {
+      try {
+        results.push((handler as (...values: unknown[]) => unknown)(...args));
+      } catch (error) {
+        this.log?.error('app.event_failed', { event, err: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    return results;
   }
 
   readonly utility = {
@@ -127,8 +269,10 @@ export class LinuxNodeShell implements DesktopShell {
       new Promise<UtilityProcess>((resolve, reject) => {
         let child: ChildProcess;
         try {
-          // No inherited runtime flags: the host's own (a debugger, a loader) must not reach the engine.
+          // No inherited runtime flags: the host's own (a debugger, a loader) must not reach the engine. Its own
+          // process group, so a terminal's Ctrl-C reaches only the host, which ends the engine in order.
           child = fork(modulePath, [], {
+            detached: true,
             stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
             execArgv: [],
             execPath: this.execPath,

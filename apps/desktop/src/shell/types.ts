@@ -6,6 +6,38 @@ export interface PageHandle {
   isDestroyed(): boolean;
 }
 
+/** An app window as the host moves it about; its page is addressed through `send`. */
+export interface AppWindow extends PageHandle {
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  /** Puts the window above the others. */
+  moveTop(): void;
+  focus(): void;
+  /** Called once when the window has closed. */
+  onClosed(handler: () => void): void;
+}
+
+/** Extra data a launch hands over with its request for the single-instance lock. */
+export type InstanceExtraData = Readonly<Record<string, unknown>>;
+
+/**
+ * The application events. A before-quit handler may answer a promise: the quit waits for it, within a bound,
+ * before the process exits.
+ */
+export interface AppEvents {
+  'before-quit': () => unknown;
+  'window-all-closed': () => void;
+  activate: () => void;
+  'open-url': (url: string) => void;
+  'second-instance': (argv: string[], extraData: InstanceExtraData) => void;
+}
+
+export type ActivationPolicy = 'regular' | 'accessory' | 'prohibited';
+
+/** The folders the shell keeps its own files in; the single-instance lock lives in the user-data folder. */
+export type ShellPathName = 'userData' | 'sessionData' | 'logs';
+
 export interface UtilityForkOptions {
   /** The name the process runs under in the system's process list, where the shell supports one. */
   serviceName: string;
@@ -43,5 +75,46 @@ export interface DesktopShell {
   dialogs: {
     /** Shows an error box without a parent window and returns at once; the box may outlive the host. */
     errorBox(message: string, detail?: string): void;
+  };
+  app: {
+    readonly platform: NodeJS.Platform;
+    /** The program runs as an installed application rather than from a checkout. */
+    readonly isPackaged: boolean;
+    /** The system version text, for example "14.5" on macOS. */
+    getSystemVersion(): string;
+    /** Resolves once the shell can show windows; handlers added before then run first. */
+    whenReady(): Promise<void>;
+    on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void;
+    /** Emits before-quit, waits (bounded) for what its handlers answered, then exits with code 0. */
+    quit(): void;
+    /** Ends the process at once with the code. */
+    exit(code: number): void;
+    setPath(name: ShellPathName, path: string): void;
+    setName(name: string): void;
+    /**
+     * Takes the lock for this user's data folder: true when this process holds it. False when another holds
+     * it; that one has then received a second-instance event with this process's arguments and extra data.
+     */
+    requestSingleInstanceLock(extraData: InstanceExtraData): Promise<boolean>;
+    releaseSingleInstanceLock(): void;
+    /** Registers this program as the handler of the URL scheme; false when the system refused. */
+    setAsDefaultProtocolClient(scheme: string): boolean;
+    setActivationPolicy(policy: ActivationPolicy): void;
+    /** Shows the application (macOS). */
+    show(): void;
+    /** Gives the application focus; with steal, also from the frontmost application. */
+    focus(options?: { steal: boolean }): void;
+    isInApplicationsFolder(): boolean;
+    /** Moves the application into the Applications folder; true when moved (the shell then relaunches it). */
+    moveToApplicationsFolder(): boolean;
+    dock: {
+      hide(): void;
+      show(): Promise<void>;
+      setIcon(path: string): void;
+    };
+  };
+  windows: {
+    /** Every window of the process, destroyed ones included. */
+    all(): AppWindow[];
   };
 }

@@ -1,0 +1,29 @@
+// Runs in the desktop host only: the host's own requests for a background run, sent to its engine.
+import type { EngineConnection } from './engine-host.js';
+
+export interface BackgroundRunRequest {
+  trigger: 'scheduled' | 'manual';
+  host: 'app';
+  onlyIfDue: boolean;
+  online: boolean;
+}
+
+/** A collector launch while the app runs: a run only if one is due. */
+export const DUE_RUN_REQUEST: BackgroundRunRequest = { trigger: 'scheduled', host: 'app', onlyIfDue: true, online: true };
+/** The status item's "Update now": a run whatever the schedule. */
+export const MANUAL_RUN_REQUEST: BackgroundRunRequest = { trigger: 'manual', host: 'app', onlyIfDue: false, online: true };
+
+/** Whether the engine listens yet: its connection ends in ":0" until then. */
+export function engineListens(connection: EngineConnection): boolean {
+  return !connection.baseUrl.endsWith(':0');
+}
+
+/** Resolves once the engine answered, whatever it answered; rejects when no answer came. */
+export async function postBackgroundRun(connection: EngineConnection, body: BackgroundRunRequest, fetchImpl: typeof fetch = fetch): Promise<void> {
+  const response = await fetchImpl(`${connection.baseUrl}/settings/background/runs`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${connection.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  await response.arrayBuffer();
+}

@@ -1,0 +1,23 @@
+// Runs in the desktop host only: the host's entry (`npm start`). The same entry serves the collector (`--collector`)
+// and the agent-tool server (`--mcp`).
+import { PACKAGED_BUILD } from '@quillmap/platform';
+import { appLayout, readAppVersion } from './app-layout.js';
+import { DesktopHost } from './desktop-host.js';
+import { LinuxNodeShell } from './shell/linux-node-shell.js';
+
+// The shell comes first and the host after it, but the shell's fallback writes to the host's log.
+const current: { host?: DesktopHost } = {};
+const shell = new LinuxNodeShell({
+  handleSignals: true,
+  // An error box that cannot be shown keeps its text in the main log once there is one.
+  log: { error: (msg, fields) => current.host?.mainLog?.error(msg, fields) },
+});
+const layout = appLayout();
+const host = new DesktopHost({ shell, argv: process.argv.slice(2), packaged: PACKAGED_BUILD, appVersion: readAppVersion(layout.root), layout });
+current.host = host;
+host.run().catch((error: unknown) => {
+  const text = error instanceof Error ? error.message : String(error);
+  host.mainLog?.error('app.start_failed', { err: text });
+  process.stderr.write(`Quillmap could not start: ${text}\n`);
+  shell.app.exit(1);
+});
