@@ -96,7 +96,7 @@ export function StorefrontSelect({
       <button
         ref={triggerRef}
         type="button"
-        className="storefront-select__trigger"
+        className="ui-btn storefront-select__trigger"
         aria-label={`Marketing country: ${country} (${current})`}
         title={`${country} (${current})`}
         disabled={disabled || !interactive}
