@@ -8,6 +8,7 @@ import { ascBaseUrlFromEnv } from './asc-base-url.js';
 import { aiHostsFromEnv } from './ai-hosts.js';
 import type { AppContext, AppSeams } from './context.js';
 import { validateEngineOptions, type EngineOptions } from './engine-options.js';
+import { appleAdsImportJobRegistration } from './jobs/apple-ads-import-job.js';
 import { ascSyncJobRegistration } from './jobs/asc-sync-job.js';
 import { collectJobRegistration } from './jobs/collect-job.js';
 import { publishRunJobRegistration } from './jobs/publish-run-job.js';
@@ -29,11 +30,13 @@ import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
 import { createAiGenerationRoutes } from './routes/ai-generations.js';
 import { createJobRoutes } from './routes/jobs.js';
+import { createKeywordRoutes } from './routes/keywords.js';
 import { createDiagnosticsRoutes } from './routes/diagnostics.js';
 import { createOnboardingRoutes } from './routes/onboarding.js';
 import { createPreflightRoutes } from './routes/preflight.js';
 import { createProjectRoutes } from './routes/projects.js';
 import { createSettingsAiRoutes } from './routes/settings-ai.js';
+import { createSettingsAppleAdsRoutes } from './routes/settings-apple-ads.js';
 import { createSettingsTelemetryRoutes } from './routes/settings-telemetry.js';
 import { createSettingsUiRoutes } from './routes/settings-ui.js';
 import { createSettingsUpdatesRoutes } from './routes/settings-updates.js';
@@ -63,6 +66,7 @@ export interface ResearchApp {
  */
 export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
   collectJobRegistration,
+  appleAdsImportJobRegistration,
   ascSyncJobRegistration,
   publishRunJobRegistration,
   optimizeVariantsJobRegistration,
@@ -77,10 +81,10 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
  * routers not built yet, in order: [onboarding], help, [support], [projects], keyword matrix, [jobs], [AI settings],
- * App Store Connect settings, keywords, listing, [preflight], locales, [translate targets], [AI generation log],
+ * App Store Connect settings, [keywords], listing, [preflight], locales, [translate targets], [AI generation log],
  * publishing, exports, agent chat, competitors, agent-tool settings, background collection settings,
  * [update settings], [telemetry settings], [interface settings], overview, history and trends, collection,
- * methodology, Apple Ads settings, [diagnostics].
+ * methodology, [Apple Ads settings], [diagnostics].
  */
 export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'onboarding', mount: (app, context) => app.route('/', createOnboardingRoutes(context)) },
@@ -88,12 +92,14 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'projects', mount: (app, context) => app.route('/', createProjectRoutes(context)) },
   { name: 'jobs', mount: (app, context) => app.route('/', createJobRoutes(context)) },
   { name: 'settings-ai', mount: (app, context) => app.route('/', createSettingsAiRoutes(context)) },
+  { name: 'keywords', mount: (app, context) => app.route('/', createKeywordRoutes(context)) },
   { name: 'preflight', mount: (app, context) => app.route('/', createPreflightRoutes(context)) },
   { name: 'translate-targets', mount: (app, context) => app.route('/', createTranslateTargetsRoutes(context)) },
   { name: 'ai-generations', mount: (app, context) => app.route('/', createAiGenerationRoutes(context)) },
   { name: 'settings-updates', mount: (app, context) => app.route('/', createSettingsUpdatesRoutes(context)) },
   { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },
   { name: 'settings-ui', mount: (app, context) => app.route('/', createSettingsUiRoutes(context)) },
+  { name: 'settings-apple-ads', mount: (app, context) => app.route('/', createSettingsAppleAdsRoutes(context)) },
   { name: 'diagnostics', mount: (app, context) => app.route('/', createDiagnosticsRoutes(context)) },
 ];
 

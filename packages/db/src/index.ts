@@ -53,6 +53,7 @@ export * from './repositories/asc-connections.js';
 export * from './repositories/support-outbox.js';
 export * from './repositories/diagnostics.js';
 export * from './repositories/apple-popularity.js';
+export * from './repositories/apple-ads-connections.js';
 export * from './repositories/listing-drafts.js';
 export * from './repositories/preflight-acknowledgments.js';
 export * from './repositories/locale-storefront-map.js';

@@ -1,19 +1,11 @@
 import { isStoreBusyError, isStoreTimeoutError, type CatalogApp } from '@quillmap/apple-store';
-import {
-  abbreviatePhrase,
-  computeVerdict,
-  isStorefrontCode,
-  keywordPhraseProblem,
-  MAX_KEYWORD_PHRASE_LENGTH,
-  MAX_KEYWORD_PHRASES_PER_REQUEST,
-  splitKeywordPhrases,
-  type KeywordPhraseProblem,
-} from '@quillmap/core';
+import { computeVerdict, isStorefrontCode, splitKeywordPhrases } from '@quillmap/core';
 import { addKeywords, getBoardMetricsForStorefront, listKeywordPhrases, getLatestCapturedOn, getProject, getProjectPrimaryApp, listKeywords, listProjects } from '@quillmap/db';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { ApiRequestError, NoKeywordsError, StoreUnavailableError } from '../errors.js';
+import { checkPhrases } from '../lib/keyword-phrases.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { addProjectFromStore, deleteProjectAndSecrets, resolveTrackId } from '../services/projects.js';
 import { refreshProjectMetrics } from '../services/keyword-research.js';
@@ -49,23 +41,6 @@ function checkedStorefronts(codes: readonly string[]): string[] {
   const upper = codes.map((code) => code.toUpperCase());
   if (!upper.every((code) => isStorefrontCode(code))) throw new ApiRequestError(400, { error: UNKNOWN_STOREFRONT });
   return upper;
-}
-
-const PHRASE_PROBLEMS: Readonly<Record<KeywordPhraseProblem, string>> = {
-  too_long: `Phrases are at most ${MAX_KEYWORD_PHRASE_LENGTH} characters`,
-  control_character: 'Phrases cannot contain control characters',
-  lone_surrogate: 'Phrases cannot contain broken characters',
-};
-
-/** Refuses a request with too many phrases, or naming the first phrase that cannot be stored. */
-function checkPhrases(phrases: readonly string[]): void {
-  if (phrases.length > MAX_KEYWORD_PHRASES_PER_REQUEST) {
-    throw new ApiRequestError(400, { error: `Add at most ${MAX_KEYWORD_PHRASES_PER_REQUEST} phrases at a time.` });
-  }
-  for (const phrase of phrases) {
-    const problem = keywordPhraseProblem(phrase);
-    if (problem !== null) throw new ApiRequestError(400, { error: `${PHRASE_PROBLEMS[problem]}: "${abbreviatePhrase(phrase)}"` });
-  }
 }
 
 function searchResult(app: CatalogApp) {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { DbConnection } from '../database.js';
 import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
-import { upsertApplePopularityBatch, type ApplePopularityRow } from './apple-popularity.js';
+import { listTopApplePopularity, upsertApplePopularityBatch, type ApplePopularityRow } from './apple-popularity.js';
+import { insertAppleAdsConnection, listAppleAdsConnections, setAppleAdsConnectionImportedAt } from './apple-ads-connections.js';
 
 const tmp = useTempDir();
 
@@ -67,5 +68,35 @@ describe('Apple popularity', () => {
     const db = openWithProject();
     expect(() => upsertApplePopularityBatch(db, [row(), row({ projectId: 'nope' }), row({ termNormalized: 'later' })])).toThrow(/FOREIGN KEY/);
     expect((stored(db) as { id: string }[]).map((r) => r.id)).toEqual(['p1:US:photo editor:2025-01-06']);
+  });
+
+  it('reads the most popular rows of one project and storefront first, at most as many as asked', () => {
+    const db = openWithProject();
+    insertProjects(db, 'p2');
+    upsertApplePopularityBatch(db, [
+      row({ termNormalized: 'low', popularity: 5 }),
+      row({ termNormalized: 'high', popularity: 80 }),
+      row({ termNormalized: 'mid', popularity: 40 }),
+      row({ termNormalized: 'elsewhere', storefrontCode: 'GB', popularity: 99 }),
+      row({ projectId: 'p2', termNormalized: 'other project', popularity: 99 }),
+    ]);
+    expect(listTopApplePopularity(db, 'p1', 'us', 2)).toEqual([
+      { termNormalized: 'high', popularity: 80 },
+      { termNormalized: 'mid', popularity: 40 },
+    ]);
+  });
+});
+
+describe('Apple Ads connections', () => {
+  it('keeps every connection of a project, oldest first, with its import time once set', () => {
+    const db = openWithProject();
+    insertAppleAdsConnection(db, { id: 'c2', projectId: 'p1', orgId: 'org', keychainRef: 'apple-ads:c2:key', connectedAt: 20 });
+    insertAppleAdsConnection(db, { id: 'c1', projectId: 'p1', orgId: 'org', keychainRef: 'apple-ads:c1:key', connectedAt: 10 });
+    setAppleAdsConnectionImportedAt(db, 'c2', 99);
+    expect(listAppleAdsConnections(db, 'p1')).toEqual([
+      { id: 'c1', projectId: 'p1', orgId: 'org', keychainRef: 'apple-ads:c1:key', connectedAt: 10, lastImportAt: null },
+      { id: 'c2', projectId: 'p1', orgId: 'org', keychainRef: 'apple-ads:c2:key', connectedAt: 20, lastImportAt: 99 },
+    ]);
+    expect(listAppleAdsConnections(db, 'nope')).toEqual([]);
   });
 });

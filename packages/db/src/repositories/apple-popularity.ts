@@ -39,3 +39,19 @@ export function upsertApplePopularityBatch(db: DbConnection, rows: readonly Appl
     );
   }
 }
+
+export interface StoredApplePopularity {
+  termNormalized: string;
+  popularity: number;
+}
+
+/** The project's rows of one storefront, highest popularity first (then the newest capture). */
+export function listTopApplePopularity(db: DbConnection, projectId: string, storefrontCode: string, limit: number): StoredApplePopularity[] {
+  const rows = db
+    .prepare(
+      `SELECT term_normalized, popularity FROM apple_popularity WHERE project_id = ? AND storefront_code = ?
+       ORDER BY popularity DESC, captured_at DESC, id ASC LIMIT ?`,
+    )
+    .all(projectId, storefrontCode.toUpperCase(), limit) as { term_normalized: string; popularity: number }[];
+  return rows.map((row) => ({ termNormalized: row.term_normalized, popularity: row.popularity }));
+}
