@@ -53,3 +53,8 @@ export * from './services/rank-check.js';
 export * from './services/optimize-variants.js';
 export * from './jobs/optimize-main-job.js';
 export * from './services/export-datasets.js';
+export * from './services/export-everything.js';
+export { buildMarketSummaryHtml, escapeHtml, NOT_COLLECTED_YET, type MarketSummaryRow } from './services/market-summary.js';
+export { createStoreZip, type ZipEntry } from './lib/store-zip.js';
+export { runExportJob, exportJobRegistration, EXPORT_PROJECT_NOT_FOUND } from './jobs/export-job.js';
+export { createExportRoutes, EXPORT_ROUTE_DATASETS } from './routes/exports.js';

@@ -121,6 +121,7 @@ export {
   iterateRankHistoryPairs,
   listAiGenerationsInWindow,
   listListingDraftsForExport,
+  countRankedKeywordsByStorefront,
   type ExportKeyword,
   type ExportObservation,
   type ExportDailyMetrics,
