@@ -109,11 +109,17 @@ export function exportScope(db: DbConnection, projectId: string, now: number = D
 export function countCsvRows(text: string): number {
   let rows = 0;
   let at = 0;
+  // The next quote is looked up again only once passed: searching afresh per line would read a text
+  // without quotes to its end on every line.
+  let quote = -1;
   for (;;) {
     const newline = text.indexOf('\n', at);
     if (newline === -1) return rows;
-    const quote = text.indexOf('"', at);
-    if (quote === -1 || quote > newline) {
+    if (quote !== Number.POSITIVE_INFINITY && quote < at) {
+      const found = text.indexOf('"', at);
+      quote = found === -1 ? Number.POSITIVE_INFINITY : found;
+    }
+    if (quote > newline) {
       rows += 1;
       at = newline + 1;
       continue;
