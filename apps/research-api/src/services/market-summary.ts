@@ -10,7 +10,7 @@ const METHODOLOGY_NOTE =
 const PRINT_HINT = 'Use your browser’s Print dialog to save as PDF.';
 
 const STYLE = `
-body { font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Helvetica, Arial, sans-serif; max-width: 720px; margin: 24px auto; padding: 0 16px; color: #111; }
+body { font-family: system-ui, sans-serif; max-width: 720px; margin: 24px auto; padding: 0 16px; color: #111; }
 table { width: 100%; border-collapse: collapse; }
 th, td { text-align: left; border: 1px solid #ccc; padding: 6px 8px; }
 .muted { color: #666; font-size: 0.9em; }
