@@ -11,6 +11,7 @@ import { validateEngineOptions, type EngineOptions } from './engine-options.js';
 import { appleAdsImportJobRegistration } from './jobs/apple-ads-import-job.js';
 import { ascSyncJobRegistration } from './jobs/asc-sync-job.js';
 import { collectJobRegistration } from './jobs/collect-job.js';
+import { exportJobRegistration } from './jobs/export-job.js';
 import { publishRunJobRegistration } from './jobs/publish-run-job.js';
 import { optimizeVariantsJobRegistration } from './jobs/optimize-main-job.js';
 import { localizeJobRegistration } from './jobs/localize-job.js';
@@ -32,6 +33,7 @@ import { createAiGenerationRoutes } from './routes/ai-generations.js';
 import { createJobRoutes } from './routes/jobs.js';
 import { createKeywordRoutes } from './routes/keywords.js';
 import { createDiagnosticsRoutes } from './routes/diagnostics.js';
+import { createExportRoutes } from './routes/exports.js';
 import { createOnboardingRoutes } from './routes/onboarding.js';
 import { createPreflightRoutes } from './routes/preflight.js';
 import { createProjectRoutes } from './routes/projects.js';
@@ -76,13 +78,14 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
   optimizeLocalesJobRegistration,
   improveCopyJobRegistration,
   translateBatchJobRegistration,
+  exportJobRegistration,
 ];
 
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
  * routers not built yet, in order: [onboarding], help, [support], [projects], keyword matrix, [jobs], [AI settings],
  * App Store Connect settings, [keywords], listing, [preflight], locales, [translate targets], [AI generation log],
- * publishing, exports, agent chat, competitors, agent-tool settings, background collection settings,
+ * publishing, [exports], agent chat, competitors, agent-tool settings, background collection settings,
  * [update settings], [telemetry settings], [interface settings], overview, history and trends, collection,
  * methodology, [Apple Ads settings], [diagnostics].
  */
@@ -96,6 +99,7 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'preflight', mount: (app, context) => app.route('/', createPreflightRoutes(context)) },
   { name: 'translate-targets', mount: (app, context) => app.route('/', createTranslateTargetsRoutes(context)) },
   { name: 'ai-generations', mount: (app, context) => app.route('/', createAiGenerationRoutes(context)) },
+  { name: 'exports', mount: (app, context) => app.route('/', createExportRoutes(context)) },
   { name: 'settings-updates', mount: (app, context) => app.route('/', createSettingsUpdatesRoutes(context)) },
   { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },
   { name: 'settings-ui', mount: (app, context) => app.route('/', createSettingsUiRoutes(context)) },

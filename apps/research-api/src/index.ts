@@ -60,3 +60,8 @@ export * from './jobs/improve-copy-job.js';
 export * from './jobs/translate-batch-job.js';
 export * from './jobs/translate-batch-progress.js';
 export * from './jobs/locale-fan-out.js';
+export * from './services/export-everything.js';
+export { buildMarketSummaryHtml, escapeHtml, NOT_COLLECTED_YET, type MarketSummaryRow } from './services/market-summary.js';
+export { createStoreZip, type ZipEntry } from './lib/store-zip.js';
+export { runExportJob, exportJobRegistration, EXPORT_PROJECT_NOT_FOUND } from './jobs/export-job.js';
+export { createExportRoutes, EXPORT_ROUTE_DATASETS } from './routes/exports.js';

@@ -126,6 +126,7 @@ export {
   iterateRankHistoryPairs,
   listAiGenerationsInWindow,
   listListingDraftsForExport,
+  countRankedKeywordsByStorefront,
   type ExportKeyword,
   type ExportObservation,
   type ExportDailyMetrics,

@@ -221,3 +221,19 @@ export function listListingDraftsForExport(db: DbConnection, projectId: string):
     )
     .all(projectId) as ExportListingDraft[];
 }
+
+/**
+ * Per storefront (upper-cased), how many distinct keywords the project's own app has been ranked for on any
+ * day; hidden keywords count. A storefront without any is absent.
+ */
+export function countRankedKeywordsByStorefront(db: DbConnection, projectId: string): Map<string, number> {
+  const rows = db
+    .prepare(
+      `SELECT upper(storefront_code) AS storefront, COUNT(DISTINCT keyword_id) AS ranked
+         FROM rank_observations
+        WHERE project_id = ? AND subject_type = 'primary' AND state = 'ranked'
+        GROUP BY upper(storefront_code)`,
+    )
+    .all(projectId) as { storefront: string; ranked: number }[];
+  return new Map(rows.map((r) => [r.storefront, r.ranked]));
+}

@@ -1,0 +1,251 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { shiftCalendarDay, utcDay } from '@quillmap/core';
+import {
+  addKeyword,
+  cancelJob,
+  createJob,
+  getJob,
+  insertAiGeneration,
+  insertListingDraft,
+  setProjectMarkets,
+  upsertRankObservation,
+  type DbConnection,
+  type JobRecord,
+} from '@quillmap/db';
+import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
+import { describe, expect, it } from 'vitest';
+import { createResearchApp } from '../app.js';
+import {
+  buildAiGenerationsExport,
+  buildCompetitorsComparisonExport,
+  buildGapExport,
+  buildKeywordsExport,
+  buildMetadataComparisonExport,
+  buildRankHistoryExport,
+  buildUploadHistoryExport,
+  KEYWORDS_HEADER,
+} from '../services/export-datasets.js';
+import { countCsvRows, EXPORT_DATASETS, startExportEverythingJob, type ExportEverythingResult } from '../services/export-everything.js';
+import { requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { waitForJobEnd } from '../test-support/jobs.js';
+import { EXPORT_PROJECT_NOT_FOUND, runExportJob } from './export-job.js';
+import type { JobQueue } from './queue.js';
+
+const temp = useTempDir();
+const projects = useProjectDb(temp);
+
+const HAS_UNZIP = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).status === 0;
+const HAS_PYTHON = spawnSync('python3', ['--version'], { stdio: 'ignore' }).status === 0;
+const ENTRY_NAMES = ['manifest.json', ...EXPORT_DATASETS.map((d) => d.path)];
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function setup(options: Parameters<typeof projects.open>[0] = {}) {
+  const opened = projects.open(options);
+  const { app } = createResearchApp(opened.db, testEngineOptions(temp.dir()));
+  return { ...opened, app };
+}
+
+/** A queue that never drains, so that a test runs the handler itself. */
+const idleQueue: JobQueue = { registerJobHandler: () => undefined, enqueueJobProcessing: () => undefined, runQueuedJobInline: async () => undefined };
+
+/** Every entry's text as a standard reader sees it, after its own integrity check. */
+function unpack(result: ExportEverythingResult): Record<string, string> {
+  const zip = Buffer.from(result.zipBase64, 'base64');
+  expect(zip.length).toBe(result.bytes);
+  const file = join(temp.dir(), `export-${Math.random().toString(36).slice(2)}.zip`);
+  writeFileSync(file, zip);
+  if (HAS_UNZIP) expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toMatch(/No errors detected/);
+  if (!HAS_PYTHON) return {};
+  const script = [
+    'import json, sys, zipfile',
+    'z = zipfile.ZipFile(sys.argv[1])',
+    'assert z.testzip() is None',
+    'assert all(i.compress_type == 0 for i in z.infolist())',
+    'print(json.dumps([[i.filename, z.read(i).decode("utf-8")] for i in z.infolist()]))',
+  ].join('\n');
+  const pairs = JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })) as [string, string][];
+  expect(pairs.map(([name]) => name)).toEqual(ENTRY_NAMES);
+  return Object.fromEntries(pairs);
+}
+
+/** Runs the handler and notes each progress label it leaves, turn by turn. */
+async function runRecordingLabels(db: DbConnection, job: JobRecord, onLabel: (label: string) => void = () => undefined): Promise<string[]> {
+  const labels = [getJob(db, job.id)!.progress!.label!];
+  let ended = false;
+  const run = runExportJob(db, getJob(db, job.id)!).finally(() => {
+    ended = true;
+  });
+  for (;;) {
+    const label = getJob(db, job.id)?.progress?.label;
+    if (label !== undefined && label !== labels.at(-1)) {
+      labels.push(label);
+      onLabel(label);
+    }
+    if (ended) break;
+    await nextTurn();
+  }
+  await run;
+  const last = getJob(db, job.id)?.progress?.label;
+  if (last !== undefined && last !== labels.at(-1)) labels.push(last);
+  return labels;
+}
+
+describe('countCsvRows', () => {
+  it.each([
+    ['a,b', 0],
+    ['a,b\n1,2', 1],
+    ['a,b\n"x\ny","say ""hi""\nthere"\n3,4', 2],
+    ['a\n""\n"",""', 2],
+    ['a\n1\n2\n"x\ny"\n3', 4],
+  ])('%j holds %i data rows', (text, rows) => {
+    expect(countCsvRows(text)).toBe(rows);
+  });
+});
+
+describe('POST /projects/:projectId/export/everything', () => {
+  it('answers 202 at once and the engine keeps answering while the export runs', async () => {
+    const { app, db, projectId } = setup();
+    const started = await requestJson(app, 'POST', `/projects/${projectId}/export/everything`);
+    expect(started.status).toBe(202);
+    const { jobId, type } = started.body as { jobId: string; type: string };
+    expect(type).toBe('export');
+    // The handler was entered inside the request but yielded before its first dataset.
+    expect(getJob(db, jobId)).toMatchObject({ status: 'running', progress: { done: 0, total: 9, label: 'Preparing datasets' } });
+    const meanwhile = await requestJson(app, 'GET', `/projects/${projectId}/export`);
+    expect(meanwhile.status).toBe(200);
+    expect(getJob(db, jobId)!.status).toBe('running');
+
+    await waitForJobEnd(db, jobId);
+    const polled = await requestJson(app, 'GET', `/jobs/${jobId}`);
+    const job = polled.body as { status: string; progress: unknown; result: ExportEverythingResult };
+    expect(job.status).toBe('completed');
+    expect(job.progress).toEqual({ done: 1, total: 1, label: 'Done' });
+    expect(Object.keys(job.result)).toEqual(['manifest', 'bytes', 'fileName', 'zipBase64']);
+    expect(job.result.fileName).toBe(`Quillmap-export-${projectId.slice(0, 8)}.zip`);
+  });
+
+  it('packs an empty project as the manifest and eight header-only datasets with 0 rows', async () => {
+    const { app, db, projectId } = setup();
+    const before = Date.now();
+    const { body } = await requestJson(app, 'POST', `/projects/${projectId}/export/everything`);
+    const job = await waitForJobEnd(db, (body as { jobId: string }).jobId);
+    const result = job.result as ExportEverythingResult;
+
+    expect(Object.keys(result.manifest)).toEqual(['schema', 'projectId', 'generatedAt', 'datasets']);
+    expect(result.manifest).toMatchObject({ schema: 'quillmap.export/1', projectId });
+    expect(result.manifest.generatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(Date.parse(result.manifest.generatedAt)).toBeGreaterThanOrEqual(before);
+    expect(result.manifest.datasets).toEqual(
+      [
+        ['keywords', 'keywords.csv'],
+        ['rank_history', 'rank_history.csv'],
+        ['competitors_comparison', 'competitors_comparison.csv'],
+        ['competitors_comparison_summary', 'competitors_comparison_summary.csv'],
+        ['competitors_gap', 'competitors_gap.csv'],
+        ['metadata_comparison', 'metadata_comparison.csv'],
+        ['upload_history', 'upload_history.csv'],
+        ['ai_generations', 'ai_generations.csv'],
+      ].map(([name, path]) => ({ name, path, rows: 0, contractsVersion: 1 })),
+    );
+    const entries = unpack(result);
+    if (HAS_PYTHON) {
+      expect(entries['manifest.json']).toBe(JSON.stringify(result.manifest, null, 2));
+      expect(entries['keywords.csv']).toBe(KEYWORDS_HEADER.join(','));
+      for (const path of ENTRY_NAMES.slice(1)) {
+        expect(entries[path]!.startsWith('\uFEFF')).toBe(false);
+        expect(entries[path]!.includes('\n')).toBe(false);
+      }
+    }
+  });
+
+  it('holds what each builder makes over the 400-day window and the first market, counting records, not lines', async () => {
+    const { app, db, projectId, appId } = setup({ withApp: { trackId: 1, name: 'Mine' } });
+    setProjectMarkets(db, projectId, ['GB', 'US']);
+    const keyword = addKeyword(db, projectId, 'photo, editor', 'tracked');
+    const today = utcDay();
+    const own = { projectId, subjectType: 'primary' as const, subjectId: appId!, keywordId: keyword, state: 'ranked' as const };
+    for (const [day, position] of [[shiftCalendarDay(today, -401), 9], [shiftCalendarDay(today, -400), 7], [today, 3]] as const) {
+      upsertRankObservation(db, { ...own, storefrontCode: 'GB', capturedOn: day, position, capturedAtMs: Date.parse(`${day}T06:00:00.000Z`) });
+    }
+    insertListingDraft(db, projectId, 'en-GB', { name: 'Mine', description: 'First line\nSecond line\n\nFourth "line"' });
+    insertListingDraft(db, projectId, 'de-DE', { description: 'Eins\nZwei' });
+    insertAiGeneration(db, {
+      projectId,
+      action: 'variant',
+      locale: null,
+      storefront: null,
+      provider: null,
+      model: null,
+      promptTemplateId: null,
+      promptVersion: null,
+      inputSummary: 'a\nb',
+      outputSummary: null,
+      validationResult: null,
+    });
+
+    const { body } = await requestJson(app, 'POST', `/projects/${projectId}/export/everything`);
+    const job = await waitForJobEnd(db, (body as { jobId: string }).jobId);
+    const result = job.result as ExportEverythingResult;
+    const rows = Object.fromEntries(result.manifest.datasets.map((d) => [d.name, d.rows]));
+    expect(rows).toMatchObject({ keywords: 2, rank_history: 2, competitors_comparison: 1, metadata_comparison: 2, ai_generations: 1 });
+
+    const first = shiftCalendarDay(today, -400);
+    const comparison = buildCompetitorsComparisonExport(db, projectId, 'GB');
+    const expected: Record<string, string> = {
+      'keywords.csv': buildKeywordsExport(db, projectId),
+      'rank_history.csv': buildRankHistoryExport(db, projectId, first, today),
+      'competitors_comparison.csv': comparison.comparison,
+      'competitors_comparison_summary.csv': comparison.summary,
+      'competitors_gap.csv': buildGapExport(db, projectId, 'GB'),
+      'metadata_comparison.csv': buildMetadataComparisonExport(db, projectId),
+      'upload_history.csv': buildUploadHistoryExport(db, projectId, first, today),
+      'ai_generations.csv': buildAiGenerationsExport(db, projectId, first, today),
+    };
+    expect(expected['rank_history.csv']).not.toContain(shiftCalendarDay(today, -401));
+    expect(expected['competitors_comparison.csv']).toContain(',GB,');
+    const entries = unpack(result);
+    if (HAS_PYTHON) {
+      for (const [path, text] of Object.entries(expected)) expect(entries[path], path).toBe(text);
+    }
+  });
+
+  it('starts a new job, archive and result for each call', async () => {
+    const { app, db, projectId } = setup();
+    const one = (await requestJson(app, 'POST', `/projects/${projectId}/export/everything`)).body as { jobId: string };
+    const two = (await requestJson(app, 'POST', `/projects/${projectId}/export/everything`)).body as { jobId: string };
+    expect(one.jobId).not.toBe(two.jobId);
+    const [a, b] = [await waitForJobEnd(db, one.jobId), await waitForJobEnd(db, two.jobId)];
+    expect([a.status, b.status]).toEqual(['completed', 'completed']);
+    expect((a.result as ExportEverythingResult).zipBase64.length).toBeGreaterThan(0);
+    expect((b.result as ExportEverythingResult).zipBase64.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the export job', () => {
+  it('reports "Queued", "Preparing datasets", each dataset by name, then "Done"', async () => {
+    const { db, projectId } = setup();
+    const jobId = startExportEverythingJob({ db, queue: idleQueue }, projectId);
+    expect(getJob(db, jobId)!.progress).toEqual({ done: 0, total: 9, label: 'Queued' });
+    const labels = await runRecordingLabels(db, getJob(db, jobId)!);
+    expect(labels).toEqual(['Queued', 'Preparing datasets', ...EXPORT_DATASETS.map((d) => d.name), 'Done']);
+    expect(getJob(db, jobId)!.status).toBe('completed');
+  });
+
+  it('stops at its next step once cancelled and leaves no result', async () => {
+    const { db, projectId } = setup();
+    const job = createJob(db, projectId, 'export');
+    const labels = await runRecordingLabels(db, job, (label) => {
+      if (label === 'rank_history') cancelJob(db, job.id);
+    });
+    expect(labels).toEqual(['Queued', 'Preparing datasets', 'keywords', 'rank_history']);
+    expect(getJob(db, job.id)).toMatchObject({ status: 'cancelled', result: null });
+  });
+
+  it('fails with "Project not found" when the project is gone before it runs', async () => {
+    const { db, projectId } = setup();
+    const orphan: JobRecord = { ...createJob(db, projectId, 'export'), projectId: 'gone' };
+    await expect(runExportJob(db, orphan)).rejects.toThrow(EXPORT_PROJECT_NOT_FOUND);
+  });
+});

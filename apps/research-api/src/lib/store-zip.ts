@@ -1,0 +1,92 @@
+// A zip writer of stored (uncompressed) entries: enough for the export archive, which every zip reader opens.
+// Runs in the engine.
+import { crc32 } from 'node:zlib';
+
+export interface ZipEntry {
+  /** Plain ASCII: the UTF-8 name flag is never set. */
+  name: string;
+  /** Text is written as UTF-8. */
+  data: string | Uint8Array;
+}
+
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const CENTRAL_RECORD_SIGNATURE = 0x02014b50;
+const END_RECORD_SIGNATURE = 0x06054b50;
+const LOCAL_HEADER_LENGTH = 30;
+const CENTRAL_RECORD_LENGTH = 46;
+const END_RECORD_LENGTH = 22;
+const VERSION = 20;
+const STORED = 0;
+// Without Zip64 records, counts and offsets beyond these would be written wrapped and the archive corrupt.
+const MAX_ENTRIES = 0xffff;
+const MAX_OFFSET = 0xffffffff;
+const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
+
+function encode(data: string | Uint8Array): Buffer {
+  return typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+export function createStoreZip(entries: readonly ZipEntry[]): Buffer {
+  if (entries.length > MAX_ENTRIES) throw new Error(`A zip archive holds at most ${MAX_ENTRIES} entries.`);
+  const localParts: Buffer[] = [];
+  const centralParts: Buffer[] = [];
+  let localLength = 0;
+  let centralLength = 0;
+
+  for (const entry of entries) {
+    if (!PRINTABLE_ASCII.test(entry.name)) throw new Error(`Zip entry names must be plain ASCII: ${JSON.stringify(entry.name)}`);
+    const name = Buffer.from(entry.name, 'ascii');
+    const data = encode(entry.data);
+    const crc = crc32(data) >>> 0;
+    const offset = localLength;
+    if (offset + LOCAL_HEADER_LENGTH + name.length + data.length > MAX_OFFSET) throw new Error('The zip archive would exceed 4 GiB.');
+
+    const local = Buffer.alloc(LOCAL_HEADER_LENGTH);
+    local.writeUInt32LE(LOCAL_HEADER_SIGNATURE, 0);
+    local.writeUInt16LE(VERSION, 4);
+    local.writeUInt16LE(0, 6);
+    local.writeUInt16LE(STORED, 8);
+    local.writeUInt16LE(0, 10);
+    local.writeUInt16LE(0, 12);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(0, 28);
+    localParts.push(local, name, data);
+    localLength += local.length + name.length + data.length;
+
+    const central = Buffer.alloc(CENTRAL_RECORD_LENGTH);
+    central.writeUInt32LE(CENTRAL_RECORD_SIGNATURE, 0);
+    central.writeUInt16LE(VERSION, 4);
+    central.writeUInt16LE(VERSION, 6);
+    central.writeUInt16LE(0, 8);
+    central.writeUInt16LE(STORED, 10);
+    central.writeUInt16LE(0, 12);
+    central.writeUInt16LE(0, 14);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt16LE(0, 30);
+    central.writeUInt16LE(0, 32);
+    central.writeUInt16LE(0, 34);
+    central.writeUInt16LE(0, 36);
+    central.writeUInt32LE(0, 38);
+    central.writeUInt32LE(offset, 42);
+    centralParts.push(central, name);
+    centralLength += central.length + name.length;
+  }
+
+  if (localLength + centralLength > MAX_OFFSET) throw new Error('The zip archive would exceed 4 GiB.');
+  const end = Buffer.alloc(END_RECORD_LENGTH);
+  end.writeUInt32LE(END_RECORD_SIGNATURE, 0);
+  end.writeUInt16LE(0, 4);
+  end.writeUInt16LE(0, 6);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(centralLength, 12);
+  end.writeUInt32LE(localLength, 16);
+  end.writeUInt16LE(0, 20);
+  return Buffer.concat([...localParts, ...centralParts, end], localLength + centralLength + END_RECORD_LENGTH);
+}

@@ -1,0 +1,110 @@
+import { utcDay, withOptionalBom } from '@quillmap/core';
+import { getProject } from '@quillmap/db';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import type { AppContext } from '../context.js';
+import {
+  buildAiGenerationsExport,
+  buildCompetitorsComparisonExport,
+  buildGapExport,
+  buildKeywordsExport,
+  buildMetadataComparisonExport,
+  buildRankHistoryExport,
+  buildUploadHistoryExport,
+} from '../services/export-datasets.js';
+import { startExportEverythingJob } from '../services/export-everything.js';
+import { buildMarketSummaryHtml } from '../services/market-summary.js';
+
+export const EXPORT_ROUTE_DATASETS = [
+  'keywords',
+  'rank-history',
+  'competitors/comparison',
+  'competitors/gap',
+  'metadata-comparison',
+  'upload-history',
+  'ai-generations',
+  'everything',
+  'market-summary',
+] as const;
+
+const PROJECT_NOT_FOUND = { error: 'Project not found.' } as const;
+const REPORT_FAILED = { error: 'Could not build report.' } as const;
+const DEFAULT_COMPARE_STOREFRONT = 'US';
+/** Without `from`, the rank history starts on the day of the moment 30 × 24 hours ago. */
+const RANK_HISTORY_DEFAULT_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** 200 with the CSV text; no file name is sent, the caller names the file. */
+function csvResponse(c: Context, text: string): Response {
+  return c.body(withOptionalBom(text, c.req.query('bom') === '1'), 200, { 'Content-Type': 'text/csv; charset=utf-8' });
+}
+
+/** A day bound left empty counts as absent, as a cleared date field would send it. */
+function dayQuery(c: Context, name: 'from' | 'to'): string | null {
+  const value = c.req.query(name);
+  return value === undefined || value === '' ? null : value;
+}
+
+/** The project's CSV datasets, the printable market summary and the export-everything start. */
+export function createExportRoutes({ db, queue }: Pick<AppContext, 'db' | 'queue'>): Hono {
+  const routes = new Hono();
+
+  // Every export route is about one project, which must exist before anything is built.
+  const requireProject: MiddlewareHandler = async (c, next) => {
+    if (!getProject(db, c.req.param('projectId') ?? '')) return c.json(PROJECT_NOT_FOUND, 404);
+    await next();
+  };
+  routes.use('/projects/:projectId/export', requireProject);
+  routes.use('/projects/:projectId/export/*', requireProject);
+
+  routes.get('/projects/:projectId/export', (c) => c.json({ datasets: [...EXPORT_ROUTE_DATASETS] }));
+
+  routes.get('/projects/:projectId/export/keywords', (c) =>
+    csvResponse(c, buildKeywordsExport(db, c.req.param('projectId'), c.req.query('storefront'))),
+  );
+
+  routes.get('/projects/:projectId/export/rank-history', (c) => {
+    const now = Date.now();
+    const from = dayQuery(c, 'from') ?? utcDay(now - RANK_HISTORY_DEFAULT_MS);
+    const to = dayQuery(c, 'to') ?? utcDay(now);
+    return csvResponse(c, buildRankHistoryExport(db, c.req.param('projectId'), from, to, c.req.query('storefront')));
+  });
+
+  // The storefront compared is upper-cased but kept as given otherwise: an empty one matches no market.
+  routes.get('/projects/:projectId/export/competitors/comparison', (c) => {
+    const storefront = (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
+    return csvResponse(c, buildCompetitorsComparisonExport(db, c.req.param('projectId'), storefront).comparison);
+  });
+
+  routes.get('/projects/:projectId/export/competitors/gap', (c) => {
+    const storefront = (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
+    return csvResponse(c, buildGapExport(db, c.req.param('projectId'), storefront));
+  });
+
+  routes.get('/projects/:projectId/export/metadata-comparison', (c) => csvResponse(c, buildMetadataComparisonExport(db, c.req.param('projectId'))));
+
+  routes.get('/projects/:projectId/export/upload-history', (c) =>
+    csvResponse(c, buildUploadHistoryExport(db, c.req.param('projectId'), dayQuery(c, 'from'), dayQuery(c, 'to'))),
+  );
+
+  routes.get('/projects/:projectId/export/ai-generations', (c) =>
+    csvResponse(c, buildAiGenerationsExport(db, c.req.param('projectId'), dayQuery(c, 'from'), dayQuery(c, 'to'))),
+  );
+
+  routes.get('/projects/:projectId/export/market-summary', (c) => {
+    let html: string;
+    try {
+      html = buildMarketSummaryHtml(db, c.req.param('projectId'));
+    } catch (failure) {
+      console.error('Market summary failed:', failure instanceof Error ? failure.message : String(failure));
+      return c.json(REPORT_FAILED, 500);
+    }
+    return c.body(html, 200, { 'Content-Type': 'text/html; charset=utf-8' });
+  });
+
+  // No body is read: there is nothing to choose.
+  routes.post('/projects/:projectId/export/everything', (c) => {
+    const jobId = startExportEverythingJob({ db, queue }, c.req.param('projectId'));
+    return c.json({ jobId, type: 'export' }, 202);
+  });
+
+  return routes;
+}

@@ -1,0 +1,168 @@
+// "Export everything": the eight datasets and their manifest packed into one zip, built by the `export` job
+// and handed back in its result. Runs in the engine.
+import { shiftCalendarDay, utcDay } from '@quillmap/core';
+import { createJob, listProjectMarkets, updateJobProgress, type DbConnection } from '@quillmap/db';
+import type { JobQueue } from '../jobs/queue.js';
+import { createStoreZip } from '../lib/store-zip.js';
+import {
+  buildAiGenerationsExport,
+  buildCompetitorsComparisonExport,
+  buildGapExport,
+  buildKeywordsExport,
+  buildMetadataComparisonExport,
+  buildRankHistoryExport,
+  buildUploadHistoryExport,
+  type CompetitorsComparisonExport,
+} from './export-datasets.js';
+
+export const EXPORT_SCHEMA = 'quillmap.export/1';
+export const EXPORT_CONTRACTS_VERSION = 1;
+export const EXPORT_WINDOW_DAYS = 400;
+export const MANIFEST_ENTRY = 'manifest.json';
+/** "Preparing datasets" and one step per dataset. */
+export const EXPORT_PROGRESS_TOTAL = 9;
+export const EXPORT_QUEUED_LABEL = 'Queued';
+export const EXPORT_PREPARING_LABEL = 'Preparing datasets';
+
+/** What every dataset of one export shares: the project, the window of days and the market compared. */
+export interface ExportScope {
+  projectId: string;
+  firstDay: string;
+  lastDay: string;
+  firstMarket: string;
+}
+
+export interface ExportDataset {
+  name: string;
+  path: string;
+  build(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): string;
+}
+
+/** The comparison is built once for its two datasets. */
+export interface ExportBuildCache {
+  comparison?: CompetitorsComparisonExport;
+}
+
+function comparisonOf(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): CompetitorsComparisonExport {
+  cache.comparison ??= buildCompetitorsComparisonExport(db, scope.projectId, scope.firstMarket);
+  return cache.comparison;
+}
+
+/** The datasets of the archive, in manifest and entry order; none carries a byte-order mark. */
+export const EXPORT_DATASETS: readonly ExportDataset[] = [
+  { name: 'keywords', path: 'keywords.csv', build: (db, s) => buildKeywordsExport(db, s.projectId) },
+  { name: 'rank_history', path: 'rank_history.csv', build: (db, s) => buildRankHistoryExport(db, s.projectId, s.firstDay, s.lastDay) },
+  { name: 'competitors_comparison', path: 'competitors_comparison.csv', build: (db, s, cache) => comparisonOf(db, s, cache).comparison },
+  {
+    name: 'competitors_comparison_summary',
+    path: 'competitors_comparison_summary.csv',
+    build: (db, s, cache) => comparisonOf(db, s, cache).summary,
+  },
+  { name: 'competitors_gap', path: 'competitors_gap.csv', build: (db, s) => buildGapExport(db, s.projectId, s.firstMarket) },
+  { name: 'metadata_comparison', path: 'metadata_comparison.csv', build: (db, s) => buildMetadataComparisonExport(db, s.projectId) },
+  { name: 'upload_history', path: 'upload_history.csv', build: (db, s) => buildUploadHistoryExport(db, s.projectId, s.firstDay, s.lastDay) },
+  { name: 'ai_generations', path: 'ai_generations.csv', build: (db, s) => buildAiGenerationsExport(db, s.projectId, s.firstDay, s.lastDay) },
+];
+
+export interface ExportManifestDataset {
+  name: string;
+  path: string;
+  rows: number;
+  contractsVersion: number;
+}
+
+export interface ExportManifest {
+  schema: typeof EXPORT_SCHEMA;
+  projectId: string;
+  generatedAt: string;
+  datasets: ExportManifestDataset[];
+}
+
+export interface ExportEverythingResult {
+  manifest: ExportManifest;
+  bytes: number;
+  fileName: string;
+  zipBase64: string;
+}
+
+export interface BuiltDataset {
+  name: string;
+  path: string;
+  text: string;
+}
+
+/** The window ends today (UTC) and starts 400 days before it; the comparison and gap use the first market. */
+export function exportScope(db: DbConnection, projectId: string, now: number = Date.now()): ExportScope {
+  const lastDay = utcDay(now);
+  return {
+    projectId,
+    firstDay: shiftCalendarDay(lastDay, -EXPORT_WINDOW_DAYS),
+    lastDay,
+    firstMarket: listProjectMarkets(db, projectId)[0] ?? 'US',
+  };
+}
+
+/**
+ * Data records after the header: line feeds outside quoted cells, so a cell holding line breaks stays one
+ * record. Jumps from quote to quote rather than reading every character: rank histories run to millions of lines.
+ */
+export function countCsvRows(text: string): number {
+  let rows = 0;
+  let at = 0;
+  // The next quote is looked up again only once passed: searching afresh per line would read a text
+  // without quotes to its end on every line.
+  let quote = -1;
+  for (;;) {
+    const newline = text.indexOf('\n', at);
+    if (newline === -1) return rows;
+    if (quote !== Number.POSITIVE_INFINITY && quote < at) {
+      const found = text.indexOf('"', at);
+      quote = found === -1 ? Number.POSITIVE_INFINITY : found;
+    }
+    if (quote > newline) {
+      rows += 1;
+      at = newline + 1;
+      continue;
+    }
+    // A doubled quote inside a cell closes and reopens it at once, which leaves the count unchanged.
+    const closing = text.indexOf('"', quote + 1);
+    if (closing === -1) return rows;
+    at = closing + 1;
+  }
+}
+
+export function exportFileName(projectId: string): string {
+  return `Quillmap-export-${projectId.slice(0, 8)}.zip`;
+}
+
+export function buildExportManifest(projectId: string, datasets: readonly BuiltDataset[], now: Date = new Date()): ExportManifest {
+  return {
+    schema: EXPORT_SCHEMA,
+    projectId,
+    generatedAt: now.toISOString(),
+    datasets: datasets.map((d) => ({ name: d.name, path: d.path, rows: countCsvRows(d.text), contractsVersion: EXPORT_CONTRACTS_VERSION })),
+  };
+}
+
+/** The manifest first, then each dataset under its entry name. */
+export function packExport(projectId: string, datasets: readonly BuiltDataset[], now: Date = new Date()): ExportEverythingResult {
+  const manifest = buildExportManifest(projectId, datasets, now);
+  const zip = createStoreZip([
+    { name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) },
+    ...datasets.map((d) => ({ name: d.path, data: d.text })),
+  ]);
+  return { manifest, bytes: zip.length, fileName: exportFileName(projectId), zipBase64: zip.toString('base64') };
+}
+
+export interface ExportEverythingDeps {
+  db: DbConnection;
+  queue: JobQueue;
+}
+
+/** Queues a new `export` job; an export already queued or running is no reason to refuse another. */
+export function startExportEverythingJob({ db, queue }: ExportEverythingDeps, projectId: string): string {
+  const job = createJob(db, projectId, 'export');
+  updateJobProgress(db, job.id, { done: 0, total: EXPORT_PROGRESS_TOTAL, label: EXPORT_QUEUED_LABEL });
+  queue.enqueueJobProcessing();
+  return job.id;
+}
