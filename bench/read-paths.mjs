@@ -5,6 +5,7 @@
 // Run after a build: node bench/read-paths.mjs [--competitors]
 // Sizes can be changed: BENCH_KEYWORDS, BENCH_DAYS, BENCH_TOP_DAYS (days with stored top results).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -120,7 +121,7 @@ try {
     `generated ${count('rank_observations')} observations, ${count('metric_snapshots')} snapshots and ${count('search_top_results')} top results in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 
-  let handler = () => new Response('not ready', { status: 503 });
+  let handler; // set once the port is known: the engine's Host check needs it
   server = serve({ fetch: (request) => handler(request), hostname: '127.0.0.1', port: 0 });
   await new Promise((resolve) => server.once('listening', resolve));
   const port = server.address().port;
@@ -134,16 +135,22 @@ try {
     appInfo: { version: '0.0.0', osVersion: 'bench', arch: process.arch, buildFlavor: 'dev' },
   });
   handler = (request) => app.fetch(request);
+  const get = (path) =>
+    new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, headers: { authorization: `Bearer ${TOKEN}` } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`${path} answered ${res.statusCode}`))));
+      });
+      req.on('error', reject);
+      req.end();
+    });
   const health = async () => {
-    const res = await fetch(`http://127.0.0.1:${port}/health`);
-    await res.arrayBuffer();
+    await get('/health');
     return 0;
   };
-  const board = async (projectId) => {
-    const res = await fetch(`http://127.0.0.1:${port}/projects/${projectId}/board?storefront=US`, { headers: { authorization: `Bearer ${TOKEN}` } });
-    if (res.status !== 200) throw new Error(`board answered ${res.status}`);
-    return (await res.json()).rows.length;
-  };
+  const board = async (projectId) => JSON.parse(await get(`/projects/${projectId}/board?storefront=US`)).rows.length;
 
   const boardRaw = db.prepare(
     `SELECT k.id, k.canonical_phrase, ms.rank, ms.volume, ms.difficulty, ms.captured_on, ms.apps_in_ranking

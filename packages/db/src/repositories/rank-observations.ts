@@ -124,7 +124,9 @@ export function listRankObservationsInRange(db: DbConnection, query: RankObserva
 export function listRankObservationsInRangeForSubject(db: DbConnection, query: RankObservationSubjectRangeQuery): RankObservationRead[] {
   return db
     .prepare(
-      `SELECT ${READ_COLUMNS} FROM rank_observations
+      // Named: without statistics the planner takes the narrower (keyword, storefront, day) index and
+      // reads every subject's rows of the window.
+      `SELECT ${READ_COLUMNS} FROM rank_observations INDEXED BY idx_rank_observations_subject_series
         WHERE +project_id = ? AND keyword_id = ? AND storefront_code = ? AND subject_type = ? AND subject_id = ?
           AND captured_on >= ? AND captured_on <= ?
         ORDER BY captured_on ASC`,
