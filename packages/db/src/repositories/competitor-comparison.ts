@@ -63,7 +63,8 @@ function observationKey(keywordId: string, subjectType: string, subjectId: strin
 }
 
 /**
- * Every subject's observation of the day in one storefront, keyed by keyword and subject, in one read:
+ * Every subject's observation of the day in one storefront (of one keyword when given), keyed by keyword
+ * and subject, in one read:
  * keyword by keyword through the (keyword, storefront, day) index. A row counts only under the id its
  * columns make, as a lookup by that id would find it.
  */
@@ -72,17 +73,19 @@ export function readDayObservations(
   projectId: string,
   storefrontCode: string,
   capturedOn: string,
+  keywordId?: string | null,
 ): Map<string, ComparisonObservation> {
+  const oneKeyword = keywordId !== undefined && keywordId !== null;
   const rows = db
     .prepare(
       `SELECT o.keyword_id AS keywordId, o.subject_type AS subjectType, o.subject_id AS subjectId,
               o.state, o.position, o.searched_depth AS searchedDepth, o.captured_at AS capturedAt, o.failure_reason AS failureReason
          FROM keywords k
         CROSS JOIN rank_observations o ON o.keyword_id = k.id AND o.storefront_code = @storefrontCode AND o.captured_on = @capturedOn
-        WHERE k.project_id = @projectId AND +o.project_id = @projectId
+        WHERE k.project_id = @projectId AND +o.project_id = @projectId ${oneKeyword ? 'AND k.id = @keywordId' : ''}
           AND o.id = (o.subject_type || ':' || o.subject_id || ':' || o.keyword_id || ':' || o.storefront_code || ':' || o.captured_on)`,
     )
-    .all({ projectId, storefrontCode, capturedOn }) as DayObservationRow[];
+    .all(oneKeyword ? { projectId, storefrontCode, capturedOn, keywordId } : { projectId, storefrontCode, capturedOn }) as DayObservationRow[];
   const byKey = new Map<string, ComparisonObservation>();
   for (const r of rows) {
     byKey.set(observationKey(r.keywordId, r.subjectType, r.subjectId), {
@@ -143,7 +146,7 @@ export function buildCompetitorsComparison(
     ),
   ];
 
-  const observations = readDayObservations(db, projectId, storefront, capturedOn);
+  const observations = readDayObservations(db, projectId, storefront, capturedOn, options.keywordId);
   const nowMs = Date.now();
   const compared: { row: ComparisonRow; cells: Record<string, RankStateApi> }[] = [];
   for (const keyword of comparedKeywords(db, projectId, options.keywordId)) {

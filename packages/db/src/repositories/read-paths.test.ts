@@ -99,6 +99,7 @@ describe('query plans of the large reads', () => {
       ['history of one subject', db, (d) => listRankObservationsInRange(d, { ...range, subjectType: 'primary', subjectId: appId }), ['idx_rank_observations_subject_series']],
       ['history of every subject', db, (d) => listRankObservationsInRange(d, range), ['idx_rank_observations_lookup']],
       ['comparison', db, (d) => buildCompetitorsComparison(d, projectId, 'US'), ['idx_rank_observations_lookup']],
+      ['comparison of one keyword', db, (d) => buildCompetitorsComparison(d, projectId, 'US', { keywordId: keywords[2]! }), ['idx_rank_observations_lookup']],
       ['suggestions', db, (d) => listCompetitorSuggestionsFromDb(d, projectId), ['idx_search_top_results_keyword_track']],
     ];
     for (const [label, connection, read, indexes] of cases) {
