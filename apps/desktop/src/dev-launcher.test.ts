@@ -52,6 +52,8 @@ function launcherFolder(): { dir: string; dbPath: string; env: NodeJS.ProcessEnv
     XDG_STATE_HOME: join(dir, 'state'),
     XDG_CACHE_HOME: join(dir, 'cache'),
     QUILLMAP_DB_PATH: dbPath,
+    // The launcher hands its environment to the engine: its stop after Ctrl-C need not take the full wait.
+    QUILLMAP_ENGINE_SHUTDOWN_WAIT_MS: '200',
   };
   return { dir, dbPath, env };
 }

@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createJob, createProject, getJob, openDatabase, setJobRunning } from '@quillmap/db';
 import { describe, expect, it, vi } from 'vitest';
+import { SHUTDOWN_WAIT_ENV, shutdownWaitFromEnv } from './shutdown-wait.js';
 import {
   ENGINE_ENTRY,
   engineRequest,
@@ -194,15 +195,27 @@ describe('request pipeline over HTTP', () => {
 });
 
 describe('engine lifecycle', () => {
-  it('answers 503 with an empty body once shutdown begins and exits 0 about five seconds later', async () => {
-    const { engine, port } = await harness.startReady(harness.folder());
+  it('answers 503 with an empty body once shutdown begins and exits 0 after the shutdown wait', async () => {
+    const { engine, port } = await harness.startReady(harness.folder(), {}, { [SHUTDOWN_WAIT_ENV]: '800' });
     const askedAt = Date.now();
     engine.send({ type: 'shutdown', reason: 'quit' });
     await new Promise((r) => setTimeout(r, 100));
     const res = await engineRequest(port, '/health');
     expect({ status: res.status, text: res.text }).toEqual({ status: 503, text: '' });
     expect((await engine.exited).code).toBe(0);
-    expect(Date.now() - askedAt).toBeGreaterThanOrEqual(4900);
+    expect(Date.now() - askedAt).toBeGreaterThanOrEqual(750);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['250', 250],
+    ['0', 0],
+    ['', undefined],
+    ['-1', undefined],
+    ['1e3', undefined],
+    ['9999999', undefined],
+  ])('reads the shutdown wait %j as %j', (text, expected) => {
+    expect(shutdownWaitFromEnv({ [SHUTDOWN_WAIT_ENV]: text })).toBe(expected);
   });
 
   it('exits 1 when started without a message channel', async () => {

@@ -21,6 +21,8 @@ const FATAL_DELIVERY_WAIT_MS = 1000;
 
 export interface EngineProcessOptions {
   exit(code: number): void;
+  /** How long a shutdown lets requests and jobs finish; `SHUTDOWN_WAIT_MS` unless a test shortens it. */
+  shutdownWaitMs?: number;
 }
 
 /** What a running engine exposes to the code that started it (and to tests). */
@@ -213,7 +215,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
           console.error('Engine shutdown failed:', errorDetail(error));
           exit(0);
         });
-    }, SHUTDOWN_WAIT_MS);
+    }, processOptions.shutdownWaitMs ?? SHUTDOWN_WAIT_MS);
   };
 
   const handleMessage = (message: MainToEngineMessage) => {

@@ -78,7 +78,7 @@ describe('openDatabase', () => {
 
   it('a write behind a held write lock fails after the busy timeout, once', () => {
     const holder = tmp.open('busy.db');
-    const writer = tmp.open('busy.db');
+    const writer = tmp.open('busy.db', { busyTimeoutMs: 400 });
     holder.exec('BEGIN IMMEDIATE');
     const started = Date.now();
     let caught: unknown;
@@ -91,8 +91,8 @@ describe('openDatabase', () => {
     holder.exec('ROLLBACK');
     expect((caught as { code?: string }).code).toBe('SQLITE_BUSY');
     expect(isDatabaseBusyError(caught)).toBe(true);
-    expect(waited).toBeGreaterThanOrEqual(4500);
-    expect(waited).toBeLessThan(9000); // a retry would double the wait
+    expect(waited).toBeGreaterThanOrEqual(350);
+    expect(waited).toBeLessThan(750); // a retry would double the wait
     expect(writer.prepare('SELECT count(*) AS n FROM projects').get()).toEqual({ n: 0 });
   });
 });

@@ -7,6 +7,8 @@ export type DbConnection = Database.Database;
 export interface OpenDatabaseOptions {
   migrate?: boolean;
   readOnly?: boolean;
+  /** How long a statement waits for another connection's lock; tests shorten it. */
+  busyTimeoutMs?: number;
 }
 
 export const BUSY_TIMEOUT_MS = 5000;
@@ -15,8 +17,9 @@ export const BUSY_TIMEOUT_MS = 5000;
 export function openDatabase(path: string, options: OpenDatabaseOptions = {}): DbConnection {
   const migrate = options.migrate ?? true;
   const readOnly = options.readOnly ?? false;
+  const busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
   // better-sqlite3 applies its own busy timeout from `timeout`; we set the pragma ourselves below.
-  const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly, timeout: BUSY_TIMEOUT_MS });
+  const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly, timeout: busyTimeoutMs });
   // Before the journal exists: SQLite gives the -wal and -shm files the database file's permissions.
   if (!readOnly && path !== ':memory:' && path !== '') restrictToOwner(path, `${path}-wal`, `${path}-shm`);
   try {
@@ -25,7 +28,7 @@ export function openDatabase(path: string, options: OpenDatabaseOptions = {}): D
     // its schema here: a file that is not a database must fail the open, not the first query.
     if (readOnly) db.pragma('schema_version');
     if (!readOnly) db.pragma('journal_mode = WAL');
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
     if (!readOnly) db.pragma('synchronous = NORMAL');
     if (migrate) runRegisteredMigrations(db);
     return db;

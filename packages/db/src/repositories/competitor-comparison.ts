@@ -10,7 +10,6 @@ import {
   type RankStateApi,
   type SubjectSummary,
 } from '@quillmap/core';
-import type Database from 'better-sqlite3';
 import type { DbConnection } from '../database.js';
 import { listCompetitors } from './competitors.js';
 import type { StoredRankState } from './rank-observations.js';
@@ -53,28 +52,51 @@ const NO_GAP_SORT_VALUE = 999;
 const TOP_TEN = 10;
 const MAX_SUGGESTIONS = 10;
 
-/** What `prepareObservationLookup` looks up; the storefront code upper case, as stored. */
-export interface ObservationKey {
-  projectId: string;
+interface DayObservationRow extends ComparisonObservation {
   keywordId: string;
-  storefrontCode: string;
   subjectType: string;
   subjectId: string;
-  capturedOn: string;
+}
+
+function observationKey(keywordId: string, subjectType: string, subjectId: string): string {
+  return `${keywordId}\u0000${subjectType}\u0000${subjectId}`;
 }
 
 /**
- * One observation of one subject for one keyword, storefront and day. The row is found through its
- * composite primary key; the column tests keep a row whose id was built otherwise from answering.
+ * Every subject's observation of the day in one storefront (of one keyword when given), keyed by keyword
+ * and subject, in one read:
+ * keyword by keyword through the (keyword, storefront, day) index. A row counts only under the id its
+ * columns make, as a lookup by that id would find it.
  */
-export function prepareObservationLookup(db: DbConnection): Database.Statement<[ObservationKey], ComparisonObservation> {
-  return db.prepare(
-    `SELECT state, position, searched_depth AS searchedDepth, captured_at AS capturedAt, failure_reason AS failureReason
-       FROM rank_observations
-      WHERE id = (@subjectType || ':' || @subjectId || ':' || @keywordId || ':' || @storefrontCode || ':' || @capturedOn)
-        AND project_id = @projectId AND keyword_id = @keywordId AND storefront_code = @storefrontCode
-        AND subject_type = @subjectType AND subject_id = @subjectId AND captured_on = @capturedOn`,
-  );
+export function readDayObservations(
+  db: DbConnection,
+  projectId: string,
+  storefrontCode: string,
+  capturedOn: string,
+  keywordId?: string | null,
+): Map<string, ComparisonObservation> {
+  const oneKeyword = keywordId !== undefined && keywordId !== null;
+  const rows = db
+    .prepare(
+      `SELECT o.keyword_id AS keywordId, o.subject_type AS subjectType, o.subject_id AS subjectId,
+              o.state, o.position, o.searched_depth AS searchedDepth, o.captured_at AS capturedAt, o.failure_reason AS failureReason
+         FROM keywords k
+        CROSS JOIN rank_observations o ON o.keyword_id = k.id AND o.storefront_code = @storefrontCode AND o.captured_on = @capturedOn
+        WHERE k.project_id = @projectId AND +o.project_id = @projectId ${oneKeyword ? 'AND k.id = @keywordId' : ''}
+          AND o.id = (o.subject_type || ':' || o.subject_id || ':' || o.keyword_id || ':' || o.storefront_code || ':' || o.captured_on)`,
+    )
+    .all(oneKeyword ? { projectId, storefrontCode, capturedOn, keywordId } : { projectId, storefrontCode, capturedOn }) as DayObservationRow[];
+  const byKey = new Map<string, ComparisonObservation>();
+  for (const r of rows) {
+    byKey.set(observationKey(r.keywordId, r.subjectType, r.subjectId), {
+      state: r.state,
+      position: r.position,
+      searchedDepth: r.searchedDepth,
+      capturedAt: r.capturedAt,
+      failureReason: r.failureReason,
+    });
+  }
+  return byKey;
 }
 
 interface KeywordRow {
@@ -124,21 +146,14 @@ export function buildCompetitorsComparison(
     ),
   ];
 
-  const lookup = prepareObservationLookup(db);
+  const observations = readDayObservations(db, projectId, storefront, capturedOn, options.keywordId);
   const nowMs = Date.now();
   const compared: { row: ComparisonRow; cells: Record<string, RankStateApi> }[] = [];
   for (const keyword of comparedKeywords(db, projectId, options.keywordId)) {
     const cells: Record<string, RankStateApi> = {};
     const ranks: Record<string, { state: RankStateApi }> = {};
     for (const subject of subjects) {
-      const obs = lookup.get({
-        projectId,
-        keywordId: keyword.id,
-        storefrontCode: storefront,
-        subjectType: subject.subjectType,
-        subjectId: subject.subjectId,
-        capturedOn,
-      });
+      const obs = observations.get(observationKey(keyword.id, subject.subjectType, subject.subjectId));
       const cell = buildRankStateApi({
         dbState: obs?.state ?? null,
         position: obs?.position ?? null,
@@ -198,13 +213,17 @@ export function listCompetitorSuggestionsFromDb(db: DbConnection, projectId: str
 
   const groups = db
     .prepare(
-      `WITH hits AS (
+      `WITH pairs AS (
+         -- Counted keyword by keyword and app, in the order of the (keyword, track) index: no sorting
+         -- of the years of stored results, and no table row read.
          SELECT s.track_id, COUNT(*) AS n, MIN(s.rowid) AS first_rowid
            FROM keywords k
-          -- CROSS JOIN fixes the loop order: keyword by keyword through the results' lookup index.
-          CROSS JOIN search_top_results s ON s.keyword_id = k.id
+          CROSS JOIN search_top_results s INDEXED BY idx_search_top_results_keyword_track ON s.keyword_id = k.id
           WHERE k.project_id = @projectId AND k.hidden IS NOT 1 AND s.project_id = @projectId AND s.position <= ${TOP_TEN}
-          GROUP BY s.track_id
+          GROUP BY k.rowid, s.track_id
+       ),
+       hits AS (
+         SELECT track_id, SUM(n) AS n, MIN(first_rowid) AS first_rowid FROM pairs GROUP BY track_id
        )
        -- Dropping whole groups gives what dropping their hits would, at a fraction of the tests.
        SELECT h.track_id AS trackId, f.track_name AS name, a.artwork_url AS artworkUrl, h.n AS topTenPairCount

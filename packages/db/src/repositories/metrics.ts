@@ -66,16 +66,25 @@ export function getLatestCapturedOn(db: DbConnection, projectId: string): string
     .prepare('SELECT MAX(captured_on) AS day FROM rank_observations WHERE project_id = ?')
     .get(projectId) as { day: string | null };
   if (observed.day !== null) return observed.day;
+  // The newest day of each keyword is one seek of the subject index; a MAX over the whole join would
+  // read every snapshot of every keyword.
   const snapshot = db
     .prepare(
-      `SELECT MAX(captured_on) AS day FROM metric_snapshots
-        WHERE subject_type = 'primary' AND subject_id IN (SELECT id FROM keywords WHERE project_id = ?)`,
+      `SELECT MAX(day) AS day FROM (
+         SELECT (SELECT MAX(ms.captured_on) FROM metric_snapshots ms
+                  WHERE ms.subject_type = 'primary' AND ms.subject_id = k.id) AS day
+           FROM keywords k
+          WHERE k.project_id = ?
+       )`,
     )
     .get(projectId) as { day: string | null };
   return snapshot.day;
 }
 
-/** Every keyword of the project (hidden ones too) in creation order, with its snapshot of the day or zeros. */
+/**
+ * Every keyword of the project (hidden ones too) in creation order, with its snapshot of the day or zeros.
+ * Without a day the newest collected one is looked up; null says the caller found none, and today stands in.
+ */
 export function getBoardMetricsForStorefront(
   db: DbConnection,
   projectId: string,
@@ -83,7 +92,7 @@ export function getBoardMetricsForStorefront(
   capturedOn?: string | null,
 ): BoardMetricsRow[] {
   const storefront = storefrontCode.toUpperCase();
-  const day = capturedOn || getLatestCapturedOn(db, projectId) || utcDay();
+  const day = (capturedOn === undefined ? getLatestCapturedOn(db, projectId) : capturedOn) || utcDay();
   const rows = db
     .prepare(
       `SELECT k.id, k.canonical_phrase, ms.rank, ms.volume, ms.difficulty, ms.captured_on, ms.apps_in_ranking

@@ -103,7 +103,11 @@ export function getLatestRankObservation(db: DbConnection, query: LatestRankObse
   return (row as RankObservationRead | undefined) ?? null;
 }
 
-/** Both ends included; every subject unless both a subject type and id are given. */
+/**
+ * Both ends included; every subject unless both a subject type and id are given. The project is only a
+ * check (unary plus): left to itself, the planner would walk every keyword's rows of the window through
+ * the (project, day) index.
+ */
 export function listRankObservationsInRange(db: DbConnection, query: RankObservationRangeQuery): RankObservationRead[] {
   if (query.subjectType && query.subjectId) {
     return listRankObservationsInRangeForSubject(db, { ...query, subjectType: query.subjectType, subjectId: query.subjectId });
@@ -111,7 +115,7 @@ export function listRankObservationsInRange(db: DbConnection, query: RankObserva
   return db
     .prepare(
       `SELECT ${READ_COLUMNS} FROM rank_observations
-        WHERE project_id = ? AND keyword_id = ? AND storefront_code = ? AND captured_on >= ? AND captured_on <= ?
+        WHERE +project_id = ? AND keyword_id = ? AND storefront_code = ? AND captured_on >= ? AND captured_on <= ?
         ORDER BY captured_on ASC`,
     )
     .all(query.projectId, query.keywordId, query.storefrontCode.toUpperCase(), query.fromDate, query.toDate) as RankObservationRead[];
@@ -120,8 +124,10 @@ export function listRankObservationsInRange(db: DbConnection, query: RankObserva
 export function listRankObservationsInRangeForSubject(db: DbConnection, query: RankObservationSubjectRangeQuery): RankObservationRead[] {
   return db
     .prepare(
-      `SELECT ${READ_COLUMNS} FROM rank_observations
-        WHERE project_id = ? AND keyword_id = ? AND storefront_code = ? AND subject_type = ? AND subject_id = ?
+      // Named: without statistics the planner takes the narrower (keyword, storefront, day) index and
+      // reads every subject's rows of the window.
+      `SELECT ${READ_COLUMNS} FROM rank_observations INDEXED BY idx_rank_observations_subject_series
+        WHERE +project_id = ? AND keyword_id = ? AND storefront_code = ? AND subject_type = ? AND subject_id = ?
           AND captured_on >= ? AND captured_on <= ?
         ORDER BY captured_on ASC`,
     )

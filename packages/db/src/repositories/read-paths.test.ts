@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import type { DbConnection } from '../database.js';
+import { useProjectDb } from '../test-support/project-db.js';
+import { useTempDir } from '../test-support/temp-db.js';
+import { upsertAppByTrackId } from './apps.js';
+import { buildCompetitorsComparison, listCompetitorSuggestionsFromDb } from './competitor-comparison.js';
+import { addCompetitor } from './competitors.js';
+import { addKeyword } from './keywords.js';
+import { getBoardMetricsForStorefront, getLatestCapturedOn, upsertMetricSnapshot } from './metrics.js';
+import { listRankObservationsInRange, upsertRankObservation } from './rank-observations.js';
+
+const projects = useProjectDb(useTempDir());
+
+interface PlanRow {
+  id: number;
+  parent: number;
+  detail: string;
+}
+
+interface Recorded {
+  sql: string;
+  plan: PlanRow[];
+}
+
+/**
+ * Runs `read` on a connection whose statements are planned as they run, with the values they were
+ * given; answers every statement with its query plan.
+ */
+function plansOf(db: DbConnection, read: (db: DbConnection) => unknown): Recorded[] {
+  const recorded: Recorded[] = [];
+  const prepare = db.prepare.bind(db);
+  const watched = new Proxy(db, {
+    get(target, property) {
+      if (property !== 'prepare') {
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      }
+      return (sql: string) => {
+        const statement = prepare(sql);
+        return new Proxy(statement, {
+          get(inner, name) {
+            const value: unknown = Reflect.get(inner, name, inner);
+            if (typeof value !== 'function') return value;
+            const method = (value as (...a: unknown[]) => unknown).bind(inner);
+            if (name !== 'all' && name !== 'get' && name !== 'iterate') return method;
+            return (...args: unknown[]) => {
+              recorded.push({ sql, plan: prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as PlanRow[] });
+              return method(...args);
+            };
+          },
+        });
+      };
+    },
+  });
+  read(watched);
+  return recorded;
+}
+
+const LARGE_TABLES = /\bSCAN (rank_observations|metric_snapshots|search_top_results)\b/;
+
+function details(recorded: Recorded[]): string[] {
+  return recorded.flatMap((r) => r.plan.map((row) => row.detail));
+}
+
+function seed() {
+  const { db, projectId, appId } = projects.open({ withApp: { trackId: 1, name: 'Mine' } });
+  const competitorId = addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: 2, name: 'Rival' }).id);
+  const keywords = ['alpha', 'beta', 'gamma'].map((phrase) => addKeyword(db, projectId, phrase, 'tracked'));
+  for (const keywordId of keywords) {
+    for (const day of ['2025-05-18', '2025-05-19', '2025-05-20']) {
+      for (const [subjectType, subjectId] of [['primary', appId], ['competitor', competitorId]] as const) {
+        upsertRankObservation(db, { projectId, keywordId, subjectType, subjectId, storefrontCode: 'US', capturedOn: day, state: 'ranked', position: 3 });
+      }
+      upsertMetricSnapshot(db, { subjectType: 'primary', subjectId: keywordId, storefrontCode: 'US', capturedOn: day, metrics: { rank: 3, volume: 50, difficulty: 40 } });
+    }
+  }
+  const insertTop = db.prepare(
+    `INSERT INTO search_top_results (id, project_id, keyword_id, storefront_code, captured_on, position, track_id, track_name, captured_at)
+     VALUES (?, ?, ?, 'US', '2025-05-20', ?, ?, ?, 0)`,
+  );
+  for (const keywordId of keywords) {
+    for (const position of [1, 2, 3]) insertTop.run(`${keywordId}:${position}`, projectId, keywordId, position, 10 + position, `App ${position}`);
+  }
+  // A project with snapshots but no observations yet: the newest day comes from its snapshots.
+  const other = projects.open({ withApp: { trackId: 9, name: 'Other' } });
+  const otherKeyword = addKeyword(other.db, other.projectId, 'delta', 'tracked');
+  upsertMetricSnapshot(other.db, { subjectType: 'primary', subjectId: otherKeyword, storefrontCode: 'US', capturedOn: '2025-05-01', metrics: { rank: 1, volume: 10, difficulty: 10 } });
+  return { db, projectId, appId, keywords, other };
+}
+
+describe('query plans of the large reads', () => {
+  it('reads every large table through its intended index, never by scanning it', () => {
+    const { db, projectId, appId, keywords, other } = seed();
+    const range = { projectId, keywordId: keywords[1]!, storefrontCode: 'US', fromDate: '2025-05-18', toDate: '2025-05-20' };
+    const cases: [string, DbConnection, (db: DbConnection) => unknown, string[]][] = [
+      ['latest day from observations', db, (d) => getLatestCapturedOn(d, projectId), ['idx_rank_observations_project_day']],
+      ['latest day from snapshots only', other.db, (d) => getLatestCapturedOn(d, other.projectId), ['idx_metric_snapshots_subject_day']],
+      ['board', db, (d) => getBoardMetricsForStorefront(d, projectId, 'US', '2025-05-20'), ['sqlite_autoindex_metric_snapshots_1']],
+      ['history of one subject', db, (d) => listRankObservationsInRange(d, { ...range, subjectType: 'primary', subjectId: appId }), ['idx_rank_observations_subject_series']],
+      ['history of every subject', db, (d) => listRankObservationsInRange(d, range), ['idx_rank_observations_lookup']],
+      ['comparison', db, (d) => buildCompetitorsComparison(d, projectId, 'US'), ['idx_rank_observations_lookup']],
+      ['comparison of one keyword', db, (d) => buildCompetitorsComparison(d, projectId, 'US', { keywordId: keywords[2]! }), ['idx_rank_observations_lookup']],
+      ['suggestions', db, (d) => listCompetitorSuggestionsFromDb(d, projectId), ['idx_search_top_results_keyword_track']],
+    ];
+    for (const [label, connection, read, indexes] of cases) {
+      const seen = details(plansOf(connection, read));
+      expect(seen.filter((detail) => LARGE_TABLES.test(detail)), label).toEqual([]);
+      for (const index of indexes) expect(seen.some((detail) => detail.includes(index)), `${label} uses ${index}`).toBe(true);
+    }
+    // Ranged reads must not be driven by the (project, day) index, which walks every keyword's rows.
+    const history = details(plansOf(db, (d) => listRankObservationsInRange(d, range)));
+    expect(history.some((detail) => detail.includes('idx_rank_observations_project_day'))).toBe(false);
+  });
+
+  it('groups the suggestions per keyword and app from the index, without sorting the stored results', () => {
+    const { db, projectId } = seed();
+    const [query] = plansOf(db, (d) => listCompetitorSuggestionsFromDb(d, projectId)).filter((r) => r.sql.includes('search_top_results'));
+    const plan = query!.plan;
+    const pairs = plan.find((row) => row.detail === 'CO-ROUTINE pairs' || row.detail === 'MATERIALIZE pairs')!;
+    expect(pairs).toBeDefined();
+    const inside = (row: PlanRow): boolean => row.parent === pairs.id || plan.some((p) => p.id === row.parent && inside(p));
+    const pairRows = plan.filter(inside).map((row) => row.detail);
+    expect(pairRows.some((detail) => detail.includes('COVERING INDEX idx_search_top_results_keyword_track'))).toBe(true);
+    expect(pairRows.filter((detail) => detail.includes('TEMP B-TREE'))).toEqual([]);
+  });
+
+  it('does not look the newest day up again for a board told that none was collected', () => {
+    const { other } = seed();
+    const reads = plansOf(other.db, (d) => getBoardMetricsForStorefront(d, other.projectId, 'US', null));
+    expect(reads.filter((r) => r.sql.includes('MAX('))).toEqual([]);
+  });
+});
