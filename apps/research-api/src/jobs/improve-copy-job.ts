@@ -5,7 +5,6 @@ import {
   buildImproveCopyPrompt,
   buildTranslateCopyPrompt,
   completeStructured,
-  resolveDefaultAiRuntime,
   type AiRuntime,
   type ImproveCopyTarget,
 } from '@quillmap/ai';
@@ -29,7 +28,7 @@ import {
   STORE_COPY_STRATEGY,
   type EnUsCopySource,
 } from '../services/translation-sources.js';
-import { parentJobIdOf, textList, translationJobSeams, type TranslationJobSeams } from './ai-job-deps.js';
+import { parentJobIdOf, textList, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
 import { firstLocaleError, localeJobResult, runLocaleFanOut, type LocaleOutcome } from './locale-fan-out.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
@@ -188,7 +187,7 @@ async function runImproveMode(db: DbConnection, job: JobRecord, runtime: AiRunti
 export async function runImproveCopyJob(seams: TranslationJobSeams, db: DbConnection, job: JobRecord): Promise<void> {
   const meta = job.progress?.meta ?? {};
   const parentJobId = parentJobIdOf(meta);
-  const runtime = await resolveDefaultAiRuntime(db, { secrets: seams.secrets, hosts: seams.aiHosts, cli: seams.aiAgents });
+  const runtime = await resolveJobAiRuntime(db, seams);
   assertAiConfigured(runtime);
 
   const targets = textList(meta.languageCodes) ?? [];

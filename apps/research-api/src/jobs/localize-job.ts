@@ -4,9 +4,6 @@ import {
   assertAiConfigured,
   buildLocalizeKeywordPrompt,
   completeStructured,
-  resolveDefaultAiRuntime,
-  type AiServiceHosts,
-  type CliRuntimeOptions,
 } from '@quillmap/ai';
 import { researchKeywordInStorefront, type StoreClient } from '@quillmap/apple-store';
 import { englishLocalizePhrase, isEnglishStorefront, utcDay } from '@quillmap/core';
@@ -22,12 +19,12 @@ import {
   type JobRecord,
   type KeywordKind,
 } from '@quillmap/db';
-import type { SecretStore } from '@quillmap/platform';
 import { z } from 'zod';
 import { localizeMarkets, localizeNeedsAi, trackIdForProject } from '../services/keyword-localization.js';
 import { watchedStoreRequest } from './collect-job.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
+import { resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 
 export const MISSING_PHRASE = 'Missing phrase in job payload.';
 export const KEYWORD_NOT_FOUND = 'Keyword not found.';
@@ -42,11 +39,8 @@ export interface LocalizeJobResult {
   markets: string[];
 }
 
-export interface LocalizeJobDeps {
+export interface LocalizeJobDeps extends AiJobSeams {
   store: StoreClient;
-  secrets: SecretStore;
-  aiHosts?: Partial<AiServiceHosts>;
-  aiAgents?: CliRuntimeOptions;
 }
 
 export const localizingLabel = (storefront: string) => `Localizing ${storefront}`;
@@ -90,7 +84,7 @@ export async function runLocalizeJob(deps: LocalizeJobDeps, db: DbConnection, jo
 
   let localPhrases = new Map<string, string>();
   if (localizeNeedsAi(markets, meta.englishOnly === true)) {
-    const runtime = await resolveDefaultAiRuntime(db, { secrets: deps.secrets, hosts: deps.aiHosts, cli: deps.aiAgents });
+    const runtime = await resolveJobAiRuntime(db, deps);
     assertAiConfigured(runtime);
     const reply = await completeStructured(runtime, localizeSchema, buildLocalizeKeywordPrompt({ phrase, storefronts: markets }));
     localPhrases = phrasesByMarket(reply, markets);

@@ -4,7 +4,6 @@ import {
   assertAiConfigured,
   buildOptimizeLocaleSearchPrompt,
   completeStructured,
-  resolveDefaultAiRuntime,
   type AiRuntime,
 } from '@quillmap/ai';
 import { ASC_LIMITS, cutToCodeUnits, preferredStorefrontForLocale } from '@quillmap/core';
@@ -18,7 +17,7 @@ import {
   type SearchSource,
 } from '../services/translation-sources.js';
 import { DEFAULT_LOCALES } from '../services/translation-jobs.js';
-import { parentJobIdOf, textList, translationJobSeams, type TranslationJobSeams } from './ai-job-deps.js';
+import { parentJobIdOf, textList, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
 import { firstLocaleError, localeJobResult, runLocaleFanOut, type LocaleOutcome } from './locale-fan-out.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
@@ -107,7 +106,7 @@ export async function runOptimizeLocalesJob(seams: TranslationJobSeams, db: DbCo
   const targets = textList(meta.languageCodes) ?? [...DEFAULT_LOCALES];
   const parentJobId = parentJobIdOf(meta);
 
-  const runtime = await resolveDefaultAiRuntime(db, { secrets: seams.secrets, hosts: seams.aiHosts, cli: seams.aiAgents });
+  const runtime = await resolveJobAiRuntime(db, seams);
   assertAiConfigured(runtime);
 
   const enUs = resolveEnUsListingSource(db, job.projectId);

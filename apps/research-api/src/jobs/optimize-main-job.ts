@@ -5,9 +5,6 @@ import {
   buildOptimizeVariantsPrompt,
   completeStructured,
   resolveAdaptiveVariantStrategies,
-  resolveDefaultAiRuntime,
-  type AiServiceHosts,
-  type CliRuntimeOptions,
   type MetricRow,
 } from '@quillmap/ai';
 import {
@@ -34,10 +31,10 @@ import {
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
-import type { SecretStore } from '@quillmap/platform';
 import { z } from 'zod';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
+import { resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 
 export const DEFAULT_VARIANT_COUNT = 3;
 export const DEFAULT_VARIANT_LANGUAGE = 'en-US';
@@ -65,11 +62,7 @@ export interface OptimizeVariantsJobResult {
   strategies: string[];
 }
 
-export interface OptimizeVariantsJobDeps {
-  secrets: SecretStore;
-  aiHosts?: Partial<AiServiceHosts>;
-  aiAgents?: CliRuntimeOptions;
-}
+export type OptimizeVariantsJobDeps = AiJobSeams;
 
 /** The route passes any number; a fraction counts down and anything below one asks for one variant. */
 function variantCountOf(value: unknown): number {
@@ -155,7 +148,7 @@ export async function runOptimizeVariantsJob(deps: OptimizeVariantsJobDeps, db: 
   const count = variantCountOf(meta.count);
   const languageCode = typeof meta.languageCode === 'string' && meta.languageCode !== '' ? meta.languageCode : DEFAULT_VARIANT_LANGUAGE;
 
-  const runtime = await resolveDefaultAiRuntime(db, { secrets: deps.secrets, hosts: deps.aiHosts, cli: deps.aiAgents });
+  const runtime = await resolveJobAiRuntime(db, deps);
   assertAiConfigured(runtime);
 
   const context = loadVariantContext(db, job.projectId, languageCode, count, stringList(meta.strategies));

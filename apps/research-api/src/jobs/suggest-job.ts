@@ -3,16 +3,13 @@ import {
   assertAiConfigured,
   buildSuggestKeywordsPrompt,
   completeStructured,
-  resolveDefaultAiRuntime,
-  type AiServiceHosts,
-  type CliRuntimeOptions,
 } from '@quillmap/ai';
 import { completeJob, getProjectPrimaryApp, listKeywords, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
-import type { SecretStore } from '@quillmap/platform';
 import { z } from 'zod';
 import { DEFAULT_SUGGEST_COUNT } from '../services/keyword-suggestions.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
+import { resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 
 export const SUGGESTING_LABEL = 'Suggesting…';
 
@@ -26,11 +23,7 @@ export interface SuggestJobResult {
   suggestions: KeywordSuggestion[];
 }
 
-export interface SuggestJobDeps {
-  secrets: SecretStore;
-  aiHosts?: Partial<AiServiceHosts>;
-  aiAgents?: CliRuntimeOptions;
-}
+export type SuggestJobDeps = AiJobSeams;
 
 /** A fraction counts down; anything below one asks for one idea. */
 export function wholeCountOf(value: unknown, fallback: number): number {
@@ -40,7 +33,7 @@ export function wholeCountOf(value: unknown, fallback: number): number {
 
 export async function runSuggestJob(deps: SuggestJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
   const count = wholeCountOf(job.progress?.meta?.count, DEFAULT_SUGGEST_COUNT);
-  const runtime = await resolveDefaultAiRuntime(db, { secrets: deps.secrets, hosts: deps.aiHosts, cli: deps.aiAgents });
+  const runtime = await resolveJobAiRuntime(db, deps);
   assertAiConfigured(runtime);
 
   const appName = getProjectPrimaryApp(db, job.projectId)?.name ?? 'app';

@@ -4,10 +4,7 @@ import {
   assertAiConfigured,
   buildSuggestMarketPrompt,
   completeStructured,
-  resolveDefaultAiRuntime,
-  type AiServiceHosts,
   type AppBrief,
-  type CliRuntimeOptions,
 } from '@quillmap/ai';
 import type { StoreClient } from '@quillmap/apple-store';
 import { primaryLocaleForStorefront, roundHalfUp, storefrontDisplayName } from '@quillmap/core';
@@ -20,7 +17,6 @@ import {
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
-import type { SecretStore } from '@quillmap/platform';
 import { z } from 'zod';
 import {
   BATCH_SIZE,
@@ -35,6 +31,7 @@ import {
 import { watchedStoreRequest } from './collect-job.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
+import { resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 
 /** The most ideas one job hands back. */
 export const MAX_COUNT = 100;
@@ -57,11 +54,8 @@ export interface SuggestMarketJobResult {
   keywords: MarketIdea[];
 }
 
-export interface SuggestMarketJobDeps {
+export interface SuggestMarketJobDeps extends AiJobSeams {
   store: StoreClient;
-  secrets: SecretStore;
-  aiHosts?: Partial<AiServiceHosts>;
-  aiAgents?: CliRuntimeOptions;
 }
 
 export const batchLabel = (storefront: string, batch: number) => `AI suggestions (${storefront}) \u00b7 batch ${batch} of ${MAX_BATCHES}`;
@@ -143,7 +137,7 @@ export async function runSuggestMarketJob(deps: SuggestMarketJobDeps, db: DbConn
   const meta = job.progress?.meta ?? {};
   const storefront = typeof meta.storefront === 'string' && meta.storefront !== '' ? meta.storefront.toUpperCase() : DEFAULT_SUGGEST_STOREFRONT;
   const target = targetCountOf(meta.count);
-  const runtime = await resolveDefaultAiRuntime(db, { secrets: deps.secrets, hosts: deps.aiHosts, cli: deps.aiAgents });
+  const runtime = await resolveJobAiRuntime(db, deps);
   assertAiConfigured(runtime);
 
   const app = getProjectPrimaryApp(db, job.projectId);
