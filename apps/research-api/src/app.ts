@@ -31,6 +31,7 @@ import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
 import { createAiGenerationRoutes } from './routes/ai-generations.js';
 import { createJobRoutes } from './routes/jobs.js';
+import { createListingRoutes } from './routes/listing.js';
 import { createKeywordRoutes } from './routes/keywords.js';
 import { createDiagnosticsRoutes } from './routes/diagnostics.js';
 import { createExportRoutes } from './routes/exports.js';
@@ -84,7 +85,7 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
  * routers not built yet, in order: [onboarding], help, [support], [projects], keyword matrix, [jobs], [AI settings],
- * App Store Connect settings, [keywords], listing, [preflight], locales, [translate targets], [AI generation log],
+ * App Store Connect settings, [keywords], [listing], [preflight], locales, [translate targets], [AI generation log],
  * publishing, [exports], agent chat, competitors, agent-tool settings, background collection settings,
  * [update settings], [telemetry settings], [interface settings], overview, history and trends, collection,
  * methodology, [Apple Ads settings], [diagnostics].
@@ -96,6 +97,7 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'jobs', mount: (app, context) => app.route('/', createJobRoutes(context)) },
   { name: 'settings-ai', mount: (app, context) => app.route('/', createSettingsAiRoutes(context)) },
   { name: 'keywords', mount: (app, context) => app.route('/', createKeywordRoutes(context)) },
+  { name: 'listing', mount: (app, context) => app.route('/', createListingRoutes(context)) },
   { name: 'preflight', mount: (app, context) => app.route('/', createPreflightRoutes(context)) },
   { name: 'translate-targets', mount: (app, context) => app.route('/', createTranslateTargetsRoutes(context)) },
   { name: 'ai-generations', mount: (app, context) => app.route('/', createAiGenerationRoutes(context)) },

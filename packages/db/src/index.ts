@@ -55,6 +55,7 @@ export * from './repositories/diagnostics.js';
 export * from './repositories/apple-popularity.js';
 export * from './repositories/apple-ads-connections.js';
 export * from './repositories/listing-drafts.js';
+export * from './repositories/listing-draft-choice.js';
 export * from './repositories/preflight-acknowledgments.js';
 export * from './repositories/locale-storefront-map.js';
 export * from './repositories/asc-sync.js';
@@ -110,6 +111,7 @@ export {
   getListingLiveCacheEntry,
   listListingLiveCache,
   patchListingLiveCacheFields,
+  parseFieldsObject,
   type LiveCacheField,
   type LiveListingCacheEntry,
   type LiveListingCacheFields,
