@@ -28,6 +28,11 @@ describe('engine host with the real engine', () => {
     await fixture.host.shutdown();
     // Ended during its drain, not after it.
     expect(Date.now() - started).toBeLessThan(3000);
-    await expect(proxyEngineRequest(fixture.host, '/health')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    // Refused, or reset when a kept-alive socket of the earlier requests is tried first.
+    const after = await proxyEngineRequest(fixture.host, '/health').then(
+      () => 'answered',
+      (error: unknown) => (error as { code?: string }).code,
+    );
+    expect(['ECONNREFUSED', 'ECONNRESET']).toContain(after);
   });
 });
