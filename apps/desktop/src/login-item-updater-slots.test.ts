@@ -62,11 +62,12 @@ describe('the login item and updater in the start sequence', () => {
       'background.registration': { status: 'disabled', checkedAt: 1, bundlePath: '/old', appVersion: '0.1.4', lastError: null },
     });
     await started(fixture);
+    const child = shell.lastFork!;
+    expect((child.postedOfType('host-state')[0] as { updater: { status: string } }).updater.status).toBe('idle');
     await until(() => (registration(fixture)?.status === 'enabled' ? true : undefined));
     expect(fixture.telemetry.serviceStates).toEqual([{ from_state: 'disabled', to_state: 'enabled', cause: 'repaired_after_update' }]);
     expect(client.settings?.feedUrl).toBe('https://feed.test/x');
 
-    const child = shell.lastFork!;
     child.emitMessage({ type: 'rpc', id: 'rpc-1', method: 'updates.check', params: {} });
     const checked = await until(() => child.postedOfType('rpc-result').find((answer) => answer.id === 'rpc-1'));
     expect(checked).toMatchObject({ ok: true, result: { status: 'checking' } });

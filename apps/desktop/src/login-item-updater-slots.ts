@@ -57,8 +57,9 @@ export function createLoginItemUpdaterSlots(options: LoginItemUpdaterSlotOptions
   };
   return {
     updaterOf,
-    engineRpcContext: (host) => ({
-      callbacks: buildEngineRpcCallbacks({
+    engineRpcContext: (host) => {
+      const onMenuBarToggle = options.onMenuBarToggle;
+      const callbacks = buildEngineRpcCallbacks({
         loginItem: loginItemDepsOf(host, options),
         updater: () => updaterOf(host),
         applyTelemetryConsent: (consent) => {
@@ -68,19 +69,20 @@ export function createLoginItemUpdaterSlots(options: LoginItemUpdaterSlotOptions
         },
         dbPath: host.dataPaths.dbPath,
         appVersion: host.appVersion,
-        ...(options.onMenuBarToggle === undefined
+        ...(onMenuBarToggle === undefined
           ? {}
           : {
               onMenuBarToggle: (visible: boolean) => {
                 try {
-                  options.onMenuBarToggle?.(host, visible);
+                  onMenuBarToggle(host, visible);
                 } catch (error) {
                   host.log.warn('status_item.toggle_failed', { err: errorText(error) });
                 }
               },
             }),
-      }),
-    }),
+      });
+      return { callbacks };
+    },
     verifyLoginItem: (host, facts) => verifyAndRepairLoginItem(loginItemDepsOf(host, options), facts),
     startUpdater: (host) => updaterOf(host).startUpdater({ buildFlavor: buildFlavor(host.packaged) }),
   };

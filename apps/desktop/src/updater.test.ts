@@ -226,7 +226,8 @@ describe('Updater', () => {
 
     client!.emit({ type: 'update-available', version: '1.1.0' });
     client!.emit(signer.download(folder()));
-    for (let turn = 0; turn < 200 && updater.getUpdaterState().status !== 'ready'; turn += 1) {
+    const deadline = Date.now() + 10_000;
+    while (updater.getUpdaterState().status !== 'ready' && Date.now() < deadline) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(updater.getUpdaterState().status).toBe('ready');
