@@ -41,7 +41,10 @@ export interface MenuCommand {
 }
 
 /** What the host reports through its telemetry client. */
-export type HostTelemetry = Pick<MainTelemetry, 'applyTelemetryConsent' | 'trackAppOpened' | 'trackAppUpdated' | 'trackTelemetryFromEngine'>;
+export type HostTelemetry = Pick<
+  MainTelemetry,
+  'applyTelemetryConsent' | 'trackAppOpened' | 'trackAppUpdated' | 'trackTelemetryFromEngine' | 'trackBackgroundServiceState'
+>;
 
 /**
  * The host modules that join the start later (page server, IPC channels, window, menu, login item, status

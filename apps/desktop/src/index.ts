@@ -111,3 +111,42 @@ export {
   type LaunchSource,
   type MenuCommand,
 } from './desktop-host.js';
+export {
+  SERVICE_NAME,
+  mapLoginItemStatus,
+  mapRegistrationCause,
+  readOsLoginStatus,
+  persistRegistrationRecord,
+  applyLoginItemRegistration,
+  refreshLoginItemRegistration,
+  verifyAndRepairLoginItem,
+  type LoginItemDeps,
+  type RegistrationStatus,
+  type RegistrationCause,
+  type ReportedCause,
+} from './login-item.js';
+export {
+  Updater,
+  reduceUpdateState,
+  eventFromClient,
+  initialUpdaterState,
+  defaultUpdateChannel,
+  FIRST_CHECK_DELAY_MS,
+  CHECK_INTERVAL_MS,
+  type UpdateEvent,
+  type UpdaterOptions,
+  type DeferredReason,
+} from './updater.js';
+export {
+  resolveUpdateFeedUrl,
+  verifiedUpdateClient,
+  verifyDownloadedUpdate,
+  UPDATE_FEED_ENV,
+  UpdateFeedError,
+  type UpdateClient,
+  type UpdateClientEvent,
+  type UpdateClientSettings,
+  type UpdateFailureCode,
+} from './update-client.js';
+export { buildEngineRpcCallbacks, type EngineRpcHookDeps } from './engine-rpc-hooks.js';
+export { createLoginItemUpdaterSlots, loginItemDepsOf, type LoginItemUpdaterSlotOptions } from './login-item-updater-slots.js';

@@ -2,7 +2,8 @@
 // and the agent-tool server (`--mcp`).
 import { PACKAGED_BUILD } from '@quillmap/platform';
 import { appLayout, readAppVersion } from './app-layout.js';
-import { DesktopHost } from './desktop-host.js';
+import { DesktopHost, type DesktopHostSlots } from './desktop-host.js';
+import { createLoginItemUpdaterSlots } from './login-item-updater-slots.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
 
 // The shell comes first and the host after it, but the shell's fallback writes to the host's log.
@@ -13,7 +14,13 @@ const shell = new LinuxNodeShell({
   log: { error: (msg, fields) => current.host?.mainLog?.error(msg, fields) },
 });
 const layout = appLayout();
-const host = new DesktopHost({ shell, argv: process.argv.slice(2), packaged: PACKAGED_BUILD, appVersion: readAppVersion(layout.root), layout });
+const slots: DesktopHostSlots = {};
+const { engineRpcContext, verifyLoginItem, startUpdater } = createLoginItemUpdaterSlots({
+  // The status item's slot, once filled, also answers the menu-bar flag of an applied registration.
+  onMenuBarToggle: (target, visible) => slots.setStatusItemVisible?.(target, visible),
+});
+Object.assign(slots, { engineRpcContext, verifyLoginItem, startUpdater });
+const host = new DesktopHost({ shell, argv: process.argv.slice(2), packaged: PACKAGED_BUILD, appVersion: readAppVersion(layout.root), layout, slots });
 current.host = host;
 host.run().catch((error: unknown) => {
   const text = error instanceof Error ? error.message : String(error);

@@ -2,7 +2,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, it, expect } from 'vitest';
 import { parseEngineToMainMessage } from './ipc-protocol.js';
-import { handleEngineRpc, type EngineRpcContext } from './host-rpc.js';
+import { handleEngineRpc, RpcResultWithOutcome, type EngineRpcContext } from './host-rpc.js';
 import { KeychainSecretStore, type KeyringAdapter } from './secrets/host-keychain-store.js';
 import { createMemoryKeyringAdapter } from './secrets/host-memory-keyring.js';
 
@@ -93,6 +93,14 @@ describe('handleEngineRpc', () => {
       result: { status: 'up_to_date' },
     });
     expect(seen).toEqual([{}]);
+  });
+
+  it('logs the outcome a host handler names, and answers its result alone', async () => {
+    const { ctx, lines } = context(undefined, {
+      'updates.install': () => new RpcResultWithOutcome({ status: 'install_deferred' }, 'deferred'),
+    });
+    expect(await handleEngineRpc('rpc-1', 'updates.install', {}, ctx)).toEqual({ id: 'rpc-1', ok: true, result: { status: 'install_deferred' } });
+    expect(lines).toEqual([['info', 'host.rpc', { method: 'updates.install', durationMs: expect.any(Number), outcome: 'deferred' }]]);
   });
 });
 

@@ -19,6 +19,14 @@ export type EngineRpcAnswer =
   | { id: string; ok: true; result: unknown }
   | { id: string; ok: false; error: { code: string; message: string } };
 
+/** A procedure's result with an outcome other than "ok" for the log line (a deferred install, say). */
+export class RpcResultWithOutcome {
+  constructor(
+    readonly result: unknown,
+    readonly outcome: string,
+  ) {}
+}
+
 class UnknownMethodError extends Error {
   readonly code = 'UNKNOWN_METHOD';
   constructor() {
@@ -72,8 +80,10 @@ export async function handleEngineRpc(
   const started = performance.now();
   const durationMs = () => Math.round(performance.now() - started);
   try {
-    const result = await runProcedure(method, params, context);
-    context.log.info('host.rpc', { method, durationMs: durationMs(), outcome: 'ok' });
+    const answered = await runProcedure(method, params, context);
+    const withOutcome = answered instanceof RpcResultWithOutcome;
+    const result = withOutcome ? answered.result : answered;
+    context.log.info('host.rpc', { method, durationMs: durationMs(), outcome: withOutcome ? answered.outcome : 'ok' });
     return { id, ok: true, result };
   } catch (error) {
     const failure = failureOf(error);

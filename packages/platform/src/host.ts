@@ -18,6 +18,7 @@ export { createMemoryKeyringAdapter } from './secrets/host-memory-keyring.js';
 // Calls from the engine
 export {
   handleEngineRpc,
+  RpcResultWithOutcome,
   type EngineRpcContext,
   type EngineRpcAnswer,
   type HostProcedure,

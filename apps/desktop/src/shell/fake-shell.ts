@@ -8,10 +8,12 @@ import type {
   InstanceExtraData,
   PageHandle,
   ShellPathName,
+  SystemLoginItemStatus,
   UtilityForkOptions,
   UtilityOutputStream,
   UtilityProcess,
 } from './types.js';
+import type { UpdateClient } from '../update-client.js';
 
 let nextFakePid = 10_000;
 
@@ -133,6 +135,42 @@ export class FakeShell implements DesktopShell {
     errorBox: (message: string, detail?: string): void => {
       this.calls.push({ method: 'dialogs.errorBox', args: detail === undefined ? [message] : [message, detail] });
       this.errorBoxes.push(detail === undefined ? { message } : { message, detail });
+    },
+  };
+
+  /** What the system reports for the login item; a register sets "enabled" unless `registerAnswer` says otherwise. */
+  loginItemStatus: SystemLoginItemStatus = 'not-registered';
+  /** The status a successful register leaves; "requires-approval" plays a login item waiting for the user. */
+  registerAnswer: SystemLoginItemStatus = 'enabled';
+  /** When set, register and unregister are refused with this error. */
+  refuseLoginItems: Error | null = null;
+
+  readonly loginItems = {
+    status: (serviceName: string): Promise<string> => {
+      this.record('loginItems.status', serviceName);
+      return Promise.resolve(this.loginItemStatus);
+    },
+    register: (serviceName: string): Promise<void> => {
+      this.record('loginItems.register', serviceName);
+      if (this.refuseLoginItems !== null) return Promise.reject(this.refuseLoginItems);
+      this.loginItemStatus = this.registerAnswer;
+      return Promise.resolve();
+    },
+    unregister: (serviceName: string): Promise<void> => {
+      this.record('loginItems.unregister', serviceName);
+      if (this.refuseLoginItems !== null) return Promise.reject(this.refuseLoginItems);
+      this.loginItemStatus = 'not-registered';
+      return Promise.resolve();
+    },
+  };
+
+  /** The update client `updates.load` answers. */
+  updateClient: UpdateClient | null = null;
+
+  readonly updates = {
+    load: (): UpdateClient | null => {
+      this.record('updates.load');
+      return this.updateClient;
     },
   };
 

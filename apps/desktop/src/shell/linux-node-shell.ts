@@ -2,6 +2,7 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { networkInterfaces, release } from 'node:os';
 import { PACKAGED_BUILD, type Logger } from '@quillmap/platform';
+import type { UpdateClient } from '../update-client.js';
 import { findOnPath } from './find-on-path.js';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import { writeSchemeHandlerEntry } from './scheme-handler-entry.js';
@@ -294,6 +295,18 @@ export class LinuxNodeShell implements DesktopShell {
 
   readonly net = {
     isOnline: (): boolean => hasNonInternalAddress(),
+  };
+
+  // This system has no login items of the agent-service kind: nothing is registered, the status is "unsupported".
+  readonly loginItems = {
+    status: (_serviceName: string): Promise<string> => Promise.resolve('unsupported'),
+    register: (_serviceName: string): Promise<void> => Promise.resolve(),
+    unregister: (_serviceName: string): Promise<void> => Promise.resolve(),
+  };
+
+  // No update client is part of this build.
+  readonly updates = {
+    load: (): UpdateClient | null => null,
   };
 
   readonly dialogs = {

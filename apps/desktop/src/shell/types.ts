@@ -1,4 +1,5 @@
 // Runs in the desktop host only: what host modules need from the desktop shell, as one object handed down.
+import type { UpdateClient } from '../update-client.js';
 
 /** A window's page as the host addresses it: pushes on a channel, and whether the window is gone. */
 export interface PageHandle {
@@ -63,6 +64,18 @@ export interface UtilityProcess {
   kill(signal?: NodeJS.Signals): boolean;
 }
 
+/** A login item's state as the system reports it for an agent service of the application. */
+export type SystemLoginItemStatus = 'enabled' | 'requires-approval' | 'not-found' | 'not-registered' | 'unsupported';
+
+/** The system's login items of the agent-service kind, addressed by the service's name inside the bundle. */
+export interface LoginItemsGroup {
+  /** The system's own status text; a system without login items of this kind answers "unsupported". */
+  status(serviceName: string): Promise<string>;
+  /** Rejects when the system refuses. */
+  register(serviceName: string): Promise<void>;
+  unregister(serviceName: string): Promise<void>;
+}
+
 export interface DesktopShell {
   utility: {
     /** Resolves once the process runs; rejects when it could not be started. */
@@ -116,5 +129,10 @@ export interface DesktopShell {
   windows: {
     /** Every window of the process, destroyed ones included. */
     all(): AppWindow[];
+  };
+  loginItems: LoginItemsGroup;
+  updates: {
+    /** The update client of a packaged build, or null when the build has none. */
+    load(): UpdateClient | null;
   };
 }

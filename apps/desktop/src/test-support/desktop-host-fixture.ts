@@ -16,6 +16,7 @@ export class RecordingTelemetry implements HostTelemetry {
   readonly opened: AppOpenedProperties[] = [];
   readonly updated: AppUpdatedProperties[] = [];
   readonly fromEngine: Array<{ name: string; properties: Record<string, unknown> }> = [];
+  readonly serviceStates: Array<{ from_state: string; to_state: string; cause: string }> = [];
 
   applyTelemetryConsent(consent: TelemetryConsent): void {
     this.consents.push(consent);
@@ -31,6 +32,10 @@ export class RecordingTelemetry implements HostTelemetry {
 
   trackTelemetryFromEngine(name: string, properties: Record<string, unknown>): void {
     this.fromEngine.push({ name, properties });
+  }
+
+  trackBackgroundServiceState(from: string, to: string, cause: string): void {
+    this.serviceStates.push({ from_state: from, to_state: to, cause });
   }
 }
 
