@@ -101,6 +101,8 @@ describeInChromium('the page in Chromium', (executablePath) => {
     const problems: string[] = [];
     const authorizations: string[] = [];
     page.on('console', (message) => {
+      // Only the desktop host serves the bridge script; here it is missing on purpose.
+      if (message.location().url.endsWith('/__quillmap/bridge.js')) return;
       if (message.type() === 'error') problems.push(`console: ${message.text()}`);
     });
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));

@@ -2,6 +2,7 @@
 // and the agent-tool server (`--mcp`).
 import { PACKAGED_BUILD } from '@quillmap/platform';
 import { appLayout, readAppVersion } from './app-layout.js';
+import { createAppWindow, registerAppProtocol } from './app-window.js';
 import { DesktopHost } from './desktop-host.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
 
@@ -13,7 +14,17 @@ const shell = new LinuxNodeShell({
   log: { error: (msg, fields) => current.host?.mainLog?.error(msg, fields) },
 });
 const layout = appLayout();
-const host = new DesktopHost({ shell, argv: process.argv.slice(2), packaged: PACKAGED_BUILD, appVersion: readAppVersion(layout.root), layout });
+const host = new DesktopHost({
+  shell,
+  argv: process.argv.slice(2),
+  packaged: PACKAGED_BUILD,
+  appVersion: readAppVersion(layout.root),
+  layout,
+  slots: {
+    registerPageServer: registerAppProtocol,
+    createAppWindow: (desktopHost) => createAppWindow(desktopHost),
+  },
+});
 current.host = host;
 host.run().catch((error: unknown) => {
   const text = error instanceof Error ? error.message : String(error);

@@ -1,0 +1,135 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { appWindowOptions } from '../app-window.js';
+import { describeInChromium } from '../test-support/chromium.js';
+import type { ChromiumAppWindow } from './chromium-window.js';
+import { LinuxNodeShell } from './linux-node-shell.js';
+
+const FIXTURE = `<!doctype html>
+<html><head><script src="/__quillmap/bridge.js"></script></head>
+<body><a id="away" href="https://example.com/">away</a></body></html>`;
+
+async function until(probe: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error('Timed out waiting.');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describeInChromium('the app window in headless Chromium', (executablePath) => {
+  const opened: string[] = [];
+  const stdout: string[] = [];
+  let shell: LinuxNodeShell;
+  let appWindow: ChromiumAppWindow;
+  let firstLoads = 0;
+  let folder = '';
+
+  beforeAll(async () => {
+    // The whole suite shares one window, so its folder outlives each test.
+    folder = mkdtempSync(join(tmpdir(), 'quillmap-window-'));
+    const pageDir = join(folder, 'dist');
+    mkdirSync(pageDir);
+    writeFileSync(join(pageDir, 'index.html'), FIXTURE);
+    shell = new LinuxNodeShell({
+      env: { PATH: process.env.PATH, QUILLMAP_CHROMIUM_PATH: executablePath },
+      headlessWindows: true,
+      openExternal: (url) => {
+        opened.push(url);
+        return Promise.resolve();
+      },
+      writeStdout: (text) => stdout.push(text),
+    });
+    shell.app.setPath('sessionData', join(folder, 'session'));
+    shell.pages.serve({ pageDir, dev: false });
+    shell.pages.handle('quillmap:app:get-info', (sender) => ({ sender: sender.url }));
+    appWindow = shell.windows.create(
+      appWindowOptions({
+        shell,
+        packaged: true,
+        icons: [],
+        log: { warn: () => undefined },
+        env: {},
+        onFirstLoad: () => {
+          firstLoads += 1;
+        },
+      }),
+    ) as ChromiumAppWindow;
+    await appWindow.opened;
+  }, 60_000);
+
+  afterAll(async () => {
+    await appWindow?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  function page() {
+    const current = appWindow.currentPage;
+    if (current === undefined) throw new Error('The window has no page.');
+    return current;
+  }
+
+  it('loads the page, drops the launch code from the address and answers invokes with the sender', async () => {
+    const origin = await shell.pages.whenServing();
+    expect(firstLoads).toBe(1);
+    expect(stdout).toEqual([]);
+    expect(page().url()).toBe(`${origin}/index.html`);
+    const info = await page().evaluate(() => (globalThis as unknown as { quillmap: { app: { getInfo(): Promise<unknown> } } }).quillmap.app.getInfo());
+    expect(info).toEqual({ sender: `${origin}/` });
+  });
+
+  it('stays on its page when a link leads to another site', async () => {
+    const before = page().url();
+    await page().click('#away');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page().url()).toBe(before);
+    await expect(page().evaluate(() => location.href)).resolves.toBe(before);
+  });
+
+  it('hands an https window request to the opener, drops an http one and never opens a window', async () => {
+    await page().evaluate(() => {
+      window.open('http://a.test/');
+      window.open('https://a.test/');
+    });
+    await until(() => opened.length > 0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened).toEqual(['https://a.test/']);
+    await until(() => page().context().pages().length === 1);
+  });
+
+  it('grants writing the clipboard and denies reading it', async () => {
+    const outcome = await page().evaluate(async () => {
+      const write = await navigator.clipboard.writeText('quillmap').then(
+        () => 'written',
+        (error: Error) => error.name,
+      );
+      const read = await navigator.clipboard.readText().then(
+        () => 'read',
+        (error: Error) => error.name,
+      );
+      return { write, read };
+    });
+    expect(outcome).toEqual({ write: 'written', read: 'NotAllowedError' });
+  });
+
+  it('keeps its session across a reload, with pushes reaching the new page', async () => {
+    await page().reload();
+    type Bridge = { app: { getInfo(): Promise<unknown> }; menu: { onCommand(cb: (c: unknown) => void): () => void } };
+    await page().evaluate(() => {
+      const bridge = (globalThis as unknown as { quillmap: Bridge }).quillmap;
+      (globalThis as unknown as { got: unknown[] }).got = [];
+      bridge.menu.onCommand((command) => (globalThis as unknown as { got: unknown[] }).got.push(command));
+    });
+    await expect(page().evaluate(() => (globalThis as unknown as { quillmap: Bridge }).quillmap.app.getInfo())).resolves.toMatchObject({
+      sender: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/),
+    });
+    // The stream opens at load; pushes before it is up are dropped, so keep sending until one arrives.
+    await until(async () => {
+      appWindow.send('quillmap:menu-command', { id: 'whats-new' });
+      return (await page().evaluate(() => (globalThis as unknown as { got: unknown[] }).got.length)) > 0;
+    });
+    await expect(page().evaluate(() => (globalThis as unknown as { got: unknown[] }).got[0])).resolves.toEqual({ id: 'whats-new' });
+  });
+});
