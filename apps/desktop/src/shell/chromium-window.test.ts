@@ -85,14 +85,11 @@ describeInChromium('the app window in headless Chromium', (executablePath) => {
     await page().click('#away');
     await new Promise((r) => setTimeout(r, 500));
     expect(page().url()).toBe(before);
-    await expect(page().evaluate(() => location.href)).resolves.toBe(before);
+    await expect(page().evaluate('location.href')).resolves.toBe(before);
   });
 
   it('hands an https window request to the opener, drops an http one and never opens a window', async () => {
-    await page().evaluate(() => {
-      window.open('http://a.test/');
-      window.open('https://a.test/');
-    });
+    await page().evaluate("window.open('http://a.test/'); window.open('https://a.test/'); 0");
     await until(() => opened.length > 0);
     await new Promise((r) => setTimeout(r, 300));
     expect(opened).toEqual(['https://a.test/']);
@@ -100,17 +97,12 @@ describeInChromium('the app window in headless Chromium', (executablePath) => {
   });
 
   it('grants writing the clipboard and denies reading it', async () => {
-    const outcome = await page().evaluate(async () => {
-      const write = await navigator.clipboard.writeText('quillmap').then(
-        () => 'written',
-        (error: Error) => error.name,
-      );
-      const read = await navigator.clipboard.readText().then(
-        () => 'read',
-        (error: Error) => error.name,
-      );
+    // Evaluated as text: these are the page's globals, not Node's.
+    const outcome = await page().evaluate(`(async () => {
+      const write = await navigator.clipboard.writeText('quillmap').then(() => 'written', (error) => error.name);
+      const read = await navigator.clipboard.readText().then(() => 'read', (error) => error.name);
       return { write, read };
-    });
+    })()`);
     expect(outcome).toEqual({ write: 'written', read: 'NotAllowedError' });
   });
 
