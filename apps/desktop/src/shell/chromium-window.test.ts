@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -123,5 +125,50 @@ describeInChromium('the app window in headless Chromium', (executablePath) => {
       return (await page().evaluate(() => (globalThis as unknown as { got: unknown[] }).got.length)) > 0;
     });
     await expect(page().evaluate(() => (globalThis as unknown as { got: unknown[] }).got[0])).resolves.toEqual({ id: 'whats-new' });
+  });
+});
+
+describeInChromium('redirects in the app window', (executablePath) => {
+  let folder = '';
+  let redirector: Server;
+  let appWindow: ChromiumAppWindow | undefined;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quillmap-window-'));
+    mkdirSync(join(folder, 'dist'));
+    // A development page server that sends one link off-site and another back to itself.
+    redirector = createServer((req, res) => {
+      if (req.url === '/off') res.writeHead(302, { location: 'https://example.com/' }).end();
+      else if (req.url === '/hop') res.writeHead(302, { location: '/start?again' }).end();
+      else res.writeHead(200, { 'content-type': 'text/html' }).end('<a id="off" href="/off">off</a><a id="hop" href="/hop">hop</a>');
+    });
+    await new Promise<void>((r) => redirector.listen(0, '127.0.0.1', r));
+  });
+
+  afterAll(async () => {
+    await appWindow?.close();
+    await new Promise((r) => redirector.close(r));
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('cancels a redirect to an address it refuses and follows one it allows', async () => {
+    const shell = new LinuxNodeShell({ env: { PATH: process.env.PATH, QUILLMAP_CHROMIUM_PATH: executablePath }, headlessWindows: true });
+    shell.app.setPath('sessionData', join(folder, 'session'));
+    shell.pages.serve({ pageDir: join(folder, 'dist'), dev: true });
+    const devOrigin = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}`;
+    appWindow = shell.windows.create({
+      width: 800,
+      height: 600,
+      load: { url: `${devOrigin}/start` },
+      allowNavigation: (url) => url.startsWith(`${devOrigin}/`),
+      onWindowOpen: () => undefined,
+      grantedPermissions: [],
+    }) as ChromiumAppWindow;
+    await appWindow.opened;
+    const page = appWindow.currentPage!;
+    await page.click('#off');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.url()).toBe(`${devOrigin}/start`);
+    await Promise.all([page.waitForURL(`${devOrigin}/start?again`), page.click('#hop')]);
   });
 });
