@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appWindowOptions } from '../app-window.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import type { ChromiumAppWindow } from './chromium-window.js';
@@ -171,4 +171,37 @@ describeInChromium('redirects in the app window', (executablePath) => {
     expect(page.url()).toBe(`${devOrigin}/start`);
     await Promise.all([page.waitForURL(`${devOrigin}/start?again`), page.click('#hop')]);
   });
+});
+
+describe('a window whose Chromium fails to start', () => {
+  it('logs the failure without the launch code and stays empty', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quillmap-window-'));
+    try {
+      mkdirSync(join(folder, 'dist'));
+      const errors: Array<Record<string, unknown>> = [];
+      const shell = new LinuxNodeShell({
+        env: { PATH: process.env.PATH, QUILLMAP_CHROMIUM_PATH: '/bin/false' },
+        headlessWindows: true,
+        log: { error: (msg, fields) => errors.push({ msg, ...fields }) },
+      });
+      shell.app.setPath('sessionData', join(folder, 'session'));
+      shell.pages.serve({ pageDir: join(folder, 'dist'), dev: false });
+      const window = shell.windows.create({
+        width: 800,
+        height: 600,
+        load: { pagePath: 'index.html' },
+        allowNavigation: () => true,
+        onWindowOpen: () => undefined,
+        grantedPermissions: [],
+      }) as ChromiumAppWindow;
+      await window.opened;
+      expect(errors).toHaveLength(1);
+      expect(errors[0]!.msg).toBe('window.open_failed');
+      expect(String(errors[0]!.err)).toContain('#qm-launch=[launch code]');
+      expect(String(errors[0]!.err)).not.toMatch(/qm-launch=[A-Za-z0-9_-]{20}/);
+      expect(window.currentPage).toBeUndefined();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -47,6 +47,7 @@ export class ChromiumAppWindow implements AppWindow {
   private destroyed = false;
   private focusWanted = false;
   private readonly closedHandlers: Array<() => void> = [];
+  private launchCode: string | undefined;
   /** Settles once the window shows its page, or has given up. */
   readonly opened: Promise<void>;
 
@@ -55,7 +56,7 @@ export class ChromiumAppWindow implements AppWindow {
     private readonly backend: ChromiumWindowBackend,
   ) {
     this.windowId = backend.transport.openWindow();
-    this.opened = this.open().catch((error: unknown) => backend.onError('window.open_failed', error));
+    this.opened = this.open().catch((error: unknown) => backend.onError('window.open_failed', this.withoutCode(error)));
   }
 
   send(channel: string, payload: unknown): void {
@@ -105,9 +106,10 @@ export class ChromiumAppWindow implements AppWindow {
     const { backend, options } = this;
     const origin = await backend.pageOrigin();
     const trustedPrefix = `${origin}/`;
+    if ('pagePath' in options.load) this.launchCode = backend.transport.issueLaunchCode(this.windowId);
     const url =
       'pagePath' in options.load
-        ? `${trustedPrefix}${options.load.pagePath.replace(/^\//, '')}#qm-launch=${backend.transport.issueLaunchCode(this.windowId)}`
+        ? `${trustedPrefix}${options.load.pagePath.replace(/^\//, '')}#qm-launch=${this.launchCode}`
         : options.load.url;
     if (backend.executablePath === null) {
       // Someone may open it in a browser of their choice; it carries a launch code, so it is never logged.
@@ -169,6 +171,13 @@ export class ChromiumAppWindow implements AppWindow {
       if (next === null || !this.options.allowNavigation(next, trustedPrefix)) return route.abort('aborted');
     }
     await route.fulfill({ response });
+  }
+
+  /** A failed launch quotes Chromium's command line, launch code and all; the log gets it without. */
+  private withoutCode(error: unknown): Error {
+    const text = error instanceof Error ? error.message : String(error);
+    const code = this.launchCode;
+    return new Error(code === undefined ? text : text.split(code).join('[launch code]'));
   }
 
   private markClosed(): void {
