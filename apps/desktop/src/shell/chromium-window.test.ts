@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appWindowOptions } from '../app-window.js';
 import { describeInChromium } from '../test-support/chromium.js';
-import type { ChromiumAppWindow } from './chromium-window.js';
+import { chromiumLaunchOptions, type ChromiumAppWindow } from './chromium-window.js';
 import { LinuxNodeShell } from './linux-node-shell.js';
 
 const FIXTURE = `<!doctype html>
@@ -106,6 +106,8 @@ describeInChromium('the app window in headless Chromium', (executablePath) => {
       return { write, read };
     })()`);
     expect(outcome).toEqual({ write: 'written', read: 'NotAllowedError' });
+    await expect(page().evaluate('Notification.requestPermission()')).resolves.toBe('denied');
+    await expect(page().evaluate("navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)")).resolves.toBe('denied');
   });
 
   it('keeps its session across a reload, with pushes reaching the new page', async () => {
@@ -204,4 +206,24 @@ describe('a window whose Chromium fails to start', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe('chromiumLaunchOptions', () => {
+  it.each([
+    [false, ['about:blank', '--no-sandbox']],
+    [true, ['about:blank']],
+  ])('as root %s drops %j from the defaults', (runsAsRoot, ignored) => {
+    const options = chromiumLaunchOptions({ executablePath: '/usr/bin/chromium', headless: false, url: 'http://127.0.0.1:1/index.html', width: 1280, height: 800, runsAsRoot });
+    expect(options?.ignoreDefaultArgs).toEqual(ignored);
+    expect(options?.headless).toBe(false);
+    expect(options?.args).toEqual([
+      '--app=http://127.0.0.1:1/index.html',
+      '--window-size=1280,800',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ]);
+  });
 });

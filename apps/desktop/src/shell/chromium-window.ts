@@ -17,6 +17,48 @@ const PERMISSION_NAMES: Readonly<Record<PagePermission, string>> = {
   'clipboard-sanitized-write': 'clipboard-write',
 };
 
+/** Denied outright, so that a visible window never asks the user for them. */
+export const DENIED_PERMISSIONS: readonly string[] = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'screen-wake-lock',
+  'background-sync',
+  'payment-handler',
+  'keyboard-lock',
+  'pointer-lock',
+];
+
+export interface ChromiumLaunchSettings {
+  executablePath: string;
+  headless: boolean;
+  url: string;
+  width: number;
+  height: number;
+  runsAsRoot: boolean;
+}
+
+/** The persistent context's launch options: app mode at the address, and the sandbox unless root. */
+export function chromiumLaunchOptions(settings: ChromiumLaunchSettings): Parameters<typeof chromium.launchPersistentContext>[1] {
+  return {
+    executablePath: settings.executablePath,
+    headless: settings.headless,
+    viewport: null,
+    args: [`--app=${settings.url}`, `--window-size=${settings.width},${settings.height}`, ...CHROMIUM_FLAGS],
+    // The address comes from --app. Playwright turns the sandbox off by default; it stays on unless the host
+    // runs as root, where Chromium refuses to start sandboxed.
+    ignoreDefaultArgs: settings.runsAsRoot ? ['about:blank'] : ['about:blank', '--no-sandbox'],
+  };
+}
+
 export interface ChromiumWindowBackend {
   /** The Chromium to run, or null when none was found (the window then prints its address). */
   executablePath: string | null;
@@ -116,20 +158,28 @@ export class ChromiumAppWindow implements AppWindow {
       backend.writeStdout(`Quillmap is running at ${url}\n`);
       return;
     }
-    const context = await chromium.launchPersistentContext(backend.userDataDir(), {
-      executablePath: backend.executablePath,
-      headless: backend.headless,
-      viewport: null,
-      args: [`--app=${url}`, `--window-size=${options.width},${options.height}`, ...CHROMIUM_FLAGS],
-      // The address comes from --app; and the sandbox stays unless root, which Chromium refuses to sandbox.
-      ignoreDefaultArgs: backend.runsAsRoot ? ['about:blank'] : ['about:blank', '--no-sandbox'],
-    });
+    const context = await chromium.launchPersistentContext(
+      backend.userDataDir(),
+      chromiumLaunchOptions({
+        executablePath: backend.executablePath,
+        headless: backend.headless,
+        url,
+        width: options.width,
+        height: options.height,
+        runsAsRoot: backend.runsAsRoot,
+      }),
+    );
     this.context = context;
     context.on('close', () => this.markClosed());
     const granted = options.grantedPermissions.map((name) => PERMISSION_NAMES[name]);
     await context.grantPermissions(granted);
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
+    const cdp = await context.newCDPSession(page);
+    for (const name of DENIED_PERMISSIONS.filter((denied) => !granted.includes(denied))) {
+      // A name this Chromium does not know is not one it can ask for.
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+    }
     await context.route('**/*', (route) => this.guard(route, page, trustedPrefix));
     context.on('page', (other) => {
       if (other !== page) other.close().catch(() => undefined);
