@@ -112,6 +112,9 @@ describeInChromium('the app window in headless Chromium', (executablePath) => {
 
   it('keeps its session across a reload, with pushes reaching the new page', async () => {
     await page().reload();
+    // Still under the content policy: an inline script does not run.
+    await page().evaluate("const s = document.createElement('script'); s.textContent = 'globalThis.inline = 1'; document.head.append(s); 0");
+    await expect(page().evaluate('globalThis.inline')).resolves.toBeUndefined();
     type Bridge = { app: { getInfo(): Promise<unknown> }; menu: { onCommand(cb: (c: unknown) => void): () => void } };
     await page().evaluate(() => {
       const bridge = (globalThis as unknown as { quillmap: Bridge }).quillmap;
