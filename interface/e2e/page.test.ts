@@ -24,9 +24,11 @@ describe('the built page', () => {
     expect(existsSync(distFile('icon.svg'))).toBe(true);
     expect(html).toContain('<div id="root"></div>');
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.length).toBeGreaterThan(1);
+    // The host's bridge comes first, as a plain script, so it runs before the bundle.
+    expect(scripts[0]![1]).toBe(' src="/__quillmap/bridge.js"');
     for (const [, attributes, body] of scripts) {
-      expect(attributes).toMatch(/\bsrc="\.\/assets\//);
+      if (attributes !== ' src="/__quillmap/bridge.js"') expect(attributes).toMatch(/\bsrc="\.\/assets\//);
       expect(body!.trim()).toBe('');
     }
   });
@@ -101,6 +103,8 @@ describeInChromium('the page in Chromium', (executablePath) => {
     const problems: string[] = [];
     const authorizations: string[] = [];
     page.on('console', (message) => {
+      // Only the desktop host serves the bridge script; here it is missing on purpose.
+      if (message.location().url.endsWith('/__quillmap/bridge.js')) return;
       if (message.type() === 'error') problems.push(`console: ${message.text()}`);
     });
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));

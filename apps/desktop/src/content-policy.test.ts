@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCsp, mimeFor, PACKAGED_CSP } from './content-policy.js';
+import { buildCsp, isAllowedNavigation, mimeFor, PACKAGED_CSP } from './content-policy.js';
 
 describe('buildCsp', () => {
   it('packaged: the ten directives in order, no development source', () => {
@@ -31,5 +31,22 @@ describe('mimeFor', () => {
     ['my.folder/README', 'application/octet-stream'],
   ])('%s is %s', (path, type) => {
     expect(mimeFor(path)).toBe(type);
+  });
+});
+
+describe('isAllowedNavigation', () => {
+  const prefix = 'http://127.0.0.1:4000/';
+  it.each([
+    ['http://127.0.0.1:4000/index.html#/home', true, true],
+    ['http://127.0.0.1:4000/', true, true],
+    ['http://localhost:1420/x', false, true],
+    ['http://127.0.0.1:1420/x', false, true],
+    ['http://127.0.0.1:4001/index.html', false, false],
+    ['http://127.0.0.1:40000/index.html', false, false],
+    ['https://example.com', false, false],
+    ['not a url', false, false],
+  ])('%s: packaged %s, development %s', (target, packaged, dev) => {
+    expect(isAllowedNavigation(target, false, prefix)).toBe(packaged);
+    expect(isAllowedNavigation(target, true, prefix)).toBe(dev);
   });
 });

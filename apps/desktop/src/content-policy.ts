@@ -47,3 +47,18 @@ export function mimeFor(filePath: string): string {
   const suffix = dot < 0 ? '' : name.slice(dot + 1);
   return Object.hasOwn(MEDIA_TYPES, suffix) ? MEDIA_TYPES[suffix]! : 'application/octet-stream';
 }
+
+/**
+ * Whether the window may go to an address: below the trusted prefix (the page's own origin and "/"), or in a
+ * development build on a development page origin. Anything unparsable is refused.
+ */
+export function isAllowedNavigation(target: string, dev: boolean, trustedPrefix: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return false;
+  }
+  if (target.startsWith(trustedPrefix)) return true;
+  return dev && DEV_RENDERER_ORIGINS.includes(url.origin);
+}

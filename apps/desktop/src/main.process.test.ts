@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REGISTERED_MIGRATIONS } from '@quillmap/db';
+import { buildCsp } from './content-policy.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from './test-support/host-fixture.js';
 
@@ -40,8 +41,8 @@ function environment(dir: string): NodeJS.ProcessEnv {
   return env;
 }
 
-function launch(env: NodeJS.ProcessEnv, args: string[]): ChildProcess {
-  const child = spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+function launch(env: NodeJS.ProcessEnv, args: string[], stdout: 'ignore' | 'pipe' = 'ignore'): ChildProcess {
+  const child = spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', stdout, 'pipe'] });
   launched.push(child);
   child.stderr?.resume();
   return child;
@@ -115,5 +116,27 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
     first.kill('SIGINT');
     expect(await exited).toBe(0);
     await until(() => (alive(engines[0]!) ? undefined : true), 5000);
+  });
+
+  it('without a display prints the page address once and serves the page there under the content policy', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
+    folders.push(dir);
+    const child = launch(environment(dir), [], 'pipe');
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => (out += chunk));
+    await until(() => mainLog(dir).find((line) => line.msg === 'app.startup'), 20_000);
+    const address = await until(() => /^Quillmap is running at (\S+)\n$/.exec(out)?.[1], 20_000);
+    const url = new URL(address);
+    expect(url.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(url.pathname).toBe('/index.html');
+    expect(url.hash).toMatch(/^#qm-launch=[A-Za-z0-9_-]{43}$/);
+    const page = await fetch(`${url.origin}/`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toBe(buildCsp({ dev: true }));
+    expect(await page.text()).toContain('/__quillmap/bridge.js');
+    // The code opens the page's session: it stays out of the log.
+    expect(readFileSync(join(dir, 'state', 'Quillmap Dev', 'main.log'), 'utf8')).not.toContain(url.hash.slice('#qm-launch='.length));
+    expect(out.split('\n').filter((line) => line !== '')).toHaveLength(1);
   });
 });

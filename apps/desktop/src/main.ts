@@ -2,6 +2,7 @@
 // and the agent-tool server (`--mcp`).
 import { PACKAGED_BUILD } from '@quillmap/platform';
 import { appLayout, readAppVersion } from './app-layout.js';
+import { createAppWindow, registerAppProtocol } from './app-window.js';
 import { DesktopHost, type DesktopHostSlots } from './desktop-host.js';
 import { createLoginItemUpdaterSlots } from './login-item-updater-slots.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
@@ -14,7 +15,10 @@ const shell = new LinuxNodeShell({
   log: { error: (msg, fields) => current.host?.mainLog?.error(msg, fields) },
 });
 const layout = appLayout();
-const slots: DesktopHostSlots = {};
+const slots: DesktopHostSlots = {
+  registerPageServer: registerAppProtocol,
+  createAppWindow: (desktopHost) => createAppWindow(desktopHost),
+};
 const { engineRpcContext, verifyLoginItem, startUpdater } = createLoginItemUpdaterSlots({
   // The status item's slot, once filled, also answers the menu-bar flag of an applied registration.
   onMenuBarToggle: (target, visible) => slots.setStatusItemVisible?.(target, visible),

@@ -4,7 +4,9 @@ import type {
   ActivationPolicy,
   AppEvents,
   AppWindow,
+  AppWindowOptions,
   DesktopShell,
+  InvokeHandler,
   InstanceExtraData,
   PageHandle,
   ShellPathName,
@@ -244,8 +246,50 @@ export class FakeShell implements DesktopShell {
     },
   };
 
+  /** The page origin the fake page server reports. */
+  pageOrigin = 'http://127.0.0.1:45678';
+  /** The invoke handlers installed, by channel. */
+  readonly invokeHandlers = new Map<string, InvokeHandler>();
+
+  readonly pages = {
+    serve: (options: { pageDir: string; dev: boolean }): void => this.record('pages.serve', options),
+    whenServing: (): Promise<string> => Promise.resolve(this.pageOrigin),
+    handle: (channel: string, handler: InvokeHandler): void => {
+      this.record('pages.handle', channel);
+      this.invokeHandlers.set(channel, handler);
+    },
+  };
+
+  /** The page calls a channel from the sender URL given. */
+  async invoke(channel: string, senderUrl: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.invokeHandlers.get(channel);
+    if (handler === undefined) throw new Error(`No handler for ${channel}.`);
+    return handler({ url: senderUrl }, ...args);
+  }
+
+  /** The options of every window created through `windows.create`, in order. */
+  readonly windowOptions: AppWindowOptions[] = [];
+
   readonly windows = {
     all: (): AppWindow[] => [...this.windowList],
+    create: (options: AppWindowOptions): AppWindow => {
+      this.record('windows.create', options);
+      this.windowOptions.push(options);
+      const window = new FakeWindow();
+      this.windowList.push(window);
+      return window;
+    },
+  };
+
+  /** The addresses handed to the system's default handler. */
+  readonly opened: string[] = [];
+
+  readonly system = {
+    openExternal: (url: string): Promise<void> => {
+      this.record('system.openExternal', url);
+      this.opened.push(url);
+      return Promise.resolve();
+    },
   };
 
   /** The system sends the application an event; answers what the handlers answered. */

@@ -16,3 +16,13 @@ export function findOnPath(name: string, searchPath: string | undefined): string
   }
   return null;
 }
+
+/** Whether the path names an executable file. */
+export function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}

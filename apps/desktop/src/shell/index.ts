@@ -3,6 +3,10 @@ export type {
   ActivationPolicy,
   AppEvents,
   AppWindow,
+  AppWindowOptions,
+  InvokeHandler,
+  InvokeSender,
+  PagePermission,
   DesktopShell,
   InstanceExtraData,
   LoginItemsGroup,
@@ -17,3 +21,5 @@ export { LinuxNodeShell, hasNonInternalAddress, findOnPath, QUIT_WAIT_MS, type L
 export { FakeShell, FakeUtilityProcess, FakePage, FakeWindow, type FakeShellCall } from './fake-shell.js';
 export { takeInstanceLock, instanceSocketPath, type InstanceLock, type InstanceLockOptions } from './instance-lock.js';
 export { writeSchemeHandlerEntry, desktopExecQuote, type SchemeHandlerEntry } from './scheme-handler-entry.js';
+export { PageServer, resolvePageFile, BRIDGE_SCRIPT_PATH, SESSION_PATH, EVENTS_PATH, IPC_PREFIX, type PageServerOptions } from './page-server.js';
+export { BridgeTransport, LAUNCH_CODE_TTL_MS, type InvokeAnswer } from './bridge-transport.js';

@@ -164,3 +164,42 @@ describe('LinuxNodeShell application', () => {
     expect(shell.app.setAsDefaultProtocolClient('bad scheme\nExec=x')).toBe(false);
   });
 });
+
+describe('LinuxNodeShell windows and system', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens an address with xdg-open, without a shell, and does nothing without the program', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-open-'));
+    dirs.push(dir);
+    const record = join(dir, 'opened.txt');
+    writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${record}'\n`, { mode: 0o755 });
+    await new LinuxNodeShell({ env: { PATH: dir } }).system.openExternal('https://a.test/?q=$(id)&x=`id`');
+    expect(readFileSync(record, 'utf8')).toBe('https://a.test/?q=$(id)&x=`id`');
+    await expect(new LinuxNodeShell({ env: { PATH: join(dir, 'none') } }).system.openExternal('https://a.test/')).resolves.toBeUndefined();
+  });
+
+  it('without a display prints the page address once, with its launch code, and opens no browser', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-window-'));
+    dirs.push(dir);
+    const printed: string[] = [];
+    const shell = new LinuxNodeShell({ env: { PATH: process.env.PATH }, writeStdout: (text) => printed.push(text) });
+    shell.pages.serve({ pageDir: dir, dev: false });
+    const origin = await shell.pages.whenServing();
+    const window = shell.windows.create({
+      width: 1280,
+      height: 800,
+      load: { pagePath: 'index.html' },
+      allowNavigation: () => true,
+      onWindowOpen: () => undefined,
+      grantedPermissions: [],
+    });
+    await (window as unknown as { opened: Promise<void> }).opened;
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatch(new RegExp(`^Quillmap is running at ${origin}/index\\.html#qm-launch=[A-Za-z0-9_-]{43}\\n$`));
+    expect(shell.windows.all()).toEqual([window]);
+    expect(window.isDestroyed()).toBe(false);
+  });
+});

@@ -1,16 +1,20 @@
 // Runs in the desktop host only: the desktop shell on a machine without the macOS one, built from Node.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { networkInterfaces, release } from 'node:os';
 import { PACKAGED_BUILD, type Logger } from '@quillmap/platform';
 import type { UpdateClient } from '../update-client.js';
-import { findOnPath } from './find-on-path.js';
+import { ChromiumAppWindow } from './chromium-window.js';
+import { findOnPath, isExecutableFile } from './find-on-path.js';
+import { PageServer } from './page-server.js';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import { writeSchemeHandlerEntry } from './scheme-handler-entry.js';
 import type {
   ActivationPolicy,
   AppEvents,
   AppWindow,
+  AppWindowOptions,
   DesktopShell,
+  InvokeHandler,
   InstanceExtraData,
   ShellPathName,
   UtilityForkOptions,
@@ -128,6 +132,25 @@ export interface LinuxNodeShellOptions {
   handleSignals?: boolean;
   /** How long a quit waits for before-quit work. */
   quitWaitMs?: number;
+  /** Tests only: windows run in headless Chromium, display or not. */
+  headlessWindows?: boolean;
+  /** Opens an address with the system's handler; `xdg-open` by default. */
+  openExternal?: (url: string) => Promise<void>;
+  /** Where a window that cannot be shown prints its address; standard output by default. */
+  writeStdout?: (text: string) => void;
+}
+
+/** `xdg-open` without a shell; nothing when it is missing. */
+function xdgOpen(env: Readonly<Record<string, string | undefined>>): (url: string) => Promise<void> {
+  return (url) =>
+    new Promise<void>((resolveOpen, reject) => {
+      const program = findOnPath('xdg-open', env.PATH);
+      if (program === null) {
+        resolveOpen();
+        return;
+      }
+      execFile(program, [url], { timeout: 10_000 }, (error) => (error ? reject(error) : resolveOpen()));
+    });
 }
 
 export class LinuxNodeShell implements DesktopShell {
@@ -150,6 +173,12 @@ export class LinuxNodeShell implements DesktopShell {
   private ready: Promise<void> | undefined;
   private quitting = false;
   private lock: InstanceLock | undefined;
+  private pageServer: PageServer | undefined;
+  private readonly pendingHandlers: Array<[string, InvokeHandler]> = [];
+  private readonly windowList: ChromiumAppWindow[] = [];
+  private readonly headlessWindows: boolean;
+  private readonly openExternalWith: (url: string) => Promise<void>;
+  private readonly writeStdout: (text: string) => void;
 
   constructor(options: LinuxNodeShellOptions = {}) {
     this.execPath = options.execPath ?? process.execPath;
@@ -160,6 +189,9 @@ export class LinuxNodeShell implements DesktopShell {
     this.scriptPath = options.scriptPath ?? process.argv[1];
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
     this.quitWaitMs = options.quitWaitMs ?? QUIT_WAIT_MS;
+    this.headlessWindows = options.headlessWindows ?? false;
+    this.openExternalWith = options.openExternal ?? xdgOpen(this.env);
+    this.writeStdout = options.writeStdout ?? ((text) => process.stdout.write(text));
     this.app.isPackaged = options.packaged ?? PACKAGED_BUILD;
     if (options.handleSignals === true) {
       process.on('SIGINT', () => this.app.quit());
@@ -247,10 +279,60 @@ export class LinuxNodeShell implements DesktopShell {
     },
   };
 
-  readonly windows = {
-    // No window module on this system yet: a machine without a display runs without one.
-    all: (): AppWindow[] => [],
+  readonly pages = {
+    serve: (options: { pageDir: string; dev: boolean }): void => {
+      if (this.pageServer !== undefined) throw new Error('The page server is already running.');
+      const server = new PageServer(options);
+      this.pageServer = server;
+      for (const [channel, handler] of this.pendingHandlers.splice(0)) server.transport.handle(channel, handler);
+      // A failure surfaces through whenServing; nothing else waits for it here.
+      server.listen().catch(() => undefined);
+    },
+    whenServing: (): Promise<string> => {
+      if (this.pageServer === undefined) return Promise.reject(new Error('The page server is not running.'));
+      return this.pageServer.listen();
+    },
+    handle: (channel: string, handler: InvokeHandler): void => {
+      if (this.pageServer === undefined) this.pendingHandlers.push([channel, handler]);
+      else this.pageServer.transport.handle(channel, handler);
+    },
   };
+
+  readonly windows = {
+    all: (): AppWindow[] => [...this.windowList],
+    create: (options: AppWindowOptions): AppWindow => {
+      const server = this.pageServer;
+      if (server === undefined) throw new Error('The page server must run before a window opens.');
+      const window = new ChromiumAppWindow(options, {
+        executablePath: this.findChromium(),
+        headless: this.headlessWindows,
+        userDataDir: () => this.paths.get('sessionData') ?? this.paths.get('userData') ?? '',
+        runsAsRoot: process.getuid?.() === 0,
+        pageOrigin: () => server.listen(),
+        transport: server.transport,
+        writeStdout: this.writeStdout,
+        onError: (msg, error) => this.log?.error(msg, { err: error instanceof Error ? error.message : String(error) }),
+        onClosed: () => {
+          if (this.windowList.every((candidate) => candidate.isDestroyed())) this.emit('window-all-closed');
+        },
+      });
+      this.windowList.push(window);
+      return window;
+    },
+  };
+
+  readonly system = {
+    openExternal: (url: string): Promise<void> => this.openExternalWith(url),
+  };
+
+  /** The setting `QUILLMAP_CHROMIUM_PATH`, else "chromium" on the path; none without a display. */
+  private findChromium(): string | null {
+    const hasDisplay = [this.env.DISPLAY, this.env.WAYLAND_DISPLAY].some((value) => value !== undefined && value !== '');
+    if (!hasDisplay && !this.headlessWindows) return null;
+    const configured = this.env.QUILLMAP_CHROMIUM_PATH?.trim();
+    if (configured !== undefined && configured !== '') return isExecutableFile(configured) ? configured : null;
+    return findOnPath('chromium', this.env.PATH);
+  }
 
   /** Runs each handler of the event; a throwing handler is logged and the others still run. */
   private emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): unknown[] {

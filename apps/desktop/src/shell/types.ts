@@ -76,6 +76,32 @@ export interface LoginItemsGroup {
   unregister(serviceName: string): Promise<void>;
 }
 
+/** The frame that sent an invoke, as far as the host can tell: its page's origin and "/", or empty. */
+export interface InvokeSender {
+  url: string;
+}
+
+/** Answers one invoke of the page; a throw or rejection fails the page's call with its message (and code). */
+export type InvokeHandler = (sender: InvokeSender, ...args: unknown[]) => unknown;
+
+/** Page permissions the host may grant; every other one is denied. */
+export type PagePermission = 'clipboard-sanitized-write';
+
+export interface AppWindowOptions {
+  width: number;
+  height: number;
+  icon?: string;
+  /** A file of the page server (it gets the window's launch code), or an outside address, which gets no bridge. */
+  load: { pagePath: string } | { url: string };
+  /** Asked before every document navigation and redirect; the trusted prefix is the page server's origin and "/". */
+  allowNavigation(url: string, trustedPrefix: string): boolean;
+  /** The page asked for a new window (a link with a target, `window.open`); none is ever opened. */
+  onWindowOpen(url: string): void;
+  grantedPermissions: readonly PagePermission[];
+  /** Once, when the first page has loaded. */
+  onFirstLoad?: () => void;
+}
+
 export interface DesktopShell {
   utility: {
     /** Resolves once the process runs; rejects when it could not be started. */
@@ -126,9 +152,23 @@ export interface DesktopShell {
       setIcon(path: string): void;
     };
   };
+  pages: {
+    /** Starts serving the page folder; once per process. */
+    serve(options: { pageDir: string; dev: boolean }): void;
+    /** Resolves with the page origin once serving; rejects when the server could not start. */
+    whenServing(): Promise<string>;
+    /** Installs the answer to one invoke channel for every window. */
+    handle(channel: string, handler: InvokeHandler): void;
+  };
   windows: {
     /** Every window of the process, destroyed ones included. */
     all(): AppWindow[];
+    /** Creates a window and starts loading it; what it shows follows on its own. */
+    create(options: AppWindowOptions): AppWindow;
+  };
+  system: {
+    /** Opens an address with the system's default handler. */
+    openExternal(url: string): Promise<void>;
   };
   loginItems: LoginItemsGroup;
   updates: {

@@ -1,0 +1,189 @@
+// Runs in the desktop host only: the loopback server that stands in for the page scheme. It serves the page
+// folder under the content policy and carries the bridge (its script, the session trade, invokes and pushes).
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { BRIDGE_SCRIPT } from '../bridge-script.js';
+import { buildCsp, mimeFor } from '../content-policy.js';
+import { BridgeTransport } from './bridge-transport.js';
+
+export const BRIDGE_PREFIX = '/__quillmap/';
+export const BRIDGE_SCRIPT_PATH = '/__quillmap/bridge.js';
+export const SESSION_PATH = '/__quillmap/session';
+export const EVENTS_PATH = '/__quillmap/events';
+export const IPC_PREFIX = '/__quillmap/ipc/';
+
+export interface PageServerOptions {
+  pageDir: string;
+  dev: boolean;
+  transport?: BridgeTransport;
+}
+
+/** Every refusal of a page file looks the same: 404, no body, no policy. */
+function notFound(res: ServerResponse): void {
+  res.writeHead(404).end();
+}
+
+function forbidden(res: ServerResponse): void {
+  res.writeHead(403).end();
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(req.headers.authorization ?? '');
+  return match === null ? null : match[1]!;
+}
+
+/**
+ * The page file for a request path, or null for a refusal: escapes decoded (invalid UTF-8 is a refusal), one
+ * leading "/" dropped, empty meaning index.html, and the result inside the page folder.
+ */
+export function resolvePageFile(pageDir: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  const relativePath = decoded.replace(/^\//, '') || 'index.html';
+  const root = resolve(pageDir);
+  const file = resolve(root, relativePath);
+  const inside = relative(root, file);
+  if (inside === '') return file;
+  if (inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return null;
+  return file;
+}
+
+export class PageServer {
+  readonly transport: BridgeTransport;
+  private server: Server | undefined;
+  private port = 0;
+  private listening: Promise<string> | undefined;
+
+  constructor(private readonly options: PageServerOptions) {
+    this.transport = options.transport ?? new BridgeTransport();
+  }
+
+  /** "http://127.0.0.1:<port>" once listening. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts listening on loopback only, at a port the system picks; resolves with the origin. */
+  listen(): Promise<string> {
+    this.listening ??= new Promise<string>((resolveOrigin, reject) => {
+      const server = createServer((req, res) => {
+        this.route(req, res).catch(() => {
+          if (!res.headersSent) notFound(res);
+          else res.end();
+        });
+      });
+      this.server = server;
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        this.port = (server.address() as AddressInfo).port;
+        resolveOrigin(this.origin);
+      });
+    });
+    return this.listening;
+  }
+
+  close(): Promise<void> {
+    const server = this.server;
+    if (server === undefined) return Promise.resolve();
+    this.transport.closeStreams();
+    return new Promise((done) => {
+      server.closeAllConnections();
+      server.close(() => done());
+    });
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Only this exact name: another name (localhost, a rebinding domain) is not the page's origin.
+    const hostOk = this.port !== 0 && req.headers.host === `127.0.0.1:${this.port}`;
+    const pathname = (req.url ?? '/').split(/[?#]/, 1)[0]!;
+    if (pathname === BRIDGE_SCRIPT_PATH) {
+      if (!hostOk) return notFound(res);
+      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' }).end(BRIDGE_SCRIPT);
+      return;
+    }
+    if (pathname.startsWith(BRIDGE_PREFIX)) {
+      // Only the page itself: a fetch from another site, or a request without the browser's word for it, is refused.
+      if (!hostOk || req.headers['sec-fetch-site'] !== 'same-origin') return forbidden(res);
+      if (pathname === SESSION_PATH && req.method === 'POST') return this.tradeSession(req, res);
+      if (pathname === EVENTS_PATH && req.method === 'GET') return this.openEvents(req, res);
+      if (pathname.startsWith(IPC_PREFIX) && req.method === 'POST') return this.invoke(req, res, pathname.slice(IPC_PREFIX.length));
+      return forbidden(res);
+    }
+    if (!hostOk) return notFound(res);
+    await this.serveFile(pathname, res);
+  }
+
+  private async serveFile(pathname: string, res: ServerResponse): Promise<void> {
+    const file = resolvePageFile(this.options.pageDir, pathname);
+    if (file === null) return notFound(res);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch {
+      return notFound(res);
+    }
+    const headers: Record<string, string> = { 'content-type': mimeFor(file) };
+    if (file.endsWith('.html')) headers['content-security-policy'] = buildCsp({ dev: this.options.dev });
+    res.writeHead(200, headers).end(bytes);
+  }
+
+  private async tradeSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headers.origin !== this.origin) return forbidden(res);
+    let code: unknown;
+    try {
+      code = (JSON.parse(await readBody(req)) as { code?: unknown } | null)?.code;
+    } catch {
+      return forbidden(res);
+    }
+    const session = typeof code === 'string' ? this.transport.tradeLaunchCode(code) : null;
+    if (session === null) return forbidden(res);
+    json(res, 200, { session });
+  }
+
+  private openEvents(req: IncomingMessage, res: ServerResponse): void {
+    const session = bearer(req);
+    const windowId = session === null ? undefined : this.transport.windowOf(session);
+    if (windowId === undefined) return forbidden(res);
+    this.transport.openStream(windowId, req, res);
+  }
+
+  private async invoke(req: IncomingMessage, res: ServerResponse, rawChannel: string): Promise<void> {
+    const session = bearer(req);
+    if (session === null || this.transport.windowOf(session) === undefined) return forbidden(res);
+    let channel: string;
+    let args: unknown[];
+    try {
+      channel = decodeURIComponent(rawChannel);
+      const body = JSON.parse(await readBody(req)) as { args?: unknown } | null;
+      args = body?.args === undefined ? [] : (body.args as unknown[]);
+      if (!Array.isArray(args)) throw new Error('args');
+    } catch {
+      json(res, 400, { ok: false, error: { code: 'VALIDATION_FAILED', message: 'Invalid request.' } });
+      return;
+    }
+    // The handlers check the sender; a request without an Origin has none.
+    const origin = req.headers.origin;
+    const senderUrl = origin === undefined || origin === 'null' ? '' : `${origin}/`;
+    json(res, 200, await this.transport.invoke(channel, senderUrl, args));
+  }
+}
