@@ -1,32 +1,15 @@
 // Tests only: finds Debian's Chromium and starts it headless for the browser tests.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findChromium as findConfiguredChromium } from '@quillmap/desktop';
 import { chromium, type Browser } from 'playwright-core';
 import { describe, it } from 'vitest';
 
+/** `QUILLMAP_CHROMIUM_PATH` when set, else the first "chromium" on PATH: the one the desktop host would use. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return findConfiguredChromium(env) ?? undefined;
+}
+
 export const CHROMIUM_MISSING =
   'No Chromium: install the Debian package "chromium" (apt-get install chromium) or set QUILLMAP_CHROMIUM_PATH';
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** `QUILLMAP_CHROMIUM_PATH` when set, else the first "chromium" on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const configured = env.QUILLMAP_CHROMIUM_PATH?.trim();
-  if (configured) return executable(configured) ? configured : undefined;
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (folder === '') continue;
-    const candidate = join(folder, 'chromium');
-    if (executable(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 /**
  * A suite that needs Chromium. Without one it is skipped, naming the package, except under CI, where a

@@ -26,3 +26,10 @@ export function isExecutableFile(path: string): boolean {
     return false;
   }
 }
+
+/** The Chromium to use: the setting `QUILLMAP_CHROMIUM_PATH` when set, else "chromium" on the path; or null. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.QUILLMAP_CHROMIUM_PATH?.trim();
+  if (configured !== undefined && configured !== '') return isExecutableFile(configured) ? configured : null;
+  return findOnPath('chromium', env.PATH);
+}

@@ -23,3 +23,4 @@ export { takeInstanceLock, instanceSocketPath, type InstanceLock, type InstanceL
 export { writeSchemeHandlerEntry, desktopExecQuote, type SchemeHandlerEntry } from './scheme-handler-entry.js';
 export { PageServer, resolvePageFile, BRIDGE_SCRIPT_PATH, SESSION_PATH, EVENTS_PATH, IPC_PREFIX, type PageServerOptions } from './page-server.js';
 export { BridgeTransport, LAUNCH_CODE_TTL_MS, type InvokeAnswer } from './bridge-transport.js';
+export { findChromium } from './find-on-path.js';

@@ -4,7 +4,7 @@ import { networkInterfaces, release } from 'node:os';
 import { PACKAGED_BUILD, type Logger } from '@quillmap/platform';
 import type { UpdateClient } from '../update-client.js';
 import { ChromiumAppWindow } from './chromium-window.js';
-import { findOnPath, isExecutableFile } from './find-on-path.js';
+import { findChromium, findOnPath } from './find-on-path.js';
 import { PageServer } from './page-server.js';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import { writeSchemeHandlerEntry } from './scheme-handler-entry.js';
@@ -304,7 +304,7 @@ export class LinuxNodeShell implements DesktopShell {
       const server = this.pageServer;
       if (server === undefined) throw new Error('The page server must run before a window opens.');
       const window = new ChromiumAppWindow(options, {
-        executablePath: this.findChromium(),
+        executablePath: this.chromiumForWindows(),
         headless: this.headlessWindows,
         userDataDir: () => this.paths.get('sessionData') ?? this.paths.get('userData') ?? '',
         runsAsRoot: process.getuid?.() === 0,
@@ -326,12 +326,10 @@ export class LinuxNodeShell implements DesktopShell {
   };
 
   /** The setting `QUILLMAP_CHROMIUM_PATH`, else "chromium" on the path; none without a display. */
-  private findChromium(): string | null {
+  private chromiumForWindows(): string | null {
     const hasDisplay = [this.env.DISPLAY, this.env.WAYLAND_DISPLAY].some((value) => value !== undefined && value !== '');
     if (!hasDisplay && !this.headlessWindows) return null;
-    const configured = this.env.QUILLMAP_CHROMIUM_PATH?.trim();
-    if (configured !== undefined && configured !== '') return isExecutableFile(configured) ? configured : null;
-    return findOnPath('chromium', this.env.PATH);
+    return findChromium(this.env);
   }
 
   /** Runs each handler of the event; a throwing handler is logged and the others still run. */

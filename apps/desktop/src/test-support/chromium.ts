@@ -1,20 +1,13 @@
 // Test helpers of the desktop host: suites that need Debian's Chromium, skipped with a notice without one.
 import { describe, it } from 'vitest';
-import { findOnPath, isExecutableFile } from '../shell/find-on-path.js';
+import { findChromium } from '../shell/find-on-path.js';
 
 export const CHROMIUM_MISSING =
   'No Chromium: install the Debian package "chromium" (apt-get install chromium) or set QUILLMAP_CHROMIUM_PATH';
 
-/** `QUILLMAP_CHROMIUM_PATH` when set, else the first "chromium" on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const configured = env.QUILLMAP_CHROMIUM_PATH?.trim();
-  if (configured) return isExecutableFile(configured) ? configured : undefined;
-  return findOnPath('chromium', env.PATH) ?? undefined;
-}
-
 /** Under CI a missing browser fails rather than passing as a green run. */
 export function describeInChromium(name: string, suite: (executablePath: string) => void): void {
-  const found = findChromium();
+  const found = findChromium() ?? undefined;
   if (found) {
     describe(name, () => suite(found));
   } else if (process.env.CI === 'true') {
