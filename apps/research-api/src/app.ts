@@ -19,6 +19,8 @@ import { suggestJobRegistration } from './jobs/suggest-job.js';
 import { suggestMarketJobRegistration } from './jobs/suggest-market-job.js';
 import { optimizeLocalesJobRegistration } from './jobs/optimize-locales-job.js';
 import { improveCopyJobRegistration } from './jobs/improve-copy-job.js';
+import { adaptLocaleJobRegistration } from './jobs/adapt-locale-job.js';
+import { prepareLocalesJobRegistration } from './jobs/prepare-locales-job.js';
 import { translateBatchJobRegistration } from './jobs/translate-batch-job.js';
 import { createJobQueue } from './jobs/queue.js';
 import type { JobRegistration } from './jobs/registration.js';
@@ -32,6 +34,7 @@ import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.
 import { createAiGenerationRoutes } from './routes/ai-generations.js';
 import { createJobRoutes } from './routes/jobs.js';
 import { createListingRoutes } from './routes/listing.js';
+import { createLocalesRoutes } from './routes/locales.js';
 import { createKeywordRoutes } from './routes/keywords.js';
 import { createDiagnosticsRoutes } from './routes/diagnostics.js';
 import { createExportRoutes } from './routes/exports.js';
@@ -77,6 +80,8 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
   suggestJobRegistration,
   suggestMarketJobRegistration,
   optimizeLocalesJobRegistration,
+  adaptLocaleJobRegistration,
+  prepareLocalesJobRegistration,
   improveCopyJobRegistration,
   translateBatchJobRegistration,
   exportJobRegistration,
@@ -85,7 +90,7 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
  * routers not built yet, in order: [onboarding], help, [support], [projects], keyword matrix, [jobs], [AI settings],
- * App Store Connect settings, [keywords], [listing], [preflight], locales, [translate targets], [AI generation log],
+ * App Store Connect settings, [keywords], [listing], [preflight], [locales], [translate targets], [AI generation log],
  * publishing, [exports], agent chat, competitors, agent-tool settings, background collection settings,
  * [update settings], [telemetry settings], [interface settings], overview, history and trends, collection,
  * methodology, [Apple Ads settings], [diagnostics].
@@ -99,6 +104,7 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'keywords', mount: (app, context) => app.route('/', createKeywordRoutes(context)) },
   { name: 'listing', mount: (app, context) => app.route('/', createListingRoutes(context)) },
   { name: 'preflight', mount: (app, context) => app.route('/', createPreflightRoutes(context)) },
+  { name: 'locales', mount: (app, context) => app.route('/', createLocalesRoutes(context)) },
   { name: 'translate-targets', mount: (app, context) => app.route('/', createTranslateTargetsRoutes(context)) },
   { name: 'ai-generations', mount: (app, context) => app.route('/', createAiGenerationRoutes(context)) },
   { name: 'exports', mount: (app, context) => app.route('/', createExportRoutes(context)) },

@@ -56,6 +56,7 @@ export * from './repositories/apple-popularity.js';
 export * from './repositories/apple-ads-connections.js';
 export * from './repositories/listing-drafts.js';
 export * from './repositories/listing-draft-choice.js';
+export * from './repositories/locale-drafts.js';
 export * from './repositories/preflight-acknowledgments.js';
 export * from './repositories/locale-storefront-map.js';
 export * from './repositories/asc-sync.js';
