@@ -152,3 +152,20 @@ export {
 } from './update-client.js';
 export { buildEngineRpcCallbacks, type EngineRpcHookDeps } from './engine-rpc-hooks.js';
 export { createLoginItemUpdaterSlots, loginItemDepsOf, type LoginItemUpdaterSlotOptions } from './login-item-updater-slots.js';
+export { buildMenuTemplate, installApplicationMenu, type MenuTemplateOptions } from './menu.js';
+export {
+  assertTrustedSender,
+  buildIpcHandlers,
+  DIAGNOSTICS_BUNDLE_ID,
+  DIAGNOSTICS_FILE_NAME,
+  importInputSchema,
+  ipcContextOf,
+  IpcError,
+  LOGIN_ITEMS_SETTINGS_ADDRESS,
+  registerHostIpcHandlers,
+  registerIpcHandlers,
+  type DesktopAppInfo,
+  type FirstRunState,
+  type ImportResult,
+  type IpcContext,
+} from './ipc-handlers.js';
