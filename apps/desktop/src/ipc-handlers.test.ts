@@ -64,7 +64,7 @@ async function bundleEngine(bundle: string): Promise<{ port: number; paths: stri
 }
 
 describe('the invoke channels', () => {
-  it('registers a handler for each of the bridge's 19 request methods, consent before renderer config', async () => {
+  it('registers a handler for each of the 19 request methods of the bridge, consent before renderer config', async () => {
     const fixture = await startedHost();
     const registered = [...fixture.shell.invokeHandlers.keys()];
     expect([...registered].sort()).toEqual([...CHANNELS].sort());
