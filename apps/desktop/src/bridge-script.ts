@@ -33,7 +33,17 @@ export const BRIDGE_LISTEN_METHODS: readonly (readonly [string, string, string])
   ['menu', 'onCommand', 'quillmap:menu-command'],
 ];
 
-const GROUPS = ['app', 'engine', 'deepLinks', 'menu', 'system', 'dialogs', 'firstRun', 'telemetry'];
+/** The bridge's groups and their methods, in the order the page sees them. */
+export const BRIDGE_GROUPS: readonly (readonly [string, readonly string[]])[] = [
+  ['app', ['getInfo']],
+  ['engine', ['getConnection', 'onConnectionChanged', 'getStatus', 'onStatus', 'restart', 'request']],
+  ['deepLinks', ['consumePending', 'onDeepLink']],
+  ['menu', ['onCommand']],
+  ['system', ['openLoginItemsSettings', 'openExternal', 'revealLogsFolder', 'revealDataFolder']],
+  ['dialogs', ['saveDiagnostics']],
+  ['firstRun', ['getState', 'chooseImportFile', 'runImport', 'declineImport', 'moveToApplications', 'dismissMoveToApplications']],
+  ['telemetry', ['getRendererConfig', 'recordConsent']],
+];
 
 export const LAUNCH_FRAGMENT_KEY = 'qm-launch';
 export const SESSION_STORAGE_KEY = 'quillmap.session';
@@ -42,7 +52,7 @@ export const BRIDGE_SCRIPT = `(() => {
   'use strict';
   const REQUESTS = ${JSON.stringify(BRIDGE_REQUEST_METHODS)};
   const LISTENERS = ${JSON.stringify(BRIDGE_LISTEN_METHODS)};
-  const GROUPS = ${JSON.stringify(GROUPS)};
+  const GROUPS = ${JSON.stringify(BRIDGE_GROUPS)};
   const KEY = ${JSON.stringify(SESSION_STORAGE_KEY)};
   const launch = /^#${LAUNCH_FRAGMENT_KEY}=([A-Za-z0-9_-]+)$/.exec(location.hash);
   // The code leaves the address before the page's router reads it, and is never kept.
@@ -120,7 +130,7 @@ export const BRIDGE_SCRIPT = `(() => {
   stream();
 
   const groups = {};
-  for (const name of GROUPS) groups[name] = {};
+  for (const [name] of GROUPS) groups[name] = {};
   for (const [group, method, channel, arity] of REQUESTS) {
     groups[group][method] = (...args) => invoke(channel, args.slice(0, arity));
   }
@@ -133,7 +143,11 @@ export const BRIDGE_SCRIPT = `(() => {
     };
   }
   const bridge = { version: 1, platform: 'darwin' };
-  for (const name of GROUPS) bridge[name] = Object.freeze(groups[name]);
+  for (const [name, methods] of GROUPS) {
+    const group = {};
+    for (const method of methods) group[method] = groups[name][method];
+    bridge[name] = Object.freeze(group);
+  }
   Object.defineProperty(globalThis, 'quillmap', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: false });
 })();
 `;

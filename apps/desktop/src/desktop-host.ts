@@ -161,6 +161,11 @@ export class DesktopHost {
     this.startSteps = this.buildStartSteps();
   }
 
+  /** The machine's architecture as the host reports it. */
+  get arch(): 'arm64' | 'x64' {
+    return (this.options.arch ?? process.arch) === 'arm64' ? 'arm64' : 'x64';
+  }
+
   /** The main log; it exists from the process preparation on. */
   get log(): Logger {
     if (this.mainLog === undefined) throw new Error('The main log is not open yet.');

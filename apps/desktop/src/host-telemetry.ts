@@ -66,11 +66,12 @@ function namedRelease(env: Readonly<Record<string, string | undefined>>): string
 /** The page's crash-report configuration: reporting only with the user's consent and a key in the build. */
 export function rendererTelemetryConfig(
   crashEnabled: boolean,
-  options: { crashReportKey?: string; env?: Readonly<Record<string, string | undefined>> } = {},
+  options: { crashReportKey?: string; env?: Readonly<Record<string, string | undefined>>; release?: string } = {},
 ): RendererTelemetryConfig {
   const key = options.crashReportKey ?? CRASH_REPORTING_ADDRESS;
   const enabled = crashEnabled && key !== '';
-  return { crashEnabled: enabled, crashReportKey: enabled ? key : null, release: namedRelease(options.env ?? process.env) ?? '0.0.0' };
+  const release = options.release ?? namedRelease(options.env ?? process.env) ?? '0.0.0';
+  return { crashEnabled: enabled, crashReportKey: enabled ? key : null, release };
 }
 
 /** The host's telemetry client, created once at app start and handed to whatever reports through it. */
@@ -159,7 +160,7 @@ export function persistTelemetryConsent(
   dbPath: string,
   appVersion: string,
   choice: { crashEnabled: boolean; analyticsEnabled: boolean },
-  telemetry?: MainTelemetry,
+  telemetry?: Pick<MainTelemetry, 'applyTelemetryConsent'>,
 ): TelemetryConsent {
   const db = openDatabase(dbPath, { migrate: false });
   let consent: TelemetryConsent;

@@ -51,7 +51,7 @@ export { buildFlavor, type BuildFlavor } from './build-flavor.js';
 export { abbreviatePathForDisplay, countDevSecrets, legacyHomeDbPath, legacyDevSecretsPath } from './dev-import-files.js';
 export { buildCsp, DEV_EXTRA, DEV_RENDERER_ORIGINS, isAllowedNavigation, mimeFor, PACKAGED_CSP } from './content-policy.js';
 export { createAppWindow, registerAppProtocol, APP_WINDOW_WIDTH, APP_WINDOW_HEIGHT, APP_PAGE } from './app-window.js';
-export { BRIDGE_SCRIPT, BRIDGE_REQUEST_METHODS, BRIDGE_LISTEN_METHODS, LAUNCH_FRAGMENT_KEY, SESSION_STORAGE_KEY } from './bridge-script.js';
+export { BRIDGE_SCRIPT, BRIDGE_GROUPS, BRIDGE_REQUEST_METHODS, BRIDGE_LISTEN_METHODS, LAUNCH_FRAGMENT_KEY, SESSION_STORAGE_KEY } from './bridge-script.js';
 export {
   bootstrapDatabase,
   LOW_DISK_SPACE_MESSAGE,
@@ -152,3 +152,20 @@ export {
 } from './update-client.js';
 export { buildEngineRpcCallbacks, type EngineRpcHookDeps } from './engine-rpc-hooks.js';
 export { createLoginItemUpdaterSlots, loginItemDepsOf, type LoginItemUpdaterSlotOptions } from './login-item-updater-slots.js';
+export { buildMenuTemplate, installApplicationMenu, type MenuTemplateOptions } from './menu.js';
+export {
+  assertTrustedSender,
+  buildIpcHandlers,
+  DIAGNOSTICS_BUNDLE_ID,
+  DIAGNOSTICS_FILE_NAME,
+  importInputSchema,
+  ipcContextOf,
+  IpcError,
+  LOGIN_ITEMS_SETTINGS_ADDRESS,
+  registerHostIpcHandlers,
+  registerIpcHandlers,
+  type DesktopAppInfo,
+  type FirstRunState,
+  type ImportResult,
+  type IpcContext,
+} from './ipc-handlers.js';

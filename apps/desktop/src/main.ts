@@ -4,7 +4,9 @@ import { PACKAGED_BUILD } from '@quillmap/platform';
 import { appLayout, readAppVersion } from './app-layout.js';
 import { createAppWindow, registerAppProtocol } from './app-window.js';
 import { DesktopHost, type DesktopHostSlots } from './desktop-host.js';
+import { registerHostIpcHandlers } from './ipc-handlers.js';
 import { createLoginItemUpdaterSlots } from './login-item-updater-slots.js';
+import { installApplicationMenu } from './menu.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
 
 // The shell comes first and the host after it, but the shell's fallback writes to the host's log.
@@ -17,6 +19,8 @@ const shell = new LinuxNodeShell({
 const layout = appLayout();
 const slots: DesktopHostSlots = {
   registerPageServer: registerAppProtocol,
+  registerIpcHandlers: registerHostIpcHandlers,
+  installMenu: (desktopHost) => installApplicationMenu(desktopHost),
   createAppWindow: (desktopHost) => createAppWindow(desktopHost),
 };
 const { engineRpcContext, verifyLoginItem, startUpdater } = createLoginItemUpdaterSlots({

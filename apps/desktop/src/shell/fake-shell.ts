@@ -8,7 +8,10 @@ import type {
   DesktopShell,
   InvokeHandler,
   InstanceExtraData,
+  MenuItemTemplate,
+  MenuTemplate,
   PageHandle,
+  SaveDialogOptions,
   ShellPathName,
   SystemLoginItemStatus,
   UtilityForkOptions,
@@ -138,7 +141,40 @@ export class FakeShell implements DesktopShell {
       this.calls.push({ method: 'dialogs.errorBox', args: detail === undefined ? [message] : [message, detail] });
       this.errorBoxes.push(detail === undefined ? { message } : { message, detail });
     },
+    showSaveDialog: (options: SaveDialogOptions): Promise<string | null> => {
+      this.record('dialogs.showSaveDialog', options);
+      return Promise.resolve(this.saveDialogAnswer);
+    },
   };
+
+  /** The path a save dialog answers; null plays a cancelled dialog. */
+  saveDialogAnswer: string | null = null;
+
+  /** The application menu as last installed. */
+  menu: readonly MenuTemplate[] = [];
+
+  readonly menus = {
+    setApplicationMenu: (menus: readonly MenuTemplate[]): void => {
+      this.record('menus.setApplicationMenu', menus);
+      this.menu = menus;
+    },
+  };
+
+  /** The user chooses a menu item by its labels, menu first ("Quillmap", "Settings…"). */
+  clickMenuItem(...labels: string[]): void {
+    let items: readonly (MenuTemplate | MenuItemTemplate)[] = this.menu;
+    for (const [index, label] of labels.entries()) {
+      const item = items.find((candidate) => 'label' in candidate && candidate.label === label);
+      if (item === undefined) throw new Error(`No menu item ${labels.slice(0, index + 1).join(' > ')}.`);
+      if (index === labels.length - 1) {
+        if (!('click' in item)) throw new Error(`${label} is not a command.`);
+        item.click();
+        return;
+      }
+      if (!('submenu' in item)) throw new Error(`${label} has no submenu.`);
+      items = item.submenu;
+    }
+  }
 
   /** What the system reports for the login item; a register sets "enabled" unless `registerAnswer` says otherwise. */
   loginItemStatus: SystemLoginItemStatus = 'not-registered';
@@ -288,6 +324,10 @@ export class FakeShell implements DesktopShell {
     openExternal: (url: string): Promise<void> => {
       this.record('system.openExternal', url);
       this.opened.push(url);
+      return Promise.resolve();
+    },
+    revealFolder: (path: string): Promise<void> => {
+      this.record('system.revealFolder', path);
       return Promise.resolve();
     },
   };

@@ -181,6 +181,40 @@ describe('LinuxNodeShell windows and system', () => {
     await expect(new LinuxNodeShell({ env: { PATH: join(dir, 'none') } }).system.openExternal('https://a.test/')).resolves.toBeUndefined();
   });
 
+  it('reveals a folder with xdg-open', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-open-'));
+    dirs.push(dir);
+    const record = join(dir, 'opened.txt');
+    writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${record}'\n`, { mode: 0o755 });
+    await new LinuxNodeShell({ env: { PATH: dir } }).system.revealFolder(join(dir, 'logs folder'));
+    expect(readFileSync(record, 'utf8')).toBe(join(dir, 'logs folder'));
+  });
+
+  it('asks for a save path through the file dialog program, and is cancelled without a display, the program or a choice', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-save-'));
+    dirs.push(dir);
+    const args = join(dir, 'args');
+    // Answers the path it is told by the file "answer", or exits 1 (the user's cancel) without one.
+    writeFileSync(
+      join(dir, 'zenity'),
+      `#!/bin/sh\nPATH=/usr/bin:/bin\nprintf '%s\\0' "$@" > '${args}'\n[ -f '${dir}/answer' ] || exit 1\ncat '${dir}/answer'\n`,
+      { mode: 0o755 },
+    );
+    const shell = (env: Record<string, string>) => new LinuxNodeShell({ env: { PATH: dir, ...env } });
+    const options = { defaultName: 'Quillmap-Diagnostics.json' };
+    await expect(shell({ DISPLAY: ':0' }).dialogs.showSaveDialog(options)).resolves.toBeNull();
+    expect(readFileSync(args, 'utf8').split('\0').slice(0, -1)).toEqual([
+      '--file-selection',
+      '--save',
+      '--title=Quillmap',
+      '--filename=Quillmap-Diagnostics.json',
+    ]);
+    writeFileSync(join(dir, 'answer'), '/home/a/My Diagnostics.json\n');
+    await expect(shell({ DISPLAY: ':0' }).dialogs.showSaveDialog(options)).resolves.toBe('/home/a/My Diagnostics.json');
+    await expect(shell({}).dialogs.showSaveDialog(options)).resolves.toBeNull();
+    await expect(new LinuxNodeShell({ env: { PATH: join(dir, 'none'), DISPLAY: ':0' } }).dialogs.showSaveDialog(options)).resolves.toBeNull();
+  });
+
   it('without a display prints the page address once, with its launch code, and opens no browser', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmap-window-'));
     dirs.push(dir);

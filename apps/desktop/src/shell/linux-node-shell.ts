@@ -16,6 +16,8 @@ import type {
   DesktopShell,
   InvokeHandler,
   InstanceExtraData,
+  MenuTemplate,
+  SaveDialogOptions,
   ShellPathName,
   UtilityForkOptions,
   UtilityOutputStream,
@@ -136,12 +138,18 @@ export interface LinuxNodeShellOptions {
   headlessWindows?: boolean;
   /** Opens an address with the system's handler; `xdg-open` by default. */
   openExternal?: (url: string) => Promise<void>;
+  /** Shows a folder in the file manager; `xdg-open` by default. */
+  revealFolder?: (path: string) => Promise<void>;
   /** Where a window that cannot be shown prints its address; standard output by default. */
   writeStdout?: (text: string) => void;
 }
 
+function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
+  return [env.DISPLAY, env.WAYLAND_DISPLAY].some((value) => value !== undefined && value !== '');
+}
+
 /** `xdg-open` without a shell; nothing when it is missing. */
-function xdgOpen(env: Readonly<Record<string, string | undefined>>): (url: string) => Promise<void> {
+function xdgOpen(env: Readonly<Record<string, string | undefined>>): (target: string) => Promise<void> {
   return (url) =>
     new Promise<void>((resolveOpen, reject) => {
       const program = findOnPath('xdg-open', env.PATH);
@@ -178,6 +186,9 @@ export class LinuxNodeShell implements DesktopShell {
   private readonly windowList: ChromiumAppWindow[] = [];
   private readonly headlessWindows: boolean;
   private readonly openExternalWith: (url: string) => Promise<void>;
+  private readonly revealFolderWith: (path: string) => Promise<void>;
+  /** The application menu; this system draws none, so Cmd+, and the rest do nothing here. */
+  private applicationMenu: readonly MenuTemplate[] = [];
   private readonly writeStdout: (text: string) => void;
 
   constructor(options: LinuxNodeShellOptions = {}) {
@@ -191,6 +202,7 @@ export class LinuxNodeShell implements DesktopShell {
     this.quitWaitMs = options.quitWaitMs ?? QUIT_WAIT_MS;
     this.headlessWindows = options.headlessWindows ?? false;
     this.openExternalWith = options.openExternal ?? xdgOpen(this.env);
+    this.revealFolderWith = options.revealFolder ?? xdgOpen(this.env);
     this.writeStdout = options.writeStdout ?? ((text) => process.stdout.write(text));
     this.app.isPackaged = options.packaged ?? PACKAGED_BUILD;
     if (options.handleSignals === true) {
@@ -323,7 +335,19 @@ export class LinuxNodeShell implements DesktopShell {
 
   readonly system = {
     openExternal: (url: string): Promise<void> => this.openExternalWith(url),
+    revealFolder: (path: string): Promise<void> => this.revealFolderWith(path),
   };
+
+  readonly menus = {
+    setApplicationMenu: (menus: readonly MenuTemplate[]): void => {
+      this.applicationMenu = menus;
+    },
+  };
+
+  /** The menu the host installed, kept undrawn. */
+  get installedMenu(): readonly MenuTemplate[] {
+    return this.applicationMenu;
+  }
 
   /** The setting `QUILLMAP_CHROMIUM_PATH`, else "chromium" on the path; none without a display. */
   private chromiumForWindows(): string | null {
@@ -408,6 +432,18 @@ export class LinuxNodeShell implements DesktopShell {
       } catch {
         this.errorText(message, detail, text);
       }
+    },
+    showSaveDialog: (options: SaveDialogOptions): Promise<string | null> => {
+      const zenity = process.platform === 'linux' && hasDisplay(this.env) ? findOnPath('zenity', this.env.PATH) : null;
+      if (zenity === null) return Promise.resolve(null);
+      const args = ['--file-selection', '--save', '--title=Quillmap', `--filename=${options.defaultName}`];
+      return new Promise((resolveChoice) => {
+        // It waits for the user, so no time limit; a cancel (exit 1) or any failure counts as no choice.
+        execFile(zenity, args, { encoding: 'utf8' }, (error, stdout) => {
+          const chosen = stdout.replace(/\r?\n$/, '');
+          resolveChoice(error || chosen === '' ? null : chosen);
+        });
+      });
     },
   };
 

@@ -102,6 +102,42 @@ export interface AppWindowOptions {
   onFirstLoad?: () => void;
 }
 
+/** One item of the application menu: a standard item by role, a separator, a command or a submenu. */
+export type MenuItemTemplate =
+  | { role: MenuRole }
+  | { type: 'separator' }
+  | { label: string; accelerator?: string; click: () => void }
+  | { label: string; submenu: MenuItemTemplate[] };
+
+/** Items the system performs itself, with its own labels and shortcuts. */
+export type MenuRole =
+  | 'about'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'reload'
+  | 'minimize'
+  | 'zoom'
+  | 'front';
+
+/** A menu of the menu bar, left to right. */
+export interface MenuTemplate {
+  label: string;
+  submenu: MenuItemTemplate[];
+}
+
+export interface SaveDialogOptions {
+  /** The file name the dialog suggests. */
+  defaultName: string;
+}
+
 export interface DesktopShell {
   utility: {
     /** Resolves once the process runs; rejects when it could not be started. */
@@ -114,6 +150,12 @@ export interface DesktopShell {
   dialogs: {
     /** Shows an error box without a parent window and returns at once; the box may outlive the host. */
     errorBox(message: string, detail?: string): void;
+    /** Asks where to save a file: the chosen path, or null when cancelled or no dialog can be shown. */
+    showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+  };
+  menus: {
+    /** Installs the application menu, replacing any earlier one. */
+    setApplicationMenu(menus: readonly MenuTemplate[]): void;
   };
   app: {
     readonly platform: NodeJS.Platform;
@@ -169,6 +211,8 @@ export interface DesktopShell {
   system: {
     /** Opens an address with the system's default handler. */
     openExternal(url: string): Promise<void>;
+    /** Shows a folder in the system's file manager. */
+    revealFolder(path: string): Promise<void>;
   };
   loginItems: LoginItemsGroup;
   updates: {

@@ -1,0 +1,303 @@
+// Runs in the desktop host only: the answers to the page's 19 invoke channels. Every handler first checks that the
+// call comes from the app's own page, and only then does its work.
+import { writeFile } from 'node:fs/promises';
+import { getAppSetting, openDatabase, setAppSetting } from '@quillmap/db';
+import type { DataPaths, Logger } from '@quillmap/platform';
+import { z } from 'zod';
+import { buildFlavor, type BuildFlavor } from './build-flavor.js';
+import { DEV_PAGE_ORIGINS, UPDATE_CHANNEL, type DesktopHost, type HostTelemetry } from './desktop-host.js';
+import type { DeepLink } from './deep-links.js';
+import { waitForEngineHttp, type EngineConnection, type EngineHost } from './engine-host.js';
+import { proxyEngineRequest, type EngineRequestInit, type EngineRequestResult } from './engine-request.js';
+import type { EngineStatusInfo } from './host-state-store.js';
+import { persistTelemetryConsent, rendererTelemetryConfig, type RendererTelemetryConfig } from './host-telemetry.js';
+import type { DesktopShell, InvokeHandler, InvokeSender } from './shell/types.js';
+
+export const DIAGNOSTICS_FILE_NAME = 'Quillmap-Diagnostics.json';
+export const LOGIN_ITEMS_SETTINGS_ADDRESS = 'x-apple.systempreferences:com.apple.LoginItems-Settings.extension';
+/** The form of the engine's bundle ids; anything else would be pasted into the engine path unchecked. */
+export const DIAGNOSTICS_BUNDLE_ID = /^dg_[0-9a-f]{12}$/;
+/** How long save-diagnostics waits for the engine's bundle before giving up. */
+const BUNDLE_FETCH_TIMEOUT_MS = 10_000;
+
+/** A failure the page tells apart by its code. */
+export class IpcError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'IpcError';
+  }
+}
+
+export interface DesktopAppInfo {
+  version: string;
+  channel: 'stable';
+  packaged: boolean;
+  buildFlavor: BuildFlavor;
+  arch: 'arm64' | 'x64';
+  osVersion: string;
+  launchMode: 'app';
+}
+
+export interface ImportResult {
+  status: 'imported' | 'failed';
+  counts: null;
+  secretsImported: number;
+  secretsFailed: number;
+  backupCreated: boolean;
+  errorCode: string | null;
+}
+
+export interface FirstRunState {
+  inApplicationsFolder: boolean;
+  offerMoveToApplications: boolean;
+  importOffer: null;
+  importStatus: string;
+}
+
+/** What the handlers share, given by the start sequence. */
+export interface IpcContext {
+  shell: DesktopShell;
+  engineHost: Pick<EngineHost, 'getConnection' | 'restart'>;
+  hostState: { getStatus(): EngineStatusInfo };
+  deepLinks: { consumePendingDeepLinks(): DeepLink[] };
+  paths: Pick<DataPaths, 'logsDir' | 'userDataDir' | 'dbPath' | 'importTmpDir' | 'backupsDir'>;
+  appVersion: string;
+  packaged: boolean;
+  arch: 'arm64' | 'x64';
+  telemetry?: Pick<HostTelemetry, 'applyTelemetryConsent'>;
+  log: Pick<Logger, 'info' | 'warn'>;
+  shouldOfferMoveToApplications(): boolean;
+  moveToApplications(): { moved: boolean };
+  dismissMoveToApplications(): void;
+  /** How long engine calls wait for a listening engine. */
+  engineWaitMs?: number;
+}
+
+export const importInputSchema = z.object({
+  candidateId: z.string(),
+  includeSecrets: z.boolean(),
+  replaceExisting: z.boolean(),
+});
+
+const engineRequestSchema = z
+  .object({
+    method: z.string().optional(),
+    headers: z.record(z.string(), z.string()).optional(),
+    body: z.string().nullable().optional(),
+  })
+  .optional();
+
+/** Refuses every sender but the app's page (and, in development builds, the development page server). */
+export function assertTrustedSender(senderUrl: string, trustedPrefix: string, dev: boolean): void {
+  if (trustedPrefix !== '' && senderUrl.startsWith(trustedPrefix)) return;
+  if (dev) {
+    let origin: string | undefined;
+    try {
+      origin = new URL(senderUrl).origin;
+    } catch {
+      origin = undefined;
+    }
+    if (origin !== undefined && DEV_PAGE_ORIGINS.includes(origin)) return;
+  }
+  throw new IpcError('IPC_FORBIDDEN_SENDER', 'Forbidden sender.');
+}
+
+function isHttpsUrl(value: unknown): value is string {
+  if (typeof value !== 'string' || !value.startsWith('https:')) return false;
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The handlers in the order they are registered. */
+export function buildIpcHandlers(context: IpcContext): Array<[string, (...args: unknown[]) => unknown]> {
+  const { shell, paths, appVersion } = context;
+  const waitMs = context.engineWaitMs;
+  const withDatabase = <T>(work: (db: ReturnType<typeof openDatabase>) => T): T => {
+    const db = openDatabase(paths.dbPath, { migrate: false });
+    try {
+      return work(db);
+    } finally {
+      db.close();
+    }
+  };
+
+  const saveDiagnostics = async (bundleId: unknown): Promise<{ ok: boolean }> => {
+    const id = bundleId ?? '';
+    if (typeof id !== 'string') throw new IpcError('VALIDATION_FAILED', 'Validation failed.');
+    if (id === '' || context.hostState.getStatus().status !== 'ready') {
+      // The diagnostics fallback is not part of this build yet.
+      return { ok: false };
+    }
+    if (!DIAGNOSTICS_BUNDLE_ID.test(id)) throw new IpcError('NOT_FOUND', 'Bundle unavailable.');
+    const answer = await proxyEngineRequest(context.engineHost, `/diagnostics/bundles/${id}`, { method: 'GET' }, BUNDLE_FETCH_TIMEOUT_MS);
+    if (answer.status < 200 || answer.status > 299) throw new IpcError('NOT_FOUND', 'Bundle unavailable.');
+    const chosen = await shell.dialogs.showSaveDialog({ defaultName: DIAGNOSTICS_FILE_NAME });
+    if (chosen === null || chosen === '') return { ok: false };
+    await writeFile(chosen, answer.body, 'utf8');
+    return { ok: true };
+  };
+
+  return [
+    [
+      'quillmap:app:get-info',
+      (): DesktopAppInfo => ({
+        version: appVersion,
+        channel: UPDATE_CHANNEL,
+        packaged: context.packaged,
+        buildFlavor: buildFlavor(context.packaged),
+        arch: context.arch,
+        osVersion: shell.app.getSystemVersion(),
+        launchMode: 'app',
+      }),
+    ],
+    ['quillmap:engine:get-connection', (): Promise<EngineConnection> => waitForEngineHttp(context.engineHost, waitMs)],
+    ['quillmap:engine:get-status', (): EngineStatusInfo => context.hostState.getStatus()],
+    ['quillmap:engine:restart', async (): Promise<null> => {
+      await context.engineHost.restart();
+      return null;
+    }],
+    [
+      'quillmap:engine:request',
+      (path: unknown, init: unknown): Promise<EngineRequestResult> => {
+        const parsed = engineRequestSchema.safeParse(init);
+        if ((path !== undefined && typeof path !== 'string') || !parsed.success) {
+          throw new IpcError('VALIDATION_FAILED', 'Invalid engine request.');
+        }
+        return proxyEngineRequest(context.engineHost, path ?? '/', (parsed.data ?? {}) as EngineRequestInit, waitMs);
+      },
+    ],
+    ['quillmap:deep-link:consume-pending', (): DeepLink[] => context.deepLinks.consumePendingDeepLinks()],
+    [
+      'quillmap:system:open-login-items',
+      async (): Promise<null> => {
+        if (shell.app.platform === 'darwin') await shell.system.openExternal(LOGIN_ITEMS_SETTINGS_ADDRESS);
+        else context.log.info('ipc.login_items_unavailable');
+        return null;
+      },
+    ],
+    [
+      'quillmap:system:open-external',
+      async (url: unknown): Promise<null> => {
+        if (!isHttpsUrl(url)) throw new IpcError('VALIDATION_FAILED', 'Invalid URL.');
+        await shell.system.openExternal(url);
+        return null;
+      },
+    ],
+    ['quillmap:system:reveal-logs', async (): Promise<null> => {
+      await shell.system.revealFolder(paths.logsDir);
+      return null;
+    }],
+    ['quillmap:system:reveal-data', async (): Promise<null> => {
+      await shell.system.revealFolder(paths.userDataDir);
+      return null;
+    }],
+    ['quillmap:dialogs:save-diagnostics', saveDiagnostics],
+    [
+      'quillmap:first-run:get-state',
+      (): FirstRunState => {
+        const record = withDatabase((db) => getAppSetting(db, 'import.dev_data', appVersion));
+        return {
+          inApplicationsFolder: shell.app.isInApplicationsFolder(),
+          offerMoveToApplications: context.shouldOfferMoveToApplications(),
+          // No candidate is known until the first-run import joins the build.
+          importOffer: null,
+          importStatus: record.status,
+        };
+      },
+    ],
+    ['quillmap:first-run:choose-import-file', (): null => null],
+    [
+      'quillmap:first-run:run-import',
+      (input: unknown): ImportResult => {
+        if (!importInputSchema.safeParse(input).success) throw new IpcError('VALIDATION_FAILED', 'Validation failed.');
+        // With no candidate registered, every id names a source that cannot be read.
+        return { status: 'failed', counts: null, secretsImported: 0, secretsFailed: 0, backupCreated: false, errorCode: 'SOURCE_UNREADABLE' };
+      },
+    ],
+    [
+      'quillmap:first-run:decline-import',
+      (): null => {
+        withDatabase((db) => setAppSetting(db, 'import.dev_data', { status: 'declined', sourceKind: null, importedAt: null, counts: null }));
+        return null;
+      },
+    ],
+    ['quillmap:first-run:move-to-applications', (): { moved: boolean } => context.moveToApplications()],
+    ['quillmap:first-run:dismiss-move', (): null => {
+      context.dismissMoveToApplications();
+      return null;
+    }],
+    [
+      'quillmap:telemetry:record-consent',
+      (consent: unknown): { ok: true } => {
+        // Passed on as it came: the settings registry refuses a flag that is not boolean.
+        const choice = (typeof consent === 'object' && consent !== null ? consent : {}) as { crashEnabled: boolean; analyticsEnabled: boolean };
+        persistTelemetryConsent(paths.dbPath, appVersion, choice, context.telemetry);
+        return { ok: true };
+      },
+    ],
+    [
+      'quillmap:telemetry:get-renderer-config',
+      (): RendererTelemetryConfig => {
+        const crashEnabled = withDatabase((db) => getAppSetting(db, 'telemetry.crash_enabled', appVersion));
+        return rendererTelemetryConfig(crashEnabled, { release: appVersion });
+      },
+    ],
+  ];
+}
+
+/** The trusted prefix: the page server's origin and "/"; none while the server is not serving. */
+async function trustedPrefix(shell: DesktopShell): Promise<string> {
+  try {
+    return `${await shell.pages.whenServing()}/`;
+  } catch {
+    return '';
+  }
+}
+
+/** Installs the 19 invoke channels over the shell's page transport, once per process. */
+export function registerIpcHandlers(context: IpcContext): void {
+  const dev = !context.packaged;
+  for (const [channel, handler] of buildIpcHandlers(context)) {
+    const guarded: InvokeHandler = async (sender: InvokeSender, ...args: unknown[]) => {
+      assertTrustedSender(sender.url, await trustedPrefix(context.shell), dev);
+      return handler(...args);
+    };
+    context.shell.pages.handle(channel, guarded);
+  }
+}
+
+/** The handlers' context from the running host (start-up step 12: the engine host exists by then). */
+export function ipcContextOf(host: DesktopHost): IpcContext {
+  const engineHost = host.engineHost;
+  if (engineHost === undefined) throw new Error('The engine host does not exist yet.');
+  return {
+    shell: host.shell,
+    engineHost,
+    hostState: host.hostState,
+    deepLinks: host.deepLinks,
+    paths: host.dataPaths,
+    appVersion: host.appVersion,
+    packaged: host.packaged,
+    arch: host.arch,
+    telemetry: {
+      // Read at each call: the host's client exists from start-up step 6 on.
+      applyTelemetryConsent: (consent) => host.telemetry?.applyTelemetryConsent(consent),
+    },
+    log: host.log,
+    shouldOfferMoveToApplications: () => host.shouldOfferMoveToApplications(),
+    moveToApplications: () => host.moveToApplications(),
+    dismissMoveToApplications: () => host.dismissMoveToApplications(),
+  };
+}
+
+/** The start sequence's slot. */
+export function registerHostIpcHandlers(host: DesktopHost): void {
+  registerIpcHandlers(ipcContextOf(host));
+}
