@@ -1,8 +1,8 @@
-import { deleteProposedSearchDrafts, getProject, insertListingDraft, unchooseLocaleDraft, unchooseLocaleSearchDrafts } from '@quillmap/db';
+import { deleteProposedSearchDrafts, insertListingDraft, unchooseLocaleDraft, unchooseLocaleSearchDrafts } from '@quillmap/db';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { ApiRequestError } from '../errors.js';
+import { requireProject } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { resolveTranslateLanguageCodes } from '../lib/translate-languages.js';
 import { chooseDraftForLocale, isAscConnectedForListing, loadListing } from '../services/listing.js';
@@ -11,7 +11,6 @@ import { startImproveCopyJob, startOptimizeLocalesJob, startTranslateCopyJob, st
 
 export type ListingRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store'>;
 
-const PROJECT_NOT_FOUND = 'Project not found.';
 const INVALID_BODY = 'Invalid body.';
 const ASC_REQUIRED = {
   error: 'Connect App Store Connect in Settings to translate metadata into other languages.',
@@ -63,12 +62,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
   const deps = { db, queue: context.queue };
   const routes = new Hono();
 
-  /** The project's id, or the 404 answer thrown. */
-  function projectOf(c: Context): string {
-    const projectId = c.req.param('projectId') ?? '';
-    if (!getProject(db, projectId)) throw new ApiRequestError(404, { error: PROJECT_NOT_FOUND });
-    return projectId;
-  }
+  const projectOf = (c: Context): string => requireProject(db, c);
 
   function requireAsc(c: Context, projectId: string): Response | null {
     return isAscConnectedForListing(db, projectId) ? null : c.json(ASC_REQUIRED, 403);

@@ -1,15 +1,13 @@
-import { getProject } from '@quillmap/db';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { ApiRequestError } from '../errors.js';
+import { requireProject } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { startAdaptLocaleJob, startPrepareLocalesJob } from '../services/locale-adaptation.js';
 import { addLocale, listProjectLocales, loadLocaleDetail, saveLocaleEdit } from '../services/locales.js';
 
 export type LocalesRoutesContext = Pick<AppContext, 'db' | 'queue'>;
 
-const PROJECT_NOT_FOUND = 'Project not found.';
 const AI_NOT_CONFIGURED = { error: 'Configure AI first.', code: 'AI_NOT_CONFIGURED' } as const;
 
 const editBodySchema = z.object({
@@ -34,12 +32,7 @@ export function createLocalesRoutes(context: LocalesRoutesContext): Hono {
   const deps = { db, queue: context.queue };
   const routes = new Hono();
 
-  /** The project's id, or the 404 answer thrown. */
-  function projectOf(c: Context): string {
-    const projectId = c.req.param('projectId') ?? '';
-    if (!getProject(db, projectId)) throw new ApiRequestError(404, { error: PROJECT_NOT_FOUND });
-    return projectId;
-  }
+  const projectOf = (c: Context): string => requireProject(db, c);
 
   routes.get('/projects/:projectId/locales', (c) => {
     const projectId = projectOf(c);
