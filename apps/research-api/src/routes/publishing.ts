@@ -1,4 +1,13 @@
-import { exportPublishRunForDownload, getProject, getPublishRun, listInterruptedPublishRuns, listPublishRunItems, listPublishRuns, redactPublishRunExport, type PublishRun } from '@quillmap/db';
+import {
+  exportPublishRunForDownload,
+  getProject,
+  getPublishRun,
+  listInterruptedPublishRuns,
+  listPublishRunItems,
+  listPublishRuns,
+  redactPublishRunExport,
+  type PublishRun,
+} from '@quillmap/db';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
