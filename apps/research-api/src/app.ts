@@ -41,8 +41,10 @@ import { createExportRoutes } from './routes/exports.js';
 import { createOnboardingRoutes } from './routes/onboarding.js';
 import { createPreflightRoutes } from './routes/preflight.js';
 import { createProjectRoutes } from './routes/projects.js';
+import { createPublishRoutes } from './routes/publishing.js';
 import { createSettingsAiRoutes } from './routes/settings-ai.js';
 import { createSettingsAppleAdsRoutes } from './routes/settings-apple-ads.js';
+import { createSettingsAscRoutes } from './routes/settings-asc.js';
 import { createSettingsTelemetryRoutes } from './routes/settings-telemetry.js';
 import { createSettingsUiRoutes } from './routes/settings-ui.js';
 import { createSettingsUpdatesRoutes } from './routes/settings-updates.js';
@@ -90,8 +92,8 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
  * routers not built yet, in order: [onboarding], help, [support], [projects], keyword matrix, [jobs], [AI settings],
- * App Store Connect settings, [keywords], [listing], [preflight], [locales], [translate targets], [AI generation log],
- * publishing, [exports], agent chat, competitors, agent-tool settings, background collection settings,
+ * [App Store Connect settings], [keywords], [listing], [preflight], [locales], [translate targets], [AI generation log],
+ * [publishing], [exports], agent chat, competitors, agent-tool settings, background collection settings,
  * [update settings], [telemetry settings], [interface settings], overview, history and trends, collection,
  * methodology, [Apple Ads settings], [diagnostics].
  */
@@ -101,12 +103,14 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'projects', mount: (app, context) => app.route('/', createProjectRoutes(context)) },
   { name: 'jobs', mount: (app, context) => app.route('/', createJobRoutes(context)) },
   { name: 'settings-ai', mount: (app, context) => app.route('/', createSettingsAiRoutes(context)) },
+  { name: 'settings-asc', mount: (app, context) => app.route('/', createSettingsAscRoutes(context)) },
   { name: 'keywords', mount: (app, context) => app.route('/', createKeywordRoutes(context)) },
   { name: 'listing', mount: (app, context) => app.route('/', createListingRoutes(context)) },
   { name: 'preflight', mount: (app, context) => app.route('/', createPreflightRoutes(context)) },
   { name: 'locales', mount: (app, context) => app.route('/', createLocalesRoutes(context)) },
   { name: 'translate-targets', mount: (app, context) => app.route('/', createTranslateTargetsRoutes(context)) },
   { name: 'ai-generations', mount: (app, context) => app.route('/', createAiGenerationRoutes(context)) },
+  { name: 'publishing', mount: (app, context) => app.route('/', createPublishRoutes(context)) },
   { name: 'exports', mount: (app, context) => app.route('/', createExportRoutes(context)) },
   { name: 'settings-updates', mount: (app, context) => app.route('/', createSettingsUpdatesRoutes(context)) },
   { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },

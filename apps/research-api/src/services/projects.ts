@@ -94,7 +94,7 @@ export async function addProjectFromStore(
  * Each reference once, in its canonical form. A reference the secret store would refuse names no keychain
  * item: it is left out rather than failing a deletion whose rows are already gone.
  */
-function secretRefsForDeletion(refs: readonly string[]): string[] {
+export function secretRefsForDeletion(refs: readonly string[]): string[] {
   const unique: string[] = [];
   for (const ref of refs) {
     let normalized: string;

@@ -1,15 +1,22 @@
-// Starting App Store Connect work: a sync, and a publish run (new or resumed) with its one-running-run rule.
-import { isAscPublishAllowed, type AscEnv } from '@quillmap/asc';
+// Starting App Store Connect work: a sync, a publish run (new, retried or resumed) with its one-running-run rule,
+// and reading the live listing in with its keywords.
+import type { StoreClient } from '@quillmap/apple-store';
+import { createAscClient, isAscPublishAllowed, type AscEnv } from '@quillmap/asc';
 import {
   createJob,
   createPublishRun,
   finishPublishRun,
   getPublishRun,
+  importKeywordsFromLiveListing,
+  listFailedPublishRunItems,
   reopenInterruptedPublishRun,
   updateJobProgress,
   type DbConnection,
+  type PublishRun,
 } from '@quillmap/db';
+import type { SecretStore } from '@quillmap/platform';
 import type { JobQueue } from '../jobs/queue.js';
+import { syncProjectMarketsFromLiveListing } from './locales.js';
 
 export interface PublishingDeps {
   db: DbConnection;
@@ -24,6 +31,9 @@ export const RUN_NOT_FOUND_ERROR = 'Run not found.';
 export const RUN_NOT_RESUMABLE_ERROR = 'Only an interrupted publish run can be resumed.';
 export const BLANK_VERSION_ERROR = 'Enter a version string to upload to.';
 export const DEFAULT_VERSION_STRING = '1.0.0';
+export const NO_FAILED_ITEMS_ERROR = 'No failed items to retry.';
+/** What a promotional-text-only start is given as its version; the run records none. */
+export const PROMO_VERSION_STRING = 'promo';
 
 /** The parameters of a publish run as a start receives them; the job's meta is these plus `runId`. */
 export interface PublishRunStartBody {
@@ -93,4 +103,57 @@ export function startPublishRunJob({ db, queue, env }: PublishingDeps, projectId
   }
   queue.enqueueJobProcessing();
   return { jobId };
+}
+
+/** The start of a run over the same kind of upload as `run`: its version, or promotional text only without one. */
+function sameKindOf(run: PublishRun): PublishRunStartBody {
+  return run.targetVersionString === null ? { versionString: PROMO_VERSION_STRING, promoOnly: true } : { versionString: run.targetVersionString };
+}
+
+/** A promotional-text-only run; no languages means every language with chosen drafts. */
+export function startPromoPublishRunJob(deps: PublishingDeps, projectId: string, languageCodes?: string[]): PublishRunStartOutcome {
+  return startPublishRunJob(deps, projectId, { versionString: PROMO_VERSION_STRING, promoOnly: true, languageCodes });
+}
+
+/**
+ * A new run over the languages of the run's failed items, of the same kind as the run. It plans afresh, so a
+ * field published since is unchanged against the newer snapshot and is not sent again.
+ */
+export function retryFailedPublishRun(deps: PublishingDeps, run: PublishRun): PublishRunStartOutcome {
+  const failed = listFailedPublishRunItems(deps.db, run.id);
+  if (failed.length === 0) return { error: NO_FAILED_ITEMS_ERROR, status: 400 };
+  const languageCodes = [...new Set(failed.map((item) => item.languageCode))];
+  return startPublishRunJob(deps, run.projectId, { ...sameKindOf(run), languageCodes, retryRunId: run.id });
+}
+
+/** Reopens an interrupted run with a new job; its release notes were never stored, so none are sent. */
+export function resumePublishRun(deps: PublishingDeps, run: PublishRun): PublishRunStartOutcome {
+  // No stored locales means every language, as when the run began.
+  const languageCodes = run.locales.length > 0 ? run.locales : undefined;
+  return startPublishRunJob(deps, run.projectId, { ...sameKindOf(run), languageCodes, resumeRunId: run.id });
+}
+
+export interface FetchLiveDeps {
+  db: DbConnection;
+  secrets: SecretStore;
+  store: StoreClient;
+  ascBaseUrl: string;
+  env?: AscEnv;
+}
+
+export interface FetchLiveOutcome {
+  keywordsAdded: number;
+  keywordsTotal: number;
+}
+
+/**
+ * Reads every live locale into the cache, adds their storefronts to the project's markets and tracks the
+ * phrases of their keywords fields. Fails with the client's failure; the caller decides how to answer it.
+ */
+export async function fetchLiveListingWithKeywords(deps: FetchLiveDeps, projectId: string): Promise<FetchLiveOutcome> {
+  const client = await createAscClient(deps.db, projectId, { secrets: deps.secrets, store: deps.store, baseUrl: deps.ascBaseUrl, env: deps.env });
+  await client.fetchLiveListing(projectId);
+  syncProjectMarketsFromLiveListing(deps.db, projectId);
+  const imported = importKeywordsFromLiveListing(deps.db, projectId);
+  return { keywordsAdded: imported.added, keywordsTotal: imported.total };
 }

@@ -9,6 +9,7 @@ import {
   getAscConnection,
   isAscConnectionEnabled,
   normalizeAscKeychainRef,
+  setAscConnectionKeychainRef,
   upsertAscConnection,
 } from './asc-connections.js';
 import type { SettingsWarnSink } from './settings.js';
@@ -148,5 +149,33 @@ describe('App Store Connect connections', () => {
       expect(ascSecretRefsToDelete(P, 'asc:p-2:p8', { warn })).toEqual(['asc:p-1:p8', 'asc:p-1']);
       expect(lines).toHaveLength(1);
     });
+  });
+});
+
+describe('recording the key reference', () => {
+  it('creates a disabled row without identifiers, which a later upsert fills and enables', () => {
+    const db = openWithProjects();
+    setAscConnectionKeychainRef(db, P);
+    expect(getAscConnection(db, P)).toEqual({
+      projectId: P,
+      issuerId: null,
+      keyId: null,
+      appId: null,
+      keychainRef: 'asc:p-1:p8',
+      enabled: false,
+      hasPrivateKey: true,
+    });
+    upsertAscConnection(db, P, IDS);
+    expect(getAscConnection(db, P)).toMatchObject({ ...IDS, enabled: true, keychainRef: 'asc:p-1:p8' });
+  });
+
+  it('keeps the identifiers and flag of a row and replaces whatever reference it held', () => {
+    const db = openWithProjects();
+    upsertAscConnection(db, P, { ...IDS, enabled: false });
+    db.prepare('UPDATE asc_connections SET keychain_ref = ? WHERE project_id = ?').run('asc:p-2:p8', P);
+    setAscConnectionKeychainRef(db, P);
+    expect(db.prepare('SELECT * FROM asc_connections').all()).toEqual([
+      { project_id: P, issuer_id: 'iss', key_id: 'KEY1', app_id: '123', keychain_ref: 'asc:p-1:p8', enabled: 0 },
+    ]);
   });
 });

@@ -104,6 +104,17 @@ export function upsertAscConnection(db: DbConnection, projectId: string, input: 
   ).run(projectId, input.issuerId, input.keyId, input.appId, ascKeychainRef(projectId), input.enabled === false ? 0 : 1);
 }
 
+/**
+ * Points the project's row at its standard key reference: a project without a row gets one, disabled and
+ * without identifiers, so a key saved first waits for them; an existing row keeps its identifiers and flag.
+ */
+export function setAscConnectionKeychainRef(db: DbConnection, projectId: string): void {
+  db.prepare(
+    `INSERT INTO asc_connections (project_id, issuer_id, key_id, app_id, keychain_ref, enabled) VALUES (?, NULL, NULL, NULL, ?, 0)
+     ON CONFLICT(project_id) DO UPDATE SET keychain_ref = excluded.keychain_ref`,
+  ).run(projectId, ascKeychainRef(projectId));
+}
+
 /** Whether a private key is stored is not examined: building the client fails later without one. */
 export function isAscConnectionEnabled(db: DbConnection, projectId: string): boolean {
   const row = db.prepare('SELECT issuer_id, key_id, app_id, enabled FROM asc_connections WHERE project_id = ?').get(projectId) as
