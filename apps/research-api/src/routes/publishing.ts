@@ -1,6 +1,5 @@
 import {
   exportPublishRunForDownload,
-  getProject,
   getPublishRun,
   listInterruptedPublishRuns,
   listPublishRunItems,
@@ -12,6 +11,7 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { ApiRequestError } from '../errors.js';
+import { requireProject } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { buildPublishReview, readAscSyncState } from '../services/publish-review.js';
 import {
@@ -27,7 +27,6 @@ import {
 
 export type PublishRoutesContext = Pick<AppContext, 'db' | 'queue' | 'secrets' | 'store' | 'ascBaseUrl'>;
 
-const PROJECT_NOT_FOUND = 'Project not found.';
 const VERSION_REQUIRED = 'versionString required.';
 const VERSION_MESSAGE = 'Version creation is confirmed; publish run will create the editable version if needed.';
 
@@ -47,11 +46,7 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
   const deps = { db, queue: context.queue };
   const routes = new Hono();
 
-  function projectOf(c: Context): string {
-    const projectId = c.req.param('projectId') ?? '';
-    if (!getProject(db, projectId)) throw new ApiRequestError(404, { error: PROJECT_NOT_FOUND });
-    return projectId;
-  }
+  const projectOf = (c: Context): string => requireProject(db, c);
 
   /** The project's run named in the path; a run of another project is not found either. */
   function runOf(c: Context): PublishRun {

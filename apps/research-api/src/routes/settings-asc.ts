@@ -1,15 +1,13 @@
-import { getProject } from '@quillmap/db';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { ApiRequestError } from '../errors.js';
+import { requireProject } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { disconnectAsc, readAscSettings, saveAscIdentifiers, saveAscPrivateKey, testAscSettingsConnection } from '../services/asc-settings.js';
 import { fetchLiveListingWithKeywords } from '../services/publishing.js';
 
 export type SettingsAscRoutesContext = Pick<AppContext, 'db' | 'secrets' | 'store' | 'ascBaseUrl'>;
 
-const PROJECT_NOT_FOUND = 'Project not found.';
 const FETCH_FAILED = 'Could not fetch live listing.';
 
 const idsBodySchema = z.object({ issuerId: z.string().min(1), keyId: z.string().min(1), appId: z.string().min(1) });
@@ -20,11 +18,7 @@ export function createSettingsAscRoutes(context: SettingsAscRoutesContext): Hono
   const { db } = context;
   const routes = new Hono();
 
-  function projectOf(c: Context): string {
-    const projectId = c.req.param('projectId') ?? '';
-    if (!getProject(db, projectId)) throw new ApiRequestError(404, { error: PROJECT_NOT_FOUND });
-    return projectId;
-  }
+  const projectOf = (c: Context): string => requireProject(db, c);
 
   routes.get('/projects/:projectId/settings/asc', async (c) => c.json(await readAscSettings(context, projectOf(c))));
 
