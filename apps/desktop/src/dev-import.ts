@@ -255,7 +255,7 @@ export async function importDevSecretsFile(path: string, secretStore: SecretStor
       secretsFailed += 1;
     }
   }
-  if (secretsImported > 0 || secretsFailed === 0) rewrite();
+  if (secretsImported > 0) rewrite();
   return { secretsImported, secretsFailed };
 }
 

@@ -450,7 +450,7 @@ export class LinuxNodeShell implements DesktopShell {
       const zenity = process.platform === 'linux' && hasDisplay(this.env) ? findOnPath('zenity', this.env.PATH) : null;
       if (zenity === null) return Promise.resolve(null);
       const patterns = options.extensions.map((ext) => `*.${ext}`).join(' ');
-      const args = ['--file-selection', '--title=Quillmap', `--file-filter=${options.filterName} | ${patterns}`];
+      const args = ['--file-selection', `--file-filter=${options.filterName} | ${patterns}`];
       return new Promise((resolveChoice) => {
         execFile(zenity, args, { encoding: 'utf8' }, (error, stdout) => {
           const chosen = stdout.replace(/\r?\n$/, '');
