@@ -49,6 +49,22 @@ export {
 export { nextRestartDecision, recordRestart, resetRestartHistory, WINDOW_MS, MAX_IN_WINDOW, type RestartDecision } from './restart-policy.js';
 export { buildFlavor, type BuildFlavor } from './build-flavor.js';
 export { abbreviatePathForDisplay, countDevSecrets, legacyHomeDbPath, legacyDevSecretsPath } from './dev-import-files.js';
+export {
+  buildImportCandidates,
+  chooseImportFile,
+  declineDevImport,
+  ImportCandidateRegister,
+  importDevSecretsFile,
+  inspectCandidate,
+  previewImportCounts,
+  recordImportStatus,
+  runDevImport,
+  shouldAutoOfferImport,
+  swapImportedDatabase,
+  validateImportSource,
+  type ImportCandidate,
+  type RunDevImportInput,
+} from './dev-import.js';
 export { buildCsp, DEV_EXTRA, DEV_RENDERER_ORIGINS, isAllowedNavigation, mimeFor, PACKAGED_CSP } from './content-policy.js';
 export { createAppWindow, registerAppProtocol, APP_WINDOW_WIDTH, APP_WINDOW_HEIGHT, APP_PAGE } from './app-window.js';
 export { BRIDGE_SCRIPT, BRIDGE_GROUPS, BRIDGE_REQUEST_METHODS, BRIDGE_LISTEN_METHODS, LAUNCH_FRAGMENT_KEY, SESSION_STORAGE_KEY } from './bridge-script.js';

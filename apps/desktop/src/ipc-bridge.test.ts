@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { MemorySecretStore } from '@quillmap/platform';
 import { appWindowOptions } from './app-window.js';
 import { BRIDGE_GROUPS } from './bridge-script.js';
 import { DeepLinkQueue } from './deep-links.js';
@@ -74,7 +75,10 @@ describeInChromium('the page bridge over the host channels', (executablePath) =>
       engineHost: {
         getConnection: (): EngineConnection => ({ baseUrl: `http://127.0.0.1:${engine.port}`, token: TOKEN }),
         restart: () => Promise.resolve(),
+        start: () => Promise.resolve(),
+        shutdown: () => Promise.resolve(),
       },
+      secretStore: new MemorySecretStore(),
       hostState: { getStatus: () => status },
       deepLinks: new DeepLinkQueue(),
       paths: { logsDir: folder, userDataDir: folder, dbPath: join(folder, 'none.db'), importTmpDir: folder, backupsDir: folder },

@@ -1,17 +1,19 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { getAppSetting, openDatabase, setAppSettings } from '@quillmap/db';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_REQUEST_METHODS } from './bridge-script.js';
 import { parseDeepLink } from './deep-links.js';
 import { registerHostIpcHandlers } from './ipc-handlers.js';
 import { FakeShell } from './shell/fake-shell.js';
 import { makeDesktopHost, type DesktopHostFixture } from './test-support/desktop-host-fixture.js';
+import { tempFolder } from './test-support/host-fixture.js';
 
 const servers: Server[] = [];
 afterEach(async () => {
+  vi.unstubAllEnvs();
   for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
 });
 
@@ -158,8 +160,9 @@ describe('the invoke channels', () => {
   });
 });
 
-describe('the first-run channels without an import', () => {
+describe('the first-run channels without a development database', () => {
   it('offers nothing, answers no file and fails an import as unreadable', async () => {
+    vi.stubEnv('HOME', tempFolder('quillmap-empty-home-'));
     const fixture = await startedHost();
     const { shell } = fixture;
     await expect(shell.invoke('quillmap:first-run:get-state', page(fixture))).resolves.toEqual({
@@ -268,12 +271,45 @@ describe('saving a diagnostics bundle', () => {
     expect(() => readFileSync(target)).toThrow();
   });
 
-  it('takes the fallback for an empty id or an engine that is not ready, without asking the engine', async () => {
-    const { fixture, engine } = await readyHost();
-    await expect(fixture.shell.invoke('quillmap:dialogs:save-diagnostics', page(fixture), '')).resolves.toEqual({ ok: false });
+  it('saves the fallback bundle for an empty id or an engine that is not ready, without asking the engine', async () => {
+    const { fixture, engine, target } = await readyHost();
+    const db = openDatabase(fixture.paths.dbPath, { migrate: false });
+    setAppSettings(db, { 'telemetry.install_id': '6f1c3f0e-7c1a-4b8e-9a53-2a4f0c7d9e11', 'ui.last_route': { path: '/p/secret' } });
+    db.close();
+    await expect(fixture.shell.invoke('quillmap:dialogs:save-diagnostics', page(fixture), '')).resolves.toEqual({ ok: true });
+    expect(fixture.shell.called('dialogs.showSaveDialog').map((call) => call.args[0])).toEqual([{ defaultName: 'Quillmap-Diagnostics.json' }]);
+    const text = readFileSync(target, 'utf8');
+    const bundle = JSON.parse(text) as Record<string, Record<string, unknown>>;
+    expect(text).toBe(JSON.stringify(bundle, null, 2));
+    expect(bundle).toMatchObject({
+      schema: 'quillmap.diagnostics/1',
+      bundleId: 'dg_fallback',
+      engine: { status: 'ready', authMode: 'token' },
+      app: { version: '0.1.5', channel: 'stable' },
+      os: { version: '6.1.0', arch: 'arm64' },
+      database: { sizeBucket: '<10MB', journalMode: 'wal', counts: {}, pendingMigrations: [] },
+      updates: { status: 'unsupported' },
+    });
+    expect(bundle.settings!['telemetry.install_id']).toBe('set');
+    expect(Object.keys(bundle.settings!)).not.toContain('ui.last_route');
+    expect(Object.keys(bundle.settings!)).not.toContain('ui.keywords.view');
+
     fixture.host.hostState.setStatus('restarting');
+    fixture.shell.saveDialogAnswer = null;
     await expect(fixture.shell.invoke('quillmap:dialogs:save-diagnostics', page(fixture), 'dg_0123456789ab')).resolves.toEqual({ ok: false });
     expect(engine.paths).toEqual([]);
-    expect(fixture.shell.called('dialogs.showSaveDialog')).toEqual([]);
+    expect(readFileSync(target, 'utf8')).toBe(text);
+  });
+
+  it('tells the fallback an unset install id, and fails it when the database is gone', async () => {
+    const fixture = await startedHost();
+    const target = join(fixture.folder, 'fallback.json');
+    fixture.shell.saveDialogAnswer = target;
+    await expect(fixture.shell.invoke('quillmap:dialogs:save-diagnostics', page(fixture))).resolves.toEqual({ ok: true });
+    const bundle = JSON.parse(readFileSync(target, 'utf8')) as { settings: Record<string, unknown>; engine: { status: string } };
+    expect(bundle.settings['telemetry.install_id']).toBe('unset');
+    expect(bundle.engine.status).toBe('starting');
+    rmSync(fixture.paths.dbPath);
+    await expect(fixture.shell.invoke('quillmap:dialogs:save-diagnostics', page(fixture), '')).rejects.toThrow();
   });
 });

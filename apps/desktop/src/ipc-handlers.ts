@@ -1,12 +1,23 @@
 // Runs in the desktop host only: the answers to the page's 19 invoke channels. Every handler first checks that the
 // call comes from the app's own page, and only then does its work.
 import { writeFile } from 'node:fs/promises';
-import { getAppSetting, openDatabase, setAppSetting } from '@quillmap/db';
-import type { DataPaths, Logger } from '@quillmap/platform';
+import { getAppSetting, openDatabase } from '@quillmap/db';
+import type { DataPaths, Logger, SecretStore } from '@quillmap/platform';
 import { z } from 'zod';
 import { buildFlavor, type BuildFlavor } from './build-flavor.js';
 import { DEV_PAGE_ORIGINS, UPDATE_CHANNEL, type DesktopHost, type HostTelemetry } from './desktop-host.js';
 import type { DeepLink } from './deep-links.js';
+import {
+  buildImportCandidates,
+  chooseImportFile,
+  declineDevImport,
+  ImportCandidateRegister,
+  runDevImport,
+  shouldAutoOfferImport,
+  type ImportCandidate,
+  type ImportResult,
+  type RunDevImportInput,
+} from './dev-import.js';
 import { waitForEngineHttp, type EngineConnection, type EngineHost } from './engine-host.js';
 import { proxyEngineRequest, type EngineRequestInit, type EngineRequestResult } from './engine-request.js';
 import type { EngineStatusInfo } from './host-state-store.js';
@@ -14,6 +25,7 @@ import { persistTelemetryConsent, rendererTelemetryConfig, type RendererTelemetr
 import type { DesktopShell, InvokeHandler, InvokeSender } from './shell/types.js';
 
 export const DIAGNOSTICS_FILE_NAME = 'Quillmap-Diagnostics.json';
+export type { ImportCandidate, ImportResult } from './dev-import.js';
 export const LOGIN_ITEMS_SETTINGS_ADDRESS = 'x-apple.systempreferences:com.apple.LoginItems-Settings.extension';
 /** The form of the engine's bundle ids; anything else would be pasted into the engine path unchecked. */
 export const DIAGNOSTICS_BUNDLE_ID = /^dg_[0-9a-f]{12}$/;
@@ -41,26 +53,18 @@ export interface DesktopAppInfo {
   launchMode: 'app';
 }
 
-export interface ImportResult {
-  status: 'imported' | 'failed';
-  counts: null;
-  secretsImported: number;
-  secretsFailed: number;
-  backupCreated: boolean;
-  errorCode: string | null;
-}
-
 export interface FirstRunState {
   inApplicationsFolder: boolean;
   offerMoveToApplications: boolean;
-  importOffer: null;
+  importOffer: { candidates: ImportCandidate[] } | null;
   importStatus: string;
 }
 
 /** What the handlers share, given by the start sequence. */
 export interface IpcContext {
   shell: DesktopShell;
-  engineHost: Pick<EngineHost, 'getConnection' | 'restart'>;
+  engineHost: Pick<EngineHost, 'getConnection' | 'restart' | 'shutdown' | 'start'>;
+  secretStore: SecretStore;
   hostState: { getStatus(): EngineStatusInfo };
   deepLinks: { consumePendingDeepLinks(): DeepLink[] };
   paths: Pick<DataPaths, 'logsDir' | 'userDataDir' | 'dbPath' | 'importTmpDir' | 'backupsDir'>;
@@ -74,6 +78,10 @@ export interface IpcContext {
   dismissMoveToApplications(): void;
   /** How long engine calls wait for a listening engine. */
   engineWaitMs?: number;
+  /** The environment naming the home folder of the development files. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The import's file and migration seams; tests hand failing ones. */
+  importSeams?: Pick<RunDevImportInput, 'migrations' | 'rename'>;
 }
 
 export const importInputSchema = z.object({
@@ -119,6 +127,8 @@ function isHttpsUrl(value: unknown): value is string {
 export function buildIpcHandlers(context: IpcContext): Array<[string, (...args: unknown[]) => unknown]> {
   const { shell, paths, appVersion } = context;
   const waitMs = context.engineWaitMs;
+  const env = context.env ?? process.env;
+  const candidates = new ImportCandidateRegister();
   const withDatabase = <T>(work: (db: ReturnType<typeof openDatabase>) => T): T => {
     const db = openDatabase(paths.dbPath, { migrate: false });
     try {
@@ -131,9 +141,10 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, (...args: 
   const saveDiagnostics = async (bundleId: unknown): Promise<{ ok: boolean }> => {
     const id = bundleId ?? '';
     if (typeof id !== 'string') throw new IpcError('VALIDATION_FAILED', 'Validation failed.');
-    if (id === '' || context.hostState.getStatus().status !== 'ready') {
-      // The diagnostics fallback is not part of this build yet.
-      return { ok: false };
+    const engineStatus = context.hostState.getStatus().status;
+    if (id === '' || engineStatus !== 'ready') {
+      const { saveDiagnosticsFallback } = await import('./diagnostics-fallback.js');
+      return saveDiagnosticsFallback({ dbPath: paths.dbPath, appVersion, shell, engineStatus, arch: context.arch });
     }
     if (!DIAGNOSTICS_BUNDLE_ID.test(id)) throw new IpcError('NOT_FOUND', 'Bundle unavailable.');
     const answer = await proxyEngineRequest(context.engineHost, `/diagnostics/bundles/${id}`, { method: 'GET' }, BUNDLE_FETCH_TIMEOUT_MS);
@@ -206,25 +217,36 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, (...args: 
         return {
           inApplicationsFolder: shell.app.isInApplicationsFolder(),
           offerMoveToApplications: context.shouldOfferMoveToApplications(),
-          // No candidate is known until the first-run import joins the build.
-          importOffer: null,
+          importOffer: shouldAutoOfferImport(paths.dbPath, appVersion, env) ? { candidates: buildImportCandidates(candidates, env) } : null,
           importStatus: record.status,
         };
       },
     ],
-    ['quillmap:first-run:choose-import-file', (): null => null],
+    ['quillmap:first-run:choose-import-file', (): Promise<ImportCandidate | null> => chooseImportFile(shell, candidates, env)],
     [
       'quillmap:first-run:run-import',
-      (input: unknown): ImportResult => {
-        if (!importInputSchema.safeParse(input).success) throw new IpcError('VALIDATION_FAILED', 'Validation failed.');
-        // With no candidate registered, every id names a source that cannot be read.
-        return { status: 'failed', counts: null, secretsImported: 0, secretsFailed: 0, backupCreated: false, errorCode: 'SOURCE_UNREADABLE' };
+      (input: unknown): Promise<ImportResult> => {
+        const parsed = importInputSchema.safeParse(input);
+        if (!parsed.success) throw new IpcError('VALIDATION_FAILED', 'Validation failed.');
+        return runDevImport({
+          ...parsed.data,
+          dbPath: paths.dbPath,
+          importTmpDir: paths.importTmpDir,
+          backupsDir: paths.backupsDir,
+          secretStore: context.secretStore,
+          engineHost: context.engineHost,
+          appVersion,
+          register: candidates,
+          env,
+          log: context.log,
+          ...context.importSeams,
+        });
       },
     ],
     [
       'quillmap:first-run:decline-import',
       (): null => {
-        withDatabase((db) => setAppSetting(db, 'import.dev_data', { status: 'declined', sourceKind: null, importedAt: null, counts: null }));
+        declineDevImport(paths.dbPath, appVersion);
         return null;
       },
     ],
@@ -277,9 +299,12 @@ export function registerIpcHandlers(context: IpcContext): void {
 export function ipcContextOf(host: DesktopHost): IpcContext {
   const engineHost = host.engineHost;
   if (engineHost === undefined) throw new Error('The engine host does not exist yet.');
+  const secretStore = host.secretStore;
+  if (secretStore === undefined) throw new Error('The secret store does not exist yet.');
   return {
     shell: host.shell,
     engineHost,
+    secretStore,
     hostState: host.hostState,
     deepLinks: host.deepLinks,
     paths: host.dataPaths,

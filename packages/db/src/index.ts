@@ -143,3 +143,4 @@ export {
   type ExportTimeWindow,
   type ExportListingDraft,
 } from './repositories/export-datasets.js';
+export * from './repositories/import-source.js';

@@ -11,6 +11,7 @@ import type {
   MenuItemTemplate,
   MenuTemplate,
   PageHandle,
+  OpenDialogOptions,
   SaveDialogOptions,
   ShellPathName,
   SystemLoginItemStatus,
@@ -145,7 +146,14 @@ export class FakeShell implements DesktopShell {
       this.record('dialogs.showSaveDialog', options);
       return Promise.resolve(this.saveDialogAnswer);
     },
+    showOpenDialog: (options: OpenDialogOptions): Promise<string | null> => {
+      this.record('dialogs.showOpenDialog', options);
+      return Promise.resolve(this.openDialogAnswer);
+    },
   };
+
+  /** The path an open dialog answers; null plays a cancelled dialog. */
+  openDialogAnswer: string | null = null;
 
   /** The path a save dialog answers; null plays a cancelled dialog. */
   saveDialogAnswer: string | null = null;

@@ -215,6 +215,24 @@ describe('LinuxNodeShell windows and system', () => {
     await expect(new LinuxNodeShell({ env: { PATH: join(dir, 'none'), DISPLAY: ':0' } }).dialogs.showSaveDialog(options)).resolves.toBeNull();
   });
 
+  it('asks for one database file through the file dialog program, filtered to SQLite files', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-choose-'));
+    dirs.push(dir);
+    const args = join(dir, 'args');
+    writeFileSync(
+      join(dir, 'zenity'),
+      `#!/bin/sh\nPATH=/usr/bin:/bin\nprintf '%s\\0' "$@" > '${args}'\n[ -f '${dir}/answer' ] || exit 1\ncat '${dir}/answer'\n`,
+      { mode: 0o755 },
+    );
+    const shell = (env: Record<string, string>) => new LinuxNodeShell({ env: { PATH: dir, ...env } });
+    const options = { filterName: 'SQLite', extensions: ['db'] };
+    await expect(shell({ DISPLAY: ':0' }).dialogs.showOpenDialog(options)).resolves.toBeNull();
+    expect(readFileSync(args, 'utf8').split('\0').slice(0, -1)).toEqual(['--file-selection', '--file-filter=SQLite | *.db']);
+    writeFileSync(join(dir, 'answer'), '/home/a/old data.db\n');
+    await expect(shell({ DISPLAY: ':0' }).dialogs.showOpenDialog(options)).resolves.toBe('/home/a/old data.db');
+    await expect(shell({}).dialogs.showOpenDialog(options)).resolves.toBeNull();
+  });
+
   it('without a display prints the page address once, with its launch code, and opens no browser', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmap-window-'));
     dirs.push(dir);

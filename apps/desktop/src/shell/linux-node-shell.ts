@@ -17,6 +17,7 @@ import type {
   InvokeHandler,
   InstanceExtraData,
   MenuTemplate,
+  OpenDialogOptions,
   SaveDialogOptions,
   ShellPathName,
   UtilityForkOptions,
@@ -439,6 +440,18 @@ export class LinuxNodeShell implements DesktopShell {
       const args = ['--file-selection', '--save', '--title=Quillmap', `--filename=${options.defaultName}`];
       return new Promise((resolveChoice) => {
         // It waits for the user, so no time limit; a cancel (exit 1) or any failure counts as no choice.
+        execFile(zenity, args, { encoding: 'utf8' }, (error, stdout) => {
+          const chosen = stdout.replace(/\r?\n$/, '');
+          resolveChoice(error || chosen === '' ? null : chosen);
+        });
+      });
+    },
+    showOpenDialog: (options: OpenDialogOptions): Promise<string | null> => {
+      const zenity = process.platform === 'linux' && hasDisplay(this.env) ? findOnPath('zenity', this.env.PATH) : null;
+      if (zenity === null) return Promise.resolve(null);
+      const patterns = options.extensions.map((ext) => `*.${ext}`).join(' ');
+      const args = ['--file-selection', `--file-filter=${options.filterName} | ${patterns}`];
+      return new Promise((resolveChoice) => {
         execFile(zenity, args, { encoding: 'utf8' }, (error, stdout) => {
           const chosen = stdout.replace(/\r?\n$/, '');
           resolveChoice(error || chosen === '' ? null : chosen);

@@ -138,6 +138,13 @@ export interface SaveDialogOptions {
   defaultName: string;
 }
 
+export interface OpenDialogOptions {
+  /** The filter's name, for example "SQLite". */
+  filterName: string;
+  /** File-name extensions without the dot. */
+  extensions: readonly string[];
+}
+
 export interface DesktopShell {
   utility: {
     /** Resolves once the process runs; rejects when it could not be started. */
@@ -152,6 +159,8 @@ export interface DesktopShell {
     errorBox(message: string, detail?: string): void;
     /** Asks where to save a file: the chosen path, or null when cancelled or no dialog can be shown. */
     showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+    /** Asks for one existing file: its path, or null when cancelled or no dialog can be shown. */
+    showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
   };
   menus: {
     /** Installs the application menu, replacing any earlier one. */
