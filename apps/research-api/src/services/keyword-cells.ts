@@ -1,0 +1,96 @@
+// One keyword in one market on the latest collected day, as the matrix and the overview both read it: the
+// app's observation, the day's scores where the search succeeded, the phrase for the market and where the
+// live listing uses it.
+import {
+  buildRankStateApi,
+  clampMetricScore,
+  findPhraseInListing,
+  metricsAllowedForRankState,
+  primaryLocaleForStorefront,
+  type ListingUsage,
+  type PhraseOrigin,
+  type RankStateApi,
+} from '@quillmap/core';
+import { dayCellKey, getListingLiveForLanguage, readKeywordDayFacts, type DayTopApp, type DbConnection, type KeywordDayFacts } from '@quillmap/db';
+
+export interface KeywordCell {
+  rankState: RankStateApi;
+  /** Null when the rank state allows no scores or none is stored. */
+  volume: number | null;
+  difficulty: number | null;
+  localizedPhrase: string;
+  phraseOrigin: PhraseOrigin | null;
+  listing: { usage: ListingUsage; locale: string };
+}
+
+export interface CellKeyword {
+  id: string;
+  phrase: string;
+}
+
+export interface KeywordCellsQuery {
+  projectId: string;
+  markets: readonly string[];
+  /** The latest collected day, or null. */
+  day: string | null;
+  withTopApps?: boolean;
+}
+
+export interface KeywordCells {
+  cell(keyword: CellKeyword, market: string): KeywordCell;
+  /** The first five stored results of the cell's day, by position; empty without a day. */
+  topApps(keywordId: string, market: string): DayTopApp[];
+}
+
+const ORIGINS: ReadonlySet<string> = new Set<PhraseOrigin>(['ai', 'manual', 'english']);
+
+/** Reads the day's facts of every keyword of the project once; cells are then built from memory. */
+export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): KeywordCells {
+  const upper = query.markets.map((code) => code.toUpperCase());
+  const facts: KeywordDayFacts = readKeywordDayFacts(db, {
+    projectId: query.projectId,
+    markets: [...new Set(upper)],
+    day: query.day,
+    withTopApps: query.withTopApps,
+  });
+  const listings = new Map<string, ReturnType<typeof getListingLiveForLanguage>>();
+  const listingOf = (locale: string) => {
+    if (!listings.has(locale)) listings.set(locale, getListingLiveForLanguage(db, query.projectId, locale));
+    return listings.get(locale) ?? null;
+  };
+
+  return {
+    cell(keyword, market) {
+      const storefront = market.toUpperCase();
+      const key = dayCellKey(keyword.id, storefront);
+      const observation = facts.observations.get(key);
+      const rankState = buildRankStateApi(
+        observation === undefined
+          ? {}
+          : {
+              dbState: observation.state,
+              position: observation.position,
+              searchedDepth: observation.searchedDepth,
+              capturedAtMs: observation.capturedAt,
+              failureReason: observation.failureReason,
+            },
+      );
+      const metrics = metricsAllowedForRankState(rankState.state) ? facts.metrics.get(key) : undefined;
+      const localization = facts.localizations.get(key);
+      const localizedPhrase = localization?.phrase ?? keyword.phrase;
+      const origin = localization?.origin ?? null;
+      const locale = primaryLocaleForStorefront(storefront);
+      return {
+        rankState,
+        volume: clampMetricScore(metrics?.popularity),
+        difficulty: clampMetricScore(metrics?.difficulty),
+        localizedPhrase,
+        phraseOrigin: origin !== null && ORIGINS.has(origin) ? (origin as PhraseOrigin) : null,
+        listing: { usage: findPhraseInListing(localizedPhrase, listingOf(locale)), locale },
+      };
+    },
+    topApps(keywordId, market) {
+      return facts.topApps.get(dayCellKey(keywordId, market.toUpperCase())) ?? [];
+    },
+  };
+}
