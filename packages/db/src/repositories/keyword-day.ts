@@ -71,7 +71,9 @@ export function listDayKeywords(db: DbConnection, projectId: string, includeHidd
     .all(projectId) as DayKeyword[];
 }
 
-// The markets as a table of the statement, so that each cell is one seek of the reading index.
+// The markets as a table of the statement, so that each cell is one seek of the reading index. CROSS JOIN
+// keeps the tables in the order written: the planner, without statistics, would read a keyword's every
+// day before the markets.
 const MARKETS_CTE = 'WITH m(code) AS (SELECT value FROM json_each(?))';
 
 export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): KeywordDayFacts {
@@ -98,7 +100,7 @@ export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): K
        SELECT k.id AS keywordId, m.code AS storefront, o.state, o.position, o.searched_depth AS searchedDepth,
               o.captured_at AS capturedAt, o.failure_reason AS failureReason
          FROM keywords k CROSS JOIN m
-         JOIN rank_observations o INDEXED BY idx_rank_observations_lookup
+         CROSS JOIN rank_observations o INDEXED BY idx_rank_observations_lookup
            ON o.keyword_id = k.id AND o.storefront_code = m.code AND o.captured_on = ?
         WHERE k.project_id = ? AND o.subject_type = 'primary'`,
     )
@@ -115,7 +117,7 @@ export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): K
       `${MARKETS_CTE}
        SELECT k.id AS keywordId, m.code AS storefront, d.popularity, d.difficulty
          FROM keywords k CROSS JOIN m
-         JOIN keyword_metrics_daily d ON d.id = k.id || ':' || m.code || ':' || ?
+         CROSS JOIN keyword_metrics_daily d ON d.id = k.id || ':' || m.code || ':' || ?
         WHERE k.project_id = ?`,
     )
     .all(markets, day, projectId) as (DayMetrics & { keywordId: string; storefront: string })[];
@@ -128,7 +130,7 @@ export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): K
          SELECT k.id AS keywordId, m.code AS storefront, t.position, t.track_id AS trackId, t.track_name AS trackName,
                 COALESCE(t.artwork_url, (SELECT a.artwork_url FROM apps a WHERE a.track_id = t.track_id)) AS artworkUrl100
            FROM keywords k CROSS JOIN m
-           JOIN search_top_results t INDEXED BY idx_search_top_results_lookup
+           CROSS JOIN search_top_results t INDEXED BY idx_search_top_results_lookup
              ON t.keyword_id = k.id AND t.storefront_code = m.code AND t.captured_on = ?
           WHERE k.project_id = ? AND t.position <= ${TOP_APPS}`,
       )
@@ -178,7 +180,7 @@ export function listSubjectSeries(db: DbConnection, query: SubjectSeriesQuery): 
       `WITH s(id) AS (SELECT value FROM json_each(?))
        SELECT o.keyword_id AS keywordId, o.subject_id AS subjectId, o.captured_on AS capturedOn, o.state, o.position
          FROM keywords k CROSS JOIN s
-         JOIN rank_observations o INDEXED BY idx_rank_observations_subject_series
+         CROSS JOIN rank_observations o INDEXED BY idx_rank_observations_subject_series
            ON o.keyword_id = k.id AND o.storefront_code = ? AND o.subject_type = ? AND o.subject_id = s.id
           AND o.captured_on >= ? AND o.captured_on <= ?
         WHERE k.project_id = ? AND +o.project_id = ?
