@@ -71,10 +71,10 @@ export function listDayKeywords(db: DbConnection, projectId: string, includeHidd
     .all(projectId) as DayKeyword[];
 }
 
-// The markets as a table of the statement, so that each cell is one seek of the reading index. CROSS JOIN
+// The markets as a table of the statement, so that each cell is one seek of each reading index. CROSS JOIN
 // keeps the tables in the order written: the planner, without statistics, would read a keyword's every
 // day before the markets.
-const MARKETS_CTE = 'WITH m(code) AS (SELECT value FROM json_each(?))';
+const MARKETS_CTE = 'WITH m(code) AS (SELECT value FROM json_each(@markets))';
 
 export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): KeywordDayFacts {
   const { projectId, day } = query;
@@ -94,58 +94,51 @@ export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): K
   }
   if (day === null || query.markets.length === 0) return facts;
 
-  const observationRows = db
+  // One row per keyword and market: the day's observation, scores and (when asked) first results as one JSON
+  // text. Rows come as arrays, since naming the columns of every row costs more than reading it.
+  const topApps = query.withTopApps
+    ? `(SELECT json_group_array(json_array(t.position, t.track_id, t.track_name,
+               COALESCE(t.artwork_url, (SELECT a.artwork_url FROM apps a WHERE a.track_id = t.track_id))))
+          FROM search_top_results t INDEXED BY idx_search_top_results_cell
+         WHERE t.keyword_id = k.id AND t.storefront_code = m.code AND t.captured_on = @day AND t.position <= ${TOP_APPS})`
+    : 'NULL';
+  const rows = db
     .prepare(
       `${MARKETS_CTE}
-       SELECT k.id AS keywordId, m.code AS storefront, o.state, o.position, o.searched_depth AS searchedDepth,
-              o.captured_at AS capturedAt, o.failure_reason AS failureReason
+       SELECT k.id, m.code, o.state, o.position, o.searched_depth, o.captured_at, o.failure_reason, d.popularity, d.difficulty,
+              d.id IS NOT NULL, ${topApps}
          FROM keywords k CROSS JOIN m
-         CROSS JOIN rank_observations o INDEXED BY idx_rank_observations_lookup
-           ON o.keyword_id = k.id AND o.storefront_code = m.code AND o.captured_on = ?
-        WHERE k.project_id = ? AND o.subject_type = 'primary'`,
+         LEFT JOIN rank_observations o INDEXED BY idx_rank_observations_lookup
+           ON o.keyword_id = k.id AND o.storefront_code = m.code AND o.captured_on = @day AND o.subject_type = 'primary'
+         LEFT JOIN keyword_metrics_daily d ON d.id = k.id || ':' || m.code || ':' || @day
+        WHERE k.project_id = @projectId`,
     )
-    .all(markets, day, projectId) as (DayObservation & { keywordId: string; storefront: string })[];
-  // Should the app have changed within the day, the later capture answers.
-  for (const { keywordId, storefront, ...observation } of observationRows) {
+    .raw()
+    .all({ markets, projectId, day }) as [
+    string,
+    string,
+    StoredRankState | null,
+    number | null,
+    number,
+    number,
+    string | null,
+    number | null,
+    number | null,
+    number,
+    string | null,
+  ][];
+  for (const [keywordId, storefront, state, position, searchedDepth, capturedAt, failureReason, popularity, difficulty, hasMetrics, top] of rows) {
     const key = dayCellKey(keywordId, storefront);
-    const earlier = facts.observations.get(key);
-    if (earlier === undefined || observation.capturedAt >= earlier.capturedAt) facts.observations.set(key, observation);
-  }
-
-  const metricRows = db
-    .prepare(
-      `${MARKETS_CTE}
-       SELECT k.id AS keywordId, m.code AS storefront, d.popularity, d.difficulty
-         FROM keywords k CROSS JOIN m
-         CROSS JOIN keyword_metrics_daily d ON d.id = k.id || ':' || m.code || ':' || ?
-        WHERE k.project_id = ?`,
-    )
-    .all(markets, day, projectId) as (DayMetrics & { keywordId: string; storefront: string })[];
-  for (const { keywordId, storefront, ...metrics } of metricRows) facts.metrics.set(dayCellKey(keywordId, storefront), metrics);
-
-  if (query.withTopApps) {
-    const topRows = db
-      .prepare(
-        `${MARKETS_CTE}
-         SELECT k.id AS keywordId, m.code AS storefront, t.position, t.track_id AS trackId, t.track_name AS trackName,
-                COALESCE(t.artwork_url, (SELECT a.artwork_url FROM apps a WHERE a.track_id = t.track_id)) AS artworkUrl100
-           FROM keywords k CROSS JOIN m
-           CROSS JOIN search_top_results t INDEXED BY idx_search_top_results_lookup
-             ON t.keyword_id = k.id AND t.storefront_code = m.code AND t.captured_on = ?
-          WHERE k.project_id = ? AND t.position <= ${TOP_APPS}`,
-      )
-      .all(markets, day, projectId) as (DayTopApp & { keywordId: string; storefront: string; position: number })[];
-    const ranked = new Map<string, (DayTopApp & { position: number })[]>();
-    for (const { keywordId, storefront, ...app } of topRows) {
-      const key = dayCellKey(keywordId, storefront);
-      const list = ranked.get(key);
-      if (list === undefined) ranked.set(key, [app]);
-      else list.push(app);
+    if (state !== null) {
+      // Should the app have changed within the day, the later capture answers.
+      const earlier = facts.observations.get(key);
+      if (earlier === undefined || capturedAt >= earlier.capturedAt) facts.observations.set(key, { state, position, searchedDepth, capturedAt, failureReason });
     }
-    for (const [key, list] of ranked) {
-      // Sorted per cell: a few rows each, where one sort of the whole day would take a temporary tree.
-      list.sort((a, b) => a.position - b.position);
-      facts.topApps.set(key, list.slice(0, TOP_APPS).map(({ trackId, trackName, artworkUrl100 }) => ({ trackId, trackName, artworkUrl100 })));
+    if (hasMetrics === 1) facts.metrics.set(key, { popularity, difficulty });
+    if (top !== null && top !== '[]' && !facts.topApps.has(key)) {
+      const apps = JSON.parse(top) as [number, number, string, string | null][];
+      apps.sort((a, b) => a[0] - b[0]);
+      facts.topApps.set(key, apps.map(([, trackId, trackName, artworkUrl100]) => ({ trackId, trackName, artworkUrl100 })));
     }
   }
   return facts;

@@ -37,19 +37,22 @@ function plansOf(db: DbConnection, read: (db: DbConnection) => unknown): Recorde
         return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
       }
       return (sql: string) => {
-        const statement = prepare(sql);
-        return new Proxy(statement, {
-          get(inner, name) {
-            const value: unknown = Reflect.get(inner, name, inner);
-            if (typeof value !== 'function') return value;
-            const method = (value as (...a: unknown[]) => unknown).bind(inner);
-            if (name !== 'all' && name !== 'get' && name !== 'iterate') return method;
-            return (...args: unknown[]) => {
-              recorded.push({ sql, plan: prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as PlanRow[] });
-              return method(...args);
-            };
-          },
-        });
+        const watch = (statement: object): object =>
+          new Proxy(statement, {
+            get(inner, name) {
+              const value: unknown = Reflect.get(inner, name, inner);
+              if (typeof value !== 'function') return value;
+              const method = (value as (...a: unknown[]) => unknown).bind(inner);
+              // The row-shape switches answer the statement itself, which must stay watched.
+              if (name === 'raw' || name === 'pluck' || name === 'expand') return (...args: unknown[]) => watch(method(...args) as object);
+              if (name !== 'all' && name !== 'get' && name !== 'iterate') return method;
+              return (...args: unknown[]) => {
+                recorded.push({ sql, plan: prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as PlanRow[] });
+                return method(...args);
+              };
+            },
+          });
+        return watch(prepare(sql));
       };
     },
   });
@@ -109,7 +112,7 @@ describe('query plans of the large reads', () => {
         [
           'idx_rank_observations_lookup (keyword_id=? AND storefront_code=? AND captured_on=?)',
           'sqlite_autoindex_keyword_metrics_daily_1 (id=?)',
-          'idx_search_top_results_lookup (keyword_id=? AND storefront_code=? AND captured_on=?)',
+          'idx_search_top_results_cell (keyword_id=? AND storefront_code=? AND captured_on=? AND position<?)',
           'sqlite_autoindex_apps_2 (track_id=?)',
         ],
       ],
