@@ -4,7 +4,7 @@
 import {
   buildRankStateApi,
   clampMetricScore,
-  findPhraseInListing,
+  listingUsageMatcher,
   metricsAllowedForRankState,
   primaryLocaleForStorefront,
   type ListingUsage,
@@ -53,10 +53,15 @@ export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): Ke
     day: query.day,
     withTopApps: query.withTopApps,
   });
-  const listings = new Map<string, ReturnType<typeof getListingLiveForLanguage>>();
-  const listingOf = (locale: string) => {
-    if (!listings.has(locale)) listings.set(locale, getListingLiveForLanguage(db, query.projectId, locale));
-    return listings.get(locale) ?? null;
+  // One matcher per locale, each cached listing read once.
+  const matchers = new Map<string, (phrase: string) => ListingUsage>();
+  const usageIn = (locale: string, phrase: string): ListingUsage => {
+    let matcher = matchers.get(locale);
+    if (matcher === undefined) {
+      matcher = listingUsageMatcher(getListingLiveForLanguage(db, query.projectId, locale));
+      matchers.set(locale, matcher);
+    }
+    return matcher(phrase);
   };
 
   return {
@@ -86,7 +91,7 @@ export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): Ke
         difficulty: clampMetricScore(metrics?.difficulty),
         localizedPhrase,
         phraseOrigin: origin !== null && ORIGINS.has(origin) ? (origin as PhraseOrigin) : null,
-        listing: { usage: findPhraseInListing(localizedPhrase, listingOf(locale)), locale },
+        listing: { usage: usageIn(locale, localizedPhrase), locale },
       };
     },
     topApps(keywordId, market) {
