@@ -64,10 +64,14 @@ export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): Ke
     return matcher(phrase);
   };
 
+  // The overview asks for the same cell from several slots.
+  const built = new Map<string, KeywordCell>();
   return {
     cell(keyword, market) {
       const storefront = market.toUpperCase();
       const key = dayCellKey(keyword.id, storefront);
+      const known = built.get(key);
+      if (known !== undefined) return known;
       const observation = facts.observations.get(key);
       const rankState = buildRankStateApi(
         observation === undefined
@@ -85,7 +89,7 @@ export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): Ke
       const localizedPhrase = localization?.phrase ?? keyword.phrase;
       const origin = localization?.origin ?? null;
       const locale = primaryLocaleForStorefront(storefront);
-      return {
+      const cell: KeywordCell = {
         rankState,
         volume: clampMetricScore(metrics?.popularity),
         difficulty: clampMetricScore(metrics?.difficulty),
@@ -93,6 +97,8 @@ export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): Ke
         phraseOrigin: origin !== null && ORIGINS.has(origin) ? (origin as PhraseOrigin) : null,
         listing: { usage: usageIn(locale, localizedPhrase), locale },
       };
+      built.set(key, cell);
+      return cell;
     },
     topApps(keywordId, market) {
       return facts.topApps.get(dayCellKey(keywordId, market.toUpperCase())) ?? [];
