@@ -196,7 +196,8 @@ try {
   handler = (request) => app.fetch(request);
   const get = (path) =>
     new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path, headers: { authorization: `Bearer ${TOKEN}` } }, (res) => {
+      // No kept-alive socket: the server closes one left idle during a long raw measurement.
+      const req = request({ host: '127.0.0.1', port, path, agent: false, headers: { authorization: `Bearer ${TOKEN}` } }, (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk) => (text += chunk));
@@ -235,7 +236,7 @@ try {
     ),
     db.prepare(`SELECT d.popularity, d.difficulty FROM keywords k JOIN keyword_metrics_daily d ON d.id = k.id || ':' || ? || ':' || ? WHERE k.project_id = ?`),
     db.prepare(
-      `SELECT t.track_id, t.track_name, t.artwork_url FROM keywords k JOIN search_top_results t
+      `SELECT t.track_id, t.track_name, t.artwork_url FROM keywords k CROSS JOIN search_top_results t INDEXED BY idx_search_top_results_cell
           ON t.keyword_id = k.id AND t.storefront_code = ? AND t.captured_on = ? WHERE k.project_id = ? AND t.position <= 5`,
     ),
   ];
