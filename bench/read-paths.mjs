@@ -1,9 +1,12 @@
 // Times the reads the board, history and competitor screens stand on, over two years of daily checks:
 // 200 keywords in 10 storefronts for 730 days (about 1.5 million observations of the app; with
 // --competitors, ten competitors as well, about 16 million). A second project has metric snapshots but
-// no observations yet. Each read is timed over 50 calls beside raw SQL that fetches the same rows.
+// no observations yet. A third, for the keyword matrix and the overview, has 500 keywords in the same
+// storefronts with the app's observations, the daily scores and the top results (about 3.7 million
+// observations). Each read is timed over 50 calls beside raw SQL that fetches the same rows.
 // Run after a build: node bench/read-paths.mjs [--competitors]
-// Sizes can be changed: BENCH_KEYWORDS, BENCH_DAYS, BENCH_TOP_DAYS (days with stored top results).
+// Sizes can be changed: BENCH_KEYWORDS, BENCH_MATRIX_KEYWORDS, BENCH_DAYS, BENCH_TOP_DAYS (days with stored
+// top results).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -19,14 +22,19 @@ import {
   listRankObservationsInRange,
   observationId,
   openDatabase,
+  metricsId,
+  setProjectMarkets,
   setProjectPrimaryApp,
   snapshotKey,
   upsertAppByTrackId,
+  upsertListingLiveCache,
+  upsertLocalization,
 } from '@quillmap/db';
 import { ParentPortHostBridge } from '@quillmap/platform/engine';
 import { createResearchApp } from '@quillmap/research-api';
 
 const KEYWORDS = Number(process.env.BENCH_KEYWORDS ?? 200);
+const MATRIX_KEYWORDS = Number(process.env.BENCH_MATRIX_KEYWORDS ?? 500);
 const DAYS = Number(process.env.BENCH_DAYS ?? 730);
 const TOP_DAYS = Number(process.env.BENCH_TOP_DAYS ?? 90);
 const STOREFRONTS = ['US', 'GB', 'DE', 'FR', 'JP', 'CA', 'AU', 'IT', 'ES', 'BR'];
@@ -34,7 +42,8 @@ const COMPETITORS = process.argv.includes('--competitors') ? 10 : 0;
 const TOP = 10;
 const RUNS = 50;
 const HISTORY_DAYS = 100;
-const FIRST_DAY = Date.UTC(2024, 0, 1);
+// The data ends today, so that the overview's week holds the last seven days of it.
+const FIRST_DAY = Math.floor(Date.now() / 86_400_000) * 86_400_000 - (DAYS - 1) * 86_400_000;
 const TOKEN = 'bench-token';
 
 const day = (d) => new Date(FIRST_DAY + d * 86_400_000).toISOString().slice(0, 10);
@@ -92,6 +101,55 @@ function generate(db, name, { observations }) {
   return { project, appId: own.id, keywords };
 }
 
+// The matrix project: the app's observations, the daily scores and (for the last days) the top results,
+// a localised phrase for every tenth keyword and a live listing for each storefront's locale.
+function generateMatrixProject(db) {
+  const project = createProject(db, 'Matrix').id;
+  const own = upsertAppByTrackId(db, { trackId: 800_001, name: 'Matrix app' });
+  setProjectPrimaryApp(db, project, own.id);
+  setProjectMarkets(db, project, STOREFRONTS);
+  for (const locale of ['en-US', 'en-GB', 'de-DE', 'fr-FR', 'ja', 'en-CA', 'en-AU', 'it', 'es-ES', 'pt-BR']) {
+    upsertListingLiveCache(db, project, locale, { name: 'Matrix app', subtitle: 'phrase tools', keywords: 'matrix,phrase,1,2,3' });
+  }
+  const insertObs = db.prepare(
+    `INSERT INTO rank_observations (id, project_id, keyword_id, subject_type, subject_id, storefront_code, captured_on,
+       state, position, searched_depth, failure_reason, run_id, source, captured_at)
+     VALUES (?, ?, ?, 'primary', ?, ?, ?, ?, ?, 200, NULL, NULL, 'itunes_search', ?)`,
+  );
+  const insertMetrics = db.prepare(
+    `INSERT INTO keyword_metrics_daily (id, keyword_id, storefront_code, captured_on, popularity, difficulty, popularity_source, methodology_version, captured_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'estimate', '1.0.0', ?)`,
+  );
+  const insertTop = db.prepare(
+    `INSERT INTO search_top_results (id, project_id, keyword_id, storefront_code, captured_on, position, track_id, track_name, captured_at, artwork_url)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const keywords = [];
+  for (let k = 0; k < MATRIX_KEYWORDS; k += 1) {
+    const keyword = addKeyword(db, project, `matrix phrase ${k}`, k % 5 === 4 ? 'idea' : 'tracked');
+    keywords.push(keyword);
+    if (k % 10 === 0) upsertLocalization(db, keyword, 'DE', `matrix wort ${k}`, 'ai');
+    db.transaction(() => {
+      for (const storefront of STOREFRONTS) {
+        for (let d = 0; d < DAYS; d += 1) {
+          const capturedOn = day(d);
+          const at = FIRST_DAY + d * 86_400_000 + 3_600_000;
+          const position = (k * 7 + d) % 60;
+          const state = position === 0 ? 'not_in_results' : 'ranked';
+          insertObs.run(observationId('primary', own.id, keyword, storefront, capturedOn), project, keyword, own.id, storefront, capturedOn, state, state === 'ranked' ? position : null, at);
+          insertMetrics.run(metricsId(keyword, storefront, capturedOn), keyword, storefront, capturedOn, 20 + ((k + d) % 70), 10 + ((k * 3 + d) % 80), at);
+          if (d < DAYS - TOP_DAYS) continue;
+          for (let p = 1; p <= TOP; p += 1) {
+            const trackId = 100 + ((k * 13 + d * 3 + p * 17) % 400);
+            insertTop.run(`${keyword}:${storefront}:${capturedOn}:${p}`, project, keyword, storefront, capturedOn, p, trackId, `App ${trackId}`, at, `https://example.invalid/${trackId}.png`);
+          }
+        }
+      }
+    })();
+  }
+  return { project, appId: own.id, keywords };
+}
+
 function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
@@ -116,6 +174,7 @@ try {
   let started = performance.now();
   const full = generate(db, 'Observed', { observations: true });
   const snapshotsOnly = generate(db, 'Snapshots', { observations: false });
+  const matrixProject = generateMatrixProject(db);
   const count = (table) => db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get().n;
   console.log(
     `generated ${count('rank_observations')} observations, ${count('metric_snapshots')} snapshots and ${count('search_top_results')} top results in ${((performance.now() - started) / 1000).toFixed(1)} s`,
@@ -137,7 +196,8 @@ try {
   handler = (request) => app.fetch(request);
   const get = (path) =>
     new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path, headers: { authorization: `Bearer ${TOKEN}` } }, (res) => {
+      // No kept-alive socket: the server closes one left idle during a long raw measurement.
+      const req = request({ host: '127.0.0.1', port, path, agent: false, headers: { authorization: `Bearer ${TOKEN}` } }, (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk) => (text += chunk));
@@ -167,6 +227,33 @@ try {
        FROM keywords k LEFT JOIN rank_observations o ON o.keyword_id = k.id AND o.storefront_code = 'US' AND o.captured_on = ?
       WHERE k.project_id = ?`,
   );
+  // The matrix's rows: the keywords, and per keyword and storefront the day's observation, scores and first five results.
+  const matrixRaw = [
+    db.prepare('SELECT id, canonical_phrase, kind FROM keywords WHERE project_id = ? AND hidden = 0 ORDER BY sort_order, created_at, rowid'),
+    db.prepare(
+      `SELECT o.state, o.position, o.searched_depth, o.captured_at, o.failure_reason FROM keywords k JOIN rank_observations o
+          ON o.id = 'primary:' || ? || ':' || k.id || ':' || ? || ':' || ? WHERE k.project_id = ?`,
+    ),
+    db.prepare(`SELECT d.popularity, d.difficulty FROM keywords k JOIN keyword_metrics_daily d ON d.id = k.id || ':' || ? || ':' || ? WHERE k.project_id = ?`),
+    db.prepare(
+      `SELECT t.track_id, t.track_name, t.artwork_url FROM keywords k CROSS JOIN search_top_results t INDEXED BY idx_search_top_results_cell
+          ON t.keyword_id = k.id AND t.storefront_code = ? AND t.captured_on = ? WHERE k.project_id = ? AND t.position <= 5`,
+    ),
+  ];
+  const matrixRawRows = () => {
+    let rows = matrixRaw[0].all(matrixProject.project).length;
+    for (const storefront of STOREFRONTS) {
+      rows += matrixRaw[1].all(matrixProject.appId, storefront, LAST_DAY, matrixProject.project).length;
+      rows += matrixRaw[2].all(storefront, LAST_DAY, matrixProject.project).length;
+      rows += matrixRaw[3].all(storefront, LAST_DAY, matrixProject.project).length;
+    }
+    return rows;
+  };
+  const matrixCells = async () => {
+    const answer = JSON.parse(await get(`/projects/${matrixProject.project}/matrix`));
+    return [...answer.groups.appStorePage, ...answer.groups.ideas].length * answer.markets.length;
+  };
+  const overviewItems = async () => JSON.parse(await get(`/projects/${matrixProject.project}/overview`)).slots.length;
   const suggestionsRaw = db.prepare(
     `SELECT keyword_id, track_id, COUNT(*) AS n, MIN(rowid) FROM search_top_results INDEXED BY idx_search_top_results_keyword_track
       WHERE project_id = ? AND position <= ${TOP} GROUP BY keyword_id, track_id`,
@@ -184,6 +271,28 @@ try {
       read: () => board(snapshotsOnly.project),
       raw: () => boardRaw.all(LAST_DAY, snapshotsOnly.project).length,
       http: true,
+    },
+    {
+      label: `matrix, ${MATRIX_KEYWORDS} keywords over HTTP`,
+      read: matrixCells,
+      raw: matrixRawRows,
+      http: true,
+      limitMs: 20,
+    },
+    {
+      label: 'overview over HTTP',
+      read: overviewItems,
+      // The overview's rows are the matrix's cells without the results, over the first market's week.
+      raw: () => {
+        let rows = matrixRaw[0].all(matrixProject.project).length;
+        for (const storefront of STOREFRONTS) {
+          rows += matrixRaw[1].all(matrixProject.appId, storefront, LAST_DAY, matrixProject.project).length;
+          rows += matrixRaw[2].all(storefront, LAST_DAY, matrixProject.project).length;
+        }
+        return rows;
+      },
+      http: true,
+      limitMs: 20,
     },
     {
       label: `history, ${HISTORY_DAYS} days of one keyword`,

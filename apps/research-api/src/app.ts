@@ -36,6 +36,8 @@ import { createJobRoutes } from './routes/jobs.js';
 import { createListingRoutes } from './routes/listing.js';
 import { createLocalesRoutes } from './routes/locales.js';
 import { createKeywordRoutes } from './routes/keywords.js';
+import { createMatrixRoutes } from './routes/matrix.js';
+import { createOverviewRoutes } from './routes/overview.js';
 import { createDiagnosticsRoutes } from './routes/diagnostics.js';
 import { createExportRoutes } from './routes/exports.js';
 import { createOnboardingRoutes } from './routes/onboarding.js';
@@ -91,16 +93,17 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
 
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
- * routers not built yet, in order: [onboarding], help, [support], [projects], keyword matrix, [jobs], [AI settings],
+ * routers not built yet, in order: [onboarding], help, [support], [projects], [keyword matrix], [jobs], [AI settings],
  * [App Store Connect settings], [keywords], [listing], [preflight], [locales], [translate targets], [AI generation log],
  * [publishing], [exports], agent chat, competitors, agent-tool settings, background collection settings,
- * [update settings], [telemetry settings], [interface settings], overview, history and trends, collection,
+ * [update settings], [telemetry settings], [interface settings], [overview], history and trends, collection,
  * methodology, [Apple Ads settings], [diagnostics].
  */
 export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'onboarding', mount: (app, context) => app.route('/', createOnboardingRoutes(context)) },
   { name: 'support', mount: (app, context) => app.route('/', createSupportRoutes(context)) },
   { name: 'projects', mount: (app, context) => app.route('/', createProjectRoutes(context)) },
+  { name: 'matrix', mount: (app, context) => app.route('/', createMatrixRoutes(context)) },
   { name: 'jobs', mount: (app, context) => app.route('/', createJobRoutes(context)) },
   { name: 'settings-ai', mount: (app, context) => app.route('/', createSettingsAiRoutes(context)) },
   { name: 'settings-asc', mount: (app, context) => app.route('/', createSettingsAscRoutes(context)) },
@@ -115,6 +118,7 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'settings-updates', mount: (app, context) => app.route('/', createSettingsUpdatesRoutes(context)) },
   { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },
   { name: 'settings-ui', mount: (app, context) => app.route('/', createSettingsUiRoutes(context)) },
+  { name: 'overview', mount: (app, context) => app.route('/', createOverviewRoutes(context)) },
   { name: 'settings-apple-ads', mount: (app, context) => app.route('/', createSettingsAppleAdsRoutes(context)) },
   { name: 'diagnostics', mount: (app, context) => app.route('/', createDiagnosticsRoutes(context)) },
 ];

@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import {
   chineseScriptFamily,
   findPhraseInListing,
+  listingUsageMatcher,
   listingUsageLabel,
   localesMatch,
   normalizeAppStoreLocale,
@@ -140,6 +141,15 @@ describe('findPhraseInListing', () => {
     ['nowhere, keywords missing', 'photo', { name: 'Studio', subtitle: null }, 'unknown'],
   ] as const)('%s', (_case, phrase, listing, expected) => {
     expect(findPhraseInListing(phrase, listing)).toBe(expected);
+  });
+
+  it('answers each phrase alike through one matcher of the listing', () => {
+    const listing = { name: 'Café Studio', subtitle: 'Photo tools', keywords: 'crop,edit' };
+    const matcher = listingUsageMatcher(listing);
+    for (const phrase of ['cafe', 'PHOTO', 'tools photo', 'crop', 'studio crop', 'video', ' ']) {
+      expect(matcher(phrase), phrase).toBe(findPhraseInListing(phrase, listing));
+    }
+    expect(['cafe', 'tools photo', 'studio crop', 'video'].map(matcher)).toEqual(['title', 'subtitle', 'absent', 'absent']);
   });
 
   it('names each usage', () => {

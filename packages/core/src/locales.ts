@@ -190,16 +190,30 @@ export function keywordsFieldKnown(keywords: string | null | undefined): boolean
 }
 
 export function findPhraseInListing(phrase: string, listing: LiveListingFields | null | undefined): ListingUsage {
-  if (listing === null || listing === undefined || phrase.trim() === '') return 'unknown';
-  const holds = (field: string | null | undefined): boolean =>
-    typeof field === 'string' && field !== '' && phraseInText(phrase, field);
-  const found: ListingUsage[] = [];
-  if (holds(listing.name)) found.push('title');
-  if (holds(listing.subtitle)) found.push('subtitle');
-  if (holds(listing.keywords)) found.push('keywords');
-  if (found.length === 1) return found[0];
-  if (found.length > 1) return 'combined';
-  return keywordsFieldKnown(listing.keywords) ? 'absent' : 'unknown';
+  return listingUsageMatcher(listing)(phrase);
+}
+
+/**
+ * `findPhraseInListing` for one listing and many phrases: the listing's fields are folded once, each phrase
+ * once, where every single call folds them all again.
+ */
+export function listingUsageMatcher(listing: LiveListingFields | null | undefined): (phrase: string) => ListingUsage {
+  if (listing === null || listing === undefined) return () => 'unknown';
+  const fold = (field: string | null | undefined): string => (typeof field === 'string' && field !== '' ? normalizeForMatch(field) : '');
+  const fields = [fold(listing.name), fold(listing.subtitle), fold(listing.keywords)];
+  const usages: ListingUsage[] = ['title', 'subtitle', 'keywords'];
+  const fallback: ListingUsage = keywordsFieldKnown(listing.keywords) ? 'absent' : 'unknown';
+  return (phrase) => {
+    if (phrase.trim() === '') return 'unknown';
+    const folded = normalizeForMatch(phrase);
+    const words = folded.split(/\s+/);
+    const holds = (text: string): boolean =>
+      folded !== '' && text !== '' && (text.includes(folded) || (words.length >= 2 && words.every((word) => text.includes(word))));
+    const found = usages.filter((_, i) => holds(fields[i]!));
+    if (found.length === 1) return found[0]!;
+    if (found.length > 1) return 'combined';
+    return fallback;
+  };
 }
 
 const LISTING_USAGE_LABELS: Readonly<Record<ListingUsage, string>> = Object.freeze({

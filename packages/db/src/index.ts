@@ -144,3 +144,21 @@ export {
   type ExportListingDraft,
 } from './repositories/export-datasets.js';
 export * from './repositories/import-source.js';
+export {
+  dayCellKey,
+  listDayKeywords,
+  readKeywordDayFacts,
+  listSubjectSeries,
+  getProjectPrimaryAppId,
+  countProjectKeywords,
+  fillSearchResultArtwork,
+  type DayKeyword,
+  type DayObservation,
+  type DayMetrics,
+  type DayLocalization,
+  type DayTopApp,
+  type KeywordDayFacts,
+  type KeywordDayQuery,
+  type SubjectSeriesPoint,
+  type SubjectSeriesQuery,
+} from './repositories/keyword-day.js';

@@ -31,6 +31,7 @@ import * as m015AppsPrimaryGenre from './015_apps_primary_genre.js';
 import * as m016RankObservationsSubjectSeries from './016_rank_observations_subject_series.js';
 import * as m017KeywordsProjectIndex from './017_keywords_project_index.js';
 import * as m018ReadPathIndexes from './018_read_path_indexes.js';
+import * as m019SearchTopResultsCell from './019_search_top_results_cell.js';
 
 export interface Migration {
   readonly id: string;
@@ -76,6 +77,7 @@ export const REGISTERED_MIGRATIONS: readonly Migration[] = Object.freeze([
   { id: m016RankObservationsSubjectSeries.MIGRATION_ID, run: m016RankObservationsSubjectSeries.run016RankObservationsSubjectSeries },
   { id: m017KeywordsProjectIndex.MIGRATION_ID, run: m017KeywordsProjectIndex.run017KeywordsProjectIndex },
   { id: m018ReadPathIndexes.MIGRATION_ID, run: m018ReadPathIndexes.run018ReadPathIndexes },
+  { id: m019SearchTopResultsCell.MIGRATION_ID, run: m019SearchTopResultsCell.run019SearchTopResultsCell },
 ]);
 
 const KNOWN_IDS = new Set(REGISTERED_MIGRATIONS.map((m) => m.id));

@@ -72,6 +72,7 @@ describe('registry', () => {
     ['001_foundation', '017_keywords_project_index'],
     ['006_rank_observations', '016_rank_observations_subject_series'],
     ['006_search_top_results', '018_read_path_indexes'],
+    ['011_search_top_results_artwork', '019_search_top_results_cell'],
   ])('runs %s before %s, which builds on it', (earlier, later) => {
     expect(ALL_IDS.indexOf(earlier)).toBeGreaterThanOrEqual(0);
     expect(ALL_IDS.indexOf(earlier)).toBeLessThan(ALL_IDS.indexOf(later));

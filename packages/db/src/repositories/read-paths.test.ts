@@ -8,6 +8,7 @@ import { addCompetitor } from './competitors.js';
 import { addKeyword } from './keywords.js';
 import { getBoardMetricsForStorefront, getLatestCapturedOn, upsertMetricSnapshot } from './metrics.js';
 import { listRankObservationsInRange, upsertRankObservation } from './rank-observations.js';
+import { fillSearchResultArtwork, listSubjectSeries, readKeywordDayFacts } from './keyword-day.js';
 
 const projects = useProjectDb(useTempDir());
 
@@ -36,19 +37,22 @@ function plansOf(db: DbConnection, read: (db: DbConnection) => unknown): Recorde
         return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
       }
       return (sql: string) => {
-        const statement = prepare(sql);
-        return new Proxy(statement, {
-          get(inner, name) {
-            const value: unknown = Reflect.get(inner, name, inner);
-            if (typeof value !== 'function') return value;
-            const method = (value as (...a: unknown[]) => unknown).bind(inner);
-            if (name !== 'all' && name !== 'get' && name !== 'iterate') return method;
-            return (...args: unknown[]) => {
-              recorded.push({ sql, plan: prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as PlanRow[] });
-              return method(...args);
-            };
-          },
-        });
+        const watch = (statement: object): object =>
+          new Proxy(statement, {
+            get(inner, name) {
+              const value: unknown = Reflect.get(inner, name, inner);
+              if (typeof value !== 'function') return value;
+              const method = (value as (...a: unknown[]) => unknown).bind(inner);
+              // The row-shape switches answer the statement itself, which must stay watched.
+              if (name === 'raw' || name === 'pluck' || name === 'expand') return (...args: unknown[]) => watch(method(...args) as object);
+              if (name !== 'all' && name !== 'get' && name !== 'iterate') return method;
+              return (...args: unknown[]) => {
+                recorded.push({ sql, plan: prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as PlanRow[] });
+                return method(...args);
+              };
+            },
+          });
+        return watch(prepare(sql));
       };
     },
   });
@@ -56,7 +60,7 @@ function plansOf(db: DbConnection, read: (db: DbConnection) => unknown): Recorde
   return recorded;
 }
 
-const LARGE_TABLES = /\bSCAN (rank_observations|metric_snapshots|search_top_results)\b/;
+const LARGE_TABLES = /\bSCAN (rank_observations|metric_snapshots|search_top_results|keyword_metrics_daily)\b/;
 
 function details(recorded: Recorded[]): string[] {
   return recorded.flatMap((r) => r.plan.map((row) => row.detail));
@@ -101,6 +105,23 @@ describe('query plans of the large reads', () => {
       ['comparison', db, (d) => buildCompetitorsComparison(d, projectId, 'US'), ['idx_rank_observations_lookup']],
       ['comparison of one keyword', db, (d) => buildCompetitorsComparison(d, projectId, 'US', { keywordId: keywords[2]! }), ['idx_rank_observations_lookup']],
       ['suggestions', db, (d) => listCompetitorSuggestionsFromDb(d, projectId), ['idx_search_top_results_keyword_track']],
+      [
+        'matrix day',
+        db,
+        (d) => readKeywordDayFacts(d, { projectId, markets: ['US', 'GB'], day: '2025-05-20', withTopApps: true }),
+        [
+          'idx_rank_observations_lookup (keyword_id=? AND storefront_code=? AND captured_on=?)',
+          'sqlite_autoindex_keyword_metrics_daily_1 (id=?)',
+          'idx_search_top_results_cell (keyword_id=? AND storefront_code=? AND captured_on=? AND position<?)',
+          'sqlite_autoindex_apps_2 (track_id=?)',
+        ],
+      ],
+      [
+        'overview window',
+        db,
+        (d) => listSubjectSeries(d, { projectId, storefrontCode: 'US', subjectType: 'primary', subjectIds: [appId], fromDate: '2025-05-14', toDate: '2025-05-20' }),
+        ['idx_rank_observations_subject_series (keyword_id=? AND storefront_code=? AND subject_type=? AND subject_id=? AND captured_on>? AND captured_on<?)'],
+      ],
     ];
     for (const [label, connection, read, indexes] of cases) {
       const seen = details(plansOf(connection, read));
@@ -122,6 +143,14 @@ describe('query plans of the large reads', () => {
     const pairRows = plan.filter(inside).map((row) => row.detail);
     expect(pairRows.some((detail) => detail.includes('COVERING INDEX idx_search_top_results_keyword_track'))).toBe(true);
     expect(pairRows.filter((detail) => detail.includes('TEMP B-TREE'))).toEqual([]);
+  });
+
+  it('fills in artwork through the index of results without it', () => {
+    const { db } = seed();
+    const plan = db.prepare('EXPLAIN QUERY PLAN UPDATE search_top_results SET artwork_url = ? WHERE track_id = ? AND artwork_url IS NULL').all('x', 11) as PlanRow[];
+    expect(plan.map((row) => row.detail).join('\n')).toContain('idx_search_top_results_missing_artwork');
+    fillSearchResultArtwork(db, 11, 'https://example.invalid/11.png');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM search_top_results WHERE track_id = 11 AND artwork_url IS NOT NULL').get()).toEqual({ n: 3 });
   });
 
   it('does not look the newest day up again for a board told that none was collected', () => {

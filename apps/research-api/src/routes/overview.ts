@@ -1,0 +1,20 @@
+import { getProject } from '@quillmap/db';
+import { Hono } from 'hono';
+import type { AppContext } from '../context.js';
+import { buildProjectOverview } from '../services/project-overview.js';
+
+export type OverviewRoutesContext = Pick<AppContext, 'db' | 'version'>;
+
+/** The project's Home content; reads stored data only. */
+export function createOverviewRoutes(context: OverviewRoutesContext): Hono {
+  const { db, version } = context;
+  const routes = new Hono();
+
+  routes.get('/projects/:projectId/overview', (c) => {
+    const projectId = c.req.param('projectId');
+    if (!getProject(db, projectId)) return c.json({ code: 'PROJECT_NOT_FOUND', error: 'Project not found.' }, 404);
+    return c.json(buildProjectOverview(db, projectId, version));
+  });
+
+  return routes;
+}

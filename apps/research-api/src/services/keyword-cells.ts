@@ -1,0 +1,107 @@
+// One keyword in one market on the latest collected day, as the matrix and the overview both read it: the
+// app's observation, the day's scores where the search succeeded, the phrase for the market and where the
+// live listing uses it.
+import {
+  buildRankStateApi,
+  clampMetricScore,
+  listingUsageMatcher,
+  metricsAllowedForRankState,
+  primaryLocaleForStorefront,
+  type ListingUsage,
+  type PhraseOrigin,
+  type RankStateApi,
+} from '@quillmap/core';
+import { dayCellKey, getListingLiveForLanguage, readKeywordDayFacts, type DayTopApp, type DbConnection, type KeywordDayFacts } from '@quillmap/db';
+
+export interface KeywordCell {
+  rankState: RankStateApi;
+  /** Null when the rank state allows no scores or none is stored. */
+  volume: number | null;
+  difficulty: number | null;
+  localizedPhrase: string;
+  phraseOrigin: PhraseOrigin | null;
+  listing: { usage: ListingUsage; locale: string };
+}
+
+export interface CellKeyword {
+  id: string;
+  phrase: string;
+}
+
+export interface KeywordCellsQuery {
+  projectId: string;
+  markets: readonly string[];
+  /** The latest collected day, or null. */
+  day: string | null;
+  withTopApps?: boolean;
+}
+
+export interface KeywordCells {
+  cell(keyword: CellKeyword, market: string): KeywordCell;
+  /** The first five stored results of the cell's day, by position; empty without a day. */
+  topApps(keywordId: string, market: string): DayTopApp[];
+}
+
+const ORIGINS: ReadonlySet<string> = new Set<PhraseOrigin>(['ai', 'manual', 'english']);
+
+/** Reads the day's facts of every keyword of the project once; cells are then built from memory. */
+export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): KeywordCells {
+  const upper = query.markets.map((code) => code.toUpperCase());
+  const facts: KeywordDayFacts = readKeywordDayFacts(db, {
+    projectId: query.projectId,
+    markets: [...new Set(upper)],
+    day: query.day,
+    withTopApps: query.withTopApps,
+  });
+  // One matcher per locale, each cached listing read once.
+  const matchers = new Map<string, (phrase: string) => ListingUsage>();
+  const usageIn = (locale: string, phrase: string): ListingUsage => {
+    let matcher = matchers.get(locale);
+    if (matcher === undefined) {
+      matcher = listingUsageMatcher(getListingLiveForLanguage(db, query.projectId, locale));
+      matchers.set(locale, matcher);
+    }
+    return matcher(phrase);
+  };
+
+  // The overview asks for the same cell from several slots.
+  const built = new Map<string, KeywordCell>();
+  return {
+    cell(keyword, market) {
+      const storefront = market.toUpperCase();
+      const key = dayCellKey(keyword.id, storefront);
+      const known = built.get(key);
+      if (known !== undefined) return known;
+      const observation = facts.observations.get(key);
+      const rankState = buildRankStateApi(
+        observation === undefined
+          ? {}
+          : {
+              dbState: observation.state,
+              position: observation.position,
+              searchedDepth: observation.searchedDepth,
+              capturedAtMs: observation.capturedAt,
+              failureReason: observation.failureReason,
+            },
+      );
+      const metrics = metricsAllowedForRankState(rankState.state) ? facts.metrics.get(key) : undefined;
+      const localization = facts.localizations.get(key);
+      const localizedPhrase = localization?.phrase ?? keyword.phrase;
+      const origin = localization?.origin ?? null;
+      const locale = primaryLocaleForStorefront(storefront);
+      const cell: KeywordCell = {
+        rankState,
+        volume: clampMetricScore(metrics?.popularity),
+        difficulty: clampMetricScore(metrics?.difficulty),
+        localizedPhrase,
+        phraseOrigin: origin !== null && ORIGINS.has(origin) ? (origin as PhraseOrigin) : null,
+        listing: { usage: usageIn(locale, localizedPhrase), locale },
+      };
+      built.set(key, cell);
+      return cell;
+    },
+    topApps(keywordId, market) {
+      return facts.topApps.get(dayCellKey(keywordId, market.toUpperCase())) ?? [];
+    },
+  };
+}
