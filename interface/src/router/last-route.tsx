@@ -30,7 +30,7 @@ export function RestoreLastRoute() {
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
   useEffect(() => {
-    getUiSettings().then(
+    void getUiSettings().then(
       (settings) => lastRouteToPath(settings.lastRoute) ?? FALLBACK_START_PATH,
       () => FALLBACK_START_PATH,
     ).then((target) => {
