@@ -10,12 +10,15 @@ export function EngineStatusNotice() {
   useEffect(() => {
     if (!bridge) return;
     let live = true;
+    let pushed = false;
     const stop = bridge.engine.onStatus((info) => {
+      pushed = true;
       if (live) setStatus(info.status);
     });
     bridge.engine.getStatus().then(
       (info) => {
-        if (live) setStatus(info.status);
+        // A push that came first is newer than this answer.
+        if (live && !pushed) setStatus(info.status);
       },
       () => undefined,
     );
