@@ -135,7 +135,9 @@ describeInChromium('the page in Chromium', (executablePath) => {
     expect((await projectNames(page)).sort()).toEqual(['Pocket Atlas', 'Tide Notes']);
     expect(await page.title()).toBe('Quillmap');
     // The engine answered the projects, so the forwarder's token passed; the page itself sent none.
-    expect(server.requests.filter((r) => r.url.startsWith('/api'))).toEqual([{ method: 'GET', url: '/api/projects', authorization: null }]);
+    const engineRequests = server.requests.filter((r) => r.url.startsWith('/api'));
+    expect(engineRequests).toContainEqual({ method: 'GET', url: '/api/projects', authorization: null });
+    expect(engineRequests.every((r) => r.authorization === null)).toBe(true);
     expect(authorizations).toEqual([]);
     expect(await violations()).toEqual([]);
     expect(problems).toEqual([]);
@@ -149,7 +151,8 @@ describeInChromium('the page in Chromium', (executablePath) => {
     const bridge = await installStubBridge(page, { engine });
     await page.goto(server.origin);
     expect((await projectNames(page)).sort()).toEqual(['Pocket Atlas', 'Tide Notes']);
-    expect(bridge.calls).toEqual([{ method: 'engine.request', args: ['/projects', { headers: {}, body: null }] }]);
+    expect(bridge.calls).toContainEqual({ method: 'engine.request', args: ['/projects', { headers: {}, body: null }] });
+    expect(bridge.calls.filter((c) => c.method === 'engine.request').map((c) => c.args[0]).sort()).toEqual(['/projects', '/settings/ui']);
     expect(server.requests.filter((r) => r.url.startsWith('/api'))).toEqual([]);
     expect(authorizations).toEqual([]);
     const frozen = await page.evaluate(() => {
@@ -172,7 +175,10 @@ describeInChromium('the page in Chromium', (executablePath) => {
   });
 
   it('treats a bridge of version 2 as none and takes "/api"', async () => {
-    const engine = await startCannedEngine({ 'GET /projects': { body: '{"projects":[{"projectId":"p1","name":"Canned"}]}' } });
+    const engine = await startCannedEngine({
+      'GET /projects': { body: '{"projects":[{"projectId":"p1","name":"Canned"}]}' },
+      'GET /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":null}' },
+    });
     server = await startPageServer({ engine: { baseUrl: engine.baseUrl, token: TOKEN } });
     const { page, problems, close } = await openPage();
     const bridge = await installStubBridge(page, { version: 2 });
@@ -180,7 +186,11 @@ describeInChromium('the page in Chromium', (executablePath) => {
       await page.goto(server.origin);
       expect(await projectNames(page)).toEqual(['Canned']);
       expect(bridge.calls).toEqual([]);
-      expect(engine.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([['GET', '/projects', `Bearer ${TOKEN}`]]);
+      // No gate, no notice: the page itself, on the fallback start route.
+      await page.waitForURL(/#\/settings\/ai$/);
+      expect(await page.locator('.engine-banner, .engine-stopped, .first-run').count()).toBe(0);
+      expect(engine.requests.map((r) => [r.method, r.url, r.headers.authorization])).toContainEqual(['GET', '/projects', `Bearer ${TOKEN}`]);
+      expect(engine.requests.every((r) => r.headers.authorization === `Bearer ${TOKEN}`)).toBe(true);
       expect(problems).toEqual([]);
     } finally {
       await close();

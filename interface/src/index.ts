@@ -5,3 +5,7 @@ export * from './shell/widgets/index.js';
 export * from './shell/jobs/index.js';
 export * from './api/index.js';
 export * from './workspace/shared/index.js';
+export * from './shell/crash-reporting.js';
+export * from './shell/EngineStatusNotice.js';
+export * from './shell/FirstRunGate.js';
+export * from './router/index.js';

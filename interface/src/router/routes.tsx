@@ -1,0 +1,82 @@
+// The route table: the fragment holds the route, so links from the engine and in-page links need no server.
+import type { ReactNode } from 'react';
+import { createHashRouter, Navigate, Outlet, useLocation, useParams, type RouteObject } from 'react-router-dom';
+import { ProjectList } from '../shell/ProjectList.js';
+import { RestoreLastRoute } from './last-route.js';
+import { withExtraQuery } from './sections.js';
+
+/** Stands in for a screen whose module has not arrived yet. */
+function Placeholder({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <section className="route-placeholder">
+      <h2>{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+/** The frame of every route; for now the project list above the route's screen. */
+function WorkspaceLayout() {
+  return (
+    <>
+      <ProjectList />
+      <Outlet />
+    </>
+  );
+}
+
+/** A project address of an earlier version: the same project's section, with the query the old name implied. */
+export function LegacyRedirect({ to, extra }: { to: string; extra?: Readonly<Record<string, string>> }) {
+  const { projectId = '' } = useParams();
+  const { search } = useLocation();
+  const query = withExtraQuery(search, extra);
+  const path = `/p/${encodeURIComponent(projectId)}/${to}`;
+  return <Navigate to={query ? `${path}?${query}` : path} replace />;
+}
+
+function HelpRoute() {
+  const { articleId } = useParams();
+  return <Placeholder title="Help">{articleId ? <p data-article-id={articleId}>{articleId}</p> : null}</Placeholder>;
+}
+
+function SettingsRoute() {
+  const { group } = useParams();
+  return <Placeholder title="Settings">{group ? <p data-settings-group={group}>{group}</p> : null}</Placeholder>;
+}
+
+export const PROJECT_ROUTES: RouteObject[] = [
+  // The query is not kept: an old project link with options lands on a plain Home.
+  { index: true, element: <Navigate to="home" replace /> },
+  { path: 'home', element: <Placeholder title="Home" /> },
+  { path: 'research', element: <Placeholder title="Research" /> },
+  { path: 'listing', element: <Placeholder title="Listing" /> },
+  { path: 'publish', element: <Placeholder title="Publish" /> },
+  { path: 'overview', element: <LegacyRedirect to="home" /> },
+  { path: 'keywords', element: <LegacyRedirect to="research" extra={{ mode: 'keywords' }} /> },
+  { path: 'competitors', element: <LegacyRedirect to="research" extra={{ mode: 'competitors' }} /> },
+  { path: 'optimize/listing-copy', element: <LegacyRedirect to="listing" extra={{ pane: 'copy' }} /> },
+  { path: 'optimize', element: <LegacyRedirect to="listing" extra={{ pane: 'search' }} /> },
+  { path: 'localization', element: <LegacyRedirect to="listing" extra={{ pane: 'locales' }} /> },
+  { path: 'publishing', element: <LegacyRedirect to="publish" /> },
+];
+
+export const APP_ROUTES: RouteObject[] = [
+  {
+    path: '/',
+    element: <WorkspaceLayout />,
+    children: [
+      { index: true, element: <RestoreLastRoute /> },
+      { path: 'p/:projectId', children: PROJECT_ROUTES },
+      { path: 'settings', element: <Navigate to="/settings/ai" replace /> },
+      { path: 'settings/:group', element: <SettingsRoute /> },
+      { path: 'help/:articleId?', element: <HelpRoute /> },
+      { path: '*', element: <Navigate to="/" replace /> },
+    ],
+  },
+];
+
+export function createAppRouter() {
+  return createHashRouter(APP_ROUTES);
+}
+
+export type AppRouter = ReturnType<typeof createAppRouter>;
