@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MemorySecretStore } from '@quillmap/platform';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { appWindowOptions } from './app-window.js';
 import { DeepLinkQueue } from './deep-links.js';
@@ -55,7 +56,10 @@ describeInChromium('the built page in the host window', (executablePath) => {
       engineHost: {
         getConnection: (): EngineConnection => ({ baseUrl: `http://127.0.0.1:${port}`, token: TOKEN }),
         restart: () => Promise.resolve(),
+        start: () => Promise.resolve(),
+        shutdown: () => Promise.resolve(),
       },
+      secretStore: new MemorySecretStore(),
       hostState: { getStatus: () => status },
       deepLinks: new DeepLinkQueue(),
       paths: { logsDir: folder, userDataDir: folder, dbPath: join(folder, 'none.db'), importTmpDir: folder, backupsDir: folder },
