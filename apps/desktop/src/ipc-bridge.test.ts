@@ -4,16 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { MemorySecretStore } from '@quillmap/platform';
-import { appWindowOptions } from './app-window.js';
 import { BRIDGE_GROUPS } from './bridge-script.js';
-import { DeepLinkQueue } from './deep-links.js';
 import type { EngineConnection } from './engine-host.js';
 import { ENGINE_STATUS_CHANNEL, type EngineStatusInfo } from './host-state-store.js';
-import { registerIpcHandlers } from './ipc-handlers.js';
 import type { ChromiumAppWindow } from './shell/chromium-window.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
 import { describeInChromium } from './test-support/chromium.js';
+import { openHostWindow } from './test-support/host-window.js';
 
 const FIXTURE = `<!doctype html>
 <html><head><script src="/__quillmap/bridge.js"></script></head><body>fixture</body></html>`;
@@ -69,31 +66,13 @@ describeInChromium('the page bridge over the host channels', (executablePath) =>
     shell.app.setPath('sessionData', join(folder, 'session'));
     shell.pages.serve({ pageDir, dev: false });
     const status: EngineStatusInfo = { status: 'starting', restartsInLastMinute: 0, lastExitCode: null };
-    registerIpcHandlers({
-      shell,
+    appWindow = await openHostWindow(shell, {
       // The engine listens only once the test sets its port.
-      engineHost: {
-        getConnection: (): EngineConnection => ({ baseUrl: `http://127.0.0.1:${engine.port}`, token: TOKEN }),
-        restart: () => Promise.resolve(),
-        start: () => Promise.resolve(),
-        shutdown: () => Promise.resolve(),
-      },
-      secretStore: new MemorySecretStore(),
-      hostState: { getStatus: () => status },
-      deepLinks: new DeepLinkQueue(),
-      paths: { logsDir: folder, userDataDir: folder, dbPath: join(folder, 'none.db'), importTmpDir: folder, backupsDir: folder },
+      connection: (): EngineConnection => ({ baseUrl: `http://127.0.0.1:${engine.port}`, token: TOKEN }),
+      status,
+      folder,
       appVersion: '0.3.1',
-      packaged: false,
-      arch: 'x64',
-      log: { info: () => undefined, warn: () => undefined },
-      shouldOfferMoveToApplications: () => false,
-      moveToApplications: () => ({ moved: false }),
-      dismissMoveToApplications: () => undefined,
     });
-    appWindow = shell.windows.create(
-      appWindowOptions({ shell, packaged: false, icons: [], log: { warn: () => undefined }, env: {}, onFirstLoad: () => undefined }),
-    ) as ChromiumAppWindow;
-    await appWindow.opened;
   }, 60_000);
 
   afterAll(async () => {

@@ -4,16 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MemorySecretStore } from '@quillmap/platform';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appWindowOptions } from './app-window.js';
-import { DeepLinkQueue } from './deep-links.js';
 import type { EngineConnection } from './engine-host.js';
 import type { EngineStatusInfo } from './host-state-store.js';
-import { registerIpcHandlers } from './ipc-handlers.js';
 import type { ChromiumAppWindow } from './shell/chromium-window.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
 import { describeInChromium } from './test-support/chromium.js';
+import { openHostWindow } from './test-support/host-window.js';
 
 // The built page, as `npm start` serves it.
 const PAGE_DIR = fileURLToPath(new URL('../../../interface/dist', import.meta.url));
@@ -51,30 +48,12 @@ describeInChromium('the built page in the host window', (executablePath) => {
     shell.app.setPath('sessionData', join(folder, 'session'));
     shell.pages.serve({ pageDir: PAGE_DIR, dev: false });
     const status: EngineStatusInfo = { status: 'ready', restartsInLastMinute: 0, lastExitCode: null };
-    registerIpcHandlers({
-      shell,
-      engineHost: {
-        getConnection: (): EngineConnection => ({ baseUrl: `http://127.0.0.1:${port}`, token: TOKEN }),
-        restart: () => Promise.resolve(),
-        start: () => Promise.resolve(),
-        shutdown: () => Promise.resolve(),
-      },
-      secretStore: new MemorySecretStore(),
-      hostState: { getStatus: () => status },
-      deepLinks: new DeepLinkQueue(),
-      paths: { logsDir: folder, userDataDir: folder, dbPath: join(folder, 'none.db'), importTmpDir: folder, backupsDir: folder },
+    appWindow = await openHostWindow(shell, {
+      connection: (): EngineConnection => ({ baseUrl: `http://127.0.0.1:${port}`, token: TOKEN }),
+      status,
+      folder,
       appVersion: '0.1.0',
-      packaged: false,
-      arch: 'x64',
-      log: { info: () => undefined, warn: () => undefined },
-      shouldOfferMoveToApplications: () => false,
-      moveToApplications: () => ({ moved: false }),
-      dismissMoveToApplications: () => undefined,
     });
-    appWindow = shell.windows.create(
-      appWindowOptions({ shell, packaged: false, icons: [], log: { warn: () => undefined }, env: {}, onFirstLoad: () => undefined }),
-    ) as ChromiumAppWindow;
-    await appWindow.opened;
   }, 60_000);
 
   afterAll(async () => {
