@@ -38,6 +38,9 @@ import { createLocalesRoutes } from './routes/locales.js';
 import { createKeywordRoutes } from './routes/keywords.js';
 import { createMatrixRoutes } from './routes/matrix.js';
 import { createOverviewRoutes } from './routes/overview.js';
+import { createCollectionRoutes } from './routes/collection.js';
+import { createSettingsBackgroundRoutes } from './routes/settings-background.js';
+import { createBackgroundRunService } from './services/background-runs.js';
 import { createDiagnosticsRoutes } from './routes/diagnostics.js';
 import { createExportRoutes } from './routes/exports.js';
 import { createOnboardingRoutes } from './routes/onboarding.js';
@@ -95,8 +98,8 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
  * routers not built yet, in order: [onboarding], help, [support], [projects], [keyword matrix], [jobs], [AI settings],
  * [App Store Connect settings], [keywords], [listing], [preflight], [locales], [translate targets], [AI generation log],
- * [publishing], [exports], agent chat, competitors, agent-tool settings, background collection settings,
- * [update settings], [telemetry settings], [interface settings], [overview], history and trends, collection,
+ * [publishing], [exports], agent chat, competitors, agent-tool settings, [background collection settings],
+ * [update settings], [telemetry settings], [interface settings], [overview], history and trends, [collection],
  * methodology, [Apple Ads settings], [diagnostics].
  */
 export const ROUTE_MOUNTS: readonly RouteMount[] = [
@@ -115,10 +118,12 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'ai-generations', mount: (app, context) => app.route('/', createAiGenerationRoutes(context)) },
   { name: 'publishing', mount: (app, context) => app.route('/', createPublishRoutes(context)) },
   { name: 'exports', mount: (app, context) => app.route('/', createExportRoutes(context)) },
+  { name: 'settings-background', mount: (app, context) => app.route('/', createSettingsBackgroundRoutes(context)) },
   { name: 'settings-updates', mount: (app, context) => app.route('/', createSettingsUpdatesRoutes(context)) },
   { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },
   { name: 'settings-ui', mount: (app, context) => app.route('/', createSettingsUiRoutes(context)) },
   { name: 'overview', mount: (app, context) => app.route('/', createOverviewRoutes(context)) },
+  { name: 'collection', mount: (app, context) => app.route('/', createCollectionRoutes(context)) },
   { name: 'settings-apple-ads', mount: (app, context) => app.route('/', createSettingsAppleAdsRoutes(context)) },
   { name: 'diagnostics', mount: (app, context) => app.route('/', createDiagnosticsRoutes(context)) },
 ];
@@ -147,15 +152,17 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
   validateEngineOptions(options);
   const dbPath = diagnosticsDbPath(options);
   const supportUrl = supportUrlOf(seams);
+  const queue = seams.queue ?? createJobQueue(db);
+  const backgroundRuns = createBackgroundRunService({ db, queue, version: options.appInfo.version, onRunChanged: options.onBackgroundRunChanged });
+  backgroundRuns.recoverInterruptedRuns();
   const context: AppContext = {
     db,
     options,
     version: options.appInfo.version,
     dbPath,
     backupsDir: join(dirname(dbPath), 'backups'),
-    queue: seams.queue ?? createJobQueue(db),
-    // The background run service (created and recovered here) joins the build before the telemetry sink once
-    // it exists.
+    queue,
+    backgroundRuns,
     telemetry: seams.telemetry ?? createJobTelemetry(options.onTelemetryEvent),
     // One client, so one pacer, for every store request of this engine.
     store: seams.store ?? createStoreClient(storeEndpointsFromEnv(), { requestsPerMinute: storeRequestsPerMinuteFromEnv() }),

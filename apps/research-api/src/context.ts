@@ -5,6 +5,7 @@ import type { Logger, SecretStore } from '@quillmap/platform';
 import type { EngineOptions } from './engine-options.js';
 import type { JobQueue } from './jobs/queue.js';
 import type { JobTelemetry } from './jobs/telemetry.js';
+import type { BackgroundRunService } from './services/background-runs.js';
 import type { SupportOutbox } from './services/support.js';
 
 /** What the application hands its routers and job handlers: the connection, the options and every seam. */
@@ -39,6 +40,8 @@ export interface AppContext {
   ascBaseUrl: string;
   /** The engine log: fields redacted, one JSON line each. */
   logger: Logger;
+  /** Decides, records and finishes background collection runs; built and recovered with the application. */
+  backgroundRuns: BackgroundRunService;
 }
 
 /** Seams a caller may supply instead of the ones the application builds (tests, a stand-in store). */

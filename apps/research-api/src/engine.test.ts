@@ -178,6 +178,19 @@ describe('background run notifications', () => {
     ]);
   });
 
+  it('reports a run skipped over HTTP to the host without a collection event', async () => {
+    const { parent, port } = await startedEngine();
+    const answer = await engineRequest(port, '/settings/background/runs', {
+      method: 'POST',
+      headers: { authorization: 'Bearer test-token-0123456789' },
+      body: { trigger: 'manual', host: 'app', onlyIfDue: false, online: false },
+    });
+    expect(answer.status).toBe(200);
+    const { run: skipped } = answer.json() as { run: BackgroundRun };
+    expect(skipped).toMatchObject({ status: 'skipped', skipReason: 'offline' });
+    expect(parent.posted.filter((m) => m.type === 'notify')).toEqual([{ type: 'notify', event: 'background-run-changed', run: skipped }]);
+  });
+
   it.each<[string, Partial<BackgroundRun>]>([
     ['a running run', { status: 'running' }],
     ['a skipped run', { status: 'skipped' }],

@@ -12,6 +12,7 @@ export {
   getActiveCollectionRun,
   listRunningCollectionRuns,
   countCollectionRunItemOutcomes,
+  listCollectionFailuresByStorefront,
   DEFAULT_RECENT_COLLECTION_RUNS,
   type CollectionRun,
   type CreateCollectionRunInput,

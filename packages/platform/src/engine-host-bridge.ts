@@ -114,8 +114,9 @@ export class ParentPortHostBridge {
     return this.rpc('background.applyRegistration', params);
   }
 
-  backgroundRefreshRegistration(): Promise<unknown> {
-    return this.rpc('background.refreshRegistration', {});
+  /** Without a flag the host reads the stored one itself. */
+  backgroundRefreshRegistration(params: { collectionEnabled?: boolean } = {}): Promise<unknown> {
+    return this.rpc('background.refreshRegistration', params);
   }
 
   updatesCheck(): Promise<unknown> {

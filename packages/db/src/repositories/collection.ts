@@ -156,3 +156,16 @@ export function countCollectionRunItemOutcomes(db: DbConnection, runId: string):
     )
     .get(runId) as { collected: number; failed: number };
 }
+
+/** Failed items over every run of the project, grouped by storefront and failure reason. */
+export function listCollectionFailuresByStorefront(db: DbConnection, projectId: string): { storefront: string; reason: string | null; count: number }[] {
+  return db
+    .prepare(
+      `SELECT i.storefront_code AS storefront, i.failure_reason AS reason, COUNT(*) AS count
+         FROM collection_run_items i JOIN collection_runs r ON r.id = i.run_id
+        WHERE r.project_id = ? AND i.status = 'failed'
+        GROUP BY i.storefront_code, i.failure_reason`,
+    )
+    .all(projectId) as { storefront: string; reason: string | null; count: number }[];
+}
+

@@ -1,0 +1,90 @@
+// Manual rank collection: its size estimate, its start, and the health of the project's recent runs.
+import {
+  countProjectKeywords,
+  getActiveCollectionRun,
+  getJob,
+  isCollectionDegraded,
+  listCollectionFailuresByStorefront,
+  listProjectMarkets,
+  listRecentCollectionRuns,
+  updateJobProgress,
+  type DbConnection,
+} from '@quillmap/db';
+import { Hono } from 'hono';
+import { z } from 'zod';
+import type { AppContext } from '../context.js';
+import { NoKeywordsError } from '../errors.js';
+import { readJsonBody } from '../lib/request-body.js';
+import { requireProject } from '../lib/project-param.js';
+import { startCheckJob } from '../services/rank-check.js';
+
+/** More pairs than this need the caller's confirmation. */
+export const ESTIMATE_PAIR_THRESHOLD = 500;
+export const ESTIMATE_SEC_PER_PAIR = 2.5;
+
+const runBodySchema = z.object({
+  keywordIds: z.array(z.string()).optional(),
+  storefronts: z.array(z.string()).optional(),
+  confirm: z.boolean().optional(),
+});
+
+export function estimateDurationSec(pairs: number): number {
+  return Math.round(pairs * ESTIMATE_SEC_PER_PAIR);
+}
+
+function preflight(db: DbConnection, projectId: string) {
+  const pairs = countProjectKeywords(db, projectId) * listProjectMarkets(db, projectId).length;
+  const requiresConfirmation = pairs > ESTIMATE_PAIR_THRESHOLD;
+  return { pairs, requiresConfirmation, estimatedDurationSec: requiresConfirmation ? estimateDurationSec(pairs) : null };
+}
+
+export function createCollectionRoutes(context: Pick<AppContext, 'db' | 'queue'>): Hono {
+  const { db } = context;
+  const routes = new Hono();
+
+  routes.get('/projects/:projectId/collection/preflight', (c) => c.json(preflight(db, requireProject(db, c))));
+
+  routes.post('/projects/:projectId/collection/run', async (c) => {
+    const projectId = requireProject(db, c);
+    // A body that does not fit is read as no subset and no confirmation.
+    const body = await readJsonBody(c, runBodySchema, { fallback: {} });
+    const markets = body.storefronts && body.storefronts.length > 0 ? body.storefronts : listProjectMarkets(db, projectId);
+    const keywordIds = body.keywordIds && body.keywordIds.length > 0 ? body.keywordIds : null;
+    const pairs = (keywordIds ? keywordIds.length : countProjectKeywords(db, projectId)) * markets.length;
+    if (pairs > ESTIMATE_PAIR_THRESHOLD && body.confirm !== true) {
+      return c.json(
+        { error: 'Large collection requires confirmation.', code: 'ESTIMATE_REQUIRED', estimatedDurationSec: estimateDurationSec(pairs) },
+        409,
+      );
+    }
+    if (getActiveCollectionRun(db, projectId)) {
+      return c.json({ error: 'Collection already running.', code: 'COLLECTION_ALREADY_RUNNING' }, 409);
+    }
+    let jobId: string;
+    try {
+      jobId = startCheckJob(context, projectId, markets, keywordIds);
+    } catch (error) {
+      if (error instanceof NoKeywordsError) return c.json({ error: error.message, code: error.code }, 400);
+      throw error;
+    }
+    if (keywordIds) {
+      // A reused check still queued then collects only these keywords; a new one already carries them.
+      const job = getJob(db, jobId);
+      if (job?.progress) updateJobProgress(db, jobId, { ...job.progress, meta: { ...(job.progress.meta ?? {}), keywordIds: [...keywordIds] } });
+    }
+    return c.json({ jobId }, 202);
+  });
+
+  routes.get('/projects/:projectId/collection/health', (c) => {
+    const projectId = requireProject(db, c);
+    const runs = listRecentCollectionRuns(db, projectId);
+    return c.json({
+      lastRun: runs[0] ?? null,
+      runs,
+      degraded: isCollectionDegraded(db, projectId),
+      failuresByStorefront: listCollectionFailuresByStorefront(db, projectId),
+    });
+  });
+
+  return routes;
+}
