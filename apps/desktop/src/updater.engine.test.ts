@@ -45,4 +45,33 @@ describe('the updater of a development build with the real engine', () => {
       expect.objectContaining({ method: 'updates.check', outcome: 'ok' }),
     ]);
   });
+
+  it('leaves the background registration "unsupported" when collection is switched on', async () => {
+    const shell = new LinuxNodeShell();
+    const rpcContext: { callbacks?: ReturnType<typeof buildEngineRpcCallbacks> } = {};
+    const fixture = makeHost(shell, { enginePath: ENGINE_ENTRY, rpcContext });
+    const dbPath = join(fixture.folder, 'quillmap.db');
+    // The registration record is written by the host into the engine's own database.
+    rpcContext.callbacks = buildEngineRpcCallbacks({
+      loginItem: { shell, packaged: false, trackBackgroundServiceState: () => undefined, log: () => undefined },
+      updater: () => {
+        throw new Error('no updater in this test');
+      },
+      applyTelemetryConsent: () => undefined,
+      dbPath,
+      appVersion: '1.2.3',
+    });
+    openDatabase(dbPath).close();
+    await fixture.host.start();
+    await until(() => (fixture.state.getStatus().status === 'ready' ? true : undefined), 15_000);
+
+    const put = await proxyEngineRequest(fixture.host, '/settings/background', {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ enabled: true }),
+    });
+    expect(put.status).toBe(200);
+    const shown = JSON.parse((await proxyEngineRequest(fixture.host, '/settings/background')).body) as { registration?: { status?: string } };
+    expect(shown.registration).toMatchObject({ status: 'unsupported' });
+  });
 });
