@@ -37,6 +37,8 @@ import { createListingRoutes } from './routes/listing.js';
 import { createLocalesRoutes } from './routes/locales.js';
 import { createKeywordRoutes } from './routes/keywords.js';
 import { createMatrixRoutes } from './routes/matrix.js';
+import { createCompetitorRoutes } from './routes/competitors.js';
+import { competitorGapJobRegistration } from './jobs/competitor-gap-job.js';
 import { createOverviewRoutes } from './routes/overview.js';
 import { createDiagnosticsRoutes } from './routes/diagnostics.js';
 import { createExportRoutes } from './routes/exports.js';
@@ -88,6 +90,7 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
   prepareLocalesJobRegistration,
   improveCopyJobRegistration,
   translateBatchJobRegistration,
+  competitorGapJobRegistration,
   exportJobRegistration,
 ];
 
@@ -115,6 +118,7 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'ai-generations', mount: (app, context) => app.route('/', createAiGenerationRoutes(context)) },
   { name: 'publishing', mount: (app, context) => app.route('/', createPublishRoutes(context)) },
   { name: 'exports', mount: (app, context) => app.route('/', createExportRoutes(context)) },
+  { name: 'competitors', mount: (app, context) => app.route('/', createCompetitorRoutes(context)) },
   { name: 'settings-updates', mount: (app, context) => app.route('/', createSettingsUpdatesRoutes(context)) },
   { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },
   { name: 'settings-ui', mount: (app, context) => app.route('/', createSettingsUiRoutes(context)) },
