@@ -31,7 +31,7 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { readJsonBody } from '../lib/request-body.js';
-import { addGapCandidateAsKeyword, checkCompetitorAdd, resolveCompetitorTrackId, storeNewCompetitor } from '../services/competitors.js';
+import { addGapCandidateAsKeyword, checkCompetitorAdd, type AddCheck, resolveCompetitorTrackId, storeNewCompetitor } from '../services/competitors.js';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
 import { DEFAULT_BUDGET } from '../jobs/competitor-gap-job.js';
 
@@ -96,6 +96,15 @@ function candidateForApi(candidate: GapCandidate) {
   };
 }
 
+function refuseAdd(c: Context, check: AddCheck) {
+  if (check.kind === 'self') return c.json({ code: 'SELF_APP', error: 'You cannot track your own app as a competitor.' }, 400);
+  if (check.kind === 'duplicate') return c.json({ code: 'DUPLICATE', error: 'This app is already tracked.' }, 400);
+  if (check.kind === 'limit') {
+    return c.json({ code: 'LIMIT_REACHED', error: `You can track up to ${MAX_COMPETITORS} competitors.`, replaceableIds: check.replaceableIds }, 400);
+  }
+  return null;
+}
+
 export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
   const { db, store, queue } = context;
   const routes = new Hono();
@@ -135,14 +144,13 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     const trackId = await resolveCompetitorTrackId(store, body, storefront, { pace: ROUTE_STORE_PACE });
     if (trackId === null) return c.json({ error: 'trackId, url, or query required.' }, 400);
 
-    const check = checkCompetitorAdd(db, projectId, trackId);
-    if (check.kind === 'self') return c.json({ code: 'SELF_APP', error: 'You cannot track your own app as a competitor.' }, 400);
-    if (check.kind === 'duplicate') return c.json({ code: 'DUPLICATE', error: 'This app is already tracked.' }, 400);
-    if (check.kind === 'limit') {
-      return c.json({ code: 'LIMIT_REACHED', error: `You can track up to ${MAX_COMPETITORS} competitors.`, replaceableIds: check.replaceableIds }, 400);
-    }
+    const refusal = refuseAdd(c, checkCompetitorAdd(db, projectId, trackId));
+    if (refusal) return refusal;
     const app = await store.lookupSoftwareByTrackId(trackId, storefront, { pace: ROUTE_STORE_PACE });
     if (!app) return c.json({ error: APP_NOT_IN_CATALOG }, 404);
+    // Another add of this project may have finished while this one waited for the store.
+    const late = refuseAdd(c, checkCompetitorAdd(db, projectId, trackId));
+    if (late) return late;
     const competitorId = storeNewCompetitor(context, projectId, app, storefront, source, true);
     return c.json({ competitorId }, 201);
   });

@@ -40,8 +40,9 @@ export async function resolveCompetitorTrackId(
   request: RequestOptions,
 ): Promise<number | null> {
   if (target.trackId !== undefined) return target.trackId;
-  if (target.url !== undefined) return parseTrackIdFromStoreUrl(target.url);
-  if (target.query !== undefined) {
+  const fromUrl = target.url !== undefined ? parseTrackIdFromStoreUrl(target.url) : null;
+  if (fromUrl !== null) return fromUrl;
+  if (target.query !== undefined && target.query.trim() !== '') {
     const found = await store.searchAppsInCatalog(target.query, { country: storefront, limit: 1, pace: request.pace, signal: request.signal });
     return found[0]?.trackId ?? null;
   }
