@@ -37,6 +37,8 @@ import { createListingRoutes } from './routes/listing.js';
 import { createLocalesRoutes } from './routes/locales.js';
 import { createKeywordRoutes } from './routes/keywords.js';
 import { createMatrixRoutes } from './routes/matrix.js';
+import { createCompetitorRoutes } from './routes/competitors.js';
+import { competitorGapJobRegistration } from './jobs/competitor-gap-job.js';
 import { createOverviewRoutes } from './routes/overview.js';
 import { createCollectionRoutes } from './routes/collection.js';
 import { createSettingsBackgroundRoutes } from './routes/settings-background.js';
@@ -91,6 +93,7 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
   prepareLocalesJobRegistration,
   improveCopyJobRegistration,
   translateBatchJobRegistration,
+  competitorGapJobRegistration,
   exportJobRegistration,
 ];
 
@@ -98,7 +101,7 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
  * routers not built yet, in order: [onboarding], help, [support], [projects], [keyword matrix], [jobs], [AI settings],
  * [App Store Connect settings], [keywords], [listing], [preflight], [locales], [translate targets], [AI generation log],
- * [publishing], [exports], agent chat, competitors, agent-tool settings, [background collection settings],
+ * [publishing], [exports], agent chat, [competitors], agent-tool settings, [background collection settings],
  * [update settings], [telemetry settings], [interface settings], [overview], history and trends, [collection],
  * methodology, [Apple Ads settings], [diagnostics].
  */
@@ -118,6 +121,7 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'ai-generations', mount: (app, context) => app.route('/', createAiGenerationRoutes(context)) },
   { name: 'publishing', mount: (app, context) => app.route('/', createPublishRoutes(context)) },
   { name: 'exports', mount: (app, context) => app.route('/', createExportRoutes(context)) },
+  { name: 'competitors', mount: (app, context) => app.route('/', createCompetitorRoutes(context)) },
   { name: 'settings-background', mount: (app, context) => app.route('/', createSettingsBackgroundRoutes(context)) },
   { name: 'settings-updates', mount: (app, context) => app.route('/', createSettingsUpdatesRoutes(context)) },
   { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },

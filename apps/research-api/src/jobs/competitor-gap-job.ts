@@ -1,0 +1,150 @@
+// The `competitor_gap` job: single words of the competitors' titles that a competitor ranks for in the top
+// ten while the own app is missing or below 30, stored as gap candidates.
+import type { StoreClient } from '@quillmap/apple-store';
+import { estimateDifficulty, estimateVolume, extractListingPhrases, normalizeGapPhrase, phraseMatchesBrand } from '@quillmap/core';
+import {
+  completeJob,
+  getProjectPrimaryApp,
+  getProjectPrimaryAppId,
+  getProjectSetting,
+  listActiveCompetitorTrackIds,
+  listCompetitors,
+  updateJobProgress,
+  upsertGapCandidate,
+  type DbConnection,
+  type JobRecord,
+} from '@quillmap/db';
+import { watchedStoreRequest } from './collect-job.js';
+import { isJobStopped, type JobHandler } from './queue.js';
+import type { JobRegistration } from './registration.js';
+
+export const DEFAULT_BUDGET = 150;
+export const GAP_HARVEST_LABEL = 'Finding gap keywords';
+export const GAP_NO_PRIMARY_APP = 'Project has no primary app.';
+export const GAP_NO_PRIMARY_TRACK_ID = 'Primary track id missing.';
+
+const COMPETITOR_TOP = 10;
+const USER_GAP_DEPTH = 30;
+const METRIC_RESULTS = 10;
+
+export interface CompetitorGapJobResult {
+  checked: number;
+  kept: number;
+  failed: number;
+  requests: number;
+  storefront: string;
+}
+
+export interface CompetitorGapJobDeps {
+  store: StoreClient;
+}
+
+export function jobStorefront(job: JobRecord): string {
+  const value = job.progress?.meta?.storefront;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim().toUpperCase() : 'US';
+}
+
+export function gapCheckLabel(phrase: string): string {
+  return `Checking \u201c${phrase}\u201d`;
+}
+
+function positionOf(trackIds: readonly number[], trackId: number): number | null {
+  const index = trackIds.indexOf(trackId);
+  return index === -1 ? null : index + 1;
+}
+
+export async function runCompetitorGapJob({ store }: CompetitorGapJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
+  const storefront = jobStorefront(job);
+  const meta = job.progress?.meta;
+  if (getProjectPrimaryAppId(db, job.projectId) === null) throw new Error(GAP_NO_PRIMARY_APP);
+  const primary = getProjectPrimaryApp(db, job.projectId);
+  if (primary?.trackId == null) throw new Error(GAP_NO_PRIMARY_TRACK_ID);
+  const primaryTrackId = primary.trackId;
+  const budget = getProjectSetting(db, job.projectId, 'competitors.gap_budget') ?? DEFAULT_BUDGET;
+
+  const competitors = listCompetitors(db, job.projectId);
+  const brandNames = competitors.map((c) => c.appName).filter((name) => name !== '');
+
+  let label = 'Queued';
+  let progress = { done: 0, total: DEFAULT_BUDGET };
+  const show = (text: string) => updateJobProgress(db, job.id, { ...progress, label: text, meta });
+
+  // Each request ends at once when the job is cancelled or its project deleted.
+  const request = async <T>(send: (options: ReturnType<typeof watchedStoreRequest>['request']) => Promise<T>): Promise<T> => {
+    const watched = watchedStoreRequest(db, job.id, show, label, storefront);
+    try {
+      return await send(watched.request);
+    } finally {
+      watched.stop();
+    }
+  };
+
+  const phrases = new Set<string>();
+  for (const competitor of competitors) {
+    if (competitor.trackId === null) continue;
+    const trackId = competitor.trackId;
+    let found;
+    try {
+      found = await request((options) => store.lookupSoftwareByTrackId(trackId, storefront, options));
+    } catch (error) {
+      if (isJobStopped(db, job.id)) return;
+      throw error;
+    }
+    const title = found?.trackName || competitor.appName || '';
+    for (const phrase of extractListingPhrases(title, 1)) phrases.add(normalizeGapPhrase(phrase));
+  }
+  const list = [...phrases].slice(0, budget);
+
+  progress = { done: 0, total: list.length };
+  label = GAP_HARVEST_LABEL;
+  show(label);
+
+  const tracked = listActiveCompetitorTrackIds(db, job.projectId);
+  let checked = 0;
+  let kept = 0;
+  let failed = 0;
+  for (const phrase of list) {
+    if (isJobStopped(db, job.id)) return;
+    progress = { done: checked, total: list.length };
+    label = gapCheckLabel(phrase);
+    show(label);
+    checked += 1;
+    try {
+      const results = await request((options) => store.searchSoftware(phrase, storefront, options));
+      const trackIds = results.map((app) => app.trackId);
+      const userPosition = positionOf(trackIds, primaryTrackId);
+      const competitorPositions: Record<string, number | null> = {};
+      for (const competitor of tracked) competitorPositions[competitor.id] = positionOf(trackIds, competitor.trackId);
+      const competitorInTop = Object.values(competitorPositions).some((p) => p !== null && p <= COMPETITOR_TOP);
+      if (!competitorInTop || (userPosition !== null && userPosition <= USER_GAP_DEPTH)) continue;
+      const ratingCounts = results.slice(0, METRIC_RESULTS).map((app) => app.userRatingCount ?? 0);
+      upsertGapCandidate(db, {
+        projectId: job.projectId,
+        storefrontCode: storefront,
+        phrase,
+        sources: ['listing'],
+        competitorPositions,
+        userRank: { position: userPosition, state: userPosition === null ? 'not_in_results' : 'ranked' },
+        popularity: estimateVolume(ratingCounts),
+        difficulty: estimateDifficulty(ratingCounts),
+        brandRisk: phraseMatchesBrand(phrase, brandNames),
+        runId: job.id,
+      });
+      kept += 1;
+    } catch {
+      failed += 1;
+    }
+  }
+  if (isJobStopped(db, job.id)) return;
+  const result: CompetitorGapJobResult = { checked, kept, failed, requests: checked, storefront };
+  completeJob(db, job.id, result);
+}
+
+export function createCompetitorGapJobHandler(deps: CompetitorGapJobDeps): JobHandler {
+  return (db, job) => runCompetitorGapJob(deps, db, job);
+}
+
+export const competitorGapJobRegistration: JobRegistration = {
+  types: ['competitor_gap'],
+  createHandler: ({ store }) => createCompetitorGapJobHandler({ store }),
+};
