@@ -37,6 +37,9 @@ import { createListingRoutes } from './routes/listing.js';
 import { createLocalesRoutes } from './routes/locales.js';
 import { createKeywordRoutes } from './routes/keywords.js';
 import { createMatrixRoutes } from './routes/matrix.js';
+import { createHistoryRoutes } from './routes/history.js';
+import { createHelpRoutes } from './routes/help.js';
+import { createMethodologyRoutes } from './routes/methodology.js';
 import { createOverviewRoutes } from './routes/overview.js';
 import { createDiagnosticsRoutes } from './routes/diagnostics.js';
 import { createExportRoutes } from './routes/exports.js';
@@ -121,6 +124,9 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'overview', mount: (app, context) => app.route('/', createOverviewRoutes(context)) },
   { name: 'settings-apple-ads', mount: (app, context) => app.route('/', createSettingsAppleAdsRoutes(context)) },
   { name: 'diagnostics', mount: (app, context) => app.route('/', createDiagnosticsRoutes(context)) },
+  { name: 'history', mount: (app, context) => app.route('/', createHistoryRoutes(context)) },
+  { name: 'help', mount: (app, context) => app.route('/', createHelpRoutes(context)) },
+  { name: 'methodology', mount: (app) => app.route('/', createMethodologyRoutes()) },
 ];
 
 function supportUrlOf(seams: AppSeams): string {
