@@ -38,6 +38,7 @@ describe('help articles', () => {
     article('y.md', 'Other', 'overview');
     expect(listHelpArticles('reference').map((a) => a.id)).toEqual(['faq', 'x']);
     expect(listHelpArticles('nothing-here')).toEqual([]);
+    expect(listHelpArticles('constructor')).toEqual([]);
     expect(listHelpArticles('')).toHaveLength(3);
   });
 

@@ -98,10 +98,12 @@ export function listHelpArticles(section?: string, options: HelpReadOptions = {}
       options.onSkipped?.({ file: fileName, error });
     }
   }
+  // Own keys only: a section named like an object property ("constructor") lists none from the table.
+  const listed = section !== undefined && Object.hasOwn(HELP_SECTION_ARTICLES, section) ? HELP_SECTION_ARTICLES[section]! : [];
   const chosen =
     section === undefined || section === ''
       ? articles
-      : articles.filter((article) => (HELP_SECTION_ARTICLES[section]?.includes(article.id) ?? false) || article.section === section);
+      : articles.filter((article) => listed.includes(article.id) || article.section === section);
   return chosen.sort(byTitle);
 }
 
