@@ -1,4 +1,4 @@
-// Times the reads the board, history and competitor screens stand on, over two years of daily checks:
+// Times the reads the board, history, trends and competitor screens stand on, over two years of daily checks:
 // 200 keywords in 10 storefronts for 730 days (about 1.5 million observations of the app; with
 // --competitors, ten competitors as well, about 16 million). A second project has metric snapshots but
 // no observations yet. A third, for the keyword matrix and the overview, has 500 keywords in the same
@@ -222,6 +222,7 @@ try {
   const historyRaw = db.prepare(
     'SELECT state, position, searched_depth, captured_at, failure_reason, captured_on FROM rank_observations WHERE id >= ? AND id <= ? ORDER BY id',
   );
+  const metricsRaw = db.prepare('SELECT popularity, difficulty, methodology_version FROM keyword_metrics_daily WHERE id = ?');
   const comparisonRaw = db.prepare(
     `SELECT k.id, k.canonical_phrase, o.subject_type, o.subject_id, o.state, o.position, o.searched_depth, o.captured_at, o.failure_reason
        FROM keywords k LEFT JOIN rank_observations o ON o.keyword_id = k.id AND o.storefront_code = 'US' AND o.captured_on = ?
@@ -307,6 +308,30 @@ try {
           subjectId: full.appId,
         }).length,
       raw: () => historyRaw.all(observationId('primary', full.appId, keyword, 'US', fromDate), observationId('primary', full.appId, keyword, 'US', LAST_DAY)).length,
+    },
+    {
+      label: `history route, ${HISTORY_DAYS} days over HTTP`,
+      read: async () => JSON.parse(await get(`/projects/${full.project}/history?keywordId=${keyword}&days=${HISTORY_DAYS}`)).series.length,
+      // The observations of the window and one metrics row per day.
+      raw: () => {
+        let rows = historyRaw.all(observationId('primary', full.appId, keyword, 'US', fromDate), observationId('primary', full.appId, keyword, 'US', LAST_DAY)).length;
+        for (let d = DAYS - HISTORY_DAYS; d < DAYS; d += 1) rows += metricsRaw.all(metricsId(keyword, 'US', day(d))).length;
+        return rows;
+      },
+      http: true,
+    },
+    {
+      label: `trends, ${KEYWORDS} keywords over HTTP`,
+      read: async () => Object.keys(JSON.parse(await get(`/projects/${full.project}/trends`)).trends).length,
+      raw: () => {
+        let rows = 0;
+        for (const k of full.keywords) {
+          rows += historyRaw.all(observationId('primary', full.appId, k, 'US', day(DAYS - 7)), observationId('primary', full.appId, k, 'US', LAST_DAY)).length;
+        }
+        return rows;
+      },
+      http: true,
+      limitMs: 50,
     },
     {
       label: 'comparison',

@@ -39,6 +39,9 @@ import { createKeywordRoutes } from './routes/keywords.js';
 import { createMatrixRoutes } from './routes/matrix.js';
 import { createCompetitorRoutes } from './routes/competitors.js';
 import { competitorGapJobRegistration } from './jobs/competitor-gap-job.js';
+import { createHistoryRoutes } from './routes/history.js';
+import { createHelpRoutes } from './routes/help.js';
+import { createMethodologyRoutes } from './routes/methodology.js';
 import { createOverviewRoutes } from './routes/overview.js';
 import { createCollectionRoutes } from './routes/collection.js';
 import { createSettingsBackgroundRoutes } from './routes/settings-background.js';
@@ -99,14 +102,15 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
 
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
- * routers not built yet, in order: [onboarding], help, [support], [projects], [keyword matrix], [jobs], [AI settings],
+ * routers not built yet, in order: [onboarding], [help], [support], [projects], [keyword matrix], [jobs], [AI settings],
  * [App Store Connect settings], [keywords], [listing], [preflight], [locales], [translate targets], [AI generation log],
  * [publishing], [exports], agent chat, [competitors], agent-tool settings, [background collection settings],
- * [update settings], [telemetry settings], [interface settings], [overview], history and trends, [collection],
- * methodology, [Apple Ads settings], [diagnostics].
+ * [update settings], [telemetry settings], [interface settings], [overview], [history and trends], [collection],
+ * [methodology], [Apple Ads settings], [diagnostics].
  */
 export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'onboarding', mount: (app, context) => app.route('/', createOnboardingRoutes(context)) },
+  { name: 'help', mount: (app, context) => app.route('/', createHelpRoutes(context)) },
   { name: 'support', mount: (app, context) => app.route('/', createSupportRoutes(context)) },
   { name: 'projects', mount: (app, context) => app.route('/', createProjectRoutes(context)) },
   { name: 'matrix', mount: (app, context) => app.route('/', createMatrixRoutes(context)) },
@@ -127,7 +131,9 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },
   { name: 'settings-ui', mount: (app, context) => app.route('/', createSettingsUiRoutes(context)) },
   { name: 'overview', mount: (app, context) => app.route('/', createOverviewRoutes(context)) },
+  { name: 'history', mount: (app, context) => app.route('/', createHistoryRoutes(context)) },
   { name: 'collection', mount: (app, context) => app.route('/', createCollectionRoutes(context)) },
+  { name: 'methodology', mount: (app) => app.route('/', createMethodologyRoutes()) },
   { name: 'settings-apple-ads', mount: (app, context) => app.route('/', createSettingsAppleAdsRoutes(context)) },
   { name: 'diagnostics', mount: (app, context) => app.route('/', createDiagnosticsRoutes(context)) },
 ];

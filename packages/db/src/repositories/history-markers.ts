@@ -90,3 +90,29 @@ export function listHistoryMarkersOfType(db: DbConnection, projectId: string, ma
     createdAt: row.created_at,
   }));
 }
+
+export interface HistoryMarkerWindowQuery {
+  projectId: string;
+  keywordId: string;
+  storefrontCode: string;
+  fromDate: string;
+  toDate: string;
+}
+
+export interface HistoryMarkerEntry {
+  type: string;
+  occurredOn: string;
+  /** The stored JSON text as it is. */
+  metadataJson: string | null;
+}
+
+/** Markers of the window that concern this keyword and storefront, or every keyword or storefront (null). */
+export function listHistoryMarkersInWindow(db: DbConnection, query: HistoryMarkerWindowQuery): HistoryMarkerEntry[] {
+  return db
+    .prepare(
+      `SELECT marker_type AS type, occurred_on AS occurredOn, metadata_json AS metadataJson FROM history_markers
+        WHERE project_id = ? AND occurred_on >= ? AND occurred_on <= ?
+          AND (keyword_id IS NULL OR keyword_id = ?) AND (storefront_code IS NULL OR storefront_code = ?)`,
+    )
+    .all(query.projectId, query.fromDate, query.toDate, query.keywordId, query.storefrontCode.toUpperCase()) as HistoryMarkerEntry[];
+}

@@ -9,6 +9,8 @@ import { addKeyword } from './keywords.js';
 import { getBoardMetricsForStorefront, getLatestCapturedOn, upsertMetricSnapshot } from './metrics.js';
 import { listRankObservationsInRange, upsertRankObservation } from './rank-observations.js';
 import { fillSearchResultArtwork, listSubjectSeries, readKeywordDayFacts } from './keyword-day.js';
+import { getKeywordMetricsDaily } from './keyword-metrics-daily.js';
+import { listHistoryMarkersInWindow } from './history-markers.js';
 
 const projects = useProjectDb(useTempDir());
 
@@ -60,7 +62,7 @@ function plansOf(db: DbConnection, read: (db: DbConnection) => unknown): Recorde
   return recorded;
 }
 
-const LARGE_TABLES = /\bSCAN (rank_observations|metric_snapshots|search_top_results|keyword_metrics_daily)\b/;
+const LARGE_TABLES = /\bSCAN (rank_observations|metric_snapshots|search_top_results|keyword_metrics_daily|history_markers)\b/;
 
 function details(recorded: Recorded[]): string[] {
   return recorded.flatMap((r) => r.plan.map((row) => row.detail));
@@ -116,6 +118,8 @@ describe('query plans of the large reads', () => {
           'sqlite_autoindex_apps_2 (track_id=?)',
         ],
       ],
+      ['day metrics of a history', db, (d) => getKeywordMetricsDaily(d, keywords[1]!, 'US', '2025-05-19'), ['sqlite_autoindex_keyword_metrics_daily_1 (id=?)']],
+      ['history markers', db, (d) => listHistoryMarkersInWindow(d, range), ['idx_history_markers_project (project_id=? AND occurred_on>? AND occurred_on<?)']],
       [
         'overview window',
         db,

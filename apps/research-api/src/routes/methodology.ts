@@ -1,0 +1,15 @@
+import { getGlossaryDocument, getMethodologyChangelog, getMethodologyDocument } from '@quillmap/content';
+import { METHODOLOGY_VERSION } from '@quillmap/core';
+import { Hono } from 'hono';
+
+/** How ranks and metrics are produced, read from the content files at every request. */
+export function createMethodologyRoutes(): Hono {
+  const routes = new Hono();
+  routes.get('/methodology', (c) => {
+    const markdown = getMethodologyDocument();
+    const changelog = getMethodologyChangelog();
+    const glossary = getGlossaryDocument();
+    return c.json({ version: METHODOLOGY_VERSION, markdown, changelog, glossary });
+  });
+  return routes;
+}

@@ -1,0 +1,181 @@
+// Day-by-day rank history of one keyword and the short trends of a project's visible keywords.
+import {
+  buildRankStateApi,
+  computeTrend,
+  shiftCalendarDay,
+  summarizePeriod,
+  utcDay,
+  type RankPeriodSummary,
+  type RankPoint,
+  type RankStateApi,
+  type RankTrend,
+} from '@quillmap/core';
+import {
+  getCompetitorById,
+  getKeywordMetricsDaily,
+  listHistoryMarkersInWindow,
+  listRankObservationsInRangeForSubject,
+  listVisibleKeywords,
+  type DbConnection,
+  type HistoryMarkerEntry,
+  type Project,
+  type RankObservationRead,
+} from '@quillmap/db';
+
+/** The longest window a request may ask for; the page asks for 7, 30 and 90 days. */
+export const MAX_HISTORY_DAYS = 366;
+
+/** A whole number of at least 1, capped; anything else takes the default. */
+export function parseDaysParam(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1) return fallback;
+  return Math.min(value, MAX_HISTORY_DAYS);
+}
+
+export interface DayWindow {
+  from: string;
+  to: string;
+}
+
+export function dateRange(days: number, now: number = Date.now()): DayWindow {
+  const to = utcDay(now);
+  return { from: shiftCalendarDay(to, -(days - 1)), to };
+}
+
+export function enumerateDates(from: string, to: string): string[] {
+  const dates: string[] = [];
+  for (let day = from; day <= to; day = shiftCalendarDay(day, 1)) dates.push(day);
+  return dates;
+}
+
+export interface HistoryDayEntry {
+  date: string;
+  rankState: RankStateApi;
+  popularity: number | null;
+  difficulty: number | null;
+  methodologyVersion: string | null;
+}
+
+export interface KeywordHistory {
+  storefront: string;
+  days: number;
+  subjectType: 'primary' | 'competitor';
+  subjectId: string;
+  trackingSince: string | null;
+  series: HistoryDayEntry[];
+  trend: RankTrend;
+  periodSummary: RankPeriodSummary;
+  markers: HistoryMarkerEntry[];
+  methodologyChangeAt: { date: string; version: string }[];
+}
+
+export interface KeywordHistoryQuery {
+  keywordId: string;
+  storefront: string;
+  days: number;
+  subjectType: 'primary' | 'competitor';
+  subjectId: string;
+}
+
+function rankStateOf(observation: RankObservationRead | undefined): RankStateApi {
+  if (observation === undefined) return buildRankStateApi({});
+  return buildRankStateApi({
+    dbState: observation.state,
+    position: observation.position,
+    searchedDepth: observation.searchedDepth,
+    capturedAtMs: observation.capturedAt,
+    failureReason: observation.failureReason,
+  });
+}
+
+function pointOf(date: string, rank: Pick<RankStateApi, 'state' | 'position'>): RankPoint {
+  return { capturedOn: date, state: rank.state, position: rank.position };
+}
+
+function methodologyChanges(series: readonly HistoryDayEntry[]): { date: string; version: string }[] {
+  const changes: { date: string; version: string }[] = [];
+  for (let i = 1; i < series.length; i += 1) {
+    const before = series[i - 1]!.methodologyVersion;
+    const now = series[i]!.methodologyVersion;
+    if (before !== null && now !== null && before !== now) changes.push({ date: series[i]!.date, version: now });
+  }
+  return changes;
+}
+
+export function readKeywordHistory(db: DbConnection, projectId: string, query: KeywordHistoryQuery): KeywordHistory {
+  const window = dateRange(query.days);
+  const observations = listRankObservationsInRangeForSubject(db, {
+    projectId,
+    keywordId: query.keywordId,
+    storefrontCode: query.storefront,
+    fromDate: window.from,
+    toDate: window.to,
+    subjectType: query.subjectType,
+    subjectId: query.subjectId,
+  });
+  const byDay = new Map(observations.map((observation) => [observation.capturedOn, observation]));
+  let trackingSince: string | null = null;
+  if (query.subjectType === 'competitor') {
+    const competitor = getCompetitorById(db, query.subjectId);
+    trackingSince = competitor === null ? null : utcDay(competitor.addedAt);
+  }
+  const series = enumerateDates(window.from, window.to).map((date): HistoryDayEntry => {
+    // Whatever is stored before a competitor was added belongs to no tracking of ours.
+    const tracked = trackingSince === null || date >= trackingSince;
+    const metrics = getKeywordMetricsDaily(db, query.keywordId, query.storefront, date);
+    return {
+      date,
+      rankState: rankStateOf(tracked ? byDay.get(date) : undefined),
+      popularity: metrics?.popularity ?? null,
+      difficulty: metrics?.difficulty ?? null,
+      methodologyVersion: metrics?.methodologyVersion ?? null,
+    };
+  });
+  const points = series.map((entry) => pointOf(entry.date, entry.rankState));
+  return {
+    storefront: query.storefront,
+    days: query.days,
+    subjectType: query.subjectType,
+    subjectId: query.subjectId,
+    trackingSince,
+    series,
+    trend: computeTrend(points),
+    periodSummary: summarizePeriod(points),
+    markers: listHistoryMarkersInWindow(db, {
+      projectId,
+      keywordId: query.keywordId,
+      storefrontCode: query.storefront,
+      fromDate: window.from,
+      toDate: window.to,
+    }),
+    methodologyChangeAt: methodologyChanges(series),
+  };
+}
+
+export interface KeywordTrend extends RankTrend {
+  periodSummary: RankPeriodSummary;
+}
+
+/** The own app's trend of every visible keyword, from the stored checks only (missing days are not filled in). */
+export function readProjectTrends(db: DbConnection, project: Project, storefront: string, days: number): Record<string, KeywordTrend> {
+  const window = dateRange(days);
+  const trends: Record<string, KeywordTrend> = {};
+  for (const keyword of listVisibleKeywords(db, project.id)) {
+    const observations =
+      project.primaryAppId === null
+        ? []
+        : listRankObservationsInRangeForSubject(db, {
+            projectId: project.id,
+            keywordId: keyword.id,
+            storefrontCode: storefront,
+            fromDate: window.from,
+            toDate: window.to,
+            subjectType: 'primary',
+            subjectId: project.primaryAppId,
+          });
+    const points = observations.map((observation) => pointOf(observation.capturedOn, observation));
+    trends[keyword.id] = { ...computeTrend(points), periodSummary: summarizePeriod(points) };
+  }
+  return trends;
+}
