@@ -49,11 +49,13 @@ export function shellQuote(value: string): string {
 
 /** A TOML basic string. */
 export function tomlString(value: string): string {
-  const escaped = value.replace(/[\\"\u0000-\u001f\u007f]/g, (ch) => {
-    if (ch === '\\') return '\\\\';
-    if (ch === '"') return '\\"';
-    return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
-  });
+  let escaped = '';
+  for (const ch of value) {
+    const code = ch.charCodeAt(0);
+    if (ch === '\\' || ch === '"') escaped += `\\${ch}`;
+    else if (code < 0x20 || code === 0x7f) escaped += `\\u${code.toString(16).padStart(4, '0')}`;
+    else escaped += ch;
+  }
   return `"${escaped}"`;
 }
 
