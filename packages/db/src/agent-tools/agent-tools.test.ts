@@ -151,6 +151,15 @@ describe('agent tools', () => {
 });
 
 describe('agent tool input shapes', () => {
+  it('executeAgentTool refuses an input off its shape after the project, name and write checks', () => {
+    const { db, projectId, run } = setup();
+    expect(() => run('keyword_add', { phrase: 'x', kind: 'admin' })).toThrow(expect.objectContaining({ code: 'VALIDATION_FAILED', paths: ['kind'] }));
+    expect(() => run('keyword_hide', { keyword_id: 'k', hidden: 'yes' })).toThrow(expect.objectContaining({ code: 'VALIDATION_FAILED', paths: ['hidden'] }));
+    expect(failure(() => executeAgentTool('keyword_add', { project_id: projectId }, { db, allowWrites: false }))?.code).toBe('MCP_WRITE_DISABLED');
+    expect(failure(() => executeAgentTool('keyword_add', { project_id: MISSING }, { db, allowWrites: true }))?.code).toBe('NOT_FOUND');
+    expect(listKeywords(db, projectId)).toEqual([]);
+  });
+
   it.each([
     ['board_get', { project_id: 'p', storefront: 'us' }, null],
     ['board_get', { project_id: 'p', storefront: 'usa' }, ['storefront']],

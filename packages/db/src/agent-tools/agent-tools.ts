@@ -43,10 +43,13 @@ export type AgentToolErrorCode = 'NOT_FOUND' | 'VALIDATION_FAILED' | 'MCP_WRITE_
 
 export class AgentToolError extends Error {
   readonly code: AgentToolErrorCode | (string & {});
-  constructor(code: AgentToolErrorCode | (string & {}), message: string) {
+  /** The failing field paths of a shape check. */
+  readonly paths: string[] | undefined;
+  constructor(code: AgentToolErrorCode | (string & {}), message: string, paths?: string[]) {
     super(message);
     this.name = 'AgentToolError';
     this.code = code;
+    this.paths = paths;
   }
 }
 
@@ -188,8 +191,14 @@ function competitorsComparison(db: DbConnection, project: string, input: Record<
   };
 }
 
-/** Runs one agent tool; the input is read as it comes (callers check it with `checkAgentToolInput` first). */
-export function executeAgentTool(name: string, input: Record<string, unknown>, context: AgentToolContext): unknown {
+export const INVALID_TOOL_INPUT = 'Invalid tool input.';
+
+/**
+ * Runs one agent tool. The input is checked against the tool's shape here too: the in-app chat passes a model's
+ * reply, which outside text can steer.
+ */
+export function executeAgentTool(name: string, rawInput: Record<string, unknown>, context: AgentToolContext): unknown {
+  const input = rawInput ?? {};
   const { db } = context;
   const project = input.project_id === undefined || input.project_id === null ? '' : String(input.project_id);
   if (project !== '' && getProject(db, project) === null) throw new AgentToolError('NOT_FOUND', 'Project not found.');
@@ -197,6 +206,13 @@ export function executeAgentTool(name: string, input: Record<string, unknown>, c
   if (WRITE_TOOL_SET.has(name) && !context.allowWrites) {
     throw new AgentToolError('MCP_WRITE_DISABLED', 'Write tools are disabled for this request.');
   }
+  const check = checkAgentToolInput(name, input);
+  if (!check.ok) throw new AgentToolError('VALIDATION_FAILED', INVALID_TOOL_INPUT, check.paths);
+  return runTool(name, check.input, project, context);
+}
+
+function runTool(name: AgentToolName, input: Record<string, unknown>, project: string, context: AgentToolContext): unknown {
+  const { db } = context;
   switch (name) {
     case 'board_get':
       return boardGet(db, project, input);
