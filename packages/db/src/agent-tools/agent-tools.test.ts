@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { addKeyword, getKeyword, listKeywords } from '../repositories/keywords.js';
 import { createProject } from '../repositories/project.js';
 import { insertListingDraft } from '../repositories/listing-drafts.js';
+import { upsertKeywordMetricsDaily } from '../repositories/keyword-metrics-daily.js';
 import { upsertRankObservation } from '../repositories/rank-observations.js';
 import { useProjectDb, useTempDir } from '../test-support/index.js';
 import { AgentToolError, checkAgentToolInput, executeAgentTool, type AgentToolContext } from './agent-tools.js';
@@ -49,6 +50,15 @@ describe('agent tools', () => {
     expect(rows[0]).toMatchObject({ keywordId: id, phrase: 'photo', verdict: 'hard' });
     expect([rows[0]!.rank.suppressed, rows[0]!.popularity.suppressed, rows[0]!.difficulty.suppressed]).toEqual([true, true, true]);
     expect(rows[0]!.rank.provenance.storefront).toBe('US');
+  });
+
+  it('board_get reads the latest day\'s rank and scores into the verdict', () => {
+    const { db, projectId, run, observe } = setup();
+    const id = addKeyword(db, projectId, 'editor', 'tracked');
+    observe(id, 'ranked', 15);
+    upsertKeywordMetricsDaily(db, { keywordId: id, storefrontCode: 'US', capturedOn: '2026-12-01', popularity: 30.4, difficulty: 40 });
+    const [row] = run('board_get', { storefront: 'us' }) as { rank: { display: number }; popularity: { display: number }; difficulty: { display: number }; verdict: string }[];
+    expect([row!.rank.display, row!.popularity.display, row!.difficulty.display, row!.verdict]).toEqual([15, 30, 40, 'push']);
   });
 
   it.each(['board_get', 'competitors_comparison'])('%s refuses an unsupported storefront', (name) => {
