@@ -56,6 +56,7 @@ import { createSettingsAiRoutes } from './routes/settings-ai.js';
 import { createSettingsAppleAdsRoutes } from './routes/settings-apple-ads.js';
 import { createSettingsAscRoutes } from './routes/settings-asc.js';
 import { createSettingsTelemetryRoutes } from './routes/settings-telemetry.js';
+import { createSettingsMcpRoutes } from './routes/settings-mcp.js';
 import { createSettingsUiRoutes } from './routes/settings-ui.js';
 import { createSettingsUpdatesRoutes } from './routes/settings-updates.js';
 import { createSupportRoutes } from './routes/support.js';
@@ -126,6 +127,7 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'publishing', mount: (app, context) => app.route('/', createPublishRoutes(context)) },
   { name: 'exports', mount: (app, context) => app.route('/', createExportRoutes(context)) },
   { name: 'competitors', mount: (app, context) => app.route('/', createCompetitorRoutes(context)) },
+  { name: 'settings-mcp', mount: (app, context) => app.route('/', createSettingsMcpRoutes(context)) },
   { name: 'settings-background', mount: (app, context) => app.route('/', createSettingsBackgroundRoutes(context)) },
   { name: 'settings-updates', mount: (app, context) => app.route('/', createSettingsUpdatesRoutes(context)) },
   { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },

@@ -163,3 +163,4 @@ export {
   type SubjectSeriesPoint,
   type SubjectSeriesQuery,
 } from './repositories/keyword-day.js';
+export * from './agent-tools/agent-tools.js';
