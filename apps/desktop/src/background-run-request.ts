@@ -18,12 +18,21 @@ export function engineListens(connection: EngineConnection): boolean {
   return !connection.baseUrl.endsWith(':0');
 }
 
+export interface BackgroundRunAnswer {
+  status: number;
+  body: string;
+}
+
 /** Resolves once the engine answered, whatever it answered; rejects when no answer came. */
-export async function postBackgroundRun(connection: EngineConnection, body: BackgroundRunRequest, fetchImpl: typeof fetch = fetch): Promise<void> {
+export async function postBackgroundRun(
+  connection: EngineConnection,
+  body: BackgroundRunRequest,
+  fetchImpl: typeof fetch = fetch,
+): Promise<BackgroundRunAnswer> {
   const response = await fetchImpl(`${connection.baseUrl}/settings/background/runs`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${connection.token}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  await response.arrayBuffer();
+  return { status: response.status, body: await response.text() };
 }

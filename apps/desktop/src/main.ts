@@ -6,6 +6,7 @@ import { createAppWindow, registerAppProtocol } from './app-window.js';
 import { DesktopHost, type DesktopHostSlots } from './desktop-host.js';
 import { registerHostIpcHandlers } from './ipc-handlers.js';
 import { createLoginItemUpdaterSlots } from './login-item-updater-slots.js';
+import { startInAppScheduler } from './in-app-scheduler.js';
 import { installApplicationMenu } from './menu.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
 
@@ -22,6 +23,10 @@ const slots: DesktopHostSlots = {
   registerIpcHandlers: registerHostIpcHandlers,
   installMenu: (desktopHost) => installApplicationMenu(desktopHost),
   createAppWindow: (desktopHost) => createAppWindow(desktopHost),
+  // Lives as long as the process: its stop is not needed.
+  startScheduler: (desktopHost, engineHost) => {
+    startInAppScheduler(engineHost, { getOnline: () => desktopHost.shell.net.isOnline() });
+  },
 };
 const { engineRpcContext, verifyLoginItem, startUpdater } = createLoginItemUpdaterSlots({
   // The status item's slot, once filled, also answers the menu-bar flag of an applied registration.
