@@ -36,3 +36,12 @@ export async function postBackgroundRun(
   });
   return { status: response.status, body: await response.text() };
 }
+
+/** The status menu's "Pause for today": the same pause as the settings button, until the next local midnight. */
+export async function postBackgroundPause(connection: EngineConnection, fetchImpl: typeof fetch = fetch): Promise<void> {
+  const response = await fetchImpl(`${connection.baseUrl}/settings/background/pause`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${connection.token}` },
+  });
+  await response.arrayBuffer();
+}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIVE_MIN, startInAppScheduler, type PowerEvent } from './in-app-scheduler.js';
+import { FIVE_MIN, startInAppScheduler } from './in-app-scheduler.js';
+import type { PowerEvent } from './shell/types.js';
 
 /** A plain answer: a real Response reads its body through streams that fake timers hold back. */
 type Answer = { status: number; text: () => Promise<string> };

@@ -1,20 +1,17 @@
 // Runs in the desktop host only: asks the app's own engine, at a few moments, for a collection if one is due.
 import { engineListens, postBackgroundRun, type BackgroundRunRequest } from './background-run-request.js';
 import type { EngineConnection } from './engine-host.js';
+import type { PowerEvent } from './shell/types.js';
 
 export const FIVE_MIN = 5 * 60_000;
 
-export type PowerEvent = 'resume' | 'unlock-screen';
-
-/** The machine's sleep and lock events. */
-export interface PowerEvents {
-  on(event: PowerEvent, handler: () => void): void;
-  off(event: PowerEvent, handler: () => void): void;
-}
-
 export interface InAppSchedulerOptions {
   getOnline: () => boolean;
-  power?: PowerEvents;
+  /** The machine's sleep and lock events. */
+  power?: {
+    on(event: PowerEvent, handler: () => void): void;
+    off(event: PowerEvent, handler: () => void): void;
+  };
   fetch?: typeof fetch;
 }
 
