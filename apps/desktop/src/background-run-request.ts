@@ -3,7 +3,7 @@ import type { EngineConnection } from './engine-host.js';
 
 export interface BackgroundRunRequest {
   trigger: 'scheduled' | 'manual';
-  host: 'app';
+  host: 'app' | 'collector';
   onlyIfDue: boolean;
   online: boolean;
 }
