@@ -271,6 +271,29 @@ export class DesktopHost {
     };
   }
 
+  /** The collector's own engine: no window origins but the page's, no crash reporting, its lines in the given log. */
+  createCollectorEngine(log: Logger): EngineHost {
+    const paths = this.dataPaths;
+    return new EngineHost({
+      shell: this.shell,
+      hostState: this.hostState,
+      enginePath: this.layout.enginePath,
+      logsDir: paths.logsDir,
+      dbPath: paths.dbPath,
+      appVersion: this.appVersion,
+      secretStore: this.secretStore!,
+      log: (fields) => log.info(fields.msg, fields),
+      buildInit: (token) => ({
+        ...this.buildInit(token),
+        mode: 'collector',
+        launcherPath: null,
+        allowedOrigins: [PAGE_ORIGIN],
+        telemetry: { crashEnabled: false, crashEndpoint: null },
+      }),
+      ...this.options.engine,
+    });
+  }
+
   promoteCollectorToApp(): void {
     if (this.promotedFromCollector || this.mode !== 'collector') return;
     this.promotedFromCollector = true;

@@ -210,7 +210,21 @@ export class FakeShell implements DesktopShell {
     off: (event: PowerEvent, handler: () => void): void => {
       this.powerHandlers.get(event)?.delete(handler);
     },
+    blockSuspension: (): (() => void) => {
+      this.record('power.blockSuspension');
+      this.suspensionBlocks += 1;
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        this.suspensionBlocks -= 1;
+        this.record('power.releaseSuspension');
+      };
+    },
   };
+
+  /** Blockers held now. */
+  suspensionBlocks = 0;
 
   emitPower(event: PowerEvent): void {
     for (const handler of this.powerHandlers.get(event) ?? []) handler();

@@ -383,6 +383,24 @@ export class LinuxNodeShell implements DesktopShell {
         this.wakeTimer = null;
       }
     },
+    // The session's inhibitor lock lasts as long as the child; without the command there is nothing to hold.
+    blockSuspension: (): (() => void) => {
+      let child: ChildProcess | null = null;
+      const command = findOnPath('systemd-inhibit', this.env.PATH ?? '');
+      if (command !== null) {
+        try {
+          child = spawn(command, ['--what=sleep:idle', '--who=Quillmap', '--why=Collecting ranks', 'sleep', 'infinity'], { stdio: 'ignore' });
+          child.on('error', () => undefined);
+          child.unref();
+        } catch {
+          child = null;
+        }
+      }
+      return () => {
+        child?.kill();
+        child = null;
+      };
+    },
   };
 
   private startWakeTimer(): void {

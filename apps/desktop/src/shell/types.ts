@@ -190,6 +190,8 @@ export interface DesktopShell {
     /** The machine woke from sleep, or its screen was unlocked. */
     on(event: PowerEvent, handler: () => void): void;
     off(event: PowerEvent, handler: () => void): void;
+    /** Keeps the machine from suspending the application; answers the release (safe to call twice). */
+    blockSuspension(): () => void;
   };
   app: {
     readonly platform: NodeJS.Platform;
