@@ -25,7 +25,7 @@ function pathsIn(dir: string): DataPaths {
 }
 
 /** A stand-in engine: answers the run request, then "running" for `runningPolls` polls. */
-async function fakeEngine(runAnswer: unknown, runningPolls: number) {
+async function fakeEngine(runAnswer: unknown, runningPolls: number, statuses: { run?: number; poll?: number } = {}) {
   const requests: unknown[] = [];
   let polls = 0;
   const server = createServer((req, res) => {
@@ -35,10 +35,16 @@ async function fakeEngine(runAnswer: unknown, runningPolls: number) {
       res.setHeader('Content-Type', 'application/json');
       if (req.method === 'POST') {
         requests.push(JSON.parse(body));
+        res.statusCode = statuses.run ?? 200;
         res.end(JSON.stringify(runAnswer));
         return;
       }
       polls += 1;
+      res.statusCode = statuses.poll ?? 200;
+      if (res.statusCode !== 200) {
+        res.end(JSON.stringify({ error: { code: 'INTERNAL' } }));
+        return;
+      }
       res.end(JSON.stringify({ runId: 'r1', status: polls <= runningPolls ? 'running' : 'succeeded' }));
     });
   });
@@ -100,12 +106,26 @@ describe('runCollectorMode', () => {
     expect([block.mock.calls.length, release.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it('shuts the engine down when nothing is started, and logs an error answer', async () => {
+  it('shuts the engine down when nothing is started', async () => {
     const dir = temp.dir();
     seedDb(dir);
     const fake = await fakeEngine({ started: false, reason: 'nothing_to_collect', run: null }, 0);
     const { opts } = options(dir, () => fake.engine);
     await expect(runCollectorMode(opts)).resolves.toBe(0);
+    expect(fake.engine.shutdown).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, { run?: number; poll?: number }, string]>([
+    ['run request', { run: 500 }, 'collector.run_request_failed'],
+    ['poll', { poll: 401 }, 'collector.poll_failed'],
+  ])('logs an error answer to the %s and exits 0', async (_name, statuses, message) => {
+    const dir = temp.dir();
+    seedDb(dir);
+    const answer = statuses.run === undefined ? { started: true, run: { runId: 'r1' } } : { error: { code: 'INTERNAL' } };
+    const fake = await fakeEngine(answer, 5, statuses);
+    const { opts, lines } = options(dir, () => fake.engine);
+    await expect(runCollectorMode(opts)).resolves.toBe(0);
+    expect(lines).toContainEqual([message, { status: statuses.run ?? statuses.poll }]);
     expect(fake.engine.shutdown).toHaveBeenCalledTimes(1);
   });
 
