@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase, setAppSetting } from '@quillmap/db';
+import { openDatabase, REGISTERED_MIGRATIONS, setAppSetting, type Migration } from '@quillmap/db';
 import { useTempDir } from '@quillmap/db/test-support';
 import type { DataPaths, Logger } from '@quillmap/platform';
 import { runCollectorMode, type CollectorModeOptions } from './collector-mode.js';
@@ -127,6 +127,25 @@ describe('runCollectorMode', () => {
     await expect(runCollectorMode(opts)).resolves.toBe(0);
     expect(lines).toContainEqual([message, { status: statuses.run ?? statuses.poll }]);
     expect(fake.engine.shutdown).toHaveBeenCalledTimes(1);
+  });
+
+  it('exits 1 with the restore box when a pending migration fails, starting no engine', async () => {
+    const dir = temp.dir();
+    seedDb(dir);
+    const failing: Migration = {
+      id: '999_fails',
+      run: () => {
+        throw new Error('boom');
+      },
+    };
+    const createEngine = vi.fn();
+    const { opts, block } = options(dir, createEngine, {
+      bootstrap: { migrations: [...REGISTERED_MIGRATIONS, failing], freeSpace: () => 1024 ** 5 },
+    });
+    await expect(runCollectorMode(opts)).resolves.toBe(1);
+    expect((opts.shell as FakeShell).errorBoxes).toEqual([expect.objectContaining({ message: 'Update could not finish; your data was restored.' })]);
+    expect(createEngine).not.toHaveBeenCalled();
+    expect(block).not.toHaveBeenCalled();
   });
 
   it('exits 4 with the engine shut down once the time limit passes', async () => {
