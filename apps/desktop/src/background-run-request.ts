@@ -3,7 +3,7 @@ import type { EngineConnection } from './engine-host.js';
 
 export interface BackgroundRunRequest {
   trigger: 'scheduled' | 'manual';
-  host: 'app';
+  host: 'app' | 'collector';
   onlyIfDue: boolean;
   online: boolean;
 }
@@ -18,12 +18,30 @@ export function engineListens(connection: EngineConnection): boolean {
   return !connection.baseUrl.endsWith(':0');
 }
 
+export interface BackgroundRunAnswer {
+  status: number;
+  body: string;
+}
+
 /** Resolves once the engine answered, whatever it answered; rejects when no answer came. */
-export async function postBackgroundRun(connection: EngineConnection, body: BackgroundRunRequest, fetchImpl: typeof fetch = fetch): Promise<void> {
+export async function postBackgroundRun(
+  connection: EngineConnection,
+  body: BackgroundRunRequest,
+  fetchImpl: typeof fetch = fetch,
+): Promise<BackgroundRunAnswer> {
   const response = await fetchImpl(`${connection.baseUrl}/settings/background/runs`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${connection.token}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.text() };
+}
+
+/** The status menu's "Pause for today": the same pause as the settings button, until the next local midnight. */
+export async function postBackgroundPause(connection: EngineConnection, fetchImpl: typeof fetch = fetch): Promise<void> {
+  const response = await fetchImpl(`${connection.baseUrl}/settings/background/pause`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${connection.token}` },
   });
   await response.arrayBuffer();
 }

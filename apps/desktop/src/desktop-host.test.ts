@@ -431,6 +431,34 @@ describe('the other launch modes', () => {
   });
 });
 
+describe('the collector\'s engine', () => {
+  it('starts with the collector\'s init: no launcher, the page origin only, no crash reporting', async () => {
+    const lines: unknown[] = [];
+    const log = { info: (msg: string) => lines.push(msg), warn: () => undefined, error: () => undefined, debug: () => undefined };
+    let engine: { start(): Promise<void> } | undefined;
+    const fixture = makeDesktopHost({
+      argv: ['--collector'],
+      slots: {
+        runCollector: async () => {
+          engine = fixture.host.createCollectorEngine(log as never);
+          await engine.start();
+          return 0;
+        },
+      },
+    });
+    await fixture.host.run();
+    await fixture.host.modeRun;
+    const child = fixture.shell.lastFork!;
+    await until(() => child.postedOfType('init')[0]);
+    expect(child.postedOfType('init')[0]).toMatchObject({
+      mode: 'collector',
+      launcherPath: null,
+      allowedOrigins: ['app://quillmap'],
+      telemetry: { crashEnabled: false, crashEndpoint: null },
+    });
+  });
+});
+
 describe('the menu command action', () => {
   it('sends the QA crash to the engine, not to the page', async () => {
     const fixture = await started(makeDesktopHost({ windows: true }));

@@ -14,7 +14,14 @@ import {
 } from '@quillmap/platform';
 import { createKeychainSecretStore, type EngineRpcContext } from '@quillmap/platform/host';
 import type { AppLayout } from './app-layout.js';
-import { DUE_RUN_REQUEST, engineListens, MANUAL_RUN_REQUEST, postBackgroundRun, type BackgroundRunRequest } from './background-run-request.js';
+import {
+  DUE_RUN_REQUEST,
+  engineListens,
+  MANUAL_RUN_REQUEST,
+  postBackgroundPause,
+  postBackgroundRun,
+  type BackgroundRunRequest,
+} from './background-run-request.js';
 import { buildFlavor } from './build-flavor.js';
 import { bootstrapDatabase, type BootstrapOptions } from './database-bootstrap.js';
 import { DeepLinkQueue, focusWindowInForeground, forwardDeepLinksFromArgv, registerUrlScheme } from './deep-links.js';
@@ -264,6 +271,29 @@ export class DesktopHost {
     };
   }
 
+  /** The collector's own engine: no window origins but the page's, no crash reporting, its lines in the given log. */
+  createCollectorEngine(log: Logger): EngineHost {
+    const paths = this.dataPaths;
+    return new EngineHost({
+      shell: this.shell,
+      hostState: this.hostState,
+      enginePath: this.layout.enginePath,
+      logsDir: paths.logsDir,
+      dbPath: paths.dbPath,
+      appVersion: this.appVersion,
+      secretStore: this.secretStore!,
+      log: (fields) => log.info(fields.msg, fields),
+      buildInit: (token) => ({
+        ...this.buildInit(token),
+        mode: 'collector',
+        launcherPath: null,
+        allowedOrigins: [PAGE_ORIGIN],
+        telemetry: { crashEnabled: false, crashEndpoint: null },
+      }),
+      ...this.options.engine,
+    });
+  }
+
   promoteCollectorToApp(): void {
     if (this.promotedFromCollector || this.mode !== 'collector') return;
     this.promotedFromCollector = true;
@@ -307,6 +337,13 @@ export class DesktopHost {
   /** The status item's "Update now": a manual run, nothing while the engine does not listen. */
   requestManualRun(): void {
     this.requestRunIfListening(MANUAL_RUN_REQUEST);
+  }
+
+  /** The status item's "Pause for today": the settings page's pause, nothing while the engine does not listen. */
+  requestPauseForToday(): void {
+    const connection = this.engineHost?.getConnection();
+    if (connection === undefined || !engineListens(connection)) return;
+    this.inBackground('app.pause_request_failed', () => postBackgroundPause(connection, this.options.fetch));
   }
 
   checkMinimumMacOs(): boolean {

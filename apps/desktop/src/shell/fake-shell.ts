@@ -11,6 +11,9 @@ import type {
   MenuItemTemplate,
   MenuTemplate,
   PageHandle,
+  PowerEvent,
+  TrayItem,
+  TrayMenuEntry,
   OpenDialogOptions,
   SaveDialogOptions,
   ShellPathName,
@@ -167,6 +170,65 @@ export class FakeShell implements DesktopShell {
       this.menu = menus;
     },
   };
+
+  /** The status item while one is shown: its icon, tooltip and menu. */
+  trayShown: { iconPath: string; tooltip: string; menu: readonly TrayMenuEntry[] } | null = null;
+  /** How many status items were created. */
+  traysCreated = 0;
+
+  readonly tray = {
+    create: (options: { iconPath: string; tooltip: string; template: boolean }): TrayItem => {
+      this.record('tray.create', options);
+      this.traysCreated += 1;
+      const shown = { iconPath: options.iconPath, tooltip: options.tooltip, menu: [] as readonly TrayMenuEntry[] };
+      this.trayShown = shown;
+      return {
+        setMenu: (entries) => {
+          shown.menu = entries;
+        },
+        destroy: () => {
+          this.record('tray.destroy');
+          if (this.trayShown === shown) this.trayShown = null;
+        },
+      };
+    },
+  };
+
+  /** The user chooses an entry of the status item's menu by its label. */
+  clickTrayItem(label: string): void {
+    const entry = this.trayShown?.menu.find((candidate) => candidate.label === label);
+    if (entry === undefined) throw new Error(`No status menu entry ${label}.`);
+    entry.click();
+  }
+
+  private readonly powerHandlers = new Map<PowerEvent, Set<() => void>>();
+
+  readonly power = {
+    on: (event: PowerEvent, handler: () => void): void => {
+      this.powerHandlers.set(event, (this.powerHandlers.get(event) ?? new Set()).add(handler));
+    },
+    off: (event: PowerEvent, handler: () => void): void => {
+      this.powerHandlers.get(event)?.delete(handler);
+    },
+    blockSuspension: (): (() => void) => {
+      this.record('power.blockSuspension');
+      this.suspensionBlocks += 1;
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        this.suspensionBlocks -= 1;
+        this.record('power.releaseSuspension');
+      };
+    },
+  };
+
+  /** Blockers held now. */
+  suspensionBlocks = 0;
+
+  emitPower(event: PowerEvent): void {
+    for (const handler of this.powerHandlers.get(event) ?? []) handler();
+  }
 
   /** The user chooses a menu item by its labels, menu first ("Quillmap", "Settings…"). */
   clickMenuItem(...labels: string[]): void {

@@ -18,8 +18,10 @@ import type {
   InstanceExtraData,
   MenuTemplate,
   OpenDialogOptions,
+  PowerEvent,
   SaveDialogOptions,
   ShellPathName,
+  TrayItem,
   UtilityForkOptions,
   UtilityOutputStream,
   UtilityProcess,
@@ -29,6 +31,9 @@ export { findOnPath } from './find-on-path.js';
 
 /** How long a quit waits for its before-quit work (the engine's shutdown) before the process exits anyway. */
 export const QUIT_WAIT_MS = 5000;
+const WAKE_TICK_MS = 15_000;
+/** More wall time than this between two ticks counts as a sleep. */
+const WAKE_GAP_MS = 60_000;
 /** Arguments of this scheme are links the system would otherwise deliver as open-url events. */
 const LINK_PREFIX = 'quillmap:';
 
@@ -121,7 +126,7 @@ export interface LinuxNodeShellOptions {
   /** The host's environment: the display and the search path for the box program. */
   env?: Readonly<Record<string, string | undefined>>;
   /** The main log, which keeps an error box's text when no box can be shown. */
-  log?: Pick<Logger, 'error'>;
+  log?: Pick<Logger, 'error'> & Partial<Pick<Logger, 'info'>>;
   /** Where an error box's text goes when no box can be shown; standard error by default. */
   writeStderr?: (text: string) => void;
   /** This launch's own arguments (after the script); they travel with a handover of the lock. */
@@ -165,7 +170,7 @@ function xdgOpen(env: Readonly<Record<string, string | undefined>>): (target: st
 export class LinuxNodeShell implements DesktopShell {
   private readonly execPath: string;
   private readonly env: Readonly<Record<string, string | undefined>>;
-  private readonly log: Pick<Logger, 'error'> | undefined;
+  private readonly log: (Pick<Logger, 'error'> & Partial<Pick<Logger, 'info'>>) | undefined;
   private readonly writeStderr: (text: string) => void;
   private readonly argv: string[];
   private readonly scriptPath: string | undefined;
@@ -344,6 +349,72 @@ export class LinuxNodeShell implements DesktopShell {
       this.applicationMenu = menus;
     },
   };
+
+  // No menu bar to draw into here: the item only notes that it was shown or hidden.
+  readonly tray = {
+    create: (): TrayItem => {
+      this.log?.info?.('tray.shown');
+      let shown = true;
+      return {
+        setMenu: () => undefined,
+        destroy: () => {
+          if (!shown) return;
+          shown = false;
+          this.log?.info?.('tray.hidden');
+        },
+      };
+    },
+  };
+
+  private readonly powerHandlers = new Map<PowerEvent, Set<() => void>>();
+  private wakeTimer: ReturnType<typeof setInterval> | null = null;
+
+  // No sleep notice reaches a plain process: a tick that comes far later than its period means the machine slept.
+  // The screen lock is not seen here, so "unlock-screen" never fires.
+  readonly power = {
+    on: (event: PowerEvent, handler: () => void): void => {
+      this.powerHandlers.set(event, (this.powerHandlers.get(event) ?? new Set()).add(handler));
+      if (event === 'resume') this.startWakeTimer();
+    },
+    off: (event: PowerEvent, handler: () => void): void => {
+      this.powerHandlers.get(event)?.delete(handler);
+      if ((this.powerHandlers.get('resume')?.size ?? 0) === 0 && this.wakeTimer !== null) {
+        clearInterval(this.wakeTimer);
+        this.wakeTimer = null;
+      }
+    },
+    // The session's inhibitor lock lasts as long as the child; without the command there is nothing to hold.
+    blockSuspension: (): (() => void) => {
+      let child: ChildProcess | null = null;
+      const command = findOnPath('systemd-inhibit', this.env.PATH ?? '');
+      if (command !== null) {
+        try {
+          child = spawn(command, ['--what=sleep:idle', '--who=Quillmap', '--why=Collecting ranks', 'sleep', 'infinity'], { stdio: 'ignore' });
+          child.on('error', () => undefined);
+          child.unref();
+        } catch {
+          child = null;
+        }
+      }
+      return () => {
+        child?.kill();
+        child = null;
+      };
+    },
+  };
+
+  private startWakeTimer(): void {
+    if (this.wakeTimer !== null) return;
+    let last = Date.now();
+    this.wakeTimer = setInterval(() => {
+      const now = Date.now();
+      const slept = now - last > WAKE_GAP_MS;
+      last = now;
+      if (!slept) return;
+      for (const handler of [...(this.powerHandlers.get('resume') ?? [])]) handler();
+    }, WAKE_TICK_MS);
+    this.wakeTimer.unref();
+  }
 
   /** The menu the host installed, kept undrawn. */
   get installedMenu(): readonly MenuTemplate[] {

@@ -145,6 +145,22 @@ export interface OpenDialogOptions {
   extensions: readonly string[];
 }
 
+/** One entry of the status item's menu. */
+export interface TrayMenuEntry {
+  label: string;
+  click: () => void;
+}
+
+/** The status item in the menu bar. */
+export interface TrayItem {
+  /** Replaces the item's menu. */
+  setMenu(entries: readonly TrayMenuEntry[]): void;
+  /** Removes the item from the menu bar. */
+  destroy(): void;
+}
+
+export type PowerEvent = 'resume' | 'unlock-screen';
+
 export interface DesktopShell {
   utility: {
     /** Resolves once the process runs; rejects when it could not be started. */
@@ -165,6 +181,17 @@ export interface DesktopShell {
   menus: {
     /** Installs the application menu, replacing any earlier one. */
     setApplicationMenu(menus: readonly MenuTemplate[]): void;
+  };
+  tray: {
+    /** Adds a status item; `template` lets the menu bar tint the icon (macOS). */
+    create(options: { iconPath: string; tooltip: string; template: boolean }): TrayItem;
+  };
+  power: {
+    /** The machine woke from sleep, or its screen was unlocked. */
+    on(event: PowerEvent, handler: () => void): void;
+    off(event: PowerEvent, handler: () => void): void;
+    /** Keeps the machine from suspending the application; answers the release (safe to call twice). */
+    blockSuspension(): () => void;
   };
   app: {
     readonly platform: NodeJS.Platform;
