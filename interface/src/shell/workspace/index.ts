@@ -1,2 +1,3 @@
 export { AppliedDeepLinks, deepLinkToRoute, type DeepLinkInput } from './deep-links.js';
 export { pickCurrentProject, projectDisplayName, useWorkspace, WorkspaceProvider, type WorkspaceState } from './workspace-context.js';
+export { SIDEBAR_COLLAPSE_WIDTH, WorkspaceLayout, type PaletteAction } from './WorkspaceLayout.js';
