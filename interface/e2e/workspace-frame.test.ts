@@ -127,3 +127,37 @@ describeInChromium('the workspace frame', (executablePath) => {
     }
   });
 });
+
+describeInChromium('the page theme', (executablePath) => {
+  let browser: Browser;
+  let server: PageServer;
+  let engine: CannedEngine;
+  beforeAll(async () => {
+    browser = await launchChromium(executablePath);
+    engine = await startCannedEngine({ 'GET /projects': { body: PROJECTS }, 'GET /settings/ui': { status: 500, body: '{"error":"Internal server error."}' } });
+    server = await startPageServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    await engine?.close();
+    await browser?.close();
+  });
+
+  it.each([
+    ['light', 'light'],
+    ['system', 'dark'],
+  ])('falls back to the stored theme %s as %s', async (stored, shown) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.addInitScript((value) => localStorage.setItem('quillmap-theme', value), stored);
+      await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TOKEN } });
+      await page.goto(`${server.origin}/#/p/A/home`);
+      const root = page.locator('html');
+      await expect.poll(() => root.getAttribute('data-theme')).toBe(shown);
+      expect(await root.getAttribute('data-density')).toBe('comfortable');
+    } finally {
+      await context.close();
+    }
+  });
+});

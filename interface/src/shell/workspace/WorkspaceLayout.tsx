@@ -11,6 +11,7 @@ import { sectionFromPath, WORKSPACE_SECTIONS } from '../../router/sections.js';
 import { getDesktopBridge, type DeepLink, type MenuCommand } from '../desktop-bridge.js';
 import { Button, EmptyState, Modal } from '../widgets/index.js';
 import { AppliedDeepLinks, deepLinkToRoute } from './deep-links.js';
+import { useUiSettings } from './ui-settings.js';
 import { pickCurrentProject, projectDisplayName, WorkspaceProvider, type WorkspaceState } from './workspace-context.js';
 
 export const SIDEBAR_COLLAPSE_WIDTH = 1100;
@@ -47,6 +48,7 @@ export function WorkspaceLayout() {
   const [collapsed, setCollapsed] = useState(false);
   const [lastUsedId, setLastUsedId] = useState<string | null>(null);
   const appliedLinks = useRef(new AppliedDeepLinks());
+  useUiSettings();
   const deadSentToRoot = useRef(new Set<string>());
 
   const reloadProjects = useCallback(async () => {
