@@ -161,3 +161,47 @@ describeInChromium('the page theme', (executablePath) => {
     }
   });
 });
+
+describeInChromium('what’s new', (executablePath) => {
+  let browser: Browser;
+  let server: PageServer;
+  let engine: CannedEngine;
+  beforeAll(async () => {
+    browser = await launchChromium(executablePath);
+    engine = await startCannedEngine({
+      'GET /projects': { body: PROJECTS },
+      'GET /settings/updates/release-notes/1.2.3': { body: '{"version":"1.2.3","markdown":"- faster"}' },
+      'GET /settings/updates/release-notes/current': { body: '{"version":"1.2.3","markdown":"- faster"}' },
+    });
+    server = await startPageServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    await engine?.close();
+    await browser?.close();
+  });
+
+  it('shows the version’s notes once, and the menu’s release notes titled current', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      const bridge = await installStubBridge(page, {
+        engine: { baseUrl: engine.baseUrl, token: TOKEN },
+        answers: { 'app.getInfo': () => ({ version: '1.2.3' }) },
+      });
+      await page.goto(`${server.origin}/#/p/A/home`);
+      const dialog = page.getByRole('dialog', { name: 'What’s new in 1.2.3' });
+      await dialog.locator('pre').getByText('- faster').waitFor();
+      await dialog.getByRole('button', { name: 'Continue' }).click();
+      expect(Number(await page.evaluate(() => localStorage.getItem('whats_new.1.2.3')))).toBeGreaterThan(1_600_000_000_000);
+      await page.reload();
+      await page.locator('.project-list__name').first().waitFor();
+      await page.waitForTimeout(200);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await bridge.pushMenuCommand({ id: 'whats-new' });
+      await page.getByRole('dialog', { name: 'current' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -12,6 +12,7 @@ import { getDesktopBridge, type DeepLink, type MenuCommand } from '../desktop-br
 import { Button, EmptyState, Modal } from '../widgets/index.js';
 import { AppliedDeepLinks, deepLinkToRoute } from './deep-links.js';
 import { useUiSettings } from './ui-settings.js';
+import { ReleaseNotesModal, useAppVersion, WhatsNewGate } from './WhatsNew.js';
 import { pickCurrentProject, projectDisplayName, WorkspaceProvider, type WorkspaceState } from './workspace-context.js';
 
 export const SIDEBAR_COLLAPSE_WIDTH = 1100;
@@ -49,6 +50,7 @@ export function WorkspaceLayout() {
   const [lastUsedId, setLastUsedId] = useState<string | null>(null);
   const appliedLinks = useRef(new AppliedDeepLinks());
   useUiSettings();
+  const appVersion = useAppVersion();
   const deadSentToRoot = useRef(new Set<string>());
 
   const reloadProjects = useCallback(async () => {
@@ -261,12 +263,13 @@ export function WorkspaceLayout() {
   const onProjectRoute = routeProjectId !== undefined;
   return (
     <WorkspaceProvider value={workspace}>
-      {releaseNotes.open ? (
-        <Modal title={`Release notes`} onClose={() => setReleaseNotes((state) => ({ ...state, open: false }))}>
-          <p data-release-notes-version={releaseNotes.version}>{releaseNotes.version}</p>
-        </Modal>
-      ) : null}
+      <ReleaseNotesModal
+        version={releaseNotes.version}
+        open={releaseNotes.open}
+        onClose={() => setReleaseNotes((state) => ({ ...state, open: false }))}
+      />
       {diagnosticsOpen ? <Modal title="Export diagnostics" onClose={() => setDiagnosticsOpen(false)} /> : null}
+      <WhatsNewGate version={appVersion}>
       <div className={`app-shell${collapsed ? ' app-shell--collapsed' : ''}`}>
         <nav className="app-sidebar" aria-label="Apps">
           {collapsed ? null : (
@@ -333,6 +336,7 @@ export function WorkspaceLayout() {
         </nav>
         <main className="app-shell__content">{content}</main>
       </div>
+      </WhatsNewGate>
       {findAppOpen ? <Modal title="Find your app" className="modal--find-app" onClose={() => setFindAppOpen(false)} /> : null}
       {toDelete ? (
         <Modal
