@@ -152,7 +152,10 @@ describeInChromium('the page in Chromium', (executablePath) => {
     await page.goto(server.origin);
     expect((await projectNames(page)).sort()).toEqual(['Pocket Atlas', 'Tide Notes']);
     expect(bridge.calls).toContainEqual({ method: 'engine.request', args: ['/projects', { headers: {}, body: null }] });
-    expect(bridge.calls.filter((c) => c.method === 'engine.request').map((c) => c.args[0]).sort()).toEqual(['/projects', '/settings/ui']);
+    // The frame's own reads (projects, settings, the running version's notes), all through the host.
+    expect(new Set(bridge.calls.filter((c) => c.method === 'engine.request').map((c) => c.args[0]))).toEqual(
+      new Set(['/projects', '/settings/ui', '/settings/updates/release-notes/0.1.0']),
+    );
     expect(server.requests.filter((r) => r.url.startsWith('/api'))).toEqual([]);
     expect(authorizations).toEqual([]);
     const frozen = await page.evaluate(() => {
