@@ -122,8 +122,8 @@ describeInChromium('the page in Chromium', (executablePath) => {
   }
 
   async function projectNames(page: Page): Promise<string[]> {
-    await page.locator('.project-list li').first().waitFor({ timeout: 15_000 });
-    return page.locator('.project-list li').allTextContents();
+    await page.locator('.project-list__name').first().waitFor({ timeout: 15_000 });
+    return page.locator('.project-list__name').allTextContents();
   }
 
   it('without a bridge lists the engine’s projects through "/api", the forwarder adding the token', async () => {
@@ -152,7 +152,10 @@ describeInChromium('the page in Chromium', (executablePath) => {
     await page.goto(server.origin);
     expect((await projectNames(page)).sort()).toEqual(['Pocket Atlas', 'Tide Notes']);
     expect(bridge.calls).toContainEqual({ method: 'engine.request', args: ['/projects', { headers: {}, body: null }] });
-    expect(bridge.calls.filter((c) => c.method === 'engine.request').map((c) => c.args[0]).sort()).toEqual(['/projects', '/settings/ui']);
+    // The frame's own reads (projects, settings, the running version's notes), all through the host.
+    expect(new Set(bridge.calls.filter((c) => c.method === 'engine.request').map((c) => c.args[0]))).toEqual(
+      new Set(['/projects', '/settings/ui', '/settings/updates/release-notes/0.1.0']),
+    );
     expect(server.requests.filter((r) => r.url.startsWith('/api'))).toEqual([]);
     expect(authorizations).toEqual([]);
     const frozen = await page.evaluate(() => {
@@ -216,19 +219,35 @@ describeInChromium('the page in Chromium', (executablePath) => {
     await close();
   });
 
-  it('shows an engine failure through the error texts', async () => {
-    const engine = await startCannedEngine({ 'GET /projects': { status: 503, body: '{"error":"Database is busy.","code":"DATABASE_BUSY"}' } });
+  it('shows an engine failure through the error texts, and a failed list as no apps', async () => {
+    const engine = await startCannedEngine({
+      'GET /projects': { body: '{"projects":[{"projectId":"p1","name":"Canned"}]}' },
+      'GET /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":null}' },
+      'DELETE /projects/p1': { status: 500, body: '{"error":"Internal server error.","code":"INTERNAL"}' },
+    });
+    const failing = await startCannedEngine({
+      'GET /projects': { status: 503, body: '{"error":"Database is busy.","code":"DATABASE_BUSY"}' },
+      'GET /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":{"path":"/p/gone/home"}}' },
+    });
     server = await startPageServer({ engine: { baseUrl: engine.baseUrl, token: TOKEN } });
     const { page, close } = await openPage();
     try {
       await page.goto(server.origin);
-      const alert = page.getByRole('alert');
-      await alert.waitFor();
-      expect(await alert.textContent()).toContain('Database is busy.');
-      expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(1);
+      await page.getByRole('button', { name: 'Delete Canned' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Delete app' });
+      expect(await dialog.textContent()).toContain('Delete Canned? Keywords, markets, and check history for this app will be removed.');
+      await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+      await dialog.getByText('Internal server error.').waitFor();
+
+      await server.close();
+      server = await startPageServer({ engine: { baseUrl: failing.baseUrl, token: TOKEN } });
+      await page.goto(server.origin);
+      await page.getByText('No apps yet').waitFor();
+      expect(await page.getByText('Search the App Store to start tracking keywords.').count()).toBe(1);
     } finally {
       await close();
       await engine.close();
+      await failing.close();
     }
   });
 });

@@ -52,7 +52,7 @@ describeInChromium('the page start', (executablePath) => {
     try {
       await expect.poll(() => page.getByRole('status').textContent()).toBe('Reconnecting…');
       // The page beneath still works.
-      await page.locator('.project-list li').first().waitFor();
+      await page.locator('.project-list__name').first().waitFor();
       await page.evaluate(() => (location.hash = '#/help/methodology'));
       await page.locator('[data-article-id="methodology"]').waitFor();
 
@@ -100,7 +100,7 @@ describeInChromium('the page start', (executablePath) => {
       expect(await page.locator('dl[aria-label="Database preview"] dt').allTextContents()).toEqual(['Apps', 'Keywords']);
       await page.getByRole('checkbox', { name: 'Also move saved keys to the Keychain' }).uncheck();
       await page.getByRole('button', { name: 'Import', exact: true }).click();
-      await page.locator('.project-list li').first().waitFor();
+      await page.locator('.project-list__name').first().waitFor();
       expect(methods(bridge, 'firstRun.runImport').map((c) => c.args)).toEqual([[{ candidateId: 'c1', includeSecrets: false, replaceExisting: true }]]);
       expect(methods(bridge, 'firstRun.declineImport')).toHaveLength(0);
     } finally {
@@ -155,7 +155,7 @@ describeInChromium('the page start', (executablePath) => {
       expect(methods(bridge, 'firstRun.runImport').map((c) => c.args[0])).toEqual([{ candidateId: 'file-1', includeSecrets: true, replaceExisting: true }]);
 
       await page.getByRole('button', { name: 'Not now' }).click();
-      await page.locator('.project-list li').first().waitFor();
+      await page.locator('.project-list__name').first().waitFor();
       expect(methods(bridge, 'firstRun.declineImport')).toHaveLength(1);
     } finally {
       await close();
@@ -169,7 +169,7 @@ describeInChromium('the page start', (executablePath) => {
   ])('loads the crash-reporting client only when it is on with a key: %j', async (config, loads) => {
     const { page, bridge, scripts, close } = await open({ 'telemetry.getRendererConfig': () => config });
     try {
-      await page.locator('.project-list li').first().waitFor();
+      await page.locator('.project-list__name').first().waitFor();
       await expect.poll(() => methods(bridge, 'telemetry.getRendererConfig').length).toBe(1);
       if (loads) await expect.poll(() => scripts.some((s) => s.includes('crash-client'))).toBe(true);
       else {

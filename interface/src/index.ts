@@ -9,3 +9,4 @@ export * from './shell/crash-reporting.js';
 export * from './shell/EngineStatusNotice.js';
 export * from './shell/FirstRunGate.js';
 export * from './router/index.js';
+export * from './shell/workspace/index.js';

@@ -28,6 +28,8 @@ export interface StubBridgeOptions {
   engine?: EngineConnection;
   /** Scripted answers by "group.method"; a thrown error with a `code` rejects the page's call with both. */
   answers?: Record<string, BridgeAnswer>;
+  /** Default true: the stub's version counts as seen, so the what's-new dialog interrupts no test. */
+  whatsNewSeen?: boolean;
 }
 
 export interface StubBridge {
@@ -95,6 +97,15 @@ function defaultAnswers(engine: EngineConnection | undefined): Record<string, Br
 export async function installStubBridge(page: Page, options: StubBridgeOptions = {}): Promise<StubBridge> {
   const answers = { ...defaultAnswers(options.engine), ...options.answers };
   const calls: StubBridge['calls'] = [];
+  if (options.whatsNewSeen !== false) {
+    await page.addInitScript(() => {
+      try {
+        if (localStorage.getItem('whats_new.0.1.0') === null) localStorage.setItem('whats_new.0.1.0', '1');
+      } catch {
+        // An opaque origin has no storage.
+      }
+    });
+  }
   await page.exposeFunction('__quillmapStubInvoke', async (method: string, args: unknown[]) => {
     calls.push({ method, args });
     try {

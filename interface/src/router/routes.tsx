@@ -1,7 +1,7 @@
 // The route table: the fragment holds the route, so links from the engine and in-page links need no server.
 import type { ReactNode } from 'react';
-import { createHashRouter, Navigate, Outlet, useLocation, useParams, type RouteObject } from 'react-router-dom';
-import { ProjectList } from '../shell/ProjectList.js';
+import { createHashRouter, Navigate, useLocation, useParams, type RouteObject } from 'react-router-dom';
+import { WorkspaceLayout } from '../shell/workspace/WorkspaceLayout.js';
 import { RestoreLastRoute } from './last-route.js';
 import { withExtraQuery } from './sections.js';
 
@@ -12,16 +12,6 @@ function Placeholder({ title, children }: { title: string; children?: ReactNode 
       <h2>{title}</h2>
       {children}
     </section>
-  );
-}
-
-/** The frame of every route; for now the project list above the route's screen. */
-function WorkspaceLayout() {
-  return (
-    <>
-      <ProjectList />
-      <Outlet />
-    </>
   );
 }
 
