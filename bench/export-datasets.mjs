@@ -3,16 +3,13 @@
 // that the export has to leave its rows out.
 // Run after a build: node bench/export-datasets.mjs
 // Sizes can be changed: BENCH_KEYWORDS, BENCH_STOREFRONTS (a count), BENCH_DAYS, BENCH_COMPETITORS.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { withGeneratedDatabase } from './generated-database.mjs';
 import {
   addCompetitor,
   addKeyword,
   createProject,
   observationId,
-  openDatabase,
   setProjectMarkets,
   setProjectPrimaryApp,
   upsertAppByTrackId,
@@ -66,37 +63,25 @@ function generate(db) {
   return project;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'quillmap-bench-'));
-try {
-  const file = join(dir, 'bench.db');
-  const writer = openDatabase(file);
-  // A large page cache keeps the generation quick; the exports run on a fresh connection as the engine opens it.
-  writer.pragma('cache_size = -1000000');
-  let started = performance.now();
-  const project = generate(writer);
-  const observations = writer.prepare('SELECT COUNT(*) AS n FROM rank_observations').get().n;
-  writer.close();
-  console.log(`generated ${observations} observations in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  const db = openDatabase(file);
+await withGeneratedDatabase(generate, async (db, project) => {
+    let started;
 
-  const time = (label, runs, fn) => {
-    const times = [];
-    let text = '';
-    for (let i = 0; i < runs; i += 1) {
-      started = performance.now();
-      text = fn();
-      times.push(performance.now() - started);
-    }
-    times.sort((a, b) => a - b);
-    const rows = text.split('\n').length - 1;
-    console.log(
-      `${label.padEnd(26)} ${String(rows).padStart(8)} rows  ${(text.length / 1e6).toFixed(0).padStart(4)} M chars  median ${(times[Math.floor(runs / 2)] / 1000).toFixed(2)} s  best ${(times[0] / 1000).toFixed(2)} s`,
-    );
-  };
-  time('rank history, 400 days', 3, () => buildRankHistoryExport(db, project, day(0), day(DAYS - 1)));
-  time('rank history, 30 days', 3, () => buildRankHistoryExport(db, project, day(DAYS - 30), day(DAYS - 1)));
-  time('keywords, all markets', 3, () => buildKeywordsExport(db, project));
-  db.close();
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+    const time = (label, runs, fn) => {
+      const times = [];
+      let text = '';
+      for (let i = 0; i < runs; i += 1) {
+        started = performance.now();
+        text = fn();
+        times.push(performance.now() - started);
+      }
+      times.sort((a, b) => a - b);
+      const rows = text.split('\n').length - 1;
+      console.log(
+        `${label.padEnd(26)} ${String(rows).padStart(8)} rows  ${(text.length / 1e6).toFixed(0).padStart(4)} M chars  median ${(times[Math.floor(runs / 2)] / 1000).toFixed(2)} s  best ${(times[0] / 1000).toFixed(2)} s`,
+      );
+    };
+    time('rank history, 400 days', 3, () => buildRankHistoryExport(db, project, day(0), day(DAYS - 1)));
+    time('rank history, 30 days', 3, () => buildRankHistoryExport(db, project, day(DAYS - 30), day(DAYS - 1)));
+    time('keywords, all markets', 3, () => buildKeywordsExport(db, project));
+});
+

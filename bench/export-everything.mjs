@@ -3,10 +3,8 @@
 // at a stretch (it yields between datasets). Also times the row count, the zip and the base64 text alone.
 // Run after a build: node bench/export-everything.mjs
 // Sizes can be changed: BENCH_KEYWORDS, BENCH_STOREFRONTS (a count), BENCH_DAYS.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { withGeneratedDatabase } from './generated-database.mjs';
 import { setImmediate } from 'node:timers';
 import {
   addKeyword,
@@ -14,7 +12,6 @@ import {
   createProject,
   getJob,
   observationId,
-  openDatabase,
   setProjectMarkets,
   setProjectPrimaryApp,
   upsertAppByTrackId,
@@ -58,51 +55,40 @@ function generate(db) {
   return project;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'quillmap-bench-'));
-try {
-  const file = join(dir, 'bench.db');
-  const writer = openDatabase(file);
-  writer.pragma('cache_size = -1000000');
-  let started = performance.now();
-  const project = generate(writer);
-  const observations = writer.prepare('SELECT COUNT(*) AS n FROM rank_observations').get().n;
-  writer.close();
-  console.log(`generated ${observations} observations in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  const db = openDatabase(file);
+await withGeneratedDatabase(generate, async (db, project) => {
+    let started;
 
-  // The longest time between two turns of the event loop while the job runs.
-  let longestHold = 0;
-  let running = true;
-  let last = performance.now();
-  const watch = () => {
-    const now = performance.now();
-    longestHold = Math.max(longestHold, now - last);
-    last = now;
-    if (running) setImmediate(watch);
-  };
-  setImmediate(watch);
-  const job = createJob(db, project, 'export');
-  started = performance.now();
-  await runExportJob(db, job);
-  const total = performance.now() - started;
-  running = false;
-  const result = getJob(db, job.id).result;
-  const rows = Object.fromEntries(result.manifest.datasets.map((d) => [d.name, d.rows]));
-  console.log(`export job: ${(total / 1000).toFixed(2)} s, archive ${(result.bytes / 1e6).toFixed(1)} MB, rank_history ${rows.rank_history} rows, keywords ${rows.keywords} rows`);
-  console.log(`longest hold of the event loop: ${(longestHold / 1000).toFixed(2)} s`);
-
-  const zip = Buffer.from(result.zipBase64, 'base64');
-  // The rank history entry follows the manifest and keywords; read it back by its central record.
-  const text = zip.toString('utf8');
-  const time = (label, fn) => {
+    // The longest time between two turns of the event loop while the job runs.
+    let longestHold = 0;
+    let running = true;
+    let last = performance.now();
+    const watch = () => {
+      const now = performance.now();
+      longestHold = Math.max(longestHold, now - last);
+      last = now;
+      if (running) setImmediate(watch);
+    };
+    setImmediate(watch);
+    const job = createJob(db, project, 'export');
     started = performance.now();
-    fn();
-    console.log(`${label.padEnd(24)} ${((performance.now() - started) / 1000).toFixed(3)} s`);
-  };
-  time('count rows (whole zip)', () => countCsvRows(text));
-  time('zip of the same bytes', () => createStoreZip([{ name: 'all.bin', data: zip }]));
-  time('base64 of the archive', () => zip.toString('base64'));
-  db.close();
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+    await runExportJob(db, job);
+    const total = performance.now() - started;
+    running = false;
+    const result = getJob(db, job.id).result;
+    const rows = Object.fromEntries(result.manifest.datasets.map((d) => [d.name, d.rows]));
+    console.log(`export job: ${(total / 1000).toFixed(2)} s, archive ${(result.bytes / 1e6).toFixed(1)} MB, rank_history ${rows.rank_history} rows, keywords ${rows.keywords} rows`);
+    console.log(`longest hold of the event loop: ${(longestHold / 1000).toFixed(2)} s`);
+
+    const zip = Buffer.from(result.zipBase64, 'base64');
+    // The rank history entry follows the manifest and keywords; read it back by its central record.
+    const text = zip.toString('utf8');
+    const time = (label, fn) => {
+      started = performance.now();
+      fn();
+      console.log(`${label.padEnd(24)} ${((performance.now() - started) / 1000).toFixed(3)} s`);
+    };
+    time('count rows (whole zip)', () => countCsvRows(text));
+    time('zip of the same bytes', () => createStoreZip([{ name: 'all.bin', data: zip }]));
+    time('base64 of the archive', () => zip.toString('base64'));
+});
+
