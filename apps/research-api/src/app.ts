@@ -31,6 +31,7 @@ import { createBodyLimitsMiddleware } from './middleware/body-limits.js';
 import { createCorsMiddleware } from './middleware/cors.js';
 import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
+import { createAgentRoutes } from './routes/agent.js';
 import { createAiGenerationRoutes } from './routes/ai-generations.js';
 import { createJobRoutes } from './routes/jobs.js';
 import { createListingRoutes } from './routes/listing.js';
@@ -105,7 +106,7 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
  * Routers in mount order; the first route matching a request's method and path answers it. The places of
  * routers not built yet, in order: [onboarding], [help], [support], [projects], [keyword matrix], [jobs], [AI settings],
  * [App Store Connect settings], [keywords], [listing], [preflight], [locales], [translate targets], [AI generation log],
- * [publishing], [exports], agent chat, [competitors], [agent-tool settings], [background collection settings],
+ * [publishing], [exports], [agent chat], [competitors], [agent-tool settings], [background collection settings],
  * [update settings], [telemetry settings], [interface settings], [overview], [history and trends], [collection],
  * [methodology], [Apple Ads settings], [diagnostics].
  */
@@ -126,6 +127,7 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'ai-generations', mount: (app, context) => app.route('/', createAiGenerationRoutes(context)) },
   { name: 'publishing', mount: (app, context) => app.route('/', createPublishRoutes(context)) },
   { name: 'exports', mount: (app, context) => app.route('/', createExportRoutes(context)) },
+  { name: 'agent', mount: (app, context) => app.route('/', createAgentRoutes(context)) },
   { name: 'competitors', mount: (app, context) => app.route('/', createCompetitorRoutes(context)) },
   { name: 'settings-mcp', mount: (app, context) => app.route('/', createSettingsMcpRoutes(context)) },
   { name: 'settings-background', mount: (app, context) => app.route('/', createSettingsBackgroundRoutes(context)) },

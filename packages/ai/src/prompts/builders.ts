@@ -347,3 +347,23 @@ export function buildLocalizeKeywordPrompt(input: { phrase: string; storefronts:
     'Return ONLY valid JSON: { "phrases": [{ "storefront": string, "phrase": string }] }.',
   ].join('\n');
 }
+
+export interface AgentChatPromptInput {
+  toolNames: readonly string[];
+  projectId: string;
+  /** The conversation's latest messages, oldest first, the new one included. */
+  history: readonly { role: string; content: string }[];
+  message: string;
+}
+
+/** The in-app agent chat: the tools it may name, the conversation so far and the user's new message. */
+export function buildAgentChatPrompt(input: AgentChatPromptInput): string {
+  return [
+    `You are an ASO assistant. Tools: ${input.toolNames.join(', ')}.`,
+    `Project id: ${input.projectId}`,
+    'History:',
+    ...input.history.map((entry) => `${entry.role}: ${entry.content}`),
+    `User: ${input.message}`,
+    'If a tool helps, set tool + toolInput with project_id.',
+  ].join('\n');
+}

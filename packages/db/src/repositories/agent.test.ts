@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DbConnection } from '../database.js';
 import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
-import { addAgentMessage, createConversation, getOrCreateConversation, listMessages } from './agent.js';
+import { addAgentMessage, createConversation, getOrCreateConversation, listLatestMessages, listMessages } from './agent.js';
 
 const tmp = useTempDir();
 
@@ -80,5 +80,8 @@ describe('agent conversations', () => {
     addAgentMessage(db, c.id, 'assistant', 'fifth');
     expect(listMessages(db, c.id).map((m) => m.content)).toEqual(['first', 'second', 'third', 'fourth', 'fifth']);
     expect(listMessages(db, 'other')).toEqual([]);
+    expect(listLatestMessages(db, c.id, 3).map((m) => m.content)).toEqual(['third', 'fourth', 'fifth']);
+    expect(listLatestMessages(db, c.id, 9).map((m) => m.content)).toEqual(['first', 'second', 'third', 'fourth', 'fifth']);
+    expect(listLatestMessages(db, c.id, 0)).toEqual([]);
   });
 });

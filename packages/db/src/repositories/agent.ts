@@ -105,3 +105,13 @@ export function listMessages(db: DbConnection, conversationId: string): AgentMes
     .all(conversationId) as MessageRow[];
   return rows.map(messageFromRow);
 }
+
+/** The newest `limit` messages, oldest first: a long conversation is not read whole for each reply. */
+export function listLatestMessages(db: DbConnection, conversationId: string, limit: number): AgentMessage[] {
+  const rows = db
+    .prepare(
+      'SELECT id, conversation_id, role, content, tool_calls_json, undo_actions_json, created_at FROM agent_messages WHERE conversation_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
+    )
+    .all(conversationId, Math.max(0, Math.trunc(limit))) as MessageRow[];
+  return rows.reverse().map(messageFromRow);
+}
