@@ -192,3 +192,47 @@ describeInChromium('the workspace shell', (executablePath) => {
     }
   });
 });
+
+describeInChromium('what’s new for a version with a build suffix', (executablePath) => {
+  let browser: Browser;
+  let server: PageServer;
+  let engine: CannedEngine;
+  const VERSION = '1.2.3+b 1';
+  beforeAll(async () => {
+    browser = await launchChromium(executablePath);
+    engine = await startCannedEngine({
+      'GET /projects': { body: JSON.stringify({ projects: TWO }) },
+      'GET /settings/ui': { body: UI },
+      'GET /jobs/active': { body: '{"jobs":[]}' },
+      'GET /settings/updates/release-notes/1.2.3%2Bb%201': { body: '{"version":"1.2.3+b 1","markdown":""}' },
+    });
+    server = await startPageServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    await engine?.close();
+    await browser?.close();
+  });
+
+  it('thanks the user without notes, and closing stores the version as seen', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TOKEN }, answers: { 'app.getInfo': () => ({ version: VERSION }) } });
+      await page.goto(`${server.origin}/#/p/A/home`);
+      const dialog = page.getByRole('dialog', { name: `What’s new in ${VERSION}` });
+      await dialog.getByText('Thanks for updating Quillmap.').waitFor();
+      expect(engine.requests.map((r) => r.url)).toContain('/settings/updates/release-notes/1.2.3%2Bb%201');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      const seen = await page.evaluate((key) => localStorage.getItem(key), `whats_new.${VERSION}`);
+      expect(Math.abs(Number(seen) - Date.now())).toBeLessThan(60_000);
+      await page.reload();
+      await page.locator('.project-list__name').first().waitFor();
+      await page.waitForTimeout(200);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
