@@ -10,18 +10,16 @@ import { useLastRoutePersistence } from '../../router/last-route.js';
 import { sectionFromPath, WORKSPACE_SECTIONS } from '../../router/sections.js';
 import { getDesktopBridge, type DeepLink, type MenuCommand } from '../desktop-bridge.js';
 import { Button, EmptyState, Modal } from '../widgets/index.js';
+import { AppShell } from './AppShell.js';
+import { AppSidebar } from './AppSidebar.js';
+import { CommandPalette, type PaletteAction } from './CommandPalette.js';
 import { AppliedDeepLinks, deepLinkToRoute } from './deep-links.js';
-import { useUiSettings } from './ui-settings.js';
+import { UiSettingsProvider } from './ui-settings-context.js';
+import { DiagnosticsSlot, FindAppSlot, WorkspaceBanners } from './slots.js';
 import { ReleaseNotesModal, useAppVersion, WhatsNewGate } from './WhatsNew.js';
 import { pickCurrentProject, projectDisplayName, WorkspaceProvider, type WorkspaceState } from './workspace-context.js';
 
 export const SIDEBAR_COLLAPSE_WIDTH = 1100;
-
-export interface PaletteAction {
-  id: string;
-  label: string;
-  run: () => void;
-}
 
 function isShellPath(path: string): boolean {
   return path.startsWith('/settings') || path.startsWith('/help');
@@ -49,7 +47,6 @@ export function WorkspaceLayout() {
   const [collapsed, setCollapsed] = useState(false);
   const [lastUsedId, setLastUsedId] = useState<string | null>(null);
   const appliedLinks = useRef(new AppliedDeepLinks());
-  useUiSettings();
   const appVersion = useAppVersion();
   const deadSentToRoot = useRef(new Set<string>());
 
@@ -222,6 +219,11 @@ export function WorkspaceLayout() {
   }, [currentId, goToSection, navigate, pathname, projects, search]);
 
   const openAddApp = useCallback(() => setFindAppOpen(true), []);
+  const openFoundProject = async (projectId: string) => {
+    setFindAppOpen(false);
+    await reloadProjects();
+    void navigate(`/p/${encodeURIComponent(projectId)}/home`);
+  };
   const workspace: WorkspaceState = { projects, project, projectsLoaded, reloadProjects, openAddApp };
 
   const confirmDelete = async () => {
@@ -260,141 +262,63 @@ export function WorkspaceLayout() {
     );
   else content = <Outlet />;
 
-  const onProjectRoute = routeProjectId !== undefined;
-  return (
-    <WorkspaceProvider value={workspace}>
-      <ReleaseNotesModal
-        version={releaseNotes.version}
-        open={releaseNotes.open}
-        onClose={() => setReleaseNotes((state) => ({ ...state, open: false }))}
-      />
-      {diagnosticsOpen ? <Modal title="Export diagnostics" onClose={() => setDiagnosticsOpen(false)} /> : null}
-      <WhatsNewGate version={appVersion}>
-      <div className={`app-shell${collapsed ? ' app-shell--collapsed' : ''}`}>
-        <nav className="app-sidebar" aria-label="Apps">
-          {collapsed ? null : (
-            <input
-              className="app-sidebar__search"
-              type="search"
-              placeholder="Search apps"
-              aria-label="Search apps"
-              value={appSearch}
-              onChange={(event) => setAppSearch(event.target.value)}
-            />
-          )}
-          <ul className="project-list">
-            {filteredProjects.map((p) => {
-              const name = projectDisplayName(p);
-              const current = p.projectId === currentId;
-              return (
-                <li key={p.projectId} className={current ? 'is-current' : undefined} aria-current={current ? 'true' : undefined}>
-                  <button
-                    type="button"
-                    className="project-list__open"
-                    title={collapsed ? name : undefined}
-                    onClick={() => {
-                      const section = sectionFromPath(pathname) ?? 'home';
-                      void navigate(withSearch(`/p/${encodeURIComponent(p.projectId)}/${section}`, search));
-                    }}
-                  >
-                    {p.artworkUrl100 ? <img className="project-list__icon" src={p.artworkUrl100} alt="" /> : <span className="project-list__icon">?</span>}
-                    {collapsed ? null : <span className="project-list__name">{name}</span>}
-                  </button>
-                  {collapsed ? null : (
-                    <button
-                      type="button"
-                      className="project-list__delete"
-                      aria-label={`Delete ${name}`}
-                      onClick={() => {
-                        setDeleteError(null);
-                        setToDelete(p);
-                      }}
-                    >
-                      ×
-                    </button>
-                  )}
-                </li>
-              );
-            })}
-          </ul>
-          {collapsed ? null : <Button onClick={openAddApp}>Add app</Button>}
-          {currentId && onProjectRoute ? (
-            <ul className="app-sidebar__sections">
-              {WORKSPACE_SECTIONS.map((section) => (
-                <li key={section.segment}>
-                  <a
-                    href={`#/p/${encodeURIComponent(currentId)}/${section.segment}`}
-                    title={collapsed ? section.label : undefined}
-                    aria-current={sectionFromPath(pathname) === section.segment ? 'page' : undefined}
-                  >
-                    {collapsed ? section.label.slice(0, 1) : section.label}
-                  </a>
-                </li>
-              ))}
-            </ul>
-          ) : null}
-        </nav>
-        <main className="app-shell__content">{content}</main>
-      </div>
-      </WhatsNewGate>
-      {findAppOpen ? <Modal title="Find your app" className="modal--find-app" onClose={() => setFindAppOpen(false)} /> : null}
-      {toDelete ? (
-        <Modal
-          title="Delete app"
-          onClose={() => {
-            if (!deleting) setToDelete(null);
-          }}
-          footer={
-            <>
-              <Button disabled={deleting} onClick={() => setToDelete(null)}>
-                Cancel
-              </Button>
-              <Button variant="danger" disabled={deleting} onClick={() => void confirmDelete()}>
-                {deleting ? 'Deleting…' : 'Delete'}
-              </Button>
-            </>
-          }
-        >
-          <p>
-            Delete <strong>{projectDisplayName(toDelete)}</strong>? Keywords, markets, and check history for this app will be removed.
-          </p>
-          {deleteError ? <p className="form-error">{deleteError}</p> : null}
-        </Modal>
-      ) : null}
-      {paletteOpen ? <CommandPalette actions={paletteActions} onClose={() => setPaletteOpen(false)} /> : null}
-    </WorkspaceProvider>
+  const sidebar = (
+    <AppSidebar
+      projects={projects}
+      filteredProjects={filteredProjects}
+      appSearch={appSearch}
+      onAppSearch={setAppSearch}
+      onAddApp={openAddApp}
+      onDeleteProject={(p) => {
+        setDeleteError(null);
+        setToDelete(p);
+      }}
+      collapsed={collapsed}
+      activeProjectId={currentId}
+    />
   );
-}
 
-/** The palette: a filter over the actions; it mounts fresh on every opening, so the filter starts empty. */
-function CommandPalette({ actions, onClose }: { actions: PaletteAction[]; onClose: () => void }) {
-  const [filter, setFilter] = useState('');
-  const text = filter.trim().toLowerCase();
-  const shown = text ? actions.filter((action) => action.label.toLowerCase().includes(text)) : actions;
   return (
-    <Modal title="Command palette" className="modal--palette" onClose={onClose}>
-      <input
-        className="command-palette__filter"
-        aria-label="Filter commands"
-        autoFocus
-        value={filter}
-        onChange={(event) => setFilter(event.target.value)}
-      />
-      <ul className="command-palette__list">
-        {shown.map((action) => (
-          <li key={action.id}>
-            <button
-              type="button"
-              onClick={() => {
-                onClose();
-                action.run();
-              }}
-            >
-              {action.label}
-            </button>
-          </li>
-        ))}
-      </ul>
-    </Modal>
+    <UiSettingsProvider>
+      <WorkspaceProvider value={workspace}>
+        <WorkspaceBanners />
+        <ReleaseNotesModal
+          version={releaseNotes.version}
+          open={releaseNotes.open}
+          onClose={() => setReleaseNotes((state) => ({ ...state, open: false }))}
+        />
+        <DiagnosticsSlot open={diagnosticsOpen} onClose={() => setDiagnosticsOpen(false)} />
+        <WhatsNewGate version={appVersion}>
+          <AppShell sidebar={sidebar} projectId={currentId} collapsed={collapsed}>
+            {content}
+          </AppShell>
+        </WhatsNewGate>
+        <FindAppSlot open={findAppOpen} onClose={() => setFindAppOpen(false)} onProject={(id) => void openFoundProject(id)} />
+        {toDelete ? (
+          <Modal
+            title="Delete app"
+            onClose={() => {
+              if (!deleting) setToDelete(null);
+            }}
+            footer={
+              <>
+                <Button disabled={deleting} onClick={() => setToDelete(null)}>
+                  Cancel
+                </Button>
+                <Button variant="danger" disabled={deleting} onClick={() => void confirmDelete()}>
+                  {deleting ? 'Deleting…' : 'Delete'}
+                </Button>
+              </>
+            }
+          >
+            <p>
+              Delete <strong>{projectDisplayName(toDelete)}</strong>? Keywords, markets, and check history for this app will be removed.
+            </p>
+            {deleteError ? <p className="form-error">{deleteError}</p> : null}
+          </Modal>
+        ) : null}
+        <CommandPalette open={paletteOpen} onClose={() => setPaletteOpen(false)} actions={paletteActions} />
+      </WorkspaceProvider>
+    </UiSettingsProvider>
   );
 }

@@ -1,5 +1,10 @@
 export { AppliedDeepLinks, deepLinkToRoute, type DeepLinkInput } from './deep-links.js';
 export { pickCurrentProject, projectDisplayName, useWorkspace, WorkspaceProvider, type WorkspaceState } from './workspace-context.js';
-export { SIDEBAR_COLLAPSE_WIDTH, WorkspaceLayout, type PaletteAction } from './WorkspaceLayout.js';
+export { SIDEBAR_COLLAPSE_WIDTH, WorkspaceLayout } from './WorkspaceLayout.js';
+export { AppShell, type AppShellProps } from './AppShell.js';
+export { APP_BRAND, AppSidebar, AppSwitcher, SectionNav, type AppSidebarProps, type AppSwitcherProps } from './AppSidebar.js';
+export { CommandPalette, type CommandPaletteProps, type PaletteAction } from './CommandPalette.js';
+export { DiagnosticsSlot, FindAppSlot, WorkspaceBanners, type DiagnosticsSlotProps, type FindAppSlotProps } from './slots.js';
 export { applyUiSettings, resolveTheme, useUiSettings } from './ui-settings.js';
+export { UiSettingsProvider, useSharedUiSettings, type SharedUiSettings } from './ui-settings-context.js';
 export { ReleaseNotesModal, useAppVersion, WhatsNewGate } from './WhatsNew.js';

@@ -1,0 +1,238 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startCannedEngine, type CannedEngine, type CannedRoutes } from '../test-support/canned-engine.js';
+import { describeInChromium, launchChromium } from '../test-support/chromium.js';
+import { startPageServer, type PageServer } from '../test-support/page-server.js';
+import { installStubBridge, type BridgeAnswer } from '../test-support/stub-bridge.js';
+import { TEST_ENGINE_TOKEN as TOKEN } from '../test-support/test-engine.js';
+
+const project = (projectId: string, appName: string | null) => ({ projectId, name: `${projectId} name`, trackId: 1, appName, artworkUrl100: null, bundleId: null });
+const TWO = [project('A', 'Alpha'), project('B', null)];
+const UI = '{"theme":"system","density":"comfortable","lastRoute":null}';
+const hash = (page: Page) => new URL(page.url()).hash;
+
+describeInChromium('the workspace shell', (executablePath) => {
+  let browser: Browser;
+  let server: PageServer;
+  const engines: CannedEngine[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium(executablePath);
+    server = await startPageServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    for (const engine of engines) await engine.close();
+    await browser?.close();
+  });
+
+  async function open(address: string, routes: CannedRoutes, options: { width?: number; answers?: Record<string, BridgeAnswer> } = {}) {
+    const engine = await startCannedEngine({ 'GET /settings/ui': { body: UI }, 'PATCH /settings/ui': { body: UI }, 'GET /jobs/active': { body: '{"jobs":[]}' }, ...routes });
+    engines.push(engine);
+    const context = await browser.newContext({ viewport: { width: options.width ?? 1280, height: 800 } });
+    const page = await context.newPage();
+    const bridge = await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TOKEN }, answers: options.answers ?? {} });
+    await page.goto(`${server.origin}/${address}`);
+    return { page, engine, bridge, close: () => context.close() };
+  }
+  const listOf = (projects: unknown[]) => ({ body: JSON.stringify({ projects }) });
+
+  it('without projects shows the empty state, whose button opens the find-your-app dialog', async () => {
+    // As after deleting the last app: the saved route names a project that is gone.
+    const { page, close } = await open('#/', {
+      'GET /projects': listOf([]),
+      'GET /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":{"path":"/p/gone/home"}}' },
+    });
+    try {
+      await page.getByRole('heading', { name: 'No apps yet' }).waitFor();
+      await page.getByText('Search the App Store to start tracking keywords.').waitFor();
+      expect(await page.getByText('No projects yet — search an app.').count()).toBe(1);
+      await page.locator('.empty-state').getByRole('button', { name: 'Add app' }).click();
+      await page.getByRole('dialog', { name: 'Find your app' }).waitFor();
+    } finally {
+      await close();
+    }
+  });
+
+  it('with two projects and no saved route ends on the AI settings', async () => {
+    const { page, close } = await open('#/', { 'GET /projects': listOf(TWO) });
+    try {
+      await expect.poll(() => hash(page)).toBe('#/settings/ai');
+      await page.waitForTimeout(300);
+      expect(hash(page)).toBe('#/settings/ai');
+    } finally {
+      await close();
+    }
+  });
+
+  it('deletes an app after confirmation, reloads the list and goes to the root; a failure keeps the dialog', async () => {
+    let listed = TWO;
+    let failDelete = true;
+    const { page, engine, close } = await open('#/p/A/home', {
+      'GET /projects': () => listOf(listed),
+      'DELETE /projects/B': () => {
+        if (failDelete) return { status: 500, body: '{"error":"Internal server error."}' };
+        listed = [TWO[0]!];
+        return { status: 204 };
+      },
+    });
+    try {
+      await page.getByRole('button', { name: 'Delete B name' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Delete app' });
+      await dialog.getByText('Keywords, markets, and check history for this app will be removed.').waitFor();
+      expect(await dialog.locator('p').first().textContent()).toBe('Delete B name? Keywords, markets, and check history for this app will be removed.');
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+      await dialog.getByText('Internal server error.').waitFor();
+
+      failDelete = false;
+      const hashes: string[] = [];
+      page.on('framenavigated', (frame) => frame === page.mainFrame() && hashes.push(hash(page)));
+      const listsBefore = engine.requests.filter((r) => r.method === 'GET' && r.url === '/projects').length;
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(engine.requests.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual(['/projects/B', '/projects/B']);
+      expect(engine.requests.filter((r) => r.method === 'GET' && r.url === '/projects').length).toBe(listsBefore + 1);
+      await expect.poll(() => page.locator('.project-list__name').allTextContents()).toEqual(['Alpha']);
+      await expect.poll(() => hashes.includes('#/')).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
+  it('without a project, Control+2 does nothing and keeps its default, and the palette only offers the sections', async () => {
+    const { page, close } = await open('#/settings/ai', { 'GET /projects': listOf([]) });
+    try {
+      await page.getByText('No projects yet — search an app.').waitFor();
+      await page.evaluate(() => {
+        const w = window as unknown as { __prevented: boolean[] };
+        w.__prevented = [];
+        window.addEventListener('keydown', (event) => event.key === '2' && setTimeout(() => w.__prevented.push(event.defaultPrevented)));
+      });
+      await page.keyboard.press('Control+2');
+      await page.waitForTimeout(100);
+      expect(await page.evaluate(() => (window as unknown as { __prevented: boolean[] }).__prevented)).toEqual([false]);
+      expect(hash(page)).toBe('#/settings/ai');
+      await page.keyboard.press('Control+k');
+      const labels = await page.locator('.command-palette__list li').allTextContents();
+      expect(labels).toEqual(['Go to Home', 'Go to Research', 'Go to Listing', 'Go to Publish']);
+      await page.getByRole('button', { name: 'Go to Research' }).click();
+      await page.waitForTimeout(100);
+      expect(hash(page)).toBe('#/settings/ai');
+      await page.keyboard.press('Control+k');
+      await page.keyboard.press('Escape');
+      expect(await page.getByRole('dialog', { name: 'Command palette' }).count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it('switches apps keeping the section and query, and from settings opens the app’s Home', async () => {
+    const { page, close } = await open('#/p/A/listing?pane=locales', { 'GET /projects': listOf(TWO) });
+    try {
+      const sections = page.getByRole('navigation', { name: 'Workflow sections' });
+      await sections.waitFor();
+      expect(await sections.getByRole('link', { name: /Listing/ }).getAttribute('aria-current')).toBe('page');
+      // B has neither app name nor artwork.
+      const b = page.locator('.project-list li').nth(1);
+      expect(await b.locator('.project-list__icon').textContent()).toBe('?');
+      expect(await b.locator('.project-list__name').textContent()).toBe('B name');
+      await b.locator('.project-list__open').click();
+      await expect.poll(() => hash(page)).toBe('#/p/B/listing?pane=locales');
+
+      await page.goto(`${server.origin}/#/settings/ai`);
+      await page.locator('.project-list__name').first().waitFor();
+      expect(await page.getByRole('navigation', { name: 'Workflow sections' }).count()).toBe(0);
+      expect(await page.locator('.project-list li[aria-current="true"] .project-list__name').textContent()).toBe('B name');
+      await page.locator('.project-list__open').first().click();
+      await expect.poll(() => hash(page)).toBe('#/p/A/home');
+    } finally {
+      await close();
+    }
+  });
+
+  it('collapsed below 1100 px: no search, add button, names or delete buttons, and section labels as tooltips', async () => {
+    const { page, close } = await open('#/p/A/home', { 'GET /projects': listOf(TWO) }, { width: 1099 });
+    try {
+      const sections = page.getByRole('navigation', { name: 'Workflow sections' });
+      await sections.waitFor();
+      expect(await page.locator('.project-list li').count()).toBe(2);
+      for (const missing of [page.getByLabel('Search apps'), page.getByRole('button', { name: 'Add app' }), page.locator('.project-list__name'), page.getByText('×')])
+        expect(await missing.count()).toBe(0);
+      expect(await sections.getByRole('link').evaluateAll((links) => links.map((link) => link.getAttribute('title')))).toEqual(['Home', 'Research', 'Listing', 'Publish']);
+      expect(await sections.getByText('⌘1').count()).toBe(0);
+      expect(await page.locator('.project-list__open').first().getAttribute('title')).toBe('Alpha');
+    } finally {
+      await close();
+    }
+  });
+
+  it('saves the route once after 400 ms on a project route', async () => {
+    const { page, engine, close } = await open('#/p/A/research?mode=keywords', { 'GET /projects': listOf(TWO) });
+    try {
+      await page.locator('.project-list__name').first().waitFor();
+      await page.waitForTimeout(1000);
+      const patches = engine.requests.filter((r) => r.method === 'PATCH' && r.url === '/settings/ui');
+      expect(patches.map((r) => JSON.parse(r.body.toString()))).toEqual([{ lastRoute: { path: '/p/A/research', search: 'mode=keywords' } }]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('follows the system colour scheme while the theme is "system", never writing "system"', async () => {
+    const { page, close } = await open('#/p/A/home', { 'GET /projects': listOf(TWO) });
+    try {
+      const root = page.locator('html');
+      for (const scheme of ['dark', 'light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await expect.poll(() => root.getAttribute('data-theme')).toBe(scheme);
+      }
+      expect(await root.getAttribute('data-density')).toBe('comfortable');
+    } finally {
+      await close();
+    }
+  });
+});
+
+describeInChromium('what’s new for a version with a build suffix', (executablePath) => {
+  let browser: Browser;
+  let server: PageServer;
+  let engine: CannedEngine;
+  const VERSION = '1.2.3+b 1';
+  beforeAll(async () => {
+    browser = await launchChromium(executablePath);
+    engine = await startCannedEngine({
+      'GET /projects': { body: JSON.stringify({ projects: TWO }) },
+      'GET /settings/ui': { body: UI },
+      'GET /jobs/active': { body: '{"jobs":[]}' },
+      'GET /settings/updates/release-notes/1.2.3%2Bb%201': { body: '{"version":"1.2.3+b 1","markdown":""}' },
+    });
+    server = await startPageServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    await engine?.close();
+    await browser?.close();
+  });
+
+  it('thanks the user without notes, and closing stores the version as seen', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TOKEN }, answers: { 'app.getInfo': () => ({ version: VERSION }) } });
+      await page.goto(`${server.origin}/#/p/A/home`);
+      const dialog = page.getByRole('dialog', { name: `What’s new in ${VERSION}` });
+      await dialog.getByText('Thanks for updating Quillmap.').waitFor();
+      expect(engine.requests.map((r) => r.url)).toContain('/settings/updates/release-notes/1.2.3%2Bb%201');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      const seen = await page.evaluate((key) => localStorage.getItem(key), `whats_new.${VERSION}`);
+      expect(Math.abs(Number(seen) - Date.now())).toBeLessThan(60_000);
+      await page.reload();
+      await page.locator('.project-list__name').first().waitFor();
+      await page.waitForTimeout(200);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

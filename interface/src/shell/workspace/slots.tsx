@@ -1,0 +1,27 @@
+// The places of the window-wide banners and dialogs whose content lives in modules of its own.
+import { Modal } from '../widgets/index.js';
+
+/** Above the sidebar and the content; the banners decide by themselves when they show. */
+export function WorkspaceBanners() {
+  return <div className="workspace-banners" />;
+}
+
+export interface FindAppSlotProps {
+  open: boolean;
+  onClose: () => void;
+  /** A project the search added or found: the workspace reloads its list and opens it. */
+  onProject: (projectId: string) => void;
+}
+
+export function FindAppSlot({ open, onClose }: FindAppSlotProps) {
+  return open ? <Modal title="Find your app" className="modal--find-app" onClose={onClose} /> : null;
+}
+
+export interface DiagnosticsSlotProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+export function DiagnosticsSlot({ open, onClose }: DiagnosticsSlotProps) {
+  return open ? <Modal title="Export diagnostics" onClose={onClose} /> : null;
+}
