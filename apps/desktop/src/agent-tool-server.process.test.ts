@@ -12,6 +12,8 @@ import { readAppVersion } from './app-layout.js';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './shell/instance-lock.js';
 
 const LAUNCHER = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'quillmap-mcp');
+/** The checkout's own entry that the engine's development snippets start. */
+const DEV_ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'packages', 'mcp', 'dist', 'server.js');
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -43,8 +45,8 @@ function environment(dbPath: string): Record<string, string> {
   return env;
 }
 
-function mcpLog(): Array<Record<string, unknown>> {
-  const file = join(tmp.dir(), 'state', 'Quillmap Dev', 'mcp.log');
+function logLines(name: 'mcp' | 'main'): Array<Record<string, unknown>> {
+  const file = join(tmp.dir(), 'state', 'Quillmap Dev', `${name}.log`);
   if (!existsSync(file)) return [];
   return readFileSync(file, 'utf8')
     .split('\n')
@@ -75,8 +77,8 @@ function fixture(writeEnabled: boolean) {
   return { dbPath, projectId, keywordId };
 }
 
-async function connect(dbPath: string): Promise<Client> {
-  const transport = new StdioClientTransport({ command: LAUNCHER, env: environment(dbPath), stderr: 'ignore' });
+async function connect(dbPath: string, command: string[] = [LAUNCHER]): Promise<Client> {
+  const transport = new StdioClientTransport({ command: command[0]!, args: command.slice(1), env: environment(dbPath), stderr: 'ignore' });
   const client = new Client({ name: 'test', version: '1.0.0' });
   clients.push(client);
   await client.connect(transport);
@@ -208,6 +210,14 @@ describe('agent-tool server over stdio', () => {
     const listed = await call(first, 'keyword_list', { project_id: projectId });
     expect((JSON.parse(listed.text) as Array<{ phrase: string }>).map((row) => row.phrase).sort()).toEqual(['one', 'photo', 'two']);
   });
+
+  it('serves the same from the development entry', async () => {
+    const { dbPath, projectId } = fixture(true);
+    const client = await connect(dbPath, [process.execPath, DEV_ENTRY]);
+    expect(client.getServerVersion()).toEqual({ name: 'quillmap', version: readAppVersion() });
+    const added = await call(client, 'keyword_add', { project_id: projectId, phrase: 'Dev' });
+    expect(JSON.parse(added.text)).toMatchObject({ phrase: 'dev', kind: 'tracked' });
+  });
 });
 
 describe('agent-tool server process', () => {
@@ -258,11 +268,12 @@ describe('agent-tool server process', () => {
 
     const messages = server.stdout().split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(messages.map((message) => [message.jsonrpc, message.id])).toEqual([['2.0', 1], ['2.0', 2]]);
-    const consoleLines = mcpLog().filter((line) => line.msg === 'console');
+    const consoleLines = logLines('mcp').filter((line) => line.msg === 'console');
     expect(new Set(consoleLines.map((line) => line.level))).toEqual(new Set(['log', 'info', 'warn', 'error', 'debug']));
     expect(consoleLines).toContainEqual(expect.objectContaining({ lvl: 'info', level: 'log', line: 'log line' }));
     expect(consoleLines).toContainEqual(expect.objectContaining({ level: 'info', line: '{ a: 1 }' }));
-    expect(mcpLog()).toContainEqual(expect.objectContaining({ msg: 'mcp.start', dbPath }));
+    expect(logLines('mcp')).toContainEqual(expect.objectContaining({ msg: 'mcp.start', dbPath }));
+    expect(logLines('main').map((line) => line.msg)).toContain('app.mcp_mode');
   });
 
   it('exits 1 without a database, logging it and writing nothing on standard output', async () => {
@@ -270,7 +281,7 @@ describe('agent-tool server process', () => {
     const server = launch(dbPath);
     expect(await server.exited).toBe(1);
     expect(server.stdout()).toBe('');
-    expect(mcpLog()).toContainEqual(expect.objectContaining({ msg: 'mcp.db_missing', lvl: 'error', dbPath }));
+    expect(logLines('mcp')).toContainEqual(expect.objectContaining({ msg: 'mcp.db_missing', lvl: 'error', dbPath }));
     expect(existsSync(dbPath)).toBe(false);
   });
 });

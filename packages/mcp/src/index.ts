@@ -1,2 +1,2 @@
-export * from './server.js';
+export * from './mcp-server.js';
 export * from './main.js';

@@ -7,7 +7,7 @@ import { inspect } from 'node:util';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { getPendingMigrations, openDatabase, type DbConnection } from '@quillmap/db';
 import { createLogger, type Logger } from '@quillmap/platform';
-import { createQuillmapMcpServer, DatabaseNotFoundError, type DatabaseReadiness } from './server.js';
+import { createQuillmapMcpServer, DatabaseNotFoundError, type DatabaseReadiness } from './mcp-server.js';
 
 /** The version announced when the shell names none. */
 export const FALLBACK_VERSION = '0.0.0';

@@ -5,7 +5,7 @@ import { AgentToolError, DatabaseMigrationError, DATABASE_NEEDS_MIGRATION, openD
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openCallDatabase } from './main.js';
-import { createQuillmapMcpServer, DatabaseNotFoundError, errorResult, type QuillmapMcpServerOptions } from './server.js';
+import { createQuillmapMcpServer, DatabaseNotFoundError, errorResult, type QuillmapMcpServerOptions } from './mcp-server.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
