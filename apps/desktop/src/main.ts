@@ -1,6 +1,7 @@
 // Runs in the desktop host only: the host's entry (`npm start`). The same entry serves the collector (`--collector`)
 // and the agent-tool server (`--mcp`).
 import { createLogger, PACKAGED_BUILD } from '@quillmap/platform';
+import { runAgentToolServerMode } from './agent-tool-server.js';
 import { appLayout, readAppVersion } from './app-layout.js';
 import { createAppWindow, registerAppProtocol } from './app-window.js';
 import { runCollectorMode } from './collector-mode.js';
@@ -48,6 +49,7 @@ const slots: DesktopHostSlots = {
       blockSuspension: () => shell.power.blockSuspension(),
     });
   },
+  runAgentToolServer: runAgentToolServerMode,
   // Lives as long as the process: its stop is not needed.
   startScheduler: (desktopHost, engineHost) => {
     startInAppScheduler(engineHost, { getOnline: () => desktopHost.shell.net.isOnline(), power: desktopHost.shell.power });

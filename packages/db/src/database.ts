@@ -9,6 +9,8 @@ export interface OpenDatabaseOptions {
   readOnly?: boolean;
   /** How long a statement waits for another connection's lock; tests shorten it. */
   busyTimeoutMs?: number;
+  /** Fail instead of creating a missing file (a read-only open always does). */
+  mustExist?: boolean;
 }
 
 export const BUSY_TIMEOUT_MS = 5000;
@@ -19,7 +21,7 @@ export function openDatabase(path: string, options: OpenDatabaseOptions = {}): D
   const readOnly = options.readOnly ?? false;
   const busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
   // better-sqlite3 applies its own busy timeout from `timeout`; we set the pragma ourselves below.
-  const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly, timeout: busyTimeoutMs });
+  const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly || options.mustExist === true, timeout: busyTimeoutMs });
   // Before the journal exists: SQLite gives the -wal and -shm files the database file's permissions.
   if (!readOnly && path !== ':memory:' && path !== '') restrictToOwner(path, `${path}-wal`, `${path}-shm`);
   try {

@@ -1,0 +1,2 @@
+export * from './mcp-server.js';
+export * from './main.js';
