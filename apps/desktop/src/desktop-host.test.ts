@@ -345,13 +345,17 @@ describe('ensureAppWindowVisible', () => {
     });
     await fixture.host.run();
     fixture.host.ensureAppWindowVisible();
-    await fixture.host.appStart;
+    await vi.waitFor(() => expect(fixture.created).toHaveLength(1));
     expect(fixture.host.mode).toBe('app');
     expect(messages(fixture)).toContain('app.collector_promoted');
-    expect(fixture.telemetry.opened).toEqual([expect.objectContaining({ launch_source: 'collector_promotion' })]);
-    expect(fixture.created).toHaveLength(1);
+    // The app's engine waits for the collector's run, which it would otherwise fail as interrupted.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fixture.shell.lastFork).toBeUndefined();
     finishRun(0);
     await fixture.host.modeRun;
+    await fixture.host.appStart;
+    expect(fixture.shell.lastFork).toBeDefined();
+    expect(fixture.telemetry.opened).toEqual([expect.objectContaining({ launch_source: 'collector_promotion' })]);
     expect(fixture.shell.exits).toEqual([]);
   });
 

@@ -1,9 +1,9 @@
 // Runs in the desktop host only: the host's entry (`npm start`). The same entry serves the collector (`--collector`)
 // and the agent-tool server (`--mcp`).
-import { createLogger, PACKAGED_BUILD } from '@quillmap/platform';
+import { PACKAGED_BUILD } from '@quillmap/platform';
 import { appLayout, readAppVersion } from './app-layout.js';
 import { createAppWindow, registerAppProtocol } from './app-window.js';
-import { runCollectorMode } from './collector-mode.js';
+import { collectorSlot } from './collector-mode.js';
 import { DesktopHost, type DesktopHostSlots } from './desktop-host.js';
 import { registerHostIpcHandlers } from './ipc-handlers.js';
 import { createLoginItemUpdaterSlots } from './login-item-updater-slots.js';
@@ -36,18 +36,7 @@ const slots: DesktopHostSlots = {
       () => desktopHost.ensureAppWindowVisible(),
       () => desktopHost.requestManualRun(),
     ),
-  runCollector: () => {
-    const desktopHost = current.host!;
-    const log = createLogger({ proc: 'collector', logsDir: desktopHost.dataPaths.logsDir });
-    return runCollectorMode({
-      shell,
-      paths: desktopHost.dataPaths,
-      appVersion: desktopHost.appVersion,
-      log,
-      createEngine: () => desktopHost.createCollectorEngine(log),
-      blockSuspension: () => shell.power.blockSuspension(),
-    });
-  },
+  runCollector: collectorSlot(() => current.host!),
   // Lives as long as the process: its stop is not needed.
   startScheduler: (desktopHost, engineHost) => {
     startInAppScheduler(engineHost, { getOnline: () => desktopHost.shell.net.isOnline(), power: desktopHost.shell.power });
