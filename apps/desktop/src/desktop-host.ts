@@ -184,8 +184,9 @@ export class DesktopHost {
   }
 
   /** What the collector takes from this host's options. */
-  get collectorOptions(): { maxRunMs?: number; pollMs?: number; bootstrap?: DesktopHostOptions['bootstrap'] } {
-    return { ...this.options.collector, ...(this.options.bootstrap === undefined ? {} : { bootstrap: this.options.bootstrap }) };
+  get collectorOptions(): { maxRunMs?: number; pollMs?: number; bootstrap?: DesktopHostOptions['bootstrap']; fetch?: DesktopHostOptions['fetch'] } {
+    const { bootstrap, fetch: fetchImpl } = this.options;
+    return { ...this.options.collector, ...(bootstrap === undefined ? {} : { bootstrap }), ...(fetchImpl === undefined ? {} : { fetch: fetchImpl }) };
   }
 
   get dataPaths(): DataPaths {
