@@ -317,6 +317,22 @@ describe('the single-instance lock and second launches', () => {
     expect(JSON.parse(engine.received[1]!.body)).toEqual({ trigger: 'manual', host: 'app', onlyIfDue: false, online: true });
   });
 
+  it('reads the background state and resumes only once the engine listens', async () => {
+    const engine = await fakeEngine();
+    const fixture = await started(makeDesktopHost());
+    await expect(fixture.host.readStatusMenuState()).resolves.toBeNull();
+    fixture.host.requestResume();
+    fixture.shell.lastFork!.emitMessage({ type: 'ready', port: engine.port });
+    await expect(fixture.host.readStatusMenuState()).resolves.toMatchObject({ lastUpdatedAt: null, health: 'ok' });
+    fixture.host.requestResume();
+    await vi.waitFor(() => expect(engine.received).toHaveLength(2));
+    const { token } = fixture.host.engineHost!.getConnection();
+    expect(engine.received.map(({ method, url, headers }) => [method, url, headers.authorization])).toEqual([
+      ['GET', '/settings/background', `Bearer ${token}`],
+      ['DELETE', '/settings/background/pause', `Bearer ${token}`],
+    ]);
+  });
+
   it('logs a run request that got no answer', async () => {
     const engine = await fakeEngine();
     await new Promise((resolve) => servers.pop()!.close(resolve));

@@ -18,6 +18,8 @@ import {
   DUE_RUN_REQUEST,
   engineListens,
   MANUAL_RUN_REQUEST,
+  deleteBackgroundPause,
+  getBackgroundState,
   postBackgroundPause,
   postBackgroundRun,
   type BackgroundRunRequest,
@@ -32,6 +34,7 @@ import { parseLaunchMode, type LaunchMode } from './launch-mode.js';
 import type { AppWindow, DesktopShell, InstanceExtraData } from './shell/types.js';
 import { SingleInstance } from './single-instance.js';
 import { canMoveToApplications, checkMinimumMacOs } from './system-checks.js';
+import { statusMenuStateFromBackground, type StatusMenuState } from './status-menu.js';
 
 export type LaunchSource = 'user' | 'collector_promotion';
 
@@ -356,6 +359,20 @@ export class DesktopHost {
     const connection = this.engineHost?.getConnection();
     if (connection === undefined || !engineListens(connection)) return;
     this.inBackground('app.pause_request_failed', () => postBackgroundPause(connection, this.options.fetch));
+  }
+
+  /** The status item's "Resume": ends the pause, nothing while the engine does not listen. */
+  requestResume(): void {
+    const connection = this.engineHost?.getConnection();
+    if (connection === undefined || !engineListens(connection)) return;
+    this.inBackground('app.resume_request_failed', () => deleteBackgroundPause(connection, this.options.fetch));
+  }
+
+  /** The status item's header lines; null while the engine does not listen. */
+  async readStatusMenuState(): Promise<StatusMenuState | null> {
+    const connection = this.engineHost?.getConnection();
+    if (connection === undefined || !engineListens(connection)) return null;
+    return statusMenuStateFromBackground(await getBackgroundState(connection, this.options.fetch));
   }
 
   checkMinimumMacOs(): boolean {

@@ -10,7 +10,7 @@ import { createLoginItemUpdaterSlots } from './login-item-updater-slots.js';
 import { startInAppScheduler } from './in-app-scheduler.js';
 import { installApplicationMenu } from './menu.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
-import { StatusItem } from './status-item.js';
+import { createHostStatusItem, statusItemSlot } from './status-item.js';
 
 // The shell comes first and the host after it, but the shell's fallback writes to the host's log.
 const current: { host?: DesktopHost } = {};
@@ -23,19 +23,13 @@ const shell = new LinuxNodeShell({
   },
 });
 const layout = appLayout();
-const statusItem = new StatusItem(shell, () => current.host?.requestPauseForToday());
+const statusItem = createHostStatusItem(shell, () => current.host);
 const slots: DesktopHostSlots = {
   registerPageServer: registerAppProtocol,
   registerIpcHandlers: registerHostIpcHandlers,
   installMenu: (desktopHost) => installApplicationMenu(desktopHost),
   createAppWindow: (desktopHost) => createAppWindow(desktopHost),
-  setStatusItemVisible: (desktopHost, visible) =>
-    statusItem.setTrayVisible(
-      visible,
-      desktopHost.layout.root,
-      () => desktopHost.ensureAppWindowVisible(),
-      () => desktopHost.requestManualRun(),
-    ),
+  setStatusItemVisible: statusItemSlot(statusItem),
   runCollector: collectorSlot(() => current.host!),
   // Lives as long as the process: its stop is not needed.
   startScheduler: (desktopHost, engineHost) => {

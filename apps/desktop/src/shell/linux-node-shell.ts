@@ -357,6 +357,7 @@ export class LinuxNodeShell implements DesktopShell {
       let shown = true;
       return {
         setMenu: () => undefined,
+        setImage: () => undefined,
         destroy: () => {
           if (!shown) return;
           shown = false;
