@@ -322,6 +322,7 @@ describe('the single-instance lock and second launches', () => {
     const fixture = await started(makeDesktopHost());
     await expect(fixture.host.readStatusMenuState()).resolves.toBeNull();
     fixture.host.requestResume();
+    fixture.host.requestManualRun();
     fixture.shell.lastFork!.emitMessage({ type: 'ready', port: engine.port });
     await expect(fixture.host.readStatusMenuState()).resolves.toMatchObject({ lastUpdatedAt: null, health: 'ok' });
     fixture.host.requestResume();
