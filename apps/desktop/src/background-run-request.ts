@@ -45,3 +45,20 @@ export async function postBackgroundPause(connection: EngineConnection, fetchImp
   });
   await response.arrayBuffer();
 }
+
+/** The status menu's "Resume": ends the pause, as the settings page does. */
+export async function deleteBackgroundPause(connection: EngineConnection, fetchImpl: typeof fetch = fetch): Promise<void> {
+  const response = await fetchImpl(`${connection.baseUrl}/settings/background/pause`, {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${connection.token}` },
+  });
+  await response.arrayBuffer();
+}
+
+/** The engine's background state (its answer to GET /settings/background); rejects on an error answer. */
+export async function getBackgroundState(connection: EngineConnection, fetchImpl: typeof fetch = fetch): Promise<unknown> {
+  const response = await fetchImpl(`${connection.baseUrl}/settings/background`, { headers: { Authorization: `Bearer ${connection.token}` } });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`The background state was answered ${response.status}.`);
+  return JSON.parse(text) as unknown;
+}

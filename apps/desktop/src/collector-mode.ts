@@ -1,9 +1,10 @@
 // Runs in the desktop host only: the windowless collector launch, one due collection with an engine of its own.
 import { evaluateCollectionDue, type CollectionRunFacts } from '@quillmap/core';
 import { getAppSetting, openDatabase } from '@quillmap/db';
-import type { DataPaths, Logger } from '@quillmap/platform';
+import { createLogger, type DataPaths, type Logger } from '@quillmap/platform';
 import { postBackgroundRun, type BackgroundRunRequest } from './background-run-request.js';
 import { bootstrapDatabase, type BootstrapOptions } from './database-bootstrap.js';
+import type { DesktopHost, DesktopHostSlots } from './desktop-host.js';
 import { waitForEngineHttp, type EngineConnection } from './engine-host.js';
 import type { DesktopShell } from './shell/types.js';
 
@@ -107,4 +108,21 @@ export async function runCollectorMode(options: CollectorModeOptions): Promise<n
   } finally {
     release();
   }
+}
+
+/** The host's collector slot: the "collector" log, the host's collector engine and the shell's suspension blocker. */
+export function collectorSlot(getHost: () => DesktopHost): NonNullable<DesktopHostSlots['runCollector']> {
+  return () => {
+    const host = getHost();
+    const log = createLogger({ proc: 'collector', logsDir: host.dataPaths.logsDir });
+    return runCollectorMode({
+      shell: host.shell,
+      paths: host.dataPaths,
+      appVersion: host.appVersion,
+      log,
+      createEngine: () => host.createCollectorEngine(log),
+      blockSuspension: () => host.shell.power.blockSuspension(),
+      ...host.collectorOptions,
+    });
+  };
 }

@@ -317,6 +317,23 @@ describe('the single-instance lock and second launches', () => {
     expect(JSON.parse(engine.received[1]!.body)).toEqual({ trigger: 'manual', host: 'app', onlyIfDue: false, online: true });
   });
 
+  it('reads the background state and resumes only once the engine listens', async () => {
+    const engine = await fakeEngine();
+    const fixture = await started(makeDesktopHost());
+    await expect(fixture.host.readStatusMenuState()).resolves.toBeNull();
+    fixture.host.requestResume();
+    fixture.host.requestManualRun();
+    fixture.shell.lastFork!.emitMessage({ type: 'ready', port: engine.port });
+    await expect(fixture.host.readStatusMenuState()).resolves.toMatchObject({ lastUpdatedAt: null, health: 'ok' });
+    fixture.host.requestResume();
+    await vi.waitFor(() => expect(engine.received).toHaveLength(2));
+    const { token } = fixture.host.engineHost!.getConnection();
+    expect(engine.received.map(({ method, url, headers }) => [method, url, headers.authorization])).toEqual([
+      ['GET', '/settings/background', `Bearer ${token}`],
+      ['DELETE', '/settings/background/pause', `Bearer ${token}`],
+    ]);
+  });
+
   it('logs a run request that got no answer', async () => {
     const engine = await fakeEngine();
     await new Promise((resolve) => servers.pop()!.close(resolve));
@@ -345,13 +362,17 @@ describe('ensureAppWindowVisible', () => {
     });
     await fixture.host.run();
     fixture.host.ensureAppWindowVisible();
-    await fixture.host.appStart;
+    await vi.waitFor(() => expect(fixture.created).toHaveLength(1));
     expect(fixture.host.mode).toBe('app');
     expect(messages(fixture)).toContain('app.collector_promoted');
-    expect(fixture.telemetry.opened).toEqual([expect.objectContaining({ launch_source: 'collector_promotion' })]);
-    expect(fixture.created).toHaveLength(1);
+    // The app's engine waits for the collector's run, which it would otherwise fail as interrupted.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fixture.shell.lastFork).toBeUndefined();
     finishRun(0);
     await fixture.host.modeRun;
+    await fixture.host.appStart;
+    expect(fixture.shell.lastFork).toBeDefined();
+    expect(fixture.telemetry.opened).toEqual([expect.objectContaining({ launch_source: 'collector_promotion' })]);
     expect(fixture.shell.exits).toEqual([]);
   });
 

@@ -18,6 +18,8 @@ import {
   DUE_RUN_REQUEST,
   engineListens,
   MANUAL_RUN_REQUEST,
+  deleteBackgroundPause,
+  getBackgroundState,
   postBackgroundPause,
   postBackgroundRun,
   type BackgroundRunRequest,
@@ -32,6 +34,7 @@ import { parseLaunchMode, type LaunchMode } from './launch-mode.js';
 import type { AppWindow, DesktopShell, InstanceExtraData } from './shell/types.js';
 import { SingleInstance } from './single-instance.js';
 import { canMoveToApplications, checkMinimumMacOs } from './system-checks.js';
+import { statusMenuStateFromBackground, type StatusMenuState } from './status-menu.js';
 
 export type LaunchSource = 'user' | 'collector_promotion';
 
@@ -90,7 +93,9 @@ export interface DesktopHostOptions {
   createSecretStore?: (options: { packaged: boolean }) => SecretStore;
   createTelemetry?: (options: MainTelemetryOptions) => HostTelemetry;
   bootstrap?: Pick<BootstrapOptions, 'freeSpace' | 'migrations' | 'backup'>;
-  engine?: Pick<EngineHostOptions, 'resolvePath' | 'env' | 'now'>;
+  engine?: Pick<EngineHostOptions, 'resolvePath' | 'env' | 'serviceEnv' | 'now'>;
+  /** The collector's time limit and poll interval; the product keeps the defaults. */
+  collector?: { maxRunMs?: number; pollMs?: number };
   fetch?: typeof fetch;
   arch?: string;
   /** Epoch ms of the process start; start-up durations count from it. */
@@ -152,6 +157,8 @@ export class DesktopHost {
   /** The crash flag of the consent read at start; every engine of this process gets it. */
   private initCrashEnabled = false;
   private readonly slots: DesktopHostSlots;
+  /** The collector's own engine, once made: a promoted process ends it if its collector fails. */
+  private collectorEngine: EngineHost | undefined;
   private readonly now: () => number;
   private readonly startSteps: readonly StartStep[];
 
@@ -177,6 +184,12 @@ export class DesktopHost {
   get log(): Logger {
     if (this.mainLog === undefined) throw new Error('The main log is not open yet.');
     return this.mainLog;
+  }
+
+  /** What the collector takes from this host's options. */
+  get collectorOptions(): { maxRunMs?: number; pollMs?: number; bootstrap?: DesktopHostOptions['bootstrap']; fetch?: DesktopHostOptions['fetch'] } {
+    const { bootstrap, fetch: fetchImpl } = this.options;
+    return { ...this.options.collector, ...(bootstrap === undefined ? {} : { bootstrap }), ...(fetchImpl === undefined ? {} : { fetch: fetchImpl }) };
   }
 
   get dataPaths(): DataPaths {
@@ -274,9 +287,10 @@ export class DesktopHost {
   /** The collector's own engine: no window origins but the page's, no crash reporting, its lines in the given log. */
   createCollectorEngine(log: Logger): EngineHost {
     const paths = this.dataPaths;
-    return new EngineHost({
+    this.collectorEngine = new EngineHost({
       shell: this.shell,
-      hostState: this.hostState,
+      // Its own store: a promoted app's window must not see the collector's engine as its own.
+      hostState: new HostStateStore({ isOnline: () => this.shell.net.isOnline() }),
       enginePath: this.layout.enginePath,
       logsDir: paths.logsDir,
       dbPath: paths.dbPath,
@@ -292,6 +306,7 @@ export class DesktopHost {
       }),
       ...this.options.engine,
     });
+    return this.collectorEngine;
   }
 
   promoteCollectorToApp(): void {
@@ -344,6 +359,20 @@ export class DesktopHost {
     const connection = this.engineHost?.getConnection();
     if (connection === undefined || !engineListens(connection)) return;
     this.inBackground('app.pause_request_failed', () => postBackgroundPause(connection, this.options.fetch));
+  }
+
+  /** The status item's "Resume": ends the pause, nothing while the engine does not listen. */
+  requestResume(): void {
+    const connection = this.engineHost?.getConnection();
+    if (connection === undefined || !engineListens(connection)) return;
+    this.inBackground('app.resume_request_failed', () => deleteBackgroundPause(connection, this.options.fetch));
+  }
+
+  /** The status item's header lines; null while the engine does not listen. */
+  async readStatusMenuState(): Promise<StatusMenuState | null> {
+    const connection = this.engineHost?.getConnection();
+    if (connection === undefined || !engineListens(connection)) return null;
+    return statusMenuStateFromBackground(await getBackgroundState(connection, this.options.fetch));
   }
 
   checkMinimumMacOs(): boolean {
@@ -402,10 +431,13 @@ export class DesktopHost {
       shell.app.quit();
     });
     shell.app.on('before-quit', () => {
-      const engineHost = this.engineHost;
-      if (engineHost === undefined) return undefined;
+      // A promoted collector's engine may still be collecting.
+      const engines = [this.engineHost, this.collectorEngine].filter((engine) => engine !== undefined);
+      if (engines.length === 0) return undefined;
       // The quit waits for this (bounded), so no engine outlives the host.
-      return engineHost.shutdown().catch((error: unknown) => this.log.error('engine.shutdown_failed', { err: errorText(error) }));
+      return Promise.all(
+        engines.map((engine) => engine.shutdown().catch((error: unknown) => this.log.error('engine.shutdown_failed', { err: errorText(error) }))),
+      ).then(() => undefined);
     });
   }
 
@@ -440,7 +472,12 @@ export class DesktopHost {
       if (!this.promotedFromCollector) this.shell.app.exit(code);
     } catch (error) {
       this.log.error('collector.failed', { err: errorText(error) });
-      if (!this.promotedFromCollector) this.shell.app.exit(1);
+      if (!this.promotedFromCollector) {
+        this.shell.app.exit(1);
+        return;
+      }
+      // The process lives on as the app, so the collector's engine must not.
+      await this.collectorEngine?.shutdown().catch((shutdownError: unknown) => this.log.error('engine.shutdown_failed', { err: errorText(shutdownError) }));
     }
   }
 
@@ -616,7 +653,14 @@ export class DesktopHost {
       { name: 'app-window', run: () => void this.openAppWindow() },
       { name: 'menu', run: () => slots.installMenu?.(this) },
       // Resolves once the engine process is forked (the login shell's PATH first), not once it is ready.
-      { name: 'engine-start', run: () => this.requireEngineHost().start() },
+      {
+        name: 'engine-start',
+        run: async (run) => {
+          // A starting engine fails every run and job it finds running, so the collector's run must end first.
+          if (run.launchSource === 'collector_promotion') await this.modeRun;
+          await this.requireEngineHost().start();
+        },
+      },
       {
         name: 'launch-settings',
         run: (run) =>

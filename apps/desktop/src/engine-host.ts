@@ -45,6 +45,8 @@ export interface EngineHostOptions {
   resolvePath?: () => Promise<string>;
   /** The host's environment, from which the engine's few variables are taken. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Added to the engine's environment as they are: outside-service addresses a test points at loopback. */
+  serviceEnv?: Readonly<Record<string, string>>;
   now?: () => number;
 }
 
@@ -159,7 +161,7 @@ export class EngineHost {
     try {
       child = await this.options.shell.utility.fork(this.options.enginePath, {
         serviceName: ENGINE_SERVICE_NAME,
-        env: buildEngineEnv(this.options.env ?? process.env, path),
+        env: { ...buildEngineEnv(this.options.env ?? process.env, path), ...this.options.serviceEnv },
       });
     } catch (error) {
       output.end();

@@ -118,6 +118,19 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
     await until(() => (alive(engines[0]!) ? undefined : true), 5000);
   });
 
+  it('a collector launch on a fresh installation skips and exits 0 without an engine', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
+    folders.push(dir);
+    const child = launch(environment(dir), ['--collector']);
+    expect(await exitOf(child)).toBe(0);
+    const lines = readFileSync(join(dir, 'state', 'Quillmap Dev', 'collector.log'), 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toEqual([expect.objectContaining({ msg: 'collector.skip', code: 'DB_READ_FAILED' })]);
+    expect(existsSync(join(dir, 'state', 'Quillmap Dev', 'engine.log'))).toBe(false);
+  });
+
   it('without a display prints the page address once and serves the page there under the content policy', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
     folders.push(dir);

@@ -1,17 +1,17 @@
 // Runs in the desktop host only: the host's entry (`npm start`). The same entry serves the collector (`--collector`)
 // and the agent-tool server (`--mcp`).
-import { createLogger, PACKAGED_BUILD } from '@quillmap/platform';
+import { PACKAGED_BUILD } from '@quillmap/platform';
 import { runAgentToolServerMode } from './agent-tool-server.js';
 import { appLayout, readAppVersion } from './app-layout.js';
 import { createAppWindow, registerAppProtocol } from './app-window.js';
-import { runCollectorMode } from './collector-mode.js';
+import { collectorSlot } from './collector-mode.js';
 import { DesktopHost, type DesktopHostSlots } from './desktop-host.js';
 import { registerHostIpcHandlers } from './ipc-handlers.js';
 import { createLoginItemUpdaterSlots } from './login-item-updater-slots.js';
 import { startInAppScheduler } from './in-app-scheduler.js';
 import { installApplicationMenu } from './menu.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
-import { StatusItem } from './status-item.js';
+import { createHostStatusItem, statusItemSlot } from './status-item.js';
 
 // The shell comes first and the host after it, but the shell's fallback writes to the host's log.
 const current: { host?: DesktopHost } = {};
@@ -24,31 +24,14 @@ const shell = new LinuxNodeShell({
   },
 });
 const layout = appLayout();
-const statusItem = new StatusItem(shell, () => current.host?.requestPauseForToday());
+const statusItem = createHostStatusItem(shell, () => current.host);
 const slots: DesktopHostSlots = {
   registerPageServer: registerAppProtocol,
   registerIpcHandlers: registerHostIpcHandlers,
   installMenu: (desktopHost) => installApplicationMenu(desktopHost),
   createAppWindow: (desktopHost) => createAppWindow(desktopHost),
-  setStatusItemVisible: (desktopHost, visible) =>
-    statusItem.setTrayVisible(
-      visible,
-      desktopHost.layout.root,
-      () => desktopHost.ensureAppWindowVisible(),
-      () => desktopHost.requestManualRun(),
-    ),
-  runCollector: () => {
-    const desktopHost = current.host!;
-    const log = createLogger({ proc: 'collector', logsDir: desktopHost.dataPaths.logsDir });
-    return runCollectorMode({
-      shell,
-      paths: desktopHost.dataPaths,
-      appVersion: desktopHost.appVersion,
-      log,
-      createEngine: () => desktopHost.createCollectorEngine(log),
-      blockSuspension: () => shell.power.blockSuspension(),
-    });
-  },
+  setStatusItemVisible: statusItemSlot(statusItem),
+  runCollector: collectorSlot(() => current.host!),
   runAgentToolServer: runAgentToolServerMode,
   // Lives as long as the process: its stop is not needed.
   startScheduler: (desktopHost, engineHost) => {

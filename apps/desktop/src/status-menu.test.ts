@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildStatusMenuModel, EMPTY_STATUS_MENU_STATE, formatNextRun, relativeTime } from './status-menu.js';
+import { buildStatusMenuModel, EMPTY_STATUS_MENU_STATE, formatNextRun, relativeTime, statusMenuStateFromBackground } from './status-menu.js';
 
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
 
@@ -45,5 +45,22 @@ describe('buildStatusMenuModel', () => {
   it('adds no header for an empty summary', () => {
     expect(labels(null, '')).toEqual(['Last updated Never', 'Next update Not scheduled', 'Update now', 'Pause for today', 'Open Quillmap', 'Quit Quillmap']);
     expect(labels(null, '3 keywords moved')[1]).toBe('3 keywords moved');
+  });
+});
+
+describe('statusMenuStateFromBackground', () => {
+  const run = (status: string, extra: Record<string, unknown> = {}) => ({ status, finishedAt: NOW - 60_000, skipReason: null, ...extra });
+  it.each<[string, unknown, Partial<typeof EMPTY_STATUS_MENU_STATE>]>([
+    ['an answer that is not an object', 'oops', {}],
+    ['no run yet', { activeRun: null, lastRun: null, pausedUntil: null, nextRunAt: NOW + 1000, collectionDegraded: false }, { nextRunAt: NOW + 1000 }],
+    ['a succeeded run', { lastRun: run('succeeded') }, { lastUpdatedAt: NOW - 60_000 }],
+    ['a partial run', { lastRun: run('partial') }, { lastUpdatedAt: NOW - 60_000 }],
+    ['a failed run', { lastRun: run('failed') }, { summary: 'Last update failed' }],
+    ['an offline skip', { lastRun: run('skipped', { skipReason: 'offline' }) }, { offline: true }],
+    ['a run going on', { activeRun: run('running'), lastRun: run('succeeded') }, { lastUpdatedAt: NOW - 60_000, summary: 'Updating now…' }],
+    ['a pause and degraded collection', { pausedUntil: NOW + 5, collectionDegraded: true }, { pausedUntil: NOW + 5, health: 'degraded' }],
+    ['times that are not numbers', { pausedUntil: 'soon', nextRunAt: Number.NaN, lastRun: run('succeeded', { finishedAt: null }) }, {}],
+  ])('reads %s', (_name, answer, expected) => {
+    expect(statusMenuStateFromBackground(answer)).toEqual({ ...EMPTY_STATUS_MENU_STATE, ...expected });
   });
 });

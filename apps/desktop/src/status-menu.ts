@@ -63,3 +63,27 @@ export function buildStatusMenuModel(state: StatusMenuState, now: number = Date.
   items.push({ type: 'action', id: 'quit', label: 'Quit Quillmap' });
   return { health: state.health, items };
 }
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const finiteOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+/** The menu's state from the engine's background state; anything it does not recognise reads as the empty state's. */
+export function statusMenuStateFromBackground(answer: unknown): StatusMenuState {
+  const background = isRecord(answer) ? answer : {};
+  const lastRun = isRecord(background.lastRun) ? background.lastRun : null;
+  const collected = lastRun !== null && (lastRun.status === 'succeeded' || lastRun.status === 'partial');
+  let summary: string | null = null;
+  if (isRecord(background.activeRun)) summary = 'Updating now…';
+  else if (lastRun?.status === 'failed') summary = 'Last update failed';
+  return {
+    lastUpdatedAt: collected ? finiteOrNull(lastRun.finishedAt) : null,
+    summary,
+    offline: lastRun?.status === 'skipped' && lastRun.skipReason === 'offline',
+    pausedUntil: finiteOrNull(background.pausedUntil),
+    nextRunAt: finiteOrNull(background.nextRunAt),
+    health: background.collectionDegraded === true ? 'degraded' : 'ok',
+  };
+}

@@ -186,6 +186,9 @@ export class FakeShell implements DesktopShell {
         setMenu: (entries) => {
           shown.menu = entries;
         },
+        setImage: (iconPath) => {
+          shown.iconPath = iconPath;
+        },
         destroy: () => {
           this.record('tray.destroy');
           if (this.trayShown === shown) this.trayShown = null;
@@ -198,6 +201,7 @@ export class FakeShell implements DesktopShell {
   clickTrayItem(label: string): void {
     const entry = this.trayShown?.menu.find((candidate) => candidate.label === label);
     if (entry === undefined) throw new Error(`No status menu entry ${label}.`);
+    if (entry.enabled === false) throw new Error(`The status menu entry ${label} cannot be chosen.`);
     entry.click();
   }
 

@@ -357,6 +357,7 @@ export class LinuxNodeShell implements DesktopShell {
       let shown = true;
       return {
         setMenu: () => undefined,
+        setImage: () => undefined,
         destroy: () => {
           if (!shown) return;
           shown = false;
@@ -389,7 +390,11 @@ export class LinuxNodeShell implements DesktopShell {
       const command = findOnPath('systemd-inhibit', this.env.PATH ?? '');
       if (command !== null) {
         try {
-          child = spawn(command, ['--what=sleep:idle', '--who=Quillmap', '--why=Collecting ranks', 'sleep', 'infinity'], { stdio: 'ignore' });
+          // Its own process group: ending only the inhibitor would leave its sleeping child behind.
+          child = spawn(command, ['--what=sleep:idle', '--who=Quillmap', '--why=Collecting ranks', 'sleep', 'infinity'], {
+            stdio: 'ignore',
+            detached: true,
+          });
           child.on('error', () => undefined);
           child.unref();
         } catch {
@@ -397,7 +402,14 @@ export class LinuxNodeShell implements DesktopShell {
         }
       }
       return () => {
-        child?.kill();
+        const pid = child?.pid;
+        if (child !== null && pid !== undefined && child.exitCode === null && child.signalCode === null) {
+          try {
+            process.kill(-pid, 'SIGTERM');
+          } catch {
+            child.kill();
+          }
+        }
         child = null;
       };
     },

@@ -5,6 +5,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LinuxNodeShell } from './linux-node-shell.js';
 
 const dirs: string[] = [];
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 afterEach(() => {
   vi.useRealTimers();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -41,11 +50,17 @@ describe('LinuxNodeShell power and tray', () => {
     dirs.push(dir);
     const argsFile = join(dir, 'args');
     const script = join(dir, 'systemd-inhibit');
-    writeFileSync(script, `#!/bin/sh\necho "$@" > "${argsFile}"\nexec sleep 30\n`);
+    const pidsFile = join(dir, 'pids');
+    // Like the real command, it holds the lock while a child of its own sleeps.
+    writeFileSync(script, `#!/bin/sh\necho "$@" > "${argsFile}"\nsleep 30 &\necho "$$ $!" > "${pidsFile}"\nwait\n`);
     chmodSync(script, 0o755);
     const release = new LinuxNodeShell({ argv: [], env: { PATH: `${dir}:/usr/bin:/bin` } }).power.blockSuspension();
-    await vi.waitFor(() => expect(readFileSync(argsFile, 'utf8')).toMatch(/^--what=sleep:idle .* sleep infinity/), { timeout: 3000 });
+    await vi.waitFor(() => expect(readFileSync(pidsFile, 'utf8')).toMatch(/^\d+ \d+\n$/), { timeout: 3000 });
+    expect(readFileSync(argsFile, 'utf8')).toMatch(/^--what=sleep:idle .* sleep infinity/);
+    const pids = readFileSync(pidsFile, 'utf8').trim().split(' ').map(Number);
+    expect(pids.filter(alive)).toEqual(pids);
     release();
     release();
+    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 3000 });
   });
 });

@@ -149,12 +149,16 @@ export interface OpenDialogOptions {
 export interface TrayMenuEntry {
   label: string;
   click: () => void;
+  /** False for a line that only informs; true when absent. */
+  enabled?: boolean;
 }
 
 /** The status item in the menu bar. */
 export interface TrayItem {
   /** Replaces the item's menu. */
   setMenu(entries: readonly TrayMenuEntry[]): void;
+  /** Replaces the item's icon. */
+  setImage(iconPath: string): void;
   /** Removes the item from the menu bar. */
   destroy(): void;
 }
