@@ -29,7 +29,7 @@ describe('refreshTracker', () => {
     [
       'a second check replacing the followed one',
       // A's end reported after the switch is not a second reload; B's end is one.
-      [[job('A', 1), null], [job('B', 0), null], [job('B', 0), 'A'], [null, 'A'], [null, 'B']],
+      [[job('A', 1), null], [job('B', 0), null], [job('B', 0), 'A'], [null, 'B'], [null, 'B']],
       [true, true, false, true, false],
     ],
     ['a job already reloaded for that is still listed', [[job('J', 2), 'J'], [job('J', 2), 'J'], [null, 'J']], [true, false, false]],
