@@ -152,9 +152,11 @@ describeInChromium('the page in Chromium', (executablePath) => {
     await page.goto(server.origin);
     expect((await projectNames(page)).sort()).toEqual(['Pocket Atlas', 'Tide Notes']);
     expect(bridge.calls).toContainEqual({ method: 'engine.request', args: ['/projects', { headers: {}, body: null }] });
-    // The frame's own reads (projects, settings, the running version's notes), all through the host.
-    expect(new Set(bridge.calls.filter((c) => c.method === 'engine.request').map((c) => c.args[0]))).toEqual(
-      new Set(['/projects', '/settings/ui', '/settings/updates/release-notes/0.1.0']),
+    // The frame's own reads (projects, settings, the running version's notes, the current project's jobs), all
+    // through the host.
+    const paths = bridge.calls.filter((c) => c.method === 'engine.request').map((c) => String(c.args[0]).split('?')[0]);
+    expect(new Set(paths.filter((path) => !path.startsWith('/projects/')))).toEqual(
+      new Set(['/projects', '/settings/ui', '/settings/updates/release-notes/0.1.0', '/jobs/active']),
     );
     expect(server.requests.filter((r) => r.url.startsWith('/api'))).toEqual([]);
     expect(authorizations).toEqual([]);
@@ -181,6 +183,7 @@ describeInChromium('the page in Chromium', (executablePath) => {
     const engine = await startCannedEngine({
       'GET /projects': { body: '{"projects":[{"projectId":"p1","name":"Canned"}]}' },
       'GET /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":null}' },
+      'GET /jobs/active': { body: '{"jobs":[]}' },
     });
     server = await startPageServer({ engine: { baseUrl: engine.baseUrl, token: TOKEN } });
     const { page, problems, close } = await openPage();

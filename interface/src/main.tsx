@@ -1,4 +1,5 @@
 // The page script: crash reporting, the router, then the root behind the first-run offers.
+import './schema-config.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router-dom';
