@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'rea
 import { useNavigate } from 'react-router-dom';
 import { addProject, searchAppStore } from '../../api/projects.js';
 import type { AppSearchResult } from '../../api/types.js';
+import { AppIcon } from '../../workspace/shared/ProjectChrome.js';
 import { StorefrontSelect } from '../../workspace/shared/StorefrontSelect.js';
 import { Button, Modal, ProgressBar } from '../widgets/index.js';
 import { useWorkspace } from './workspace-context.js';
@@ -100,13 +101,7 @@ export function FindAppPanel({ onProjectOpened, inputRef }: FindAppPanelProps) {
           {results.map((result) => (
             <li key={result.trackId}>
               <button type="button" className="find-app__result" disabled={openingId !== null} onClick={() => void open(result)}>
-                {result.artworkUrl100 ? (
-                  <img className="find-app__artwork" src={result.artworkUrl100} alt="" width={48} height={48} />
-                ) : (
-                  <span className="find-app__artwork app-icon--fallback" aria-hidden="true">
-                    {Array.from(result.trackName)[0] ?? '?'}
-                  </span>
-                )}
+                <AppIcon name={result.trackName} artworkUrl={result.artworkUrl100} className="find-app__artwork" />
                 <span className="find-app__text">
                   <strong className="find-app__name">{result.trackName}</strong>
                   <span className="find-app__meta muted">{`${result.primaryGenreName || 'App'} · id ${result.trackId}`}</span>
