@@ -199,7 +199,8 @@ describeInChromium('the page start', (executablePath) => {
       const { page, close } = await open({}, address);
       try {
         await expect.poll(() => new URL(page.url()).hash).toBe(expected);
-        await page.locator('.route-placeholder h2').waitFor();
+        // The screen is drawn: a placeholder, or the settings hub once the route is a settings group.
+        await page.locator('.route-placeholder h2, .settings-hub').first().waitFor();
         if (address === '#/help/methodology') expect(await page.locator('[data-article-id="methodology"]').count()).toBe(1);
       } finally {
         await close();
