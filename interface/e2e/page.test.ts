@@ -152,9 +152,10 @@ describeInChromium('the page in Chromium', (executablePath) => {
     await page.goto(server.origin);
     expect((await projectNames(page)).sort()).toEqual(['Pocket Atlas', 'Tide Notes']);
     expect(bridge.calls).toContainEqual({ method: 'engine.request', args: ['/projects', { headers: {}, body: null }] });
-    // The frame's own reads (projects, settings, the running version's notes), all through the host.
+    // The frame's own reads (projects, settings, the running version's notes) and the start route's AI
+    // providers, all through the host.
     expect(new Set(bridge.calls.filter((c) => c.method === 'engine.request').map((c) => c.args[0]))).toEqual(
-      new Set(['/projects', '/settings/ui', '/settings/updates/release-notes/0.1.0']),
+      new Set(['/projects', '/settings/ui', '/settings/updates/release-notes/0.1.0', '/settings/ai/providers']),
     );
     expect(server.requests.filter((r) => r.url.startsWith('/api'))).toEqual([]);
     expect(authorizations).toEqual([]);
@@ -181,6 +182,7 @@ describeInChromium('the page in Chromium', (executablePath) => {
     const engine = await startCannedEngine({
       'GET /projects': { body: '{"projects":[{"projectId":"p1","name":"Canned"}]}' },
       'GET /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":null}' },
+      'GET /settings/ai/providers': { body: '{"providers":[]}' },
     });
     server = await startPageServer({ engine: { baseUrl: engine.baseUrl, token: TOKEN } });
     const { page, problems, close } = await openPage();
