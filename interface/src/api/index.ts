@@ -10,3 +10,4 @@ export * from './publishing.js';
 export * from './competitors.js';
 export * from './settings.js';
 export * from './diagnostics.js';
+export * from './connections.js';

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { createHashRouter, Navigate, useLocation, useParams, type RouteObject } from 'react-router-dom';
 import { WorkspaceLayout } from '../shell/workspace/WorkspaceLayout.js';
 import { HomeScreen } from '../workspace/home/HomeScreen.js';
+import { SettingsHub } from '../settings/SettingsHub.js';
 import { RestoreLastRoute } from './last-route.js';
 import { withExtraQuery } from './sections.js';
 
@@ -30,11 +31,6 @@ function HelpRoute() {
   return <Placeholder title="Help">{articleId ? <p data-article-id={articleId}>{articleId}</p> : null}</Placeholder>;
 }
 
-function SettingsRoute() {
-  const { group } = useParams();
-  return <Placeholder title="Settings">{group ? <p data-settings-group={group}>{group}</p> : null}</Placeholder>;
-}
-
 export const PROJECT_ROUTES: RouteObject[] = [
   // The query is not kept: an old project link with options lands on a plain Home.
   { index: true, element: <Navigate to="home" replace /> },
@@ -59,7 +55,7 @@ export const APP_ROUTES: RouteObject[] = [
       { index: true, element: <RestoreLastRoute /> },
       { path: 'p/:projectId', children: PROJECT_ROUTES },
       { path: 'settings', element: <Navigate to="/settings/ai" replace /> },
-      { path: 'settings/:group', element: <SettingsRoute /> },
+      { path: 'settings/:group', element: <SettingsHub /> },
       { path: 'help/:articleId?', element: <HelpRoute /> },
       { path: '*', element: <Navigate to="/" replace /> },
     ],

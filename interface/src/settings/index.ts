@@ -1,0 +1,5 @@
+export { SettingsHub } from './SettingsHub.js';
+export { DEFAULT_SETTINGS_GROUP, filterSettingsDirectory, SETTINGS_DIRECTORY, type SettingsGroup, type SettingsItem } from './settings-directory.js';
+export { AiConsentModal, AiProvidersSettings, CLI_BRIDGE_HELP, needsKey, PROVIDER_GROUPS, showsBaseUrlField } from './AiProvidersSettings.js';
+export { ASC_SETUP_STEPS, AscSettings, AscSetupGuide, liveListingMessage, PKCS8_BEGIN_MARKER } from './AscSettings.js';
+export { IntegrationsSettings } from './IntegrationsSettings.js';
