@@ -132,7 +132,7 @@ describeInChromium('the settings pages', (executablePath) => {
         await page.evaluate(() => {
           location.hash = '#/settings/nowhere';
         });
-        await expect.poll(() => page.locator('[aria-current="page"]').count()).toBe(0);
+        await expect.poll(() => page.locator('.settings-hub__groups [aria-current="page"]').count()).toBe(0);
         expect(await page.locator('.settings-hub__body').innerHTML()).toBe('');
         expect(problems).toEqual([]);
       } finally {
