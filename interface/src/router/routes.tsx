@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { createHashRouter, Navigate, useLocation, useParams, type RouteObject } from 'react-router-dom';
 import { WorkspaceLayout } from '../shell/workspace/WorkspaceLayout.js';
 import { HomeScreen } from '../workspace/home/HomeScreen.js';
+import { ListingView } from '../workspace/listing/ListingView.js';
 import { RestoreLastRoute } from './last-route.js';
 import { withExtraQuery } from './sections.js';
 
@@ -40,7 +41,7 @@ export const PROJECT_ROUTES: RouteObject[] = [
   { index: true, element: <Navigate to="home" replace /> },
   { path: 'home', element: <HomeScreen /> },
   { path: 'research', element: <Placeholder title="Research" /> },
-  { path: 'listing', element: <Placeholder title="Listing" /> },
+  { path: 'listing', element: <ListingView /> },
   { path: 'publish', element: <Placeholder title="Publish" /> },
   { path: 'overview', element: <LegacyRedirect to="home" /> },
   { path: 'keywords', element: <LegacyRedirect to="research" extra={{ mode: 'keywords' }} /> },
