@@ -11,6 +11,7 @@ import {
   variantDrafts,
 } from './draft-selectors.js';
 import { ascRequiredForStorefront, firstTranslatedLocale, searchJobMessage } from './listing-texts.js';
+import { listingPane } from './ListingView.js';
 
 let next = 0;
 function draft(overrides: Partial<ListingDraft>): ListingDraft {
@@ -100,4 +101,14 @@ it('names the storefront that needs App Store Connect', () => {
   expect(ascRequiredForStorefront('de')).toBe(
     'Germany (DE) needs App Store Connect. Only the US listing is available from the public App Store. Connect App Store Connect in Settings to load other storefronts and translate metadata for your selected markets.',
   );
+});
+
+it.each([
+  ['copy', 'copy'],
+  ['locales', 'locales'],
+  ['search', 'search'],
+  ['Copy', 'search'],
+  [null, 'search'],
+] as const)('reads the pane %s as %s', (value, pane) => {
+  expect(listingPane(value)).toBe(pane);
 });
