@@ -199,7 +199,8 @@ describeInChromium('the page start', (executablePath) => {
       const { page, close } = await open({}, address);
       try {
         await expect.poll(() => new URL(page.url()).hash).toBe(expected);
-        await page.locator('.route-placeholder h2').waitFor();
+        // A section not built yet shows its placeholder; a project screen shows its chrome.
+        await page.locator('.route-placeholder h2, .project-header h1').first().waitFor();
         if (address === '#/help/methodology') expect(await page.locator('[data-article-id="methodology"]').count()).toBe(1);
       } finally {
         await close();
