@@ -18,7 +18,7 @@ export interface CannedAnswer {
 }
 
 /** Keyed by "<METHOD> <path>"; anything else answers 404 like the engine. */
-export type CannedRoutes = Record<string, CannedAnswer | ((request: RecordedRequest) => CannedAnswer)>;
+export type CannedRoutes = Record<string, CannedAnswer | ((request: RecordedRequest) => CannedAnswer | Promise<CannedAnswer>)>;
 
 export interface CannedEngine {
   baseUrl: string;
@@ -35,10 +35,13 @@ export async function startCannedEngine(routes: CannedRoutes = {}): Promise<Cann
       const recorded: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
       requests.push(recorded);
       const route = routes[`${recorded.method} ${recorded.url.split('?')[0]}`];
-      const answer: CannedAnswer =
+      const answered: CannedAnswer | Promise<CannedAnswer> =
         route === undefined ? { status: 404, headers: { 'content-type': 'application/json' }, body: '{"error":"Not found."}' } : typeof route === 'function' ? route(recorded) : route;
-      res.writeHead(answer.status ?? 200, answer.statusMessage, { 'content-type': 'application/json', ...answer.headers });
-      res.end(answer.body ?? '');
+      // A route may answer later, to play a slow engine.
+      void Promise.resolve(answered).then((answer) => {
+        res.writeHead(answer.status ?? 200, answer.statusMessage, { 'content-type': 'application/json', ...answer.headers });
+        res.end(answer.body ?? '');
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -46,6 +49,10 @@ export async function startCannedEngine(routes: CannedRoutes = {}): Promise<Cann
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     requests,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -15,6 +15,8 @@ export interface TestEngineOptions {
   seed?: (db: DbConnection) => void;
   /** The fake public store the engine's store client should reach. */
   store?: FakeStore;
+  /** More of the engine's environment, such as the address of a fake AI service. */
+  env?: Record<string, string>;
 }
 
 export interface TestEngine {
@@ -41,6 +43,7 @@ export async function startTestEngine(harness: ReturnType<typeof useEngineHarnes
         QUILLMAP_STORE_CHART_URL: options.store.endpoints.chartBaseUrl,
       }
     : {};
+  Object.assign(env, options.env);
   const { engine, port } = await harness.startReady(dir, { token: TEST_ENGINE_TOKEN, allowedOrigins: [options.origin] }, env);
   return { target: { baseUrl: `http://127.0.0.1:${port}`, token: TEST_ENGINE_TOKEN }, engine, secrets: answerSecretsInMemory(engine), dir };
 }

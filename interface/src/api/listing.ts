@@ -10,8 +10,12 @@ import type {
   LiveListing,
   LiveListingRow,
   LocaleDetail,
+  LocaleJobStart,
   LocalesAnswer,
   SearchFields,
+  TranslateBatchRequest,
+  TranslateBatchStart,
+  TranslateTargets,
 } from './types.js';
 
 export async function fetchListing(projectId: string): Promise<ListingAnswer> {
@@ -36,6 +40,32 @@ function readFields(text: string | null): Record<string, unknown> {
 export async function startVariantGeneration(projectId: string, count = 3, languageCode = 'en-US'): Promise<JobStart> {
   const answer = await engineRequest(enginePath`/projects/${projectId}/optimize/variants`, jsonRequest('POST', { count, languageCode }));
   return parseJsonResponse<JobStart>(answer);
+}
+
+/** Search metadata of one storefront's primary locale. */
+export async function translateSearchForStorefront(projectId: string, storefront: string): Promise<LocaleJobStart> {
+  const answer = await engineRequest(enginePath`/projects/${projectId}/optimize/locales`, jsonRequest('POST', { storefronts: [storefront] }));
+  return parseJsonResponse<LocaleJobStart>(answer);
+}
+
+export async function fetchTranslateTargets(projectId: string): Promise<TranslateTargets> {
+  return parseJsonResponse<TranslateTargets>(await engineRequest(enginePath`/projects/${projectId}/translate/targets`));
+}
+
+export async function translateSearchForLocales(projectId: string, languageCodes: string[]): Promise<LocaleJobStart> {
+  const answer = await engineRequest(enginePath`/projects/${projectId}/optimize/locales`, jsonRequest('POST', { languageCodes }));
+  return parseJsonResponse<LocaleJobStart>(answer);
+}
+
+export async function translateCopyForLocales(projectId: string, languageCodes: string[]): Promise<LocaleJobStart> {
+  const answer = await engineRequest(enginePath`/projects/${projectId}/optimize/promo`, jsonRequest('POST', { translate: true, languageCodes }));
+  return parseJsonResponse<LocaleJobStart>(answer);
+}
+
+export async function startTranslateBatch(projectId: string, request: TranslateBatchRequest): Promise<TranslateBatchStart> {
+  const { localeCodes, includeSearch, includeCopy } = request;
+  const answer = await engineRequest(enginePath`/projects/${projectId}/translate/batch`, jsonRequest('POST', { localeCodes, includeSearch, includeCopy }));
+  return parseJsonResponse<TranslateBatchStart>(answer);
 }
 
 export async function chooseDraft(projectId: string, languageCode: string, draftId: string): Promise<void> {

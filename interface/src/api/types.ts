@@ -204,8 +204,16 @@ export interface ListingDraft {
   id: string;
   projectId: string;
   languageCode: string;
-  strategy: string;
+  strategy: string | null;
   status: string;
+  name?: string | null;
+  subtitle?: string | null;
+  keywordsField?: string | null;
+  promotionalText?: string | null;
+  description?: string | null;
+  explanation?: string | null;
+  reachScore?: number | null;
+  difficultyScore?: number | null;
   [field: string]: unknown;
 }
 
@@ -231,6 +239,41 @@ export interface SearchFields {
 export interface ListingFields extends SearchFields {
   promotionalText?: string;
   description?: string;
+}
+
+export interface TranslateTargetLocale {
+  languageCode: string;
+  displayName: string;
+  [field: string]: unknown;
+}
+
+export interface TranslateTargetStorefront {
+  code: string;
+  displayName: string;
+  primaryLocale: string;
+  selectable: boolean;
+}
+
+export interface TranslateTargets {
+  primaryLocale: string;
+  locales: TranslateTargetLocale[];
+  storefronts: TranslateTargetStorefront[];
+}
+
+export interface LocaleJobStart {
+  jobId: string;
+  localeCount: number;
+}
+
+export interface TranslateBatchRequest {
+  localeCodes: string[];
+  includeSearch: boolean;
+  includeCopy: boolean;
+}
+
+export interface TranslateBatchStart extends LocaleJobStart {
+  kind: string;
+  aiPhases: number;
 }
 
 export interface LocalesAnswer {

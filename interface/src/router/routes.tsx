@@ -4,6 +4,7 @@ import { createHashRouter, Navigate, useLocation, useParams, type RouteObject } 
 import { WorkspaceLayout } from '../shell/workspace/WorkspaceLayout.js';
 import { HomeScreen } from '../workspace/home/HomeScreen.js';
 import { SettingsHub } from '../settings/SettingsHub.js';
+import { ListingView } from '../workspace/listing/ListingView.js';
 import { RestoreLastRoute } from './last-route.js';
 import { withExtraQuery } from './sections.js';
 
@@ -36,7 +37,7 @@ export const PROJECT_ROUTES: RouteObject[] = [
   { index: true, element: <Navigate to="home" replace /> },
   { path: 'home', element: <HomeScreen /> },
   { path: 'research', element: <Placeholder title="Research" /> },
-  { path: 'listing', element: <Placeholder title="Listing" /> },
+  { path: 'listing', element: <ListingView /> },
   { path: 'publish', element: <Placeholder title="Publish" /> },
   { path: 'overview', element: <LegacyRedirect to="home" /> },
   { path: 'keywords', element: <LegacyRedirect to="research" extra={{ mode: 'keywords' }} /> },
