@@ -255,10 +255,8 @@ try {
     return [...answer.groups.appStorePage, ...answer.groups.ideas].length * answer.markets.length;
   };
   const overviewItems = async () => JSON.parse(await get(`/projects/${matrixProject.project}/overview`)).slots.length;
-  const suggestionsRaw = db.prepare(
-    `SELECT keyword_id, track_id, COUNT(*) AS n, MIN(rowid) FROM search_top_results INDEXED BY idx_search_top_results_keyword_track
-      WHERE project_id = ? AND position <= ${TOP} GROUP BY keyword_id, track_id`,
-  );
+  // The suggestions sum the top-ten counts kept per keyword and app, not the stored results themselves.
+  const suggestionsRaw = db.prepare('SELECT track_id, keyword_id, hits, first_result_rowid FROM search_top_ten_counts WHERE project_id = ?');
 
   const reads = [
     {

@@ -49,7 +49,6 @@ export const PRIMARY_SUBJECT_LABEL = 'Your app';
 
 // A row without a gap sorts as if the own app trailed by this much: unranked rows come first.
 const NO_GAP_SORT_VALUE = 999;
-const TOP_TEN = 10;
 const MAX_SUGGESTIONS = 10;
 
 interface DayObservationRow extends ComparisonObservation {
@@ -199,8 +198,9 @@ interface SuggestionGroup {
 
 /**
  * Apps that most often stand in the project's stored top-ten results, leaving out its own app and its
- * active competitors. Counting and the first appearance are done by the database, so the years of
- * stored results never pass through here row by row.
+ * active competitors. The counts per keyword and app are kept as results are stored
+ * (`search_top_ten_counts`), so the years of stored results are never read here; the first appearance is
+ * the smallest rowid of an app's hits, which names it.
  */
 export function listCompetitorSuggestionsFromDb(db: DbConnection, projectId: string): CompetitorSuggestion[] {
   const primary = db
@@ -213,17 +213,13 @@ export function listCompetitorSuggestionsFromDb(db: DbConnection, projectId: str
 
   const groups = db
     .prepare(
-      `WITH pairs AS (
-         -- Counted keyword by keyword and app, in the order of the (keyword, track) index: no sorting
-         -- of the years of stored results, and no table row read.
-         SELECT s.track_id, COUNT(*) AS n, MIN(s.rowid) AS first_rowid
-           FROM keywords k
-          CROSS JOIN search_top_results s INDEXED BY idx_search_top_results_keyword_track ON s.keyword_id = k.id
-          WHERE k.project_id = @projectId AND k.hidden IS NOT 1 AND s.project_id = @projectId AND s.position <= ${TOP_TEN}
-          GROUP BY k.rowid, s.track_id
-       ),
-       hits AS (
-         SELECT track_id, SUM(n) AS n, MIN(first_rowid) AS first_rowid FROM pairs GROUP BY track_id
+      `WITH hits AS (
+         -- Summed in the order of the counts' key, one group per app: no sorting.
+         SELECT c.track_id, SUM(c.hits) AS n, MIN(c.first_result_rowid) AS first_rowid
+           FROM search_top_ten_counts c
+          WHERE c.project_id = @projectId
+            AND c.keyword_id IN (SELECT k.id FROM keywords k WHERE k.project_id = @projectId AND k.hidden IS NOT 1)
+          GROUP BY c.track_id
        )
        -- Dropping whole groups gives what dropping their hits would, at a fraction of the tests.
        SELECT h.track_id AS trackId, f.track_name AS name, a.artwork_url AS artworkUrl, h.n AS topTenPairCount

@@ -190,6 +190,8 @@ const DELETE_KEYWORD_CASCADE: readonly string[] = [
   'DELETE FROM collection_run_items WHERE keyword_id = ?',
   'DELETE FROM history_markers WHERE keyword_id = ?',
   'DELETE FROM rank_observations WHERE keyword_id = ?',
+  // The counts first: the results' triggers then have nothing left to recount.
+  'DELETE FROM search_top_ten_counts WHERE keyword_id = ?',
   'DELETE FROM search_top_results WHERE keyword_id = ?',
   'DELETE FROM keyword_metrics_daily WHERE keyword_id = ?',
   "DELETE FROM metric_snapshots WHERE subject_type = 'primary' AND subject_id = ?",

@@ -34,7 +34,9 @@ const GLOBAL_TABLES = [
 
 interface RowRef {
   table: string;
-  rowid: number;
+  rowid?: number;
+  /** For a table without rowids: the row's key. */
+  key?: Record<string, unknown>;
 }
 
 function userTables(db: DbConnection): string[] {
@@ -46,7 +48,9 @@ function userTables(db: DbConnection): string[] {
 }
 
 function rowExists(db: DbConnection, ref: RowRef): boolean {
-  return db.prepare(`SELECT 1 FROM ${ref.table} WHERE rowid = ?`).get(ref.rowid) !== undefined;
+  const key = ref.key ?? { rowid: ref.rowid };
+  const where = Object.keys(key).map((column) => `${column} = ?`).join(' AND ');
+  return db.prepare(`SELECT 1 FROM ${ref.table} WHERE ${where}`).get(...Object.values(key)) !== undefined;
 }
 
 /** One row in every table a project reaches, directly or through a parent; returns where each landed. */
@@ -73,6 +77,8 @@ function fillProject(db: DbConnection, p: string): RowRef[] {
   put('keyword_metrics_daily', { id: `${p}-kmd`, keyword_id: kw, storefront_code: 'US', captured_on: '2024-01-01', methodology_version: '1', captured_at: 1 });
   put('rank_observations', { id: `${p}-ro`, project_id: p, keyword_id: kw, subject_type: 'primary', subject_id: own.id, storefront_code: 'US', captured_on: '2024-01-01', state: 'ranked', captured_at: 1 });
   put('search_top_results', { id: `${p}-str`, project_id: p, keyword_id: kw, storefront_code: 'US', captured_on: '2024-01-01', position: 1, track_id: 9, track_name: 'x', captured_at: 1 });
+  // Written by the result's trigger.
+  refs.push({ table: 'search_top_ten_counts', key: { project_id: p, track_id: 9, keyword_id: kw } });
   put('collection_runs', { id: run, project_id: p, trigger: 'manual', status: 'succeeded', started_at: 1 });
   put('collection_run_items', { id: `${p}-cri`, run_id: run, keyword_id: kw, storefront_code: 'US', status: 'collected' });
   put('competitors', { id: comp, project_id: p, app_id: rival.id });

@@ -106,7 +106,7 @@ describe('query plans of the large reads', () => {
       ['history of every subject', db, (d) => listRankObservationsInRange(d, range), ['idx_rank_observations_lookup']],
       ['comparison', db, (d) => buildCompetitorsComparison(d, projectId, 'US'), ['idx_rank_observations_lookup']],
       ['comparison of one keyword', db, (d) => buildCompetitorsComparison(d, projectId, 'US', { keywordId: keywords[2]! }), ['idx_rank_observations_lookup']],
-      ['suggestions', db, (d) => listCompetitorSuggestionsFromDb(d, projectId), ['idx_search_top_results_keyword_track']],
+      ['suggestions', db, (d) => listCompetitorSuggestionsFromDb(d, projectId), ['USING PRIMARY KEY (project_id=?)', 'USING INTEGER PRIMARY KEY (rowid=?)']],
       [
         'matrix day',
         db,
@@ -137,16 +137,18 @@ describe('query plans of the large reads', () => {
     expect(history.some((detail) => detail.includes('idx_rank_observations_project_day'))).toBe(false);
   });
 
-  it('groups the suggestions per keyword and app from the index, without sorting the stored results', () => {
+  it('sums the kept counts per app in key order, reading stored results only by rowid', () => {
     const { db, projectId } = seed();
-    const [query] = plansOf(db, (d) => listCompetitorSuggestionsFromDb(d, projectId)).filter((r) => r.sql.includes('search_top_results'));
+    const [query] = plansOf(db, (d) => listCompetitorSuggestionsFromDb(d, projectId)).filter((r) => r.sql.includes('search_top_ten_counts'));
     const plan = query!.plan;
-    const pairs = plan.find((row) => row.detail === 'CO-ROUTINE pairs' || row.detail === 'MATERIALIZE pairs')!;
-    expect(pairs).toBeDefined();
-    const inside = (row: PlanRow): boolean => row.parent === pairs.id || plan.some((p) => p.id === row.parent && inside(p));
-    const pairRows = plan.filter(inside).map((row) => row.detail);
-    expect(pairRows.some((detail) => detail.includes('COVERING INDEX idx_search_top_results_keyword_track'))).toBe(true);
-    expect(pairRows.filter((detail) => detail.includes('TEMP B-TREE'))).toEqual([]);
+    const hits = plan.find((row) => row.detail === 'CO-ROUTINE hits' || row.detail === 'MATERIALIZE hits')!;
+    expect(hits).toBeDefined();
+    const inside = (row: PlanRow): boolean => row.parent === hits.id || plan.some((p) => p.id === row.parent && inside(p));
+    const hitRows = plan.filter(inside).map((row) => row.detail);
+    expect(hitRows).toContain('SEARCH c USING PRIMARY KEY (project_id=?)');
+    expect(hitRows.filter((detail) => detail.includes('TEMP B-TREE'))).toEqual([]);
+    // The stored results are touched once per app, for its first name; no index of them is walked.
+    expect(plan.filter((row) => row.detail.includes('idx_search_top_results'))).toEqual([]);
   });
 
   it('fills in artwork through the index of results without it', () => {
