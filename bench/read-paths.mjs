@@ -228,28 +228,37 @@ try {
        FROM keywords k LEFT JOIN rank_observations o ON o.keyword_id = k.id AND o.storefront_code = 'US' AND o.captured_on = ?
       WHERE k.project_id = ?`,
   );
-  // The matrix's rows: the keywords, and per keyword and storefront the day's observation, scores and first five results.
+  // The matrix's rows: the keywords, and the day's observations of the app, scores and first five results of
+  // every keyword and storefront, each table read through its day index as plain rows.
+  const matrixMarkets = JSON.stringify(STOREFRONTS);
   const matrixRaw = [
     db.prepare('SELECT id, canonical_phrase, kind FROM keywords WHERE project_id = ? AND hidden = 0 ORDER BY sort_order, created_at, rowid'),
     db.prepare(
-      `SELECT o.state, o.position, o.searched_depth, o.captured_at, o.failure_reason FROM keywords k JOIN rank_observations o
-          ON o.id = 'primary:' || ? || ':' || k.id || ':' || ? || ':' || ? WHERE k.project_id = ?`,
+      `SELECT o.keyword_id, o.storefront_code, o.state, o.position, o.searched_depth, o.captured_at, o.failure_reason
+         FROM rank_observations o INDEXED BY idx_rank_observations_primary_day
+        WHERE o.project_id = ? AND o.storefront_code IN (SELECT value FROM json_each(?)) AND o.captured_on = ? AND o.subject_type = 'primary'`,
     ),
-    db.prepare(`SELECT d.popularity, d.difficulty FROM keywords k JOIN keyword_metrics_daily d ON d.id = k.id || ':' || ? || ':' || ? WHERE k.project_id = ?`),
     db.prepare(
-      `SELECT t.track_id, t.track_name, t.artwork_url FROM keywords k CROSS JOIN search_top_results t INDEXED BY idx_search_top_results_cell
-          ON t.keyword_id = k.id AND t.storefront_code = ? AND t.captured_on = ? WHERE k.project_id = ? AND t.position <= 5`,
+      `SELECT d.keyword_id, d.storefront_code, d.popularity, d.difficulty FROM keywords k
+         CROSS JOIN keyword_metrics_daily d INDEXED BY idx_keyword_metrics_daily_day ON d.captured_on = ? AND d.keyword_id = k.id
+        WHERE k.project_id = ?`,
     ),
-  ];
-  const matrixRawRows = () => {
-    let rows = matrixRaw[0].all(matrixProject.project).length;
-    for (const storefront of STOREFRONTS) {
-      rows += matrixRaw[1].all(matrixProject.appId, storefront, LAST_DAY, matrixProject.project).length;
-      rows += matrixRaw[2].all(storefront, LAST_DAY, matrixProject.project).length;
-      rows += matrixRaw[3].all(storefront, LAST_DAY, matrixProject.project).length;
-    }
-    return rows;
-  };
+    db.prepare(
+      `SELECT t.keyword_id, t.storefront_code, t.position, t.track_id, t.track_name, t.artwork_url
+         FROM search_top_results t INDEXED BY idx_search_top_results_day
+        WHERE t.project_id = ? AND t.storefront_code IN (SELECT value FROM json_each(?)) AND t.captured_on = ? AND t.position <= 5`,
+    ),
+    // The overview's week of the app in its first market.
+    db.prepare(
+      `SELECT o.keyword_id, o.subject_id, o.captured_on, o.state, o.position FROM rank_observations o INDEXED BY idx_rank_observations_primary_day
+        WHERE o.project_id = ? AND o.storefront_code = ? AND o.subject_type = 'primary' AND o.captured_on >= ? AND o.captured_on <= ? AND o.subject_id = ?`,
+    ),
+  ].map((statement, i) => (i === 0 ? statement : statement.raw()));
+  const matrixDayRows = () =>
+    matrixRaw[0].all(matrixProject.project).length +
+    matrixRaw[1].all(matrixProject.project, matrixMarkets, LAST_DAY).length +
+    matrixRaw[2].all(LAST_DAY, matrixProject.project).length;
+  const matrixRawRows = () => matrixDayRows() + matrixRaw[3].all(matrixProject.project, matrixMarkets, LAST_DAY).length;
   const matrixCells = async () => {
     const answer = JSON.parse(await get(`/projects/${matrixProject.project}/matrix`));
     return [...answer.groups.appStorePage, ...answer.groups.ideas].length * answer.markets.length;
@@ -281,15 +290,8 @@ try {
     {
       label: 'overview over HTTP',
       read: overviewItems,
-      // The overview's rows are the matrix's cells without the results, over the first market's week.
-      raw: () => {
-        let rows = matrixRaw[0].all(matrixProject.project).length;
-        for (const storefront of STOREFRONTS) {
-          rows += matrixRaw[1].all(matrixProject.appId, storefront, LAST_DAY, matrixProject.project).length;
-          rows += matrixRaw[2].all(storefront, LAST_DAY, matrixProject.project).length;
-        }
-        return rows;
-      },
+      // The overview's rows are the matrix's cells without the results, and the app's week in the first market.
+      raw: () => matrixDayRows() + matrixRaw[4].all(matrixProject.project, STOREFRONTS[0], day(DAYS - 7), LAST_DAY, matrixProject.appId).length,
       http: true,
       limitMs: 20,
     },

@@ -33,6 +33,7 @@ import * as m017KeywordsProjectIndex from './017_keywords_project_index.js';
 import * as m018ReadPathIndexes from './018_read_path_indexes.js';
 import * as m019SearchTopResultsCell from './019_search_top_results_cell.js';
 import * as m020SearchTopTenCounts from './020_search_top_ten_counts.js';
+import * as m021DayReadIndexes from './021_day_read_indexes.js';
 
 export interface Migration {
   readonly id: string;
@@ -80,6 +81,7 @@ export const REGISTERED_MIGRATIONS: readonly Migration[] = Object.freeze([
   { id: m018ReadPathIndexes.MIGRATION_ID, run: m018ReadPathIndexes.run018ReadPathIndexes },
   { id: m019SearchTopResultsCell.MIGRATION_ID, run: m019SearchTopResultsCell.run019SearchTopResultsCell },
   { id: m020SearchTopTenCounts.MIGRATION_ID, run: m020SearchTopTenCounts.run020SearchTopTenCounts },
+  { id: m021DayReadIndexes.MIGRATION_ID, run: m021DayReadIndexes.run021DayReadIndexes },
 ]);
 
 const KNOWN_IDS = new Set(REGISTERED_MIGRATIONS.map((m) => m.id));

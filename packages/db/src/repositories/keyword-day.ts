@@ -71,14 +71,17 @@ export function listDayKeywords(db: DbConnection, projectId: string, includeHidd
     .all(projectId) as DayKeyword[];
 }
 
-// The markets as a table of the statement, so that each cell is one seek of each reading index. CROSS JOIN
-// keeps the tables in the order written: the planner, without statistics, would read a keyword's every
-// day before the markets.
-const MARKETS_CTE = 'WITH m(code) AS (SELECT value FROM json_each(@markets))';
+const MARKETS = 'SELECT value FROM json_each(@markets)';
 
+/** One statement's rows as a single JSON array of arrays: a row handed over value by value costs more than reading it. */
+function jsonRows<T>(db: DbConnection, columns: string, rest: string, params: Record<string, string>): T[] {
+  const text = db.prepare(`SELECT json_group_array(json_array(${columns})) ${rest}`).pluck().get(params) as string;
+  return JSON.parse(text) as T[];
+}
+
+// Each table is read market by market from one index range of the project's day; the cells are joined here.
 export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): KeywordDayFacts {
   const { projectId, day } = query;
-  const markets = JSON.stringify(query.markets);
   const facts: KeywordDayFacts = { observations: new Map(), metrics: new Map(), localizations: new Map(), topApps: new Map() };
 
   const localizationRows = db
@@ -93,54 +96,52 @@ export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): K
     facts.localizations.set(dayCellKey(r.keywordId, r.storefront), { phrase: r.chosen ? r.chosen : r.localized, origin: r.origin });
   }
   if (day === null || query.markets.length === 0) return facts;
+  const params = { markets: JSON.stringify(query.markets), projectId, day };
 
-  // One row per keyword and market: the day's observation, scores and (when asked) first results as one JSON
-  // text. Rows come as arrays, since naming the columns of every row costs more than reading it.
-  const topApps = query.withTopApps
-    ? `(SELECT json_group_array(json_array(t.position, t.track_id, t.track_name,
-               COALESCE(t.artwork_url, (SELECT a.artwork_url FROM apps a WHERE a.track_id = t.track_id))))
-          FROM search_top_results t INDEXED BY idx_search_top_results_cell
-         WHERE t.keyword_id = k.id AND t.storefront_code = m.code AND t.captured_on = @day AND t.position <= ${TOP_APPS})`
-    : 'NULL';
-  const rows = db
-    .prepare(
-      `${MARKETS_CTE}
-       SELECT k.id, m.code, o.state, o.position, o.searched_depth, o.captured_at, o.failure_reason, d.popularity, d.difficulty,
-              d.id IS NOT NULL, ${topApps}
-         FROM keywords k CROSS JOIN m
-         LEFT JOIN rank_observations o INDEXED BY idx_rank_observations_lookup
-           ON o.keyword_id = k.id AND o.storefront_code = m.code AND o.captured_on = @day AND o.subject_type = 'primary'
-         LEFT JOIN keyword_metrics_daily d ON d.id = k.id || ':' || m.code || ':' || @day
-        WHERE k.project_id = @projectId`,
-    )
-    .raw()
-    .all({ markets, projectId, day }) as [
-    string,
-    string,
-    StoredRankState | null,
-    number | null,
-    number,
-    number,
-    string | null,
-    number | null,
-    number | null,
-    number,
-    string | null,
-  ][];
-  for (const [keywordId, storefront, state, position, searchedDepth, capturedAt, failureReason, popularity, difficulty, hasMetrics, top] of rows) {
+  const observations = jsonRows<[string, string, StoredRankState, number | null, number, number, string | null]>(
+    db,
+    'o.keyword_id, o.storefront_code, o.state, o.position, o.searched_depth, o.captured_at, o.failure_reason',
+    `FROM rank_observations o INDEXED BY idx_rank_observations_primary_day
+      WHERE o.project_id = @projectId AND o.storefront_code IN (${MARKETS}) AND o.captured_on = @day AND o.subject_type = 'primary'`,
+    params,
+  );
+  for (const [keywordId, storefront, state, position, searchedDepth, capturedAt, failureReason] of observations) {
     const key = dayCellKey(keywordId, storefront);
-    if (state !== null) {
-      // Should the app have changed within the day, the later capture answers.
-      const earlier = facts.observations.get(key);
-      if (earlier === undefined || capturedAt >= earlier.capturedAt) facts.observations.set(key, { state, position, searchedDepth, capturedAt, failureReason });
-    }
-    if (hasMetrics === 1) facts.metrics.set(key, { popularity, difficulty });
-    if (top !== null && top !== '[]' && !facts.topApps.has(key)) {
-      const apps = JSON.parse(top) as [number, number, string, string | null][];
-      apps.sort((a, b) => a[0] - b[0]);
-      facts.topApps.set(key, apps.map(([, trackId, trackName, artworkUrl100]) => ({ trackId, trackName, artworkUrl100 })));
-    }
+    // Should the app have changed within the day, the later capture answers.
+    const earlier = facts.observations.get(key);
+    if (earlier === undefined || capturedAt >= earlier.capturedAt) facts.observations.set(key, { state, position, searchedDepth, capturedAt, failureReason });
   }
+
+  // The scores carry no project: the project's keywords are sought within the day's range. The markets only
+  // filter, so that each keyword is one seek.
+  const metrics = jsonRows<[string, string, number | null, number | null]>(
+    db,
+    'd.keyword_id, d.storefront_code, d.popularity, d.difficulty',
+    `FROM keywords k CROSS JOIN keyword_metrics_daily d INDEXED BY idx_keyword_metrics_daily_day
+         ON d.captured_on = @day AND d.keyword_id = k.id
+      WHERE k.project_id = @projectId AND +d.storefront_code IN (${MARKETS})`,
+    params,
+  );
+  for (const [keywordId, storefront, popularity, difficulty] of metrics) facts.metrics.set(dayCellKey(keywordId, storefront), { popularity, difficulty });
+
+  if (!query.withTopApps) return facts;
+  // The position limit is written out: the index holds only the rows under it.
+  const topApps = jsonRows<[string, string, number, number, string, string | null]>(
+    db,
+    `t.keyword_id, t.storefront_code, t.position, t.track_id, t.track_name,
+     COALESCE(t.artwork_url, (SELECT a.artwork_url FROM apps a WHERE a.track_id = t.track_id))`,
+    `FROM search_top_results t INDEXED BY idx_search_top_results_day
+      WHERE t.project_id = @projectId AND t.storefront_code IN (${MARKETS}) AND t.captured_on = @day AND t.position <= ${TOP_APPS}`,
+    params,
+  );
+  const cells = new Map<string, [number, DayTopApp][]>();
+  for (const [keywordId, storefront, position, trackId, trackName, artworkUrl100] of topApps) {
+    const key = dayCellKey(keywordId, storefront);
+    const apps = cells.get(key);
+    if (apps === undefined) cells.set(key, [[position, { trackId, trackName, artworkUrl100 }]]);
+    else apps.push([position, { trackId, trackName, artworkUrl100 }]);
+  }
+  for (const [key, apps] of cells) facts.topApps.set(key, apps.sort((a, b) => a[0] - b[0]).map(([, app]) => app));
   return facts;
 }
 
@@ -163,31 +164,42 @@ export interface SubjectSeriesQuery {
 }
 
 /**
- * Every keyword's series of the given subjects in one storefront and window, oldest first, from the
- * subject index alone: one seek per keyword and subject.
+ * Every keyword's series of the given subjects in one storefront and window, oldest first. The app's come
+ * from the project's day ranges, one range for the window; a competitor's from the subject index, one seek
+ * per keyword and subject.
  */
 export function listSubjectSeries(db: DbConnection, query: SubjectSeriesQuery): SubjectSeriesPoint[] {
   if (query.subjectIds.length === 0) return [];
+  const params = {
+    subjects: JSON.stringify(query.subjectIds),
+    storefront: query.storefrontCode.toUpperCase(),
+    fromDate: query.fromDate,
+    toDate: query.toDate,
+    projectId: query.projectId,
+  };
+  if (query.subjectType === 'primary') {
+    return db
+      .prepare(
+        `SELECT o.keyword_id AS keywordId, o.subject_id AS subjectId, o.captured_on AS capturedOn, o.state, o.position
+           FROM rank_observations o INDEXED BY idx_rank_observations_primary_day
+          WHERE o.project_id = @projectId AND o.storefront_code = @storefront AND o.captured_on >= @fromDate AND o.captured_on <= @toDate
+            AND o.subject_type = 'primary' AND o.subject_id IN (SELECT value FROM json_each(@subjects))
+          ORDER BY o.captured_on ASC`,
+      )
+      .all(params) as SubjectSeriesPoint[];
+  }
   return db
     .prepare(
-      `WITH s(id) AS (SELECT value FROM json_each(?))
+      `WITH s(id) AS (SELECT value FROM json_each(@subjects))
        SELECT o.keyword_id AS keywordId, o.subject_id AS subjectId, o.captured_on AS capturedOn, o.state, o.position
          FROM keywords k CROSS JOIN s
          CROSS JOIN rank_observations o INDEXED BY idx_rank_observations_subject_series
-           ON o.keyword_id = k.id AND o.storefront_code = ? AND o.subject_type = ? AND o.subject_id = s.id
-          AND o.captured_on >= ? AND o.captured_on <= ?
-        WHERE k.project_id = ? AND +o.project_id = ?
+           ON o.keyword_id = k.id AND o.storefront_code = @storefront AND o.subject_type = 'competitor' AND o.subject_id = s.id
+          AND o.captured_on >= @fromDate AND o.captured_on <= @toDate
+        WHERE k.project_id = @projectId AND +o.project_id = @projectId
         ORDER BY o.captured_on ASC`,
     )
-    .all(
-      JSON.stringify(query.subjectIds),
-      query.storefrontCode.toUpperCase(),
-      query.subjectType,
-      query.fromDate,
-      query.toDate,
-      query.projectId,
-      query.projectId,
-    ) as SubjectSeriesPoint[];
+    .all(params) as SubjectSeriesPoint[];
 }
 
 /** The project's primary app row id, or null without one (or without the project). */

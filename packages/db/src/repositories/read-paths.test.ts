@@ -91,12 +91,12 @@ function seed() {
   const other = projects.open({ withApp: { trackId: 9, name: 'Other' } });
   const otherKeyword = addKeyword(other.db, other.projectId, 'delta', 'tracked');
   upsertMetricSnapshot(other.db, { subjectType: 'primary', subjectId: otherKeyword, storefrontCode: 'US', capturedOn: '2025-05-01', metrics: { rank: 1, volume: 10, difficulty: 10 } });
-  return { db, projectId, appId, keywords, other };
+  return { db, projectId, appId, competitorId, keywords, other };
 }
 
 describe('query plans of the large reads', () => {
   it('reads every large table through its intended index, never by scanning it', () => {
-    const { db, projectId, appId, keywords, other } = seed();
+    const { db, projectId, appId, competitorId, keywords, other } = seed();
     const range = { projectId, keywordId: keywords[1]!, storefrontCode: 'US', fromDate: '2025-05-18', toDate: '2025-05-20' };
     const cases: [string, DbConnection, (db: DbConnection) => unknown, string[]][] = [
       ['latest day from observations', db, (d) => getLatestCapturedOn(d, projectId), ['idx_rank_observations_project_day']],
@@ -112,18 +112,24 @@ describe('query plans of the large reads', () => {
         db,
         (d) => readKeywordDayFacts(d, { projectId, markets: ['US', 'GB'], day: '2025-05-20', withTopApps: true }),
         [
-          'idx_rank_observations_lookup (keyword_id=? AND storefront_code=? AND captured_on=?)',
-          'sqlite_autoindex_keyword_metrics_daily_1 (id=?)',
-          'idx_search_top_results_cell (keyword_id=? AND storefront_code=? AND captured_on=? AND position<?)',
+          'COVERING INDEX idx_rank_observations_primary_day (project_id=? AND storefront_code=? AND captured_on=?)',
+          'COVERING INDEX idx_keyword_metrics_daily_day (captured_on=? AND keyword_id=?)',
+          'COVERING INDEX idx_search_top_results_day (project_id=? AND storefront_code=? AND captured_on=?)',
           'sqlite_autoindex_apps_2 (track_id=?)',
         ],
       ],
       ['day metrics of a history', db, (d) => getKeywordMetricsDaily(d, keywords[1]!, 'US', '2025-05-19'), ['sqlite_autoindex_keyword_metrics_daily_1 (id=?)']],
       ['history markers', db, (d) => listHistoryMarkersInWindow(d, range), ['idx_history_markers_project (project_id=? AND occurred_on>? AND occurred_on<?)']],
       [
-        'overview window',
+        'overview week of the app',
         db,
         (d) => listSubjectSeries(d, { projectId, storefrontCode: 'US', subjectType: 'primary', subjectIds: [appId], fromDate: '2025-05-14', toDate: '2025-05-20' }),
+        ['COVERING INDEX idx_rank_observations_primary_day (project_id=? AND storefront_code=? AND captured_on>? AND captured_on<?)'],
+      ],
+      [
+        'overview week of the competitors',
+        db,
+        (d) => listSubjectSeries(d, { projectId, storefrontCode: 'US', subjectType: 'competitor', subjectIds: [competitorId], fromDate: '2025-05-14', toDate: '2025-05-20' }),
         ['idx_rank_observations_subject_series (keyword_id=? AND storefront_code=? AND subject_type=? AND subject_id=? AND captured_on>? AND captured_on<?)'],
       ],
     ];
@@ -135,6 +141,16 @@ describe('query plans of the large reads', () => {
     // Ranged reads must not be driven by the (project, day) index, which walks every keyword's rows.
     const history = details(plansOf(db, (d) => listRankObservationsInRange(d, range)));
     expect(history.some((detail) => detail.includes('idx_rank_observations_project_day'))).toBe(false);
+  });
+
+  it('reads a day of the matrix and the app\'s week in one statement per table, whatever the number of keywords, without sorting', () => {
+    const { db, projectId, appId } = seed();
+    const day = plansOf(db, (d) => readKeywordDayFacts(d, { projectId, markets: ['US', 'GB'], day: '2025-05-20', withTopApps: true }));
+    const week = plansOf(db, (d) => listSubjectSeries(d, { projectId, storefrontCode: 'US', subjectType: 'primary', subjectIds: [appId], fromDate: '2025-05-14', toDate: '2025-05-20' }));
+    // The localisations, then the observations, the scores and the results.
+    expect(day).toHaveLength(4);
+    expect(week).toHaveLength(1);
+    expect(details([...day, ...week]).filter((detail) => detail.includes('TEMP B-TREE'))).toEqual([]);
   });
 
   it('sums the kept counts per app in key order, reading stored results only by rowid', () => {
