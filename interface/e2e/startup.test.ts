@@ -199,8 +199,8 @@ describeInChromium('the page start', (executablePath) => {
       const { page, close } = await open({}, address);
       try {
         await expect.poll(() => new URL(page.url()).hash).toBe(expected);
-        // Home, the listing and settings are screens of their own; the others are still placeholders.
-        await page.locator('.route-placeholder h2, .project-header h1, .settings-hub').first().waitFor();
+        // Screens that have arrived show their own header instead of a placeholder.
+        await page.locator('.route-placeholder h2, .project-header h1, .project-chrome, .settings-hub, .help-hub').first().waitFor();
         if (address === '#/help/methodology') expect(await page.locator('[data-article-id="methodology"]').count()).toBe(1);
       } finally {
         await close();
@@ -211,7 +211,7 @@ describeInChromium('the page start', (executablePath) => {
       lastRoute = { path: '/p/P1/listing', search: 'pane=locales' };
       const { page, close } = await open({}, '#/help');
       try {
-        await page.locator('.route-placeholder h2').waitFor();
+        await page.locator('.help-hub').waitFor();
         await page.evaluate(() => (location.hash = '#/nowhere'));
         await expect.poll(() => new URL(page.url()).hash).toBe('#/p/P1/listing?pane=locales');
         await page.evaluate(() => (location.hash = '#/p/P1/keywords'));

@@ -5,6 +5,7 @@ import { WorkspaceLayout } from '../shell/workspace/WorkspaceLayout.js';
 import { HomeScreen } from '../workspace/home/HomeScreen.js';
 import { SettingsHub } from '../settings/SettingsHub.js';
 import { ListingView } from '../workspace/listing/ListingView.js';
+import { HelpHub } from '../help/HelpHub.js';
 import { RestoreLastRoute } from './last-route.js';
 import { withExtraQuery } from './sections.js';
 
@@ -25,11 +26,6 @@ export function LegacyRedirect({ to, extra }: { to: string; extra?: Readonly<Rec
   const query = withExtraQuery(search, extra);
   const path = `/p/${encodeURIComponent(projectId)}/${to}`;
   return <Navigate to={query ? `${path}?${query}` : path} replace />;
-}
-
-function HelpRoute() {
-  const { articleId } = useParams();
-  return <Placeholder title="Help">{articleId ? <p data-article-id={articleId}>{articleId}</p> : null}</Placeholder>;
 }
 
 export const PROJECT_ROUTES: RouteObject[] = [
@@ -57,7 +53,7 @@ export const APP_ROUTES: RouteObject[] = [
       { path: 'p/:projectId', children: PROJECT_ROUTES },
       { path: 'settings', element: <Navigate to="/settings/ai" replace /> },
       { path: 'settings/:group', element: <SettingsHub /> },
-      { path: 'help/:articleId?', element: <HelpRoute /> },
+      { path: 'help/:articleId?', element: <HelpHub /> },
       { path: '*', element: <Navigate to="/" replace /> },
     ],
   },

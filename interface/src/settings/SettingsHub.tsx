@@ -4,8 +4,10 @@ import '../styles/settings.css';
 import { useNavigate, useParams } from 'react-router-dom';
 import { useWorkspace } from '../shell/workspace/workspace-context.js';
 import { AiProvidersSettings } from './AiProvidersSettings.js';
+import { AppearanceSettings } from './AppearanceSettings.js';
 import { AscSettings } from './AscSettings.js';
 import { IntegrationsSettings } from './IntegrationsSettings.js';
+import { PrivacySettings } from './PrivacySettings.js';
 import { DEFAULT_SETTINGS_GROUP, filterSettingsDirectory } from './settings-directory.js';
 
 /** Holds a group's place until its page arrives. */
@@ -31,9 +33,9 @@ function GroupPanel({ group }: { group: string }): ReactNode {
     case 'background':
       return <PanelPlaceholder title="Background & updates" />;
     case 'privacy':
-      return <PanelPlaceholder title="Privacy & security" />;
+      return <PrivacySettings />;
     case 'appearance':
-      return <PanelPlaceholder title="Appearance" />;
+      return <AppearanceSettings />;
     default:
       return null;
   }
