@@ -199,7 +199,8 @@ describeInChromium('the page start', (executablePath) => {
       const { page, close } = await open({}, address);
       try {
         await expect.poll(() => new URL(page.url()).hash).toBe(expected);
-        await page.locator('.route-placeholder h2').waitFor();
+        // Home is a screen of its own; the others are still placeholders.
+        await page.locator(expected.endsWith('/home') ? '.project-header h1' : '.route-placeholder h2').waitFor();
         if (address === '#/help/methodology') expect(await page.locator('[data-article-id="methodology"]').count()).toBe(1);
       } finally {
         await close();

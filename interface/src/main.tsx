@@ -1,4 +1,5 @@
 // The page script: crash reporting, the router, then the root behind the first-run offers.
+import './schema-config.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router-dom';
@@ -9,6 +10,7 @@ import { FirstRunGate } from './shell/FirstRunGate.js';
 import './styles/tokens.css';
 import './styles/widgets.css';
 import './styles/workspace.css';
+import './styles/project-screens.css';
 
 void startCrashReporting();
 const router = createAppRouter();

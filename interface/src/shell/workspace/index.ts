@@ -8,3 +8,5 @@ export { DiagnosticsSlot, FindAppSlot, WorkspaceBanners, type DiagnosticsSlotPro
 export { applyUiSettings, resolveTheme, useUiSettings } from './ui-settings.js';
 export { UiSettingsProvider, useSharedUiSettings, type SharedUiSettings } from './ui-settings-context.js';
 export { ReleaseNotesModal, useAppVersion, WhatsNewGate } from './WhatsNew.js';
+export { FindAppDialog, FindAppPanel, type FindAppPanelProps } from './FindAppDialog.js';
+export { DIAGNOSTICS_PREPARE_FAILED, DiagnosticsExportModal, type DiagnosticsExportModalProps } from './ExportDiagnosticsDialog.js';

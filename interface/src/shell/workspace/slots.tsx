@@ -1,5 +1,6 @@
 // The places of the window-wide banners and dialogs whose content lives in modules of its own.
-import { Modal } from '../widgets/index.js';
+import { DiagnosticsExportModal } from './ExportDiagnosticsDialog.js';
+import { FindAppDialog } from './FindAppDialog.js';
 
 /** Above the sidebar and the content; the banners decide by themselves when they show. */
 export function WorkspaceBanners() {
@@ -14,7 +15,7 @@ export interface FindAppSlotProps {
 }
 
 export function FindAppSlot({ open, onClose }: FindAppSlotProps) {
-  return open ? <Modal title="Find your app" className="modal--find-app" onClose={onClose} /> : null;
+  return open ? <FindAppDialog onClose={onClose} /> : null;
 }
 
 export interface DiagnosticsSlotProps {
@@ -23,5 +24,5 @@ export interface DiagnosticsSlotProps {
 }
 
 export function DiagnosticsSlot({ open, onClose }: DiagnosticsSlotProps) {
-  return open ? <Modal title="Export diagnostics" onClose={onClose} /> : null;
+  return <DiagnosticsExportModal open={open} onClose={onClose} />;
 }
