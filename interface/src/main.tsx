@@ -11,6 +11,7 @@ import './styles/tokens.css';
 import './styles/widgets.css';
 import './styles/workspace.css';
 import './styles/project-screens.css';
+import './styles/publish.css';
 
 void startCrashReporting();
 const router = createAppRouter();

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { createHashRouter, Navigate, useLocation, useParams, type RouteObject } from 'react-router-dom';
 import { WorkspaceLayout } from '../shell/workspace/WorkspaceLayout.js';
 import { HomeScreen } from '../workspace/home/HomeScreen.js';
+import { PublishView } from '../workspace/publish/PublishView.js';
 import { RestoreLastRoute } from './last-route.js';
 import { withExtraQuery } from './sections.js';
 
@@ -41,7 +42,7 @@ export const PROJECT_ROUTES: RouteObject[] = [
   { path: 'home', element: <HomeScreen /> },
   { path: 'research', element: <Placeholder title="Research" /> },
   { path: 'listing', element: <Placeholder title="Listing" /> },
-  { path: 'publish', element: <Placeholder title="Publish" /> },
+  { path: 'publish', element: <PublishView /> },
   { path: 'overview', element: <LegacyRedirect to="home" /> },
   { path: 'keywords', element: <LegacyRedirect to="research" extra={{ mode: 'keywords' }} /> },
   { path: 'competitors', element: <LegacyRedirect to="research" extra={{ mode: 'competitors' }} /> },
