@@ -15,6 +15,8 @@ export interface TestEngineOptions {
   seed?: (db: DbConnection) => void;
   /** The fake public store the engine's store client should reach. */
   store?: FakeStore;
+  /** More of the engine's environment, such as the mock App Store Connect switch. */
+  env?: Record<string, string>;
 }
 
 export interface TestEngine {
@@ -34,13 +36,16 @@ export async function startTestEngine(harness: ReturnType<typeof useEngineHarnes
       db.close();
     }
   }
-  const env: Record<string, string> = options.store
-    ? {
-        QUILLMAP_STORE_SEARCH_URL: options.store.endpoints.searchUrl,
-        QUILLMAP_STORE_LOOKUP_URL: options.store.endpoints.lookupUrl,
-        QUILLMAP_STORE_CHART_URL: options.store.endpoints.chartBaseUrl,
-      }
-    : {};
+  const env: Record<string, string> = {
+    ...(options.store
+      ? {
+          QUILLMAP_STORE_SEARCH_URL: options.store.endpoints.searchUrl,
+          QUILLMAP_STORE_LOOKUP_URL: options.store.endpoints.lookupUrl,
+          QUILLMAP_STORE_CHART_URL: options.store.endpoints.chartBaseUrl,
+        }
+      : {}),
+    ...options.env,
+  };
   const { engine, port } = await harness.startReady(dir, { token: TEST_ENGINE_TOKEN, allowedOrigins: [options.origin] }, env);
   return { target: { baseUrl: `http://127.0.0.1:${port}`, token: TEST_ENGINE_TOKEN }, engine, secrets: answerSecretsInMemory(engine), dir };
 }
