@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
+import { useFakeAsc } from '@quillmap/asc/test-support';
 import {
   createProject,
   createPublishRun,
@@ -8,7 +9,9 @@ import {
   insertListingDraft,
   insertPublishRunItem,
   openDatabase,
+  setAscConnectionKeychainRef,
   updatePublishRunCounts,
+  upsertAscConnection,
   upsertListingLiveCache,
   type DbConnection,
 } from '@quillmap/db';
@@ -20,7 +23,7 @@ import type { EngineTarget } from '../dev/engine-forwarder.js';
 import { describeInChromium, launchChromium } from '../test-support/chromium.js';
 import { startPageServer, type PageServer } from '../test-support/page-server.js';
 import { installStubBridge, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
+import { startTestEngine, type TestEngine } from '../test-support/test-engine.js';
 
 const MINUTE = 60_000;
 const FIELDS = ['name', 'subtitle', 'keywords', 'promotionalText', 'description', 'whatsNew'] as const;
@@ -113,22 +116,32 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
     await browser?.close();
   });
 
-  async function open(seed: (db: DbConnection) => Seeded, options: { mock?: boolean; query?: (seeded: Seeded) => string; afterStart?: (dir: string, seeded: Seeded) => void } = {}) {
+  const asc = useFakeAsc();
+
+  interface OpenOptions {
+    /** The engine's environment; the mock App Store Connect client unless given. */
+    env?: Record<string, string>;
+    query?: (seeded: Seeded) => string;
+    afterStart?: (dir: string, seeded: Seeded, engine: TestEngine) => void;
+  }
+
+  async function open(seed: (db: DbConnection) => Seeded, options: OpenOptions = {}) {
     let seeded: Seeded | undefined;
-    const { target, dir } = await startTestEngine(harness, {
+    const engine = await startTestEngine(harness, {
       origin: server.origin,
       store,
       seed: (db) => {
         seeded = seed(db);
       },
-      env: options.mock === false ? {} : { QUILLMAP_ASC_MOCK: '1' },
+      env: options.env ?? { QUILLMAP_ASC_MOCK: '1' },
     });
+    const { target, dir } = engine;
     const project = seeded!;
     for (const draft of project.draftIds) {
       const answer = await engineCall(target, 'PUT', `/projects/${project.projectId}/listing/drafts/${draft.languageCode}/choose`, { draftId: draft.id });
       expect(answer.status).toBe(200);
     }
-    options.afterStart?.(dir, project);
+    options.afterStart?.(dir, project, engine);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
     const page = await context.newPage();
     const bridge = await installStubBridge(page, { engine: target });
@@ -226,6 +239,41 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
     }
   });
 
+  it('shows a run whose fields failed as an error with a link to its detail', async () => {
+    const { key } = asc;
+    // Every call is refused, so each field of the upload fails after its retries; the job still completes.
+    asc.fake.intercept(() => ({ status: 403, body: { errors: [{ status: '403', code: 'FORBIDDEN_ERROR', title: 'Forbidden' }] } }));
+    const { page, project, close } = await open(
+      (db) => {
+        const seeded = seedPublishProject(db, { syncedMinutesAgo: 10, drafts: [{ languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' }] });
+        upsertAscConnection(db, seeded.projectId, { issuerId: key.issuerId, keyId: key.keyId, appId: '1234567890' });
+        setAscConnectionKeychainRef(db, seeded.projectId);
+        return seeded;
+      },
+      {
+        env: { QUILLMAP_ASC_URL: asc.fake.baseUrl },
+        afterStart: (_dir, seeded, engine) => engine.secrets.items.set(`asc:${seeded.projectId}:p8`, key.privateKeyPem),
+      },
+    );
+    try {
+      await expect.poll(() => uploadButton(page).isEnabled()).toBe(true);
+      await uploadButton(page).click();
+      const notice = page.locator('.publish-panel__notice .form-error');
+      await notice.waitFor({ timeout: 40_000 });
+      expect(await notice.textContent()).toBe('The upload failed: 1 sent, 0 succeeded, 1 failed. View run detail');
+      expect(await page.getByText('Draft uploaded to App Store Connect (not submitted for review).').count()).toBe(0);
+      const link = notice.getByRole('link', { name: 'View run detail' });
+      expect(await link.getAttribute('href')).toMatch(new RegExp(`^#/p/${project.projectId}/publish\\?run=[0-9a-f-]{36}$`));
+      await link.click();
+      const drawer = page.getByRole('complementary', { name: 'Run detail' });
+      await drawer.getByText('failed · 1 items').waitFor();
+      expect(await drawer.locator('tbody tr').allTextContents()).toEqual(['en-USnamefailed']);
+    } finally {
+      asc.fake.intercept(null);
+      await close();
+    }
+  });
+
   it('blocks locales with pre-flight findings and ticks a locale once its last warning is acknowledged', async () => {
     const { page, project, close } = await open((db) =>
       seedPublishProject(db, {
@@ -297,13 +345,42 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
   });
 
   it('state panel: a failed sync shows why and where to fix the credentials', async () => {
-    const { page, close } = await open((db) => seedPublishProject(db, { syncedMinutesAgo: null }), { mock: false });
+    const { page, close } = await open((db) => seedPublishProject(db, { syncedMinutesAgo: null }), { env: {} });
     try {
       await page.locator('.asc-state__error').getByText('Connect App Store Connect in Settings before uploading.').waitFor({ timeout: 15_000 });
       const hint = page.locator('.asc-state__hint');
       expect(await hint.textContent()).toBe('Fix credentials in Settings → App Store Connect.');
       expect(await hint.getByRole('link', { name: 'Settings → App Store Connect' }).getAttribute('href')).toBe('#/settings/asc');
       expect(await page.getByText('Sync within the last 24 hours before uploading metadata.').count()).toBe(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it('a project switch inside Publish starts afresh: version, release notes and an automatic sync of its own', async () => {
+    let other = '';
+    const { page, bridge, project, close } = await open((db) => {
+      const seeded = seedPublishProject(db, { syncedMinutesAgo: 10, drafts: [{ languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' }] });
+      const second = createProject(db, 'Second app');
+      upsertListingLiveCache(db, second.id, 'en-US', LIVE, '5.0.0');
+      other = second.id;
+      return seeded;
+    });
+    try {
+      const version = page.getByRole('textbox', { name: 'Version' });
+      await expect.poll(() => version.inputValue()).toBe('2.3.10');
+      await version.fill('9.9.9');
+      await page.getByRole('textbox', { name: "What's New" }).fill('Notes for the first app.');
+      expect(requests(bridge, 'POST', `/projects/${project.projectId}/asc/sync`)).toHaveLength(0);
+
+      await page.evaluate((id) => {
+        window.location.hash = `#/p/${id}/publish`;
+      }, other);
+      await expect.poll(() => requests(bridge, 'POST', `/projects/${other}/asc/sync`).length).toBe(1);
+      await page.getByText('Nothing to upload').waitFor();
+      expect(await page.getByRole('textbox', { name: "What's New" }).inputValue()).toBe('');
+      // Its own next version, from its cache or from what its automatic sync (the mock's placeholder) wrote.
+      await expect.poll(() => version.inputValue()).toMatch(/^(5\.0\.1|1\.0\.1)$/);
     } finally {
       await close();
     }
