@@ -172,7 +172,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       }),
     );
     try {
-      const version = page.getByRole('textbox', { name: 'Version' });
+      const version = page.getByRole('textbox', { name: 'Version', exact: true });
       await expect.poll(() => version.inputValue()).toBe('2.3.10');
       await expect.poll(() => include(page, 'de-DE').isChecked()).toBe(true);
       expect(await include(page, 'en-US').isChecked()).toBe(true);
@@ -180,13 +180,13 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       expect(await uploadButton(page).textContent()).toMatch(/^Send 2 locales \(\d+ fields\) to App Store Connect$/);
       expect(await uploadButton(page).isEnabled()).toBe(true);
 
-      await page.getByRole('textbox', { name: "What's New" }).fill('x'.repeat(4001));
+      await page.getByRole('textbox', { name: "What's New", exact: true }).fill('x'.repeat(4001));
       expect(await page.locator('.publish-counter').first().textContent()).toBe('4001 / 4000');
       expect(await uploadButton(page).isDisabled()).toBe(true);
 
       await page.getByRole('checkbox', { name: "Same What's New for all selected locales" }).uncheck();
-      await page.getByRole('textbox', { name: "What's New · en-US" }).fill('Faster sync.');
-      await page.getByRole('textbox', { name: "What's New · de-DE" }).fill('Schneller.');
+      await page.getByRole('textbox', { name: "What's New · en-US", exact: true }).fill('Faster sync.');
+      await page.getByRole('textbox', { name: "What's New · de-DE", exact: true }).fill('Schneller.');
       expect(await uploadButton(page).isEnabled()).toBe(true);
       await uploadButton(page).click();
 
@@ -225,7 +225,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
     );
     try {
       await page.getByText('Only promotional text differs — no new version is required.').waitFor();
-      expect(await page.getByRole('textbox', { name: 'Version' }).count()).toBe(0);
+      expect(await page.getByRole('textbox', { name: 'Version', exact: true }).count()).toBe(0);
       const review = page.getByRole('region', { name: 'Review en-US' });
       expect(await review.getByText('1 field will update on upload').count()).toBe(1);
       expect(await review.getByText('Removed (not sent)').count()).toBe(1);
@@ -305,8 +305,8 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       const before = await acknowledge.count();
       expect(before).toBeGreaterThanOrEqual(2);
       await acknowledge.first().click();
-      await expect.poll(() => acknowledge.count(), { timeout: 10_000 }).toBeLessThan(before);
-      expect(await acknowledge.count()).toBeGreaterThan(0);
+      // The sections are hidden while the review reloads, so wait for the fewer buttons of the new answer.
+      await expect.poll(async () => ((n) => n > 0 && n < before)(await acknowledge.count()), { timeout: 10_000 }).toBe(true);
       expect(await include(page, 'fr-FR').isChecked()).toBe(false);
       await acknowledge.first().click();
       await expect.poll(() => include(page, 'fr-FR').isChecked(), { timeout: 10_000 }).toBe(true);
@@ -367,10 +367,10 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       return seeded;
     });
     try {
-      const version = page.getByRole('textbox', { name: 'Version' });
+      const version = page.getByRole('textbox', { name: 'Version', exact: true });
       await expect.poll(() => version.inputValue()).toBe('2.3.10');
       await version.fill('9.9.9');
-      await page.getByRole('textbox', { name: "What's New" }).fill('Notes for the first app.');
+      await page.getByRole('textbox', { name: "What's New", exact: true }).fill('Notes for the first app.');
       expect(requests(bridge, 'POST', `/projects/${project.projectId}/asc/sync`)).toHaveLength(0);
 
       await page.evaluate((id) => {
@@ -378,7 +378,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       }, other);
       await expect.poll(() => requests(bridge, 'POST', `/projects/${other}/asc/sync`).length).toBe(1);
       await page.getByText('Nothing to upload').waitFor();
-      expect(await page.getByRole('textbox', { name: "What's New" }).inputValue()).toBe('');
+      expect(await page.getByRole('textbox', { name: "What's New", exact: true }).inputValue()).toBe('');
       // Its own next version, from its cache or from what its automatic sync (the mock's placeholder) wrote.
       await expect.poll(() => version.inputValue()).toMatch(/^(5\.0\.1|1\.0\.1)$/);
     } finally {

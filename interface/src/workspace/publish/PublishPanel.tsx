@@ -240,20 +240,24 @@ export function PublishPanel({ project, highlightRunId = null }: PublishPanelPro
           <input type="checkbox" checked={shared} onChange={(event) => setShared(event.target.checked)} /> Same What&apos;s New for all selected locales
         </label>
         {shared ? (
-          <label className="publish-release__whats-new">
-            What&apos;s New
-            <textarea rows={4} placeholder="Bug fixes and improvements." value={sharedWhatsNew} onChange={(event) => setSharedWhatsNew(event.target.value)} />
+          <div className="publish-release__whats-new">
+            <label>
+              What&apos;s New
+              <textarea rows={4} placeholder="Bug fixes and improvements." value={sharedWhatsNew} onChange={(event) => setSharedWhatsNew(event.target.value)} />
+            </label>
             {counter(sharedWhatsNew)}
-          </label>
+          </div>
         ) : (
           selection.map((code) => {
             const text = perLocaleWhatsNew[code] ?? '';
             return (
-              <label key={code} className="publish-release__whats-new">
-                {`What's New · ${code}`}
-                <textarea rows={3} value={text} onChange={(event) => setPerLocaleWhatsNew((current) => ({ ...current, [code]: event.target.value }))} />
+              <div key={code} className="publish-release__whats-new">
+                <label>
+                  {`What's New · ${code}`}
+                  <textarea rows={3} value={text} onChange={(event) => setPerLocaleWhatsNew((current) => ({ ...current, [code]: event.target.value }))} />
+                </label>
                 {counter(text)}
-              </label>
+              </div>
             );
           })
         )}
