@@ -152,18 +152,12 @@ describeInChromium('the page in Chromium', (executablePath) => {
     await page.goto(server.origin);
     expect((await projectNames(page)).sort()).toEqual(['Pocket Atlas', 'Tide Notes']);
     expect(bridge.calls).toContainEqual({ method: 'engine.request', args: ['/projects', { headers: {}, body: null }] });
-<<<<<<< HEAD
-    // The frame's own reads (projects, settings, the running version's notes, the current project's jobs), all through the host.
-    const read = new Set(bridge.calls.filter((c) => c.method === 'engine.request').map((c) => String(c.args[0]).split('?')[0]));
-    expect(read).toEqual(new Set(['/projects', '/settings/ui', '/settings/updates/release-notes/0.1.0', '/jobs/active']));
-=======
     // The frame's own reads (projects, settings, the running version's notes, the current project's jobs), all
     // through the host.
     const paths = bridge.calls.filter((c) => c.method === 'engine.request').map((c) => String(c.args[0]).split('?')[0]);
     expect(new Set(paths.filter((path) => !path.startsWith('/projects/')))).toEqual(
       new Set(['/projects', '/settings/ui', '/settings/updates/release-notes/0.1.0', '/jobs/active']),
     );
->>>>>>> i63
     expect(server.requests.filter((r) => r.url.startsWith('/api'))).toEqual([]);
     expect(authorizations).toEqual([]);
     const frozen = await page.evaluate(() => {
