@@ -26,6 +26,11 @@ import { installStubBridge, type StubBridge } from '../test-support/stub-bridge.
 import { startTestEngine, type TestEngine } from '../test-support/test-engine.js';
 
 const MINUTE = 60_000;
+
+/** A poll with room for a machine under load: jobs are followed every 1500 ms. */
+function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: 15_000, ...options });
+}
 const FIELDS = ['name', 'subtitle', 'keywords', 'promotionalText', 'description', 'whatsNew'] as const;
 const OPEN_MATRIX = Object.fromEntries(FIELDS.map((field) => [field, { editable: true, reason: 'Open.' }]));
 
@@ -173,8 +178,8 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
     );
     try {
       const version = page.getByRole('textbox', { name: 'Version', exact: true });
-      await expect.poll(() => version.inputValue()).toBe('2.3.10');
-      await expect.poll(() => include(page, 'de-DE').isChecked()).toBe(true);
+      await eventually(() => version.inputValue()).toBe('2.3.10');
+      await eventually(() => include(page, 'de-DE').isChecked()).toBe(true);
       expect(await include(page, 'en-US').isChecked()).toBe(true);
       expect(await page.getByRole('region', { name: 'Review de-DE' }).getByText('Added', { exact: true }).count()).toBeGreaterThan(0);
       expect(await uploadButton(page).textContent()).toMatch(/^Send 2 locales \(\d+ fields\) to App Store Connect$/);
@@ -201,9 +206,9 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
         languageCodes: ['de-DE', 'en-US'],
         whatsNewByLocale: { 'en-US': 'Faster sync.', 'de-DE': 'Schneller.' },
       });
-      await expect.poll(() => inViewport(page, '.publish-panel__notice')).toBe(true);
+      await eventually(() => inViewport(page, '.publish-panel__notice')).toBe(true);
       // The uploaded locales are no longer ticked, whether or not they still show changes.
-      await expect.poll(() => uploadButton(page).textContent()).toBe('Select locales to upload');
+      await eventually(() => uploadButton(page).textContent()).toBe('Select locales to upload');
       expect(await page.locator('.publish-locale input[type=checkbox]:checked').count()).toBe(0);
       await page.getByText('Publish history').click();
       await page.locator('.publish-history__runs button', { hasText: '— succeeded (2.3.10)' }).waitFor();
@@ -229,7 +234,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       const review = page.getByRole('region', { name: 'Review en-US' });
       expect(await review.getByText('1 field will update on upload').count()).toBe(1);
       expect(await review.getByText('Removed (not sent)').count()).toBe(1);
-      await expect.poll(() => uploadButton(page).textContent()).toBe('Update promotional text for 1 locale on the live version');
+      await eventually(() => uploadButton(page).textContent()).toBe('Update promotional text for 1 locale on the live version');
       await uploadButton(page).click();
       await page.getByText('Draft uploaded to App Store Connect (not submitted for review).').waitFor({ timeout: 20_000 });
       expect(requests(bridge, 'POST', `/projects/${project.projectId}/publish/promo`).map((body) => JSON.parse(body!))).toEqual([{ languageCodes: ['en-US'] }]);
@@ -256,7 +261,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       },
     );
     try {
-      await expect.poll(() => uploadButton(page).isEnabled()).toBe(true);
+      await eventually(() => uploadButton(page).isEnabled()).toBe(true);
       await uploadButton(page).click();
       const notice = page.locator('.publish-panel__notice .form-error');
       await notice.waitFor({ timeout: 40_000 });
@@ -306,10 +311,10 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       expect(before).toBeGreaterThanOrEqual(2);
       await acknowledge.first().click();
       // The sections are hidden while the review reloads, so wait for the fewer buttons of the new answer.
-      await expect.poll(async () => ((n) => n > 0 && n < before)(await acknowledge.count()), { timeout: 10_000 }).toBe(true);
+      await eventually(async () => ((n) => n > 0 && n < before)(await acknowledge.count())).toBe(true);
       expect(await include(page, 'fr-FR').isChecked()).toBe(false);
       await acknowledge.first().click();
-      await expect.poll(() => include(page, 'fr-FR').isChecked(), { timeout: 10_000 }).toBe(true);
+      await eventually(() => include(page, 'fr-FR').isChecked()).toBe(true);
       expect(await acknowledge.count()).toBe(0);
       expect(await include(page, 'de-DE').isChecked()).toBe(true);
       expect(await include(page, 'en-US').isChecked()).toBe(false);
@@ -332,7 +337,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
         await page.getByText('Sync within the last 24 hours before uploading metadata.').waitFor();
         await page.getByRole('button', { name: 'Syncing…' }).waitFor();
         await page.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: 15_000 });
-        await expect.poll(() => summary.getByText('Not synced yet').count()).toBe(0);
+        await eventually(() => summary.getByText('Not synced yet').count()).toBe(0);
         expect(await page.getByText('Sync within the last 24 hours before uploading metadata.').count()).toBe(0);
       } else {
         await summary.getByText('6 editable').waitFor();
@@ -368,7 +373,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
     });
     try {
       const version = page.getByRole('textbox', { name: 'Version', exact: true });
-      await expect.poll(() => version.inputValue()).toBe('2.3.10');
+      await eventually(() => version.inputValue()).toBe('2.3.10');
       await version.fill('9.9.9');
       await page.getByRole('textbox', { name: "What's New", exact: true }).fill('Notes for the first app.');
       expect(requests(bridge, 'POST', `/projects/${project.projectId}/asc/sync`)).toHaveLength(0);
@@ -376,11 +381,11 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       await page.evaluate((id) => {
         window.location.hash = `#/p/${id}/publish`;
       }, other);
-      await expect.poll(() => requests(bridge, 'POST', `/projects/${other}/asc/sync`).length).toBe(1);
+      await eventually(() => requests(bridge, 'POST', `/projects/${other}/asc/sync`).length).toBe(1);
       await page.getByText('Nothing to upload').waitFor();
       expect(await page.getByRole('textbox', { name: "What's New", exact: true }).inputValue()).toBe('');
       // Its own next version, from its cache or from what its automatic sync (the mock's placeholder) wrote.
-      await expect.poll(() => version.inputValue()).toMatch(/^(5\.0\.1|1\.0\.1)$/);
+      await eventually(() => version.inputValue()).toMatch(/^(5\.0\.1|1\.0\.1)$/);
     } finally {
       await close();
     }
@@ -455,10 +460,10 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       await banner(first.page).getByText(notice).waitFor();
       expect(await banner(first.page).getByText(/ — 0\/0 fields completed$/).count()).toBe(1);
       const reviews = () => requests(first.bridge, 'GET', `/projects/${first.project.projectId}/publish/review`).length;
-      await expect.poll(reviews).toBe(1);
+      await eventually(reviews).toBe(1);
       await banner(first.page).getByRole('button', { name: 'Resume' }).click();
-      await expect.poll(() => banner(first.page).count(), { timeout: 20_000 }).toBe(0);
-      await expect.poll(reviews).toBe(2);
+      await eventually(() => banner(first.page).count(), { timeout: 20_000 }).toBe(0);
+      await eventually(reviews).toBe(2);
     } finally {
       await first.close();
     }

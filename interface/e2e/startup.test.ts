@@ -199,8 +199,9 @@ describeInChromium('the page start', (executablePath) => {
       const { page, close } = await open({}, address);
       try {
         await expect.poll(() => new URL(page.url()).hash).toBe(expected);
-        // Home is a screen of its own; the others are still placeholders.
-        await page.locator(expected.endsWith('/home') ? '.project-header h1' : '.route-placeholder h2').waitFor();
+        // Home and Publish are screens of their own; the others are still placeholders.
+        const screen = expected.endsWith('/home') || expected.endsWith('/publish');
+        await page.locator(screen ? '.project-header h1' : '.route-placeholder h2').waitFor();
         if (address === '#/help/methodology') expect(await page.locator('[data-article-id="methodology"]').count()).toBe(1);
       } finally {
         await close();
