@@ -290,7 +290,9 @@ export function PublishPanel({ project, highlightRunId = null }: PublishPanelPro
             {notice.runId ? (
               <>
                 {' '}
-                <Link to={`/p/${encodeURIComponent(projectId)}/publish?run=${encodeURIComponent(notice.runId)}`}>View run detail</Link>
+                <Link replace to={`/p/${encodeURIComponent(projectId)}/publish?run=${encodeURIComponent(notice.runId)}`}>
+                  View run detail
+                </Link>
               </>
             ) : null}
           </p>
