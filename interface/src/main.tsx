@@ -12,6 +12,7 @@ import './styles/widgets.css';
 import './styles/workspace.css';
 import './styles/project-screens.css';
 import './styles/listing.css';
+import './styles/publish.css';
 
 void startCrashReporting();
 const router = createAppRouter();

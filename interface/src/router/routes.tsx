@@ -6,6 +6,7 @@ import { HomeScreen } from '../workspace/home/HomeScreen.js';
 import { SettingsHub } from '../settings/SettingsHub.js';
 import { ListingView } from '../workspace/listing/ListingView.js';
 import { HelpHub } from '../help/HelpHub.js';
+import { PublishView } from '../workspace/publish/PublishView.js';
 import { RestoreLastRoute } from './last-route.js';
 import { withExtraQuery } from './sections.js';
 
@@ -34,7 +35,7 @@ export const PROJECT_ROUTES: RouteObject[] = [
   { path: 'home', element: <HomeScreen /> },
   { path: 'research', element: <Placeholder title="Research" /> },
   { path: 'listing', element: <ListingView /> },
-  { path: 'publish', element: <Placeholder title="Publish" /> },
+  { path: 'publish', element: <PublishView /> },
   { path: 'overview', element: <LegacyRedirect to="home" /> },
   { path: 'keywords', element: <LegacyRedirect to="research" extra={{ mode: 'keywords' }} /> },
   { path: 'competitors', element: <LegacyRedirect to="research" extra={{ mode: 'competitors' }} /> },

@@ -4,6 +4,7 @@ import {
   type StoreListingFields,
   diffPublishFields,
   isPublishFieldChanged,
+  isPublishFieldSent,
   summarizePublishSelection,
 } from './publish-diff.js';
 
@@ -39,6 +40,18 @@ describe('isPublishFieldChanged', () => {
     ['unchanged', false],
   ] as const)('%s: %s', (status, changed) => {
     expect(isPublishFieldChanged(status)).toBe(changed);
+  });
+});
+
+describe('isPublishFieldSent', () => {
+  it.each([
+    ['added', true],
+    ['changed', true],
+    ['removed', false],
+    ['no_change', false],
+    ['unchanged', false],
+  ] as const)('%s: %s', (status, sent) => {
+    expect(isPublishFieldSent(status)).toBe(sent);
   });
 });
 

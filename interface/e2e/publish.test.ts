@@ -1,0 +1,498 @@
+import { readFile } from 'node:fs/promises';
+import { startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
+import { useFakeAsc } from '@quillmap/asc/test-support';
+import {
+  createProject,
+  createPublishRun,
+  finishPublishRun,
+  insertAscSyncSnapshot,
+  insertListingDraft,
+  insertPublishRunItem,
+  openDatabase,
+  setAscConnectionKeychainRef,
+  updatePublishRunCounts,
+  upsertAscConnection,
+  upsertListingLiveCache,
+  type DbConnection,
+} from '@quillmap/db';
+import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
+import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { EngineTarget } from '../dev/engine-forwarder.js';
+import { describeInChromium, launchChromium } from '../test-support/chromium.js';
+import { startPageServer, type PageServer } from '../test-support/page-server.js';
+import { installStubBridge, type StubBridge } from '../test-support/stub-bridge.js';
+import { startTestEngine, type TestEngine } from '../test-support/test-engine.js';
+
+const MINUTE = 60_000;
+
+/** A poll with room for a machine under load: jobs are followed every 1500 ms. */
+function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: 15_000, ...options });
+}
+const FIELDS = ['name', 'subtitle', 'keywords', 'promotionalText', 'description', 'whatsNew'] as const;
+const OPEN_MATRIX = Object.fromEntries(FIELDS.map((field) => [field, { editable: true, reason: 'Open.' }]));
+
+interface LiveCopy {
+  name: string;
+  subtitle: string;
+  keywords: string;
+  promotionalText: string;
+  description: string;
+}
+
+const LIVE: LiveCopy = {
+  name: 'Habit Garden',
+  subtitle: 'Grow daily routines',
+  keywords: 'habit tracker,garden planner',
+  promotionalText: 'Spring update is here',
+  description: 'Build habits that last with gentle reminders.',
+};
+
+interface DraftSeed {
+  languageCode: string;
+  name?: string;
+  subtitle?: string;
+  keywordsField?: string;
+  promotionalText?: string;
+  description?: string;
+  strategy?: string;
+}
+
+interface Seeded {
+  projectId: string;
+  draftIds: { languageCode: string; id: string }[];
+  runIds: string[];
+}
+
+/** A project with a live en-US listing, optionally a sync snapshot of it, and proposed drafts to choose. */
+function seedPublishProject(
+  db: DbConnection,
+  options: { version?: string; syncedMinutesAgo?: number | null; drafts?: DraftSeed[]; matrix?: Record<string, unknown> },
+): Seeded {
+  const { id: projectId } = createProject(db, 'Habit Garden');
+  const version = options.version ?? '2.3.9';
+  upsertListingLiveCache(db, projectId, 'en-US', LIVE, version);
+  if (options.syncedMinutesAgo !== null && options.syncedMinutesAgo !== undefined) {
+    insertAscSyncSnapshot(db, {
+      projectId,
+      syncedAt: Date.now() - options.syncedMinutesAgo * MINUTE,
+      liveVersionString: version,
+      editableVersionString: null,
+      editableState: null,
+      appInfoState: null,
+      payloadJson: { 'en-US': LIVE },
+      editableMatrixJson: (options.matrix ?? OPEN_MATRIX) as never,
+    });
+  }
+  const draftIds = (options.drafts ?? []).map((draft) => {
+    const { languageCode, ...fields } = draft;
+    return { languageCode, id: insertListingDraft(db, projectId, languageCode, { strategy: 'manual', ...fields, status: 'proposed' }) };
+  });
+  return { projectId, draftIds, runIds: [] };
+}
+
+/** The unchanged en-US search fields, so a draft changes only what it names. */
+const sameSearch = { name: LIVE.name, subtitle: LIVE.subtitle, keywordsField: LIVE.keywords };
+
+async function engineCall(target: EngineTarget, method: string, path: string, body?: unknown): Promise<Response> {
+  return fetch(`${target.baseUrl}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${target.token}`, 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+}
+
+describeInChromium('Publish: review, upload, App Store Connect state and history against the engine', (executablePath) => {
+  const harness = useEngineHarness();
+  let browser: Browser;
+  let server: PageServer;
+  let store: FakeStore;
+
+  beforeAll(async () => {
+    browser = await launchChromium(executablePath);
+    server = await startPageServer();
+    store = await startFakeStore();
+  });
+  afterAll(async () => {
+    await store?.close();
+    await server?.close();
+    await browser?.close();
+  });
+
+  const asc = useFakeAsc();
+
+  interface OpenOptions {
+    /** The engine's environment; the mock App Store Connect client unless given. */
+    env?: Record<string, string>;
+    query?: (seeded: Seeded) => string;
+    afterStart?: (dir: string, seeded: Seeded, engine: TestEngine) => void;
+  }
+
+  async function open(seed: (db: DbConnection) => Seeded, options: OpenOptions = {}) {
+    let seeded: Seeded | undefined;
+    const engine = await startTestEngine(harness, {
+      origin: server.origin,
+      store,
+      seed: (db) => {
+        seeded = seed(db);
+      },
+      env: options.env ?? { QUILLMAP_ASC_MOCK: '1' },
+    });
+    const { target, dir } = engine;
+    const project = seeded!;
+    for (const draft of project.draftIds) {
+      const answer = await engineCall(target, 'PUT', `/projects/${project.projectId}/listing/drafts/${draft.languageCode}/choose`, { draftId: draft.id });
+      expect(answer.status).toBe(200);
+    }
+    options.afterStart?.(dir, project, engine);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+    const page = await context.newPage();
+    const bridge = await installStubBridge(page, { engine: target });
+    await page.goto(`${server.origin}/#/p/${project.projectId}/publish${options.query?.(project) ?? ''}`);
+    return { page, bridge, project, target, close: () => context.close() };
+  }
+
+  const requests = (bridge: StubBridge, method: string, path: string) =>
+    bridge.calls
+      .filter((c) => c.method === 'engine.request' && c.args[0] === path && ((c.args[1] as { method?: string } | undefined)?.method ?? 'GET') === method)
+      .map((c) => (c.args[1] as { body?: string } | undefined)?.body);
+  const uploadButton = (page: Page) => page.locator('.publish-panel__upload');
+  const include = (page: Page, code: string) => page.getByRole('region', { name: `Review ${code}` }).getByRole('checkbox', { name: 'Include' });
+  const inViewport = (page: Page, selector: string) =>
+    page.locator(selector).evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+
+  it('prefills the next version, gates the shared What\'s New, uploads and shows the success in view', async () => {
+    const { page, bridge, project, close } = await open((db) =>
+      seedPublishProject(db, {
+        syncedMinutesAgo: 10,
+        drafts: [
+          { languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' },
+          { languageCode: 'de-DE', name: 'Gewohnheiten Garten', subtitle: 'Routinen pflegen', keywordsField: 'garten planer,routinen app' },
+        ],
+      }),
+    );
+    try {
+      const version = page.getByRole('textbox', { name: 'Version', exact: true });
+      await eventually(() => version.inputValue()).toBe('2.3.10');
+      await eventually(() => include(page, 'de-DE').isChecked()).toBe(true);
+      expect(await include(page, 'en-US').isChecked()).toBe(true);
+      expect(await page.getByRole('region', { name: 'Review de-DE' }).getByText('Added', { exact: true }).count()).toBeGreaterThan(0);
+      expect(await uploadButton(page).textContent()).toMatch(/^Send 2 locales \(\d+ fields\) to App Store Connect$/);
+      expect(await uploadButton(page).isEnabled()).toBe(true);
+
+      await page.getByRole('textbox', { name: "What's New", exact: true }).fill('x'.repeat(4001));
+      expect(await page.locator('.publish-counter').first().textContent()).toBe('4001 / 4000');
+      expect(await uploadButton(page).isDisabled()).toBe(true);
+
+      await page.getByRole('checkbox', { name: "Same What's New for all selected locales" }).uncheck();
+      await page.getByRole('textbox', { name: "What's New · en-US", exact: true }).fill('Faster sync.');
+      await page.getByRole('textbox', { name: "What's New · de-DE", exact: true }).fill('Schneller.');
+      expect(await uploadButton(page).isEnabled()).toBe(true);
+      await uploadButton(page).click();
+
+      await page.getByText('Draft uploaded to App Store Connect (not submitted for review).').waitFor({ timeout: 20_000 });
+      const [body] = requests(bridge, 'POST', `/projects/${project.projectId}/publish/upload`);
+      const sent = JSON.parse(body!) as { whatsNew: string };
+      // The shared text goes as typed; the engine prefers each locale's own.
+      expect(sent.whatsNew === 'x'.repeat(4001)).toBe(true);
+      expect({ ...sent, whatsNew: '' }).toEqual({
+        versionString: '2.3.10',
+        whatsNew: '',
+        languageCodes: ['de-DE', 'en-US'],
+        whatsNewByLocale: { 'en-US': 'Faster sync.', 'de-DE': 'Schneller.' },
+      });
+      await eventually(() => inViewport(page, '.publish-panel__notice')).toBe(true);
+      // The uploaded locales are no longer ticked, whether or not they still show changes.
+      await eventually(() => uploadButton(page).textContent()).toBe('Select locales to upload');
+      expect(await page.locator('.publish-locale input[type=checkbox]:checked').count()).toBe(0);
+      await page.getByText('Publish history').click();
+      await page.locator('.publish-history__runs button', { hasText: '— succeeded (2.3.10)' }).waitFor();
+    } finally {
+      await close();
+    }
+  });
+
+  it('offers a promotional-text update when only that field would be sent', async () => {
+    const { page, bridge, project, close } = await open((db) =>
+      seedPublishProject(db, {
+        syncedMinutesAgo: 10,
+        drafts: [
+          { languageCode: 'en-US', ...sameSearch },
+          // A copy draft without a description: the live description would read as removed, which is never sent.
+          { languageCode: 'en-US', strategy: 'improve_copy', promotionalText: 'Summer update is here' },
+        ],
+      }),
+    );
+    try {
+      await page.getByText('Only promotional text differs — no new version is required.').waitFor();
+      expect(await page.getByRole('textbox', { name: 'Version', exact: true }).count()).toBe(0);
+      const review = page.getByRole('region', { name: 'Review en-US' });
+      expect(await review.getByText('1 field will update on upload').count()).toBe(1);
+      expect(await review.getByText('Removed (not sent)').count()).toBe(1);
+      await eventually(() => uploadButton(page).textContent()).toBe('Update promotional text for 1 locale on the live version');
+      await uploadButton(page).click();
+      await page.getByText('Draft uploaded to App Store Connect (not submitted for review).').waitFor({ timeout: 20_000 });
+      expect(requests(bridge, 'POST', `/projects/${project.projectId}/publish/promo`).map((body) => JSON.parse(body!))).toEqual([{ languageCodes: ['en-US'] }]);
+      expect(requests(bridge, 'POST', `/projects/${project.projectId}/publish/upload`)).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('shows a run whose fields failed as an error with a link to its detail', async () => {
+    const { key } = asc;
+    // Every call is refused, so each field of the upload fails after its retries; the job still completes.
+    asc.fake.intercept(() => ({ status: 403, body: { errors: [{ status: '403', code: 'FORBIDDEN_ERROR', title: 'Forbidden' }] } }));
+    const { page, project, close } = await open(
+      (db) => {
+        const seeded = seedPublishProject(db, { syncedMinutesAgo: 10, drafts: [{ languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' }] });
+        upsertAscConnection(db, seeded.projectId, { issuerId: key.issuerId, keyId: key.keyId, appId: '1234567890' });
+        setAscConnectionKeychainRef(db, seeded.projectId);
+        return seeded;
+      },
+      {
+        env: { QUILLMAP_ASC_URL: asc.fake.baseUrl },
+        afterStart: (_dir, seeded, engine) => engine.secrets.items.set(`asc:${seeded.projectId}:p8`, key.privateKeyPem),
+      },
+    );
+    try {
+      await eventually(() => uploadButton(page).isEnabled()).toBe(true);
+      await uploadButton(page).click();
+      const notice = page.locator('.publish-panel__notice .form-error');
+      await notice.waitFor({ timeout: 40_000 });
+      expect(await notice.textContent()).toBe('The upload failed: 1 sent, 0 succeeded, 1 failed. View run detail');
+      expect(await page.getByText('Draft uploaded to App Store Connect (not submitted for review).').count()).toBe(0);
+      const link = notice.getByRole('link', { name: 'View run detail' });
+      expect(await link.getAttribute('href')).toMatch(new RegExp(`^#/p/${project.projectId}/publish\\?run=[0-9a-f-]{36}$`));
+      await link.click();
+      const drawer = page.getByRole('complementary', { name: 'Run detail' });
+      await drawer.getByText('failed · 1 items').waitFor();
+      expect(await drawer.locator('tbody tr').allTextContents()).toEqual(['en-USnamefailed']);
+    } finally {
+      asc.fake.intercept(null);
+      await close();
+    }
+  });
+
+  it('blocks locales with pre-flight findings and ticks a locale once its last warning is acknowledged', async () => {
+    const { page, project, close } = await open((db) =>
+      seedPublishProject(db, {
+        syncedMinutesAgo: 10,
+        drafts: [
+          { languageCode: 'en-US', ...sameSearch, name: 'Habit Garden: the daily routine and streak tracker' },
+          { languageCode: 'fr-FR', name: 'Jardin', subtitle: 'Routines du jour', keywordsField: 'routines,routines' },
+          { languageCode: 'de-DE', name: 'Gewohnheiten Garten', subtitle: 'Routinen pflegen', keywordsField: 'garten planer,routinen app' },
+        ],
+      }),
+    );
+    try {
+      const english = page.getByRole('region', { name: 'Review en-US' });
+      await english.getByText(/^Blocked by pre-flight — 1 error must be fixed before including this locale\./).waitFor();
+      const listing = `#/p/${project.projectId}/listing`;
+      expect(await english.getByRole('link', { name: 'Open Locales' }).getAttribute('href')).toBe(`${listing}?pane=locales`);
+      expect(await english.getByRole('link', { name: 'Search' }).getAttribute('href')).toBe(`${listing}?pane=search`);
+      expect(await english.getByRole('link', { name: 'Store copy' }).getAttribute('href')).toBe(`${listing}?pane=copy`);
+      expect(await include(page, 'en-US').isDisabled()).toBe(true);
+      expect(await include(page, 'en-US').isChecked()).toBe(false);
+
+      const french = page.getByRole('region', { name: 'Review fr-FR' });
+      await french.getByText(/^Blocked by pre-flight — acknowledge \d+ warnings? below \(or on Localization\) before including this locale\./).waitFor();
+      expect(await include(page, 'fr-FR').isChecked()).toBe(false);
+      expect(await include(page, 'de-DE').isChecked()).toBe(true);
+
+      // Two kinds of warning: the first acknowledgement leaves the locale blocked, the last one ticks it.
+      const acknowledge = french.getByRole('button', { name: /^Acknowledge( \(\d+\))?$/ });
+      const before = await acknowledge.count();
+      expect(before).toBeGreaterThanOrEqual(2);
+      await acknowledge.first().click();
+      // The sections are hidden while the review reloads, so wait for the fewer buttons of the new answer.
+      await eventually(async () => ((n) => n > 0 && n < before)(await acknowledge.count())).toBe(true);
+      expect(await include(page, 'fr-FR').isChecked()).toBe(false);
+      await acknowledge.first().click();
+      await eventually(() => include(page, 'fr-FR').isChecked()).toBe(true);
+      expect(await acknowledge.count()).toBe(0);
+      expect(await include(page, 'de-DE').isChecked()).toBe(true);
+      expect(await include(page, 'en-US').isChecked()).toBe(false);
+      expect(await french.getByText(/field.? will update on upload/).count()).toBe(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ['never synced', null, 1],
+    ['synced 10 minutes ago', 10, 0],
+    ['synced 20 minutes ago', 20, 1],
+  ])('state panel, %s: automatic syncs', async (_name, syncedMinutesAgo, syncs) => {
+    const { page, bridge, project, close } = await open((db) => seedPublishProject(db, { syncedMinutesAgo }));
+    try {
+      const summary = page.getByRole('group', { name: 'Sync summary' });
+      if (syncedMinutesAgo === null) {
+        await summary.getByText('Not synced yet').waitFor();
+        await page.getByText('Sync within the last 24 hours before uploading metadata.').waitFor();
+        await page.getByRole('button', { name: 'Syncing…' }).waitFor();
+        await page.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: 15_000 });
+        await eventually(() => summary.getByText('Not synced yet').count()).toBe(0);
+        expect(await page.getByText('Sync within the last 24 hours before uploading metadata.').count()).toBe(0);
+      } else {
+        await summary.getByText('6 editable').waitFor();
+        await page.waitForTimeout(1000);
+      }
+      expect(requests(bridge, 'POST', `/projects/${project.projectId}/asc/sync`)).toHaveLength(syncs);
+    } finally {
+      await close();
+    }
+  });
+
+  it('state panel: a failed sync shows why and where to fix the credentials', async () => {
+    const { page, close } = await open((db) => seedPublishProject(db, { syncedMinutesAgo: null }), { env: {} });
+    try {
+      await page.locator('.asc-state__error').getByText('Connect App Store Connect in Settings before uploading.').waitFor({ timeout: 15_000 });
+      const hint = page.locator('.asc-state__hint');
+      expect(await hint.textContent()).toBe('Fix credentials in Settings → App Store Connect.');
+      expect(await hint.getByRole('link', { name: 'Settings → App Store Connect' }).getAttribute('href')).toBe('#/settings/asc');
+      expect(await page.getByText('Sync within the last 24 hours before uploading metadata.').count()).toBe(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it('a project switch inside Publish starts afresh: version, release notes and an automatic sync of its own', async () => {
+    let other = '';
+    const { page, bridge, project, close } = await open((db) => {
+      const seeded = seedPublishProject(db, { syncedMinutesAgo: 10, drafts: [{ languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' }] });
+      const second = createProject(db, 'Second app');
+      upsertListingLiveCache(db, second.id, 'en-US', LIVE, '5.0.0');
+      other = second.id;
+      return seeded;
+    });
+    try {
+      const version = page.getByRole('textbox', { name: 'Version', exact: true });
+      await eventually(() => version.inputValue()).toBe('2.3.10');
+      await version.fill('9.9.9');
+      await page.getByRole('textbox', { name: "What's New", exact: true }).fill('Notes for the first app.');
+      expect(requests(bridge, 'POST', `/projects/${project.projectId}/asc/sync`)).toHaveLength(0);
+
+      await page.evaluate((id) => {
+        window.location.hash = `#/p/${id}/publish`;
+      }, other);
+      await eventually(() => requests(bridge, 'POST', `/projects/${other}/asc/sync`).length).toBe(1);
+      await page.getByText('Nothing to upload').waitFor();
+      expect(await page.getByRole('textbox', { name: "What's New", exact: true }).inputValue()).toBe('');
+      // Its own next version, from its cache or from what its automatic sync (the mock's placeholder) wrote.
+      await eventually(() => version.inputValue()).toMatch(/^(5\.0\.1|1\.0\.1)$/);
+    } finally {
+      await close();
+    }
+  });
+
+  it('history: lists a run, opens it from the address and exports it as JSON', async () => {
+    const seed = (db: DbConnection) => {
+      const seeded = seedPublishProject(db, { syncedMinutesAgo: 10 });
+      const run = createPublishRun(db, { projectId: seeded.projectId, targetVersionString: '1.4.1', locales: ['en-US'] });
+      if (!('id' in run)) throw new Error('run not created');
+      insertPublishRunItem(db, {
+        runId: run.id,
+        languageCode: 'en-US',
+        fieldKey: 'name',
+        beforeValue: 'Old name',
+        sentValue: 'New name',
+        idempotencyKey: `${run.id}:en-US:name`,
+        result: 'verified',
+      });
+      updatePublishRunCounts(db, run.id, { sent: 1, succeeded: 1, failed: 0, skipped: 0 });
+      finishPublishRun(db, run.id, 'succeeded');
+      seeded.runIds.push(run.id);
+      return seeded;
+    };
+    const { page, project, target, close } = await open(seed, { query: (seeded) => `?run=${seeded.runIds[0]}` });
+    const runId = project.runIds[0]!;
+    try {
+      // The address's run opens the fold and that run's detail.
+      const entry = page.locator('.publish-history__runs button').first();
+      await entry.waitFor();
+      const { runs } = (await (await engineCall(target, 'GET', `/projects/${project.projectId}/publish/runs`)).json()) as { runs: { triggeredAt: number }[] };
+      const local = await page.evaluate((at) => new Date(at).toLocaleString(), runs[0]!.triggeredAt);
+      expect(await entry.textContent()).toBe(`${local} — succeeded (1.4.1)`);
+      const drawer = page.getByRole('complementary', { name: 'Run detail' });
+      await drawer.getByText('succeeded · 1 items').waitFor();
+      expect(await page.locator('details.publish-panel__history').getAttribute('open')).not.toBeNull();
+      expect(await drawer.locator('tbody tr').allTextContents()).toEqual(['en-USnameverified']);
+
+      const [download] = await Promise.all([page.waitForEvent('download'), drawer.getByRole('button', { name: 'Export JSON' }).click()]);
+      expect(download.suggestedFilename()).toBe(`publish-run-${runId}.json`);
+      const saved = await readFile((await download.path())!, 'utf8');
+      const parsed = JSON.parse(saved) as { exportedAt: number; run: { id: string; cursor: unknown }; items: Record<string, unknown>[] };
+      expect(saved).toBe(JSON.stringify(parsed, null, 2));
+      expect(typeof parsed.exportedAt).toBe('number');
+      expect(parsed.run).toMatchObject({ id: runId, cursor: null });
+      expect(parsed.items).toHaveLength(1);
+      expect(parsed.items[0]).not.toHaveProperty('sentValue');
+
+      await drawer.getByRole('button', { name: 'Close' }).click();
+      expect(await drawer.count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it('interrupted runs: resume follows the job and reloads the review; a refusal shows in the banner', async () => {
+    const interrupted = (db: DbConnection, projectId: string) => {
+      const run = createPublishRun(db, { projectId, targetVersionString: '2.3.10', locales: ['en-US'] });
+      if (!('id' in run)) throw new Error('run not created');
+      finishPublishRun(db, run.id, 'interrupted');
+      return run.id;
+    };
+    const banner = (page: Page) => page.locator('.interrupted-runs');
+    const notice = '1 publish run was interrupted. You can resume from the last saved field.';
+
+    const first = await open((db) => {
+      const seeded = seedPublishProject(db, { syncedMinutesAgo: 10, drafts: [{ languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' }] });
+      interrupted(db, seeded.projectId);
+      return seeded;
+    });
+    try {
+      await banner(first.page).getByText(notice).waitFor();
+      expect(await banner(first.page).getByText(/ — 0\/0 fields completed$/).count()).toBe(1);
+      const reviews = () => requests(first.bridge, 'GET', `/projects/${first.project.projectId}/publish/review`).length;
+      await eventually(reviews).toBe(1);
+      await banner(first.page).getByRole('button', { name: 'Resume' }).click();
+      await eventually(() => banner(first.page).count(), { timeout: 20_000 }).toBe(0);
+      await eventually(reviews).toBe(2);
+    } finally {
+      await first.close();
+    }
+
+    const second = await open(
+      (db) => {
+        const seeded = seedPublishProject(db, { syncedMinutesAgo: 10 });
+        interrupted(db, seeded.projectId);
+        return seeded;
+      },
+      {
+        // A run started after the engine came up, so its start-up sweep leaves it running.
+        afterStart: (dir, seeded) => {
+          const db = openDatabase(join(dir, 'quillmap.db'));
+          try {
+            createPublishRun(db, { projectId: seeded.projectId, locales: ['en-US'] });
+          } finally {
+            db.close();
+          }
+        },
+      },
+    );
+    try {
+      await banner(second.page).getByText(notice).waitFor();
+      await banner(second.page).getByRole('button', { name: 'Resume' }).click();
+      await banner(second.page).getByText('A publish run is already in progress.').waitFor();
+      expect(await banner(second.page).getByText(notice).count()).toBe(1);
+    } finally {
+      await second.close();
+    }
+  });
+});
