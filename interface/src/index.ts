@@ -10,3 +10,4 @@ export * from './shell/EngineStatusNotice.js';
 export * from './shell/FirstRunGate.js';
 export * from './router/index.js';
 export * from './shell/workspace/index.js';
+export * from './workspace/home/index.js';

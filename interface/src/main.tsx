@@ -9,6 +9,7 @@ import { FirstRunGate } from './shell/FirstRunGate.js';
 import './styles/tokens.css';
 import './styles/widgets.css';
 import './styles/workspace.css';
+import './styles/project-screens.css';
 
 void startCrashReporting();
 const router = createAppRouter();

@@ -9,3 +9,4 @@ export * from './listing.js';
 export * from './publishing.js';
 export * from './competitors.js';
 export * from './settings.js';
+export * from './diagnostics.js';

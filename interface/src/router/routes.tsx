@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { createHashRouter, Navigate, useLocation, useParams, type RouteObject } from 'react-router-dom';
 import { WorkspaceLayout } from '../shell/workspace/WorkspaceLayout.js';
+import { HomeScreen } from '../workspace/home/HomeScreen.js';
 import { RestoreLastRoute } from './last-route.js';
 import { withExtraQuery } from './sections.js';
 
@@ -37,7 +38,7 @@ function SettingsRoute() {
 export const PROJECT_ROUTES: RouteObject[] = [
   // The query is not kept: an old project link with options lands on a plain Home.
   { index: true, element: <Navigate to="home" replace /> },
-  { path: 'home', element: <Placeholder title="Home" /> },
+  { path: 'home', element: <HomeScreen /> },
   { path: 'research', element: <Placeholder title="Research" /> },
   { path: 'listing', element: <Placeholder title="Listing" /> },
   { path: 'publish', element: <Placeholder title="Publish" /> },

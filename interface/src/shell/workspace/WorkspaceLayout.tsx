@@ -10,7 +10,10 @@ import { useLastRoutePersistence } from '../../router/last-route.js';
 import { sectionFromPath, WORKSPACE_SECTIONS } from '../../router/sections.js';
 import { getDesktopBridge, type DeepLink, type MenuCommand } from '../desktop-bridge.js';
 import { Button, EmptyState, Modal } from '../widgets/index.js';
+import { JobPollProvider } from '../jobs/JobPollContext.js';
 import { AppliedDeepLinks, deepLinkToRoute } from './deep-links.js';
+import { DiagnosticsExportModal } from './ExportDiagnosticsDialog.js';
+import { FindAppDialog } from './FindAppDialog.js';
 import { useUiSettings } from './ui-settings.js';
 import { ReleaseNotesModal, useAppVersion, WhatsNewGate } from './WhatsNew.js';
 import { pickCurrentProject, projectDisplayName, WorkspaceProvider, type WorkspaceState } from './workspace-context.js';
@@ -268,7 +271,7 @@ export function WorkspaceLayout() {
         open={releaseNotes.open}
         onClose={() => setReleaseNotes((state) => ({ ...state, open: false }))}
       />
-      {diagnosticsOpen ? <Modal title="Export diagnostics" onClose={() => setDiagnosticsOpen(false)} /> : null}
+      <DiagnosticsExportModal open={diagnosticsOpen} onClose={() => setDiagnosticsOpen(false)} />
       <WhatsNewGate version={appVersion}>
       <div className={`app-shell${collapsed ? ' app-shell--collapsed' : ''}`}>
         <nav className="app-sidebar" aria-label="Apps">
@@ -334,10 +337,12 @@ export function WorkspaceLayout() {
             </ul>
           ) : null}
         </nav>
-        <main className="app-shell__content">{content}</main>
+        <main className="app-shell__content">
+          <JobPollProvider projectId={currentId}>{content}</JobPollProvider>
+        </main>
       </div>
       </WhatsNewGate>
-      {findAppOpen ? <Modal title="Find your app" className="modal--find-app" onClose={() => setFindAppOpen(false)} /> : null}
+      {findAppOpen ? <FindAppDialog onClose={() => setFindAppOpen(false)} /> : null}
       {toDelete ? (
         <Modal
           title="Delete app"

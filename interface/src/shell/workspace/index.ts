@@ -3,3 +3,5 @@ export { pickCurrentProject, projectDisplayName, useWorkspace, WorkspaceProvider
 export { SIDEBAR_COLLAPSE_WIDTH, WorkspaceLayout, type PaletteAction } from './WorkspaceLayout.js';
 export { applyUiSettings, resolveTheme, useUiSettings } from './ui-settings.js';
 export { ReleaseNotesModal, useAppVersion, WhatsNewGate } from './WhatsNew.js';
+export { FindAppDialog, FindAppPanel, type FindAppPanelProps } from './FindAppDialog.js';
+export { DIAGNOSTICS_PREPARE_FAILED, DiagnosticsExportModal, type DiagnosticsExportModalProps } from './ExportDiagnosticsDialog.js';

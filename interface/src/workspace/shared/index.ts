@@ -19,3 +19,5 @@ export { placePopover, POPOVER_WIDTH, type PopoverPlacement, type TriggerRect, t
 export { PreflightPanel, type PreflightPanelProps } from './PreflightPanel.js';
 export { StorefrontFlag, StorefrontSelect, type StorefrontSelectProps } from './StorefrontSelect.js';
 export { matchesStorefrontQuery, storefrontFlag } from './storefronts.js';
+export { AppIcon, formatCheckedDate, ProjectChrome, ProjectHeader, type ChromeProject, type ProjectChromeProps, type ProjectHeaderProps } from './ProjectChrome.js';
+export { createRefreshTrackerState, refreshTracker, useRankJobRefresh, type RankCheckJob, type RefreshTrackerState } from './refresh-tracker.js';

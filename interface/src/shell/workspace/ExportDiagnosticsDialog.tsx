@@ -1,0 +1,108 @@
+// "Export diagnostics": a fresh bundle from the engine at every opening, its sections, a JSON preview, and
+// the save through the desktop host, which fetches the content by the bundle's id.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { createDiagnosticsBundle, type DiagnosticsBundleAnswer } from '../../api/diagnostics.js';
+import { getDesktopBridge } from '../desktop-bridge.js';
+import { Button, Modal } from '../widgets/index.js';
+
+export const DIAGNOSTICS_PREPARE_FAILED = 'Could not prepare diagnostics.';
+
+export interface DiagnosticsExportModalProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+/** Stays mounted while closed: the last bundle is shown at the next opening until the new one arrives. */
+export function DiagnosticsExportModal({ open, onClose }: DiagnosticsExportModalProps) {
+  const [bundle, setBundle] = useState<DiagnosticsBundleAnswer | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const requests = useRef(0);
+
+  const prepare = useCallback(() => {
+    const sequence = ++requests.current;
+    setError(null);
+    createDiagnosticsBundle().then(
+      (answer) => {
+        if (sequence === requests.current) setBundle(answer);
+      },
+      (failure: unknown) => {
+        if (sequence === requests.current) setError(failure instanceof Error && failure.message ? failure.message : DIAGNOSTICS_PREPARE_FAILED);
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    if (!open) return;
+    setSaveError(null);
+    prepare();
+  }, [open, prepare]);
+
+  if (!open) return null;
+
+  const save = () => {
+    const bridge = getDesktopBridge();
+    if (!bundle || !bridge || saving) return;
+    setSaving(true);
+    setSaveError(null);
+    bridge.dialogs.saveDiagnostics(bundle.bundleId).then(
+      () => {
+        setSaving(false);
+        onClose();
+      },
+      (failure: unknown) => {
+        setSaving(false);
+        setSaveError(failure instanceof Error && failure.message ? failure.message : 'Could not save diagnostics.');
+      },
+    );
+  };
+
+  const shown = error ? null : bundle;
+  let body;
+  if (error)
+    body = (
+      <div className="diagnostics-export__error" role="alert">
+        <p className="form-error">{error}</p>
+        <Button onClick={prepare}>Retry</Button>
+      </div>
+    );
+  else if (!shown) body = <p className="muted">Preparing bundle…</p>;
+  else
+    body = (
+      <>
+        <ul className="diagnostics-export__sections">
+          {shown.sections.map((section) => (
+            <li key={section.id}>{`${section.title} (${section.itemCount})`}</li>
+          ))}
+        </ul>
+        <details className="diagnostics-export__preview">
+          <summary>Preview JSON</summary>
+          <pre>{JSON.stringify(shown.content, null, 2)}</pre>
+        </details>
+      </>
+    );
+
+  return (
+    <Modal
+      title="Export diagnostics"
+      className="modal--diagnostics"
+      onClose={onClose}
+      footer={
+        <>
+          <Button variant="primary" disabled={!shown || saving} onClick={save}>
+            Save…
+          </Button>
+          <Button onClick={onClose}>Cancel</Button>
+        </>
+      }
+    >
+      {body}
+      {saveError ? (
+        <p className="form-error" role="alert">
+          {saveError}
+        </p>
+      ) : null}
+    </Modal>
+  );
+}

@@ -1,0 +1,108 @@
+// Home: the chrome, how fresh the data is, and the overview's action items.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Link } from 'react-router-dom';
+import { startRankCheck } from '../../api/rank-data.js';
+import type { OverviewItem, OverviewSlot, ProjectOverview } from '../../api/types.js';
+import { fetchOverview } from '../../api/ui-settings.js';
+import { normalizeLegacyPath } from '../../router/sections.js';
+import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
+import { EmptyState, ScreenState } from '../../shell/widgets/index.js';
+import { useWorkspace } from '../../shell/workspace/workspace-context.js';
+import { ProjectChrome } from '../shared/ProjectChrome.js';
+
+export const NOTHING_TO_ACT_ON = 'Nothing to act on yet. Add keywords and run Check now.';
+
+type LoadState = 'loading' | 'ready' | 'offline' | 'error';
+
+export function HomeActionLink({ item }: { item: OverviewItem }) {
+  const { project } = useWorkspace();
+  const { pollJob } = useJobPollContext();
+  const onClick = () => {
+    // The setup step's link also starts the check it names; the navigation happens either way.
+    if (item.id !== 'check' || !project) return;
+    startRankCheck(project.projectId).then(
+      ({ jobId }) => pollJob(jobId),
+      () => undefined,
+    );
+  };
+  return (
+    <Link className="home-action" to={normalizeLegacyPath(item.href)} onClick={onClick}>
+      <span className="home-action__title">{item.title}</span>
+      {item.reason ? <span className="home-action__reason muted">{item.reason}</span> : null}
+    </Link>
+  );
+}
+
+export function HomeBoard({ slots }: { slots: readonly OverviewSlot[] }) {
+  const filled = slots.filter((slot) => (slot.items?.length ?? 0) > 0);
+  const quiet = slots.filter((slot) => (slot.items?.length ?? 0) === 0);
+  return (
+    <div className="home-board">
+      {filled.length === 0 ? <p className="home-board__quiet muted">{NOTHING_TO_ACT_ON}</p> : null}
+      {filled.map((slot) => (
+        <section key={slot.id} className="home-group" aria-labelledby={`home-slot-${slot.id}`}>
+          <h2 id={`home-slot-${slot.id}`} className="home-group__title">
+            {slot.title}
+          </h2>
+          <ul className="home-group__items">
+            {slot.items!.map((item) => (
+              <li key={item.id}>
+                <HomeActionLink item={item} />
+              </li>
+            ))}
+          </ul>
+        </section>
+      ))}
+      {quiet.length > 0 ? (
+        <p className="home-board__quiet muted">{`${quiet.map((slot) => slot.title).join(' · ')} — nothing new.`}</p>
+      ) : null}
+    </div>
+  );
+}
+
+export function HomeScreen() {
+  const { project } = useWorkspace();
+  if (!project) return <EmptyState title="Select an app" description="Add or choose an app in the sidebar." />;
+  return <ProjectHome project={project} />;
+}
+
+function ProjectHome({ project }: { project: NonNullable<ReturnType<typeof useWorkspace>['project']> }) {
+  const { projectId } = project;
+  const [state, setState] = useState<LoadState>('loading');
+  const [overview, setOverview] = useState<ProjectOverview | null>(null);
+  const loads = useRef(0);
+
+  const load = useCallback(() => {
+    const sequence = ++loads.current;
+    setState('loading');
+    fetchOverview(projectId).then(
+      (answer) => {
+        if (sequence !== loads.current) return;
+        setOverview(answer);
+        setState('ready');
+      },
+      (failure: unknown) => {
+        if (sequence !== loads.current) return;
+        const message = failure instanceof Error && failure.message ? failure.message : 'Could not load overview.';
+        setState(message.toLowerCase().includes('fetch') ? 'offline' : 'error');
+      },
+    );
+  }, [projectId]);
+
+  useEffect(() => {
+    load();
+  }, [load]);
+
+  const freshness = overview?.dataFreshness;
+  return (
+    <div className="home-screen">
+      <ProjectChrome project={project} sectionLabel="Home" />
+      <ScreenState state={state} title={state === 'loading' ? 'Loading overview…' : 'Could not load overview.'} onRetry={load}>
+        {freshness?.capturedOn ? (
+          <p className="home-screen__freshness muted">{`Data from ${freshness.capturedOn}${freshness.stale ? ' (stale)' : ''}`}</p>
+        ) : null}
+        <HomeBoard slots={overview?.slots ?? []} />
+      </ScreenState>
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+// The head of every project screen: the app, the section, the day of the last rank check and "Check now".
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { fetchMatrix, startRankCheck } from '../../api/rank-data.js';
+import type { ProjectSummary } from '../../api/types.js';
+import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
+import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
+import { Button } from '../../shell/widgets/Button.js';
+import { useRankJobRefresh } from './refresh-tracker.js';
+
+export type ChromeProject = Pick<ProjectSummary, 'projectId' | 'name' | 'appName' | 'artworkUrl100'>;
+
+export interface ProjectHeaderProps {
+  appName: string;
+  artworkUrl: string | null;
+  sectionLabel: string;
+  lastCheckedAt: string | null;
+  checking: boolean;
+  onCheckNow: () => void;
+}
+
+/** The last check as the user's short local date; the engine gives noon UTC of the collected day. */
+export function formatCheckedDate(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleDateString(undefined, { dateStyle: 'short' });
+}
+
+/** A tile with the first character of the name where there is no artwork. */
+export function AppIcon({ name, artworkUrl, className }: { name: string; artworkUrl: string | null; className: string }) {
+  if (artworkUrl) return <img className={className} src={artworkUrl} alt="" width={48} height={48} />;
+  const first = Array.from(name)[0];
+  return (
+    <span className={`${className} app-icon--fallback`} aria-hidden="true">
+      {first ?? '?'}
+    </span>
+  );
+}
+
+export function ProjectHeader({ appName, artworkUrl, sectionLabel, lastCheckedAt, checking, onCheckNow }: ProjectHeaderProps) {
+  const checked = lastCheckedAt ? `Checked ${formatCheckedDate(lastCheckedAt)}` : 'Not checked yet';
+  return (
+    <header className="project-header">
+      <AppIcon name={appName} artworkUrl={artworkUrl} className="project-header__icon" />
+      <div className="project-header__text">
+        <h1 className="project-header__title">{appName}</h1>
+        <p className="project-header__subtitle muted">
+          {sectionLabel} · {checked}
+        </p>
+      </div>
+      <Button variant="primary" className="project-header__action" disabled={checking} onClick={onCheckNow}>
+        {checking ? 'Checking…' : 'Check now'}
+      </Button>
+    </header>
+  );
+}
+
+export interface ProjectChromeProps {
+  project: ChromeProject;
+  sectionLabel: string;
+}
+
+export function ProjectChrome({ project, sectionLabel }: ProjectChromeProps) {
+  const { projectId } = project;
+  const { jobs, completedRankCheckJobId, pollJob } = useJobPollContext();
+  const [lastCheckedAt, setLastCheckedAt] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  // Only the newest load may set the time: a slow answer for an earlier project must not overwrite it.
+  const loads = useRef(0);
+
+  const loadLastCheck = useCallback(() => {
+    const sequence = ++loads.current;
+    fetchMatrix(projectId).then(
+      (matrix) => {
+        if (sequence === loads.current) setLastCheckedAt(matrix.lastCheckedAt ?? null);
+      },
+      () => undefined,
+    );
+  }, [projectId]);
+
+  useEffect(() => {
+    loadLastCheck();
+  }, [loadLastCheck]);
+
+  const activeCheck = jobs.find(isActiveRankCheckJob) ?? null;
+  useRankJobRefresh(activeCheck, loadLastCheck, completedRankCheckJobId);
+
+  const checkNow = () => {
+    setError(null);
+    startRankCheck(projectId).then(
+      ({ jobId }) => pollJob(jobId, () => loadLastCheck()),
+      (failure: unknown) => setError(failure instanceof Error && failure.message ? failure.message : 'Could not start check.'),
+    );
+  };
+
+  const appName = project.appName || project.name;
+  return (
+    <div className="project-chrome">
+      <ProjectHeader
+        appName={appName}
+        artworkUrl={project.artworkUrl100}
+        sectionLabel={sectionLabel}
+        lastCheckedAt={lastCheckedAt}
+        checking={activeCheck !== null}
+        onCheckNow={checkNow}
+      />
+      {error ? (
+        <p className="form-error project-chrome__error" role="alert">
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
