@@ -92,12 +92,13 @@ export function KeywordTable({
   const rowsChange = useRef(onRowsChange);
   rowsChange.current = onRowsChange;
 
+  // Settles when the load has ended, whatever its outcome.
   const load = useCallback(
-    (silent: boolean) => {
+    (silent: boolean): Promise<void> => {
       const sequence = ++loads.current;
       if (!silent) setLoading(true);
       setError(null);
-      fetchMatrix(projectId).then(
+      return fetchMatrix(projectId).then(
         (matrix) => {
           if (sequence !== loads.current) return;
           const next = [...matrix.groups.appStorePage, ...matrix.groups.ideas];
@@ -123,16 +124,16 @@ export function KeywordTable({
   );
 
   useEffect(() => {
-    load(false);
+    void load(false);
   }, [load]);
 
   const latestLoad = useRef(load);
   latestLoad.current = load;
   useEffect(() => {
-    if (refreshToken !== 0) latestLoad.current(true);
+    if (refreshToken !== 0) void latestLoad.current(true);
   }, [refreshToken]);
 
-  const silentReload = useCallback(() => latestLoad.current(true), []);
+  const silentReload = useCallback(() => void latestLoad.current(true), []);
   useRankJobRefresh(activeCheck, silentReload, completedRankCheckJobId);
 
   const displayed = useMemo(
@@ -213,7 +214,7 @@ export function KeywordTable({
     startRankCheck(projectId).then(
       ({ jobId }) => {
         setDataNeededOpen(false);
-        pollJob(jobId, () => latestLoad.current(true));
+        pollJob(jobId, () => void latestLoad.current(true));
       },
       (failure: unknown) => setError(errorMessage(failure, 'Could not start check.')),
     );
@@ -242,12 +243,13 @@ export function KeywordTable({
       }
     }
     setPendingDeletion(null);
-    if (failure !== null) setError(errorMessage(failure, 'Could not delete keywords.'));
     if (removed.length > 0) {
       setSelection((current) => new Set([...current].filter((id) => !removed.includes(id))));
       if (inspectorId && removed.includes(inspectorId)) onInspectorId(null);
-      latestLoad.current(true);
+      // The reload clears the error line, so the failure is shown after it.
+      await latestLoad.current(true);
     }
+    if (failure !== null) setError(errorMessage(failure, 'Could not delete keywords.'));
     setDeleting(false);
   };
 
@@ -312,7 +314,7 @@ export function KeywordTable({
         state={error.toLowerCase().includes('fetch') ? 'offline' : 'error'}
         title="Could not load keywords"
         description={error}
-        onRetry={() => load(false)}
+        onRetry={() => void load(false)}
       />
     );
   } else if (rows.length === 0) {
