@@ -1,14 +1,14 @@
 // The Table view of the research workspace: one storefront's ranks, popularity, opportunity and trend per keyword.
 import type { RankTrendLabel } from '@quillmap/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type SyntheticEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { removeKeyword, patchKeywordOrder } from '../../api/keywords.js';
 import { fetchMatrix, fetchTrends, startRankCheck } from '../../api/rank-data.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { Button, EmptyState, Modal, ScreenState } from '../../shell/widgets/index.js';
-import { rowOpportunity } from '../shared/board-advice.js';
+import { rowOpportunity, type RowOpportunity } from '../shared/board-advice.js';
 import type { BoardRow, KeywordTrend } from '../shared/board.js';
 import { downloadCsvFile } from '../shared/csv.js';
 import { POPOVER_LAYER } from '../shared/fixed-popover.js';
@@ -292,6 +292,21 @@ export function KeywordTable({
     });
   };
 
+  // Rows get handlers that never change, so scrolling re-renders only the rows that come into view.
+  const latestHandlers = useRef({ onInspectorId, toggleRow, onHandleDragStart, clearDrag, onRowDragOver, onRowDrop });
+  latestHandlers.current = { onInspectorId, toggleRow, onHandleDragStart, clearDrag, onRowDragOver, onRowDrop };
+  const rowHandlers = useMemo<RowHandlers>(
+    () => ({
+      open: (id) => latestHandlers.current.onInspectorId(id),
+      toggle: (id) => latestHandlers.current.toggleRow(id),
+      dragStart: (event, id) => latestHandlers.current.onHandleDragStart(event, id),
+      dragEnd: () => latestHandlers.current.clearDrag(),
+      dragOver: (event, id) => latestHandlers.current.onRowDragOver(event, id),
+      drop: (event, id) => latestHandlers.current.onRowDrop(event, id),
+    }),
+    [],
+  );
+
   const trendButton = useRef<HTMLButtonElement>(null);
   const showHint = () => setHintRect(trendButton.current?.getBoundingClientRect() ?? null);
   const hideHint = () => setHintRect(null);
@@ -373,7 +388,6 @@ export function KeywordTable({
                     row={row}
                     index={item.index}
                     top={item.start}
-                    measure={virtualizer.measureElement}
                     storefront={storefront}
                     markets={markets}
                     trend={trends[row.keywordId]}
@@ -382,12 +396,7 @@ export function KeywordTable({
                     selected={selection.has(row.keywordId)}
                     dragging={row.keywordId === dragged}
                     dropTarget={row.keywordId === dropTarget}
-                    onOpen={() => onInspectorId(row.keywordId)}
-                    onToggle={() => toggleRow(row.keywordId)}
-                    onHandleDragStart={(event) => onHandleDragStart(event, row.keywordId)}
-                    onDragEnd={clearDrag}
-                    onDragOver={(event) => onRowDragOver(event, row.keywordId)}
-                    onDrop={(event) => onRowDrop(event, row.keywordId)}
+                    handlers={rowHandlers}
                   />
                 );
               })}
@@ -499,11 +508,19 @@ export function KeywordTable({
   );
 }
 
+export interface RowHandlers {
+  open: (id: string) => void;
+  toggle: (id: string) => void;
+  dragStart: (event: DragEvent<HTMLButtonElement>, id: string) => void;
+  dragEnd: () => void;
+  dragOver: (event: DragEvent<HTMLDivElement>, id: string) => void;
+  drop: (event: DragEvent<HTMLDivElement>, id: string) => void;
+}
+
 interface KeywordTableRowProps {
   row: BoardRow;
   index: number;
   top: number;
-  measure: (element: HTMLElement | null) => void;
   storefront: string;
   markets: readonly string[];
   trend: KeywordTrend | undefined;
@@ -512,18 +529,24 @@ interface KeywordTableRowProps {
   selected: boolean;
   dragging: boolean;
   dropTarget: boolean;
-  onOpen: () => void;
-  onToggle: () => void;
-  onHandleDragStart: (event: DragEvent<HTMLButtonElement>) => void;
-  onDragEnd: () => void;
-  onDragOver: (event: DragEvent<HTMLDivElement>) => void;
-  onDrop: (event: DragEvent<HTMLDivElement>) => void;
+  handlers: RowHandlers;
 }
 
-export function KeywordTableRow(props: KeywordTableRowProps) {
-  const { row, storefront, markets, trend } = props;
+// The advice of a row is worked out once per row object and board markets, not at every mount.
+const opportunities = new WeakMap<BoardRow, { markets: readonly string[]; value: RowOpportunity }>();
+function cachedOpportunity(row: BoardRow, markets: readonly string[]): RowOpportunity {
+  const cached = opportunities.get(row);
+  if (cached && cached.markets === markets) return cached.value;
+  const value = rowOpportunity(row, markets);
+  opportunities.set(row, { markets, value });
+  return value;
+}
+
+export const KeywordTableRow = memo(function KeywordTableRow(props: KeywordTableRowProps) {
+  const { row, storefront, markets, trend, handlers } = props;
+  const id = row.keywordId;
   const cell = row.cells[storefront];
-  const opportunity = useMemo(() => rowOpportunity(row, markets), [row, markets]);
+  const opportunity = cachedOpportunity(row, markets);
   const classes = [
     'keyword-table__row',
     props.active ? 'keyword-table__row--active' : null,
@@ -537,13 +560,12 @@ export function KeywordTableRow(props: KeywordTableRowProps) {
     if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
-      props.onOpen();
+      handlers.open(id);
     }
   };
   const missing = (value: number | null | undefined) => (value === null || value === undefined ? '—' : String(value));
   return (
     <div
-      ref={props.measure}
       data-index={props.index}
       data-keyword-id={row.keywordId}
       role="row"
@@ -551,10 +573,10 @@ export function KeywordTableRow(props: KeywordTableRowProps) {
       aria-selected={props.selected}
       tabIndex={props.focusable ? 0 : -1}
       style={{ gridTemplateColumns: keywordTableColumns, transform: `translateY(${props.top}px)` }}
-      onClick={props.onOpen}
+      onClick={() => handlers.open(id)}
       onKeyDown={onKeyDown}
-      onDragOver={props.onDragOver}
-      onDrop={props.onDrop}
+      onDragOver={(event) => handlers.dragOver(event, id)}
+      onDrop={(event) => handlers.drop(event, id)}
     >
       <div role="cell" className="keyword-table__check" onClick={stop} onMouseDown={stop} onKeyDown={stop}>
         <button
@@ -564,12 +586,12 @@ export function KeywordTableRow(props: KeywordTableRowProps) {
           aria-label={`Drag to reorder ${row.phrase}`}
           title="Drag to reorder"
           onClick={(event) => event.preventDefault()}
-          onDragStart={props.onHandleDragStart}
-          onDragEnd={props.onDragEnd}
+          onDragStart={(event) => handlers.dragStart(event, id)}
+          onDragEnd={handlers.dragEnd}
         >
           ⋮⋮
         </button>
-        <input type="checkbox" aria-label={`Select ${row.phrase}`} checked={props.selected} onChange={props.onToggle} />
+        <input type="checkbox" aria-label={`Select ${row.phrase}`} checked={props.selected} onChange={() => handlers.toggle(id)} />
       </div>
       <div role="cell" className="keyword-table__phrase">
         {row.phrase}
@@ -582,4 +604,4 @@ export function KeywordTableRow(props: KeywordTableRowProps) {
       <div role="cell">{trend?.label ? <TrendCell label={trend.label} sparkline={trend.sparkline} /> : '—'}</div>
     </div>
   );
-}
+});
