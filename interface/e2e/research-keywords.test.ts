@@ -114,7 +114,7 @@ describeInChromium('The research view and its keyword table against the engine',
     return [...matrix.groups.appStorePage, ...matrix.groups.ideas].map((row) => row.phrase);
   };
 
-  it('shows the loading screen, then App Store page keywords before ideas in stored order, and the empty table', async () => {
+  it('shows the loading screen, then App Store page keywords before ideas in stored order, a failed load and the empty table', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const opened = await open((db) => seedProject(db, ['US'], ['zebra', 'apple'], ['mango', 'kiwi']), {
@@ -133,8 +133,16 @@ describeInChromium('The research view and its keyword table against the engine',
       await close();
     }
 
-    const empty = await open((db) => seedProject(db, ['US'], []));
+    let failMatrix = true;
+    const empty = await open((db) => seedProject(db, ['US'], []), {
+      intercept: (path) => (failMatrix && /\/matrix$/.test(path) ? Promise.resolve(jsonAnswer(500, { error: 'Matrix unavailable.' })) : null),
+    });
     try {
+      const failure = empty.page.getByRole('alert').filter({ hasText: 'Could not load keywords' });
+      await failure.waitFor();
+      expect(await failure.textContent()).toContain('Matrix unavailable.');
+      failMatrix = false;
+      await failure.getByRole('button', { name: 'Retry' }).click();
       const state = empty.page.locator('.empty-state');
       await state.getByText('No keywords yet').waitFor();
       expect(await state.textContent()).toContain('Add keywords, then run Check now to pull live App Store ranks.');
@@ -220,7 +228,7 @@ describeInChromium('The research view and its keyword table against the engine',
   it('reloads silently during Check now and shows the ranks as they arrive', async () => {
     store.handle(async (request) => {
       // Each search later than a poll, so the done count rises in steps the page sees.
-      if (request.path === '/search') await new Promise((resolve) => setTimeout(resolve, 1600));
+      if (request.path === '/search') await new Promise((resolve) => setTimeout(resolve, 2500));
       return defaultStore(request);
     });
     const opened = await open((db) => seedProject(db, ['US'], ['atlas', 'maps', 'travel']));
