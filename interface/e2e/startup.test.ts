@@ -199,7 +199,8 @@ describeInChromium('the page start', (executablePath) => {
       const { page, close } = await open({}, address);
       try {
         await expect.poll(() => new URL(page.url()).hash).toBe(expected);
-        await page.locator('.route-placeholder h2').waitFor();
+        // Screens that have arrived show the project chrome instead of a placeholder.
+        await page.locator('.route-placeholder h2, .project-chrome').first().waitFor();
         if (address === '#/help/methodology') expect(await page.locator('[data-article-id="methodology"]').count()).toBe(1);
       } finally {
         await close();
