@@ -226,9 +226,11 @@ describeInChromium('The research view and its keyword table against the engine',
   });
 
   it('reloads silently during Check now and shows the ranks as they arrive', async () => {
+    // The last keyword's search waits for the test, so the check is seen part-way.
+    let releaseLast: () => void = () => undefined;
+    const last = new Promise<void>((resolve) => (releaseLast = resolve));
     store.handle(async (request) => {
-      // Each search later than a poll, so the done count rises in steps the page sees.
-      if (request.path === '/search') await new Promise((resolve) => setTimeout(resolve, 2500));
+      if (request.path === '/search' && request.query.get('term') === 'travel') await last;
       return defaultStore(request);
     });
     const opened = await open((db) => seedProject(db, ['US'], ['atlas', 'maps', 'travel']));
@@ -250,10 +252,12 @@ describeInChromium('The research view and its keyword table against the engine',
       await expect.poll(ranks, { timeout: 15_000 }).toContain('2');
       expect(await header.getByRole('button', { name: 'Checking…' }).isVisible()).toBe(true);
       expect(await ranks()).toContain('—');
+      releaseLast();
       await header.getByRole('button', { name: 'Check now' }).waitFor({ timeout: 30_000 });
       await expect.poll(ranks, { timeout: 10_000 }).toEqual(['2', '2', '2']);
       expect(await page.evaluate(() => (window as unknown as { __seen: { loading: boolean } }).__seen.loading)).toBe(false);
     } finally {
+      releaseLast();
       await close();
     }
   });
@@ -441,6 +445,7 @@ describeInChromium('The research view and its keyword table against the engine',
 
     const notUs = await open((db) => seedProject(db, ['DE', 'FR'], ['atlas']));
     try {
+      await notUs.page.getByRole('region', { name: 'Keyword table' }).waitFor();
       await expect.poll(() => query(notUs.page).get('storefront')).toBe('DE');
       await expect.poll(() => settingsPatches(notUs.bridge)).toEqual([{ keywordsStorefront: 'DE' }]);
       expect(await notUs.page.locator('.keyword-table__toolbar .storefront-select__code').textContent()).toBe('DE');
@@ -458,8 +463,8 @@ describeInChromium('The research view and its keyword table against the engine',
 
     const linked = await open((db) => seedProject(db, ['US', 'DE'], ['atlas']), { query: 'storefront=de' });
     try {
-      await expect.poll(() => linked.page.locator('.keyword-table__toolbar .storefront-select__code').textContent()).toBe('DE');
       await linked.page.getByRole('region', { name: 'Keyword table' }).waitFor();
+      await expect.poll(() => linked.page.locator('.keyword-table__toolbar .storefront-select__code').textContent()).toBe('DE');
       expect(query(linked.page).get('storefront')).toBe('de');
       expect(settingsPatches(linked.bridge)).toEqual([]);
 
