@@ -199,8 +199,8 @@ describeInChromium('the page start', (executablePath) => {
       const { page, close } = await open({}, address);
       try {
         await expect.poll(() => new URL(page.url()).hash).toBe(expected);
-        // Home, the listing and settings are screens of their own; the others are still placeholders.
-        await page.locator('.route-placeholder h2, .project-header h1, .settings-hub').first().waitFor();
+        // Screens that have arrived show their own header instead of a placeholder.
+        await page.locator('.route-placeholder h2, .project-header h1, .project-chrome, .settings-hub').first().waitFor();
         if (address === '#/help/methodology') expect(await page.locator('[data-article-id="methodology"]').count()).toBe(1);
       } finally {
         await close();

@@ -5,6 +5,7 @@ import { WorkspaceLayout } from '../shell/workspace/WorkspaceLayout.js';
 import { HomeScreen } from '../workspace/home/HomeScreen.js';
 import { SettingsHub } from '../settings/SettingsHub.js';
 import { ListingView } from '../workspace/listing/ListingView.js';
+import { ResearchView } from '../workspace/research/ResearchView.js';
 import { RestoreLastRoute } from './last-route.js';
 import { withExtraQuery } from './sections.js';
 
@@ -36,7 +37,7 @@ export const PROJECT_ROUTES: RouteObject[] = [
   // The query is not kept: an old project link with options lands on a plain Home.
   { index: true, element: <Navigate to="home" replace /> },
   { path: 'home', element: <HomeScreen /> },
-  { path: 'research', element: <Placeholder title="Research" /> },
+  { path: 'research', element: <ResearchView /> },
   { path: 'listing', element: <ListingView /> },
   { path: 'publish', element: <Placeholder title="Publish" /> },
   { path: 'overview', element: <LegacyRedirect to="home" /> },
