@@ -100,7 +100,7 @@ function aiJobRoutes(jobs: CannedAiJob[], projectId: () => string): Intercept {
 // Jobs are read every 1.5 s, and the machine may be busy.
 const POLL = { timeout: 8000 };
 
-const IDEAS = { category: 'Productivity', keywords: [{ phrase: 'journal', relevance: 92 }, { phrase: 'diary', relevance: 71 }] };
+const IDEAS = { category: 'Productivity', keywords: [{ phrase: 'journal', relevance: 92 }, { phrase: 'diary', relevance: 71 }, { phrase: 'atlas', relevance: 40 }] };
 
 describeInChromium('The Competitors tab and the AI suggestions dialog against the engine', (executablePath) => {
   const harness = useEngineHarness();
@@ -367,7 +367,9 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
       jobs[0]!.progress = { done: 1, total: 1, label: 'Done' };
       jobs[0]!.result = { storefront: 'US', ...IDEAS };
       await dialog.locator('table').waitFor();
-      expect(await dialog.locator('tbody tr').allInnerTexts()).toEqual([expect.stringMatching(/^journal\s+92/), expect.stringMatching(/^diary\s+71/)]);
+      expect(await dialog.locator('tbody tr').allInnerTexts()).toEqual([expect.stringMatching(/^journal\s+92/), expect.stringMatching(/^diary\s+71/), expect.stringMatching(/^atlas\s+40/)]);
+      // A phrase the project has already cannot be added again.
+      expect(await dialog.getByRole('button', { name: 'atlas added' }).isDisabled()).toBe(true);
       expect(await dialog.textContent()).toContain('store · Productivity');
       await dialog.getByRole('button', { name: 'Add journal' }).click();
       expect(await dialog.getByRole('button', { name: 'journal added' }).isDisabled()).toBe(true);
@@ -410,6 +412,10 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
       await dialog.getByRole('button', { name: 'Add diary' }).waitFor({ timeout: 10_000 });
       expect(await dialog.getByRole('alert').count()).toBe(0);
       expect(bodies(bridge, /\/keywords\/suggest-market$/, 'POST')).toHaveLength(1);
+      // "Done" with nothing new picked closes without a request.
+      await dialog.getByRole('button', { name: 'Done' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(bodies(bridge, /\/keywords$/, 'POST')).toEqual([]);
     } finally {
       await close();
     }
