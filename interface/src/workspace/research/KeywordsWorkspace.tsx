@@ -2,16 +2,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { fetchMatrix, patchMarkets } from '../../api/rank-data.js';
 import { getProjectUiSettings, patchProjectUiSettings } from '../../api/ui-settings.js';
+import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { Button, Modal, ScreenState } from '../../shell/widgets/index.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';
 import { MarketPicker } from '../shared/MarketPicker.js';
 import { AddKeywordsModal } from './AddKeywordsModal.js';
+import { AiSuggestionsModal } from './AiSuggestionsModal.js';
 import { errorMessage } from './keyword-table-rules.js';
 import { KeywordTable } from './KeywordTable.js';
+import { KeywordTipsButton, KeywordTipsModal } from './KeywordTips.js';
 import { useResearchQuery } from './research-query.js';
 import { pickStorefront, sameCode } from './research-rules.js';
 
-type Dialog = 'add' | 'markets' | null;
+type Dialog = 'add' | 'tips' | 'ai' | 'markets' | null;
 
 export function KeywordsWorkspace() {
   const { project } = useWorkspace();
@@ -21,6 +24,7 @@ export function KeywordsWorkspace() {
 
 function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
   const { query, replaceQuery } = useResearchQuery();
+  const { jobs, pollJob } = useJobPollContext();
   const [boardMarkets, setBoardMarkets] = useState<readonly string[]>([]);
   const [editedMarkets, setEditedMarkets] = useState<string[]>([]);
   const [storefront, setStorefrontState] = useState('US');
@@ -132,6 +136,8 @@ function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
         <Button variant="primary" onClick={() => setDialog('add')}>
           Add keywords
         </Button>
+        <KeywordTipsButton onClick={() => setDialog('tips')} />
+        <Button onClick={() => setDialog('ai')}>AI suggestions</Button>
       </div>
       {view === 'matrix' ? (
         <ScreenState state="empty" title="Market comparison" />
@@ -154,6 +160,22 @@ function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
           storefront={storefront}
           markets={marketOptions}
           existingPhrases={existingPhrases}
+          onClose={() => setDialog(null)}
+          onSaved={() => {
+            setDialog(null);
+            raiseTokens();
+          }}
+        />
+      ) : null}
+      {dialog === 'tips' ? <KeywordTipsModal onClose={() => setDialog(null)} /> : null}
+      {dialog === 'ai' ? (
+        <AiSuggestionsModal
+          projectId={projectId}
+          storefront={storefront}
+          markets={marketOptions}
+          existingPhrases={existingPhrases}
+          jobs={jobs}
+          pollJob={pollJob}
           onClose={() => setDialog(null)}
           onSaved={() => {
             setDialog(null);

@@ -4,6 +4,7 @@ import { getProjectUiSettings, patchProjectUiSettings } from '../../api/ui-setti
 import { ScreenState } from '../../shell/widgets/index.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';
 import { ProjectChrome } from '../shared/ProjectChrome.js';
+import { CompetitorsView } from './CompetitorsView.js';
 import { KeywordsWorkspace } from './KeywordsWorkspace.js';
 import { ResearchQueryProvider, useResearchQuery } from './research-query.js';
 import { researchMode, type ResearchMode } from './research-rules.js';
@@ -72,7 +73,7 @@ function ResearchScreen() {
           </button>
         ))}
       </div>
-      {mode === 'competitors' ? <ScreenState state="empty" title="Competitors" /> : <KeywordsWorkspace />}
+      {mode === 'competitors' ? <CompetitorsView /> : <KeywordsWorkspace />}
     </div>
   );
 }

@@ -16,3 +16,20 @@ export { KeywordsWorkspace } from './KeywordsWorkspace.js';
 export { ResearchQueryProvider, useResearchQuery, type ResearchQuery } from './research-query.js';
 export { parseKeywordInput, pickStorefront, researchMode, type ResearchMode } from './research-rules.js';
 export { ResearchView } from './ResearchView.js';
+export { AiSuggestionsModal, type AiSuggestionsModalProps } from './AiSuggestionsModal.js';
+export { findSuggestMarketJob, parseSuggestionResult, type MarketSuggestions } from './ai-suggestions-rules.js';
+export { CompetitorsView, GapCandidateCard, type GapCandidateCardProps } from './CompetitorsView.js';
+export {
+  buildComparisonCsv,
+  buildGapCsv,
+  competitorLabel,
+  difficultyTone,
+  gapOpportunityText,
+  gapSourceLabel,
+  isGapJobForStorefront,
+  parseGapRunResult,
+  popularityTone,
+  type GapRunSummary,
+} from './competitors-rules.js';
+export { KEYWORD_FIELD_TIPS } from './keyword-field-tips.js';
+export { KeywordTipsButton, KeywordTipsModal } from './KeywordTips.js';
