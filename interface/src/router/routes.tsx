@@ -4,6 +4,7 @@ import { createHashRouter, Navigate, useLocation, useParams, type RouteObject } 
 import { WorkspaceLayout } from '../shell/workspace/WorkspaceLayout.js';
 import { HomeScreen } from '../workspace/home/HomeScreen.js';
 import { SettingsHub } from '../settings/SettingsHub.js';
+import { ResearchView } from '../workspace/research/ResearchView.js';
 import { RestoreLastRoute } from './last-route.js';
 import { withExtraQuery } from './sections.js';
 
@@ -35,7 +36,7 @@ export const PROJECT_ROUTES: RouteObject[] = [
   // The query is not kept: an old project link with options lands on a plain Home.
   { index: true, element: <Navigate to="home" replace /> },
   { path: 'home', element: <HomeScreen /> },
-  { path: 'research', element: <Placeholder title="Research" /> },
+  { path: 'research', element: <ResearchView /> },
   { path: 'listing', element: <Placeholder title="Listing" /> },
   { path: 'publish', element: <Placeholder title="Publish" /> },
   { path: 'overview', element: <LegacyRedirect to="home" /> },
