@@ -1,6 +1,6 @@
 // The dialog that explains one keyword: its rank in every board market, the advice, who ranks above, and the history.
 import { storefrontDisplayName, verdictLabel } from '@quillmap/core';
-import { useCallback, useEffect, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { fetchCompetitorComparison, fetchCompetitors, trackCompetitor, untrackCompetitor } from '../../api/competitors.js';
 import { fetchOpportunityExplanation } from '../../api/keywords.js';
 import { fetchKeywordHistory } from '../../api/rank-data.js';
@@ -69,6 +69,11 @@ export function KeywordInspector({ projectId, row, markets, activeMarket, onMark
   const marketsKey = markets.join(',');
   const advice = useMemo(() => adviseBoardRow(row, markets), [row, markets]);
   const cell = row.cells[activeMarket];
+
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    dialogRef.current?.focus();
+  }, []);
 
   // Escape anywhere in the window closes the dialog while it is open.
   const closeRef = useLatest(onClose);
@@ -219,7 +224,7 @@ export function KeywordInspector({ projectId, row, markets, activeMarket, onMark
 
   return (
     <div className="keyword-inspector__backdrop" onClick={onBackdropClick}>
-      <div className="keyword-inspector" role="dialog" aria-modal="true" aria-label="Keyword Inspector">
+      <div ref={dialogRef} className="keyword-inspector" role="dialog" aria-modal="true" aria-label="Keyword Inspector" tabIndex={-1}>
         <header className="keyword-inspector__head">
           <div className="keyword-inspector__heading">
             <span className="keyword-inspector__kicker muted">Keyword Inspector</span>
