@@ -79,7 +79,7 @@ export function KeywordInspector({ projectId, row, markets, activeMarket, onMark
   const closeRef = useLatest(onClose);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeRef.current();
+      if (event.key === 'Escape' && !event.defaultPrevented) closeRef.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
