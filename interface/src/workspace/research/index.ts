@@ -16,3 +16,7 @@ export { KeywordsWorkspace } from './KeywordsWorkspace.js';
 export { ResearchQueryProvider, useResearchQuery, type ResearchQuery } from './research-query.js';
 export { parseKeywordInput, pickStorefront, researchMode, type ResearchMode } from './research-rules.js';
 export { ResearchView } from './ResearchView.js';
+export { chartMaxRank, isRankedPoint, rankHistoryOverlayColors, type HistoryRangeDays, type RankHistoryOverlay, type RankHistoryPoint } from './chart-rules.js';
+export { appStoreProductUrl, listingUsageText, rankChangeLabel, stepMarket, verdictTone } from './inspector-rules.js';
+export { KeywordInspector, type KeywordInspectorProps } from './KeywordInspector.js';
+export { RankHistoryChart, RankSeriesLines, type RankHistoryChartProps } from './RankHistoryChart.js';
