@@ -199,8 +199,9 @@ describeInChromium('the page start', (executablePath) => {
       const { page, close } = await open({}, address);
       try {
         await expect.poll(() => new URL(page.url()).hash).toBe(expected);
-        // Home is a screen of its own, so is the settings hub; the others are still placeholders.
-        await page.locator(expected.endsWith('/home') ? '.project-header h1' : '.route-placeholder h2, .settings-hub').first().waitFor();
+        // Home and Research are screens with the project header, the settings hub is one too; the others are still placeholders.
+        const screen = expected.endsWith('/home') || expected.includes('/research') ? '.project-header h1' : '.route-placeholder h2, .settings-hub';
+        await page.locator(screen).first().waitFor();
         if (address === '#/help/methodology') expect(await page.locator('[data-article-id="methodology"]').count()).toBe(1);
       } finally {
         await close();
