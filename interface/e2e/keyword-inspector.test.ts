@@ -185,12 +185,17 @@ describeInChromium('The keyword inspector against the engine', (executablePath) 
       await dialog.waitFor({ state: 'detached' });
       expect(query(page).has('inspector')).toBe(false);
 
-      // A new opening starts on the Overview; Escape closes it too.
-      await page.locator('.keyword-table__body [role="row"]', { hasText: 'atlas' }).click();
+      // A new opening starts on the Overview; Escape closes it too, and the next opening is back on the table's storefront.
+      const atlasRow = page.locator('.keyword-table__body [role="row"]', { hasText: 'atlas' });
+      await atlasRow.click();
       await dialog.getByText('All markets').waitFor();
+      await dialog.getByRole('button', { name: '›' }).click();
+      expect(await dialog.locator('.keyword-inspector__market-pill').textContent()).toBe('🇩🇪 Germany (DE)');
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       expect(query(page).has('inspector')).toBe(false);
+      await atlasRow.click();
+      expect(await dialog.locator('.keyword-inspector__market-pill').textContent()).toBe('🇺🇸 United States (US)');
     } finally {
       await close();
     }
