@@ -15,6 +15,7 @@ import { POPOVER_LAYER } from '../shared/fixed-popover.js';
 import { OpportunityBadge, TrendCell } from '../shared/MetricWidgets.js';
 import { useRankJobRefresh } from '../shared/refresh-tracker.js';
 import { StorefrontSelect } from '../shared/StorefrontSelect.js';
+import { KeywordInspector } from './KeywordInspector.js';
 import {
   displayedRows,
   errorMessage,
@@ -87,6 +88,11 @@ export function KeywordTable({
   const [dataNeededOpen, setDataNeededOpen] = useState(false);
   const [hintRect, setHintRect] = useState<DOMRect | null>(null);
   const loads = useRef(0);
+  // Stepping markets in the inspector moves only the inspector; the table keeps its storefront.
+  const [inspectorMarket, setInspectorMarket] = useState<string | null>(null);
+  useEffect(() => {
+    if (inspectorId === null) setInspectorMarket(null);
+  }, [inspectorId]);
 
   // Callbacks of the owner may change between renders; loads use the newest.
   const rowsChange = useRef(onRowsChange);
@@ -456,12 +462,14 @@ export function KeywordTable({
       {body}
       {inspectorRow ? (
         <section className="keyword-inspector-region" role="region" aria-label="Keyword inspector">
-          <div className="keyword-inspector-region__head">
-            <h2>{inspectorRow.phrase}</h2>
-            <Button variant="ghost" onClick={() => onInspectorId(null)}>
-              Close
-            </Button>
-          </div>
+          <KeywordInspector
+            projectId={projectId}
+            row={inspectorRow}
+            markets={markets}
+            activeMarket={inspectorMarket ?? storefront}
+            onMarketChange={setInspectorMarket}
+            onClose={() => onInspectorId(null)}
+          />
         </section>
       ) : null}
       {dataNeededOpen ? (

@@ -33,3 +33,7 @@ export {
 } from './competitors-rules.js';
 export { KEYWORD_FIELD_TIPS } from './keyword-field-tips.js';
 export { KeywordTipsButton, KeywordTipsModal } from './KeywordTips.js';
+export { chartMaxRank, isRankedPoint, rankHistoryOverlayColors, type HistoryRangeDays, type RankHistoryOverlay, type RankHistoryPoint } from './chart-rules.js';
+export { appStoreProductUrl, listingUsageText, rankChangeLabel, stepMarket, verdictTone } from './inspector-rules.js';
+export { KeywordInspector, type KeywordInspectorProps } from './KeywordInspector.js';
+export { RankHistoryChart, RankSeriesLines, type RankHistoryChartProps } from './RankHistoryChart.js';
