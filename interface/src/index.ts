@@ -11,3 +11,4 @@ export * from './shell/FirstRunGate.js';
 export * from './router/index.js';
 export * from './shell/workspace/index.js';
 export * from './workspace/home/index.js';
+export * from './shell/banners/index.js';

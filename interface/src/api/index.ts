@@ -11,3 +11,4 @@ export * from './competitors.js';
 export * from './settings.js';
 export * from './diagnostics.js';
 export * from './connections.js';
+export * from './exports.js';

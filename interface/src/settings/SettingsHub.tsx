@@ -5,6 +5,8 @@ import { useNavigate, useParams } from 'react-router-dom';
 import { useWorkspace } from '../shell/workspace/workspace-context.js';
 import { AiProvidersSettings } from './AiProvidersSettings.js';
 import { AscSettings } from './AscSettings.js';
+import { BackgroundSettings } from './background/BackgroundSettings.js';
+import { DataSettings } from './data/DataSettings.js';
 import { IntegrationsSettings } from './IntegrationsSettings.js';
 import { DEFAULT_SETTINGS_GROUP, filterSettingsDirectory } from './settings-directory.js';
 
@@ -27,9 +29,9 @@ function GroupPanel({ group }: { group: string }): ReactNode {
     case 'integrations':
       return <IntegrationsSettings />;
     case 'data':
-      return <PanelPlaceholder title="Data sources" />;
+      return <DataSettings />;
     case 'background':
-      return <PanelPlaceholder title="Background & updates" />;
+      return <BackgroundSettings />;
     case 'privacy':
       return <PanelPlaceholder title="Privacy & security" />;
     case 'appearance':

@@ -3,3 +3,8 @@ export { DEFAULT_SETTINGS_GROUP, filterSettingsDirectory, SETTINGS_DIRECTORY, ty
 export { AiConsentModal, AiProvidersSettings, CLI_BRIDGE_HELP, needsKey, PROVIDER_GROUPS, showsBaseUrlField } from './AiProvidersSettings.js';
 export { ASC_SETUP_STEPS, AscSettings, AscSetupGuide, liveListingMessage, PKCS8_BEGIN_MARKER } from './AscSettings.js';
 export { IntegrationsSettings } from './IntegrationsSettings.js';
+export { BackgroundSettings, COLLECTION_TIME_SLOTS } from './background/BackgroundSettings.js';
+export { CollectionHealthPanel, confirmationMinutes } from './data/CollectionHealthPanel.js';
+export { DataSettings } from './data/DataSettings.js';
+export { DataSourcesSettings } from './data/DataSourcesSettings.js';
+export * from './status-display.js';
