@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { fetchUpdateState, requestUpdateInstall, type UpdateState } from '../../api/settings.js';
 import { Button } from '../widgets/Button.js';
 
-type BannerState = Pick<UpdateState, 'status' | 'available' | 'deferredReason'> | { status?: undefined; available?: undefined; deferredReason?: string | null };
+/** The update state, or an install's answer, which carries no status. */
+type BannerState = { status?: string; available?: UpdateState['available']; deferredReason?: string | null };
 
 export function UpdateBanner() {
   const [state, setState] = useState<BannerState | null>(null);
