@@ -152,11 +152,11 @@ describeInChromium('the page in Chromium', (executablePath) => {
     await page.goto(server.origin);
     expect((await projectNames(page)).sort()).toEqual(['Pocket Atlas', 'Tide Notes']);
     expect(bridge.calls).toContainEqual({ method: 'engine.request', args: ['/projects', { headers: {}, body: null }] });
-    // The frame's own reads (projects, settings, the running version's notes, the current project's jobs) and the
-    // start route's AI providers, all through the host.
+    // The frame's own reads (projects, settings, the running version's notes, the update banner's state, the current
+    // project's jobs) and the start route's AI providers, all through the host.
     const paths = bridge.calls.filter((c) => c.method === 'engine.request').map((c) => String(c.args[0]).split('?')[0]);
     expect(new Set(paths.filter((path) => !path.startsWith('/projects/')))).toEqual(
-      new Set(['/projects', '/settings/ui', '/settings/updates/release-notes/0.1.0', '/jobs/active', '/settings/ai/providers']),
+      new Set(['/projects', '/settings/ui', '/settings/updates/release-notes/0.1.0', '/settings/updates', '/jobs/active', '/settings/ai/providers']),
     );
     expect(server.requests.filter((r) => r.url.startsWith('/api'))).toEqual([]);
     expect(authorizations).toEqual([]);
@@ -185,6 +185,8 @@ describeInChromium('the page in Chromium', (executablePath) => {
       'GET /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":null}' },
       'GET /jobs/active': { body: '{"jobs":[]}' },
       'GET /settings/ai/providers': { body: '{"providers":[]}' },
+      'GET /settings/updates': { body: '{"status":"unsupported","channel":"stable","currentVersion":"0.1.0","available":null}' },
+      'GET /projects/p1/collection/health': { body: '{"lastRun":null,"runs":[],"degraded":false,"failuresByStorefront":[]}' },
     });
     server = await startPageServer({ engine: { baseUrl: engine.baseUrl, token: TOKEN } });
     const { page, problems, close } = await openPage();

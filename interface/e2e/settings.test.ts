@@ -346,10 +346,15 @@ describeInChromium('the settings pages', (executablePath) => {
 
         // A stored key and an empty area: only the identifiers.
         await page.getByLabel('Key ID').fill(' KEY456 ');
-        const reads = sent('GET /projects/').length;
+        // Only the page's own reads: the workspace's banners read the project's health meanwhile.
+        const ascReads = () => sent(`GET /projects/${projectId}/settings/asc`).length;
+        const keyReads = () => engine.secrets.calls.filter((c) => c.method === 'secrets.get' && (c.params as { ref?: string }).ref === `asc:${projectId}:p8`).length;
+        const reads = ascReads();
+        const keyReadsBefore = keyReads();
         await save.click();
-        // Wait for the reload after the save, so it reads the key before it vanishes.
-        await expect.poll(() => sent('GET /projects/').length).toBe(reads + 1);
+        // Wait for the reload after the save to have read the key from the host, before the key vanishes.
+        await expect.poll(ascReads).toBe(reads + 1);
+        await expect.poll(keyReads).toBe(keyReadsBefore + 1);
         expect(sent('/settings/asc').filter((r) => !r.route.startsWith('GET')).length).toBe(3);
         expect(sent('PUT /projects').at(-1)).toEqual({ route: `PUT /projects/${projectId}/settings/asc`, body: { issuerId: 'issuer-1', keyId: 'KEY456', appId: '1234567' } });
 

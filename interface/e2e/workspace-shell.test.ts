@@ -155,7 +155,8 @@ describeInChromium('the workspace shell', (executablePath) => {
     try {
       const sections = page.getByRole('navigation', { name: 'Workflow sections' });
       await sections.waitFor();
-      expect(await page.locator('.project-list li').count()).toBe(2);
+      // The sections follow the route at once; the list waits for the projects' answer.
+      await expect.poll(() => page.locator('.project-list li').count()).toBe(2);
       for (const missing of [page.getByLabel('Search apps'), page.getByRole('button', { name: 'Add app' }), page.locator('.project-list__name'), page.getByText('×')])
         expect(await missing.count()).toBe(0);
       expect(await sections.getByRole('link').evaluateAll((links) => links.map((link) => link.getAttribute('title')))).toEqual(['Home', 'Research', 'Listing', 'Publish']);

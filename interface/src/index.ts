@@ -13,3 +13,4 @@ export * from './shell/workspace/index.js';
 export * from './workspace/home/index.js';
 export * from './workspace/listing/index.js';
 export * from './workspace/research/index.js';
+export * from './shell/banners/index.js';

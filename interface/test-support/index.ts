@@ -5,3 +5,4 @@ export { answerSecretsInMemory, type HostSecrets } from './host-secrets.js';
 export { DIST_DIR, startPageServer, type PageServer } from './page-server.js';
 export { BRIDGE_GROUPS, installStubBridge, requestThroughHost, type BridgeAnswer, type StubBridge, type StubBridgeOptions } from './stub-bridge.js';
 export { startTestEngine, TEST_ENGINE_TOKEN, type TestEngine, type TestEngineOptions } from './test-engine.js';
+export { pushUpdateState, type PushedUpdateState } from './host-state.js';

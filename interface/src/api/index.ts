@@ -12,3 +12,4 @@ export * from './settings.js';
 export * from './diagnostics.js';
 export * from './connections.js';
 export * from './help.js';
+export * from './exports.js';

@@ -6,6 +6,8 @@ import { useWorkspace } from '../shell/workspace/workspace-context.js';
 import { AiProvidersSettings } from './AiProvidersSettings.js';
 import { AppearanceSettings } from './AppearanceSettings.js';
 import { AscSettings } from './AscSettings.js';
+import { BackgroundSettings } from './background/BackgroundSettings.js';
+import { DataSettings } from './data/DataSettings.js';
 import { IntegrationsSettings } from './IntegrationsSettings.js';
 import { PrivacySettings } from './PrivacySettings.js';
 import { DEFAULT_SETTINGS_GROUP, filterSettingsDirectory } from './settings-directory.js';
@@ -29,9 +31,9 @@ function GroupPanel({ group }: { group: string }): ReactNode {
     case 'integrations':
       return <IntegrationsSettings />;
     case 'data':
-      return <PanelPlaceholder title="Data sources" />;
+      return <DataSettings />;
     case 'background':
-      return <PanelPlaceholder title="Background & updates" />;
+      return <BackgroundSettings />;
     case 'privacy':
       return <PrivacySettings />;
     case 'appearance':

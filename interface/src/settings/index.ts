@@ -5,3 +5,8 @@ export { ASC_SETUP_STEPS, AscSettings, AscSetupGuide, liveListingMessage, PKCS8_
 export { IntegrationsSettings } from './IntegrationsSettings.js';
 export { PRIVACY_LOAD_FAILED, PrivacySettings } from './PrivacySettings.js';
 export { AppearanceSettings, THEME_CHOICES } from './AppearanceSettings.js';
+export { BackgroundSettings, COLLECTION_TIME_SLOTS } from './background/BackgroundSettings.js';
+export { CollectionHealthPanel, confirmationMinutes } from './data/CollectionHealthPanel.js';
+export { DataSettings } from './data/DataSettings.js';
+export { DataSourcesSettings } from './data/DataSourcesSettings.js';
+export * from './status-display.js';

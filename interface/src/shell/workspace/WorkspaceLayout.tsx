@@ -281,7 +281,7 @@ export function WorkspaceLayout() {
   return (
     <UiSettingsProvider>
       <WorkspaceProvider value={workspace}>
-        <WorkspaceBanners />
+        <WorkspaceBanners projectId={currentId} />
         <ReleaseNotesModal
           version={releaseNotes.version}
           open={releaseNotes.open}

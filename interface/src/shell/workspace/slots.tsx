@@ -1,10 +1,18 @@
 // The places of the window-wide banners and dialogs whose content lives in modules of its own.
+import '../../styles/banners.css';
+import { CollectionDegradedBanner, KeychainBanner, UpdateBanner } from '../banners/index.js';
 import { DiagnosticsExportModal } from './ExportDiagnosticsDialog.js';
 import { FindAppDialog } from './FindAppDialog.js';
 
 /** Above the sidebar and the content; the banners decide by themselves when they show. */
-export function WorkspaceBanners() {
-  return <div className="workspace-banners" />;
+export function WorkspaceBanners({ projectId }: { projectId: string | null }) {
+  return (
+    <div className="workspace-banners">
+      <KeychainBanner />
+      <UpdateBanner />
+      {projectId ? <CollectionDegradedBanner projectId={projectId} /> : null}
+    </div>
+  );
 }
 
 export interface FindAppSlotProps {

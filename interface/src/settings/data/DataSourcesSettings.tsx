@@ -1,0 +1,170 @@
+// Data sources: where the data lives on this Mac, replacing the database with a development copy, and the
+// project's exports.
+import { useEffect, useRef, useState } from 'react';
+import { fetchKeywordsCsv, fetchMarketSummaryHtml, startExportEverything, type ExportEverythingResult } from '../../api/exports.js';
+import { getDesktopBridge } from '../../shell/desktop-bridge.js';
+import { toUserMessage } from '../../shell/error-texts.js';
+import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
+import { Button } from '../../shell/widgets/Button.js';
+import { useWorkspace } from '../../shell/workspace/workspace-context.js';
+import { CSV_MEDIA_TYPE } from '../../workspace/shared/csv.js';
+import { StatusMessage, type StatusMessageValue } from '../status-message.js';
+import { bytesFromBase64, offerDownload } from './download.js';
+import { MarketSummaryDialog } from './MarketSummaryDialog.js';
+
+const EXPORT_FAILED = 'Export everything failed.';
+const IMPORT_FAILED = 'Import failed.';
+
+function exportResultOf(result: unknown): ExportEverythingResult | null {
+  if (typeof result !== 'object' || result === null) return null;
+  const { fileName, zipBase64 } = result as Partial<ExportEverythingResult>;
+  return typeof fileName === 'string' && fileName !== '' && typeof zipBase64 === 'string' ? (result as ExportEverythingResult) : null;
+}
+
+function LocalDataCards() {
+  const [importResult, setImportResult] = useState<StatusMessageValue | null>(null);
+  const live = useLiveFlag();
+
+  const reveal = (which: 'data' | 'logs') => {
+    const bridge = getDesktopBridge();
+    const call = which === 'data' ? bridge?.system.revealDataFolder() : bridge?.system.revealLogsFolder();
+    void call?.catch(() => undefined);
+  };
+
+  const importData = async () => {
+    const bridge = getDesktopBridge();
+    if (!bridge) return;
+    if (!window.confirm('Replace your current Quillmap database? A backup will be created.')) return;
+    try {
+      const candidate = await bridge.firstRun.chooseImportFile();
+      if (!candidate) return;
+      const result = await bridge.firstRun.runImport({ candidateId: candidate.candidateId, includeSecrets: true, replaceExisting: true });
+      if (!live.current) return;
+      setImportResult(
+        result.status === 'imported'
+          ? { text: 'Import completed.', tone: 'ok' }
+          : { text: toUserMessage(result.errorCode ?? null, IMPORT_FAILED), tone: 'err' },
+      );
+    } catch (failure) {
+      const code = (failure as { code?: unknown } | null)?.code;
+      if (live.current) setImportResult({ text: toUserMessage(typeof code === 'string' ? code : null, IMPORT_FAILED), tone: 'err' });
+    }
+  };
+
+  return (
+    <>
+      <div className="settings-card" data-card="local-data">
+        <h3>Local data</h3>
+        <p className="settings-muted">Your database, logs, and backups stay on this Mac under Library folders.</p>
+        <div className="settings-actions">
+          <Button onClick={() => reveal('data')}>Reveal data in Finder</Button>
+          <Button onClick={() => reveal('logs')}>Reveal logs in Finder</Button>
+        </div>
+      </div>
+      <div className="settings-card" data-card="import">
+        <h3>Import development data</h3>
+        <p className="settings-muted">Replace the current database with a copy from development. A backup is created first.</p>
+        <Button onClick={() => void importData()}>Import development data…</Button>
+        <StatusMessage message={importResult} className="settings-banner" />
+      </div>
+    </>
+  );
+}
+
+function useLiveFlag() {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return live;
+}
+
+function ExportCard({ projectId }: { projectId: string | null }) {
+  const { pollJob } = useJobPollContext();
+  const [exportResult, setExportResult] = useState<StatusMessageValue | null>(null);
+  const [summary, setSummary] = useState<string | null>(null);
+  const live = useLiveFlag();
+  const show = (message: StatusMessageValue) => {
+    if (live.current) setExportResult(message);
+  };
+
+  const exportKeywords = (id: string) => {
+    fetchKeywordsCsv(id).then(
+      (csv) => {
+        offerDownload('keywords.csv', csv, CSV_MEDIA_TYPE);
+        show({ text: 'Keywords CSV saved.', tone: 'ok' });
+      },
+      () => show({ text: 'Keywords export failed.', tone: 'err' }),
+    );
+  };
+
+  const openSummary = (id: string) => {
+    fetchMarketSummaryHtml(id).then(
+      (html) => {
+        if (!live.current) return;
+        setExportResult(null);
+        setSummary(html);
+      },
+      () => show({ text: 'Market summary failed.', tone: 'err' }),
+    );
+  };
+
+  const exportEverything = (id: string) => {
+    startExportEverything(id).then(
+      ({ jobId }) => {
+        show({ text: `Export job started (${jobId}). Watch Jobs tray for progress.`, tone: 'ok' });
+        // The archive lives only in the job's record: it is saved here once the job completes.
+        pollJob(jobId, (job) => {
+          const result = job.status === 'completed' ? exportResultOf(job.result) : null;
+          if (result) {
+            offerDownload(result.fileName, bytesFromBase64(result.zipBase64), 'application/zip');
+            show({ text: `Export saved as ${result.fileName}.`, tone: 'ok' });
+          } else {
+            show({ text: toUserMessage(job.error, EXPORT_FAILED), tone: 'err' });
+          }
+        });
+      },
+      () => show({ text: EXPORT_FAILED, tone: 'err' }),
+    );
+  };
+
+  return (
+    <div className="settings-card" data-card="export">
+      <h3>Export</h3>
+      <p className="settings-muted">Download CSV datasets or a full zip.</p>
+      {projectId === null ? (
+        <p className="settings-muted">Select an app to export project data.</p>
+      ) : (
+        <>
+          <div className="settings-actions">
+            <Button onClick={() => exportKeywords(projectId)}>Export keywords (CSV)</Button>
+            <Button onClick={() => openSummary(projectId)}>Market summary (print / PDF)</Button>
+            <Button onClick={() => exportEverything(projectId)}>Export everything</Button>
+          </div>
+          <StatusMessage message={exportResult} className="settings-banner" />
+        </>
+      )}
+      {summary !== null ? (
+        <MarketSummaryDialog
+          html={summary}
+          onClose={() => setSummary(null)}
+          onLoaded={() => show({ text: 'Market summary opened — use Print to save PDF.', tone: 'ok' })}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+export function DataSourcesSettings() {
+  const { project } = useWorkspace();
+  const hasBridge = getDesktopBridge() !== undefined;
+  return (
+    <section className="settings-page settings-data-sources">
+      {hasBridge ? <LocalDataCards /> : <p className="settings-muted">Data locations are available in the desktop app.</p>}
+      <ExportCard projectId={project?.projectId ?? null} />
+    </section>
+  );
+}
