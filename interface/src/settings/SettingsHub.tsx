@@ -12,15 +12,6 @@ import { IntegrationsSettings } from './IntegrationsSettings.js';
 import { PrivacySettings } from './PrivacySettings.js';
 import { DEFAULT_SETTINGS_GROUP, filterSettingsDirectory } from './settings-directory.js';
 
-/** Holds a group's place until its page arrives. */
-function PanelPlaceholder({ title }: { title: string }) {
-  return (
-    <section className="settings-card settings-placeholder" data-settings-placeholder={title}>
-      <h2>{title}</h2>
-    </section>
-  );
-}
-
 function GroupPanel({ group }: { group: string }): ReactNode {
   const { project } = useWorkspace();
   switch (group) {
