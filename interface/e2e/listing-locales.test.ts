@@ -3,7 +3,7 @@ import { createProjectWithApp, upsertListingLiveCache, type DbConnection } from 
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCannedEngine, type CannedEngine } from '../test-support/canned-engine.js';
+import { startCannedEngine, type CannedEngine, type CannedRoutes } from '../test-support/canned-engine.js';
 import { describeInChromium, launchChromium } from '../test-support/chromium.js';
 import { startPageServer, type PageServer } from '../test-support/page-server.js';
 import { installStubBridge, requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
@@ -186,7 +186,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
       await editor(page).getByRole('button', { name: 'Save draft' }).click();
       await editor(page).getByText('Draft saved.').waitFor();
       await expect.poll(() => sentSince(from).some((r) => r.path === `/projects/${projectId}/locales`)).toBe(true);
-      const road = sentSince(from).filter((r) => !r.path.startsWith('/jobs'));
+      const road = sentSince(from).filter((r) => r.path.startsWith(`/projects/${projectId}/`));
       expect(road.map((r) => [r.method, r.path])).toEqual([
         ['PATCH', `/projects/${projectId}/locales/en-US`],
         ['POST', `/projects/${projectId}/preflight?languageCode=en-US`],
@@ -220,7 +220,32 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
       expect(await panel.locator('.preflight-group--warning').count()).toBe(0);
       expect(await panel.getByRole('button', { name: /^Acknowledge/ }).count()).toBe(0);
       // No edit was pending, so nothing was saved first.
-      expect(sentSince(from).filter((r) => r.method === 'PATCH')).toEqual([]);
+      expect(sentSince(from).filter((r) => r.method === 'PATCH' && r.path.startsWith(`/projects/${projectId}/`))).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('stores unsaved edits before acknowledging, so the acknowledgement fits the stored copy', async () => {
+    const { page, projectId, openLocale, sentSince, bridge, close } = await open();
+    try {
+      await openLocale('German');
+      await field(page, 'Subtitle').fill('Fokus Timer Plus');
+      const finding = page.locator('.locales-pane__panels .preflight-finding', { hasText: 'Keywords contain spaces after commas.' });
+      await finding.waitFor();
+      const from = engineRequests(bridge).length;
+      await finding.getByRole('button', { name: 'Acknowledge' }).click();
+      // The list is reloaded after the save and again after the acknowledgement.
+      await expect.poll(() => sentSince(from).filter((r) => r.path === `/projects/${projectId}/locales`).length).toBe(2);
+      const road = sentSince(from).filter((r) => r.path.startsWith(`/projects/${projectId}/`) && r.path !== `/projects/${projectId}/locales`);
+      expect(road.map((r) => [r.method, r.path.replace(`/projects/${projectId}`, ''), r.body])).toEqual([
+        ['PATCH', '/locales/de-DE', { name: 'Fokus Timer', subtitle: 'Fokus Timer Plus', keywordsField: 'fokus timer, timer pro', promotionalText: '', description: '' }],
+        ['POST', '/preflight?languageCode=de-DE', {}],
+        ['POST', '/preflight/acknowledge', { languageCode: 'de-DE', ruleId: 'keywords.spaces_after_comma', field: 'keywordsField' }],
+        ['POST', '/preflight?languageCode=de-DE', {}],
+      ]);
+      await expect.poll(() => finding.count()).toBe(0);
+      expect(await field(page, 'Subtitle').inputValue()).toBe('Fokus Timer Plus');
     } finally {
       await close();
     }
@@ -274,10 +299,30 @@ const json = (body: unknown, status = 200) => ({ status, body: JSON.stringify(bo
 const finding = (message: string) => ({ ruleId: 'claims.superlative', severity: 'warning', field: 'cross', message, rationale: 'r', acknowledged: false });
 const result = (message: string) => ({ languageCode: 'en-US', findings: [finding(message)], summary: { error: 0, warning: 1, info: 0 }, canUpload: true, catalogVersion: '1' });
 
-describeInChromium('Locales pane with a slow engine', (executablePath) => {
+const cannedRoutes = (preflight: Record<string, unknown>): CannedRoutes => ({
+  'GET /projects': json({ projects: [{ projectId: 'P', name: 'Habit Notes', trackId: 1, appName: 'Habit Notes', artworkUrl100: null, bundleId: null }] }),
+  'GET /settings/ui': json({ theme: 'system', density: 'comfortable', lastRoute: null }),
+  'PATCH /settings/ui': json({ theme: 'system', density: 'comfortable', lastRoute: null }),
+  'GET /jobs/active': json({ jobs: [] }),
+  'GET /projects/P/matrix': json({ markets: ['US'], lastCheckedAt: null, groups: { appStorePage: [], ideas: [] } }),
+  'GET /projects/P/locales': json({
+    primaryLocale: 'en-US',
+    locales: [{ languageCode: 'en-US', regionName: 'English (U.S.)', status: 'ready', preflightSummary: { error: 0, warning: 0, info: 0 }, canUpload: true }],
+    addableLocales: [],
+  }),
+  'GET /projects/P/locales/en-US': json({
+    live: null,
+    draft: {},
+    fieldGroups: { searchMetadata: { name: 'Habit Notes', subtitle: '', keywordsField: 'habit, notes' }, conversionCopy: { promotionalText: '', description: '' } },
+    variants: [],
+    preflight,
+  }),
+});
+
+describeInChromium('Locales pane with canned engine answers', (executablePath) => {
   let browser: Browser;
   let server: PageServer;
-  let engine: CannedEngine | undefined;
+  const engines: CannedEngine[] = [];
 
   beforeAll(async () => {
     browser = await launchChromium(executablePath);
@@ -285,32 +330,49 @@ describeInChromium('Locales pane with a slow engine', (executablePath) => {
   });
   afterAll(async () => {
     await server?.close();
-    await engine?.close();
+    for (const engine of engines) await engine.close();
     await browser?.close();
+  });
+
+  async function open(routes: CannedRoutes) {
+    const engine = await startCannedEngine(routes);
+    engines.push(engine);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TEST_ENGINE_TOKEN } });
+    await page.goto(`${server.origin}/#/p/P/listing?pane=locales`);
+    await page.getByRole('button', { name: 'English (U.S.)', exact: true }).click();
+    return { page, engine, close: () => context.close() };
+  }
+
+  it('stops a fix when storing the unsaved edit fails, with the save\'s notice', async () => {
+    const spaces = { ruleId: 'keywords.spaces_after_comma', severity: 'warning', field: 'keywordsField', message: 'Keywords contain spaces after commas.', rationale: 'r', autoFix: 'remove_spaces_after_commas', acknowledged: false };
+    const stored = { languageCode: 'en-US', findings: [spaces], summary: { error: 0, warning: 1, info: 0 }, canUpload: true, catalogVersion: '1' };
+    const { page, engine, close } = await open({
+      ...cannedRoutes(stored),
+      'POST /projects/P/preflight': json(stored),
+      'PATCH /projects/P/locales/en-US': json({ error: 'Database is busy.', code: 'DATABASE_BUSY' }, 503),
+    });
+    try {
+      await field(page, 'Name').fill('Habit Notes Pro');
+      const finding = page.locator('.locales-pane__panels .preflight-finding', { hasText: 'Keywords contain spaces after commas.' });
+      await finding.getByRole('button', { name: 'Apply fix' }).click();
+      await editor(page).locator('.pane-notice--error').getByText('Database is busy.').waitFor();
+      await page.waitForTimeout(300);
+      const fixes = engine.requests.filter((r) => r.method === 'POST' && r.url.startsWith('/projects/P/preflight') && r.body.toString().includes('applyAutoFix'));
+      expect(fixes).toEqual([]);
+      expect(await field(page, 'Name').inputValue()).toBe('Habit Notes Pro');
+    } finally {
+      await close();
+    }
   });
 
   it('drops a pre-flight answer that arrives after a newer one', async () => {
     let checks = 0;
     let releaseStale: () => void = () => undefined;
     const stale = new Promise<void>((resolve) => (releaseStale = resolve));
-    engine = await startCannedEngine({
-      'GET /projects': json({ projects: [{ projectId: 'P', name: 'Habit Notes', trackId: 1, appName: 'Habit Notes', artworkUrl100: null, bundleId: null }] }),
-      'GET /settings/ui': json({ theme: 'system', density: 'comfortable', lastRoute: null }),
-      'PATCH /settings/ui': json({ theme: 'system', density: 'comfortable', lastRoute: null }),
-      'GET /jobs/active': json({ jobs: [] }),
-      'GET /projects/P/matrix': json({ markets: ['US'], lastCheckedAt: null, groups: { appStorePage: [], ideas: [] } }),
-      'GET /projects/P/locales': json({
-        primaryLocale: 'en-US',
-        locales: [{ languageCode: 'en-US', regionName: 'English (U.S.)', status: 'ready', preflightSummary: { error: 0, warning: 0, info: 0 }, canUpload: true }],
-        addableLocales: [],
-      }),
-      'GET /projects/P/locales/en-US': json({
-        live: null,
-        draft: {},
-        fieldGroups: { searchMetadata: { name: 'Habit Notes', subtitle: '', keywordsField: '' }, conversionCopy: { promotionalText: '', description: '' } },
-        variants: [],
-        preflight: { ...result('Stored finding'), findings: [] },
-      }),
+    const { page, close } = await open({
+      ...cannedRoutes({ ...result('Stored finding'), findings: [] }),
       'POST /projects/P/preflight': async () => {
         checks += 1;
         if (checks === 1) {
@@ -320,12 +382,7 @@ describeInChromium('Locales pane with a slow engine', (executablePath) => {
         return json(result('Fresh finding'));
       },
     });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
     try {
-      await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TEST_ENGINE_TOKEN } });
-      await page.goto(`${server.origin}/#/p/P/listing?pane=locales`);
-      await page.getByRole('button', { name: 'English (U.S.)', exact: true }).click();
       await expect.poll(() => checks).toBe(1);
       await field(page, 'Name').fill('Habit Notes Pro');
       const panel = page.locator('.locales-pane__panels .preflight-panel');
@@ -334,7 +391,7 @@ describeInChromium('Locales pane with a slow engine', (executablePath) => {
       await page.waitForTimeout(500);
       expect(await panel.locator('.preflight-finding__message').allTextContents()).toEqual(['Fresh finding']);
     } finally {
-      await context.close();
+      await close();
     }
   });
 });
