@@ -1,5 +1,14 @@
+import { replyWith, startFakeAiServer, type FakeAiServer } from '@quillmap/ai/test-support';
 import { startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
-import { createProjectWithApp, insertListingDraft, upsertAscConnection, upsertListingLiveCache, type DbConnection, type ListingDraftInput } from '@quillmap/db';
+import {
+  createProjectWithApp,
+  insertListingDraft,
+  saveAiProviderSetting,
+  upsertAscConnection,
+  upsertListingLiveCache,
+  type DbConnection,
+  type ListingDraftInput,
+} from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -22,6 +31,7 @@ function seedProject(db: DbConnection, drafts: ListingDraftInput[] = []): { proj
   }).project.id;
   upsertListingLiveCache(db, projectId, 'en-US', LIVE, '2.1');
   upsertAscConnection(db, projectId, { issuerId: 'iss', keyId: 'KEY1', appId: '123' });
+  saveAiProviderSetting(db, { id: 'anthropic', displayName: 'Anthropic', kind: 'api', model: 'm', baseUrl: null, isDefault: true, consentAt: null, keychainRef: 'ai:anthropic' });
   // Inserted in order, so the last one is the newest.
   const draftIds = drafts.map((draft) => insertListingDraft(db, projectId, 'en-US', draft));
   return { projectId, draftIds };
@@ -39,14 +49,20 @@ describeInChromium('Store copy pane against the engine', (executablePath) => {
   let browser: Browser;
   let server: PageServer;
   let store: FakeStore;
+  let ai: FakeAiServer;
 
   beforeAll(async () => {
     browser = await launchChromium(executablePath);
     server = await startPageServer();
     store = await startFakeStore();
     store.handle(() => ({ body: { resultCount: 0, results: [] } }));
+    ai = await startFakeAiServer();
+    ai.handle(() => ({
+      body: replyWith.anthropic(JSON.stringify({ entries: [{ languageCode: 'en-US', promotionalText: 'Build better habits daily.', description: 'Plan your day.\nTrack habits.' }] })),
+    }));
   });
   afterAll(async () => {
+    await ai?.close();
     await store?.close();
     await server?.close();
     await browser?.close();
@@ -54,13 +70,15 @@ describeInChromium('Store copy pane against the engine', (executablePath) => {
 
   async function open(drafts?: ListingDraftInput[]) {
     let seeded = { projectId: '', draftIds: [] as string[] };
-    const { target } = await startTestEngine(harness, {
+    const { target, secrets } = await startTestEngine(harness, {
       origin: server.origin,
       store,
+      env: { QUILLMAP_AI_ANTHROPIC_URL: ai.origin },
       seed: (db) => {
         seeded = seedProject(db, drafts);
       },
     });
+    secrets.items.set('ai:anthropic', 'sk-test');
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const bridge = await installStubBridge(page, { engine: target });
@@ -68,8 +86,9 @@ describeInChromium('Store copy pane against the engine', (executablePath) => {
     return { page, bridge, ...seeded, close: () => context.close() };
   }
 
-  it('improves US copy, and keeps both AI actions to the markets they work on', async () => {
-    const { page, bridge, projectId, close } = await open();
+  it('improves US copy into a proposal, and keeps both AI actions to the markets they work on', async () => {
+    // The improvement works from the US listing's draft; a search draft is not copy, so the live copy shows.
+    const { page, bridge, projectId, close } = await open([{ strategy: 'manual', name: 'Habit Notes', subtitle: 'Daily planner', keywordsField: 'habit', status: 'chosen' }]);
     try {
       const live = page.locator('.live-copy');
       await live.waitFor();
@@ -78,7 +97,11 @@ describeInChromium('Store copy pane against the engine', (executablePath) => {
       const translate = page.getByRole('button', { name: 'Translate for this market' });
       expect([await translate.isDisabled(), await translate.getAttribute('title')]).toEqual([true, 'Pick a non-US marketing to translate copy.']);
       await improve.click();
-      await expect.poll(() => engineCalls(bridge, `/projects/${projectId}/optimize/promo`, 'POST')).toEqual([JSON.stringify({ scope: 'main' })]);
+      await notice(page).getByText('AI copy draft ready — review and choose below.').waitFor({ timeout: 20_000 });
+      expect(engineCalls(bridge, `/projects/${projectId}/optimize/promo`, 'POST')).toEqual([JSON.stringify({ scope: 'main' })]);
+      const compare = page.locator('.copy-compare');
+      await compare.getByText('Build better habits daily.').waitFor();
+      expect(await compare.locator('.ui-badge').textContent()).toBe('AI draft');
 
       await page.getByRole('button', { name: /^Marketing country/ }).click();
       await page.locator('.storefront-menu__option', { hasText: 'Germany' }).click();
