@@ -48,6 +48,18 @@ export async function translateSearchForStorefront(projectId: string, storefront
   return parseJsonResponse<LocaleJobStart>(answer);
 }
 
+/** Improves the US English promotional text and description of the main listing. */
+export async function startCopyImprovement(projectId: string): Promise<JobStart> {
+  const answer = await engineRequest(enginePath`/projects/${projectId}/optimize/promo`, jsonRequest('POST', { scope: 'main' }));
+  return parseJsonResponse<JobStart>(answer);
+}
+
+/** Store copy of one locale, translated from US English. */
+export async function translateCopyForLocale(projectId: string, languageCode: string): Promise<JobStart> {
+  const answer = await engineRequest(enginePath`/projects/${projectId}/optimize/promo`, jsonRequest('POST', { translate: true, languageCode }));
+  return parseJsonResponse<JobStart>(answer);
+}
+
 export async function fetchTranslateTargets(projectId: string): Promise<TranslateTargets> {
   return parseJsonResponse<TranslateTargets>(await engineRequest(enginePath`/projects/${projectId}/translate/targets`));
 }

@@ -3,7 +3,9 @@ import { useSearchParams } from 'react-router-dom';
 import { ScreenState } from '../../shell/widgets/ScreenState.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';
 import { ProjectChrome } from '../shared/ProjectChrome.js';
+import { LocalesPane } from './LocalesPane.js';
 import { SearchPane } from './SearchPane.js';
+import { StoreCopyPane } from './StoreCopyPane.js';
 
 export type ListingPane = 'search' | 'copy' | 'locales';
 
@@ -40,7 +42,13 @@ export function ListingView() {
         ))}
       </div>
       <div role="tabpanel" className="listing-view__pane">
-        {pane === 'search' ? <SearchPane key={project.projectId} project={project} /> : <ScreenState state="empty" title={pane === 'copy' ? 'Store copy' : 'Locales'} />}
+        {pane === 'search' ? (
+          <SearchPane key={project.projectId} project={project} />
+        ) : pane === 'copy' ? (
+          <StoreCopyPane key={project.projectId} project={project} />
+        ) : (
+          <LocalesPane key={project.projectId} project={project} />
+        )}
       </div>
     </div>
   );

@@ -1,19 +1,17 @@
 // The Search pane: the indexed name, subtitle and keywords of one storefront's locale, with AI variants.
-import { localesMatch, preferredStorefrontForLocale, primaryLocaleForStorefront, STOREFRONT_CODES } from '@quillmap/core';
+import { localesMatch, preferredStorefrontForLocale, STOREFRONT_CODES } from '@quillmap/core';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 import {
   chooseDraft,
   clearChosenDraft,
   discardProposedDrafts,
-  fetchListing,
-  parseLiveListings,
   saveManualDraft,
   startVariantGeneration,
   translateSearchForStorefront,
 } from '../../api/listing.js';
 import { fetchBoard } from '../../api/projects.js';
-import type { ListingAnswer, ListingDraft, SearchFields } from '../../api/types.js';
+import type { ListingDraft, SearchFields } from '../../api/types.js';
 import { toAiErrorMessage } from '../../shell/error-texts.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import type { FollowedJob } from '../../shell/jobs/use-job-poll.js';
@@ -26,21 +24,17 @@ import { chosenSearchDraft, filterCleanVariants, hasSearchFields, proposedSearch
 import { fieldText } from './listing-fields.js';
 import { ASC_REQUIRED_HINT, ascRequiredForStorefront, firstTranslatedLocale, searchJobMessage, type Notice } from './listing-texts.js';
 import { TranslateModal } from './TranslateModal.js';
+import { messageOf, useListingLoad } from './use-listing-load.js';
 import { VariantCard, VariantDetailsModal } from './VariantCard.js';
 
 export const CHOSEN_NOTICE = 'Chosen as your search metadata draft.';
 export const EDIT_KEPT_NOTICE = 'New AI variants are ready — your in-progress edit was kept.';
 
-const EMPTY_LISTING: ListingAnswer = { live: [], drafts: [], markets: ['US'], ascConnected: false };
 const EMPTY_FIELDS: Required<SearchFields> = { name: '', subtitle: '', keywordsField: '' };
 
 export interface SearchPaneProject {
   projectId: string;
   artworkUrl100: string | null;
-}
-
-function messageOf(failure: unknown): string | undefined {
-  return failure instanceof Error && failure.message ? failure.message : undefined;
 }
 
 function isTranslationJob(type: string | null): boolean {
@@ -50,10 +44,7 @@ function isTranslationJob(type: string | null): boolean {
 export function SearchPane({ project }: { project: SearchPaneProject }) {
   const { projectId, artworkUrl100 } = project;
   const { pollJob } = useJobPollContext();
-  const [storefront, setStorefront] = useState('US');
-  const [listing, setListing] = useState<ListingAnswer>(EMPTY_LISTING);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const { storefront, setStorefront, locale, listing, parsed, loading, loadError, setLoadError, loadListing, mounted } = useListingLoad(projectId);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [phraseCount, setPhraseCount] = useState<number | null>(null);
   const [pickedId, setPickedId] = useState<string | null>(null);
@@ -65,51 +56,11 @@ export function SearchPane({ project }: { project: SearchPaneProject }) {
   const [scrollRequest, setScrollRequest] = useState(0);
   // Read when a job ends, so the value at that moment counts, not the one its handler was made with.
   const editing = useRef(false);
-  const mounted = useRef(true);
   const variantsRef = useRef<HTMLElement>(null);
-  // Answers are numbered: only the newest request's answer may be shown.
-  const listingLoads = useRef(0);
+  // Board answers are numbered: only the newest request's answer may be shown.
   const boardLoads = useRef(0);
   const currentStorefront = useRef(storefront);
   currentStorefront.current = storefront;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const loadListing = useCallback(
-    (background: boolean): Promise<void> => {
-      const sequence = ++listingLoads.current;
-      if (!background) setLoading(true);
-      const current = () => mounted.current && sequence === listingLoads.current;
-      return fetchListing(projectId).then(
-        (answer) => {
-          if (!current()) return;
-          setListing({
-            live: answer.live ?? [],
-            drafts: answer.drafts ?? [],
-            markets: answer.markets && answer.markets.length > 0 ? answer.markets : ['US'],
-            ascConnected: answer.ascConnected === true,
-          });
-          setLoadError(null);
-          setLoading(false);
-        },
-        (failure: unknown) => {
-          if (!current()) return;
-          setLoadError(messageOf(failure) ?? 'Could not load listing.');
-          setLoading(false);
-        },
-      );
-    },
-    [projectId],
-  );
-
-  useEffect(() => {
-    void loadListing(false);
-  }, [loadListing]);
 
   useEffect(() => {
     const sequence = ++boardLoads.current;
@@ -122,25 +73,14 @@ export function SearchPane({ project }: { project: SearchPaneProject }) {
       },
       () => undefined,
     );
-  }, [projectId, storefront]);
+  }, [projectId, storefront, mounted]);
 
   const { ascConnected: connected, markets } = listing;
-  useEffect(() => {
-    const upper = markets.map((code) => code.toUpperCase());
-    if (connected) {
-      if (!upper.includes(storefront.toUpperCase())) setStorefront(upper[0] ?? 'US');
-    } else if (storefront !== 'US') {
-      setStorefront('US');
-    }
-  }, [connected, markets, storefront]);
-
-  const locale = primaryLocaleForStorefront(storefront);
   useEffect(() => {
     setPickedId(null);
     setDetailsId(null);
   }, [locale]);
 
-  const parsed = useMemo(() => parseLiveListings(listing.live), [listing.live]);
   const liveRow = parsed.find((row) => localesMatch(row.languageCode, locale));
   const rawRow = listing.live.find((row) => localesMatch(row.languageCode, locale));
   const versionString = liveRow?.versionString ?? rawRow?.versionString ?? null;
@@ -181,7 +121,7 @@ export function SearchPane({ project }: { project: SearchPaneProject }) {
         else setScrollRequest((n) => n + 1);
       });
     },
-    [loadListing],
+    [loadListing, mounted, setStorefront],
   );
 
   const follow = (jobId: string, editorOpenAtStart = false) => pollJob(jobId, onJobDone(editorOpenAtStart));

@@ -13,7 +13,7 @@ export {
   proposedSearchDrafts,
   variantDrafts,
 } from './draft-selectors.js';
-export { ASC_REQUIRED_HINT, ascRequiredForStorefront, firstTranslatedLocale, searchJobMessage, type EndedJob, type Notice } from './listing-texts.js';
+export { ASC_REQUIRED_HINT, ascRequiredForStorefront, copyJobLocale, copyJobMessage, firstTranslatedLocale, searchJobMessage, type EndedJob, type Notice } from './listing-texts.js';
 export {
   CompareField,
   CompareLinePair,
@@ -36,3 +36,8 @@ export { CHOSEN_NOTICE, EDIT_KEPT_NOTICE, SearchPane, type SearchPaneProject } f
 export { dedupeTargetLocales, LARGE_BATCH_TARGETS, marketSummary, marketTargets, selectionLine, SOURCE_LOCALE } from './translate-targets.js';
 export { START_FALLBACK, TranslateModal, type TranslateModalProps, type UsCopyMissing } from './TranslateModal.js';
 export { consideredPhrases, VariantCard, VariantDetailsModal, VariantWhyPanel, type VariantCardProps, type VariantWhyPanelProps } from './VariantCard.js';
+export { COPY_CHOSEN_NOTICE, IMPROVE_US_ONLY, StoreCopyPane } from './StoreCopyPane.js';
+export { LocalesPane } from './LocalesPane.js';
+export { GenerationLogModal, LocaleEditor, PREFLIGHT_DEBOUNCE_MS, sameTexts, SearchResultPreview, type LocaleEditorProps, type LocaleTexts } from './LocaleEditor.js';
+export { editorDirection, generationLine, generationLineText, localeSummaryFindings, readLocaleRows, type GenerationLine, type LocaleRow } from './locale-texts.js';
+export { messageOf, useListingLoad, type ListingLoad } from './use-listing-load.js';

@@ -62,3 +62,22 @@ export function firstTranslatedLocale(job: EndedJob & { progress?: { meta?: Reco
   }
   return undefined;
 }
+
+/** The success line of a completed store-copy job; nothing for other jobs or ends. */
+export function copyJobMessage(job: EndedJob): string | undefined {
+  if (job.status !== 'completed') return undefined;
+  if (job.type !== 'improve_copy' && job.type !== 'translate_locales_batch') return undefined;
+  const result = resultOf(job);
+  const saved = textList(result.languageCodes);
+  if (saved.length > 0) {
+    const missing = textList(result.missingLocales);
+    return missing.length > 0 ? `Copy saved for ${saved.join(', ')}. Still missing: ${missing.join(', ')}.` : 'Localized copy draft ready — review and choose below.';
+  }
+  return job.type === 'translate_locales_batch' ? 'Batch translation finished — review proposed drafts below.' : 'AI copy draft ready — review and choose below.';
+}
+
+/** The locale a finished copy job went to: the result's codes, else the request's. */
+export function copyJobLocale(job: EndedJob & { progress?: { meta?: Record<string, unknown> | null } | null }): string | undefined {
+  const result = resultOf(job);
+  return textList(result.languageCodes)[0] ?? textList(job.progress?.meta?.languageCodes)[0];
+}
