@@ -12,3 +12,4 @@ export * from './router/index.js';
 export * from './shell/workspace/index.js';
 export * from './workspace/home/index.js';
 export * from './workspace/listing/index.js';
+export * from './workspace/research/index.js';

@@ -7,6 +7,7 @@ import { SettingsHub } from '../settings/SettingsHub.js';
 import { ListingView } from '../workspace/listing/ListingView.js';
 import { HelpHub } from '../help/HelpHub.js';
 import { PublishView } from '../workspace/publish/PublishView.js';
+import { ResearchView } from '../workspace/research/ResearchView.js';
 import { RestoreLastRoute } from './last-route.js';
 import { withExtraQuery } from './sections.js';
 
@@ -33,7 +34,7 @@ export const PROJECT_ROUTES: RouteObject[] = [
   // The query is not kept: an old project link with options lands on a plain Home.
   { index: true, element: <Navigate to="home" replace /> },
   { path: 'home', element: <HomeScreen /> },
-  { path: 'research', element: <Placeholder title="Research" /> },
+  { path: 'research', element: <ResearchView /> },
   { path: 'listing', element: <ListingView /> },
   { path: 'publish', element: <PublishView /> },
   { path: 'overview', element: <LegacyRedirect to="home" /> },

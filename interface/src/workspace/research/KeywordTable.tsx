@@ -1,0 +1,615 @@
+// The Table view of the research workspace: one storefront's ranks, popularity, opportunity and trend per keyword.
+import type { RankTrendLabel } from '@quillmap/core';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type SyntheticEvent } from 'react';
+import { createPortal } from 'react-dom';
+import { removeKeyword, patchKeywordOrder } from '../../api/keywords.js';
+import { fetchMatrix, fetchTrends, startRankCheck } from '../../api/rank-data.js';
+import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
+import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
+import { Button, EmptyState, Modal, ScreenState } from '../../shell/widgets/index.js';
+import { rowOpportunity, type RowOpportunity } from '../shared/board-advice.js';
+import type { BoardRow, KeywordTrend } from '../shared/board.js';
+import { downloadCsvFile } from '../shared/csv.js';
+import { POPOVER_LAYER } from '../shared/fixed-popover.js';
+import { OpportunityBadge, TrendCell } from '../shared/MetricWidgets.js';
+import { useRankJobRefresh } from '../shared/refresh-tracker.js';
+import { StorefrontSelect } from '../shared/StorefrontSelect.js';
+import { KeywordInspector } from './KeywordInspector.js';
+import {
+  displayedRows,
+  errorMessage,
+  keywordTableColumns,
+  keywordTableCsv,
+  moveRowBefore,
+  placeTrendHint,
+  rowHasCheckedData,
+  selectionCountText,
+  TREND_HINT_WIDTH,
+  TREND_LABELS,
+  trendColumnHint,
+  type KeywordSortKey,
+  type TrendMap,
+} from './keyword-table-rules.js';
+
+export const KEYWORD_ROW_HEIGHT = 44;
+const OVERSCAN = 12;
+export const KEYWORD_EXPORT_FILE = 'quillmap-export.csv';
+
+export interface KeywordTableProps {
+  project: { projectId: string };
+  storefront: string;
+  marketOptions: readonly string[];
+  onStorefrontChange: (code: string) => void;
+  inspectorId: string | null;
+  onInspectorId: (id: string | null) => void;
+  refreshToken?: number;
+  onRowsChange?: (phrases: string[]) => void;
+  onAddKeywords?: () => void;
+}
+
+/** The selected displayed rows as the table's CSV, offered as a download. */
+export function exportKeywordTableCsv(rows: readonly BoardRow[], storefront: string, markets: readonly string[], trends: TrendMap): void {
+  downloadCsvFile(KEYWORD_EXPORT_FILE, keywordTableCsv(rows, storefront, markets, trends));
+}
+
+const stop = (event: SyntheticEvent) => event.stopPropagation();
+
+export function KeywordTable({
+  project,
+  storefront,
+  marketOptions,
+  onStorefrontChange,
+  inspectorId,
+  onInspectorId,
+  refreshToken = 0,
+  onRowsChange,
+  onAddKeywords,
+}: KeywordTableProps) {
+  const { projectId } = project;
+  const { jobs, pollJob, completedRankCheckJobId } = useJobPollContext();
+  const activeCheck = jobs.find(isActiveRankCheckJob) ?? null;
+
+  const [rows, setRows] = useState<readonly BoardRow[]>([]);
+  const [markets, setMarkets] = useState<readonly string[]>([]);
+  const [trends, setTrends] = useState<TrendMap>({});
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [trendFilter, setTrendFilter] = useState<RankTrendLabel | ''>('');
+  const [sortKey, setSortKey] = useState<KeywordSortKey>('rank');
+  const [descending, setDescending] = useState(false);
+  const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
+  const [pendingDeletion, setPendingDeletion] = useState<string[] | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const [dragged, setDragged] = useState<string | null>(null);
+  const [dropTarget, setDropTarget] = useState<string | null>(null);
+  const dragInProgress = useRef<string | null>(null);
+  const [dataNeededOpen, setDataNeededOpen] = useState(false);
+  const [hintRect, setHintRect] = useState<DOMRect | null>(null);
+  const loads = useRef(0);
+  // Stepping markets in the inspector moves only the inspector; the table keeps its storefront.
+  const [inspectorMarket, setInspectorMarket] = useState<string | null>(null);
+  useEffect(() => {
+    if (inspectorId === null) setInspectorMarket(null);
+  }, [inspectorId]);
+
+  // Callbacks of the owner may change between renders; loads use the newest.
+  const rowsChange = useRef(onRowsChange);
+  rowsChange.current = onRowsChange;
+
+  // Settles when the load has ended, whatever its outcome.
+  const load = useCallback(
+    (silent: boolean): Promise<void> => {
+      const sequence = ++loads.current;
+      if (!silent) setLoading(true);
+      setError(null);
+      return fetchMatrix(projectId).then(
+        (matrix) => {
+          if (sequence !== loads.current) return;
+          const next = [...matrix.groups.appStorePage, ...matrix.groups.ideas];
+          setRows(next);
+          setMarkets(matrix.markets);
+          rowsChange.current?.(next.map((row) => row.phrase));
+          fetchTrends(projectId, storefront, 7).then(
+            (answer) => {
+              if (sequence === loads.current) setTrends(answer.trends as Record<string, KeywordTrend>);
+            },
+            () => undefined,
+          );
+          setLoading(false);
+        },
+        (failure: unknown) => {
+          if (sequence !== loads.current) return;
+          setError(errorMessage(failure, 'Failed to load keywords.'));
+          setLoading(false);
+        },
+      );
+    },
+    [projectId, storefront],
+  );
+
+  useEffect(() => {
+    void load(false);
+  }, [load]);
+
+  const latestLoad = useRef(load);
+  latestLoad.current = load;
+  useEffect(() => {
+    if (refreshToken !== 0) void latestLoad.current(true);
+  }, [refreshToken]);
+
+  const silentReload = useCallback(() => void latestLoad.current(true), []);
+  useRankJobRefresh(activeCheck, silentReload, completedRankCheckJobId);
+
+  const displayed = useMemo(
+    () => displayedRows(rows, trends, { search, trendFilter, sortKey, descending, storefront }),
+    [rows, trends, search, trendFilter, sortKey, descending, storefront],
+  );
+  const inspectorRow = useMemo(() => (inspectorId ? (rows.find((row) => row.keywordId === inspectorId) ?? null) : null), [rows, inspectorId]);
+  const focusIndex = useMemo(() => {
+    if (displayed.length === 0) return -1;
+    const index = inspectorId ? displayed.findIndex((row) => row.keywordId === inspectorId) : -1;
+    return index < 0 ? 0 : index;
+  }, [displayed, inspectorId]);
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: displayed.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => KEYWORD_ROW_HEIGHT,
+    overscan: OVERSCAN,
+  });
+
+  const openRow = (index: number) => {
+    const row = displayed[index];
+    if (!row) return;
+    onInspectorId(row.keywordId);
+    virtualizer.scrollToIndex(index);
+  };
+
+  const onRegionKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (displayed.length === 0) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      openRow(Math.max(0, Math.min(displayed.length - 1, focusIndex + step)));
+    } else if (event.key === 'Escape') {
+      onInspectorId(null);
+    }
+  };
+
+  const sortBy = (key: KeywordSortKey) => {
+    if (key === sortKey) setDescending(!descending);
+    else {
+      setSortKey(key);
+      setDescending(false);
+    }
+  };
+
+  const toggleRow = (id: string) => {
+    setSelection((current) => {
+      const next = new Set(current);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+  };
+  const allDisplayedSelected = displayed.length > 0 && displayed.every((row) => selection.has(row.keywordId));
+  const toggleAllDisplayed = () => {
+    setSelection((current) => {
+      const next = new Set(current);
+      for (const row of displayed) {
+        if (allDisplayedSelected) next.delete(row.keywordId);
+        else next.add(row.keywordId);
+      }
+      return next;
+    });
+  };
+
+  const selectedDisplayed = displayed.filter((row) => selection.has(row.keywordId));
+
+  const analyze = () => {
+    const first = selectedDisplayed[0];
+    if (!first) return;
+    if (!rowHasCheckedData(first, markets)) setDataNeededOpen(true);
+    else onInspectorId(first.keywordId);
+  };
+
+  const checkFromDialog = () => {
+    startRankCheck(projectId).then(
+      ({ jobId }) => {
+        setDataNeededOpen(false);
+        pollJob(jobId, () => void latestLoad.current(true));
+      },
+      (failure: unknown) => setError(errorMessage(failure, 'Could not start check.')),
+    );
+  };
+
+  const askDelete = () => {
+    const shown = selectedDisplayed.map((row) => row.keywordId);
+    const ids = shown.length > 0 ? shown : rows.filter((row) => selection.has(row.keywordId)).map((row) => row.keywordId);
+    if (ids.length > 0) setPendingDeletion(ids);
+  };
+
+  const confirmDelete = async () => {
+    if (deleting || !pendingDeletion) return;
+    const ids = pendingDeletion;
+    setDeleting(true);
+    setError(null);
+    const removed: string[] = [];
+    let failure: unknown = null;
+    for (const id of ids) {
+      try {
+        await removeKeyword(id);
+        removed.push(id);
+      } catch (caught) {
+        failure = caught;
+        break;
+      }
+    }
+    setPendingDeletion(null);
+    if (removed.length > 0) {
+      setSelection((current) => new Set([...current].filter((id) => !removed.includes(id))));
+      if (inspectorId && removed.includes(inspectorId)) onInspectorId(null);
+      // The reload clears the error line, so the failure is shown after it.
+      await latestLoad.current(true);
+    }
+    if (failure !== null) setError(errorMessage(failure, 'Could not delete keywords.'));
+    setDeleting(false);
+  };
+
+  const onHandleDragStart = (event: DragEvent<HTMLButtonElement>, id: string) => {
+    event.stopPropagation();
+    event.dataTransfer.effectAllowed = 'move';
+    event.dataTransfer.setData('text/plain', id);
+    dragInProgress.current = id;
+    setDragged(id);
+  };
+  const clearDrag = () => {
+    dragInProgress.current = null;
+    setDragged(null);
+    setDropTarget(null);
+  };
+  const onRowDragOver = (event: DragEvent<HTMLDivElement>, id: string) => {
+    if (dragInProgress.current === null || dragInProgress.current === id) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'move';
+    if (dropTarget !== id) setDropTarget(id);
+  };
+  const onRowDrop = (event: DragEvent<HTMLDivElement>, targetId: string) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const draggedId = event.dataTransfer.getData('text/plain') || dragInProgress.current;
+    clearDrag();
+    if (!draggedId || draggedId === targetId) return;
+    const previous = rows;
+    const next = moveRowBefore(previous, draggedId, targetId);
+    if (next === previous) return;
+    setRows(next);
+    onRowsChange?.(next.map((row) => row.phrase));
+    patchKeywordOrder(
+      projectId,
+      next.map((row) => row.keywordId),
+    ).catch((failure: unknown) => {
+      setRows(previous);
+      rowsChange.current?.(previous.map((row) => row.phrase));
+      setError(errorMessage(failure, 'Could not reorder keywords.'));
+    });
+  };
+
+  // Rows get handlers that never change, so scrolling re-renders only the rows that come into view.
+  const latestHandlers = useRef({ onInspectorId, toggleRow, onHandleDragStart, clearDrag, onRowDragOver, onRowDrop });
+  latestHandlers.current = { onInspectorId, toggleRow, onHandleDragStart, clearDrag, onRowDragOver, onRowDrop };
+  const rowHandlers = useMemo<RowHandlers>(
+    () => ({
+      open: (id) => latestHandlers.current.onInspectorId(id),
+      toggle: (id) => latestHandlers.current.toggleRow(id),
+      dragStart: (event, id) => latestHandlers.current.onHandleDragStart(event, id),
+      dragEnd: () => latestHandlers.current.clearDrag(),
+      dragOver: (event, id) => latestHandlers.current.onRowDragOver(event, id),
+      drop: (event, id) => latestHandlers.current.onRowDrop(event, id),
+    }),
+    [],
+  );
+
+  const trendButton = useRef<HTMLButtonElement>(null);
+  const showHint = () => setHintRect(trendButton.current?.getBoundingClientRect() ?? null);
+  const hideHint = () => setHintRect(null);
+
+  const sortHeader = (key: KeywordSortKey, label: string, extra?: object) => (
+    <div role="columnheader" className="keyword-table__head-cell" aria-sort={sortKey === key ? (descending ? 'descending' : 'ascending') : 'none'}>
+      <button type="button" className="keyword-table__sort" onClick={() => sortBy(key)} {...extra}>
+        {label}
+        {sortKey === key ? <span aria-hidden="true">{descending ? ' ↓' : ' ↑'}</span> : null}
+      </button>
+    </div>
+  );
+
+  let body;
+  if (loading) {
+    body = <ScreenState state="loading" title="Loading keywords…" />;
+  } else if (error && rows.length === 0) {
+    body = (
+      <ScreenState
+        state={error.toLowerCase().includes('fetch') ? 'offline' : 'error'}
+        title="Could not load keywords"
+        description={error}
+        onRetry={() => void load(false)}
+      />
+    );
+  } else if (rows.length === 0) {
+    body = (
+      <EmptyState
+        title="No keywords yet"
+        description="Add keywords, then run Check now to pull live App Store ranks."
+        action={
+          onAddKeywords ? (
+            <Button variant="primary" onClick={onAddKeywords}>
+              Add keywords
+            </Button>
+          ) : undefined
+        }
+      />
+    );
+  } else {
+    const hint = hintRect ? placeTrendHint(hintRect, window.innerWidth) : null;
+    body = (
+      <>
+        {error ? (
+          <p className="form-error keyword-table__error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <div ref={scrollRef} className="keyword-table__scroll" role="region" aria-label="Keyword table" tabIndex={0} onKeyDown={onRegionKeyDown}>
+          <div role="table" aria-label="Keywords" className="keyword-table" aria-rowcount={displayed.length + 1}>
+            <div role="rowgroup" className="keyword-table__head">
+              <div role="row" className="keyword-table__row keyword-table__row--head" style={{ gridTemplateColumns: keywordTableColumns }}>
+                <div role="columnheader" className="keyword-table__head-cell keyword-table__check">
+                  <span className="visually-hidden">Select</span>
+                  <input type="checkbox" aria-label="Select all visible keywords" checked={allDisplayedSelected} onChange={toggleAllDisplayed} />
+                </div>
+                {sortHeader('phrase', 'Keyword')}
+                {sortHeader('rank', 'Rank')}
+                {sortHeader('volume', 'Popularity')}
+                <div role="columnheader" className="keyword-table__head-cell">
+                  Opportunity
+                </div>
+                {sortHeader('trend', 'Trend', {
+                  ref: trendButton,
+                  onMouseEnter: showHint,
+                  onMouseLeave: hideHint,
+                  onFocus: showHint,
+                  onBlur: hideHint,
+                  'aria-describedby': hint ? 'trend-column-hint' : undefined,
+                })}
+              </div>
+            </div>
+            <div role="rowgroup" className="keyword-table__body" style={{ height: virtualizer.getTotalSize() }}>
+              {virtualizer.getVirtualItems().map((item) => {
+                const row = displayed[item.index]!;
+                return (
+                  <KeywordTableRow
+                    key={row.keywordId}
+                    row={row}
+                    index={item.index}
+                    top={item.start}
+                    storefront={storefront}
+                    markets={markets}
+                    trend={trends[row.keywordId]}
+                    focusable={item.index === focusIndex}
+                    active={row.keywordId === inspectorId}
+                    selected={selection.has(row.keywordId)}
+                    dragging={row.keywordId === dragged}
+                    dropTarget={row.keywordId === dropTarget}
+                    handlers={rowHandlers}
+                  />
+                );
+              })}
+            </div>
+          </div>
+        </div>
+        {hint
+          ? createPortal(
+              <div
+                id="trend-column-hint"
+                role="tooltip"
+                className="keyword-table__hint"
+                style={{ position: 'fixed', zIndex: POPOVER_LAYER, width: TREND_HINT_WIDTH, left: hint.left, top: hint.top }}
+              >
+                {trendColumnHint}
+              </div>,
+              document.body,
+            )
+          : null}
+      </>
+    );
+  }
+
+  return (
+    <div className="keyword-table-screen">
+      <div className="keyword-table__toolbar">
+        <input
+          type="search"
+          className="keyword-table__search"
+          placeholder="Search keywords…"
+          aria-label="Search keywords"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+        <select aria-label="Filter by trend" value={trendFilter} onChange={(event) => setTrendFilter(event.target.value as RankTrendLabel | '')}>
+          <option value="">All trends</option>
+          {TREND_LABELS.map((label) => (
+            <option key={label} value={label}>
+              {label}
+            </option>
+          ))}
+        </select>
+        <StorefrontSelect value={storefront} options={marketOptions} onChange={onStorefrontChange} />
+      </div>
+      {selection.size > 0 ? (
+        <div className="keyword-table__selection" role="toolbar" aria-label="Selected keywords">
+          <span>{selectionCountText(selection.size)}</span>
+          <Button variant="ghost" onClick={() => exportKeywordTableCsv(selectedDisplayed, storefront, markets, trends)}>
+            Export CSV
+          </Button>
+          <Button variant="danger" onClick={askDelete}>
+            Delete
+          </Button>
+          <Button onClick={analyze}>Analyze keyword</Button>
+        </div>
+      ) : null}
+      {body}
+      {inspectorRow ? (
+        <section className="keyword-inspector-region" role="region" aria-label="Keyword inspector">
+          <KeywordInspector
+            projectId={projectId}
+            row={inspectorRow}
+            markets={markets}
+            activeMarket={inspectorMarket ?? storefront}
+            onMarketChange={setInspectorMarket}
+            onClose={() => onInspectorId(null)}
+          />
+        </section>
+      ) : null}
+      {dataNeededOpen ? (
+        <Modal
+          title="Keyword data needed"
+          onClose={() => setDataNeededOpen(false)}
+          footer={
+            <>
+              <Button onClick={() => setDataNeededOpen(false)}>Cancel</Button>
+              <Button variant="primary" disabled={activeCheck !== null} onClick={checkFromDialog}>
+                {activeCheck !== null ? 'Checking…' : 'Check now'}
+              </Button>
+            </>
+          }
+        >
+          <p>You should get the keyword data before analyze.</p>
+        </Modal>
+      ) : null}
+      {pendingDeletion ? (
+        <Modal
+          title={pendingDeletion.length === 1 ? 'Delete keyword' : 'Delete keywords'}
+          onClose={() => {
+            if (!deleting) setPendingDeletion(null);
+          }}
+          footer={
+            <>
+              <Button disabled={deleting} onClick={() => setPendingDeletion(null)}>
+                Cancel
+              </Button>
+              <Button variant="danger" disabled={deleting} onClick={() => void confirmDelete()}>
+                {deleting ? 'Deleting…' : 'Delete'}
+              </Button>
+            </>
+          }
+        >
+          <p>
+            {pendingDeletion.length === 1
+              ? 'Delete this keyword from the project? Rank history for this term will be removed.'
+              : `Delete ${pendingDeletion.length} keywords from the project? Rank history for these terms will be removed.`}
+          </p>
+        </Modal>
+      ) : null}
+    </div>
+  );
+}
+
+export interface RowHandlers {
+  open: (id: string) => void;
+  toggle: (id: string) => void;
+  dragStart: (event: DragEvent<HTMLButtonElement>, id: string) => void;
+  dragEnd: () => void;
+  dragOver: (event: DragEvent<HTMLDivElement>, id: string) => void;
+  drop: (event: DragEvent<HTMLDivElement>, id: string) => void;
+}
+
+interface KeywordTableRowProps {
+  row: BoardRow;
+  index: number;
+  top: number;
+  storefront: string;
+  markets: readonly string[];
+  trend: KeywordTrend | undefined;
+  focusable: boolean;
+  active: boolean;
+  selected: boolean;
+  dragging: boolean;
+  dropTarget: boolean;
+  handlers: RowHandlers;
+}
+
+// The advice of a row is worked out once per row object and board markets, not at every mount.
+const opportunities = new WeakMap<BoardRow, { markets: readonly string[]; value: RowOpportunity }>();
+function cachedOpportunity(row: BoardRow, markets: readonly string[]): RowOpportunity {
+  const cached = opportunities.get(row);
+  if (cached && cached.markets === markets) return cached.value;
+  const value = rowOpportunity(row, markets);
+  opportunities.set(row, { markets, value });
+  return value;
+}
+
+export const KeywordTableRow = memo(function KeywordTableRow(props: KeywordTableRowProps) {
+  const { row, storefront, markets, trend, handlers } = props;
+  const id = row.keywordId;
+  const cell = row.cells[storefront];
+  const opportunity = cachedOpportunity(row, markets);
+  const classes = [
+    'keyword-table__row',
+    props.active ? 'keyword-table__row--active' : null,
+    props.selected ? 'keyword-table__row--selected' : null,
+    props.dragging ? 'keyword-table__row--dragging' : null,
+    props.dropTarget ? 'keyword-table__row--drop-target' : null,
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      handlers.open(id);
+    }
+  };
+  const missing = (value: number | null | undefined) => (value === null || value === undefined ? '—' : String(value));
+  return (
+    <div
+      data-index={props.index}
+      data-keyword-id={row.keywordId}
+      role="row"
+      className={classes}
+      aria-selected={props.selected}
+      tabIndex={props.focusable ? 0 : -1}
+      style={{ gridTemplateColumns: keywordTableColumns, transform: `translateY(${props.top}px)` }}
+      onClick={() => handlers.open(id)}
+      onKeyDown={onKeyDown}
+      onDragOver={(event) => handlers.dragOver(event, id)}
+      onDrop={(event) => handlers.drop(event, id)}
+    >
+      <div role="cell" className="keyword-table__check" onClick={stop} onMouseDown={stop} onKeyDown={stop}>
+        <button
+          type="button"
+          className="keyword-table__handle"
+          draggable
+          aria-label={`Drag to reorder ${row.phrase}`}
+          title="Drag to reorder"
+          onClick={(event) => event.preventDefault()}
+          onDragStart={(event) => handlers.dragStart(event, id)}
+          onDragEnd={handlers.dragEnd}
+        >
+          ⋮⋮
+        </button>
+        <input type="checkbox" aria-label={`Select ${row.phrase}`} checked={props.selected} onChange={() => handlers.toggle(id)} />
+      </div>
+      <div role="cell" className="keyword-table__phrase">
+        {row.phrase}
+      </div>
+      <div role="cell">{missing(cell?.rank)}</div>
+      <div role="cell">{missing(cell?.volume)}</div>
+      <div role="cell">
+        <OpportunityBadge level={opportunity.level} score={opportunity.score} advice={opportunity.advice} />
+      </div>
+      <div role="cell">{trend?.label ? <TrendCell label={trend.label} sparkline={trend.sparkline} /> : '—'}</div>
+    </div>
+  );
+});

@@ -1,0 +1,188 @@
+// The research keywords workspace: the storefront the table shows, the board markets, and adding keywords.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { fetchMatrix, patchMarkets } from '../../api/rank-data.js';
+import { getProjectUiSettings, patchProjectUiSettings } from '../../api/ui-settings.js';
+import { Button, Modal, ScreenState } from '../../shell/widgets/index.js';
+import { useWorkspace } from '../../shell/workspace/workspace-context.js';
+import { MarketPicker } from '../shared/MarketPicker.js';
+import { AddKeywordsModal } from './AddKeywordsModal.js';
+import { errorMessage } from './keyword-table-rules.js';
+import { KeywordTable } from './KeywordTable.js';
+import { useResearchQuery } from './research-query.js';
+import { pickStorefront, sameCode } from './research-rules.js';
+
+type Dialog = 'add' | 'markets' | null;
+
+export function KeywordsWorkspace() {
+  const { project } = useWorkspace();
+  if (!project) return null;
+  return <ProjectKeywordsWorkspace key={project.projectId} projectId={project.projectId} />;
+}
+
+function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
+  const { query, replaceQuery } = useResearchQuery();
+  const [boardMarkets, setBoardMarkets] = useState<readonly string[]>([]);
+  const [editedMarkets, setEditedMarkets] = useState<string[]>([]);
+  const [storefront, setStorefrontState] = useState('US');
+  const [existingPhrases, setExistingPhrases] = useState<string[]>([]);
+  const [tableToken, setTableToken] = useState(0);
+  const [, setBoardToken] = useState(0);
+  const [marketsError, setMarketsError] = useState<string | null>(null);
+  const [dialog, setDialog] = useState<Dialog>(null);
+
+  const queryStorefront = query.get('storefront');
+  const inspectorId = query.get('inspector');
+  const view = query.get('view');
+
+  const setStorefront = useCallback(
+    (code: string) => {
+      setStorefrontState(code);
+      replaceQuery((next) => next.set('storefront', code));
+      patchProjectUiSettings(projectId, { keywordsStorefront: code }).catch(() => undefined);
+    },
+    [projectId, replaceQuery],
+  );
+
+  const raiseTokens = () => {
+    setTableToken((token) => token + 1);
+    setBoardToken((token) => token + 1);
+  };
+
+  useEffect(() => {
+    let current = true;
+    fetchMatrix(projectId).then(
+      (matrix) => {
+        if (!current) return;
+        setBoardMarkets(matrix.markets);
+        setEditedMarkets([...matrix.markets]);
+        setExistingPhrases([...matrix.groups.appStorePage, ...matrix.groups.ideas].map((row) => row.phrase));
+      },
+      () => {
+        if (!current) return;
+        setBoardMarkets([]);
+        setEditedMarkets([]);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [projectId]);
+
+  // Every run reads the stored choice again; only the newest run may act.
+  const choices = useRef(0);
+  useEffect(() => {
+    const run = ++choices.current;
+    let wanted = queryStorefront || 'US';
+    void getProjectUiSettings(projectId)
+      .then(
+        (settings) => {
+          wanted = queryStorefront || settings.keywordsStorefront || wanted;
+        },
+        () => undefined,
+      )
+      .then(() => {
+        if (run !== choices.current) return;
+        const chosen = pickStorefront(wanted, boardMarkets);
+        setStorefrontState(chosen);
+        if (boardMarkets.length === 0) return;
+        if (sameCode(wanted, chosen) && (!queryStorefront || sameCode(queryStorefront, chosen))) return;
+        setStorefront(chosen);
+      });
+  }, [projectId, boardMarkets, queryStorefront, setStorefront]);
+
+  const setInspectorId = useCallback(
+    (id: string | null) => {
+      replaceQuery((next) => {
+        if (id) next.set('inspector', id);
+        else next.delete('inspector');
+      });
+    },
+    [replaceQuery],
+  );
+
+  const openMarkets = () => {
+    if (boardMarkets.length > 0) setEditedMarkets([...boardMarkets]);
+    setMarketsError(null);
+    setDialog('markets');
+  };
+
+  const saveMarkets = () => {
+    setMarketsError(null);
+    patchMarkets(projectId, editedMarkets).then(
+      ({ storefronts }) => {
+        setBoardMarkets(storefronts);
+        setEditedMarkets([...storefronts]);
+        setDialog(null);
+        raiseTokens();
+        const next = pickStorefront(storefront, storefronts);
+        if (!sameCode(next, storefront)) setStorefront(next);
+      },
+      (failure: unknown) => setMarketsError(errorMessage(failure, 'Could not save markets.')),
+    );
+  };
+
+  const marketOptions = boardMarkets.length > 0 ? boardMarkets : [storefront];
+
+  return (
+    <div className="keywords-workspace">
+      <div className="keywords-workspace__toolbar">
+        <Button onClick={openMarkets}>
+          <span aria-hidden="true">+ </span>Markets
+        </Button>
+        <Button variant="primary" onClick={() => setDialog('add')}>
+          Add keywords
+        </Button>
+      </div>
+      {view === 'matrix' ? (
+        <ScreenState state="empty" title="Market comparison" />
+      ) : (
+        <KeywordTable
+          project={{ projectId }}
+          storefront={storefront}
+          marketOptions={marketOptions}
+          onStorefrontChange={setStorefront}
+          inspectorId={inspectorId}
+          onInspectorId={setInspectorId}
+          refreshToken={tableToken}
+          onRowsChange={setExistingPhrases}
+          onAddKeywords={() => setDialog('add')}
+        />
+      )}
+      {dialog === 'add' ? (
+        <AddKeywordsModal
+          projectId={projectId}
+          storefront={storefront}
+          markets={marketOptions}
+          existingPhrases={existingPhrases}
+          onClose={() => setDialog(null)}
+          onSaved={() => {
+            setDialog(null);
+            raiseTokens();
+          }}
+        />
+      ) : null}
+      {dialog === 'markets' ? (
+        <Modal
+          title="Board markets"
+          className="modal--board-markets"
+          onClose={() => setDialog(null)}
+          footer={
+            <>
+              <Button onClick={() => setDialog(null)}>Cancel</Button>
+              <Button variant="primary" onClick={saveMarkets}>
+                Save order
+              </Button>
+            </>
+          }
+        >
+          {marketsError ? (
+            <p className="form-error" role="alert">
+              {marketsError}
+            </p>
+          ) : null}
+          <MarketPicker selected={editedMarkets} onChange={setEditedMarkets} />
+        </Modal>
+      ) : null}
+    </div>
+  );
+}
