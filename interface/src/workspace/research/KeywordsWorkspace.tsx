@@ -2,11 +2,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { fetchMatrix, patchMarkets } from '../../api/rank-data.js';
 import { getProjectUiSettings, patchProjectUiSettings } from '../../api/ui-settings.js';
-import { Button, Modal, ScreenState } from '../../shell/widgets/index.js';
+import { Button, Modal } from '../../shell/widgets/index.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';
 import { MarketPicker } from '../shared/MarketPicker.js';
 import { AddKeywordsModal } from './AddKeywordsModal.js';
 import { errorMessage } from './keyword-table-rules.js';
+import { KeywordBoard } from './KeywordBoard.js';
 import { KeywordTable } from './KeywordTable.js';
 import { useResearchQuery } from './research-query.js';
 import { pickStorefront, sameCode } from './research-rules.js';
@@ -26,7 +27,7 @@ function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
   const [storefront, setStorefrontState] = useState('US');
   const [existingPhrases, setExistingPhrases] = useState<string[]>([]);
   const [tableToken, setTableToken] = useState(0);
-  const [, setBoardToken] = useState(0);
+  const [boardToken, setBoardToken] = useState(0);
   const [marketsError, setMarketsError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<Dialog>(null);
 
@@ -134,7 +135,7 @@ function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
         </Button>
       </div>
       {view === 'matrix' ? (
-        <ScreenState state="empty" title="Market comparison" />
+        <KeywordBoard project={{ projectId }} refreshToken={boardToken} />
       ) : (
         <KeywordTable
           project={{ projectId }}
