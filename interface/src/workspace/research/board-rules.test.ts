@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BoardCell, BoardRow, JobJson } from '../../api/types.js';
+import { EngineError } from '../../shell/engine-client.js';
+import { DEFAULT_ERROR_MESSAGE } from '../../shell/error-texts.js';
 import { rowOpportunity } from '../shared/board-advice.js';
 import {
   boardCsv,
@@ -13,6 +15,7 @@ import {
   shownMarkets,
   steppedRow,
 } from './board-rules.js';
+import { errorMessage } from './keyword-table-rules.js';
 
 type Check = Pick<JobJson, 'status' | 'progress'>;
 const check = (done: number, total: number, storefronts?: string[], status: JobJson['status'] = 'running'): Check => ({
@@ -127,5 +130,16 @@ describe('placeAboveAnchor', () => {
     ['held 8 px inside the right edge', { left: 940, right: 1000, top: 300 }, { left: 672, bottom: 508 }],
   ])('%s', (_name, anchor, expected) => {
     expect(placeAboveAnchor(anchor, 320, { width: 1000, height: 800 })).toEqual(expected);
+  });
+});
+
+describe('errorMessage', () => {
+  it.each<[string, unknown, string]>([
+    ['an engine answer without a message', new EngineError(500, '', DEFAULT_ERROR_MESSAGE), 'Could not reorder keywords.'],
+    ['an engine answer with its own message', new EngineError(500, 'X', 'Order refused.'), 'Order refused.'],
+    ['a request that never reached the engine', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['something that is not an error', 'nope', 'Could not reorder keywords.'],
+  ])('%s', (_name, failure, expected) => {
+    expect(errorMessage(failure, 'Could not reorder keywords.')).toBe(expected);
   });
 });
