@@ -124,7 +124,8 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
     if (displayed.length === 0) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-      if (isTypingTarget(event.target)) return;
+      // A widget that already used the key (a menu, a list) keeps it.
+      if (event.defaultPrevented || isTypingTarget(event.target)) return;
       event.preventDefault();
       const next = steppedRow(displayed, inspectorRow, event.key === 'ArrowDown' ? 1 : -1);
       if (next) openInspector(next);
