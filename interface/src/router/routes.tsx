@@ -1,5 +1,4 @@
 // The route table: the fragment holds the route, so links from the engine and in-page links need no server.
-import type { ReactNode } from 'react';
 import { createHashRouter, Navigate, useLocation, useParams, type RouteObject } from 'react-router-dom';
 import { WorkspaceLayout } from '../shell/workspace/WorkspaceLayout.js';
 import { HomeScreen } from '../workspace/home/HomeScreen.js';
@@ -10,16 +9,6 @@ import { PublishView } from '../workspace/publish/PublishView.js';
 import { ResearchView } from '../workspace/research/ResearchView.js';
 import { RestoreLastRoute } from './last-route.js';
 import { withExtraQuery } from './sections.js';
-
-/** Stands in for a screen whose module has not arrived yet. */
-function Placeholder({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <section className="route-placeholder">
-      <h2>{title}</h2>
-      {children}
-    </section>
-  );
-}
 
 /** A project address of an earlier version: the same project's section, with the query the old name implied. */
 export function LegacyRedirect({ to, extra }: { to: string; extra?: Readonly<Record<string, string>> }) {
