@@ -1,7 +1,8 @@
 // Opens the keyword table of a large project in headless Chromium: 2000 keywords over 6 markets with 7 collected
 // days, served by a forked engine. Prints the time from the matrix answer to the first row, the longest frame
 // while scrolling to the end in 20 steps and the most row elements seen at once. Targets: first row within
-// 1 s of the matrix answer, no frame over 50 ms.
+// 1 s of the matrix answer, no frame over 50 ms. It then opens the keyword board (Market comparison, not
+// virtualised) on the same data and prints the time from its matrix answer to all rows drawn; no target.
 // Run after a build (npm run build): node bench/keyword-table.mjs
 // The functions handed to page.evaluate and addInitScript run in the page.
 /* global window, document, MutationObserver, requestAnimationFrame */
@@ -165,11 +166,32 @@ try {
     return { longest, mostRows, visible: Math.ceil(region.clientHeight / 44), lastShown: lastPhrase.length };
   }, STEPS);
 
+  const boardPage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await boardPage.addInitScript(() => {
+    const marks = { allRows: null };
+    window.__bench = marks;
+    new MutationObserver(() => {
+      if (marks.allRows === null && document.querySelectorAll('.keyword-board tbody tr').length >= window.__benchRows) marks.allRows = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await boardPage.addInitScript((rows) => (window.__benchRows = rows), KEYWORDS);
+  await boardPage.goto(`${origin}/#/p/${encodeURIComponent(project.id)}/research?view=matrix`);
+  await boardPage.waitForFunction(() => window.__bench.allRows !== null, null, { timeout: 120_000 });
+  const boardRender = await boardPage.evaluate(() => {
+    const shown = window.__bench.allRows;
+    const answers = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('/matrix') && entry.responseEnd <= shown)
+      .map((entry) => entry.responseEnd);
+    return { ms: shown - Math.max(...answers), cells: document.querySelectorAll('.keyword-board tbody td[data-market]').length };
+  });
+
   const toFirstRow = firstRow.shown - firstRow.answered;
   console.log(`keyword-table: ${KEYWORDS} keywords x ${MARKETS.length} markets, ${DAYS} days, 1280x800`);
   console.log(`  first row      ${toFirstRow.toFixed(0)} ms after the matrix answer (target < 1000 ms) ${toFirstRow < 1000 ? 'ok' : 'SLOW'}`);
   console.log(`  longest frame  ${scroll.longest.toFixed(1)} ms while scrolling to the end in ${STEPS} steps (target <= 50 ms) ${scroll.longest <= 50 ? 'ok' : 'SLOW'}`);
   console.log(`  row elements   at most ${scroll.mostRows} (about ${scroll.visible} visible)`);
+  console.log(`keyword-board: all ${KEYWORDS} rows (${boardRender.cells} market cells) drawn ${boardRender.ms.toFixed(0)} ms after the matrix answer`);
 } finally {
   await browser?.close();
   engine.kill();

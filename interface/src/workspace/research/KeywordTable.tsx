@@ -3,11 +3,11 @@ import type { RankTrendLabel } from '@quillmap/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { removeKeyword, patchKeywordOrder } from '../../api/keywords.js';
+import { patchKeywordOrder } from '../../api/keywords.js';
 import { fetchMatrix, fetchTrends, startRankCheck } from '../../api/rank-data.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
-import { Button, EmptyState, Modal, ScreenState } from '../../shell/widgets/index.js';
+import { Button, EmptyState, ScreenState } from '../../shell/widgets/index.js';
 import { rowOpportunity, type RowOpportunity } from '../shared/board-advice.js';
 import type { BoardRow, KeywordTrend } from '../shared/board.js';
 import { downloadCsvFile } from '../shared/csv.js';
@@ -16,6 +16,7 @@ import { OpportunityBadge, TrendCell } from '../shared/MetricWidgets.js';
 import { useRankJobRefresh } from '../shared/refresh-tracker.js';
 import { StorefrontSelect } from '../shared/StorefrontSelect.js';
 import { KeywordInspector } from './KeywordInspector.js';
+import { DeleteKeywordsModal, KeywordDataNeededModal, removeKeywordsInTurn, useLoadSequence, useRowDrag } from './keyword-list-shared.js';
 import {
   displayedRows,
   errorMessage,
@@ -82,12 +83,9 @@ export function KeywordTable({
   const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
   const [pendingDeletion, setPendingDeletion] = useState<string[] | null>(null);
   const [deleting, setDeleting] = useState(false);
-  const [dragged, setDragged] = useState<string | null>(null);
-  const [dropTarget, setDropTarget] = useState<string | null>(null);
-  const dragInProgress = useRef<string | null>(null);
   const [dataNeededOpen, setDataNeededOpen] = useState(false);
   const [hintRect, setHintRect] = useState<DOMRect | null>(null);
-  const loads = useRef(0);
+  const loads = useLoadSequence();
   // Stepping markets in the inspector moves only the inspector; the table keeps its storefront.
   const [inspectorMarket, setInspectorMarket] = useState<string | null>(null);
   useEffect(() => {
@@ -101,32 +99,32 @@ export function KeywordTable({
   // Settles when the load has ended, whatever its outcome.
   const load = useCallback(
     (silent: boolean): Promise<void> => {
-      const sequence = ++loads.current;
+      const sequence = loads.next();
       if (!silent) setLoading(true);
       setError(null);
       return fetchMatrix(projectId).then(
         (matrix) => {
-          if (sequence !== loads.current) return;
+          if (!loads.isNewest(sequence)) return;
           const next = [...matrix.groups.appStorePage, ...matrix.groups.ideas];
           setRows(next);
           setMarkets(matrix.markets);
           rowsChange.current?.(next.map((row) => row.phrase));
           fetchTrends(projectId, storefront, 7).then(
             (answer) => {
-              if (sequence === loads.current) setTrends(answer.trends as Record<string, KeywordTrend>);
+              if (loads.isNewest(sequence)) setTrends(answer.trends as Record<string, KeywordTrend>);
             },
             () => undefined,
           );
           setLoading(false);
         },
         (failure: unknown) => {
-          if (sequence !== loads.current) return;
+          if (!loads.isNewest(sequence)) return;
           setError(errorMessage(failure, 'Failed to load keywords.'));
           setLoading(false);
         },
       );
     },
-    [projectId, storefront],
+    [projectId, storefront, loads],
   );
 
   useEffect(() => {
@@ -237,17 +235,7 @@ export function KeywordTable({
     const ids = pendingDeletion;
     setDeleting(true);
     setError(null);
-    const removed: string[] = [];
-    let failure: unknown = null;
-    for (const id of ids) {
-      try {
-        await removeKeyword(id);
-        removed.push(id);
-      } catch (caught) {
-        failure = caught;
-        break;
-      }
-    }
+    const { removed, failure } = await removeKeywordsInTurn(ids);
     setPendingDeletion(null);
     if (removed.length > 0) {
       setSelection((current) => new Set([...current].filter((id) => !removed.includes(id))));
@@ -259,30 +247,7 @@ export function KeywordTable({
     setDeleting(false);
   };
 
-  const onHandleDragStart = (event: DragEvent<HTMLButtonElement>, id: string) => {
-    event.stopPropagation();
-    event.dataTransfer.effectAllowed = 'move';
-    event.dataTransfer.setData('text/plain', id);
-    dragInProgress.current = id;
-    setDragged(id);
-  };
-  const clearDrag = () => {
-    dragInProgress.current = null;
-    setDragged(null);
-    setDropTarget(null);
-  };
-  const onRowDragOver = (event: DragEvent<HTMLDivElement>, id: string) => {
-    if (dragInProgress.current === null || dragInProgress.current === id) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = 'move';
-    if (dropTarget !== id) setDropTarget(id);
-  };
-  const onRowDrop = (event: DragEvent<HTMLDivElement>, targetId: string) => {
-    event.preventDefault();
-    event.stopPropagation();
-    const draggedId = event.dataTransfer.getData('text/plain') || dragInProgress.current;
-    clearDrag();
-    if (!draggedId || draggedId === targetId) return;
+  const moveRow = (draggedId: string, targetId: string) => {
     const previous = rows;
     const next = moveRowBefore(previous, draggedId, targetId);
     if (next === previous) return;
@@ -297,18 +262,20 @@ export function KeywordTable({
       setError(errorMessage(failure, 'Could not reorder keywords.'));
     });
   };
+  const drag = useRowDrag(moveRow);
+  const { dragged, dropTarget } = drag;
 
   // Rows get handlers that never change, so scrolling re-renders only the rows that come into view.
-  const latestHandlers = useRef({ onInspectorId, toggleRow, onHandleDragStart, clearDrag, onRowDragOver, onRowDrop });
-  latestHandlers.current = { onInspectorId, toggleRow, onHandleDragStart, clearDrag, onRowDragOver, onRowDrop };
+  const latestHandlers = useRef({ onInspectorId, toggleRow, drag });
+  latestHandlers.current = { onInspectorId, toggleRow, drag };
   const rowHandlers = useMemo<RowHandlers>(
     () => ({
       open: (id) => latestHandlers.current.onInspectorId(id),
       toggle: (id) => latestHandlers.current.toggleRow(id),
-      dragStart: (event, id) => latestHandlers.current.onHandleDragStart(event, id),
-      dragEnd: () => latestHandlers.current.clearDrag(),
-      dragOver: (event, id) => latestHandlers.current.onRowDragOver(event, id),
-      drop: (event, id) => latestHandlers.current.onRowDrop(event, id),
+      dragStart: (event, id) => latestHandlers.current.drag.dragStart(event, id),
+      dragEnd: () => latestHandlers.current.drag.dragEnd(),
+      dragOver: (event, id) => latestHandlers.current.drag.dragOver(event, id),
+      drop: (event, id) => latestHandlers.current.drag.drop(event, id),
     }),
     [],
   );
@@ -472,45 +439,9 @@ export function KeywordTable({
           />
         </section>
       ) : null}
-      {dataNeededOpen ? (
-        <Modal
-          title="Keyword data needed"
-          onClose={() => setDataNeededOpen(false)}
-          footer={
-            <>
-              <Button onClick={() => setDataNeededOpen(false)}>Cancel</Button>
-              <Button variant="primary" disabled={activeCheck !== null} onClick={checkFromDialog}>
-                {activeCheck !== null ? 'Checking…' : 'Check now'}
-              </Button>
-            </>
-          }
-        >
-          <p>You should get the keyword data before analyze.</p>
-        </Modal>
-      ) : null}
+      {dataNeededOpen ? <KeywordDataNeededModal checking={activeCheck !== null} onClose={() => setDataNeededOpen(false)} onCheck={checkFromDialog} /> : null}
       {pendingDeletion ? (
-        <Modal
-          title={pendingDeletion.length === 1 ? 'Delete keyword' : 'Delete keywords'}
-          onClose={() => {
-            if (!deleting) setPendingDeletion(null);
-          }}
-          footer={
-            <>
-              <Button disabled={deleting} onClick={() => setPendingDeletion(null)}>
-                Cancel
-              </Button>
-              <Button variant="danger" disabled={deleting} onClick={() => void confirmDelete()}>
-                {deleting ? 'Deleting…' : 'Delete'}
-              </Button>
-            </>
-          }
-        >
-          <p>
-            {pendingDeletion.length === 1
-              ? 'Delete this keyword from the project? Rank history for this term will be removed.'
-              : `Delete ${pendingDeletion.length} keywords from the project? Rank history for these terms will be removed.`}
-          </p>
-        </Modal>
+        <DeleteKeywordsModal count={pendingDeletion.length} deleting={deleting} onClose={() => setPendingDeletion(null)} onConfirm={() => void confirmDelete()} />
       ) : null}
     </div>
   );

@@ -3,12 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { fetchMatrix, patchMarkets } from '../../api/rank-data.js';
 import { getProjectUiSettings, patchProjectUiSettings } from '../../api/ui-settings.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
-import { Button, Modal, ScreenState } from '../../shell/widgets/index.js';
+import { Button, Modal } from '../../shell/widgets/index.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';
 import { MarketPicker } from '../shared/MarketPicker.js';
 import { AddKeywordsModal } from './AddKeywordsModal.js';
 import { AiSuggestionsModal } from './AiSuggestionsModal.js';
 import { errorMessage } from './keyword-table-rules.js';
+import { KeywordBoard } from './KeywordBoard.js';
 import { KeywordTable } from './KeywordTable.js';
 import { KeywordTipsButton, KeywordTipsModal } from './KeywordTips.js';
 import { useResearchQuery } from './research-query.js';
@@ -30,7 +31,7 @@ function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
   const [storefront, setStorefrontState] = useState('US');
   const [existingPhrases, setExistingPhrases] = useState<string[]>([]);
   const [tableToken, setTableToken] = useState(0);
-  const [, setBoardToken] = useState(0);
+  const [boardToken, setBoardToken] = useState(0);
   const [marketsError, setMarketsError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<Dialog>(null);
 
@@ -140,7 +141,7 @@ function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
         <Button onClick={() => setDialog('ai')}>AI suggestions</Button>
       </div>
       {view === 'matrix' ? (
-        <ScreenState state="empty" title="Market comparison" />
+        <KeywordBoard project={{ projectId }} refreshToken={boardToken} />
       ) : (
         <KeywordTable
           project={{ projectId }}

@@ -1,4 +1,6 @@
 export { AddKeywordsModal, type AddKeywordsModalProps } from './AddKeywordsModal.js';
+export { boardCsv, cellAccent, formatRankText, marketCheckState, rankBucketClass, type MarketCheckState } from './board-rules.js';
+export { exportBoardCsv, KeywordBoard, type KeywordBoardProps } from './KeywordBoard.js';
 export {
   displayedRows,
   KEYWORD_TABLE_CSV_HEADER,

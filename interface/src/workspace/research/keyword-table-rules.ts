@@ -1,5 +1,7 @@
 // The keyword table's pure rules: which rows show in which order, reordering, the CSV and the trend hint.
 import type { RankTrendLabel } from '@quillmap/core';
+import { EngineError } from '../../shell/engine-client.js';
+import { DEFAULT_ERROR_MESSAGE } from '../../shell/error-texts.js';
 import { cellHasCheckedData, rowOpportunity } from '../shared/board-advice.js';
 import type { BoardRow, KeywordTrend } from '../shared/board.js';
 
@@ -118,6 +120,8 @@ export function selectionCountText(count: number): string {
   return `${count} ${count === 1 ? 'keyword' : 'keywords'} selected`;
 }
 
+/** The failure's own text; the engine client's generic text means the engine said nothing, so the fallback names the act. */
 export function errorMessage(failure: unknown, fallback: string): string {
+  if (failure instanceof EngineError && failure.message === DEFAULT_ERROR_MESSAGE) return fallback;
   return failure instanceof Error && failure.message ? failure.message : fallback;
 }

@@ -1,0 +1,482 @@
+// The Market comparison view of the research workspace: every keyword against every board market at once.
+import { storefrontDisplayName } from '@quillmap/core';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type SyntheticEvent } from 'react';
+import { patchKeywordOrder } from '../../api/keywords.js';
+import { fetchMatrix, startRankCheck } from '../../api/rank-data.js';
+import type { JobJson, ProjectMatrix } from '../../api/types.js';
+import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
+import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
+import { Button, EmptyState } from '../../shell/widgets/index.js';
+import { isHighlightOpportunity, rowOpportunity, type RowOpportunity } from '../shared/board-advice.js';
+import type { BoardRow } from '../shared/board.js';
+import { downloadCsvFile } from '../shared/csv.js';
+import { OpportunityBadge } from '../shared/MetricWidgets.js';
+import { useRankJobRefresh } from '../shared/refresh-tracker.js';
+import { storefrontFlag } from '../shared/storefronts.js';
+import { AddKeywordsModal } from './AddKeywordsModal.js';
+import { BoardSkeleton, CircularProgress, ListingUsageWarning, MatrixCell, Top10Cell } from './BoardCells.js';
+import {
+  boardCsv,
+  boardDisplayedRows,
+  boardRows,
+  defaultMarket,
+  inspectorMarketFor,
+  keptInspectorMarket,
+  marketCheckState,
+  OPPORTUNITY_FILTERS,
+  shownMarkets as shownMarketsOf,
+  steppedRow,
+  usesPhraseInTitle,
+  type OpportunityFilter,
+} from './board-rules.js';
+import { KeywordInspector } from './KeywordInspector.js';
+import { DeleteKeywordsModal, KeywordDataNeededModal, removeKeywordsInTurn, useLoadSequence, useRowDrag } from './keyword-list-shared.js';
+import { errorMessage, moveRowBefore, rowHasCheckedData, selectionCountText } from './keyword-table-rules.js';
+import { KEYWORD_EXPORT_FILE } from './KeywordTable.js';
+import './board.css';
+
+export interface KeywordBoardProps {
+  project: { projectId: string };
+  refreshToken?: number;
+}
+
+/** Every displayed row as the board's CSV, offered as a download. */
+export function exportBoardCsv(matrix: Pick<ProjectMatrix, 'markets'>, rows: readonly BoardRow[]): void {
+  downloadCsvFile(KEYWORD_EXPORT_FILE, boardCsv(matrix, rows));
+}
+
+const stop = (event: SyntheticEvent) => event.stopPropagation();
+
+function isTypingTarget(target: EventTarget | null): boolean {
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
+}
+
+export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
+  const { projectId } = project;
+  const { jobs, offline, pollJob, completedRankCheckJobId } = useJobPollContext();
+  const activeCheck = jobs.find(isActiveRankCheckJob) ?? null;
+
+  const [matrix, setMatrix] = useState<ProjectMatrix | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [opportunityFilter, setOpportunityFilter] = useState<OpportunityFilter>('all');
+  const [marketFilter, setMarketFilter] = useState('all');
+  const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
+  const [pendingDeletion, setPendingDeletion] = useState<string[] | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const [inspectorRow, setInspectorRow] = useState<BoardRow | null>(null);
+  const [inspectorMarket, setInspectorMarket] = useState('US');
+  const [dataNeededOpen, setDataNeededOpen] = useState(false);
+  const [addOpen, setAddOpen] = useState(false);
+  const loads = useLoadSequence();
+
+  const load = useCallback(
+    (silent: boolean): Promise<void> => {
+      const sequence = loads.next();
+      if (!silent) setLoading(true);
+      setError(null);
+      return fetchMatrix(projectId).then(
+        (answer) => {
+          if (!loads.isNewest(sequence)) return;
+          setMatrix(answer);
+          setInspectorMarket((current) => keptInspectorMarket(current, answer.markets));
+          setLoading(false);
+        },
+        (failure: unknown) => {
+          if (!loads.isNewest(sequence)) return;
+          setError(errorMessage(failure, 'Could not load matrix.'));
+          setLoading(false);
+        },
+      );
+    },
+    [projectId, loads],
+  );
+
+  const latestLoad = useRef(load);
+  latestLoad.current = load;
+  useEffect(() => {
+    void latestLoad.current(false);
+  }, [projectId, refreshToken]);
+
+  const silentReload = useCallback(() => void latestLoad.current(true), []);
+  useRankJobRefresh(activeCheck, silentReload, completedRankCheckJobId);
+
+  const rows = useMemo(() => boardRows(matrix), [matrix]);
+  const markets = useMemo(() => matrix?.markets ?? [], [matrix]);
+  const shown = useMemo(() => shownMarketsOf(marketFilter, markets), [marketFilter, markets]);
+  const fallbackMarket = defaultMarket(marketFilter, markets);
+  const displayed = useMemo(
+    () => boardDisplayedRows(rows, markets, { search, opportunity: opportunityFilter, market: marketFilter }),
+    [rows, markets, search, opportunityFilter, marketFilter],
+  );
+
+  const openInspector = useCallback(
+    (row: BoardRow, market?: string) => {
+      setInspectorRow(row);
+      setInspectorMarket(inspectorMarketFor(market, markets, marketFilter));
+    },
+    [markets, marketFilter],
+  );
+
+  // Arrow keys anywhere but in a field walk the displayed rows through the inspector.
+  useEffect(() => {
+    if (displayed.length === 0) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+      // A widget that already used the key (a menu, a list) keeps it.
+      if (event.defaultPrevented || isTypingTarget(event.target)) return;
+      event.preventDefault();
+      const next = steppedRow(displayed, inspectorRow, event.key === 'ArrowDown' ? 1 : -1);
+      if (next) openInspector(next);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [displayed, inspectorRow, openInspector]);
+
+  const toggleRow = (id: string) => {
+    setSelection((current) => {
+      const next = new Set(current);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+  };
+  const selectedDisplayed = displayed.filter((row) => selection.has(row.keywordId));
+  const allDisplayedSelected = displayed.length > 0 && selectedDisplayed.length === displayed.length;
+  const someDisplayedSelected = selectedDisplayed.length > 0 && !allDisplayedSelected;
+  const toggleAllDisplayed = () => {
+    setSelection((current) => {
+      const next = new Set(current);
+      for (const row of displayed) {
+        if (allDisplayedSelected) next.delete(row.keywordId);
+        else next.add(row.keywordId);
+      }
+      return next;
+    });
+  };
+
+  const analyze = () => {
+    const first = selectedDisplayed[0];
+    if (!first) return;
+    if (!rowHasCheckedData(first, markets)) setDataNeededOpen(true);
+    else openInspector(first);
+  };
+
+  const checkFromDialog = () => {
+    startRankCheck(projectId).then(
+      ({ jobId }) => {
+        setDataNeededOpen(false);
+        pollJob(jobId, () => void latestLoad.current(true));
+      },
+      (failure: unknown) => setError(errorMessage(failure, 'Could not start check.')),
+    );
+  };
+
+  const askDelete = () => {
+    const shownIds = selectedDisplayed.map((row) => row.keywordId);
+    const ids = shownIds.length > 0 ? shownIds : rows.filter((row) => selection.has(row.keywordId)).map((row) => row.keywordId);
+    if (ids.length > 0) setPendingDeletion(ids);
+  };
+
+  const confirmDelete = async () => {
+    if (deleting || !pendingDeletion) return;
+    setDeleting(true);
+    setError(null);
+    const { removed, failure } = await removeKeywordsInTurn(pendingDeletion);
+    setPendingDeletion(null);
+    if (removed.length > 0) {
+      setSelection((current) => new Set([...current].filter((id) => !removed.includes(id))));
+      setInspectorRow((current) => (current && removed.includes(current.keywordId) ? null : current));
+      // The reload clears the error line, so the failure is shown after it.
+      await latestLoad.current(true);
+    }
+    if (failure !== null) setError(errorMessage(failure, 'Could not delete keywords.'));
+    setDeleting(false);
+  };
+
+  // Only the App Store page group is reordered; ideas keep their place and are never sent.
+  const moveRow = (draggedId: string, targetId: string) => {
+    const previous = matrix;
+    if (!previous) return;
+    const group = moveRowBefore(previous.groups.appStorePage, draggedId, targetId);
+    if (group === previous.groups.appStorePage) return;
+    setMatrix({ ...previous, groups: { ...previous.groups, appStorePage: [...group] } });
+    patchKeywordOrder(
+      projectId,
+      group.map((row) => row.keywordId),
+    ).catch((failure: unknown) => {
+      setMatrix(previous);
+      setError(errorMessage(failure, 'Could not reorder keywords.'));
+    });
+  };
+  const drag = useRowDrag(moveRow);
+
+  // Rows get handlers that never change, so a hover or a mark re-renders only the rows it concerns.
+  const latest = useRef({ openInspector, toggleRow, drag });
+  latest.current = { openInspector, toggleRow, drag };
+  const handlers = useMemo<BoardRowHandlers>(
+    () => ({
+      open: (row, market) => latest.current.openInspector(row, market),
+      toggle: (id) => latest.current.toggleRow(id),
+      dragStart: (event, id) => latest.current.drag.dragStart(event, id),
+      dragEnd: () => latest.current.drag.dragEnd(),
+      dragOver: (event, id) => latest.current.drag.dragOver(event, id),
+      drop: (event, id) => latest.current.drag.drop(event, id),
+    }),
+    [],
+  );
+
+  let body;
+  if (loading && !matrix) {
+    body = <BoardSkeleton />;
+  } else if (rows.length === 0) {
+    body = (
+      <EmptyState
+        title="No keywords yet"
+        description="Add keywords, then run Check now to pull live App Store ranks."
+        action={
+          <Button variant="primary" onClick={() => setAddOpen(true)}>
+            Add keywords
+          </Button>
+        }
+      />
+    );
+  } else {
+    body = (
+      <>
+        <div className="keyword-board__scroll">
+          <table className="keyword-board" aria-label="Keyword board">
+            <thead>
+              <tr>
+                <th className="keyword-board__check">
+                  <span className="visually-hidden">Select</span>
+                  <input
+                    type="checkbox"
+                    aria-label="Select all visible keywords"
+                    title={allDisplayedSelected ? 'Deselect all keywords' : 'Select all keywords'}
+                    checked={allDisplayedSelected}
+                    disabled={displayed.length === 0}
+                    ref={(element) => {
+                      if (element) element.indeterminate = someDisplayedSelected;
+                    }}
+                    onChange={toggleAllDisplayed}
+                  />
+                </th>
+                <th className="keyword-board__sticky">Keyword</th>
+                <th title="Primary action from rank, popularity, difficulty, and listing context across markets. Keep = strong top 10 everywhere.">Opportunity</th>
+                <th title="Markets where your app ranks in the top 10">Top 10</th>
+                {shown.map((market) => (
+                  <MarketHead key={market} market={market} check={activeCheck} markets={markets} />
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {displayed.map((row) => (
+                <KeywordBoardRow
+                  key={row.keywordId}
+                  row={row}
+                  markets={markets}
+                  shown={shown}
+                  active={row.keywordId === inspectorRow?.keywordId}
+                  selected={selection.has(row.keywordId)}
+                  dragging={row.keywordId === drag.dragged}
+                  dropTarget={row.keywordId === drag.dropTarget}
+                  handlers={handlers}
+                />
+              ))}
+            </tbody>
+          </table>
+        </div>
+        {selection.size > 0 ? (
+          <div className="keyword-board__selection" role="toolbar" aria-label="Selected keywords">
+            <span>{selectionCountText(selection.size)}</span>
+            <Button variant="ghost" onClick={() => matrix && exportBoardCsv(matrix, displayed)}>
+              Export CSV
+            </Button>
+            <Button variant="danger" onClick={askDelete}>
+              Delete
+            </Button>
+            <Button onClick={analyze}>Analyze keyword</Button>
+          </div>
+        ) : null}
+      </>
+    );
+  }
+
+  return (
+    <div className="keyword-board-screen">
+      <div className="keyword-board__toolbar">
+        <input
+          type="search"
+          className="keyword-table__search"
+          placeholder="Search keywords…"
+          aria-label="Search keywords"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+        <select aria-label="Filter by opportunity" value={opportunityFilter} onChange={(event) => setOpportunityFilter(event.target.value as OpportunityFilter)}>
+          {OPPORTUNITY_FILTERS.map(([value, label]) => (
+            <option key={value} value={value}>
+              {label}
+            </option>
+          ))}
+        </select>
+        <select aria-label="Filter by market" value={marketFilter} onChange={(event) => setMarketFilter(event.target.value)}>
+          <option value="all">All markets</option>
+          {markets.map((market) => (
+            <option key={market} value={market}>
+              {market}
+            </option>
+          ))}
+        </select>
+        {offline ? <span className="keyword-board__offline">Offline</span> : null}
+      </div>
+      {error ? (
+        <p className="form-error keyword-board__error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      {body}
+      {inspectorRow ? (
+        <section className="keyword-inspector-region" role="region" aria-label="Keyword inspector">
+          <KeywordInspector
+            projectId={projectId}
+            row={inspectorRow}
+            markets={markets}
+            activeMarket={inspectorMarket}
+            onMarketChange={setInspectorMarket}
+            onClose={() => setInspectorRow(null)}
+          />
+        </section>
+      ) : null}
+      {dataNeededOpen ? <KeywordDataNeededModal checking={activeCheck !== null} onClose={() => setDataNeededOpen(false)} onCheck={checkFromDialog} /> : null}
+      {pendingDeletion ? (
+        <DeleteKeywordsModal count={pendingDeletion.length} deleting={deleting} onClose={() => setPendingDeletion(null)} onConfirm={() => void confirmDelete()} />
+      ) : null}
+      {addOpen ? (
+        <AddKeywordsModal
+          projectId={projectId}
+          storefront={fallbackMarket}
+          markets={markets.length > 0 ? markets : [fallbackMarket]}
+          existingPhrases={rows.map((row) => row.phrase)}
+          onClose={() => setAddOpen(false)}
+          onSaved={() => {
+            setAddOpen(false);
+            void latestLoad.current(false);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function MarketHead({ market, check, markets }: { market: string; check: JobJson | null; markets: readonly string[] }) {
+  const state = marketCheckState(market, check, markets);
+  const country = storefrontDisplayName(market);
+  return (
+    <th className="keyword-board__market" title={country} aria-busy={state === 'active' ? true : undefined} data-market={market}>
+      {state === 'active' ? <CircularProgress label={`Checking ${country}`} complete={false} /> : null}
+      {state === 'done' ? <CircularProgress label={`${country} checked`} complete /> : null}
+      <span aria-hidden="true">{storefrontFlag(market)}</span> <span className="keyword-board__code">{market}</span>
+    </th>
+  );
+}
+
+export interface BoardRowHandlers {
+  open: (row: BoardRow, market?: string) => void;
+  toggle: (id: string) => void;
+  dragStart: (event: DragEvent<HTMLElement>, id: string) => void;
+  dragEnd: () => void;
+  dragOver: (event: DragEvent<HTMLElement>, id: string) => void;
+  drop: (event: DragEvent<HTMLElement>, id: string) => void;
+}
+
+interface KeywordBoardRowProps {
+  row: BoardRow;
+  markets: readonly string[];
+  shown: readonly string[];
+  active: boolean;
+  selected: boolean;
+  dragging: boolean;
+  dropTarget: boolean;
+  handlers: BoardRowHandlers;
+}
+
+// The advice of a row is worked out once per row object and board markets.
+const opportunities = new WeakMap<BoardRow, { markets: readonly string[]; value: RowOpportunity }>();
+function cachedOpportunity(row: BoardRow, markets: readonly string[]): RowOpportunity {
+  const cached = opportunities.get(row);
+  if (cached && cached.markets === markets) return cached.value;
+  const value = rowOpportunity(row, markets);
+  opportunities.set(row, { markets, value });
+  return value;
+}
+
+export const KeywordBoardRow = memo(function KeywordBoardRow({ row, markets, shown, active, selected, dragging, dropTarget, handlers }: KeywordBoardRowProps) {
+  const id = row.keywordId;
+  const opportunity = cachedOpportunity(row, markets);
+  const classes = [
+    'keyword-board__row',
+    active ? 'keyword-board__row--active' : null,
+    selected ? 'keyword-board__row--selected' : null,
+    dragging ? 'keyword-board__row--dragging' : null,
+    dropTarget ? 'keyword-board__row--drop-target' : null,
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const open = (market: string) => handlers.open(row, market);
+  return (
+    <tr
+      className={classes}
+      data-keyword-id={id}
+      aria-selected={selected}
+      onClick={() => handlers.open(row)}
+      onDragOver={(event) => handlers.dragOver(event, id)}
+      onDrop={(event) => handlers.drop(event, id)}
+    >
+      <td className="keyword-board__check" onClick={stop} onMouseDown={stop} onKeyDown={stop}>
+        <button
+          type="button"
+          className="keyword-table__handle"
+          draggable
+          aria-label={`Drag to reorder ${row.phrase}`}
+          title="Drag to reorder"
+          onClick={(event) => event.preventDefault()}
+          onDragStart={(event) => handlers.dragStart(event, id)}
+          onDragEnd={handlers.dragEnd}
+        >
+          ⋮⋮
+        </button>
+        <input type="checkbox" aria-label={`Select ${row.phrase}`} checked={selected} onChange={() => handlers.toggle(id)} />
+      </td>
+      <th scope="row" className="keyword-board__sticky keyword-board__phrase">
+        <span className="keyword-board__phrase-text">{row.phrase}</span>
+        {usesPhraseInTitle(row) ? <ListingUsageWarning /> : null}
+      </th>
+      <td>
+        <OpportunityBadge level={opportunity.level} score={opportunity.score} advice={opportunity.advice} />
+      </td>
+      <td>
+        <Top10Cell count={row.top10Count ?? 0} total={row.top10Total ?? 0} />
+      </td>
+      {shown.map((market) => {
+        const cell = row.cells[market];
+        return (
+          <MatrixCell
+            key={market}
+            market={market}
+            phrase={row.phrase}
+            localizedPhrase={cell?.localizedPhrase || row.phrase}
+            rank={cell?.rank ?? null}
+            popularity={cell?.volume ?? 0}
+            difficulty={cell?.difficulty ?? 0}
+            topApps={cell?.appsInRanking ?? null}
+            highlight={isHighlightOpportunity(opportunity.advice.byMarket[market])}
+            onOpen={open}
+          />
+        );
+      })}
+    </tr>
+  );
+});
