@@ -168,7 +168,7 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
     try {
       const search = page.getByPlaceholder('Search App Store or paste app ID');
       await page.getByText('No competitors tracked yet. Search below or pick a suggestion.').waitFor();
-      await search.pressSequentially('photo', { delay: 60 });
+      await search.pressSequentially('photo', { delay: 20 });
       const typed = Date.now();
       await expect.poll(searches, POLL).toHaveLength(1);
       expect(Date.now() - typed).toBeGreaterThanOrEqual(250);
