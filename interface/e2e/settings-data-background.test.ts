@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { setTimeout as delay } from 'node:timers/promises';
 import { addKeywords, createProjectWithApp, setAppSetting, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Browser, Download, Page } from 'playwright-core';
@@ -458,6 +459,8 @@ describeInChromium('background, data sources and the banners', (executablePath) 
         script: (route) => {
           if (route === 'GET /projects/:project/export/market-summary') return json(500, { error: 'Could not build report.' });
           if (route === 'POST /projects/:project/export/everything') return failJob ? json(202, { jobId: 'job-gone', type: 'export' }) : json(500, {});
+          // The engine's own answer for an unknown job, late enough that the start message can be read first.
+          if (route.startsWith('GET /jobs/job-gone')) return delay(500).then(() => json(404, { error: 'Job not found.' }));
           return undefined;
         },
       });
