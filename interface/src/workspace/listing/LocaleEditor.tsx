@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Button } from '../../shell/widgets/Button.js';
 import { Modal } from '../../shell/widgets/Modal.js';
 import type { Notice } from './listing-texts.js';
-import { PaneNotice } from './ListingToolbar.js';
+import { PaneNotice } from './ListingPaneParts.js';
 import { editorDirection, generationLine } from './locale-texts.js';
 
 export interface LocaleTexts {

@@ -21,7 +21,7 @@ import { LiveSearchMetadataPanel, SearchMetadataCompare } from './ComparisonFiel
 import { chosenSearchDraft, filterCleanVariants, hasSearchFields, proposedSearchDrafts, variantDrafts } from './draft-selectors.js';
 import { fieldText } from './listing-fields.js';
 import { firstTranslatedLocale, searchJobMessage, type Notice } from './listing-texts.js';
-import { ListingPaneStatus, ListingToolbar } from './ListingToolbar.js';
+import { DraftChoice, ListingPaneStatus, ListingToolbar } from './ListingPaneParts.js';
 import { TranslateModal } from './TranslateModal.js';
 import { messageOf, useListingLoad } from './use-listing-load.js';
 import { VariantCard, VariantDetailsModal } from './VariantCard.js';
@@ -271,23 +271,7 @@ export function SearchPane({ project }: { project: SearchPaneProject }) {
                   cancelPending={cancelPending}
                 />
                 {!chosen ? (
-                  <div className="draft-actions">
-                    {proposals.length >= 2 ? (
-                      <label>
-                        Draft{' '}
-                        <select value={shown.id} onChange={(event) => setPickedId(event.target.value)}>
-                          {proposals.map((draft, index) => (
-                            <option key={draft.id} value={draft.id}>
-                              {`Draft ${proposals.length - index}`}
-                            </option>
-                          ))}
-                        </select>
-                      </label>
-                    ) : null}
-                    <Button variant="primary" onClick={() => choose(shown)}>
-                      Choose this version
-                    </Button>
-                  </div>
+                  <DraftChoice proposals={proposals} pickedId={shown.id} onPick={setPickedId} chooseLabel="Choose this version" onChoose={() => choose(shown)} />
                 ) : null}
               </>
             ) : (

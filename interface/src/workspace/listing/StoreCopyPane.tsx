@@ -12,7 +12,7 @@ import { LiveStoreCopyPanel, StoreCopyCompare } from './ComparisonFields.js';
 import { chosenCopyDraft, proposedCopyDrafts } from './draft-selectors.js';
 import { fieldText, liveFieldsFor } from './listing-fields.js';
 import { copyJobLocale, copyJobMessage, type Notice } from './listing-texts.js';
-import { ListingPaneStatus, ListingToolbar } from './ListingToolbar.js';
+import { DraftChoice, ListingPaneStatus, ListingToolbar } from './ListingPaneParts.js';
 import { TranslateModal, type UsCopyMissing } from './TranslateModal.js';
 import { messageOf, useListingLoad } from './use-listing-load.js';
 
@@ -144,23 +144,7 @@ export function StoreCopyPane({ project }: { project: { projectId: string } }) {
                 chooseLabel={shown === chosen ? 'Chosen' : 'Proposed'}
               />
               {!chosen && picked ? (
-                <div className="draft-actions">
-                  {proposals.length >= 2 ? (
-                    <label>
-                      Draft{' '}
-                      <select value={picked.id} onChange={(event) => setPickedId(event.target.value)}>
-                        {proposals.map((draft, index) => (
-                          <option key={draft.id} value={draft.id}>
-                            {`Draft ${proposals.length - index}`}
-                          </option>
-                        ))}
-                      </select>
-                    </label>
-                  ) : null}
-                  <Button variant="primary" onClick={() => choose(picked)}>
-                    Choose this copy
-                  </Button>
-                </div>
+                <DraftChoice proposals={proposals} pickedId={picked.id} onPick={setPickedId} chooseLabel="Choose this copy" onChoose={() => choose(picked)} />
               ) : null}
             </>
           ) : (

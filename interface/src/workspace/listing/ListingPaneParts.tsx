@@ -1,6 +1,7 @@
-// What the Search and Store copy panes show above their content: the status lines and the toolbar.
+// What the Search and Store copy panes share: the status lines, the toolbar and the choice among proposed drafts.
 import { localesMatch, STOREFRONT_CODES } from '@quillmap/core';
 import type { ReactNode } from 'react';
+import type { ListingDraft } from '../../api/types.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { InlineLoading } from '../../shell/widgets/Spinner.js';
 import { StorefrontSelect } from '../shared/StorefrontSelect.js';
@@ -72,6 +73,37 @@ export function ListingToolbar(props: ListingToolbarProps) {
         }}
       >
         Translate to other languages
+      </Button>
+    </div>
+  );
+}
+
+export interface DraftChoiceProps {
+  /** Newest first; a picker shows once there are two. */
+  proposals: readonly ListingDraft[];
+  pickedId: string;
+  onPick: (draftId: string) => void;
+  chooseLabel: string;
+  onChoose: () => void;
+}
+
+export function DraftChoice({ proposals, pickedId, onPick, chooseLabel, onChoose }: DraftChoiceProps) {
+  return (
+    <div className="draft-actions">
+      {proposals.length >= 2 ? (
+        <label>
+          Draft{' '}
+          <select value={pickedId} onChange={(event) => onPick(event.target.value)}>
+            {proposals.map((draft, index) => (
+              <option key={draft.id} value={draft.id}>
+                {`Draft ${proposals.length - index}`}
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : null}
+      <Button variant="primary" onClick={onChoose}>
+        {chooseLabel}
       </Button>
     </div>
   );
