@@ -2,20 +2,17 @@
 // loop asks GET /health every 20 ms. Prints the total time of the adds (the target is under 2 s) and the
 // slowest health answer, which shows whether the engine kept answering while it stored them.
 // Run after a build: node bench/add-keywords.mjs
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { createProject, openDatabase } from '@quillmap/db';
+import { BENCH_TOKEN, forkBenchEngine, initBenchEngine } from './engine.mjs';
 
 const REQUESTS = 40;
 const PER_REQUEST = 1000;
 const TARGET_MS = 2000;
-const TOKEN = 'bench-token-0123456789';
-const ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'apps', 'research-api', 'dist', 'engine-entry.js');
 
 function call(port, method, path, body) {
   const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -27,7 +24,7 @@ function call(port, method, path, body) {
         method,
         path,
         headers: {
-          authorization: `Bearer ${TOKEN}`,
+          authorization: `Bearer ${BENCH_TOKEN}`,
           ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
         },
       },
@@ -48,35 +45,9 @@ const setup = openDatabase(dbPath);
 const projectId = createProject(setup, 'Bench').id;
 setup.close();
 
-const engine = fork(ENTRY, [], {
-  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  env: { ...process.env, QUILLMAP_STORE_SEARCH_URL: 'http://127.0.0.1:9/search', QUILLMAP_STORE_LOOKUP_URL: 'http://127.0.0.1:9/lookup' },
-});
+const engine = forkBenchEngine();
 try {
-  const port = await new Promise((resolvePromise, reject) => {
-    engine.on('message', (message) => {
-      if (message?.type === 'ready') resolvePromise(message.port);
-      if (message?.type === 'fatal') reject(new Error(`engine fatal: ${message.code}`));
-    });
-    engine.send({
-      type: 'init',
-      protocolVersion: 1,
-      token: TOKEN,
-      mode: 'app',
-      packaged: false,
-      buildFlavor: 'dev',
-      appVersion: '0.0.0',
-      osVersion: 'bench',
-      arch: 'x64',
-      dbPath,
-      logsDir: join(dir, 'logs'),
-      cacheDir: join(dir, 'cache'),
-      contentDir: dir,
-      launcherPath: null,
-      allowedOrigins: [],
-      telemetry: { crashEnabled: false, crashEndpoint: null },
-    });
-  });
+  const port = await initBenchEngine(engine, { dbPath, dir, allowedOrigins: [] });
 
   let adding = true;
   let slowestHealthMs = 0;

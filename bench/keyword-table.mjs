@@ -6,7 +6,6 @@
 // Run after a build (npm run build): node bench/keyword-table.mjs
 // The functions handed to page.evaluate and addInitScript run in the page.
 /* global window, document, MutationObserver, requestAnimationFrame */
-import { fork } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,14 +13,13 @@ import { delimiter, dirname, extname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url';
 import { createProjectWithApp, addKeyword, openDatabase, persistKeywordResearch, upsertLocalization } from '@quillmap/db';
 import { chromium } from 'playwright-core';
+import { BENCH_TOKEN, forkBenchEngine, initBenchEngine } from './engine.mjs';
 
 const KEYWORDS = 2000;
 const MARKETS = ['US', 'GB', 'DE', 'FR', 'JP', 'ES'];
 const DAYS = 7;
 const STEPS = 20;
-const TOKEN = 'bench-token-0123456789';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const ENTRY = join(ROOT, 'apps', 'research-api', 'dist', 'engine-entry.js');
 const DIST = join(ROOT, 'interface', 'dist');
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
 
@@ -73,7 +71,7 @@ let enginePort = 0;
 const server = createServer((req, res) => {
   const url = req.url ?? '/';
   if (url.startsWith('/api/')) {
-    const headers = { ...req.headers, host: `127.0.0.1:${enginePort}`, authorization: `Bearer ${TOKEN}` };
+    const headers = { ...req.headers, host: `127.0.0.1:${enginePort}`, authorization: `Bearer ${BENCH_TOKEN}` };
     const upstream = request({ host: '127.0.0.1', port: enginePort, method: req.method, path: url.slice(4), headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
@@ -93,36 +91,10 @@ await new Promise((r) => server.listen(0, '127.0.0.1', r));
 pagePort = server.address().port;
 const origin = `http://127.0.0.1:${pagePort}`;
 
-const engine = fork(ENTRY, [], {
-  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  env: { ...process.env, QUILLMAP_STORE_SEARCH_URL: 'http://127.0.0.1:9/search', QUILLMAP_STORE_LOOKUP_URL: 'http://127.0.0.1:9/lookup' },
-});
+const engine = forkBenchEngine();
 let browser;
 try {
-  enginePort = await new Promise((resolvePromise, reject) => {
-    engine.on('message', (message) => {
-      if (message?.type === 'ready') resolvePromise(message.port);
-      if (message?.type === 'fatal') reject(new Error(`engine fatal: ${message.code}`));
-    });
-    engine.send({
-      type: 'init',
-      protocolVersion: 1,
-      token: TOKEN,
-      mode: 'app',
-      packaged: false,
-      buildFlavor: 'dev',
-      appVersion: '0.0.0',
-      osVersion: 'bench',
-      arch: 'x64',
-      dbPath,
-      logsDir: join(dir, 'logs'),
-      cacheDir: join(dir, 'cache'),
-      contentDir: dir,
-      launcherPath: null,
-      allowedOrigins: [origin],
-      telemetry: { crashEnabled: false, crashEndpoint: null },
-    });
-  });
+  enginePort = await initBenchEngine(engine, { dbPath, dir, allowedOrigins: [origin] });
 
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-background-networking', '--no-first-run'] });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -1,6 +1,7 @@
 // The help screen: the searchable index of articles and fixed pages beside the chosen entry.
 import { useEffect, useState } from 'react';
 import { NavLink, useParams } from 'react-router-dom';
+import '../styles/hubs.css';
 import '../styles/help.css';
 import { fetchHelpArticles, type HelpArticleRecord } from '../api/help.js';
 import { ScreenState } from '../shell/widgets/ScreenState.js';

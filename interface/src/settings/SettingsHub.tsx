@@ -1,5 +1,6 @@
 // The settings screen: a searchable directory of the groups beside the chosen group's panel.
 import { useState, type ReactNode } from 'react';
+import '../styles/hubs.css';
 import '../styles/settings.css';
 import { useNavigate, useParams } from 'react-router-dom';
 import { useWorkspace } from '../shell/workspace/workspace-context.js';

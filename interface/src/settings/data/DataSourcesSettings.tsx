@@ -7,9 +7,10 @@ import { toUserMessage } from '../../shell/error-texts.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';
-import { CSV_MEDIA_TYPE } from '../../workspace/shared/csv.js';
+import { downloadCsvFile } from '../../workspace/shared/csv.js';
+import { downloadFile } from '../../workspace/shared/download.js';
 import { StatusMessage, type StatusMessageValue } from '../status-message.js';
-import { bytesFromBase64, offerDownload } from './download.js';
+import { bytesFromBase64 } from './base64.js';
 import { MarketSummaryDialog } from './MarketSummaryDialog.js';
 
 const EXPORT_FAILED = 'Export everything failed.';
@@ -94,7 +95,7 @@ function ExportCard({ projectId }: { projectId: string | null }) {
   const exportKeywords = (id: string) => {
     fetchKeywordsCsv(id).then(
       (csv) => {
-        offerDownload('keywords.csv', csv, CSV_MEDIA_TYPE);
+        downloadCsvFile('keywords.csv', csv);
         show({ text: 'Keywords CSV saved.', tone: 'ok' });
       },
       () => show({ text: 'Keywords export failed.', tone: 'err' }),
@@ -120,7 +121,7 @@ function ExportCard({ projectId }: { projectId: string | null }) {
         pollJob(jobId, (job) => {
           const result = job.status === 'completed' ? exportResultOf(job.result) : null;
           if (result) {
-            offerDownload(result.fileName, bytesFromBase64(result.zipBase64), 'application/zip');
+            downloadFile(result.fileName, bytesFromBase64(result.zipBase64), 'application/zip');
             show({ text: `Export saved as ${result.fileName}.`, tone: 'ok' });
           } else {
             show({ text: toUserMessage(job.error, EXPORT_FAILED), tone: 'err' });

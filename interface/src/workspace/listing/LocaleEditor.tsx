@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Button } from '../../shell/widgets/Button.js';
 import { Modal } from '../../shell/widgets/Modal.js';
 import type { Notice } from './listing-texts.js';
+import { PaneNotice } from './ListingPaneParts.js';
 import { editorDirection, generationLine } from './locale-texts.js';
 
 export interface LocaleTexts {
@@ -145,11 +146,7 @@ export function LocaleEditor({ languageCode, iconUrl, searchFields, conversionFi
       {preflight && !preflight.canUpload && summary ? (
         <p className="locale-editor__summary">{`Pre-flight: ${summary.error} errors, ${summary.warning} warnings`}</p>
       ) : null}
-      {notice ? (
-        <p className={`pane-notice pane-notice--${notice.kind}`} role="status">
-          {notice.text}
-        </p>
-      ) : null}
+      <PaneNotice notice={notice} />
       <Button variant="primary" disabled={saving} onClick={() => onSave(texts)}>
         {saving ? 'Saving…' : 'Save draft'}
       </Button>

@@ -1,5 +1,5 @@
 // The Search pane: the indexed name, subtitle and keywords of one storefront's locale, with AI variants.
-import { localesMatch, preferredStorefrontForLocale, STOREFRONT_CODES } from '@quillmap/core';
+import { localesMatch, preferredStorefrontForLocale } from '@quillmap/core';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 import {
@@ -17,12 +17,11 @@ import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import type { FollowedJob } from '../../shell/jobs/use-job-poll.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { EmptyState } from '../../shell/widgets/EmptyState.js';
-import { InlineLoading } from '../../shell/widgets/Spinner.js';
-import { StorefrontSelect } from '../shared/StorefrontSelect.js';
 import { LiveSearchMetadataPanel, SearchMetadataCompare } from './ComparisonFields.js';
 import { chosenSearchDraft, filterCleanVariants, hasSearchFields, proposedSearchDrafts, variantDrafts } from './draft-selectors.js';
 import { fieldText } from './listing-fields.js';
-import { ASC_REQUIRED_HINT, ascRequiredForStorefront, firstTranslatedLocale, searchJobMessage, type Notice } from './listing-texts.js';
+import { firstTranslatedLocale, searchJobMessage, type Notice } from './listing-texts.js';
+import { DraftChoice, ListingPaneStatus, ListingToolbar } from './ListingPaneParts.js';
 import { TranslateModal } from './TranslateModal.js';
 import { messageOf, useListingLoad } from './use-listing-load.js';
 import { VariantCard, VariantDetailsModal } from './VariantCard.js';
@@ -208,51 +207,26 @@ export function SearchPane({ project }: { project: SearchPaneProject }) {
   };
 
   const canGenerate = hasLiveName || shownHasFields;
-  const canTranslateMarket = connected && !localesMatch(locale, 'en-US');
   const detailsDraft = detailsId === null ? undefined : drafts.find((d) => d.id === detailsId && localesMatch(d.languageCode, locale));
 
   return (
     <div className="search-pane">
-      {loadError !== null ? (
-        <p className="form-error" role="alert">
-          {loadError}
-        </p>
-      ) : null}
-      {notice ? (
-        <p className={`pane-notice pane-notice--${notice.kind}`} role="status">
-          {notice.text}
-        </p>
-      ) : null}
-      {loading ? <InlineLoading text="Loading listing…" /> : null}
-      <div className="listing-toolbar">
+      <ListingPaneStatus loadError={loadError} notice={notice} loading={loading} />
+      <ListingToolbar
+        storefront={storefront}
+        setStorefront={setStorefront}
+        locale={locale}
+        connected={connected}
+        markets={markets}
+        setNotice={setNotice}
+        usMarketHint="Pick a non-US marketing to translate search metadata."
+        onTranslateForMarket={translateForMarket}
+        onOpenTranslate={() => setTranslateOpen(true)}
+      >
         <Button variant="primary" disabled={!canGenerate} title={canGenerate ? undefined : 'Load a listing for this marketing first.'} onClick={generate}>
           Generate variants
         </Button>
-        <StorefrontSelect
-          value={storefront}
-          onChange={setStorefront}
-          menuOptions={connected ? markets : STOREFRONT_CODES}
-          allowedOptions={connected ? markets : ['US']}
-          onBlockedSelect={(code) => setNotice({ kind: 'error', text: ascRequiredForStorefront(code) })}
-        />
-        <Button
-          disabled={!canTranslateMarket}
-          title={canTranslateMarket ? undefined : connected ? 'Pick a non-US marketing to translate search metadata.' : ASC_REQUIRED_HINT}
-          onClick={translateForMarket}
-        >
-          Translate for this market
-        </Button>
-        <Button
-          disabled={!connected}
-          title={connected ? undefined : ASC_REQUIRED_HINT}
-          onClick={() => {
-            setNotice(null);
-            setTranslateOpen(true);
-          }}
-        >
-          Translate to other languages
-        </Button>
-      </div>
+      </ListingToolbar>
       {translateOpen ? <TranslateModal projectId={projectId} connected={connected} onClose={() => setTranslateOpen(false)} onStarted={(jobId) => follow(jobId)} /> : null}
       {!loading ? (
         <>
@@ -297,23 +271,7 @@ export function SearchPane({ project }: { project: SearchPaneProject }) {
                   cancelPending={cancelPending}
                 />
                 {!chosen ? (
-                  <div className="draft-actions">
-                    {proposals.length >= 2 ? (
-                      <label>
-                        Draft{' '}
-                        <select value={shown.id} onChange={(event) => setPickedId(event.target.value)}>
-                          {proposals.map((draft, index) => (
-                            <option key={draft.id} value={draft.id}>
-                              {`Draft ${proposals.length - index}`}
-                            </option>
-                          ))}
-                        </select>
-                      </label>
-                    ) : null}
-                    <Button variant="primary" onClick={() => choose(shown)}>
-                      Choose this version
-                    </Button>
-                  </div>
+                  <DraftChoice proposals={proposals} pickedId={shown.id} onPick={setPickedId} chooseLabel="Choose this version" onChoose={() => choose(shown)} />
                 ) : null}
               </>
             ) : (

@@ -1,5 +1,5 @@
 // The Store copy pane: promotional text and description of one storefront's locale, improved and translated by AI.
-import { localesMatch, preferredStorefrontForLocale, STOREFRONT_CODES } from '@quillmap/core';
+import { localesMatch, preferredStorefrontForLocale } from '@quillmap/core';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { chooseDraft, startCopyImprovement, translateCopyForLocale } from '../../api/listing.js';
 import type { ListingDraft } from '../../api/types.js';
@@ -8,12 +8,11 @@ import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import type { FollowedJob } from '../../shell/jobs/use-job-poll.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { EmptyState } from '../../shell/widgets/EmptyState.js';
-import { InlineLoading } from '../../shell/widgets/Spinner.js';
-import { StorefrontSelect } from '../shared/StorefrontSelect.js';
 import { LiveStoreCopyPanel, StoreCopyCompare } from './ComparisonFields.js';
 import { chosenCopyDraft, proposedCopyDrafts } from './draft-selectors.js';
 import { fieldText, liveFieldsFor } from './listing-fields.js';
-import { ASC_REQUIRED_HINT, ascRequiredForStorefront, copyJobLocale, copyJobMessage, type Notice } from './listing-texts.js';
+import { copyJobLocale, copyJobMessage, type Notice } from './listing-texts.js';
+import { DraftChoice, ListingPaneStatus, ListingToolbar } from './ListingPaneParts.js';
 import { TranslateModal, type UsCopyMissing } from './TranslateModal.js';
 import { messageOf, useListingLoad } from './use-listing-load.js';
 
@@ -103,50 +102,25 @@ export function StoreCopyPane({ project }: { project: { projectId: string } }) {
   };
 
   const isUs = localesMatch(locale, 'en-US');
-  const canTranslateMarket = connected && !isUs;
 
   return (
     <div className="store-copy-pane">
-      {loadError !== null ? (
-        <p className="form-error" role="alert">
-          {loadError}
-        </p>
-      ) : null}
-      {notice ? (
-        <p className={`pane-notice pane-notice--${notice.kind}`} role="status">
-          {notice.text}
-        </p>
-      ) : null}
-      {loading ? <InlineLoading text="Loading listing…" /> : null}
-      <div className="listing-toolbar">
+      <ListingPaneStatus loadError={loadError} notice={notice} loading={loading} />
+      <ListingToolbar
+        storefront={storefront}
+        setStorefront={setStorefront}
+        locale={locale}
+        connected={connected}
+        markets={markets}
+        setNotice={setNotice}
+        usMarketHint="Pick a non-US marketing to translate copy."
+        onTranslateForMarket={translateForMarket}
+        onOpenTranslate={() => setTranslateOpen(true)}
+      >
         <Button variant="primary" disabled={!isUs} title={isUs ? undefined : IMPROVE_US_ONLY} onClick={improve}>
           Improve with AI
         </Button>
-        <StorefrontSelect
-          value={storefront}
-          onChange={setStorefront}
-          menuOptions={connected ? markets : STOREFRONT_CODES}
-          allowedOptions={connected ? markets : ['US']}
-          onBlockedSelect={(code) => setNotice({ kind: 'error', text: ascRequiredForStorefront(code) })}
-        />
-        <Button
-          disabled={!canTranslateMarket}
-          title={canTranslateMarket ? undefined : connected ? 'Pick a non-US marketing to translate copy.' : ASC_REQUIRED_HINT}
-          onClick={translateForMarket}
-        >
-          Translate for this market
-        </Button>
-        <Button
-          disabled={!connected}
-          title={connected ? undefined : ASC_REQUIRED_HINT}
-          onClick={() => {
-            setNotice(null);
-            setTranslateOpen(true);
-          }}
-        >
-          Translate to other languages
-        </Button>
-      </div>
+      </ListingToolbar>
       {translateOpen ? (
         <TranslateModal
           projectId={projectId}
@@ -170,23 +144,7 @@ export function StoreCopyPane({ project }: { project: { projectId: string } }) {
                 chooseLabel={shown === chosen ? 'Chosen' : 'Proposed'}
               />
               {!chosen && picked ? (
-                <div className="draft-actions">
-                  {proposals.length >= 2 ? (
-                    <label>
-                      Draft{' '}
-                      <select value={picked.id} onChange={(event) => setPickedId(event.target.value)}>
-                        {proposals.map((draft, index) => (
-                          <option key={draft.id} value={draft.id}>
-                            {`Draft ${proposals.length - index}`}
-                          </option>
-                        ))}
-                      </select>
-                    </label>
-                  ) : null}
-                  <Button variant="primary" onClick={() => choose(picked)}>
-                    Choose this copy
-                  </Button>
-                </div>
+                <DraftChoice proposals={proposals} pickedId={picked.id} onPick={setPickedId} chooseLabel="Choose this copy" onChoose={() => choose(picked)} />
               ) : null}
             </>
           ) : (

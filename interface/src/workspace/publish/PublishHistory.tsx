@@ -4,7 +4,7 @@ import { exportPublishRun, fetchPublishRun, fetchPublishRuns } from '../../api/p
 import type { PublishRunDetail } from '../../api/types.js';
 import { Button, EmptyState, InlineLoading } from '../../shell/widgets/index.js';
 import { runEntryText } from './publish-rules.js';
-import { downloadJsonFile } from './download.js';
+import { downloadFile } from '../shared/download.js';
 
 export interface PublishHistoryProps {
   projectId: string;
@@ -71,7 +71,7 @@ export function PublishHistory({ projectId, highlightRunId = null, refreshToken 
     const runId = detailRunId;
     setActionError(null);
     exportPublishRun(projectId, runId).then(
-      (answer) => downloadJsonFile(`publish-run-${runId}.json`, JSON.stringify(answer, null, 2)),
+      (answer) => downloadFile(`publish-run-${runId}.json`, JSON.stringify(answer, null, 2), 'application/json'),
       (failure: unknown) => setActionError(messageOf(failure, 'Could not export run.')),
     );
   };

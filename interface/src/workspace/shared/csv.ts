@@ -1,6 +1,7 @@
 // CSV files the page writes itself from what it shows.
 import { rankStateLabel } from '@quillmap/core';
 import type { PageRankState } from './board.js';
+import { downloadFile } from './download.js';
 
 export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8';
 
@@ -16,20 +17,9 @@ export function buildCsvText(header: readonly unknown[], rows: readonly (readonl
   return [header, ...rows].map((fields) => fields.map(csvField).join(',')).join('\n');
 }
 
-/** Offers the text as a file download under the given name. */
+/** Offers the text as a CSV file download under the given name. */
 export function downloadCsvFile(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: CSV_MEDIA_TYPE }));
-  try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+  downloadFile(name, text, CSV_MEDIA_TYPE);
 }
 
 export function rankStateCsvText(rank: PageRankState | null | undefined): string {

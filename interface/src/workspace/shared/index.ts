@@ -11,6 +11,7 @@ export {
   type RowOpportunity,
 } from './board-advice.js';
 export { buildCsvText, CSV_MEDIA_TYPE, csvField, downloadCsvFile, positionToRankState, rankStateCsvText, rankStateOrNotCollected } from './csv.js';
+export { downloadFile } from './download.js';
 export { POPOVER_LAYER, popoverContainer, popoverStyle, useDismissPopover, useFixedPlacement } from './fixed-popover.js';
 export { MARKET_PICKER_HINT, MarketPicker, type MarketPickerProps } from './MarketPicker.js';
 export { MetricProvenance, MetricValue, OpportunityBadge, RankStateText, sparklineBars, TrendCell, type MetricProvenanceProps, type MetricValueProps, type OpportunityBadgeProps } from './MetricWidgets.js';
