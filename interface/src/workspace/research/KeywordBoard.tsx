@@ -32,8 +32,7 @@ import {
 import { KeywordInspector } from './KeywordInspector.js';
 import {
   cachedOpportunity,
-  DeleteKeywordsModal,
-  KeywordDataNeededModal,
+  KeywordListDialogs,
   KeywordSelectionBar,
   RowGrip,
   stopPropagation,
@@ -142,7 +141,7 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
 
   const { selection, forget, toggleRow, toggleAllDisplayed, selectedDisplayed, allDisplayedSelected, someDisplayedSelected, idsToDelete } =
     useKeywordSelection(displayed);
-  const { dataNeededOpen, setDataNeededOpen, checkFromDialog } = useKeywordDataCheck(projectId, () => void latestLoad.current(true), setError);
+  const dataCheck = useKeywordDataCheck(projectId, () => void latestLoad.current(true), setError);
   const deletion = useKeywordDeletion({
     reload: () => latestLoad.current(true),
     setError,
@@ -155,7 +154,7 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
   const analyze = () => {
     const first = selectedDisplayed[0];
     if (!first) return;
-    if (!rowHasCheckedData(first, markets)) setDataNeededOpen(true);
+    if (!rowHasCheckedData(first, markets)) dataCheck.setDataNeededOpen(true);
     else openInspector(first);
   };
 
@@ -311,15 +310,7 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
           />
         </section>
       ) : null}
-      {dataNeededOpen ? <KeywordDataNeededModal checking={activeCheck !== null} onClose={() => setDataNeededOpen(false)} onCheck={checkFromDialog} /> : null}
-      {deletion.pendingDeletion ? (
-        <DeleteKeywordsModal
-          count={deletion.pendingDeletion.length}
-          deleting={deletion.deleting}
-          onClose={deletion.cancel}
-          onConfirm={() => void deletion.confirm()}
-        />
-      ) : null}
+      <KeywordListDialogs dataCheck={dataCheck} checking={activeCheck !== null} deletion={deletion} />
       {addOpen ? (
         <AddKeywordsModal
           projectId={projectId}

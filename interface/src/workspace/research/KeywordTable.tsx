@@ -17,8 +17,7 @@ import { StorefrontSelect } from '../shared/StorefrontSelect.js';
 import { KeywordInspector } from './KeywordInspector.js';
 import {
   cachedOpportunity,
-  DeleteKeywordsModal,
-  KeywordDataNeededModal,
+  KeywordListDialogs,
   KeywordSelectionBar,
   RowGrip,
   stopPropagation,
@@ -190,7 +189,7 @@ export function KeywordTable({
   };
 
   const { selection, forget, toggleRow, toggleAllDisplayed, selectedDisplayed, allDisplayedSelected, idsToDelete } = useKeywordSelection(displayed);
-  const { dataNeededOpen, setDataNeededOpen, checkFromDialog } = useKeywordDataCheck(projectId, () => void latestLoad.current(true), setError);
+  const dataCheck = useKeywordDataCheck(projectId, () => void latestLoad.current(true), setError);
   const deletion = useKeywordDeletion({
     reload: () => latestLoad.current(true),
     setError,
@@ -203,7 +202,7 @@ export function KeywordTable({
   const analyze = () => {
     const first = selectedDisplayed[0];
     if (!first) return;
-    if (!rowHasCheckedData(first, markets)) setDataNeededOpen(true);
+    if (!rowHasCheckedData(first, markets)) dataCheck.setDataNeededOpen(true);
     else onInspectorId(first.keywordId);
   };
 
@@ -396,15 +395,7 @@ export function KeywordTable({
           />
         </section>
       ) : null}
-      {dataNeededOpen ? <KeywordDataNeededModal checking={activeCheck !== null} onClose={() => setDataNeededOpen(false)} onCheck={checkFromDialog} /> : null}
-      {deletion.pendingDeletion ? (
-        <DeleteKeywordsModal
-          count={deletion.pendingDeletion.length}
-          deleting={deletion.deleting}
-          onClose={deletion.cancel}
-          onConfirm={() => void deletion.confirm()}
-        />
-      ) : null}
+      <KeywordListDialogs dataCheck={dataCheck} checking={activeCheck !== null} deletion={deletion} />
     </div>
   );
 }

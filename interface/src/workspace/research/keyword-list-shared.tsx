@@ -121,8 +121,14 @@ export function useKeywordDeletion(options: {
   };
 }
 
+export interface KeywordDataCheck {
+  dataNeededOpen: boolean;
+  setDataNeededOpen: (open: boolean) => void;
+  checkFromDialog: () => void;
+}
+
 /** The "Keyword data needed" dialog's state and its check, which reloads silently when the job ends. */
-export function useKeywordDataCheck(projectId: string, reload: () => void, setError: (error: string | null) => void) {
+export function useKeywordDataCheck(projectId: string, reload: () => void, setError: (error: string | null) => void): KeywordDataCheck {
   const { pollJob } = useJobPollContext();
   const [dataNeededOpen, setDataNeededOpen] = useState(false);
   const checkFromDialog = () => {
@@ -260,6 +266,25 @@ export function useRowDrag(onMove: (draggedId: string, targetId: string) => void
     [dragEnd],
   );
   return { dragged, dropTarget, dragStart, dragEnd, dragOver, drop };
+}
+
+/** The two dialogs of a keyword list, shown while asked for. */
+export function KeywordListDialogs({ dataCheck, checking, deletion }: { dataCheck: KeywordDataCheck; checking: boolean; deletion: KeywordDeletion }) {
+  return (
+    <>
+      {dataCheck.dataNeededOpen ? (
+        <KeywordDataNeededModal checking={checking} onClose={() => dataCheck.setDataNeededOpen(false)} onCheck={dataCheck.checkFromDialog} />
+      ) : null}
+      {deletion.pendingDeletion ? (
+        <DeleteKeywordsModal
+          count={deletion.pendingDeletion.length}
+          deleting={deletion.deleting}
+          onClose={deletion.cancel}
+          onConfirm={() => void deletion.confirm()}
+        />
+      ) : null}
+    </>
+  );
 }
 
 export function KeywordDataNeededModal({ checking, onClose, onCheck }: { checking: boolean; onClose: () => void; onCheck: () => void }) {
