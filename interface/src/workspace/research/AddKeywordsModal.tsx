@@ -4,7 +4,7 @@ import { addKeywordPhrases, fetchAppleTopTerms, fetchPopularKeywords } from '../
 import { ProgressBar } from '../../shell/widgets/ProgressBar.js';
 import { Button, Modal } from '../../shell/widgets/index.js';
 import { StorefrontSelect } from '../shared/StorefrontSelect.js';
-import { KeywordPickTable, newPhrases, PendingKeywordChips, usePresentPhrases } from './keyword-picking.js';
+import { KeywordPickTable, newPhrases, PendingKeywordChips, storefrontChoices, usePresentPhrases } from './keyword-picking.js';
 import { errorMessage } from './keyword-table-rules.js';
 import { parseKeywordInput } from './research-rules.js';
 
@@ -99,7 +99,7 @@ export function AddKeywordsModal({ projectId, storefront, markets, existingPhras
     });
   };
 
-  const storefrontOptions = markets.some((market) => market.toUpperCase() === chosen.toUpperCase()) ? markets : [chosen, ...markets];
+  const storefrontOptions = storefrontChoices(markets, chosen);
 
   return (
     <Modal

@@ -18,7 +18,7 @@ import {
   suggestJobStorefront,
   type MarketSuggestions,
 } from './ai-suggestions-rules.js';
-import { KeywordPickTable, newPhrases, PendingKeywordChips, usePresentPhrases } from './keyword-picking.js';
+import { KeywordPickTable, newPhrases, PendingKeywordChips, storefrontChoices, usePresentPhrases } from './keyword-picking.js';
 
 export const AI_JOB_FAILED = 'AI suggestions failed. Check Settings → AI and try again.';
 const START_FAILED = 'Could not start AI suggestions. Check Settings → AI.';
@@ -149,7 +149,7 @@ export function AiSuggestionsModal({ projectId, storefront, markets, existingPhr
 
   const addPending = (phrase: string) => setPending((list) => (list.includes(phrase) ? list : [...list, phrase]));
   const afterCancel = () => setGenerating((current) => (current === chosenNow.current ? null : current));
-  const storefrontOptions = markets.some((market) => market.toUpperCase() === chosen) ? markets : [chosen, ...markets];
+  const storefrontOptions = storefrontChoices(markets, chosen);
 
   return (
     <Modal

@@ -18,6 +18,11 @@ export function newPhrases(candidates: readonly string[], existing: ReadonlySet<
   return phrases;
 }
 
+/** The board markets, led by the chosen storefront when it is not one of them. */
+export function storefrontChoices(markets: readonly string[], chosen: string): readonly string[] {
+  return markets.some((market) => market.toUpperCase() === chosen.toUpperCase()) ? markets : [chosen, ...markets];
+}
+
 export function PendingKeywordChips({ pending, onRemove }: { pending: readonly string[]; onRemove: (phrase: string) => void }) {
   if (pending.length === 0) return null;
   return (
