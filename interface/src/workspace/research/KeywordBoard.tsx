@@ -29,10 +29,11 @@ import {
   usesPhraseInTitle,
   type OpportunityFilter,
 } from './board-rules.js';
-import { KeywordInspector } from './KeywordInspector.js';
 import {
   cachedOpportunity,
+  KeywordInspectorRegion,
   KeywordListDialogs,
+  KeywordSearchField,
   KeywordSelectionBar,
   RowGrip,
   stopPropagation,
@@ -267,14 +268,7 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
   return (
     <div className="keyword-board-screen">
       <div className="keyword-board__toolbar">
-        <input
-          type="search"
-          className="keyword-table__search"
-          placeholder="Search keywords…"
-          aria-label="Search keywords"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        <KeywordSearchField value={search} onChange={setSearch} />
         <select aria-label="Filter by opportunity" value={opportunityFilter} onChange={(event) => setOpportunityFilter(event.target.value as OpportunityFilter)}>
           {OPPORTUNITY_FILTERS.map(([value, label]) => (
             <option key={value} value={value}>
@@ -299,16 +293,14 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
       ) : null}
       {body}
       {inspectorRow ? (
-        <section className="keyword-inspector-region" role="region" aria-label="Keyword inspector">
-          <KeywordInspector
-            projectId={projectId}
-            row={inspectorRow}
-            markets={markets}
-            activeMarket={inspectorMarket}
-            onMarketChange={setInspectorMarket}
-            onClose={() => setInspectorRow(null)}
-          />
-        </section>
+        <KeywordInspectorRegion
+          projectId={projectId}
+          row={inspectorRow}
+          markets={markets}
+          activeMarket={inspectorMarket}
+          onMarketChange={setInspectorMarket}
+          onClose={() => setInspectorRow(null)}
+        />
       ) : null}
       <KeywordListDialogs dataCheck={dataCheck} checking={activeCheck !== null} deletion={deletion} />
       {addOpen ? (

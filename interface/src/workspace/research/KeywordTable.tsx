@@ -14,10 +14,11 @@ import { POPOVER_LAYER } from '../shared/fixed-popover.js';
 import { OpportunityBadge, TrendCell } from '../shared/MetricWidgets.js';
 import { useRankJobRefresh } from '../shared/refresh-tracker.js';
 import { StorefrontSelect } from '../shared/StorefrontSelect.js';
-import { KeywordInspector } from './KeywordInspector.js';
 import {
   cachedOpportunity,
+  KeywordInspectorRegion,
   KeywordListDialogs,
+  KeywordSearchField,
   KeywordSelectionBar,
   RowGrip,
   stopPropagation,
@@ -355,14 +356,7 @@ export function KeywordTable({
   return (
     <div className="keyword-table-screen">
       <div className="keyword-table__toolbar">
-        <input
-          type="search"
-          className="keyword-table__search"
-          placeholder="Search keywords…"
-          aria-label="Search keywords"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        <KeywordSearchField value={search} onChange={setSearch} />
         <select aria-label="Filter by trend" value={trendFilter} onChange={(event) => setTrendFilter(event.target.value as RankTrendLabel | '')}>
           <option value="">All trends</option>
           {TREND_LABELS.map((label) => (
@@ -384,16 +378,14 @@ export function KeywordTable({
       ) : null}
       {body}
       {inspectorRow ? (
-        <section className="keyword-inspector-region" role="region" aria-label="Keyword inspector">
-          <KeywordInspector
-            projectId={projectId}
-            row={inspectorRow}
-            markets={markets}
-            activeMarket={inspectorMarket ?? storefront}
-            onMarketChange={setInspectorMarket}
-            onClose={() => onInspectorId(null)}
-          />
-        </section>
+        <KeywordInspectorRegion
+          projectId={projectId}
+          row={inspectorRow}
+          markets={markets}
+          activeMarket={inspectorMarket ?? storefront}
+          onMarketChange={setInspectorMarket}
+          onClose={() => onInspectorId(null)}
+        />
       ) : null}
       <KeywordListDialogs dataCheck={dataCheck} checking={activeCheck !== null} deletion={deletion} />
     </div>

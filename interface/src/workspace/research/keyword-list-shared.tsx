@@ -1,5 +1,6 @@
 // What the keyword table and the keyword board share: numbered loads, the selection and its bar, deletion,
-// the data check, the drag handlers, the row grip, the cached row advice and the two dialogs.
+// the data check, the drag handlers, the row grip, the cached row advice, the search field, the inspector region
+// and the two dialogs.
 import { useCallback, useRef, useState, type DragEvent, type SyntheticEvent } from 'react';
 import { removeKeyword } from '../../api/keywords.js';
 import { startRankCheck } from '../../api/rank-data.js';
@@ -7,6 +8,7 @@ import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { Button, Modal } from '../../shell/widgets/index.js';
 import { rowOpportunity, type RowOpportunity } from '../shared/board-advice.js';
 import type { BoardRow } from '../shared/board.js';
+import { KeywordInspector, type KeywordInspectorProps } from './KeywordInspector.js';
 import { errorMessage, selectionCountText } from './keyword-table-rules.js';
 
 /** Loads may overlap; only the newest one's answer counts. */
@@ -266,6 +268,27 @@ export function useRowDrag(onMove: (draggedId: string, targetId: string) => void
     [dragEnd],
   );
   return { dragged, dropTarget, dragStart, dragEnd, dragOver, drop };
+}
+
+export function KeywordSearchField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  return (
+    <input
+      type="search"
+      className="keyword-table__search"
+      placeholder="Search keywords…"
+      aria-label="Search keywords"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
+
+export function KeywordInspectorRegion(props: KeywordInspectorProps) {
+  return (
+    <section className="keyword-inspector-region" role="region" aria-label="Keyword inspector">
+      <KeywordInspector {...props} />
+    </section>
+  );
 }
 
 /** The two dialogs of a keyword list, shown while asked for. */
