@@ -6,7 +6,6 @@ import { fetchMatrix } from '../../api/rank-data.js';
 import type { JobJson, ProjectMatrix } from '../../api/types.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
-import { Button, EmptyState } from '../../shell/widgets/index.js';
 import { isHighlightOpportunity } from '../shared/board-advice.js';
 import type { BoardRow } from '../shared/board.js';
 import { downloadCsvFile } from '../shared/csv.js';
@@ -34,6 +33,7 @@ import {
   KeywordInspectorRegion,
   KeywordListDialogs,
   KeywordSearchField,
+  NoKeywordsYet,
   KeywordSelectionBar,
   RowGrip,
   stopPropagation,
@@ -195,17 +195,7 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
   if (loading && !matrix) {
     body = <BoardSkeleton />;
   } else if (rows.length === 0) {
-    body = (
-      <EmptyState
-        title="No keywords yet"
-        description="Add keywords, then run Check now to pull live App Store ranks."
-        action={
-          <Button variant="primary" onClick={() => setAddOpen(true)}>
-            Add keywords
-          </Button>
-        }
-      />
-    );
+    body = <NoKeywordsYet onAdd={() => setAddOpen(true)} />;
   } else {
     body = (
       <>

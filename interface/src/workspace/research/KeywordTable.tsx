@@ -7,7 +7,7 @@ import { patchKeywordOrder } from '../../api/keywords.js';
 import { fetchMatrix, fetchTrends } from '../../api/rank-data.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
-import { Button, EmptyState, ScreenState } from '../../shell/widgets/index.js';
+import { ScreenState } from '../../shell/widgets/index.js';
 import type { BoardRow, KeywordTrend } from '../shared/board.js';
 import { downloadCsvFile } from '../shared/csv.js';
 import { POPOVER_LAYER } from '../shared/fixed-popover.js';
@@ -19,6 +19,7 @@ import {
   KeywordInspectorRegion,
   KeywordListDialogs,
   KeywordSearchField,
+  NoKeywordsYet,
   KeywordSelectionBar,
   RowGrip,
   stopPropagation,
@@ -266,19 +267,7 @@ export function KeywordTable({
       />
     );
   } else if (rows.length === 0) {
-    body = (
-      <EmptyState
-        title="No keywords yet"
-        description="Add keywords, then run Check now to pull live App Store ranks."
-        action={
-          onAddKeywords ? (
-            <Button variant="primary" onClick={onAddKeywords}>
-              Add keywords
-            </Button>
-          ) : undefined
-        }
-      />
-    );
+    body = <NoKeywordsYet onAdd={onAddKeywords} />;
   } else {
     const hint = hintRect ? placeTrendHint(hintRect, window.innerWidth) : null;
     body = (

@@ -1,11 +1,11 @@
 // What the keyword table and the keyword board share: numbered loads, the selection and its bar, deletion,
-// the data check, the drag handlers, the row grip, the cached row advice, the search field, the inspector region
-// and the two dialogs.
+// the data check, the drag handlers, the row grip, the cached row advice, the search field, the empty state, the
+// inspector region and the two dialogs.
 import { useCallback, useRef, useState, type DragEvent, type SyntheticEvent } from 'react';
 import { removeKeyword } from '../../api/keywords.js';
 import { startRankCheck } from '../../api/rank-data.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
-import { Button, Modal } from '../../shell/widgets/index.js';
+import { Button, EmptyState, Modal } from '../../shell/widgets/index.js';
 import { rowOpportunity, type RowOpportunity } from '../shared/board-advice.js';
 import type { BoardRow } from '../shared/board.js';
 import { KeywordInspector, type KeywordInspectorProps } from './KeywordInspector.js';
@@ -279,6 +279,23 @@ export function KeywordSearchField({ value, onChange }: { value: string; onChang
       aria-label="Search keywords"
       value={value}
       onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}
+
+/** Without `onAdd` the empty list offers no button. */
+export function NoKeywordsYet({ onAdd }: { onAdd?: () => void }) {
+  return (
+    <EmptyState
+      title="No keywords yet"
+      description="Add keywords, then run Check now to pull live App Store ranks."
+      action={
+        onAdd ? (
+          <Button variant="primary" onClick={onAdd}>
+            Add keywords
+          </Button>
+        ) : undefined
+      }
     />
   );
 }
