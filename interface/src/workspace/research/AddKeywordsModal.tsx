@@ -1,9 +1,10 @@
 // Adding tracked keywords: typed ones, the category's most searched ones and Apple Ads top terms, saved together.
-import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { addKeywordPhrases, fetchAppleTopTerms, fetchPopularKeywords } from '../../api/keywords.js';
 import { ProgressBar } from '../../shell/widgets/ProgressBar.js';
 import { Button, Modal } from '../../shell/widgets/index.js';
 import { StorefrontSelect } from '../shared/StorefrontSelect.js';
+import { KeywordPickTable, newPhrases, PendingKeywordChips, storefrontChoices, usePresentPhrases } from './keyword-picking.js';
 import { errorMessage } from './keyword-table-rules.js';
 import { parseKeywordInput } from './research-rules.js';
 
@@ -38,8 +39,7 @@ export function AddKeywordsModal({ projectId, storefront, markets, existingPhras
   useEffect(() => setChosen(storefront), [storefront]);
   useEffect(() => inputRef.current?.focus(), []);
 
-  const existing = useMemo(() => new Set(existingPhrases.map((phrase) => phrase.toLowerCase())), [existingPhrases]);
-  const isPresent = (phrase: string) => existing.has(phrase.toLowerCase()) || pending.includes(phrase);
+  const { existing, isPresent } = usePresentPhrases(existingPhrases, pending);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -86,10 +86,7 @@ export function AddKeywordsModal({ projectId, storefront, markets, existingPhras
   };
 
   const save = () => {
-    const phrases: string[] = [];
-    for (const phrase of [...pending, ...parseKeywordInput(text)]) {
-      if (!existing.has(phrase.toLowerCase()) && !phrases.includes(phrase)) phrases.push(phrase);
-    }
+    const phrases = newPhrases([...pending, ...parseKeywordInput(text)], existing);
     if (phrases.length === 0) {
       onClose();
       return;
@@ -102,7 +99,7 @@ export function AddKeywordsModal({ projectId, storefront, markets, existingPhras
     });
   };
 
-  const storefrontOptions = markets.some((market) => market.toUpperCase() === chosen.toUpperCase()) ? markets : [chosen, ...markets];
+  const storefrontOptions = storefrontChoices(markets, chosen);
 
   return (
     <Modal
@@ -134,18 +131,7 @@ export function AddKeywordsModal({ projectId, storefront, markets, existingPhras
           Add
         </Button>
       </form>
-      {pending.length > 0 ? (
-        <ul className="add-keywords__pending" aria-label="Keywords to add">
-          {pending.map((phrase) => (
-            <li key={phrase} className="add-keywords__chip">
-              {phrase}
-              <button type="button" aria-label={`Remove ${phrase}`} onClick={() => setPending((list) => list.filter((item) => item !== phrase))}>
-                ×
-              </button>
-            </li>
-          ))}
-        </ul>
-      ) : null}
+      <PendingKeywordChips pending={pending} onRemove={(phrase) => setPending((list) => list.filter((item) => item !== phrase))} />
       <p className="add-keywords__source">
         Most searched keywords in <StorefrontSelect variant="inline" value={chosen} options={storefrontOptions} disabled={saving} onChange={setChosen} /> store
         {scope === 'category' && category ? ` for category ${category}` : ''}
@@ -184,44 +170,15 @@ export function AddKeywordsModal({ projectId, storefront, markets, existingPhras
         </section>
       ) : null}
       {!loading && popular.length > 0 ? (
-        <table className="add-keywords__popular">
-          <thead>
-            <tr>
-              <th scope="col">Keyword</th>
-              <th scope="col">Popularity</th>
-              <th scope="col">
-                <span className="visually-hidden">Add</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {popular.map(({ phrase, popularity }) => {
-              const present = isPresent(phrase);
-              return (
-                <tr key={phrase}>
-                  <td>{phrase}</td>
-                  <td>
-                    <span className="add-keywords__popularity">{popularity}</span>
-                    <span className="add-keywords__bar" aria-hidden="true">
-                      <span style={{ width: `${Math.max(0, Math.min(100, popularity))}%` }} />
-                    </span>
-                  </td>
-                  <td>
-                    <button
-                      type="button"
-                      className="ui-btn add-keywords__pick"
-                      aria-label={present ? `${phrase} added` : `Add ${phrase}`}
-                      disabled={present || saving}
-                      onClick={() => addPending([phrase])}
-                    >
-                      {present ? '✓' : '+'}
-                    </button>
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+        <KeywordPickTable
+          className="add-keywords__popular"
+          scoreLabel="Popularity"
+          scoreClassName="add-keywords__popularity"
+          rows={popular.map(({ phrase, popularity }) => ({ phrase, score: popularity }))}
+          isPresent={isPresent}
+          disabled={saving}
+          onAdd={(phrase) => addPending([phrase])}
+        />
       ) : null}
     </Modal>
   );

@@ -1,5 +1,5 @@
 // AI keyword ideas for one storefront at a time: runs the engine's market suggestion job and adds the picked ideas.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { addKeywordPhrases, startMarketSuggestions } from '../../api/keywords.js';
 import type { JobJson } from '../../api/types.js';
 import { EngineError } from '../../shell/engine-client.js';
@@ -18,6 +18,7 @@ import {
   suggestJobStorefront,
   type MarketSuggestions,
 } from './ai-suggestions-rules.js';
+import { KeywordPickTable, newPhrases, PendingKeywordChips, storefrontChoices, usePresentPhrases } from './keyword-picking.js';
 
 export const AI_JOB_FAILED = 'AI suggestions failed. Check Settings → AI and try again.';
 const START_FAILED = 'Could not start AI suggestions. Check Settings → AI.';
@@ -101,8 +102,7 @@ export function AiSuggestionsModal({ projectId, storefront, markets, existingPhr
     }
   }, [jobs, follow]);
 
-  const existing = useMemo(() => new Set(existingPhrases.map((phrase) => phrase.toLowerCase())), [existingPhrases]);
-  const isPresent = (phrase: string) => existing.has(phrase.toLowerCase()) || pending.includes(phrase);
+  const { existing, isPresent } = usePresentPhrases(existingPhrases, pending);
 
   const chosenResults = results[chosen] ?? null;
   const runningJob = findSuggestMarketJob(jobs, chosen);
@@ -134,10 +134,7 @@ export function AiSuggestionsModal({ projectId, storefront, markets, existingPhr
   };
 
   const save = () => {
-    const phrases: string[] = [];
-    for (const phrase of pending) {
-      if (!existing.has(phrase.toLowerCase()) && !phrases.includes(phrase)) phrases.push(phrase);
-    }
+    const phrases = newPhrases(pending, existing);
     if (phrases.length === 0) {
       onClose();
       return;
@@ -152,7 +149,7 @@ export function AiSuggestionsModal({ projectId, storefront, markets, existingPhr
 
   const addPending = (phrase: string) => setPending((list) => (list.includes(phrase) ? list : [...list, phrase]));
   const afterCancel = () => setGenerating((current) => (current === chosenNow.current ? null : current));
-  const storefrontOptions = markets.some((market) => market.toUpperCase() === chosen) ? markets : [chosen, ...markets];
+  const storefrontOptions = storefrontChoices(markets, chosen);
 
   return (
     <Modal
@@ -180,18 +177,7 @@ export function AiSuggestionsModal({ projectId, storefront, markets, existingPhr
         Choose a storefront, then generate up to 100 single-word keyword ideas from your connected AI provider. Terms match what users search in
         that market&apos;s language.
       </p>
-      {pending.length > 0 ? (
-        <ul className="add-keywords__pending" aria-label="Keywords to add">
-          {pending.map((phrase) => (
-            <li key={phrase} className="add-keywords__chip">
-              {phrase}
-              <button type="button" aria-label={`Remove ${phrase}`} onClick={() => setPending((list) => list.filter((item) => item !== phrase))}>
-                ×
-              </button>
-            </li>
-          ))}
-        </ul>
-      ) : null}
+      <PendingKeywordChips pending={pending} onRemove={(phrase) => setPending((list) => list.filter((item) => item !== phrase))} />
       <p className="ai-suggestions__source">
         Suggestions for{' '}
         <StorefrontSelect variant="inline" value={chosen} options={storefrontOptions} disabled={saving} onChange={(code) => setChosen(code.toUpperCase())} />{' '}
@@ -219,44 +205,15 @@ export function AiSuggestionsModal({ projectId, storefront, markets, existingPhr
       ) : !chosenResults ? (
         <p className="muted">Pick a storefront above, then choose Generate to run AI for that market only.</p>
       ) : (
-        <table className="add-keywords__popular ai-suggestions__table">
-          <thead>
-            <tr>
-              <th scope="col">Keyword</th>
-              <th scope="col">Relevance</th>
-              <th scope="col">
-                <span className="visually-hidden">Add</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {chosenResults.keywords.map(({ phrase, relevance }) => {
-              const present = isPresent(phrase);
-              return (
-                <tr key={phrase}>
-                  <td>{phrase}</td>
-                  <td>
-                    <span className="ai-suggestions__relevance">{relevance}</span>
-                    <span className="add-keywords__bar" aria-hidden="true">
-                      <span style={{ width: `${Math.max(0, Math.min(100, relevance))}%` }} />
-                    </span>
-                  </td>
-                  <td>
-                    <button
-                      type="button"
-                      className="ui-btn add-keywords__pick"
-                      aria-label={present ? `${phrase} added` : `Add ${phrase}`}
-                      disabled={present || saving}
-                      onClick={() => addPending(phrase)}
-                    >
-                      {present ? '✓' : '+'}
-                    </button>
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+        <KeywordPickTable
+          className="add-keywords__popular ai-suggestions__table"
+          scoreLabel="Relevance"
+          scoreClassName="ai-suggestions__relevance"
+          rows={chosenResults.keywords.map(({ phrase, relevance }) => ({ phrase, score: relevance }))}
+          isPresent={isPresent}
+          disabled={saving}
+          onAdd={addPending}
+        />
       )}
     </Modal>
   );

@@ -43,6 +43,7 @@ import {
   type GapRunSummary,
   type TrackedGap,
 } from './competitors-rules.js';
+import { ComparisonHead } from './ComparisonHead.js';
 import { errorMessage } from './keyword-table-rules.js';
 import './competitors.css';
 
@@ -291,7 +292,6 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
     }
   };
 
-  const competitorName = (competitor: Competitor) => competitor.name || 'Competitor';
   const showAddPanel = competitors.length === 0 || addOpen;
 
   return (
@@ -428,17 +428,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
             <h3>Head-to-head</h3>
             {rows.length > 0 ? (
               <table className="competitors-view__table">
-                <thead>
-                  <tr>
-                    <th scope="col">Keyword</th>
-                    <th scope="col">You</th>
-                    {competitors.map((competitor) => (
-                      <th key={competitor.id} scope="col">
-                        {competitorName(competitor)}
-                      </th>
-                    ))}
-                  </tr>
-                </thead>
+                <ComparisonHead subject="Keyword" competitors={competitors} />
                 <tbody>
                   {rows.map((row) => (
                     <tr key={row.keywordId}>
@@ -481,18 +471,9 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
             <p className="muted">Competitor in top 10 while you rank below 30 or not in results — no new searches.</p>
             {gaps.length > 0 ? (
               <table className="competitors-view__table">
-                <thead>
-                  <tr>
-                    <th scope="col">Keyword</th>
-                    <th scope="col">You</th>
-                    {competitors.map((competitor) => (
-                      <th key={competitor.id} scope="col">
-                        {competitorName(competitor)}
-                      </th>
-                    ))}
-                    <th scope="col">Opportunity</th>
-                  </tr>
-                </thead>
+                <ComparisonHead subject="Keyword" competitors={competitors}>
+                  <th scope="col">Opportunity</th>
+                </ComparisonHead>
                 <tbody>
                   {gaps.map((gap) => (
                     <tr key={gap.keywordId}>

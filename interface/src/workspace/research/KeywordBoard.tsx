@@ -1,13 +1,12 @@
 // The Market comparison view of the research workspace: every keyword against every board market at once.
 import { storefrontDisplayName } from '@quillmap/core';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type SyntheticEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { patchKeywordOrder } from '../../api/keywords.js';
-import { fetchMatrix, startRankCheck } from '../../api/rank-data.js';
+import { fetchMatrix } from '../../api/rank-data.js';
 import type { JobJson, ProjectMatrix } from '../../api/types.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
-import { Button, EmptyState } from '../../shell/widgets/index.js';
-import { isHighlightOpportunity, rowOpportunity, type RowOpportunity } from '../shared/board-advice.js';
+import { isHighlightOpportunity } from '../shared/board-advice.js';
 import type { BoardRow } from '../shared/board.js';
 import { downloadCsvFile } from '../shared/csv.js';
 import { OpportunityBadge } from '../shared/MetricWidgets.js';
@@ -29,9 +28,22 @@ import {
   usesPhraseInTitle,
   type OpportunityFilter,
 } from './board-rules.js';
-import { KeywordInspector } from './KeywordInspector.js';
-import { DeleteKeywordsModal, KeywordDataNeededModal, removeKeywordsInTurn, useLoadSequence, useRowDrag } from './keyword-list-shared.js';
-import { errorMessage, moveRowBefore, rowHasCheckedData, selectionCountText } from './keyword-table-rules.js';
+import {
+  cachedOpportunity,
+  KeywordInspectorRegion,
+  KeywordListDialogs,
+  KeywordSearchField,
+  NoKeywordsYet,
+  KeywordSelectionBar,
+  RowGrip,
+  stopPropagation,
+  useKeywordDataCheck,
+  useKeywordDeletion,
+  useKeywordSelection,
+  useLoadSequence,
+  useRowDrag,
+} from './keyword-list-shared.js';
+import { errorMessage, moveRowBefore, rowHasCheckedData } from './keyword-table-rules.js';
 import { KEYWORD_EXPORT_FILE } from './KeywordTable.js';
 import './board.css';
 
@@ -45,15 +57,13 @@ export function exportBoardCsv(matrix: Pick<ProjectMatrix, 'markets'>, rows: rea
   downloadCsvFile(KEYWORD_EXPORT_FILE, boardCsv(matrix, rows));
 }
 
-const stop = (event: SyntheticEvent) => event.stopPropagation();
-
 function isTypingTarget(target: EventTarget | null): boolean {
   return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
 }
 
 export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
   const { projectId } = project;
-  const { jobs, offline, pollJob, completedRankCheckJobId } = useJobPollContext();
+  const { jobs, offline, completedRankCheckJobId } = useJobPollContext();
   const activeCheck = jobs.find(isActiveRankCheckJob) ?? null;
 
   const [matrix, setMatrix] = useState<ProjectMatrix | null>(null);
@@ -62,12 +72,8 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
   const [search, setSearch] = useState('');
   const [opportunityFilter, setOpportunityFilter] = useState<OpportunityFilter>('all');
   const [marketFilter, setMarketFilter] = useState('all');
-  const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
-  const [pendingDeletion, setPendingDeletion] = useState<string[] | null>(null);
-  const [deleting, setDeleting] = useState(false);
   const [inspectorRow, setInspectorRow] = useState<BoardRow | null>(null);
   const [inspectorMarket, setInspectorMarket] = useState('US');
-  const [dataNeededOpen, setDataNeededOpen] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
   const loads = useLoadSequence();
 
@@ -134,65 +140,23 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [displayed, inspectorRow, openInspector]);
 
-  const toggleRow = (id: string) => {
-    setSelection((current) => {
-      const next = new Set(current);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
-  };
-  const selectedDisplayed = displayed.filter((row) => selection.has(row.keywordId));
-  const allDisplayedSelected = displayed.length > 0 && selectedDisplayed.length === displayed.length;
-  const someDisplayedSelected = selectedDisplayed.length > 0 && !allDisplayedSelected;
-  const toggleAllDisplayed = () => {
-    setSelection((current) => {
-      const next = new Set(current);
-      for (const row of displayed) {
-        if (allDisplayedSelected) next.delete(row.keywordId);
-        else next.add(row.keywordId);
-      }
-      return next;
-    });
-  };
+  const { selection, forget, toggleRow, toggleAllDisplayed, selectedDisplayed, allDisplayedSelected, someDisplayedSelected, idsToDelete } =
+    useKeywordSelection(displayed);
+  const dataCheck = useKeywordDataCheck(projectId, () => void latestLoad.current(true), setError);
+  const deletion = useKeywordDeletion({
+    reload: () => latestLoad.current(true),
+    setError,
+    onRemoved: (removed) => {
+      forget(removed);
+      setInspectorRow((current) => (current && removed.includes(current.keywordId) ? null : current));
+    },
+  });
 
   const analyze = () => {
     const first = selectedDisplayed[0];
     if (!first) return;
-    if (!rowHasCheckedData(first, markets)) setDataNeededOpen(true);
+    if (!rowHasCheckedData(first, markets)) dataCheck.setDataNeededOpen(true);
     else openInspector(first);
-  };
-
-  const checkFromDialog = () => {
-    startRankCheck(projectId).then(
-      ({ jobId }) => {
-        setDataNeededOpen(false);
-        pollJob(jobId, () => void latestLoad.current(true));
-      },
-      (failure: unknown) => setError(errorMessage(failure, 'Could not start check.')),
-    );
-  };
-
-  const askDelete = () => {
-    const shownIds = selectedDisplayed.map((row) => row.keywordId);
-    const ids = shownIds.length > 0 ? shownIds : rows.filter((row) => selection.has(row.keywordId)).map((row) => row.keywordId);
-    if (ids.length > 0) setPendingDeletion(ids);
-  };
-
-  const confirmDelete = async () => {
-    if (deleting || !pendingDeletion) return;
-    setDeleting(true);
-    setError(null);
-    const { removed, failure } = await removeKeywordsInTurn(pendingDeletion);
-    setPendingDeletion(null);
-    if (removed.length > 0) {
-      setSelection((current) => new Set([...current].filter((id) => !removed.includes(id))));
-      setInspectorRow((current) => (current && removed.includes(current.keywordId) ? null : current));
-      // The reload clears the error line, so the failure is shown after it.
-      await latestLoad.current(true);
-    }
-    if (failure !== null) setError(errorMessage(failure, 'Could not delete keywords.'));
-    setDeleting(false);
   };
 
   // Only the App Store page group is reordered; ideas keep their place and are never sent.
@@ -231,17 +195,7 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
   if (loading && !matrix) {
     body = <BoardSkeleton />;
   } else if (rows.length === 0) {
-    body = (
-      <EmptyState
-        title="No keywords yet"
-        description="Add keywords, then run Check now to pull live App Store ranks."
-        action={
-          <Button variant="primary" onClick={() => setAddOpen(true)}>
-            Add keywords
-          </Button>
-        }
-      />
-    );
+    body = <NoKeywordsYet onAdd={() => setAddOpen(true)} />;
   } else {
     body = (
       <>
@@ -289,16 +243,13 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
           </table>
         </div>
         {selection.size > 0 ? (
-          <div className="keyword-board__selection" role="toolbar" aria-label="Selected keywords">
-            <span>{selectionCountText(selection.size)}</span>
-            <Button variant="ghost" onClick={() => matrix && exportBoardCsv(matrix, displayed)}>
-              Export CSV
-            </Button>
-            <Button variant="danger" onClick={askDelete}>
-              Delete
-            </Button>
-            <Button onClick={analyze}>Analyze keyword</Button>
-          </div>
+          <KeywordSelectionBar
+            className="keyword-board__selection"
+            count={selection.size}
+            onExport={() => matrix && exportBoardCsv(matrix, displayed)}
+            onDelete={() => deletion.ask(idsToDelete(rows))}
+            onAnalyze={analyze}
+          />
         ) : null}
       </>
     );
@@ -307,14 +258,7 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
   return (
     <div className="keyword-board-screen">
       <div className="keyword-board__toolbar">
-        <input
-          type="search"
-          className="keyword-table__search"
-          placeholder="Search keywords…"
-          aria-label="Search keywords"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        <KeywordSearchField value={search} onChange={setSearch} />
         <select aria-label="Filter by opportunity" value={opportunityFilter} onChange={(event) => setOpportunityFilter(event.target.value as OpportunityFilter)}>
           {OPPORTUNITY_FILTERS.map(([value, label]) => (
             <option key={value} value={value}>
@@ -339,21 +283,16 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
       ) : null}
       {body}
       {inspectorRow ? (
-        <section className="keyword-inspector-region" role="region" aria-label="Keyword inspector">
-          <KeywordInspector
-            projectId={projectId}
-            row={inspectorRow}
-            markets={markets}
-            activeMarket={inspectorMarket}
-            onMarketChange={setInspectorMarket}
-            onClose={() => setInspectorRow(null)}
-          />
-        </section>
+        <KeywordInspectorRegion
+          projectId={projectId}
+          row={inspectorRow}
+          markets={markets}
+          activeMarket={inspectorMarket}
+          onMarketChange={setInspectorMarket}
+          onClose={() => setInspectorRow(null)}
+        />
       ) : null}
-      {dataNeededOpen ? <KeywordDataNeededModal checking={activeCheck !== null} onClose={() => setDataNeededOpen(false)} onCheck={checkFromDialog} /> : null}
-      {pendingDeletion ? (
-        <DeleteKeywordsModal count={pendingDeletion.length} deleting={deleting} onClose={() => setPendingDeletion(null)} onConfirm={() => void confirmDelete()} />
-      ) : null}
+      <KeywordListDialogs dataCheck={dataCheck} checking={activeCheck !== null} deletion={deletion} />
       {addOpen ? (
         <AddKeywordsModal
           projectId={projectId}
@@ -403,16 +342,6 @@ interface KeywordBoardRowProps {
   handlers: BoardRowHandlers;
 }
 
-// The advice of a row is worked out once per row object and board markets.
-const opportunities = new WeakMap<BoardRow, { markets: readonly string[]; value: RowOpportunity }>();
-function cachedOpportunity(row: BoardRow, markets: readonly string[]): RowOpportunity {
-  const cached = opportunities.get(row);
-  if (cached && cached.markets === markets) return cached.value;
-  const value = rowOpportunity(row, markets);
-  opportunities.set(row, { markets, value });
-  return value;
-}
-
 export const KeywordBoardRow = memo(function KeywordBoardRow({ row, markets, shown, active, selected, dragging, dropTarget, handlers }: KeywordBoardRowProps) {
   const id = row.keywordId;
   const opportunity = cachedOpportunity(row, markets);
@@ -435,20 +364,14 @@ export const KeywordBoardRow = memo(function KeywordBoardRow({ row, markets, sho
       onDragOver={(event) => handlers.dragOver(event, id)}
       onDrop={(event) => handlers.drop(event, id)}
     >
-      <td className="keyword-board__check" onClick={stop} onMouseDown={stop} onKeyDown={stop}>
-        <button
-          type="button"
-          className="keyword-table__handle"
-          draggable
-          aria-label={`Drag to reorder ${row.phrase}`}
-          title="Drag to reorder"
-          onClick={(event) => event.preventDefault()}
+      <td className="keyword-board__check" onClick={stopPropagation} onMouseDown={stopPropagation} onKeyDown={stopPropagation}>
+        <RowGrip
+          phrase={row.phrase}
+          selected={selected}
+          onToggle={() => handlers.toggle(id)}
           onDragStart={(event) => handlers.dragStart(event, id)}
           onDragEnd={handlers.dragEnd}
-        >
-          ⋮⋮
-        </button>
-        <input type="checkbox" aria-label={`Select ${row.phrase}`} checked={selected} onChange={() => handlers.toggle(id)} />
+        />
       </td>
       <th scope="row" className="keyword-board__sticky keyword-board__phrase">
         <span className="keyword-board__phrase-text">{row.phrase}</span>

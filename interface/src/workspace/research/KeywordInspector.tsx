@@ -24,6 +24,7 @@ import {
   verdictTone,
   type InspectorComparison,
 } from './inspector-rules.js';
+import { ComparisonHead, competitorName } from './ComparisonHead.js';
 import { errorMessage } from './keyword-table-rules.js';
 import { RankHistoryChart } from './RankHistoryChart.js';
 import './inspector.css';
@@ -143,7 +144,7 @@ export function KeywordInspector({ projectId, row, markets, activeMarket, onMark
     Promise.all(
       chosen.map((competitor) =>
         fetchKeywordHistory(projectId, keywordId, activeMarket, rangeDays, { subjectType: 'competitor', subjectId: competitor.id }).then(
-          (answer): RankHistoryOverlay => ({ label: competitor.name || 'Competitor', points: historyPoints(answer) }),
+          (answer): RankHistoryOverlay => ({ label: competitorName(competitor), points: historyPoints(answer) }),
         ),
       ),
     ).then(
@@ -266,17 +267,7 @@ export function KeywordInspector({ projectId, row, markets, activeMarket, onMark
             <div className="keyword-inspector__competitors">
               {competitors.length > 0 ? (
                 <table className="keyword-inspector__compare">
-                  <thead>
-                    <tr>
-                      <th scope="col">Market</th>
-                      <th scope="col">You</th>
-                      {competitors.map((competitor) => (
-                        <th scope="col" key={competitor.id}>
-                          {competitor.name || 'Competitor'}
-                        </th>
-                      ))}
-                    </tr>
-                  </thead>
+                  <ComparisonHead subject="Market" competitors={competitors} />
                   <tbody>
                     {markets.map((market) => {
                       const answer = comparisons[market];

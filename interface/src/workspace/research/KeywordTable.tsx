@@ -1,22 +1,34 @@
 // The Table view of the research workspace: one storefront's ranks, popularity, opportunity and trend per keyword.
 import type { RankTrendLabel } from '@quillmap/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type SyntheticEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { patchKeywordOrder } from '../../api/keywords.js';
-import { fetchMatrix, fetchTrends, startRankCheck } from '../../api/rank-data.js';
+import { fetchMatrix, fetchTrends } from '../../api/rank-data.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
-import { Button, EmptyState, ScreenState } from '../../shell/widgets/index.js';
-import { rowOpportunity, type RowOpportunity } from '../shared/board-advice.js';
+import { ScreenState } from '../../shell/widgets/index.js';
 import type { BoardRow, KeywordTrend } from '../shared/board.js';
 import { downloadCsvFile } from '../shared/csv.js';
 import { POPOVER_LAYER } from '../shared/fixed-popover.js';
 import { OpportunityBadge, TrendCell } from '../shared/MetricWidgets.js';
 import { useRankJobRefresh } from '../shared/refresh-tracker.js';
 import { StorefrontSelect } from '../shared/StorefrontSelect.js';
-import { KeywordInspector } from './KeywordInspector.js';
-import { DeleteKeywordsModal, KeywordDataNeededModal, removeKeywordsInTurn, useLoadSequence, useRowDrag } from './keyword-list-shared.js';
+import {
+  cachedOpportunity,
+  KeywordInspectorRegion,
+  KeywordListDialogs,
+  KeywordSearchField,
+  NoKeywordsYet,
+  KeywordSelectionBar,
+  RowGrip,
+  stopPropagation,
+  useKeywordDataCheck,
+  useKeywordDeletion,
+  useKeywordSelection,
+  useLoadSequence,
+  useRowDrag,
+} from './keyword-list-shared.js';
 import {
   displayedRows,
   errorMessage,
@@ -25,7 +37,6 @@ import {
   moveRowBefore,
   placeTrendHint,
   rowHasCheckedData,
-  selectionCountText,
   TREND_HINT_WIDTH,
   TREND_LABELS,
   trendColumnHint,
@@ -54,8 +65,6 @@ export function exportKeywordTableCsv(rows: readonly BoardRow[], storefront: str
   downloadCsvFile(KEYWORD_EXPORT_FILE, keywordTableCsv(rows, storefront, markets, trends));
 }
 
-const stop = (event: SyntheticEvent) => event.stopPropagation();
-
 export function KeywordTable({
   project,
   storefront,
@@ -68,7 +77,7 @@ export function KeywordTable({
   onAddKeywords,
 }: KeywordTableProps) {
   const { projectId } = project;
-  const { jobs, pollJob, completedRankCheckJobId } = useJobPollContext();
+  const { jobs, completedRankCheckJobId } = useJobPollContext();
   const activeCheck = jobs.find(isActiveRankCheckJob) ?? null;
 
   const [rows, setRows] = useState<readonly BoardRow[]>([]);
@@ -80,10 +89,6 @@ export function KeywordTable({
   const [trendFilter, setTrendFilter] = useState<RankTrendLabel | ''>('');
   const [sortKey, setSortKey] = useState<KeywordSortKey>('rank');
   const [descending, setDescending] = useState(false);
-  const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
-  const [pendingDeletion, setPendingDeletion] = useState<string[] | null>(null);
-  const [deleting, setDeleting] = useState(false);
-  const [dataNeededOpen, setDataNeededOpen] = useState(false);
   const [hintRect, setHintRect] = useState<DOMRect | null>(null);
   const loads = useLoadSequence();
   // Stepping markets in the inspector moves only the inspector; the table keeps its storefront.
@@ -185,66 +190,22 @@ export function KeywordTable({
     }
   };
 
-  const toggleRow = (id: string) => {
-    setSelection((current) => {
-      const next = new Set(current);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
-  };
-  const allDisplayedSelected = displayed.length > 0 && displayed.every((row) => selection.has(row.keywordId));
-  const toggleAllDisplayed = () => {
-    setSelection((current) => {
-      const next = new Set(current);
-      for (const row of displayed) {
-        if (allDisplayedSelected) next.delete(row.keywordId);
-        else next.add(row.keywordId);
-      }
-      return next;
-    });
-  };
-
-  const selectedDisplayed = displayed.filter((row) => selection.has(row.keywordId));
+  const { selection, forget, toggleRow, toggleAllDisplayed, selectedDisplayed, allDisplayedSelected, idsToDelete } = useKeywordSelection(displayed);
+  const dataCheck = useKeywordDataCheck(projectId, () => void latestLoad.current(true), setError);
+  const deletion = useKeywordDeletion({
+    reload: () => latestLoad.current(true),
+    setError,
+    onRemoved: (removed) => {
+      forget(removed);
+      if (inspectorId && removed.includes(inspectorId)) onInspectorId(null);
+    },
+  });
 
   const analyze = () => {
     const first = selectedDisplayed[0];
     if (!first) return;
-    if (!rowHasCheckedData(first, markets)) setDataNeededOpen(true);
+    if (!rowHasCheckedData(first, markets)) dataCheck.setDataNeededOpen(true);
     else onInspectorId(first.keywordId);
-  };
-
-  const checkFromDialog = () => {
-    startRankCheck(projectId).then(
-      ({ jobId }) => {
-        setDataNeededOpen(false);
-        pollJob(jobId, () => void latestLoad.current(true));
-      },
-      (failure: unknown) => setError(errorMessage(failure, 'Could not start check.')),
-    );
-  };
-
-  const askDelete = () => {
-    const shown = selectedDisplayed.map((row) => row.keywordId);
-    const ids = shown.length > 0 ? shown : rows.filter((row) => selection.has(row.keywordId)).map((row) => row.keywordId);
-    if (ids.length > 0) setPendingDeletion(ids);
-  };
-
-  const confirmDelete = async () => {
-    if (deleting || !pendingDeletion) return;
-    const ids = pendingDeletion;
-    setDeleting(true);
-    setError(null);
-    const { removed, failure } = await removeKeywordsInTurn(ids);
-    setPendingDeletion(null);
-    if (removed.length > 0) {
-      setSelection((current) => new Set([...current].filter((id) => !removed.includes(id))));
-      if (inspectorId && removed.includes(inspectorId)) onInspectorId(null);
-      // The reload clears the error line, so the failure is shown after it.
-      await latestLoad.current(true);
-    }
-    if (failure !== null) setError(errorMessage(failure, 'Could not delete keywords.'));
-    setDeleting(false);
   };
 
   const moveRow = (draggedId: string, targetId: string) => {
@@ -306,19 +267,7 @@ export function KeywordTable({
       />
     );
   } else if (rows.length === 0) {
-    body = (
-      <EmptyState
-        title="No keywords yet"
-        description="Add keywords, then run Check now to pull live App Store ranks."
-        action={
-          onAddKeywords ? (
-            <Button variant="primary" onClick={onAddKeywords}>
-              Add keywords
-            </Button>
-          ) : undefined
-        }
-      />
-    );
+    body = <NoKeywordsYet onAdd={onAddKeywords} />;
   } else {
     const hint = hintRect ? placeTrendHint(hintRect, window.innerWidth) : null;
     body = (
@@ -396,14 +345,7 @@ export function KeywordTable({
   return (
     <div className="keyword-table-screen">
       <div className="keyword-table__toolbar">
-        <input
-          type="search"
-          className="keyword-table__search"
-          placeholder="Search keywords…"
-          aria-label="Search keywords"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
+        <KeywordSearchField value={search} onChange={setSearch} />
         <select aria-label="Filter by trend" value={trendFilter} onChange={(event) => setTrendFilter(event.target.value as RankTrendLabel | '')}>
           <option value="">All trends</option>
           {TREND_LABELS.map((label) => (
@@ -415,34 +357,26 @@ export function KeywordTable({
         <StorefrontSelect value={storefront} options={marketOptions} onChange={onStorefrontChange} />
       </div>
       {selection.size > 0 ? (
-        <div className="keyword-table__selection" role="toolbar" aria-label="Selected keywords">
-          <span>{selectionCountText(selection.size)}</span>
-          <Button variant="ghost" onClick={() => exportKeywordTableCsv(selectedDisplayed, storefront, markets, trends)}>
-            Export CSV
-          </Button>
-          <Button variant="danger" onClick={askDelete}>
-            Delete
-          </Button>
-          <Button onClick={analyze}>Analyze keyword</Button>
-        </div>
+        <KeywordSelectionBar
+          className="keyword-table__selection"
+          count={selection.size}
+          onExport={() => exportKeywordTableCsv(selectedDisplayed, storefront, markets, trends)}
+          onDelete={() => deletion.ask(idsToDelete(rows))}
+          onAnalyze={analyze}
+        />
       ) : null}
       {body}
       {inspectorRow ? (
-        <section className="keyword-inspector-region" role="region" aria-label="Keyword inspector">
-          <KeywordInspector
-            projectId={projectId}
-            row={inspectorRow}
-            markets={markets}
-            activeMarket={inspectorMarket ?? storefront}
-            onMarketChange={setInspectorMarket}
-            onClose={() => onInspectorId(null)}
-          />
-        </section>
+        <KeywordInspectorRegion
+          projectId={projectId}
+          row={inspectorRow}
+          markets={markets}
+          activeMarket={inspectorMarket ?? storefront}
+          onMarketChange={setInspectorMarket}
+          onClose={() => onInspectorId(null)}
+        />
       ) : null}
-      {dataNeededOpen ? <KeywordDataNeededModal checking={activeCheck !== null} onClose={() => setDataNeededOpen(false)} onCheck={checkFromDialog} /> : null}
-      {pendingDeletion ? (
-        <DeleteKeywordsModal count={pendingDeletion.length} deleting={deleting} onClose={() => setPendingDeletion(null)} onConfirm={() => void confirmDelete()} />
-      ) : null}
+      <KeywordListDialogs dataCheck={dataCheck} checking={activeCheck !== null} deletion={deletion} />
     </div>
   );
 }
@@ -469,16 +403,6 @@ interface KeywordTableRowProps {
   dragging: boolean;
   dropTarget: boolean;
   handlers: RowHandlers;
-}
-
-// The advice of a row is worked out once per row object and board markets, not at every mount.
-const opportunities = new WeakMap<BoardRow, { markets: readonly string[]; value: RowOpportunity }>();
-function cachedOpportunity(row: BoardRow, markets: readonly string[]): RowOpportunity {
-  const cached = opportunities.get(row);
-  if (cached && cached.markets === markets) return cached.value;
-  const value = rowOpportunity(row, markets);
-  opportunities.set(row, { markets, value });
-  return value;
 }
 
 export const KeywordTableRow = memo(function KeywordTableRow(props: KeywordTableRowProps) {
@@ -517,20 +441,14 @@ export const KeywordTableRow = memo(function KeywordTableRow(props: KeywordTable
       onDragOver={(event) => handlers.dragOver(event, id)}
       onDrop={(event) => handlers.drop(event, id)}
     >
-      <div role="cell" className="keyword-table__check" onClick={stop} onMouseDown={stop} onKeyDown={stop}>
-        <button
-          type="button"
-          className="keyword-table__handle"
-          draggable
-          aria-label={`Drag to reorder ${row.phrase}`}
-          title="Drag to reorder"
-          onClick={(event) => event.preventDefault()}
+      <div role="cell" className="keyword-table__check" onClick={stopPropagation} onMouseDown={stopPropagation} onKeyDown={stopPropagation}>
+        <RowGrip
+          phrase={row.phrase}
+          selected={props.selected}
+          onToggle={() => handlers.toggle(id)}
           onDragStart={(event) => handlers.dragStart(event, id)}
           onDragEnd={handlers.dragEnd}
-        >
-          ⋮⋮
-        </button>
-        <input type="checkbox" aria-label={`Select ${row.phrase}`} checked={props.selected} onChange={() => handlers.toggle(id)} />
+        />
       </div>
       <div role="cell" className="keyword-table__phrase">
         {row.phrase}

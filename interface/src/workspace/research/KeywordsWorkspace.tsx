@@ -52,6 +52,11 @@ function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
     setTableToken((token) => token + 1);
     setBoardToken((token) => token + 1);
   };
+  // Both adding dialogs close and let the views reload once keywords are saved.
+  const afterKeywordsSaved = () => {
+    setDialog(null);
+    raiseTokens();
+  };
 
   useEffect(() => {
     let current = true;
@@ -162,10 +167,7 @@ function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
           markets={marketOptions}
           existingPhrases={existingPhrases}
           onClose={() => setDialog(null)}
-          onSaved={() => {
-            setDialog(null);
-            raiseTokens();
-          }}
+          onSaved={afterKeywordsSaved}
         />
       ) : null}
       {dialog === 'tips' ? <KeywordTipsModal onClose={() => setDialog(null)} /> : null}
@@ -178,10 +180,7 @@ function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
           jobs={jobs}
           pollJob={pollJob}
           onClose={() => setDialog(null)}
-          onSaved={() => {
-            setDialog(null);
-            raiseTokens();
-          }}
+          onSaved={afterKeywordsSaved}
         />
       ) : null}
       {dialog === 'markets' ? (
