@@ -246,7 +246,10 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
     const opened = await open((db) => seedProject(db, { keywords: ['atlas'], rivals: [[RIVAL, 'Habit Garden Planner']] }), {
       query: 'mode=competitors',
       intercept: (path, init) =>
-        failDismiss && init.method === 'POST' && path.endsWith('/dismiss') ? Promise.resolve(jsonAnswer(500, { error: 'Dismiss refused.' })) : null,
+        // Refused a little late, so the card's removal can be seen before it comes back.
+        failDismiss && init.method === 'POST' && path.endsWith('/dismiss')
+          ? new Promise((resolve) => setTimeout(() => resolve(jsonAnswer(500, { error: 'Dismiss refused.' })), 500))
+          : null,
     });
     const { page, close } = opened;
     const cards = () => page.locator('.gap-card strong').allTextContents();
