@@ -12,11 +12,12 @@ import {
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCannedEngine, type CannedEngine, type CannedRoutes } from '../test-support/canned-engine.js';
+import type { CannedRoutes } from '../test-support/canned-engine.js';
+import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium, launchChromium } from '../test-support/chromium.js';
 import { startPageServer, type PageServer } from '../test-support/page-server.js';
 import { installStubBridge, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine, TEST_ENGINE_TOKEN } from '../test-support/test-engine.js';
+import { startTestEngine } from '../test-support/test-engine.js';
 
 // No promotional text: the translate modal names it as missing.
 const LIVE = { name: 'Habit Notes', subtitle: 'Daily planner', keywords: 'habit,planner', description: 'Plan your day.\nTrack habits.' };
@@ -157,19 +158,7 @@ describeInChromium('Store copy pane against the engine', (executablePath) => {
 const json = (body: unknown, status = 200) => ({ status, body: JSON.stringify(body) });
 
 describeInChromium('Store copy pane with canned job records', (executablePath) => {
-  let browser: Browser;
-  let server: PageServer;
-  const engines: CannedEngine[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    for (const engine of engines) await engine.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath);
 
   it('reports a copy translation with a missing locale and moves to the first translated market', async () => {
     const routes: CannedRoutes = {
@@ -205,13 +194,8 @@ describeInChromium('Store copy pane with canned job records', (executablePath) =
         finishedAt: 2,
       }),
     };
-    const engine = await startCannedEngine(routes);
-    engines.push(engine);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
+    const { page, engine, close } = await suite.openCanned('#/p/P/listing?pane=copy', routes);
     try {
-      await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TEST_ENGINE_TOKEN } });
-      await page.goto(`${server.origin}/#/p/P/listing?pane=copy`);
       await page.getByRole('button', { name: 'Translate to other languages' }).click();
       const dialog = page.getByRole('dialog', { name: 'Translate to other languages' });
       await dialog.getByRole('option', { name: /French/ }).click();
@@ -222,7 +206,7 @@ describeInChromium('Store copy pane with canned job records', (executablePath) =
       expect(sent).toEqual([{ translate: true, languageCodes: ['fr-FR', 'de-DE'] }]);
       await expect.poll(() => page.getByRole('button', { name: /^Marketing country/ }).getAttribute('aria-label')).toBe('Marketing country: France (FR)');
     } finally {
-      await context.close();
+      await close();
     }
   });
 });

@@ -3,11 +3,12 @@ import { createProjectWithApp, upsertListingLiveCache, type DbConnection } from 
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCannedEngine, type CannedEngine, type CannedRoutes } from '../test-support/canned-engine.js';
+import type { CannedRoutes } from '../test-support/canned-engine.js';
+import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium, launchChromium } from '../test-support/chromium.js';
 import { startPageServer, type PageServer } from '../test-support/page-server.js';
 import { installStubBridge, requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine, TEST_ENGINE_TOKEN } from '../test-support/test-engine.js';
+import { startTestEngine } from '../test-support/test-engine.js';
 
 const LONG_DESCRIPTION = 'ا'.repeat(4100);
 
@@ -320,29 +321,12 @@ const cannedRoutes = (preflight: Record<string, unknown>): CannedRoutes => ({
 });
 
 describeInChromium('Locales pane with canned engine answers', (executablePath) => {
-  let browser: Browser;
-  let server: PageServer;
-  const engines: CannedEngine[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    for (const engine of engines) await engine.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath);
 
   async function open(routes: CannedRoutes) {
-    const engine = await startCannedEngine(routes);
-    engines.push(engine);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TEST_ENGINE_TOKEN } });
-    await page.goto(`${server.origin}/#/p/P/listing?pane=locales`);
+    const { page, engine, close } = await suite.openCanned('#/p/P/listing?pane=locales', routes);
     await page.getByRole('button', { name: 'English (U.S.)', exact: true }).click();
-    return { page, engine, close: () => context.close() };
+    return { page, engine, close };
   }
 
   it('stops a fix when storing the unsaved edit fails, with the save\'s notice', async () => {

@@ -12,11 +12,12 @@ import {
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCannedEngine, type CannedEngine, type CannedRoutes } from '../test-support/canned-engine.js';
+import type { CannedRoutes } from '../test-support/canned-engine.js';
+import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium, launchChromium } from '../test-support/chromium.js';
 import { startPageServer, type PageServer } from '../test-support/page-server.js';
 import { installStubBridge, requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine, TEST_ENGINE_TOKEN } from '../test-support/test-engine.js';
+import { startTestEngine } from '../test-support/test-engine.js';
 
 const ASC_HINT = 'Connect App Store Connect in Settings to translate metadata into other languages.';
 const LIVE = { name: 'Habit Notes', subtitle: 'Daily planner', keywords: 'habit,planner' };
@@ -341,28 +342,11 @@ const cannedBase: CannedRoutes = {
 };
 
 describeInChromium('Listing search pane with canned engine answers', (executablePath) => {
-  let browser: Browser;
-  let server: PageServer;
-  const engines: CannedEngine[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    for (const engine of engines) await engine.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath);
 
   async function open(routes: CannedRoutes) {
-    const engine = await startCannedEngine({ ...cannedBase, ...routes });
-    engines.push(engine);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TEST_ENGINE_TOKEN } });
-    await page.goto(`${server.origin}/#/p/P/listing`);
-    return { page, engine, close: () => context.close() };
+    const { page, engine, close } = await suite.openCanned('#/p/P/listing', { ...cannedBase, ...routes });
+    return { page, engine, close };
   }
 
   it('drops a late listing answer for an earlier request', async () => {
