@@ -6,7 +6,6 @@ import { afterEach, expect, it } from 'vitest';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import type { BridgeAnswer, StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
 
 interface StoreApp {
   trackId: number;
@@ -33,7 +32,7 @@ describeInChromium('Find your app, Home and the chrome against the engine', (exe
   });
 
   async function open(address: string | (() => string), seed?: (db: DbConnection) => void, answers: Record<string, BridgeAnswer> = {}) {
-    const { target } = await startTestEngine(harness, { origin: suite.server.origin, store: suite.store, seed });
+    const { target } = await suite.startEngine(harness, { seed });
     const { page, bridge, close } = await suite.openPage(typeof address === 'string' ? address : address(), target, { answers });
     return { page, bridge, close };
   }

@@ -60,8 +60,8 @@ describeInChromium('The keyword board against the engine', (executablePath) => {
   }
 
   async function open(seed: (db: DbConnection) => Seeded, options: { intercept?: EngineIntercept; viewport?: { width: number; height: number } } = {}): Promise<Opened> {
-    let seeded: Seeded = { projectId: '', ids: [], appId: '' };
-    const engine = await startTestEngine(harness, { origin: suite.server.origin, store: suite.store, seed: (db) => (seeded = seed(db)) });
+    const engine = await suite.startEngine(harness, { seed });
+    const { seeded } = engine;
     const { page, bridge, close } = await suite.openPage(`#/p/${encodeURIComponent(seeded.projectId)}/research?view=matrix`, engine.target, {
       viewport: options.viewport,
       context: { acceptDownloads: true },

@@ -7,7 +7,6 @@ import { rankHistoryOverlayColors } from '../src/workspace/research/chart-rules.
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import type { StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
 
 const OUR_APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
 const NAMES: Record<number, string> = { 101: 'Pocket Atlas', 201: 'Habit Garden', 202: 'Map Quest', 303: 'Trail Finder' };
@@ -67,8 +66,8 @@ describeInChromium('The keyword inspector against the engine', (executablePath) 
   const suite = useBrowserSuite(executablePath, { store });
 
   async function open(query: string) {
-    let seeded: Seeded = { projectId: '', keywordIds: [], competitorIds: [] };
-    const engine = await startTestEngine(harness, { origin: suite.server.origin, store: suite.store, seed: (db) => (seeded = seed(db)) });
+    const engine = await suite.startEngine(harness, { seed });
+    const { seeded } = engine;
     const { page, bridge, close } = await suite.openPage(`#/p/${encodeURIComponent(seeded.projectId)}/research?${query}`, engine.target, { viewport: { width: 1280, height: 900 } });
     await page.getByRole('region', { name: 'Keyword table' }).waitFor();
     return { page, bridge, seeded, close };

@@ -15,7 +15,6 @@ import type { CannedRoutes } from '../test-support/canned-engine.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import type { StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
 
 // No promotional text: the translate modal names it as missing.
 const LIVE = { name: 'Habit Notes', subtitle: 'Daily planner', keywords: 'habit,planner', description: 'Plan your day.\nTrack habits.' };
@@ -59,15 +58,7 @@ describeInChromium('Store copy pane against the engine', (executablePath) => {
   });
 
   async function open(drafts?: ListingDraftInput[]) {
-    let seeded = { projectId: '', draftIds: [] as string[] };
-    const { target, secrets } = await startTestEngine(harness, {
-      origin: suite.server.origin,
-      store: suite.store,
-      env: { QUILLMAP_AI_ANTHROPIC_URL: ai.origin },
-      seed: (db) => {
-        seeded = seedProject(db, drafts);
-      },
-    });
+    const { target, secrets, seeded } = await suite.startEngine(harness, { env: { QUILLMAP_AI_ANTHROPIC_URL: ai.origin }, seed: (db) => seedProject(db, drafts) });
     secrets.items.set('ai:anthropic', 'sk-test');
     const { page, bridge, close } = await suite.openPage(`#/p/${seeded.projectId}/listing?pane=copy`, target);
     return { page, bridge, ...seeded, close };

@@ -6,7 +6,6 @@ import type { CannedRoutes } from '../test-support/canned-engine.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import { requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
 
 const LONG_DESCRIPTION = 'ا'.repeat(4100);
 
@@ -48,14 +47,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
   const suite = useBrowserSuite(executablePath, { store: () => ({ body: { resultCount: 0, results: [] } }) });
 
   async function open(options: { withLocales?: boolean; clock?: boolean } = {}) {
-    let projectId = '';
-    const { target } = await startTestEngine(harness, {
-      origin: suite.server.origin,
-      store: suite.store,
-      seed: (db) => {
-        projectId = seedProject(db, options.withLocales !== false);
-      },
-    });
+    const { target, seeded: projectId } = await suite.startEngine(harness, { seed: (db) => seedProject(db, options.withLocales !== false) });
     const { page, bridge, close } = await suite.openPage(`#/p/${projectId}/listing?pane=locales`, target, {
       viewport: { width: 1280, height: 900 },
       beforeBridge: options.clock ? (fresh) => fresh.clock.install() : undefined,

@@ -15,7 +15,6 @@ import type { CannedRoutes } from '../test-support/canned-engine.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import { requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
 
 const ASC_HINT = 'Connect App Store Connect in Settings to translate metadata into other languages.';
 const LIVE = { name: 'Habit Notes', subtitle: 'Daily planner', keywords: 'habit,planner' };
@@ -81,15 +80,7 @@ describeInChromium('Listing search pane against the engine', (executablePath) =>
   });
 
   async function open(seed: Seed) {
-    let seeded = { projectId: '', draftIds: [] as string[] };
-    const { target, secrets } = await startTestEngine(harness, {
-      origin: suite.server.origin,
-      store: suite.store,
-      env: { QUILLMAP_AI_ANTHROPIC_URL: ai.origin },
-      seed: (db) => {
-        seeded = seedProject(db, seed);
-      },
-    });
+    const { target, secrets, seeded } = await suite.startEngine(harness, { env: { QUILLMAP_AI_ANTHROPIC_URL: ai.origin }, seed: (db) => seedProject(db, seed) });
     secrets.items.set('ai:anthropic', 'sk-test');
     const { page, bridge, close } = await suite.openPage(`#/p/${seeded.projectId}/listing`, target);
     const drafts = async () => {

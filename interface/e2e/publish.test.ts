@@ -22,7 +22,7 @@ import type { EngineTarget } from '../dev/engine-forwarder.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import type { StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine, type TestEngine } from '../test-support/test-engine.js';
+import type { TestEngine } from '../test-support/test-engine.js';
 
 const MINUTE = 60_000;
 
@@ -117,17 +117,8 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
   }
 
   async function open(seed: (db: DbConnection) => Seeded, options: OpenOptions = {}) {
-    let seeded: Seeded | undefined;
-    const engine = await startTestEngine(harness, {
-      origin: suite.server.origin,
-      store: suite.store,
-      seed: (db) => {
-        seeded = seed(db);
-      },
-      env: options.env ?? { QUILLMAP_ASC_MOCK: '1' },
-    });
-    const { target, dir } = engine;
-    const project = seeded!;
+    const engine = await suite.startEngine(harness, { seed, env: options.env ?? { QUILLMAP_ASC_MOCK: '1' } });
+    const { target, dir, seeded: project } = engine;
     for (const draft of project.draftIds) {
       const answer = await engineCall(target, 'PUT', `/projects/${project.projectId}/listing/drafts/${draft.languageCode}/choose`, { draftId: draft.id });
       expect(answer.status).toBe(200);

@@ -114,8 +114,8 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
   }
 
   async function open(seed: (db: DbConnection) => Seeded, options: { query?: string; intercept?: EngineIntercept } = {}): Promise<Opened> {
-    let seeded: Seeded = { projectId: '', appId: '', keywordIds: [], competitorIds: [] };
-    const engine = await startTestEngine(harness, { origin: suite.server.origin, store: suite.store, seed: (db) => (seeded = seed(db)) });
+    const engine = await suite.startEngine(harness, { seed });
+    const { seeded } = engine;
     const { page, bridge, close } = await suite.openPage(`#/p/${encodeURIComponent(seeded.projectId)}/research${options.query ? `?${options.query}` : ''}`, engine.target, {
       viewport: { width: 1280, height: 900 },
       context: { acceptDownloads: true },

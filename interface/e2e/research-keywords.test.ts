@@ -65,8 +65,8 @@ describeInChromium('The research view and its keyword table against the engine',
     seed: (db: DbConnection) => Seeded,
     options: { query?: string; intercept?: EngineIntercept; viewport?: { width: number; height: number } } = {},
   ): Promise<Opened> {
-    let seeded: Seeded = { projectId: '', ids: [] };
-    const engine = await startTestEngine(harness, { origin: suite.server.origin, store: suite.store, seed: (db) => (seeded = seed(db)) });
+    const engine = await suite.startEngine(harness, { seed });
+    const { seeded } = engine;
     const { page, bridge, close } = await suite.openPage(`#/p/${encodeURIComponent(seeded.projectId)}/research${options.query ? `?${options.query}` : ''}`, engine.target, {
       viewport: options.viewport,
       context: { acceptDownloads: true },
@@ -169,8 +169,8 @@ describeInChromium('The research view and its keyword table against the engine',
       const name = country === 'us' ? 'Sunny Weather Radar' : 'Berlin Transit Guide';
       return { body: { resultCount: 1, results: [catalogApp(300, 900, { trackName: name })] } };
     });
-    let seeded: Seeded = { projectId: '', ids: [] };
-    const engine = await startTestEngine(harness, { origin: suite.server.origin, store: suite.store, seed: (db) => (seeded = seedProject(db, ['US', 'DE'], ['atlas'])) });
+    const engine = await suite.startEngine(harness, { seed: (db) => seedProject(db, ['US', 'DE'], ['atlas']) });
+    const { seeded } = engine;
     suite.server.setEngine(engine.target);
     const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();

@@ -1,6 +1,8 @@
 // Tests only: the set-up every browser suite shares: Chromium, the page server, optionally a fake store, the
 // canned engines it started, and a fresh page on the stub bridge.
 import { startFakeStore, type FakeHandler, type FakeStore } from '@quillmap/apple-store/test-support';
+import type { DbConnection } from '@quillmap/db';
+import type { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { EngineConnection } from '../src/shell/desktop-bridge.js';
@@ -8,7 +10,7 @@ import { startCannedEngine, type CannedEngine, type CannedRoutes } from './canne
 import { launchChromium } from './chromium.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { installStubBridge, type BridgeAnswer, type StubBridge } from './stub-bridge.js';
-import { TEST_ENGINE_TOKEN } from './test-engine.js';
+import { startTestEngine, TEST_ENGINE_TOKEN, type TestEngine } from './test-engine.js';
 
 export interface BrowserSuiteOptions {
   /** Starts a fake public store too: true for its empty default, or the handler it starts with. */
@@ -37,6 +39,11 @@ export interface BrowserSuite {
   readonly server: PageServer;
   /** Only with the `store` option. */
   readonly store: FakeStore;
+  /** A test engine admitting the page server and reaching the suite's store, with what `seed` answered. */
+  startEngine<T = undefined>(
+    harness: ReturnType<typeof useEngineHarness>,
+    options?: { seed?: (db: DbConnection) => T; env?: Record<string, string> },
+  ): Promise<TestEngine & { seeded: T }>;
   /** A canned engine, closed with the suite. */
   cannedEngine(routes: CannedRoutes): Promise<CannedEngine>;
   /** A fresh context and page on the stub bridge reaching `engine`, at `address` (after the origin's "/"). */
@@ -78,6 +85,17 @@ export function useBrowserSuite(executablePath: string, options: BrowserSuiteOpt
     },
     get store() {
       return started(store, 'fake store');
+    },
+    async startEngine<T>(harness: ReturnType<typeof useEngineHarness>, start: { seed?: (db: DbConnection) => T; env?: Record<string, string> } = {}) {
+      const seed = start.seed;
+      let seeded: T | undefined;
+      const engine = await startTestEngine(harness, {
+        origin: suite.server.origin,
+        store,
+        env: start.env,
+        seed: seed && ((db) => void (seeded = seed(db))),
+      });
+      return { ...engine, seeded: seeded as T };
     },
     async cannedEngine(routes) {
       const engine = await startCannedEngine(routes);
