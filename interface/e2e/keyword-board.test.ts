@@ -6,10 +6,9 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { ProjectMatrix } from '../src/api/types.js';
 import { rowOpportunity } from '../src/workspace/shared/board-advice.js';
-import { useBrowserSuite } from '../test-support/browser-suite.js';
+import { useBrowserSuite, type SeededPage } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
 
 const APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
 const DAY = new Date().toISOString().slice(0, 10);
@@ -51,13 +50,7 @@ describeInChromium('The keyword board against the engine', (executablePath) => {
   const harness = useEngineHarness();
   const suite = useBrowserSuite(executablePath, { store: storeHandler });
 
-  interface Opened {
-    page: Page;
-    bridge: StubBridge;
-    seeded: Seeded;
-    engine: Awaited<ReturnType<typeof startTestEngine>>;
-    close: () => Promise<void>;
-  }
+  type Opened = SeededPage<Seeded>;
 
   async function open(seed: (db: DbConnection) => Seeded, options: { intercept?: EngineIntercept; viewport?: { width: number; height: number } } = {}): Promise<Opened> {
     const engine = await suite.startEngine(harness, { seed });

@@ -4,10 +4,9 @@ import { addCompetitor, addKeywords, createProjectWithApp, upsertAppByTrackId, u
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { useBrowserSuite } from '../test-support/browser-suite.js';
+import { useBrowserSuite, type SeededPage } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
 
 const APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
 const RIVAL = 201;
@@ -105,13 +104,7 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
     suite.store.handle(defaultStore);
   });
 
-  interface Opened {
-    page: Page;
-    bridge: StubBridge;
-    seeded: Seeded;
-    engine: Awaited<ReturnType<typeof startTestEngine>>;
-    close: () => Promise<void>;
-  }
+  type Opened = SeededPage<Seeded>;
 
   async function open(seed: (db: DbConnection) => Seeded, options: { query?: string; intercept?: EngineIntercept } = {}): Promise<Opened> {
     const engine = await suite.startEngine(harness, { seed });

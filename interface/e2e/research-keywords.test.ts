@@ -4,10 +4,9 @@ import { addKeywords, createProjectWithApp, persistKeywordResearch, type DbConne
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { useBrowserSuite } from '../test-support/browser-suite.js';
+import { useBrowserSuite, type SeededPage } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
 
 const APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
 const DAY = new Date().toISOString().slice(0, 10);
@@ -52,13 +51,7 @@ describeInChromium('The research view and its keyword table against the engine',
     suite.server.setEngine(undefined);
   });
 
-  interface Opened {
-    page: Page;
-    bridge: StubBridge;
-    seeded: Seeded;
-    engine: Awaited<ReturnType<typeof startTestEngine>>;
-    close: () => Promise<void>;
-  }
+  type Opened = SeededPage<Seeded>;
 
   /** Seeds, starts an engine and opens the research view; `intercept` may delay or fail one engine request. */
   async function open(

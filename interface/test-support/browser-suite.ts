@@ -34,6 +34,15 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
+/** A page opened over a seeded test engine: the engine and what its seed answered come with it. */
+export interface SeededPage<T> {
+  page: Page;
+  bridge: StubBridge;
+  seeded: T;
+  engine: TestEngine;
+  close(): Promise<void>;
+}
+
 export interface BrowserSuite {
   readonly browser: Browser;
   readonly server: PageServer;
