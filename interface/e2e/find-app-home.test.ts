@@ -1,12 +1,11 @@
 import { addKeywords, createProjectWithApp, type DbConnection } from '@quillmap/db';
-import { startFakeStore, type FakeHandler, type FakeStore } from '@quillmap/apple-store/test-support';
+import type { FakeHandler } from '@quillmap/apple-store/test-support';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { describeInChromium, launchChromium } from '../test-support/chromium.js';
-import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, type BridgeAnswer, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { useBrowserSuite } from '../test-support/browser-suite.js';
+import { describeInChromium } from '../test-support/chromium.js';
+import type { BridgeAnswer, StubBridge } from '../test-support/stub-bridge.js';
 
 interface StoreApp {
   trackId: number;
@@ -26,41 +25,25 @@ function storeOf(found: StoreApp[], catalog: StoreApp[] = found): FakeHandler {
 
 describeInChromium('Find your app, Home and the chrome against the engine', (executablePath) => {
   const harness = useEngineHarness();
-  let browser: Browser;
-  let server: PageServer;
-  let store: FakeStore;
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-    store = await startFakeStore();
-  });
+  const suite = useBrowserSuite(executablePath, { store: true });
   afterEach(() => {
-    store.requests.length = 0;
-    store.handle(storeOf([]));
-  });
-  afterAll(async () => {
-    await store?.close();
-    await server?.close();
-    await browser?.close();
+    suite.store.requests.length = 0;
+    suite.store.handle(storeOf([]));
   });
 
   async function open(address: string | (() => string), seed?: (db: DbConnection) => void, answers: Record<string, BridgeAnswer> = {}) {
-    const { target } = await startTestEngine(harness, { origin: server.origin, store, seed });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const bridge = await installStubBridge(page, { engine: target, answers });
-    await page.goto(`${server.origin}/${typeof address === 'string' ? address : address()}`);
-    return { page, bridge, close: () => context.close() };
+    const { target } = await suite.startEngine(harness, { seed });
+    const { page, bridge, close } = await suite.openPage(typeof address === 'string' ? address : address(), target, { answers });
+    return { page, bridge, close };
   }
   const enginePaths = (bridge: StubBridge) => bridge.calls.filter((c) => c.method === 'engine.request').map((c) => String(c.args[0]));
   const hash = (page: Page) => new URL(page.url()).hash;
 
   it('searches by id or name in the chosen storefront, and shows results without artwork or genre', async () => {
-    store.handle(
+    suite.store.handle(
       storeOf(
         [
-          { trackId: 7, trackName: 'habit garden', artworkUrl100: `${server.origin}/icon.svg`, primaryGenreName: 'Health & Fitness' },
+          { trackId: 7, trackName: 'habit garden', artworkUrl100: `${suite.server.origin}/icon.svg`, primaryGenreName: 'Health & Fitness' },
           { trackId: 8, trackName: 'Zen habits' },
         ],
         [{ trackId: 12345, trackName: 'Numbered', primaryGenreName: 'Utilities' }],
@@ -102,7 +85,7 @@ describeInChromium('Find your app, Home and the chrome against the engine', (exe
 
   it('shows the search under way and a failing store', async () => {
     let release: () => void = () => undefined;
-    store.handle(() => new Promise((resolve) => (release = () => resolve({ status: 500, body: {} }))));
+    suite.store.handle(() => new Promise((resolve) => (release = () => resolve({ status: 500, body: {} }))));
     const { page, close } = await open('#/');
     try {
       await page.getByRole('button', { name: 'Add app' }).first().click();
@@ -114,7 +97,7 @@ describeInChromium('Find your app, Home and the chrome against the engine', (exe
       expect(await busy.isDisabled()).toBe(true);
       expect(await dialog.getByRole('button', { name: /^Marketing country/ }).isDisabled()).toBe(true);
       expect(await dialog.getByRole('progressbar', { name: 'Searching App Store' }).getAttribute('aria-valuetext')).toBe('In progress');
-      await expect.poll(() => store.requests.length).toBeGreaterThan(0);
+      await expect.poll(() => suite.store.requests.length).toBeGreaterThan(0);
       release();
       await dialog.getByText('Apple search failed. Try again in a moment.').waitFor();
       expect(await dialog.getByRole('button', { name: 'Search', exact: true }).isEnabled()).toBe(true);
@@ -125,7 +108,7 @@ describeInChromium('Find your app, Home and the chrome against the engine', (exe
   });
 
   it('opens a result as a project, an app already tracked as its project, and survives an app not in the catalog', async () => {
-    store.handle(
+    suite.store.handle(
       storeOf(
         [
           { trackId: 30, trackName: 'In review' },
@@ -158,7 +141,7 @@ describeInChromium('Find your app, Home and the chrome against the engine', (exe
       ]);
       expect(await page.locator('.project-list__name').allTextContents()).toEqual(['Tide Notes']);
 
-      await page.goto(`${server.origin}/#/settings/ai`);
+      await page.goto(`${suite.server.origin}/#/settings/ai`);
       dialog = await search();
       await dialog.getByRole('button', { name: /Tide Notes/ }).click();
       await expect.poll(() => hash(page)).toBe(`#/p/${encodeURIComponent(projectId)}/home`);
@@ -186,7 +169,7 @@ describeInChromium('Find your app, Home and the chrome against the engine', (exe
       expect(await header.locator('.project-header__icon').textContent()).toBe('P');
       let releaseSearch: () => void = () => undefined;
       const held = new Promise<void>((resolve) => (releaseSearch = resolve));
-      store.handle(async () => {
+      suite.store.handle(async () => {
         await held;
         return { body: { resultCount: 0, results: [] } };
       });

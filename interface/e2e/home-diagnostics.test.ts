@@ -1,10 +1,10 @@
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
-import type { Browser, BrowserContextOptions } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCannedEngine, type CannedEngine, type CannedRoutes } from '../test-support/canned-engine.js';
-import { describeInChromium, launchChromium } from '../test-support/chromium.js';
-import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, requestThroughHost, type BridgeAnswer, type StubBridge } from '../test-support/stub-bridge.js';
+import type { BrowserContextOptions } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { CannedRoutes } from '../test-support/canned-engine.js';
+import { useBrowserSuite } from '../test-support/browser-suite.js';
+import { describeInChromium } from '../test-support/chromium.js';
+import { requestThroughHost, type BridgeAnswer, type StubBridge } from '../test-support/stub-bridge.js';
 import { startTestEngine, TEST_ENGINE_TOKEN as TOKEN } from '../test-support/test-engine.js';
 
 const SLOT_TITLES = ['Top opportunities', 'Weak markets', 'Rank movers', 'Competitor activity', 'Recent uploads', 'Setup checklist'];
@@ -29,28 +29,11 @@ const baseRoutes: CannedRoutes = {
 };
 
 describeInChromium('Home and the project chrome', (executablePath) => {
-  let browser: Browser;
-  let server: PageServer;
-  const engines: CannedEngine[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    for (const engine of engines) await engine.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath);
 
   async function open(routes: CannedRoutes, contextOptions: BrowserContextOptions = {}) {
-    const engine = await startCannedEngine({ ...baseRoutes, ...routes });
-    engines.push(engine);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US', ...contextOptions });
-    const page = await context.newPage();
-    await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TOKEN } });
-    await page.goto(`${server.origin}/#/p/P/home`);
-    return { page, engine, close: () => context.close() };
+    const { page, engine, close } = await suite.openCanned('#/p/P/home', { ...baseRoutes, ...routes }, { context: { locale: 'en-US', ...contextOptions } });
+    return { page, engine, close };
   }
 
   it('names every quiet slot when nothing is to be done, and shows no day without one', async () => {
@@ -143,37 +126,22 @@ describeInChromium('Home and the project chrome', (executablePath) => {
 
 describeInChromium('Export diagnostics', (executablePath) => {
   const harness = useEngineHarness();
-  let browser: Browser;
-  let server: PageServer;
-  const engines: CannedEngine[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    for (const engine of engines) await engine.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath);
 
   async function openWith(engine: { baseUrl: string; token: string }, answers: Record<string, BridgeAnswer> = {}) {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const bridge = await installStubBridge(page, { engine, answers });
-    await page.goto(`${server.origin}/#/settings/ai`);
+    const { page, bridge, close } = await suite.openPage('#/settings/ai', engine, { answers });
     await page.locator('.app-sidebar').waitFor();
     const dialog = page.getByRole('dialog', { name: 'Export diagnostics' });
     const show = async () => {
       await bridge.pushMenuCommand({ id: 'export-diagnostics' });
       await dialog.waitFor();
     };
-    return { page, bridge, dialog, show, close: () => context.close() };
+    return { page, bridge, dialog, show, close };
   }
   const bundleCalls = (bridge: StubBridge) => bridge.calls.filter((c) => c.method === 'engine.request' && c.args[0] === '/diagnostics/bundles');
 
   it('lists the real bundle’s sections, previews it and saves it through the host', async () => {
-    const { target } = await startTestEngine(harness, { origin: server.origin });
+    const { target } = await startTestEngine(harness, { origin: suite.server.origin });
     let saveAnswer: () => unknown = () => {
       throw Object.assign(new Error('Bundle expired.'), { code: 'BUNDLE_EXPIRED' });
     };
@@ -224,14 +192,13 @@ describeInChromium('Export diagnostics', (executablePath) => {
 
   it('shows the previous bundle until the new one arrives', async () => {
     let made = 0;
-    const engine = await startCannedEngine({
+    const engine = await suite.cannedEngine({
       ...baseRoutes,
       'POST /diagnostics/bundles': () => {
         made += 1;
         return json(bundle(`dg_00000000000${made}`, `Made ${made}`), 201);
       },
     });
-    engines.push(engine);
     const target = { baseUrl: engine.baseUrl, token: TOKEN };
     let hold: Promise<void> = Promise.resolve();
     let release: () => void = () => undefined;
@@ -258,14 +225,13 @@ describeInChromium('Export diagnostics', (executablePath) => {
 
   it('shows a failed bundle with Retry, which asks again', async () => {
     let made = 0;
-    const engine = await startCannedEngine({
+    const engine = await suite.cannedEngine({
       ...baseRoutes,
       'POST /diagnostics/bundles': () => {
         made += 1;
         return made === 1 ? json({ error: 'Internal server error.' }, 500) : json(bundle('dg_000000000002', 'Second'), 201);
       },
     });
-    engines.push(engine);
     const { dialog, show, close } = await openWith({ baseUrl: engine.baseUrl, token: TOKEN });
     try {
       await show();

@@ -1,16 +1,14 @@
 import { readFile } from 'node:fs/promises';
-import { catalogApp, startFakeStore, type FakeHandler, type FakeStore } from '@quillmap/apple-store/test-support';
+import { catalogApp, type FakeHandler } from '@quillmap/apple-store/test-support';
 import { addKeywords, createProjectWithApp, persistKeywordResearch, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import type { ProjectMatrix } from '../src/api/types.js';
-import type { EngineRequestResult } from '../src/shell/desktop-bridge.js';
 import { rowOpportunity } from '../src/workspace/shared/board-advice.js';
-import { describeInChromium, launchChromium } from '../test-support/chromium.js';
-import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
+import { useBrowserSuite, type SeededPage } from '../test-support/browser-suite.js';
+import { describeInChromium } from '../test-support/chromium.js';
+import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge } from '../test-support/stub-bridge.js';
 
 const APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
 const DAY = new Date().toISOString().slice(0, 10);
@@ -48,52 +46,21 @@ function research(db: DbConnection, seeded: Seeded, index: number, storefront: s
   });
 }
 
-type Intercept = (path: string, init: { method?: string; body?: string | null }, forward: () => Promise<EngineRequestResult>) => Promise<EngineRequestResult> | null;
-
-const jsonAnswer = (status: number, body: unknown): EngineRequestResult => ({ status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-
 describeInChromium('The keyword board against the engine', (executablePath) => {
   const harness = useEngineHarness();
-  let browser: Browser;
-  let server: PageServer;
-  let store: FakeStore;
+  const suite = useBrowserSuite(executablePath, { store: storeHandler });
 
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-    store = await startFakeStore(storeHandler);
-  });
-  afterAll(async () => {
-    await store?.close();
-    await server?.close();
-    await browser?.close();
-  });
+  type Opened = SeededPage<Seeded>;
 
-  interface Opened {
-    page: Page;
-    bridge: StubBridge;
-    seeded: Seeded;
-    engine: Awaited<ReturnType<typeof startTestEngine>>;
-    close: () => Promise<void>;
-  }
-
-  async function open(seed: (db: DbConnection) => Seeded, options: { intercept?: Intercept; viewport?: { width: number; height: number } } = {}): Promise<Opened> {
-    let seeded: Seeded = { projectId: '', ids: [], appId: '' };
-    const engine = await startTestEngine(harness, { origin: server.origin, store, seed: (db) => (seeded = seed(db)) });
-    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, acceptDownloads: true });
-    const page = await context.newPage();
-    const bridge = await installStubBridge(page, {
-      engine: engine.target,
-      answers: {
-        'engine.request': async (path, init) => {
-          const request = (init ?? {}) as { method?: string; headers?: Record<string, string>; body?: string | null };
-          const forward = () => requestThroughHost(engine.target, String(path), request);
-          return (await options.intercept?.(String(path), request, forward)) ?? forward();
-        },
-      },
+  async function open(seed: (db: DbConnection) => Seeded, options: { intercept?: EngineIntercept; viewport?: { width: number; height: number } } = {}): Promise<Opened> {
+    const engine = await suite.startEngine(harness, { seed });
+    const { seeded } = engine;
+    const { page, bridge, close } = await suite.openPage(`#/p/${encodeURIComponent(seeded.projectId)}/research?view=matrix`, engine.target, {
+      viewport: options.viewport,
+      context: { acceptDownloads: true },
+      answers: interceptEngineRequests(engine.target, options.intercept),
     });
-    await page.goto(`${server.origin}/#/p/${encodeURIComponent(seeded.projectId)}/research?view=matrix`);
-    return { page, bridge, seeded, engine, close: () => context.close() };
+    return { page, bridge, seeded, engine, close };
   }
 
   const board = (page: Page) => page.getByRole('table', { name: 'Keyword board' });
@@ -123,7 +90,7 @@ describeInChromium('The keyword board against the engine', (executablePath) => {
     };
     const opened = await open((db) => seedProject(db, ['US', 'GB', 'DE'], Array.from({ length: 10 }, (_, i) => `kw ${i}`)), {
       intercept: (path, _init, forward) => {
-        if (path.startsWith('/jobs/active')) return Promise.resolve(jsonAnswer(200, { jobs: [{ ...running, projectId: opened.seeded.projectId }] }));
+        if (path.startsWith('/jobs/active')) return Promise.resolve(jsonEngineAnswer(200, { jobs: [{ ...running, projectId: opened.seeded.projectId }] }));
         return /\/matrix$/.test(path) ? held.then(forward) : null;
       },
     });

@@ -1,13 +1,12 @@
-import { catalogApp, startFakeStore, type FakeHandler, type FakeStore } from '@quillmap/apple-store/test-support';
+import { catalogApp, type FakeHandler } from '@quillmap/apple-store/test-support';
 import { addCompetitor, addKeywords, createProjectWithApp, insertHistoryMarker, persistKeywordResearch, upsertAppByTrackId, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { rankHistoryOverlayColors } from '../src/workspace/research/chart-rules.js';
-import { describeInChromium, launchChromium } from '../test-support/chromium.js';
-import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
+import { useBrowserSuite } from '../test-support/browser-suite.js';
+import { describeInChromium } from '../test-support/chromium.js';
+import type { StubBridge } from '../test-support/stub-bridge.js';
 
 const OUR_APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
 const NAMES: Record<number, string> = { 101: 'Pocket Atlas', 201: 'Habit Garden', 202: 'Map Quest', 303: 'Trail Finder' };
@@ -64,30 +63,14 @@ function seed(db: DbConnection): Seeded {
 
 describeInChromium('The keyword inspector against the engine', (executablePath) => {
   const harness = useEngineHarness();
-  let browser: Browser;
-  let server: PageServer;
-  let fakeStore: FakeStore;
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-    fakeStore = await startFakeStore(store);
-  });
-  afterAll(async () => {
-    await fakeStore?.close();
-    await server?.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath, { store });
 
   async function open(query: string) {
-    let seeded: Seeded = { projectId: '', keywordIds: [], competitorIds: [] };
-    const engine = await startTestEngine(harness, { origin: server.origin, store: fakeStore, seed: (db) => (seeded = seed(db)) });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await context.newPage();
-    const bridge = await installStubBridge(page, { engine: engine.target });
-    await page.goto(`${server.origin}/#/p/${encodeURIComponent(seeded.projectId)}/research?${query}`);
+    const engine = await suite.startEngine(harness, { seed });
+    const { seeded } = engine;
+    const { page, bridge, close } = await suite.openPage(`#/p/${encodeURIComponent(seeded.projectId)}/research?${query}`, engine.target, { viewport: { width: 1280, height: 900 } });
     await page.getByRole('region', { name: 'Keyword table' }).waitFor();
-    return { page, bridge, seeded, close: () => context.close() };
+    return { page, bridge, seeded, close };
   }
 
   const query = (page: Page) => new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '');

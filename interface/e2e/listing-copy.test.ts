@@ -1,5 +1,4 @@
 import { replyWith, startFakeAiServer, type FakeAiServer } from '@quillmap/ai/test-support';
-import { startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
 import {
   createProjectWithApp,
   insertListingDraft,
@@ -10,13 +9,12 @@ import {
   type ListingDraftInput,
 } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCannedEngine, type CannedEngine, type CannedRoutes } from '../test-support/canned-engine.js';
-import { describeInChromium, launchChromium } from '../test-support/chromium.js';
-import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine, TEST_ENGINE_TOKEN } from '../test-support/test-engine.js';
+import type { CannedRoutes } from '../test-support/canned-engine.js';
+import { useBrowserSuite } from '../test-support/browser-suite.js';
+import { describeInChromium } from '../test-support/chromium.js';
+import type { StubBridge } from '../test-support/stub-bridge.js';
 
 // No promotional text: the translate modal names it as missing.
 const LIVE = { name: 'Habit Notes', subtitle: 'Daily planner', keywords: 'habit,planner', description: 'Plan your day.\nTrack habits.' };
@@ -46,16 +44,10 @@ const notice = (page: Page) => page.locator('.pane-notice');
 
 describeInChromium('Store copy pane against the engine', (executablePath) => {
   const harness = useEngineHarness();
-  let browser: Browser;
-  let server: PageServer;
-  let store: FakeStore;
+  const suite = useBrowserSuite(executablePath, { store: () => ({ body: { resultCount: 0, results: [] } }) });
   let ai: FakeAiServer;
 
   beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-    store = await startFakeStore();
-    store.handle(() => ({ body: { resultCount: 0, results: [] } }));
     ai = await startFakeAiServer();
     ai.handle(() => ({
       body: replyWith.anthropic(JSON.stringify({ entries: [{ languageCode: 'en-US', promotionalText: 'Build better habits daily.', description: 'Plan your day.\nTrack habits.' }] })),
@@ -63,27 +55,13 @@ describeInChromium('Store copy pane against the engine', (executablePath) => {
   });
   afterAll(async () => {
     await ai?.close();
-    await store?.close();
-    await server?.close();
-    await browser?.close();
   });
 
   async function open(drafts?: ListingDraftInput[]) {
-    let seeded = { projectId: '', draftIds: [] as string[] };
-    const { target, secrets } = await startTestEngine(harness, {
-      origin: server.origin,
-      store,
-      env: { QUILLMAP_AI_ANTHROPIC_URL: ai.origin },
-      seed: (db) => {
-        seeded = seedProject(db, drafts);
-      },
-    });
+    const { target, secrets, seeded } = await suite.startEngine(harness, { env: { QUILLMAP_AI_ANTHROPIC_URL: ai.origin }, seed: (db) => seedProject(db, drafts) });
     secrets.items.set('ai:anthropic', 'sk-test');
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const bridge = await installStubBridge(page, { engine: target });
-    await page.goto(`${server.origin}/#/p/${seeded.projectId}/listing?pane=copy`);
-    return { page, bridge, ...seeded, close: () => context.close() };
+    const { page, bridge, close } = await suite.openPage(`#/p/${seeded.projectId}/listing?pane=copy`, target);
+    return { page, bridge, ...seeded, close };
   }
 
   it('improves US copy into a proposal, and keeps both AI actions to the markets they work on', async () => {
@@ -157,19 +135,7 @@ describeInChromium('Store copy pane against the engine', (executablePath) => {
 const json = (body: unknown, status = 200) => ({ status, body: JSON.stringify(body) });
 
 describeInChromium('Store copy pane with canned job records', (executablePath) => {
-  let browser: Browser;
-  let server: PageServer;
-  const engines: CannedEngine[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    for (const engine of engines) await engine.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath);
 
   it('reports a copy translation with a missing locale and moves to the first translated market', async () => {
     const routes: CannedRoutes = {
@@ -205,13 +171,8 @@ describeInChromium('Store copy pane with canned job records', (executablePath) =
         finishedAt: 2,
       }),
     };
-    const engine = await startCannedEngine(routes);
-    engines.push(engine);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
+    const { page, engine, close } = await suite.openCanned('#/p/P/listing?pane=copy', routes);
     try {
-      await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TEST_ENGINE_TOKEN } });
-      await page.goto(`${server.origin}/#/p/P/listing?pane=copy`);
       await page.getByRole('button', { name: 'Translate to other languages' }).click();
       const dialog = page.getByRole('dialog', { name: 'Translate to other languages' });
       await dialog.getByRole('option', { name: /French/ }).click();
@@ -222,7 +183,7 @@ describeInChromium('Store copy pane with canned job records', (executablePath) =
       expect(sent).toEqual([{ translate: true, languageCodes: ['fr-FR', 'de-DE'] }]);
       await expect.poll(() => page.getByRole('button', { name: /^Marketing country/ }).getAttribute('aria-label')).toBe('Marketing country: France (FR)');
     } finally {
-      await context.close();
+      await close();
     }
   });
 });

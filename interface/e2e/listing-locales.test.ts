@@ -1,13 +1,11 @@
-import { startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
 import { createProjectWithApp, upsertListingLiveCache, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCannedEngine, type CannedEngine, type CannedRoutes } from '../test-support/canned-engine.js';
-import { describeInChromium, launchChromium } from '../test-support/chromium.js';
-import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine, TEST_ENGINE_TOKEN } from '../test-support/test-engine.js';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { CannedRoutes } from '../test-support/canned-engine.js';
+import { useBrowserSuite } from '../test-support/browser-suite.js';
+import { describeInChromium } from '../test-support/chromium.js';
+import { requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
 
 const LONG_DESCRIPTION = 'ا'.repeat(4100);
 
@@ -46,36 +44,14 @@ const field = (page: Page, name: string) => editor(page).getByRole('textbox', { 
 
 describeInChromium('Locales pane against the engine', (executablePath) => {
   const harness = useEngineHarness();
-  let browser: Browser;
-  let server: PageServer;
-  let store: FakeStore;
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-    store = await startFakeStore();
-    store.handle(() => ({ body: { resultCount: 0, results: [] } }));
-  });
-  afterAll(async () => {
-    await store?.close();
-    await server?.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath, { store: () => ({ body: { resultCount: 0, results: [] } }) });
 
   async function open(options: { withLocales?: boolean; clock?: boolean } = {}) {
-    let projectId = '';
-    const { target } = await startTestEngine(harness, {
-      origin: server.origin,
-      store,
-      seed: (db) => {
-        projectId = seedProject(db, options.withLocales !== false);
-      },
+    const { target, seeded: projectId } = await suite.startEngine(harness, { seed: (db) => seedProject(db, options.withLocales !== false) });
+    const { page, bridge, close } = await suite.openPage(`#/p/${projectId}/listing?pane=locales`, target, {
+      viewport: { width: 1280, height: 900 },
+      beforeBridge: options.clock ? (fresh) => fresh.clock.install() : undefined,
     });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await context.newPage();
-    if (options.clock) await page.clock.install();
-    const bridge = await installStubBridge(page, { engine: target });
-    await page.goto(`${server.origin}/#/p/${projectId}/listing?pane=locales`);
     await page.locator('.locales-table, .locales-summary .preflight-panel__clear').first().waitFor();
     const engineGet = async (path: string) => JSON.parse((await requestThroughHost(target, `/projects/${projectId}${path}`)).body) as Record<string, unknown>;
     const openLocale = async (regionName: string) => {
@@ -83,7 +59,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
       await editor(page).waitFor();
     };
     const sentSince = (from: number) => engineRequests(bridge).slice(from);
-    return { page, bridge, projectId, engineGet, openLocale, sentSince, close: () => context.close() };
+    return { page, bridge, projectId, engineGet, openLocale, sentSince, close };
   }
 
   it('lists every locale with its status, counts and upload flag, and sums up those with findings', async () => {
@@ -320,29 +296,12 @@ const cannedRoutes = (preflight: Record<string, unknown>): CannedRoutes => ({
 });
 
 describeInChromium('Locales pane with canned engine answers', (executablePath) => {
-  let browser: Browser;
-  let server: PageServer;
-  const engines: CannedEngine[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    for (const engine of engines) await engine.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath);
 
   async function open(routes: CannedRoutes) {
-    const engine = await startCannedEngine(routes);
-    engines.push(engine);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TEST_ENGINE_TOKEN } });
-    await page.goto(`${server.origin}/#/p/P/listing?pane=locales`);
+    const { page, engine, close } = await suite.openCanned('#/p/P/listing?pane=locales', routes);
     await page.getByRole('button', { name: 'English (U.S.)', exact: true }).click();
-    return { page, engine, close: () => context.close() };
+    return { page, engine, close };
   }
 
   it('stops a fix when storing the unsaved edit fails, with the save\'s notice', async () => {

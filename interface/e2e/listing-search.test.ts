@@ -1,5 +1,4 @@
 import { replyWith, startFakeAiServer, type FakeAiServer } from '@quillmap/ai/test-support';
-import { startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
 import {
   createProjectWithApp,
   insertListingDraft,
@@ -10,13 +9,12 @@ import {
   type ListingDraftInput,
 } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCannedEngine, type CannedEngine, type CannedRoutes } from '../test-support/canned-engine.js';
-import { describeInChromium, launchChromium } from '../test-support/chromium.js';
-import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine, TEST_ENGINE_TOKEN } from '../test-support/test-engine.js';
+import type { CannedRoutes } from '../test-support/canned-engine.js';
+import { useBrowserSuite } from '../test-support/browser-suite.js';
+import { describeInChromium } from '../test-support/chromium.js';
+import { requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
 
 const ASC_HINT = 'Connect App Store Connect in Settings to translate metadata into other languages.';
 const LIVE = { name: 'Habit Notes', subtitle: 'Daily planner', keywords: 'habit,planner' };
@@ -71,45 +69,25 @@ async function inViewport(locator: Locator): Promise<boolean> {
 
 describeInChromium('Listing search pane against the engine', (executablePath) => {
   const harness = useEngineHarness();
-  let browser: Browser;
-  let server: PageServer;
-  let store: FakeStore;
+  const suite = useBrowserSuite(executablePath, { store: () => ({ body: { resultCount: 0, results: [] } }) });
   let ai: FakeAiServer;
 
   beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-    store = await startFakeStore();
-    store.handle(() => ({ body: { resultCount: 0, results: [] } }));
     ai = await startFakeAiServer();
   });
   afterAll(async () => {
     await ai?.close();
-    await store?.close();
-    await server?.close();
-    await browser?.close();
   });
 
   async function open(seed: Seed) {
-    let seeded = { projectId: '', draftIds: [] as string[] };
-    const { target, secrets } = await startTestEngine(harness, {
-      origin: server.origin,
-      store,
-      env: { QUILLMAP_AI_ANTHROPIC_URL: ai.origin },
-      seed: (db) => {
-        seeded = seedProject(db, seed);
-      },
-    });
+    const { target, secrets, seeded } = await suite.startEngine(harness, { env: { QUILLMAP_AI_ANTHROPIC_URL: ai.origin }, seed: (db) => seedProject(db, seed) });
     secrets.items.set('ai:anthropic', 'sk-test');
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const bridge = await installStubBridge(page, { engine: target });
-    await page.goto(`${server.origin}/#/p/${seeded.projectId}/listing`);
+    const { page, bridge, close } = await suite.openPage(`#/p/${seeded.projectId}/listing`, target);
     const drafts = async () => {
       const answer = await requestThroughHost(target, `/projects/${seeded.projectId}/listing`);
       return (JSON.parse(answer.body) as { drafts: { id: string; status: string; name: string | null; strategy: string | null }[] }).drafts;
     };
-    return { page, bridge, ...seeded, drafts, close: () => context.close() };
+    return { page, bridge, ...seeded, drafts, close };
   }
 
   it('without App Store Connect lists every storefront, keeps US and disables both translations', async () => {
@@ -341,28 +319,11 @@ const cannedBase: CannedRoutes = {
 };
 
 describeInChromium('Listing search pane with canned engine answers', (executablePath) => {
-  let browser: Browser;
-  let server: PageServer;
-  const engines: CannedEngine[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    for (const engine of engines) await engine.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath);
 
   async function open(routes: CannedRoutes) {
-    const engine = await startCannedEngine({ ...cannedBase, ...routes });
-    engines.push(engine);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TEST_ENGINE_TOKEN } });
-    await page.goto(`${server.origin}/#/p/P/listing`);
-    return { page, engine, close: () => context.close() };
+    const { page, engine, close } = await suite.openCanned('#/p/P/listing', { ...cannedBase, ...routes });
+    return { page, engine, close };
   }
 
   it('drops a late listing answer for an earlier request', async () => {

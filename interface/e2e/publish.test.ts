@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import { startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
 import { useFakeAsc } from '@quillmap/asc/test-support';
 import {
   createProject,
@@ -16,14 +15,14 @@ import {
   type DbConnection,
 } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { EngineTarget } from '../dev/engine-forwarder.js';
-import { describeInChromium, launchChromium } from '../test-support/chromium.js';
-import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine, type TestEngine } from '../test-support/test-engine.js';
+import { useBrowserSuite } from '../test-support/browser-suite.js';
+import { describeInChromium } from '../test-support/chromium.js';
+import type { StubBridge } from '../test-support/stub-bridge.js';
+import type { TestEngine } from '../test-support/test-engine.js';
 
 const MINUTE = 60_000;
 
@@ -106,20 +105,7 @@ async function engineCall(target: EngineTarget, method: string, path: string, bo
 
 describeInChromium('Publish: review, upload, App Store Connect state and history against the engine', (executablePath) => {
   const harness = useEngineHarness();
-  let browser: Browser;
-  let server: PageServer;
-  let store: FakeStore;
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-    store = await startFakeStore();
-  });
-  afterAll(async () => {
-    await store?.close();
-    await server?.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath, { store: true });
 
   const asc = useFakeAsc();
 
@@ -131,27 +117,15 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
   }
 
   async function open(seed: (db: DbConnection) => Seeded, options: OpenOptions = {}) {
-    let seeded: Seeded | undefined;
-    const engine = await startTestEngine(harness, {
-      origin: server.origin,
-      store,
-      seed: (db) => {
-        seeded = seed(db);
-      },
-      env: options.env ?? { QUILLMAP_ASC_MOCK: '1' },
-    });
-    const { target, dir } = engine;
-    const project = seeded!;
+    const engine = await suite.startEngine(harness, { seed, env: options.env ?? { QUILLMAP_ASC_MOCK: '1' } });
+    const { target, dir, seeded: project } = engine;
     for (const draft of project.draftIds) {
       const answer = await engineCall(target, 'PUT', `/projects/${project.projectId}/listing/drafts/${draft.languageCode}/choose`, { draftId: draft.id });
       expect(answer.status).toBe(200);
     }
     options.afterStart?.(dir, project, engine);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
-    const page = await context.newPage();
-    const bridge = await installStubBridge(page, { engine: target });
-    await page.goto(`${server.origin}/#/p/${project.projectId}/publish${options.query?.(project) ?? ''}`);
-    return { page, bridge, project, target, close: () => context.close() };
+    const { page, bridge, close } = await suite.openPage(`#/p/${project.projectId}/publish${options.query?.(project) ?? ''}`, target, { context: { acceptDownloads: true } });
+    return { page, bridge, project, target, close };
   }
 
   const requests = (bridge: StubBridge, method: string, path: string) =>

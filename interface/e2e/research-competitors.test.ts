@@ -1,14 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import { catalogApp, startFakeStore, type FakeHandler, type FakeStore } from '@quillmap/apple-store/test-support';
+import { catalogApp, type FakeHandler } from '@quillmap/apple-store/test-support';
 import { addCompetitor, addKeywords, createProjectWithApp, upsertAppByTrackId, upsertRankObservation, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { EngineRequestResult } from '../src/shell/desktop-bridge.js';
-import { describeInChromium, launchChromium } from '../test-support/chromium.js';
-import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { useBrowserSuite, type SeededPage } from '../test-support/browser-suite.js';
+import { describeInChromium } from '../test-support/chromium.js';
+import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge } from '../test-support/stub-bridge.js';
 
 const APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
 const RIVAL = 201;
@@ -54,10 +52,6 @@ function observe(db: DbConnection, seeded: Seeded, keyword: number, subject: 'me
   });
 }
 
-type Intercept = (path: string, init: { method?: string; body?: string | null }, forward: () => Promise<EngineRequestResult>) => Promise<EngineRequestResult> | null;
-
-const jsonAnswer = (status: number, body: unknown): EngineRequestResult => ({ status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-
 /** A canned `suggest_market` job record the test moves through its states. */
 interface CannedAiJob {
   jobId: string;
@@ -83,17 +77,17 @@ function aiJobRecord(job: CannedAiJob, projectId: string) {
 }
 
 /** Answers the job list and the records of the canned AI jobs, leaving every other request to the engine. */
-function aiJobRoutes(jobs: CannedAiJob[], projectId: () => string): Intercept {
+function aiJobRoutes(jobs: CannedAiJob[], projectId: () => string): EngineIntercept {
   return (path, _init, forward) => {
     if (path.startsWith('/jobs/active')) {
       return forward().then((answer) => {
         const listed = JSON.parse(answer.body) as { jobs: unknown[] };
         const extra = jobs.filter((job) => job.listed && (job.status === 'queued' || job.status === 'running')).map((job) => aiJobRecord(job, projectId()));
-        return jsonAnswer(200, { jobs: [...listed.jobs, ...extra] });
+        return jsonEngineAnswer(200, { jobs: [...listed.jobs, ...extra] });
       });
     }
     const job = jobs.find((entry) => path === `/jobs/${entry.jobId}`);
-    return job ? Promise.resolve(jsonAnswer(200, aiJobRecord(job, projectId()))) : null;
+    return job ? Promise.resolve(jsonEngineAnswer(200, aiJobRecord(job, projectId()))) : null;
   };
 }
 
@@ -104,50 +98,23 @@ const IDEAS = { category: 'Productivity', keywords: [{ phrase: 'journal', releva
 
 describeInChromium('The Competitors tab and the AI suggestions dialog against the engine', (executablePath) => {
   const harness = useEngineHarness();
-  let browser: Browser;
-  let server: PageServer;
-  let store: FakeStore;
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-    store = await startFakeStore(defaultStore);
-  });
+  const suite = useBrowserSuite(executablePath, { store: defaultStore });
   afterEach(() => {
-    store.requests.length = 0;
-    store.handle(defaultStore);
-  });
-  afterAll(async () => {
-    await store?.close();
-    await server?.close();
-    await browser?.close();
+    suite.store.requests.length = 0;
+    suite.store.handle(defaultStore);
   });
 
-  interface Opened {
-    page: Page;
-    bridge: StubBridge;
-    seeded: Seeded;
-    engine: Awaited<ReturnType<typeof startTestEngine>>;
-    close: () => Promise<void>;
-  }
+  type Opened = SeededPage<Seeded>;
 
-  async function open(seed: (db: DbConnection) => Seeded, options: { query?: string; intercept?: Intercept } = {}): Promise<Opened> {
-    let seeded: Seeded = { projectId: '', appId: '', keywordIds: [], competitorIds: [] };
-    const engine = await startTestEngine(harness, { origin: server.origin, store, seed: (db) => (seeded = seed(db)) });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
-    const page = await context.newPage();
-    const bridge = await installStubBridge(page, {
-      engine: engine.target,
-      answers: {
-        'engine.request': async (path, init) => {
-          const request = (init ?? {}) as { method?: string; headers?: Record<string, string>; body?: string | null };
-          const forward = () => requestThroughHost(engine.target, String(path), request);
-          return (await options.intercept?.(String(path), request, forward)) ?? forward();
-        },
-      },
+  async function open(seed: (db: DbConnection) => Seeded, options: { query?: string; intercept?: EngineIntercept } = {}): Promise<Opened> {
+    const engine = await suite.startEngine(harness, { seed });
+    const { seeded } = engine;
+    const { page, bridge, close } = await suite.openPage(`#/p/${encodeURIComponent(seeded.projectId)}/research${options.query ? `?${options.query}` : ''}`, engine.target, {
+      viewport: { width: 1280, height: 900 },
+      context: { acceptDownloads: true },
+      answers: interceptEngineRequests(engine.target, options.intercept),
     });
-    await page.goto(`${server.origin}/#/p/${encodeURIComponent(seeded.projectId)}/research${options.query ? `?${options.query}` : ''}`);
-    return { page, bridge, seeded, engine, close: () => context.close() };
+    return { page, bridge, seeded, engine, close };
   }
 
   const requestsTo = (bridge: StubBridge, pattern: RegExp, method = 'GET') =>
@@ -237,7 +204,7 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
 
   it('runs a gap search to its end, follows one started elsewhere, and adds, dismisses and exports candidates', async () => {
     let failDismiss = false;
-    store.handle(async (request) => {
+    suite.store.handle(async (request) => {
       if (request.path === '/lookup') return defaultStore(request);
       // Slow searches keep the job running long enough to be seen; our app is missing from every one.
       await new Promise((resolve) => setTimeout(resolve, 700));
@@ -248,7 +215,7 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
       intercept: (path, init) =>
         // Refused a little late, so the card's removal can be seen before it comes back.
         failDismiss && init.method === 'POST' && path.endsWith('/dismiss')
-          ? new Promise((resolve) => setTimeout(() => resolve(jsonAnswer(500, { error: 'Dismiss refused.' })), 500))
+          ? new Promise((resolve) => setTimeout(() => resolve(jsonEngineAnswer(500, { error: 'Dismiss refused.' })), 500))
           : null,
     });
     const { page, close } = opened;
@@ -344,7 +311,7 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
       intercept: (path, init, forward) => {
         if (init.method === 'POST' && path.endsWith('/keywords/suggest-market')) {
           jobs.push({ jobId: 'ai-1', status: 'queued', progress: { done: 0, total: 5, label: 'Queued', meta: { storefront: 'US' } }, listed: true });
-          return Promise.resolve(jsonAnswer(202, { jobId: 'ai-1' }));
+          return Promise.resolve(jsonEngineAnswer(202, { jobId: 'ai-1' }));
         }
         return routes(path, init, forward);
       },
@@ -393,7 +360,7 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
     const opened = await open((db) => seedProject(db, { keywords: ['atlas'] }), {
       intercept: (path, init, forward) => {
         if (init.method === 'POST' && path.endsWith('/keywords/suggest-market')) {
-          return Promise.resolve(jsonAnswer(409, { error: 'A job is already running.', code: 'JOB_ALREADY_RUNNING' }));
+          return Promise.resolve(jsonEngineAnswer(409, { error: 'A job is already running.', code: 'JOB_ALREADY_RUNNING' }));
         }
         return routes(path, init, forward);
       },

@@ -1,14 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import { catalogApp, startFakeStore, type FakeHandler, type FakeStore } from '@quillmap/apple-store/test-support';
+import { catalogApp, type FakeHandler } from '@quillmap/apple-store/test-support';
 import { addKeywords, createProjectWithApp, persistKeywordResearch, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { EngineRequestResult } from '../src/shell/desktop-bridge.js';
-import { describeInChromium, launchChromium } from '../test-support/chromium.js';
-import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
-import { startTestEngine } from '../test-support/test-engine.js';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { useBrowserSuite, type SeededPage } from '../test-support/browser-suite.js';
+import { describeInChromium } from '../test-support/chromium.js';
+import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge } from '../test-support/stub-bridge.js';
 
 const APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
 const DAY = new Date().toISOString().slice(0, 10);
@@ -44,61 +42,30 @@ function research(db: DbConnection, seeded: Seeded, index: number, storefront: s
   });
 }
 
-type Intercept = (path: string, init: { method?: string; body?: string | null }, forward: () => Promise<EngineRequestResult>) => Promise<EngineRequestResult> | null;
-
-const jsonAnswer = (status: number, body: unknown): EngineRequestResult => ({ status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-
 describeInChromium('The research view and its keyword table against the engine', (executablePath) => {
   const harness = useEngineHarness();
-  let browser: Browser;
-  let server: PageServer;
-  let store: FakeStore;
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-    store = await startFakeStore(defaultStore);
-  });
+  const suite = useBrowserSuite(executablePath, { store: defaultStore });
   afterEach(() => {
-    store.requests.length = 0;
-    store.handle(defaultStore);
-    server.setEngine(undefined);
-  });
-  afterAll(async () => {
-    await store?.close();
-    await server?.close();
-    await browser?.close();
+    suite.store.requests.length = 0;
+    suite.store.handle(defaultStore);
+    suite.server.setEngine(undefined);
   });
 
-  interface Opened {
-    page: Page;
-    bridge: StubBridge;
-    seeded: Seeded;
-    engine: Awaited<ReturnType<typeof startTestEngine>>;
-    close: () => Promise<void>;
-  }
+  type Opened = SeededPage<Seeded>;
 
   /** Seeds, starts an engine and opens the research view; `intercept` may delay or fail one engine request. */
   async function open(
     seed: (db: DbConnection) => Seeded,
-    options: { query?: string; intercept?: Intercept; viewport?: { width: number; height: number } } = {},
+    options: { query?: string; intercept?: EngineIntercept; viewport?: { width: number; height: number } } = {},
   ): Promise<Opened> {
-    let seeded: Seeded = { projectId: '', ids: [] };
-    const engine = await startTestEngine(harness, { origin: server.origin, store, seed: (db) => (seeded = seed(db)) });
-    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, acceptDownloads: true });
-    const page = await context.newPage();
-    const bridge = await installStubBridge(page, {
-      engine: engine.target,
-      answers: {
-        'engine.request': async (path, init) => {
-          const request = (init ?? {}) as { method?: string; headers?: Record<string, string>; body?: string | null };
-          const forward = () => requestThroughHost(engine.target, String(path), request);
-          return (await options.intercept?.(String(path), request, forward)) ?? forward();
-        },
-      },
+    const engine = await suite.startEngine(harness, { seed });
+    const { seeded } = engine;
+    const { page, bridge, close } = await suite.openPage(`#/p/${encodeURIComponent(seeded.projectId)}/research${options.query ? `?${options.query}` : ''}`, engine.target, {
+      viewport: options.viewport,
+      context: { acceptDownloads: true },
+      answers: interceptEngineRequests(engine.target, options.intercept),
     });
-    await page.goto(`${server.origin}/#/p/${encodeURIComponent(seeded.projectId)}/research${options.query ? `?${options.query}` : ''}`);
-    return { page, bridge, seeded, engine, close: () => context.close() };
+    return { page, bridge, seeded, engine, close };
   }
 
   const phrases = (page: Page) => page.locator('.keyword-table__body .keyword-table__phrase').allTextContents();
@@ -135,7 +102,7 @@ describeInChromium('The research view and its keyword table against the engine',
 
     let failMatrix = true;
     const empty = await open((db) => seedProject(db, ['US'], []), {
-      intercept: (path) => (failMatrix && /\/matrix$/.test(path) ? Promise.resolve(jsonAnswer(500, { error: 'Matrix unavailable.' })) : null),
+      intercept: (path) => (failMatrix && /\/matrix$/.test(path) ? Promise.resolve(jsonEngineAnswer(500, { error: 'Matrix unavailable.' })) : null),
     });
     try {
       const failure = empty.page.getByRole('alert').filter({ hasText: 'Could not load keywords' });
@@ -188,28 +155,28 @@ describeInChromium('The research view and its keyword table against the engine',
   it('aborts the popular request of a storefront left mid-load and shows only the new list', async () => {
     let releaseUs: () => void = () => undefined;
     const usHeld = new Promise<void>((resolve) => (releaseUs = resolve));
-    store.handle(async (request) => {
+    suite.store.handle(async (request) => {
       const country = request.query.get('country');
       if (request.path === '/lookup') return defaultStore(request);
       if (country === 'us') await usHeld;
       const name = country === 'us' ? 'Sunny Weather Radar' : 'Berlin Transit Guide';
       return { body: { resultCount: 1, results: [catalogApp(300, 900, { trackName: name })] } };
     });
-    let seeded: Seeded = { projectId: '', ids: [] };
-    const engine = await startTestEngine(harness, { origin: server.origin, store, seed: (db) => (seeded = seedProject(db, ['US', 'DE'], ['atlas'])) });
-    server.setEngine(engine.target);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const engine = await suite.startEngine(harness, { seed: (db) => seedProject(db, ['US', 'DE'], ['atlas']) });
+    const { seeded } = engine;
+    suite.server.setEngine(engine.target);
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const failed: string[] = [];
     page.on('requestfailed', (request) => failed.push(request.url()));
     try {
       // No bridge: the page asks "/api" on its own origin, where an abort ends the request itself.
-      await page.goto(`${server.origin}/#/p/${encodeURIComponent(seeded.projectId)}/research?storefront=US`);
+      await page.goto(`${suite.server.origin}/#/p/${encodeURIComponent(seeded.projectId)}/research?storefront=US`);
       await page.getByRole('region', { name: 'Keyword table' }).waitFor();
       await page.locator('.keywords-workspace__toolbar').getByRole('button', { name: 'Add keywords' }).click();
       const dialog = page.getByRole('dialog', { name: 'Add keywords' });
       await dialog.getByRole('progressbar', { name: 'Loading popular keywords' }).waitFor();
-      await expect.poll(() => store.requests.some((r) => r.path === '/search' && r.query.get('country') === 'us')).toBe(true);
+      await expect.poll(() => suite.store.requests.some((r) => r.path === '/search' && r.query.get('country') === 'us')).toBe(true);
       await dialog.locator('.add-keywords__source').getByRole('button', { name: /^Marketing country/ }).click();
       await page.locator('.storefront-menu__option', { hasText: 'DE' }).click();
       await expect.poll(() => failed.some((url) => url.includes('/api/projects/') && url.includes('/keywords/popular?storefront=US'))).toBe(true);
@@ -229,7 +196,7 @@ describeInChromium('The research view and its keyword table against the engine',
     // The last keyword's search waits for the test, so the check is seen part-way.
     let releaseLast: () => void = () => undefined;
     const last = new Promise<void>((resolve) => (releaseLast = resolve));
-    store.handle(async (request) => {
+    suite.store.handle(async (request) => {
       if (request.path === '/search' && request.query.get('term') === 'travel') await last;
       return defaultStore(request);
     });
@@ -265,7 +232,7 @@ describeInChromium('The research view and its keyword table against the engine',
   it('reorders by dragging a handle, rolls a failed save back, and keeps the rank sort', async () => {
     let failOrder = false;
     const opened = await open((db) => seedProject(db, ['US'], ['k1', 'k2', 'k3', 'k4', 'k5']), {
-      intercept: (path, init) => (failOrder && init.method === 'PATCH' && path.endsWith('/keywords/order') ? Promise.resolve(jsonAnswer(500, { error: 'Order refused.' })) : null),
+      intercept: (path, init) => (failOrder && init.method === 'PATCH' && path.endsWith('/keywords/order') ? Promise.resolve(jsonEngineAnswer(500, { error: 'Order refused.' })) : null),
     });
     const { page, bridge, close } = opened;
     const handle = (phrase: string) => page.getByRole('button', { name: `Drag to reorder ${phrase}` });
@@ -342,7 +309,7 @@ describeInChromium('The research view and its keyword table against the engine',
       intercept: (_path, init) => {
         if (init.method !== 'DELETE') return null;
         deletes += 1;
-        return deletes === 3 ? Promise.resolve(jsonAnswer(500, { error: 'Delete refused.' })) : null;
+        return deletes === 3 ? Promise.resolve(jsonEngineAnswer(500, { error: 'Delete refused.' })) : null;
       },
     });
     const { page, close } = opened;

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCannedEngine, type CannedEngine, type CannedRoutes } from '../test-support/canned-engine.js';
+import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium, launchChromium } from '../test-support/chromium.js';
 import { startPageServer, type PageServer } from '../test-support/page-server.js';
 import { installStubBridge, type BridgeAnswer } from '../test-support/stub-bridge.js';
@@ -12,28 +13,15 @@ const UI = '{"theme":"system","density":"comfortable","lastRoute":null}';
 const hash = (page: Page) => new URL(page.url()).hash;
 
 describeInChromium('the workspace shell', (executablePath) => {
-  let browser: Browser;
-  let server: PageServer;
-  const engines: CannedEngine[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    for (const engine of engines) await engine.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath);
 
   async function open(address: string, routes: CannedRoutes, options: { width?: number; answers?: Record<string, BridgeAnswer> } = {}) {
-    const engine = await startCannedEngine({ 'GET /settings/ui': { body: UI }, 'PATCH /settings/ui': { body: UI }, 'GET /jobs/active': { body: '{"jobs":[]}' }, ...routes });
-    engines.push(engine);
-    const context = await browser.newContext({ viewport: { width: options.width ?? 1280, height: 800 } });
-    const page = await context.newPage();
-    const bridge = await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TOKEN }, answers: options.answers ?? {} });
-    await page.goto(`${server.origin}/${address}`);
-    return { page, engine, bridge, close: () => context.close() };
+    const { page, engine, bridge, close } = await suite.openCanned(
+      address,
+      { 'GET /settings/ui': { body: UI }, 'PATCH /settings/ui': { body: UI }, 'GET /jobs/active': { body: '{"jobs":[]}' }, ...routes },
+      { viewport: { width: options.width ?? 1280, height: 800 }, answers: options.answers },
+    );
+    return { page, engine, bridge, close };
   }
   const listOf = (projects: unknown[]) => ({ body: JSON.stringify({ projects }) });
 
@@ -139,7 +127,7 @@ describeInChromium('the workspace shell', (executablePath) => {
       await b.locator('.project-list__open').click();
       await expect.poll(() => hash(page)).toBe('#/p/B/listing?pane=locales');
 
-      await page.goto(`${server.origin}/#/settings/ai`);
+      await page.goto(`${suite.server.origin}/#/settings/ai`);
       await page.locator('.project-list__name').first().waitFor();
       expect(await page.getByRole('navigation', { name: 'Workflow sections' }).count()).toBe(0);
       expect(await page.locator('.project-list li[aria-current="true"] .project-list__name').textContent()).toBe('B name');

@@ -73,6 +73,27 @@ export function requestThroughHost(
   });
 }
 
+/** May answer one engine request itself (or after forwarding it); null leaves it to the engine. */
+export type EngineIntercept = (
+  path: string,
+  init: { method?: string; body?: string | null },
+  forward: () => Promise<EngineRequestResult>,
+) => Promise<EngineRequestResult> | null;
+
+/** A JSON answer as the host hands it to the page. */
+export const jsonEngineAnswer = (status: number, body: unknown): EngineRequestResult => ({ status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+/** Bridge answers whose `engine.request` goes to `engine` unless `intercept` answers it first. */
+export function interceptEngineRequests(engine: EngineConnection, intercept?: EngineIntercept): Record<string, BridgeAnswer> {
+  return {
+    'engine.request': async (path, init) => {
+      const request = (init ?? {}) as { method?: string; headers?: Record<string, string>; body?: string | null };
+      const forward = () => requestThroughHost(engine, String(path), request);
+      return (await intercept?.(String(path), request, forward)) ?? forward();
+    },
+  };
+}
+
 function defaultAnswers(engine: EngineConnection | undefined): Record<string, BridgeAnswer> {
   const needEngine = (): EngineConnection => {
     if (!engine) throw Object.assign(new Error('Engine HTTP is not ready.'), { code: 'ENGINE_NOT_READY' });
