@@ -384,6 +384,30 @@ describeInChromium('the settings pages', (executablePath) => {
       }
     });
 
+    it('keeps ids typed before the stored connection arrives', async () => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let answered = false;
+      const { page, close } = await open('#/settings/asc', {
+        'GET /projects/:project/settings/asc': async () => {
+          await held;
+          answered = true;
+          return json(200, { issuerId: 'stored-issuer', keyId: 'STORED', appId: '999', hasPrivateKey: false });
+        },
+      });
+      try {
+        await fillIds(page);
+        release();
+        await expect.poll(() => answered).toBe(true);
+        await page.waitForTimeout(200);
+        expect(await page.getByLabel('Issuer ID').inputValue()).toBe('issuer-1');
+        expect(await page.getByLabel('Key ID').inputValue()).toBe('KEY123');
+        expect(await page.getByLabel('ASC App ID').inputValue()).toBe('1234567');
+      } finally {
+        await close();
+      }
+    });
+
     it('fetches the live listing, cancels a fetch, and disconnects', async () => {
       const answers = [json(200, { ok: true, keywordsAdded: 1, keywordsTotal: 1 }), json(200, { ok: true, keywordsAdded: 0, keywordsTotal: 3 })];
       let hold: Promise<void> | undefined;

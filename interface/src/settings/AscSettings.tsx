@@ -1,6 +1,6 @@
 // App Store Connect: the current project's API key identifiers and its .p8 key, which goes to the Keychain
 // through the engine and never comes back; the page only learns whether one is stored.
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import {
   connectionTestAnswerOf,
   deleteAscSettings,
@@ -101,14 +101,23 @@ function AscProjectSettings({ project }: { project: ProjectSummary }) {
   const [busy, setBusy] = useState(false);
   const [fetching, setFetching] = useState(false);
   const fetchAbort = useRef<AbortController | null>(null);
+  // Counts the user's edits of the ids, so an answer that arrives after typing does not overwrite what was typed.
+  const idEdits = useRef(0);
   const ids = { issuer: useId(), key: useId(), app: useId(), p8: useId() };
+  const editId = (set: (value: string) => void) => (event: ChangeEvent<HTMLInputElement>) => {
+    idEdits.current += 1;
+    set(event.target.value);
+  };
 
   const load = useCallback(async () => {
+    const editsBefore = idEdits.current;
     try {
       const answer = await fetchAscSettings(projectId);
-      setIssuerId(answer.issuerId ?? '');
-      setKeyId(answer.keyId ?? '');
-      setAppId(answer.appId ?? '');
+      if (idEdits.current === editsBefore) {
+        setIssuerId(answer.issuerId ?? '');
+        setKeyId(answer.keyId ?? '');
+        setAppId(answer.appId ?? '');
+      }
       setHasKey(answer.hasPrivateKey === true);
       setKeyHint(answer.secretHint ?? (answer.hasPrivateKey ? SAVED_KEY_HINT : null));
     } catch {
@@ -260,11 +269,11 @@ function AscProjectSettings({ project }: { project: ProjectSummary }) {
         <section className="settings-card asc-form">
           <div className="settings-field">
             <label htmlFor={ids.issuer}>Issuer ID</label>
-            <input id={ids.issuer} type="text" autoComplete="off" value={issuerId} onChange={(event) => setIssuerId(event.target.value)} />
+            <input id={ids.issuer} type="text" autoComplete="off" value={issuerId} onChange={editId(setIssuerId)} />
           </div>
           <div className="settings-field">
             <label htmlFor={ids.key}>Key ID</label>
-            <input id={ids.key} type="text" autoComplete="off" value={keyId} onChange={(event) => setKeyId(event.target.value)} />
+            <input id={ids.key} type="text" autoComplete="off" value={keyId} onChange={editId(setKeyId)} />
           </div>
           <div className="settings-field">
             <label htmlFor={ids.app}>ASC App ID</label>
@@ -274,7 +283,7 @@ function AscProjectSettings({ project }: { project: ProjectSummary }) {
               autoComplete="off"
               placeholder="Numeric app id from App Store Connect"
               value={appId}
-              onChange={(event) => setAppId(event.target.value)}
+              onChange={editId(setAppId)}
             />
           </div>
           <div className="settings-field">
