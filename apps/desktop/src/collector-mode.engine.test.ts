@@ -24,6 +24,7 @@ import { LinuxNodeShell } from './shell/linux-node-shell.js';
 import { FakeShell } from './shell/fake-shell.js';
 import { RecordingTelemetry, tempDataPaths } from './test-support/desktop-host-fixture.js';
 import { tempFolder } from './test-support/host-fixture.js';
+import { isProcessAlive } from './test-support/process-alive.js';
 
 // The collector launch as a whole: a host under the Linux shell forks the built engine, which collects from a
 // fake store on loopback. `npm test` builds the engine first.
@@ -34,15 +35,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   for (const store of stores.splice(0)) await store.close();
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function seed(dbPath: string, options: { keywords?: boolean; settings?: Record<string, unknown> } = {}): void {
   mkdirSync(dirname(dbPath), { recursive: true });
@@ -166,7 +158,7 @@ async function collectorLaunch(options: { real: boolean; seedDb?: (dbPath: strin
   }
   cleanups.push(() => Promise.all(engines.map((engine) => engine.shutdown())));
   const blockerPids = () => (existsSync(pidsFile) ? readFileSync(pidsFile, 'utf8').trim().split(' ').map(Number) : []);
-  cleanups.push(() => blockerPids().forEach((pid) => alive(pid) && process.kill(pid)));
+  cleanups.push(() => blockerPids().forEach((pid) => isProcessAlive(pid) && process.kill(pid)));
   return { host, folder, dbPath: paths.dbPath, logsDir: paths.logsDir, exits, engines, runRequests, runAnswers, blockerPids };
 }
 
@@ -259,7 +251,7 @@ describe('collector launch with its own engine', () => {
     expect(await answersHealth(baseUrl)).toBe(false);
     const pids = launch.blockerPids();
     expect(pids).toHaveLength(2);
-    await expect.poll(() => pids.filter(alive), { timeout: 3000 }).toEqual([]);
+    await expect.poll(() => pids.filter(isProcessAlive), { timeout: 3000 }).toEqual([]);
   });
 
   it('exits 4 with the engine shut down once the time limit passes', async () => {

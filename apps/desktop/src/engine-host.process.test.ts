@@ -6,18 +6,10 @@ import { ENGINE_STATUS_CHANNEL } from './host-state-store.js';
 import { FakePage } from './shell/fake-shell.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
 import { makeHost, SILENT_STUB_ENGINE, until, type HostFixture } from './test-support/host-fixture.js';
+import { isProcessAlive } from './test-support/process-alive.js';
 
 function initsOf(fixture: HostFixture) {
   return fixture.telemetry.filter((event) => event.name === 'stub.init');
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('engine host with a forked stub engine', () => {
@@ -85,7 +77,7 @@ describe('engine host with a forked stub engine', () => {
     const started = Date.now();
     await fixture.host.shutdown();
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
-    expect(alive(pid)).toBe(false);
+    expect(isProcessAlive(pid)).toBe(false);
     const shutdown = fixture.telemetry.find(
       (event) => event.name === 'stub.received' && (event.properties.message as { type: string }).type === 'shutdown',
     );

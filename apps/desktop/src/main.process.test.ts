@@ -7,6 +7,7 @@ import { REGISTERED_MIGRATIONS } from '@quillmap/db';
 import { buildCsp } from './content-policy.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from './test-support/host-fixture.js';
+import { isProcessAlive } from './test-support/process-alive.js';
 
 const MAIN = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'main.js');
 
@@ -79,15 +80,6 @@ function childrenOf(pid: number): number[] {
   return children;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe.runIf(process.platform === 'linux')('the desktop host process', () => {
   it('starts migrated with its engine, hands later launches over, and ends with its engine on Ctrl-C', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
@@ -115,7 +107,7 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
     const exited = exitOf(first);
     first.kill('SIGINT');
     expect(await exited).toBe(0);
-    await until(() => (alive(engines[0]!) ? undefined : true), 5000);
+    await until(() => (isProcessAlive(engines[0]!) ? undefined : true), 5000);
   });
 
   it('a collector launch on a fresh installation skips and exits 0 without an engine', async () => {

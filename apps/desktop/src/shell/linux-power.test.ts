@@ -3,17 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LinuxNodeShell } from './linux-node-shell.js';
+import { isProcessAlive } from '../test-support/process-alive.js';
 
 const dirs: string[] = [];
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 afterEach(() => {
   vi.useRealTimers();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -58,9 +50,9 @@ describe('LinuxNodeShell power and tray', () => {
     await vi.waitFor(() => expect(readFileSync(pidsFile, 'utf8')).toMatch(/^\d+ \d+\n$/), { timeout: 3000 });
     expect(readFileSync(argsFile, 'utf8')).toMatch(/^--what=sleep:idle .* sleep infinity/);
     const pids = readFileSync(pidsFile, 'utf8').trim().split(' ').map(Number);
-    expect(pids.filter(alive)).toEqual(pids);
+    expect(pids.filter(isProcessAlive)).toEqual(pids);
     release();
     release();
-    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 3000 });
+    await vi.waitFor(() => expect(pids.filter(isProcessAlive)).toEqual([]), { timeout: 3000 });
   });
 });
