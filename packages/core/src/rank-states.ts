@@ -95,6 +95,28 @@ export function buildRankStateApi(input: RankStateInput): RankStateApi {
   };
 }
 
+/** The stored fields of one rank observation that its rank state reads. */
+export interface StoredRankObservation {
+  state: RankState;
+  position: number | null;
+  searchedDepth: number | null;
+  capturedAt: number | null;
+  failureReason: string | null;
+}
+
+/** The rank state of a stored observation; none is "not_collected". */
+export function rankStateOfObservation(observation: StoredRankObservation | null | undefined, nowMs?: number): RankStateApi {
+  if (observation === null || observation === undefined) return buildRankStateApi({ nowMs });
+  return buildRankStateApi({
+    dbState: observation.state,
+    position: observation.position,
+    searchedDepth: observation.searchedDepth,
+    capturedAtMs: observation.capturedAt,
+    failureReason: observation.failureReason,
+    nowMs,
+  });
+}
+
 /** Popularity and difficulty mean something only when the search itself succeeded. */
 export function metricsAllowedForRankState(state: RankState): boolean {
   return state === 'ranked' || state === 'not_in_results';

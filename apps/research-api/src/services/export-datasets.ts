@@ -2,7 +2,7 @@
 // Runs in the engine; the export routes answer each text, the export-everything job zips them all.
 import {
   adviseKeyword,
-  buildRankStateApi,
+  rankStateOfObservation,
   computeTrend,
   csvBody,
   csvBodyFromLines,
@@ -233,14 +233,7 @@ export function buildKeywordsExport(db: DbConnection, projectId: string, storefr
     for (const market of markets) {
       const key = { projectId, keywordId: keyword.id, storefrontCode: market, subjectId: primaryId ?? '' };
       const observation = primaryId === null ? null : reads.latestObservation(key);
-      const rank = buildRankStateApi({
-        dbState: observation?.state ?? null,
-        position: observation?.position ?? null,
-        searchedDepth: observation?.searchedDepth ?? null,
-        capturedAtMs: observation?.capturedAt ?? null,
-        failureReason: observation?.failureReason ?? null,
-        nowMs,
-      });
+      const rank = rankStateOfObservation(observation, nowMs);
 
       let popularity: number | null = null;
       let difficulty: number | null = null;

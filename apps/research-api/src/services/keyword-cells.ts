@@ -2,7 +2,7 @@
 // app's observation, the day's scores where the search succeeded, the phrase for the market and where the
 // live listing uses it.
 import {
-  buildRankStateApi,
+  rankStateOfObservation,
   clampMetricScore,
   listingUsageMatcher,
   metricsAllowedForRankState,
@@ -73,17 +73,7 @@ export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): Ke
       const known = built.get(key);
       if (known !== undefined) return known;
       const observation = facts.observations.get(key);
-      const rankState = buildRankStateApi(
-        observation === undefined
-          ? {}
-          : {
-              dbState: observation.state,
-              position: observation.position,
-              searchedDepth: observation.searchedDepth,
-              capturedAtMs: observation.capturedAt,
-              failureReason: observation.failureReason,
-            },
-      );
+      const rankState = rankStateOfObservation(observation);
       const metrics = metricsAllowedForRankState(rankState.state) ? facts.metrics.get(key) : undefined;
       const localization = facts.localizations.get(key);
       const localizedPhrase = localization?.phrase ?? keyword.phrase;

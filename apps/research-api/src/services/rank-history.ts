@@ -1,6 +1,6 @@
 // Day-by-day rank history of one keyword and the short trends of a project's visible keywords.
 import {
-  buildRankStateApi,
+  rankStateOfObservation,
   computeTrend,
   shiftCalendarDay,
   summarizePeriod,
@@ -19,7 +19,6 @@ import {
   type DbConnection,
   type HistoryMarkerEntry,
   type Project,
-  type RankObservationRead,
 } from '@quillmap/db';
 
 /** The longest window a request may ask for; the page asks for 7, 30 and 90 days. */
@@ -78,17 +77,6 @@ export interface KeywordHistoryQuery {
   subjectId: string;
 }
 
-function rankStateOf(observation: RankObservationRead | undefined): RankStateApi {
-  if (observation === undefined) return buildRankStateApi({});
-  return buildRankStateApi({
-    dbState: observation.state,
-    position: observation.position,
-    searchedDepth: observation.searchedDepth,
-    capturedAtMs: observation.capturedAt,
-    failureReason: observation.failureReason,
-  });
-}
-
 function pointOf(date: string, rank: Pick<RankStateApi, 'state' | 'position'>): RankPoint {
   return { capturedOn: date, state: rank.state, position: rank.position };
 }
@@ -126,7 +114,7 @@ export function readKeywordHistory(db: DbConnection, projectId: string, query: K
     const metrics = getKeywordMetricsDaily(db, query.keywordId, query.storefront, date);
     return {
       date,
-      rankState: rankStateOf(tracked ? byDay.get(date) : undefined),
+      rankState: rankStateOfObservation(tracked ? byDay.get(date) : undefined),
       popularity: metrics?.popularity ?? null,
       difficulty: metrics?.difficulty ?? null,
       methodologyVersion: metrics?.methodologyVersion ?? null,

@@ -1,7 +1,7 @@
 // The agent tools: a narrow, project-scoped view of the keyword data for AI agents. Shared by the in-app agent
 // chat and the agent-tool server, so both read and write through exactly the same steps.
 import {
-  buildRankStateApi,
+  rankStateOfObservation,
   computeVerdict,
   formatRankForExport,
   formatScalarMetricForExport,
@@ -92,14 +92,7 @@ export function checkAgentToolInput(name: string, input: unknown): AgentToolInpu
 
 function rankStateOf(db: DbConnection, project: string, keywordId: string, code: string, day: string | null): RankStateApi {
   const observation = day === null ? null : getLatestRankObservation(db, { projectId: project, keywordId, storefrontCode: code, capturedOn: day });
-  if (observation === null) return buildRankStateApi({ dbState: null });
-  return buildRankStateApi({
-    dbState: observation.state,
-    position: observation.position,
-    searchedDepth: observation.searchedDepth,
-    capturedAtMs: observation.capturedAt,
-    failureReason: observation.failureReason,
-  });
+  return rankStateOfObservation(observation);
 }
 
 function validStorefront(value: unknown): string {

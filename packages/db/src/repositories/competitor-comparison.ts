@@ -1,5 +1,5 @@
 import {
-  buildRankStateApi,
+  rankStateOfObservation,
   buildSubjectSummaries,
   gapFromPrimary,
   pickLeader,
@@ -153,14 +153,7 @@ export function buildCompetitorsComparison(
     const ranks: Record<string, { state: RankStateApi }> = {};
     for (const subject of subjects) {
       const obs = observations.get(observationKey(keyword.id, subject.subjectType, subject.subjectId));
-      const cell = buildRankStateApi({
-        dbState: obs?.state ?? null,
-        position: obs?.position ?? null,
-        searchedDepth: obs?.searchedDepth ?? null,
-        capturedAtMs: obs?.capturedAt ?? null,
-        failureReason: obs?.failureReason ?? null,
-        nowMs,
-      });
+      const cell = rankStateOfObservation(obs, nowMs);
       cells[subject.subjectId] = cell;
       ranks[subject.subjectId] = { state: cell };
     }
