@@ -1,6 +1,6 @@
 // The keyword board of a project: one row per keyword, one cell per market, from the latest collected day.
 import type { StoreClient } from '@quillmap/apple-store';
-import { countTopN, type Coverage, type ListingUsage, type PhraseOrigin, type RankStateApi } from '@quillmap/core';
+import { countTopN, type Coverage, type RankStateApi } from '@quillmap/core';
 import {
   fillSearchResultArtwork,
   getLatestCapturedOn,
@@ -10,7 +10,7 @@ import {
   type DbConnection,
 } from '@quillmap/db';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
-import { readKeywordCells } from './keyword-cells.js';
+import { readKeywordCells, type KeywordCell } from './keyword-cells.js';
 
 export interface MatrixApp {
   trackId: number;
@@ -18,14 +18,8 @@ export interface MatrixApp {
   artworkUrl100?: string;
 }
 
-export interface BoardCell {
+export interface BoardCell extends KeywordCell {
   rank: number | null;
-  rankState: RankStateApi;
-  volume: number | null;
-  difficulty: number | null;
-  localizedPhrase: string;
-  phraseOrigin: PhraseOrigin | null;
-  listing: { usage: ListingUsage; locale: string };
   appsInRanking: MatrixApp[];
 }
 
