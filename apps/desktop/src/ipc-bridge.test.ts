@@ -11,18 +11,11 @@ import type { ChromiumAppWindow } from './shell/chromium-window.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
 import { describeInChromium } from './test-support/chromium.js';
 import { openHostWindow } from './test-support/host-window.js';
+import { untilTrue } from './test-support/until-true.js';
 
 const FIXTURE = `<!doctype html>
 <html><head><script src="/__quillmap/bridge.js"></script></head><body>fixture</body></html>`;
 const TOKEN = 'host-token';
-
-async function until(probe: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error('Timed out waiting.');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describeInChromium('the page bridge over the host channels', (executablePath) => {
   const opened: string[] = [];
@@ -172,7 +165,7 @@ describeInChromium('the page bridge over the host channels', (executablePath) =>
     const got = () => page().evaluate('globalThis.got') as Promise<Got>;
     // Pushes before the stream is up are dropped: send until one arrives, then count two more.
     const probe = { status: 'starting', restartsInLastMinute: 0, lastExitCode: null };
-    await until(async () => {
+    await untilTrue(async () => {
       appWindow.send(ENGINE_STATUS_CHANNEL, probe);
       return (await got()).kept.length > 0;
     });
@@ -181,7 +174,7 @@ describeInChromium('the page bridge over the host channels', (executablePath) =>
       { status: 'restarting', restartsInLastMinute: 1, lastExitCode: 3 },
     ];
     for (const push of pushes) appWindow.send(ENGINE_STATUS_CHANNEL, push);
-    await until(async () => JSON.stringify((await got()).kept.slice(-2)) === JSON.stringify(pushes));
+    await untilTrue(async () => JSON.stringify((await got()).kept.slice(-2)) === JSON.stringify(pushes));
     const final = await got();
     expect(final.removed).toEqual([]);
     expect(final.kept.slice(-2)).toEqual(pushes);

@@ -8,18 +8,11 @@ import { appWindowOptions } from '../app-window.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import { chromiumLaunchOptions, type ChromiumAppWindow } from './chromium-window.js';
 import { LinuxNodeShell } from './linux-node-shell.js';
+import { untilTrue } from '../test-support/until-true.js';
 
 const FIXTURE = `<!doctype html>
 <html><head><script src="/__quillmap/bridge.js"></script></head>
 <body><a id="away" href="https://example.com/">away</a></body></html>`;
-
-async function until(probe: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error('Timed out waiting.');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describeInChromium('the app window in headless Chromium', (executablePath) => {
   const opened: string[] = [];
@@ -92,10 +85,10 @@ describeInChromium('the app window in headless Chromium', (executablePath) => {
 
   it('hands an https window request to the opener, drops an http one and never opens a window', async () => {
     await page().evaluate("window.open('http://a.test/'); window.open('https://a.test/'); 0");
-    await until(() => opened.length > 0);
+    await untilTrue(() => opened.length > 0);
     await new Promise((r) => setTimeout(r, 300));
     expect(opened).toEqual(['https://a.test/']);
-    await until(() => page().context().pages().length === 1);
+    await untilTrue(() => page().context().pages().length === 1);
   });
 
   it('grants writing the clipboard and denies reading it', async () => {
@@ -125,7 +118,7 @@ describeInChromium('the app window in headless Chromium', (executablePath) => {
       sender: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/),
     });
     // The stream opens at load; pushes before it is up are dropped, so keep sending until one arrives.
-    await until(async () => {
+    await untilTrue(async () => {
       appWindow.send('quillmap:menu-command', { id: 'whats-new' });
       return (await page().evaluate(() => (globalThis as unknown as { got: unknown[] }).got.length)) > 0;
     });
