@@ -68,7 +68,8 @@ describeInChromium('the built page in the host window', (executablePath) => {
     page.on('request', (request) => pageRequests.push({ url: request.url(), authorization: request.headers().authorization }));
     // Again from the start, now that every request of the page is watched; the session stays in the tab.
     await page.reload();
-    await page.waitForFunction("location.hash === '#/settings/ai'", undefined, { timeout: 20_000 });
+    // Read from outside the page: the content policy forbids the page evaluating a string.
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 20_000 }).toBe('#/settings/ai');
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     expect(received).toContainEqual({ method: 'GET', url: '/settings/ui', authorization: `Bearer ${TOKEN}` });
     expect(received.every((r) => r.authorization === `Bearer ${TOKEN}`)).toBe(true);
