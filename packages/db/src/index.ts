@@ -146,7 +146,8 @@ export {
 } from './repositories/export-datasets.js';
 export * from './repositories/import-source.js';
 export {
-  dayCellKey,
+  KeywordMarketTable,
+  keywordMarketTables,
   listDayKeywords,
   readKeywordDayFacts,
   listSubjectSeries,

@@ -11,7 +11,7 @@ import {
   type PhraseOrigin,
   type RankStateApi,
 } from '@quillmap/core';
-import { dayCellKey, getListingLiveForLanguage, readKeywordDayFacts, type DayTopApp, type DbConnection, type KeywordDayFacts } from '@quillmap/db';
+import { getListingLiveForLanguage, keywordMarketTables, readKeywordDayFacts, type DayTopApp, type DbConnection, type KeywordDayFacts } from '@quillmap/db';
 
 export interface KeywordCell {
   rankState: RankStateApi;
@@ -46,10 +46,10 @@ const ORIGINS: ReadonlySet<string> = new Set<PhraseOrigin>(['ai', 'manual', 'eng
 
 /** Reads the day's facts of every keyword of the project once; cells are then built from memory. */
 export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): KeywordCells {
-  const upper = query.markets.map((code) => code.toUpperCase());
+  const markets = [...new Set(query.markets.map((code) => code.toUpperCase()))];
   const facts: KeywordDayFacts = readKeywordDayFacts(db, {
     projectId: query.projectId,
-    markets: [...new Set(upper)],
+    markets,
     day: query.day,
     withTopApps: query.withTopApps,
   });
@@ -65,20 +65,19 @@ export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): Ke
   };
 
   // The overview asks for the same cell from several slots.
-  const built = new Map<string, KeywordCell>();
+  const built = keywordMarketTables(markets)<KeywordCell>();
+  const locales = new Map(markets.map((storefront) => [storefront, primaryLocaleForStorefront(storefront)]));
   return {
     cell(keyword, market) {
       const storefront = market.toUpperCase();
-      const key = dayCellKey(keyword.id, storefront);
-      const known = built.get(key);
+      const known = built.get(keyword.id, storefront);
       if (known !== undefined) return known;
-      const observation = facts.observations.get(key);
-      const rankState = rankStateOfObservation(observation);
-      const metrics = metricsAllowedForRankState(rankState.state) ? facts.metrics.get(key) : undefined;
-      const localization = facts.localizations.get(key);
+      const rankState = rankStateOfObservation(facts.observations.get(keyword.id, storefront));
+      const metrics = metricsAllowedForRankState(rankState.state) ? facts.metrics.get(keyword.id, storefront) : undefined;
+      const localization = facts.localizations.get(keyword.id, storefront);
       const localizedPhrase = localization?.phrase ?? keyword.phrase;
       const origin = localization?.origin ?? null;
-      const locale = primaryLocaleForStorefront(storefront);
+      const locale = locales.get(storefront) ?? primaryLocaleForStorefront(storefront);
       const cell: KeywordCell = {
         rankState,
         volume: clampMetricScore(metrics?.popularity),
@@ -87,11 +86,11 @@ export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): Ke
         phraseOrigin: origin !== null && ORIGINS.has(origin) ? (origin as PhraseOrigin) : null,
         listing: { usage: usageIn(locale, localizedPhrase), locale },
       };
-      built.set(key, cell);
+      built.set(keyword.id, storefront, cell);
       return cell;
     },
     topApps(keywordId, market) {
-      return facts.topApps.get(dayCellKey(keywordId, market.toUpperCase())) ?? [];
+      return facts.topApps.get(keywordId, market.toUpperCase()) ?? [];
     },
   };
 }

@@ -7,16 +7,13 @@ import {
   listDayKeywords,
   listProjectMarkets,
   upsertAppByTrackId,
+  type DayTopApp,
   type DbConnection,
 } from '@quillmap/db';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
 import { readKeywordCells, type KeywordCell } from './keyword-cells.js';
 
-export interface MatrixApp {
-  trackId: number;
-  trackName: string;
-  artworkUrl100?: string;
-}
+export type MatrixApp = DayTopApp;
 
 export interface BoardCell extends KeywordCell {
   rank: number | null;
@@ -62,9 +59,7 @@ export function buildKeywordMatrix(db: DbConnection, projectId: string, includeH
         localizedPhrase: cell.localizedPhrase,
         phraseOrigin: cell.phraseOrigin,
         listing: cell.listing,
-        appsInRanking: cells.topApps(keyword.id, market).map((app) =>
-          app.artworkUrl100 === null ? { trackId: app.trackId, trackName: app.trackName } : { trackId: app.trackId, trackName: app.trackName, artworkUrl100: app.artworkUrl100 },
-        ),
+        appsInRanking: cells.topApps(keyword.id, market),
       };
     }
     const top10 = countTopN(states, 10, 'markets');

@@ -6,7 +6,7 @@ import { addKeyword } from './keywords.js';
 import { upsertKeywordMetricsDaily } from './keyword-metrics-daily.js';
 import { createProject } from './project.js';
 import { upsertRankObservation } from './rank-observations.js';
-import { dayCellKey, listSubjectSeries, readKeywordDayFacts } from './keyword-day.js';
+import { listSubjectSeries, readKeywordDayFacts } from './keyword-day.js';
 
 const projects = useProjectDb(useTempDir());
 const DAY = '2025-05-20';
@@ -48,17 +48,24 @@ describe('readKeywordDayFacts', () => {
     // Stored out of position order, seven of them: the first five answer, by position.
     for (const position of [7, 3, 5, 1, 6, 2, 4]) result(projectId, keyword, 'US', position, 100 + position, position === 5 ? null : `https://example.invalid/${position}.png`);
     result(projectId, keyword, 'FR', 1, 200);
+    // No artwork on the row nor on a stored app: the answer has no artwork field at all.
+    result(projectId, keyword, 'DE', 1, 201);
     result(projectId, keyword, 'GB', 1, 300, null, '2025-05-19');
     result(other, otherKeyword, 'US', 1, 400);
 
     const facts = readKeywordDayFacts(db, { projectId, markets: ['US', 'GB', 'DE'], day: DAY, withTopApps: true });
-    const us = dayCellKey(keyword, 'US');
-    expect([...facts.observations.keys()]).toEqual([us]);
-    expect(facts.observations.get(us)).toEqual({ state: 'ranked', position: 4, searchedDepth: 200, capturedAt: 2_000, failureReason: null });
+    const cells = (table: { get(keywordId: string, storefront: string): unknown }) =>
+      [keyword, otherKeyword].flatMap((k) => ['US', 'GB', 'DE', 'FR'].flatMap((storefront) => (table.get(k, storefront) === undefined ? [] : [[k, storefront]])));
+    const us = [[keyword, 'US']];
+    expect(cells(facts.observations)).toEqual(us);
+    expect(facts.observations.size).toBe(1);
+    expect(facts.observations.get(keyword, 'US')).toEqual({ state: 'ranked', position: 4, searchedDepth: 200, capturedAt: 2_000, failureReason: null });
     // A stored row with no popularity is still a row.
-    expect([...facts.metrics]).toEqual([[us, { popularity: null, difficulty: 20 }]]);
-    expect([...facts.topApps.keys()]).toEqual([us]);
-    expect(facts.topApps.get(us)).toEqual([
+    expect(cells(facts.metrics)).toEqual(us);
+    expect(facts.metrics.get(keyword, 'US')).toEqual({ popularity: null, difficulty: 20 });
+    expect(cells(facts.topApps)).toEqual([...us, [keyword, 'DE']]);
+    expect(facts.topApps.get(keyword, 'DE')).toStrictEqual([{ trackId: 201, trackName: 'App 201' }]);
+    expect(facts.topApps.get(keyword, 'US')).toEqual([
       { trackId: 101, trackName: 'App 101', artworkUrl100: 'https://example.invalid/1.png' },
       { trackId: 102, trackName: 'App 102', artworkUrl100: 'https://example.invalid/2.png' },
       { trackId: 103, trackName: 'App 103', artworkUrl100: 'https://example.invalid/3.png' },

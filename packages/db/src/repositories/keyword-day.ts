@@ -32,16 +32,56 @@ export interface DayLocalization {
 export interface DayTopApp {
   trackId: number;
   trackName: string;
-  /** The row's artwork, else that of the app with the same store id; null when neither has one. */
-  artworkUrl100: string | null;
+  /** The row's artwork, else that of the app with the same store id; absent when neither has one. */
+  artworkUrl100?: string;
 }
 
-/** Facts keyed by `dayCellKey(keywordId, storefront)`; a missing key is a missing row. */
+/**
+ * One value per keyword and market of a query: a row of values by market position per keyword, so a cell
+ * is found without building a key for it. A missing entry is a missing row.
+ */
+export class KeywordMarketTable<T> {
+  private readonly rows = new Map<string, (T | undefined)[]>();
+  private count = 0;
+
+  constructor(private readonly columns: ReadonlyMap<string, number>) {}
+
+  get(keywordId: string, storefrontCode: string): T | undefined {
+    const column = this.columns.get(storefrontCode);
+    return column === undefined ? undefined : this.rows.get(keywordId)?.[column];
+  }
+
+  /** Storefronts outside the query's markets are left out. */
+  set(keywordId: string, storefrontCode: string, value: T): void {
+    const column = this.columns.get(storefrontCode);
+    if (column === undefined) return;
+    let row = this.rows.get(keywordId);
+    if (row === undefined) {
+      row = new Array<T | undefined>(this.columns.size);
+      this.rows.set(keywordId, row);
+    }
+    if (row[column] === undefined) this.count += 1;
+    row[column] = value;
+  }
+
+  get size(): number {
+    return this.count;
+  }
+}
+
+/** Creates the tables of one query's markets, which share their column positions. */
+export function keywordMarketTables(markets: readonly string[]): <T>() => KeywordMarketTable<T> {
+  const columns = new Map<string, number>();
+  for (const market of markets) if (!columns.has(market)) columns.set(market, columns.size);
+  return <T>() => new KeywordMarketTable<T>(columns);
+}
+
 export interface KeywordDayFacts {
-  observations: Map<string, DayObservation>;
-  metrics: Map<string, DayMetrics>;
-  localizations: Map<string, DayLocalization>;
-  topApps: Map<string, DayTopApp[]>;
+  observations: KeywordMarketTable<DayObservation>;
+  metrics: KeywordMarketTable<DayMetrics>;
+  localizations: KeywordMarketTable<DayLocalization>;
+  /** The first results of a cell, by position. */
+  topApps: KeywordMarketTable<DayTopApp[]>;
 }
 
 export interface KeywordDayQuery {
@@ -55,10 +95,6 @@ export interface KeywordDayQuery {
 }
 
 const TOP_APPS = 5;
-
-export function dayCellKey(keywordId: string, storefrontCode: string): string {
-  return `${keywordId}\u0000${storefrontCode}`;
-}
 
 /** The project's keywords in board order, hidden ones only when asked for. */
 export function listDayKeywords(db: DbConnection, projectId: string, includeHidden: boolean): DayKeyword[] {
@@ -82,7 +118,8 @@ function jsonRows<T>(db: DbConnection, columns: string, rest: string, params: Re
 // Each table is read market by market from one index range of the project's day; the cells are joined here.
 export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): KeywordDayFacts {
   const { projectId, day } = query;
-  const facts: KeywordDayFacts = { observations: new Map(), metrics: new Map(), localizations: new Map(), topApps: new Map() };
+  const table = keywordMarketTables(query.markets);
+  const facts: KeywordDayFacts = { observations: table(), metrics: table(), localizations: table(), topApps: table() };
 
   const localizationRows = db
     .prepare(
@@ -93,7 +130,7 @@ export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): K
     )
     .all(projectId) as { keywordId: string; storefront: string; localized: string; chosen: string | null; origin: string | null }[];
   for (const r of localizationRows) {
-    facts.localizations.set(dayCellKey(r.keywordId, r.storefront), { phrase: r.chosen ? r.chosen : r.localized, origin: r.origin });
+    facts.localizations.set(r.keywordId, r.storefront, { phrase: r.chosen ? r.chosen : r.localized, origin: r.origin });
   }
   if (day === null || query.markets.length === 0) return facts;
   const params = { markets: JSON.stringify(query.markets), projectId, day };
@@ -106,10 +143,9 @@ export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): K
     params,
   );
   for (const [keywordId, storefront, state, position, searchedDepth, capturedAt, failureReason] of observations) {
-    const key = dayCellKey(keywordId, storefront);
     // Should the app have changed within the day, the later capture answers.
-    const earlier = facts.observations.get(key);
-    if (earlier === undefined || capturedAt >= earlier.capturedAt) facts.observations.set(key, { state, position, searchedDepth, capturedAt, failureReason });
+    const earlier = facts.observations.get(keywordId, storefront);
+    if (earlier === undefined || capturedAt >= earlier.capturedAt) facts.observations.set(keywordId, storefront, { state, position, searchedDepth, capturedAt, failureReason });
   }
 
   // The scores carry no project: the project's keywords are sought within the day's range. The markets only
@@ -122,7 +158,7 @@ export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): K
       WHERE k.project_id = @projectId AND +d.storefront_code IN (${MARKETS})`,
     params,
   );
-  for (const [keywordId, storefront, popularity, difficulty] of metrics) facts.metrics.set(dayCellKey(keywordId, storefront), { popularity, difficulty });
+  for (const [keywordId, storefront, popularity, difficulty] of metrics) facts.metrics.set(keywordId, storefront, { popularity, difficulty });
 
   if (!query.withTopApps) return facts;
   // The position limit is written out: the index holds only the rows under it.
@@ -134,14 +170,22 @@ export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): K
       WHERE t.project_id = @projectId AND t.storefront_code IN (${MARKETS}) AND t.captured_on = @day AND t.position <= ${TOP_APPS}`,
     params,
   );
-  const cells = new Map<string, [number, DayTopApp][]>();
+  // The index hands each cell's results over by position; the positions are kept only to be sure of it.
+  const positions = table<number[]>();
   for (const [keywordId, storefront, position, trackId, trackName, artworkUrl100] of topApps) {
-    const key = dayCellKey(keywordId, storefront);
-    const apps = cells.get(key);
-    if (apps === undefined) cells.set(key, [[position, { trackId, trackName, artworkUrl100 }]]);
-    else apps.push([position, { trackId, trackName, artworkUrl100 }]);
+    const app: DayTopApp = artworkUrl100 === null ? { trackId, trackName } : { trackId, trackName, artworkUrl100 };
+    const apps = facts.topApps.get(keywordId, storefront);
+    if (apps === undefined) {
+      facts.topApps.set(keywordId, storefront, [app]);
+      positions.set(keywordId, storefront, [position]);
+      continue;
+    }
+    const at = positions.get(keywordId, storefront)!;
+    let i = at.length;
+    while (i > 0 && at[i - 1]! > position) i -= 1;
+    at.splice(i, 0, position);
+    apps.splice(i, 0, app);
   }
-  for (const [key, apps] of cells) facts.topApps.set(key, apps.sort((a, b) => a[0] - b[0]).map(([, app]) => app));
   return facts;
 }
 
@@ -153,6 +197,9 @@ export interface SubjectSeriesPoint {
   state: StoredRankState;
   position: number | null;
 }
+
+// The index hands the rows over by day already; the stable sort keeps them so and makes it certain.
+const byCapturedOn = (a: SubjectSeriesPoint, b: SubjectSeriesPoint): number => (a.capturedOn < b.capturedOn ? -1 : a.capturedOn > b.capturedOn ? 1 : 0);
 
 export interface SubjectSeriesQuery {
   projectId: string;
@@ -178,15 +225,18 @@ export function listSubjectSeries(db: DbConnection, query: SubjectSeriesQuery): 
     projectId: query.projectId,
   };
   if (query.subjectType === 'primary') {
-    return db
+    // A week of every keyword is thousands of rows: handed over as one JSON text, put in order here.
+    const text = db
       .prepare(
-        `SELECT o.keyword_id AS keywordId, o.subject_id AS subjectId, o.captured_on AS capturedOn, o.state, o.position
+        `SELECT json_group_array(json_object('keywordId', o.keyword_id, 'subjectId', o.subject_id, 'capturedOn', o.captured_on,
+                  'state', o.state, 'position', o.position))
            FROM rank_observations o INDEXED BY idx_rank_observations_primary_day
           WHERE o.project_id = @projectId AND o.storefront_code = @storefront AND o.captured_on >= @fromDate AND o.captured_on <= @toDate
-            AND o.subject_type = 'primary' AND o.subject_id IN (SELECT value FROM json_each(@subjects))
-          ORDER BY o.captured_on ASC`,
+            AND o.subject_type = 'primary' AND o.subject_id IN (SELECT value FROM json_each(@subjects))`,
       )
-      .all(params) as SubjectSeriesPoint[];
+      .pluck()
+      .get(params) as string;
+    return (JSON.parse(text) as SubjectSeriesPoint[]).sort(byCapturedOn);
   }
   return db
     .prepare(
