@@ -42,12 +42,21 @@ function getRegionNames(): Intl.DisplayNames | null {
   return regionNames;
 }
 
+// The lookup is slow beside a map read, and screens ask for the same few codes once per keyword.
+const displayNames = new Map<string, string>();
+
 /** English name of a region code; the upper-cased code itself whenever the lookup has no name or refuses it. */
 export function storefrontDisplayName(code: string): string {
+  const known = displayNames.get(code);
+  if (known !== undefined) return known;
   const upper = code.toUpperCase();
+  let name: string;
   try {
-    return getRegionNames()?.of(upper) ?? upper;
+    name = getRegionNames()?.of(upper) ?? upper;
   } catch {
-    return upper;
+    name = upper;
   }
+  // Bounded: codes also come from requests.
+  if (displayNames.size < 1000) displayNames.set(code, name);
+  return name;
 }
