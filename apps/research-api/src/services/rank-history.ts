@@ -15,6 +15,7 @@ import {
   getKeywordMetricsDaily,
   listHistoryMarkersInWindow,
   listRankObservationsInRangeForSubject,
+  listSubjectSeries,
   listVisibleKeywords,
   type DbConnection,
   type HistoryMarkerEntry,
@@ -148,21 +149,27 @@ export interface KeywordTrend extends RankTrend {
 /** The own app's trend of every visible keyword, from the stored checks only (missing days are not filled in). */
 export function readProjectTrends(db: DbConnection, project: Project, storefront: string, days: number): Record<string, KeywordTrend> {
   const window = dateRange(days);
+  // The app's window of every keyword is one range of the project's days, split by keyword here.
+  const pointsByKeyword = new Map<string, RankPoint[]>();
+  const series =
+    project.primaryAppId === null
+      ? []
+      : listSubjectSeries(db, {
+          projectId: project.id,
+          storefrontCode: storefront,
+          subjectType: 'primary',
+          subjectIds: [project.primaryAppId],
+          fromDate: window.from,
+          toDate: window.to,
+        });
+  for (const point of series) {
+    const points = pointsByKeyword.get(point.keywordId);
+    if (points === undefined) pointsByKeyword.set(point.keywordId, [pointOf(point.capturedOn, point)]);
+    else points.push(pointOf(point.capturedOn, point));
+  }
   const trends: Record<string, KeywordTrend> = {};
   for (const keyword of listVisibleKeywords(db, project.id)) {
-    const observations =
-      project.primaryAppId === null
-        ? []
-        : listRankObservationsInRangeForSubject(db, {
-            projectId: project.id,
-            keywordId: keyword.id,
-            storefrontCode: storefront,
-            fromDate: window.from,
-            toDate: window.to,
-            subjectType: 'primary',
-            subjectId: project.primaryAppId,
-          });
-    const points = observations.map((observation) => pointOf(observation.capturedOn, observation));
+    const points = pointsByKeyword.get(keyword.id) ?? [];
     trends[keyword.id] = { ...computeTrend(points), periodSummary: summarizePeriod(points) };
   }
   return trends;
