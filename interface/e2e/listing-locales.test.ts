@@ -39,6 +39,13 @@ function engineRequests(bridge: StubBridge): Sent[] {
     });
 }
 
+/** Waits until the editor's live check of an edited subtitle has gone out, so it cannot land in a later count. */
+async function liveCheckSent(bridge: StubBridge, subtitle: string): Promise<void> {
+  await expect
+    .poll(() => engineRequests(bridge).some((r) => r.method === 'POST' && r.path.includes('/preflight?') && (r.body as { subtitle?: string } | null)?.subtitle === subtitle), { timeout: 5_000 })
+    .toBe(true);
+}
+
 const editor = (page: Page) => page.locator('.locale-editor');
 const field = (page: Page, name: string) => editor(page).getByRole('textbox', { name, exact: true });
 
@@ -158,6 +165,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
     try {
       await openLocale('English (U.S.)');
       await field(page, 'Subtitle').fill('Daily habit planner');
+      await liveCheckSent(bridge, 'Daily habit planner');
       const from = engineRequests(bridge).length;
       await editor(page).getByRole('button', { name: 'Save draft' }).click();
       await editor(page).getByText('Draft saved.').waitFor();
@@ -207,6 +215,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
     try {
       await openLocale('German');
       await field(page, 'Subtitle').fill('Fokus Timer Plus');
+      await liveCheckSent(bridge, 'Fokus Timer Plus');
       const finding = page.locator('.locales-pane__panels .preflight-finding', { hasText: 'Keywords contain spaces after commas.' });
       await finding.waitFor();
       const from = engineRequests(bridge).length;
