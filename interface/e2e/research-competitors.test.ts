@@ -5,6 +5,7 @@ import { useEngineHarness } from '@quillmap/research-api/test-support/engine-har
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { useBrowserSuite, type SeededPage } from '../test-support/browser-suite.js';
+import type { EngineRequestResult } from '../src/shell/desktop-bridge.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge } from '../test-support/stub-bridge.js';
 
@@ -94,6 +95,12 @@ function aiJobRoutes(jobs: CannedAiJob[], projectId: () => string): EngineInterc
 // Jobs are read every 1.5 s, and the machine may be busy.
 const POLL = { timeout: 8000 };
 
+function completeJob(job: CannedAiJob, result: unknown): void {
+  job.status = 'completed';
+  job.progress = { done: 1, total: 1, label: 'Done' };
+  job.result = result;
+}
+
 const IDEAS = { category: 'Productivity', keywords: [{ phrase: 'journal', relevance: 92 }, { phrase: 'diary', relevance: 71 }, { phrase: 'atlas', relevance: 40 }] };
 
 describeInChromium('The Competitors tab and the AI suggestions dialog against the engine', (executablePath) => {
@@ -127,6 +134,29 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
     const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export CSV' }).click()]);
     return { name: file.suggestedFilename(), text: await readFile((await file.path())!, 'utf8') };
   };
+
+  /**
+   * Opens the keyword table over the canned AI jobs and then its AI suggestions dialog; `onStart` answers the
+   * request that starts a job, which otherwise goes to the engine.
+   */
+  async function openAiSuggestions(jobs: CannedAiJob[], options: { seed: (db: DbConnection) => Seeded; query?: string; onStart?: () => EngineRequestResult }) {
+    let projectId = '';
+    const routes = aiJobRoutes(jobs, () => projectId);
+    const { onStart } = options;
+    const intercept: EngineIntercept = onStart
+      ? (path, init, forward) => (init.method === 'POST' && path.endsWith('/keywords/suggest-market') ? Promise.resolve(onStart()) : routes(path, init, forward))
+      : routes;
+    const opened = await open(options.seed, { query: options.query, intercept });
+    projectId = opened.seeded.projectId;
+    try {
+      await opened.page.getByRole('region', { name: 'Keyword table' }).waitFor();
+      await opened.page.getByRole('button', { name: 'AI suggestions' }).click();
+    } catch (failure) {
+      await opened.close();
+      throw failure;
+    }
+    return { ...opened, dialog: opened.page.getByRole('dialog', { name: 'AI suggestions' }) };
+  }
 
   it('searches 300 ms after the last key, by id for digits, tracks a picked hit and shows the limit refusal', async () => {
     const opened = await open((db) => seedProject(db), { query: 'mode=competitors' });
@@ -305,23 +335,14 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
 
   it('generates AI suggestions through their job and adds the picked ones', async () => {
     const jobs: CannedAiJob[] = [];
-    let projectId = '';
-    const routes = aiJobRoutes(jobs, () => projectId);
-    const opened = await open((db) => seedProject(db, { keywords: ['atlas'] }), {
-      intercept: (path, init, forward) => {
-        if (init.method === 'POST' && path.endsWith('/keywords/suggest-market')) {
-          jobs.push({ jobId: 'ai-1', status: 'queued', progress: { done: 0, total: 5, label: 'Queued', meta: { storefront: 'US' } }, listed: true });
-          return Promise.resolve(jsonEngineAnswer(202, { jobId: 'ai-1' }));
-        }
-        return routes(path, init, forward);
+    const { page, bridge, close, dialog } = await openAiSuggestions(jobs, {
+      seed: (db) => seedProject(db, { keywords: ['atlas'] }),
+      onStart: () => {
+        jobs.push({ jobId: 'ai-1', status: 'queued', progress: { done: 0, total: 5, label: 'Queued', meta: { storefront: 'US' } }, listed: true });
+        return jsonEngineAnswer(202, { jobId: 'ai-1' });
       },
     });
-    projectId = opened.seeded.projectId;
-    const { page, bridge, close } = opened;
     try {
-      await page.getByRole('region', { name: 'Keyword table' }).waitFor();
-      await page.getByRole('button', { name: 'AI suggestions' }).click();
-      const dialog = page.getByRole('dialog', { name: 'AI suggestions' });
       await dialog.getByText('Pick a storefront above, then choose Generate to run AI for that market only.').waitFor();
       await dialog.getByRole('button', { name: 'Generate' }).click();
       expect(bodies(bridge, /\/keywords\/suggest-market$/, 'POST')).toEqual([{ storefront: 'US', count: 100 }]);
@@ -333,9 +354,7 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
       await dialog.locator('.job-progress__label', { hasText: 'AI suggestions (US) · batch 2 of 5' }).waitFor();
       await dialog.getByText('Batch 2 of 5 (this market only)').waitFor();
 
-      jobs[0]!.status = 'completed';
-      jobs[0]!.progress = { done: 1, total: 1, label: 'Done' };
-      jobs[0]!.result = { storefront: 'US', ...IDEAS };
+      completeJob(jobs[0]!, { storefront: 'US', ...IDEAS });
       await dialog.locator('table').waitFor();
       expect(await dialog.locator('tbody tr').allInnerTexts()).toEqual([expect.stringMatching(/^journal\s+92/), expect.stringMatching(/^diary\s+71/), expect.stringMatching(/^atlas\s+40/)]);
       // A phrase the project has already cannot be added again.
@@ -355,30 +374,17 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
 
   it('follows a running job after an "already running" refusal without starting a second one', async () => {
     const jobs: CannedAiJob[] = [];
-    let projectId = '';
-    const routes = aiJobRoutes(jobs, () => projectId);
-    const opened = await open((db) => seedProject(db, { keywords: ['atlas'] }), {
-      intercept: (path, init, forward) => {
-        if (init.method === 'POST' && path.endsWith('/keywords/suggest-market')) {
-          return Promise.resolve(jsonEngineAnswer(409, { error: 'A job is already running.', code: 'JOB_ALREADY_RUNNING' }));
-        }
-        return routes(path, init, forward);
-      },
+    const { bridge, close, dialog } = await openAiSuggestions(jobs, {
+      seed: (db) => seedProject(db, { keywords: ['atlas'] }),
+      onStart: () => jsonEngineAnswer(409, { error: 'A job is already running.', code: 'JOB_ALREADY_RUNNING' }),
     });
-    projectId = opened.seeded.projectId;
-    const { page, bridge, close } = opened;
     try {
-      await page.getByRole('region', { name: 'Keyword table' }).waitFor();
-      await page.getByRole('button', { name: 'AI suggestions' }).click();
-      const dialog = page.getByRole('dialog', { name: 'AI suggestions' });
       await dialog.getByRole('button', { name: 'Generate' }).click();
       await dialog.getByRole('button', { name: 'Generating…' }).waitFor();
       expect(await dialog.getByRole('alert').count()).toBe(0);
       jobs.push({ jobId: 'ai-2', status: 'running', progress: { done: 1, total: 5, label: 'AI suggestions (US) · batch 1 of 5', meta: { storefront: 'US' } }, listed: true });
       await expect.poll(() => paths(bridge, /^\/jobs\/ai-2$/).length, { timeout: 10_000 }).toBeGreaterThan(0);
-      jobs[0]!.status = 'completed';
-      jobs[0]!.progress = { done: 1, total: 1, label: 'Done' };
-      jobs[0]!.result = { storefront: 'US', ...IDEAS };
+      completeJob(jobs[0]!, { storefront: 'US', ...IDEAS });
       await dialog.getByRole('button', { name: 'Add diary' }).waitFor({ timeout: 10_000 });
       expect(await dialog.getByRole('alert').count()).toBe(0);
       expect(bodies(bridge, /\/keywords\/suggest-market$/, 'POST')).toHaveLength(1);
@@ -395,17 +401,11 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
     const jobs: CannedAiJob[] = [
       { jobId: 'ai-de', status: 'running', progress: { done: 1, total: 5, label: 'AI suggestions (DE) · batch 1 of 5', meta: { storefront: 'DE' } }, listed: true },
     ];
-    let projectId = '';
-    const opened = await open((db) => seedProject(db, { markets: ['DE', 'FR'], keywords: ['atlas'] }), {
+    const { page, bridge, close, dialog } = await openAiSuggestions(jobs, {
+      seed: (db) => seedProject(db, { markets: ['DE', 'FR'], keywords: ['atlas'] }),
       query: 'storefront=DE',
-      intercept: aiJobRoutes(jobs, () => projectId),
     });
-    projectId = opened.seeded.projectId;
-    const { page, bridge, close } = opened;
     try {
-      await page.getByRole('region', { name: 'Keyword table' }).waitFor();
-      await page.getByRole('button', { name: 'AI suggestions' }).click();
-      const dialog = page.getByRole('dialog', { name: 'AI suggestions' });
       await dialog.locator('.job-progress__label', { hasText: 'AI suggestions (DE) · batch 1 of 5' }).waitFor();
       expect(await dialog.getByRole('button', { name: 'Generating…' }).isDisabled()).toBe(true);
 
@@ -414,9 +414,7 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
       await dialog.getByText('Pick a storefront above, then choose Generate to run AI for that market only.').waitFor();
       expect(await dialog.getByRole('button', { name: 'Generate' }).isEnabled()).toBe(true);
 
-      jobs[0]!.status = 'completed';
-      jobs[0]!.progress = { done: 1, total: 1, label: 'Done' };
-      jobs[0]!.result = { storefront: 'DE', category: 'Reisen', keywords: [{ phrase: 'reise', relevance: 88 }] };
+      completeJob(jobs[0]!, { storefront: 'DE', category: 'Reisen', keywords: [{ phrase: 'reise', relevance: 88 }] });
       const polled = paths(bridge, /^\/jobs\/ai-de$/).length;
       await expect.poll(() => paths(bridge, /^\/jobs\/ai-de$/).length, { timeout: 5000 }).toBeGreaterThan(polled);
       await page.waitForTimeout(300);
@@ -434,14 +432,8 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
     const jobs: CannedAiJob[] = [
       { jobId: 'ai-bad', status: 'running', progress: { done: 0, total: 5, label: 'Queued', meta: { storefront: 'US' } }, listed: true },
     ];
-    let projectId = '';
-    const opened = await open((db) => seedProject(db, { keywords: ['atlas'] }), { intercept: aiJobRoutes(jobs, () => projectId) });
-    projectId = opened.seeded.projectId;
-    const { page, close } = opened;
+    const { page, close, dialog } = await openAiSuggestions(jobs, { seed: (db) => seedProject(db, { keywords: ['atlas'] }) });
     try {
-      await page.getByRole('region', { name: 'Keyword table' }).waitFor();
-      await page.getByRole('button', { name: 'AI suggestions' }).click();
-      const dialog = page.getByRole('dialog', { name: 'AI suggestions' });
       await dialog.getByRole('button', { name: 'Generating…' }).waitFor();
       jobs[0]!.status = 'failed';
       jobs[0]!.error = null;
