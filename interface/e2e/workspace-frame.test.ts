@@ -1,42 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCannedEngine, type CannedEngine } from '../test-support/canned-engine.js';
-import { describeInChromium, launchChromium } from '../test-support/chromium.js';
-import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, type BridgeAnswer, type StubBridge } from '../test-support/stub-bridge.js';
-import { TEST_ENGINE_TOKEN as TOKEN } from '../test-support/test-engine.js';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { useBrowserSuite } from '../test-support/browser-suite.js';
+import { describeInChromium } from '../test-support/chromium.js';
+import type { BridgeAnswer, StubBridge } from '../test-support/stub-bridge.js';
 
 const project = (projectId: string, appName: string | null) => ({ projectId, name: `${projectId} name`, trackId: 1, appName, artworkUrl100: null, bundleId: null });
 const PROJECTS = JSON.stringify({ projects: [project('A', 'Alpha'), project('B', null)] });
 
 describeInChromium('the workspace frame', (executablePath) => {
-  let browser: Browser;
-  let server: PageServer;
-  let engine: CannedEngine;
+  const suite = useBrowserSuite(executablePath);
+  const ROUTES = {
+    'GET /projects': { body: PROJECTS },
+    'GET /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":null}' },
+    'PATCH /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":null}' },
+    'POST /projects/A/check': { status: 202, body: '{"jobId":"J1"}' },
+  };
 
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    engine = await startCannedEngine({
-      'GET /projects': { body: PROJECTS },
-      'GET /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":null}' },
-      'PATCH /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":null}' },
-      'POST /projects/A/check': { status: 202, body: '{"jobId":"J1"}' },
-    });
-    server = await startPageServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    await engine?.close();
-    await browser?.close();
-  });
-
-  async function open(address: string, answers: Record<string, BridgeAnswer> = {}, width = 1280) {
-    const context = await browser.newContext({ viewport: { width, height: 800 } });
-    const page = await context.newPage();
-    const bridge = await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TOKEN }, answers });
-    await page.goto(`${server.origin}/${address}`);
-    return { page, bridge, close: () => context.close() };
-  }
+  const open = (address: string, answers: Record<string, BridgeAnswer> = {}, width = 1280) => suite.openCanned(address, ROUTES, { viewport: { width, height: 800 }, answers });
   const hash = (page: Page) => new URL(page.url()).hash;
 
   it('follows a pushed link once although the queue keeps answering it', async () => {
@@ -92,7 +72,7 @@ describeInChromium('the workspace frame', (executablePath) => {
   });
 
   it('takes shortcuts and palette actions for the current project', async () => {
-    const { page, close } = await open('#/settings/ai');
+    const { page, engine, close } = await open('#/settings/ai');
     try {
       await page.locator('.project-list__name').first().waitFor();
       await page.keyboard.press('Control+2');
@@ -129,67 +109,37 @@ describeInChromium('the workspace frame', (executablePath) => {
 });
 
 describeInChromium('the page theme', (executablePath) => {
-  let browser: Browser;
-  let server: PageServer;
-  let engine: CannedEngine;
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    engine = await startCannedEngine({ 'GET /projects': { body: PROJECTS }, 'GET /settings/ui': { status: 500, body: '{"error":"Internal server error."}' } });
-    server = await startPageServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    await engine?.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath);
+  const ROUTES = { 'GET /projects': { body: PROJECTS }, 'GET /settings/ui': { status: 500, body: '{"error":"Internal server error."}' } };
 
   it.each([
     ['light', 'light'],
     ['system', 'dark'],
   ])('falls back to the stored theme %s as %s', async (stored, shown) => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const { page, close } = await suite.openCanned('#/p/A/home', ROUTES, {
+      beforeBridge: (fresh) => fresh.addInitScript((value) => localStorage.setItem('quillmap-theme', value), stored),
+    });
     try {
-      await page.addInitScript((value) => localStorage.setItem('quillmap-theme', value), stored);
-      await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TOKEN } });
-      await page.goto(`${server.origin}/#/p/A/home`);
       const root = page.locator('html');
       await expect.poll(() => root.getAttribute('data-theme')).toBe(shown);
       expect(await root.getAttribute('data-density')).toBe('comfortable');
     } finally {
-      await context.close();
+      await close();
     }
   });
 });
 
 describeInChromium('what’s new', (executablePath) => {
-  let browser: Browser;
-  let server: PageServer;
-  let engine: CannedEngine;
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    engine = await startCannedEngine({
-      'GET /projects': { body: PROJECTS },
-      'GET /settings/updates/release-notes/1.2.3': { body: '{"version":"1.2.3","markdown":"- faster"}' },
-      'GET /settings/updates/release-notes/current': { body: '{"version":"1.2.3","markdown":"- faster"}' },
-    });
-    server = await startPageServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    await engine?.close();
-    await browser?.close();
-  });
+  const suite = useBrowserSuite(executablePath);
+  const ROUTES = {
+    'GET /projects': { body: PROJECTS },
+    'GET /settings/updates/release-notes/1.2.3': { body: '{"version":"1.2.3","markdown":"- faster"}' },
+    'GET /settings/updates/release-notes/current': { body: '{"version":"1.2.3","markdown":"- faster"}' },
+  };
 
   it('shows the version’s notes once, and the menu’s release notes titled current', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const { page, bridge, close } = await suite.openCanned('#/p/A/home', ROUTES, { answers: { 'app.getInfo': () => ({ version: '1.2.3' }) } });
     try {
-      const bridge = await installStubBridge(page, {
-        engine: { baseUrl: engine.baseUrl, token: TOKEN },
-        answers: { 'app.getInfo': () => ({ version: '1.2.3' }) },
-      });
-      await page.goto(`${server.origin}/#/p/A/home`);
       const dialog = page.getByRole('dialog', { name: 'What’s new in 1.2.3' });
       await dialog.locator('pre').getByText('- faster').waitFor();
       await dialog.getByRole('button', { name: 'Continue' }).click();
@@ -201,7 +151,7 @@ describeInChromium('what’s new', (executablePath) => {
       await bridge.pushMenuCommand({ id: 'whats-new' });
       await page.getByRole('dialog', { name: 'current' }).waitFor();
     } finally {
-      await context.close();
+      await close();
     }
   });
 });

@@ -1,11 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCannedEngine, type CannedEngine, type CannedRoutes } from '../test-support/canned-engine.js';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { CannedRoutes } from '../test-support/canned-engine.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
-import { describeInChromium, launchChromium } from '../test-support/chromium.js';
-import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, type BridgeAnswer } from '../test-support/stub-bridge.js';
-import { TEST_ENGINE_TOKEN as TOKEN } from '../test-support/test-engine.js';
+import { describeInChromium } from '../test-support/chromium.js';
+import type { BridgeAnswer } from '../test-support/stub-bridge.js';
 
 const project = (projectId: string, appName: string | null) => ({ projectId, name: `${projectId} name`, trackId: 1, appName, artworkUrl100: null, bundleId: null });
 const TWO = [project('A', 'Alpha'), project('B', null)];
@@ -183,32 +181,18 @@ describeInChromium('the workspace shell', (executablePath) => {
 });
 
 describeInChromium('what’s new for a version with a build suffix', (executablePath) => {
-  let browser: Browser;
-  let server: PageServer;
-  let engine: CannedEngine;
+  const suite = useBrowserSuite(executablePath);
   const VERSION = '1.2.3+b 1';
-  beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    engine = await startCannedEngine({
-      'GET /projects': { body: JSON.stringify({ projects: TWO }) },
-      'GET /settings/ui': { body: UI },
-      'GET /jobs/active': { body: '{"jobs":[]}' },
-      'GET /settings/updates/release-notes/1.2.3%2Bb%201': { body: '{"version":"1.2.3+b 1","markdown":""}' },
-    });
-    server = await startPageServer();
-  });
-  afterAll(async () => {
-    await server?.close();
-    await engine?.close();
-    await browser?.close();
-  });
+  const ROUTES = {
+    'GET /projects': { body: JSON.stringify({ projects: TWO }) },
+    'GET /settings/ui': { body: UI },
+    'GET /jobs/active': { body: '{"jobs":[]}' },
+    'GET /settings/updates/release-notes/1.2.3%2Bb%201': { body: '{"version":"1.2.3+b 1","markdown":""}' },
+  };
 
   it('thanks the user without notes, and closing stores the version as seen', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const { page, engine, close } = await suite.openCanned('#/p/A/home', ROUTES, { answers: { 'app.getInfo': () => ({ version: VERSION }) } });
     try {
-      await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TOKEN }, answers: { 'app.getInfo': () => ({ version: VERSION }) } });
-      await page.goto(`${server.origin}/#/p/A/home`);
       const dialog = page.getByRole('dialog', { name: `What’s new in ${VERSION}` });
       await dialog.getByText('Thanks for updating Quillmap.').waitFor();
       expect(engine.requests.map((r) => r.url)).toContain('/settings/updates/release-notes/1.2.3%2Bb%201');
@@ -221,7 +205,7 @@ describeInChromium('what’s new for a version with a build suffix', (executable
       await page.waitForTimeout(200);
       expect(await page.getByRole('dialog').count()).toBe(0);
     } finally {
-      await context.close();
+      await close();
     }
   });
 });
