@@ -1,65 +1,55 @@
 import { createProjectWithApp } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCannedEngine, type CannedEngine } from '../test-support/canned-engine.js';
-import { describeInChromium, launchChromium } from '../test-support/chromium.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CannedEngine } from '../test-support/canned-engine.js';
+import { useBrowserSuite } from '../test-support/browser-suite.js';
+import { describeInChromium } from '../test-support/chromium.js';
 import { ERROR_CODE_MESSAGES } from '../src/shell/error-texts.js';
 import type { EngineRequestResult } from '../src/shell/desktop-bridge.js';
-import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, requestThroughHost } from '../test-support/stub-bridge.js';
-import { startTestEngine, TEST_ENGINE_TOKEN as TOKEN, type TestEngine } from '../test-support/test-engine.js';
+import { installStubBridge, interceptEngineRequests, jsonEngineAnswer } from '../test-support/stub-bridge.js';
+import { TEST_ENGINE_TOKEN as TOKEN, type TestEngine } from '../test-support/test-engine.js';
 
 type RequestInit = { method?: string; headers?: Record<string, string>; body?: string | null };
 /** Answers for one "<METHOD> <path>" in place of the engine; everything else reaches the real one. */
 type Scripted = (init: RequestInit) => EngineRequestResult | Promise<EngineRequestResult>;
 
-const json = (status: number, body: unknown): EngineRequestResult => ({ status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-
 const PEM_KEY = '-----BEGIN PRIVATE KEY-----\nMIGTAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBHkwdwIBAQQgSECRETSECRET\n-----END PRIVATE KEY-----';
 
 describeInChromium('the settings pages', (executablePath) => {
   const harness = useEngineHarness();
-  let browser: Browser;
-  let server: PageServer;
+  const suite = useBrowserSuite(executablePath);
   let engine: TestEngine;
   let projectId: string;
   let empty: CannedEngine;
 
   beforeAll(async () => {
-    browser = await launchChromium(executablePath);
-    server = await startPageServer();
-    empty = await startCannedEngine({
+    empty = await suite.cannedEngine({
       'GET /projects': { body: '{"projects":[]}' },
       'GET /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":null}' },
     });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await empty?.close();
-  });
 
   /** A fresh engine (the harness ends it after each test) whose database holds one project. */
   async function startEngine(): Promise<TestEngine> {
-    engine = await startTestEngine(harness, {
-      origin: server.origin,
-      seed: (db) => {
-        projectId = createProjectWithApp(db, {
+    const started = await suite.startEngine(harness, {
+      seed: (db) =>
+        createProjectWithApp(db, {
           name: 'Pocket Atlas',
           app: { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null },
           markets: ['US'],
-        }).project.id;
-      },
+        }).project.id,
     });
+    projectId = started.seeded;
+    engine = started;
     return engine;
   }
 
   /** A fresh page on the stub bridge over a fresh engine; page errors and console errors are collected. */
   async function open(address: string, scripted: Record<string, Scripted> = {}, given?: { baseUrl: string; token: string }) {
     const target = given ?? (await startEngine()).target;
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.server.origin });
     const page = await context.newPage();
     const problems: string[] = [];
     const logged: string[] = [];
@@ -72,16 +62,13 @@ describeInChromium('the settings pages', (executablePath) => {
     });
     const bridge = await installStubBridge(page, {
       engine: target,
-      answers: {
-        'engine.request': (path, init) => {
-          const request = (init ?? {}) as RequestInit;
-          // Scripted routes name the test's project as ":project".
-          const answer = scripted[`${request.method ?? 'GET'} ${String(path).replace(projectId, ':project')}`];
-          return answer ? answer(request) : requestThroughHost(target, String(path), request);
-        },
-      },
+      answers: interceptEngineRequests(target, (path, init) => {
+        // Scripted routes name the test's project as ":project".
+        const answer = scripted[`${init.method ?? 'GET'} ${path.replace(projectId, ':project')}`];
+        return answer ? Promise.resolve(answer(init)) : null;
+      }),
     });
-    await page.goto(`${server.origin}/${address}`);
+    await page.goto(`${suite.server.origin}/${address}`);
     /** The engine requests the page sent, as "<METHOD> <path>" with the parsed body. */
     const sent = (filter = '') =>
       bridge.calls
@@ -266,7 +253,7 @@ describeInChromium('the settings pages', (executablePath) => {
       const { page, problems, close } = await open('#/settings/ai', {
         'POST /settings/ai/providers/openai/test': async () => {
           await held;
-          return json(200, { ok: true, message: 'Late answer.' });
+          return jsonEngineAnswer(200, { ok: true, message: 'Late answer.' });
         },
       });
       try {
@@ -392,7 +379,7 @@ describeInChromium('the settings pages', (executablePath) => {
         'GET /projects/:project/settings/asc': async () => {
           await held;
           answered = true;
-          return json(200, { issuerId: 'stored-issuer', keyId: 'STORED', appId: '999', hasPrivateKey: false });
+          return jsonEngineAnswer(200, { issuerId: 'stored-issuer', keyId: 'STORED', appId: '999', hasPrivateKey: false });
         },
       });
       try {
@@ -409,12 +396,12 @@ describeInChromium('the settings pages', (executablePath) => {
     });
 
     it('fetches the live listing, cancels a fetch, and disconnects', async () => {
-      const answers = [json(200, { ok: true, keywordsAdded: 1, keywordsTotal: 1 }), json(200, { ok: true, keywordsAdded: 0, keywordsTotal: 3 })];
+      const answers = [jsonEngineAnswer(200, { ok: true, keywordsAdded: 1, keywordsTotal: 1 }), jsonEngineAnswer(200, { ok: true, keywordsAdded: 0, keywordsTotal: 3 })];
       let hold: Promise<void> | undefined;
       const { page, problems, sent, close } = await open('#/settings/asc', {
         'POST /projects/:project/settings/asc/fetch-live': async () => {
           if (hold) await hold;
-          return answers.shift() ?? json(200, { ok: true, keywordsAdded: 0, keywordsTotal: 0 });
+          return answers.shift() ?? jsonEngineAnswer(200, { ok: true, keywordsAdded: 0, keywordsTotal: 0 });
         },
       });
       try {
@@ -502,7 +489,7 @@ describeInChromium('the settings pages', (executablePath) => {
 
     it('with no snippets shows a disabled picker and no code', async () => {
       const { page, close } = await open('#/settings/integrations', {
-        'GET /settings/mcp/snippets': () => json(200, { launcherPath: '', development: false, snippets: [] }),
+        'GET /settings/mcp/snippets': () => jsonEngineAnswer(200, { launcherPath: '', development: false, snippets: [] }),
       });
       try {
         const picker = page.getByLabel('Client');
