@@ -21,6 +21,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { startLocalizeJob, type KeywordLocalizationDeps } from '../services/keyword-localization.js';
 import { createLocalizeJobHandler, runLocalizeJob, type LocalizeJobDeps } from './localize-job.js';
 import { createJobQueue } from './queue.js';
+import { saveTestAiProvider } from '../test-support/ai-provider.js';
 
 const APP_TRACK = 1000;
 const projects = useProjectDb();
@@ -35,16 +36,9 @@ interface Fixture {
   jobDeps: LocalizeJobDeps;
 }
 
-function saveProvider(db: DbConnection): void {
-  db.prepare(
-    `INSERT INTO ai_provider_settings (id, display_name, kind, model, base_url, is_default, consent_at, keychain_ref)
-     VALUES ('anthropic', 'anthropic', 'api', 'm', NULL, 1, NULL, ?)`,
-  ).run(keychainRef('anthropic'));
-}
-
 async function setup(options: { provider?: boolean; withApp?: boolean } = {}): Promise<Fixture> {
   const { db, projectId } = options.withApp === false ? projects.open() : projects.open({ withApp: { trackId: APP_TRACK, name: 'Habit Notes' } });
-  if (options.provider !== false) saveProvider(db);
+  if (options.provider !== false) saveTestAiProvider(db);
   const secrets = new MemorySecretStore();
   await secrets.set(keychainRef('anthropic'), 'sk-test');
   const server = await openServer();

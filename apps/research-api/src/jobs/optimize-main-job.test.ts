@@ -19,6 +19,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { startOptimizeVariantsJob, type OptimizeVariantsDeps } from '../services/optimize-variants.js';
 import { createOptimizeVariantsJobHandler, runOptimizeVariantsJob, type OptimizeVariantsJobDeps } from './optimize-main-job.js';
 import { createJobQueue } from './queue.js';
+import { saveTestAiProvider } from '../test-support/ai-provider.js';
 
 const projects = useProjectDb();
 const openServer = useFakeAiServer();
@@ -42,13 +43,6 @@ interface Fixture {
   prompts(): string[];
 }
 
-function saveProvider(db: DbConnection, slug = 'anthropic'): void {
-  db.prepare(
-    `INSERT INTO ai_provider_settings (id, display_name, kind, model, base_url, is_default, consent_at, keychain_ref)
-     VALUES (?, ?, 'api', 'm', NULL, 1, NULL, ?)`,
-  ).run(slug, slug, keychainRef(slug));
-}
-
 /** Keywords with US metrics of the day; a null metric leaves the keyword without a snapshot. */
 function addKeywords(db: DbConnection, projectId: string, rows: [phrase: string, volume: number, difficulty: number, rank: number | null][]): void {
   for (const [phrase, volume, difficulty, rank] of rows) {
@@ -59,7 +53,7 @@ function addKeywords(db: DbConnection, projectId: string, rows: [phrase: string,
 
 async function setup(options: { provider?: boolean } = {}): Promise<Fixture> {
   const { db, projectId } = projects.open({ withApp: { trackId: 1, name: 'Habit Notes' } });
-  if (options.provider !== false) saveProvider(db);
+  if (options.provider !== false) saveTestAiProvider(db);
   const secrets = new MemorySecretStore();
   await secrets.set(keychainRef('anthropic'), 'sk-test');
   const server = await openServer();
@@ -108,7 +102,7 @@ describe('startOptimizeVariantsJob', () => {
     ['a default row naming no known provider', 'someone-else'],
   ])('refuses with AI_NOT_CONFIGURED and creates no job: %s', async (_name, slug) => {
     const f = await setup({ provider: false });
-    if (slug !== null) saveProvider(f.db, slug);
+    if (slug !== null) saveTestAiProvider(f.db, slug);
     expect(() => startOptimizeVariantsJob(f.deps, f.projectId, 3, 'en-US')).toThrow('AI_NOT_CONFIGURED');
     expect(countRows(f.db, 'jobs')).toBe(0);
   });

@@ -9,6 +9,7 @@ import { startSuggestJob, startSuggestMarketJob, type KeywordSuggestionDeps } fr
 import { createJobQueue } from './queue.js';
 import { createSuggestJobHandler } from './suggest-job.js';
 import { createSuggestMarketJobHandler, runSuggestMarketJob, type SuggestMarketJobDeps } from './suggest-market-job.js';
+import { saveTestAiProvider } from '../test-support/ai-provider.js';
 
 const APP_TRACK = 1000;
 const projects = useProjectDb();
@@ -24,16 +25,9 @@ interface Fixture {
   prompts(): string[];
 }
 
-function saveProvider(db: DbConnection): void {
-  db.prepare(
-    `INSERT INTO ai_provider_settings (id, display_name, kind, model, base_url, is_default, consent_at, keychain_ref)
-     VALUES ('anthropic', 'anthropic', 'api', 'm', NULL, 1, NULL, ?)`,
-  ).run(keychainRef('anthropic'));
-}
-
 async function setup(options: { provider?: boolean } = {}): Promise<Fixture> {
   const { db, projectId } = projects.open({ withApp: { trackId: APP_TRACK, name: 'Habit Notes' } });
-  if (options.provider !== false) saveProvider(db);
+  if (options.provider !== false) saveTestAiProvider(db);
   const secrets = new MemorySecretStore();
   await secrets.set(keychainRef('anthropic'), 'sk-test');
   const server = await openServer();

@@ -18,6 +18,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
 import type { JobQueue } from '../jobs/queue.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { saveTestAiProvider } from '../test-support/ai-provider.js';
 
 const temp = useTempDir();
 const projects = useProjectDb(temp);
@@ -53,10 +54,7 @@ async function setup(options: { provider?: boolean } = {}): Promise<Fixture> {
   const { db, projectId } = projects.open({ withApp: { trackId: 1, name: 'Habit Notes' } });
   const otherProjectId = createProject(db, 'Other').id;
   if (options.provider !== false) {
-    db.prepare(
-      `INSERT INTO ai_provider_settings (id, display_name, kind, model, base_url, is_default, consent_at, keychain_ref)
-       VALUES ('anthropic', 'Anthropic', 'api', 'm', NULL, 1, NULL, ?)`,
-    ).run(keychainRef('anthropic'));
+    saveTestAiProvider(db, 'anthropic', 'Anthropic');
   }
   const secrets = new MemorySecretStore();
   await secrets.set(keychainRef('anthropic'), 'sk-test');

@@ -8,6 +8,7 @@ import { createResearchApp } from '../app.js';
 import type { AppContext } from '../context.js';
 import type { TranslationJobDeps } from '../services/translation-jobs.js';
 import { testEngineOptions } from './app-request.js';
+import { saveTestAiProvider } from './ai-provider.js';
 
 export interface LogLine {
   lvl: string;
@@ -54,10 +55,7 @@ export function useTranslationFixture(): (options?: { provider?: boolean }) => P
   return async (options = {}) => {
     const { db, projectId } = projects.open({ withApp: { trackId: 1, name: 'Habit Notes' } });
     if (options.provider !== false) {
-      db.prepare(
-        `INSERT INTO ai_provider_settings (id, display_name, kind, model, base_url, is_default, consent_at, keychain_ref)
-         VALUES ('anthropic', 'Anthropic', 'api', 'm', NULL, 1, NULL, ?)`,
-      ).run(keychainRef('anthropic'));
+      saveTestAiProvider(db, 'anthropic', 'Anthropic');
     }
     const secrets = new MemorySecretStore();
     await secrets.set(keychainRef('anthropic'), 'sk-test');
