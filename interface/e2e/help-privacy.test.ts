@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeInChromium, launchChromium } from '../test-support/chromium.js';
 import type { EngineRequestResult } from '../src/shell/desktop-bridge.js';
 import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, requestThroughHost } from '../test-support/stub-bridge.js';
+import { installStubBridge, requestThroughHost, sentEngineRequests } from '../test-support/stub-bridge.js';
 import { startTestEngine, type TestEngine } from '../test-support/test-engine.js';
 
 type RequestInit = { method?: string; headers?: Record<string, string>; body?: string | null };
@@ -90,12 +90,8 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
     await page.goto(`${server.origin}/${address}`);
     /** The engine requests the page sent, as "<METHOD> <path>" with the parsed body. */
     const sent = (filter = '') =>
-      calls
-        .filter((c) => c.method === 'engine.request')
-        .map((c) => {
-          const init = (c.args[1] ?? {}) as RequestInit;
-          return { route: `${init.method ?? 'GET'} ${String(c.args[0])}`, body: init.body ? (JSON.parse(init.body) as unknown) : undefined };
-        })
+      sentEngineRequests({ calls })
+        .map((r) => ({ route: `${r.method} ${r.path}`, body: r.text === null ? undefined : r.body }))
         .filter((r) => r.route.includes(filter));
     const bridgeCalls = (method: string) => calls.filter((c) => c.method === method).map((c) => c.args);
     return {

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CannedRoutes } from '../test-support/canned-engine.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
-import type { StubBridge } from '../test-support/stub-bridge.js';
+import { sentEngineRequests, type StubBridge } from '../test-support/stub-bridge.js';
 
 // No promotional text: the translate modal names it as missing.
 const LIVE = { name: 'Habit Notes', subtitle: 'Daily planner', keywords: 'habit,planner', description: 'Plan your day.\nTrack habits.' };
@@ -36,9 +36,9 @@ function seedProject(db: DbConnection, drafts: ListingDraftInput[] = []): { proj
 }
 
 const engineCalls = (bridge: StubBridge, path: string, method: string) =>
-  bridge.calls
-    .filter((c) => c.method === 'engine.request' && c.args[0] === path && (c.args[1] as { method?: string } | undefined)?.method === method)
-    .map((c) => (c.args[1] as { body?: string } | undefined)?.body ?? null);
+  sentEngineRequests(bridge)
+    .filter((r) => r.path === path && r.method === method)
+    .map((r) => r.text);
 
 const notice = (page: Page) => page.locator('.pane-notice');
 

@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import type { CannedRoutes } from '../test-support/canned-engine.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
-import { requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
+import { requestThroughHost, type StubBridge, sentEngineRequests } from '../test-support/stub-bridge.js';
 
 const LONG_DESCRIPTION = 'ا'.repeat(4100);
 
@@ -24,25 +24,10 @@ function seedProject(db: DbConnection, withLocales: boolean): string {
   return projectId;
 }
 
-interface Sent {
-  path: string;
-  method: string;
-  body: unknown;
-}
-
-function engineRequests(bridge: StubBridge): Sent[] {
-  return bridge.calls
-    .filter((c) => c.method === 'engine.request')
-    .map((c) => {
-      const init = (c.args[1] ?? {}) as { method?: string; body?: string };
-      return { path: String(c.args[0]), method: init.method ?? 'GET', body: init.body ? (JSON.parse(init.body) as unknown) : null };
-    });
-}
-
 /** Waits until the editor's live check of an edited subtitle has gone out, so it cannot land in a later count. */
 async function liveCheckSent(bridge: StubBridge, subtitle: string): Promise<void> {
   await expect
-    .poll(() => engineRequests(bridge).some((r) => r.method === 'POST' && r.path.includes('/preflight?') && (r.body as { subtitle?: string } | null)?.subtitle === subtitle), { timeout: 5_000 })
+    .poll(() => sentEngineRequests(bridge).some((r) => r.method === 'POST' && r.path.includes('/preflight?') && (r.body as { subtitle?: string } | null)?.subtitle === subtitle), { timeout: 5_000 })
     .toBe(true);
 }
 
@@ -65,7 +50,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
       await page.locator('.locales-table').getByRole('button', { name: regionName, exact: true }).click();
       await editor(page).waitFor();
     };
-    const sentSince = (from: number) => engineRequests(bridge).slice(from);
+    const sentSince = (from: number) => sentEngineRequests(bridge).slice(from);
     return { page, bridge, projectId, engineGet, openLocale, sentSince, close };
   }
 
@@ -108,7 +93,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
       await page.locator('.locales-table tbody tr').first().waitFor();
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       const checkPath = `/projects/${projectId}/preflight?languageCode=en-US`;
-      const checks = () => engineRequests(bridge).filter((r) => r.path === checkPath && r.method === 'POST');
+      const checks = () => sentEngineRequests(bridge).filter((r) => r.path === checkPath && r.method === 'POST');
       await page.locator('.locales-table').getByRole('button', { name: 'English (U.S.)', exact: true }).click();
       await editor(page).waitFor();
       await page.clock.runFor(399);
@@ -166,7 +151,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
       await openLocale('English (U.S.)');
       await field(page, 'Subtitle').fill('Daily habit planner');
       await liveCheckSent(bridge, 'Daily habit planner');
-      const from = engineRequests(bridge).length;
+      const from = sentEngineRequests(bridge).length;
       await editor(page).getByRole('button', { name: 'Save draft' }).click();
       await editor(page).getByText('Draft saved.').waitFor();
       await expect.poll(() => sentSince(from).some((r) => r.path === `/projects/${projectId}/locales`)).toBe(true);
@@ -193,7 +178,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
       const panel = page.locator('.locales-pane__panels .preflight-panel');
       const all = panel.getByRole('button', { name: 'Acknowledge all (3)' });
       await all.waitFor();
-      const from = engineRequests(bridge).length;
+      const from = sentEngineRequests(bridge).length;
       await all.click();
       await expect.poll(() => sentSince(from).filter((r) => r.path === `/projects/${projectId}/locales`).length).toBe(1);
       const acks = sentSince(from).filter((r) => r.path.endsWith('/preflight/acknowledge'));
@@ -218,7 +203,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
       await liveCheckSent(bridge, 'Fokus Timer Plus');
       const finding = page.locator('.locales-pane__panels .preflight-finding', { hasText: 'Keywords contain spaces after commas.' });
       await finding.waitFor();
-      const from = engineRequests(bridge).length;
+      const from = sentEngineRequests(bridge).length;
       await finding.getByRole('button', { name: 'Acknowledge' }).click();
       // The list is reloaded after the save and again after the acknowledgement.
       await expect.poll(() => sentSince(from).filter((r) => r.path === `/projects/${projectId}/locales`).length).toBe(2);
@@ -244,7 +229,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
       await field(page, 'Keywords').fill('habitudes, quotidien');
       const finding = page.locator('.locales-pane__panels .preflight-finding', { hasText: 'Keywords contain spaces after commas.' });
       await finding.waitFor();
-      const from = engineRequests(bridge).length;
+      const from = sentEngineRequests(bridge).length;
       await finding.getByRole('button', { name: 'Apply fix' }).click();
       await expect.poll(() => sentSince(from).some((r) => r.path === `/projects/${projectId}/locales/fr-FR` && r.method === 'GET')).toBe(true);
       const road = sentSince(from).filter((r) => r.path.includes('/locales/fr-FR') || r.path.includes('/preflight'));
@@ -272,7 +257,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
       await page.getByRole('button', { name: 'Generation log' }).click();
       const dialog = page.getByRole('dialog', { name: 'AI generation log' });
       await dialog.getByText('No generations recorded for this locale yet.').waitFor();
-      expect(engineRequests(bridge).filter((r) => r.path.includes('/ai-generations')).map((r) => r.path)).toEqual([`/projects/${projectId}/ai-generations?languageCode=en-US&limit=20`]);
+      expect(sentEngineRequests(bridge).filter((r) => r.path.includes('/ai-generations')).map((r) => r.path)).toEqual([`/projects/${projectId}/ai-generations?languageCode=en-US&limit=20`]);
     } finally {
       await close();
     }

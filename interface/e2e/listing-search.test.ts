@@ -14,7 +14,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CannedRoutes } from '../test-support/canned-engine.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
-import { requestThroughHost, type StubBridge } from '../test-support/stub-bridge.js';
+import { requestThroughHost, type StubBridge, sentEngineRequests } from '../test-support/stub-bridge.js';
 
 const ASC_HINT = 'Connect App Store Connect in Settings to translate metadata into other languages.';
 const LIVE = { name: 'Habit Notes', subtitle: 'Daily planner', keywords: 'habit,planner' };
@@ -54,9 +54,9 @@ function seedProject(db: DbConnection, seed: Seed): { projectId: string; draftId
 }
 
 const engineCalls = (bridge: StubBridge, path: string, method?: string) =>
-  bridge.calls
-    .filter((c) => c.method === 'engine.request' && c.args[0] === path && (method === undefined || (c.args[1] as { method?: string } | undefined)?.method === method))
-    .map((c) => (c.args[1] as { body?: string } | undefined)?.body ?? null);
+  sentEngineRequests(bridge)
+    .filter((r) => r.path === path && (method === undefined || r.method === method))
+    .map((r) => r.text);
 
 const notice = (page: Page) => page.locator('.pane-notice');
 

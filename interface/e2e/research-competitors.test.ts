@@ -7,7 +7,7 @@ import { afterEach, expect, it } from 'vitest';
 import { useBrowserSuite, type SeededPage } from '../test-support/browser-suite.js';
 import type { EngineRequestResult } from '../src/shell/desktop-bridge.js';
 import { describeInChromium } from '../test-support/chromium.js';
-import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge } from '../test-support/stub-bridge.js';
+import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge, sentEngineRequests } from '../test-support/stub-bridge.js';
 
 const APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
 const RIVAL = 201;
@@ -124,12 +124,9 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
     return { page, bridge, seeded, engine, close };
   }
 
-  const requestsTo = (bridge: StubBridge, pattern: RegExp, method = 'GET') =>
-    bridge.calls.filter(
-      (c) => c.method === 'engine.request' && pattern.test(String(c.args[0])) && ((c.args[1] as { method?: string } | undefined)?.method ?? 'GET') === method,
-    );
-  const paths = (bridge: StubBridge, pattern: RegExp, method = 'GET') => requestsTo(bridge, pattern, method).map((c) => String(c.args[0]));
-  const bodies = (bridge: StubBridge, pattern: RegExp, method: string) => requestsTo(bridge, pattern, method).map((c) => JSON.parse((c.args[1] as { body: string }).body));
+  const requestsTo = (bridge: StubBridge, pattern: RegExp, method = 'GET') => sentEngineRequests(bridge).filter((r) => pattern.test(r.path) && r.method === method);
+  const paths = (bridge: StubBridge, pattern: RegExp, method = 'GET') => requestsTo(bridge, pattern, method).map((r) => r.path);
+  const bodies = (bridge: StubBridge, pattern: RegExp, method: string) => requestsTo(bridge, pattern, method).map((r) => r.body as Record<string, unknown>);
   const download = async (page: Page) => {
     const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export CSV' }).click()]);
     return { name: file.suggestedFilename(), text: await readFile((await file.path())!, 'utf8') };

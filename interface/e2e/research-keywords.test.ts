@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { useBrowserSuite, type SeededPage } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
-import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge } from '../test-support/stub-bridge.js';
+import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge, sentEngineRequests } from '../test-support/stub-bridge.js';
 
 const APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
 const DAY = new Date().toISOString().slice(0, 10);
@@ -70,11 +70,8 @@ describeInChromium('The research view and its keyword table against the engine',
 
   const phrases = (page: Page) => page.locator('.keyword-table__body .keyword-table__phrase').allTextContents();
   const query = (page: Page) => new URLSearchParams(new URL(page.url()).hash.split('?')[1] ?? '');
-  const requestsTo = (bridge: StubBridge, pattern: RegExp, method = 'GET') =>
-    bridge.calls.filter(
-      (c) => c.method === 'engine.request' && pattern.test(String(c.args[0])) && ((c.args[1] as { method?: string } | undefined)?.method ?? 'GET') === method,
-    );
-  const bodies = (bridge: StubBridge, pattern: RegExp, method: string) => requestsTo(bridge, pattern, method).map((c) => JSON.parse((c.args[1] as { body: string }).body));
+  const requestsTo = (bridge: StubBridge, pattern: RegExp, method = 'GET') => sentEngineRequests(bridge).filter((r) => pattern.test(r.path) && r.method === method);
+  const bodies = (bridge: StubBridge, pattern: RegExp, method: string) => requestsTo(bridge, pattern, method).map((r) => r.body as Record<string, unknown>);
   const readMatrix = async (opened: Opened) => {
     const answer = await requestThroughHost(opened.engine.target, `/projects/${opened.seeded.projectId}/matrix`);
     const matrix = JSON.parse(answer.body) as { groups: { appStorePage: { phrase: string }[]; ideas: { phrase: string }[] } };

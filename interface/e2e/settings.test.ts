@@ -7,7 +7,7 @@ import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import { ERROR_CODE_MESSAGES } from '../src/shell/error-texts.js';
 import type { EngineRequestResult } from '../src/shell/desktop-bridge.js';
-import { installStubBridge, interceptEngineRequests, jsonEngineAnswer } from '../test-support/stub-bridge.js';
+import { installStubBridge, interceptEngineRequests, jsonEngineAnswer, sentEngineRequests } from '../test-support/stub-bridge.js';
 import { TEST_ENGINE_TOKEN as TOKEN, type TestEngine } from '../test-support/test-engine.js';
 
 type RequestInit = { method?: string; headers?: Record<string, string>; body?: string | null };
@@ -71,12 +71,8 @@ describeInChromium('the settings pages', (executablePath) => {
     await page.goto(`${suite.server.origin}/${address}`);
     /** The engine requests the page sent, as "<METHOD> <path>" with the parsed body. */
     const sent = (filter = '') =>
-      bridge.calls
-        .filter((c) => c.method === 'engine.request')
-        .map((c) => {
-          const init = (c.args[1] ?? {}) as RequestInit;
-          return { route: `${init.method ?? 'GET'} ${String(c.args[0])}`, body: init.body ? (JSON.parse(init.body) as unknown) : undefined };
-        })
+      sentEngineRequests(bridge)
+        .map((r) => ({ route: `${r.method} ${r.path}`, body: r.text === null ? undefined : r.body }))
         .filter((r) => r.route.includes(filter));
     return { page, bridge, problems, logged, sent, close: () => context.close() };
   }

@@ -80,6 +80,34 @@ export type EngineIntercept = (
   forward: () => Promise<EngineRequestResult>,
 ) => Promise<EngineRequestResult> | null;
 
+export interface SentEngineRequest {
+  method: string;
+  path: string;
+  /** The body as sent; null without one. */
+  text: string | null;
+  /** The body read as JSON (the text itself when it is not JSON); null without one. */
+  body: unknown;
+}
+
+/** The engine requests the page sent through the bridge, in order. */
+export function sentEngineRequests(bridge: Pick<StubBridge, 'calls'>): SentEngineRequest[] {
+  return bridge.calls
+    .filter((c) => c.method === 'engine.request')
+    .map((c) => {
+      const init = (c.args[1] ?? {}) as { method?: string; body?: string | null };
+      const text = init.body ?? null;
+      let body: unknown = text;
+      if (text !== null) {
+        try {
+          body = JSON.parse(text) as unknown;
+        } catch {
+          // Not JSON: the text stands.
+        }
+      }
+      return { method: init.method ?? 'GET', path: String(c.args[0]), text, body };
+    });
+}
+
 /** A JSON answer as the host hands it to the page. */
 export const jsonEngineAnswer = (status: number, body: unknown): EngineRequestResult => ({ status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
