@@ -46,13 +46,25 @@ describe('requests the store never answers', () => {
 describe('catalogAppOf', () => {
   it.each([
     ['no track id', { trackName: 'X' }],
-    ['a track id as text', { trackId: '12', trackName: 'X' }],
     ['a fractional track id', { trackId: 1.5, trackName: 'X' }],
     ['a negative track id', { trackId: -3, trackName: 'X' }],
+    ['a track id as text that is not all digits', { trackId: ' 12', trackName: 'X' }],
+    ['a track id as text of 0', { trackId: '0', trackName: 'X' }],
+    ['a track id beyond the safe integers', { trackId: 2 ** 53, trackName: 'X' }],
+    ['a track id as text beyond the safe integers', { trackId: '9007199254740993', trackName: 'X' }],
+    ['an artist record', { wrapperType: 'artist', trackId: 12, trackName: 'X' }],
     ['no object at all', 'app'],
     ['null', null],
   ])('skips a result with %s', (_label, value) => {
     expect(catalogAppOf(value)).toBeNull();
+  });
+
+  it.each([
+    ['a track id as text', { trackId: '284882215', trackName: 'X' }, 284882215],
+    ['the largest safe track id as text', { trackId: String(Number.MAX_SAFE_INTEGER), trackName: 'X' }, Number.MAX_SAFE_INTEGER],
+    ['a software record', { wrapperType: 'software', kind: 'software', trackId: 7, trackName: 'X' }, 7],
+  ])('reads %s', (_label, value, trackId) => {
+    expect(catalogAppOf(value)).toEqual({ trackId, trackName: 'X' });
   });
 
   it('reads a field of the wrong type as absent', () => {
@@ -71,8 +83,52 @@ describe('answers with broken results', () => {
     ]);
   });
 
-  it('a lookup whose first result has a track id as text answers null', async () => {
-    store.handle(() => ({ body: { results: [{ trackId: '42', trackName: 'A' }] } }));
-    expect(await store.client.lookupSoftwareByTrackId(42)).toBeNull();
+});
+
+// Shaped as the store answers: records carry `wrapperType` and `kind`, and ids may come as text.
+const SOFTWARE_RECORD = {
+  wrapperType: 'software',
+  kind: 'software',
+  artistId: 500,
+  artistName: 'Maker',
+  trackId: 42,
+  trackName: 'Forty Two',
+  bundleId: 'com.example.fortytwo',
+  description: 'Counts to forty-two.\n',
+  version: '3.1',
+  userRatingCount: 120,
+};
+const ARTIST_RECORD = {
+  wrapperType: 'artist',
+  artistType: 'Software Artist',
+  artistId: 500,
+  artistName: 'Maker',
+  artistLinkUrl: 'https://example.invalid/developer/id500',
+  primaryGenreName: 'Utilities',
+  primaryGenreId: 6002,
+};
+
+describe('answers as the store sends them', () => {
+  it('a search reads a track id given as text and skips one beyond the safe integers', async () => {
+    // Written as raw JSON: parsed, the large id would already have lost its last digit.
+    store.handle(() => ({
+      raw: `{"resultCount":3,"results":[{"wrapperType":"software","trackId":"42","trackName":"Forty Two"},{"wrapperType":"software","trackId":9007199254740993,"trackName":"Too big"},{"wrapperType":"software","trackId":7,"trackName":"Seven"}]}`,
+    }));
+    expect(await store.client.searchSoftware('maps', 'US')).toEqual([
+      { trackId: 42, trackName: 'Forty Two' },
+      { trackId: 7, trackName: 'Seven' },
+    ]);
+  });
+
+  it('a lookup answered with an artist or collection record first reads its first software result', async () => {
+    const collection = { wrapperType: 'collection', collectionId: 900, collectionName: 'Bundle', trackId: 900 };
+    store.handle(({ query }) => ({
+      body: { resultCount: 3, results: query.get('id') === '500' ? [ARTIST_RECORD, collection, { ...SOFTWARE_RECORD, trackId: '42' }] : [ARTIST_RECORD] },
+    }));
+    expect(await store.client.lookupSoftwareByTrackId(500)).toMatchObject({ trackId: 42, trackName: 'Forty Two', version: '3.1' });
+    expect(await store.client.fetchPublicListingByTrackId(500)).toEqual({ name: 'Forty Two', description: 'Counts to forty-two.', versionString: '3.1' });
+    expect(await store.client.lookupSoftwareByTrackIds([500])).toEqual([expect.objectContaining({ trackId: 42 })]);
+    // An artist alone is no app.
+    expect(await store.client.lookupSoftwareByTrackId(501)).toBeNull();
   });
 });

@@ -183,14 +183,31 @@ const textOr = (value: unknown): string | undefined => (typeof value === 'string
 const numberOr = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
 /**
- * One result of the store's answer as the fields we read, or null when it names no app (no whole-number
- * store id). A field of the wrong type reads as absent, so a broken answer cannot reach the database.
+ * A store id as the store writes it: a number or a text of digits. Beyond the safe integers it could not be
+ * told from its neighbours, so it is malformed like any other.
+ */
+function trackIdOf(value: unknown): number | null {
+  const id = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/** A result that may be an app: the store marks artists and collections with another `wrapperType`. */
+function isSoftwareRecord(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const wrapperType = (value as { wrapperType?: unknown }).wrapperType;
+  return wrapperType === undefined || wrapperType === 'software';
+}
+
+/**
+ * One result of the store's answer as the fields we read, or null when it names no app (another kind of
+ * record, or no whole-number store id). A field of the wrong type reads as absent, so a broken answer cannot
+ * reach the database.
  */
 export function catalogAppOf(value: unknown): CatalogApp | null {
-  if (value === null || typeof value !== 'object') return null;
+  if (!isSoftwareRecord(value)) return null;
   const raw = value as Record<string, unknown>;
-  const trackId = raw.trackId;
-  if (typeof trackId !== 'number' || !Number.isSafeInteger(trackId) || trackId <= 0) return null;
+  const trackId = trackIdOf(raw.trackId);
+  if (trackId === null) return null;
   const app: CatalogApp = { trackId, trackName: textOr(raw.trackName) ?? '' };
   const optional: [keyof CatalogApp, string | number | undefined][] = [
     ['bundleId', textOr(raw.bundleId)],
@@ -255,7 +272,8 @@ export function createStoreClient(overrides: Partial<StoreEndpoints> = {}, optio
       ['country', countryCode.toLowerCase()],
       ['entity', 'software'],
     ]);
-    return catalogAppOf(resultsOf(await getJson(url, options, storeFailure, STORE_TIMEOUT_MESSAGE))[0]);
+    // A lookup of a developer's id answers the developer's record before the apps.
+    return catalogAppOf(resultsOf(await getJson(url, options, storeFailure, STORE_TIMEOUT_MESSAGE)).find(isSoftwareRecord));
   };
 
   const lookupSoftwareByTrackIds = async (trackIds: readonly number[], countryCode = 'US', options: RequestOptions = {}): Promise<CatalogApp[]> => {
