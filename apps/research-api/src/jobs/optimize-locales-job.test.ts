@@ -1,3 +1,4 @@
+import { untilHeld } from '@quillmap/ai/test-support';
 import { cancelJob, getJob, listAiGenerations, listListingDrafts } from '@quillmap/db';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startOptimizeLocalesJob } from '../services/translation-jobs.js';
@@ -179,4 +180,17 @@ describe('the locale search-metadata job', () => {
     expect(listListingDrafts(f.db, f.projectId).filter((d) => d.strategy === 'localized').map((d) => d.languageCode).sort()).toEqual(['de-DE', 'fr-FR']);
   });
 
+  it('ends the requests in flight when cancelled, and logs no locale as failed', async () => {
+    const f = await open();
+    addDraft(f.db, f.projectId, 'en-US', US_SEARCH, 1_000);
+    f.answer(() => new Promise(() => undefined));
+    const jobId = startOptimizeLocalesJob(f.deps, f.projectId, ['de-DE', 'fr-FR', 'es-ES']);
+    await untilHeld(() => f.server.requests.length === 2);
+    cancelJob(f.db, jobId);
+    await untilHeld(() => f.server.requests.every((request) => request.abandoned));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(f.server.requests).toHaveLength(2);
+    expect(f.logs.filter((line) => line.msg === 'optimize_locales.locale_failed')).toEqual([]);
+    expect(getJob(f.db, jobId)).toMatchObject({ status: 'cancelled', result: null, error: null });
+  });
 });
