@@ -17,10 +17,28 @@ function engineForwarder(): Plugin {
   };
 }
 
+const FRAMEWORK_CHUNKS: readonly [RegExp, string][] = [
+  [/[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, 'react'],
+  [/[\\/]node_modules[\\/](react-router|react-router-dom)[\\/]/, 'router'],
+  [/[\\/]node_modules[\\/]zod[\\/]/, 'zod'],
+];
+
+function frameworkChunk(id: string): string | undefined {
+  return FRAMEWORK_CHUNKS.find(([pattern]) => pattern.test(id))?.[1];
+}
+
 export default defineConfig({
   // Relative asset addresses: the same files are served from "app://quillmap/" and from loopback http.
   base: './',
   plugins: [react(), engineForwarder()],
   server: { host: '127.0.0.1', port: DEV_PORT, strictPort: true },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // The sections' screens are chunks of their own (router/routes.tsx); the frameworks are split out here, so
+    // that no chunk passes 250 kB.
+    chunkSizeWarningLimit: 250,
+    rollupOptions: { output: { manualChunks: frameworkChunk } },
+  },
 });
