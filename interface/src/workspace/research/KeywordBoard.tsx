@@ -1,7 +1,7 @@
 // The Market comparison view of the research workspace: every keyword against every board market at once.
 import { storefrontDisplayName } from '@quillmap/core';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { patchKeywordOrder } from '../../api/keywords.js';
 import { fetchMatrix } from '../../api/rank-data.js';
 import type { JobJson, ProjectMatrix } from '../../api/types.js';
@@ -58,9 +58,10 @@ export function exportBoardCsv(matrix: Pick<ProjectMatrix, 'markets'>, rows: rea
   downloadCsvFile(KEYWORD_EXPORT_FILE, boardCsv(matrix, rows));
 }
 
-/** A row's height before it is measured: one line of cells with their metric bars. */
+/** The heights of every row and of the head (board.css holds them): nothing is measured while drawing. */
 const BOARD_ROW_HEIGHT = 49;
-const OVERSCAN = 10;
+const BOARD_HEAD_HEIGHT = 32;
+const OVERSCAN = 4;
 
 function isTypingTarget(target: EventTarget | null): boolean {
   return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
@@ -139,20 +140,14 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
     if (kept < 0 || indexes.includes(kept)) return indexes;
     return [...indexes, kept].sort((a, b) => a - b);
   }, []);
-  // The sticky head sits in the scrolled region above the rows: a row scrolled to is kept out from under it.
-  const headRef = useRef<HTMLTableSectionElement>(null);
-  const [headHeight, setHeadHeight] = useState(0);
-  useLayoutEffect(() => {
-    const height = headRef.current?.offsetHeight ?? 0;
-    if (height !== headHeight) setHeadHeight(height);
-  });
   const virtualizer = useVirtualizer({
     count: displayed.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => BOARD_ROW_HEIGHT,
     overscan: OVERSCAN,
-    paddingStart: headHeight,
-    scrollPaddingStart: headHeight,
+    // The sticky head sits in the scrolled region above the rows: a row scrolled to is kept out from under it.
+    paddingStart: BOARD_HEAD_HEIGHT,
+    scrollPaddingStart: BOARD_HEAD_HEIGHT,
     rangeExtractor,
   });
   const latestScroll = useRef((index: number) => virtualizer.scrollToIndex(index));
@@ -240,7 +235,7 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
       <>
         <div ref={scrollRef} className="keyword-board__scroll">
           <table className="keyword-board" aria-label="Keyword board">
-            <thead ref={headRef}>
+            <thead>
               <tr>
                 <th className="keyword-board__check">
                   <span className="visually-hidden">Select</span>
@@ -265,13 +260,12 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
               </tr>
             </thead>
             <tbody>
-              {boardRowsInView(virtualizer.getTotalSize(), headHeight, items, shown.length + 4, (index) => {
+              {boardRowsInView(virtualizer.getTotalSize(), BOARD_HEAD_HEIGHT, items, shown.length + 4, (index) => {
                 const row = displayed[index]!;
                 return (
                   <KeywordBoardRow
                     key={row.keywordId}
                     index={index}
-                    measure={virtualizer.measureElement}
                     row={row}
                     markets={markets}
                     shown={shown}
@@ -407,7 +401,6 @@ export interface BoardRowHandlers {
 
 interface KeywordBoardRowProps {
   index: number;
-  measure: (element: Element | null) => void;
   row: BoardRow;
   markets: readonly string[];
   shown: readonly string[];
@@ -418,7 +411,7 @@ interface KeywordBoardRowProps {
   handlers: BoardRowHandlers;
 }
 
-export const KeywordBoardRow = memo(function KeywordBoardRow({ index, measure, row, markets, shown, active, selected, dragging, dropTarget, handlers }: KeywordBoardRowProps) {
+export const KeywordBoardRow = memo(function KeywordBoardRow({ index, row, markets, shown, active, selected, dragging, dropTarget, handlers }: KeywordBoardRowProps) {
   const id = row.keywordId;
   const opportunity = cachedOpportunity(row, markets);
   const classes = [
@@ -433,7 +426,6 @@ export const KeywordBoardRow = memo(function KeywordBoardRow({ index, measure, r
   const open = (market: string) => handlers.open(row, market);
   return (
     <tr
-      ref={measure}
       data-index={index}
       className={classes}
       data-keyword-id={id}
