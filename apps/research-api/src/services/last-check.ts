@@ -1,0 +1,30 @@
+// How the project's last finished rank check went, beside the ranks it left: the screens that show a day's
+// ranks say when that check failed, and since when nothing new was collected.
+import { getLastCollectingRunEnd, getLastFinishedCollectionRun, type DbConnection } from '@quillmap/db';
+
+export interface LastCheck {
+  status: string;
+  endedAt: number | null;
+  pairsScheduled: number;
+  pairsCollected: number;
+  pairsFailed: number;
+  /** What most of its failed pairs failed with; null when none failed. */
+  cause: string | null;
+  /** When the newest check that collected any pair ended, this one or an earlier one (epoch ms); null when none did. */
+  lastCollectedAt: number | null;
+}
+
+/** Null before the project's first check has finished. */
+export function readLastCheck(db: DbConnection, projectId: string): LastCheck | null {
+  const run = getLastFinishedCollectionRun(db, projectId);
+  if (!run) return null;
+  return {
+    status: run.status,
+    endedAt: run.endedAt,
+    pairsScheduled: run.pairsScheduled,
+    pairsCollected: run.pairsCollected,
+    pairsFailed: run.pairsFailed,
+    cause: run.mainFailureReason,
+    lastCollectedAt: getLastCollectingRunEnd(db, projectId),
+  };
+}
