@@ -156,9 +156,24 @@ export interface KeywordTrend {
   sparkline: readonly SparklinePoint[];
 }
 
+/** How the project's last finished rank check went (times in epoch ms). */
+export interface LastCheck {
+  status: string;
+  endedAt: number | null;
+  pairsScheduled: number;
+  pairsCollected: number;
+  pairsFailed: number;
+  /** What most of its failed pairs failed with. */
+  cause: string | null;
+  /** When the newest check that collected anything ended. */
+  lastCollectedAt: number | null;
+}
+
 export interface ProjectMatrix {
   markets: string[];
   lastCheckedAt: string | null;
+  /** Null before the first check has finished; absent from engines that do not tell. */
+  lastCheck?: LastCheck | null;
   groups: { appStorePage: BoardRow[]; ideas: BoardRow[] };
 }
 
