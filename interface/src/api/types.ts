@@ -1,5 +1,7 @@
 // The engine's answers as the page reads them. Fields the page does not read yet stay loosely typed.
-import type { ListingUsage, PhraseOrigin, PreflightResult, RankState, RankTrendLabel, SparklinePoint } from '@quillmap/core';
+import type { LastCheck, ListingUsage, PhraseOrigin, PreflightResult, RankState, RankTrendLabel, SparklinePoint } from '@quillmap/core';
+
+export type { LastCheck };
 
 export type JobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
 
@@ -154,19 +156,6 @@ export interface BoardRow {
 export interface KeywordTrend {
   label: RankTrendLabel | null;
   sparkline: readonly SparklinePoint[];
-}
-
-/** How the project's last finished rank check went (times in epoch ms). */
-export interface LastCheck {
-  status: string;
-  endedAt: number | null;
-  pairsScheduled: number;
-  pairsCollected: number;
-  pairsFailed: number;
-  /** What most of its failed pairs failed with. */
-  cause: string | null;
-  /** When the newest check that collected anything ended. */
-  lastCollectedAt: number | null;
 }
 
 export interface ProjectMatrix {

@@ -1,18 +1,9 @@
 // How the project's last finished rank check went, beside the ranks it left: the screens that show a day's
 // ranks say when that check failed, and since when nothing new was collected.
+import type { LastCheck } from '@quillmap/core';
 import { getLastCollectingRunEnd, getLastFinishedCollectionRun, type DbConnection } from '@quillmap/db';
 
-export interface LastCheck {
-  status: string;
-  endedAt: number | null;
-  pairsScheduled: number;
-  pairsCollected: number;
-  pairsFailed: number;
-  /** What most of its failed pairs failed with; null when none failed. */
-  cause: string | null;
-  /** When the newest check that collected any pair ended, this one or an earlier one (epoch ms); null when none did. */
-  lastCollectedAt: number | null;
-}
+export type { LastCheck };
 
 /** Null before the project's first check has finished. */
 export function readLastCheck(db: DbConnection, projectId: string): LastCheck | null {
