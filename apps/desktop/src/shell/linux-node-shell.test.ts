@@ -1,4 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -231,6 +233,36 @@ describe('LinuxNodeShell windows and system', () => {
     writeFileSync(join(dir, 'answer'), '/home/a/old data.db\n');
     await expect(shell({ DISPLAY: ':0' }).dialogs.showOpenDialog(options)).resolves.toBe('/home/a/old data.db');
     await expect(shell({}).dialogs.showOpenDialog(options)).resolves.toBeNull();
+  });
+
+  it("serves the page at the port kept in the user-data folder, owner-only, and keeps a new one only when that is taken", async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quillmap-port-'));
+    dirs.push(userData);
+    const file = join(userData, 'page-port');
+    const serving = async () => {
+      const shell = new LinuxNodeShell({ env: { PATH: process.env.PATH } });
+      shell.app.setPath('userData', userData);
+      shell.pages.serve({ pageDir: userData, dev: false });
+      const port = Number(new URL(await shell.pages.whenServing()).port);
+      await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toBe(`${port}\n`));
+      return port;
+    };
+    const free = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    for (const kept of ['', 'not a port\n', '80\n', '70000\n']) {
+      writeFileSync(file, kept);
+      expect(await serving()).toBeGreaterThan(1023);
+    }
+    writeFileSync(file, `${free}\n`, { mode: 0o644 });
+    chmodSync(file, 0o644);
+    expect(await serving()).toBe(free);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // That shell still holds the port: the next one takes another and keeps it.
+    expect(await serving()).not.toBe(free);
   });
 
   it('without a display prints the page address once, with its launch code, and opens no browser', async () => {

@@ -5,6 +5,7 @@ import { PACKAGED_BUILD, type Logger } from '@quillmap/platform';
 import type { UpdateClient } from '../update-client.js';
 import { ChromiumAppWindow } from './chromium-window.js';
 import { findChromium, findOnPath } from './find-on-path.js';
+import { readPagePort, writePagePort } from './page-port-file.js';
 import { PageServer } from './page-server.js';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import { writeSchemeHandlerEntry } from './scheme-handler-entry.js';
@@ -300,11 +301,25 @@ export class LinuxNodeShell implements DesktopShell {
   readonly pages = {
     serve: (options: { pageDir: string; dev: boolean }): void => {
       if (this.pageServer !== undefined) throw new Error('The page server is already running.');
-      const server = new PageServer(options);
+      // The last launch's port, so that the page keeps its origin and with it its storage.
+      const userData = this.paths.get('userData');
+      const kept = userData === undefined ? undefined : readPagePort(userData);
+      const server = new PageServer({ ...options, ...(kept === undefined ? {} : { port: kept }) });
       this.pageServer = server;
       for (const [channel, handler] of this.pendingHandlers.splice(0)) server.transport.handle(channel, handler);
-      // A failure surfaces through whenServing; nothing else waits for it here.
-      server.listen().catch(() => undefined);
+      // A failure to listen surfaces through whenServing; nothing else waits for it here.
+      server.listen().then(
+        (origin) => {
+          const port = Number(new URL(origin).port);
+          if (userData === undefined) return;
+          try {
+            writePagePort(userData, port);
+          } catch (error) {
+            this.log?.error('page_server.port_not_kept', { err: error instanceof Error ? error.message : String(error) });
+          }
+        },
+        () => undefined,
+      );
     },
     whenServing: (): Promise<string> => {
       if (this.pageServer === undefined) return Promise.reject(new Error('The page server is not running.'));
