@@ -151,6 +151,28 @@ describe('LinuxNodeShell application', () => {
     second.app.releaseSingleInstanceLock();
   });
 
+  it("prints the page address the holder hands back, and nothing that is not a loopback page address", async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quillmap-shell-'));
+    dirs.push(userData);
+    const holder = new LinuxNodeShell({ argv: [] });
+    holder.app.setPath('userData', userData);
+    const replies = ['http://127.0.0.1:4242/index.html#qm-launch=abc_-1', 'http://127.0.0.1:4242/\u001b[2J', 'https://example.com/', undefined];
+    holder.app.on('second-instance', () => undefined);
+    holder.app.on('second-instance', () => Promise.resolve({ address: replies.shift() }));
+    expect(await holder.app.requestSingleInstanceLock({ mode: 'app' })).toBe(true);
+    const printed: string[] = [];
+    try {
+      for (let launch = 0; launch < 4; launch += 1) {
+        const later = new LinuxNodeShell({ argv: [], writeStdout: (text) => printed.push(text) });
+        later.app.setPath('userData', userData);
+        expect(await later.app.requestSingleInstanceLock({ mode: 'app' })).toBe(false);
+      }
+    } finally {
+      holder.app.releaseSingleInstanceLock();
+    }
+    expect(printed).toEqual(['Quillmap is running at http://127.0.0.1:4242/index.html#qm-launch=abc_-1\n']);
+  });
+
   it('registers a URL scheme through a desktop entry whose Exec line quotes the command', () => {
     const dataHome = mkdtempSync(join(tmpdir(), 'quillmap-xdg-'));
     dirs.push(dataHome);
@@ -282,8 +304,26 @@ describe('LinuxNodeShell windows and system', () => {
     });
     await (window as unknown as { opened: Promise<void> }).opened;
     expect(printed).toHaveLength(1);
-    expect(printed[0]).toMatch(new RegExp(`^Quillmap is running at ${origin}/index\\.html#qm-launch=[A-Za-z0-9_-]{43}\\n$`));
+    const line = new RegExp(`^Quillmap is running at (${origin}/index\\.html#qm-launch=([A-Za-z0-9_-]{43}))\\n$`);
+    expect(printed[0]).toMatch(line);
     expect(shell.windows.all()).toEqual([window]);
     expect(window.isDestroyed()).toBe(false);
+
+    // Asked again (a later launch): a fresh address, printed too; each code buys one session.
+    const fresh = await window.freshAddress();
+    expect(printed).toHaveLength(2);
+    const [, address, code] = line.exec(printed[1]!)!;
+    expect(fresh).toBe(address);
+    const [, , firstCode] = line.exec(printed[0]!)!;
+    expect(code).not.toBe(firstCode);
+    const trade = (launchCode: string) =>
+      fetch(`${origin}/__quillmap/session`, {
+        method: 'POST',
+        headers: { origin, 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' },
+        body: JSON.stringify({ code: launchCode }),
+      }).then((res) => res.status);
+    expect(await trade(code!)).toBe(200);
+    expect(await trade(code!)).toBe(403);
+    expect(await trade(firstCode!)).toBe(200);
   });
 });

@@ -3,7 +3,7 @@ import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { networkInterfaces, release } from 'node:os';
 import { PACKAGED_BUILD, type Logger } from '@quillmap/platform';
 import type { UpdateClient } from '../update-client.js';
-import { ChromiumAppWindow } from './chromium-window.js';
+import { ChromiumAppWindow, printedAddressLine } from './chromium-window.js';
 import { findChromium, findOnPath } from './find-on-path.js';
 import { readPagePort, writePagePort } from './page-port-file.js';
 import { PageServer } from './page-server.js';
@@ -151,6 +151,11 @@ export interface LinuxNodeShellOptions {
   writeStdout?: (text: string) => void;
 }
 
+/** A loopback page address as a holder hands it back: nothing a terminal could take for a control sequence. */
+function isPageAddress(text: string): boolean {
+  return text.length <= 2048 && /^http:\/\/127\.0\.0\.1:\d{1,5}\/[\x21-\x7e]*$/.test(text);
+}
+
 function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
   return [env.DISPLAY, env.WAYLAND_DISPLAY].some((value) => value !== undefined && value !== '');
 }
@@ -265,7 +270,13 @@ export class LinuxNodeShell implements DesktopShell {
       const lock = await takeInstanceLock({
         socketPath: instanceSocketPath(userData),
         handover: { argv: this.argv, extraData: { ...extraData } },
-        onSecondInstance: (handover) => this.emit('second-instance', handover.argv, handover.extraData),
+        // The first handler's answer goes back to the other launch.
+        onSecondInstance: (handover) => this.emit('second-instance', handover.argv, handover.extraData).find((result) => result !== undefined),
+        onReply: (reply) => {
+          // The holder's page has no window to show: this launch prints the fresh address it issued.
+          const address = reply.address;
+          if (typeof address === 'string' && isPageAddress(address)) this.writeStdout(printedAddressLine(address));
+        },
       });
       if (lock === null) return false;
       this.lock = lock;
