@@ -1,4 +1,4 @@
-// Authenticated JSON requests to App Store Connect. No retries and no time-outs here: the publish step retries.
+// Authenticated JSON requests to App Store Connect. No retries and no time-outs here: an upload retries its requests.
 import { AscError, type AppleErrorEntry, type AscHttpFailure } from './errors.js';
 import { signAscJwt, type AscCredentials, type AscJwtSigner } from './token.js';
 
