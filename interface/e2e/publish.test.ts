@@ -95,6 +95,9 @@ function seedPublishProject(
 
 /** The unchanged en-US search fields, so a draft changes only what it names. */
 const sameSearch = { name: LIVE.name, subtitle: LIVE.subtitle, keywordsField: LIVE.keywords };
+const GERMAN: DraftSeed = { languageCode: 'de-DE', name: 'Gewohnheiten Garten', subtitle: 'Routinen pflegen', keywordsField: 'garten planer,routinen app' };
+/** A new en-US name, and German copy in every search field. */
+const ENGLISH_AND_GERMAN: DraftSeed[] = [{ languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' }, GERMAN];
 
 async function engineCall(target: EngineTarget, method: string, path: string, body?: unknown): Promise<Response> {
   return fetch(`${target.baseUrl}${path}`, {
@@ -145,10 +148,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
     const { page, bridge, project, close } = await open((db) =>
       seedPublishProject(db, {
         syncedMinutesAgo: 10,
-        drafts: [
-          { languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' },
-          { languageCode: 'de-DE', name: 'Gewohnheiten Garten', subtitle: 'Routinen pflegen', keywordsField: 'garten planer,routinen app' },
-        ],
+        drafts: ENGLISH_AND_GERMAN,
       }),
     );
     try {
@@ -307,10 +307,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
     const { page, close } = await openConnected((db) =>
       seedPublishProject(db, {
         syncedMinutesAgo: 10,
-        drafts: [
-          { languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' },
-          { languageCode: 'de-DE', name: 'Gewohnheiten Garten', subtitle: 'Routinen pflegen', keywordsField: 'garten planer,routinen app' },
-        ],
+        drafts: ENGLISH_AND_GERMAN,
       }),
     );
     try {
@@ -369,7 +366,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
         drafts: [
           { languageCode: 'en-US', ...sameSearch, name: 'Habit Garden: the daily routine and streak tracker' },
           { languageCode: 'fr-FR', name: 'Jardin', subtitle: 'Routines du jour', keywordsField: 'routines,routines' },
-          { languageCode: 'de-DE', name: 'Gewohnheiten Garten', subtitle: 'Routinen pflegen', keywordsField: 'garten planer,routinen app' },
+          GERMAN,
         ],
       }),
     );
