@@ -359,6 +359,32 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
     }
   });
 
+  it('a name over its limit, uploaded by another client: nothing reaches App Store Connect and the detail names the limit', async () => {
+    seedAscApp();
+    const longName = 'Habit Garden: Daily Routines, Streaks and Goals'.padEnd(48, '!');
+    const { page, project, target, close } = await openConnected((db) =>
+      seedPublishProject(db, { syncedMinutesAgo: 10, drafts: [{ languageCode: 'en-US', ...sameSearch, name: longName }] }),
+    );
+    try {
+      // The screen's pre-flight keeps this locale out; the engine's own check stands behind every caller.
+      const started = await engineCall(target, 'POST', `/projects/${project.projectId}/publish/upload`, { versionString: '2.3.10', languageCodes: ['en-US'] });
+      expect(started.status).toBe(202);
+      const runs = async () =>
+        ((await (await engineCall(target, 'GET', `/projects/${project.projectId}/publish/runs`)).json()) as { runs: { id: string; status: string }[] }).runs;
+      await eventually(async () => (await runs())[0]?.status).toBe('failed');
+      const runId = (await runs())[0]!.id;
+
+      await page.evaluate((hash) => void (window.location.hash = hash), `#/p/${project.projectId}/publish?run=${runId}`);
+      const drawer = page.getByRole('complementary', { name: 'Run detail' });
+      await drawer.getByText('failed · 1 items').waitFor({ timeout: 20_000 });
+      const rows = await drawer.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
+      expect(rows).toEqual([['en-US', 'name', 'failed', 'en-US: Name exceeds 30 characters (48).']]);
+      expect(asc.fake.writes()).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   it('blocks locales with pre-flight findings and ticks a locale once its last warning is acknowledged', async () => {
     const { page, project, close } = await open((db) =>
       seedPublishProject(db, {
