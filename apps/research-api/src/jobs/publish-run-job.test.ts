@@ -280,7 +280,11 @@ describe('publish_run job', () => {
     },
     {
       label: 'a name over 30 characters: nothing is sent at all',
-      prepare: (db: DbConnection, projectId: string) => insertListingDraft(db, projectId, 'en-US', { name: 'N'.repeat(48), status: 'chosen' }),
+      prepare: (db: DbConnection, projectId: string) => {
+        const id = insertListingDraft(db, projectId, 'en-US', { name: 'N'.repeat(48), status: 'chosen' });
+        // Newer than the other en-US picks even within one millisecond, so its name is the one sent.
+        db.prepare('UPDATE listing_drafts SET updated_at = updated_at + 1000 WHERE id = ?').run(id);
+      },
       items: [
         ['de-DE', 'keywords', 'not_sent', 0, null, null],
         ['en-US', 'description', 'not_sent', 0, null, null],
