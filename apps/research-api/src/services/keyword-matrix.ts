@@ -3,6 +3,7 @@ import { countTopN, type Coverage, type RankStateApi } from '@quillmap/core';
 import { getLatestCapturedOn, listDayKeywords, listProjectMarkets, type DayTopApp, type DbConnection } from '@quillmap/db';
 import type { AppContext } from '../context.js';
 import { readKeywordCells, type KeywordCell } from './keyword-cells.js';
+import { readLastCheck, type LastCheck } from './last-check.js';
 
 export type MatrixApp = DayTopApp;
 
@@ -23,6 +24,8 @@ export interface BoardRow {
 export interface KeywordMatrix {
   markets: string[];
   lastCheckedAt: string | null;
+  /** The last finished check, which may have failed after the shown day was collected. */
+  lastCheck: LastCheck | null;
   groups: { appStorePage: BoardRow[]; ideas: BoardRow[] };
 }
 
@@ -55,7 +58,7 @@ export function buildKeywordMatrix(db: DbConnection, projectId: string, includeH
     row.top10Coverage = top10.coverage;
     (keyword.kind === 'idea' ? groups.ideas : groups.appStorePage).push(row);
   }
-  return { markets, lastCheckedAt: day === null ? null : `${day}T12:00:00Z`, groups };
+  return { markets, lastCheckedAt: day === null ? null : `${day}T12:00:00Z`, lastCheck: readLastCheck(db, projectId), groups };
 }
 
 /**

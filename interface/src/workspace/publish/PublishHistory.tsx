@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { exportPublishRun, fetchPublishRun, fetchPublishRuns } from '../../api/publishing.js';
 import type { PublishRunDetail } from '../../api/types.js';
 import { Button, EmptyState, InlineLoading } from '../../shell/widgets/index.js';
-import { runEntryText } from './publish-rules.js';
+import { runEntryText, runItemDetailText } from './publish-rules.js';
 import { downloadFile } from '../shared/download.js';
 
 export interface PublishHistoryProps {
@@ -114,6 +114,7 @@ export function PublishHistory({ projectId, highlightRunId = null, refreshToken 
                 <th>Locale</th>
                 <th>Field</th>
                 <th>Result</th>
+                <th>Detail</th>
               </tr>
             </thead>
             <tbody>
@@ -122,6 +123,7 @@ export function PublishHistory({ projectId, highlightRunId = null, refreshToken 
                   <td>{String(item.languageCode ?? '')}</td>
                   <td>{String(item.fieldKey ?? '')}</td>
                   <td>{String(item.result ?? '')}</td>
+                  <td>{runItemDetailText(item)}</td>
                 </tr>
               ))}
             </tbody>
