@@ -2,8 +2,8 @@
 // days, served by a forked engine. Prints the time from the matrix answer to the first row, the longest frame
 // while scrolling to the end in 20 steps and the most row elements seen at once. Targets: first row within
 // 1 s of the matrix answer, no frame over 50 ms. Each view (the table, then the keyword board, Market comparison)
-// is also opened in a page of its own and scrolled to its end: the longest task from the start until it is
-// drawn and scrolled, and the page's heap after a garbage collection. Targets: the board's longest task
+// is also opened five times in a page of its own and scrolled to its end: the longest task from the start until
+// it is drawn and scrolled, and the page's heap after a garbage collection (medians). Targets: the board's longest task
 // <= 100 ms, its heap <= 2 x the table's.
 // Run after a build (npm run build): node bench/keyword-table.mjs
 // The functions handed to page.evaluate and addInitScript run in the page.
@@ -20,6 +20,7 @@ const KEYWORDS = 2000;
 const MARKETS = ['US', 'GB', 'DE', 'FR', 'JP', 'ES'];
 const DAYS = 7;
 const STEPS = 20;
+const VIEW_RUNS = 5;
 
 function day(offset) {
   return new Date(Date.now() - offset * 86_400_000).toISOString().slice(0, 10);
@@ -134,8 +135,16 @@ try {
     await viewPage.close();
     return { longest, heapMiB: usedSize / 1024 / 1024, rows };
   }
-  const tableCost = await viewCost('table', '.keyword-table__body [role="row"]', '.keyword-table__scroll');
-  const boardCost = await viewCost('matrix', '.keyword-board tbody tr.keyword-board__row', '.keyword-board__scroll');
+  // Five openings of each, taken in turns; the median of each figure.
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const costs = { table: [], board: [] };
+  for (let run = 0; run < VIEW_RUNS; run += 1) {
+    costs.table.push(await viewCost('table', '.keyword-table__body [role="row"]', '.keyword-table__scroll'));
+    costs.board.push(await viewCost('matrix', '.keyword-board tbody tr.keyword-board__row', '.keyword-board__scroll'));
+  }
+  const summary = (list) => ({ longest: median(list.map((c) => c.longest)), all: list.map((c) => c.longest), heapMiB: median(list.map((c) => c.heapMiB)), rows: median(list.map((c) => c.rows)) });
+  const tableCost = summary(costs.table);
+  const boardCost = summary(costs.board);
 
   const toFirstRow = firstRow.shown - firstRow.answered;
   console.log(`keyword-table: ${KEYWORDS} keywords x ${MARKETS.length} markets, ${DAYS} days, 1280x800`);
@@ -143,14 +152,14 @@ try {
   console.log(`  longest frame  ${scroll.longest.toFixed(1)} ms while scrolling to the end in ${STEPS} steps (target <= 50 ms) ${scroll.longest <= 50 ? 'ok' : 'SLOW'}`);
   console.log(`  row elements   at most ${scroll.mostRows} (about ${scroll.visible} visible)`);
   console.log(`views at ${KEYWORDS} keywords x ${MARKETS.length} markets, opened, drawn and scrolled to the end:`);
-  console.log(`  ${'view'.padEnd(8)} ${'longest task'.padStart(13)} ${'heap MiB'.padStart(9)} ${'rows drawn'.padStart(11)}`);
+  console.log(`  ${'view'.padEnd(8)} ${'longest task'.padStart(13)} ${'heap MiB'.padStart(9)} ${'rows drawn'.padStart(11)}  (medians of ${VIEW_RUNS}; each run's longest task)`);
   // The page reports only tasks over 50 ms.
   const task = (ms) => (ms === 0 ? 'under 50 ms' : `${ms.toFixed(0)} ms`);
   for (const [label, cost] of [
     ['table', tableCost],
     ['board', boardCost],
   ]) {
-    console.log(`  ${label.padEnd(8)} ${task(cost.longest).padStart(13)} ${cost.heapMiB.toFixed(1).padStart(9)} ${String(cost.rows).padStart(11)}`);
+    console.log(`  ${label.padEnd(8)} ${task(cost.longest).padStart(13)} ${cost.heapMiB.toFixed(1).padStart(9)} ${String(cost.rows).padStart(11)}  ${cost.all.map((ms) => (ms === 0 ? '<50' : ms.toFixed(0))).join(', ')}`);
   }
   const taskMet = boardCost.longest <= 100;
   const heapMet = boardCost.heapMiB <= 2 * tableCost.heapMiB;
