@@ -2,8 +2,8 @@
 // days, served by a forked engine. Prints the time from the matrix answer to the first row, the longest frame
 // while scrolling to the end in 20 steps and the most row elements seen at once. Targets: first row within
 // 1 s of the matrix answer, no frame over 50 ms. Each view (the table, then the keyword board, Market comparison)
-// is also opened five times in a page of its own and scrolled to its end: the longest task from the start until
-// it is drawn and scrolled, and the page's heap after a garbage collection (medians). Targets: the board's longest task
+// is also opened five times in a page of its own and scrolled to its end in ten jumps: the longest task while
+// opening and while scrolling, and the page's heap after a garbage collection (medians). Targets: the board's longest task
 // <= 100 ms, its heap <= 2 x the table's.
 // Run after a build (npm run build): node bench/keyword-table.mjs
 // The functions handed to page.evaluate and addInitScript run in the page.
@@ -117,6 +117,8 @@ try {
     });
     await viewPage.goto(`${origin}/#/p/${encodeURIComponent(project.id)}/research?view=${view}&storefront=US`);
     await viewPage.waitForSelector(rowSelector, { timeout: 120_000 });
+    await viewPage.waitForTimeout(300);
+    const opened = await viewPage.evaluate(() => window.__benchTasks.length);
     await viewPage.evaluate(async (selector) => {
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       const region = document.querySelector(selector);
@@ -127,13 +129,13 @@ try {
       }
       await new Promise((r) => setTimeout(r, 500));
     }, scrollSelector);
-    const longest = await viewPage.evaluate(() => Math.max(0, ...window.__benchTasks));
+    const [open, scroll] = await viewPage.evaluate((n) => [Math.max(0, ...window.__benchTasks.slice(0, n)), Math.max(0, ...window.__benchTasks.slice(n))], opened);
     const cdp = await viewPage.context().newCDPSession(viewPage);
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     const rows = await viewPage.evaluate((selector) => document.querySelectorAll(selector).length, rowSelector);
     await viewPage.close();
-    return { longest, heapMiB: usedSize / 1024 / 1024, rows };
+    return { open, scroll, heapMiB: usedSize / 1024 / 1024, rows };
   }
   // Five openings of each, taken in turns; the median of each figure.
   const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -142,7 +144,12 @@ try {
     costs.table.push(await viewCost('table', '.keyword-table__body [role="row"]', '.keyword-table__scroll'));
     costs.board.push(await viewCost('matrix', '.keyword-board tbody tr.keyword-board__row', '.keyword-board__scroll'));
   }
-  const summary = (list) => ({ longest: median(list.map((c) => c.longest)), all: list.map((c) => c.longest), heapMiB: median(list.map((c) => c.heapMiB)), rows: median(list.map((c) => c.rows)) });
+  const summary = (list) => ({
+    open: median(list.map((c) => c.open)),
+    scroll: median(list.map((c) => c.scroll)),
+    heapMiB: median(list.map((c) => c.heapMiB)),
+    rows: median(list.map((c) => c.rows)),
+  });
   const tableCost = summary(costs.table);
   const boardCost = summary(costs.board);
 
@@ -151,19 +158,20 @@ try {
   console.log(`  first row      ${toFirstRow.toFixed(0)} ms after the matrix answer (target < 1000 ms) ${toFirstRow < 1000 ? 'ok' : 'SLOW'}`);
   console.log(`  longest frame  ${scroll.longest.toFixed(1)} ms while scrolling to the end in ${STEPS} steps (target <= 50 ms) ${scroll.longest <= 50 ? 'ok' : 'SLOW'}`);
   console.log(`  row elements   at most ${scroll.mostRows} (about ${scroll.visible} visible)`);
-  console.log(`views at ${KEYWORDS} keywords x ${MARKETS.length} markets, opened, drawn and scrolled to the end:`);
-  console.log(`  ${'view'.padEnd(8)} ${'longest task'.padStart(13)} ${'heap MiB'.padStart(9)} ${'rows drawn'.padStart(11)}  (medians of ${VIEW_RUNS}; each run's longest task)`);
+  console.log(`views at ${KEYWORDS} keywords x ${MARKETS.length} markets, opened, then scrolled to the end in 10 jumps (medians of ${VIEW_RUNS}):`);
+  console.log(`  ${'view'.padEnd(8)} ${'longest task: opening'.padStart(22)} ${'scrolling'.padStart(10)} ${'heap MiB'.padStart(9)} ${'rows drawn'.padStart(11)}`);
   // The page reports only tasks over 50 ms.
   const task = (ms) => (ms === 0 ? 'under 50 ms' : `${ms.toFixed(0)} ms`);
   for (const [label, cost] of [
     ['table', tableCost],
     ['board', boardCost],
   ]) {
-    console.log(`  ${label.padEnd(8)} ${task(cost.longest).padStart(13)} ${cost.heapMiB.toFixed(1).padStart(9)} ${String(cost.rows).padStart(11)}  ${cost.all.map((ms) => (ms === 0 ? '<50' : ms.toFixed(0))).join(', ')}`);
+    console.log(`  ${label.padEnd(8)} ${task(cost.open).padStart(22)} ${task(cost.scroll).padStart(10)} ${cost.heapMiB.toFixed(1).padStart(9)} ${String(cost.rows).padStart(11)}`);
   }
-  const taskMet = boardCost.longest <= 100;
+  const longest = Math.max(boardCost.open, boardCost.scroll);
+  const taskMet = longest <= 100;
   const heapMet = boardCost.heapMiB <= 2 * tableCost.heapMiB;
-  console.log(`  board longest task <= 100 ms: ${taskMet ? 'ok' : 'SLOW'}; board heap <= 2 x table's: ${heapMet ? 'ok' : 'OVER'}`);
+  console.log(`  board longest task ${task(longest)} (target <= 100 ms) ${taskMet ? 'ok' : 'SLOW'}; board heap ${boardCost.heapMiB.toFixed(1)} MiB (target <= 2 x table's) ${heapMet ? 'ok' : 'OVER'}`);
 } finally {
   await browser?.close();
   engine.kill();

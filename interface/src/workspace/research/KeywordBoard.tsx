@@ -61,7 +61,7 @@ export function exportBoardCsv(matrix: Pick<ProjectMatrix, 'markets'>, rows: rea
 /** The heights of every row and of the head (board.css holds them): nothing is measured while drawing. */
 const BOARD_ROW_HEIGHT = 49;
 const BOARD_HEAD_HEIGHT = 32;
-const OVERSCAN = 4;
+const OVERSCAN = 2;
 
 function isTypingTarget(target: EventTarget | null): boolean {
   return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
