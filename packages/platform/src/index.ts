@@ -12,7 +12,7 @@ export {
   type ResolveDataPathsOptions,
   type ResolveDbPathOptions,
 } from './paths.js';
-export { ensurePrivateDir, restrictToOwner, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
+export { ensurePrivateDir, makeOwnerOnlyDir, restrictToOwner, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 
 // Logging and redaction
 export { redactText, redactFreeText, LOG_DENYLIST } from './redaction.js';
