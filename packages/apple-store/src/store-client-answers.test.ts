@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { catalogAppOf, createStoreClient, isStoreTimeoutError } from './store-client.js';
-import { UNPACED_REQUESTS_PER_MINUTE, useFakeStore } from './test-support/fake-store.js';
+import { StoreThrottledError } from './pacer.js';
+import { catalogAppOf, createStoreClient, isStoreTimeoutError, isStoreUnreachableError } from './store-client.js';
+import { describeStoreFailure } from './store-failures.js';
+import { closedStoreEndpoints, UNPACED_REQUESTS_PER_MINUTE, useFakeStore } from './test-support/fake-store.js';
 
 const store = useFakeStore();
 const never = () => new Promise<never>(() => undefined);
@@ -40,6 +42,38 @@ describe('requests the store never answers', () => {
       return { body: { results: [{ trackId: 7, trackName: 'Seven' }] } };
     });
     expect(await shortTimeoutClient(2000).searchSoftware('maps', 'US')).toEqual([{ trackId: 7, trackName: 'Seven' }]);
+  });
+});
+
+describe('a store that cannot be reached', () => {
+  it('fails at once with StoreUnreachableError, which names the connection', async () => {
+    const client = createStoreClient(await closedStoreEndpoints(), { requestsPerMinute: UNPACED_REQUESTS_PER_MINUTE });
+    const failure = await client.searchSoftware('maps', 'US').catch((error: unknown) => error);
+    expect(isStoreUnreachableError(failure)).toBe(true);
+    expect((failure as Error).message).toBe("Can't reach the App Store. Check your connection.");
+    expect(describeStoreFailure(failure)).toEqual({ cause: 'unreachable', message: "Can't reach the App Store. Check your connection." });
+  });
+
+  it('keeps an abort before the connection an abort', async () => {
+    const client = createStoreClient(await closedStoreEndpoints(), { requestsPerMinute: UNPACED_REQUESTS_PER_MINUTE });
+    const failure = await client.searchSoftware('maps', 'US', { signal: AbortSignal.abort() }).catch((error: unknown) => error);
+    expect(isStoreUnreachableError(failure)).toBe(false);
+    expect((failure as Error).name).toBe('AbortError');
+  });
+});
+
+describe('describeStoreFailure', () => {
+  it('names each cause with its own sentence and keeps an error answer as it is', async () => {
+    store.handle(never);
+    const timeout = await shortTimeoutClient().searchSoftware('maps', 'US').catch((error: unknown) => error);
+    store.handle(() => ({ status: 500, statusText: 'Internal Server Error', body: {} }));
+    const answer = await shortTimeoutClient(2000).searchSoftware('maps', 'US').catch((error: unknown) => error);
+    expect([timeout, new StoreThrottledError(), answer, new Error('')].map(describeStoreFailure)).toEqual([
+      { cause: 'timeout', message: 'The App Store did not answer in time.' },
+      { cause: 'throttled', message: 'The App Store kept refusing requests (rate limit). Try again later.' },
+      { cause: 'answer', message: 'iTunes request failed: 500 Internal Server Error' },
+      { cause: 'answer', message: 'unknown' },
+    ]);
   });
 });
 

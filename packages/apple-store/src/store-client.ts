@@ -19,6 +19,20 @@ export function isStoreTimeoutError(error: unknown): boolean {
   return error instanceof Error && error.name === 'StoreTimeoutError';
 }
 
+export const STORE_UNREACHABLE_MESSAGE = "Can't reach the App Store. Check your connection.";
+
+/** A request that never got an answer started: no connection, no name lookup, or the connection dropped first. */
+export class StoreUnreachableError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super(STORE_UNREACHABLE_MESSAGE, options);
+    this.name = 'StoreUnreachableError';
+  }
+}
+
+export function isStoreUnreachableError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'StoreUnreachableError';
+}
+
 /** One element of a search or lookup answer; only these fields are read. */
 export interface CatalogApp {
   trackId: number;
@@ -130,7 +144,11 @@ async function sendOnce(url: string, signal: AbortSignal | undefined, timeoutMs:
   const timeout = AbortSignal.timeout(timeoutMs);
   const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
   try {
-    const res = await fetch(url, { method: 'GET', headers: { accept: 'application/json' }, signal: combined });
+    const res = await fetch(url, { method: 'GET', headers: { accept: 'application/json' }, signal: combined }).catch((error: unknown) => {
+      // Fetch rejects a network failure with a TypeError; an abort or time-out is told apart below.
+      if (!combined.aborted && error instanceof TypeError) throw new StoreUnreachableError({ cause: error });
+      throw error;
+    });
     if (res.ok) return { ok: true, body: await res.json() };
     // Read in full: it tells a throttled answer apart, and the connection can be reused.
     const text = await res.text().catch((error: unknown) => {
