@@ -165,6 +165,8 @@ export {
   type UpdateClientEvent,
   type UpdateClientSettings,
   type UpdateFailureCode,
+  type UpdateFile,
+  type VerifiedUpdateClient,
 } from './update-client.js';
 export { buildEngineRpcCallbacks, type EngineRpcHookDeps } from './engine-rpc-hooks.js';
 export { createLoginItemUpdaterSlots, loginItemDepsOf, type LoginItemUpdaterSlotOptions } from './login-item-updater-slots.js';
