@@ -205,41 +205,28 @@ describe('the bridge transport', () => {
   });
 
   /**
-   * Streams a body far over the cap to a bridge route; answers the status and how many bytes went out before the
-   * server answered and closed the connection.
+   * Sends the start of a chunked body just over the cap and then nothing more, its end never coming: answers the
+   * status and whether the server closed the connection. A server reading to the end would never answer.
    */
-  function flood(path: string, headers: Record<string, string>): Promise<{ status: number; sent: number; total: number }> {
-    const total = 256 * 1024 * 1024;
-    const chunk = Buffer.alloc(64 * 1024, 0x20);
+  function overCapNeverEnding(path: string, headers: Record<string, string>): Promise<{ status: number; closed: boolean }> {
     return new Promise((resolve, reject) => {
-      let sent = 0;
-      let status = 0;
       const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { host: `127.0.0.1:${port}`, ...headers } });
-      const finish = () => resolve({ status, sent, total });
+      req.on('error', reject);
       req.on('response', (res) => {
-        status = res.statusCode ?? 0;
+        // The server hangs up on the unread rest; that is the point, not a failure.
+        req.off('error', reject);
+        req.on('error', () => undefined);
         res.resume();
-        res.on('end', finish);
+        req.socket?.once('close', () => resolve({ status: res.statusCode ?? 0, closed: true }));
       });
-      // The server closing mid-upload is expected once it has answered.
-      req.on('error', (error) => (status === 0 ? reject(error) : finish()));
-      const pump = () => {
-        while (status === 0 && sent < total) {
-          sent += chunk.length;
-          if (!req.write(chunk)) return void req.once('drain', pump);
-        }
-        if (sent >= total) req.end();
-      };
-      pump();
+      req.write(Buffer.alloc(MAX_BRIDGE_BODY_BYTES + 1024, 0x20));
     });
   }
 
   it('refuses a bridge body over 64 KiB with 413 and stops reading it', async () => {
     const secret = await session();
     for (const path of ['/__quillmap/session', '/__quillmap/ipc/test%3Aecho']) {
-      const answer = await flood(path, page({ authorization: `Bearer ${secret}` }));
-      expect([path, answer.status]).toEqual([path, 413]);
-      expect(answer.sent).toBeLessThan(answer.total / 4);
+      await expect(overCapNeverEnding(path, page({ authorization: `Bearer ${secret}` }))).resolves.toEqual({ status: 413, closed: true });
     }
     // A declared length over the cap is refused before any of the body is read.
     const declared = await send(port, '/__quillmap/ipc/test%3Aecho', {
