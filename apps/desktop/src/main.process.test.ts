@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -149,6 +149,26 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
       .map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines).toEqual([expect.objectContaining({ msg: 'collector.skip', code: 'DB_READ_FAILED' })]);
     expect(existsSync(join(dir, 'state', 'Quillmap Dev', 'engine.log'))).toBe(false);
+  });
+
+  it('with a database file that cannot be opened says so with the file on the terminal and starts no engine', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
+    folders.push(dir);
+    const env = environment(dir);
+    const dbPath = env.QUILLMAP_DB_PATH!;
+    mkdirSync(dirname(dbPath), { recursive: true });
+    writeFileSync(dbPath, 'not a database '.repeat(64));
+    const child = launch(env, []);
+    let printed = '';
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => (printed += chunk));
+    const pid = child.pid!;
+    await exitOf(child);
+    expect(printed).toContain(`Your database could not be opened.\n\nThe file ${dbPath} is damaged or cannot be read (file is not a database).\n`);
+    expect(mainLog(dir)).toContainEqual(expect.objectContaining({ msg: 'app.start_failed', err: 'file is not a database' }));
+    expect(childrenOf(pid)).toEqual([]);
+    expect(existsSync(join(dir, 'state', 'Quillmap Dev', 'engine.log'))).toBe(false);
+    expect(readFileSync(dbPath, 'utf8')).toBe('not a database '.repeat(64));
   });
 
   it('without a display prints the page address once and serves the page there under the content policy', async () => {
