@@ -36,6 +36,7 @@ function environment(dir: string): NodeJS.ProcessEnv {
     ...process.env,
     HOME: dir,
     XDG_DATA_HOME: join(dir, 'data'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
     XDG_STATE_HOME: join(dir, 'state'),
     XDG_CACHE_HOME: join(dir, 'cache'),
     QUILLMAP_USER_DATA_DIR: join(dir, 'user-data'),
