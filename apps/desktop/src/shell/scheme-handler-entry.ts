@@ -16,8 +16,13 @@ export interface SchemeHandlerEntry {
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
-/** Control characters a desktop entry's string value cannot carry, even escaped. */
-const UNWRITABLE = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/;
+/** Whether the text holds a control character that a desktop entry's string value cannot carry, even escaped. */
+function hasUnwritableCharacter(text: string): boolean {
+  return [...text].some((char) => {
+    const code = char.codePointAt(0)!;
+    return (code < 0x20 && char !== '\n' && char !== '\t' && char !== '\r') || code === 0x7f;
+  });
+}
 const XDG_MIME_TIMEOUT_MS = 10_000;
 const DEFAULTS_SECTION = '[Default Applications]';
 
@@ -35,7 +40,7 @@ export function desktopEntryString(value: string): string {
 
 /** The Exec value that starts the command with the link as its last argument. */
 export function schemeHandlerExec(command: readonly string[]): string {
-  if (command.length === 0 || command.some((arg) => UNWRITABLE.test(arg))) throw new Error('The handler command cannot be written to a desktop entry.');
+  if (command.length === 0 || command.some(hasUnwritableCharacter)) throw new Error('The handler command cannot be written to a desktop entry.');
   return desktopEntryString([...command.map(desktopExecQuote), '%u'].join(' '));
 }
 
