@@ -91,6 +91,8 @@ function replaceFile(path: string, text: string, mode: number): void {
 
 function runXdgMime(program: string, args: string[], env: Env): Promise<void> {
   const childEnv = Object.fromEntries(Object.entries(env).filter((pair): pair is [string, string] => pair[1] !== undefined));
+  // The same home as the entry's folders, which fall back to the account's own.
+  childEnv.HOME ??= homedir();
   return new Promise<void>((resolve, reject) => {
     execFile(program, args, { env: childEnv, timeout: XDG_MIME_TIMEOUT_MS }, (error, _stdout, stderr) => {
       if (error === null) resolve();
