@@ -293,13 +293,12 @@ describeInChromium('the desktop host without a display, opened in a browser', (e
     });
     await page.goto(address);
     await whatsNew(page).getByRole('button', { name: 'Continue' }).click();
-    const icons = await page.evaluate(() =>
-      Promise.all(
-        [...document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"]')].map(async (link) => {
-          const answer = await fetch(link.href);
-          return { path: new URL(link.href).pathname, status: answer.status, type: answer.headers.get('content-type') };
-        }),
-      ),
+    const iconAddresses = (await page.evaluate('[...document.querySelectorAll(\'link[rel~="icon"]\')].map((link) => link.href)')) as string[];
+    const icons = await Promise.all(
+      iconAddresses.map(async (href) => {
+        const answer = await fetch(href);
+        return { path: new URL(href).pathname, status: answer.status, type: answer.headers.get('content-type') };
+      }),
     );
     expect(icons).toEqual([
       { path: '/icon.svg', status: 200, type: 'image/svg+xml' },

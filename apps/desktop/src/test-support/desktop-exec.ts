@@ -26,7 +26,8 @@ export function execArguments(value: string, link: string): string[] {
       current = { text: body, quoted: true };
       continue;
     }
-    current = current === null ? { text: char, quoted: false } : { ...current, text: current.text + char };
+    if (current === null) current = { text: char, quoted: false };
+    else current.text += char;
   }
   if (current !== null) args.push(fill(current));
   return args;
