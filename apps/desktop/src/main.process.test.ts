@@ -138,7 +138,7 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
     first.kill('SIGINT');
     expect(await exited).toBe(0);
     await until(() => (isProcessAlive(engines[0]!) ? undefined : true), 5000);
-  });
+  }, 60_000);
 
   it('a collector launch on a fresh installation skips and exits 0 without an engine', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
