@@ -1,6 +1,7 @@
 // Runs in the desktop host only: the desktop shell on a machine without the macOS one, built from Node.
 import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { networkInterfaces, release } from 'node:os';
+import { isSea } from 'node:sea';
 import { PACKAGED_BUILD, type Logger } from '@quillmap/platform';
 import type { UpdateClient } from '../update-client.js';
 import type { ChromiumAppWindow } from './chromium-window.js';
@@ -9,7 +10,7 @@ import { readPagePort, writePagePort } from './page-port-file.js';
 import type { PageServer } from './page-server.js';
 import { printedAddressLine } from './printed-address.js';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.js';
-import { writeSchemeHandlerEntry } from './scheme-handler-entry.js';
+import { registerSchemeHandler } from './scheme-handler-entry.js';
 import type {
   ActivationPolicy,
   AppEvents,
@@ -139,8 +140,10 @@ export interface LinuxNodeShellOptions {
   writeStderr?: (text: string) => void;
   /** This launch's own arguments (after the script); they travel with a handover of the lock. */
   argv?: string[];
-  /** The host script that a URL-scheme handler starts; this process's own by default. */
+  /** The script the runtime was started with; this process's own by default. */
   scriptPath?: string;
+  /** Whether the runtime was started with a script rather than as a program of its own; by default, unless this is a single executable. */
+  startedByRuntime?: boolean;
   packaged?: boolean;
   /** Ends the process; `process.exit` by default. */
   exit?: (code: number) => void;
@@ -225,6 +228,9 @@ export class LinuxNodeShell implements DesktopShell {
     this.revealFolderWith = options.revealFolder ?? xdgOpen(this.env);
     this.writeStdout = options.writeStdout ?? ((text) => process.stdout.write(text));
     this.app.isPackaged = options.packaged ?? PACKAGED_BUILD;
+    this.app.execPath = this.execPath;
+    this.app.launchScript = this.scriptPath;
+    this.app.startedByRuntime = options.startedByRuntime ?? !isSea();
     if (options.handleSignals === true) {
       process.on('SIGINT', () => this.app.quit());
       process.on('SIGTERM', () => this.app.quit());
@@ -234,6 +240,9 @@ export class LinuxNodeShell implements DesktopShell {
   readonly app = {
     platform: process.platform,
     isPackaged: false,
+    execPath: process.execPath,
+    startedByRuntime: true,
+    launchScript: undefined as string | undefined,
     getSystemVersion: (): string => release(),
     whenReady: (): Promise<void> => {
       // No display server to wait for: ready on the next turn, then this launch's own links arrive as open-url
@@ -294,14 +303,9 @@ export class LinuxNodeShell implements DesktopShell {
       this.lock?.release();
       this.lock = undefined;
     },
-    setAsDefaultProtocolClient: (scheme: string): boolean => {
-      try {
-        const command = this.scriptPath === undefined ? [this.execPath] : [this.execPath, this.scriptPath];
-        writeSchemeHandlerEntry({ scheme, command, env: this.env });
-        return true;
-      } catch {
-        return false;
-      }
+    setAsDefaultProtocolClient: async (scheme: string, program?: string, args: readonly string[] = []): Promise<void> => {
+      const command = program === undefined ? [this.execPath] : [program, ...args];
+      await registerSchemeHandler({ scheme, command, env: this.env });
     },
     // Dock, activation policy and application focus are macOS matters; a window takes focus itself here.
     setActivationPolicy: (_policy: ActivationPolicy): void => undefined,
