@@ -2,6 +2,7 @@ import { createProjectWithApp, upsertListingLiveCache, type DbConnection } from 
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { countText } from '../src/shell/count-text.js';
 import type { CannedRoutes } from '../test-support/canned-engine.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
@@ -69,7 +70,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
       const summary = page.locator('.locales-summary');
       expect(await summary.getByRole('heading', { name: 'Pre-flight summary' }).count()).toBe(1);
       expect(await summary.locator('.preflight-finding__message').allTextContents()).toContain(
-        `German: ${german.preflightSummary.error} errors, ${german.preflightSummary.warning} open warnings`,
+        `German: ${countText(german.preflightSummary.error, 'error')}, ${countText(german.preflightSummary.warning, 'open warning')}`,
       );
       expect(await summary.getByRole('button').count()).toBe(0);
     } finally {

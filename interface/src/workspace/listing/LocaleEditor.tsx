@@ -1,6 +1,7 @@
 // The editor of one locale's five listing fields within the store's limits, with a pre-flight after each pause.
 import type { PreflightResult } from '@quillmap/core';
 import { useEffect, useRef, useState } from 'react';
+import { countText } from '../../shell/count-text.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { Modal } from '../../shell/widgets/Modal.js';
 import type { Notice } from './listing-texts.js';
@@ -144,7 +145,7 @@ export function LocaleEditor({ languageCode, iconUrl, searchFields, conversionFi
         ))}
       </fieldset>
       {preflight && !preflight.canUpload && summary ? (
-        <p className="locale-editor__summary">{`Pre-flight: ${summary.error} errors, ${summary.warning} warnings`}</p>
+        <p className="locale-editor__summary">{`Pre-flight: ${countText(summary.error, 'error')}, ${countText(summary.warning, 'warning')}`}</p>
       ) : null}
       <PaneNotice notice={notice} />
       <Button variant="primary" disabled={saving} onClick={() => onSave(texts)}>

@@ -14,6 +14,7 @@ import {
 import { searchAppStore } from '../../api/projects.js';
 import { fetchMatrix } from '../../api/rank-data.js';
 import type { AppSearchResult, Competitor, CompetitorSuggestion } from '../../api/types.js';
+import { countText } from '../../shell/count-text.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
@@ -415,7 +416,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
                       <button key={suggestion.trackId} type="button" className="competitors-view__suggestion" onClick={() => track(suggestion.trackId, 'suggestion')}>
                         {suggestion.artworkUrl ? <img src={suggestion.artworkUrl} alt="" width={20} height={20} /> : null}
                         <span>{suggestion.name}</span>
-                        <span className="competitors-view__badge">{`top 10 in ${suggestion.topTenPairCount} pairs`}</span>
+                        <span className="competitors-view__badge">{`top 10 in ${countText(suggestion.topTenPairCount, 'pair')}`}</span>
                       </button>
                     ))}
                   </div>
