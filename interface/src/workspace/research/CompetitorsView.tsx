@@ -94,12 +94,13 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
   const marketNow = useRef(market);
   marketNow.current = market;
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  // Set in the effect itself: strict mode runs effects, clean-ups and effects again on mount.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   useEffect(() => {
     let current = true;
