@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import type { KeyboardEvent } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Badge, BrandMark, Button, EmptyState, Modal, ScreenState, Spinner, type ScreenStateKind } from './index.js';
+import { Artwork, Badge, BrandMark, Button, EmptyState, Modal, ScreenState, Spinner, type ScreenStateKind } from './index.js';
 
 describe('ScreenState', () => {
   it.each([
@@ -123,5 +123,25 @@ describe('Modal', () => {
     const onClose = open(vi.fn(), inner);
     fireEvent.keyDown(screen.getByLabelText('inner'), { key: 'Escape' });
     expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('Artwork', () => {
+  const letter = <span data-testid="letter">P</span>;
+
+  it('shows the fallback for a missing picture and for one that fails to load, and tries a new address again', () => {
+    const { container, rerender } = render(<Artwork src={null} size={32} fallback={letter} />);
+    expect(screen.getByTestId('letter')).toBeTruthy();
+
+    rerender(<Artwork src="/artwork/a.png" size={32} className="tile" fallback={letter} />);
+    const image = container.querySelector('img')!;
+    expect([image.getAttribute('width'), image.getAttribute('height'), image.getAttribute('alt'), image.className]).toEqual(['32', '32', '', 'tile']);
+    expect(screen.queryByTestId('letter')).toBeNull();
+    fireEvent.error(image);
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByTestId('letter')).toBeTruthy();
+
+    rerender(<Artwork src="/artwork/b.png" size={32} fallback={letter} />);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('/artwork/b.png');
   });
 });

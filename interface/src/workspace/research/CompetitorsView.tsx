@@ -18,7 +18,7 @@ import { countText } from '../../shell/count-text.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
-import { Button } from '../../shell/widgets/index.js';
+import { Artwork, Button, initialOf } from '../../shell/widgets/index.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';
 import { downloadCsvFile, positionToRankState, rankStateOrNotCollected } from '../shared/csv.js';
 import { RankStateText } from '../shared/MetricWidgets.js';
@@ -368,11 +368,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
               <ul className="competitors-view__pills">
                 {competitors.map((competitor) => (
                   <li key={competitor.id} className="competitors-view__pill">
-                    {competitor.artworkUrl ? (
-                      <img src={competitor.artworkUrl} alt="" width={20} height={20} />
-                    ) : (
-                      <span className="competitors-view__art" style={{ width: 20, height: 20 }} aria-hidden="true" />
-                    )}
+                    <CompetitorArt src={competitor.artworkUrl} name={competitor.name} size={20} />
                     <span>{competitor.name || String(competitor.trackId)}</span>
                     <button type="button" aria-label={`Remove ${competitor.name || String(competitor.trackId)}`} onClick={() => untrack(competitor)}>
                       ×
@@ -402,7 +398,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
                   {hits.map((hit) => (
                     <li key={hit.trackId}>
                       <button type="button" className="competitors-view__hit" onClick={() => pickHit(hit)}>
-                        {hit.artworkUrl100 ? <img src={hit.artworkUrl100} alt="" width={24} height={24} /> : null}
+                        <CompetitorArt src={hit.artworkUrl100} name={hit.trackName} size={24} />
                         <span>{hit.trackName}</span>
                       </button>
                     </li>
@@ -415,7 +411,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
                   <div className="competitors-view__suggestions">
                     {suggestions.map((suggestion) => (
                       <button key={suggestion.trackId} type="button" className="competitors-view__suggestion" onClick={() => track(suggestion.trackId, 'suggestion')}>
-                        {suggestion.artworkUrl ? <img src={suggestion.artworkUrl} alt="" width={20} height={20} /> : null}
+                        <CompetitorArt src={suggestion.artworkUrl} name={suggestion.name} size={20} />
                         <span>{suggestion.name}</span>
                         <span className="competitors-view__badge">{`top 10 in ${countText(suggestion.topTenPairCount, 'pair')}`}</span>
                       </button>
@@ -518,6 +514,21 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
         </div>
       )}
     </div>
+  );
+}
+
+/** An app's artwork, or its first letter on a tile of the same size when it has none or it cannot load. */
+function CompetitorArt({ src, name, size }: { src: string | null | undefined; name: string | null | undefined; size: number }) {
+  return (
+    <Artwork
+      src={src}
+      size={size}
+      fallback={
+        <span className="competitors-view__art" style={{ width: size, height: size }} aria-hidden="true">
+          {initialOf(name)}
+        </span>
+      }
+    />
   );
 }
 

@@ -4,6 +4,7 @@ import { fetchMatrix, startRankCheck } from '../../api/rank-data.js';
 import type { ProjectSummary } from '../../api/types.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
+import { Artwork, initialOf } from '../../shell/widgets/Artwork.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { useRankJobRefresh } from './refresh-tracker.js';
 
@@ -24,14 +25,19 @@ export function formatCheckedDate(iso: string): string {
   return Number.isNaN(date.getTime()) ? iso : date.toLocaleDateString(undefined, { dateStyle: 'short' });
 }
 
-/** A tile with the first character of the name where there is no artwork. */
+/** A tile with the first character of the name where there is no artwork or it cannot load. */
 export function AppIcon({ name, artworkUrl, className }: { name: string; artworkUrl: string | null; className: string }) {
-  if (artworkUrl) return <img className={className} src={artworkUrl} alt="" width={48} height={48} />;
-  const first = Array.from(name)[0];
   return (
-    <span className={`${className} app-icon--fallback`} aria-hidden="true">
-      {first ?? '?'}
-    </span>
+    <Artwork
+      src={artworkUrl}
+      size={48}
+      className={className}
+      fallback={
+        <span className={`${className} app-icon--fallback`} aria-hidden="true">
+          {initialOf(name)}
+        </span>
+      }
+    />
   );
 }
 
