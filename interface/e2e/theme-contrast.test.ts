@@ -96,61 +96,60 @@ function measureContrast(locator: Locator, what: string): Promise<Measured[]> {
   }, what);
 }
 
+/** Each screen by its query: what shows it is ready, and its parts whose text must stay readable. */
+const SCREENS: { query: string; prepare?: (page: Page) => Promise<void>; ready: string; parts: Record<string, string> }[] = [
+  {
+    query: 'view=matrix',
+    ready: '.keyword-board tbody .listing-usage-warning',
+    parts: {
+      'board keyword column': '.keyword-board tbody .keyword-board__phrase-text',
+      'board keyword head': '.keyword-board thead th.keyword-board__sticky',
+      'board market heads': '.keyword-board thead .keyword-board__code',
+      'board head row': '.keyword-board thead th:not(.keyword-board__check)',
+      'board title badge': '.keyword-board tbody .listing-usage-warning',
+    },
+  },
+  {
+    query: 'view=table',
+    ready: '.keyword-table__body .keyword-table__phrase',
+    parts: {
+      'table keyword column': '.keyword-table__body .keyword-table__phrase',
+      'table head row': '.keyword-table__head .keyword-table__head-cell:not(.keyword-table__check)',
+    },
+  },
+  {
+    query: 'mode=competitors',
+    // With a rival tracked, the suggestions are in the add panel.
+    prepare: (page) => page.locator('.competitors-view__tracked-head').getByRole('button', { name: 'Add' }).click(),
+    ready: '.competitors-view__badge',
+    parts: {
+      'suggestion badges': '.competitors-view__badge',
+      'head-to-head head row': '.competitors-view__table thead th',
+      'head-to-head keywords': '.competitors-view__table tbody td:first-child',
+    },
+  },
+];
+
 describeInChromium('The research screens in both themes', (executablePath) => {
   const harness = useEngineHarness();
   const suite = useBrowserSuite(executablePath, { store: storeHandler });
 
-  /** Every element of each part, at least one per part. */
-  async function measureParts(page: Page, parts: Record<string, string>): Promise<Measured[]> {
-    const measured: Measured[] = [];
-    for (const [what, selector] of Object.entries(parts)) {
-      const found = await measureContrast(page.locator(selector), what);
-      expect(found.length, what).toBeGreaterThan(0);
-      measured.push(...found);
-    }
-    return measured;
-  }
-
   it.each(['dark', 'light'] as const)('keeps the board, the table and the competitors readable in the %s theme', async (theme) => {
     const { target, seeded: projectId } = await suite.startEngine(harness, { seed });
-    const { page, close } = await suite.openPage(`#/p/${projectId}/research?view=matrix`, target, { context: { colorScheme: theme } });
-    const goTo = (query: string) => page.evaluate((hash) => (window.location.hash = hash), `#/p/${projectId}/research?${query}`);
+    const { page, close } = await suite.openPage(`#/p/${projectId}/research?${SCREENS[0]!.query}`, target, { context: { colorScheme: theme } });
     try {
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
       const measured: Measured[] = [];
-
-      await page.locator('.keyword-board tbody .listing-usage-warning').first().waitFor();
-      measured.push(
-        ...(await measureParts(page, {
-          'board keyword column': '.keyword-board tbody .keyword-board__phrase-text',
-          'board keyword head': '.keyword-board thead th.keyword-board__sticky',
-          'board market heads': '.keyword-board thead .keyword-board__code',
-          'board head row': '.keyword-board thead th:not(.keyword-board__check)',
-          'board title badge': '.keyword-board tbody .listing-usage-warning',
-        })),
-      );
-
-      await goTo('view=table');
-      await page.locator('.keyword-table__body .keyword-table__phrase').first().waitFor();
-      measured.push(
-        ...(await measureParts(page, {
-          'table keyword column': '.keyword-table__body .keyword-table__phrase',
-          'table head row': '.keyword-table__head .keyword-table__head-cell:not(.keyword-table__check)',
-        })),
-      );
-
-      await goTo('mode=competitors');
-      // With a rival tracked, the suggestions are in the add panel.
-      await page.locator('.competitors-view__tracked-head').getByRole('button', { name: 'Add' }).click();
-      await page.locator('.competitors-view__badge').first().waitFor();
-      measured.push(
-        ...(await measureParts(page, {
-          'suggestion badges': '.competitors-view__badge',
-          'head-to-head head row': '.competitors-view__table thead th',
-          'head-to-head keywords': '.competitors-view__table tbody td:first-child',
-        })),
-      );
-
+      for (const screen of SCREENS) {
+        await page.evaluate((hash) => (window.location.hash = hash), `#/p/${projectId}/research?${screen.query}`);
+        await screen.prepare?.(page);
+        await page.locator(screen.ready).first().waitFor();
+        for (const [what, selector] of Object.entries(screen.parts)) {
+          const found = await measureContrast(page.locator(selector), what);
+          expect(found.length, what).toBeGreaterThan(0);
+          measured.push(...found);
+        }
+      }
       expect(measured.filter((entry) => entry.ratio < 4.5)).toEqual([]);
       expect(await page.locator('.competitors-view__badge').allTextContents()).toEqual(['top 10 in 3 pairs', 'top 10 in 1 pair']);
     } finally {

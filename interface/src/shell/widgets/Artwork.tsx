@@ -18,7 +18,21 @@ export function Artwork({ src, size, className, fallback }: ArtworkProps) {
   return <img className={className} src={src} alt="" width={size} height={size} onError={() => setFailed(src)} />;
 }
 
-/** The first character of a name for a letter placeholder, "?" without one. */
-export function initialOf(name: string | null | undefined): string {
-  return Array.from(name ?? '')[0] ?? '?';
+export interface LetterArtworkProps {
+  src: string | null | undefined;
+  /** The placeholder shows its first character, "?" without one. */
+  name: string | null | undefined;
+  size: number;
+  className?: string;
+  placeholderClassName: string;
+}
+
+/** An app's artwork, or a tile of the same size with the first character of its name. */
+export function LetterArtwork({ src, name, size, className, placeholderClassName }: LetterArtworkProps) {
+  const placeholder = (
+    <span className={placeholderClassName} style={{ width: size, height: size }} aria-hidden="true">
+      {Array.from(name ?? '')[0] ?? '?'}
+    </span>
+  );
+  return <Artwork src={src} size={size} className={className} fallback={placeholder} />;
 }

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import type { KeyboardEvent } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Artwork, Badge, BrandMark, Button, EmptyState, Modal, ScreenState, Spinner, type ScreenStateKind } from './index.js';
+import { Artwork, Badge, LetterArtwork, BrandMark, Button, EmptyState, Modal, ScreenState, Spinner, type ScreenStateKind } from './index.js';
 
 describe('ScreenState', () => {
   it.each([
@@ -143,5 +143,14 @@ describe('Artwork', () => {
 
     rerender(<Artwork src="/artwork/b.png" size={32} fallback={letter} />);
     expect(container.querySelector('img')?.getAttribute('src')).toBe('/artwork/b.png');
+  });
+
+  it.each([
+    ['the first character of the name', 'Émile Notes', 'É'],
+    ['"?" without a name', null, '?'],
+  ])('stands in with a tile of the same size holding %s', (_label, name, shown) => {
+    const { container } = render(<LetterArtwork src={null} name={name} size={20} placeholderClassName="tile" />);
+    const tile = container.querySelector('span.tile') as HTMLElement;
+    expect([tile.textContent, tile.style.width, tile.style.height, tile.getAttribute('aria-hidden')]).toEqual([shown, '20px', '20px', 'true']);
   });
 });

@@ -2,7 +2,7 @@
 import { NavLink, useLocation, useNavigate, useParams } from 'react-router-dom';
 import type { ProjectSummary } from '../../api/types.js';
 import { sectionFromPath, WORKSPACE_SECTIONS } from '../../router/sections.js';
-import { Artwork, BrandMark, Button, initialOf } from '../widgets/index.js';
+import { BrandMark, Button, LetterArtwork } from '../widgets/index.js';
 import { projectDisplayName } from './workspace-context.js';
 
 export const APP_BRAND = Object.freeze({ productName: 'Quillmap' });
@@ -61,18 +61,7 @@ export function AppSidebar(props: AppSidebarProps) {
 }
 
 function AppTile({ project }: { project: ProjectSummary }) {
-  return (
-    <Artwork
-      src={project.artworkUrl100}
-      size={32}
-      className="project-list__icon"
-      fallback={
-        <span className="project-list__icon" aria-hidden="true">
-          {initialOf(project.appName)}
-        </span>
-      }
-    />
-  );
+  return <LetterArtwork src={project.artworkUrl100} name={project.appName} size={32} className="project-list__icon" placeholderClassName="project-list__icon" />;
 }
 
 export function AppSwitcher({ projects, filtered, search, onSearch, onAdd, onDelete, collapsed, activeProjectId }: AppSwitcherProps) {

@@ -18,7 +18,7 @@ import { countText } from '../../shell/count-text.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
-import { Artwork, Button, initialOf } from '../../shell/widgets/index.js';
+import { Button, LetterArtwork } from '../../shell/widgets/index.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';
 import { downloadCsvFile, positionToRankState, rankStateOrNotCollected } from '../shared/csv.js';
 import { RankStateText } from '../shared/MetricWidgets.js';
@@ -368,7 +368,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
               <ul className="competitors-view__pills">
                 {competitors.map((competitor) => (
                   <li key={competitor.id} className="competitors-view__pill">
-                    <CompetitorArt src={competitor.artworkUrl} name={competitor.name} size={20} />
+                    <LetterArtwork src={competitor.artworkUrl} name={competitor.name} size={20} placeholderClassName="competitors-view__art" />
                     <span>{competitor.name || String(competitor.trackId)}</span>
                     <button type="button" aria-label={`Remove ${competitor.name || String(competitor.trackId)}`} onClick={() => untrack(competitor)}>
                       ×
@@ -398,7 +398,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
                   {hits.map((hit) => (
                     <li key={hit.trackId}>
                       <button type="button" className="competitors-view__hit" onClick={() => pickHit(hit)}>
-                        <CompetitorArt src={hit.artworkUrl100} name={hit.trackName} size={24} />
+                        <LetterArtwork src={hit.artworkUrl100} name={hit.trackName} size={24} placeholderClassName="competitors-view__art" />
                         <span>{hit.trackName}</span>
                       </button>
                     </li>
@@ -411,7 +411,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
                   <div className="competitors-view__suggestions">
                     {suggestions.map((suggestion) => (
                       <button key={suggestion.trackId} type="button" className="competitors-view__suggestion" onClick={() => track(suggestion.trackId, 'suggestion')}>
-                        <CompetitorArt src={suggestion.artworkUrl} name={suggestion.name} size={20} />
+                        <LetterArtwork src={suggestion.artworkUrl} name={suggestion.name} size={20} placeholderClassName="competitors-view__art" />
                         <span>{suggestion.name}</span>
                         <span className="competitors-view__badge">{`top 10 in ${countText(suggestion.topTenPairCount, 'pair')}`}</span>
                       </button>
@@ -514,21 +514,6 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
         </div>
       )}
     </div>
-  );
-}
-
-/** An app's artwork, or its first letter on a tile of the same size when it has none or it cannot load. */
-function CompetitorArt({ src, name, size }: { src: string | null | undefined; name: string | null | undefined; size: number }) {
-  return (
-    <Artwork
-      src={src}
-      size={size}
-      fallback={
-        <span className="competitors-view__art" style={{ width: size, height: size }} aria-hidden="true">
-          {initialOf(name)}
-        </span>
-      }
-    />
   );
 }
 

@@ -4,7 +4,7 @@ import { fetchMatrix, startRankCheck } from '../../api/rank-data.js';
 import type { ProjectSummary } from '../../api/types.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
-import { Artwork, initialOf } from '../../shell/widgets/Artwork.js';
+import { LetterArtwork } from '../../shell/widgets/Artwork.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { useRankJobRefresh } from './refresh-tracker.js';
 
@@ -27,18 +27,7 @@ export function formatCheckedDate(iso: string): string {
 
 /** A tile with the first character of the name where there is no artwork or it cannot load. */
 export function AppIcon({ name, artworkUrl, className }: { name: string; artworkUrl: string | null; className: string }) {
-  return (
-    <Artwork
-      src={artworkUrl}
-      size={48}
-      className={className}
-      fallback={
-        <span className={`${className} app-icon--fallback`} aria-hidden="true">
-          {initialOf(name)}
-        </span>
-      }
-    />
-  );
+  return <LetterArtwork src={artworkUrl} name={name} size={48} className={className} placeholderClassName={`${className} app-icon--fallback`} />;
 }
 
 export function ProjectHeader({ appName, artworkUrl, sectionLabel, lastCheckedAt, checking, onCheckNow }: ProjectHeaderProps) {
