@@ -245,7 +245,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       expect(await link.getAttribute('href')).toMatch(new RegExp(`^#/p/${project.projectId}/publish\\?run=[0-9a-f-]{36}$`));
       await link.click();
       const drawer = page.getByRole('complementary', { name: 'Run detail' });
-      await drawer.getByText('failed · 1 items').waitFor();
+      await drawer.getByText('failed · 1 item').waitFor();
       expect(await drawer.locator('tbody tr').allTextContents()).toEqual(['en-USnamefailed']);
     } finally {
       asc.fake.intercept(null);
@@ -394,7 +394,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       const local = await page.evaluate((at) => new Date(at).toLocaleString(), runs[0]!.triggeredAt);
       expect(await entry.textContent()).toBe(`${local} — succeeded (1.4.1)`);
       const drawer = page.getByRole('complementary', { name: 'Run detail' });
-      await drawer.getByText('succeeded · 1 items').waitFor();
+      await drawer.getByText('succeeded · 1 item').waitFor();
       expect(await page.locator('details.publish-panel__history').getAttribute('open')).not.toBeNull();
       expect(await drawer.locator('tbody tr').allTextContents()).toEqual(['en-USnameverified']);
 
