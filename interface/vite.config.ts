@@ -5,13 +5,18 @@ import { createEngineForwarder, engineTargetFromEnv } from './dev/engine-forward
 // The development page origin the development launcher admits.
 const DEV_PORT = 1420;
 
-/** "/api" on the development server goes to the engine that `npm start` started. */
+/** "/api" on the development server goes to the engine that `npm run start:engine` started. */
 function engineForwarder(): Plugin {
   return {
     name: 'quillmap-engine-forwarder',
     configureServer(server) {
       const target = engineTargetFromEnv();
-      if (!target) server.config.logger.warn('No engine: set QUILLMAP_ENGINE_URL and QUILLMAP_ENGINE_TOKEN to the values `npm start` prints.');
+      if (!target) {
+        // `npm start` keeps its engine's address and token to itself; only the development launcher prints them.
+        server.config.logger.warn(
+          'No engine: run `npm run start:engine` and set QUILLMAP_ENGINE_URL and QUILLMAP_ENGINE_TOKEN to the address and token it prints.',
+        );
+      }
       server.middlewares.use(createEngineForwarder({ target: () => target, port: () => DEV_PORT }));
     },
   };
@@ -22,5 +27,18 @@ export default defineConfig({
   base: './',
   plugins: [react(), engineForwarder()],
   server: { host: '127.0.0.1', port: DEV_PORT, strictPort: true },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // The page is read from the local disk through the host, never over a network: one bundle of this size is fine.
+    chunkSizeWarningLimit: 1024,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // A dependency's comment placed where Rollup cannot use it as an annotation: dropped, nothing to act on.
+        if (warning.code === 'INVALID_ANNOTATION' && (warning.id ?? '').includes('/node_modules/')) return;
+        warn(warning);
+      },
+    },
+  },
 });

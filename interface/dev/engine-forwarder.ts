@@ -106,7 +106,7 @@ export function createEngineForwarder(options: EngineForwarderOptions) {
   };
 }
 
-/** The engine named by `QUILLMAP_ENGINE_URL` and `QUILLMAP_ENGINE_TOKEN`, as `npm start` prints them. */
+/** The engine named by `QUILLMAP_ENGINE_URL` and `QUILLMAP_ENGINE_TOKEN`, as `npm run start:engine` prints them. */
 export function engineTargetFromEnv(env: NodeJS.ProcessEnv = process.env): EngineTarget | undefined {
   const baseUrl = env.QUILLMAP_ENGINE_URL?.trim();
   const token = env.QUILLMAP_ENGINE_TOKEN?.trim();

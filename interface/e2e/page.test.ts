@@ -26,9 +26,10 @@ describe('the built page', () => {
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThan(1);
     // The host's bridge comes first, as a plain script, so it runs before the bundle.
-    expect(scripts[0]![1]).toBe(' src="/__quillmap/bridge.js"');
+    const isBridge = (attributes: string) => attributes.trim().split(/\s+/).join(' ') === 'src="/__quillmap/bridge.js"';
+    expect(isBridge(scripts[0]![1]!)).toBe(true);
     for (const [, attributes, body] of scripts) {
-      if (attributes !== ' src="/__quillmap/bridge.js"') expect(attributes).toMatch(/\bsrc="\.\/assets\//);
+      if (!isBridge(attributes!)) expect(attributes).toMatch(/\bsrc="\.\/assets\//);
       expect(body!.trim()).toBe('');
     }
   });

@@ -1,6 +1,14 @@
 import { readFile } from 'node:fs/promises';
-import { catalogApp, type FakeHandler } from '@quillmap/apple-store/test-support';
-import { addKeywords, createProjectWithApp, persistKeywordResearch, type DbConnection } from '@quillmap/db';
+import { catalogApp, closedStoreEndpoints, type FakeHandler } from '@quillmap/apple-store/test-support';
+import {
+  addKeywords,
+  createCollectionRun,
+  createProjectWithApp,
+  finishCollectionRun,
+  persistKeywordResearch,
+  upsertCollectionRunItem,
+  type DbConnection,
+} from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
@@ -56,9 +64,9 @@ describeInChromium('The research view and its keyword table against the engine',
   /** Seeds, starts an engine and opens the research view; `intercept` may delay or fail one engine request. */
   async function open(
     seed: (db: DbConnection) => Seeded,
-    options: { query?: string; intercept?: EngineIntercept; viewport?: { width: number; height: number } } = {},
+    options: { query?: string; intercept?: EngineIntercept; viewport?: { width: number; height: number }; env?: Record<string, string> } = {},
   ): Promise<Opened> {
-    const engine = await suite.startEngine(harness, { seed });
+    const engine = await suite.startEngine(harness, { seed, env: options.env });
     const { seeded } = engine;
     const { page, bridge, close } = await suite.openPage(`#/p/${encodeURIComponent(seeded.projectId)}/research${options.query ? `?${options.query}` : ''}`, engine.target, {
       viewport: options.viewport,
@@ -225,6 +233,52 @@ describeInChromium('The research view and its keyword table against the engine',
       await close();
     }
   });
+
+  it('keeps the day’s ranks through a re-check the store refuses, says why in the header and warns at once', async () => {
+    const store = await closedStoreEndpoints();
+    let collectedAt = 0;
+    const opened = await open(
+      (db) => {
+        const seeded = seedProject(db, ['US'], ['atlas', 'maps']);
+        // An earlier check of the day: atlas ranked, maps timed out.
+        const run = createCollectionRun(db, { projectId: seeded.projectId, trigger: 'collect', pairsScheduled: 2 });
+        research(db, seeded, 0, 'US', 2);
+        const { appId } = seeded as Seeded & { appId: string };
+        persistKeywordResearch(db, { projectId: seeded.projectId, keywordId: seeded.ids[1]!, primaryAppId: appId, storefrontCode: 'US', capturedOn: DAY, result: null, failureReason: 'The App Store did not answer in time.' });
+        upsertCollectionRunItem(db, { runId: run.id, keywordId: seeded.ids[0]!, storefrontCode: 'US', status: 'collected' });
+        upsertCollectionRunItem(db, { runId: run.id, keywordId: seeded.ids[1]!, storefrontCode: 'US', status: 'failed', retryCount: 3, failureReason: 'The App Store did not answer in time.' });
+        finishCollectionRun(db, run.id, { pairsCollected: 1, pairsNotInResults: 0, pairsFailed: 1, coveragePercent: 50, status: 'partial' });
+        collectedAt = Date.now();
+        return seeded;
+      },
+      { env: { QUILLMAP_STORE_SEARCH_URL: store.searchUrl, QUILLMAP_STORE_LOOKUP_URL: store.lookupUrl, QUILLMAP_STORE_CHART_URL: store.chartBaseUrl } },
+    );
+    const { page, close } = opened;
+    const ranks = () => page.locator('.keyword-table__body [role="row"] [role="cell"]:nth-child(3)').allTextContents();
+    const header = page.locator('.project-header');
+    const failureLine = header.getByRole('status');
+    const banner = page.locator('[data-banner="collection-degraded"]');
+    try {
+      const since = await page.evaluate((at) => new Date(at).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' }), collectedAt);
+      await page.getByRole('region', { name: 'Keyword table' }).waitFor();
+      expect(await ranks()).toEqual(['2', '—']);
+      await expect.poll(() => failureLine.textContent()).toBe(`1 of 2 pairs failed · Last successful collection ${since}`);
+      expect(await banner.count()).toBe(0);
+
+      await header.getByRole('button', { name: 'Check now' }).click();
+      await header.getByRole('button', { name: 'Checking…' }).waitFor();
+      await header.getByRole('button', { name: 'Check now' }).waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => failureLine.textContent(), { timeout: 10_000 })
+        .toBe(`Last check failed: Can't reach the App Store. Check your connection. · Last successful collection ${since}`);
+      expect(await ranks()).toEqual(['2', '—']);
+      // Two runs in a row below 90 % coverage: the warning shows without a restart.
+      await banner.waitFor({ timeout: 10_000 });
+      expect(await banner.textContent()).toContain('Rank collection coverage is low or data is stale.');
+    } finally {
+      await close();
+    }
+  }, 60_000);
 
   it('reorders by dragging a handle, rolls a failed save back, and keeps the rank sort', async () => {
     let failOrder = false;

@@ -163,6 +163,40 @@ describeInChromium('the page start', (executablePath) => {
   });
 
   it.each([
+    ['without its bridge', false, false],
+    ['with a bridge the host refused', true, false],
+    ['let in', true, true],
+  ])('a page the host served %s shows the workspace only once let in, and asks the engine nothing before', async (_name, withBridge, admitted) => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const apiRequests: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.startsWith('/api')) apiRequests.push(request.url());
+      });
+      // What the host's bridge script sets beside the bridge.
+      await page.addInitScript((value) => {
+        Object.defineProperty(globalThis, 'quillmapHostPage', { value: Object.freeze({ admitted: Promise.resolve(value) }) });
+      }, admitted);
+      const bridge = withBridge ? await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TOKEN } }) : undefined;
+      await page.goto(`${server.origin}/`);
+      if (admitted) {
+        await page.locator('.project-list__name').first().waitFor();
+        expect(await page.getByText('This page is not connected to Quillmap.').count()).toBe(0);
+        return;
+      }
+      await page.getByRole('heading', { name: 'This page is not connected to Quillmap.' }).waitFor();
+      expect(await page.getByRole('main').textContent()).toContain('it prints a new address');
+      await page.waitForTimeout(200);
+      expect(await page.getByText('No projects yet').count()).toBe(0);
+      expect(apiRequests).toEqual([]);
+      expect(bridge?.calls.filter((c) => c.method !== 'telemetry.getRendererConfig') ?? []).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
     [{ crashEnabled: true, crashReportKey: '', release: '0.1.0' }, false],
     [{ crashEnabled: false, crashReportKey: 'key', release: '0.1.0' }, false],
     [{ crashEnabled: true, crashReportKey: 'key', release: '0.1.0' }, true],

@@ -1,4 +1,4 @@
-// The page script: crash reporting, the router, then the root behind the first-run offers.
+// The page script: crash reporting, the router, then the root behind the host's admission and the first-run offers.
 import './schema-config.js';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -7,6 +7,7 @@ import { createAppRouter } from './router/index.js';
 import { startCrashReporting } from './shell/crash-reporting.js';
 import { EngineStatusNotice } from './shell/EngineStatusNotice.js';
 import { FirstRunGate } from './shell/FirstRunGate.js';
+import { HostSessionGate } from './shell/HostSessionGate.js';
 import './styles/tokens.css';
 import './styles/widgets.css';
 import './styles/workspace.css';
@@ -21,9 +22,11 @@ const root = document.getElementById('root');
 if (!root) throw new Error('The page document has no root element.');
 createRoot(root).render(
   <StrictMode>
-    <FirstRunGate>
-      <EngineStatusNotice />
-      <RouterProvider router={router} />
-    </FirstRunGate>
+    <HostSessionGate>
+      <FirstRunGate>
+        <EngineStatusNotice />
+        <RouterProvider router={router} />
+      </FirstRunGate>
+    </HostSessionGate>
   </StrictMode>,
 );

@@ -54,10 +54,10 @@ function logLines(name: 'mcp' | 'main'): Array<Record<string, unknown>> {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-/** A migrated database with one project whose app ranks "photo" 3rd in GB and 40th in the US. */
-function fixture(writeEnabled: boolean) {
+/** A migrated database with one project whose app ranks "photo" 3rd in GB and 40th in the US; writes left off. */
+function fixture() {
   const { db, projectId, appId } = projects.open({ withApp: { trackId: 42, name: 'Primary' } });
-  setAppSetting(db, 'mcp.write_enabled', writeEnabled);
+  setAppSetting(db, 'mcp.write_enabled', false);
   const keywordId = addKeyword(db, projectId, 'photo', 'tracked');
   for (const [storefrontCode, position] of [['GB', 3], ['US', 40]] as const) {
     upsertRankObservation(db, {
@@ -104,7 +104,7 @@ function failure(code: string, error: string): Answer {
 
 describe('agent-tool server over stdio', () => {
   it('announces itself and the nine tools with their input shapes', async () => {
-    const { dbPath } = fixture(true);
+    const { dbPath } = fixture();
     const client = await connect(dbPath);
     expect(client.getServerVersion()).toEqual({ name: 'quillmap', version: readAppVersion() });
     const { tools } = await client.listTools();
@@ -133,7 +133,7 @@ describe('agent-tool server over stdio', () => {
   });
 
   it('runs the tools and answers their failures as code and message', async () => {
-    const { dbPath, projectId } = fixture(true);
+    const { dbPath, projectId } = fixture();
     const client = await connect(dbPath);
 
     const added = await call(client, 'keyword_add', { project_id: projectId, phrase: '  Photo Editor ' });
@@ -155,32 +155,46 @@ describe('agent-tool server over stdio', () => {
       ['board_get', {}, failure('VALIDATION_FAILED', 'project_id, storefront')],
       ['board_get', { project_id: projectId, storefront: 'gbr' }, failure('VALIDATION_FAILED', 'storefront')],
       ['check_start', { project_id: projectId, storefronts: ['us', 'x1'] }, failure('VALIDATION_FAILED', 'storefronts.1')],
-      ['keyword_add', { project_id: projectId, phrase: '' }, failure('VALIDATION_FAILED', 'phrase')],
+      ['keyword_add', { project_id: projectId, phrase: '' }, failure('VALIDATION_FAILED', 'Phrases cannot be empty.')],
+      ['keyword_add', { project_id: projectId, phrase: 7 }, failure('VALIDATION_FAILED', 'phrase')],
       ['no_such_tool', { project_id: projectId }, failure('TOOL_FAILED', 'Quillmap could not complete this tool call.')],
     ];
     for (const [name, args, expected] of cases) expect([name, args, await call(client, name, args)]).toEqual([name, args, expected]);
   });
 
-  it('reads the write setting at every call: off refuses the write tools, reads go on', async () => {
-    const { dbPath, projectId, keywordId } = fixture(false);
+  it('writes with the stored write setting off, and keeps the keyword list sound', async () => {
+    const { dbPath, projectId, keywordId } = fixture();
     const client = await connect(dbPath);
-    const disabled = failure('MCP_WRITE_DISABLED', 'Write tools are disabled for this request.');
-    expect(await call(client, 'keyword_add', { project_id: projectId, phrase: 'Photo Editor' })).toEqual(disabled);
-    expect(await call(client, 'keyword_hide', { project_id: projectId, keyword_id: keywordId, hidden: true })).toEqual(disabled);
-    expect(await call(client, 'check_start', { project_id: projectId })).toEqual(disabled);
-    expect(await call(client, 'check_start', { project_id: 'no-such-project' })).toEqual(failure('NOT_FOUND', 'Project not found.'));
-    const listed = await call(client, 'keyword_list', { project_id: projectId });
-    expect(JSON.parse(listed.text)).toEqual([{ id: keywordId, phrase: 'photo', kind: 'tracked', hidden: 0 }]);
-
-    // The user turns writes on while the server runs.
-    const db = openDatabase(dbPath, { migrate: false });
-    setAppSetting(db, 'mcp.write_enabled', true);
-    db.close();
+    const added = await call(client, 'keyword_add', { project_id: projectId, phrase: 'Photo Editor', kind: 'idea' });
+    expect(added.isError).toBe(false);
+    const editor = JSON.parse(added.text) as { keywordId: string };
+    expect(JSON.parse(added.text)).toEqual({ keywordId: editor.keywordId, phrase: 'photo editor', kind: 'idea' });
     expect(await call(client, 'keyword_hide', { project_id: projectId, keyword_id: keywordId, hidden: true })).toEqual({ isError: false, text: '{\n  "ok": true\n}' });
+
+    const refusals: Array<[string, Answer]> = [
+      ['  ', failure('VALIDATION_FAILED', 'Phrases cannot be empty.')],
+      ['x'.repeat(101), failure('VALIDATION_FAILED', `Phrases are at most 100 characters: "${'x'.repeat(60)}…"`)],
+      ['tab\u0001bed', failure('VALIDATION_FAILED', 'Phrases cannot contain control characters: "tab\u0001bed"')],
+    ];
+    for (const [phrase, expected] of refusals) expect([phrase, await call(client, 'keyword_add', { project_id: projectId, phrase })]).toEqual([phrase, expected]);
+    // A phrase the project has, hidden or not, answers its keyword.
+    for (const [phrase, id, kind] of [[' PHOTO editor ', editor.keywordId, 'idea'], ['photo', keywordId, 'tracked']] as const) {
+      const again = await call(client, 'keyword_add', { project_id: projectId, phrase });
+      expect(JSON.parse(again.text)).toEqual({ keywordId: id, phrase: phrase.trim().toLowerCase(), kind });
+    }
+
+    const listed = await call(client, 'keyword_list', { project_id: projectId, include_hidden: true });
+    expect((JSON.parse(listed.text) as Array<{ phrase: string; hidden: number }>).map((row) => [row.phrase, row.hidden])).toEqual([
+      ['photo', 1],
+      ['photo editor', 0],
+    ]);
+    expect(await call(client, 'board_gaps', { project_id: projectId, storefront: 'ZZ' })).toEqual(failure('VALIDATION_FAILED', 'Invalid storefront.'));
+    const gaps = await call(client, 'board_gaps', { project_id: projectId, storefront: 'us' });
+    expect((JSON.parse(gaps.text) as Array<{ phrase: string }>).map((row) => row.phrase)).toEqual(['photo', 'photo editor']);
   });
 
   it('answers that the app must update a database with a pending migration, and that the data is gone once the file is', async () => {
-    const { dbPath, projectId } = fixture(true);
+    const { dbPath, projectId } = fixture();
     const db = openDatabase(dbPath, { migrate: false });
     db.exec("DELETE FROM schema_migrations WHERE id = (SELECT id FROM schema_migrations ORDER BY id DESC LIMIT 1)");
     db.close();
@@ -195,7 +209,7 @@ describe('agent-tool server over stdio', () => {
   });
 
   it('runs two servers at once beside a running app', async () => {
-    const { dbPath, projectId } = fixture(true);
+    const { dbPath, projectId } = fixture();
     const userData = join(tmp.dir(), 'user-data');
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     const lock = await takeInstanceLock({ socketPath: instanceSocketPath(userData), handover: { argv: [], extraData: { mode: 'app' } }, onSecondInstance: () => undefined });
@@ -212,7 +226,7 @@ describe('agent-tool server over stdio', () => {
   });
 
   it('serves the same from the development entry', async () => {
-    const { dbPath, projectId } = fixture(true);
+    const { dbPath, projectId } = fixture();
     const client = await connect(dbPath, [process.execPath, DEV_ENTRY]);
     expect(client.getServerVersion()).toEqual({ name: 'quillmap', version: readAppVersion() });
     const added = await call(client, 'keyword_add', { project_id: projectId, phrase: 'Dev' });
@@ -221,13 +235,16 @@ describe('agent-tool server over stdio', () => {
 });
 
 describe('agent-tool server process', () => {
-  function launch(dbPath: string, extraEnv: Record<string, string> = {}): { child: ChildProcess; stdout: () => string; exited: Promise<number | null> } {
-    const child = spawn(LAUNCHER, [], { env: { ...environment(dbPath), ...extraEnv }, stdio: ['pipe', 'pipe', 'ignore'] });
+  function launch(dbPath: string, extraEnv: Record<string, string> = {}) {
+    const child = spawn(LAUNCHER, [], { env: { ...environment(dbPath), ...extraEnv }, stdio: ['pipe', 'pipe', 'pipe'] });
     children.push(child);
     let out = '';
+    let err = '';
     child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    return { child, stdout: () => out, exited };
+    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    // Both pipes drained, so that nothing written before the exit is missed.
+    const exited = new Promise<number | null>((r) => child.once('close', (code) => r(code)));
+    return { child, stdout: () => out, stderr: () => err, exited };
   }
 
   function send(child: ChildProcess, message: Record<string, unknown>): void {
@@ -243,7 +260,7 @@ describe('agent-tool server process', () => {
   }
 
   it('keeps standard output for the protocol while code writes to the console, and exits 0 when standard input closes', async () => {
-    const { dbPath, projectId } = fixture(true);
+    const { dbPath, projectId } = fixture();
     // Console writes from inside the server's process.
     const noisy = join(tmp.dir(), 'noisy.mjs');
     writeFileSync(
@@ -276,11 +293,12 @@ describe('agent-tool server process', () => {
     expect(logLines('main').map((line) => line.msg)).toContain('app.mcp_mode');
   });
 
-  it('exits 1 without a database, logging it and writing nothing on standard output', async () => {
+  it('exits 1 without a database, logging it, telling the agent host on standard error and writing nothing on standard output', async () => {
     const dbPath = join(tmp.dir(), 'absent', 'quillmap.db');
     const server = launch(dbPath);
     expect(await server.exited).toBe(1);
     expect(server.stdout()).toBe('');
+    expect(server.stderr()).toBe('Quillmap has no data yet. Open Quillmap once to create it.\n');
     expect(logLines('mcp')).toContainEqual(expect.objectContaining({ msg: 'mcp.db_missing', lvl: 'error', dbPath }));
     expect(existsSync(dbPath)).toBe(false);
   });

@@ -47,6 +47,11 @@ export const BRIDGE_GROUPS: readonly (readonly [string, readonly string[]])[] = 
 
 export const LAUNCH_FRAGMENT_KEY = 'qm-launch';
 export const SESSION_STORAGE_KEY = 'quillmap.session';
+/**
+ * The global beside the bridge on every page the host serves: {admitted}, a promise of whether the host let this
+ * page in (a launch code it took, or a session it knows). A page without it was not served by the host.
+ */
+export const HOST_PAGE_GLOBAL = 'quillmapHostPage';
 
 export const BRIDGE_SCRIPT = `(() => {
   'use strict';
@@ -59,8 +64,12 @@ export const BRIDGE_SCRIPT = `(() => {
   if (launch) history.replaceState(history.state, '', location.pathname + location.search);
   let stored = null;
   try { stored = sessionStorage.getItem(KEY); } catch (_) { stored = null; }
+  let admit = () => undefined;
+  const admitted = new Promise((resolve) => { admit = resolve; });
+  // The page learns whether the host let it in, so that it never builds a screen out of refused requests.
+  Object.defineProperty(globalThis, ${JSON.stringify(HOST_PAGE_GLOBAL)}, { value: Object.freeze({ admitted }), writable: false, configurable: false, enumerable: false });
   // A page that was never given a code has no bridge.
-  if (!launch && !stored) return;
+  if (!launch && !stored) { admit(false); return; }
 
   const trade = (code) => fetch('/__quillmap/session', {
     method: 'POST',
@@ -98,11 +107,13 @@ export const BRIDGE_SCRIPT = `(() => {
     }
   };
   // One stream per page; pushes sent while it is down are gone.
+  // The first answer also tells whether the host knows the session.
   const stream = async () => {
     const session = await ready;
-    if (!session) return;
+    if (!session) { admit(false); return; }
     try {
       const res = await fetch('/__quillmap/events', { headers: { authorization: 'Bearer ' + session }, cache: 'no-store' });
+      admit(res.ok);
       if (res.status === 403) return;
       if (res.ok && res.body) {
         const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
@@ -124,7 +135,7 @@ export const BRIDGE_SCRIPT = `(() => {
           }
         }
       }
-    } catch (_) { /* the stream dropped */ }
+    } catch (_) { admit(false); /* the stream dropped, or never came */ }
     setTimeout(stream, 1000);
   };
   stream();

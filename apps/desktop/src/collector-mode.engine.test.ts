@@ -280,7 +280,7 @@ describe('collector promoted to the app during its run', () => {
     await launch.host.run();
     await expect.poll(() => launch.runAnswers.length, { timeout: 15_000 }).toBe(1);
     expect(launch.runAnswers[0]).toMatchObject({ started: true });
-    launch.host.handleSecondInstance([], { mode: 'app' });
+    void launch.host.handleSecondInstance([], { mode: 'app' });
     expect(launch.host.mode).toBe('app');
     expect(readLog(launch.logsDir, 'main').map((line) => line.msg)).toContain('app.collector_promoted');
     await launch.host.modeRun;

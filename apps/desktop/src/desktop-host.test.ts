@@ -281,6 +281,19 @@ describe('the single-instance lock and second launches', () => {
     expect(fixture.created).toHaveLength(1);
   });
 
+  it('an app launch gets back the fresh address of a window without a screen, and nothing from one on screen', async () => {
+    const fixture = await started(makeDesktopHost({ windows: true }));
+    const window = fixture.created[0]!;
+    const [onScreen] = fixture.shell.emit('second-instance', [], { mode: 'app' });
+    await expect(onScreen).resolves.toEqual({});
+    window.address = 'http://127.0.0.1:4242/index.html#qm-launch=fresh';
+    const [headless] = fixture.shell.emit('second-instance', [], { mode: 'app' });
+    await expect(headless).resolves.toEqual({ address: 'http://127.0.0.1:4242/index.html#qm-launch=fresh' });
+    // A collector's launch is never answered with an address.
+    expect(fixture.shell.emit('second-instance', ['--collector'], { mode: 'collector' })).toEqual([undefined]);
+    expect(fixture.created).toHaveLength(1);
+  });
+
   it('an app launch before the engine host exists queues its links and creates no window', async () => {
     const fixture = makeDesktopHost({ windows: true });
     // Prepared, but the shell is not ready yet.

@@ -31,7 +31,7 @@ import { EngineHost, type EngineHostOptions, type EngineInitFields } from './eng
 import { HostStateStore } from './host-state-store.js';
 import { initMainTelemetry, readTelemetryConsent, type MainTelemetry, type MainTelemetryOptions, type ReadTelemetryConsent } from './host-telemetry.js';
 import { parseLaunchMode, type LaunchMode } from './launch-mode.js';
-import type { AppWindow, DesktopShell, InstanceExtraData } from './shell/types.js';
+import type { AppWindow, DesktopShell, InstanceExtraData, SecondInstanceReply } from './shell/types.js';
 import { SingleInstance } from './single-instance.js';
 import { canMoveToApplications, checkMinimumMacOs } from './system-checks.js';
 import { statusMenuStateFromBackground, type StatusMenuState } from './status-menu.js';
@@ -329,8 +329,7 @@ export class DesktopHost {
       return;
     }
     if (this.engineHost === undefined) return;
-    const remembered = this.appWindow !== undefined && !this.appWindow.isDestroyed() ? this.appWindow : undefined;
-    const window = remembered ?? this.shell.windows.all().find((candidate) => !candidate.isDestroyed());
+    const window = this.currentAppWindow();
     if (window !== undefined) {
       this.appWindow = window;
       focusWindowInForeground(this.shell, window);
@@ -400,16 +399,33 @@ export class DesktopHost {
     this.moveOfferDismissed = true;
   }
 
-  /** Another launch asked for the lock; answers true in every case. */
-  handleSecondInstance(argv: string[], extraData: InstanceExtraData): boolean {
+  /**
+   * Another launch asked for the lock; it is always dealt with here. An app launch while the window has no
+   * screen (its page known only by a printed address) gets a fresh single-use address back.
+   */
+  handleSecondInstance(argv: string[], extraData: InstanceExtraData): true | Promise<SecondInstanceReply> {
     if (extraData.mode === 'collector') {
       // The login agent's launch while the app runs: the app's own engine decides whether a run is due.
       if (this.mode === 'app') this.requestRunIfListening(DUE_RUN_REQUEST);
       return true;
     }
     forwardDeepLinksFromArgv(argv, (link) => this.deepLinks.enqueueDeepLink(link));
+    const window = this.mode === 'app' && this.engineHost !== undefined ? this.currentAppWindow() : undefined;
     this.ensureAppWindowVisible();
-    return true;
+    if (window === undefined) return true;
+    return window.freshAddress().then(
+      (address): SecondInstanceReply => (address === null ? {} : { address }),
+      (error: unknown) => {
+        this.log.warn('window.address_failed', { err: errorText(error) });
+        return {};
+      },
+    );
+  }
+
+  /** The remembered app window if it is still open, else the first open window of the process. */
+  private currentAppWindow(): AppWindow | undefined {
+    const remembered = this.appWindow !== undefined && !this.appWindow.isDestroyed() ? this.appWindow : undefined;
+    return remembered ?? this.shell.windows.all().find((candidate) => !candidate.isDestroyed());
   }
 
   private requestRunIfListening(body: BackgroundRunRequest): void {

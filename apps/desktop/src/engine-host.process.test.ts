@@ -13,7 +13,7 @@ function initsOf(fixture: HostFixture) {
 }
 
 describe('engine host with a forked stub engine', () => {
-  it('starts the engine with a fresh token and a fixed environment, and tells the pages', async () => {
+  it('starts the engine with a fresh token and a fixed environment with the program settings, and tells the pages', async () => {
     const fixture = makeHost(new LinuxNodeShell(), {
       env: {
         HOME: '/home/tester',
@@ -21,9 +21,15 @@ describe('engine host with a forked stub engine', () => {
         TMPDIR: '/tmp',
         PATH: '/usr/bin:/bin',
         SHELL: '/bin/sh',
-        QUILLMAP_DEV_NO_AUTH: '1',
         NODE_OPTIONS: '--inspect',
+        QUILLMAP_STORE_SEARCH_URL: 'http://127.0.0.1:9/search',
+        QUILLMAP_AI_OLLAMA_URL: 'http://127.0.0.1:9/ollama',
+        QUILLMAP_ASC_MOCK: '',
+        QUILLMAP_SUPPORT_URL: 'http://127.0.0.1:9/support',
+        quillmap_store_web_url: 'http://127.0.0.1:9/lower',
       },
+      // The host's own setting wins over the same name in its environment.
+      serviceEnv: { QUILLMAP_SUPPORT_URL: 'http://127.0.0.1:8/support' },
     });
     const page = new FakePage();
     fixture.host.registerContents(page);
@@ -42,6 +48,9 @@ describe('engine host with a forked stub engine', () => {
       TMPDIR: '/tmp',
       PATH: '/usr/bin:/bin',
       NODE_ENV: 'production',
+      QUILLMAP_STORE_SEARCH_URL: 'http://127.0.0.1:9/search',
+      QUILLMAP_AI_OLLAMA_URL: 'http://127.0.0.1:9/ollama',
+      QUILLMAP_SUPPORT_URL: 'http://127.0.0.1:8/support',
     });
 
     expect(page.on(ENGINE_STATUS_CHANNEL)).toEqual([

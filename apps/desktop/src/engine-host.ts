@@ -43,20 +43,27 @@ export interface EngineHostOptions {
   onTelemetryEvent?: (name: string, properties: Record<string, unknown>) => void;
   /** The PATH for the next engine; the login shell's by default. */
   resolvePath?: () => Promise<string>;
-  /** The host's environment, from which the engine's few variables are taken. */
+  /** The host's environment, from which the engine's variables are taken. */
   env?: Readonly<Record<string, string | undefined>>;
-  /** Added to the engine's environment as they are: outside-service addresses a test points at loopback. */
+  /** Set in the engine's environment over the host's own: outside-service addresses a test points at loopback. */
   serviceEnv?: Readonly<Record<string, string>>;
   now?: () => number;
 }
 
-/** The engine's whole environment: a few of the host's variables and nothing else. */
+/** The prefix of the program's own settings, which reach every engine the host starts. */
+export const PROGRAM_ENV_PREFIX = 'QUILLMAP_';
+
+/**
+ * The engine's whole environment: a few of the host's variables and the program's own settings (the store's,
+ * App Store Connect's, the AI services' addresses and the rest), nothing else of the host's environment.
+ */
 export function buildEngineEnv(hostEnv: Readonly<Record<string, string | undefined>>, path: string): Record<string, string> {
   const env: Record<string, string> = {};
   const take = (name: string) => {
     const value = hostEnv[name];
     if (value !== undefined && value !== '') env[name] = value;
   };
+  for (const name of Object.keys(hostEnv)) if (name.startsWith(PROGRAM_ENV_PREFIX)) take(name);
   take('HOME');
   take('USER');
   env.LANG = hostEnv.LANG !== undefined && hostEnv.LANG !== '' ? hostEnv.LANG : 'en_US.UTF-8';

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BRIDGE_GROUPS } from './bridge-script.js';
 import type { EngineConnection } from './engine-host.js';
@@ -149,6 +150,26 @@ describeInChromium('the page bridge over the host channels', (executablePath) =>
       osVersion: shell.app.getSystemVersion(),
       launchMode: 'app',
     });
+  });
+
+  it('tells the page whether the host let it in: the window yes, a tab without a code, with a code it never issued or an unknown session no', async () => {
+    await expect(page().evaluate('quillmapHostPage.admitted')).resolves.toBe(true);
+    const origin = new URL(page().url()).origin;
+    const browser = await chromium.launch({ executablePath, headless: true });
+    try {
+      const admission = (tab: Page) => tab.evaluate('Promise.all([quillmapHostPage.admitted, typeof quillmap])');
+      const tab = await browser.newPage();
+      await tab.goto(`${origin}/index.html`);
+      expect(await admission(tab)).toEqual([false, 'undefined']);
+      await tab.evaluate("sessionStorage.setItem('quillmap.session', 'unknown-session')");
+      await tab.reload();
+      expect(await admission(tab)).toEqual([false, 'object']);
+      const other = await browser.newPage();
+      await other.goto(`${origin}/index.html#qm-launch=${'a'.repeat(43)}`);
+      expect(await admission(other)).toEqual([false, 'object']);
+    } finally {
+      await browser.close();
+    }
   });
 
   it('keeps every listener until its own remover is called', async () => {

@@ -1,11 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { REGISTERED_MIGRATIONS } from '@quillmap/db';
+import { startFakeStore, type FakeHandler, type FakeStore } from '@quillmap/apple-store/test-support';
+import { addKeywords, createProjectWithApp, getAppSetting, openDatabase, REGISTERED_MIGRATIONS, type BackgroundRun } from '@quillmap/db';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildCsp } from './content-policy.js';
 import { afterEach, describe, expect, it } from 'vitest';
+import { describeInChromium } from './test-support/chromium.js';
 import { until } from './test-support/host-fixture.js';
 import { isProcessAlive } from './test-support/process-alive.js';
 
@@ -13,8 +16,10 @@ const MAIN = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'mai
 
 const launched: ChildProcess[] = [];
 const folders: string[] = [];
+const closers: Array<() => Promise<unknown>> = [];
 
 afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
   for (const child of launched.splice(0)) {
     if (child.exitCode === null && child.signalCode === null) {
       const gone = new Promise((r) => child.once('exit', r));
@@ -47,6 +52,29 @@ function launch(env: NodeJS.ProcessEnv, args: string[], stdout: 'ignore' | 'pipe
   launched.push(child);
   child.stderr?.resume();
   return child;
+}
+
+/** The lines the process printed so far, kept as they come. */
+function printedLines(child: ChildProcess): string[] {
+  const lines: string[] = [];
+  let rest = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n');
+    rest = parts.pop()!;
+    lines.push(...parts);
+  });
+  return lines;
+}
+
+const ADDRESS_LINE = /^Quillmap is running at (http:\/\/127\.0\.0\.1:\d+\/index\.html#qm-launch=[A-Za-z0-9_-]{43})$/;
+
+/** The addresses among the printed lines. */
+function addressesIn(lines: readonly string[]): string[] {
+  return lines.flatMap((line) => {
+    const match = ADDRESS_LINE.exec(line);
+    return match === null ? [] : [match[1]!];
+  });
 }
 
 function exitOf(child: ChildProcess): Promise<number | null> {
@@ -144,4 +172,155 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
     expect(readFileSync(join(dir, 'state', 'Quillmap Dev', 'main.log'), 'utf8')).not.toContain(url.hash.slice('#qm-launch='.length));
     expect(out.split('\n').filter((line) => line !== '')).toHaveLength(1);
   });
+});
+
+/** A store whose search finds one app and whose lookup knows it. */
+const TIDE_NOTES = { trackId: 31, trackName: 'Tide Notes', bundleId: 'com.example.tide', primaryGenreName: 'Productivity' };
+const oneAppStore: FakeHandler = (request) => {
+  const found = request.path !== '/lookup' || request.query.get('id') === String(TIDE_NOTES.trackId);
+  return { body: { resultCount: found ? 1 : 0, results: found ? [TIDE_NOTES] : [] } };
+};
+
+async function fakeStore(): Promise<FakeStore> {
+  const store = await startFakeStore(oneAppStore);
+  closers.push(() => store.close());
+  return store;
+}
+
+/** The program's own settings pointing the engine at the stand-in store. */
+function storeEnv(store: FakeStore): NodeJS.ProcessEnv {
+  return {
+    QUILLMAP_STORE_SEARCH_URL: store.endpoints.searchUrl,
+    QUILLMAP_STORE_LOOKUP_URL: store.endpoints.lookupUrl,
+    QUILLMAP_STORE_CHART_URL: store.endpoints.chartBaseUrl,
+    QUILLMAP_STORE_REQUESTS_PER_MINUTE: '1000000',
+  };
+}
+
+describeInChromium('the desktop host without a display, opened in a browser', (executablePath) => {
+  /** A browser profile that lasts, as the user's own browser does between launches. */
+  function browserProfile(dir: string): () => Promise<BrowserContext> {
+    const profile = join(dir, 'browser-profile');
+    mkdirSync(profile);
+    return async () => {
+      const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: ['--disable-background-networking', '--no-first-run'] });
+      closers.push(() => context.close());
+      return context;
+    };
+  }
+
+  /** A host launch and the addresses it printed. */
+  function launchHost(env: NodeJS.ProcessEnv): { child: ChildProcess; addresses: () => string[] } {
+    const child = launch(env, [], 'pipe');
+    const lines = printedLines(child);
+    return { child, addresses: () => addressesIn(lines) };
+  }
+
+  async function stop(child: ChildProcess): Promise<void> {
+    const exited = exitOf(child);
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+  }
+
+  const whatsNew = (page: Page) => page.getByRole('dialog', { name: /^What’s new in / });
+
+  it("keeps one page origin over two launches, shows what's new once, and adds an app from the stand-in store its settings name", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
+    folders.push(dir);
+    const store = await fakeStore();
+    const env = { ...environment(dir), ...storeEnv(store) };
+    const openBrowser = browserProfile(dir);
+
+    const first = launchHost(env);
+    const firstAddress = await until(() => first.addresses()[0], 20_000);
+    let context = await openBrowser();
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(firstAddress);
+    await whatsNew(page).getByRole('button', { name: 'Continue' }).click();
+    await whatsNew(page).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Add app' }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Find your app' });
+    await dialog.getByRole('textbox', { name: 'Search apps' }).fill('tide');
+    await dialog.getByRole('textbox', { name: 'Search apps' }).press('Enter');
+    await dialog.getByRole('button', { name: /Tide Notes/ }).click();
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 20_000 }).toMatch(/^#\/p\/[^/]+\/home$/);
+    expect(store.requests.find((request) => request.path === '/search')?.query.get('term')).toBe('tide');
+    expect(store.requests.some((request) => request.path === '/lookup' && request.query.get('id') === '31')).toBe(true);
+    await context.close();
+    await stop(first.child);
+    const portFile = join(dir, 'user-data', 'page-port');
+    expect(statSync(portFile).mode & 0o777).toBe(0o600);
+
+    const second = launchHost(env);
+    const secondAddress = await until(() => second.addresses()[0], 20_000);
+    expect(new URL(secondAddress).origin).toBe(new URL(firstAddress).origin);
+    expect(readFileSync(portFile, 'utf8')).toBe(`${new URL(firstAddress).port}\n`);
+    context = await openBrowser();
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(secondAddress);
+    await page.locator('.project-list__name', { hasText: 'Tide Notes' }).waitFor();
+    // The page's storage came through with its origin: the version was seen at the first launch.
+    await page.waitForTimeout(500);
+    expect(await whatsNew(page).count()).toBe(0);
+    await stop(second.child);
+  }, 120_000);
+
+  it('a later launch prints a fresh single-use address that the running host prints too; a tab without it is not connected', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
+    folders.push(dir);
+    const env = environment(dir);
+    const running = launchHost(env);
+    const firstAddress = await until(() => running.addresses()[0], 20_000);
+
+    const later = launchHost(env);
+    expect(await exitOf(later.child)).toBe(0);
+    const handed = later.addresses();
+    expect(handed).toHaveLength(1);
+    const fresh = handed[0]!;
+    expect(new URL(fresh).origin).toBe(new URL(firstAddress).origin);
+    expect(fresh).not.toBe(firstAddress);
+    await until(() => (running.addresses()[1] === fresh ? true : undefined));
+
+    const browser = await chromium.launch({ executablePath, headless: true });
+    closers.push(() => browser.close());
+    const notConnected = (page: Page) => page.getByRole('heading', { name: 'This page is not connected to Quillmap.' });
+    const opened = await browser.newPage();
+    await opened.goto(fresh);
+    await whatsNew(opened).waitFor();
+    expect(await notConnected(opened).count()).toBe(0);
+    for (const address of [fresh, `${new URL(fresh).origin}/index.html`]) {
+      const tab = await browser.newPage();
+      await tab.goto(address);
+      await notConnected(tab).waitFor();
+      expect(await tab.getByText('No projects yet').count()).toBe(0);
+    }
+    await stop(running.child);
+  }, 120_000);
+});
+
+describe.runIf(process.platform === 'linux')('the collector process', () => {
+  it('collects from the stand-in store that its settings name', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
+    folders.push(dir);
+    const store = await fakeStore();
+    const env = { ...environment(dir), ...storeEnv(store) };
+    const dbPath = env.QUILLMAP_DB_PATH!;
+    mkdirSync(dirname(dbPath), { recursive: true });
+    const db = openDatabase(dbPath);
+    const { project } = createProjectWithApp(db, {
+      name: 'Tide Notes',
+      app: { trackId: 31, name: 'Tide Notes', bundleId: null, artworkUrl100: null, storeUrl: null },
+      markets: ['US'],
+    });
+    addKeywords(db, project.id, ['tide'], 'tracked');
+    db.close();
+
+    expect(await exitOf(launch(env, ['--collector']))).toBe(0);
+    expect(store.requests.filter((request) => request.path === '/search').map((request) => request.query.get('term'))).toContain('tide');
+    const done = openDatabase(dbPath, { migrate: false, readOnly: true });
+    const [run] = getAppSetting(done, 'background.recent_runs', '0.1.0') as BackgroundRun[];
+    done.close();
+    expect(run).toMatchObject({ host: 'collector', status: 'succeeded', pairsCollected: 1 });
+  }, 60_000);
 });

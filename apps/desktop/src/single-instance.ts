@@ -1,10 +1,13 @@
 // Runs in the desktop host only: at most one app or collector process per user; later launches hand over to it.
 import { forwardDeepLinksFromArgv, focusWindowInForeground, type DeepLinkQueue } from './deep-links.js';
 import type { LaunchMode } from './launch-mode.js';
-import type { DesktopShell, InstanceExtraData } from './shell/types.js';
+import type { DesktopShell, InstanceExtraData, SecondInstanceReply } from './shell/types.js';
 
-/** Answers true when it dealt with the other launch. */
-export type SecondInstanceHandler = (argv: string[], extraData: InstanceExtraData) => boolean;
+/**
+ * Answers true when it dealt with the other launch, or the promise of what goes back to that launch; false
+ * leaves the launch to the default handling.
+ */
+export type SecondInstanceHandler = (argv: string[], extraData: InstanceExtraData) => boolean | Promise<SecondInstanceReply>;
 
 export class SingleInstance {
   private handler: SecondInstanceHandler | undefined;
@@ -38,11 +41,14 @@ export class SingleInstance {
     this.handler = handler;
   }
 
-  dispatchSecondInstanceEvent(argv: string[], extraData: InstanceExtraData | undefined): void {
+  /** What the holder does for another launch; answers what goes back to it, if anything. */
+  dispatchSecondInstanceEvent(argv: string[], extraData: InstanceExtraData | undefined): Promise<SecondInstanceReply> | undefined {
     const extra = extraData ?? {};
-    if (this.handler?.(argv, extra) === true) return;
+    const handled = this.handler?.(argv, extra) ?? false;
+    if (handled !== false) return handled === true ? undefined : handled;
     const window = this.shell.windows.all().find((candidate) => !candidate.isDestroyed());
     if (window !== undefined) focusWindowInForeground(this.shell, window);
     forwardDeepLinksFromArgv(argv, (link) => this.queue.enqueueDeepLink(link));
+    return undefined;
   }
 }

@@ -1,4 +1,4 @@
-// The AI services' hosts can be pointed elsewhere for an engine started on its own (the host sets none).
+// The AI services' hosts can be pointed elsewhere through the engine's environment (the desktop host passes its own on).
 import { resolveAiServiceHosts, type AiServiceHosts, type AiServiceName } from '@quillmap/ai';
 
 export const AI_HOST_ENV: Readonly<Record<AiServiceName, string>> = Object.freeze({

@@ -1,4 +1,4 @@
-// App Store Connect's address can be pointed elsewhere for an engine started on its own (the host sets none).
+// App Store Connect's address can be pointed elsewhere through the engine's environment (the desktop host passes its own on).
 import { DEFAULT_ASC_BASE_URL } from '@quillmap/asc';
 
 export const ASC_URL_ENV = 'QUILLMAP_ASC_URL';

@@ -1,5 +1,5 @@
-// The maker's web site, where the privacy policy lives. An engine started on its own may point it elsewhere;
-// the desktop host sets no override.
+// The maker's web site, where the privacy policy lives. The engine's environment may point it elsewhere (the
+// desktop host passes its own on).
 
 export const DEFAULT_SITE_URL = 'https://quillmap.app';
 export const SITE_URL_ENV = 'QUILLMAP_SITE_URL';

@@ -1,4 +1,4 @@
-// The public store's addresses, and its pace, can be set for an engine started on its own (the host sets none):
+// The public store's addresses, and its pace, can be set through the engine's environment (the desktop host passes its own on):
 // tests and a stand-in store run faster than the public store allows.
 import type { StoreEndpoints } from '@quillmap/apple-store';
 

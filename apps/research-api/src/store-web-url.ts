@@ -1,5 +1,5 @@
-// The public store's web address begins every new app's store page. An engine started on its own may point
-// it elsewhere; the desktop host sets no override.
+// The public store's web address begins every new app's store page. The engine's environment may point it
+// elsewhere (the desktop host passes its own on).
 
 export const DEFAULT_STORE_WEB_URL = 'https://apps.apple.com';
 export const STORE_WEB_URL_ENV = 'QUILLMAP_STORE_WEB_URL';

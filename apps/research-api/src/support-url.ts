@@ -1,4 +1,4 @@
-// The support service's address. An engine started on its own reads it from the environment; without one,
+// The support service's address, from the engine's environment (the desktop host passes its own on); without one,
 // support requests stay queued and nothing is sent.
 
 export const SUPPORT_URL_ENV = 'QUILLMAP_SUPPORT_URL';

@@ -1,5 +1,7 @@
 // The engine's answers as the page reads them. Fields the page does not read yet stay loosely typed.
-import type { ListingUsage, PhraseOrigin, PreflightResult, RankState, RankTrendLabel, SparklinePoint } from '@quillmap/core';
+import type { LastCheck, ListingUsage, PhraseOrigin, PreflightResult, RankState, RankTrendLabel, SparklinePoint } from '@quillmap/core';
+
+export type { LastCheck };
 
 export type JobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
 
@@ -159,6 +161,8 @@ export interface KeywordTrend {
 export interface ProjectMatrix {
   markets: string[];
   lastCheckedAt: string | null;
+  /** Null before the first check has finished; absent from engines that do not tell. */
+  lastCheck?: LastCheck | null;
   groups: { appStorePage: BoardRow[]; ideas: BoardRow[] };
 }
 

@@ -3,7 +3,7 @@ import { getDesktopBridge, type FirstRunState } from './desktop-bridge.js';
 import { toUserMessage } from './error-texts.js';
 import { BrandMark, Button } from './widgets/index.js';
 
-function BrandLine() {
+export function BrandLine() {
   return (
     <div className="first-run-brand">
       <BrandMark size={40} />

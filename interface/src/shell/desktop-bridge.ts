@@ -124,3 +124,15 @@ export function getDesktopBridge(): DesktopBridge | undefined {
   if (typeof candidate !== 'object' || candidate === null) return undefined;
   return (candidate as { version?: unknown }).version === 1 ? (candidate as DesktopBridge) : undefined;
 }
+
+/**
+ * On a page the desktop host served, whether the host let this page in (it took the page's launch code or knows
+ * its session); undefined on a page the host did not serve (an ordinary browser, the development server).
+ */
+export function getHostPageAdmission(): Promise<boolean> | undefined {
+  const candidate = (globalThis as { quillmapHostPage?: unknown }).quillmapHostPage;
+  if (typeof candidate !== 'object' || candidate === null) return undefined;
+  const admitted = (candidate as { admitted?: unknown }).admitted;
+  if (typeof (admitted as { then?: unknown } | null)?.then !== 'function') return undefined;
+  return Promise.resolve(admitted as PromiseLike<unknown>).then((value) => value === true);
+}

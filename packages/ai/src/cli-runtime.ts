@@ -2,6 +2,7 @@
 import { extractCleanCliStderr, toSafeCliError } from './cli/agent-output.js';
 import { CLI_COMMANDS, CLI_NOT_CONFIGURED, CURSOR_INSTALL_HINT, CURSOR_PROGRAM, resolveCliBin } from './cli/programs.js';
 import { ProgramRunFailure, runProgram, type RunProgramOptions } from './cli/run-program.js';
+import { AI_REQUEST_TIMEOUT_MS } from './errors.js';
 import { parseModelJson } from './parse.js';
 import type { AiConnectionTestResult, AiRuntime, AiRuntimeConfig, ReplySchema } from './runtime.js';
 
@@ -12,7 +13,7 @@ export interface CliTimeouts {
   cursorStatusMs: number;
 }
 
-export const CLI_TIMEOUTS: Readonly<CliTimeouts> = Object.freeze({ agentMs: 120_000, cursorMs: 300_000, cursorStatusMs: 15_000 });
+export const CLI_TIMEOUTS: Readonly<CliTimeouts> = Object.freeze({ agentMs: AI_REQUEST_TIMEOUT_MS, cursorMs: 300_000, cursorStatusMs: 15_000 });
 
 /** Output beyond this ends a run. */
 export const CLI_OUTPUT_LIMIT_BYTES = 10 * 1024 * 1024;

@@ -61,7 +61,25 @@ describe('completeStructured', () => {
 
   it('fails with AI_SCHEMA_INVALID when no attempt runs', async () => {
     const runtime = scripted();
-    await expect(completeStructured(runtime, schema, PROMPT, -1)).rejects.toThrow('AI_SCHEMA_INVALID');
+    await expect(completeStructured(runtime, schema, PROMPT, { retries: -1 })).rejects.toThrow('AI_SCHEMA_INVALID');
     expect(runtime.calls).toHaveLength(0);
+  });
+
+  it('asks nothing for a job already cancelled, and stops after an attempt the job was cancelled during', async () => {
+    const gone = new AbortController();
+    gone.abort();
+    const idle = scripted();
+    await expect(completeStructured(idle, schema, PROMPT, { signal: gone.signal })).rejects.toThrow(/^AI_CANCELLED$/);
+    expect(idle.calls).toHaveLength(0);
+
+    const during = new AbortController();
+    const runtime = scripted();
+    runtime.completeStructured = async () => {
+      runtime.calls.push(PROMPT);
+      during.abort();
+      throw new TypeError('fetch failed');
+    };
+    await expect(completeStructured(runtime, schema, PROMPT, { signal: during.signal })).rejects.toThrow(/^AI_CANCELLED$/);
+    expect(runtime.calls).toHaveLength(1);
   });
 });

@@ -1,3 +1,4 @@
+import { AI_REQUEST_TIMEOUT_MS } from './errors.js';
 import { createCliRuntime, type CliRuntimeOptions } from './cli-runtime.js';
 import { createAnthropicRuntime } from './http/anthropic.js';
 import { createGoogleRuntime } from './http/google.js';
@@ -14,19 +15,22 @@ export interface CreateRuntimeOptions {
   lmStudioApiKey?: string;
   /** The command-line agents' environment and time-outs. */
   cli?: CliRuntimeOptions;
+  /** How long an HTTP provider's request may take; `AI_REQUEST_TIMEOUT_MS` when absent. */
+  requestTimeoutMs?: number;
 }
 
 /** The runtime of the configured provider; fails for a slug no runtime serves. */
 export function createRuntime(config: AiRuntimeConfig, options: CreateRuntimeOptions = {}): AiRuntime {
   const hosts = resolveAiServiceHosts(options.hosts);
+  const timeoutMs = options.requestTimeoutMs ?? AI_REQUEST_TIMEOUT_MS;
   const slug = config.slug as ProviderSlug;
-  if (slug === 'anthropic') return createAnthropicRuntime(config, hosts);
-  if (slug === 'google') return createGoogleRuntime(config, hosts);
-  if (slug === 'ollama') return createOllamaRuntime(config, hosts);
-  if (slug === 'lmstudio') return createLmStudioRuntime(config, hosts, options.lmStudioApiKey ?? DEFAULT_LMSTUDIO_API_KEY);
+  if (slug === 'anthropic') return createAnthropicRuntime(config, hosts, timeoutMs);
+  if (slug === 'google') return createGoogleRuntime(config, hosts, timeoutMs);
+  if (slug === 'ollama') return createOllamaRuntime(config, hosts, timeoutMs);
+  if (slug === 'lmstudio') return createLmStudioRuntime(config, hosts, options.lmStudioApiKey ?? DEFAULT_LMSTUDIO_API_KEY, timeoutMs);
   if (OPENAI_COMPAT_SLUGS.includes(slug)) {
     const baseUrl = config.baseUrl?.trim() ? config.baseUrl : getProviderDefinition(slug, hosts)?.defaultBaseUrl;
-    return createOpenAiCompatibleRuntime({ ...config, baseUrl }, hosts);
+    return createOpenAiCompatibleRuntime({ ...config, baseUrl }, hosts, timeoutMs);
   }
   if (CLI_SLUGS.includes(slug)) return createCliRuntime(config, options.cli);
   throw new Error(`Unsupported provider: ${config.slug}`);

@@ -4,7 +4,7 @@ export * from './runtime.js';
 export * from './registry.js';
 export { extractJsonObject, parseModelJson } from './parse.js';
 export { containsPromptLeak, sanitizeAiError } from './sanitize.js';
-export { completeStructured } from './complete.js';
+export { completeStructured, type CompletionOptions } from './complete.js';
 export { createRuntime, type CreateRuntimeOptions } from './create-runtime.js';
 export { createAnthropicRuntime } from './http/anthropic.js';
 export { createGoogleRuntime } from './http/google.js';

@@ -184,7 +184,9 @@ describe('resolveDefaultAiRuntime', () => {
     expect(server.requests).toHaveLength(0);
     await store.set('ai:anthropic', 'k');
     server.handle(() => ({ status: 429 }));
-    await expect(completeStructured((await resolveDefaultAiRuntime(db, seams))!, schema, 'p')).rejects.toThrow('AI_RATE_LIMIT');
+    await expect(completeStructured((await resolveDefaultAiRuntime(db, seams))!, schema, 'p')).rejects.toThrow(
+      'Anthropic is rate limiting requests; try again.',
+    );
     expect(server.requests).toHaveLength(1);
   });
 });

@@ -16,10 +16,15 @@ export interface AiRuntimeConfig {
   apiKey?: string | null;
 }
 
+export interface AiRequestOptions {
+  /** Ends the request at once (the job was cancelled); the completion then fails with "AI_CANCELLED". */
+  signal?: AbortSignal;
+}
+
 /** One provider at one configuration; it keeps nothing between calls. */
 export interface AiRuntime {
   testConnection(): Promise<AiConnectionTestResult>;
-  completeStructured<T>(schema: ReplySchema<T>, prompt: string): Promise<T>;
+  completeStructured<T>(schema: ReplySchema<T>, prompt: string, options?: AiRequestOptions): Promise<T>;
 }
 
 export const DEFAULT_LMSTUDIO_API_KEY = 'xq-bottle';

@@ -19,6 +19,20 @@ export function isStoreTimeoutError(error: unknown): boolean {
   return error instanceof Error && error.name === 'StoreTimeoutError';
 }
 
+export const STORE_UNREACHABLE_MESSAGE = "Can't reach the App Store. Check your connection.";
+
+/** A request that never got an answer started: no connection, no name lookup, or the connection dropped first. */
+export class StoreUnreachableError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super(STORE_UNREACHABLE_MESSAGE, options);
+    this.name = 'StoreUnreachableError';
+  }
+}
+
+export function isStoreUnreachableError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'StoreUnreachableError';
+}
+
 /** One element of a search or lookup answer; only these fields are read. */
 export interface CatalogApp {
   trackId: number;
@@ -130,7 +144,11 @@ async function sendOnce(url: string, signal: AbortSignal | undefined, timeoutMs:
   const timeout = AbortSignal.timeout(timeoutMs);
   const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
   try {
-    const res = await fetch(url, { method: 'GET', headers: { accept: 'application/json' }, signal: combined });
+    const res = await fetch(url, { method: 'GET', headers: { accept: 'application/json' }, signal: combined }).catch((error: unknown) => {
+      // Fetch rejects a network failure with a TypeError; an abort or time-out is told apart below.
+      if (!combined.aborted && error instanceof TypeError) throw new StoreUnreachableError({ cause: error });
+      throw error;
+    });
     if (res.ok) return { ok: true, body: await res.json() };
     // Read in full: it tells a throttled answer apart, and the connection can be reused.
     const text = await res.text().catch((error: unknown) => {
@@ -183,14 +201,31 @@ const textOr = (value: unknown): string | undefined => (typeof value === 'string
 const numberOr = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
 /**
- * One result of the store's answer as the fields we read, or null when it names no app (no whole-number
- * store id). A field of the wrong type reads as absent, so a broken answer cannot reach the database.
+ * A store id as the store writes it: a number or a text of digits. Beyond the safe integers it could not be
+ * told from its neighbours, so it is malformed like any other.
+ */
+function trackIdOf(value: unknown): number | null {
+  const id = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/** A result that may be an app: the store marks artists and collections with another `wrapperType`. */
+function isSoftwareRecord(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const wrapperType = (value as { wrapperType?: unknown }).wrapperType;
+  return wrapperType === undefined || wrapperType === 'software';
+}
+
+/**
+ * One result of the store's answer as the fields we read, or null when it names no app (another kind of
+ * record, or no whole-number store id). A field of the wrong type reads as absent, so a broken answer cannot
+ * reach the database.
  */
 export function catalogAppOf(value: unknown): CatalogApp | null {
-  if (value === null || typeof value !== 'object') return null;
+  if (!isSoftwareRecord(value)) return null;
   const raw = value as Record<string, unknown>;
-  const trackId = raw.trackId;
-  if (typeof trackId !== 'number' || !Number.isSafeInteger(trackId) || trackId <= 0) return null;
+  const trackId = trackIdOf(raw.trackId);
+  if (trackId === null) return null;
   const app: CatalogApp = { trackId, trackName: textOr(raw.trackName) ?? '' };
   const optional: [keyof CatalogApp, string | number | undefined][] = [
     ['bundleId', textOr(raw.bundleId)],
@@ -255,7 +290,8 @@ export function createStoreClient(overrides: Partial<StoreEndpoints> = {}, optio
       ['country', countryCode.toLowerCase()],
       ['entity', 'software'],
     ]);
-    return catalogAppOf(resultsOf(await getJson(url, options, storeFailure, STORE_TIMEOUT_MESSAGE))[0]);
+    // A lookup of a developer's id answers the developer's record before the apps.
+    return catalogAppOf(resultsOf(await getJson(url, options, storeFailure, STORE_TIMEOUT_MESSAGE)).find(isSoftwareRecord));
   };
 
   const lookupSoftwareByTrackIds = async (trackIds: readonly number[], countryCode = 'US', options: RequestOptions = {}): Promise<CatalogApp[]> => {

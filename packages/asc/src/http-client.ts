@@ -2,7 +2,7 @@
 import { AscError } from './errors.js';
 import { signAscJwt, type AscCredentials, type AscJwtSigner } from './token.js';
 
-/** App Store Connect API version 1; an engine started on its own may point elsewhere. */
+/** App Store Connect API version 1; the engine's environment may point elsewhere. */
 export const DEFAULT_ASC_BASE_URL = 'https://api.appstoreconnect.apple.com/v1';
 
 /** A signed token is used for 13 of its 15 minutes, so it never expires on the way. */

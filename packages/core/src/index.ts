@@ -38,3 +38,4 @@ export * from './keyword-phrases.js';
 export * from './search-results.js';
 export { cutToCodeUnits } from './text-cut.js';
 export * from './csv.js';
+export type { LastCheck } from './last-check.js';

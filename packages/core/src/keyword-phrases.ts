@@ -38,3 +38,15 @@ export function abbreviatePhrase(phrase: string, max = 60): string {
   const chars = [...phrase];
   return chars.length > max ? `${chars.slice(0, max).join('')}…` : phrase;
 }
+
+const PHRASE_PROBLEM_TEXTS: Readonly<Record<KeywordPhraseProblem, string>> = {
+  too_long: `Phrases are at most ${MAX_KEYWORD_PHRASE_LENGTH} characters`,
+  control_character: 'Phrases cannot contain control characters',
+  lone_surrogate: 'Phrases cannot contain broken characters',
+};
+
+/** Why a phrase cannot be stored, naming it, or null when it is fine: the one wording of every keyword writer. */
+export function keywordPhraseRefusal(phrase: string): string | null {
+  const problem = keywordPhraseProblem(phrase);
+  return problem === null ? null : `${PHRASE_PROBLEM_TEXTS[problem]}: "${abbreviatePhrase(phrase)}"`;
+}

@@ -10,6 +10,8 @@ export {
   upsertCollectionRunItem,
   listRecentCollectionRuns,
   getActiveCollectionRun,
+  getLastFinishedCollectionRun,
+  getLastCollectingRunEnd,
   listRunningCollectionRuns,
   countCollectionRunItemOutcomes,
   listCollectionFailuresByStorefront,
@@ -18,6 +20,7 @@ export {
   type CreateCollectionRunInput,
   type FinishCollectionRunInput,
   type CollectionRunItemInput,
+  type FinishedCollectionRun,
 } from './repositories/collection.js';
 export { isCollectionDegraded, LOW_COVERAGE_PERCENT, STALE_COLLECTION_MS } from './collection-health.js';
 export * from './settings/registry.js';

@@ -12,6 +12,9 @@ import { createQuillmapMcpServer, DatabaseNotFoundError, type DatabaseReadiness 
 /** The version announced when the shell names none. */
 export const FALLBACK_VERSION = '0.0.0';
 
+/** What an agent host shows its user when the server cannot start without a database. */
+export const DB_MISSING_STDERR_LINE = 'Quillmap has no data yet. Open Quillmap once to create it.';
+
 export interface McpMainOptions {
   dbPath: string;
   version: string;
@@ -19,6 +22,8 @@ export interface McpMainOptions {
   exit: (code: number) => void;
   stdin?: Readable;
   stdout?: Writable;
+  /** Where agent hosts read why a server ended; the process's standard error by default. */
+  stderr?: Writable;
 }
 
 /** A call's connection: never migrates, and never creates a database that has gone away. */
@@ -46,6 +51,10 @@ export async function main(options: McpMainOptions): Promise<void> {
     log.info('mcp.start', { dbPath });
     if (!existsSync(dbPath)) {
       log.error('mcp.db_missing', { dbPath });
+      // Standard output belongs to the protocol; the agent host shows standard error, not our log. The exit
+      // waits for the line: on some systems a pipe is written asynchronously.
+      const stderr = options.stderr ?? process.stderr;
+      await new Promise<void>((resolve) => stderr.write(`${DB_MISSING_STDERR_LINE}\n`, () => resolve()));
       options.exit(1);
       return;
     }
@@ -100,6 +109,7 @@ export interface McpProcessOptions {
   exit: (code: number) => void;
   stdin?: Readable;
   stdout?: Writable;
+  stderr?: Writable;
 }
 
 /** The server's process from its log on: ends with 0 once standard input closes. */
@@ -110,5 +120,5 @@ export async function runMcpProcess(options: McpProcessOptions): Promise<void> {
   const ended = () => options.exit(0);
   stdin.once('end', ended);
   stdin.once('close', ended);
-  await main({ dbPath: options.dbPath, version: options.version, log, exit: options.exit, stdin, stdout: options.stdout });
+  await main({ dbPath: options.dbPath, version: options.version, log, exit: options.exit, stdin, stdout: options.stdout, stderr: options.stderr });
 }

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
-import { AgentToolError, DatabaseMigrationError, DATABASE_NEEDS_MIGRATION, openDatabase, setAppSetting, type DbConnection } from '@quillmap/db';
+import { AgentToolError, DatabaseMigrationError, DATABASE_NEEDS_MIGRATION, getAppSetting, openDatabase, type DbConnection } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openCallDatabase } from './main.js';
@@ -81,15 +81,15 @@ describe('createQuillmapMcpServer', () => {
     const dbPath = db.name;
     db.close();
     const opens = counted(() => openDatabase(dbPath, { migrate: false }));
-    const client = await connect({ version: '1', openDb: opens.openDb, readiness: () => 'needs_app_update', allowWrites: () => true });
+    const client = await connect({ version: '1', openDb: opens.openDb, readiness: () => 'needs_app_update' });
     const result = await client.callTool({ name: 'keyword_add', arguments: { project_id: projectId, phrase: 'never' } });
     expect([result.isError, JSON.parse(textOf(result)).code]).toEqual([true, 'DATABASE_NEEDS_APP_UPDATE']);
     expect(opens.opened.map((c) => c.open)).toEqual([false]);
   });
 
-  it('hands the check starter to check_start when one is given, with writes on', async () => {
+  it('hands the check starter to check_start when one is given, the write setting off', async () => {
     const { db, projectId } = projects.open();
-    setAppSetting(db, 'mcp.write_enabled', true);
+    expect(getAppSetting(db, 'mcp.write_enabled')).toBe(false);
     const dbPath = db.name;
     db.close();
     const started: unknown[] = [];

@@ -5,9 +5,9 @@ import {
   AGENT_TOOL_INPUT_SCHEMAS,
   AGENT_TOOL_NAMES,
   AgentToolError,
+  checkAgentToolPhrase,
   DatabaseMigrationError,
   executeAgentTool,
-  getAppSetting,
   TOOL_FAILED_MESSAGE,
   type AgentToolName,
   type DbConnection,
@@ -27,8 +27,6 @@ export interface QuillmapMcpServerOptions {
   startCheckJob?: (projectId: string, storefronts?: string[]) => string;
   /** False keeps the connection open for the next call; by default every call closes its own. */
   closeAfterCall?: boolean;
-  /** Whether write tools may run; by default the user's `mcp.write_enabled`, read on the call's connection. */
-  allowWrites?: (db: DbConnection) => boolean;
 }
 
 /** The failure of an open that found no database file (the shared opener would create an empty one). */
@@ -101,21 +99,20 @@ function isToolName(name: string): name is AgentToolName {
   return (AGENT_TOOL_NAMES as readonly string[]).includes(name);
 }
 
-/** Checks the arguments against the tool's shape before the tool runs, so a refusal names the failing fields. */
+/**
+ * Checks the arguments against the tool's shape before the tool runs, so a refusal names the failing fields;
+ * a phrase the keyword list cannot hold is refused first, in words.
+ */
 function checkArguments(name: string, args: Record<string, unknown>): Record<string, unknown> {
   if (!isToolName(name)) return args;
+  checkAgentToolPhrase(name, args);
   const parsed = toolSchemas[name].safeParse(args);
   if (!parsed.success) throw new InputShapeError(issuePaths(parsed.error));
   return parsed.data as Record<string, unknown>;
 }
 
-function storedWriteSetting(version: string): (db: DbConnection) => boolean {
-  return (db) => getAppSetting(db, 'mcp.write_enabled', version) === true;
-}
-
 export function createQuillmapMcpServer(options: QuillmapMcpServerOptions): Server {
   const closeAfterCall = options.closeAfterCall ?? true;
-  const allowWrites = options.allowWrites ?? storedWriteSetting(options.version);
   let kept: DbConnection | undefined;
 
   const runCall = (name: string, args: Record<string, unknown>): CallToolResult => {
@@ -124,7 +121,8 @@ export function createQuillmapMcpServer(options: QuillmapMcpServerOptions): Serv
       db = kept ?? options.openDb();
       if (options.readiness(db) !== 'ready') throw new NeedsAppUpdateError();
       const input = checkArguments(name, args);
-      const result = executeAgentTool(name, input, { db, allowWrites: allowWrites(db), startCheckJob: options.startCheckJob });
+      // The user who registers this server with an agent has chosen to let it write.
+      const result = executeAgentTool(name, input, { db, allowWrites: true, startCheckJob: options.startCheckJob });
       return { content: [{ type: 'text', text: JSON.stringify(result, null, 2) }] };
     } catch (error) {
       return errorResult(error);

@@ -37,6 +37,11 @@ export const DENIED_PERMISSIONS: readonly string[] = [
   'pointer-lock',
 ];
 
+/** The line a window without a screen prints: the page's address, with its single-use launch code. */
+export function printedAddressLine(url: string): string {
+  return `Quillmap is running at ${url}\n`;
+}
+
 export interface ChromiumLaunchSettings {
   executablePath: string;
   headless: boolean;
@@ -144,18 +149,30 @@ export class ChromiumAppWindow implements AppWindow {
     return this.page;
   }
 
+  async freshAddress(): Promise<string | null> {
+    const { backend, options } = this;
+    if (backend.executablePath !== null || !('pagePath' in options.load) || this.destroyed) return null;
+    // After the first address, so that the two come out in order.
+    await this.opened;
+    const url = this.pageAddress(options.load.pagePath, await backend.pageOrigin());
+    backend.writeStdout(printedAddressLine(url));
+    return url;
+  }
+
+  /** The page's address with a new launch code for this window. */
+  private pageAddress(pagePath: string, origin: string): string {
+    this.launchCode = this.backend.transport.issueLaunchCode(this.windowId);
+    return `${origin}/${pagePath.replace(/^\//, '')}#qm-launch=${this.launchCode}`;
+  }
+
   private async open(): Promise<void> {
     const { backend, options } = this;
     const origin = await backend.pageOrigin();
     const trustedPrefix = `${origin}/`;
-    if ('pagePath' in options.load) this.launchCode = backend.transport.issueLaunchCode(this.windowId);
-    const url =
-      'pagePath' in options.load
-        ? `${trustedPrefix}${options.load.pagePath.replace(/^\//, '')}#qm-launch=${this.launchCode}`
-        : options.load.url;
+    const url = 'pagePath' in options.load ? this.pageAddress(options.load.pagePath, origin) : options.load.url;
     if (backend.executablePath === null) {
       // Someone may open it in a browser of their choice; it carries a launch code, so it is never logged.
-      backend.writeStdout(`Quillmap is running at ${url}\n`);
+      backend.writeStdout(printedAddressLine(url));
       return;
     }
     const context = await chromium.launchPersistentContext(

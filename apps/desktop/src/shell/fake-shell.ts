@@ -424,6 +424,8 @@ export class FakeWindow implements AppWindow {
   readonly actions: string[] = [];
   destroyed = false;
   minimized = false;
+  /** What `freshAddress` answers: null plays a window on screen. */
+  address: string | null = null;
   private readonly closedHandlers: Array<() => void> = [];
 
   send(channel: string, payload: unknown): void {
@@ -432,6 +434,10 @@ export class FakeWindow implements AppWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  freshAddress(): Promise<string | null> {
+    return Promise.resolve(this.address);
   }
 
   isMinimized(): boolean {

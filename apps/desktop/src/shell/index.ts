@@ -11,6 +11,7 @@ export type {
   InstanceExtraData,
   LoginItemsGroup,
   PageHandle,
+  SecondInstanceReply,
   ShellPathName,
   SystemLoginItemStatus,
   UtilityForkOptions,

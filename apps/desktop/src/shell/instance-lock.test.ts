@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { instanceSocketPath, MAX_SOCKET_PATH_BYTES, takeInstanceLock, type Handover, type InstanceLock } from './instance-lock.js';
+import { instanceSocketPath, MAX_SOCKET_PATH_BYTES, REPLY_WAIT_MS, takeInstanceLock, type Handover, type InstanceLock } from './instance-lock.js';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -39,6 +39,28 @@ describe('the single-instance lock', () => {
     ]);
     // Only this user may reach the socket.
     expect(lstatSync(dirname(socketPath)).mode & 0o777).toBe(0o700);
+  });
+
+  it("hands the holder's reply back to the refused launch, and acknowledges without one when none comes", async () => {
+    const socketPath = instanceSocketPath(tempFolder());
+    const answers: Array<() => unknown> = [
+      () => Promise.resolve({ address: 'http://127.0.0.1:5/x' }),
+      () => ({ address: 'now' }),
+      () => Promise.reject(new Error('no')),
+      () => new Promise(() => undefined),
+      () => 'text',
+    ];
+    const holder = await takeInstanceLock({ socketPath, handover: { argv: [], extraData: {} }, onSecondInstance: () => answers.shift()?.(), timeoutMs: 4000 });
+    locks.push(holder!);
+    const replies: unknown[] = [];
+    for (let launch = 0; launch < 5; launch += 1) {
+      const started = Date.now();
+      const refused = await takeInstanceLock({ socketPath, handover: { argv: [], extraData: {} }, onSecondInstance: () => undefined, onReply: (reply) => replies.push(reply), timeoutMs: 4000 });
+      expect(refused).toBeNull();
+      // Only the reply that never settles holds the launch up, and only for the holder's bound.
+      expect(Date.now() - started).toBeLessThan(launch === 3 ? REPLY_WAIT_MS + 1000 : 1000);
+    }
+    expect(replies).toEqual([{ address: 'http://127.0.0.1:5/x', ok: true }, { address: 'now', ok: true }, { ok: true }, { ok: true }, { ok: true }]);
   });
 
   it('narrows a folder that already exists to 0700', async () => {

@@ -11,8 +11,9 @@ export const INSTANCE_SOCKET = 'lock.sock';
 /** A socket address holds 104 bytes on macOS and 108 on Linux, the closing zero included. */
 export const MAX_SOCKET_PATH_BYTES = 103;
 export const HANDOVER_TIMEOUT_MS = 5000;
+/** How long the holder waits for its answer to a handover before it answers without one. */
+export const REPLY_WAIT_MS = 2000;
 export const MAX_HANDOVER_BYTES = 1024 * 1024;
-const ACK = '{"ok":true}\n';
 
 export interface Handover {
   argv: string[];
@@ -24,10 +25,16 @@ export interface InstanceLock {
   release(): void;
 }
 
+/** What the holder answers a later launch beside its acknowledgement. */
+export type HandoverReply = Record<string, unknown>;
+
 export interface InstanceLockOptions {
   socketPath: string;
   handover: Handover;
-  onSecondInstance: (handover: Handover) => void;
+  /** The holder's side: may answer (a promise of) a reply, which goes back to the other launch. */
+  onSecondInstance: (handover: Handover) => unknown;
+  /** The refused side: the holder's reply, once it arrived. */
+  onReply?: (reply: HandoverReply) => void;
   timeoutMs?: number;
 }
 
@@ -72,10 +79,23 @@ function parseHandover(line: string): Handover | null {
   return { argv, extraData: extra };
 }
 
+function isRecord(value: unknown): value is HandoverReply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseReply(line: string): HandoverReply {
+  try {
+    const value: unknown = JSON.parse(line);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
 type HandOverOutcome = 'delivered' | 'nobody';
 
 /** Connects to a holder and hands over; 'nobody' when no process listens there. */
-function handOver(socketPath: string, handover: Handover, timeoutMs: number): Promise<HandOverOutcome> {
+function handOver(socketPath: string, handover: Handover, timeoutMs: number, onReply?: (reply: HandoverReply) => void): Promise<HandOverOutcome> {
   return new Promise((resolvePromise, reject) => {
     const socket = connect(socketPath);
     let settled = false;
@@ -91,8 +111,16 @@ function handOver(socketPath: string, handover: Handover, timeoutMs: number): Pr
     const timer = setTimeout(() => settle('delivered'), timeoutMs);
     socket.setEncoding('utf8');
     socket.once('connect', () => socket.write(`${JSON.stringify(handover)}\n`));
+    let answer = '';
     socket.on('data', (chunk: string) => {
-      if (chunk.includes('\n')) settle('delivered');
+      answer += chunk;
+      const end = answer.indexOf('\n');
+      if (end < 0) {
+        if (answer.length > MAX_HANDOVER_BYTES) settle('delivered');
+        return;
+      }
+      settle('delivered');
+      onReply?.(parseReply(answer.slice(0, end)));
     });
     socket.once('end', () => settle('delivered'));
     socket.once('error', (error: NodeJS.ErrnoException) => {
@@ -132,7 +160,20 @@ function listenOn(socketPath: string): Promise<Server | null> {
   });
 }
 
-function serve(server: Server, onSecondInstance: (handover: Handover) => void, timeoutMs: number): void {
+/** The handler's reply once it settles, or none after `REPLY_WAIT_MS`; a failure is no reply. */
+function settleReply(reply: unknown): Promise<HandoverReply> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<HandoverReply>((resolveLate) => {
+    timer = setTimeout(() => resolveLate({}), REPLY_WAIT_MS);
+  });
+  const settled = Promise.resolve(reply).then(
+    (value) => (isRecord(value) ? value : {}),
+    () => ({}),
+  );
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}
+
+function serve(server: Server, onSecondInstance: (handover: Handover) => unknown, timeoutMs: number): void {
   server.on('connection', (socket) => {
     socket.setEncoding('utf8');
     socket.setTimeout(timeoutMs, () => socket.destroy());
@@ -153,11 +194,13 @@ function serve(server: Server, onSecondInstance: (handover: Handover) => void, t
         socket.destroy();
         return;
       }
+      let reply: unknown;
       try {
-        onSecondInstance(handover);
-      } finally {
-        socket.end(ACK);
+        reply = onSecondInstance(handover);
+      } catch {
+        reply = undefined;
       }
+      void settleReply(reply).then((extra) => socket.end(`${JSON.stringify({ ...extra, ok: true })}\n`));
     });
   });
 }
@@ -172,7 +215,7 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
   ensurePrivateFolder(dirname(socketPath));
   // Two launches at the same moment: the one that loses the race to listen hands over instead.
   for (let attempt = 0; attempt < 2; attempt += 1) {
-    if ((await handOver(socketPath, handover, timeoutMs)) === 'delivered') return null;
+    if ((await handOver(socketPath, handover, timeoutMs, options.onReply)) === 'delivered') return null;
     removeStaleSocket(socketPath);
     const server = await listenOn(socketPath);
     if (server === null) continue;

@@ -1,4 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -149,6 +151,28 @@ describe('LinuxNodeShell application', () => {
     second.app.releaseSingleInstanceLock();
   });
 
+  it("prints the page address the holder hands back, and nothing that is not a loopback page address", async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quillmap-shell-'));
+    dirs.push(userData);
+    const holder = new LinuxNodeShell({ argv: [] });
+    holder.app.setPath('userData', userData);
+    const replies = ['http://127.0.0.1:4242/index.html#qm-launch=abc_-1', 'http://127.0.0.1:4242/\u001b[2J', 'https://example.com/', undefined];
+    holder.app.on('second-instance', () => undefined);
+    holder.app.on('second-instance', () => Promise.resolve({ address: replies.shift() }));
+    expect(await holder.app.requestSingleInstanceLock({ mode: 'app' })).toBe(true);
+    const printed: string[] = [];
+    try {
+      for (let launch = 0; launch < 4; launch += 1) {
+        const later = new LinuxNodeShell({ argv: [], writeStdout: (text) => printed.push(text) });
+        later.app.setPath('userData', userData);
+        expect(await later.app.requestSingleInstanceLock({ mode: 'app' })).toBe(false);
+      }
+    } finally {
+      holder.app.releaseSingleInstanceLock();
+    }
+    expect(printed).toEqual(['Quillmap is running at http://127.0.0.1:4242/index.html#qm-launch=abc_-1\n']);
+  });
+
   it('registers a URL scheme through a desktop entry whose Exec line quotes the command', () => {
     const dataHome = mkdtempSync(join(tmpdir(), 'quillmap-xdg-'));
     dirs.push(dataHome);
@@ -233,6 +257,36 @@ describe('LinuxNodeShell windows and system', () => {
     await expect(shell({}).dialogs.showOpenDialog(options)).resolves.toBeNull();
   });
 
+  it("serves the page at the port kept in the user-data folder, owner-only, and keeps a new one only when that is taken", async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quillmap-port-'));
+    dirs.push(userData);
+    const file = join(userData, 'page-port');
+    const serving = async () => {
+      const shell = new LinuxNodeShell({ env: { PATH: process.env.PATH } });
+      shell.app.setPath('userData', userData);
+      shell.pages.serve({ pageDir: userData, dev: false });
+      const port = Number(new URL(await shell.pages.whenServing()).port);
+      await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toBe(`${port}\n`));
+      return port;
+    };
+    const free = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    for (const kept of ['', 'not a port\n', '80\n', '70000\n']) {
+      writeFileSync(file, kept);
+      expect(await serving()).toBeGreaterThan(1023);
+    }
+    writeFileSync(file, `${free}\n`, { mode: 0o644 });
+    chmodSync(file, 0o644);
+    expect(await serving()).toBe(free);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // That shell still holds the port: the next one takes another and keeps it.
+    expect(await serving()).not.toBe(free);
+  });
+
   it('without a display prints the page address once, with its launch code, and opens no browser', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmap-window-'));
     dirs.push(dir);
@@ -250,8 +304,26 @@ describe('LinuxNodeShell windows and system', () => {
     });
     await (window as unknown as { opened: Promise<void> }).opened;
     expect(printed).toHaveLength(1);
-    expect(printed[0]).toMatch(new RegExp(`^Quillmap is running at ${origin}/index\\.html#qm-launch=[A-Za-z0-9_-]{43}\\n$`));
+    const line = new RegExp(`^Quillmap is running at (${origin}/index\\.html#qm-launch=([A-Za-z0-9_-]{43}))\\n$`);
+    expect(printed[0]).toMatch(line);
     expect(shell.windows.all()).toEqual([window]);
     expect(window.isDestroyed()).toBe(false);
+
+    // Asked again (a later launch): a fresh address, printed too; each code buys one session.
+    const fresh = await window.freshAddress();
+    expect(printed).toHaveLength(2);
+    const [, address, code] = line.exec(printed[1]!)!;
+    expect(fresh).toBe(address);
+    const [, , firstCode] = line.exec(printed[0]!)!;
+    expect(code).not.toBe(firstCode);
+    const trade = (launchCode: string) =>
+      fetch(`${origin}/__quillmap/session`, {
+        method: 'POST',
+        headers: { origin, 'sec-fetch-site': 'same-origin', 'content-type': 'application/json' },
+        body: JSON.stringify({ code: launchCode }),
+      }).then((res) => res.status);
+    expect(await trade(code!)).toBe(200);
+    expect(await trade(code!)).toBe(403);
+    expect(await trade(firstCode!)).toBe(200);
   });
 });

@@ -3,8 +3,9 @@ import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { networkInterfaces, release } from 'node:os';
 import { PACKAGED_BUILD, type Logger } from '@quillmap/platform';
 import type { UpdateClient } from '../update-client.js';
-import { ChromiumAppWindow } from './chromium-window.js';
+import { ChromiumAppWindow, printedAddressLine } from './chromium-window.js';
 import { findChromium, findOnPath } from './find-on-path.js';
+import { readPagePort, writePagePort } from './page-port-file.js';
 import { PageServer } from './page-server.js';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import { writeSchemeHandlerEntry } from './scheme-handler-entry.js';
@@ -150,6 +151,11 @@ export interface LinuxNodeShellOptions {
   writeStdout?: (text: string) => void;
 }
 
+/** A loopback page address as a holder hands it back: nothing a terminal could take for a control sequence. */
+function isPageAddress(text: string): boolean {
+  return text.length <= 2048 && /^http:\/\/127\.0\.0\.1:\d{1,5}\/[\x21-\x7e]*$/.test(text);
+}
+
 function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
   return [env.DISPLAY, env.WAYLAND_DISPLAY].some((value) => value !== undefined && value !== '');
 }
@@ -264,7 +270,13 @@ export class LinuxNodeShell implements DesktopShell {
       const lock = await takeInstanceLock({
         socketPath: instanceSocketPath(userData),
         handover: { argv: this.argv, extraData: { ...extraData } },
-        onSecondInstance: (handover) => this.emit('second-instance', handover.argv, handover.extraData),
+        // The first handler's answer goes back to the other launch.
+        onSecondInstance: (handover) => this.emit('second-instance', handover.argv, handover.extraData).find((result) => result !== undefined),
+        onReply: (reply) => {
+          // The holder's page has no window to show: this launch prints the fresh address it issued.
+          const address = reply.address;
+          if (typeof address === 'string' && isPageAddress(address)) this.writeStdout(printedAddressLine(address));
+        },
       });
       if (lock === null) return false;
       this.lock = lock;
@@ -300,11 +312,25 @@ export class LinuxNodeShell implements DesktopShell {
   readonly pages = {
     serve: (options: { pageDir: string; dev: boolean }): void => {
       if (this.pageServer !== undefined) throw new Error('The page server is already running.');
-      const server = new PageServer(options);
+      // The last launch's port, so that the page keeps its origin and with it its storage.
+      const userData = this.paths.get('userData');
+      const kept = userData === undefined ? undefined : readPagePort(userData);
+      const server = new PageServer({ ...options, ...(kept === undefined ? {} : { port: kept }) });
       this.pageServer = server;
       for (const [channel, handler] of this.pendingHandlers.splice(0)) server.transport.handle(channel, handler);
-      // A failure surfaces through whenServing; nothing else waits for it here.
-      server.listen().catch(() => undefined);
+      // A failure to listen surfaces through whenServing; nothing else waits for it here.
+      server.listen().then(
+        (origin) => {
+          const port = Number(new URL(origin).port);
+          if (userData === undefined) return;
+          try {
+            writePagePort(userData, port);
+          } catch (error) {
+            this.log?.error('page_server.port_not_kept', { err: error instanceof Error ? error.message : String(error) });
+          }
+        },
+        () => undefined,
+      );
     },
     whenServing: (): Promise<string> => {
       if (this.pageServer === undefined) return Promise.reject(new Error('The page server is not running.'));

@@ -18,6 +18,8 @@ export interface PageServerOptions {
   pageDir: string;
   dev: boolean;
   transport?: BridgeTransport;
+  /** The port to bind again (the page's origin of the last launch); one the system picks when it is taken. */
+  port?: number;
 }
 
 /** Every refusal of a page file looks the same: 404, no body, no policy. */
@@ -82,24 +84,35 @@ export class PageServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** Starts listening on loopback only, at a port the system picks; resolves with the origin. */
+  /**
+   * Starts listening on loopback only, at the given port when it is free, else at one the system picks;
+   * resolves with the origin.
+   */
   listen(): Promise<string> {
-    this.listening ??= new Promise<string>((resolveOrigin, reject) => {
+    this.listening ??= this.listenAt(this.options.port ?? 0).catch((error: unknown) => {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (this.options.port === undefined || (code !== 'EADDRINUSE' && code !== 'EACCES')) throw error;
+      return this.listenAt(0);
+    });
+    return this.listening;
+  }
+
+  private listenAt(port: number): Promise<string> {
+    return new Promise<string>((resolveOrigin, reject) => {
       const server = createServer((req, res) => {
         this.route(req, res).catch(() => {
           if (!res.headersSent) notFound(res);
           else res.end();
         });
       });
-      this.server = server;
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
+      server.listen(port, '127.0.0.1', () => {
         server.off('error', reject);
+        this.server = server;
         this.port = (server.address() as AddressInfo).port;
         resolveOrigin(this.origin);
       });
     });
-    return this.listening;
   }
 
   close(): Promise<void> {

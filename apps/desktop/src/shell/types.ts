@@ -17,6 +17,17 @@ export interface AppWindow extends PageHandle {
   focus(): void;
   /** Called once when the window has closed. */
   onClosed(handler: () => void): void;
+  /**
+   * A window with no screen to show on, known only by the address it printed: prints a fresh address with a new
+   * single-use launch code and answers it. A window on screen answers null.
+   */
+  freshAddress(): Promise<string | null>;
+}
+
+/** What the lock holder hands back to a later launch. */
+export interface SecondInstanceReply {
+  /** A fresh page address for the other launch to print, when the holder's window has no screen. */
+  address?: string;
 }
 
 /** Extra data a launch hands over with its request for the single-instance lock. */
@@ -24,14 +35,15 @@ export type InstanceExtraData = Readonly<Record<string, unknown>>;
 
 /**
  * The application events. A before-quit handler may answer a promise: the quit waits for it, within a bound,
- * before the process exits.
+ * before the process exits. A second-instance handler may answer (a promise of) a `SecondInstanceReply`, which
+ * goes back to the other launch.
  */
 export interface AppEvents {
   'before-quit': () => unknown;
   'window-all-closed': () => void;
   activate: () => void;
   'open-url': (url: string) => void;
-  'second-instance': (argv: string[], extraData: InstanceExtraData) => void;
+  'second-instance': (argv: string[], extraData: InstanceExtraData) => unknown;
 }
 
 export type ActivationPolicy = 'regular' | 'accessory' | 'prohibited';
@@ -214,7 +226,8 @@ export interface DesktopShell {
     setName(name: string): void;
     /**
      * Takes the lock for this user's data folder: true when this process holds it. False when another holds
-     * it; that one has then received a second-instance event with this process's arguments and extra data.
+     * it; that one has then received a second-instance event with this process's arguments and extra data, and
+     * a page address in its reply has been printed.
      */
     requestSingleInstanceLock(extraData: InstanceExtraData): Promise<boolean>;
     releaseSingleInstanceLock(): void;

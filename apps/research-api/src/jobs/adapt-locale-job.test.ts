@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { startAdaptLocaleJob, startPrepareLocalesJob } from '../services/locale-adaptation.js';
 import { resolveLocaleFields } from '../services/preflight.js';
 import { waitForJobEnd } from '../test-support/jobs.js';
-import { addDraft, cacheLive, promptLocale, useTranslationFixture } from '../test-support/translation-jobs.js';
+import { addDraft, cacheLive, promptLocale, RATE_LIMITED, useTranslationFixture } from '../test-support/translation-jobs.js';
 
 const open = useTranslationFixture();
 
@@ -79,7 +79,7 @@ describe('adapt_locale', () => {
   it.each([
     ['a null promotional text', { ...adapted('de-DE'), promotionalText: null }, 'AI_SCHEMA_INVALID'],
     ['a missing keywords field', { name: 'N', subtitle: 'S' }, 'AI_SCHEMA_INVALID'],
-    ['a failed request', { status: 429 }, 'AI_RATE_LIMIT'],
+    ['a failed request', { status: 429 }, RATE_LIMITED],
   ])('fails on %s before anything is stored', async (_name, reply, error) => {
     const f = await open();
     f.answer(() => reply);
@@ -178,7 +178,7 @@ describe('prepare_locales', () => {
     f.answer((prompt) => (promptLocale(prompt) === 'es-ES' ? { status: 429 } : adapted(promptLocale(prompt))));
     const { jobId } = startPrepareLocalesJob(f.deps, f.projectId, ['de-DE', 'fr-FR', 'es-ES', 'it']);
     const job = await waitForJobEnd(f.db, jobId);
-    expect(job).toMatchObject({ status: 'failed', error: 'AI_RATE_LIMIT', result: null });
+    expect(job).toMatchObject({ status: 'failed', error: RATE_LIMITED, result: null });
     // Let the other locale of the failed pair answer: it stores nothing once the job has failed.
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(listListingDrafts(f.db, f.projectId).map((draft) => draft.languageCode).sort()).toEqual(['de-DE', 'fr-FR']);

@@ -6,7 +6,7 @@ import { completeJob, insertAiGeneration, insertListingDraft, updateJobProgress,
 import { z } from 'zod';
 import { seedDraftBaseValuesForLocale } from '../services/draft-base-values.js';
 import { resolveLocaleFields } from '../services/preflight.js';
-import { resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
+import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
 
@@ -94,7 +94,7 @@ function textOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-export async function runAdaptLocaleJob(seams: AiJobSeams, db: DbConnection, job: JobRecord): Promise<void> {
+export async function runAdaptLocaleJob(seams: AiJobSeams, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
   const meta = job.progress?.meta ?? {};
   const target = textOf(meta.languageCode) ?? DEFAULT_ADAPT_TARGET;
   const source = textOf(meta.primaryLanguageCode) ?? DEFAULT_ADAPT_SOURCE;
@@ -106,7 +106,7 @@ export async function runAdaptLocaleJob(seams: AiJobSeams, db: DbConnection, job
 
   updateJobProgress(db, job.id, { done: 0, total: 1, label: ADAPTING_LOCALE_LABEL });
   if (isJobStopped(db, job.id)) return;
-  const reply = await completeStructured(runtime, adaptSchema, prompt);
+  const reply = await completeStructured(runtime, adaptSchema, prompt, { signal });
   if (isJobStopped(db, job.id)) return;
 
   storeAdaptedLocale(db, job.projectId, target, reply, {
@@ -118,7 +118,7 @@ export async function runAdaptLocaleJob(seams: AiJobSeams, db: DbConnection, job
 }
 
 export function createAdaptLocaleJobHandler(seams: AiJobSeams): JobHandler {
-  return (db, job) => runAdaptLocaleJob(seams, db, job);
+  return aiJobHandler((db, job, signal) => runAdaptLocaleJob(seams, db, job, signal));
 }
 
 export const adaptLocaleJobRegistration: JobRegistration = {

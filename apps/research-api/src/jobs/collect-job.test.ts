@@ -245,14 +245,18 @@ describe('retries, pauses and failures', () => {
     expect(listRecentCollectionRuns(f.db, f.projectId)[0]).toMatchObject({ status: 'partial', pairsCollected: 6, pairsFailed: 3, coveragePercent: 50 });
   });
 
-  it('fails the run with coverage 0 when every pair fails, keeping the reason on the app’s observation', async () => {
+  it('fails the run and the job with coverage 0 when every pair fails, keeping the reason on the app’s observation', async () => {
     const f = setup(['alpha'], ['US', 'GB']);
     store.handle(() => UNAVAILABLE);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const job = queuedJob(f, { storefronts: ['US', 'GB'] });
     await drive(runCollectJob({ store: store.client }, f.db, job));
 
-    expect(getJob(f.db, job.id)!.result).toMatchObject({ collected: 0, failed: 2, coveragePercent: 0 });
+    expect(getJob(f.db, job.id)).toMatchObject({
+      status: 'failed',
+      error: 'iTunes request failed: 503 Service Unavailable',
+      result: { collected: 0, failed: 2, coveragePercent: 0 },
+    });
     expect(listRecentCollectionRuns(f.db, f.projectId)[0]).toMatchObject({ status: 'failed', coveragePercent: 0 });
     expect(f.db.prepare('SELECT state, failure_reason FROM rank_observations ORDER BY rowid').all()).toEqual([
       { state: 'failed', failure_reason: 'iTunes request failed: 503 Service Unavailable' },

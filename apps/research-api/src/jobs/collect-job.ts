@@ -5,6 +5,7 @@ import {
   completeJob,
   countCollectionRunItemOutcomes,
   createCollectionRun,
+  failJob,
   finishCollectionRun,
   isDatabaseBusyError,
   listProjectMarkets,
@@ -111,6 +112,8 @@ export const LABEL_PHRASE_MAX = 60;
 
 export const collectingLabel = (phrase: string, storefront: string) => `Collecting ${abbreviatePhrase(phrase, LABEL_PHRASE_MAX)} · ${storefront}`;
 export const waitingLabel = (storefront: string) => `Waiting for the App Store (rate limit) · ${storefront}`;
+/** While a failed attempt's back-off runs, and while later requests wait, the label names what failed. */
+export const failedAttemptLabel = (reason: string, storefront: string) => `${reason} · ${storefront}`;
 
 /**
  * A signal that aborts once the job is cancelled or gone, found by polling the job store: it ends a wait for
@@ -131,13 +134,37 @@ export function watchForStop(db: DbConnection, jobId: string): { signal: AbortSi
   return { signal: controller.signal, stopped: check, dispose: () => clearInterval(poll) };
 }
 
-/** Request options for one attempt: while its search waits for a slot the label says so. */
-export function attemptRequest(signal: AbortSignal, show: (label: string) => void, label: string, storefront: string): RequestOptions {
+/**
+ * Request options for one attempt: while its search waits for a slot the label says so, in the words of
+ * `waitingText` when the caller knows better than the rate limit why it waits.
+ */
+export function attemptRequest(
+  signal: AbortSignal,
+  show: (label: string) => void,
+  label: string,
+  storefront: string,
+  waitingText: () => string = () => waitingLabel(storefront),
+): RequestOptions {
   const onWaitChange = (waiting: boolean) => {
     if (signal.aborted) return;
-    show(waiting ? waitingLabel(storefront) : label);
+    show(waiting ? waitingText() : label);
   };
   return { signal, pace: { onWaitChange } };
+}
+
+/**
+ * The failure a check that collected nothing ends with: the reason most of its failed pairs share, the
+ * latest among equals.
+ */
+function mainReason(reasons: readonly string[]): string {
+  const counts = new Map<string, number>();
+  let main = reasons.at(-1) ?? 'unknown';
+  for (const reason of reasons) {
+    const count = (counts.get(reason) ?? 0) + 1;
+    counts.set(reason, count);
+    if (count >= (counts.get(main) ?? 0)) main = reason;
+  }
+  return main;
 }
 
 /**
@@ -172,6 +199,10 @@ export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection,
   let done = 0;
   let collected = 0;
   let failed = 0;
+  /** The reason of each failed pair, in order. */
+  const failedReasons: string[] = [];
+  /** The latest failed attempt's reason until an attempt succeeds: it, not the rate limit, is why later requests wait. */
+  let lastFailure: string | null = null;
   const watch = watchForStop(db, job.id);
   const collect = async (): Promise<CollectOutcome> => {
     const paused = new Set<string>();
@@ -187,24 +218,32 @@ export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection,
         let reason = 'unknown';
         const label = collectingLabel(keyword.phrase, storefront);
         const show = (text: string) => updateJobProgress(db, job.id, { done, total: pairs, label: text });
+        // A wait while the store throttles is the rate limit; a wait after requests that never got through is not.
+        const waitingText = () =>
+          lastFailure === null || store.pacer.coolingDownUntil > Date.now() ? waitingLabel(storefront) : failedAttemptLabel(lastFailure, storefront);
         while (attemptsFailed < MAX_ATTEMPTS) {
           if (watch.stopped()) return { kind: 'stopped' };
           show(label);
           try {
-            const request = attemptRequest(watch.signal, show, label, storefront);
+            const request = attemptRequest(watch.signal, show, label, storefront, waitingText);
             const outcome = await researchPair({ db, store }, target, keyword, storefront, { capturedOn, runId }, request);
-            if (outcome.ok) break;
+            if (outcome.ok) {
+              lastFailure = null;
+              break;
+            }
             reason = outcome.reason;
-            gaveUp = outcome.throttled;
+            gaveUp = outcome.cause === 'throttled';
           } catch (error) {
             if (watch.signal.aborted) return { kind: 'stopped' };
             reason = messageOf(error);
           }
+          lastFailure = reason;
           if (gaveUp) break;
           attemptsFailed += 1;
           const wait = RETRY_DELAYS_MS[attemptsFailed - 1];
           if (attemptsFailed < MAX_ATTEMPTS && wait !== undefined) {
             if (watch.stopped()) return { kind: 'stopped' };
+            show(failedAttemptLabel(reason, storefront));
             await pause(wait, watch.signal);
           }
         }
@@ -216,6 +255,7 @@ export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection,
           // A pair given up for throttling keeps the count of its real failures.
           const retryCount = gaveUp ? attemptsFailed : MAX_ATTEMPTS;
           upsertCollectionRunItem(db, { runId, keywordId: keyword.id, storefrontCode: storefront, status: 'failed', retryCount, failureReason: reason });
+          failedReasons.push(reason);
           failed += 1;
           failedPairs += 1;
         }
@@ -252,7 +292,9 @@ export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection,
         status: statusOf(collected, failed),
       }),
     );
-    await writeWhenFree(db, () => completeJob(db, job.id, result));
+    // A check that collected nothing did not do its work: its job fails with what stood in the way.
+    if (collected === 0 && failed > 0) await writeWhenFree(db, () => failJob(db, job.id, mainReason(failedReasons), result));
+    else await writeWhenFree(db, () => completeJob(db, job.id, result));
     return;
   }
   // Cancelled or failed: the run must not stay "running", or no new collection could start.

@@ -29,6 +29,7 @@ const PER_MINUTE = 6;
 const T0 = Date.parse('2026-03-02T08:00:00.000Z');
 const OK: FakeReply = { body: { results: [catalogApp(3001, 900), catalogApp(APP_TRACK, 40)] } };
 const THROTTLED_EMPTY: FakeReply = { status: 403, statusText: 'Forbidden', raw: '' };
+const THROTTLED_TEXT = 'The App Store kept refusing requests (rate limit). Try again later.';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -120,7 +121,7 @@ describe('a paced rank check', () => {
     expect(booked.some((i) => i.storefront_paused === 1)).toBe(false);
   });
 
-  it('fails a pair with "iTunes request throttled" after 30 minutes of throttled answers, its real failures counted', async () => {
+  it('fails a pair as throttled after 30 minutes of throttled answers, its real failures counted', async () => {
     const f = setup(['k1', 'k2']);
     let k1Answers = 0;
     store.handle(({ query }) => {
@@ -134,11 +135,11 @@ describe('a paced rank check', () => {
     const result = getJob(f.db, job.id)!.result as { runId: string };
     expect(result).toMatchObject({ collected: 1, failed: 1 });
     expect(items(f.db, result.runId).map((i) => [i.status, i.retry_count, i.failure_reason])).toEqual([
-      ['failed', 1, 'iTunes request throttled'],
+      ['failed', 1, THROTTLED_TEXT],
       ['collected', 0, null],
     ]);
     expect(f.db.prepare("SELECT keyword_id, state, failure_reason FROM rank_observations WHERE subject_type = 'primary' ORDER BY rowid").all()).toEqual([
-      { keyword_id: f.keywordIds[0], state: 'failed', failure_reason: 'iTunes request throttled' },
+      { keyword_id: f.keywordIds[0], state: 'failed', failure_reason: THROTTLED_TEXT },
       { keyword_id: f.keywordIds[1], state: 'ranked', failure_reason: null },
     ]);
     expect(listRecentCollectionRuns(f.db, f.projectId)[0]).toMatchObject({ status: 'partial' });

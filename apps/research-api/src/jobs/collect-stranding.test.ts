@@ -47,7 +47,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('a check against a store that never answers', () => {
-  it('fails each attempt at the time-out and books the pair with the time-out as its reason', async () => {
+  it('fails each attempt at the time-out, books the pair with the time-out as its reason and fails the job with it', async () => {
     fake.handle(never);
     const { db, projectId, deps } = setup(createStoreClient(fake.endpoints, { requestsPerMinute: 1_000_000, requestTimeoutMs: 300 }));
     const job = await settled(db, startCheckJob(deps, projectId));
@@ -55,9 +55,9 @@ describe('a check against a store that never answers', () => {
     // Three attempts at most were sent; on a busy machine one can time out before the store has read it.
     expect(fake.requests.length).toBeGreaterThanOrEqual(1);
     expect(fake.requests.length).toBeLessThanOrEqual(3);
-    expect(job).toMatchObject({ status: 'completed', result: { collected: 0, failed: 1 } });
+    expect(job).toMatchObject({ status: 'failed', error: 'The App Store did not answer in time.', result: { collected: 0, failed: 1 } });
     expect(db.prepare('SELECT status, retry_count, failure_reason FROM collection_run_items').all()).toEqual([
-      { status: 'failed', retry_count: 3, failure_reason: 'iTunes request failed: timeout' },
+      { status: 'failed', retry_count: 3, failure_reason: 'The App Store did not answer in time.' },
     ]);
   });
 

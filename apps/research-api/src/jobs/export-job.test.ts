@@ -30,6 +30,8 @@ import {
 import { countCsvRows, EXPORT_DATASETS, startExportEverythingJob, type ExportEverythingResult } from '../services/export-everything.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 import { waitForJobEnd } from '../test-support/jobs.js';
+import { readStoreZip, unzipListingDays } from '../test-support/zip-reader.js';
+import { dosDateTime } from '../lib/store-zip.js';
 import { EXPORT_PROJECT_NOT_FOUND, runExportJob } from './export-job.js';
 import type { JobQueue } from './queue.js';
 
@@ -56,7 +58,13 @@ function unpack(result: ExportEverythingResult): Record<string, string> {
   expect(zip.length).toBe(result.bytes);
   const file = join(temp.dir(), `export-${Math.random().toString(36).slice(2)}.zip`);
   writeFileSync(file, zip);
-  if (HAS_UNZIP) expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toMatch(/No errors detected/);
+  if (HAS_UNZIP) {
+    expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toMatch(/No errors detected/);
+    // Listed with the day the export was made.
+    const day = new RegExp(unzipListingDays(dosDateTime(new Date(result.manifest.generatedAt)).date).join('|'));
+    const listed = execFileSync('unzip', ['-l', file], { encoding: 'utf8' }).split('\n');
+    for (const name of ENTRY_NAMES) expect(listed.find((row) => row.endsWith(` ${name}`))).toMatch(day);
+  }
   if (!HAS_PYTHON) return {};
   const script = [
     'import json, sys, zipfile',
@@ -149,6 +157,11 @@ describe('POST /projects/:projectId/export/everything', () => {
         ['ai_generations', 'ai_generations.csv'],
       ].map(([name, path]) => ({ name, path, rows: 0, contractsVersion: 1 })),
     );
+    // Every entry carries the export's moment, which archive tools show as today.
+    const stamp = dosDateTime(new Date(result.manifest.generatedAt));
+    const today = [before, Date.now()].map((moment) => dosDateTime(new Date(moment)).date);
+    expect(today).toContain(stamp.date);
+    expect(readStoreZip(Buffer.from(result.zipBase64, 'base64')).map((e) => [e.name, e.date, e.time])).toEqual(ENTRY_NAMES.map((name) => [name, stamp.date, stamp.time]));
     const entries = unpack(result);
     if (HAS_PYTHON) {
       expect(entries['manifest.json']).toBe(JSON.stringify(result.manifest, null, 2));

@@ -2,7 +2,7 @@ import { createJob, getJob, listAiGenerations, listListingDrafts, updateJobProgr
 import { describe, expect, it } from 'vitest';
 import { startImproveCopyJob, startTranslateCopyJob } from '../services/translation-jobs.js';
 import { waitForJobEnd } from '../test-support/jobs.js';
-import { addDraft, cacheLive, promptLocale, useTranslationFixture } from '../test-support/translation-jobs.js';
+import { addDraft, cacheLive, promptLocale, RATE_LIMITED, useTranslationFixture } from '../test-support/translation-jobs.js';
 
 const open = useTranslationFixture();
 
@@ -85,7 +85,7 @@ describe('store copy translation', () => {
     f.answer(() => ({ status: 429 }));
     const jobId = startTranslateCopyJob(f.deps, f.projectId, ['de-DE', 'fr-FR']);
     const job = await waitForJobEnd(f.db, jobId);
-    expect(job.error).toBe('Translation did not return usable promotional text or description (AI_RATE_LIMIT). Check engine.log or GET /jobs/:jobId.');
+    expect(job.error).toBe(`Translation did not return usable promotional text or description (${RATE_LIMITED}). Check engine.log or GET /jobs/:jobId.`);
     expect(f.logs.map((line) => [line.lvl, line.msg, line.fields?.languageCode])).toEqual([
       ['warn', 'translate_copy.locale_failed', 'de-DE'],
       ['warn', 'translate_copy.locale_failed', 'fr-FR'],

@@ -28,7 +28,7 @@ import {
   STORE_COPY_STRATEGY,
   type EnUsCopySource,
 } from '../services/translation-sources.js';
-import { parentJobIdOf, textList, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
+import { aiJobHandler, parentJobIdOf, textList, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
 import { firstLocaleError, localeJobResult, runLocaleFanOut, type LocaleOutcome } from './locale-fan-out.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
@@ -82,6 +82,7 @@ async function translateOne(
   runtime: AiRuntime,
   enUs: EnUsCopySource,
   languageCode: string,
+  signal: AbortSignal | undefined,
 ): Promise<LocaleOutcome> {
   const source = resolveLocaleCopyFromStore(db, job.projectId, languageCode) ?? {
     promotionalText: enUs.promotionalText,
@@ -94,7 +95,7 @@ async function translateOne(
     usReference: { name: enUs.name, promotionalText: enUs.promotionalText, description: enUs.description },
     source: { fromEnglish, promotionalText: source.promotionalText, description: source.description },
   });
-  const reply = await completeStructured(runtime, copyTranslateLocaleSchema, prompt);
+  const reply = await completeStructured(runtime, copyTranslateLocaleSchema, prompt, { signal });
   if (isJobStopped(db, job.id)) return null;
 
   const promotionalText = reply.promotionalText.trim();
@@ -126,6 +127,7 @@ async function runTranslateMode(
   runtime: AiRuntime,
   targets: string[],
   parentJobId: string | undefined,
+  signal: AbortSignal | undefined,
 ): Promise<void> {
   const enUs = resolveEnUsCopySource(db, job.projectId);
   if (enUs.promotionalText === '' && enUs.description === '') throw new Error(NO_US_COPY_MESSAGE);
@@ -141,7 +143,7 @@ async function runTranslateMode(
     logName: 'translate_copy',
     logger: seams.logger,
     targets,
-    runLocale: (languageCode) => translateOne(db, job, runtime, enUs, languageCode),
+    runLocale: (languageCode) => translateOne(db, job, runtime, enUs, languageCode, signal),
   });
   if (isJobStopped(db, job.id)) return;
   if (outcomes.draftIds.length === 0) throw new Error(noUsableCopyMessage(firstLocaleError(outcomes)));
@@ -161,7 +163,7 @@ function promptTarget(draft: ListingDraft): ImproveCopyTarget {
   return { languageCode, name, subtitle, keywordsField, promotionalText, description };
 }
 
-async function runImproveMode(db: DbConnection, job: JobRecord, runtime: AiRuntime, scope: unknown): Promise<void> {
+async function runImproveMode(db: DbConnection, job: JobRecord, runtime: AiRuntime, scope: unknown, signal: AbortSignal | undefined): Promise<void> {
   const targets = improveTargets(db, job.projectId, scope);
   // A prompt without a single target would only invite invented copy.
   if (targets.length === 0) throw new Error(NO_DRAFT_TO_IMPROVE_MESSAGE);
@@ -170,7 +172,7 @@ async function runImproveMode(db: DbConnection, job: JobRecord, runtime: AiRunti
   updateJobProgress(db, job.id, { done: 0, total, label: IMPROVING_COPY_LABEL });
   if (isJobStopped(db, job.id)) return;
 
-  const reply = await completeStructured(runtime, copySchema, buildImproveCopyPrompt({ targets: targets.map(promptTarget) }));
+  const reply = await completeStructured(runtime, copySchema, buildImproveCopyPrompt({ targets: targets.map(promptTarget) }), { signal });
   if (isJobStopped(db, job.id)) return;
 
   let done = 0;
@@ -184,7 +186,7 @@ async function runImproveMode(db: DbConnection, job: JobRecord, runtime: AiRunti
   completeJob(db, job.id, result);
 }
 
-export async function runImproveCopyJob(seams: TranslationJobSeams, db: DbConnection, job: JobRecord): Promise<void> {
+export async function runImproveCopyJob(seams: TranslationJobSeams, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
   const meta = job.progress?.meta ?? {};
   const parentJobId = parentJobIdOf(meta);
   const runtime = await resolveJobAiRuntime(db, seams);
@@ -192,14 +194,14 @@ export async function runImproveCopyJob(seams: TranslationJobSeams, db: DbConnec
 
   const targets = textList(meta.languageCodes) ?? [];
   if (meta.mode === 'translate' && targets.length > 0) {
-    await runTranslateMode(seams, db, job, runtime, targets, parentJobId);
+    await runTranslateMode(seams, db, job, runtime, targets, parentJobId, signal);
     return;
   }
-  await runImproveMode(db, job, runtime, meta.scope);
+  await runImproveMode(db, job, runtime, meta.scope, signal);
 }
 
 export function createImproveCopyJobHandler(seams: TranslationJobSeams): JobHandler {
-  return (db, job) => runImproveCopyJob(seams, db, job);
+  return aiJobHandler((db, job, signal) => runImproveCopyJob(seams, db, job, signal));
 }
 
 export const improveCopyJobRegistration: JobRegistration = {

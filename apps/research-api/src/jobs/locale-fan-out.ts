@@ -78,6 +78,8 @@ export async function runLocaleFanOut(fanOut: LocaleFanOut): Promise<LocaleOutco
         outcomes.localeErrors.push({ languageCode, error: outcome.error });
       }
     } catch (failure) {
+      // A cancellation ends the request in flight; that is no failure of the locale.
+      if (isJobStopped(db, jobId)) return;
       const error = errorMessage(failure);
       outcomes.localeErrors.push({ languageCode, error });
       fanOut.logger.warn(`${fanOut.logName}.locale_failed`, { jobId, languageCode, error });

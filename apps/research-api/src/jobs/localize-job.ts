@@ -24,7 +24,7 @@ import { localizeMarkets, localizeNeedsAi, trackIdForProject } from '../services
 import { watchedStoreRequest } from './collect-job.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
-import { resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
+import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 
 export const MISSING_PHRASE = 'Missing phrase in job payload.';
 export const KEYWORD_NOT_FOUND = 'Keyword not found.';
@@ -73,7 +73,7 @@ function phrasesByMarket(reply: z.infer<typeof localizeSchema>, markets: readonl
   return phrases;
 }
 
-export async function runLocalizeJob(deps: LocalizeJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
+export async function runLocalizeJob(deps: LocalizeJobDeps, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
   const meta = job.progress?.meta ?? {};
   const phrase = typeof meta.phrase === 'string' ? meta.phrase.trim().toLowerCase() : '';
   if (phrase === '') throw new Error(MISSING_PHRASE);
@@ -86,7 +86,7 @@ export async function runLocalizeJob(deps: LocalizeJobDeps, db: DbConnection, jo
   if (localizeNeedsAi(markets, meta.englishOnly === true)) {
     const runtime = await resolveJobAiRuntime(db, deps);
     assertAiConfigured(runtime);
-    const reply = await completeStructured(runtime, localizeSchema, buildLocalizeKeywordPrompt({ phrase, storefronts: markets }));
+    const reply = await completeStructured(runtime, localizeSchema, buildLocalizeKeywordPrompt({ phrase, storefronts: markets }), { signal });
     localPhrases = phrasesByMarket(reply, markets);
   }
 
@@ -131,7 +131,7 @@ export async function runLocalizeJob(deps: LocalizeJobDeps, db: DbConnection, jo
 }
 
 export function createLocalizeJobHandler(deps: LocalizeJobDeps): JobHandler {
-  return (db, job) => runLocalizeJob(deps, db, job);
+  return aiJobHandler((db, job, signal) => runLocalizeJob(deps, db, job, signal));
 }
 
 export const localizeJobRegistration: JobRegistration = {

@@ -1,8 +1,9 @@
+import { untilHeld } from '@quillmap/ai/test-support';
 import { cancelJob, getJob, listAiGenerations, listListingDrafts } from '@quillmap/db';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startOptimizeLocalesJob } from '../services/translation-jobs.js';
 import { waitForJobEnd } from '../test-support/jobs.js';
-import { addDraft, cacheLive, promptLocale, useTranslationFixture } from '../test-support/translation-jobs.js';
+import { addDraft, cacheLive, promptLocale, RATE_LIMITED, useTranslationFixture } from '../test-support/translation-jobs.js';
 
 const open = useTranslationFixture();
 
@@ -36,7 +37,7 @@ describe('the locale search-metadata job', () => {
     const result = job.result as LocalesResult;
     expect(result.languageCodes).toEqual(['de-DE', 'es-ES']);
     expect(result.missingLocales).toEqual(['fr-FR']);
-    expect(result.localeErrors).toEqual([{ languageCode: 'fr-FR', error: 'AI_RATE_LIMIT' }]);
+    expect(result.localeErrors).toEqual([{ languageCode: 'fr-FR', error: RATE_LIMITED }]);
     expect(f.server.requests).toHaveLength(3);
     expect(f.peakInFlight()).toBe(2);
 
@@ -71,7 +72,7 @@ describe('the locale search-metadata job', () => {
 
     // The failure goes to the engine log, not raw to standard error.
     expect(f.logs).toEqual([
-      { lvl: 'warn', msg: 'optimize_locales.locale_failed', fields: { jobId, languageCode: 'fr-FR', error: 'AI_RATE_LIMIT' } },
+      { lvl: 'warn', msg: 'optimize_locales.locale_failed', fields: { jobId, languageCode: 'fr-FR', error: RATE_LIMITED } },
     ]);
     expect(stderr.mock.calls.some(([chunk]) => String(chunk).includes('fr-FR'))).toBe(false);
 
@@ -80,7 +81,7 @@ describe('the locale search-metadata job', () => {
   });
 
   it.each([
-    ['every locale fails', ['de-DE', 'fr-FR'], 'AI_RATE_LIMIT', 2],
+    ['every locale fails', ['de-DE', 'fr-FR'], RATE_LIMITED, 2],
     ['no locale is asked for', [], 'Unknown error', 0],
   ])('fails with the usable-metadata message when %s', async (_name, targets, hint, requests) => {
     const f = await open();
@@ -177,5 +178,19 @@ describe('the locale search-metadata job', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(getJob(f.db, jobId)).toMatchObject({ status: 'cancelled', result: null, error: null });
     expect(listListingDrafts(f.db, f.projectId).filter((d) => d.strategy === 'localized').map((d) => d.languageCode).sort()).toEqual(['de-DE', 'fr-FR']);
+  });
+
+  it('ends the requests in flight when cancelled, and logs no locale as failed', async () => {
+    const f = await open();
+    addDraft(f.db, f.projectId, 'en-US', US_SEARCH, 1_000);
+    f.answer(() => new Promise(() => undefined));
+    const jobId = startOptimizeLocalesJob(f.deps, f.projectId, ['de-DE', 'fr-FR', 'es-ES']);
+    await untilHeld(() => f.server.requests.length === 2);
+    cancelJob(f.db, jobId);
+    await untilHeld(() => f.server.requests.every((request) => request.abandoned));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(f.server.requests).toHaveLength(2);
+    expect(f.logs.filter((line) => line.msg === 'optimize_locales.locale_failed')).toEqual([]);
+    expect(getJob(f.db, jobId)).toMatchObject({ status: 'cancelled', result: null, error: null });
   });
 });

@@ -17,7 +17,7 @@ import {
   type SearchSource,
 } from '../services/translation-sources.js';
 import { DEFAULT_LOCALES } from '../services/translation-jobs.js';
-import { parentJobIdOf, textList, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
+import { aiJobHandler, parentJobIdOf, textList, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
 import { firstLocaleError, localeJobResult, runLocaleFanOut, type LocaleOutcome } from './locale-fan-out.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
@@ -53,6 +53,7 @@ async function localizeOne(
   runtime: AiRuntime,
   enUs: SearchSource,
   languageCode: string,
+  signal: AbortSignal | undefined,
 ): Promise<LocaleOutcome> {
   const source = resolveSearchSourceForTarget(db, job.projectId, languageCode);
   const storefront = preferredStorefrontForLocale(languageCode);
@@ -62,7 +63,7 @@ async function localizeOne(
     usReference: { name: enUs.name, subtitle: enUs.subtitle, keywords: enUs.keywords },
     source,
   });
-  const reply = await completeStructured(runtime, searchLocaleSchema, prompt);
+  const reply = await completeStructured(runtime, searchLocaleSchema, prompt, { signal });
   if (isJobStopped(db, job.id)) return null;
 
   // A blank keywordsField still wins over `keywords`: only an empty one gives way.
@@ -101,7 +102,7 @@ async function localizeOne(
   return { draftId };
 }
 
-export async function runOptimizeLocalesJob(seams: TranslationJobSeams, db: DbConnection, job: JobRecord): Promise<void> {
+export async function runOptimizeLocalesJob(seams: TranslationJobSeams, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
   const meta = job.progress?.meta ?? {};
   const targets = textList(meta.languageCodes) ?? [...DEFAULT_LOCALES];
   const parentJobId = parentJobIdOf(meta);
@@ -124,7 +125,7 @@ export async function runOptimizeLocalesJob(seams: TranslationJobSeams, db: DbCo
     logName: 'optimize_locales',
     logger: seams.logger,
     targets,
-    runLocale: (languageCode) => localizeOne(db, job, runtime, enUs, languageCode),
+    runLocale: (languageCode) => localizeOne(db, job, runtime, enUs, languageCode, signal),
   });
   if (isJobStopped(db, job.id)) return;
   if (outcomes.draftIds.length === 0) throw new Error(noUsableMetadataMessage(firstLocaleError(outcomes)));
@@ -132,7 +133,7 @@ export async function runOptimizeLocalesJob(seams: TranslationJobSeams, db: DbCo
 }
 
 export function createOptimizeLocalesJobHandler(seams: TranslationJobSeams): JobHandler {
-  return (db, job) => runOptimizeLocalesJob(seams, db, job);
+  return aiJobHandler((db, job, signal) => runOptimizeLocalesJob(seams, db, job, signal));
 }
 
 export const optimizeLocalesJobRegistration: JobRegistration = {

@@ -34,7 +34,7 @@ import {
 import { z } from 'zod';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
-import { resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
+import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 
 export const DEFAULT_VARIANT_COUNT = 3;
 export const DEFAULT_VARIANT_LANGUAGE = 'en-US';
@@ -143,7 +143,7 @@ export function scoreVariant(context: VariantContext, variant: VariantReply['var
   return { keywordsField, preflight, reach: scoreListingReach(keywordsField, context.metrics) };
 }
 
-export async function runOptimizeVariantsJob(deps: OptimizeVariantsJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
+export async function runOptimizeVariantsJob(deps: OptimizeVariantsJobDeps, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
   const meta = job.progress?.meta ?? {};
   const count = variantCountOf(meta.count);
   const languageCode = typeof meta.languageCode === 'string' && meta.languageCode !== '' ? meta.languageCode : DEFAULT_VARIANT_LANGUAGE;
@@ -166,7 +166,7 @@ export async function runOptimizeVariantsJob(deps: OptimizeVariantsJobDeps, db: 
     strategies,
     metrics: context.metrics,
   });
-  const reply = await completeStructured(runtime, variantSchema, prompt);
+  const reply = await completeStructured(runtime, variantSchema, prompt, { signal });
   if (isJobStopped(db, job.id)) return;
 
   const inputSummary = JSON.stringify({ strategies, storefronts });
@@ -208,7 +208,7 @@ export async function runOptimizeVariantsJob(deps: OptimizeVariantsJobDeps, db: 
 }
 
 export function createOptimizeVariantsJobHandler(deps: OptimizeVariantsJobDeps): JobHandler {
-  return (db, job) => runOptimizeVariantsJob(deps, db, job);
+  return aiJobHandler((db, job, signal) => runOptimizeVariantsJob(deps, db, job, signal));
 }
 
 export const optimizeVariantsJobRegistration: JobRegistration = {

@@ -4,7 +4,7 @@ import { assertAiConfigured, completeStructured, type AiRuntime } from '@quillma
 import { completeJob, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import { PREPARE_SOURCE_LOCALE } from '../services/locale-adaptation.js';
 import { adaptPromptFor, adaptSchema, DEFAULT_ADAPT_TONE, storeAdaptedLocale } from './adapt-locale-job.js';
-import { resolveJobAiRuntime, textList, type AiJobSeams } from './ai-job-deps.js';
+import { aiJobHandler, resolveJobAiRuntime, textList, type AiJobSeams } from './ai-job-deps.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
 
@@ -15,6 +15,7 @@ interface PrepareRun {
   db: DbConnection;
   job: JobRecord;
   runtime: AiRuntime;
+  signal: AbortSignal | undefined;
   total: number;
   completed: string[];
   /** Set by the first failed locale: the other locale of its pair then stores nothing. */
@@ -26,7 +27,7 @@ async function prepareOne(run: PrepareRun, languageCode: string): Promise<void> 
   if (run.failed || isJobStopped(db, job.id)) return;
   // Read again for each locale: an earlier reply or an edit may have changed it.
   const prompt = adaptPromptFor(db, job.projectId, PREPARE_SOURCE_LOCALE, languageCode, DEFAULT_ADAPT_TONE);
-  const reply = await completeStructured(run.runtime, adaptSchema, prompt);
+  const reply = await completeStructured(run.runtime, adaptSchema, prompt, { signal: run.signal });
   if (run.failed || isJobStopped(db, job.id)) return;
   storeAdaptedLocale(db, job.projectId, languageCode, reply, {
     action: 'prepare_locales',
@@ -37,11 +38,11 @@ async function prepareOne(run: PrepareRun, languageCode: string): Promise<void> 
   updateJobProgress(db, job.id, { done: run.completed.length, total: run.total, label: `Prepared ${languageCode}` });
 }
 
-export async function runPrepareLocalesJob(seams: AiJobSeams, db: DbConnection, job: JobRecord): Promise<void> {
+export async function runPrepareLocalesJob(seams: AiJobSeams, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
   const runtime = await resolveJobAiRuntime(db, seams);
   assertAiConfigured(runtime);
   const targets = (textList(job.progress?.meta?.languageCodes) ?? []).filter((code) => code !== PREPARE_SOURCE_LOCALE);
-  const run: PrepareRun = { db, job, runtime, total: targets.length, completed: [], failed: false };
+  const run: PrepareRun = { db, job, runtime, signal, total: targets.length, completed: [], failed: false };
 
   for (let start = 0; start < targets.length; start += CONCURRENCY) {
     const pair = targets.slice(start, start + CONCURRENCY).map((code) =>
@@ -58,7 +59,7 @@ export async function runPrepareLocalesJob(seams: AiJobSeams, db: DbConnection, 
 }
 
 export function createPrepareLocalesJobHandler(seams: AiJobSeams): JobHandler {
-  return (db, job) => runPrepareLocalesJob(seams, db, job);
+  return aiJobHandler((db, job, signal) => runPrepareLocalesJob(seams, db, job, signal));
 }
 
 export const prepareLocalesJobRegistration: JobRegistration = {

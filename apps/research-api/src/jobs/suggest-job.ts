@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { DEFAULT_SUGGEST_COUNT } from '../services/keyword-suggestions.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
-import { resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
+import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 
 export const SUGGESTING_LABEL = 'Suggesting…';
 
@@ -31,7 +31,7 @@ export function wholeCountOf(value: unknown, fallback: number): number {
   return Math.max(1, Math.floor(value));
 }
 
-export async function runSuggestJob(deps: SuggestJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
+export async function runSuggestJob(deps: SuggestJobDeps, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
   const count = wholeCountOf(job.progress?.meta?.count, DEFAULT_SUGGEST_COUNT);
   const runtime = await resolveJobAiRuntime(db, deps);
   assertAiConfigured(runtime);
@@ -41,14 +41,14 @@ export async function runSuggestJob(deps: SuggestJobDeps, db: DbConnection, job:
   if (isJobStopped(db, job.id)) return;
   updateJobProgress(db, job.id, { done: 0, total: 1, label: SUGGESTING_LABEL });
 
-  const reply = await completeStructured(runtime, suggestSchema, buildSuggestKeywordsPrompt({ appName, count, existingPhrases }));
+  const reply = await completeStructured(runtime, suggestSchema, buildSuggestKeywordsPrompt({ appName, count, existingPhrases }), { signal });
   // The user picks from these as the AI wrote them.
   const result: SuggestJobResult = { suggestions: reply.suggestions.slice(0, count) };
   completeJob(db, job.id, result);
 }
 
 export function createSuggestJobHandler(deps: SuggestJobDeps): JobHandler {
-  return (db, job) => runSuggestJob(deps, db, job);
+  return aiJobHandler((db, job, signal) => runSuggestJob(deps, db, job, signal));
 }
 
 export const suggestJobRegistration: JobRegistration = {

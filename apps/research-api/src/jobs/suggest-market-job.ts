@@ -31,7 +31,7 @@ import {
 import { watchedStoreRequest } from './collect-job.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
-import { resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
+import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 
 /** The most ideas one job hands back. */
 export const MAX_COUNT = 100;
@@ -133,7 +133,7 @@ function buildMarketBrief(db: DbConnection, projectId: string, storefront: strin
   };
 }
 
-export async function runSuggestMarketJob(deps: SuggestMarketJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
+export async function runSuggestMarketJob(deps: SuggestMarketJobDeps, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
   const meta = job.progress?.meta ?? {};
   const storefront = typeof meta.storefront === 'string' && meta.storefront !== '' ? meta.storefront.toUpperCase() : DEFAULT_SUGGEST_STOREFRONT;
   const target = targetCountOf(meta.count);
@@ -162,7 +162,7 @@ export async function runSuggestMarketJob(deps: SuggestMarketJobDeps, db: DbConn
       indexedSample: market.indexedSample,
       excludeSample: sampleOf([...excluded, ...seen], EXCLUDE_SAMPLE_SIZE, '(none)'),
     });
-    const reply = await completeStructured(runtime, batchSchema, prompt);
+    const reply = await completeStructured(runtime, batchSchema, prompt, { signal });
     for (const entry of reply.keywords) {
       const phrase = normalizePhrase(entry.phrase);
       if (characterLength(phrase) < MIN_IDEA_LENGTH || seen.has(phrase) || excluded.has(phrase) || market.indexed.has(phrase)) continue;
@@ -180,7 +180,7 @@ export async function runSuggestMarketJob(deps: SuggestMarketJobDeps, db: DbConn
 }
 
 export function createSuggestMarketJobHandler(deps: SuggestMarketJobDeps): JobHandler {
-  return (db, job) => runSuggestMarketJob(deps, db, job);
+  return aiJobHandler((db, job, signal) => runSuggestMarketJob(deps, db, job, signal));
 }
 
 export const suggestMarketJobRegistration: JobRegistration = {

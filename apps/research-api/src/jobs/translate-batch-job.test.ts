@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { startTranslateLocalesBatchJob } from '../services/translation-jobs.js';
 import { requestJson } from '../test-support/app-request.js';
 import { waitForJobEnd } from '../test-support/jobs.js';
-import { addDraft, promptLocale, useTranslationFixture, type TranslationFixture } from '../test-support/translation-jobs.js';
+import { addDraft, promptLocale, RATE_LIMITED, useTranslationFixture, type TranslationFixture } from '../test-support/translation-jobs.js';
 import { mirrorChildProgressToParent } from './translate-batch-progress.js';
 
 const open = useTranslationFixture();
@@ -154,7 +154,7 @@ describe('the translate batch', () => {
     const batch = await waitForJobEnd(f.db, batchId);
     expect(batch).toMatchObject({
       status: 'failed',
-      error: 'Translation did not return usable metadata for the selected markets (AI_RATE_LIMIT). Check engine.log or GET /jobs/:jobId and try again.',
+      error: `Translation did not return usable metadata for the selected markets (${RATE_LIMITED}). Check engine.log or GET /jobs/:jobId and try again.`,
     });
     expect(batch.progress!.meta!.childJobIds).toEqual(jobsOfType(f, 'optimize_locales'));
     expect(jobsOfType(f, 'improve_copy')).toHaveLength(0);

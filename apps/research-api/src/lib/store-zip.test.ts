@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { useTempDir } from '@quillmap/db/test-support';
 import { describe, expect, it } from 'vitest';
-import { createStoreZip, type ZipEntry } from './store-zip.js';
+import { readStoreZip as readBack, unzipListingDays } from '../test-support/zip-reader.js';
+import { createStoreZip, dosDateTime, type ZipEntry } from './store-zip.js';
 
 const temp = useTempDir();
 
@@ -19,36 +20,13 @@ const ENTRIES: ZipEntry[] = [
   { name: 'bytes.bin', data: new Uint8Array([0, 255, 1, 254, 80, 75, 3, 4]) },
 ];
 
+// 7 March 2026, 14:05:09 in the machine's own time zone, as archive tools show it.
+const MODIFIED_AT = new Date(2026, 2, 7, 14, 5, 9);
+
 function writeArchive(entries: readonly ZipEntry[]): string {
   const file = join(temp.dir(), 'archive.zip');
-  writeFileSync(file, createStoreZip(entries));
+  writeFileSync(file, createStoreZip(entries, MODIFIED_AT));
   return file;
-}
-
-/** Reads the archive back by its central directory, as a reader does. */
-function readBack(zip: Buffer) {
-  const end = zip.length - 22;
-  expect(zip.readUInt32LE(end)).toBe(0x06054b50);
-  const count = zip.readUInt16LE(end + 10);
-  const centralSize = zip.readUInt32LE(end + 12);
-  let at = zip.readUInt32LE(end + 16);
-  expect(at + centralSize).toBe(end);
-  const out: { name: string; crc: number; data: Buffer }[] = [];
-  for (let i = 0; i < count; i += 1) {
-    expect(zip.readUInt32LE(at)).toBe(0x02014b50);
-    const crc = zip.readUInt32LE(at + 16);
-    const size = zip.readUInt32LE(at + 20);
-    const nameLength = zip.readUInt16LE(at + 28);
-    const name = zip.toString('ascii', at + 46, at + 46 + nameLength);
-    const local = zip.readUInt32LE(at + 42);
-    expect(zip.readUInt32LE(local)).toBe(0x04034b50);
-    expect(zip.readUInt32LE(local + 14)).toBe(crc);
-    expect(zip.toString('ascii', local + 30, local + 30 + nameLength)).toBe(name);
-    const start = local + 30 + nameLength;
-    out.push({ name, crc, data: zip.subarray(start, start + size) });
-    at += 46 + nameLength;
-  }
-  return out;
 }
 
 describe('createStoreZip', () => {
@@ -66,6 +44,21 @@ describe('createStoreZip', () => {
     expect(zip.length).toBe(payload + 22);
   });
 
+  it('stamps every entry, local header and central record alike, with the given moment', () => {
+    const stamp = dosDateTime(MODIFIED_AT);
+    expect(readBack(createStoreZip(ENTRIES, MODIFIED_AT)).map((e) => [e.date, e.time])).toEqual(ENTRIES.map(() => [stamp.date, stamp.time]));
+  });
+
+  it.each([
+    ['a moment of 2026', new Date(2026, 2, 7, 14, 5, 9), { date: (46 << 9) | (3 << 5) | 7, time: (14 << 11) | (5 << 5) | 4 }],
+    ['the last second of a day', new Date(2030, 11, 31, 23, 59, 59), { date: (50 << 9) | (12 << 5) | 31, time: (23 << 11) | (59 << 5) | 29 }],
+    ['the first moment the fields hold', new Date(1980, 0, 1, 0, 0, 0), { date: (1 << 5) | 1, time: 0 }],
+    ['a moment before 1980', new Date(1979, 11, 31, 23, 0, 0), { date: (1 << 5) | 1, time: 0 }],
+    ['a moment after 2107', new Date(2108, 0, 1, 0, 0, 0), { date: (127 << 9) | (12 << 5) | 31, time: (23 << 11) | (59 << 5) | 29 }],
+  ])('writes %s as DOS fields', (_label, moment, fields) => {
+    expect(dosDateTime(moment)).toEqual(fields);
+  });
+
   it('writes an empty archive as the end record alone', () => {
     const zip = createStoreZip([]);
     expect(zip.length).toBe(22);
@@ -80,6 +73,9 @@ describe('createStoreZip', () => {
     const file = writeArchive(ENTRIES);
     const report = execFileSync('unzip', ['-t', file], { encoding: 'utf8' });
     expect(report).toMatch(/No errors detected/);
+    const listing = execFileSync('unzip', ['-l', file], { encoding: 'utf8' });
+    const line = listing.split('\n').find((row) => row.endsWith('text.csv'));
+    expect(line).toMatch(new RegExp(unzipListingDays(dosDateTime(MODIFIED_AT).date).map((day) => `${day} 14:05`).join('|')));
     expect(execFileSync('unzip', ['-p', file, 'text.csv']).equals(Buffer.from(ENTRIES[2]!.data as string))).toBe(true);
   });
 
@@ -89,7 +85,7 @@ describe('createStoreZip', () => {
       'import json, sys, zipfile',
       'z = zipfile.ZipFile(sys.argv[1])',
       'print(json.dumps({"bad": z.testzip(), "names": z.namelist(),',
-      '  "methods": [i.compress_type for i in z.infolist()],',
+      '  "methods": [i.compress_type for i in z.infolist()], "times": [list(i.date_time) for i in z.infolist()],',
       '  "text": z.read("text.csv").decode("utf-8"), "bytes": list(z.read("bytes.bin"))}))',
     ].join('\n');
     const answer = JSON.parse(execFileSync('python3', ['-c', script, file], { encoding: 'utf8' })) as Record<string, unknown>;
@@ -97,6 +93,7 @@ describe('createStoreZip', () => {
       bad: null,
       names: ENTRIES.map((e) => e.name),
       methods: [0, 0, 0, 0],
+      times: ENTRIES.map(() => [2026, 3, 7, 14, 5, 8]),
       text: ENTRIES[2]!.data,
       bytes: [...(ENTRIES[3]!.data as Uint8Array)],
     });

@@ -26,7 +26,31 @@ function encode(data: string | Uint8Array): Buffer {
   return typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
-export function createStoreZip(entries: readonly ZipEntry[]): Buffer {
+export interface DosDateTime {
+  date: number;
+  time: number;
+}
+
+const DOS_FIRST_YEAR = 1980;
+const DOS_LAST_YEAR = 2107;
+
+/**
+ * A moment as the zip's DOS date and time fields, in local time as archive tools read them back; seconds in
+ * steps of two. A moment outside the years the fields can hold is written as the nearest one they can.
+ */
+export function dosDateTime(moment: Date): DosDateTime {
+  const year = moment.getFullYear();
+  if (year < DOS_FIRST_YEAR) return { date: (1 << 5) | 1, time: 0 };
+  if (year > DOS_LAST_YEAR) return { date: ((DOS_LAST_YEAR - DOS_FIRST_YEAR) << 9) | (12 << 5) | 31, time: (23 << 11) | (59 << 5) | 29 };
+  return {
+    date: ((year - DOS_FIRST_YEAR) << 9) | ((moment.getMonth() + 1) << 5) | moment.getDate(),
+    time: (moment.getHours() << 11) | (moment.getMinutes() << 5) | Math.floor(moment.getSeconds() / 2),
+  };
+}
+
+/** Every entry carries `modifiedAt` as its modification time; archive tools show it, and zero reads as no date. */
+export function createStoreZip(entries: readonly ZipEntry[], modifiedAt: Date = new Date()): Buffer {
+  const stamp = dosDateTime(modifiedAt);
   if (entries.length > MAX_ENTRIES) throw new Error(`A zip archive holds at most ${MAX_ENTRIES} entries.`);
   const localParts: Buffer[] = [];
   const centralParts: Buffer[] = [];
@@ -46,8 +70,8 @@ export function createStoreZip(entries: readonly ZipEntry[]): Buffer {
     local.writeUInt16LE(VERSION, 4);
     local.writeUInt16LE(0, 6);
     local.writeUInt16LE(STORED, 8);
-    local.writeUInt16LE(0, 10);
-    local.writeUInt16LE(0, 12);
+    local.writeUInt16LE(stamp.time, 10);
+    local.writeUInt16LE(stamp.date, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
     local.writeUInt32LE(data.length, 22);
@@ -62,8 +86,8 @@ export function createStoreZip(entries: readonly ZipEntry[]): Buffer {
     central.writeUInt16LE(VERSION, 6);
     central.writeUInt16LE(0, 8);
     central.writeUInt16LE(STORED, 10);
-    central.writeUInt16LE(0, 12);
-    central.writeUInt16LE(0, 14);
+    central.writeUInt16LE(stamp.time, 12);
+    central.writeUInt16LE(stamp.date, 14);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
     central.writeUInt32LE(data.length, 24);

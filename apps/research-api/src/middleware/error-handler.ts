@@ -1,4 +1,4 @@
-import { isStoreBusyError, isStoreTimeoutError } from '@quillmap/apple-store';
+import { isStoreBusyError, isStoreTimeoutError, STORE_FAILURE_TEXTS } from '@quillmap/apple-store';
 import { isDatabaseBusyError } from '@quillmap/db';
 import { SECRET_STORE_MESSAGES } from '@quillmap/platform';
 import type { Context } from 'hono';
@@ -76,7 +76,7 @@ export function errorHandler(failure: unknown, c: Context): Response {
     return c.json(body, 503);
   }
   if (isStoreTimeoutError(failure)) {
-    const body: ApiErrorBody = { error: 'The App Store did not answer in time.', code: 'STORE_TIMEOUT' };
+    const body: ApiErrorBody = { error: STORE_FAILURE_TEXTS.timeout, code: 'STORE_TIMEOUT' };
     return c.json(body, 504);
   }
   if (isDatabaseBusyError(failure)) {

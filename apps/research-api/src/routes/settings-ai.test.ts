@@ -1,5 +1,5 @@
 import { PROVIDER_SLUGS, resolveAiServiceHosts } from '@quillmap/ai';
-import { useFakeAiServer } from '@quillmap/ai/test-support';
+import { lmStudioHandler, useFakeAiServer } from '@quillmap/ai/test-support';
 import { makeAgentBin } from '@quillmap/ai/test-support/agent-fixtures';
 import { listAiProviderSettings } from '@quillmap/db';
 import { useTempDir } from '@quillmap/db/test-support';
@@ -186,6 +186,7 @@ describe('POST /settings/ai/providers/:slug/test', () => {
 
   it('cursor gets the key stored for it; lmstudio never saved tests its default address with the placeholder key', async () => {
     const server = await openAiServer();
+    server.handle(lmStudioHandler(['local-model'], () => '{}'));
     const { call, agents, secrets } = setup({ aiHosts: resolveAiServiceHosts({ lmstudio: server.origin }) });
     await secrets.set('ai:lmstudio', 'sk-never-sent');
     expect(await call('POST', '/settings/ai/providers/lmstudio/test')).toMatchObject({ status: 200, body: { ok: true } });

@@ -1,4 +1,4 @@
-import { addKeywords, completeJob, failJob, getAppSetting, setAppSetting, type BackgroundRun } from '@quillmap/db';
+import { addKeywords, completeJob, createProjectWithApp, failJob, getAppSetting, getJob, setAppSetting, type BackgroundRun } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
@@ -107,6 +107,31 @@ describe('background runs', () => {
     await vi.waitFor(() => expect(changes.at(-1)?.status).not.toBe('running'), { timeout: 3_000 });
     expect(changes.at(-1)).toMatchObject({ runId: run.runId, ...expected, jobIds: run.jobIds });
     expect((await call('GET', `/settings/background/runs/${run.runId}`)).body).toMatchObject(expected);
+  });
+
+  it("counts every pair of a project's own wider check that the run joined, and none of that project failed", async () => {
+    const { db } = projects.open();
+    const ids = ['Atlas', 'Birch', 'Cedar'].map((name, n) => {
+      const { project } = createProjectWithApp(db, { name, app: { trackId: 500 + n, name }, markets: ['US'] });
+      addKeywords(db, project.id, ['k1', 'k2'], 'tracked');
+      return project.id;
+    });
+    const changes: BackgroundRun[] = [];
+    const { app } = createResearchApp(db, testEngineOptions(tmp.dir(), { onBackgroundRunChanged: (run) => changes.push(run) }), { queue: idleQueue });
+    const own = await requestJson(app, 'POST', `/projects/${ids[0]}/collection/run`, { storefronts: ['US', 'DE', 'FR'] });
+    const ownJobId = (own.body as { jobId: string }).jobId;
+
+    const started = await requestJson(app, 'POST', '/settings/background/runs', MANUAL);
+    const { run } = started.body as { run: BackgroundRun };
+    expect(run).toMatchObject({ apps: 3, pairsScheduled: 6 });
+    expect(run.jobIds).toContain(ownJobId);
+    const jobOf = (projectId: string) => run.jobIds.find((id) => getJob(db, id)?.projectId === projectId)!;
+    completeJob(db, ownJobId, { collected: 6, failed: 0 });
+    completeJob(db, jobOf(ids[1]!), { collected: 2, failed: 0 });
+    completeJob(db, jobOf(ids[2]!), { collected: 1, failed: 1 });
+
+    await vi.waitFor(() => expect(changes.at(-1)?.status).not.toBe('running'), { timeout: 3_000 });
+    expect(changes.at(-1)).toMatchObject({ pairsScheduled: 6, pairsCollected: 9, pairsFailed: 1, status: 'partial', errorCode: null });
   });
 
   it('keeps the newest 30 runs and job ids only on the newest', async () => {

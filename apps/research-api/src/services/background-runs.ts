@@ -179,9 +179,11 @@ export function createBackgroundRunService(deps: BackgroundRunDeps): BackgroundR
       for (const project of plan.projects) {
         const job = jobs.find((candidate) => candidate.projectId === project.id);
         if (job?.status === 'completed') {
-          const got = Math.min(collectedOf(job.result), project.scheduled);
+          // A check that did more than was planned (keywords added since, or the user's own check of more
+          // storefronts that the run joined) counts every pair it collected, and none failed.
+          const got = collectedOf(job.result);
           collected += got;
-          failed += project.scheduled - got;
+          failed += Math.max(0, project.scheduled - got);
         } else {
           failed += project.scheduled;
         }

@@ -147,10 +147,10 @@ export function buildExportManifest(projectId: string, datasets: readonly BuiltD
 /** The manifest first, then each dataset under its entry name. */
 export function packExport(projectId: string, datasets: readonly BuiltDataset[], now: Date = new Date()): ExportEverythingResult {
   const manifest = buildExportManifest(projectId, datasets, now);
-  const zip = createStoreZip([
-    { name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) },
-    ...datasets.map((d) => ({ name: d.path, data: d.text })),
-  ]);
+  const zip = createStoreZip(
+    [{ name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) }, ...datasets.map((d) => ({ name: d.path, data: d.text }))],
+    now,
+  );
   return { manifest, bytes: zip.length, fileName: exportFileName(projectId), zipBase64: zip.toString('base64') };
 }
 

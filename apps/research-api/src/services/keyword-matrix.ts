@@ -12,6 +12,7 @@ import {
 } from '@quillmap/db';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
 import { readKeywordCells, type KeywordCell } from './keyword-cells.js';
+import { readLastCheck, type LastCheck } from './last-check.js';
 
 export type MatrixApp = DayTopApp;
 
@@ -32,6 +33,8 @@ export interface BoardRow {
 export interface KeywordMatrix {
   markets: string[];
   lastCheckedAt: string | null;
+  /** The last finished check, which may have failed after the shown day was collected. */
+  lastCheck: LastCheck | null;
   groups: { appStorePage: BoardRow[]; ideas: BoardRow[] };
 }
 
@@ -67,7 +70,7 @@ export function buildKeywordMatrix(db: DbConnection, projectId: string, includeH
     row.top10Coverage = top10.coverage;
     (keyword.kind === 'idea' ? groups.ideas : groups.appStorePage).push(row);
   }
-  return { markets, lastCheckedAt: day === null ? null : `${day}T12:00:00Z`, groups };
+  return { markets, lastCheckedAt: day === null ? null : `${day}T12:00:00Z`, lastCheck: readLastCheck(db, projectId), groups };
 }
 
 /**

@@ -1,5 +1,13 @@
 // The research road: a project's keywords searched in the public store, and each answer stored as the day's facts.
-import { isStoreBusyError, isStoreThrottledError, searchAndResearch, type PaceOptions, type RequestOptions, type StoreClient } from '@quillmap/apple-store';
+import {
+  describeStoreFailure,
+  isStoreBusyError,
+  searchAndResearch,
+  type PaceOptions,
+  type RequestOptions,
+  type StoreClient,
+  type StoreFailureCause,
+} from '@quillmap/apple-store';
 import { utcDay } from '@quillmap/core';
 import { getProject, getProjectPrimaryApp, listKeywords, listVisibleKeywords, persistKeywordResearch, type DbConnection } from '@quillmap/db';
 
@@ -54,8 +62,11 @@ export interface PairStamp {
   runId: string | null;
 }
 
-/** `throttled`: the store refused the search for so long that trying again now makes no sense. */
-export type PairOutcome = { ok: true } | { ok: false; reason: string; throttled: boolean };
+/**
+ * A failed pair says what stood in the way (`cause`, with `reason` the sentence that names it). "throttled":
+ * the store refused the search for so long that trying again now makes no sense.
+ */
+export type PairOutcome = { ok: true } | { ok: false; reason: string; cause: StoreFailureCause };
 
 const DEFAULT_STOREFRONT_DELAY_MS = 250;
 
@@ -63,16 +74,13 @@ function keywordFilter(keywordIds: readonly string[] | null | undefined): Set<st
   return keywordIds && keywordIds.length > 0 ? new Set(keywordIds) : null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Researches one keyword in one storefront with a single store search and stores what it found. A failed
- * search is stored as the app's failed observation and answered with its reason; a failing write raises. A
- * search that never left (no slot in time, or a wait ended through the signal) stores nothing and raises.
+ * search is stored as the app's failed observation (which never replaces one the day collected) and answered
+ * with its named cause; a failing write raises. A search that never left (no slot in time, or a wait ended
+ * through the signal) stores nothing and raises.
  */
 export async function researchPair(
   { db, store }: ResearchDeps,
@@ -96,9 +104,9 @@ export async function researchPair(
     return { ok: true };
   } catch (error) {
     if (isStoreBusyError(error) || request.signal?.aborted) throw error;
-    const reason = messageOf(error) || 'unknown';
+    const { cause, message: reason } = describeStoreFailure(error);
     persistKeywordResearch(db, { ...pair, result: null, failureReason: reason });
-    return { ok: false, reason, throttled: isStoreThrottledError(error) };
+    return { ok: false, reason, cause };
   }
 }
 

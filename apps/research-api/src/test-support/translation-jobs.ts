@@ -10,6 +10,9 @@ import type { TranslationJobDeps } from '../services/translation-jobs.js';
 import { testEngineOptions } from './app-request.js';
 import { saveTestAiProvider } from './ai-provider.js';
 
+/** How the fixture's provider fails a request it answers 429 without a wait: at once, with no second attempt. */
+export const RATE_LIMITED = 'Anthropic is rate limiting requests; try again.';
+
 export interface LogLine {
   lvl: string;
   msg: string;

@@ -1,10 +1,20 @@
-// Warns while the current project's rank collection is patchy or stale.
-import { useEffect, useState } from 'react';
+// Warns while the current project's rank collection is patchy or stale; it looks again whenever a rank check ends.
+import { useEffect, useMemo, useState } from 'react';
 import { fetchCollectionHealth } from '../../api/rank-data.js';
+import { useRankJobRefresh } from '../../workspace/shared/refresh-tracker.js';
+import { isActiveRankCheckJob } from '../jobs/job-progress.js';
+import { useJobPollContext } from '../jobs/JobPollContext.js';
 
 export function CollectionDegradedBanner({ projectId }: { projectId: string }) {
   const [loading, setLoading] = useState(true);
   const [degraded, setDegraded] = useState(false);
+  const [checksEnded, setChecksEnded] = useState(0);
+  const { jobs, completedRankCheckJobId } = useJobPollContext();
+
+  // Only a check's end can change the verdict, so its progress is left out of what the tracker sees.
+  const activeCheckId = jobs.find(isActiveRankCheckJob)?.jobId ?? null;
+  const activeCheck = useMemo(() => (activeCheckId === null ? null : { jobId: activeCheckId, progress: null }), [activeCheckId]);
+  useRankJobRefresh(activeCheck, () => setChecksEnded((count) => count + 1), completedRankCheckJobId);
 
   useEffect(() => {
     // The previous project's verdict stays until this project's answer arrives.
@@ -24,7 +34,7 @@ export function CollectionDegradedBanner({ projectId }: { projectId: string }) {
     return () => {
       current = false;
     };
-  }, [projectId]);
+  }, [projectId, checksEnded]);
 
   if (loading || !degraded) return null;
   return (

@@ -9,6 +9,7 @@ import type { ProjectSummary } from '../../api/types.js';
 import { useLastRoutePersistence } from '../../router/last-route.js';
 import { sectionFromPath, WORKSPACE_SECTIONS } from '../../router/sections.js';
 import { getDesktopBridge, type DeepLink, type MenuCommand } from '../desktop-bridge.js';
+import { JobPollProvider } from '../jobs/index.js';
 import { Button, EmptyState, Modal } from '../widgets/index.js';
 import { AppShell } from './AppShell.js';
 import { AppSidebar } from './AppSidebar.js';
@@ -281,43 +282,46 @@ export function WorkspaceLayout() {
   return (
     <UiSettingsProvider>
       <WorkspaceProvider value={workspace}>
-        <WorkspaceBanners projectId={currentId} />
-        <ReleaseNotesModal
-          version={releaseNotes.version}
-          open={releaseNotes.open}
-          onClose={() => setReleaseNotes((state) => ({ ...state, open: false }))}
-        />
-        <DiagnosticsSlot open={diagnosticsOpen} onClose={() => setDiagnosticsOpen(false)} />
-        <WhatsNewGate version={appVersion}>
-          <AppShell sidebar={sidebar} projectId={currentId} collapsed={collapsed}>
-            {content}
-          </AppShell>
-        </WhatsNewGate>
-        <FindAppSlot open={findAppOpen} onClose={() => setFindAppOpen(false)} onProject={(id) => void openFoundProject(id)} />
-        {toDelete ? (
-          <Modal
-            title="Delete app"
-            onClose={() => {
-              if (!deleting) setToDelete(null);
-            }}
-            footer={
-              <>
-                <Button disabled={deleting} onClick={() => setToDelete(null)}>
-                  Cancel
-                </Button>
-                <Button variant="danger" disabled={deleting} onClick={() => void confirmDelete()}>
-                  {deleting ? 'Deleting…' : 'Delete'}
-                </Button>
-              </>
-            }
-          >
-            <p>
-              Delete <strong>{projectDisplayName(toDelete)}</strong>? Keywords, markets, and check history for this app will be removed.
-            </p>
-            {deleteError ? <p className="form-error">{deleteError}</p> : null}
-          </Modal>
-        ) : null}
-        <CommandPalette open={paletteOpen} onClose={() => setPaletteOpen(false)} actions={paletteActions} />
+        {/* Around the banners too: the collection warning looks again when a rank check ends. */}
+        <JobPollProvider projectId={currentId}>
+          <WorkspaceBanners projectId={currentId} />
+          <ReleaseNotesModal
+            version={releaseNotes.version}
+            open={releaseNotes.open}
+            onClose={() => setReleaseNotes((state) => ({ ...state, open: false }))}
+          />
+          <DiagnosticsSlot open={diagnosticsOpen} onClose={() => setDiagnosticsOpen(false)} />
+          <WhatsNewGate version={appVersion}>
+            <AppShell sidebar={sidebar} collapsed={collapsed}>
+              {content}
+            </AppShell>
+          </WhatsNewGate>
+          <FindAppSlot open={findAppOpen} onClose={() => setFindAppOpen(false)} onProject={(id) => void openFoundProject(id)} />
+          {toDelete ? (
+            <Modal
+              title="Delete app"
+              onClose={() => {
+                if (!deleting) setToDelete(null);
+              }}
+              footer={
+                <>
+                  <Button disabled={deleting} onClick={() => setToDelete(null)}>
+                    Cancel
+                  </Button>
+                  <Button variant="danger" disabled={deleting} onClick={() => void confirmDelete()}>
+                    {deleting ? 'Deleting…' : 'Delete'}
+                  </Button>
+                </>
+              }
+            >
+              <p>
+                Delete <strong>{projectDisplayName(toDelete)}</strong>? Keywords, markets, and check history for this app will be removed.
+              </p>
+              {deleteError ? <p className="form-error">{deleteError}</p> : null}
+            </Modal>
+          ) : null}
+          <CommandPalette open={paletteOpen} onClose={() => setPaletteOpen(false)} actions={paletteActions} />
+        </JobPollProvider>
       </WorkspaceProvider>
     </UiSettingsProvider>
   );

@@ -1,11 +1,12 @@
 // The head of every project screen: the app, the section, the day of the last rank check and "Check now".
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { fetchMatrix, startRankCheck } from '../../api/rank-data.js';
-import type { ProjectSummary } from '../../api/types.js';
+import type { LastCheck, ProjectSummary } from '../../api/types.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { LetterArtwork } from '../../shell/widgets/Artwork.js';
 import { Button } from '../../shell/widgets/Button.js';
+import { lastCheckFailureLine } from './last-check.js';
 import { useRankJobRefresh } from './refresh-tracker.js';
 
 export type ChromeProject = Pick<ProjectSummary, 'projectId' | 'name' | 'appName' | 'artworkUrl100'>;
@@ -17,6 +18,8 @@ export interface ProjectHeaderProps {
   lastCheckedAt: string | null;
   checking: boolean;
   onCheckNow: () => void;
+  /** The last finished check; a failed one is told under the header. */
+  lastCheck?: LastCheck | null;
 }
 
 /** The last check as the user's short local date; the engine gives noon UTC of the collected day. */
@@ -30,8 +33,9 @@ export function AppIcon({ name, artworkUrl, className }: { name: string; artwork
   return <LetterArtwork src={artworkUrl} name={name} size={48} className={className} placeholderClassName={`${className} app-icon--fallback`} />;
 }
 
-export function ProjectHeader({ appName, artworkUrl, sectionLabel, lastCheckedAt, checking, onCheckNow }: ProjectHeaderProps) {
+export function ProjectHeader({ appName, artworkUrl, sectionLabel, lastCheckedAt, checking, onCheckNow, lastCheck }: ProjectHeaderProps) {
   const checked = lastCheckedAt ? `Checked ${formatCheckedDate(lastCheckedAt)}` : 'Not checked yet';
+  const failure = lastCheckFailureLine(lastCheck);
   return (
     <header className="project-header">
       <AppIcon name={appName} artworkUrl={artworkUrl} className="project-header__icon" />
@@ -40,6 +44,11 @@ export function ProjectHeader({ appName, artworkUrl, sectionLabel, lastCheckedAt
         <p className="project-header__subtitle muted">
           {sectionLabel} · {checked}
         </p>
+        {failure ? (
+          <p className="project-header__check-failure" role="status">
+            {failure}
+          </p>
+        ) : null}
       </div>
       <Button variant="primary" className="project-header__action" disabled={checking} onClick={onCheckNow}>
         {checking ? 'Checking…' : 'Check now'}
@@ -57,6 +66,7 @@ export function ProjectChrome({ project, sectionLabel }: ProjectChromeProps) {
   const { projectId } = project;
   const { jobs, completedRankCheckJobId, pollJob } = useJobPollContext();
   const [lastCheckedAt, setLastCheckedAt] = useState<string | null>(null);
+  const [lastCheck, setLastCheck] = useState<LastCheck | null>(null);
   const [error, setError] = useState<string | null>(null);
   // Only the newest load may set the time: a slow answer for an earlier project must not overwrite it.
   const loads = useRef(0);
@@ -65,7 +75,9 @@ export function ProjectChrome({ project, sectionLabel }: ProjectChromeProps) {
     const sequence = ++loads.current;
     fetchMatrix(projectId).then(
       (matrix) => {
-        if (sequence === loads.current) setLastCheckedAt(matrix.lastCheckedAt ?? null);
+        if (sequence !== loads.current) return;
+        setLastCheckedAt(matrix.lastCheckedAt ?? null);
+        setLastCheck(matrix.lastCheck ?? null);
       },
       () => undefined,
     );
@@ -94,6 +106,7 @@ export function ProjectChrome({ project, sectionLabel }: ProjectChromeProps) {
         artworkUrl={project.artworkUrl100}
         sectionLabel={sectionLabel}
         lastCheckedAt={lastCheckedAt}
+        lastCheck={lastCheck}
         checking={activeCheck !== null}
         onCheckNow={checkNow}
       />

@@ -11,6 +11,7 @@ import {
   withListingDefaults,
 } from './board-advice.js';
 import { buildCsvText, csvField, positionToRankState, rankStateCsvText, rankStateOrNotCollected } from './csv.js';
+import { lastCheckFailureLine } from './last-check.js';
 import { moveItem } from './move-item.js';
 import { placePopover } from './popover.js';
 import { matchesStorefrontQuery, storefrontFlag } from './storefronts.js';
@@ -171,5 +172,20 @@ describe('advice of a board row', () => {
     ]);
     const advice = (verdict: MarketAdvice['verdict'], priority: MarketAdvice['priority']) => ({ verdict, priority }) as MarketAdvice;
     expect([advice('CLIMB', 'high'), advice('CLIMB', 'medium'), advice('DEFEND', 'high'), null].map(isHighlightOpportunity)).toEqual([true, false, false, false]);
+  });
+});
+
+describe('lastCheckFailureLine', () => {
+  const at = Date.UTC(2026, 11, 30, 9, 14);
+  const shown = new Date(at).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
+  const check = { status: 'failed', endedAt: at + 60_000, pairsScheduled: 72, pairsCollected: 0, pairsFailed: 72, cause: "Can't reach the App Store. Check your connection.", lastCollectedAt: at };
+  it.each([
+    ['nothing collected: the cause', check, `Last check failed: Can't reach the App Store. Check your connection. · Last successful collection ${shown}`],
+    ['some collected: the failed pairs', { ...check, status: 'partial', pairsCollected: 70, pairsFailed: 2 }, `2 of 72 pairs failed · Last successful collection ${shown}`],
+    ['no cause and never collected', { ...check, cause: null, lastCollectedAt: null }, 'Last check failed. · Nothing collected yet'],
+    ['a cancelled check without failures', { ...check, pairsFailed: 0 }, null],
+    ['no finished check', null, null],
+  ])('%s', (_case, given, expected) => {
+    expect(lastCheckFailureLine(given)).toBe(expected);
   });
 });

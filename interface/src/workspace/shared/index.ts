@@ -22,3 +22,4 @@ export { StorefrontFlag, StorefrontSelect, type StorefrontSelectProps } from './
 export { matchesStorefrontQuery, storefrontFlag } from './storefronts.js';
 export { AppIcon, formatCheckedDate, ProjectChrome, ProjectHeader, type ChromeProject, type ProjectChromeProps, type ProjectHeaderProps } from './ProjectChrome.js';
 export { createRefreshTrackerState, refreshTracker, useRankJobRefresh, type RankCheckJob, type RefreshTrackerState } from './refresh-tracker.js';
+export { lastCheckFailureLine } from './last-check.js';

@@ -31,6 +31,11 @@ export interface FakeStore {
   close(): Promise<void>;
 }
 
+function loopbackEndpoints(port: number): StoreEndpoints {
+  const base = `http://127.0.0.1:${port}`;
+  return { searchUrl: `${base}/search`, lookupUrl: `${base}/lookup`, chartBaseUrl: `${base}/chart` };
+}
+
 const emptyResults: FakeHandler = () => ({ body: { results: [] } });
 
 /** A store on 127.0.0.1 that answers every request with the current handler (empty results by default). */
@@ -63,9 +68,8 @@ export async function startFakeStore(handler: FakeHandler = emptyResults): Promi
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const base = `http://127.0.0.1:${port}`;
   return {
-    endpoints: { searchUrl: `${base}/search`, lookupUrl: `${base}/lookup`, chartBaseUrl: `${base}/chart` },
+    endpoints: loopbackEndpoints(port),
     requests,
     handle(next) {
       current = next;
@@ -76,6 +80,21 @@ export async function startFakeStore(handler: FakeHandler = emptyResults): Promi
         server.close((error) => (error ? reject(error) : resolve()));
       }),
   };
+}
+
+/** Accepts the request and never answers: the client's time-out has to end it. */
+export const neverAnswer: FakeHandler = () => new Promise<never>(() => undefined);
+
+/**
+ * Store addresses on a loopback port where nothing listens (a port the system handed out and took back), so
+ * every request is refused at once.
+ */
+export async function closedStoreEndpoints(): Promise<StoreEndpoints> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+  return loopbackEndpoints(port);
 }
 
 export interface FakeStoreInFile extends FakeStore {

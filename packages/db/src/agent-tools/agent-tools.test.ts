@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addKeyword, getKeyword, listKeywords } from '../repositories/keywords.js';
+import { addKeyword, getKeyword, hideKeyword, listKeywords } from '../repositories/keywords.js';
 import { createProject } from '../repositories/project.js';
 import { insertListingDraft } from '../repositories/listing-drafts.js';
 import { upsertKeywordMetricsDaily } from '../repositories/keyword-metrics-daily.js';
@@ -61,7 +61,7 @@ describe('agent tools', () => {
     expect([row!.rank.display, row!.popularity.display, row!.difficulty.display, row!.verdict]).toEqual([15, 30, 40, 'push']);
   });
 
-  it.each(['board_get', 'competitors_comparison'])('%s refuses an unsupported storefront', (name) => {
+  it.each(['board_get', 'board_gaps', 'competitors_comparison'])('%s refuses an unsupported storefront', (name) => {
     const { run } = setup();
     expect(failure(() => run(name, { storefront: 'xx' }))).toEqual({ code: 'VALIDATION_FAILED', message: 'Invalid storefront.' });
   });
@@ -81,22 +81,44 @@ describe('agent tools', () => {
       ['broken', null],
       ['hidden', null],
     ]);
-    // Without a check of the storefront every keyword comes back not collected.
-    expect((run('board_gaps', { storefront: 'xx' }) as unknown[]).length).toBe(5);
   });
 
-  it('keyword_add trims and lower-cases, adds a second equal phrase, and keyword_list hides hidden ones unless asked', () => {
+  it('keyword_add trims and lower-cases, and keyword_list hides hidden ones unless asked', () => {
     const { db, projectId, run } = setup();
     const first = run('keyword_add', { phrase: '  Photo Editor ' }) as { keywordId: string; phrase: string; kind: string };
     expect(first).toMatchObject({ phrase: 'photo editor', kind: 'tracked' });
-    run('keyword_add', { phrase: 'photo editor', kind: 'idea' });
+    run('keyword_add', { phrase: 'collage', kind: 'idea' });
     expect(listKeywords(db, projectId).map((k) => [k.phrase, k.kind])).toEqual([
       ['photo editor', 'tracked'],
-      ['photo editor', 'idea'],
+      ['collage', 'idea'],
     ]);
     expect(run('keyword_hide', { keyword_id: first.keywordId, hidden: true })).toEqual({ ok: true });
     expect((run('keyword_list') as unknown[]).length).toBe(1);
     expect(run('keyword_list', { include_hidden: true })).toContainEqual({ id: first.keywordId, phrase: 'photo editor', kind: 'tracked', hidden: 1 });
+  });
+
+  it('keyword_add answers the keyword the project already has, hidden or in other case, instead of a second one', () => {
+    const { db, projectId, run } = setup();
+    const idea = addKeyword(db, projectId, 'Photo Editor', 'idea');
+    hideKeyword(db, idea, true);
+    expect(run('keyword_add', { phrase: ' photo EDITOR', kind: 'tracked' })).toEqual({ keywordId: idea, phrase: 'Photo Editor', kind: 'idea' });
+    expect(listKeywords(db, projectId).map((k) => k.id)).toEqual([idea]);
+  });
+
+  it.each([
+    ['blanks only', '   ', 'Phrases cannot be empty.'],
+    ['nothing', '', 'Phrases cannot be empty.'],
+    ['101 characters', 'x'.repeat(101), `Phrases are at most 100 characters: "${'x'.repeat(60)}…"`],
+    ['a control character', 'photo\u0007editor', 'Phrases cannot contain control characters: "photo\u0007editor"'],
+  ])('keyword_add refuses a phrase of %s in the keyword routes\' words and stores nothing', (_label, phrase, message) => {
+    const { db, projectId, run } = setup();
+    expect(failure(() => run('keyword_add', { phrase }))).toEqual({ code: 'VALIDATION_FAILED', message });
+    expect(listKeywords(db, projectId)).toEqual([]);
+  });
+
+  it('keyword_add checks writes before the phrase', () => {
+    const { db, projectId } = setup();
+    expect(failure(() => executeAgentTool('keyword_add', { project_id: projectId, phrase: '  ' }, { db, allowWrites: false }))?.code).toBe('MCP_WRITE_DISABLED');
   });
 
   it('keyword_hide leaves keywords of other projects alone and answers ok for an unknown id', () => {

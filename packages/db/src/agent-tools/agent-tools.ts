@@ -7,6 +7,7 @@ import {
   formatScalarMetricForExport,
   getMetricProvenance,
   isStorefrontCode,
+  keywordPhraseRefusal,
   type RankStateApi,
 } from '@quillmap/core';
 import { z } from 'zod';
@@ -119,7 +120,8 @@ function boardGet(db: DbConnection, project: string, input: Record<string, unkno
 }
 
 function boardGaps(db: DbConnection, project: string, input: Record<string, unknown>) {
-  const code = String(input.storefront ?? '').toUpperCase();
+  // Unchecked, a storefront the app is never collected in would answer every keyword as a gap.
+  const code = validStorefront(input.storefront);
   const day = getLatestCapturedOn(db, project);
   const rows = [];
   for (const keyword of listKeywords(db, project)) {
@@ -140,11 +142,36 @@ function keywordList(db: DbConnection, project: string, input: Record<string, un
   }));
 }
 
+export const EMPTY_PHRASE_MESSAGE = 'Phrases cannot be empty.';
+
+/** The phrase keyword_add stores: trimmed and in lower case, as the keyword routes store theirs. */
+function keywordAddPhrase(value: unknown): string {
+  return String(value ?? '').trim().toLowerCase();
+}
+
+/**
+ * Refuses a keyword_add phrase the keyword list must not hold, in the keyword routes' words. It runs before the
+ * shape check, so an overlong phrase is told why rather than given a field path.
+ */
+export function checkAgentToolPhrase(name: string, input: Record<string, unknown>): void {
+  if (name !== 'keyword_add' || typeof input.phrase !== 'string') return;
+  const phrase = keywordAddPhrase(input.phrase);
+  const refusal = phrase === '' ? EMPTY_PHRASE_MESSAGE : keywordPhraseRefusal(phrase);
+  if (refusal !== null) throw new AgentToolError('VALIDATION_FAILED', refusal);
+}
+
 function keywordAdd(db: DbConnection, project: string, input: Record<string, unknown>) {
-  const phrase = String(input.phrase ?? '').trim().toLowerCase();
+  const phrase = keywordAddPhrase(input.phrase);
   const kind = (input.kind ?? 'tracked') as KeywordKind;
-  const keywordId = addKeyword(db, project, phrase, kind);
-  return { keywordId, phrase, kind };
+  // Immediate, so that another process adding the same phrase meanwhile cannot make it twice.
+  return db
+    .transaction(() => {
+      // A phrase the project already has, hidden or not, would be collected and shown twice.
+      const existing = listKeywords(db, project).find((keyword) => keyword.phrase.toLowerCase() === phrase);
+      if (existing !== undefined) return { keywordId: existing.id, phrase: existing.phrase, kind: existing.kind };
+      return { keywordId: addKeyword(db, project, phrase, kind), phrase, kind };
+    })
+    .immediate();
 }
 
 function keywordHide(db: DbConnection, project: string, input: Record<string, unknown>) {
@@ -199,6 +226,7 @@ export function executeAgentTool(name: string, rawInput: Record<string, unknown>
   if (WRITE_TOOL_SET.has(name) && !context.allowWrites) {
     throw new AgentToolError('MCP_WRITE_DISABLED', 'Write tools are disabled for this request.');
   }
+  checkAgentToolPhrase(name, input);
   const check = checkAgentToolInput(name, input);
   if (!check.ok) throw new AgentToolError('VALIDATION_FAILED', INVALID_TOOL_INPUT, check.paths);
   return runTool(name, check.input, project, context);

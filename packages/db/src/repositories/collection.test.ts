@@ -7,6 +7,8 @@ import {
   createCollectionRun,
   finishCollectionRun,
   getActiveCollectionRun,
+  getLastCollectingRunEnd,
+  getLastFinishedCollectionRun,
   listRecentCollectionRuns,
   listRunningCollectionRuns,
   upsertCollectionRunItem,
@@ -124,6 +126,51 @@ describe('runs left running', () => {
     book(other.id, 'a', 'failed');
     expect(countCollectionRunItemOutcomes(db, run.id)).toEqual({ collected: 2, failed: 1 });
     expect(countCollectionRunItemOutcomes(db, 'no-items')).toEqual({ collected: 0, failed: 0 });
+  });
+});
+
+describe('getLastFinishedCollectionRun', () => {
+  it('answers the newest finished run past a running one, with the reason most of its failed pairs share', () => {
+    const db = project();
+    expect(getLastFinishedCollectionRun(db, 'p')).toBeNull();
+    const finished = createCollectionRun(db, { projectId: 'p', trigger: 'collect', pairsScheduled: 5 });
+    const book = (keywordId: string, status: string, failureReason?: string) =>
+      upsertCollectionRunItem(db, { runId: finished.id, keywordId, storefrontCode: 'US', status, failureReason });
+    book('a', 'failed', 'timed out');
+    book('b', 'failed', 'refused');
+    book('c', 'failed', 'refused');
+    book('d', 'failed', 'timed out');
+    book('e', 'collected');
+    finishCollectionRun(db, finished.id, { pairsCollected: 1, pairsNotInResults: 0, pairsFailed: 4, coveragePercent: 20, status: 'partial' });
+    vi.setSystemTime(NOW + 1);
+    createCollectionRun(db, { projectId: 'p', trigger: 'collect', pairsScheduled: 5 });
+
+    // Two each: the reason booked last wins the tie.
+    expect(getLastFinishedCollectionRun(db, 'p')).toMatchObject({ id: finished.id, status: 'partial', pairsFailed: 4, mainFailureReason: 'timed out' });
+    book('b', 'collected');
+    expect(getLastFinishedCollectionRun(db, 'p')?.mainFailureReason).toBe('timed out');
+    book('a', 'collected');
+    book('d', 'collected');
+    expect(getLastFinishedCollectionRun(db, 'p')?.mainFailureReason).toBe('refused');
+    book('c', 'collected');
+    expect(getLastFinishedCollectionRun(db, 'p')?.mainFailureReason).toBeNull();
+    expect(getLastFinishedCollectionRun(db, 'q')).toBeNull();
+  });
+
+  it('answers when the newest finished run that collected a pair ended', () => {
+    const db = project();
+    expect(getLastCollectingRunEnd(db, 'p')).toBeNull();
+    // One that collected, a later one that collected nothing, and one still running.
+    for (const [index, collected] of [3, 0].entries()) {
+      vi.setSystemTime(NOW + index);
+      const run = createCollectionRun(db, { projectId: 'p', trigger: 'collect', pairsScheduled: 3 });
+      vi.setSystemTime(NOW + 10 * (index + 1));
+      finishCollectionRun(db, run.id, { pairsCollected: collected, pairsNotInResults: 0, pairsFailed: 3 - collected, coveragePercent: collected * 33, status: collected ? 'succeeded' : 'failed' });
+    }
+    vi.setSystemTime(NOW + 30);
+    createCollectionRun(db, { projectId: 'p', trigger: 'collect', pairsScheduled: 3 });
+    expect(getLastCollectingRunEnd(db, 'p')).toBe(NOW + 10);
+    expect(getLastCollectingRunEnd(db, 'q')).toBeNull();
   });
 });
 

@@ -141,6 +141,34 @@ export function getActiveCollectionRun(db: DbConnection, projectId: string): Col
   return row ? toRun(row) : null;
 }
 
+export interface FinishedCollectionRun extends CollectionRun {
+  /** The failure reason most of the run's failed pairs share, the newest among equals; null without failed pairs. */
+  mainFailureReason: string | null;
+}
+
+/** The project's newest run that is no longer running, or null. */
+export function getLastFinishedCollectionRun(db: DbConnection, projectId: string): FinishedCollectionRun | null {
+  const row = db.prepare(`SELECT * FROM collection_runs WHERE project_id = ? AND status <> 'running' ${NEWEST_FIRST} LIMIT 1`).get(projectId) as
+    | RunRow
+    | undefined;
+  if (!row) return null;
+  const reason = db
+    .prepare(
+      `SELECT failure_reason AS reason FROM collection_run_items WHERE run_id = ? AND status = 'failed'
+        GROUP BY failure_reason ORDER BY COUNT(*) DESC, MAX(rowid) DESC LIMIT 1`,
+    )
+    .get(row.id) as { reason: string | null } | undefined;
+  return { ...toRun(row), mainFailureReason: reason?.reason ?? null };
+}
+
+/** When the project's newest finished run that collected any pair ended, or null. */
+export function getLastCollectingRunEnd(db: DbConnection, projectId: string): number | null {
+  const row = db
+    .prepare(`SELECT ended_at AS endedAt FROM collection_runs WHERE project_id = ? AND status <> 'running' AND pairs_collected > 0 ${NEWEST_FIRST} LIMIT 1`)
+    .get(projectId) as { endedAt: number | null } | undefined;
+  return row?.endedAt ?? null;
+}
+
 /** Every run still marked running, of any project. */
 export function listRunningCollectionRuns(db: DbConnection): { id: string; pairsScheduled: number }[] {
   const rows = db.prepare("SELECT id, pairs_scheduled FROM collection_runs WHERE status = 'running'").all() as { id: string; pairs_scheduled: number }[];

@@ -114,9 +114,15 @@ export function completeJob(db: DbConnection, jobId: string, result: unknown): v
   ).run(resultJson, Date.now(), JSON.stringify(done), jobId);
 }
 
-export function failJob(db: DbConnection, jobId: string, error: string): void {
-  db.prepare(`UPDATE jobs SET status = 'failed', error = ?, finished_at = ? WHERE id = ? AND ${LIVE}`).run(
+/** A `result` is kept beside the error (what the job counted before it failed); without one the stored result stays. */
+export function failJob(db: DbConnection, jobId: string, error: string, result?: unknown): void {
+  if (result === undefined) {
+    db.prepare(`UPDATE jobs SET status = 'failed', error = ?, finished_at = ? WHERE id = ? AND ${LIVE}`).run(error, Date.now(), jobId);
+    return;
+  }
+  db.prepare(`UPDATE jobs SET status = 'failed', error = ?, result_json = ?, finished_at = ? WHERE id = ? AND ${LIVE}`).run(
     error,
+    JSON.stringify(result),
     Date.now(),
     jobId,
   );

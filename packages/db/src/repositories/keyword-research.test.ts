@@ -189,13 +189,15 @@ describe('persistKeywordResearch', () => {
     expect(getKeywordMetricsDaily(f.db, f.keywordId, 'US', DAY)).toBeNull();
   });
 
-  it('a failure after a successful day turns only the app’s observation to failed', () => {
+  it('a failure after a successful day leaves every row the day collected', () => {
     const f = setup();
     persist(f, sixtyResults());
+    const collected = observations(f.db, f.keywordId);
     persist(f, null, { failureReason: 'boom' });
     const rows = observations(f.db, f.keywordId);
+    expect(rows).toEqual(collected);
     expect(Object.fromEntries(rows.map((r) => [r.subject_id, r.state]))).toEqual({
-      [f.primaryAppId]: 'failed',
+      [f.primaryAppId]: 'ranked',
       [f.rivalId]: 'ranked',
       [f.absentRivalId]: 'not_in_results',
     });

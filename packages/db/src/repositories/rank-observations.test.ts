@@ -49,6 +49,19 @@ describe('upsertRankObservation', () => {
   });
 
   it.each([
+    ['a failure over a rank', { state: 'ranked', position: 3 }, { state: 'failed', failureReason: 'down' }, { state: 'ranked', position: 3, failure_reason: null, run_id: 'r1', captured_at: 1 }],
+    ['a failure over not in results', { state: 'not_in_results' }, { state: 'failed', failureReason: 'down' }, { state: 'not_in_results', position: null, failure_reason: null, run_id: 'r1', captured_at: 1 }],
+    ['a failure over a failure', { state: 'failed', failureReason: 'first' }, { state: 'failed', failureReason: 'second' }, { state: 'failed', position: null, failure_reason: 'second', run_id: 'r2', captured_at: 2 }],
+    ['a rank over a rank', { state: 'ranked', position: 3 }, { state: 'ranked', position: 9 }, { state: 'ranked', position: 9, failure_reason: null, run_id: 'r2', captured_at: 2 }],
+    ['not in results over a rank', { state: 'ranked', position: 3 }, { state: 'not_in_results' }, { state: 'not_in_results', position: null, failure_reason: null, run_id: 'r2', captured_at: 2 }],
+  ] as const)('%s of the same day leaves the collected write, or the later one', (_label, first, second, stored) => {
+    const db = workspace();
+    upsertRankObservation(db, primary({ ...first, runId: 'r1', capturedAtMs: 1 }));
+    upsertRankObservation(db, primary({ ...second, runId: 'r2', capturedAtMs: 2 }));
+    expect(db.prepare('SELECT state, position, failure_reason, run_id, captured_at FROM rank_observations').all()).toEqual([stored]);
+  });
+
+  it.each([
     ['not_in_results given a position', { state: 'not_in_results', position: 4 }],
     ['ranked without a position', { state: 'ranked' }],
     ['failed given a position', { state: 'failed', position: 4 }],

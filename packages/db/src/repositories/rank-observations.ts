@@ -57,7 +57,11 @@ export interface RankObservationSubjectRangeQuery extends RankObservationRangeQu
 
 const READ_COLUMNS = 'state, position, searched_depth AS searchedDepth, captured_at AS capturedAt, failure_reason AS failureReason, captured_on AS capturedOn';
 
-/** The last write of a day wins: every column but the identifying ones and the source is replaced. */
+/**
+ * The last write of a day wins: every column but the identifying ones and the source is replaced. A failed
+ * search is the exception: it never replaces what the day already collected (its failure is booked in the
+ * collection run instead), only an earlier failure.
+ */
 export function upsertRankObservation(db: DbConnection, observation: RankObservationInput): void {
   const storefront = observation.storefrontCode.toUpperCase();
   const position = observation.state === 'ranked' ? (observation.position ?? null) : null;
@@ -71,7 +75,8 @@ export function upsertRankObservation(db: DbConnection, observation: RankObserva
        searched_depth = excluded.searched_depth,
        failure_reason = excluded.failure_reason,
        run_id = excluded.run_id,
-       captured_at = excluded.captured_at`,
+       captured_at = excluded.captured_at
+     WHERE excluded.state <> 'failed' OR rank_observations.state = 'failed'`,
   ).run(
     observationId(observation.subjectType, observation.subjectId, observation.keywordId, storefront, observation.capturedOn),
     observation.projectId,
