@@ -26,6 +26,7 @@ describe('engine host with a forked stub engine', () => {
         QUILLMAP_AI_OLLAMA_URL: 'http://127.0.0.1:9/ollama',
         QUILLMAP_ASC_MOCK: '',
         QUILLMAP_SUPPORT_URL: 'http://127.0.0.1:9/support',
+        QUILLMAP_DEV_NO_AUTH: '1',
         quillmap_store_web_url: 'http://127.0.0.1:9/lower',
       },
       // The host's own setting wins over the same name in its environment.
