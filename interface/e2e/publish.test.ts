@@ -25,6 +25,7 @@ import type { StubBridge } from '../test-support/stub-bridge.js';
 import type { TestEngine } from '../test-support/test-engine.js';
 
 const MINUTE = 60_000;
+const ASC_APP_ID = '1234567890';
 
 /** A poll with room for a machine under load: jobs are followed every 1500 ms. */
 function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
@@ -94,6 +95,9 @@ function seedPublishProject(
 
 /** The unchanged en-US search fields, so a draft changes only what it names. */
 const sameSearch = { name: LIVE.name, subtitle: LIVE.subtitle, keywordsField: LIVE.keywords };
+const GERMAN: DraftSeed = { languageCode: 'de-DE', name: 'Gewohnheiten Garten', subtitle: 'Routinen pflegen', keywordsField: 'garten planer,routinen app' };
+/** A new en-US name, and German copy in every search field. */
+const ENGLISH_AND_GERMAN: DraftSeed[] = [{ languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' }, GERMAN];
 
 async function engineCall(target: EngineTarget, method: string, path: string, body?: unknown): Promise<Response> {
   return fetch(`${target.baseUrl}${path}`, {
@@ -144,10 +148,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
     const { page, bridge, project, close } = await open((db) =>
       seedPublishProject(db, {
         syncedMinutesAgo: 10,
-        drafts: [
-          { languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' },
-          { languageCode: 'de-DE', name: 'Gewohnheiten Garten', subtitle: 'Routinen pflegen', keywordsField: 'garten planer,routinen app' },
-        ],
+        drafts: ENGLISH_AND_GERMAN,
       }),
     );
     try {
@@ -218,14 +219,13 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
     }
   });
 
-  it('shows a run whose fields failed as an error with a link to its detail', async () => {
+  /** A project connected to the fake App Store Connect, whose key the engine's keychain holds. */
+  function openConnected(seed: (db: DbConnection) => Seeded) {
     const { key } = asc;
-    // Every call is refused, so each field of the upload fails after its retries; the job still completes.
-    asc.fake.intercept(() => ({ status: 403, body: { errors: [{ status: '403', code: 'FORBIDDEN_ERROR', title: 'Forbidden' }] } }));
-    const { page, project, close } = await open(
+    return open(
       (db) => {
-        const seeded = seedPublishProject(db, { syncedMinutesAgo: 10, drafts: [{ languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' }] });
-        upsertAscConnection(db, seeded.projectId, { issuerId: key.issuerId, keyId: key.keyId, appId: '1234567890' });
+        const seeded = seed(db);
+        upsertAscConnection(db, seeded.projectId, { issuerId: key.issuerId, keyId: key.keyId, appId: ASC_APP_ID });
         setAscConnectionKeychainRef(db, seeded.projectId);
         return seeded;
       },
@@ -234,11 +234,41 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
         afterStart: (_dir, seeded, engine) => engine.secrets.items.set(`asc:${seeded.projectId}:p8`, key.privateKeyPem),
       },
     );
+  }
+
+  /** The app on sale as 2.3.9 in en-US and de-DE, answering only the current state attributes, as Apple will. */
+  function seedAscApp(options: { preparing?: string } = {}) {
+    const { fake } = asc;
+    fake.answerDeprecatedStates(false);
+    fake.addApp({ id: ASC_APP_ID, bundleId: 'com.example.habits', name: LIVE.name });
+    const live = fake.addVersion(ASC_APP_ID, { versionString: '2.3.9', appStoreState: 'READY_FOR_SALE' });
+    fake.addVersionLocalization(live.id, 'en-US', { keywords: LIVE.keywords, promotionalText: LIVE.promotionalText, description: LIVE.description });
+    fake.addVersionLocalization(live.id, 'de-DE', { keywords: 'gewohnheiten', description: 'Gewohnheiten pflegen.' });
+    const info = fake.addAppInfo(ASC_APP_ID, 'READY_FOR_SALE');
+    fake.addAppInfoLocalization(info.id, 'en-US', { name: LIVE.name, subtitle: LIVE.subtitle });
+    fake.addAppInfoLocalization(info.id, 'de-DE', { name: 'Gewohnheiten' });
+    if (options.preparing) fake.addVersion(ASC_APP_ID, { versionString: options.preparing, appStoreState: 'PREPARE_FOR_SUBMISSION' });
+  }
+
+  const runDetailRows = async (page: Page) => {
+    const notice = page.locator('.publish-panel__notice .form-error');
+    await notice.getByRole('link', { name: 'View run detail' }).click();
+    const drawer = page.getByRole('complementary', { name: 'Run detail' });
+    await drawer.locator('tbody tr').first().waitFor();
+    return drawer.locator('tbody tr').evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent)));
+  };
+
+  it('shows a run whose fields failed as an error with a link to its detail', async () => {
+    // Every call is refused; a refusal that no retry changes fails the field at once, and the job still completes.
+    asc.fake.intercept(() => ({ status: 403, body: { errors: [{ status: '403', code: 'FORBIDDEN_ERROR', title: 'Forbidden' }] } }));
+    const { page, project, close } = await openConnected((db) =>
+      seedPublishProject(db, { syncedMinutesAgo: 10, drafts: [{ languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' }] }),
+    );
     try {
       await eventually(() => uploadButton(page).isEnabled()).toBe(true);
       await uploadButton(page).click();
       const notice = page.locator('.publish-panel__notice .form-error');
-      await notice.waitFor({ timeout: 40_000 });
+      await notice.waitFor({ timeout: 20_000 });
       expect(await notice.textContent()).toBe('The upload failed: 1 sent, 0 succeeded, 1 failed. View run detail');
       expect(await page.getByText('Draft uploaded to App Store Connect (not submitted for review).').count()).toBe(0);
       const link = notice.getByRole('link', { name: 'View run detail' });
@@ -246,9 +276,111 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       await link.click();
       const drawer = page.getByRole('complementary', { name: 'Run detail' });
       await drawer.getByText('failed · 1 item').waitFor();
-      expect(await drawer.locator('tbody tr').allTextContents()).toEqual(['en-USnamefailed']);
+      expect(await drawer.locator('tbody tr').allTextContents()).toEqual(['en-USnamefailedForbidden (FORBIDDEN_ERROR)']);
+      expect(asc.fake.requests).toHaveLength(1);
     } finally {
       asc.fake.intercept(null);
+      await close();
+    }
+  });
+
+  it('per field: the write App Store Connect refused carries Apple\'s words, the fields after it read not sent', async () => {
+    seedAscApp();
+    asc.fake.intercept((request) =>
+      request.method === 'PATCH' && request.path.includes('/appStoreVersionLocalizations/') && JSON.stringify(request.body).includes('garten planer')
+        ? {
+            status: 409,
+            body: {
+              errors: [
+                {
+                  id: 'e1',
+                  status: '409',
+                  code: 'STATE_ERROR',
+                  title: 'The request cannot be fulfilled because of the state of another resource.',
+                  detail: 'The attribute(s) keywords cannot be edited at this time. Try again later.',
+                },
+              ],
+            },
+          }
+        : undefined,
+    );
+    const { page, close } = await openConnected((db) =>
+      seedPublishProject(db, {
+        syncedMinutesAgo: 10,
+        drafts: ENGLISH_AND_GERMAN,
+      }),
+    );
+    try {
+      await eventually(() => include(page, 'de-DE').isChecked()).toBe(true);
+      await uploadButton(page).click();
+      const notice = page.locator('.publish-panel__notice .form-error');
+      await notice.waitFor({ timeout: 20_000 });
+      expect(await notice.textContent()).toBe('Some fields failed to upload: 3 sent, 2 succeeded, 1 failed. View run detail');
+      // de-DE goes first: its app info took the name and subtitle, its version refused the keywords; en-US never went.
+      expect(await runDetailRows(page)).toEqual([
+        ['de-DE', 'keywords', 'failed', 'The attribute(s) keywords cannot be edited at this time. (STATE_ERROR)'],
+        ['de-DE', 'name', 'verified', ''],
+        ['de-DE', 'subtitle', 'verified', ''],
+        ['en-US', 'name', 'not_sent', 'Not sent — the upload stopped before this field.'],
+      ]);
+      expect(asc.fake.requests.filter((r) => r.method === 'PATCH' && JSON.stringify(r.body).includes('garten planer'))).toHaveLength(1);
+    } finally {
+      asc.fake.intercept(null);
+      await close();
+    }
+  });
+
+  it('a version in preparation under another number: the state panel shows it and the failure names it', async () => {
+    seedAscApp({ preparing: '2.4.0' });
+    const { page, close } = await openConnected((db) =>
+      seedPublishProject(db, { syncedMinutesAgo: null, drafts: [{ languageCode: 'en-US', ...sameSearch, name: 'Habit Garden Pro' }] }),
+    );
+    try {
+      // The automatic sync reads the app and records the version being prepared.
+      const summary = page.getByRole('group', { name: 'Sync summary' });
+      await summary.getByText('Editable', { exact: true }).waitFor({ timeout: 20_000 });
+      const values = await summary.locator(':scope > div').evaluateAll((items) =>
+        Object.fromEntries(items.map((item) => [item.querySelector('dt')?.textContent, item.querySelector('dd')?.textContent])),
+      );
+      expect(values).toMatchObject({ Live: '2.3.9', Editable: '2.4.0' });
+
+      const version = page.getByRole('textbox', { name: 'Version', exact: true });
+      await eventually(() => version.inputValue()).toBe('2.3.10');
+      await version.fill('2.4.1');
+      await eventually(() => uploadButton(page).isEnabled()).toBe(true);
+      await uploadButton(page).click();
+      await page.locator('.publish-panel__notice .form-error').waitFor({ timeout: 20_000 });
+      expect(await runDetailRows(page)).toEqual([
+        ['en-US', 'name', 'failed', 'Version 2.4.0 is already being prepared in App Store Connect. Publish to 2.4.0, or change its number there.'],
+      ]);
+      expect(asc.fake.writes().map((w) => `${w.method} ${w.path}`)).toEqual(['POST /v1/appStoreVersions']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('a name over its limit, uploaded by another client: nothing reaches App Store Connect and the detail names the limit', async () => {
+    seedAscApp();
+    const longName = 'Habit Garden: Daily Routines, Streaks and Goals'.padEnd(48, '!');
+    const { page, project, target, close } = await openConnected((db) =>
+      seedPublishProject(db, { syncedMinutesAgo: 10, drafts: [{ languageCode: 'en-US', ...sameSearch, name: longName }] }),
+    );
+    try {
+      // The screen's pre-flight keeps this locale out; the engine's own check stands behind every caller.
+      const started = await engineCall(target, 'POST', `/projects/${project.projectId}/publish/upload`, { versionString: '2.3.10', languageCodes: ['en-US'] });
+      expect(started.status).toBe(202);
+      const runs = async () =>
+        ((await (await engineCall(target, 'GET', `/projects/${project.projectId}/publish/runs`)).json()) as { runs: { id: string; status: string }[] }).runs;
+      await eventually(async () => (await runs())[0]?.status).toBe('failed');
+      const runId = (await runs())[0]!.id;
+
+      await page.evaluate((hash) => void (window.location.hash = hash), `#/p/${project.projectId}/publish?run=${runId}`);
+      const drawer = page.getByRole('complementary', { name: 'Run detail' });
+      await drawer.getByText('failed · 1 item').waitFor({ timeout: 20_000 });
+      const rows = await drawer.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
+      expect(rows).toEqual([['en-US', 'name', 'failed', 'en-US: Name exceeds 30 characters (48).']]);
+      expect(asc.fake.writes()).toEqual([]);
+    } finally {
       await close();
     }
   });
@@ -260,7 +392,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
         drafts: [
           { languageCode: 'en-US', ...sameSearch, name: 'Habit Garden: the daily routine and streak tracker' },
           { languageCode: 'fr-FR', name: 'Jardin', subtitle: 'Routines du jour', keywordsField: 'routines,routines' },
-          { languageCode: 'de-DE', name: 'Gewohnheiten Garten', subtitle: 'Routinen pflegen', keywordsField: 'garten planer,routinen app' },
+          GERMAN,
         ],
       }),
     );

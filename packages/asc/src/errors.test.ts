@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ASC_ERROR_CODES, AscError, mapAscHttpError, REMEDIATION, remediationForCode } from './errors.js';
+import { appleErrorText, ASC_ERROR_CODES, AscError, mapAscHttpError, REMEDIATION, remediationForCode } from './errors.js';
 
 describe('remediation', () => {
   it('has a text for each of the twelve codes, the two rate-limit spellings sharing one', () => {
@@ -47,5 +47,17 @@ describe('mapAscHttpError', () => {
   it('cuts the snippet at 200 characters but looks for lock words in the whole body', () => {
     const body = `${'x'.repeat(250)} IN_REVIEW`;
     expect(mapAscHttpError(422, body)).toMatchObject({ code: 'ASC_VERSION_LOCKED', message: 'x'.repeat(200) });
+  });
+});
+
+describe('appleErrorText', () => {
+  it.each([
+    [{ code: 'STATE_ERROR', title: 'Cannot.', detail: 'The version is locked. Try later.' }, 'The version is locked. (STATE_ERROR)'],
+    [{ code: 'NOT_FOUND', title: 'The resource does not exist' }, 'The resource does not exist (NOT_FOUND)'],
+    [{ detail: "The version number '2.1' has been used" }, "The version number '2.1' has been used"],
+    [{ code: 'ONLY_A_CODE' }, 'ONLY_A_CODE'],
+    [{ detail: `${'a'.repeat(250)}.` }, `${'a'.repeat(199)}…`],
+  ])('%j → %j', (entry, text) => {
+    expect(appleErrorText(entry)).toBe(text);
   });
 });

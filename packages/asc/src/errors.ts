@@ -1,4 +1,5 @@
 // The one error of every App Store Connect operation, and what the user can do about each code.
+import { cutToCodeUnits } from '@quillmap/core';
 
 export const ASC_ERROR_CODES = [
   'ASC_UNAUTHORIZED',
@@ -44,16 +45,36 @@ export function remediationForCode(code: string): string {
   return Object.hasOwn(REMEDIATION, code) ? REMEDIATION[code as AscErrorCode] : REMEDIATION.ASC_HTTP;
 }
 
+/** The first entry of the `errors` list of a failing answer, as App Store Connect documents it. */
+export interface AppleErrorEntry {
+  code?: string;
+  title?: string;
+  detail?: string;
+}
+
+/** What a failing answer said, beyond the code: absent on failures that this system raises itself. */
+export interface AscHttpFailure {
+  status: number;
+  /** The answer's first error entry, when it had one. */
+  apple?: AppleErrorEntry;
+  /** The answer's body text, cut. */
+  body?: string;
+  /** How long the answer asked the client to wait (`Retry-After`), in milliseconds. */
+  retryAfterMs?: number;
+}
+
 export class AscError extends Error {
   override readonly name = 'AscError';
   readonly code: AscErrorCode;
   readonly remediation: string;
+  readonly http: AscHttpFailure | undefined;
 
   /** The remediation defaults to the code's own text, so every error can be shown with its next step. */
-  constructor(code: AscErrorCode, message: string, remediation: string = remediationForCode(code)) {
+  constructor(code: AscErrorCode, message: string, remediation: string = remediationForCode(code), http?: AscHttpFailure) {
     super(message);
     this.code = code;
     this.remediation = remediation;
+    this.http = http;
   }
 }
 
@@ -85,4 +106,17 @@ export function mapAscHttpError(status: number, bodyText?: string): AscHttpError
   if (status === 429) return record('ASC_RATE_LIMIT', 'App Store Connect rate limit.');
   if (status >= 500) return record('ASC_NETWORK', orText(`App Store Connect error (${status}).`));
   return record('ASC_HTTP', orText(`App Store Connect HTTP ${status}.`));
+}
+
+const APPLE_TEXT_CUT = 200;
+const SENTENCE_END = /[.!?](?=\s|$)/;
+
+/** Apple's error as one sentence: the first of its detail (else its title), with Apple's code after it. */
+export function appleErrorText(entry: AppleErrorEntry): string {
+  const text = (entry.detail ?? entry.title ?? '').replace(/\s+/g, ' ').trim();
+  const end = SENTENCE_END.exec(text);
+  let sentence = end === null ? text : text.slice(0, end.index + 1);
+  if (sentence.length > APPLE_TEXT_CUT) sentence = `${cutToCodeUnits(sentence, APPLE_TEXT_CUT - 1)}…`;
+  if (entry.code === undefined) return sentence;
+  return sentence === '' ? entry.code : `${sentence} (${entry.code})`;
 }

@@ -3,7 +3,7 @@ import { decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AscError } from './errors.js';
 import { AscHttpClient } from './http-client.js';
-import { bareKeyBody, startFakeAsc, useFakeAsc, type FakeAscReply } from './test-support/fake-asc.js';
+import { bareKeyBody, rateLimitedReply, startFakeAsc, useFakeAsc, type FakeAscReply } from './test-support/fake-asc.js';
 import { normalizePrivateKey, signAscJwt } from './token.js';
 
 const asc = useFakeAsc();
@@ -117,6 +117,17 @@ describe('AscHttpClient', () => {
     expect(error).toBeInstanceOf(AscError);
     expect(error).toMatchObject({ name: 'AscError', ...expected });
     expect((error as AscError).remediation).toBeTruthy();
+  });
+
+  it('keeps the status, Apple\'s first error and the wait a 429 asks for on the error', async () => {
+    asc.fake.intercept(() => rateLimitedReply('7'));
+    const limited = (await client().request('/apps/1').catch((e: unknown) => e)) as AscError;
+    expect(limited.http).toMatchObject({ status: 429, retryAfterMs: 7000, apple: { code: 'RATE_LIMIT_EXCEEDED', title: 'The request rate limit has been reached.' } });
+    asc.fake.intercept(() => ({ status: 409, body: { errors: [{ code: ' STATE_ERROR ', title: '', detail: 'Locked.' }, { code: 'OTHER' }] } }));
+    const refused = (await client().request('/apps/1').catch((e: unknown) => e)) as AscError;
+    expect(refused.http).toMatchObject({ status: 409, apple: { code: 'STATE_ERROR', detail: 'Locked.' } });
+    expect(refused.http?.apple).not.toHaveProperty('title');
+    expect(refused.http).not.toHaveProperty('retryAfterMs');
   });
 
   it('answers 204 with null and an unparsable 200 body with an empty object', async () => {

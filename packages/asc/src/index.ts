@@ -1,6 +1,7 @@
 export * from './errors.js';
 export * from './token.js';
 export * from './http-client.js';
+export * from './retries.js';
 export * from './listing-fields.js';
 export * from './client.js';
 export * from './live-client.js';

@@ -41,6 +41,28 @@ export function mergeChosenDraftFields(drafts: readonly DraftCopy[]): Omit<Store
   return merged;
 }
 
+export interface MergedLanguage {
+  languageCode: string;
+  fields: Omit<StoreListingFields, 'whatsNew'>;
+}
+
+/**
+ * Drafts grouped by exact language code in the order of first appearance, each group merged oldest first by
+ * update time (the sort is stable: drafts of the same time keep their given order).
+ */
+export function mergeDraftsByLanguage(drafts: readonly (DraftCopy & Pick<ListingDraft, 'languageCode' | 'updatedAt'>)[]): MergedLanguage[] {
+  const groups = new Map<string, (typeof drafts)[number][]>();
+  for (const draft of drafts) {
+    const group = groups.get(draft.languageCode);
+    if (group) group.push(draft);
+    else groups.set(draft.languageCode, [draft]);
+  }
+  return [...groups].map(([languageCode, group]) => ({
+    languageCode,
+    fields: mergeChosenDraftFields([...group].sort((a, b) => a.updatedAt - b.updatedAt)),
+  }));
+}
+
 export type ListingDiffStatus = 'added' | 'changed' | 'unchanged';
 
 export interface ListingFieldDiff {

@@ -85,8 +85,9 @@ describe('fetchLiveListing', () => {
     seedPreparingApp(asc.fake);
     upsertListingLiveCache(db, projectId, 'it-IT', { name: 'Gone from the service' }, '0.9');
 
-    await liveClient(db, projectId).fetchLiveListing(projectId);
+    const seen = await liveClient(db, projectId).fetchLiveListing(projectId);
 
+    expect(seen).toEqual({ editableVersionString: '2.0', editableState: 'PREPARE_FOR_SUBMISSION', appInfoState: 'PREPARE_FOR_SUBMISSION' });
     expect(cacheOf(db, projectId)).toEqual({
       'en-US': { version: '1.0', name: 'Notes Next', subtitle: 'Next subtitle', keywords: 'notes,todo', promotionalText: 'Live promo', description: 'Live description' },
       'de-DE': { version: '1.0', name: 'Notizen Next', subtitle: '', keywords: 'notizen', promotionalText: '', description: 'Beschreibung' },
@@ -101,8 +102,18 @@ describe('fetchLiveListing', () => {
       'limit=50&fields%5BappStoreVersions%5D=versionString%2Cplatform%2CappStoreState%2CappVersionState%2CcreatedDate' +
         '&filter%5BappStoreState%5D=READY_FOR_SALE%2CPREPARE_FOR_SUBMISSION%2CPENDING_DEVELOPER_RELEASE%2CWAITING_FOR_REVIEW%2CIN_REVIEW%2CREJECTED%2CMETADATA_REJECTED%2CDEVELOPER_REJECTED',
     );
-    expect(infos.rawQuery).toBe('limit=10&fields[appInfos]=appStoreState');
+    expect(infos.rawQuery).toBe('limit=10&fields[appInfos]=appStoreState,state');
     expect(asc.fake.writes()).toHaveLength(0);
+  });
+
+  it('reads the same from answers that carry only the current states, not the deprecated appStoreState', async () => {
+    const { db, projectId } = openProject();
+    seedPreparingApp(asc.fake);
+    asc.fake.answerDeprecatedStates(false);
+    const seen = await liveClient(db, projectId).fetchLiveListing(projectId);
+    expect(seen).toEqual({ editableVersionString: '2.0', editableState: 'PREPARE_FOR_SUBMISSION', appInfoState: 'PREPARE_FOR_SUBMISSION' });
+    // The version on sale answers READY_FOR_DISTRIBUTION now; the name still comes from the app info in preparation.
+    expect(cacheOf(db, projectId)['en-US']).toMatchObject({ version: '1.0', name: 'Notes Next', promotionalText: 'Live promo' });
   });
 
   it('falls back to the first version of the unfiltered list when none is in the eight states', async () => {
@@ -189,6 +200,38 @@ describe('uploadDrafts', () => {
       },
     ]);
     expect(asc.fake.state.versions).toHaveLength(2);
+  });
+
+  it('patches the app info and version in preparation when answers carry only state and appVersionState', async () => {
+    const { db, projectId } = openProject();
+    const { enNext, nextInfo, liveInfo } = seedPreparingApp(asc.fake);
+    asc.fake.answerDeprecatedStates(false);
+
+    await liveClient(db, projectId).uploadDrafts(upload([draft('en-US', { name: 'Notes Pro', keywordsField: 'notes,planner' })]));
+
+    const enInfo = asc.fake.state.appInfoLocalizations.find((l) => l.appInfoId === nextInfo.id && l.locale === 'en-US')!;
+    expect(asc.fake.writes().map((w) => `${w.method} ${w.path}`)).toEqual([
+      `PATCH /v1/appInfoLocalizations/${enInfo.id}`,
+      `PATCH /v1/appStoreVersionLocalizations/${enNext.id}`,
+    ]);
+    expect(enInfo.name).toBe('Notes Pro');
+    expect(asc.fake.state.appInfoLocalizations.find((l) => l.appInfoId === liveInfo.id && l.locale === 'en-US')?.name).toBe('Notes Live');
+  });
+
+  it('names the version in preparation when App Store Connect refuses to create another', async () => {
+    const { db, projectId } = openProject();
+    seedApp(asc.fake);
+    asc.fake.addVersion(APP_ID, { versionString: '2.4.0', appStoreState: 'PREPARE_FOR_SUBMISSION' });
+    const error = await liveClient(db, projectId).uploadDrafts(upload([draft('en-US', { keywordsField: 'a,b' })], { versionString: '2.4.1' })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AscError);
+    expect(error).toMatchObject({
+      code: 'ASC_CONFLICT',
+      message: 'Version 2.4.0 is already being prepared in App Store Connect. Publish to 2.4.0, or change its number there.',
+      remediation: "Set Version to 2.4.0 and upload again, or change that version's number in App Store Connect.",
+    });
+    expect((error as AscError).remediation).not.toMatch(/Sync now/);
+    // The creation was tried, once, and nothing else written.
+    expect(asc.fake.writes().map((w) => `${w.method} ${w.path}`)).toEqual(['POST /v1/appStoreVersions']);
   });
 
   it('fails before any write when no editable version has the string and a version waits for review', async () => {

@@ -6,10 +6,26 @@ import {
   type DbConnection,
   type LiveListingCacheFields,
 } from '@quillmap/db';
-import type { AscClient, AscFieldResult, AscUploadDraft, AscUploadInput, AscUploadLanguageResult, AscUploadResult } from './client.js';
-import { AscError } from './errors.js';
-import { AscHttpClient } from './http-client.js';
-import { diffListingFields, mergeChosenDraftFields, type ListingCopyField, type StoreListingFields } from './listing-fields.js';
+import type {
+  AscClient,
+  AscFieldResult,
+  AscLiveReadSummary,
+  AscUploadField,
+  AscUploadInput,
+  AscUploadLanguageResult,
+  AscUploadOptions,
+  AscUploadResult,
+} from './client.js';
+import { AscError, isAscError } from './errors.js';
+import { AscHttpClient, type AscRequestInit } from './http-client.js';
+import {
+  diffListingFields,
+  mergeDraftsByLanguage,
+  type ListingCopyField,
+  type MergedLanguage,
+  type StoreListingFields,
+} from './listing-fields.js';
+import { PublishCancelledError, withRetries, type RetryOptions } from './retries.js';
 import { signAscJwt, type AscCredentials } from './token.js';
 
 /** One JSON:API resource as App Store Connect answers it. */
@@ -40,6 +56,9 @@ export const READABLE_VERSION_STATES = [
 
 const IN_REVIEW_STATES: ReadonlySet<string> = new Set(['WAITING_FOR_REVIEW', 'IN_REVIEW']);
 
+/** The version on sale: READY_FOR_SALE in the deprecated `appStoreState`, READY_FOR_DISTRIBUTION in `appVersionState`. */
+const LIVE_VERSION_STATES: ReadonlySet<string> = new Set(['READY_FOR_SALE', 'READY_FOR_DISTRIBUTION']);
+
 /** The app info being prepared carries the name and subtitle that the next version will show. */
 const PREPARING_APP_INFO_STATES: ReadonlySet<string> = new Set([
   'PREPARE_FOR_SUBMISSION',
@@ -51,6 +70,7 @@ const PREPARING_APP_INFO_STATES: ReadonlySet<string> = new Set([
 ]);
 
 const VERSION_FIELDS = 'versionString,platform,appStoreState,appVersionState,createdDate';
+const APP_INFO_FIELDS = 'appStoreState,state';
 
 const NO_VERSION_MESSAGE = 'No App Store version found for this app.';
 
@@ -80,9 +100,18 @@ function textAttribute(resource: AscResource | null | undefined, name: string): 
   return typeof value === 'string' ? value : undefined;
 }
 
-export function versionState(version: AscResource): string {
-  const value = attribute(version, 'appStoreState') ?? attribute(version, 'appVersionState');
+function stateOf(resource: AscResource, current: string): string {
+  // The current attribute first; `appStoreState` is deprecated and may be missing from an answer.
+  const value = attribute(resource, current) ?? attribute(resource, 'appStoreState');
   return value === undefined || value === null ? '' : String(value);
+}
+
+export function versionState(version: AscResource): string {
+  return stateOf(version, 'appVersionState');
+}
+
+export function appInfoState(appInfo: AscResource): string {
+  return stateOf(appInfo, 'state');
 }
 
 function dataList(answer: unknown): AscResource[] {
@@ -115,30 +144,37 @@ function cachedText(fields: LiveListingCacheFields | null | undefined, key: List
   return typeof value === 'string' ? nonBlank(value) : undefined;
 }
 
-interface MergedLanguage {
-  languageCode: string;
-  fields: Omit<StoreListingFields, 'whatsNew'>;
-}
-
-function mergeByLanguage(drafts: readonly AscUploadDraft[]): MergedLanguage[] {
-  const groups = new Map<string, AscUploadDraft[]>();
-  for (const draft of drafts) {
-    const group = groups.get(draft.languageCode);
-    if (group) group.push(draft);
-    else groups.set(draft.languageCode, [draft]);
-  }
-  return [...groups].map(([languageCode, group]) => ({
-    languageCode,
-    // The sort is stable: drafts of the same update time keep their given order.
-    fields: mergeChosenDraftFields([...group].sort((a, b) => a.updatedAt - b.updatedAt)),
-  }));
-}
-
 const RESULT_FIELDS: readonly ListingCopyField[] = ['keywords', 'description', 'promotionalText', 'name', 'subtitle'];
+
+function versionConflict(prepared: string, refusal: AscError): AscError {
+  return new AscError(
+    'ASC_CONFLICT',
+    `Version ${prepared} is already being prepared in App Store Connect. Publish to ${prepared}, or change its number there.`,
+    `Set Version to ${prepared} and upload again, or change that version's number in App Store Connect.`,
+    // Apple's own words say less than this; only the status is kept.
+    refusal.http === undefined ? undefined : { status: refusal.http.status },
+  );
+}
+
+type UploadRetry = RetryOptions & { maxAttempts?: number };
+
+interface UploadTarget {
+  version: AscResource;
+  appInfoId: string | null;
+  versionLocs: AscResource[];
+  infoLocs: AscResource[];
+  promoOnly: boolean;
+}
 
 export class LiveAscClient implements AscClient {
   private readonly http: AscHttpClient;
   private readonly appPath: string;
+  /** The retries of the upload under way; reads outside an upload are made once. */
+  private retry: UploadRetry | null = null;
+  /** The requests of the latest step, and whether its last one failed. */
+  private lastSend = { attempts: 0, failed: false };
+  /** The fields of the write under way, for telling where an upload stopped. */
+  private writing: AscUploadField[] | null = null;
 
   constructor(
     private readonly db: DbConnection,
@@ -156,19 +192,44 @@ export class LiveAscClient implements AscClient {
     return versionState(version);
   }
 
+  /** One request, tried again as the upload under way allows. */
+  private async send(path: string, init?: AscRequestInit): Promise<unknown> {
+    const sent = { attempts: 0, failed: false };
+    this.lastSend = sent;
+    const retry = this.retry;
+    try {
+      return await withRetries(
+        () => {
+          sent.attempts += 1;
+          return this.http.request(path, init);
+        },
+        retry === null ? 1 : (retry.maxAttempts ?? 3),
+        retry ?? {},
+      );
+    } catch (error) {
+      sent.failed = true;
+      throw error;
+    }
+  }
+
   async listAppStoreVersions(filterStates?: readonly string[]): Promise<AscResource[]> {
     const query = new URLSearchParams({ limit: '50', 'fields[appStoreVersions]': VERSION_FIELDS });
     if (filterStates && filterStates.length > 0) query.set('filter[appStoreState]', filterStates.join(','));
-    return dataList(await this.http.request(`${this.appPath}/appStoreVersions?${query.toString()}`));
+    return dataList(await this.send(`${this.appPath}/appStoreVersions?${query.toString()}`));
   }
 
   async findVersionForRead(): Promise<AscResource | null> {
+    return (await this.readableVersions()).read;
+  }
+
+  /** The version to read, and the first version in preparation among the readable ones. */
+  private async readableVersions(): Promise<{ read: AscResource | null; editable: AscResource | null }> {
     const filtered = await this.listAppStoreVersions(READABLE_VERSION_STATES);
-    const editable: ReadonlySet<string> = new Set(EDITABLE_VERSION_STATES);
-    const found =
-      filtered.find((v) => versionState(v) === 'READY_FOR_SALE') ?? filtered.find((v) => editable.has(versionState(v))) ?? filtered[0];
-    if (found) return found;
-    return (await this.listAppStoreVersions())[0] ?? null;
+    const editableStates: ReadonlySet<string> = new Set(EDITABLE_VERSION_STATES);
+    const editable = filtered.find((v) => editableStates.has(versionState(v))) ?? null;
+    const found = filtered.find((v) => LIVE_VERSION_STATES.has(versionState(v))) ?? editable ?? filtered[0];
+    if (found) return { read: found, editable };
+    return { read: (await this.listAppStoreVersions())[0] ?? null, editable: null };
   }
 
   async getOrCreateEditableVersion(versionString: string): Promise<AscResource> {
@@ -180,16 +241,25 @@ export class LiveAscClient implements AscClient {
       throw new AscError('ASC_VALIDATION', 'A version is in review — metadata cannot be edited until Apple finishes review.');
     }
     const platform = await this.detectPlatform(all);
-    const answer = await this.http.request('/appStoreVersions', {
-      method: 'POST',
-      body: JSON.stringify({
-        data: {
-          type: 'appStoreVersions',
-          attributes: { platform, versionString },
-          relationships: { app: { data: { type: 'apps', id: this.appId } } },
-        },
-      }),
-    });
+    let answer: unknown;
+    try {
+      answer = await this.send('/appStoreVersions', {
+        method: 'POST',
+        body: JSON.stringify({
+          data: {
+            type: 'appStoreVersions',
+            attributes: { platform, versionString },
+            relationships: { app: { data: { type: 'apps', id: this.appId } } },
+          },
+        }),
+      });
+    } catch (error) {
+      // The usual refusal: another version is in preparation, and an app has only one at a time.
+      const prepared = editable.map((v) => textAttribute(v, 'versionString')).find((text) => text !== undefined && text !== '');
+      const status = isAscError(error) ? error.http?.status : undefined;
+      if (prepared !== undefined && (status === 409 || status === 422)) throw versionConflict(prepared, error as AscError);
+      throw error;
+    }
     const created = dataItem(answer);
     if (!created) throw new AscError('ASC_HTTP', 'Could not create App Store version.');
     return created;
@@ -205,28 +275,31 @@ export class LiveAscClient implements AscClient {
       const platform = textAttribute(version, 'platform');
       if (platform !== undefined && KNOWN_PLATFORMS.has(platform)) return platform as AscPlatform;
     }
-    const app = dataItem(await this.http.request(this.appPath));
+    const app = dataItem(await this.send(this.appPath));
     const bundleId = textAttribute(app, 'bundleId') ?? '';
     return bundleId.includes('mac') ? 'MAC_OS' : 'IOS';
   }
 
   async getPrimaryAppInfoId(): Promise<string | null> {
-    const infos = dataList(await this.http.request(`${this.appPath}/appInfos?limit=10&fields[appInfos]=appStoreState`));
+    return (await this.primaryAppInfo())?.id ?? null;
+  }
+
+  private async primaryAppInfo(): Promise<AscResource | null> {
+    const infos = dataList(await this.send(`${this.appPath}/appInfos?limit=10&fields[appInfos]=${APP_INFO_FIELDS}`));
     if (infos.length === 0) return null;
-    const preparing = infos.find((info) => PREPARING_APP_INFO_STATES.has(textAttribute(info, 'appStoreState') ?? ''));
-    return (preparing ?? infos[0]).id;
+    return infos.find((info) => PREPARING_APP_INFO_STATES.has(appInfoState(info))) ?? infos[0];
   }
 
   async listVersionLocalizations(versionId: string): Promise<AscResource[]> {
-    return dataList(await this.http.request(`/appStoreVersions/${segment(versionId)}/appStoreVersionLocalizations?limit=200`));
+    return dataList(await this.send(`/appStoreVersions/${segment(versionId)}/appStoreVersionLocalizations?limit=200`));
   }
 
   async listAppInfoLocalizations(appInfoId: string): Promise<AscResource[]> {
-    return dataList(await this.http.request(`/appInfos/${segment(appInfoId)}/appInfoLocalizations?limit=200`));
+    return dataList(await this.send(`/appInfos/${segment(appInfoId)}/appInfoLocalizations?limit=200`));
   }
 
   async createVersionLocalization(versionId: string, locale: string, attributes: Record<string, string> = {}): Promise<AscResource> {
-    const answer = await this.http.request('/appStoreVersionLocalizations', {
+    const answer = await this.send('/appStoreVersionLocalizations', {
       method: 'POST',
       body: JSON.stringify({
         data: {
@@ -247,7 +320,7 @@ export class LiveAscClient implements AscClient {
     values: { name: string; subtitle?: string | null },
   ): Promise<AscResource> {
     const subtitle = nonBlank(values.subtitle);
-    const answer = await this.http.request('/appInfoLocalizations', {
+    const answer = await this.send('/appInfoLocalizations', {
       method: 'POST',
       body: JSON.stringify({
         data: {
@@ -277,13 +350,13 @@ export class LiveAscClient implements AscClient {
     );
   }
 
-  async fetchLiveListing(projectId: string): Promise<void> {
-    const version = await this.findVersionForRead();
+  async fetchLiveListing(projectId: string): Promise<AscLiveReadSummary> {
+    const { read: version, editable } = await this.readableVersions();
     if (!version) throw new AscError('ASC_HTTP', NO_VERSION_MESSAGE);
     const versionString = textAttribute(version, 'versionString') ?? null;
     const versionLocs = await this.listVersionLocalizations(version.id);
-    const appInfoId = await this.getPrimaryAppInfoId();
-    const infoLocs = appInfoId === null ? [] : await this.listAppInfoLocalizations(appInfoId);
+    const appInfo = await this.primaryAppInfo();
+    const infoLocs = appInfo === null ? [] : await this.listAppInfoLocalizations(appInfo.id);
 
     const locales: string[] = [];
     for (const loc of [...versionLocs, ...infoLocs]) {
@@ -307,43 +380,81 @@ export class LiveAscClient implements AscClient {
         versionString,
       );
     }
+    return {
+      editableVersionString: editable === null ? null : (textAttribute(editable, 'versionString') ?? null),
+      editableState: editable === null ? null : versionState(editable) || null,
+      appInfoState: appInfo === null ? null : appInfoState(appInfo) || null,
+    };
   }
 
-  async uploadDrafts(input: AscUploadInput): Promise<AscUploadResult> {
-    const languages = mergeByLanguage(input.drafts);
-    if (languages.length === 0) throw new AscError('ASC_VALIDATION', 'No listing drafts selected for upload.');
-    const promoOnly = input.promoOnly === true;
-
-    let version: AscResource;
-    if (promoOnly) {
-      const found = await this.findVersionForRead();
-      if (!found) throw new AscError('ASC_HTTP', NO_VERSION_MESSAGE);
-      version = found;
-    } else {
-      version = await this.getOrCreateEditableVersion(input.versionString.trim());
+  /**
+   * Every request goes through the given retries; the observer hears of each accepted write and of where the
+   * upload stopped, so a failure says which fields were written, which failed and which were never sent.
+   */
+  async uploadDrafts(input: AscUploadInput, options: AscUploadOptions = {}): Promise<AscUploadResult> {
+    this.retry = options.retry ?? null;
+    try {
+      return await this.upload(input, options);
+    } finally {
+      this.retry = null;
+      this.writing = null;
     }
-    const appInfoId = promoOnly ? null : await this.getPrimaryAppInfoId();
-    const versionLocs = await this.listVersionLocalizations(version.id);
-    const infoLocs = !promoOnly && appInfoId !== null ? await this.listAppInfoLocalizations(appInfoId) : [];
+  }
+
+  private async upload(input: AscUploadInput, options: AscUploadOptions): Promise<AscUploadResult> {
+    const languages = mergeDraftsByLanguage(input.drafts);
+    const promoOnly = input.promoOnly === true;
+    let target: UploadTarget;
+    try {
+      if (languages.length === 0) throw new AscError('ASC_VALIDATION', 'No listing drafts selected for upload.');
+      let version: AscResource;
+      if (promoOnly) {
+        const found = await this.findVersionForRead();
+        if (!found) throw new AscError('ASC_HTTP', NO_VERSION_MESSAGE);
+        version = found;
+      } else {
+        version = await this.getOrCreateEditableVersion(input.versionString.trim());
+      }
+      const appInfoId = promoOnly ? null : await this.getPrimaryAppInfoId();
+      const versionLocs = await this.listVersionLocalizations(version.id);
+      const infoLocs = !promoOnly && appInfoId !== null ? await this.listAppInfoLocalizations(appInfoId) : [];
+      target = { version, appInfoId, versionLocs, infoLocs, promoOnly };
+    } catch (error) {
+      options.onStop?.({ languageCode: null, fields: null, attempts: this.lastSend.failed ? this.lastSend.attempts : 0 });
+      throw error;
+    }
 
     const results: AscUploadLanguageResult[] = [];
     for (const language of languages) {
       try {
-        results.push(await this.uploadLanguage(input, language, { version, appInfoId, versionLocs, infoLocs, promoOnly }));
+        results.push(await this.uploadLanguage(input, language, target, options));
       } catch (error) {
+        const fields = this.writing;
+        options.onStop?.({ languageCode: language.languageCode, fields, attempts: fields === null ? 0 : this.lastSend.attempts });
         // The first failing locale ends the upload; the locales before it stay written.
-        if (error instanceof AscError) throw error;
+        if (error instanceof AscError || error instanceof PublishCancelledError) throw error;
         const message = error instanceof Error && error.message !== '' ? error.message : 'Upload failed for locale.';
         throw new AscError('ASC_HTTP', message);
       }
+      options.onLanguageDone?.(language.languageCode);
     }
-    return { versionId: version.id, languages: results };
+    return { versionId: target.version.id, languages: results };
+  }
+
+  /** One write of a locale's fields; the observer hears of it once App Store Connect has accepted it. */
+  private async write<T>(languageCode: string, fields: AscUploadField[], send: () => Promise<T>, options: AscUploadOptions): Promise<T> {
+    this.writing = fields;
+    const written = await send();
+    options.onWrite?.({ languageCode, fields, attempts: this.lastSend.attempts });
+    this.writing = null;
+    return written;
   }
 
   private async uploadLanguage(
     input: AscUploadInput,
     { languageCode: locale, fields }: MergedLanguage,
-    target: { version: AscResource; appInfoId: string | null; versionLocs: AscResource[]; infoLocs: AscResource[]; promoOnly: boolean },
+    target: UploadTarget,
+    options: AscUploadOptions,
   ): Promise<AscUploadLanguageResult> {
     const { version, appInfoId, versionLocs, infoLocs, promoOnly } = target;
     const live = getListingLiveForLanguage(this.db, this.projectId, locale);
@@ -359,21 +470,20 @@ export class LiveAscClient implements AscClient {
         );
       }
       const subtitle = fields.subtitle ?? cachedText(live, 'subtitle');
-      infoLocs.push(await this.createAppInfoLocalization(appInfoId, locale, { name, subtitle }));
+      const sent: AscUploadField[] = subtitle === undefined ? ['name'] : ['name', 'subtitle'];
+      infoLocs.push(await this.write(locale, sent, () => this.createAppInfoLocalization(appInfoId, locale, { name, subtitle }), options));
     } else if (!promoOnly && infoLoc && (fields.name !== undefined || fields.subtitle !== undefined)) {
-      await this.http.request(`/appInfoLocalizations/${segment(infoLoc.id)}`, {
-        method: 'PATCH',
-        body: JSON.stringify({
-          data: {
-            type: 'appInfoLocalizations',
-            id: infoLoc.id,
-            attributes: {
-              ...(fields.name === undefined ? {} : { name: fields.name }),
-              ...(fields.subtitle === undefined ? {} : { subtitle: fields.subtitle }),
-            },
-          },
+      const attributes = {
+        ...(fields.name === undefined ? {} : { name: fields.name }),
+        ...(fields.subtitle === undefined ? {} : { subtitle: fields.subtitle }),
+      };
+      await this.write(locale, Object.keys(attributes) as AscUploadField[], () =>
+        this.send(`/appInfoLocalizations/${segment(infoLoc.id)}`, {
+          method: 'PATCH',
+          body: JSON.stringify({ data: { type: 'appInfoLocalizations', id: infoLoc.id, attributes } }),
         }),
-      });
+        options,
+      );
     }
 
     const attributes: Record<string, string> = {};
@@ -392,13 +502,17 @@ export class LiveAscClient implements AscClient {
       for (const [key, value] of candidates) if (value !== undefined) attributes[key] = value;
     }
 
+    const sent = Object.keys(attributes) as AscUploadField[];
     if (!versionLoc) {
-      versionLocs.push(await this.createVersionLocalization(version.id, locale, attributes));
-    } else if (Object.keys(attributes).length > 0) {
-      await this.http.request(`/appStoreVersionLocalizations/${segment(versionLoc.id)}`, {
-        method: 'PATCH',
-        body: JSON.stringify({ data: { type: 'appStoreVersionLocalizations', id: versionLoc.id, attributes } }),
-      });
+      versionLocs.push(await this.write(locale, sent, () => this.createVersionLocalization(version.id, locale, attributes), options));
+    } else if (sent.length > 0) {
+      await this.write(locale, sent, () =>
+        this.send(`/appStoreVersionLocalizations/${segment(versionLoc.id)}`, {
+          method: 'PATCH',
+          body: JSON.stringify({ data: { type: 'appStoreVersionLocalizations', id: versionLoc.id, attributes } }),
+        }),
+        options,
+      );
     }
 
     const statuses = new Map(diffListingFields(live, fields).map((entry) => [entry.field, entry.status]));

@@ -2,10 +2,11 @@
 // only pretend.
 import type { StoreClient } from '@quillmap/apple-store';
 import { getListingLiveForLanguage, getProjectPrimaryApp, upsertListingLiveCache, type DbConnection } from '@quillmap/db';
-import type { AscClient, AscUploadInput, AscUploadResult } from './client.js';
+import type { AscClient, AscUploadField, AscUploadInput, AscUploadOptions, AscUploadResult } from './client.js';
 
 const MOCK_LOCALE = 'en-US';
 const CHANGED = { status: 'changed', ok: true, error: null } as const;
+const PRETENDED: readonly AscUploadField[] = ['name', 'subtitle', 'keywords', 'promotionalText', 'description', 'whatsNew'];
 
 export class MockAscClient implements AscClient {
   constructor(
@@ -40,8 +41,12 @@ export class MockAscClient implements AscClient {
     );
   }
 
-  /** One entry per draft as given, not merged per language: nothing is sent anywhere. */
-  async uploadDrafts(input: AscUploadInput): Promise<AscUploadResult> {
+  /** One entry per draft as given, not merged per language: nothing is sent anywhere, every write "succeeds". */
+  async uploadDrafts(input: AscUploadInput, options: AscUploadOptions = {}): Promise<AscUploadResult> {
+    for (const languageCode of new Set(input.drafts.map((draft) => draft.languageCode))) {
+      options.onWrite?.({ languageCode, fields: [...PRETENDED], attempts: 1 });
+      options.onLanguageDone?.(languageCode);
+    }
     return {
       versionId: `draft-${this.projectId}-${Date.now()}`,
       languages: input.drafts.map((draft) => ({

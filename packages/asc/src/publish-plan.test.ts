@@ -2,19 +2,18 @@ import { useFakeStore } from '@quillmap/apple-store/test-support';
 import { ascKeychainRef, upsertAscConnection } from '@quillmap/db';
 import { useProjectDb } from '@quillmap/db/test-support';
 import { MemorySecretStore } from '@quillmap/platform';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REMEDIATION } from './errors.js';
 import {
   executePublishPlan,
   planPublishFields,
-  PublishCancelledError,
-  withRetries,
   type ExecutePublishPlanInput,
   type ExecutePublishPlanOptions,
   type PublishDraft,
   type PublishFieldPlan,
 } from './publish-plan.js';
-import { useFakeAsc, type FakeAscRequest } from './test-support/fake-asc.js';
+import { PublishCancelledError } from './retries.js';
+import { rateLimitedReply, useFakeAsc, type FakeAscReply, type FakeAscRequest } from './test-support/fake-asc.js';
 
 const projects = useProjectDb();
 const asc = useFakeAsc();
@@ -37,129 +36,177 @@ describe('planPublishFields', () => {
   });
 });
 
-describe('withRetries', () => {
-  it('waits 2 s then 4 s plus a jitter below 400 ms, and fails with the last failure', async () => {
-    const waits: number[] = [];
-    let calls = 0;
-    const failing = withRetries(
-      async () => {
-        calls += 1;
-        throw new Error(`attempt ${calls}`);
-      },
-      3,
-      { wait: async (ms) => void waits.push(ms), random: () => 0.9999 },
-    );
-    await expect(failing).rejects.toThrow('attempt 3');
-    expect(waits).toEqual([2399, 4399]);
-  });
-
-  it('caps a wait at 30 s', async () => {
-    const waits: number[] = [];
-    await expect(withRetries(async () => Promise.reject(new Error('no')), 6, { wait: async (ms) => void waits.push(ms), random: () => 0 })).rejects.toThrow();
-    expect(waits).toEqual([2000, 4000, 8000, 16000, 30000]);
-  });
-
-  it('makes no further attempt once cancelled, keeping the failure of the attempt before', async () => {
-    let cancelled = false;
-    let calls = 0;
-    const error = await withRetries(
-      async () => {
-        calls += 1;
-        throw new Error('first');
-      },
-      3,
-      { wait: async () => void (cancelled = true), isCancelled: () => cancelled },
-    ).catch((e: unknown) => e);
-    expect(calls).toBe(1);
-    expect(error).toBeInstanceOf(PublishCancelledError);
-    expect((error as PublishCancelledError).lastFailure?.failure).toMatchObject({ message: 'first' });
-  });
-});
-
 describe('executePublishPlan', () => {
+  /** Version 2.0 in preparation with en-US on it and on its app info; de-DE is new to App Store Connect. */
   async function setup(baseUrl = asc.fake.baseUrl) {
     const { fake } = asc;
     fake.addApp({ id: APP_ID, bundleId: 'com.example.notes', name: 'Notes' });
     const next = fake.addVersion(APP_ID, { versionString: '2.0', appStoreState: 'PREPARE_FOR_SUBMISSION' });
-    fake.addVersionLocalization(next.id, 'en-US', { description: 'Old' });
+    const enVersion = fake.addVersionLocalization(next.id, 'en-US', { description: 'Old' });
     const info = fake.addAppInfo(APP_ID, 'PREPARE_FOR_SUBMISSION');
-    fake.addAppInfoLocalization(info.id, 'en-US', { name: 'Notes' });
+    const enInfo = fake.addAppInfoLocalization(info.id, 'en-US', { name: 'Notes' });
     const { db, projectId } = projects.open();
     upsertAscConnection(db, projectId, { issuerId: asc.key.issuerId, keyId: asc.key.keyId, appId: APP_ID });
     const secrets = new MemorySecretStore();
     await secrets.set(ascKeychainRef(projectId), asc.key.privateKeyPem);
     const waits: number[] = [];
     const options: ExecutePublishPlanOptions = { secrets, store: store.client, baseUrl, env: {}, wait: async (ms) => void waits.push(ms), random: () => 0 };
-    return { db, projectId, options, waits };
+    return { db, projectId, options, waits, enVersion, enInfo };
   }
 
-  const draft: PublishDraft = {
-    languageCode: 'en-US',
-    name: 'Notes Pro',
+  const draft = (languageCode: string, fields: Partial<PublishDraft>): PublishDraft => ({
+    languageCode,
+    name: null,
     subtitle: null,
     keywordsField: null,
     promotionalText: null,
-    description: 'New text',
+    description: null,
     updatedAt: 1,
     status: 'chosen',
+    ...fields,
+  });
+  const plan = (languageCode: string, field: PublishFieldPlan['field'], beforeValue: string, sentValue: string): PublishFieldPlan => ({
+    languageCode,
+    field,
+    beforeValue,
+    sentValue,
+    skip: false,
+  });
+  const plans: PublishFieldPlan[] = [plan('en-US', 'name', 'Notes', 'Notes Pro'), plan('en-US', 'description', 'Old', 'New text')];
+  const input: ExecutePublishPlanInput = { versionString: '2.0', whatsNew: '', drafts: [draft('en-US', { name: 'Notes Pro', description: 'New text' })], plans };
+  /** en-US first, then de-DE, which the upload adds. */
+  const twoLocales: ExecutePublishPlanInput = {
+    ...input,
+    drafts: [...input.drafts, draft('de-DE', { name: 'Notizen', keywordsField: 'notizen,liste' })],
+    plans: [...plans, plan('de-DE', 'name', '', 'Notizen'), plan('de-DE', 'keywords', '', 'notizen,liste')],
   };
-  const plans: PublishFieldPlan[] = [
-    { languageCode: 'en-US', field: 'name', beforeValue: 'Notes', sentValue: 'Notes Pro', skip: false },
-    { languageCode: 'en-US', field: 'description', beforeValue: 'Old', sentValue: 'New text', skip: false },
-  ];
-  const input: ExecutePublishPlanInput = { versionString: '2.0', whatsNew: '', drafts: [draft], plans };
 
-  /** The first request of each upload attempt: the look for an editable version. */
-  const isAttemptStart = (request: FakeAscRequest) =>
-    request.method === 'GET' && request.path.endsWith('/appStoreVersions') && (request.query.get('filter[appStoreState]') ?? '').startsWith('PREPARE_FOR_SUBMISSION');
+  const brief = (outcomes: { field: string; languageCode: string; ok: boolean; attempts: number; notSent?: boolean; errorCode?: string }[]) =>
+    outcomes.map((o) => [o.languageCode, o.field, o.notSent ? 'not sent' : o.ok ? 'ok' : o.errorCode, o.attempts]);
+  const sent = () => asc.fake.requests.map((r) => `${r.method} ${r.path}`);
+  const refuse = (test: (r: FakeAscRequest) => boolean, reply: FakeAscReply | (() => FakeAscReply | undefined)) =>
+    asc.fake.intercept((request) => (test(request) ? (typeof reply === 'function' ? reply() : reply) : undefined));
+  const isPatchOf = (id: string) => (r: FakeAscRequest) => r.method === 'PATCH' && r.path.endsWith(`/${id}`);
 
-  function failFirst(count: number, status: number) {
-    let failed = 0;
-    asc.fake.intercept((request) => {
-      if (isAttemptStart(request) && failed < count) {
-        failed += 1;
-        return { status, body: { errors: [{ status: String(status), title: 'Nope' }] } };
-      }
-      return undefined;
-    });
-  }
+  it('retries a failing write on its own, without reading again, and counts its requests', async () => {
+    const { db, projectId, options, waits, enVersion } = await setup();
+    let refused = 0;
+    refuse(isPatchOf(enVersion.id), () => (refused++ < 2 ? { status: 503, body: { errors: [{ status: '503', title: 'Unavailable' }] } } : undefined));
 
-  it('answers every plan verified after two failed attempts and two waits', async () => {
-    const { db, projectId, options, waits } = await setup();
-    failFirst(2, 500);
     const outcomes = await executePublishPlan(db, projectId, input, options);
+
     expect(outcomes).toEqual([
-      { languageCode: 'en-US', field: 'name', ok: true, skipped: false, verified: true, readBack: 'Notes Pro' },
-      { languageCode: 'en-US', field: 'description', ok: true, skipped: false, verified: true, readBack: 'New text' },
+      { languageCode: 'en-US', field: 'name', ok: true, skipped: false, verified: true, attempts: 1, readBack: 'Notes Pro' },
+      { languageCode: 'en-US', field: 'description', ok: true, skipped: false, verified: true, attempts: 3, readBack: 'New text' },
     ]);
-    expect(asc.fake.requests.filter(isAttemptStart)).toHaveLength(3);
     expect(waits).toEqual([2000, 4000]);
+    const reads = asc.fake.requests.filter((r) => r.method === 'GET').map((r) => r.path);
+    expect(reads).toEqual([...new Set(reads)]);
     expect(asc.fake.state.versionLocalizations[0].description).toBe('New text');
   });
 
   it.each([
-    [401, 'ASC_UNAUTHORIZED', 'Invalid or expired App Store Connect API key.'],
-    [403, 'ASC_FORBIDDEN', 'API key lacks permission for this operation.'],
-  ] as const)('fails every plan with the code, message and remediation of %i on every attempt', async (status, code, message) => {
-    const { db, projectId, options } = await setup();
-    failFirst(3, status);
+    [400, 'ASC_HTTP'],
+    [401, 'ASC_UNAUTHORIZED'],
+    [403, 'ASC_FORBIDDEN'],
+    [404, 'ASC_HTTP'],
+    [409, 'ASC_CONFLICT'],
+    [422, 'ASC_VALIDATION'],
+  ] as const)('fails at once on %i, with Apple\'s first error cut to a sentence, under %s', async (status, code) => {
+    const { db, projectId, options, waits } = await setup();
+    const detail = 'The request was refused. Some further explanation follows here.';
+    refuse(() => true, { status, body: { errors: [{ id: 'e1', status: String(status), code: 'SOME_APPLE_CODE', title: 'Refused', detail }, { title: 'Second' }] } });
+
     const outcomes = await executePublishPlan(db, projectId, input, options);
-    expect(outcomes.map((o) => [o.field, o.ok, o.verified, o.errorCode, o.errorMessage, o.remediation])).toEqual(
-      plans.map((plan) => [plan.field, false, false, code, message, REMEDIATION[code]]),
+
+    expect(asc.fake.requests).toHaveLength(1);
+    expect(waits).toEqual([]);
+    expect(outcomes.map((o) => [o.field, o.errorCode, o.errorMessage, o.remediation, o.attempts])).toEqual(
+      plans.map((p) => [p.field, code, 'The request was refused. (SOME_APPLE_CODE)', REMEDIATION[code], 1]),
     );
-    expect(asc.fake.writes()).toEqual([]);
+  });
+
+  it('fails the field whose write App Store Connect refused and sends nothing after it', async () => {
+    const { db, projectId, options, enVersion } = await setup();
+    refuse(isPatchOf(enVersion.id), {
+      status: 409,
+      body: {
+        errors: [
+          {
+            status: '409',
+            code: 'STATE_ERROR',
+            title: 'The request cannot be fulfilled because of the state of another resource.',
+            detail: 'The attribute(s) description cannot be edited when the version is in the state READY_FOR_SALE.',
+          },
+        ],
+      },
+    });
+
+    const outcomes = await executePublishPlan(db, projectId, twoLocales, options);
+
+    expect(brief(outcomes)).toEqual([
+      ['en-US', 'name', 'ok', 1],
+      ['en-US', 'description', 'ASC_CONFLICT', 1],
+      ['de-DE', 'name', 'not sent', 0],
+      ['de-DE', 'keywords', 'not sent', 0],
+    ]);
+    expect(outcomes[1].errorMessage).toBe('The attribute(s) description cannot be edited when the version is in the state READY_FOR_SALE. (STATE_ERROR)');
+    expect(outcomes[2]).not.toHaveProperty('errorMessage');
+    expect(sent().filter((line) => line.startsWith('PATCH') || line.startsWith('POST'))).toEqual([
+      expect.stringMatching(/^PATCH \/v1\/appInfoLocalizations\//),
+      `PATCH /v1/appStoreVersionLocalizations/${enVersion.id}`,
+    ]);
+  });
+
+  it('fails every field of a new locale that could not be added, the locales before it written', async () => {
+    const { db, projectId, options } = await setup();
+    refuse((r) => r.method === 'POST' && r.path === '/v1/appInfoLocalizations', { status: 422, body: { errors: [{ code: 'ENTITY_ERROR', title: 'Invalid', detail: 'Name is taken.' }] } });
+    const outcomes = await executePublishPlan(db, projectId, twoLocales, options);
+    // The app info write carried the name; the version localization was never created, so keywords was not sent.
+    expect(brief(outcomes)).toEqual([
+      ['en-US', 'name', 'ok', 1],
+      ['en-US', 'description', 'ok', 1],
+      ['de-DE', 'name', 'ASC_VALIDATION', 1],
+      ['de-DE', 'keywords', 'not sent', 0],
+    ]);
+  });
+
+  it('sends nothing when a text breaks a limit, naming the locale, the field and the limit', async () => {
+    const { db, projectId, options } = await setup();
+    const outcomes = await executePublishPlan(
+      db,
+      projectId,
+      { ...twoLocales, drafts: [draft('en-US', { name: 'x'.repeat(48), description: 'New text' }), twoLocales.drafts[1]] },
+      { ...options, secrets: new MemorySecretStore() },
+    );
+    expect(asc.fake.requests).toEqual([]);
+    expect(brief(outcomes)).toEqual([
+      ['en-US', 'name', 'ASC_VALIDATION', 0],
+      ['en-US', 'description', 'not sent', 0],
+      ['de-DE', 'name', 'not sent', 0],
+      ['de-DE', 'keywords', 'not sent', 0],
+    ]);
+    expect(outcomes[0]).toMatchObject({ errorMessage: 'en-US: Name exceeds 30 characters (48).', remediation: REMEDIATION.ASC_VALIDATION });
+  });
+
+  it('counts characters as the preflight does: 30 emoji fit a 30-character name', async () => {
+    const { db, projectId, options } = await setup();
+    const name = '🌱'.repeat(30);
+    const outcomes = await executePublishPlan(db, projectId, { ...input, drafts: [draft('en-US', { name })], plans: [plan('en-US', 'name', 'Notes', name)] }, options);
+    expect(brief(outcomes)).toEqual([['en-US', 'name', 'ok', 1]]);
   });
 
   it('reports a transport failure on every attempt as ASC_NETWORK for status 500', async () => {
-    const { db, projectId, options } = await setup('http://127.0.0.1:9/v1');
+    const { db, projectId, options, waits } = await setup('http://127.0.0.1:9/v1');
     const outcomes = await executePublishPlan(db, projectId, input, options);
-    expect(outcomes[0]).toMatchObject({ ok: false, errorCode: 'ASC_NETWORK', errorMessage: 'App Store Connect error (500).', remediation: REMEDIATION.ASC_NETWORK });
+    expect(outcomes[0]).toMatchObject({ ok: false, errorCode: 'ASC_NETWORK', errorMessage: 'App Store Connect error (500).', remediation: REMEDIATION.ASC_NETWORK, attempts: 3 });
+    expect(waits).toEqual([2000, 4000]);
   });
 
   it('uploads nothing when every plan is a skip, and fails when the client cannot be created', async () => {
     const { db, projectId, options } = await setup();
     const skipped = await executePublishPlan(db, projectId, { ...input, plans: [{ ...plans[0], skip: true }] }, options);
-    expect(skipped).toEqual([{ languageCode: 'en-US', field: 'name', ok: true, skipped: true, verified: true }]);
+    expect(skipped).toEqual([{ languageCode: 'en-US', field: 'name', ok: true, skipped: true, verified: true, attempts: 0 }]);
     expect(asc.fake.requests).toEqual([]);
 
     await expect(executePublishPlan(db, projectId, input, { ...options, secrets: new MemorySecretStore() })).rejects.toMatchObject({ code: 'ASC_NOT_CONFIGURED' });
@@ -169,5 +216,39 @@ describe('executePublishPlan', () => {
     const { db, projectId, options } = await setup();
     await expect(executePublishPlan(db, projectId, input, { ...options, isCancelled: () => true })).rejects.toBeInstanceOf(PublishCancelledError);
     expect(asc.fake.requests).toEqual([]);
+  });
+
+  describe('under fake timers', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('makes the next attempt after a 429 once its Retry-After of 3 s has passed', async () => {
+      const { db, projectId, options, enInfo } = await setup();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+      const patches: number[] = [];
+      asc.fake.intercept((request) => {
+        if (!isPatchOf(enInfo.id)(request)) return undefined;
+        patches.push(Date.now());
+        return patches.length === 1 ? rateLimitedReply('3') : undefined;
+      });
+      const { wait: _wait, ...realWaits } = options;
+      const running = executePublishPlan(db, projectId, input, realWaits);
+
+      // Turns of the event loop, not of the faked clock, until the wait for the retry has begun.
+      for (let turn = 0; turn < 5_000 && vi.getTimerCount() === 0; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(vi.getTimerCount()).toBe(1);
+      expect(patches).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(2_999);
+      expect(patches).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      const outcomes = await running;
+      expect(patches).toHaveLength(2);
+      expect(patches[1] - patches[0]).toBe(3_000);
+      expect(brief(outcomes)).toEqual([
+        ['en-US', 'name', 'ok', 2],
+        ['en-US', 'description', 'ok', 1],
+      ]);
+    });
   });
 });

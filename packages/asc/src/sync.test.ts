@@ -88,12 +88,23 @@ describe('runAscSync', () => {
     const snapshot = await runAscSync(db, projectId, await connected(db, projectId));
 
     expect(getLatestAscSyncSnapshot(db, projectId)).toEqual(snapshot);
-    expect(snapshot).toMatchObject({ liveVersionString: '3.1', editableVersionString: null, editableState: null, appInfoState: null });
+    expect(snapshot).toMatchObject({ liveVersionString: '3.1', editableVersionString: null, editableState: null, appInfoState: 'READY_FOR_DISTRIBUTION' });
     expect(snapshot.editableMatrixJson).toEqual(DEFAULT_MATRIX);
     expect(snapshot.payloadJson).toEqual({
       'de-DE': { name: 'Notizen', subtitle: '', keywords: '', promotionalText: '', description: '', whatsNew: '' },
       'en-US': { name: 'Notes', subtitle: 'Plain notes', keywords: 'notes,todo', promotionalText: 'Promo', description: 'Live description', whatsNew: '' },
     });
+  });
+
+  it('records the version in preparation, also from answers without the deprecated states', async () => {
+    seedLiveApp();
+    asc.fake.addVersion(APP_ID, { versionString: '2.4.0', appStoreState: 'PREPARE_FOR_SUBMISSION' });
+    asc.fake.answerDeprecatedStates(false);
+    const { db, projectId } = projects.open();
+    const snapshot = await runAscSync(db, projectId, await connected(db, projectId));
+    expect(snapshot).toMatchObject({ liveVersionString: '3.1', editableVersionString: '2.4.0', editableState: 'PREPARE_FOR_SUBMISSION' });
+    // No sync state locks a field: the matrix stays the default.
+    expect(snapshot.editableMatrixJson).toEqual(DEFAULT_MATRIX);
   });
 
   it('takes the version of the first cached language when there is no en-US row', async () => {

@@ -14,6 +14,7 @@ import {
   type StoreFieldKey,
   type StoreListingFields,
 } from '@quillmap/db';
+import type { AscLiveReadSummary } from './client.js';
 import { createAscClient, type AscClientDeps } from './client-selection.js';
 import { AscError, isAscError } from './errors.js';
 import { mergeChosenDraftFields } from './listing-fields.js';
@@ -92,8 +93,9 @@ export function buildSyncPayloadFromCache(db: DbConnection, projectId: string): 
 /** Reads the live listing into the cache and stores what the cache then holds as a new snapshot. */
 export async function runAscSync(db: DbConnection, projectId: string, deps: AscClientDeps): Promise<AscSyncSnapshot> {
   const client = await createAscClient(db, projectId, deps);
+  let seen: AscLiveReadSummary | void;
   try {
-    await client.fetchLiveListing(projectId);
+    seen = await client.fetchLiveListing(projectId);
   } catch (error) {
     if (isAscError(error)) throw error;
     throw new AscError('ASC_NETWORK', 'Sync failed while reading App Store Connect.');
@@ -105,9 +107,10 @@ export async function runAscSync(db: DbConnection, projectId: string, deps: AscC
     projectId,
     syncedAt: Date.now(),
     liveVersionString,
-    editableVersionString: null,
-    editableState: null,
-    appInfoState: null,
+    // What the publish screen names when an upload to another version string is refused.
+    editableVersionString: seen?.editableVersionString ?? null,
+    editableState: seen?.editableState ?? null,
+    appInfoState: seen?.appInfoState ?? null,
     payloadJson: buildSyncPayloadFromCache(db, projectId),
     editableMatrixJson: buildEditableMatrix(null) as EditableFieldMatrix,
   });

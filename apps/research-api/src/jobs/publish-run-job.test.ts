@@ -28,6 +28,7 @@ import {
   RUN_IN_PROGRESS_ERROR,
   RUN_NOT_FOUND_ERROR,
   RUN_NOT_RESUMABLE_ERROR,
+  retryFailedPublishRun,
   startAscSyncJob,
   startPublishRunJob,
   type PublishRunStartBody,
@@ -208,14 +209,20 @@ describe('publish_run job', () => {
     expect(waits).toEqual([2000, 4000]);
   });
 
-  it('fails every item with ASC_FORBIDDEN and its remediation after three refusals, changing nothing stored', async () => {
-    const { db, projectId, events, start } = await setup();
+  it('fails every item at once with ASC_FORBIDDEN, Apple\'s error and the remediation, changing nothing stored', async () => {
+    const { db, projectId, events, waits, start } = await setup();
     chooseDrafts(db, projectId);
     const cacheBefore = cacheOf(db, projectId);
     const snapshotsBefore = snapshotCount(db);
-    failAttempts(3, 403);
+    asc.fake.intercept((request) =>
+      isAttemptStart(request)
+        ? { status: 403, body: { errors: [{ id: 'e', status: '403', code: 'FORBIDDEN_ERROR', title: 'This request is forbidden for security reasons', detail: 'The API key in use does not allow this request.' }] } }
+        : undefined,
+    );
     const job = await waitForJobEnd(db, await start({ versionString: '1.1' }));
     const { runId } = job.result as { runId: string };
+    expect(asc.fake.requests).toHaveLength(1);
+    expect(waits).toEqual([]);
 
     expect(job.result).toMatchObject({ status: 'failed', counts: { sent: 3, succeeded: 0, failed: 3, skipped: 0 } });
     expect(getPublishRun(db, runId)?.status).toBe('failed');
@@ -226,7 +233,7 @@ describe('publish_run job', () => {
         result: 'failed',
         attempts: 1,
         errorCode: 'ASC_FORBIDDEN',
-        errorMessage: 'API key lacks permission for this operation.',
+        errorMessage: 'The API key in use does not allow this request. (FORBIDDEN_ERROR)',
         remediation: REMEDIATION.ASC_FORBIDDEN,
         verification: null,
       });
@@ -236,6 +243,71 @@ describe('publish_run job', () => {
     expect(snapshotCount(db)).toBe(snapshotsBefore);
     expect(listHistoryMarkersOfType(db, projectId, 'publish')[0]?.metadata).toMatchObject({ status: 'failed' });
     expect(events.map((e) => e.properties.status)).toEqual(['failed']);
+  });
+
+  const writesOf = () => asc.fake.writes().map((w) => `${w.method} ${w.path.replace(/[^/]+$/, (id) => (/\d/.test(id) ? ':id' : id))}`);
+
+  it.each([
+    {
+      label: 'App Store Connect refuses the first locale\'s patch: that item fails, the later ones are never sent',
+      prepare: () =>
+        asc.fake.intercept((request) =>
+          request.method === 'PATCH' && JSON.stringify(request.body).includes('notizen,neu')
+            ? {
+                status: 409,
+                body: { errors: [{ status: '409', code: 'STATE_ERROR', title: 'The request cannot be fulfilled because of the state of another resource.', detail: 'The attribute(s) keywords cannot be edited now. Sync first.' }] },
+              }
+            : undefined,
+        ),
+      items: [
+        ['de-DE', 'keywords', 'failed', 1, 'ASC_CONFLICT', 'The attribute(s) keywords cannot be edited now. (STATE_ERROR)'],
+        ['en-US', 'description', 'not_sent', 0, null, null],
+        ['en-US', 'name', 'not_sent', 0, null, null],
+      ],
+      writes: ['POST /v1/appStoreVersions', 'PATCH /v1/appStoreVersionLocalizations/:id'],
+    },
+    {
+      label: 'a version in preparation under another number: the creation is refused and the failure names it',
+      prepare: () => asc.fake.addVersion(APP_ID, { versionString: '1.0.5', appStoreState: 'PREPARE_FOR_SUBMISSION' }),
+      items: ['de-DE/keywords', 'en-US/description', 'en-US/name'].map((key) => [
+        ...key.split('/'),
+        'failed',
+        1,
+        'ASC_CONFLICT',
+        'Version 1.0.5 is already being prepared in App Store Connect. Publish to 1.0.5, or change its number there.',
+      ]),
+      writes: ['POST /v1/appStoreVersions'],
+    },
+    {
+      label: 'a name over 30 characters: nothing is sent at all',
+      prepare: (db: DbConnection, projectId: string) => {
+        const id = insertListingDraft(db, projectId, 'en-US', { name: 'N'.repeat(48), status: 'chosen' });
+        // Newer than the other en-US picks even within one millisecond, so its name is the one sent.
+        db.prepare('UPDATE listing_drafts SET updated_at = updated_at + 1000 WHERE id = ?').run(id);
+      },
+      items: [
+        ['de-DE', 'keywords', 'not_sent', 0, null, null],
+        ['en-US', 'description', 'not_sent', 0, null, null],
+        ['en-US', 'name', 'failed', 0, 'ASC_VALIDATION', 'en-US: Name exceeds 30 characters (48).'],
+      ],
+      writes: [],
+    },
+  ])('$label', async ({ prepare, items, writes }) => {
+    const { db, projectId, start } = await setup();
+    chooseDrafts(db, projectId);
+    prepare(db, projectId);
+    const job = await waitForJobEnd(db, await start({ versionString: '1.1' }));
+    const { runId } = job.result as { runId: string };
+
+    expect(listPublishRunItems(db, runId).map((i) => [i.languageCode, i.fieldKey, i.result, i.attempts, i.errorCode, i.errorMessage])).toEqual(items);
+    const failed = items.filter((item) => item[2] === 'failed').length;
+    expect(job.result).toMatchObject({ status: 'failed', counts: { sent: failed, succeeded: 0, failed, skipped: 0 } });
+    expect(writesOf()).toEqual(writes);
+    if (writes.length === 0) expect(asc.fake.requests).toEqual([]);
+    expect(new Set(Object.values(localeStatuses(db)))).toEqual(new Set(['draft']));
+    // A retry takes up the locales of the failed items and of those never sent.
+    const retry = retryFailedPublishRun({ db, queue: idleQueue, env: {} }, getPublishRun(db, runId)!);
+    expect(getJob(db, (retry as { jobId: string }).jobId)?.progress?.meta).toMatchObject({ languageCodes: ['de-DE', 'en-US'], retryRunId: runId });
   });
 
   it('ends "succeeded" with zero counts and nothing else when the drafts equal the snapshot', async () => {
@@ -269,7 +341,7 @@ describe('publish_run job', () => {
     const runId = getJob(db, job.id)!.progress!.meta!.runId as string;
     expect(getPublishRun(db, runId)).toMatchObject({ status: 'failed', counts: { sent: 3, failed: 3 } });
     for (const item of listPublishRunItems(db, runId)) {
-      expect(item).toMatchObject({ result: 'failed', errorCode: 'ASC_NOT_CONFIGURED', errorMessage: job.error, remediation: REMEDIATION.ASC_NOT_CONFIGURED });
+      expect(item).toMatchObject({ result: 'failed', attempts: 0, errorCode: 'ASC_NOT_CONFIGURED', errorMessage: job.error, remediation: REMEDIATION.ASC_NOT_CONFIGURED });
     }
     expect('jobId' in startPublishRunJob({ db, queue: idleQueue, env: {} }, projectId, { versionString: '1.1' })).toBe(true);
   });

@@ -92,9 +92,12 @@ function readMeta(job: JobRecord): PublishRunMeta {
   };
 }
 
+/** The result of an item that the upload never got to. */
+export const NOT_SENT = 'not_sent';
+
 const DONE_RESULTS: ReadonlySet<string> = new Set(['verified', 'succeeded', 'skipped']);
 
-/** From the stored items, so a resumed run counts every item once, whichever pass recorded it. */
+/** From the stored items, so a resumed run counts every item once, whichever pass recorded it; an item never sent counts nowhere. */
 function countItems(items: readonly PublishRunItem[]): PublishRunCounts {
   const counts: PublishRunCounts = { sent: 0, succeeded: 0, failed: 0, skipped: 0 };
   for (const item of items) {
@@ -242,7 +245,7 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
       for (const { item } of pending) {
         updatePublishRunItem(db, item.id, {
           result: 'failed',
-          attempts: 1,
+          attempts: 0,
           errorCode: failure.code,
           errorMessage: failure.message,
           remediation: failure.remediation,
@@ -260,14 +263,19 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
     for (const { item, position } of pending) {
       const outcome = byKey.get(planKey(item.languageCode, item.fieldKey));
       if (!outcome) continue;
+      if (outcome.notSent) {
+        // The upload stopped before this item: it carries no failure of its own, and a resume sends it.
+        updatePublishRunItem(db, item.id, { result: NOT_SENT, attempts: 0, errorCode: null, errorMessage: null, remediation: null, verification: null });
+        continue;
+      }
       updatePublishRunCursor(db, runId, { languageCode: item.languageCode, fieldKey: item.fieldKey, itemIndex: position });
       if (outcome.skipped) {
-        updatePublishRunItem(db, item.id, { result: 'skipped', attempts: 1 });
+        updatePublishRunItem(db, item.id, { result: 'skipped', attempts: outcome.attempts });
       } else if (outcome.ok) {
         const readBack = outcome.readBack ?? item.sentValue ?? '';
         updatePublishRunItem(db, item.id, {
           result: outcome.verified ? 'verified' : 'succeeded',
-          attempts: 1,
+          attempts: outcome.attempts,
           errorCode: null,
           errorMessage: null,
           remediation: null,
@@ -281,7 +289,7 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
       } else {
         updatePublishRunItem(db, item.id, {
           result: 'failed',
-          attempts: 1,
+          attempts: outcome.attempts,
           errorCode: outcome.errorCode ?? null,
           errorMessage: outcome.errorMessage ?? null,
           remediation: outcome.remediation ?? null,

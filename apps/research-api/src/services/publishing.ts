@@ -8,7 +8,7 @@ import {
   finishPublishRun,
   getPublishRun,
   importKeywordsFromLiveListing,
-  listFailedPublishRunItems,
+  listFailedOrUnsentPublishRunItems,
   reopenInterruptedPublishRun,
   updateJobProgress,
   type DbConnection,
@@ -116,11 +116,12 @@ export function startPromoPublishRunJob(deps: PublishingDeps, projectId: string,
 }
 
 /**
- * A new run over the languages of the run's failed items, of the same kind as the run. It plans afresh, so a
- * field published since is unchanged against the newer snapshot and is not sent again.
+ * A new run over the languages of the run's failed items and of those the failure kept from being sent, of the
+ * same kind as the run. It plans afresh, so a field published since is unchanged against the newer snapshot
+ * and is not sent again.
  */
 export function retryFailedPublishRun(deps: PublishingDeps, run: PublishRun): PublishRunStartOutcome {
-  const failed = listFailedPublishRunItems(deps.db, run.id);
+  const failed = listFailedOrUnsentPublishRunItems(deps.db, run.id);
   if (failed.length === 0) return { error: NO_FAILED_ITEMS_ERROR, status: 400 };
   const languageCodes = [...new Set(failed.map((item) => item.languageCode))];
   return startPublishRunJob(deps, run.projectId, { ...sameKindOf(run), languageCodes, retryRunId: run.id });

@@ -4,7 +4,7 @@ import { exportPublishRun, fetchPublishRun, fetchPublishRuns } from '../../api/p
 import type { PublishRunDetail } from '../../api/types.js';
 import { countText } from '../../shell/count-text.js';
 import { Button, EmptyState, InlineLoading } from '../../shell/widgets/index.js';
-import { runEntryText } from './publish-rules.js';
+import { runEntryText, runItemDetailText } from './publish-rules.js';
 import { downloadFile } from '../shared/download.js';
 
 export interface PublishHistoryProps {
@@ -115,6 +115,7 @@ export function PublishHistory({ projectId, highlightRunId = null, refreshToken 
                 <th>Locale</th>
                 <th>Field</th>
                 <th>Result</th>
+                <th>Detail</th>
               </tr>
             </thead>
             <tbody>
@@ -123,6 +124,7 @@ export function PublishHistory({ projectId, highlightRunId = null, refreshToken 
                   <td>{String(item.languageCode ?? '')}</td>
                   <td>{String(item.fieldKey ?? '')}</td>
                   <td>{String(item.result ?? '')}</td>
+                  <td>{runItemDetailText(item)}</td>
                 </tr>
               ))}
             </tbody>

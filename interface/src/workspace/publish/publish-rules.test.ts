@@ -15,6 +15,7 @@ import {
   nextVersionString,
   readPublishRunResult,
   runEntryText,
+  runItemDetailText,
   truncateText,
   type PublishReviewRow,
   type ReviewFieldStatus,
@@ -134,6 +135,15 @@ describe('publish run results', () => {
     expect(failedRunText(partial)).toBe('Some fields failed to upload: 3 sent, 1 succeeded, 2 failed.');
     expect(failedRunText(readPublishRunResult({ status: 'failed', counts: { sent: 2, failed: 2 } }))).toBe('The upload failed: 2 sent, 0 succeeded, 2 failed.');
     expect(readPublishRunResult(null)).toEqual({ runId: null, status: null, counts: { sent: 0, succeeded: 0, failed: 0 } });
+  });
+
+  it.each([
+    [{ result: 'failed', errorMessage: 'Version 2.4.0 is already being prepared.' }, 'Version 2.4.0 is already being prepared.'],
+    [{ result: 'not_sent', errorMessage: null }, 'Not sent — the upload stopped before this field.'],
+    [{ result: 'verified', errorMessage: 'stale text' }, ''],
+    [{ result: 'failed' }, ''],
+  ])('details the item %j as %j', (item, text) => {
+    expect(runItemDetailText(item)).toBe(text);
   });
 
   it('lists a run by its local time, status and version', () => {

@@ -164,6 +164,14 @@ export function failedRunText(result: PublishRunResult): string {
   return `${lead}: ${sent} sent, ${succeeded} succeeded, ${failed} failed.`;
 }
 
+export const NOT_SENT_TEXT = 'Not sent — the upload stopped before this field.';
+
+/** What the run detail says beside an item's result: its failure, or that the upload never got to it. */
+export function runItemDetailText(item: { result?: unknown; errorMessage?: unknown }): string {
+  if (item.result === 'not_sent') return NOT_SENT_TEXT;
+  return item.result === 'failed' && typeof item.errorMessage === 'string' ? item.errorMessage : '';
+}
+
 export const SYNC_FAILED_TEXT = 'Sync failed. Check Settings → App Store Connect.';
 
 const CREDENTIAL_WORDS = ['asc_', 'app store connect', 'private key', 'api key', 'forbidden', 'unauthorized'];

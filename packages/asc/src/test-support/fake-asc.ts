@@ -1,5 +1,7 @@
 // A small App Store Connect on 127.0.0.1 for tests: JSON:API answers over an in-memory app, token checks, and
-// the states users meet (a version in review, a live version where only promotional text is editable).
+// the states users meet (a version in review, a live version where only promotional text is editable). States
+// are answered in the current attributes (`appVersionState`, `state`) and, unless switched off, in the
+// deprecated `appStoreState`; a `fields[...]` list narrows the attributes, as the service's sparse fieldsets do.
 import { generateKeyPairSync, randomUUID, verify, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -41,6 +43,7 @@ export interface FakeAscReply {
   status: number;
   body?: unknown;
   raw?: string;
+  headers?: Record<string, string>;
 }
 
 export interface FakeVersion {
@@ -48,6 +51,7 @@ export interface FakeVersion {
   appId: string;
   versionString: string;
   platform: string;
+  /** In the deprecated vocabulary; `appVersionState` is derived from it. */
   appStoreState: string;
   createdDate: string;
 }
@@ -55,6 +59,7 @@ export interface FakeVersion {
 export interface FakeAppInfo {
   id: string;
   appId: string;
+  /** In the deprecated vocabulary; `state` is derived from it. */
   appStoreState: string;
 }
 
@@ -100,6 +105,8 @@ export interface FakeAsc {
   addAppInfo(appId: string, appStoreState: string): FakeAppInfo;
   addVersionLocalization(versionId: string, locale: string, fields?: Omit<Partial<FakeVersionLocalization>, 'id' | 'versionId' | 'locale'>): FakeVersionLocalization;
   addAppInfoLocalization(appInfoId: string, locale: string, fields?: Omit<Partial<FakeAppInfoLocalization>, 'id' | 'appInfoId' | 'locale'>): FakeAppInfoLocalization;
+  /** Whether answers still carry the deprecated `appStoreState` (they do until told otherwise). */
+  answerDeprecatedStates(on: boolean): void;
   /** Requests that changed something (POST and PATCH). */
   writes(): FakeAscRequest[];
   reset(): void;
@@ -110,6 +117,28 @@ const EDITABLE = new Set(['PREPARE_FOR_SUBMISSION', 'DEVELOPER_REJECTED', 'METAD
 const APP_INFO_EDITABLE = new Set(['PREPARE_FOR_SUBMISSION', 'DEVELOPER_REJECTED', 'REJECTED', 'METADATA_REJECTED']);
 /** On a live version the service lets only the promotional text change. */
 const LIVE_STATES = new Set(['READY_FOR_SALE']);
+
+/** `appVersionState` of a version whose deprecated state is the key; other states are spelled alike. */
+const VERSION_STATE_NOW: Readonly<Record<string, string>> = {
+  READY_FOR_SALE: 'READY_FOR_DISTRIBUTION',
+  PROCESSING_FOR_APP_STORE: 'PROCESSING_FOR_DISTRIBUTION',
+};
+
+/** `state` of an app info whose deprecated state is the key. */
+const APP_INFO_STATE_NOW: Readonly<Record<string, string>> = {
+  READY_FOR_SALE: 'READY_FOR_DISTRIBUTION',
+  PENDING_DEVELOPER_RELEASE: 'PENDING_RELEASE',
+  PENDING_APPLE_RELEASE: 'PENDING_RELEASE',
+  METADATA_REJECTED: 'REJECTED',
+};
+
+/** The service's answer to too many requests: its error body and how many seconds to wait. */
+export function rateLimitedReply(retryAfter: string): FakeAscReply {
+  return {
+    ...errorReply(429, 'RATE_LIMIT_EXCEEDED', 'The request rate limit has been reached.', "We've received too many requests for this API. Please wait and try again or slow down your request rate."),
+    headers: { 'retry-after': retryAfter },
+  };
+}
 
 function emptyState(): FakeAscState {
   return { apps: [], versions: [], appInfos: [], versionLocalizations: [], appInfoLocalizations: [] };
@@ -173,13 +202,33 @@ export async function startFakeAsc(): Promise<FakeAsc> {
   const keys = new Map<string, TrustedKey>();
   const requests: FakeAscRequest[] = [];
   let intercept: FakeAscIntercept | null = null;
+  let deprecatedStates = true;
   let counter = 0;
   const nextId = (prefix: string) => `${prefix}-${++counter}`;
 
-  const versionResource = (v: FakeVersion) => ({
+  /** A sparse fieldset keeps only the listed attributes; a deprecated one is left out once switched off. */
+  const sparse = (request: FakeAscRequest | undefined, type: string, attributes: Record<string, unknown>) => {
+    const listed = request?.query.get(`fields[${type}]`);
+    const wanted = listed ? new Set(listed.split(',')) : null;
+    return Object.fromEntries(
+      Object.entries(attributes).filter(([name]) => (wanted === null || wanted.has(name)) && (deprecatedStates || name !== 'appStoreState')),
+    );
+  };
+  const versionResource = (v: FakeVersion, request?: FakeAscRequest) => ({
     type: 'appStoreVersions',
     id: v.id,
-    attributes: { versionString: v.versionString, platform: v.platform, appStoreState: v.appStoreState, appVersionState: v.appStoreState, createdDate: v.createdDate },
+    attributes: sparse(request, 'appStoreVersions', {
+      versionString: v.versionString,
+      platform: v.platform,
+      appStoreState: v.appStoreState,
+      appVersionState: VERSION_STATE_NOW[v.appStoreState] ?? v.appStoreState,
+      createdDate: v.createdDate,
+    }),
+  });
+  const appInfoResource = (i: FakeAppInfo, request: FakeAscRequest) => ({
+    type: 'appInfos',
+    id: i.id,
+    attributes: sparse(request, 'appInfos', { appStoreState: i.appStoreState, state: APP_INFO_STATE_NOW[i.appStoreState] ?? i.appStoreState }),
   });
   const versionLocResource = (l: FakeVersionLocalization) => ({
     type: 'appStoreVersionLocalizations',
@@ -209,11 +258,11 @@ export async function startFakeAsc(): Promise<FakeAsc> {
         const filter = request.query.get('filter[appStoreState]');
         const wanted = filter ? new Set(filter.split(',')) : null;
         const list = state.versions.filter((v) => v.appId === id && (!wanted || wanted.has(v.appStoreState)));
-        return { status: 200, body: { data: list.slice(0, limitOf(request, 50)).map(versionResource) } };
+        return { status: 200, body: { data: list.slice(0, limitOf(request, 50)).map((v) => versionResource(v, request)) } };
       }
       if (method === 'GET' && sub === 'appInfos') {
         const list = state.appInfos.filter((i) => i.appId === id).slice(0, limitOf(request, 50));
-        return { status: 200, body: { data: list.map((i) => ({ type: 'appInfos', id: i.id, attributes: { appStoreState: i.appStoreState } })) } };
+        return { status: 200, body: { data: list.map((i) => appInfoResource(i, request)) } };
       }
     }
 
@@ -348,6 +397,7 @@ export async function startFakeAsc(): Promise<FakeAsc> {
         reply = { status: 500, raw: String(error) };
       }
       res.statusCode = reply.status;
+      for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
       // No kept-alive sockets: their idle timers would otherwise run on a test's faked clock.
       res.setHeader('connection', 'close');
       if (reply.status === 204) {
@@ -403,11 +453,15 @@ export async function startFakeAsc(): Promise<FakeAsc> {
       state.appInfoLocalizations.push(created);
       return created;
     },
+    answerDeprecatedStates(on) {
+      deprecatedStates = on;
+    },
     writes: () => requests.filter((r) => r.method === 'POST' || r.method === 'PATCH'),
     reset() {
       state = emptyState();
       requests.length = 0;
       intercept = null;
+      deprecatedStates = true;
     },
     close: () =>
       new Promise<void>((resolve, reject) => {

@@ -10,6 +10,7 @@ import {
   getPublishRun,
   insertPublishRunItem,
   isOneRunningRunViolation,
+  listFailedOrUnsentPublishRunItems,
   listFailedPublishRunItems,
   listInterruptedPublishRuns,
   listPublishRunItems,
@@ -291,6 +292,17 @@ describe('run items', () => {
     updatePublishRunItem(db, failed.id, { result: 'verified', attempts: 2, errorMessage: null, remediation: null, verification: null, sentValue: 'resent' });
     expect(read()).toEqual({ ...failed, result: 'verified', attempts: 2, errorCode: null, errorMessage: null, remediation: null, verification: null, sentValue: 'resent' });
     expect(listFailedPublishRunItems(db, run.id).map((i) => i.id)).toEqual([other.id]);
+  });
+
+  it('lists for a retry the failed items and those never sent, not the pending or done ones', () => {
+    const db = openWithProjects();
+    const run = created(createPublishRun(db, { projectId: 'p', locales: [] }));
+    const of = (languageCode: string, fieldKey: string, result: string) => insertPublishRunItem(db, item(run.id, languageCode, fieldKey, { result })).id;
+    const failed = of('de-DE', 'name', 'failed');
+    const unsent = of('fr-FR', 'name', 'not_sent');
+    for (const [field, result] of [['subtitle', 'pending'], ['keywords', 'verified'], ['description', 'skipped']]) of('en-US', field, result);
+    expect(listFailedOrUnsentPublishRunItems(db, run.id).map((i) => i.id)).toEqual([failed, unsent]);
+    expect(listFailedPublishRunItems(db, run.id).map((i) => i.id)).toEqual([failed]);
   });
 });
 

@@ -5,7 +5,8 @@ import { EARLIEST_MS, LATEST_MS, type ExportTimeWindow } from './export-datasets
 /** "canceled" has one l here, unlike the job status. */
 export type PublishRunStatus = 'running' | 'succeeded' | 'partially_succeeded' | 'failed' | 'canceled' | 'interrupted';
 
-export type PublishRunItemResult = 'pending' | 'skipped' | 'succeeded' | 'verified' | 'failed';
+/** "not_sent": the upload stopped before the item, which carries no failure of its own. */
+export type PublishRunItemResult = 'pending' | 'skipped' | 'succeeded' | 'verified' | 'failed' | 'not_sent';
 
 export interface PublishRunCounts {
   sent: number;
@@ -320,6 +321,14 @@ export function listPublishRunItems(db: DbConnection, runId: string): PublishRun
 
 export function listFailedPublishRunItems(db: DbConnection, runId: string): PublishRunItem[] {
   const rows = db.prepare(`SELECT ${ITEM_COLUMNS} FROM publish_run_items WHERE run_id = ? AND result = 'failed' ${ITEM_ORDER}`).all(runId) as ItemRow[];
+  return rows.map(toItem);
+}
+
+/** The items a retry of the run has to send again: those that failed and those the failure kept from being sent. */
+export function listFailedOrUnsentPublishRunItems(db: DbConnection, runId: string): PublishRunItem[] {
+  const rows = db
+    .prepare(`SELECT ${ITEM_COLUMNS} FROM publish_run_items WHERE run_id = ? AND result IN ('failed', 'not_sent') ${ITEM_ORDER}`)
+    .all(runId) as ItemRow[];
   return rows.map(toItem);
 }
 
