@@ -58,6 +58,7 @@ describeInChromium('the page bridge over the host channels', (executablePath) =>
       writeStdout: () => undefined,
     });
     shell.app.setPath('sessionData', join(folder, 'session'));
+    await shell.loadPageParts();
     shell.pages.serve({ pageDir, dev: false });
     const status: EngineStatusInfo = { status: 'starting', restartsInLastMinute: 0, lastExitCode: null };
     appWindow = await openHostWindow(shell, {

@@ -264,6 +264,7 @@ describe('LinuxNodeShell windows and system', () => {
     const serving = async () => {
       const shell = new LinuxNodeShell({ env: { PATH: process.env.PATH } });
       shell.app.setPath('userData', userData);
+      await shell.loadPageParts();
       shell.pages.serve({ pageDir: userData, dev: false });
       const port = Number(new URL(await shell.pages.whenServing()).port);
       await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toBe(`${port}\n`));
@@ -292,6 +293,7 @@ describe('LinuxNodeShell windows and system', () => {
     dirs.push(dir);
     const printed: string[] = [];
     const shell = new LinuxNodeShell({ env: { PATH: process.env.PATH }, writeStdout: (text) => printed.push(text) });
+    await shell.loadPageParts();
     shell.pages.serve({ pageDir: dir, dev: false });
     const origin = await shell.pages.whenServing();
     const window = shell.windows.create({

@@ -3,10 +3,11 @@ import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { networkInterfaces, release } from 'node:os';
 import { PACKAGED_BUILD, type Logger } from '@quillmap/platform';
 import type { UpdateClient } from '../update-client.js';
-import { ChromiumAppWindow, printedAddressLine } from './chromium-window.js';
+import type { ChromiumAppWindow } from './chromium-window.js';
 import { findChromium, findOnPath } from './find-on-path.js';
 import { readPagePort, writePagePort } from './page-port-file.js';
-import { PageServer } from './page-server.js';
+import type { PageServer } from './page-server.js';
+import { printedAddressLine } from './printed-address.js';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import { writeSchemeHandlerEntry } from './scheme-handler-entry.js';
 import type {
@@ -39,6 +40,12 @@ const WAKE_GAP_MS = 60_000;
 const LINK_PREFIX = 'quillmap:';
 
 type HandlerLists = { [E in keyof AppEvents]: Array<AppEvents[E]> };
+
+/** What only a launch with a page uses: loaded on demand, so the windowless modes never load a browser driver. */
+interface PageParts {
+  PageServer: typeof PageServer;
+  ChromiumAppWindow: typeof ChromiumAppWindow;
+}
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
@@ -194,6 +201,7 @@ export class LinuxNodeShell implements DesktopShell {
   private quitting = false;
   private lock: InstanceLock | undefined;
   private pageServer: PageServer | undefined;
+  private pageParts: PageParts | undefined;
   private readonly pendingHandlers: Array<[string, InvokeHandler]> = [];
   private readonly windowList: ChromiumAppWindow[] = [];
   private readonly headlessWindows: boolean;
@@ -309,13 +317,26 @@ export class LinuxNodeShell implements DesktopShell {
     },
   };
 
+  /** Loads the page server and the window; `pages.serve` and `windows.create` need them. */
+  async loadPageParts(): Promise<void> {
+    if (this.pageParts !== undefined) return;
+    const [{ PageServer: server }, { ChromiumAppWindow: window }] = await Promise.all([import('./page-server.js'), import('./chromium-window.js')]);
+    this.pageParts = { PageServer: server, ChromiumAppWindow: window };
+  }
+
+  private loadedPageParts(): PageParts {
+    if (this.pageParts === undefined) throw new Error('The page parts are not loaded.');
+    return this.pageParts;
+  }
+
   readonly pages = {
     serve: (options: { pageDir: string; dev: boolean }): void => {
       if (this.pageServer !== undefined) throw new Error('The page server is already running.');
+      const { PageServer: Server } = this.loadedPageParts();
       // The last launch's port, so that the page keeps its origin and with it its storage.
       const userData = this.paths.get('userData');
       const kept = userData === undefined ? undefined : readPagePort(userData);
-      const server = new PageServer({ ...options, ...(kept === undefined ? {} : { port: kept }) });
+      const server = new Server({ ...options, ...(kept === undefined ? {} : { port: kept }) });
       this.pageServer = server;
       for (const [channel, handler] of this.pendingHandlers.splice(0)) server.transport.handle(channel, handler);
       // A failure to listen surfaces through whenServing; nothing else waits for it here.
@@ -347,7 +368,8 @@ export class LinuxNodeShell implements DesktopShell {
     create: (options: AppWindowOptions): AppWindow => {
       const server = this.pageServer;
       if (server === undefined) throw new Error('The page server must run before a window opens.');
-      const window = new ChromiumAppWindow(options, {
+      const { ChromiumAppWindow: Window } = this.loadedPageParts();
+      const window = new Window(options, {
         executablePath: this.chromiumForWindows(),
         headless: this.headlessWindows,
         userDataDir: () => this.paths.get('sessionData') ?? this.paths.get('userData') ?? '',

@@ -9,13 +9,11 @@ import {
   type BuiltDataset,
   type ExportBuildCache,
 } from '../services/export-everything.js';
+import { nextTurn } from '../lib/slices.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
 
 export const EXPORT_PROJECT_NOT_FOUND = 'Project not found';
-
-/** The next turn of the event loop, after pending input: requests and other jobs run between datasets. */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export async function runExportJob(db: DbConnection, job: JobRecord): Promise<void> {
   const projectId = job.projectId;
@@ -30,7 +28,7 @@ export async function runExportJob(db: DbConnection, job: JobRecord): Promise<vo
     // A cancelled job's result would be dropped anyway, and a deleted project has nothing left to export.
     if (isJobStopped(db, job.id)) return;
     updateJobProgress(db, job.id, { done: index + 1, total: EXPORT_PROGRESS_TOTAL, label: dataset.name });
-    built.push({ name: dataset.name, path: dataset.path, text: dataset.build(db, scope, cache) });
+    built.push({ name: dataset.name, path: dataset.path, text: await dataset.build(db, scope, cache) });
   }
   await nextTurn();
   if (isJobStopped(db, job.id)) return;

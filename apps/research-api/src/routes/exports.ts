@@ -57,36 +57,36 @@ export function createExportRoutes({ db, queue }: Pick<AppContext, 'db' | 'queue
 
   routes.get('/projects/:projectId/export', (c) => c.json({ datasets: [...EXPORT_ROUTE_DATASETS] }));
 
-  routes.get('/projects/:projectId/export/keywords', (c) =>
-    csvResponse(c, buildKeywordsExport(db, c.req.param('projectId'), c.req.query('storefront'))),
+  routes.get('/projects/:projectId/export/keywords', async (c) =>
+    csvResponse(c, await buildKeywordsExport(db, c.req.param('projectId'), c.req.query('storefront'))),
   );
 
-  routes.get('/projects/:projectId/export/rank-history', (c) => {
+  routes.get('/projects/:projectId/export/rank-history', async (c) => {
     const now = Date.now();
     const from = dayQuery(c, 'from') ?? utcDay(now - RANK_HISTORY_DEFAULT_MS);
     const to = dayQuery(c, 'to') ?? utcDay(now);
-    return csvResponse(c, buildRankHistoryExport(db, c.req.param('projectId'), from, to, c.req.query('storefront')));
+    return csvResponse(c, await buildRankHistoryExport(db, c.req.param('projectId'), from, to, c.req.query('storefront')));
   });
 
   // The storefront compared is upper-cased but kept as given otherwise: an empty one matches no market.
-  routes.get('/projects/:projectId/export/competitors/comparison', (c) => {
+  routes.get('/projects/:projectId/export/competitors/comparison', async (c) => {
     const storefront = (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
-    return csvResponse(c, buildCompetitorsComparisonExport(db, c.req.param('projectId'), storefront).comparison);
+    return csvResponse(c, (await buildCompetitorsComparisonExport(db, c.req.param('projectId'), storefront)).comparison);
   });
 
-  routes.get('/projects/:projectId/export/competitors/gap', (c) => {
+  routes.get('/projects/:projectId/export/competitors/gap', async (c) => {
     const storefront = (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
-    return csvResponse(c, buildGapExport(db, c.req.param('projectId'), storefront));
+    return csvResponse(c, await buildGapExport(db, c.req.param('projectId'), storefront));
   });
 
-  routes.get('/projects/:projectId/export/metadata-comparison', (c) => csvResponse(c, buildMetadataComparisonExport(db, c.req.param('projectId'))));
+  routes.get('/projects/:projectId/export/metadata-comparison', async (c) => csvResponse(c, await buildMetadataComparisonExport(db, c.req.param('projectId'))));
 
-  routes.get('/projects/:projectId/export/upload-history', (c) =>
-    csvResponse(c, buildUploadHistoryExport(db, c.req.param('projectId'), dayQuery(c, 'from'), dayQuery(c, 'to'))),
+  routes.get('/projects/:projectId/export/upload-history', async (c) =>
+    csvResponse(c, await buildUploadHistoryExport(db, c.req.param('projectId'), dayQuery(c, 'from'), dayQuery(c, 'to'))),
   );
 
-  routes.get('/projects/:projectId/export/ai-generations', (c) =>
-    csvResponse(c, buildAiGenerationsExport(db, c.req.param('projectId'), dayQuery(c, 'from'), dayQuery(c, 'to'))),
+  routes.get('/projects/:projectId/export/ai-generations', async (c) =>
+    csvResponse(c, await buildAiGenerationsExport(db, c.req.param('projectId'), dayQuery(c, 'from'), dayQuery(c, 'to'))),
   );
 
   routes.get('/projects/:projectId/export/market-summary', (c) => {
@@ -100,7 +100,7 @@ export function createExportRoutes({ db, queue }: Pick<AppContext, 'db' | 'queue
     return c.body(html, 200, { 'Content-Type': 'text/html; charset=utf-8' });
   });
 
-  // No body is read: there is nothing to choose.
+  // No body is read: there is nothing to choose. A project's export already queued or running is answered.
   routes.post('/projects/:projectId/export/everything', (c) => {
     const jobId = startExportEverythingJob({ db, queue }, c.req.param('projectId'));
     return c.json({ jobId, type: 'export' }, 202);

@@ -1,7 +1,7 @@
 // "Export everything": the eight datasets and their manifest packed into one zip, built by the `export` job
 // and handed back in its result. Runs in the engine.
 import { shiftCalendarDay, utcDay } from '@quillmap/core';
-import { createJob, listProjectMarkets, updateJobProgress, type DbConnection } from '@quillmap/db';
+import { createJob, listActiveJobs, listProjectMarkets, updateJobProgress, type DbConnection } from '@quillmap/db';
 import type { JobQueue } from '../jobs/queue.js';
 import { createStoreZip } from '../lib/store-zip.js';
 import {
@@ -35,15 +35,15 @@ export interface ExportScope {
 export interface ExportDataset {
   name: string;
   path: string;
-  build(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): string;
+  build(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): Promise<string>;
 }
 
 /** The comparison is built once for its two datasets. */
 export interface ExportBuildCache {
-  comparison?: CompetitorsComparisonExport;
+  comparison?: Promise<CompetitorsComparisonExport>;
 }
 
-function comparisonOf(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): CompetitorsComparisonExport {
+function comparisonOf(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): Promise<CompetitorsComparisonExport> {
   cache.comparison ??= buildCompetitorsComparisonExport(db, scope.projectId, scope.firstMarket);
   return cache.comparison;
 }
@@ -52,11 +52,11 @@ function comparisonOf(db: DbConnection, scope: ExportScope, cache: ExportBuildCa
 export const EXPORT_DATASETS: readonly ExportDataset[] = [
   { name: 'keywords', path: 'keywords.csv', build: (db, s) => buildKeywordsExport(db, s.projectId) },
   { name: 'rank_history', path: 'rank_history.csv', build: (db, s) => buildRankHistoryExport(db, s.projectId, s.firstDay, s.lastDay) },
-  { name: 'competitors_comparison', path: 'competitors_comparison.csv', build: (db, s, cache) => comparisonOf(db, s, cache).comparison },
+  { name: 'competitors_comparison', path: 'competitors_comparison.csv', build: async (db, s, cache) => (await comparisonOf(db, s, cache)).comparison },
   {
     name: 'competitors_comparison_summary',
     path: 'competitors_comparison_summary.csv',
-    build: (db, s, cache) => comparisonOf(db, s, cache).summary,
+    build: async (db, s, cache) => (await comparisonOf(db, s, cache)).summary,
   },
   { name: 'competitors_gap', path: 'competitors_gap.csv', build: (db, s) => buildGapExport(db, s.projectId, s.firstMarket) },
   { name: 'metadata_comparison', path: 'metadata_comparison.csv', build: (db, s) => buildMetadataComparisonExport(db, s.projectId) },
@@ -159,8 +159,10 @@ export interface ExportEverythingDeps {
   queue: JobQueue;
 }
 
-/** Queues a new `export` job; an export already queued or running is no reason to refuse another. */
+/** Queues a new `export` job, or answers the project's export already queued or running: one at a time. */
 export function startExportEverythingJob({ db, queue }: ExportEverythingDeps, projectId: string): string {
+  const running = listActiveJobs(db, projectId).find((job) => job.type === 'export');
+  if (running) return running.id;
   const job = createJob(db, projectId, 'export');
   updateJobProgress(db, job.id, { done: 0, total: EXPORT_PROGRESS_TOTAL, label: EXPORT_QUEUED_LABEL });
   queue.enqueueJobProcessing();
