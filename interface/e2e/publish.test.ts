@@ -275,7 +275,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       expect(await link.getAttribute('href')).toMatch(new RegExp(`^#/p/${project.projectId}/publish\\?run=[0-9a-f-]{36}$`));
       await link.click();
       const drawer = page.getByRole('complementary', { name: 'Run detail' });
-      await drawer.getByText('failed · 1 items').waitFor();
+      await drawer.getByText('failed · 1 item').waitFor();
       expect(await drawer.locator('tbody tr').allTextContents()).toEqual(['en-USnamefailedForbidden (FORBIDDEN_ERROR)']);
       expect(asc.fake.requests).toHaveLength(1);
     } finally {
@@ -376,7 +376,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
 
       await page.evaluate((hash) => void (window.location.hash = hash), `#/p/${project.projectId}/publish?run=${runId}`);
       const drawer = page.getByRole('complementary', { name: 'Run detail' });
-      await drawer.getByText('failed · 1 items').waitFor({ timeout: 20_000 });
+      await drawer.getByText('failed · 1 item').waitFor({ timeout: 20_000 });
       const rows = await drawer.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
       expect(rows).toEqual([['en-US', 'name', 'failed', 'en-US: Name exceeds 30 characters (48).']]);
       expect(asc.fake.writes()).toEqual([]);
@@ -526,7 +526,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       const local = await page.evaluate((at) => new Date(at).toLocaleString(), runs[0]!.triggeredAt);
       expect(await entry.textContent()).toBe(`${local} — succeeded (1.4.1)`);
       const drawer = page.getByRole('complementary', { name: 'Run detail' });
-      await drawer.getByText('succeeded · 1 items').waitFor();
+      await drawer.getByText('succeeded · 1 item').waitFor();
       expect(await page.locator('details.publish-panel__history').getAttribute('open')).not.toBeNull();
       expect(await drawer.locator('tbody tr').allTextContents()).toEqual(['en-USnameverified']);
 

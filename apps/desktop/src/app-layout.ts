@@ -11,7 +11,7 @@ export interface AppLayout {
   pageDir: string;
   /** The content files the engine reads (release notes). */
   contentDir: string;
-  /** Icons of the dock and the status item. */
+  /** Icons of the window, the dock and the status item (made by scripts/make-icons.mjs). */
   buildDir: string;
   /** The dock icons to try, in order. */
   dockIcons: string[];
@@ -25,7 +25,7 @@ export function desktopRoot(): string {
 }
 
 export function appLayout(root: string = desktopRoot()): AppLayout {
-  const buildDir = join(root, 'apps', 'desktop', 'build');
+  const buildDir = join(root, 'build');
   return {
     root,
     enginePath: join(root, 'apps', 'research-api', 'dist', 'engine-entry.js'),

@@ -67,7 +67,8 @@ describe('the app window in the start sequence', () => {
     host.engineHost!.broadcastConnection();
     host.deepLinks.enqueueDeepLink(parseDeepLink('quillmap://open/home')!);
     expect(window.on(ENGINE_STATUS_CHANNEL).length).toBeGreaterThan(0);
-    expect(window.on(CONNECTION_CHANGED_CHANNEL).length).toBeGreaterThan(0);
+    // The served page takes the host's road: its pushes carry no token.
+    expect(window.on(CONNECTION_CHANGED_CHANNEL)).toEqual([{ baseUrl: host.engineHost!.getConnection().baseUrl }]);
     expect(window.on(DEEP_LINK_CHANNEL)).toHaveLength(1);
 
     // Closed and asked for again: a new window.

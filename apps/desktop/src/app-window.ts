@@ -61,21 +61,21 @@ export function appWindowOptions(settings: AppWindowSettings): AppWindowOptions 
 export function createAppWindow(host: DesktopHost, env: Readonly<Record<string, string | undefined>> = process.env): AppWindow {
   const { shell } = host;
   const shown: { window?: AppWindow } = {};
-  const created = shell.windows.create(
-    appWindowOptions({
-      shell,
-      packaged: host.packaged,
-      icons: host.layout.dockIcons,
-      log: host.log,
-      env,
-      onFirstLoad: () => {
-        if (shown.window !== undefined) focusWindowInForeground(shell, shown.window);
-      },
-    }),
-  );
+  const options = appWindowOptions({
+    shell,
+    packaged: host.packaged,
+    icons: host.layout.dockIcons,
+    log: host.log,
+    env,
+    onFirstLoad: () => {
+      if (shown.window !== undefined) focusWindowInForeground(shell, shown.window);
+    },
+  });
+  const created = shell.windows.create(options);
   shown.window = created;
   host.hostState.registerContents(created);
-  host.engineHost?.registerContents(created);
+  // The served page takes the host's road for every engine call; only a development page calls the engine itself.
+  host.engineHost?.registerContents(created, { withToken: 'url' in options.load });
   focusWindowInForeground(shell, created);
   return created;
 }

@@ -108,7 +108,7 @@ async function collectorLaunch(options: { real: boolean; seedDb?: (dbPath: strin
   chmodSync(join(binDir, 'systemd-inhibit'), 0o755);
   const shellPath = `${binDir}:/usr/bin:/bin`;
   const shell = options.real
-    ? new LinuxNodeShell({ argv: ['--collector'], env: { PATH: shellPath }, exit: (code) => exits.push(code), writeStderr: () => undefined })
+    ? new LinuxNodeShell({ argv: ['--collector'], env: { PATH: shellPath, HOME: folder, XDG_DATA_HOME: join(folder, 'data'), XDG_CONFIG_HOME: join(folder, 'config') }, exit: (code) => exits.push(code), writeStderr: () => undefined })
     : new FakeShell();
   const runRequests: unknown[] = [];
   const runAnswers: unknown[] = [];

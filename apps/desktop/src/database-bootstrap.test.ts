@@ -82,6 +82,8 @@ interface Case {
   space?: (dbPath: string) => number[];
   migrations?: readonly Migration[];
   backupFails?: boolean;
+  /** The bootstrap is expected to throw. */
+  throws?: boolean;
   check: (run: Run) => void;
 }
 
@@ -179,6 +181,20 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a file that is not a database: a box naming the file, the failure thrown on, nothing written',
+    setup: (dbPath) => writeFileSync(dbPath, 'not a database '.repeat(64)),
+    throws: true,
+    check: ({ error, shell, dbPath, before, backupsDir, probes }) => {
+      expect(error).toMatchObject({ code: 'SQLITE_NOTADB' });
+      expect(shell.errorBoxes).toEqual([
+        { message: 'Your database could not be opened.', detail: `The file ${dbPath} is damaged or cannot be read (file is not a database).` },
+      ]);
+      expect(readFileSync(dbPath).equals(before!)).toBe(true);
+      expect(existsSync(backupsDir)).toBe(false);
+      expect(probes).toEqual([]);
+    },
+  },
+  {
     name: 'a fourth backup leaves the three newest, an import backup counted by its time',
     setup: (dbPath, backupsDir) => {
       olderDatabase(dbPath);
@@ -244,7 +260,7 @@ describe('bootstrapDatabase', () => {
       run.error = error;
     }
     try {
-      if (run.error !== undefined && !c.backupFails) throw run.error;
+      if (run.error !== undefined && !c.backupFails && !c.throws) throw run.error;
       c.check(run);
     } finally {
       if (run.result?.ok) run.result.db.close();

@@ -20,7 +20,13 @@ import type { DesktopShell } from './shell/types.js';
 export const LOW_DISK_SPACE_MESSAGE = 'Not enough disk space to update your database.';
 export const RESTORED_MESSAGE = 'Update could not finish; your data was restored.';
 export const RESTORED_DETAIL = 'Export diagnostics from Help when available.';
+export const OPEN_FAILED_MESSAGE = 'Your database could not be opened.';
 export const BACKUPS_KEPT = 3;
+
+/** The open-failure box's detail: which file, and what the database said of it. */
+export function openFailedDetail(dbPath: string, error: unknown): string {
+  return `The file ${dbPath} is damaged or cannot be read (${errorText(error)}).`;
+}
 
 export type BootstrapResult = { ok: true; db: DbConnection } | { ok: false; reason: 'LOW_DISK_SPACE' | 'MIGRATION_FAILED' };
 
@@ -41,7 +47,8 @@ function errorText(error: unknown): string {
 
 /**
  * Synchronous, so nothing else on the host's event loop can touch the file meanwhile. On ok the caller owns
- * the connection. Failures other than low space and a failed migration are thrown, the connection closed.
+ * the connection. Failures other than low space and a failed migration are thrown, the connection closed; a file
+ * that cannot be opened or read also gets its error box first.
  */
 export function bootstrapDatabase(dbPath: string, backupsDir: string, options: BootstrapOptions): BootstrapResult {
   const migrations = options.migrations ?? REGISTERED_MIGRATIONS;
@@ -49,12 +56,15 @@ export function bootstrapDatabase(dbPath: string, backupsDir: string, options: B
   const backup = options.backup ?? backupDatabase;
   const hasFreeSpace = (path: string) => hasFreeSpaceForMigration(path, probe);
 
-  const db = openDatabase(dbPath, { migrate: false });
+  let db: DbConnection | undefined;
   let pending: string[];
   try {
+    db = openDatabase(dbPath, { migrate: false });
     pending = getPendingMigrations(db, migrations);
   } catch (error) {
-    db.close();
+    db?.close();
+    // Otherwise the app would quit without a word: the user learns which file is at fault.
+    options.shell.dialogs.errorBox(OPEN_FAILED_MESSAGE, openFailedDetail(dbPath, error));
     throw error;
   }
   if (pending.length === 0) return { ok: true, db };

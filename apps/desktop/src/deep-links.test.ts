@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeepLinkQueue, DEEP_LINK_CHANNEL, focusWindowInForeground, forwardDeepLinksFromArgv, parseDeepLink, registerUrlScheme, type DeepLink } from './deep-links.js';
 import { parseLaunchMode } from './launch-mode.js';
@@ -120,9 +121,13 @@ describe('focusWindowInForeground', () => {
 });
 
 describe('registerUrlScheme', () => {
-  function setUp(options: { unpackaged: boolean; shellPackaged?: boolean; window?: FakeWindow }) {
+  type AppSetUp = { shellPackaged?: boolean; startedByRuntime?: boolean; launchScript?: string | undefined; refusal?: Error };
+  function setUp(options: { unpackaged: boolean; window?: FakeWindow } & AppSetUp) {
     const shell = new FakeShell();
     shell.app.isPackaged = options.shellPackaged ?? false;
+    shell.app.startedByRuntime = options.startedByRuntime ?? true;
+    if ('launchScript' in options) shell.app.launchScript = options.launchScript;
+    shell.app.protocolClientRefusal = options.refusal;
     const queue = new DeepLinkQueue();
     const lines: Array<Record<string, unknown>> = [];
     let ensured = 0;
@@ -137,13 +142,23 @@ describe('registerUrlScheme', () => {
     return { shell, queue, lines, ensured: () => ensured };
   }
 
-  it.each([
-    ['a development build', true, false, 0],
-    ['a packaged build run from a checkout', false, false, 0],
-    ['a packaged application', false, true, 1],
-  ])('%s registers as the handler %i times', (_case, unpackaged, shellPackaged, count) => {
-    const { shell } = setUp({ unpackaged, shellPackaged });
-    expect(shell.called('app.setAsDefaultProtocolClient')).toHaveLength(count);
+  it.each<[string, boolean, AppSetUp, unknown[][]]>([
+    ['a packaged application: this program', false, { shellPackaged: true, startedByRuntime: false }, [['quillmap']]],
+    ['a packaged build run from a checkout: nothing', false, { shellPackaged: false }, []],
+    ['a checkout run by node with a script: node and the absolute script', true, { launchScript: 'apps/desktop/dist/main.js' }, [['quillmap', '/usr/bin/node', [resolve('apps/desktop/dist/main.js')]]]],
+    ['a checkout run by node without a script: nothing', true, { launchScript: undefined }, []],
+    ['a development build that is a program of its own: this program', true, { startedByRuntime: false }, [['quillmap']]],
+  ])('%s', (_case, unpackaged, app, registrations) => {
+    const { shell } = setUp({ unpackaged, ...app });
+    expect(shell.called('app.setAsDefaultProtocolClient').map((call) => call.args)).toEqual(registrations);
+  });
+
+  it('logs a refused registration and still takes links', async () => {
+    const { shell, queue, lines } = setUp({ unpackaged: true, refusal: new Error('xdg-mime failed: no') });
+    await new Promise((resolveTurn) => setImmediate(resolveTurn));
+    expect(lines).toEqual([{ msg: 'deeplink.register_failed', err: 'xdg-mime failed: no' }]);
+    shell.emit('open-url', 'quillmap://open/help');
+    expect(queue.consumePendingDeepLinks().map((entry) => entry.path)).toEqual(['/help']);
   });
 
   it('queues a valid link, logs its kind and brings the window up', () => {

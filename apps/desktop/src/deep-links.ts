@@ -1,4 +1,5 @@
 // Runs in the desktop host only: quillmap:// links turned into validated records that wait for the page.
+import { resolve } from 'node:path';
 import type { AppWindow, DesktopShell, PageHandle } from './shell/types.js';
 
 export const URL_SCHEME = 'quillmap';
@@ -107,13 +108,25 @@ export interface RegisterUrlSchemeOptions {
   onEnsureWindow?: () => void;
 }
 
-/**
- * Makes this program the scheme's handler (packaged builds only: a development checkout never claims the
- * scheme) and handles the shell's open-url events.
- */
+/** What registers as the scheme's handler: this program ([]), a program with its arguments, or nothing (null). */
+export function urlSchemeHandler(app: DesktopShell['app'], unpackaged: boolean): [] | [string, string[]] | null {
+  if (!unpackaged) return app.isPackaged ? [] : null;
+  // A checkout started as `node <script>` is that command; started without a script there is nothing to start.
+  if (app.startedByRuntime) return app.launchScript === undefined ? null : [app.execPath, [resolve(app.launchScript)]];
+  return [];
+}
+
+/** Makes this program the scheme's handler and handles the shell's open-url events. */
 export function registerUrlScheme(options: RegisterUrlSchemeOptions): void {
   const { shell, queue } = options;
-  if (!options.unpackaged && shell.app.isPackaged) shell.app.setAsDefaultProtocolClient(URL_SCHEME);
+  const handler = urlSchemeHandler(shell.app, options.unpackaged);
+  if (handler !== null) {
+    // A refusal changes nothing else: links still arrive as launch arguments.
+    const registered = handler.length === 0 ? shell.app.setAsDefaultProtocolClient(URL_SCHEME) : shell.app.setAsDefaultProtocolClient(URL_SCHEME, handler[0], handler[1]);
+    registered.catch((error: unknown) => {
+      options.log({ msg: 'deeplink.register_failed', err: error instanceof Error ? error.message : String(error) });
+    });
+  }
   shell.app.on('open-url', (url) => {
     const link = parseDeepLink(url);
     if (link === null) {

@@ -389,6 +389,54 @@ describe('ensureAppWindowVisible', () => {
     expect(fixture.shell.exits).toEqual([]);
   });
 
+  it.each([
+    ['an app launch', [] as string[]],
+    ['a promoted collector', ['--collector']],
+  ])("%s loads the app's own slots before its start sequence, and uses them", async (_name, argv) => {
+    const created: FakeWindow[] = [];
+    const prepared: string[] = [];
+    let finishRun: (code: number) => void = () => undefined;
+    const fixture = makeDesktopHost({
+      argv,
+      slots: {
+        runCollector: () => new Promise<number>((resolve) => (finishRun = resolve)),
+        prepareApp: async (host) => {
+          prepared.push(host.mode);
+          // A module import takes turns of its own.
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          return {
+            createAppWindow: () => {
+              const window = new FakeWindow();
+              created.push(window);
+              return window;
+            },
+          };
+        },
+      },
+    });
+    await fixture.host.run();
+    if (argv.length > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(prepared).toEqual([]);
+      fixture.host.ensureAppWindowVisible();
+    }
+    await vi.waitFor(() => expect(created).toHaveLength(1));
+    // A promoted app's engine waits for the collector's run.
+    finishRun(0);
+    await fixture.host.appStart;
+    expect(prepared).toEqual(['app']);
+    expect(fixture.host.appWindow).toBe(created[0]);
+  });
+
+  it('a failure to load the app slots is a failed start', async () => {
+    const fixture = makeDesktopHost({ windows: true, slots: { prepareApp: () => Promise.reject(new Error('module missing')) } });
+    await fixture.host.run();
+    await fixture.host.appStart;
+    expect(fixture.logLines()).toContainEqual(expect.objectContaining({ msg: 'app.start_failed', err: 'module missing' }));
+    expect(fixture.created).toHaveLength(0);
+    expect(fixture.shell.called('app.quit')).toHaveLength(1);
+  });
+
   it('does nothing before the engine host exists', async () => {
     const fixture = makeDesktopHost({ windows: true });
     fixture.shell.app.whenReady = () => new Promise(() => undefined);

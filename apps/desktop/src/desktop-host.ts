@@ -61,6 +61,8 @@ export type HostTelemetry = Pick<
  * item, updater, scheduler, collector, agent-tool server). A missing one is skipped.
  */
 export interface DesktopHostSlots {
+  /** Before the start sequence, in app mode and at a promotion: loads what only the app uses; its slots join these. */
+  prepareApp?: (host: DesktopHost) => Promise<DesktopHostSlots>;
   /** Before the shell is ready: the page scheme's privileges. */
   registerPageScheme?: (host: DesktopHost) => void;
   registerPageServer?: (host: DesktopHost) => void;
@@ -473,11 +475,17 @@ export class DesktopHost {
   private startWhenReady(launchSource: LaunchSource): Promise<void> {
     return this.shell.app
       .whenReady()
+      .then(() => this.loadAppSlots())
       .then(() => this.startApp(launchSource))
       .catch((error: unknown) => {
         this.log.error('app.start_failed', { err: errorText(error) });
         this.shell.app.quit();
       });
+  }
+
+  private async loadAppSlots(): Promise<void> {
+    const prepare = this.slots.prepareApp;
+    if (prepare !== undefined) Object.assign(this.slots, await prepare(this));
   }
 
   private async runCollector(): Promise<void> {

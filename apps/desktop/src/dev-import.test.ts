@@ -102,7 +102,10 @@ describe('the first-run import through its channels', () => {
     expect(shell.forks).toHaveLength(forks + 1);
     expect(fixture.host.engineHost!.getConnection().token).not.toBe(oldToken);
 
-    expect(readdirSync(fixture.paths.backupsDir).filter((name) => /^quillmap-pre-import-\d+\.db$/.test(name))).toHaveLength(1);
+    const preImport = readdirSync(fixture.paths.backupsDir).filter((name) => /^quillmap-pre-import-\d+\.db$/.test(name));
+    expect(preImport).toHaveLength(1);
+    expect(statSync(fixture.paths.backupsDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(fixture.paths.backupsDir, preImport[0]!)).mode & 0o777).toBe(0o600);
     expect(keywordCount(fixture.paths.dbPath)).toBe(40);
     const db = openDatabase(fixture.paths.dbPath, { migrate: false });
     expect(getPendingMigrations(db)).toEqual([]);

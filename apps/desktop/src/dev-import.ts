@@ -17,7 +17,7 @@ import {
   type ImportSourceCounts,
   type Migration,
 } from '@quillmap/db';
-import { normalizeSecretRef, SecretStoreError, type SecretStore } from '@quillmap/platform';
+import { makeOwnerOnlyDir, normalizeSecretRef, restrictToOwner, SecretStoreError, type SecretStore } from '@quillmap/platform';
 import { abbreviatePathForDisplay, countDevSecrets, legacyDevSecretsPath, legacyHomeDbPath } from './dev-import-files.js';
 import type { EngineHost } from './engine-host.js';
 import type { DesktopShell } from './shell/types.js';
@@ -167,7 +167,7 @@ export function swapImportedDatabase(options: SwapOptions): { backupPath: string
   const rename = options.rename ?? renameSync;
   const stamp = (options.now ?? Date.now)();
   mkdirSync(options.importTmpDir, { recursive: true });
-  mkdirSync(options.backupsDir, { recursive: true });
+  makeOwnerOnlyDir(options.backupsDir);
 
   const copyPath = join(options.importTmpDir, `import-${stamp}.db`);
   const source = openDatabase(options.sourcePath, { readOnly: true, migrate: false });
@@ -192,6 +192,7 @@ export function swapImportedDatabase(options: SwapOptions): { backupPath: string
         if (suffix !== '' && !existsSync(`${target}${suffix}`)) continue;
         rename(`${target}${suffix}`, `${backupPath}${suffix}`);
         moved.push([`${target}${suffix}`, `${backupPath}${suffix}`]);
+        restrictToOwner(`${backupPath}${suffix}`);
       }
     }
     mkdirSync(dirname(target), { recursive: true });

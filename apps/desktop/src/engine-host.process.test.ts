@@ -33,7 +33,7 @@ describe('engine host with a forked stub engine', () => {
       serviceEnv: { QUILLMAP_SUPPORT_URL: 'http://127.0.0.1:8/support' },
     });
     const page = new FakePage();
-    fixture.host.registerContents(page);
+    fixture.host.registerContents(page, { withToken: true });
     fixture.state.registerContents(page);
 
     await fixture.host.start();

@@ -17,8 +17,9 @@ const advance = (ms = 1) => vi.advanceTimersByTimeAsync(ms);
 function setUp() {
   const shell = new FakeShell();
   const fixture = makeHost(shell);
+  // A development page calling the engine itself: the one kind of page that is given the token.
   const page = new FakePage();
-  fixture.host.registerContents(page);
+  fixture.host.registerContents(page, { withToken: true });
   fixture.state.registerContents(page);
   const statuses = () => (page.on(ENGINE_STATUS_CHANNEL) as EngineStatusInfo[]).map((info) => info.status);
   const connections = () => page.on(CONNECTION_CHANGED_CHANNEL) as Array<{ baseUrl: string; token: string }>;
@@ -143,6 +144,16 @@ describe('engine host supervision', () => {
     expect(respawned.posted[1]).toMatchObject({ engineRestarts: 1 });
     respawned.emitMessage({ type: 'ready', port: 4200 });
     expect(setup.connections().at(-1)).toEqual({ baseUrl: 'http://127.0.0.1:4200', token: init.token });
+  });
+
+  it('pushes a page on the host road the address alone', async () => {
+    const setup = setUp();
+    const served = new FakePage();
+    setup.host.registerContents(served);
+    const child = await startReady(setup, 4100);
+    child.exit(1);
+    expect(served.on(CONNECTION_CHANGED_CHANNEL)).toEqual([{ baseUrl: 'http://127.0.0.1:4100' }, { baseUrl: 'http://127.0.0.1:4100' }]);
+    expect(setup.connections().every((connection) => connection.token.length === 43)).toBe(true);
   });
 
   it('restart forks exactly one engine and zeroes the counts, also while a respawn is pending', async () => {

@@ -22,6 +22,14 @@ export interface EngineConnection {
   token: string;
 }
 
+/** What a page is told of the connection: the token only for a page that calls the engine itself. */
+export type PageConnection = { baseUrl: string; token?: string };
+
+/** The connection as a page may see it: a page on the host's road never holds the token. */
+export function connectionForPage(connection: EngineConnection, withToken: boolean): PageConnection {
+  return withToken ? connection : { baseUrl: connection.baseUrl };
+}
+
 /** One line of the host's log; `msg` names it. */
 export type EngineHostLog = (fields: LogFields & { msg: string }) => void;
 
@@ -90,7 +98,7 @@ export class EngineHost {
   private port = 0;
   private history: number[] = resetRestartHistory();
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly contents: PageHandle[] = [];
+  private readonly contents: Array<{ page: PageHandle; withToken: boolean }> = [];
   private stopping = false;
   private spawnStartedAt = 0;
   /** Processes the host ended itself: their exits never count. */
@@ -103,8 +111,9 @@ export class EngineHost {
     this.now = options.now ?? Date.now;
   }
 
-  registerContents(page: PageHandle): void {
-    this.contents.push(page);
+  /** Adds a page to the connection pushes; only a page that calls the engine itself gets the token. */
+  registerContents(page: PageHandle, options: { withToken?: boolean } = {}): void {
+    this.contents.push({ page, withToken: options.withToken === true });
   }
 
   getConnection(): EngineConnection {
@@ -264,9 +273,9 @@ export class EngineHost {
 
   broadcastConnection(): void {
     const connection = this.getConnection();
-    for (const page of this.contents) {
+    for (const { page, withToken } of this.contents) {
       if (page.isDestroyed()) continue;
-      page.send(CONNECTION_CHANGED_CHANNEL, connection);
+      page.send(CONNECTION_CHANGED_CHANNEL, connectionForPage(connection, withToken));
     }
   }
 

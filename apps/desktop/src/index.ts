@@ -12,7 +12,9 @@ export {
   FORCE_KILL_AFTER_MS,
   ENGINE_READY_TIMEOUT_MS,
   ENGINE_READY_POLL_MS,
+  connectionForPage,
   type EngineConnection,
+  type PageConnection,
   type EngineHostLog,
   type EngineHostOptions,
   type EngineInitFields,
@@ -165,6 +167,8 @@ export {
   type UpdateClientEvent,
   type UpdateClientSettings,
   type UpdateFailureCode,
+  type UpdateFile,
+  type VerifiedUpdateClient,
 } from './update-client.js';
 export { buildEngineRpcCallbacks, type EngineRpcHookDeps } from './engine-rpc-hooks.js';
 export { createLoginItemUpdaterSlots, loginItemDepsOf, type LoginItemUpdaterSlotOptions } from './login-item-updater-slots.js';
@@ -183,5 +187,8 @@ export {
   type DesktopAppInfo,
   type FirstRunState,
   type ImportResult,
+  type IpcCall,
   type IpcContext,
+  type IpcHandler,
+  type TrustedSender,
 } from './ipc-handlers.js';

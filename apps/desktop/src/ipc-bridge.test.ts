@@ -58,6 +58,7 @@ describeInChromium('the page bridge over the host channels', (executablePath) =>
       writeStdout: () => undefined,
     });
     shell.app.setPath('sessionData', join(folder, 'session'));
+    await shell.loadPageParts();
     shell.pages.serve({ pageDir, dev: false });
     const status: EngineStatusInfo = { status: 'starting', restartsInLastMinute: 0, lastExitCode: null };
     appWindow = await openHostWindow(shell, {
@@ -81,13 +82,13 @@ describeInChromium('the page bridge over the host channels', (executablePath) =>
     return current;
   }
 
-  it('answers getConnection only once the engine listens', async () => {
+  it('answers getConnection only once the engine listens, and never with the token to the served page', async () => {
     await page().evaluate('globalThis.conn = quillmap.engine.getConnection().then((c) => { globalThis.connected = c; return c; }); 0');
     await new Promise((r) => setTimeout(r, 400));
     await expect(page().evaluate('globalThis.connected')).resolves.toBeUndefined();
     engine.port = (stub.address() as AddressInfo).port;
     const connection = (await page().evaluate('globalThis.conn')) as EngineConnection;
-    expect(connection).toEqual({ baseUrl: `http://127.0.0.1:${engine.port}`, token: TOKEN });
+    expect(connection).toEqual({ baseUrl: `http://127.0.0.1:${engine.port}` });
     expect(connection.baseUrl.endsWith(':0')).toBe(false);
   });
 

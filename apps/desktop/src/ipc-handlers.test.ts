@@ -152,6 +152,18 @@ describe('the invoke channels', () => {
     await expect(fixture.shell.invoke('quillmap:deep-link:consume-pending', page(fixture))).resolves.toEqual([]);
   });
 
+  it.each([
+    { sender: 'the served page', url: (fixture: DesktopHostFixture) => page(fixture), token: false },
+    { sender: 'the development page', url: () => 'http://127.0.0.1:1420/', token: true },
+  ])('answers get-connection to $sender with the token: $token', async ({ url, token }) => {
+    const fixture = await startedHost();
+    fixture.shell.lastFork!.emitMessage({ type: 'ready', port: 4321 });
+    const connection = fixture.host.engineHost!.getConnection();
+    await expect(fixture.shell.invoke('quillmap:engine:get-connection', url(fixture))).resolves.toEqual(
+      token ? connection : { baseUrl: 'http://127.0.0.1:4321' },
+    );
+  });
+
   it('refuses an engine request of the wrong shape', async () => {
     const fixture = await startedHost();
     for (const args of [[42], ['/health', { headers: { a: 1 } }], ['/health', { body: {} }]]) {

@@ -18,7 +18,7 @@ import {
   type ImportResult,
   type RunDevImportInput,
 } from './dev-import.js';
-import { waitForEngineHttp, type EngineConnection, type EngineHost } from './engine-host.js';
+import { connectionForPage, waitForEngineHttp, type EngineHost, type PageConnection } from './engine-host.js';
 import { proxyEngineRequest, type EngineRequestInit, type EngineRequestResult } from './engine-request.js';
 import type { EngineStatusInfo } from './host-state-store.js';
 import { persistTelemetryConsent, rendererTelemetryConfig, type RendererTelemetryConfig } from './host-telemetry.js';
@@ -98,9 +98,19 @@ const engineRequestSchema = z
   })
   .optional();
 
+/** Which trusted page called: the page the host serves, or (development builds only) the development page server. */
+export type TrustedSender = 'served-page' | 'dev-page';
+
+/** The call as a handler sees it: who sent it, once the sender check has passed. */
+export interface IpcCall {
+  sender: TrustedSender;
+}
+
+export type IpcHandler = (call: IpcCall, ...args: unknown[]) => unknown;
+
 /** Refuses every sender but the app's page (and, in development builds, the development page server). */
-export function assertTrustedSender(senderUrl: string, trustedPrefix: string, dev: boolean): void {
-  if (trustedPrefix !== '' && senderUrl.startsWith(trustedPrefix)) return;
+export function assertTrustedSender(senderUrl: string, trustedPrefix: string, dev: boolean): TrustedSender {
+  if (trustedPrefix !== '' && senderUrl.startsWith(trustedPrefix)) return 'served-page';
   if (dev) {
     let origin: string | undefined;
     try {
@@ -108,7 +118,7 @@ export function assertTrustedSender(senderUrl: string, trustedPrefix: string, de
     } catch {
       origin = undefined;
     }
-    if (origin !== undefined && DEV_PAGE_ORIGINS.includes(origin)) return;
+    if (origin !== undefined && DEV_PAGE_ORIGINS.includes(origin)) return 'dev-page';
   }
   throw new IpcError('IPC_FORBIDDEN_SENDER', 'Forbidden sender.');
 }
@@ -124,7 +134,7 @@ function isHttpsUrl(value: unknown): value is string {
 }
 
 /** The handlers in the order they are registered. */
-export function buildIpcHandlers(context: IpcContext): Array<[string, (...args: unknown[]) => unknown]> {
+export function buildIpcHandlers(context: IpcContext): Array<[string, IpcHandler]> {
   const { shell, paths, appVersion } = context;
   const waitMs = context.engineWaitMs;
   const env = context.env ?? process.env;
@@ -168,7 +178,11 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, (...args: 
         launchMode: 'app',
       }),
     ],
-    ['quillmap:engine:get-connection', (): Promise<EngineConnection> => waitForEngineHttp(context.engineHost, waitMs)],
+    [
+      'quillmap:engine:get-connection',
+      // The served page takes the host's road for every engine call and never needs the token.
+      async (call): Promise<PageConnection> => connectionForPage(await waitForEngineHttp(context.engineHost, waitMs), call.sender === 'dev-page'),
+    ],
     ['quillmap:engine:get-status', (): EngineStatusInfo => context.hostState.getStatus()],
     ['quillmap:engine:restart', async (): Promise<null> => {
       await context.engineHost.restart();
@@ -176,7 +190,7 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, (...args: 
     }],
     [
       'quillmap:engine:request',
-      (path: unknown, init: unknown): Promise<EngineRequestResult> => {
+      (_call, path: unknown, init: unknown): Promise<EngineRequestResult> => {
         const parsed = engineRequestSchema.safeParse(init);
         if ((path !== undefined && typeof path !== 'string') || !parsed.success) {
           throw new IpcError('VALIDATION_FAILED', 'Invalid engine request.');
@@ -195,7 +209,7 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, (...args: 
     ],
     [
       'quillmap:system:open-external',
-      async (url: unknown): Promise<null> => {
+      async (_call, url: unknown): Promise<null> => {
         if (!isHttpsUrl(url)) throw new IpcError('VALIDATION_FAILED', 'Invalid URL.');
         await shell.system.openExternal(url);
         return null;
@@ -209,7 +223,7 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, (...args: 
       await shell.system.revealFolder(paths.userDataDir);
       return null;
     }],
-    ['quillmap:dialogs:save-diagnostics', saveDiagnostics],
+    ['quillmap:dialogs:save-diagnostics', (_call, bundleId: unknown) => saveDiagnostics(bundleId)],
     [
       'quillmap:first-run:get-state',
       (): FirstRunState => {
@@ -225,7 +239,7 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, (...args: 
     ['quillmap:first-run:choose-import-file', (): Promise<ImportCandidate | null> => chooseImportFile(shell, candidates, env)],
     [
       'quillmap:first-run:run-import',
-      (input: unknown): Promise<ImportResult> => {
+      (_call, input: unknown): Promise<ImportResult> => {
         const parsed = importInputSchema.safeParse(input);
         if (!parsed.success) throw new IpcError('VALIDATION_FAILED', 'Validation failed.');
         return runDevImport({
@@ -257,7 +271,7 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, (...args: 
     }],
     [
       'quillmap:telemetry:record-consent',
-      (consent: unknown): { ok: true } => {
+      (_call, consent: unknown): { ok: true } => {
         // Passed on as it came: the settings registry refuses a flag that is not boolean.
         const choice = (typeof consent === 'object' && consent !== null ? consent : {}) as { crashEnabled: boolean; analyticsEnabled: boolean };
         persistTelemetryConsent(paths.dbPath, appVersion, choice, context.telemetry);
@@ -288,8 +302,8 @@ export function registerIpcHandlers(context: IpcContext): void {
   const dev = !context.packaged;
   for (const [channel, handler] of buildIpcHandlers(context)) {
     const guarded: InvokeHandler = async (sender: InvokeSender, ...args: unknown[]) => {
-      assertTrustedSender(sender.url, await trustedPrefix(context.shell), dev);
-      return handler(...args);
+      const trusted = assertTrustedSender(sender.url, await trustedPrefix(context.shell), dev);
+      return handler({ sender: trusted }, ...args);
     };
     context.shell.pages.handle(channel, guarded);
   }

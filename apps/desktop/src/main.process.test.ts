@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildCsp } from './content-policy.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeInChromium } from './test-support/chromium.js';
+import { execArguments, execValue } from './test-support/desktop-exec.js';
 import { until } from './test-support/host-fixture.js';
 import { isProcessAlive } from './test-support/process-alive.js';
 
@@ -36,6 +37,7 @@ function environment(dir: string): NodeJS.ProcessEnv {
     ...process.env,
     HOME: dir,
     XDG_DATA_HOME: join(dir, 'data'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
     XDG_STATE_HOME: join(dir, 'state'),
     XDG_CACHE_HOME: join(dir, 'cache'),
     QUILLMAP_USER_DATA_DIR: join(dir, 'user-data'),
@@ -136,7 +138,7 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
     first.kill('SIGINT');
     expect(await exited).toBe(0);
     await until(() => (isProcessAlive(engines[0]!) ? undefined : true), 5000);
-  });
+  }, 60_000);
 
   it('a collector launch on a fresh installation skips and exits 0 without an engine', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
@@ -149,6 +151,26 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
       .map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines).toEqual([expect.objectContaining({ msg: 'collector.skip', code: 'DB_READ_FAILED' })]);
     expect(existsSync(join(dir, 'state', 'Quillmap Dev', 'engine.log'))).toBe(false);
+  });
+
+  it('with a database file that cannot be opened says so with the file on the terminal and starts no engine', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
+    folders.push(dir);
+    const env = environment(dir);
+    const dbPath = env.QUILLMAP_DB_PATH!;
+    mkdirSync(dirname(dbPath), { recursive: true });
+    writeFileSync(dbPath, 'not a database '.repeat(64));
+    const child = launch(env, []);
+    let printed = '';
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => (printed += chunk));
+    const pid = child.pid!;
+    await exitOf(child);
+    expect(printed).toContain(`Your database could not be opened.\n\nThe file ${dbPath} is damaged or cannot be read (file is not a database).\n`);
+    expect(mainLog(dir)).toContainEqual(expect.objectContaining({ msg: 'app.start_failed', err: 'file is not a database' }));
+    expect(childrenOf(pid)).toEqual([]);
+    expect(existsSync(join(dir, 'state', 'Quillmap Dev', 'engine.log'))).toBe(false);
+    expect(readFileSync(dbPath, 'utf8')).toBe('not a database '.repeat(64));
   });
 
   it('without a display prints the page address once and serves the page there under the content policy', async () => {
@@ -264,6 +286,51 @@ describeInChromium('the desktop host without a display, opened in a browser', (e
     await page.waitForTimeout(500);
     expect(await whatsNew(page).count()).toBe(0);
     await stop(second.child);
+  }, 120_000);
+
+  it('claims quillmap:// with a desktop entry whose command hands a link to the running app, and its page finds its icons', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
+    folders.push(dir);
+    const env = environment(dir);
+    const running = launchHost(env);
+    const address = await until(() => running.addresses()[0], 20_000);
+    const entryPath = join(dir, 'data', 'applications', 'quillmap-url-handler.desktop');
+    const listPath = join(dir, 'config', 'mimeapps.list');
+    const defaultLine = 'x-scheme-handler/quillmap=quillmap-url-handler.desktop';
+    await until(() => (existsSync(listPath) && readFileSync(listPath, 'utf8').split('\n').includes(defaultLine) ? true : undefined));
+    const entry = readFileSync(entryPath, 'utf8');
+    expect(entry).toContain('MimeType=x-scheme-handler/quillmap;\n');
+    const command = execArguments(execValue(entry), 'quillmap://open/settings');
+    expect(command).toEqual([process.execPath, MAIN, 'quillmap://open/settings']);
+
+    const browser = await chromium.launch({ executablePath, headless: true });
+    closers.push(() => browser.close());
+    const page = await browser.newPage();
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(request.url()));
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(response.url());
+    });
+    await page.goto(address);
+    await whatsNew(page).getByRole('button', { name: 'Continue' }).click();
+    const iconAddresses = (await page.evaluate('[...document.querySelectorAll(\'link[rel~="icon"]\')].map((link) => link.href)')) as string[];
+    const icons = await Promise.all(
+      iconAddresses.map(async (href) => {
+        const answer = await fetch(href);
+        return { path: new URL(href).pathname, status: answer.status, type: answer.headers.get('content-type') };
+      }),
+    );
+    expect(icons).toEqual([
+      { path: '/icon.svg', status: 200, type: 'image/svg+xml' },
+      { path: '/favicon.png', status: 200, type: 'image/png' },
+    ]);
+
+    const handler = spawn(command[0]!, command.slice(1), { env, stdio: 'ignore' });
+    launched.push(handler);
+    expect(await exitOf(handler)).toBe(0);
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 20_000 }).toBe('#/settings/ai');
+    expect(failed.filter((url) => /\.(png|svg|ico)$/.test(new URL(url).pathname))).toEqual([]);
+    await stop(running.child);
   }, 120_000);
 
   it('a later launch prints a fresh single-use address that the running host prints too; a tab without it is not connected', async () => {

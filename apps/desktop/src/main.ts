@@ -1,17 +1,17 @@
 // Runs in the desktop host only: the host's entry (`npm start`). The same entry serves the collector (`--collector`)
-// and the agent-tool server (`--mcp`).
+// and the agent-tool server (`--mcp`). Each mode loads only what it uses: the window, the page server, the menu and
+// the updater are imported when the app starts, the agent-tool server when that mode runs.
 import { PACKAGED_BUILD } from '@quillmap/platform';
-import { runAgentToolServerMode } from './agent-tool-server.js';
 import { appLayout, readAppVersion } from './app-layout.js';
-import { createAppWindow, registerAppProtocol } from './app-window.js';
 import { collectorSlot } from './collector-mode.js';
 import { DesktopHost, type DesktopHostSlots } from './desktop-host.js';
-import { registerHostIpcHandlers } from './ipc-handlers.js';
-import { createLoginItemUpdaterSlots } from './login-item-updater-slots.js';
-import { startInAppScheduler } from './in-app-scheduler.js';
-import { installApplicationMenu } from './menu.js';
+import { parseLaunchMode } from './launch-mode.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
-import { createHostStatusItem, statusItemSlot } from './status-item.js';
+
+const argv = process.argv.slice(2);
+// Loaded before the host starts: once the main log has taken the console, nothing may wait between that and the
+// server turning the console away from standard output, which carries only the protocol.
+const agentToolServer = parseLaunchMode(argv) === 'mcp' ? await import('./agent-tool-server.js') : undefined;
 
 // The shell comes first and the host after it, but the shell's fallback writes to the host's log.
 const current: { host?: DesktopHost } = {};
@@ -24,26 +24,15 @@ const shell = new LinuxNodeShell({
   },
 });
 const layout = appLayout();
-const statusItem = createHostStatusItem(shell, () => current.host);
 const slots: DesktopHostSlots = {
-  registerPageServer: registerAppProtocol,
-  registerIpcHandlers: registerHostIpcHandlers,
-  installMenu: (desktopHost) => installApplicationMenu(desktopHost),
-  createAppWindow: (desktopHost) => createAppWindow(desktopHost),
-  setStatusItemVisible: statusItemSlot(statusItem),
-  runCollector: collectorSlot(() => current.host!),
-  runAgentToolServer: runAgentToolServerMode,
-  // Lives as long as the process: its stop is not needed.
-  startScheduler: (desktopHost, engineHost) => {
-    startInAppScheduler(engineHost, { getOnline: () => desktopHost.shell.net.isOnline(), power: desktopHost.shell.power });
+  prepareApp: async () => {
+    const [{ appModeSlots }] = await Promise.all([import('./app-mode.js'), shell.loadPageParts()]);
+    return appModeSlots(shell, () => current.host);
   },
+  runCollector: collectorSlot(() => current.host!),
+  ...(agentToolServer === undefined ? {} : { runAgentToolServer: agentToolServer.runAgentToolServerMode }),
 };
-const { engineRpcContext, verifyLoginItem, startUpdater } = createLoginItemUpdaterSlots({
-  // The status item's slot, once filled, also answers the menu-bar flag of an applied registration.
-  onMenuBarToggle: (target, visible) => slots.setStatusItemVisible?.(target, visible),
-});
-Object.assign(slots, { engineRpcContext, verifyLoginItem, startUpdater });
-const host = new DesktopHost({ shell, argv: process.argv.slice(2), packaged: PACKAGED_BUILD, appVersion: readAppVersion(layout.root), layout, slots });
+const host = new DesktopHost({ shell, argv, packaged: PACKAGED_BUILD, appVersion: readAppVersion(layout.root), layout, slots });
 current.host = host;
 host.run().catch((error: unknown) => {
   const text = error instanceof Error ? error.message : String(error);

@@ -46,6 +46,7 @@ describeInChromium('the built page in the host window', (executablePath) => {
       writeStdout: () => undefined,
     });
     shell.app.setPath('sessionData', join(folder, 'session'));
+    await shell.loadPageParts();
     shell.pages.serve({ pageDir: PAGE_DIR, dev: false });
     const status: EngineStatusInfo = { status: 'ready', restartsInLastMinute: 0, lastExitCode: null };
     appWindow = await openHostWindow(shell, {

@@ -1,6 +1,7 @@
 // Runs in the desktop host only: the update client as the updater sees it, its feed address, and the check of
 // every downloaded update before the client may report it ready.
 import { createHash, createPublicKey, timingSafeEqual, verify, type KeyObject } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 
 export const UPDATE_FEED_ENV = 'QUILLMAP_UPDATE_FEED_URL';
@@ -28,13 +29,27 @@ export type UpdateClientEvent =
   /** The downloaded file with the checksum (SHA-512, base64) and detached signature (base64) the feed gave for it. */
   | { type: 'update-downloaded'; filePath: string; sha512: string; signature: string };
 
+/** A downloaded update file as it was checked: its path and its SHA-512 digest (base64). */
+export interface UpdateFile {
+  filePath: string;
+  sha512: string;
+}
+
 /** An update client: configured once, then checked; its outcomes arrive as events. */
 export interface UpdateClient {
   configure(settings: UpdateClientSettings): void;
   onEvent(handler: (event: UpdateClientEvent) => void): void;
   /** Resolves once the feed has answered; rejects when it could not be asked. */
   checkForUpdates(): Promise<void>;
-  /** Quits the application and installs the downloaded update. */
+  /**
+   * Quits the application and installs exactly this file; a client whose own download is another file, or
+   * whose file no longer has this digest, must refuse (throw) rather than install something else.
+   */
+  quitAndInstall(file: UpdateFile): void;
+}
+
+/** The client as the updater uses it: installing takes no file, since only the verified one can be installed. */
+export interface VerifiedUpdateClient extends Omit<UpdateClient, 'quitAndInstall'> {
   quitAndInstall(): void;
 }
 
@@ -63,7 +78,8 @@ export function resolveUpdateFeedUrl(
   return address;
 }
 
-class UpdateVerificationError extends Error {
+/** A downloaded file that failed its check, or that changed after it. */
+export class UpdateVerificationError extends Error {
   constructor(readonly code: 'CHECKSUM_MISMATCH' | 'SIGNATURE_INVALID') {
     super(code);
   }
@@ -101,29 +117,55 @@ export async function verifyDownloadedUpdate(
   if (!valid) throw new UpdateVerificationError('SIGNATURE_INVALID');
 }
 
+/** The file's digest read in slices (an update archive is large), or null when it cannot be read. */
+function sha512Of(filePath: string): string | null {
+  let fd: number | undefined;
+  try {
+    fd = openSync(filePath, 'r');
+    const hash = createHash('sha512');
+    const slice = Buffer.alloc(1024 * 1024);
+    for (let read = readSync(fd, slice); read > 0; read = readSync(fd, slice)) hash.update(slice.subarray(0, read));
+    return hash.digest('base64');
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
 /**
  * Wraps a client so that a download reaches the updater as ready only once verified; a failed check arrives as an
- * error with its code, and no install is started from an unverified file.
+ * error with its code. Only the newest download counts, and the install hands on exactly the file that was
+ * verified (path and digest), read again at that moment: a file swapped or tampered with since is refused.
  */
-export function verifiedUpdateClient(inner: UpdateClient, publicKeyPem: string = UPDATE_SIGNING_PUBLIC_KEY): UpdateClient {
-  let verified = false;
+export function verifiedUpdateClient(inner: UpdateClient, publicKeyPem: string = UPDATE_SIGNING_PUBLIC_KEY): VerifiedUpdateClient {
+  // The newest download the client reported, and the file verified for it (null until its check passes).
+  let latest: UpdateClientEvent | null = null;
+  let verified: UpdateFile | null = null;
   const handlers: Array<(event: UpdateClientEvent) => void> = [];
   const emit = (event: UpdateClientEvent) => {
     for (const handler of handlers) handler(event);
   };
   inner.onEvent((event) => {
     if (event.type !== 'update-downloaded') {
-      if (event.type === 'update-available') verified = false;
+      if (event.type === 'update-available') {
+        latest = null;
+        verified = null;
+      }
       emit(event);
       return;
     }
-    verified = false;
+    latest = event;
+    verified = null;
     verifyDownloadedUpdate(event, publicKeyPem).then(
       () => {
-        verified = true;
+        // A later download replaced this one while it was checked: its outcome no longer matters.
+        if (latest !== event) return;
+        verified = { filePath: event.filePath, sha512: event.sha512 };
         emit(event);
       },
       (error: unknown) => {
+        if (latest !== event) return;
         const code = error instanceof UpdateVerificationError ? error.code : 'CHECKSUM_MISMATCH';
         emit({ type: 'error', code });
       },
@@ -134,8 +176,14 @@ export function verifiedUpdateClient(inner: UpdateClient, publicKeyPem: string =
     onEvent: (handler) => void handlers.push(handler),
     checkForUpdates: () => inner.checkForUpdates(),
     quitAndInstall: () => {
-      if (!verified) throw new Error('UPDATE_NOT_READY');
-      inner.quitAndInstall();
+      const file = verified;
+      if (file === null) throw new Error('UPDATE_NOT_READY');
+      const now = sha512Of(file.filePath);
+      if (now === null || !sameBase64(Buffer.from(now, 'base64'), file.sha512)) {
+        verified = null;
+        throw new UpdateVerificationError('CHECKSUM_MISMATCH');
+      }
+      inner.quitAndInstall({ ...file });
     },
   };
 }

@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HostStateMessage, UpdateState } from '@quillmap/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostStateStore } from './host-state-store.js';
 import { makeUpdateSigner, FakeUpdateClient } from './test-support/fake-update-client.js';
-import { resolveUpdateFeedUrl } from './update-client.js';
+import { resolveUpdateFeedUrl, verifiedUpdateClient, type UpdateClientEvent } from './update-client.js';
 import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS, reduceUpdateState, Updater, type UpdateEvent } from './updater.js';
 
 const NOW = 1_790_000_000_000;
@@ -129,6 +129,21 @@ describe('Updater', () => {
     expect(client!.installs).toBe(1);
   });
 
+  it('refuses the install when the verified file changed on disk since its check', async () => {
+    const { client, signer, updater } = packagedUpdater();
+    await updater.startUpdater();
+    client!.emit({ type: 'update-available', version: '1.1.0' });
+    const good = signer.download(folder());
+    client!.emit(good);
+    await expect.poll(() => updater.getUpdaterState().status).toBe('ready');
+    writeFileSync(good.filePath, 'swapped archive');
+    expect(() => updater.installUpdateNow()).toThrow('UPDATE_NOT_READY');
+    expect(updater.getUpdaterState()).toMatchObject({ status: 'error', errorCode: 'CHECKSUM_MISMATCH' });
+    updater.deferInstall('collection_running');
+    expect(() => updater.installUpdateNow()).toThrow('UPDATE_NOT_READY');
+    expect(client!.installs).toBe(0);
+  });
+
   it.each([
     ['a list of objects', [{ note: 'x' }, { note: 'y' }], 'x\ny'],
     ['a text', '# Notes', '# Notes'],
@@ -238,5 +253,47 @@ describe('Updater', () => {
     await updater.checkForUpdatesNow();
     expect(client!.checks).toBe(3);
     expect(updater.getUpdaterState().status).toBe('checking');
+  });
+});
+
+describe('verifiedUpdateClient', () => {
+  type Download = Extract<UpdateClientEvent, { type: 'update-downloaded' }>;
+  type Step = Download | 'settle';
+  /** A file changed after the feed's values were taken: it comes with the good file's checksum and signature. */
+  const tampered = (good: Download, dir: string): Download => {
+    const filePath = join(dir, 'b.zip');
+    writeFileSync(filePath, 'tampered archive');
+    return { ...good, filePath };
+  };
+  const refused = ['error CHECKSUM_MISMATCH'];
+
+  it.each<[string, (good: Download, dir: string) => Step[], string[], boolean]>([
+    ['a tampered download right after a good one', (good, dir) => [good, tampered(good, dir)], refused, false],
+    ['a tampered download after a good one was ready', (good, dir) => [good, 'settle', tampered(good, dir)], ['update-downloaded', ...refused], false],
+    ['a good download right after a tampered one', (good, dir) => [tampered(good, dir), good], ['update-downloaded'], true],
+    ['a good download alone', (good) => [good], ['update-downloaded'], true],
+  ])('with %s reports only the newest download and installs only that verified file', async (_name, sequence, events, installs) => {
+    const inner = new FakeUpdateClient();
+    const signer = makeUpdateSigner();
+    const client = verifiedUpdateClient(inner, signer.publicKeyPem);
+    const seen: string[] = [];
+    client.onEvent((event) => seen.push(event.type === 'error' ? `error ${event.code}` : event.type));
+    const dir = folder();
+    const good = signer.download(dir, 'update archive', 'a.zip');
+    for (const step of sequence(good, dir)) {
+      if (step === 'settle') await expect.poll(() => seen.length).toBe(1);
+      else inner.emit(step);
+    }
+    await expect.poll(() => seen).toEqual(events);
+    // Outcomes of a replaced download do not arrive late.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual(events);
+    if (installs) {
+      client.quitAndInstall();
+      expect(inner.installed).toEqual([{ filePath: good.filePath, sha512: good.sha512 }]);
+    } else {
+      expect(() => client.quitAndInstall()).toThrow('UPDATE_NOT_READY');
+      expect(inner.installed).toEqual([]);
+    }
   });
 });

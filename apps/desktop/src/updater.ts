@@ -4,9 +4,11 @@ import type { BuildFlavor } from './build-flavor.js';
 import {
   resolveUpdateFeedUrl,
   UPDATE_SIGNING_PUBLIC_KEY,
+  UpdateVerificationError,
   verifiedUpdateClient,
   type UpdateClient,
   type UpdateClientEvent,
+  type VerifiedUpdateClient,
   type UpdateFailureCode,
 } from './update-client.js';
 
@@ -135,7 +137,7 @@ export interface UpdaterOptions {
 /** One per app process: the update state, the client and its timers. */
 export class Updater {
   private state: UpdateState;
-  private client: UpdateClient | null = null;
+  private client: VerifiedUpdateClient | null = null;
   private started = false;
   // Set by a verified download, cleared by the next update found: a deferral alone has nothing to install.
   private downloaded = false;
@@ -217,7 +219,14 @@ export class Updater {
     const client = this.client;
     if (client === null || !this.downloaded || !INSTALLABLE.has(this.state.status)) throw new Error('UPDATE_NOT_READY');
     this.apply({ type: 'install' });
-    client.quitAndInstall();
+    try {
+      client.quitAndInstall();
+    } catch (error) {
+      // The verified file is gone or changed since its check: nothing is installed, and the next check starts over.
+      this.downloaded = false;
+      this.apply({ type: 'fail', code: error instanceof UpdateVerificationError ? error.code : 'UNKNOWN' });
+      throw new Error('UPDATE_NOT_READY');
+    }
   }
 
   private apply(event: UpdateEvent): void {

@@ -103,6 +103,36 @@ describe('engine start-up', () => {
     }
   });
 
+  it('stops a second engine on a database another engine holds before it touches a job; the lock dies with its holder', async () => {
+    const dir = harness.folder();
+    const { engine: first, port } = await harness.startReady(dir);
+    // A check the first engine is running.
+    const { jobId } = databaseWithRunningJob(dir);
+    const second = harness.start();
+    second.send(initMessage(dir));
+    expect(await second.waitFor((m) => m.type === 'fatal')).toEqual({ type: 'fatal', code: 'DATABASE_IN_USE' });
+    expect((await second.exited).code).toBe(1);
+    expect(second.messages.some((m) => m.type === 'ready')).toBe(false);
+    expect(readDb(dir, (db) => getJob(db, jobId))).toMatchObject({ status: 'running', error: null, finishedAt: null });
+    expect((await engineRequest(port, '/projects', { headers: auth() })).status).toBe(200);
+
+    // However the holder ends, the next engine starts, and only then are the left-over jobs failed.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await harness.startReady(dir);
+    expect(readDb(dir, (db) => getJob(db, jobId))).toMatchObject({ status: 'failed', error: 'INTERRUPTED' });
+  });
+
+  it('waits for an engine on its way out, as the host replaces one, and then starts', async () => {
+    const dir = harness.folder();
+    const { engine: leaving } = await harness.startReady(dir);
+    const next = harness.start();
+    next.send(initMessage(dir));
+    await new Promise((r) => setTimeout(r, 500));
+    leaving.child.kill('SIGTERM');
+    expect((await next.waitFor((m) => m.type === 'ready' || m.type === 'fatal')).type).toBe('ready');
+  });
+
   it('drops an init with an empty token and starts on the next valid one; a second init is ignored', async () => {
     const dir = harness.folder();
     openDatabase(join(dir, 'quillmap.db')).close();

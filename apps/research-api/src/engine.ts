@@ -2,8 +2,24 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 // Runs in the engine process only: its life from the host's init message to its exit.
-import { assertMigrationsCurrent, DATABASE_NEEDS_MIGRATION, openDatabase, type BackgroundRun, type DbConnection } from '@quillmap/db';
-import { createLogger, parseMainToEngineMessage, type InitMessage, type Logger, type MainToEngineMessage } from '@quillmap/platform';
+import {
+  assertMigrationsCurrent,
+  DATABASE_NEEDS_MIGRATION,
+  openDatabase,
+  tryLockDatabase,
+  type BackgroundRun,
+  type DatabaseLock,
+  type DbConnection,
+} from '@quillmap/db';
+import {
+  createLogger,
+  DATABASE_IN_USE_MESSAGE,
+  parseMainToEngineMessage,
+  type EngineFatalCode,
+  type InitMessage,
+  type Logger,
+  type MainToEngineMessage,
+} from '@quillmap/platform';
 import { ParentPortHostBridge } from '@quillmap/platform/engine';
 import { createResearchApp } from './app.js';
 import type { EngineOptions } from './engine-options.js';
@@ -11,10 +27,16 @@ import type { ParentPort } from './host/parent-port.js';
 import { recoverInterruptedCollectionRuns } from './jobs/collect-job.js';
 import { recoverInterruptedJobs, recoverInterruptedPublishRuns } from './jobs/recovery.js';
 
-export type FatalCode = 'DATABASE_OPEN_FAILED' | 'MIGRATION_REQUIRED' | 'PORT_UNAVAILABLE' | 'INIT_INVALID';
+export type FatalCode = EngineFatalCode;
 
 /** How long a shutting-down engine keeps answering 503 before it closes. */
 export const SHUTDOWN_WAIT_MS = 5000;
+/**
+ * How long a starting engine waits for the database lock: longer than the host takes to end an engine it
+ * replaces (its SIGTERM, then SIGKILL after 2 s), shorter than anything a user would wait for.
+ */
+export const DATABASE_LOCK_WAIT_MS = 3000;
+const DATABASE_LOCK_POLL_MS = 100;
 const LISTEN_HOST = '127.0.0.1';
 // A fatal message that cannot be delivered must not keep a broken engine alive.
 const FATAL_DELIVERY_WAIT_MS = 1000;
@@ -72,6 +94,16 @@ function errorDetail(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
+/** The database's lock, once the engine that holds it (one on its way out, for instance) has let go; else null. */
+async function lockDatabaseWithin(dbPath: string, waitMs: number): Promise<DatabaseLock | null> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const lock = tryLockDatabase(dbPath);
+    if (lock !== null || Date.now() >= deadline) return lock;
+    await new Promise((resolve) => setTimeout(resolve, DATABASE_LOCK_POLL_MS));
+  }
+}
+
 /**
  * The engine process: waits on the parent port for `init`, starts once, serves the HTTP API on the loopback
  * address and stops on `shutdown` or when the parent is gone.
@@ -80,6 +112,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
   let init: InitMessage | undefined;
   let logger: Logger | undefined;
   let db: DbConnection | undefined;
+  let lock: DatabaseLock | undefined;
   let server: Server | undefined;
   let bridge: ParentPortHostBridge | undefined;
   let options: EngineOptions | undefined;
@@ -103,6 +136,8 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
         console.error('Closing the database failed:', errorDetail(error));
       }
     }
+    // After the connection: the next engine may open the file as soon as the lock is free.
+    lock?.release();
   };
 
   const fatal = (code: FatalCode, cause?: unknown) => {
@@ -143,6 +178,16 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
     const startedAt = performance.now();
     // No crash-reporting SDK ships with this build: crash reporting stays off whatever the init allows.
     logger.info('engine.starting');
+
+    // Before the file is opened: a second engine must not touch the jobs and runs of the one that holds it.
+    let held: DatabaseLock | null;
+    try {
+      held = await lockDatabaseWithin(message.dbPath, DATABASE_LOCK_WAIT_MS);
+    } catch (error) {
+      throw new FatalStartError('DATABASE_OPEN_FAILED', error);
+    }
+    if (held === null) throw new FatalStartError('DATABASE_IN_USE', DATABASE_IN_USE_MESSAGE);
+    lock = held;
 
     try {
       db = openDatabase(message.dbPath, { migrate: false });

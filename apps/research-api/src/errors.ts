@@ -50,3 +50,14 @@ export class InvalidDayError extends ApiRequestError {
     this.parameter = parameter;
   }
 }
+
+/**
+ * The AI provider's call failed. The message is its reason as the AI runtime left it: a code of the AI
+ * failures, or a cleaned line that never repeats the prompt.
+ */
+export class AiProviderError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error && cause.message !== '' ? cause.message : 'AI request failed.', { cause });
+    this.name = 'AiProviderError';
+  }
+}

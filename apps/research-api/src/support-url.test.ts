@@ -11,6 +11,8 @@ describe('supportDeliveryUrl', () => {
     [' http://127.0.0.1:4100 ', 'http://127.0.0.1:4100/v1/support/'],
     ['http://localhost:4100/v1', 'http://localhost:4100/v1/support/'],
     ['http://[::1]:4100/', 'http://[::1]:4100/v1/support/'],
+    ['https://example.com/help/v1/?key=abc&x=1', 'https://example.com/help/v1/support/?key=abc&x=1'],
+    ['https://example.com?key=abc#part', 'https://example.com/v1/support/?key=abc'],
   ])('posts under %s to %s', (base, expected) => {
     expect(supportDeliveryUrl(base)).toBe(expected);
   });

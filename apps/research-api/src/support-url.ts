@@ -11,8 +11,8 @@ export function supportUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string 
 }
 
 /**
- * Where the outbox posts its requests: the base address without a trailing "/" and then without a trailing
- * "/v1", followed by "/v1/support/". Null when no address is set, or when it is not https (plain http only on
+ * Where the outbox posts its requests: the base address's path without a trailing "/" and then without a trailing
+ * "/v1", followed by "/v1/support/", and then the address's query. Null when no address is set, or when it is not https (plain http only on
  * the loopback address): a user's message and e-mail address never travel in the clear.
  */
 export function supportDeliveryUrl(base: string): string | null {
@@ -26,8 +26,11 @@ export function supportDeliveryUrl(base: string): string | null {
   }
   const secure = parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname));
   if (!secure) return null;
-  let root = trimmed;
+  // The path is joined on the address's path: a query (a key the service asks for) stays after it.
+  let root = parsed.pathname;
   if (root.endsWith('/')) root = root.slice(0, -1);
   if (root.endsWith('/v1')) root = root.slice(0, -3);
-  return `${root}/v1/support/`;
+  parsed.pathname = `${root}/v1/support/`;
+  parsed.hash = '';
+  return parsed.href;
 }

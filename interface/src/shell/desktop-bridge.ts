@@ -3,7 +3,8 @@
 export interface EngineConnection {
   /** "http://127.0.0.1:<port>"; a port of 0 means the engine does not listen yet. */
   baseUrl: string;
-  token: string;
+  /** Given only to a development page, which calls the engine itself; the served page takes the host's road. */
+  token?: string;
 }
 
 export type EngineStatus = 'starting' | 'ready' | 'restarting' | 'failed';

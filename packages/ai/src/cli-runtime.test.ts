@@ -126,6 +126,33 @@ describe('command-line agent completion', () => {
     ]);
   });
 
+  it('runs every agent in a fresh empty folder of its own, removed once the run has ended', async () => {
+    const b = bin();
+    const claude = b.agent('claude', { stdout: REPLY });
+    const cursor = b.agent('agent', { stdout: '{"a":1}' });
+    await runtime('claude-code', { env: b.env }).completeStructured(schema, 'p');
+    await runtime('claude-code', { env: b.env }).completeStructured(schema, 'p');
+    await runtime('cursor', { env: b.env }).testConnection();
+    await expect(completeStructured(runtime('cursor', { env: b.env }, { model: 'gpt-x' }), schema, 'p')).resolves.toEqual({ a: 1 });
+    const rooms = [...claude.rooms(), ...cursor.rooms()];
+    expect(rooms).toHaveLength(5);
+    expect(rooms.map((room) => room.entries)).toEqual(rooms.map(() => []));
+    expect(new Set(rooms.map((room) => room.cwd)).size).toBe(5);
+    for (const room of rooms) {
+      expect(room.cwd).not.toBe(process.cwd());
+      expect(existsSync(room.cwd)).toBe(false);
+    }
+  });
+
+  it('cursor: a stored model that an agent would read as an option is never handed on', async () => {
+    const b = bin();
+    const agent = b.agent('agent', { stdout: '{"a":1}' });
+    for (const model of ['--force', '-p']) {
+      await expect(runtime('cursor', { env: b.env }, { model }).completeStructured(schema, 'p')).rejects.toThrow(/^Invalid model name\.$/);
+    }
+    expect(agent.runs()).toEqual([]);
+  });
+
   it('a Cursor envelope whose result holds no JSON is validated itself and fails the schema', async () => {
     const b = bin();
     b.agent('agent', { stdout: JSON.stringify({ result: 'no json here' }) });

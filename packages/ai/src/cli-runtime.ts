@@ -1,6 +1,9 @@
 // Engine side: the command-line agents run as child processes of the engine.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { extractCleanCliStderr, toSafeCliError } from './cli/agent-output.js';
-import { CLI_COMMANDS, CLI_NOT_CONFIGURED, CURSOR_INSTALL_HINT, CURSOR_PROGRAM, resolveCliBin } from './cli/programs.js';
+import { CLI_COMMANDS, CLI_NOT_CONFIGURED, CURSOR_INSTALL_HINT, CURSOR_PROGRAM, INVALID_MODEL_NAME, isSafeModelName, resolveCliBin } from './cli/programs.js';
 import { ProgramRunFailure, runProgram, type RunProgramOptions } from './cli/run-program.js';
 import { AI_REQUEST_TIMEOUT_MS } from './errors.js';
 import { parseModelJson } from './parse.js';
@@ -43,6 +46,19 @@ function usesOwnModel(model: string): boolean {
   return model !== '' && model !== 'composer' && model !== 'default';
 }
 
+/**
+ * Runs the work in a fresh empty folder, removed afterwards. Agents act on the folder they start in, and their
+ * prompts carry store texts that other people write: the engine's own folder is no place for them.
+ */
+async function inEmptyFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
+  const folder = await mkdtemp(join(tmpdir(), 'quillmap-agent-'));
+  try {
+    return await work(folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 export function cursorCompletionArgs(prompt: string, model: string): string[] {
   const args = ['-p', `${prompt}\n\n${CURSOR_JSON_ONLY}`, '--output-format', 'json', '--trust'];
   return usesOwnModel(model) ? [...args, '--model', model] : args;
@@ -59,8 +75,8 @@ export function createCliRuntime(config: AiRuntimeConfig, options: CliRuntimeOpt
   const timeouts: CliTimeouts = { ...CLI_TIMEOUTS, ...options.timeouts };
   const baseEnv = (): NodeJS.ProcessEnv => options.env ?? process.env;
   const cursorEnv = (): NodeJS.ProcessEnv => (hasKey(config.apiKey) ? { ...baseEnv(), CURSOR_API_KEY: config.apiKey } : { ...baseEnv() });
-  const run = (file: string, args: string[], runOptions: Omit<RunProgramOptions, 'env'>) =>
-    runProgram(file, args, { env: isCursor ? cursorEnv() : baseEnv(), ...runOptions });
+  const run = (file: string, args: string[], runOptions: Omit<RunProgramOptions, 'env' | 'cwd'>) =>
+    inEmptyFolder((cwd) => runProgram(file, args, { env: isCursor ? cursorEnv() : baseEnv(), cwd, ...runOptions }));
 
   // An agent that is not signed in may say so and exit with a failure; a run that could not start or was stopped
   // says nothing about the sign-in.
@@ -99,6 +115,8 @@ export function createCliRuntime(config: AiRuntimeConfig, options: CliRuntimeOpt
     async completeStructured<T>(schema: ReplySchema<T>, prompt: string): Promise<T> {
       const path = await resolveCliBin(slug, baseEnv());
       if (path === null) throw new Error(isCursor ? CURSOR_INSTALL_HINT : CLI_NOT_CONFIGURED);
+      // Saving checks the name; one stored before that check is refused here rather than handed on.
+      if (isCursor && !isSafeModelName(config.model)) throw new Error(INVALID_MODEL_NAME);
       let stdout: string;
       try {
         stdout = isCursor

@@ -19,7 +19,7 @@ export {
   type CliRuntimeOptions,
   type CliTimeouts,
 } from './cli-runtime.js';
-export { CLI_COMMANDS, CURSOR_INSTALL_HINT, resolveCliBin, resolveCursorAgentBin, resolveOnPath } from './cli/programs.js';
+export { CLI_COMMANDS, CURSOR_INSTALL_HINT, INVALID_MODEL_NAME, isSafeModelName, resolveCliBin, resolveCursorAgentBin, resolveOnPath } from './cli/programs.js';
 export { extractCleanCliStderr, toSafeCliError } from './cli/agent-output.js';
 export { ProgramRunFailure } from './cli/run-program.js';
 export * from './prompts/index.js';

@@ -38,7 +38,8 @@ export function getRelease(version: string, folder: string): Release | null {
     text = readFileSync(join(folder, `${version}${RELEASE_SUFFIX}`), 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return null;
+    // A name too long for the file system names no file either.
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' || code === 'ENAMETOOLONG') return null;
     throw error;
   }
   const { frontMatter, markdown } = parseReleaseMarkdown(text);

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, statfsSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, statSync, statfsSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -93,6 +93,22 @@ describe('backupDatabase', () => {
       expect(copy.prepare('SELECT body FROM notes').all()).toEqual([{ body: "it's kept" }]);
     } finally {
       copy.close();
+    }
+  });
+
+  it('keeps every backup private: the folder, also one an earlier build left open, 0700 and the copy 0600', () => {
+    const saved = process.umask(0);
+    try {
+      const db = tmp.open(undefined, { migrate: false });
+      const fresh = join(tmp.dir(), 'fresh', 'backups');
+      const left = join(tmp.dir(), 'left', 'backups');
+      mkdirSync(left, { recursive: true, mode: 0o777 });
+      for (const dir of [fresh, left]) {
+        const backupPath = backupDatabase(db, tmp.path(), dir, LAST_ID, roomy);
+        expect({ dir: statSync(dir).mode & 0o777, file: statSync(backupPath).mode & 0o777 }).toEqual({ dir: 0o700, file: 0o600 });
+      }
+    } finally {
+      process.umask(saved);
     }
   });
 

@@ -1,5 +1,6 @@
-import { closeSync, copyFileSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, statfsSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, rmSync, statSync, statfsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { makeOwnerOnlyDir, PRIVATE_FILE_MODE } from '@quillmap/platform';
 import Database from 'better-sqlite3';
 import type { DbConnection } from './database.js';
 import type { Migration } from './migrations/registry.js';
@@ -69,9 +70,17 @@ export function backupDatabase(db: DbConnection, dbPath: string, backupsDir: str
   if (getPendingMigrations(db, options.migrations).length === 0) throw new BackupError('BACKUP_NOT_NEEDED', 'No pending migrations.');
   const hasFreeSpace = options.hasFreeSpace ?? ((path: string) => hasFreeSpaceForMigration(path));
   if (!hasFreeSpace(dbPath)) throw new BackupError('LOW_DISK_SPACE', 'Not enough disk space for backup.');
-  mkdirSync(backupsDir, { recursive: true });
+  // A copy of the user's data is as private as the database itself.
+  makeOwnerOnlyDir(backupsDir);
   const backupPath = join(backupsDir, `quillmap-${label}-${backupStamp(new Date())}.db`);
-  db.prepare('VACUUM INTO ?').run(backupPath);
+  // Made empty with its mode first: the copy into it keeps the file's mode from the first byte on.
+  closeSync(openSync(backupPath, 'wx', PRIVATE_FILE_MODE));
+  try {
+    db.prepare('VACUUM INTO ?').run(backupPath);
+  } catch (err) {
+    rmSync(backupPath, { force: true });
+    throw err;
+  }
 
   let verdict: unknown;
   let checkError: unknown;

@@ -55,3 +55,14 @@ export function isDatabaseBusyError(err: unknown): boolean {
   if (typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'))) return true;
   return typeof message === 'string' && namesBusy(message);
 }
+
+/** What a write that failed for a full disk tells the user. */
+export const DISK_FULL_MESSAGE = 'The disk is full. Free some space and try again.';
+
+/** True for SQLite's full-disk failure (the disk, or the database's own page limit): by its code, or by its text. */
+export function isDiskFullError(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (code === 'SQLITE_FULL') return true;
+  return typeof message === 'string' && message.includes('database or disk is full');
+}

@@ -1,5 +1,6 @@
-export { openDatabase, isDatabaseBusyError, BUSY_TIMEOUT_MS, type DbConnection, type OpenDatabaseOptions } from './database.js';
+export { openDatabase, isDatabaseBusyError, isDiskFullError, DISK_FULL_MESSAGE, BUSY_TIMEOUT_MS, type DbConnection, type OpenDatabaseOptions } from './database.js';
 export * from './migrate.js';
+export { databaseLockPath, tryLockDatabase, DATABASE_LOCK_SUFFIX, type DatabaseLock } from './database-lock.js';
 export { MIGRATION_SQL } from './schema.js';
 // The first-run import checks that a file it is offered is a Quillmap database.
 export { tableExists } from './migrations/helpers.js';
@@ -30,6 +31,7 @@ export * from './repositories/project.js';
 export * from './repositories/apps.js';
 export * from './repositories/project-markets.js';
 export * from './repositories/jobs.js';
+export * from './repositories/job-results.js';
 export {
   upsertRankObservation,
   getLatestRankObservation,

@@ -12,7 +12,7 @@ export {
   type ResolveDataPathsOptions,
   type ResolveDbPathOptions,
 } from './paths.js';
-export { ensurePrivateDir, restrictToOwner, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
+export { ensurePrivateDir, makeOwnerOnlyDir, restrictToOwner, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 
 // Logging and redaction
 export { redactText, redactFreeText, LOG_DENYLIST } from './redaction.js';
@@ -38,6 +38,9 @@ export {
   backgroundRegistrationSchema,
   parseMainToEngineMessage,
   parseEngineToMainMessage,
+  ENGINE_FATAL_CODES,
+  DATABASE_IN_USE_MESSAGE,
+  type EngineFatalCode,
   type MainToEngineMessage,
   type EngineToMainMessage,
   type InitMessage,

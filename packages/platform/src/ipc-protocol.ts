@@ -137,9 +137,15 @@ const notifySchema = z.discriminatedUnion('event', [
   }),
 ]);
 
+export const ENGINE_FATAL_CODES = ['DATABASE_OPEN_FAILED', 'DATABASE_IN_USE', 'MIGRATION_REQUIRED', 'PORT_UNAVAILABLE', 'INIT_INVALID'] as const;
+export type EngineFatalCode = (typeof ENGINE_FATAL_CODES)[number];
+
+/** What a second engine on a database file that another engine holds tells the user. */
+export const DATABASE_IN_USE_MESSAGE = 'Another Quillmap is using this data.';
+
 const fatalSchema = z.object({
   type: z.literal('fatal'),
-  code: z.enum(['DATABASE_OPEN_FAILED', 'MIGRATION_REQUIRED', 'PORT_UNAVAILABLE', 'INIT_INVALID']),
+  code: z.enum(ENGINE_FATAL_CODES),
 });
 
 export const engineToMainSchema = z.union([readySchema, rpcSchema, notifySchema, fatalSchema]);

@@ -12,6 +12,15 @@ export function ensurePrivateDir(path: string): void {
   mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
+/**
+ * Creates the folder (and missing parents) for its owner only, and makes an existing one so too: for folders
+ * that hold nothing but our own copies of the user's data, whatever an earlier build left.
+ */
+export function makeOwnerOnlyDir(path: string): void {
+  ensurePrivateDir(path);
+  if (hasPosixModes()) chmodSync(path, PRIVATE_DIR_MODE);
+}
+
 /** Makes existing files readable and writable by their owner only; a file that cannot be changed is left. */
 export function restrictToOwner(...paths: string[]): void {
   if (!hasPosixModes()) return;

@@ -38,6 +38,7 @@ describeInChromium('the app window in headless Chromium', (executablePath) => {
       writeStdout: (text) => stdout.push(text),
     });
     shell.app.setPath('sessionData', join(folder, 'session'));
+    await shell.loadPageParts();
     shell.pages.serve({ pageDir, dev: false });
     shell.pages.handle('quillmap:app:get-info', (sender) => ({ sender: sender.url }));
     appWindow = shell.windows.create(
@@ -152,6 +153,7 @@ describeInChromium('redirects in the app window', (executablePath) => {
   it('cancels a redirect to an address it refuses and follows one it allows', async () => {
     const shell = new LinuxNodeShell({ env: { PATH: process.env.PATH, QUILLMAP_CHROMIUM_PATH: executablePath }, headlessWindows: true });
     shell.app.setPath('sessionData', join(folder, 'session'));
+    await shell.loadPageParts();
     shell.pages.serve({ pageDir: join(folder, 'dist'), dev: true });
     const devOrigin = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}`;
     appWindow = shell.windows.create({
@@ -183,6 +185,7 @@ describe('a window whose Chromium fails to start', () => {
         log: { error: (msg, fields) => errors.push({ msg, ...fields }) },
       });
       shell.app.setPath('sessionData', join(folder, 'session'));
+      await shell.loadPageParts();
       shell.pages.serve({ pageDir: join(folder, 'dist'), dev: false });
       const window = shell.windows.create({
         width: 800,

@@ -1,7 +1,9 @@
 // Runs in the desktop host only: an app window as a Chromium window in app mode, driven through playwright-core.
-// Without a display or a Chromium there is no window; the page's address is printed once instead.
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+// Without a display or a Chromium there is no window; the page's address is printed once instead. The driver
+// itself is loaded only when a window launches its Chromium.
+import type { BrowserContext, chromium, Page, Route } from 'playwright-core';
 import type { BridgeTransport } from './bridge-transport.js';
+import { printedAddressLine } from './printed-address.js';
 import type { AppWindow, AppWindowOptions, PagePermission } from './types.js';
 
 /** Chromium's own background traffic has nowhere to go and only slows the window down. */
@@ -37,10 +39,7 @@ export const DENIED_PERMISSIONS: readonly string[] = [
   'pointer-lock',
 ];
 
-/** The line a window without a screen prints: the page's address, with its single-use launch code. */
-export function printedAddressLine(url: string): string {
-  return `Quillmap is running at ${url}\n`;
-}
+export { printedAddressLine } from './printed-address.js';
 
 export interface ChromiumLaunchSettings {
   executablePath: string;
@@ -175,7 +174,8 @@ export class ChromiumAppWindow implements AppWindow {
       backend.writeStdout(printedAddressLine(url));
       return;
     }
-    const context = await chromium.launchPersistentContext(
+    const { chromium: driver } = await import('playwright-core');
+    const context = await driver.launchPersistentContext(
       backend.userDataDir(),
       chromiumLaunchOptions({
         executablePath: backend.executablePath,

@@ -337,9 +337,15 @@ export class FakeShell implements DesktopShell {
       return Promise.resolve(this.lockAvailable);
     },
     releaseSingleInstanceLock: (): void => this.record('app.releaseSingleInstanceLock'),
-    setAsDefaultProtocolClient: (scheme: string): boolean => {
-      this.record('app.setAsDefaultProtocolClient', scheme);
-      return true;
+    execPath: '/usr/bin/node',
+    startedByRuntime: true,
+    launchScript: '/app/main.js' as string | undefined,
+    /** Set to make the next registrations fail with this error. */
+    protocolClientRefusal: undefined as Error | undefined,
+    setAsDefaultProtocolClient: (scheme: string, program?: string, args?: readonly string[]): Promise<void> => {
+      this.record('app.setAsDefaultProtocolClient', scheme, ...(program === undefined ? [] : [program, args ?? []]));
+      const refusal = this.app.protocolClientRefusal;
+      return refusal === undefined ? Promise.resolve() : Promise.reject(refusal);
     },
     setActivationPolicy: (policy: ActivationPolicy): void => this.record('app.setActivationPolicy', policy),
     show: (): void => this.record('app.show'),

@@ -21,7 +21,7 @@ export type {
 export { LinuxNodeShell, hasNonInternalAddress, findOnPath, QUIT_WAIT_MS, type LinuxNodeShellOptions } from './linux-node-shell.js';
 export { FakeShell, FakeUtilityProcess, FakePage, FakeWindow, type FakeShellCall } from './fake-shell.js';
 export { takeInstanceLock, instanceSocketPath, type InstanceLock, type InstanceLockOptions } from './instance-lock.js';
-export { writeSchemeHandlerEntry, desktopExecQuote, type SchemeHandlerEntry } from './scheme-handler-entry.js';
+export { registerSchemeHandler, desktopExecQuote, type SchemeHandlerEntry } from './scheme-handler-entry.js';
 export { PageServer, resolvePageFile, BRIDGE_SCRIPT_PATH, SESSION_PATH, EVENTS_PATH, IPC_PREFIX, type PageServerOptions } from './page-server.js';
 export { BridgeTransport, LAUNCH_CODE_TTL_MS, type InvokeAnswer } from './bridge-transport.js';
 export { findChromium } from './find-on-path.js';

@@ -173,19 +173,23 @@ describe('LinuxNodeShell application', () => {
     expect(printed).toEqual(['Quillmap is running at http://127.0.0.1:4242/index.html#qm-launch=abc_-1\n']);
   });
 
-  it('registers a URL scheme through a desktop entry whose Exec line quotes the command', () => {
+  it('registers this program, or the program it is told, as the scheme handler through a desktop entry', async () => {
     const dataHome = mkdtempSync(join(tmpdir(), 'quillmap-xdg-'));
     dirs.push(dataHome);
     const shell = new LinuxNodeShell({
       execPath: '/opt/Quill map/node',
       scriptPath: '/opt/Quill map/main.js',
-      env: { XDG_DATA_HOME: dataHome, PATH: '' },
+      startedByRuntime: true,
+      env: { XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: dataHome, PATH: '' },
     });
-    expect(shell.app.setAsDefaultProtocolClient('quillmap')).toBe(true);
-    const entry = readFileSync(join(dataHome, 'applications', 'quillmap-url-handler.desktop'), 'utf8');
-    expect(entry).toContain('Exec="/opt/Quill map/node" "/opt/Quill map/main.js" %u\n');
-    expect(entry).toContain('MimeType=x-scheme-handler/quillmap;\n');
-    expect(shell.app.setAsDefaultProtocolClient('bad scheme\nExec=x')).toBe(false);
+    expect(shell.app).toMatchObject({ execPath: '/opt/Quill map/node', launchScript: '/opt/Quill map/main.js', startedByRuntime: true });
+    const entry = () => readFileSync(join(dataHome, 'applications', 'quillmap-url-handler.desktop'), 'utf8');
+    await shell.app.setAsDefaultProtocolClient('quillmap');
+    expect(entry()).toContain('Exec="/opt/Quill map/node" %u\n');
+    await shell.app.setAsDefaultProtocolClient('quillmap', '/opt/Quill map/node', ['/opt/Quill map/main.js']);
+    expect(entry()).toContain('Exec="/opt/Quill map/node" "/opt/Quill map/main.js" %u\n');
+    expect(entry()).toContain('MimeType=x-scheme-handler/quillmap;\n');
+    await expect(shell.app.setAsDefaultProtocolClient('bad scheme\nExec=x')).rejects.toThrow();
   });
 });
 
@@ -264,6 +268,7 @@ describe('LinuxNodeShell windows and system', () => {
     const serving = async () => {
       const shell = new LinuxNodeShell({ env: { PATH: process.env.PATH } });
       shell.app.setPath('userData', userData);
+      await shell.loadPageParts();
       shell.pages.serve({ pageDir: userData, dev: false });
       const port = Number(new URL(await shell.pages.whenServing()).port);
       await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toBe(`${port}\n`));
@@ -292,6 +297,7 @@ describe('LinuxNodeShell windows and system', () => {
     dirs.push(dir);
     const printed: string[] = [];
     const shell = new LinuxNodeShell({ env: { PATH: process.env.PATH }, writeStdout: (text) => printed.push(text) });
+    await shell.loadPageParts();
     shell.pages.serve({ pageDir: dir, dev: false });
     const origin = await shell.pages.whenServing();
     const window = shell.windows.create({

@@ -1,14 +1,16 @@
 // Runs in the desktop host only: the desktop shell on a machine without the macOS one, built from Node.
 import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { networkInterfaces, release } from 'node:os';
+import { isSea } from 'node:sea';
 import { PACKAGED_BUILD, type Logger } from '@quillmap/platform';
 import type { UpdateClient } from '../update-client.js';
-import { ChromiumAppWindow, printedAddressLine } from './chromium-window.js';
+import type { ChromiumAppWindow } from './chromium-window.js';
 import { findChromium, findOnPath } from './find-on-path.js';
 import { readPagePort, writePagePort } from './page-port-file.js';
-import { PageServer } from './page-server.js';
+import type { PageServer } from './page-server.js';
+import { printedAddressLine } from './printed-address.js';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.js';
-import { writeSchemeHandlerEntry } from './scheme-handler-entry.js';
+import { registerSchemeHandler } from './scheme-handler-entry.js';
 import type {
   ActivationPolicy,
   AppEvents,
@@ -39,6 +41,12 @@ const WAKE_GAP_MS = 60_000;
 const LINK_PREFIX = 'quillmap:';
 
 type HandlerLists = { [E in keyof AppEvents]: Array<AppEvents[E]> };
+
+/** What only a launch with a page uses: loaded on demand, so the windowless modes never load a browser driver. */
+interface PageParts {
+  PageServer: typeof PageServer;
+  ChromiumAppWindow: typeof ChromiumAppWindow;
+}
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
@@ -132,8 +140,10 @@ export interface LinuxNodeShellOptions {
   writeStderr?: (text: string) => void;
   /** This launch's own arguments (after the script); they travel with a handover of the lock. */
   argv?: string[];
-  /** The host script that a URL-scheme handler starts; this process's own by default. */
+  /** The script the runtime was started with; this process's own by default. */
   scriptPath?: string;
+  /** Whether the runtime was started with a script rather than as a program of its own; by default, unless this is a single executable. */
+  startedByRuntime?: boolean;
   packaged?: boolean;
   /** Ends the process; `process.exit` by default. */
   exit?: (code: number) => void;
@@ -194,6 +204,7 @@ export class LinuxNodeShell implements DesktopShell {
   private quitting = false;
   private lock: InstanceLock | undefined;
   private pageServer: PageServer | undefined;
+  private pageParts: PageParts | undefined;
   private readonly pendingHandlers: Array<[string, InvokeHandler]> = [];
   private readonly windowList: ChromiumAppWindow[] = [];
   private readonly headlessWindows: boolean;
@@ -217,6 +228,9 @@ export class LinuxNodeShell implements DesktopShell {
     this.revealFolderWith = options.revealFolder ?? xdgOpen(this.env);
     this.writeStdout = options.writeStdout ?? ((text) => process.stdout.write(text));
     this.app.isPackaged = options.packaged ?? PACKAGED_BUILD;
+    this.app.execPath = this.execPath;
+    this.app.launchScript = this.scriptPath;
+    this.app.startedByRuntime = options.startedByRuntime ?? !isSea();
     if (options.handleSignals === true) {
       process.on('SIGINT', () => this.app.quit());
       process.on('SIGTERM', () => this.app.quit());
@@ -226,6 +240,9 @@ export class LinuxNodeShell implements DesktopShell {
   readonly app = {
     platform: process.platform,
     isPackaged: false,
+    execPath: process.execPath,
+    startedByRuntime: true,
+    launchScript: undefined as string | undefined,
     getSystemVersion: (): string => release(),
     whenReady: (): Promise<void> => {
       // No display server to wait for: ready on the next turn, then this launch's own links arrive as open-url
@@ -286,14 +303,9 @@ export class LinuxNodeShell implements DesktopShell {
       this.lock?.release();
       this.lock = undefined;
     },
-    setAsDefaultProtocolClient: (scheme: string): boolean => {
-      try {
-        const command = this.scriptPath === undefined ? [this.execPath] : [this.execPath, this.scriptPath];
-        writeSchemeHandlerEntry({ scheme, command, env: this.env });
-        return true;
-      } catch {
-        return false;
-      }
+    setAsDefaultProtocolClient: async (scheme: string, program?: string, args: readonly string[] = []): Promise<void> => {
+      const command = program === undefined ? [this.execPath] : [program, ...args];
+      await registerSchemeHandler({ scheme, command, env: this.env });
     },
     // Dock, activation policy and application focus are macOS matters; a window takes focus itself here.
     setActivationPolicy: (_policy: ActivationPolicy): void => undefined,
@@ -309,13 +321,26 @@ export class LinuxNodeShell implements DesktopShell {
     },
   };
 
+  /** Loads the page server and the window; `pages.serve` and `windows.create` need them. */
+  async loadPageParts(): Promise<void> {
+    if (this.pageParts !== undefined) return;
+    const [{ PageServer: server }, { ChromiumAppWindow: window }] = await Promise.all([import('./page-server.js'), import('./chromium-window.js')]);
+    this.pageParts = { PageServer: server, ChromiumAppWindow: window };
+  }
+
+  private loadedPageParts(): PageParts {
+    if (this.pageParts === undefined) throw new Error('The page parts are not loaded.');
+    return this.pageParts;
+  }
+
   readonly pages = {
     serve: (options: { pageDir: string; dev: boolean }): void => {
       if (this.pageServer !== undefined) throw new Error('The page server is already running.');
+      const { PageServer: Server } = this.loadedPageParts();
       // The last launch's port, so that the page keeps its origin and with it its storage.
       const userData = this.paths.get('userData');
       const kept = userData === undefined ? undefined : readPagePort(userData);
-      const server = new PageServer({ ...options, ...(kept === undefined ? {} : { port: kept }) });
+      const server = new Server({ ...options, ...(kept === undefined ? {} : { port: kept }) });
       this.pageServer = server;
       for (const [channel, handler] of this.pendingHandlers.splice(0)) server.transport.handle(channel, handler);
       // A failure to listen surfaces through whenServing; nothing else waits for it here.
@@ -347,7 +372,8 @@ export class LinuxNodeShell implements DesktopShell {
     create: (options: AppWindowOptions): AppWindow => {
       const server = this.pageServer;
       if (server === undefined) throw new Error('The page server must run before a window opens.');
-      const window = new ChromiumAppWindow(options, {
+      const { ChromiumAppWindow: Window } = this.loadedPageParts();
+      const window = new Window(options, {
         executablePath: this.chromiumForWindows(),
         headless: this.headlessWindows,
         userDataDir: () => this.paths.get('sessionData') ?? this.paths.get('userData') ?? '',

@@ -1,11 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildCsp } from '../content-policy.js';
 import { tempFolder } from '../test-support/host-fixture.js';
 import { BridgeTransport, LAUNCH_CODE_TTL_MS } from './bridge-transport.js';
-import { PageServer } from './page-server.js';
+import { MAX_BRIDGE_BODY_BYTES, PageServer } from './page-server.js';
 
 interface Answer {
   status: number;
@@ -51,6 +51,10 @@ beforeEach(() => {
   writeFileSync(join(pageDir, 'assets', 'fonts', 'a.woff2'), 'font');
   writeFileSync(join(folder, 'dist-old', 'secret.txt'), 'old');
   writeFileSync(join(folder, 'top.txt'), 'top');
+  // Links planted in the page folder: two lead out of it, one stays inside.
+  symlinkSync(join(folder, 'top.txt'), join(pageDir, 'out.txt'));
+  symlinkSync(join(folder, 'dist-old'), join(pageDir, 'old'));
+  symlinkSync(join(pageDir, 'assets', 'x.css'), join(pageDir, 'inside.css'));
   now = 1_000_000;
 });
 
@@ -72,6 +76,7 @@ describe('serving the page folder', () => {
       ['/assets/icon.svg', 'image/svg+xml'],
       ['/assets/fonts/a.woff2', 'application/octet-stream'],
       ['/assets/x.css?v=1#frag', 'text/css'],
+      ['/inside.css', 'text/css'],
     ] as const) {
       const answer = await send(port, path, { method: 'POST' });
       expect([path, answer.status, answer.headers['content-type'], answer.headers['content-security-policy']]).toEqual([path, 200, type, undefined]);
@@ -94,6 +99,8 @@ describe('serving the page folder', () => {
     ['a missing file', '/nothing.html', {}],
     ['an invalid escape', '/%E0%A4%A', {}],
     ['a NUL byte', '/index.html%00.css', {}],
+    ['a symbolic link to a file outside', '/out.txt', {}],
+    ['a file under a symbolic link to a folder outside', '/old/secret.txt', {}],
   ])('refuses %s with an empty 404 without policy', async (_name, path, headers: Record<string, string>) => {
     await start();
     const withPort = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
@@ -195,6 +202,44 @@ describe('the bridge transport', () => {
     const stream = await send(port, '/__quillmap/events', { headers: { ...headers, 'content-type': '' } });
     expect(stream).toMatchObject({ status: 403, body: '' });
     expect(runs).toBe(0);
+  });
+
+  /**
+   * Sends the start of a chunked body just over the cap and then nothing more, its end never coming: answers the
+   * status and whether the server closed the connection. A server reading to the end would never answer.
+   */
+  function overCapNeverEnding(path: string, headers: Record<string, string>): Promise<{ status: number; closed: boolean }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { host: `127.0.0.1:${port}`, ...headers } });
+      req.on('error', reject);
+      req.on('response', (res) => {
+        // The server hangs up on the unread rest; that is the point, not a failure.
+        req.off('error', reject);
+        req.on('error', () => undefined);
+        res.resume();
+        req.socket?.once('close', () => resolve({ status: res.statusCode ?? 0, closed: true }));
+      });
+      req.write(Buffer.alloc(MAX_BRIDGE_BODY_BYTES + 1024, 0x20));
+    });
+  }
+
+  it('refuses a bridge body over 64 KiB with 413 and stops reading it', async () => {
+    const secret = await session();
+    for (const path of ['/__quillmap/session', '/__quillmap/ipc/test%3Aecho']) {
+      await expect(overCapNeverEnding(path, page({ authorization: `Bearer ${secret}` }))).resolves.toEqual({ status: 413, closed: true });
+    }
+    // A declared length over the cap is refused before any of the body is read.
+    const declared = await send(port, '/__quillmap/ipc/test%3Aecho', {
+      method: 'POST',
+      headers: page({ authorization: `Bearer ${secret}`, 'content-length': String(MAX_BRIDGE_BODY_BYTES + 1) }),
+      body: 'x'.repeat(MAX_BRIDGE_BODY_BYTES + 1),
+    });
+    expect(declared.status).toBe(413);
+    // Just under the cap is still an invoke.
+    const padding = 'x'.repeat(MAX_BRIDGE_BODY_BYTES - 100);
+    const fits = await call('test:echo', [padding], page({ authorization: `Bearer ${secret}` }));
+    expect(JSON.parse(fits.body)).toMatchObject({ ok: true });
+    expect(runs).toBe(1);
   });
 
   it('pushes to the open stream of the window, and drops pushes while none is open', async () => {

@@ -1,6 +1,6 @@
 // Runs in the desktop host only: the loopback server that stands in for the page scheme. It serves the page
 // folder under the content policy and carries the bridge (its script, the session trade, invokes and pushes).
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
@@ -13,6 +13,8 @@ export const BRIDGE_SCRIPT_PATH = '/__quillmap/bridge.js';
 export const SESSION_PATH = '/__quillmap/session';
 export const EVENTS_PATH = '/__quillmap/events';
 export const IPC_PREFIX = '/__quillmap/ipc/';
+/** The largest body a bridge route reads; the page's invokes are small JSON texts. */
+export const MAX_BRIDGE_BODY_BYTES = 64 * 1024;
 
 export interface PageServerOptions {
   pageDir: string;
@@ -35,13 +37,54 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(body));
 }
 
+class BodyTooLarge extends Error {}
+
+/** The body as text, read only up to the cap: a longer one rejects with `BodyTooLarge` and is not read further. */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolveBody, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > MAX_BRIDGE_BODY_BYTES) {
+      reject(new BodyTooLarge());
+      return;
+    }
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BRIDGE_BODY_BYTES) {
+        req.off('data', onData);
+        req.pause();
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
     req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+/** 413, then the connection closes: the rest of the body is never read. */
+function tooLarge(req: IncomingMessage, res: ServerResponse): void {
+  res.once('finish', () => req.destroy());
+  res.writeHead(413, { connection: 'close' }).end();
+}
+
+/** The body, or null once a refusal has been answered for one over the cap. */
+async function readCappedBody(req: IncomingMessage, res: ServerResponse): Promise<string | null> {
+  try {
+    return await readBody(req);
+  } catch (error) {
+    if (!(error instanceof BodyTooLarge)) throw error;
+    tooLarge(req, res);
+    return null;
+  }
+}
+
+/** Whether a path lies in a folder (the folder itself included). */
+function isInside(root: string, file: string): boolean {
+  const inside = relative(root, file);
+  return inside === '' || !(inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside));
 }
 
 function bearer(req: IncomingMessage): string | null {
@@ -63,10 +106,17 @@ export function resolvePageFile(pageDir: string, pathname: string): string | nul
   const relativePath = decoded.replace(/^\//, '') || 'index.html';
   const root = resolve(pageDir);
   const file = resolve(root, relativePath);
-  const inside = relative(root, file);
-  if (inside === '') return file;
-  if (inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return null;
-  return file;
+  return isInside(root, file) ? file : null;
+}
+
+/** The file's real path when it lies inside the page folder's real path; null for a link leading out, or none. */
+async function realPageFile(pageDir: string, file: string): Promise<string | null> {
+  try {
+    const [root, real] = await Promise.all([realpath(pageDir), realpath(file)]);
+    return isInside(root, real) ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 export class PageServer {
@@ -147,7 +197,10 @@ export class PageServer {
   }
 
   private async serveFile(pathname: string, res: ServerResponse): Promise<void> {
-    const file = resolvePageFile(this.options.pageDir, pathname);
+    const requested = resolvePageFile(this.options.pageDir, pathname);
+    if (requested === null) return notFound(res);
+    // A symbolic link planted in the folder must not lead the page server out of it.
+    const file = await realPageFile(this.options.pageDir, requested);
     if (file === null) return notFound(res);
     let bytes: Buffer;
     try {
@@ -155,16 +208,19 @@ export class PageServer {
     } catch {
       return notFound(res);
     }
-    const headers: Record<string, string> = { 'content-type': mimeFor(file) };
-    if (file.endsWith('.html')) headers['content-security-policy'] = buildCsp({ dev: this.options.dev });
+    // The media type follows the name the page asked for.
+    const headers: Record<string, string> = { 'content-type': mimeFor(requested) };
+    if (requested.endsWith('.html')) headers['content-security-policy'] = buildCsp({ dev: this.options.dev });
     res.writeHead(200, headers).end(bytes);
   }
 
   private async tradeSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.headers.origin !== this.origin) return forbidden(res);
+    const text = await readCappedBody(req, res);
+    if (text === null) return;
     let code: unknown;
     try {
-      code = (JSON.parse(await readBody(req)) as { code?: unknown } | null)?.code;
+      code = (JSON.parse(text) as { code?: unknown } | null)?.code;
     } catch {
       return forbidden(res);
     }
@@ -183,11 +239,13 @@ export class PageServer {
   private async invoke(req: IncomingMessage, res: ServerResponse, rawChannel: string): Promise<void> {
     const session = bearer(req);
     if (session === null || this.transport.windowOf(session) === undefined) return forbidden(res);
+    const text = await readCappedBody(req, res);
+    if (text === null) return;
     let channel: string;
     let args: unknown[];
     try {
       channel = decodeURIComponent(rawChannel);
-      const body = JSON.parse(await readBody(req)) as { args?: unknown } | null;
+      const body = JSON.parse(text) as { args?: unknown } | null;
       args = body?.args === undefined ? [] : (body.args as unknown[]);
       if (!Array.isArray(args)) throw new Error('args');
     } catch {

@@ -231,8 +231,17 @@ export interface DesktopShell {
      */
     requestSingleInstanceLock(extraData: InstanceExtraData): Promise<boolean>;
     releaseSingleInstanceLock(): void;
-    /** Registers this program as the handler of the URL scheme; false when the system refused. */
-    setAsDefaultProtocolClient(scheme: string): boolean;
+    /** The executable of this process: the runtime's, or the application's own. */
+    readonly execPath: string;
+    /** The process is the runtime started with a script (or none) rather than a program of its own. */
+    readonly startedByRuntime: boolean;
+    /** The script the runtime was started with, when it was given one. */
+    readonly launchScript: string | undefined;
+    /**
+     * Registers a program with its arguments (this program when none is named) as the default handler of the
+     * URL scheme; a later call replaces the registration. Rejects when the system refused.
+     */
+    setAsDefaultProtocolClient(scheme: string, program?: string, args?: readonly string[]): Promise<void>;
     setActivationPolicy(policy: ActivationPolicy): void;
     /** Shows the application (macOS). */
     show(): void;

@@ -3,12 +3,14 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { UpdateClient, UpdateClientEvent, UpdateClientSettings } from '../update-client.js';
+import type { UpdateClient, UpdateClientEvent, UpdateClientSettings, UpdateFile } from '../update-client.js';
 
 export class FakeUpdateClient implements UpdateClient {
   settings: UpdateClientSettings | undefined;
   checks = 0;
   installs = 0;
+  /** The files handed on to be installed, in order. */
+  installed: UpdateFile[] = [];
   /** When set, the next checks reject with it. */
   failChecks: Error | null = null;
   private readonly handlers: Array<(event: UpdateClientEvent) => void> = [];
@@ -26,8 +28,9 @@ export class FakeUpdateClient implements UpdateClient {
     return this.failChecks === null ? Promise.resolve() : Promise.reject(this.failChecks);
   }
 
-  quitAndInstall(): void {
+  quitAndInstall(file: UpdateFile): void {
     this.installs += 1;
+    this.installed.push(file);
   }
 
   emit(event: UpdateClientEvent): void {
@@ -38,15 +41,15 @@ export class FakeUpdateClient implements UpdateClient {
 export interface UpdateSigner {
   publicKeyPem: string;
   /** Writes an update file into the folder; the answer is the download event the feed's values make. */
-  download(folder: string, content?: string): Extract<UpdateClientEvent, { type: 'update-downloaded' }>;
+  download(folder: string, content?: string, name?: string): Extract<UpdateClientEvent, { type: 'update-downloaded' }>;
 }
 
 export function makeUpdateSigner(): UpdateSigner {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   return {
     publicKeyPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-    download: (folder, content = 'update archive') => {
-      const filePath = join(folder, 'Quillmap-update.zip');
+    download: (folder, content = 'update archive', name = 'Quillmap-update.zip') => {
+      const filePath = join(folder, name);
       const data = Buffer.from(content);
       writeFileSync(filePath, data);
       return {

@@ -6,6 +6,7 @@ import {
   addKeyword,
   cancelJob,
   createJob,
+  createProject,
   getJob,
   insertAiGeneration,
   insertListingDraft,
@@ -27,7 +28,7 @@ import {
   buildUploadHistoryExport,
   KEYWORDS_HEADER,
 } from '../services/export-datasets.js';
-import { countCsvRows, EXPORT_DATASETS, startExportEverythingJob, type ExportEverythingResult } from '../services/export-everything.js';
+import { countCsvRows, countCsvRowsInSlices, EXPORT_DATASETS, packExport, packExportInSlices, startExportEverythingJob, type ExportEverythingResult } from '../services/export-everything.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 import { waitForJobEnd } from '../test-support/jobs.js';
 import { readStoreZip, unzipListingDays } from '../test-support/zip-reader.js';
@@ -107,8 +108,22 @@ describe('countCsvRows', () => {
     ['a,b\n"x\ny","say ""hi""\nthere"\n3,4', 2],
     ['a\n""\n"",""', 2],
     ['a\n1\n2\n"x\ny"\n3', 4],
-  ])('%j holds %i data rows', (text, rows) => {
+  ])('%j holds %i data rows', async (text, rows) => {
     expect(countCsvRows(text)).toBe(rows);
+    expect(await countCsvRowsInSlices(text, () => undefined)).toBe(rows);
+  });
+});
+
+describe('packExportInSlices', () => {
+  it('writes the JSON text of packExport, byte for byte', async () => {
+    const now = new Date('2026-03-04T05:06:07.000Z');
+    const datasets = [
+      { name: 'keywords', path: 'keywords.csv', text: `a,b\n${'"x\ny",é😀\n'.repeat(300_000)}` },
+      { name: 'ai_generations', path: 'ai_generations.csv', text: 'h' },
+    ];
+    const packed = await packExportInSlices('p-1234567890', datasets, now);
+    expect(Buffer.from(packed.resultJson).equals(Buffer.from(JSON.stringify(packExport('p-1234567890', datasets, now))))).toBe(true);
+    expect(packed.manifest.datasets.map((d) => d.rows)).toEqual(datasets.map((d) => countCsvRows(d.text)));
   });
 });
 
@@ -205,16 +220,16 @@ describe('POST /projects/:projectId/export/everything', () => {
     expect(rows).toMatchObject({ keywords: 2, rank_history: 2, competitors_comparison: 1, metadata_comparison: 2, ai_generations: 1 });
 
     const first = shiftCalendarDay(today, -400);
-    const comparison = buildCompetitorsComparisonExport(db, projectId, 'GB');
+    const comparison = await buildCompetitorsComparisonExport(db, projectId, 'GB');
     const expected: Record<string, string> = {
-      'keywords.csv': buildKeywordsExport(db, projectId),
-      'rank_history.csv': buildRankHistoryExport(db, projectId, first, today),
+      'keywords.csv': await buildKeywordsExport(db, projectId),
+      'rank_history.csv': await buildRankHistoryExport(db, projectId, first, today),
       'competitors_comparison.csv': comparison.comparison,
       'competitors_comparison_summary.csv': comparison.summary,
-      'competitors_gap.csv': buildGapExport(db, projectId, 'GB'),
-      'metadata_comparison.csv': buildMetadataComparisonExport(db, projectId),
-      'upload_history.csv': buildUploadHistoryExport(db, projectId, first, today),
-      'ai_generations.csv': buildAiGenerationsExport(db, projectId, first, today),
+      'competitors_gap.csv': await buildGapExport(db, projectId, 'GB'),
+      'metadata_comparison.csv': await buildMetadataComparisonExport(db, projectId),
+      'upload_history.csv': await buildUploadHistoryExport(db, projectId, first, today),
+      'ai_generations.csv': await buildAiGenerationsExport(db, projectId, first, today),
     };
     expect(expected['rank_history.csv']).not.toContain(shiftCalendarDay(today, -401));
     expect(expected['competitors_comparison.csv']).toContain(',GB,');
@@ -224,15 +239,21 @@ describe('POST /projects/:projectId/export/everything', () => {
     }
   });
 
-  it('starts a new job, archive and result for each call', async () => {
+  it('runs one export of a project at a time: a second start answers the running one, a start after its end a new one', async () => {
     const { app, db, projectId } = setup();
-    const one = (await requestJson(app, 'POST', `/projects/${projectId}/export/everything`)).body as { jobId: string };
-    const two = (await requestJson(app, 'POST', `/projects/${projectId}/export/everything`)).body as { jobId: string };
-    expect(one.jobId).not.toBe(two.jobId);
-    const [a, b] = [await waitForJobEnd(db, one.jobId), await waitForJobEnd(db, two.jobId)];
-    expect([a.status, b.status]).toEqual(['completed', 'completed']);
+    const other = createProject(db, 'Other').id;
+    const start = async (id: string) => (await requestJson(app, 'POST', `/projects/${id}/export/everything`)).body as { jobId: string };
+    const one = await start(projectId);
+    expect(await start(projectId)).toEqual({ jobId: one.jobId, type: 'export' });
+    const elsewhere = await start(other);
+    expect(elsewhere.jobId).not.toBe(one.jobId);
+    const a = await waitForJobEnd(db, one.jobId);
+    expect(a.status).toBe('completed');
     expect((a.result as ExportEverythingResult).zipBase64.length).toBeGreaterThan(0);
-    expect((b.result as ExportEverythingResult).zipBase64.length).toBeGreaterThan(0);
+    const two = await start(projectId);
+    expect(two.jobId).not.toBe(one.jobId);
+    expect((await waitForJobEnd(db, two.jobId)).status).toBe('completed');
+    await waitForJobEnd(db, elsewhere.jobId);
   });
 });
 

@@ -1,21 +1,19 @@
 // The `export` job: every dataset of the project, the manifest and the zip, handed back in the job's result.
-import { completeJob, getProject, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
+import { completeJobWithResultBytes, getProject, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import {
   EXPORT_DATASETS,
   EXPORT_PREPARING_LABEL,
   EXPORT_PROGRESS_TOTAL,
   exportScope,
-  packExport,
+  packExportInSlices,
   type BuiltDataset,
   type ExportBuildCache,
 } from '../services/export-everything.js';
+import { nextTurn } from '../lib/slices.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
 
 export const EXPORT_PROJECT_NOT_FOUND = 'Project not found';
-
-/** The next turn of the event loop, after pending input: requests and other jobs run between datasets. */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export async function runExportJob(db: DbConnection, job: JobRecord): Promise<void> {
   const projectId = job.projectId;
@@ -30,11 +28,13 @@ export async function runExportJob(db: DbConnection, job: JobRecord): Promise<vo
     // A cancelled job's result would be dropped anyway, and a deleted project has nothing left to export.
     if (isJobStopped(db, job.id)) return;
     updateJobProgress(db, job.id, { done: index + 1, total: EXPORT_PROGRESS_TOTAL, label: dataset.name });
-    built.push({ name: dataset.name, path: dataset.path, text: dataset.build(db, scope, cache) });
+    built.push({ name: dataset.name, path: dataset.path, text: await dataset.build(db, scope, cache) });
   }
   await nextTurn();
   if (isJobStopped(db, job.id)) return;
-  completeJob(db, job.id, packExport(projectId, built));
+  const packed = await packExportInSlices(projectId, built);
+  if (isJobStopped(db, job.id)) return;
+  await completeJobWithResultBytes(db, job.id, packed.resultJson);
 }
 
 export const exportJobHandler: JobHandler = runExportJob;

@@ -1,6 +1,11 @@
 import {
+  countPendingJobEnds,
+  DISK_FULL_MESSAGE,
   failJob,
+  flushPendingJobEnds,
+  isDiskFullError,
   getJob,
+  getJobHead,
   isJobCancelled,
   listActiveJobs,
   setJobRunning,
@@ -62,7 +67,11 @@ export interface JobQueue {
   runQueuedJobInline(jobId: string): Promise<void>;
 }
 
+/** How often job ends held back by a full disk are tried again while nothing else writes a job. */
+export const PENDING_END_RETRY_MS = 10_000;
+
 function failureMessage(failure: unknown): string {
+  if (isDiskFullError(failure)) return DISK_FULL_MESSAGE;
   if (typeof failure === 'string' && failure !== '') return failure;
   if (typeof failure === 'object' && failure !== null) {
     const { message } = failure as { message?: unknown };
@@ -71,7 +80,7 @@ function failureMessage(failure: unknown): string {
   return JOB_FAILED_FALLBACK;
 }
 
-function isLive(job: JobRecord | null): boolean {
+function isLive(job: Pick<JobRecord, 'status'> | null): boolean {
   return job !== null && (job.status === 'queued' || job.status === 'running');
 }
 
@@ -82,6 +91,18 @@ function errorDetail(err: unknown): unknown {
 export function createJobQueue(db: DbConnection): JobQueue {
   const handlers = new Map<string, JobHandler>();
   let draining = false;
+  let retryTimer: NodeJS.Timeout | undefined;
+
+  // Job ends a full disk held back are written as soon as the database takes them again.
+  const retryPendingEnds = (): void => {
+    if (retryTimer !== undefined || countPendingJobEnds(db) === 0) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      if (db.open) flushPendingJobEnds(db);
+      retryPendingEnds();
+    }, PENDING_END_RETRY_MS);
+    retryTimer.unref();
+  };
 
   /**
    * Takes a queued job through its handler. Synchronous up to the handler's first wait, so a drain started by
@@ -105,7 +126,8 @@ export function createJobQueue(db: DbConnection): JobQueue {
     }
     // A job left live would hold its project's rank checks, background runs and update installs until the
     // next engine start.
-    if (isLive(getJob(db, job.id))) failJob(db, job.id, JOB_ENDED_WITHOUT_RESULT);
+    // Only the status: a finished export's result runs to hundreds of megabytes.
+    if (isLive(getJobHead(db, job.id))) failJob(db, job.id, JOB_ENDED_WITHOUT_RESULT);
   };
 
   const runJobLogged = async (job: JobRecord): Promise<void> => {
@@ -114,6 +136,7 @@ export function createJobQueue(db: DbConnection): JobQueue {
     } catch (err) {
       console.error('Job queue could not run job', job.id, errorDetail(err));
     }
+    retryPendingEnds();
   };
 
   const nextBatch = (): JobRecord[] =>

@@ -1,5 +1,5 @@
 import { isStoreBusyError, isStoreTimeoutError, STORE_FAILURE_TEXTS } from '@quillmap/apple-store';
-import { isDatabaseBusyError } from '@quillmap/db';
+import { DISK_FULL_MESSAGE, isDatabaseBusyError, isDiskFullError } from '@quillmap/db';
 import { SECRET_STORE_MESSAGES } from '@quillmap/platform';
 import type { Context } from 'hono';
 import { z } from 'zod';
@@ -82,6 +82,10 @@ export function errorHandler(failure: unknown, c: Context): Response {
   if (isDatabaseBusyError(failure)) {
     const body: ApiErrorBody = { error: 'Database is busy.', code: 'DATABASE_BUSY' };
     return c.json(body, 503);
+  }
+  if (isDiskFullError(failure)) {
+    const body: ApiErrorBody = { error: DISK_FULL_MESSAGE, code: 'DISK_FULL' };
+    return c.json(body, 507);
   }
   try {
     // The console is recorded in the engine log; the caller never sees the cause.

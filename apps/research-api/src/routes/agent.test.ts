@@ -229,20 +229,28 @@ describe('POST /projects/:projectId/agent/messages', () => {
     expect(history).toEqual(['user: m3', 'assistant: m4', 'user: m5', 'assistant: m6', 'user: m7', 'assistant: m8', 'user: m9', 'user: latest']);
   });
 
-  it('carries an unanswered message into the next history after a failed AI call', async () => {
+  it('answers a failed AI call 502 with its reason and carries the unanswered message into the next history', async () => {
     const f = await setup();
     f.server.handle(() => ({ status: 401, body: {} }));
     const conversation = createConversation(f.db, f.projectId);
-    expect(await f.send({ message: 'first', conversationId: conversation.id })).toEqual({ status: 500, body: { error: 'Internal server error.' } });
+    expect(await f.send({ message: 'first', conversationId: conversation.id })).toEqual({
+      status: 502,
+      body: { error: 'AI_AUTH_FAILED', code: 'AI_AUTH_FAILED' },
+    });
+    f.server.handle(() => ({ body: replyWith.anthropic('{"answer": 1}') }));
+    expect(await f.send({ message: 'again', conversationId: conversation.id })).toEqual({
+      status: 502,
+      body: { error: 'AI_SCHEMA_INVALID', code: 'AI_SCHEMA_INVALID' },
+    });
     f.plan({ reply: 'ok' });
     expect((await f.send({ message: 'second', conversationId: conversation.id })).status).toBe(200);
-    expect(f.prompts().at(-1)).toContain('History:\nuser: first\nuser: second\nUser: second');
-    expect(stored(f.db, conversation.id).map((m) => m.role)).toEqual(['user', 'user', 'assistant']);
+    expect(f.prompts().at(-1)).toContain('History:\nuser: first\nuser: again\nuser: second\nUser: second');
+    expect(stored(f.db, conversation.id).map((m) => m.role)).toEqual(['user', 'user', 'user', 'assistant']);
   });
 
-  it('answers 500 without a provider and 503 with its code when the keychain refuses, the user message kept each time', async () => {
+  it('answers 503 AI_NOT_CONFIGURED without a provider and 503 with its code when the keychain refuses, the user message kept each time', async () => {
     const bare = await setup({ provider: false });
-    expect(await bare.send({ message: 'hi' })).toEqual({ status: 500, body: { error: 'Internal server error.' } });
+    expect(await bare.send({ message: 'hi' })).toEqual({ status: 503, body: { error: 'Configure an AI provider first.', code: 'AI_NOT_CONFIGURED' } });
     expect(bare.server.requests).toEqual([]);
     expect(stored(bare.db, conversationIds(bare.db, bare.projectId)[0]!)).toHaveLength(1);
 

@@ -16,6 +16,7 @@ import type { AppContext } from '../context.js';
 import { NoKeywordsError } from '../errors.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { requireProject } from '../lib/project-param.js';
+import { checkedStorefronts } from '../lib/storefront-param.js';
 import { startCheckJob } from '../services/rank-check.js';
 
 /** More pairs than this need the caller's confirmation. */
@@ -48,7 +49,7 @@ export function createCollectionRoutes(context: Pick<AppContext, 'db' | 'queue'>
     const projectId = requireProject(db, c);
     // A body that does not fit is read as no subset and no confirmation.
     const body = await readJsonBody(c, runBodySchema, { fallback: {} });
-    const markets = body.storefronts && body.storefronts.length > 0 ? body.storefronts : listProjectMarkets(db, projectId);
+    const markets = body.storefronts && body.storefronts.length > 0 ? checkedStorefronts(body.storefronts) : listProjectMarkets(db, projectId);
     const keywordIds = body.keywordIds && body.keywordIds.length > 0 ? body.keywordIds : null;
     const pairs = (keywordIds ? keywordIds.length : countProjectKeywords(db, projectId)) * markets.length;
     if (pairs > ESTIMATE_PAIR_THRESHOLD && body.confirm !== true) {

@@ -31,6 +31,7 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { checkedStorefront } from '../lib/storefront-param.js';
 import { addGapCandidateAsKeyword, checkCompetitorAdd, type AddCheck, resolveCompetitorTrackId, storeNewCompetitor } from '../services/competitors.js';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
 import { DEFAULT_BUDGET } from '../jobs/competitor-gap-job.js';
@@ -194,8 +195,9 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
   routes.get('/projects/:projectId/competitors/comparison', (c) => {
     const missing = projectMissing(c);
     if (missing) return missing;
-    const storefront = c.req.query('storefront');
-    if (!storefront) return c.json({ error: 'storefront is required.' }, 400);
+    const query = c.req.query('storefront');
+    if (!query) return c.json({ error: 'storefront is required.' }, 400);
+    const storefront = checkedStorefront(query);
     const comparison = buildCompetitorsComparison(db, c.req.param('projectId'), storefront, {
       filter: c.req.query('filter') ?? null,
       sort: c.req.query('sort') === 'gap' ? 'gap' : null,

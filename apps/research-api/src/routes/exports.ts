@@ -32,9 +32,38 @@ const DEFAULT_COMPARE_STOREFRONT = 'US';
 /** Without `from`, the rank history starts on the day of the moment 30 × 24 hours ago. */
 const RANK_HISTORY_DEFAULT_MS = 30 * 24 * 60 * 60 * 1000;
 
-/** 200 with the CSV text; no file name is sent, the caller names the file. */
+/** Characters per chunk of a streamed CSV answer. */
+export const CSV_CHUNK_CHARS = 1 << 20;
+
+/** The text's UTF-8 a chunk at a time, never cutting a surrogate pair. */
+export function chunkedBody(text: string): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= text.length) {
+        controller.close();
+        return;
+      }
+      let end = Math.min(text.length, at + CSV_CHUNK_CHARS);
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      controller.enqueue(Buffer.from(text.slice(at, end), 'utf8'));
+      at = end;
+    },
+  });
+}
+
+/**
+ * 200 with the CSV text; no file name is sent, the caller names the file. A large text is sent in chunks:
+ * encoding tens of megabytes at once would hold the engine.
+ */
 function csvResponse(c: Context, text: string): Response {
-  return c.body(withOptionalBom(text, c.req.query('bom') === '1'), 200, { 'Content-Type': 'text/csv; charset=utf-8' });
+  const body = withOptionalBom(text, c.req.query('bom') === '1');
+  if (body.length <= CSV_CHUNK_CHARS) return c.body(body, 200, { 'Content-Type': 'text/csv; charset=utf-8' });
+  return c.body(chunkedBody(body), 200, {
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body, 'utf8')),
+  });
 }
 
 /** A day bound left empty counts as absent, as a cleared date field would send it. */
@@ -57,36 +86,36 @@ export function createExportRoutes({ db, queue }: Pick<AppContext, 'db' | 'queue
 
   routes.get('/projects/:projectId/export', (c) => c.json({ datasets: [...EXPORT_ROUTE_DATASETS] }));
 
-  routes.get('/projects/:projectId/export/keywords', (c) =>
-    csvResponse(c, buildKeywordsExport(db, c.req.param('projectId'), c.req.query('storefront'))),
+  routes.get('/projects/:projectId/export/keywords', async (c) =>
+    csvResponse(c, await buildKeywordsExport(db, c.req.param('projectId'), c.req.query('storefront'))),
   );
 
-  routes.get('/projects/:projectId/export/rank-history', (c) => {
+  routes.get('/projects/:projectId/export/rank-history', async (c) => {
     const now = Date.now();
     const from = dayQuery(c, 'from') ?? utcDay(now - RANK_HISTORY_DEFAULT_MS);
     const to = dayQuery(c, 'to') ?? utcDay(now);
-    return csvResponse(c, buildRankHistoryExport(db, c.req.param('projectId'), from, to, c.req.query('storefront')));
+    return csvResponse(c, await buildRankHistoryExport(db, c.req.param('projectId'), from, to, c.req.query('storefront')));
   });
 
   // The storefront compared is upper-cased but kept as given otherwise: an empty one matches no market.
-  routes.get('/projects/:projectId/export/competitors/comparison', (c) => {
+  routes.get('/projects/:projectId/export/competitors/comparison', async (c) => {
     const storefront = (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
-    return csvResponse(c, buildCompetitorsComparisonExport(db, c.req.param('projectId'), storefront).comparison);
+    return csvResponse(c, (await buildCompetitorsComparisonExport(db, c.req.param('projectId'), storefront)).comparison);
   });
 
-  routes.get('/projects/:projectId/export/competitors/gap', (c) => {
+  routes.get('/projects/:projectId/export/competitors/gap', async (c) => {
     const storefront = (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
-    return csvResponse(c, buildGapExport(db, c.req.param('projectId'), storefront));
+    return csvResponse(c, await buildGapExport(db, c.req.param('projectId'), storefront));
   });
 
-  routes.get('/projects/:projectId/export/metadata-comparison', (c) => csvResponse(c, buildMetadataComparisonExport(db, c.req.param('projectId'))));
+  routes.get('/projects/:projectId/export/metadata-comparison', async (c) => csvResponse(c, await buildMetadataComparisonExport(db, c.req.param('projectId'))));
 
-  routes.get('/projects/:projectId/export/upload-history', (c) =>
-    csvResponse(c, buildUploadHistoryExport(db, c.req.param('projectId'), dayQuery(c, 'from'), dayQuery(c, 'to'))),
+  routes.get('/projects/:projectId/export/upload-history', async (c) =>
+    csvResponse(c, await buildUploadHistoryExport(db, c.req.param('projectId'), dayQuery(c, 'from'), dayQuery(c, 'to'))),
   );
 
-  routes.get('/projects/:projectId/export/ai-generations', (c) =>
-    csvResponse(c, buildAiGenerationsExport(db, c.req.param('projectId'), dayQuery(c, 'from'), dayQuery(c, 'to'))),
+  routes.get('/projects/:projectId/export/ai-generations', async (c) =>
+    csvResponse(c, await buildAiGenerationsExport(db, c.req.param('projectId'), dayQuery(c, 'from'), dayQuery(c, 'to'))),
   );
 
   routes.get('/projects/:projectId/export/market-summary', (c) => {
@@ -100,7 +129,7 @@ export function createExportRoutes({ db, queue }: Pick<AppContext, 'db' | 'queue
     return c.body(html, 200, { 'Content-Type': 'text/html; charset=utf-8' });
   });
 
-  // No body is read: there is nothing to choose.
+  // No body is read: there is nothing to choose. A project's export already queued or running is answered.
   routes.post('/projects/:projectId/export/everything', (c) => {
     const jobId = startExportEverythingJob({ db, queue }, c.req.param('projectId'));
     return c.json({ jobId, type: 'export' }, 202);

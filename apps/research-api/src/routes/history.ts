@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { checkedStorefront, storefrontOf } from '../lib/storefront-param.js';
 import { parseDaysParam, readKeywordHistory, readProjectTrends } from '../services/rank-history.js';
 
 export type HistoryRoutesContext = Pick<AppContext, 'db'>;
@@ -17,10 +18,6 @@ const markerBodySchema = z.object({
   storefront: z.string().optional(),
   note: z.string().min(1).max(500),
 });
-
-function storefrontParam(raw: string | undefined): string {
-  return raw === undefined || raw === '' ? 'US' : raw.toUpperCase();
-}
 
 /** Rank history of one keyword, listing notes, and the keyword table's trends. */
 export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
@@ -45,7 +42,7 @@ export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
     return c.json(
       readKeywordHistory(db, project.id, {
         keywordId,
-        storefront: storefrontParam(c.req.query('storefront')),
+        storefront: storefrontOf(c.req.query('storefront')),
         days: parseDaysParam(c.req.query('days'), 30),
         subjectType: competitor ? 'competitor' : 'primary',
         subjectId,
@@ -73,7 +70,7 @@ export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
   routes.get('/projects/:projectId/trends', (c) => {
     const project = getProject(db, c.req.param('projectId'));
     if (!project) return c.json(PROJECT_NOT_FOUND, 404);
-    const storefront = storefrontParam(c.req.query('storefront'));
+    const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
     const days = parseDaysParam(c.req.query('days'), 7);
     return c.json({ storefront, days, trends: readProjectTrends(db, project, storefront, days) });
   });

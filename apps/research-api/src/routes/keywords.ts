@@ -7,6 +7,7 @@ import type { AppContext } from '../context.js';
 import { ApiRequestError } from '../errors.js';
 import { checkPhrases } from '../lib/keyword-phrases.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { checkedStorefront, checkedStorefronts, storefrontOf, UNKNOWN_STOREFRONT } from '../lib/storefront-param.js';
 import { appleTopSuggestions, explainKeywordOpportunity, setManualLocalization } from '../services/keyword-details.js';
 import { startLocalizeJob } from '../services/keyword-localization.js';
 import { acceptSuggestedKeywords, DEFAULT_COUNT, DEFAULT_SUGGEST_COUNT, startSuggestJob, startSuggestMarketJob } from '../services/keyword-suggestions.js';
@@ -18,7 +19,6 @@ export type KeywordRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store'>;
 
 const PROJECT_NOT_FOUND = 'Project not found.';
 const KEYWORD_NOT_FOUND = 'Keyword not found.';
-const UNKNOWN_STOREFRONT = 'Unknown storefront.';
 const INVALID_BODY = 'Invalid body.';
 
 const localizeBodySchema = z.object({
@@ -36,15 +36,6 @@ const acceptBodySchema = z.object({ phrases: z.array(z.string()) });
 const localizationBodySchema = z.object({ storefront: z.string(), phrase: z.string().min(1) });
 const hideBodySchema = z.object({ hidden: z.boolean().optional() });
 
-function storefrontOf(value: string | undefined): string {
-  return value === undefined || value === '' ? 'US' : value.toUpperCase();
-}
-
-function checkStorefront(code: string): string {
-  const upper = code.toUpperCase();
-  if (!isStorefrontCode(upper)) throw new ApiRequestError(400, { error: UNKNOWN_STOREFRONT });
-  return upper;
-}
 
 /** A job start's refusal as its answer; any other failure is the error handler's. */
 function jobStartRefusal(c: Context, error: unknown): Response {
@@ -102,7 +93,7 @@ export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
     requireProject(projectId);
     const body = await readJsonBody(c, localizeBodySchema, { invalid: INVALID_BODY });
     checkPhrases([body.phrase]);
-    if (body.storefronts) body.storefronts.forEach(checkStorefront);
+    if (body.storefronts) checkedStorefronts(body.storefronts);
     try {
       const jobId = startLocalizeJob(context, projectId, body.phrase, body.kind ?? 'idea', body.storefronts, body.englishOnly ?? false);
       return c.json({ jobId }, 202);
@@ -115,7 +106,7 @@ export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
     const projectId = c.req.param('projectId');
     requireProject(projectId);
     const body = await readJsonBody(c, suggestMarketBodySchema, { invalid: INVALID_BODY });
-    const storefront = checkStorefront(body.storefront);
+    const storefront = checkedStorefront(body.storefront);
     try {
       return c.json({ jobId: startSuggestMarketJob(context, projectId, storefront, body.count ?? DEFAULT_COUNT) }, 202);
     } catch (error) {
@@ -151,7 +142,7 @@ export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
   routes.patch('/keywords/:keywordId/localization', async (c) => {
     const keyword = requireKeyword(c.req.param('keywordId'));
     const body = await readJsonBody(c, localizationBodySchema, { invalid: INVALID_BODY });
-    const storefront = checkStorefront(body.storefront);
+    const storefront = checkedStorefront(body.storefront);
     checkPhrases([body.phrase]);
     await setManualLocalization({ db, store }, keyword, storefront, body.phrase, ROUTE_STORE_PACE);
     return c.json({ ok: true });

@@ -4,9 +4,10 @@ import { addKeywords, getBoardMetricsForStorefront, listKeywordPhrases, getLates
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { ApiRequestError, NoKeywordsError, StoreUnavailableError } from '../errors.js';
+import { NoKeywordsError, StoreUnavailableError } from '../errors.js';
 import { checkPhrases } from '../lib/keyword-phrases.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { checkedStorefronts, storefrontOf, UNKNOWN_STOREFRONT } from '../lib/storefront-param.js';
 import { addProjectFromStore, deleteProjectAndSecrets, resolveTrackId } from '../services/projects.js';
 import { refreshProjectMetrics } from '../services/keyword-research.js';
 import { startCheckJob } from '../services/rank-check.js';
@@ -15,7 +16,6 @@ import { ROUTE_STORE_PACE } from '../store-pacing.js';
 export type ProjectRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store' | 'storeWebUrl' | 'secrets'>;
 
 const PROJECT_NOT_FOUND = 'Project not found.';
-const UNKNOWN_STOREFRONT = 'Unknown storefront.';
 const CATALOG_SEARCH_LIMIT = 25;
 /** Pause between storefronts of one keyword while a refresh runs inside the request. */
 const REFRESH_STOREFRONT_PAUSE_MS = 250;
@@ -31,17 +31,6 @@ const refreshBodySchema = z.object({
   storefronts: z.array(z.string()).optional(),
   keywordIds: z.array(z.string()).optional(),
 });
-
-function storefrontOf(value: string | undefined): string {
-  return value === undefined || value === '' ? 'US' : value.toUpperCase();
-}
-
-/** The given codes upper-cased; one that names no storefront refuses the request. */
-function checkedStorefronts(codes: readonly string[]): string[] {
-  const upper = codes.map((code) => code.toUpperCase());
-  if (!upper.every((code) => isStorefrontCode(code))) throw new ApiRequestError(400, { error: UNKNOWN_STOREFRONT });
-  return upper;
-}
 
 function searchResult(app: CatalogApp) {
   return {

@@ -375,6 +375,11 @@ describe('reading the live listing', () => {
     asc.fake.intercept(() => ({ status: 401, body: { errors: [] } }));
     expect(await s.call('POST', '/publish/fetch-live')).toEqual({ status: 500, body: { error: 'Internal server error.' } });
   });
+
+  it('answers a project without App Store Connect as the settings screen does', async () => {
+    const s = await setup({ connected: false });
+    expect(await s.call('POST', '/publish/fetch-live')).toEqual({ status: 502, body: { error: 'Connect App Store Connect in Settings before uploading.' } });
+  });
 });
 
 describe('an unknown project', () => {

@@ -7,6 +7,7 @@ import {
   redactPublishRunExport,
   type PublishRun,
 } from '@quillmap/db';
+import { isAscError } from '@quillmap/asc';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
@@ -112,11 +113,16 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
     return answerStart(c, resumePublishRun(deps, run), { runId: run.id });
   });
 
-  // A client failure is left to the error handler here; the settings screen's fetch answers it itself.
+  // Without a connection the answer is the settings screen's own; any other client failure is the error handler's.
   routes.post('/projects/:projectId/publish/fetch-live', async (c) => {
     const projectId = projectOf(c);
-    const outcome = await fetchLiveListingWithKeywords(context, projectId);
-    return c.json({ ok: true, ...outcome });
+    try {
+      const outcome = await fetchLiveListingWithKeywords(context, projectId);
+      return c.json({ ok: true, ...outcome });
+    } catch (error) {
+      if (isAscError(error) && error.code === 'ASC_NOT_CONFIGURED') return c.json({ error: error.message }, 502);
+      throw error;
+    }
   });
 
   return routes;

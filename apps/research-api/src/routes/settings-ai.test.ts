@@ -125,6 +125,18 @@ describe('PUT /settings/ai/providers/:slug', () => {
     expect(listAiProviderSettings(db)).toEqual([]);
   });
 
+  it('refuses a command-line agent model that could be read as an option or is no plain name, and keeps the saved one', async () => {
+    const { call, db } = setup();
+    expect(await call('PUT', '/settings/ai/providers/cursor', { model: 'openai/gpt-5.1:high@2025-01' })).toEqual({ status: 200, body: { ok: true } });
+    for (const model of ['--force', '-p', 'gpt 5', 'gpt;rm', 'é', 'a\nb']) {
+      expect({ model, answer: await call('PUT', '/settings/ai/providers/cursor', { model }) }).toEqual({
+        model,
+        answer: { status: 400, body: { error: 'Invalid model name.' } },
+      });
+    }
+    expect(listAiProviderSettings(db).map((row) => row.model)).toEqual(['openai/gpt-5.1:high@2025-01']);
+  });
+
   it.each([
     ['PUT', '/settings/ai/providers/nope', {}],
     ['DELETE', '/settings/ai/providers/nope', undefined],

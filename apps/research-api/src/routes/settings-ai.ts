@@ -1,4 +1,4 @@
-import { keychainRef } from '@quillmap/ai';
+import { INVALID_MODEL_NAME, isSafeModelName, keychainRef } from '@quillmap/ai';
 import { setSecret } from '@quillmap/platform';
 import { Hono } from 'hono';
 import { z } from 'zod';
@@ -28,6 +28,8 @@ export function createSettingsAiRoutes(context: Pick<AppContext, 'db' | 'secrets
     const definition = findAiProvider(context, c.req.param('slug'));
     if (definition === null) return c.json(UNKNOWN_PROVIDER, 404);
     const body = await readJsonBody(c, saveSchema, { invalid: 'Invalid body.' });
+    // A command-line agent receives its model as a program argument.
+    if (definition.kind === 'cli' && body.model !== undefined && !isSafeModelName(body.model)) return c.json({ error: INVALID_MODEL_NAME }, 400);
     saveAiProvider(db, definition, body);
     return c.json({ ok: true });
   });

@@ -146,6 +146,7 @@ describe('release notes', () => {
     ['the running version without notes', 'current'],
     ['an encoded path separator', '..%2Foutside'],
     ['an encoded backslash', '..%5Coutside'],
+    ['a name too long for the file system', 'v'.repeat(5000)],
   ])('answers 404 NOT_FOUND for %s', async (_label, version) => {
     const { content, call } = setup();
     // A file one folder up that a path separator would reach.

@@ -10,6 +10,7 @@ import {
   type DbConnection,
 } from '@quillmap/db';
 import { z } from 'zod';
+import { AiProviderError } from '../errors.js';
 import { resolveJobAiRuntime, type AiJobSeams } from '../jobs/ai-job-deps.js';
 import type { JobQueue } from '../jobs/queue.js';
 import { startCheckJob } from './rank-check.js';
@@ -60,6 +61,7 @@ function assistantText(reply: string, toolResult: { value: unknown } | null): st
 /**
  * Answers one chat message of a project that exists. The user message is stored first and stays stored when
  * anything later fails (the AI call, a tool); the assistant message only once the whole answer is ready.
+ * Fails with "AI_NOT_CONFIGURED" without a provider and with `AiProviderError` when the provider's call fails.
  */
 export async function sendAgentMessage(deps: AgentChatDeps, projectId: string, request: AgentChatRequest): Promise<AgentChatAnswer> {
   const { db } = deps;
@@ -72,7 +74,12 @@ export async function sendAgentMessage(deps: AgentChatDeps, projectId: string, r
   // Read after the runtime: a message another request stored meanwhile belongs to this history too.
   const history = listLatestMessages(db, conversation.id, AGENT_HISTORY_LIMIT);
   const prompt = buildAgentChatPrompt({ toolNames: AGENT_TOOL_NAMES, projectId, history, message: request.message });
-  const plan = await completeStructured(runtime, agentToolPlanSchema, prompt);
+  let plan: AgentToolPlan;
+  try {
+    plan = await completeStructured(runtime, agentToolPlanSchema, prompt);
+  } catch (failure) {
+    throw new AiProviderError(failure);
+  }
 
   const named = plan.tool !== undefined && plan.tool !== '' ? plan.tool : null;
   let toolInput = plan.toolInput;

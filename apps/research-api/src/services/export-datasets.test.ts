@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { adviseKeyword, primaryLocaleForStorefront, type MarketAdviceInput, type StorefrontCode } from '@quillmap/core';
 import {
   addCompetitor,
   addKeyword,
@@ -39,6 +40,7 @@ import {
   GAP_HEADER,
   KEYWORDS_HEADER,
   METADATA_COMPARISON_HEADER,
+  opportunityMarkets,
   parseValidationResult,
   RANK_HISTORY_HEADER,
   UPLOAD_HISTORY_HEADER,
@@ -96,18 +98,18 @@ function observe(db: DbConnection, input: Omit<RankObservationInput, 'capturedAt
 }
 
 describe('dataset headers', () => {
-  it('writes each dataset of an empty project as its exact header line alone', () => {
+  it('writes each dataset of an empty project as its exact header line alone', async () => {
     const { db, projectId } = projects.open({ withApp: { trackId: 1, name: 'Mine' } });
-    const comparison = buildCompetitorsComparisonExport(db, projectId, 'US');
+    const comparison = await buildCompetitorsComparisonExport(db, projectId, 'US');
     const texts: [string, string, number][] = [
-      [buildKeywordsExport(db, projectId), KEYWORDS_HEADER.join(','), 24],
-      [buildRankHistoryExport(db, projectId, '2025-01-01', DAY), RANK_HISTORY_HEADER.join(','), 10],
-      [buildAiGenerationsExport(db, projectId), AI_HEADER.join(','), 14],
+      [await buildKeywordsExport(db, projectId), KEYWORDS_HEADER.join(','), 24],
+      [await buildRankHistoryExport(db, projectId, '2025-01-01', DAY), RANK_HISTORY_HEADER.join(','), 10],
+      [await buildAiGenerationsExport(db, projectId), AI_HEADER.join(','), 14],
       [comparison.comparison, COMPETITORS_COMPARISON_HEADER.join(','), 15],
       [comparison.summary, COMPETITORS_SUMMARY_HEADER.join(','), 10],
-      [buildGapExport(db, projectId, 'US'), GAP_HEADER.join(','), 7],
-      [buildUploadHistoryExport(db, projectId), UPLOAD_HISTORY_HEADER.join(','), 23],
-      [buildMetadataComparisonExport(db, projectId), METADATA_COMPARISON_HEADER.join(','), 8],
+      [await buildGapExport(db, projectId, 'US'), GAP_HEADER.join(','), 7],
+      [await buildUploadHistoryExport(db, projectId), UPLOAD_HISTORY_HEADER.join(','), 23],
+      [await buildMetadataComparisonExport(db, projectId), METADATA_COMPARISON_HEADER.join(','), 8],
     ];
     for (const [text, header, columns] of texts) {
       expect(text).toBe(header);
@@ -125,9 +127,9 @@ describe('dataset headers', () => {
     ['keywords', (db: DbConnection, id: string) => buildKeywordsExport(db, id)],
     ['rank history', (db: DbConnection, id: string) => buildRankHistoryExport(db, id, '2025-01-01', DAY)],
     ['AI generations', (db: DbConnection, id: string) => buildAiGenerationsExport(db, id)],
-  ])('the %s builder refuses an unknown project with PROJECT_NOT_FOUND', (_name, build) => {
+  ])('the %s builder refuses an unknown project with PROJECT_NOT_FOUND', async (_name, build) => {
     const { db } = projects.open();
-    expect(() => build(db, 'no-such-project')).toThrow('PROJECT_NOT_FOUND');
+    await expect(build(db, 'no-such-project')).rejects.toThrow('PROJECT_NOT_FOUND');
   });
 });
 
@@ -162,9 +164,9 @@ describe('buildKeywordsExport', () => {
     return { db, projectId, editor, formula };
   }
 
-  it('writes one row per visible keyword and market with rank, metrics, trend and stored flags', () => {
+  it('writes one row per visible keyword and market with rank, metrics, trend and stored flags', async () => {
     const { db, projectId, editor, formula } = fixture();
-    const text = buildKeywordsExport(db, projectId);
+    const text = await buildKeywordsExport(db, projectId);
     const rows = readRows(text);
     expect(rows.map((r) => [r.keyword, r.storefront])).toEqual([
       ['photo editor', 'US'],
@@ -235,17 +237,17 @@ describe('buildKeywordsExport', () => {
     });
   });
 
-  it('exports only the filtered storefront, upper-cased', () => {
+  it('exports only the filtered storefront, upper-cased', async () => {
     const { db, projectId } = fixture();
-    const rows = readRows(buildKeywordsExport(db, projectId, ' gb '));
+    const rows = readRows(await buildKeywordsExport(db, projectId, ' gb '));
     expect(rows.map((r) => r.storefront)).toEqual(['GB', 'GB']);
   });
 
-  it('shows a project without its own app as not collected, suppressed and unclear', () => {
+  it('shows a project without its own app as not collected, suppressed and unclear', async () => {
     const { db, projectId } = projects.open();
     const keyword = addKeyword(db, projectId, 'lonely', 'tracked');
     upsertMetricSnapshot(db, { subjectType: 'primary', subjectId: keyword, storefrontCode: 'US', capturedOn: DAY, metrics: { rank: null, volume: 50, difficulty: 50 } });
-    const rows = readRows(buildKeywordsExport(db, projectId));
+    const rows = readRows(await buildKeywordsExport(db, projectId));
     expect(rows.map((r) => r.storefront)).toEqual(['US', 'GB', 'DE', 'FR', 'JP', 'ES']);
     expect(rows[0]).toMatchObject({
       rank_state: 'not_collected',
@@ -264,8 +266,52 @@ describe('buildKeywordsExport', () => {
   });
 });
 
+describe('opportunityMarkets', () => {
+  // A keywords row gives every market of its advice its own data; the few deciding markets must give the
+  // primary verdict that the whole list gives, for every kind of row.
+  it('gives every row the primary verdict of the advice over all markets', () => {
+    const lists = [
+      ['US'],
+      ['DE'],
+      ['US', 'GB', 'AU'],
+      ['DE', 'FR', 'JP'],
+      ['DE', 'US'],
+      ['US', 'DE', 'GB', 'FR'],
+      ['JP', 'DE', 'BR', 'US', 'GB', 'CA', 'FR'],
+    ];
+    const primaryOf = (markets: readonly string[], row: Omit<MarketAdviceInput, 'market' | 'marketName' | 'listingLocale'>) =>
+      adviseKeyword(
+        markets.map((code) => ({ ...row, market: code as StorefrontCode, marketName: code, listingLocale: primaryLocaleForStorefront(code) })),
+        markets,
+      ).primary?.verdict ?? null;
+    let compared = 0;
+    for (const markets of lists) {
+      const deciding = opportunityMarkets(markets);
+      expect(deciding.length).toBeLessThanOrEqual(2);
+      for (const rank of [null, 1, 3, 4, 10, 11, 30, 31, 200])
+        for (const popularity of [0, 24, 25, 39, 40, 54, 55, 90])
+          for (const difficulty of [0, 35, 36, 65, 66, 100])
+            for (const hasCheckedData of [true, false]) {
+              const row = {
+                rank,
+                popularity,
+                difficulty,
+                localizedPhrase: 'photo editor',
+                canonicalPhrase: 'photo editor',
+                phraseOrigin: null,
+                listingUsage: 'unknown' as const,
+                hasCheckedData,
+              };
+              expect(primaryOf(deciding, row), `${markets.join(' ')} ${JSON.stringify(row)}`).toBe(primaryOf(markets, row));
+              compared += 1;
+            }
+    }
+    expect(compared).toBe(lists.length * 9 * 8 * 6 * 2);
+  });
+});
+
 describe('buildRankHistoryExport', () => {
-  it("holds only the own app's observations inside the window, keyword then market then day", () => {
+  it("holds only the own app's observations inside the window, keyword then market then day", async () => {
     const { db, projectId, appId } = projects.open({ withApp: { trackId: 1, name: 'Mine' } });
     setProjectMarkets(db, projectId, ['GB', 'US']);
     const first = addKeyword(db, projectId, 'first', 'tracked');
@@ -285,7 +331,7 @@ describe('buildRankHistoryExport', () => {
     observe(db, { ...own, keywordId: first, storefrontCode: 'US', capturedOn: '2026-01-03', state: 'failed', failureReason: 'timeout' });
     observe(db, { ...own, keywordId: first, storefrontCode: 'GB', capturedOn: '2026-01-03', state: 'unavailable' });
 
-    const rows = readRows(buildRankHistoryExport(db, projectId, '2026-01-02', '2026-01-04'));
+    const rows = readRows(await buildRankHistoryExport(db, projectId, '2026-01-02', '2026-01-04'));
     expect(rows.map((r) => `${r.keyword} ${r.storefront} ${r.captured_on} ${r.position}`)).toEqual([
       'first GB 2026-01-02 3',
       'first GB 2026-01-03 ',
@@ -302,18 +348,18 @@ describe('buildRankHistoryExport', () => {
     expect(rows[4]).toMatchObject({ rank_state: 'failed', searched_depth: '', failure_reason: 'timeout' });
     expect(rows[0]).toMatchObject({ project_id: projectId, keyword_id: first, rank_state: 'ranked', searched_depth: '200' });
 
-    expect(readRows(buildRankHistoryExport(db, projectId, '2026-01-01', '2026-01-05', 'us')).every((r) => r.storefront === 'US')).toBe(true);
+    expect(readRows(await buildRankHistoryExport(db, projectId, '2026-01-01', '2026-01-05', 'us')).every((r) => r.storefront === 'US')).toBe(true);
   });
 
-  it('has no rows without an own app', () => {
+  it('has no rows without an own app', async () => {
     const { db, projectId } = projects.open();
     addKeyword(db, projectId, 'k', 'tracked');
-    expect(buildRankHistoryExport(db, projectId, '2020-01-01', DAY)).toBe(RANK_HISTORY_HEADER.join(','));
+    expect(await buildRankHistoryExport(db, projectId, '2020-01-01', DAY)).toBe(RANK_HISTORY_HEADER.join(','));
   });
 });
 
 describe('day bounds', () => {
-  it.each(['2026-1-5', '2026-02-30', '20260105', 'yesterday', ''])('refuses %j as a bad request', (bad) => {
+  it.each(['2026-1-5', '2026-02-30', '20260105', 'yesterday', ''])('refuses %j as a bad request', async (bad) => {
     const { db, projectId } = projects.open({ withApp: { trackId: 1, name: 'Mine' } });
     for (const build of [
       () => buildRankHistoryExport(db, projectId, bad, DAY),
@@ -325,7 +371,7 @@ describe('day bounds', () => {
     ]) {
       let failure: unknown;
       try {
-        build();
+        await build();
       } catch (err) {
         failure = err;
       }
@@ -358,7 +404,7 @@ describe('buildAiGenerationsExport', () => {
     }
   }
 
-  it('applies the window before the cap of 10000 newest generations', () => {
+  it('applies the window before the cap of 10000 newest generations', async () => {
     const { db, projectId } = projects.open();
     const old = addGeneration(db, projectId, at('2026-01-01', 0), {
       locale: 'de-DE',
@@ -375,7 +421,7 @@ describe('buildAiGenerationsExport', () => {
     db.transaction(() => {
       for (let i = 0; i < 10_000; i += 1) insert.run(`newer-${i}`, projectId, at('2026-02-01') + i);
     })();
-    const rows = readRows(buildAiGenerationsExport(db, projectId, '2026-01-01', '2026-01-31'));
+    const rows = readRows(await buildAiGenerationsExport(db, projectId, '2026-01-01', '2026-01-31'));
     expect(rows).toHaveLength(1);
     expect(rows[0]).toEqual({
       project_id: projectId,
@@ -393,18 +439,18 @@ describe('buildAiGenerationsExport', () => {
       output_summary: `${'x'.repeat(32_768)}…[truncated]`,
       created_at: '2026-01-01T00:00:00.000Z',
     });
-    expect(readRows(buildAiGenerationsExport(db, projectId))).toHaveLength(10_000);
+    expect(readRows(await buildAiGenerationsExport(db, projectId))).toHaveLength(10_000);
   });
 
-  it('includes both ends of the window to the millisecond', () => {
+  it('includes both ends of the window to the millisecond', async () => {
     const { db, projectId } = projects.open();
     addGeneration(db, projectId, Date.parse('2026-01-04T23:59:59.999Z'), { action: 'before' });
     addGeneration(db, projectId, Date.parse('2026-01-05T00:00:00.000Z'), { action: 'first' });
     addGeneration(db, projectId, Date.parse('2026-01-06T23:59:59.999Z'), { action: 'last' });
     addGeneration(db, projectId, Date.parse('2026-01-07T00:00:00.000Z'), { action: 'after' });
-    expect(readRows(buildAiGenerationsExport(db, projectId, '2026-01-05', '2026-01-06')).map((r) => r.action)).toEqual(['last', 'first']);
-    expect(readRows(buildAiGenerationsExport(db, projectId, '2026-01-06')).map((r) => r.action)).toEqual(['after', 'last']);
-    expect(readRows(buildAiGenerationsExport(db, projectId, null, '2026-01-04')).map((r) => r.action)).toEqual(['before']);
+    expect(readRows(await buildAiGenerationsExport(db, projectId, '2026-01-05', '2026-01-06')).map((r) => r.action)).toEqual(['last', 'first']);
+    expect(readRows(await buildAiGenerationsExport(db, projectId, '2026-01-06')).map((r) => r.action)).toEqual(['after', 'last']);
+    expect(readRows(await buildAiGenerationsExport(db, projectId, null, '2026-01-04')).map((r) => r.action)).toEqual(['before']);
   });
 
   it.each([
@@ -416,13 +462,13 @@ describe('buildAiGenerationsExport', () => {
     ['not json at all', 'not json at all', ''],
     ['[1,2]', '[1,2]', ''],
     ['{"result":true,"issues":[{"field":"name"}]}', 'true', '{"field":"name"}'],
-  ])('reads the stored validation %j as result %j and issues %j', (text, result, issues) => {
+  ])('reads the stored validation %j as result %j and issues %j', async (text, result, issues) => {
     expect(parseValidationResult(text)).toEqual({ result, issues });
   });
 });
 
 describe('buildCompetitorsComparisonExport', () => {
-  it('writes one row per keyword and subject and a summary whose headings name its values', () => {
+  it('writes one row per keyword and subject and a summary whose headings name its values', async () => {
     const { db, projectId, appId } = projects.open({ withApp: { trackId: 1, name: 'Mine' } });
     const rivalApp = upsertAppByTrackId(db, { trackId: 2, name: '-Rival' });
     const rival = addCompetitor(db, projectId, rivalApp.id);
@@ -435,7 +481,7 @@ describe('buildCompetitorsComparisonExport', () => {
     observe(db, { ...own, keywordId: b, state: 'ranked', position: 30 });
     observe(db, { ...vs, keywordId: b, state: 'not_in_results' });
 
-    const { comparison, summary } = buildCompetitorsComparisonExport(db, projectId, 'us');
+    const { comparison, summary } = await buildCompetitorsComparisonExport(db, projectId, 'us');
     const rows = readRows(comparison);
     expect(rows.map((r) => [r.phrase, r.subject_type, r.competitor_name, r.rank_state, r.position, r.searched_depth, r.leader_subject_id, r.gap_to_leader])).toEqual([
       ['alpha', 'primary', 'Your app', 'ranked', '8', '200', rival, '6'],
@@ -453,7 +499,7 @@ describe('buildCompetitorsComparisonExport', () => {
 });
 
 describe('buildGapExport', () => {
-  it('lists pending and added candidates of the storefront, newest first', () => {
+  it('lists pending and added candidates of the storefront, newest first', async () => {
     const { db, projectId } = projects.open();
     const candidate = (phrase: string, createdAt: number, popularity: number | null) => {
       vi.spyOn(Date, 'now').mockReturnValue(createdAt);
@@ -467,7 +513,7 @@ describe('buildGapExport', () => {
     markGapCandidateAdded(db, candidate('newer', at('2026-01-02'), null));
     dismissGapCandidate(db, candidate('dismissed', at('2026-01-03'), 10));
     upsertGapCandidate(db, { projectId, storefrontCode: 'GB', phrase: 'elsewhere', sources: [], brandRisk: false });
-    expect(readRows(buildGapExport(db, projectId, 'US'))).toEqual([
+    expect(readRows(await buildGapExport(db, projectId, 'US'))).toEqual([
       { project_id: projectId, storefront: 'US', phrase: 'newer', status: 'added', sources: 'Rival A;Rival B', popularity: '', created_at: '2026-01-02T06:00:00.000Z' },
       { project_id: projectId, storefront: 'US', phrase: 'older', status: 'pending', sources: 'Rival A;Rival B', popularity: '40', created_at: '2026-01-01T06:00:00.000Z' },
     ]);
@@ -488,7 +534,7 @@ describe('buildUploadHistoryExport', () => {
     }
   }
 
-  it('writes each run in the window followed by its items, with read-backs scrubbed', () => {
+  it('writes each run in the window followed by its items, with read-backs scrubbed', async () => {
     const { db, projectId } = projects.open();
     const inside = run(db, projectId, at('2026-01-05'), ['en-US', 'de-DE']);
     db.prepare('UPDATE publish_runs SET counts_json = ? WHERE id = ?').run(JSON.stringify({ sent: 3, succeeded: 1, failed: 1, skipped: 1 }), inside.id);
@@ -501,7 +547,7 @@ describe('buildUploadHistoryExport', () => {
     const outside = run(db, projectId, at('2025-12-31'));
     insertPublishRunItem(db, { runId: outside.id, languageCode: 'en-US', fieldKey: 'name', beforeValue: null, sentValue: 'x', idempotencyKey: 'outside' });
 
-    const rows = readRows(buildUploadHistoryExport(db, projectId, '2026-01-01', '2026-01-31'));
+    const rows = readRows(await buildUploadHistoryExport(db, projectId, '2026-01-01', '2026-01-31'));
     expect(rows.map((r) => [r.row_kind, r.run_id, r.language_code, r.field_key])).toEqual([
       ['run', lone.id, '', ''],
       ['run', inside.id, '', ''],
@@ -530,7 +576,7 @@ describe('buildUploadHistoryExport', () => {
     expect(rows[4]!.verified_value).toBe('[redacted]');
   });
 
-  it('applies the window before the cap of 500 newest runs', () => {
+  it('applies the window before the cap of 500 newest runs', async () => {
     const { db, projectId } = projects.open();
     const old = run(db, projectId, at('2025-06-01'));
     const insert = db.prepare(
@@ -539,18 +585,18 @@ describe('buildUploadHistoryExport', () => {
     db.transaction(() => {
       for (let i = 0; i < 500; i += 1) insert.run(`newer-${i}`, projectId, at('2026-01-01') + i, at('2026-01-01') + i);
     })();
-    expect(readRows(buildUploadHistoryExport(db, projectId, undefined, '2025-12-31')).map((r) => r.run_id)).toEqual([old.id]);
-    expect(readRows(buildUploadHistoryExport(db, projectId))).toHaveLength(500);
+    expect(readRows(await buildUploadHistoryExport(db, projectId, undefined, '2025-12-31')).map((r) => r.run_id)).toEqual([old.id]);
+    expect(readRows(await buildUploadHistoryExport(db, projectId))).toHaveLength(500);
   });
 });
 
 describe('buildMetadataComparisonExport', () => {
-  it('writes every draft by language code with long texts cut and line breaks kept in one record', () => {
+  it('writes every draft by language code with long texts cut and line breaks kept in one record', async () => {
     const { db, projectId } = projects.open();
     insertListingDraft(db, projectId, 'fr-FR', { name: 'Appli', description: 'Ligne 1\nLigne 2', status: 'chosen' });
     insertListingDraft(db, projectId, 'de-DE', { name: 'App', subtitle: '+ Fotos', keywordsField: 'foto,bild', promotionalText: 'Neu', description: 'd'.repeat(40_000) });
     setLocaleStatusForLanguage(db, projectId, 'de-DE', 'uploaded');
-    const rows = readRows(buildMetadataComparisonExport(db, projectId));
+    const rows = readRows(await buildMetadataComparisonExport(db, projectId));
     expect(rows).toEqual([
       { project_id: projectId, language_code: 'de-DE', name: 'App', subtitle: "'+ Fotos", keywords: 'foto,bild', promotional_text: 'Neu', description: `${'d'.repeat(32_768)}…[truncated]`, locale_status: 'uploaded' },
       { project_id: projectId, language_code: 'fr-FR', name: 'Appli', subtitle: '', keywords: '', promotional_text: '', description: 'Ligne 1\nLigne 2', locale_status: 'draft' },

@@ -1,4 +1,5 @@
-// The project's export datasets as CSV text: one synchronous builder per dataset over the open database.
+// The project's export datasets as CSV text: one builder per dataset over the open database, each working in
+// slices that let the engine's event loop turn (requests keep their answers however large the project).
 // Runs in the engine; the export routes answer each text, the export-everything job zips them all.
 import {
   adviseKeyword,
@@ -11,6 +12,7 @@ import {
   formatRankForExport,
   formatScalarMetricForExport,
   isCalendarDay,
+  isEnglishStorefront,
   metricsAllowedForRankState,
   opportunityLabelFromVerdict,
   primaryLocaleForStorefront,
@@ -42,6 +44,7 @@ import {
   type Project,
 } from '@quillmap/db';
 import { InvalidDayError, ProjectNotFoundError } from '../errors.js';
+import { createSliceCheck, type SliceCheck } from '../lib/slices.js';
 
 export const KEYWORDS_HEADER = [
   'project_id',
@@ -216,7 +219,46 @@ function shownDepth(state: RankState, depth: number | null): number | null {
   return metricsAllowedForRankState(state) ? depth : null;
 }
 
-export function buildKeywordsExport(db: DbConnection, projectId: string, storefront?: string | null): string {
+/**
+ * The markets whose advice gives a keywords row its opportunity label exactly as the advice over all of them
+ * would. Every input of a row's advice carries the row's own data, so its markets differ only in being English
+ * storefronts or not and in counting as "elsewhere" for one another: the first market of each kind, in list
+ * order, or the first two when all are of one kind, decide the primary verdict. This keeps a row's advice
+ * the same small work however many markets the project has.
+ */
+export function opportunityMarkets(markets: readonly string[]): string[] {
+  const firstEnglish = markets.find((code) => isEnglishStorefront(code as StorefrontCode));
+  const firstOther = markets.find((code) => !isEnglishStorefront(code as StorefrontCode));
+  if (firstEnglish === undefined || firstOther === undefined) return markets.slice(0, 2);
+  return markets.filter((code) => code === firstEnglish || code === firstOther);
+}
+
+/**
+ * Rows written a slice at a time. Each slice's lines are joined into one piece before the loop turns, so the
+ * whole text is later joined from a few thousand pieces rather than from every line at once.
+ */
+async function linesInSlices<T>(items: Iterable<T>, toLines: (item: T, lines: string[]) => void, slice: SliceCheck): Promise<string[]> {
+  const pieces: string[] = [];
+  let lines: string[] = [];
+  for (const item of items) {
+    const turn = slice();
+    if (turn !== undefined) {
+      if (lines.length > 0) pieces.push(lines.join('\n'));
+      lines = [];
+      await turn;
+    }
+    toLines(item, lines);
+  }
+  if (lines.length > 0) pieces.push(lines.join('\n'));
+  return pieces;
+}
+
+async function csvInSlices<T>(header: readonly string[], items: Iterable<T>, toRow: (item: T) => CsvValue[]): Promise<string> {
+  const lines = await linesInSlices(items, (item, out) => out.push(csvRow(toRow(item))), createSliceCheck());
+  return csvBodyFromLines(header, lines);
+}
+
+export async function buildKeywordsExport(db: DbConnection, projectId: string, storefront?: string | null): Promise<string> {
   const project = requireProject(db, projectId);
   const markets = exportMarkets(db, projectId, storefront);
   const latestDay = getLatestCapturedOn(db, projectId);
@@ -227,9 +269,9 @@ export function buildKeywordsExport(db: DbConnection, projectId: string, storefr
   const reads = prepareKeywordExportReads(db);
   const primaryId = project.primaryAppId;
   const nowMs = Date.now();
+  const adviceMarkets = opportunityMarkets(markets);
 
-  const rows: CsvValue[][] = [];
-  for (const keyword of keywords) {
+  const lines = await linesInSlices(keywords, (keyword, rows) => {
     for (const market of markets) {
       const key = { projectId, keywordId: keyword.id, storefrontCode: market, subjectId: primaryId ?? '' };
       const observation = primaryId === null ? null : reads.latestObservation(key);
@@ -272,13 +314,13 @@ export function buildKeywordsExport(db: DbConnection, projectId: string, storefr
         listingLocale: primaryLocaleForStorefront(code),
         hasCheckedData: observation !== null,
       });
-      const advice = adviseKeyword(markets.map(input), markets);
+      const advice = adviseKeyword(adviceMarkets.map(input), adviceMarkets);
       const opportunity = advice.primary === null ? NO_OPPORTUNITY_LABEL : opportunityLabelFromVerdict(advice.primary.verdict);
 
       const trendPoints = primaryId === null ? [] : reads.observationsInWindow(key, trendStart, trendEnd);
       const trend = computeTrend(trendPoints);
 
-      rows.push([
+      rows.push(csvRow([
         projectId,
         keyword.id,
         keyword.phrase,
@@ -303,20 +345,20 @@ export function buildKeywordsExport(db: DbConnection, projectId: string, storefr
         TREND_PERIOD_DAYS,
         keyword.onListing,
         rank.capturedAt,
-      ]);
+      ]));
     }
-  }
-  return csvBody(KEYWORDS_HEADER, rows);
+  }, createSliceCheck());
+  return csvBodyFromLines(KEYWORDS_HEADER, lines);
 }
 
 /** The project's own app's observations from the first to the last day, both included. */
-export function buildRankHistoryExport(
+export async function buildRankHistoryExport(
   db: DbConnection,
   projectId: string,
   firstDay: string,
   lastDay: string,
   storefront?: string | null,
-): string {
+): Promise<string> {
   const project = requireProject(db, projectId);
   const fromDay = checkedDay(firstDay, 'from') ?? '';
   const toDay = checkedDay(lastDay, 'to') ?? '';
@@ -330,9 +372,10 @@ export function buildRankHistoryExport(
   });
   // Millions of rows: the cells shared by a keyword and storefront are written once per pair, the state
   // (one of five fixed words) and the whole numbers need no quoting, and each pair's lines are joined
-  // into one piece before the whole text is.
-  function* pieces(): Generator<string> {
-    for (const pair of pairs) {
+  // into one piece before the whole text is. Each pair is read when the slice before it has let the loop turn.
+  const pieces = await linesInSlices(
+    pairs,
+    (pair, out) => {
       const head = csvRow([projectId, pair.keywordId, pair.phrase, pair.storefront]);
       const lines: string[] = [];
       for (const [capturedOn, state, position, searchedDepth, failureReason] of pair.observations) {
@@ -340,10 +383,11 @@ export function buildRankHistoryExport(
         const depth = shownDepth(state, searchedDepth) ?? '';
         lines.push(`${head},${csvCell(capturedOn)},${state},${shownPosition},${depth},${csvCell(failureReason)},`);
       }
-      yield lines.join('\n');
-    }
-  }
-  return csvBodyFromLines(RANK_HISTORY_HEADER, pieces());
+      out.push(lines.join('\n'));
+    },
+    createSliceCheck(),
+  );
+  return csvBodyFromLines(RANK_HISTORY_HEADER, pieces);
 }
 
 export interface ValidationParts {
@@ -371,10 +415,15 @@ export function parseValidationResult(text: string | null | undefined): Validati
   return { result: plainText(record.result), issues };
 }
 
-export function buildAiGenerationsExport(db: DbConnection, projectId: string, firstDay?: string | null, lastDay?: string | null): string {
+export async function buildAiGenerationsExport(
+  db: DbConnection,
+  projectId: string,
+  firstDay?: string | null,
+  lastDay?: string | null,
+): Promise<string> {
   requireProject(db, projectId);
   const window = exportTimeWindow(firstDay, lastDay);
-  const rows = listAiGenerationsInWindow(db, projectId, window, AI_EXPORT_LIMIT).map((g): CsvValue[] => {
+  return csvInSlices(AI_HEADER, listAiGenerationsInWindow(db, projectId, window, AI_EXPORT_LIMIT), (g): CsvValue[] => {
     const validation = parseValidationResult(g.validationResult);
     return [
       projectId,
@@ -393,7 +442,6 @@ export function buildAiGenerationsExport(db: DbConnection, projectId: string, fi
       isoTime(g.createdAt),
     ];
   });
-  return csvBody(AI_HEADER, rows);
 }
 
 export interface CompetitorsComparisonExport {
@@ -401,16 +449,19 @@ export interface CompetitorsComparisonExport {
   summary: string;
 }
 
-export function buildCompetitorsComparisonExport(db: DbConnection, projectId: string, storefront: string): CompetitorsComparisonExport {
+export async function buildCompetitorsComparisonExport(
+  db: DbConnection,
+  projectId: string,
+  storefront: string,
+): Promise<CompetitorsComparisonExport> {
   const result = buildCompetitorsComparison(db, projectId, storefront);
   const subjects = result.subjects ?? [];
   const capturedOn = result.capturedOn ?? null;
-  const comparisonRows: CsvValue[][] = [];
-  for (const row of result.rows) {
+  const comparisonLines = await linesInSlices(result.rows, (row, comparisonRows) => {
     for (const subject of subjects) {
       const cell = row.ranks[subject.subjectId]?.state;
       const state = cell?.state ?? 'not_collected';
-      comparisonRows.push([
+      comparisonRows.push(csvRow([
         projectId,
         storefront,
         capturedOn,
@@ -426,9 +477,9 @@ export function buildCompetitorsComparisonExport(db: DbConnection, projectId: st
         cell?.capturedAt ?? null,
         row.leaderSubjectId,
         row.gapToLeader,
-      ]);
+      ]));
     }
-  }
+  }, createSliceCheck());
   const summaryRows = result.summary.map((s): CsvValue[] => [
     projectId,
     storefront,
@@ -442,13 +493,13 @@ export function buildCompetitorsComparisonExport(db: DbConnection, projectId: st
     s.medianRank.coverage.label,
   ]);
   return {
-    comparison: csvBody(COMPETITORS_COMPARISON_HEADER, comparisonRows),
+    comparison: csvBodyFromLines(COMPETITORS_COMPARISON_HEADER, comparisonLines),
     summary: csvBody(COMPETITORS_SUMMARY_HEADER, summaryRows),
   };
 }
 
-export function buildGapExport(db: DbConnection, projectId: string, storefront: string): string {
-  const rows = listGapCandidates(db, projectId, storefront, ['pending', 'added']).map((c): CsvValue[] => [
+export async function buildGapExport(db: DbConnection, projectId: string, storefront: string): Promise<string> {
+  return csvInSlices(GAP_HEADER, listGapCandidates(db, projectId, storefront, ['pending', 'added']), (c): CsvValue[] => [
     projectId,
     storefront,
     c.phrase,
@@ -457,7 +508,6 @@ export function buildGapExport(db: DbConnection, projectId: string, storefront: 
     c.popularity,
     isoTime(c.createdAt),
   ]);
-  return csvBody(GAP_HEADER, rows);
 }
 
 function readBackText(verification: { readBack?: unknown } | null): string | null {
@@ -465,10 +515,17 @@ function readBackText(verification: { readBack?: unknown } | null): string | nul
   return typeof readBack === 'string' && readBack !== '' ? readBack : null;
 }
 
-export function buildUploadHistoryExport(db: DbConnection, projectId: string, firstDay?: string | null, lastDay?: string | null): string {
+export async function buildUploadHistoryExport(
+  db: DbConnection,
+  projectId: string,
+  firstDay?: string | null,
+  lastDay?: string | null,
+): Promise<string> {
   const window = exportTimeWindow(firstDay, lastDay);
   const rows: CsvValue[][] = [];
+  const slice = createSliceCheck();
   for (const run of listPublishRunsInWindow(db, projectId, window, UPLOAD_HISTORY_RUN_LIMIT)) {
+    await slice();
     const counts = run.counts as Partial<typeof run.counts>;
     rows.push([
       'run',
@@ -507,11 +564,11 @@ export function buildUploadHistoryExport(db: DbConnection, projectId: string, fi
       ]);
     }
   }
-  return csvBody(UPLOAD_HISTORY_HEADER, rows);
+  return csvInSlices(UPLOAD_HISTORY_HEADER, rows, (row) => row);
 }
 
-export function buildMetadataComparisonExport(db: DbConnection, projectId: string): string {
-  const rows = listListingDraftsForExport(db, projectId).map((d): CsvValue[] => [
+export async function buildMetadataComparisonExport(db: DbConnection, projectId: string): Promise<string> {
+  return csvInSlices(METADATA_COMPARISON_HEADER, listListingDraftsForExport(db, projectId), (d): CsvValue[] => [
     projectId,
     d.languageCode,
     truncateCell(d.name),
@@ -521,5 +578,4 @@ export function buildMetadataComparisonExport(db: DbConnection, projectId: strin
     truncateCell(d.description),
     d.localeStatus,
   ]);
-  return csvBody(METADATA_COMPARISON_HEADER, rows);
 }

@@ -1,9 +1,10 @@
 // "Export everything": the eight datasets and their manifest packed into one zip, built by the `export` job
 // and handed back in its result. Runs in the engine.
 import { shiftCalendarDay, utcDay } from '@quillmap/core';
-import { createJob, listProjectMarkets, updateJobProgress, type DbConnection } from '@quillmap/db';
+import { createJob, listActiveJobs, listProjectMarkets, updateJobProgress, type DbConnection } from '@quillmap/db';
 import type { JobQueue } from '../jobs/queue.js';
-import { createStoreZip } from '../lib/store-zip.js';
+import { createSliceCheck, type SliceCheck } from '../lib/slices.js';
+import { createStoreZip, createStoreZipInSlices } from '../lib/store-zip.js';
 import {
   buildAiGenerationsExport,
   buildCompetitorsComparisonExport,
@@ -35,15 +36,15 @@ export interface ExportScope {
 export interface ExportDataset {
   name: string;
   path: string;
-  build(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): string;
+  build(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): Promise<string>;
 }
 
 /** The comparison is built once for its two datasets. */
 export interface ExportBuildCache {
-  comparison?: CompetitorsComparisonExport;
+  comparison?: Promise<CompetitorsComparisonExport>;
 }
 
-function comparisonOf(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): CompetitorsComparisonExport {
+function comparisonOf(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): Promise<CompetitorsComparisonExport> {
   cache.comparison ??= buildCompetitorsComparisonExport(db, scope.projectId, scope.firstMarket);
   return cache.comparison;
 }
@@ -52,11 +53,11 @@ function comparisonOf(db: DbConnection, scope: ExportScope, cache: ExportBuildCa
 export const EXPORT_DATASETS: readonly ExportDataset[] = [
   { name: 'keywords', path: 'keywords.csv', build: (db, s) => buildKeywordsExport(db, s.projectId) },
   { name: 'rank_history', path: 'rank_history.csv', build: (db, s) => buildRankHistoryExport(db, s.projectId, s.firstDay, s.lastDay) },
-  { name: 'competitors_comparison', path: 'competitors_comparison.csv', build: (db, s, cache) => comparisonOf(db, s, cache).comparison },
+  { name: 'competitors_comparison', path: 'competitors_comparison.csv', build: async (db, s, cache) => (await comparisonOf(db, s, cache)).comparison },
   {
     name: 'competitors_comparison_summary',
     path: 'competitors_comparison_summary.csv',
-    build: (db, s, cache) => comparisonOf(db, s, cache).summary,
+    build: async (db, s, cache) => (await comparisonOf(db, s, cache)).summary,
   },
   { name: 'competitors_gap', path: 'competitors_gap.csv', build: (db, s) => buildGapExport(db, s.projectId, s.firstMarket) },
   { name: 'metadata_comparison', path: 'metadata_comparison.csv', build: (db, s) => buildMetadataComparisonExport(db, s.projectId) },
@@ -107,6 +108,24 @@ export function exportScope(db: DbConnection, projectId: string, now: number = D
  * record. Jumps from quote to quote rather than reading every character: rank histories run to millions of lines.
  */
 export function countCsvRows(text: string): number {
+  const counter = csvRowCounter(text);
+  for (let step = counter.next(); ; step = counter.next()) if (step.done === true) return step.value;
+}
+
+/** How many lines `countCsvRowsInSlices` passes between two checks of its slice. */
+const ROWS_PER_CHECK = 10_000;
+
+/** As `countCsvRows`, letting the event loop turn between slices. */
+export async function countCsvRowsInSlices(text: string, slice: SliceCheck): Promise<number> {
+  const counter = csvRowCounter(text);
+  for (let step = counter.next(); ; step = counter.next()) {
+    if (step.done === true) return step.value;
+    await slice();
+  }
+}
+
+/** Counts as `countCsvRows` does, pausing (yielding) every `ROWS_PER_CHECK` records. */
+function* csvRowCounter(text: string): Generator<void, number> {
   let rows = 0;
   let at = 0;
   // The next quote is looked up again only once passed: searching afresh per line would read a text
@@ -122,6 +141,7 @@ export function countCsvRows(text: string): number {
     if (quote > newline) {
       rows += 1;
       at = newline + 1;
+      if (rows % ROWS_PER_CHECK === 0) yield;
       continue;
     }
     // A doubled quote inside a cell closes and reopens it at once, which leaves the count unchanged.
@@ -154,13 +174,54 @@ export function packExport(projectId: string, datasets: readonly BuiltDataset[],
   return { manifest, bytes: zip.length, fileName: exportFileName(projectId), zipBase64: zip.toString('base64') };
 }
 
+/** The result of `packExport` as its JSON text in UTF-8, the same bytes `JSON.stringify` gives. */
+export interface PackedExport {
+  manifest: ExportManifest;
+  resultJson: Uint8Array;
+}
+
+/** Bytes of archive per step of the base64 text: a multiple of three, so the pieces join without padding. */
+const BASE64_STEP_BYTES = 3 << 19;
+
+/** As `packExport`, built in slices that let the event loop turn, and written straight to its JSON text. */
+export async function packExportInSlices(projectId: string, datasets: readonly BuiltDataset[], now: Date = new Date()): Promise<PackedExport> {
+  const slice = createSliceCheck();
+  const rows: number[] = [];
+  for (const dataset of datasets) rows.push(await countCsvRowsInSlices(dataset.text, slice));
+  const manifest: ExportManifest = {
+    schema: EXPORT_SCHEMA,
+    projectId,
+    generatedAt: now.toISOString(),
+    datasets: datasets.map((d, i) => ({ name: d.name, path: d.path, rows: rows[i] ?? 0, contractsVersion: EXPORT_CONTRACTS_VERSION })),
+  };
+  const zip = await createStoreZipInSlices(
+    [{ name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) }, ...datasets.map((d) => ({ name: d.path, data: d.text }))],
+    now,
+    slice,
+  );
+  // Base64 needs no escaping inside a JSON string, so the text is the stringified head, the base64 and a close.
+  const head = `${JSON.stringify({ manifest, bytes: zip.length, fileName: exportFileName(projectId) }).slice(0, -1)},"zipBase64":"`;
+  const tail = '"}';
+  const base64Length = Math.ceil(zip.length / 3) * 4;
+  const out = Buffer.allocUnsafeSlow(Buffer.byteLength(head) + base64Length + tail.length);
+  let at = out.write(head, 0, 'utf8');
+  for (let from = 0; from < zip.length; from += BASE64_STEP_BYTES) {
+    at += out.write(zip.subarray(from, Math.min(zip.length, from + BASE64_STEP_BYTES)).toString('base64'), at, 'latin1');
+    await slice();
+  }
+  out.write(tail, at, 'latin1');
+  return { manifest, resultJson: out };
+}
+
 export interface ExportEverythingDeps {
   db: DbConnection;
   queue: JobQueue;
 }
 
-/** Queues a new `export` job; an export already queued or running is no reason to refuse another. */
+/** Queues a new `export` job, or answers the project's export already queued or running: one at a time. */
 export function startExportEverythingJob({ db, queue }: ExportEverythingDeps, projectId: string): string {
+  const running = listActiveJobs(db, projectId).find((job) => job.type === 'export');
+  if (running) return running.id;
   const job = createJob(db, projectId, 'export');
   updateJobProgress(db, job.id, { done: 0, total: EXPORT_PROGRESS_TOTAL, label: EXPORT_QUEUED_LABEL });
   queue.enqueueJobProcessing();

@@ -16,6 +16,17 @@ export const CURSOR_PROGRAM = 'agent';
 export const CLI_NOT_CONFIGURED = 'CLI provider not configured';
 export const AI_CLI_REQUEST_FAILED_MESSAGE = 'AI CLI request failed. Check Settings → AI and try again.';
 
+export const INVALID_MODEL_NAME = 'Invalid model name.';
+
+// Letters, digits and . _ : / @ -, never a leading "-": a model name reaches the agent program as an argument
+// of its own, where "--force" or "-p" would be read as an option.
+const MODEL_NAME = /^(?!-)[A-Za-z0-9._:/@-]*$/;
+
+/** True for a model name that can be handed to an agent program; empty means the agent's own model. */
+export function isSafeModelName(model: string): boolean {
+  return MODEL_NAME.test(model);
+}
+
 /** Shown to the user only; nothing here runs it. */
 export const CURSOR_INSTALL_HINT =
   'Install Cursor CLI: curl https://cursor.com/install -fsS | bash (add ~/.local/bin to PATH). Then run `agent login` or set CURSOR_API_KEY.';

@@ -3,6 +3,8 @@ import { spawn } from 'node:child_process';
 
 export interface RunProgramOptions {
   env: NodeJS.ProcessEnv;
+  /** The working folder of the run; the engine's own when absent. */
+  cwd?: string;
   /** Milliseconds until the run is stopped; none when absent. */
   timeoutMs?: number;
   /** Bytes of standard output and of standard error each, beyond which the run is stopped. */
@@ -48,7 +50,13 @@ export function runProgram(file: string, args: readonly string[], options: RunPr
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(file, [...args], { env: options.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true, shell: false });
+      child = spawn(file, [...args], {
+        env: options.env,
+        ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+        shell: false,
+      });
     } catch (error) {
       reject(new ProgramRunFailure('start-failed', { message: error instanceof Error ? error.message : String(error) }));
       return;

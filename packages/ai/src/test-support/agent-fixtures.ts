@@ -30,9 +30,16 @@ export interface AgentRun {
   cursorApiKey: string | null;
 }
 
+/** The folder a run started in, and what that folder held at its start. */
+export interface AgentRoom {
+  cwd: string;
+  entries: string[];
+}
+
 export interface RecordedAgent {
   path: string;
   runs(): AgentRun[];
+  rooms(): AgentRoom[];
 }
 
 function findWhich(): string {
@@ -62,6 +69,7 @@ export function makeAgentBin(root: string, options: { withWhich?: boolean } = {}
       `const fs = require('node:fs');
 const b = ${JSON.stringify(behaviour)};
 fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ args: process.argv.slice(2), cursorApiKey: process.env.CURSOR_API_KEY ?? null }) + '\\n');
+fs.appendFileSync(${JSON.stringify(`${log}.rooms`)}, JSON.stringify({ cwd: process.cwd(), entries: fs.readdirSync(process.cwd()) }) + '\\n');
 if (b.spawnChild) require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'inherit' });
 if (b.stdout) process.stdout.write(b.stdout);
 if (b.stderr) process.stderr.write(b.stderr);
@@ -69,16 +77,14 @@ if (b.hang) setInterval(() => {}, 1000);
 else process.exitCode = b.exitCode ?? 0;`,
       where,
     );
-    return {
-      path,
-      runs: () =>
-        existsSync(log)
-          ? readFileSync(log, 'utf8')
-              .split('\n')
-              .filter((line) => line !== '')
-              .map((line) => JSON.parse(line) as AgentRun)
-          : [],
-    };
+    const lines = <T>(file: string): T[] =>
+      existsSync(file)
+        ? readFileSync(file, 'utf8')
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => JSON.parse(line) as T)
+        : [];
+    return { path, runs: () => lines<AgentRun>(log), rooms: () => lines<AgentRoom>(`${log}.rooms`) };
   };
 
   return { dir, env: { PATH: dir, HOME: home }, script, agent };

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { DbConnection } from '../database.js';
+import { isDiskFullError, type DbConnection } from '../database.js';
 
 export type JobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
 
@@ -41,6 +41,88 @@ const JOB_COLUMNS = 'id, project_id, type, status, progress_json, result_json, e
 // Every write but cancellation applies only to a job that is still live.
 const LIVE = "status IN ('queued', 'running')";
 
+/**
+ * A job's end that the database could not take because the disk is full. The job counts as ended from that
+ * moment (every read here answers it so), and the end is written with the connection's next job write that
+ * goes through, or by `flushPendingJobEnds`; an engine that stops first leaves the job to the next start's
+ * recovery. Kept per connection: the end is only true for the engine that ran the job.
+ */
+interface PendingJobEnd {
+  status: 'completed' | 'failed';
+  error: string | null;
+  /** Undefined keeps the stored result. */
+  resultJson: string | null | undefined;
+  progressJson: string | null;
+  finishedAt: number;
+}
+
+const pendingEnds = new WeakMap<DbConnection, Map<string, PendingJobEnd>>();
+
+function pendingOf(db: DbConnection): Map<string, PendingJobEnd> {
+  let pending = pendingEnds.get(db);
+  if (pending === undefined) {
+    pending = new Map();
+    pendingEnds.set(db, pending);
+  }
+  return pending;
+}
+
+function writeEnd(db: DbConnection, jobId: string, end: PendingJobEnd): void {
+  db.prepare(
+    `UPDATE jobs SET status = ?, error = ?, result_json = CASE WHEN ? THEN ? ELSE result_json END,
+            progress_json = COALESCE(?, progress_json), finished_at = ?
+      WHERE id = ? AND ${LIVE}`,
+  ).run(end.status, end.error, end.resultJson === undefined ? 0 : 1, end.resultJson ?? null, end.progressJson, end.finishedAt, jobId);
+}
+
+/** Writes the end, or keeps it in memory when the disk is full; any other failure is raised. */
+function endJob(db: DbConnection, jobId: string, end: PendingJobEnd): void {
+  flushPendingJobEnds(db);
+  const pending = pendingOf(db);
+  // Already ended in memory: a later end (the queue's failure after a handler's completion) changes nothing.
+  if (pending.has(jobId)) return;
+  try {
+    writeEnd(db, jobId, end);
+  } catch (err) {
+    if (!isDiskFullError(err)) throw err;
+    pending.set(jobId, end);
+  }
+}
+
+/** Writes the job ends a full disk held back; answers how many are still waiting. Never raises. */
+export function flushPendingJobEnds(db: DbConnection): number {
+  const pending = pendingEnds.get(db);
+  if (pending === undefined || pending.size === 0) return 0;
+  for (const [jobId, end] of pending) {
+    try {
+      writeEnd(db, jobId, end);
+    } catch {
+      return pending.size;
+    }
+    pending.delete(jobId);
+  }
+  return 0;
+}
+
+/** How many job ends are waiting for the database to accept writes again. */
+export function countPendingJobEnds(db: DbConnection): number {
+  return pendingEnds.get(db)?.size ?? 0;
+}
+
+function withPendingEnd(db: DbConnection, job: JobRecord): JobRecord {
+  const end = pendingEnds.get(db)?.get(job.id);
+  if (end === undefined) return job;
+  const progress = end.progressJson === null ? job.progress : (parseJsonColumn(end.progressJson) as JobProgress);
+  return {
+    ...job,
+    status: end.status,
+    error: end.error,
+    result: end.resultJson === undefined ? job.result : parseJsonColumn(end.resultJson),
+    progress,
+    finishedAt: end.finishedAt,
+  };
+}
+
 function parseJsonColumn(text: string | null): unknown {
   if (text === null || text === '') return null;
   try {
@@ -71,6 +153,7 @@ export function parseJob(row: JobRow): JobRecord {
 }
 
 export function createJob(db: DbConnection, projectId: string, type: string): JobRecord {
+  flushPendingJobEnds(db);
   const id = randomUUID();
   const progress: JobProgress = { done: 0, total: 1, label: 'Queued' };
   db.prepare(
@@ -81,7 +164,7 @@ export function createJob(db: DbConnection, projectId: string, type: string): Jo
 
 export function getJob(db: DbConnection, jobId: string): JobRecord | null {
   const row = db.prepare(`SELECT ${JOB_COLUMNS} FROM jobs WHERE id = ?`).get(jobId) as JobRow | undefined;
-  return row ? parseJob(row) : null;
+  return row ? withPendingEnd(db, parseJob(row)) : null;
 }
 
 export function setJobRunning(db: DbConnection, jobId: string): void {
@@ -93,6 +176,7 @@ export function setJobRunning(db: DbConnection, jobId: string): void {
  * (and kept as stored when none is given): handlers pass only what changed.
  */
 export function updateJobProgress(db: DbConnection, jobId: string, progress: JobProgress): void {
+  flushPendingJobEnds(db);
   const job = getJob(db, jobId);
   if (!job || (job.status !== 'queued' && job.status !== 'running')) return;
   const { meta: givenMeta, ...rest } = progress;
@@ -106,26 +190,50 @@ export function updateJobProgress(db: DbConnection, jobId: string, progress: Job
   db.prepare(`UPDATE jobs SET progress_json = ? WHERE id = ? AND ${LIVE}`).run(JSON.stringify(next), jobId);
 }
 
+/** When the disk is full the job is ended in memory at once and written later (see `PendingJobEnd`). */
 export function completeJob(db: DbConnection, jobId: string, result: unknown): void {
   const done: JobProgress = { done: 1, total: 1, label: 'Done' };
-  const resultJson = result === undefined ? null : JSON.stringify(result);
-  db.prepare(
-    `UPDATE jobs SET status = 'completed', result_json = ?, finished_at = ?, progress_json = ? WHERE id = ? AND ${LIVE}`,
-  ).run(resultJson, Date.now(), JSON.stringify(done), jobId);
+  completeJobWithText(db, jobId, result === undefined ? null : JSON.stringify(result), JSON.stringify(done));
 }
 
-/** A `result` is kept beside the error (what the job counted before it failed); without one the stored result stays. */
+/** As `completeJob`, with the result and progress already written as JSON text. */
+export function completeJobWithText(db: DbConnection, jobId: string, resultJson: string | null, progressJson: string): void {
+  endJob(db, jobId, { status: 'completed', error: null, resultJson, progressJson, finishedAt: Date.now() });
+}
+
+/** A job without its result, which may run to hundreds of megabytes; `pendingEnd` when its end is held in memory. */
+export interface JobHead extends Omit<JobRecord, 'result'> {
+  hasResult: boolean;
+  pendingEnd: boolean;
+}
+
+export function getJobHead(db: DbConnection, jobId: string): JobHead | null {
+  const row = db
+    .prepare(
+      `SELECT id, project_id, type, status, progress_json, NULL AS result_json, error, created_at, finished_at,
+              result_json IS NOT NULL AS has_result
+         FROM jobs WHERE id = ?`,
+    )
+    .get(jobId) as (JobRow & { has_result: number }) | undefined;
+  if (row === undefined) return null;
+  const pendingEnd = pendingEnds.get(db)?.has(jobId) === true;
+  const job = withPendingEnd(db, parseJob(row));
+  const { result, ...head } = job;
+  return { ...head, hasResult: pendingEnd ? result !== null : row.has_result === 1, pendingEnd };
+}
+
+/**
+ * A `result` is kept beside the error (what the job counted before it failed); without one the stored result
+ * stays. When the disk is full the job is ended in memory at once and written later.
+ */
 export function failJob(db: DbConnection, jobId: string, error: string, result?: unknown): void {
-  if (result === undefined) {
-    db.prepare(`UPDATE jobs SET status = 'failed', error = ?, finished_at = ? WHERE id = ? AND ${LIVE}`).run(error, Date.now(), jobId);
-    return;
-  }
-  db.prepare(`UPDATE jobs SET status = 'failed', error = ?, result_json = ?, finished_at = ? WHERE id = ? AND ${LIVE}`).run(
+  endJob(db, jobId, {
+    status: 'failed',
     error,
-    JSON.stringify(result),
-    Date.now(),
-    jobId,
-  );
+    resultJson: result === undefined ? undefined : JSON.stringify(result),
+    progressJson: null,
+    finishedAt: Date.now(),
+  });
 }
 
 /** Marks the job cancelled; the handler stops at its next `isJobCancelled` check. False once it has ended. */
@@ -139,6 +247,7 @@ export function cancelJob(db: DbConnection, jobId: string): boolean {
 }
 
 export function isJobCancelled(db: DbConnection, jobId: string): boolean {
+  if (pendingEnds.get(db)?.has(jobId) === true) return false;
   const row = db.prepare('SELECT status FROM jobs WHERE id = ?').get(jobId) as { status: string } | undefined;
   return row?.status === 'cancelled';
 }
@@ -153,7 +262,8 @@ export function listActiveJobs(db: DbConnection, projectId?: string): JobRecord[
         ORDER BY created_at DESC, rowid DESC`,
     )
     .all(...(byProject ? [projectId] : [])) as JobRow[];
-  return rows.map(parseJob);
+  const pending = pendingEnds.get(db);
+  return rows.filter((row) => pending?.has(row.id) !== true).map(parseJob);
 }
 
 /**

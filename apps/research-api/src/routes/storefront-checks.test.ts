@@ -1,0 +1,65 @@
+import { STOREFRONT_CODES } from '@quillmap/core';
+import { addKeywords, listActiveJobs, listStoredProjectMarkets, setProjectMarkets } from '@quillmap/db';
+import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
+import { describe, expect, it } from 'vitest';
+import { createResearchApp } from '../app.js';
+import type { JobQueue } from '../jobs/queue.js';
+import { requestJson, testEngineOptions } from '../test-support/app-request.js';
+
+const tmp = useTempDir();
+const projects = useProjectDb(tmp);
+
+const idleQueue: JobQueue = {
+  registerJobHandler: () => undefined,
+  enqueueJobProcessing: () => undefined,
+  runQueuedJobInline: async () => undefined,
+};
+
+const UNKNOWN = { status: 400, body: { error: 'Unknown storefront.' } };
+
+function setup() {
+  const { db, projectId } = projects.open({ withApp: { trackId: 42, name: 'Own' } });
+  addKeywords(db, projectId, ['photo editor', 'collage'], 'tracked');
+  setProjectMarkets(db, projectId, ['US', 'DE']);
+  const { app } = createResearchApp(db, testEngineOptions(tmp.dir()), { queue: idleQueue });
+  return { db, projectId, call: (method: string, path: string, body?: unknown) => requestJson(app, method, path, body) };
+}
+
+describe('routes that take storefronts', () => {
+  it.each(['ZZ', '../..', '<SCRIPT>', 'X\u0000Y', 'usa'])('refuse %j in the markets and store nothing', async (code) => {
+    const { db, projectId, call } = setup();
+    expect(await call('PATCH', `/projects/${projectId}/markets`, { storefronts: ['GB', code] })).toEqual(UNKNOWN);
+    expect(listStoredProjectMarkets(db, projectId)).toEqual(['US', 'DE']);
+  });
+
+  it('take every supported storefront once as markets, and no list longer than that', async () => {
+    const { db, projectId, call } = setup();
+    const all = [...STOREFRONT_CODES].reverse().map((code) => code.toLowerCase());
+    expect((await call('PATCH', `/projects/${projectId}/markets`, { storefronts: all })).status).toBe(200);
+    expect(listStoredProjectMarkets(db, projectId)).toEqual([...STOREFRONT_CODES].reverse());
+    const tooMany = Array.from({ length: 10_000 }, (_, i) => `Q${i}`);
+    expect((await call('PATCH', `/projects/${projectId}/markets`, { storefronts: tooMany })).status).toBe(400);
+    expect((await call('PATCH', `/projects/${projectId}/markets`, { storefronts: [...all, 'us'] })).status).toBe(400);
+    expect(listStoredProjectMarkets(db, projectId)).toHaveLength(STOREFRONT_CODES.length);
+  });
+
+  it('refuse a collection of an unknown storefront without queuing anything, and take a known one in any case', async () => {
+    const { db, projectId, call } = setup();
+    expect(await call('POST', `/projects/${projectId}/collection/run`, { storefronts: ['ZZ'] })).toEqual(UNKNOWN);
+    expect(await call('POST', `/projects/${projectId}/collection/run`, { storefronts: ['de', 'ZZ'] })).toEqual(UNKNOWN);
+    expect(listActiveJobs(db, projectId)).toEqual([]);
+    expect((await call('POST', `/projects/${projectId}/collection/run`, { storefronts: ['de'] })).status).toBe(202);
+    expect(listActiveJobs(db, projectId).map((job) => job.progress?.meta)).toEqual([{ storefronts: ['DE'] }]);
+  });
+
+  it.each([
+    ['the comparison', (id: string, code: string) => `/projects/${id}/competitors/comparison?storefront=${encodeURIComponent(code)}`],
+    ['the trends', (id: string, code: string) => `/projects/${id}/trends?storefront=${encodeURIComponent(code)}`],
+  ])('refuse %s of an unknown storefront and answer a known one written in lower case', async (_label, path) => {
+    const { projectId, call } = setup();
+    expect(await call('GET', path(projectId, 'ZZ'))).toEqual(UNKNOWN);
+    expect(await call('GET', path(projectId, '<script>'))).toEqual(UNKNOWN);
+    const known = await call('GET', path(projectId, 'de'));
+    expect(known).toMatchObject({ status: 200, body: { storefront: 'DE' } });
+  });
+});
