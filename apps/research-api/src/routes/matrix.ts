@@ -5,9 +5,9 @@ import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { checkedStorefronts } from '../lib/storefront-param.js';
-import { buildKeywordMatrix, enrichMissingArtwork } from '../services/keyword-matrix.js';
+import { readKeywordMatrix } from '../services/keyword-matrix.js';
 
-export type MatrixRoutesContext = Pick<AppContext, 'db' | 'store'>;
+export type MatrixRoutesContext = Pick<AppContext, 'db' | 'artworkFill'>;
 
 const PROJECT_NOT_FOUND = 'Project not found.';
 
@@ -17,15 +17,13 @@ const orderBodySchema = z.object({ keywordIds: z.array(z.string().min(1)).min(1)
 
 /** The keyword board of a project, its markets and the order of its keywords. */
 export function createMatrixRoutes(context: MatrixRoutesContext): Hono {
-  const { db, store } = context;
+  const { db } = context;
   const routes = new Hono();
 
   routes.get('/projects/:projectId/matrix', async (c) => {
     const projectId = c.req.param('projectId');
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
-    const matrix = buildKeywordMatrix(db, projectId, c.req.query('includeHidden') === 'true');
-    await enrichMissingArtwork(db, store, matrix);
-    return c.json(matrix);
+    return c.json(readKeywordMatrix(context, projectId, c.req.query('includeHidden') === 'true'));
   });
 
   routes.patch('/projects/:projectId/markets', async (c) => {
