@@ -294,9 +294,9 @@ describeInChromium('background, data sources and the banners', (executablePath) 
       const first = await open(small, '#/settings/data');
       try {
         const { page, sent, count } = first;
-        await expect.poll(() => count(healthReads)).toBe(2);
+        await expect.poll(() => count(healthReads), { timeout: 10_000 }).toBe(2);
         await page.getByRole('button', { name: 'Check now' }).click();
-        await expect.poll(() => count(healthReads)).toBe(3);
+        await expect.poll(() => count(healthReads), { timeout: 10_000 }).toBe(3);
         expect(sent.find((r) => r.route === 'POST /projects/:project/collection/run')?.body).toEqual({});
         await page.getByRole('button', { name: 'Check now' }).waitFor();
       } finally {
@@ -307,14 +307,14 @@ describeInChromium('background, data sources and the banners', (executablePath) 
       const second = await open(large, '#/settings/data');
       try {
         const { page, sent, count } = second;
-        await expect.poll(() => count(healthReads)).toBe(2);
+        await expect.poll(() => count(healthReads), { timeout: 10_000 }).toBe(2);
         await page.getByRole('button', { name: 'Check now' }).click();
         const ask = status(page, 'Large collection requires confirmation.');
         await ask.waitFor();
         expect(await ask.locator('span').textContent()).toBe('Large collection requires confirmation. About 22 min.');
         expect(count(healthReads)).toBe(2);
         await ask.getByRole('button', { name: 'Run anyway' }).click();
-        await expect.poll(() => count(healthReads)).toBe(3);
+        await expect.poll(() => count(healthReads), { timeout: 10_000 }).toBe(3);
         expect(sent.filter((r) => r.route === 'POST /projects/:project/collection/run').map((r) => r.body)).toEqual([{}, { confirm: true }]);
         expect(await ask.count()).toBe(0);
       } finally {

@@ -39,7 +39,8 @@ interface Sent {
 
 /**
  * Sends `total` bytes of a JSON text in 64 KiB pieces, a few milliseconds apart, and stops sending as soon as
- * the answer arrives. With `declareLength` the length goes in Content-Length, else the body is chunked.
+ * the answer arrives. With `declareLength` the length goes in Content-Length and the pieces start after a
+ * second without an answer, else the body is chunked.
  */
 function sendSlowly(total: number, headers: Record<string, string>, declareLength: boolean): Promise<Sent> {
   const piece = Buffer.alloc(64 * 1024, 'a');
@@ -83,7 +84,10 @@ function sendSlowly(total: number, headers: Record<string, string>, declareLengt
       setTimeout(next, 5);
     };
     req.flushHeaders();
-    next();
+    // A declared length is answered from the head alone; a piece written meanwhile would sit unread when the
+    // server closes, and the reset that follows can drop the answer before it is read.
+    if (declareLength) setTimeout(next, 1000);
+    else next();
   });
 }
 
