@@ -31,6 +31,7 @@ import { createBodyLimitsMiddleware } from './middleware/body-limits.js';
 import { createCorsMiddleware } from './middleware/cors.js';
 import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
+import { createProjectRoofMiddleware, PROJECT_ROOT } from './middleware/project-roof.js';
 import { createAgentRoutes } from './routes/agent.js';
 import { createAiGenerationRoutes } from './routes/ai-generations.js';
 import { createJobRoutes } from './routes/jobs.js';
@@ -208,6 +209,9 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
   app.use('*', createAuthMiddleware(options));
   app.use('*', createBodyLimitsMiddleware());
   app.get(HEALTH_PATH, (c) => c.json({ ok: true }));
+  const projectRoof = createProjectRoofMiddleware(db);
+  app.use(PROJECT_ROOT, projectRoof);
+  app.use(`${PROJECT_ROOT}/*`, projectRoof);
   for (const route of ROUTE_MOUNTS) route.mount(app, context);
   return { app, context };
 }
