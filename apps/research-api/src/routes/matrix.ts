@@ -1,7 +1,6 @@
-import { STOREFRONT_CODES } from '@quillmap/core';
+import { KEYWORD_ORDER_BODY_REFUSAL, keywordOrderBody, MARKETS_BODY_REFUSAL, marketsBody } from '@quillmap/core/contract';
 import { getProject, setKeywordOrder, setProjectMarkets, listStoredProjectMarkets } from '@quillmap/db';
 import { Hono } from 'hono';
-import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { checkedStorefronts } from '../lib/storefront-param.js';
@@ -11,9 +10,6 @@ export type MatrixRoutesContext = Pick<AppContext, 'db' | 'store'>;
 
 const PROJECT_NOT_FOUND = 'Project not found.';
 
-// A project's markets are supported storefronts, each once: a longer list must hold a repeat or a made-up code.
-const marketsBodySchema = z.object({ storefronts: z.array(z.string().min(2)).min(1).max(STOREFRONT_CODES.length) });
-const orderBodySchema = z.object({ keywordIds: z.array(z.string().min(1)).min(1) });
 
 /** The keyword board of a project, its markets and the order of its keywords. */
 export function createMatrixRoutes(context: MatrixRoutesContext): Hono {
@@ -29,7 +25,7 @@ export function createMatrixRoutes(context: MatrixRoutesContext): Hono {
   });
 
   routes.patch('/projects/:projectId/markets', async (c) => {
-    const body = await readJsonBody(c, marketsBodySchema, { invalid: 'Body must include storefronts: string[]' });
+    const body = await readJsonBody(c, marketsBody, { invalid: MARKETS_BODY_REFUSAL });
     const storefronts = checkedStorefronts(body.storefronts);
     const projectId = c.req.param('projectId');
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
@@ -39,7 +35,7 @@ export function createMatrixRoutes(context: MatrixRoutesContext): Hono {
   });
 
   routes.patch('/projects/:projectId/keywords/order', async (c) => {
-    const body = await readJsonBody(c, orderBodySchema, { invalid: 'Body must include keywordIds: string[]' });
+    const body = await readJsonBody(c, keywordOrderBody, { invalid: KEYWORD_ORDER_BODY_REFUSAL });
     const projectId = c.req.param('projectId');
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     return c.json({ keywordIds: setKeywordOrder(db, projectId, body.keywordIds) });
