@@ -1,0 +1,2 @@
+// Routes of this area: request schemas and answer shapes.
+export {};
