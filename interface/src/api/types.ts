@@ -3,30 +3,7 @@ import type { LastCheck, ListingUsage, PhraseOrigin, PreflightResult, RankState,
 
 export type { LastCheck };
 
-export type JobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
-
-export interface JobProgressInfo {
-  done: number;
-  total: number;
-  label?: string | null;
-  meta?: Record<string, unknown> | null;
-}
-
-export interface JobJson {
-  jobId: string;
-  projectId: string | null;
-  type: string;
-  status: JobStatus;
-  progress: JobProgressInfo | null;
-  result: unknown;
-  error: string | null;
-  createdAt: number | null;
-  finishedAt: number | null;
-}
-
-export interface JobStart {
-  jobId: string;
-}
+export type { JobJson, JobProgressInfo, JobStart, JobStatus } from '@quillmap/core/contract';
 
 export type Theme = 'system' | 'dark' | 'light';
 export type Density = 'comfortable' | 'compact';
