@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { AiProviderError } from '../errors.js';
-import { requireProject } from '../lib/project-param.js';
+import { projectIdOf } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { sendAgentMessage } from '../services/agent-chat.js';
 
@@ -21,8 +21,8 @@ const messageBodySchema = z.object({
 export function createAgentRoutes(context: AgentRoutesContext): Hono {
   const routes = new Hono();
 
-  routes.post('/projects/:projectId/agent/messages', async (c) => {
-    const projectId = requireProject(context.db, c);
+  routes.post('/agent/messages', async (c) => {
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, messageBodySchema, { invalid: 'message required.' });
     try {
       return c.json(await sendAgentMessage(context, projectId, body));

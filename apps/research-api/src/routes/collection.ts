@@ -15,7 +15,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { NoKeywordsError } from '../errors.js';
 import { readJsonBody } from '../lib/request-body.js';
-import { requireProject } from '../lib/project-param.js';
+import { projectIdOf } from '../lib/project-param.js';
 import { checkedStorefronts } from '../lib/storefront-param.js';
 import { startCheckJob } from '../services/rank-check.js';
 
@@ -43,10 +43,10 @@ export function createCollectionRoutes(context: Pick<AppContext, 'db' | 'queue'>
   const { db } = context;
   const routes = new Hono();
 
-  routes.get('/projects/:projectId/collection/preflight', (c) => c.json(preflight(db, requireProject(db, c))));
+  routes.get('/collection/preflight', (c) => c.json(preflight(db, projectIdOf(c))));
 
-  routes.post('/projects/:projectId/collection/run', async (c) => {
-    const projectId = requireProject(db, c);
+  routes.post('/collection/run', async (c) => {
+    const projectId = projectIdOf(c);
     // A body that does not fit is read as no subset and no confirmation.
     const body = await readJsonBody(c, runBodySchema, { fallback: {} });
     const markets = body.storefronts && body.storefronts.length > 0 ? checkedStorefronts(body.storefronts) : listProjectMarkets(db, projectId);
@@ -76,8 +76,8 @@ export function createCollectionRoutes(context: Pick<AppContext, 'db' | 'queue'>
     return c.json({ jobId }, 202);
   });
 
-  routes.get('/projects/:projectId/collection/health', (c) => {
-    const projectId = requireProject(db, c);
+  routes.get('/collection/health', (c) => {
+    const projectId = projectIdOf(c);
     const runs = listRecentCollectionRuns(db, projectId);
     return c.json({
       lastRun: runs[0] ?? null,

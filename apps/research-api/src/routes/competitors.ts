@@ -35,6 +35,7 @@ import { checkedStorefront } from '../lib/storefront-param.js';
 import { addGapCandidateAsKeyword, checkCompetitorAdd, type AddCheck, resolveCompetitorTrackId, storeNewCompetitor } from '../services/competitors.js';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
 import { DEFAULT_BUDGET } from '../jobs/competitor-gap-job.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type CompetitorRoutesContext = Pick<AppContext, 'db' | 'store' | 'storeWebUrl' | 'queue'>;
 
@@ -110,35 +111,35 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
   const { db, store, queue } = context;
   const routes = new Hono();
 
-  const projectMissing = (c: Context) => (getProject(db, c.req.param('projectId') ?? '') ? null : c.json({ error: PROJECT_NOT_FOUND }, 404));
+  const projectMissing = (c: Context) => (getProject(db, projectIdOf(c)) ? null : c.json({ error: PROJECT_NOT_FOUND }, 404));
   // The repositories find records by id alone; a route acts only on its own project's.
   const ownCompetitor = (c: Context) => {
     const competitor = getCompetitorById(db, c.req.param('competitorId') ?? '');
-    return competitor && competitor.projectId === c.req.param('projectId') ? competitor : null;
+    return competitor && competitor.projectId === projectIdOf(c) ? competitor : null;
   };
   const ownCandidate = (c: Context) => {
     const candidate = getGapCandidate(db, c.req.param('candidateId') ?? '');
-    return candidate && candidate.projectId === c.req.param('projectId') ? candidate : null;
+    return candidate && candidate.projectId === projectIdOf(c) ? candidate : null;
   };
 
-  routes.get('/projects/:projectId/competitors', (c) => {
+  routes.get('/competitors', (c) => {
     const missing = projectMissing(c);
     if (missing) return missing;
-    const projectId = c.req.param('projectId');
+    const projectId = projectIdOf(c);
     const rows = c.req.query('includeRemoved') === '1' ? listCompetitorsIncludingRemoved(db, projectId) : listCompetitors(db, projectId);
     return c.json({ competitors: formatCompetitorsForApi(db, projectId, rows) });
   });
 
-  routes.get('/projects/:projectId/competitors/suggestions', (c) => {
+  routes.get('/competitors/suggestions', (c) => {
     const missing = projectMissing(c);
     if (missing) return missing;
-    return c.json({ suggestions: listCompetitorSuggestionsFromDb(db, c.req.param('projectId')) });
+    return c.json({ suggestions: listCompetitorSuggestionsFromDb(db, projectIdOf(c)) });
   });
 
-  routes.post('/projects/:projectId/competitors', async (c) => {
+  routes.post('/competitors', async (c) => {
     const missing = projectMissing(c);
     if (missing) return missing;
-    const projectId = c.req.param('projectId');
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, addBodySchema, { absent: null, invalid: INVALID_BODY });
     const storefront = (body.storefront ?? 'US').toUpperCase();
     const source: CompetitorSource = body.source ?? (body.url ? 'link' : 'search');
@@ -156,10 +157,10 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     return c.json({ competitorId }, 201);
   });
 
-  routes.post('/projects/:projectId/competitors/:competitorId/replace', async (c) => {
+  routes.post('/competitors/:competitorId/replace', async (c) => {
     const missing = projectMissing(c);
     if (missing) return missing;
-    const projectId = c.req.param('projectId');
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, replaceBodySchema, { absent: null, invalid: INVALID_BODY });
     const removed = getCompetitorById(db, body.removeCompetitorId);
     if (!removed || removed.projectId !== projectId || !softRemoveCompetitor(db, removed.id)) {
@@ -173,16 +174,16 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     return c.json({ competitorId }, 201);
   });
 
-  routes.delete('/projects/:projectId/competitors/:competitorId', (c) => {
+  routes.delete('/competitors/:competitorId', (c) => {
     const competitor = ownCompetitor(c);
     if (!competitor || !softRemoveCompetitor(db, competitor.id)) return c.json({ error: COMPETITOR_NOT_FOUND }, 404);
     return c.json({ ok: true });
   });
 
-  routes.post('/projects/:projectId/competitors/:competitorId/restore', (c) => {
+  routes.post('/competitors/:competitorId/restore', (c) => {
     const missing = projectMissing(c);
     if (missing) return missing;
-    const projectId = c.req.param('projectId');
+    const projectId = projectIdOf(c);
     if (countActiveCompetitors(db, projectId) >= MAX_COMPETITORS) {
       return c.json({ code: 'LIMIT_REACHED', error: 'Competitor limit reached.' }, 400);
     }
@@ -192,13 +193,13 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     return c.json({ ok: true });
   });
 
-  routes.get('/projects/:projectId/competitors/comparison', (c) => {
+  routes.get('/competitors/comparison', (c) => {
     const missing = projectMissing(c);
     if (missing) return missing;
     const query = c.req.query('storefront');
     if (!query) return c.json({ error: 'storefront is required.' }, 400);
     const storefront = checkedStorefront(query);
-    const comparison = buildCompetitorsComparison(db, c.req.param('projectId'), storefront, {
+    const comparison = buildCompetitorsComparison(db, projectIdOf(c), storefront, {
       filter: c.req.query('filter') ?? null,
       sort: c.req.query('sort') === 'gap' ? 'gap' : null,
       keywordId: c.req.query('keywordId') ?? null,
@@ -206,10 +207,10 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     return c.json(withExport(comparison));
   });
 
-  routes.get('/projects/:projectId/competitors/gap', (c) => {
+  routes.get('/competitors/gap', (c) => {
     const missing = projectMissing(c);
     if (missing) return missing;
-    const projectId = c.req.param('projectId');
+    const projectId = projectIdOf(c);
     const query = c.req.query('storefront');
     if (!query) return c.json({ error: 'storefront is required.' }, 400);
     const storefront = query.toUpperCase();
@@ -245,23 +246,23 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     });
   });
 
-  routes.post('/projects/:projectId/competitors/gap/run', async (c) => {
+  routes.post('/competitors/gap/run', async (c) => {
     const missing = projectMissing(c);
     if (missing) return missing;
     const body = await readJsonBody(c, gapRunBodySchema, { absent: null, invalid: 'storefront required.' });
-    const job = createJob(db, c.req.param('projectId'), 'competitor_gap');
+    const job = createJob(db, projectIdOf(c), 'competitor_gap');
     updateJobProgress(db, job.id, { done: 0, total: DEFAULT_BUDGET, label: 'Queued', meta: { storefront: body.storefront.toUpperCase() } });
     queue.enqueueJobProcessing();
     return c.json({ jobId: job.id, type: 'competitor_gap' }, 202);
   });
 
-  routes.post('/projects/:projectId/competitors/gap/candidates/:candidateId/dismiss', (c) => {
+  routes.post('/competitors/gap/candidates/:candidateId/dismiss', (c) => {
     const candidate = ownCandidate(c);
     if (!candidate || !dismissGapCandidate(db, candidate.id)) return c.json({ error: CANDIDATE_NOT_FOUND }, 404);
     return c.json({ ok: true });
   });
 
-  routes.post('/projects/:projectId/competitors/gap/candidates/:candidateId/add', (c) => {
+  routes.post('/competitors/gap/candidates/:candidateId/add', (c) => {
     const missing = projectMissing(c);
     if (missing) return missing;
     const candidate = ownCandidate(c);
@@ -270,15 +271,15 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     return c.json(addGapCandidateAsKeyword(db, candidate));
   });
 
-  routes.post('/projects/:projectId/competitors/gap/dismissals/reset', (c) => {
+  routes.post('/competitors/gap/dismissals/reset', (c) => {
     const missing = projectMissing(c);
     if (missing) return missing;
     const storefront = c.req.query('storefront');
     if (!storefront) return c.json({ error: 'storefront required.' }, 400);
-    return c.json({ reset: resetGapDismissals(db, c.req.param('projectId'), storefront.toUpperCase()) });
+    return c.json({ reset: resetGapDismissals(db, projectIdOf(c), storefront.toUpperCase()) });
   });
 
-  routes.get('/projects/:projectId/competitors/:competitorId/listing', (c) => {
+  routes.get('/competitors/:competitorId/listing', (c) => {
     const competitor = ownCompetitor(c);
     if (!competitor) return c.json({ error: COMPETITOR_NOT_FOUND }, 404);
     const only = c.req.query('storefront')?.toUpperCase();

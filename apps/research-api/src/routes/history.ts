@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { checkedStorefront, storefrontOf } from '../lib/storefront-param.js';
 import { parseDaysParam, readKeywordHistory, readProjectTrends } from '../services/rank-history.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type HistoryRoutesContext = Pick<AppContext, 'db'>;
 
@@ -24,8 +25,8 @@ export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
   const { db } = context;
   const routes = new Hono();
 
-  routes.get('/projects/:projectId/history', (c) => {
-    const project = getProject(db, c.req.param('projectId'));
+  routes.get('/history', (c) => {
+    const project = getProject(db, projectIdOf(c));
     if (!project) return c.json(PROJECT_NOT_FOUND, 404);
     const keywordId = c.req.query('keywordId');
     if (keywordId === undefined || keywordId === '') return c.json({ error: 'keywordId is required.' }, 400);
@@ -50,8 +51,8 @@ export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
     );
   });
 
-  routes.post('/projects/:projectId/history/markers', async (c) => {
-    const project = getProject(db, c.req.param('projectId'));
+  routes.post('/history/markers', async (c) => {
+    const project = getProject(db, projectIdOf(c));
     if (!project) return c.json(PROJECT_NOT_FOUND, 404);
     const body = await readJsonBody(c, markerBodySchema, { invalid: 'Invalid marker body.' });
     // The pattern alone would take a day such as 2026-02-31.
@@ -67,8 +68,8 @@ export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
     return c.json({ id: marker.id }, 201);
   });
 
-  routes.get('/projects/:projectId/trends', (c) => {
-    const project = getProject(db, c.req.param('projectId'));
+  routes.get('/trends', (c) => {
+    const project = getProject(db, projectIdOf(c));
     if (!project) return c.json(PROJECT_NOT_FOUND, 404);
     const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
     const days = parseDaysParam(c.req.query('days'), 7);

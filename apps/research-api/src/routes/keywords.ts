@@ -4,6 +4,7 @@ import { deleteKeyword, getKeyword, getProject, hideKeyword, listKeywordSummarie
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import type { RoutePair } from '../lib/route-pair.js';
 import { ApiRequestError } from '../errors.js';
 import { checkPhrases } from '../lib/keyword-phrases.js';
 import { readJsonBody } from '../lib/request-body.js';
@@ -14,6 +15,7 @@ import { acceptSuggestedKeywords, DEFAULT_COUNT, DEFAULT_SUGGEST_COUNT, startSug
 import { syncOnListingForProject } from '../services/listing-keyword-sync.js';
 import { findPopularKeywords, NoStoreAppError } from '../services/popular-keywords.js';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type KeywordRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store'>;
 
@@ -46,11 +48,12 @@ function jobStartRefusal(c: Context, error: unknown): Response {
 }
 
 /** The keyword work of a project other than adding keywords, the board and the keyword order. */
-export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
+export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
   const { db, store } = context;
   // One cache of popular phrases for the life of this application.
   const discovery = createPopularKeywordDiscovery(store);
   const routes = new Hono();
+  const projectRoutes = new Hono();
 
   const requireProject = (projectId: string) => {
     if (!getProject(db, projectId)) throw new ApiRequestError(404, { error: PROJECT_NOT_FOUND });
@@ -61,8 +64,8 @@ export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
     return keyword;
   };
 
-  routes.get('/projects/:projectId/keywords/popular', async (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.get('/keywords/popular', async (c) => {
+    const projectId = projectIdOf(c);
     requireProject(projectId);
     const storefront = storefrontOf(c.req.query('storefront'));
     if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
@@ -77,8 +80,8 @@ export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
     }
   });
 
-  routes.get('/projects/:projectId/keywords/summary', (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.get('/keywords/summary', (c) => {
+    const projectId = projectIdOf(c);
     requireProject(projectId);
     const summaries = listKeywordSummaries(db, projectId, c.req.query('includeHidden') === 'true');
     return c.json({
@@ -88,8 +91,8 @@ export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
     });
   });
 
-  routes.post('/projects/:projectId/keywords/localize', async (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.post('/keywords/localize', async (c) => {
+    const projectId = projectIdOf(c);
     requireProject(projectId);
     const body = await readJsonBody(c, localizeBodySchema, { invalid: INVALID_BODY });
     checkPhrases([body.phrase]);
@@ -102,8 +105,8 @@ export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
     }
   });
 
-  routes.post('/projects/:projectId/keywords/suggest-market', async (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.post('/keywords/suggest-market', async (c) => {
+    const projectId = projectIdOf(c);
     requireProject(projectId);
     const body = await readJsonBody(c, suggestMarketBodySchema, { invalid: INVALID_BODY });
     const storefront = checkedStorefront(body.storefront);
@@ -114,8 +117,8 @@ export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
     }
   });
 
-  routes.post('/projects/:projectId/keywords/suggest', async (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.post('/keywords/suggest', async (c) => {
+    const projectId = projectIdOf(c);
     requireProject(projectId);
     const body = await readJsonBody(c, suggestBodySchema, { fallback: {} });
     try {
@@ -125,16 +128,16 @@ export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
     }
   });
 
-  routes.post('/projects/:projectId/keywords/suggest/accept', async (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.post('/keywords/suggest/accept', async (c) => {
+    const projectId = projectIdOf(c);
     requireProject(projectId);
     const body = await readJsonBody(c, acceptBodySchema, { invalid: 'phrases required.' });
     checkPhrases(body.phrases.map((phrase) => phrase.trim()));
     return c.json({ keywordIds: acceptSuggestedKeywords(db, projectId, body.phrases) });
   });
 
-  routes.post('/projects/:projectId/keywords/sync-listing', (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.post('/keywords/sync-listing', (c) => {
+    const projectId = projectIdOf(c);
     requireProject(projectId);
     return c.json({ updated: syncOnListingForProject(db, projectId) });
   });
@@ -155,8 +158,8 @@ export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
     return c.json({ ok: true });
   });
 
-  routes.get('/projects/:projectId/keywords/:keywordId/explain', (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.get('/keywords/:keywordId/explain', (c) => {
+    const projectId = projectIdOf(c);
     requireProject(projectId);
     // Only a keyword of this project is explained: another project's data never shows through this one.
     if (getKeyword(db, c.req.param('keywordId'))?.projectId !== projectId) return c.json({ error: KEYWORD_NOT_FOUND }, 404);
@@ -164,8 +167,8 @@ export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
     return c.json(explainKeywordOpportunity(db, projectId, c.req.param('keywordId'), storefront));
   });
 
-  routes.get('/projects/:projectId/keywords/suggestions/apple-top', (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.get('/keywords/suggestions/apple-top', (c) => {
+    const projectId = projectIdOf(c);
     requireProject(projectId);
     const storefront = storefrontOf(c.req.query('storefront'));
     const suggestions = appleTopSuggestions(db, projectId, storefront, c.req.query('category') ?? null);
@@ -177,5 +180,5 @@ export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
     return c.json({ ok: true });
   });
 
-  return routes;
+  return { root: routes, project: projectRoutes };
 }

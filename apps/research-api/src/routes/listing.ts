@@ -2,7 +2,7 @@ import { deleteProposedSearchDrafts, insertListingDraft, unchooseLocaleDraft, un
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { requireProject } from '../lib/project-param.js';
+import { projectIdOf } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { resolveTranslateLanguageCodes } from '../lib/translate-languages.js';
 import { chooseDraftForLocale, isAscConnectedForListing, loadListing } from '../services/listing.js';
@@ -62,18 +62,18 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
   const deps = { db, queue: context.queue };
   const routes = new Hono();
 
-  const projectOf = (c: Context): string => requireProject(db, c);
+  const projectOf = (c: Context): string => projectIdOf(c);
 
   function requireAsc(c: Context, projectId: string): Response | null {
     return isAscConnectedForListing(db, projectId) ? null : c.json(ASC_REQUIRED, 403);
   }
 
-  routes.get('/projects/:projectId/listing', async (c) => {
+  routes.get('/listing', async (c) => {
     const projectId = projectOf(c);
     return c.json(await loadListing({ db, store: context.store }, projectId));
   });
 
-  routes.post('/projects/:projectId/optimize/variants', async (c) => {
+  routes.post('/optimize/variants', async (c) => {
     const projectId = projectOf(c);
     const body = await readJsonBody(c, variantsBodySchema, {
       absent: {},
@@ -90,7 +90,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
     }
   });
 
-  routes.post('/projects/:projectId/optimize/locales', async (c) => {
+  routes.post('/optimize/locales', async (c) => {
     const projectId = projectOf(c);
     const refused = requireAsc(c, projectId);
     if (refused) return refused;
@@ -101,7 +101,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
     return c.json({ jobId, localeCount: targets.length }, 202);
   });
 
-  routes.post('/projects/:projectId/optimize/promo', async (c) => {
+  routes.post('/optimize/promo', async (c) => {
     const projectId = projectOf(c);
     const body = await readJsonBody(c, promoBodySchema, { absent: {}, invalid: INVALID_BODY });
     if (body.translate === true) {
@@ -115,7 +115,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
     return c.json({ jobId: startImproveCopyJob(deps, projectId, body.scope ?? 'main') }, 202);
   });
 
-  routes.post('/projects/:projectId/translate/batch', async (c) => {
+  routes.post('/translate/batch', async (c) => {
     const projectId = projectOf(c);
     const refused = requireAsc(c, projectId);
     if (refused) return refused;
@@ -132,7 +132,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
     return c.json({ jobId, kind: 'translate_locales_batch', localeCount: targets.length, aiPhases }, 202);
   });
 
-  routes.put('/projects/:projectId/listing/drafts/:languageCode/choose', async (c) => {
+  routes.put('/listing/drafts/:languageCode/choose', async (c) => {
     const projectId = projectOf(c);
     const body = await readJsonBody(c, chooseBodySchema, { invalid: 'draftId required.' });
     if (!chooseDraftForLocale(db, projectId, c.req.param('languageCode'), body.draftId)) {
@@ -141,7 +141,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
     return c.json({ ok: true });
   });
 
-  routes.put('/projects/:projectId/listing/drafts/:languageCode/clear', async (c) => {
+  routes.put('/listing/drafts/:languageCode/clear', async (c) => {
     const projectId = projectOf(c);
     const languageCode = c.req.param('languageCode');
     const body = await readJsonBody(c, clearBodySchema, { absent: {}, invalid: INVALID_BODY });
@@ -150,13 +150,13 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
     return c.json({ ok: true });
   });
 
-  routes.delete('/projects/:projectId/listing/drafts/:languageCode/proposed', (c) => {
+  routes.delete('/listing/drafts/:languageCode/proposed', (c) => {
     const projectId = projectOf(c);
     const removed = deleteProposedSearchDrafts(db, projectId, c.req.param('languageCode'));
     return c.json({ ok: true, removed });
   });
 
-  routes.post('/projects/:projectId/listing/drafts/manual', async (c) => {
+  routes.post('/listing/drafts/manual', async (c) => {
     const projectId = projectOf(c);
     const body = await readJsonBody(c, manualBodySchema, { invalid: INVALID_BODY });
     const draftId = insertListingDraft(db, projectId, body.languageCode, {

@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { requireProject } from '../lib/project-param.js';
+import { projectIdOf } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { startAdaptLocaleJob, startPrepareLocalesJob } from '../services/locale-adaptation.js';
 import { addLocale, listProjectLocales, loadLocaleDetail, saveLocaleEdit } from '../services/locales.js';
@@ -32,19 +32,19 @@ export function createLocalesRoutes(context: LocalesRoutesContext): Hono {
   const deps = { db, queue: context.queue };
   const routes = new Hono();
 
-  const projectOf = (c: Context): string => requireProject(db, c);
+  const projectOf = (c: Context): string => projectIdOf(c);
 
-  routes.get('/projects/:projectId/locales', (c) => {
+  routes.get('/locales', (c) => {
     const projectId = projectOf(c);
     return c.json(listProjectLocales(db, projectId));
   });
 
-  routes.get('/projects/:projectId/locales/:languageCode', (c) => {
+  routes.get('/locales/:languageCode', (c) => {
     const projectId = projectOf(c);
     return c.json(loadLocaleDetail(db, projectId, c.req.param('languageCode')));
   });
 
-  routes.patch('/projects/:projectId/locales/:languageCode', async (c) => {
+  routes.patch('/locales/:languageCode', async (c) => {
     const projectId = projectOf(c);
     const body = await readJsonBody(c, editBodySchema, { invalid: 'Invalid body.' });
     const { preflight, preflightMs } = saveLocaleEdit(db, projectId, c.req.param('languageCode'), body);
@@ -52,14 +52,14 @@ export function createLocalesRoutes(context: LocalesRoutesContext): Hono {
     return c.json({ ok: true, preflight });
   });
 
-  routes.post('/projects/:projectId/locales', async (c) => {
+  routes.post('/locales', async (c) => {
     const projectId = projectOf(c);
     const body = await readJsonBody(c, addBodySchema, { invalid: 'languageCode required.' });
     addLocale(db, projectId, body.languageCode);
     return c.json({ ok: true }, 201);
   });
 
-  routes.post('/projects/:projectId/locales/prepare', async (c) => {
+  routes.post('/locales/prepare', async (c) => {
     const projectId = projectOf(c);
     const body = await readJsonBody(c, prepareBodySchema, { fallback: {} });
     try {
@@ -71,7 +71,7 @@ export function createLocalesRoutes(context: LocalesRoutesContext): Hono {
     }
   });
 
-  routes.post('/projects/:projectId/locales/:languageCode/adapt', async (c) => {
+  routes.post('/locales/:languageCode/adapt', async (c) => {
     const projectId = projectOf(c);
     const body = await readJsonBody(c, adaptBodySchema, { fallback: {} });
     try {

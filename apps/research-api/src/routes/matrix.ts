@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { checkedStorefronts } from '../lib/storefront-param.js';
 import { buildKeywordMatrix, enrichMissingArtwork } from '../services/keyword-matrix.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type MatrixRoutesContext = Pick<AppContext, 'db' | 'store'>;
 
@@ -16,27 +17,27 @@ export function createMatrixRoutes(context: MatrixRoutesContext): Hono {
   const { db, store } = context;
   const routes = new Hono();
 
-  routes.get('/projects/:projectId/matrix', async (c) => {
-    const projectId = c.req.param('projectId');
+  routes.get('/matrix', async (c) => {
+    const projectId = projectIdOf(c);
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     const matrix = buildKeywordMatrix(db, projectId, c.req.query('includeHidden') === 'true');
     await enrichMissingArtwork(db, store, matrix);
     return c.json(matrix);
   });
 
-  routes.patch('/projects/:projectId/markets', async (c) => {
+  routes.patch('/markets', async (c) => {
     const body = await readJsonBody(c, marketsBody, { invalid: MARKETS_BODY_REFUSAL });
     const storefronts = checkedStorefronts(body.storefronts);
-    const projectId = c.req.param('projectId');
+    const projectId = projectIdOf(c);
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     // A repeated code keeps its first place.
     setProjectMarkets(db, projectId, storefronts);
     return c.json({ storefronts: listStoredProjectMarkets(db, projectId) });
   });
 
-  routes.patch('/projects/:projectId/keywords/order', async (c) => {
+  routes.patch('/keywords/order', async (c) => {
     const body = await readJsonBody(c, keywordOrderBody, { invalid: KEYWORD_ORDER_BODY_REFUSAL });
-    const projectId = c.req.param('projectId');
+    const projectId = projectIdOf(c);
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     return c.json({ keywordIds: setKeywordOrder(db, projectId, body.keywordIds) });
   });

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { acknowledgePreflightFinding, applyPreflightAutoFix, buildPreflightForLocale, buildPreflightSummary } from '../services/preflight.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type PreflightRoutesContext = Pick<AppContext, 'db'>;
 
@@ -27,8 +28,8 @@ export function createPreflightRoutes(context: PreflightRoutesContext): Hono {
   const { db } = context;
   const routes = new Hono();
 
-  routes.post('/projects/:projectId/preflight', async (c) => {
-    const projectId = c.req.param('projectId');
+  routes.post('/preflight', async (c) => {
+    const projectId = projectIdOf(c);
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     const languageCode = (c.req.query('languageCode') ?? '').trim();
     if (languageCode === '') return c.json({ error: 'languageCode query required.' }, 400);
@@ -52,14 +53,14 @@ export function createPreflightRoutes(context: PreflightRoutesContext): Hono {
     return c.json(result);
   });
 
-  routes.get('/projects/:projectId/preflight/summary', (c) => {
-    const projectId = c.req.param('projectId');
+  routes.get('/preflight/summary', (c) => {
+    const projectId = projectIdOf(c);
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     return c.json(buildPreflightSummary(db, projectId));
   });
 
-  routes.post('/projects/:projectId/preflight/acknowledge', async (c) => {
-    const projectId = c.req.param('projectId');
+  routes.post('/preflight/acknowledge', async (c) => {
+    const projectId = projectIdOf(c);
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     const body = await readJsonBody(c, acknowledgeBodySchema, { invalid: 'Invalid body.' });
     acknowledgePreflightFinding(db, projectId, body.languageCode, body.ruleId, body.field);

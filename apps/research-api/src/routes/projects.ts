@@ -4,6 +4,7 @@ import { addKeywords, getBoardMetricsForStorefront, listKeywordPhrases, getLates
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import type { RoutePair } from '../lib/route-pair.js';
 import { NoKeywordsError, StoreUnavailableError } from '../errors.js';
 import { checkPhrases } from '../lib/keyword-phrases.js';
 import { readJsonBody } from '../lib/request-body.js';
@@ -12,6 +13,7 @@ import { addProjectFromStore, deleteProjectAndSecrets, resolveTrackId } from '..
 import { refreshProjectMetrics } from '../services/keyword-research.js';
 import { startCheckJob } from '../services/rank-check.js';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type ProjectRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store' | 'storeWebUrl' | 'secrets'>;
 
@@ -48,9 +50,10 @@ function logFailure(what: string, error: unknown): void {
 }
 
 /** The routes around projects, in the order they answer. */
-export function createProjectRoutes(context: ProjectRoutesContext): Hono {
+export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
   const { db, store } = context;
   const routes = new Hono();
+  const projectRoutes = new Hono();
 
   routes.get('/apps/search', async (c) => {
     // A present id wins, even when it is empty.
@@ -83,8 +86,8 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
     }),
   );
 
-  routes.delete('/projects/:projectId', async (c) => {
-    const deleted = await deleteProjectAndSecrets(context, c.req.param('projectId'));
+  projectRoutes.delete('/', async (c) => {
+    const deleted = await deleteProjectAndSecrets(context, projectIdOf(c));
     if (!deleted) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     return c.json({ ok: true });
   });
@@ -111,8 +114,8 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
     return c.json({ projectId: outcome.projectId, app: outcome.app, created }, created ? 201 : 200);
   });
 
-  routes.get('/projects/:projectId/board', (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.get('/board', (c) => {
+    const projectId = projectIdOf(c);
     const storefront = storefrontOf(c.req.query('storefront'));
     if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
@@ -130,8 +133,8 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
     return c.json({ storefront, capturedOn, rows });
   });
 
-  routes.post('/projects/:projectId/keywords', async (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.post('/keywords', async (c) => {
+    const projectId = projectIdOf(c);
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     const body = await readJsonBody(c, keywordsBodySchema, { invalid: 'Body must include phrases: string[]' });
     const phrases = splitKeywordPhrases(body.phrases);
@@ -143,8 +146,8 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
     return c.json({ added: added.length, phrases: added });
   });
 
-  routes.post('/projects/:projectId/refresh', async (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.post('/refresh', async (c) => {
+    const projectId = projectIdOf(c);
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     const trackId = getProjectPrimaryApp(db, projectId)?.trackId ?? null;
     if (trackId === null) return c.json({ error: 'Project has no linked App Store app.' }, 404);
@@ -170,8 +173,8 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
     return c.json({ capturedOn: outcome.capturedOn, refreshed: outcome.refreshed });
   });
 
-  routes.post('/projects/:projectId/check', async (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.post('/check', async (c) => {
+    const projectId = projectIdOf(c);
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     const body = await readJsonBody(c, checkBodySchema, { absent: {} });
     const storefronts = body.storefronts === undefined ? undefined : checkedStorefronts(body.storefronts);
@@ -185,5 +188,5 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
     return c.json({ jobId }, 202);
   });
 
-  return routes;
+  return { root: routes, project: projectRoutes };
 }

@@ -12,7 +12,7 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { ApiRequestError } from '../errors.js';
-import { requireProject } from '../lib/project-param.js';
+import { projectIdOf } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { buildPublishReview, readAscSyncState } from '../services/publish-review.js';
 import {
@@ -47,7 +47,7 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
   const deps = { db, queue: context.queue };
   const routes = new Hono();
 
-  const projectOf = (c: Context): string => requireProject(db, c);
+  const projectOf = (c: Context): string => projectIdOf(c);
 
   /** The project's run named in the path; a run of another project is not found either. */
   function runOf(c: Context): PublishRun {
@@ -62,59 +62,59 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
     return c.json({ error: outcome.error }, 'status' in outcome ? outcome.status : 404);
   }
 
-  routes.post('/projects/:projectId/asc/sync', (c) => {
+  routes.post('/asc/sync', (c) => {
     const projectId = projectOf(c);
     return c.json({ jobId: startAscSyncJob(deps, projectId) }, 202);
   });
 
-  routes.get('/projects/:projectId/asc/state', (c) => c.json(readAscSyncState(db, projectOf(c))));
+  routes.get('/asc/state', (c) => c.json(readAscSyncState(db, projectOf(c))));
 
-  routes.post('/projects/:projectId/asc/versions', async (c) => {
+  routes.post('/asc/versions', async (c) => {
     projectOf(c);
     const body = await readJsonBody(c, versionBodySchema, { invalid: VERSION_REQUIRED });
     return c.json({ ok: true, versionString: body.versionString, message: VERSION_MESSAGE });
   });
 
-  routes.get('/projects/:projectId/publish/review', (c) => c.json(buildPublishReview(db, projectOf(c))));
+  routes.get('/publish/review', (c) => c.json(buildPublishReview(db, projectOf(c))));
 
   const startRun = async (c: Context) => {
     const projectId = projectOf(c);
     const body = await readJsonBody(c, runBodySchema, { invalid: VERSION_REQUIRED });
     return answerStart(c, startPublishRunJob(deps, projectId, body));
   };
-  routes.post('/projects/:projectId/publish/run', startRun);
-  routes.post('/projects/:projectId/publish/upload', startRun);
+  routes.post('/publish/run', startRun);
+  routes.post('/publish/upload', startRun);
 
-  routes.post('/projects/:projectId/publish/promo', async (c) => {
+  routes.post('/publish/promo', async (c) => {
     const projectId = projectOf(c);
     const body = await readJsonBody(c, promoBodySchema, { fallback: {} });
     return answerStart(c, startPromoPublishRunJob(deps, projectId, body.languageCodes));
   });
 
-  routes.post('/projects/:projectId/publish/runs/:runId/retry-failed', (c) => answerStart(c, retryFailedPublishRun(deps, runOf(c))));
+  routes.post('/publish/runs/:runId/retry-failed', (c) => answerStart(c, retryFailedPublishRun(deps, runOf(c))));
 
-  routes.get('/projects/:projectId/publish/runs', (c) => c.json({ runs: listPublishRuns(db, projectOf(c)) }));
+  routes.get('/publish/runs', (c) => c.json({ runs: listPublishRuns(db, projectOf(c)) }));
 
-  routes.get('/projects/:projectId/publish/runs/:runId', (c) => {
+  routes.get('/publish/runs/:runId', (c) => {
     const run = runOf(c);
     return c.json({ run, items: listPublishRunItems(db, run.id) });
   });
 
-  routes.post('/projects/:projectId/publish/runs/:runId/export', (c) => {
+  routes.post('/publish/runs/:runId/export', (c) => {
     const pair = exportPublishRunForDownload(db, runOf(c).id);
     if (!pair) return c.json({ error: RUN_NOT_FOUND_ERROR }, 404);
     return c.json(redactPublishRunExport(pair));
   });
 
-  routes.get('/projects/:projectId/publish/interrupted', (c) => c.json({ runs: listInterruptedPublishRuns(db, projectOf(c)) }));
+  routes.get('/publish/interrupted', (c) => c.json({ runs: listInterruptedPublishRuns(db, projectOf(c)) }));
 
-  routes.post('/projects/:projectId/publish/runs/:runId/resume', (c) => {
+  routes.post('/publish/runs/:runId/resume', (c) => {
     const run = runOf(c);
     return answerStart(c, resumePublishRun(deps, run), { runId: run.id });
   });
 
   // Without a connection the answer is the settings screen's own; any other client failure is the error handler's.
-  routes.post('/projects/:projectId/publish/fetch-live', async (c) => {
+  routes.post('/publish/fetch-live', async (c) => {
     const projectId = projectOf(c);
     try {
       const outcome = await fetchLiveListingWithKeywords(context, projectId);

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { connectAppleAds } from '../services/apple-ads.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type AppleAdsRoutesContext = Pick<AppContext, 'db' | 'secrets'>;
 
@@ -17,8 +18,8 @@ const connectBodySchema = z.object({
 export function createSettingsAppleAdsRoutes(context: AppleAdsRoutesContext): Hono {
   const routes = new Hono();
 
-  routes.post('/projects/:projectId/settings/apple-ads/connect', async (c) => {
-    const projectId = c.req.param('projectId');
+  routes.post('/settings/apple-ads/connect', async (c) => {
+    const projectId = projectIdOf(c);
     if (!getProject(context.db, projectId)) return c.json({ error: 'Project not found.' }, 404);
     const body = await readJsonBody(c, connectBodySchema, { invalid: 'Invalid Apple Ads credentials.' });
     const connectionId = await connectAppleAds(context, projectId, body);

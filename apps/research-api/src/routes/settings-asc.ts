@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { requireProject } from '../lib/project-param.js';
+import { projectIdOf } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { disconnectAsc, readAscSettings, saveAscIdentifiers, saveAscPrivateKey, testAscSettingsConnection } from '../services/asc-settings.js';
 import { fetchLiveListingWithKeywords } from '../services/publishing.js';
@@ -18,30 +18,30 @@ export function createSettingsAscRoutes(context: SettingsAscRoutesContext): Hono
   const { db } = context;
   const routes = new Hono();
 
-  const projectOf = (c: Context): string => requireProject(db, c);
+  const projectOf = (c: Context): string => projectIdOf(c);
 
-  routes.get('/projects/:projectId/settings/asc', async (c) => c.json(await readAscSettings(context, projectOf(c))));
+  routes.get('/settings/asc', async (c) => c.json(await readAscSettings(context, projectOf(c))));
 
-  routes.put('/projects/:projectId/settings/asc', async (c) => {
+  routes.put('/settings/asc', async (c) => {
     const projectId = projectOf(c);
     const body = await readJsonBody(c, idsBodySchema, { invalid: 'issuerId, keyId, and appId are required.' });
     saveAscIdentifiers(db, projectId, body);
     return c.json({ ok: true });
   });
 
-  routes.post('/projects/:projectId/settings/asc/secret', async (c) => {
+  routes.post('/settings/asc/secret', async (c) => {
     const projectId = projectOf(c);
     const body = await readJsonBody(c, secretBodySchema, { invalid: 'privateKey required (.p8 contents).' });
     await saveAscPrivateKey(context, projectId, body.privateKey);
     return c.json({ ok: true });
   });
 
-  routes.post('/projects/:projectId/settings/asc/test', async (c) => {
+  routes.post('/settings/asc/test', async (c) => {
     const { status, ...result } = await testAscSettingsConnection(context, projectOf(c));
     return c.json(result, status);
   });
 
-  routes.post('/projects/:projectId/settings/asc/fetch-live', async (c) => {
+  routes.post('/settings/asc/fetch-live', async (c) => {
     const projectId = projectOf(c);
     try {
       const outcome = await fetchLiveListingWithKeywords(context, projectId);
@@ -52,7 +52,7 @@ export function createSettingsAscRoutes(context: SettingsAscRoutesContext): Hono
     }
   });
 
-  routes.delete('/projects/:projectId/settings/asc', async (c) => {
+  routes.delete('/settings/asc', async (c) => {
     await disconnectAsc(context, projectOf(c));
     return c.json({ ok: true });
   });

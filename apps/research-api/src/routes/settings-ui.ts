@@ -3,7 +3,9 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import type { RoutePair } from '../lib/route-pair.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export const patchUiSchema = z.strictObject({
   theme: z.enum(['system', 'dark', 'light']).optional(),
@@ -48,8 +50,9 @@ async function readPatch<S extends z.ZodType>(c: Context, schema: S): Promise<Bo
 const PROJECT_NOT_FOUND = { code: 'PROJECT_NOT_FOUND', error: 'Project not found.' } as const;
 
 /** The interface settings: the application's look and last route, and each project's keyword view. */
-export function createSettingsUiRoutes({ db, version }: Pick<AppContext, 'db' | 'version'>): Hono {
+export function createSettingsUiRoutes({ db, version }: Pick<AppContext, 'db' | 'version'>): RoutePair {
   const routes = new Hono();
+  const projectRoutes = new Hono();
 
   routes.get('/settings/ui', (c) => c.json(readUiSettings(db, version)));
 
@@ -61,14 +64,14 @@ export function createSettingsUiRoutes({ db, version }: Pick<AppContext, 'db' | 
     return c.json(readUiSettings(db, version));
   });
 
-  routes.get('/projects/:projectId/settings/ui', (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.get('/settings/ui', (c) => {
+    const projectId = projectIdOf(c);
     if (!getProject(db, projectId)) return c.json(PROJECT_NOT_FOUND, 404);
     return c.json(readProjectUiSettings(db, projectId, version));
   });
 
-  routes.patch('/projects/:projectId/settings/ui', async (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.patch('/settings/ui', async (c) => {
+    const projectId = projectIdOf(c);
     if (!getProject(db, projectId)) return c.json(PROJECT_NOT_FOUND, 404);
     const body = await readPatch(c, patchProjectUiSchema);
     if (!body.ok) return body.response;
@@ -79,5 +82,5 @@ export function createSettingsUiRoutes({ db, version }: Pick<AppContext, 'db' | 
     return c.json(readProjectUiSettings(db, projectId, version));
   });
 
-  return routes;
+  return { root: routes, project: projectRoutes };
 }

@@ -2,6 +2,7 @@ import { getProject } from '@quillmap/db';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { buildTranslateTargets } from '../services/translate-targets.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type TranslateTargetsRoutesContext = Pick<AppContext, 'db'>;
 
@@ -10,8 +11,8 @@ export function createTranslateTargetsRoutes(context: TranslateTargetsRoutesCont
   const { db } = context;
   const routes = new Hono();
 
-  routes.get('/projects/:projectId/translate/targets', (c) => {
-    const projectId = c.req.param('projectId');
+  routes.get('/translate/targets', (c) => {
+    const projectId = projectIdOf(c);
     if (!getProject(db, projectId)) return c.json({ error: 'Project not found.' }, 404);
     return c.json(buildTranslateTargets(db, projectId));
   });
