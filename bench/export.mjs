@@ -95,6 +95,12 @@ await withGeneratedDatabase(generate, async (db, project) => {
   // The forked engine is the only writer while it runs.
   db.close();
   const engine = forkBenchEngine();
+  // An engine that dies mid-export shows as a reset connection; its exit says why.
+  const exited = new Promise((r) => engine.once('exit', (code, signal) => r({ code, signal })));
+  engine.once('exit', (code, signal) => {
+    if (!stopping) console.error(`  engine exited early: code ${code}, signal ${signal}`);
+  });
+  let stopping = false;
   try {
     const port = await initBenchEngine(engine, { dbPath, dir, allowedOrigins: [] });
 
@@ -118,8 +124,9 @@ await withGeneratedDatabase(generate, async (db, project) => {
     health = await stop();
     console.log(`  export everything ${((performance.now() - started) / 1000).toFixed(2)} s (${status}); /health ${health.answers} answers, slowest ${health.slowest.toFixed(1)} ms ${verdict(health.slowest)}`);
   } finally {
+    stopping = true;
     engine.kill();
-    await new Promise((r) => engine.once('exit', r));
+    await exited;
   }
 });
 

@@ -1,37 +1,26 @@
 // Opens the keyword table of a large project in headless Chromium: 2000 keywords over 6 markets with 7 collected
 // days, served by a forked engine. Prints the time from the matrix answer to the first row, the longest frame
 // while scrolling to the end in 20 steps and the most row elements seen at once. Targets: first row within
-// 1 s of the matrix answer, no frame over 50 ms. It then opens the keyword board (Market comparison, not
-// virtualised) on the same data and prints the time from its matrix answer to all rows drawn; no target.
+// 1 s of the matrix answer, no frame over 50 ms. Each view (the table, then the keyword board, Market comparison)
+// is also opened five times in a page of its own and scrolled to its end in ten jumps: the longest task while
+// opening and while scrolling, and the page's heap after a garbage collection (medians). Targets: the board's longest task
+// <= 100 ms, its heap <= 2 x the table's.
 // Run after a build (npm run build): node bench/keyword-table.mjs
 // The functions handed to page.evaluate and addInitScript run in the page.
-/* global window, document, MutationObserver, requestAnimationFrame */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, request } from 'node:http';
+/* global window, document, MutationObserver, PerformanceObserver, requestAnimationFrame */
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { createProjectWithApp, addKeyword, openDatabase, persistKeywordResearch, upsertLocalization } from '@quillmap/db';
 import { chromium } from 'playwright-core';
-import { BENCH_TOKEN, forkBenchEngine, initBenchEngine } from './engine.mjs';
+import { forkBenchEngine, initBenchEngine } from './engine.mjs';
+import { findChromium, servePage } from './page-server.mjs';
 
 const KEYWORDS = 2000;
 const MARKETS = ['US', 'GB', 'DE', 'FR', 'JP', 'ES'];
 const DAYS = 7;
 const STEPS = 20;
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = join(ROOT, 'interface', 'dist');
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
-
-function findChromium() {
-  if (process.env.QUILLMAP_CHROMIUM_PATH) return process.env.QUILLMAP_CHROMIUM_PATH;
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (folder && existsSync(join(folder, name))) return join(folder, name);
-    }
-  }
-  throw new Error('No Chromium: install the Debian package chromium or set QUILLMAP_CHROMIUM_PATH.');
-}
+const VIEW_RUNS = 5;
 
 function day(offset) {
   return new Date(Date.now() - offset * 86_400_000).toISOString().slice(0, 10);
@@ -66,30 +55,8 @@ db.transaction(() => {
 })();
 db.close();
 
-let pagePort = 0;
 let enginePort = 0;
-const server = createServer((req, res) => {
-  const url = req.url ?? '/';
-  if (url.startsWith('/api/')) {
-    const headers = { ...req.headers, host: `127.0.0.1:${enginePort}`, authorization: `Bearer ${BENCH_TOKEN}` };
-    const upstream = request({ host: '127.0.0.1', port: enginePort, method: req.method, path: url.slice(4), headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    upstream.on('error', () => res.writeHead(502).end());
-    req.pipe(upstream);
-    return;
-  }
-  const file = resolve(DIST, decodeURIComponent(new URL(url, 'http://page').pathname).replace(/^\//, '') || 'index.html');
-  if (relative(DIST, file).startsWith('..') || !existsSync(file)) {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-});
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-pagePort = server.address().port;
-const origin = `http://127.0.0.1:${pagePort}`;
+const { server, origin } = await servePage(() => enginePort);
 
 const engine = forkBenchEngine();
 let browser;
@@ -138,32 +105,73 @@ try {
     return { longest, mostRows, visible: Math.ceil(region.clientHeight / 44), lastShown: lastPhrase.length };
   }, STEPS);
 
-  const boardPage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await boardPage.addInitScript(() => {
-    const marks = { allRows: null };
-    window.__bench = marks;
-    new MutationObserver(() => {
-      if (marks.allRows === null && document.querySelectorAll('.keyword-board tbody tr').length >= window.__benchRows) marks.allRows = performance.now();
-    }).observe(document, { childList: true, subtree: true });
+  // One view in a fresh page: its tasks over 50 ms from the start, through drawing and a scroll to the end.
+  async function viewCost(view, rowSelector, scrollSelector) {
+    const viewPage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await viewPage.addInitScript(() => {
+      const tasks = [];
+      window.__benchTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await viewPage.goto(`${origin}/#/p/${encodeURIComponent(project.id)}/research?view=${view}&storefront=US`);
+    await viewPage.waitForSelector(rowSelector, { timeout: 120_000 });
+    await viewPage.waitForTimeout(300);
+    const opened = await viewPage.evaluate(() => window.__benchTasks.length);
+    await viewPage.evaluate(async (selector) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const region = document.querySelector(selector);
+      for (let step = 1; step <= 10; step += 1) {
+        region.scrollTop = ((region.scrollHeight - region.clientHeight) * step) / 10;
+        await frame();
+        await frame();
+      }
+      await new Promise((r) => setTimeout(r, 500));
+    }, scrollSelector);
+    const [open, scroll] = await viewPage.evaluate((n) => [Math.max(0, ...window.__benchTasks.slice(0, n)), Math.max(0, ...window.__benchTasks.slice(n))], opened);
+    const cdp = await viewPage.context().newCDPSession(viewPage);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const rows = await viewPage.evaluate((selector) => document.querySelectorAll(selector).length, rowSelector);
+    await viewPage.close();
+    return { open, scroll, heapMiB: usedSize / 1024 / 1024, rows };
+  }
+  // Five openings of each, taken in turns; the median of each figure.
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const costs = { table: [], board: [] };
+  for (let run = 0; run < VIEW_RUNS; run += 1) {
+    costs.table.push(await viewCost('table', '.keyword-table__body [role="row"]', '.keyword-table__scroll'));
+    costs.board.push(await viewCost('matrix', '.keyword-board tbody tr.keyword-board__row', '.keyword-board__scroll'));
+  }
+  const summary = (list) => ({
+    open: median(list.map((c) => c.open)),
+    scroll: median(list.map((c) => c.scroll)),
+    heapMiB: median(list.map((c) => c.heapMiB)),
+    rows: median(list.map((c) => c.rows)),
   });
-  await boardPage.addInitScript((rows) => (window.__benchRows = rows), KEYWORDS);
-  await boardPage.goto(`${origin}/#/p/${encodeURIComponent(project.id)}/research?view=matrix`);
-  await boardPage.waitForFunction(() => window.__bench.allRows !== null, null, { timeout: 120_000 });
-  const boardRender = await boardPage.evaluate(() => {
-    const shown = window.__bench.allRows;
-    const answers = performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.name.endsWith('/matrix') && entry.responseEnd <= shown)
-      .map((entry) => entry.responseEnd);
-    return { ms: shown - Math.max(...answers), cells: document.querySelectorAll('.keyword-board tbody td[data-market]').length };
-  });
+  const tableCost = summary(costs.table);
+  const boardCost = summary(costs.board);
 
   const toFirstRow = firstRow.shown - firstRow.answered;
   console.log(`keyword-table: ${KEYWORDS} keywords x ${MARKETS.length} markets, ${DAYS} days, 1280x800`);
   console.log(`  first row      ${toFirstRow.toFixed(0)} ms after the matrix answer (target < 1000 ms) ${toFirstRow < 1000 ? 'ok' : 'SLOW'}`);
   console.log(`  longest frame  ${scroll.longest.toFixed(1)} ms while scrolling to the end in ${STEPS} steps (target <= 50 ms) ${scroll.longest <= 50 ? 'ok' : 'SLOW'}`);
   console.log(`  row elements   at most ${scroll.mostRows} (about ${scroll.visible} visible)`);
-  console.log(`keyword-board: all ${KEYWORDS} rows (${boardRender.cells} market cells) drawn ${boardRender.ms.toFixed(0)} ms after the matrix answer`);
+  console.log(`views at ${KEYWORDS} keywords x ${MARKETS.length} markets, opened, then scrolled to the end in 10 jumps (medians of ${VIEW_RUNS}):`);
+  console.log(`  ${'view'.padEnd(8)} ${'longest task: opening'.padStart(22)} ${'scrolling'.padStart(10)} ${'heap MiB'.padStart(9)} ${'rows drawn'.padStart(11)}`);
+  // The page reports only tasks over 50 ms.
+  const task = (ms) => (ms === 0 ? 'under 50 ms' : `${ms.toFixed(0)} ms`);
+  for (const [label, cost] of [
+    ['table', tableCost],
+    ['board', boardCost],
+  ]) {
+    console.log(`  ${label.padEnd(8)} ${task(cost.open).padStart(22)} ${task(cost.scroll).padStart(10)} ${cost.heapMiB.toFixed(1).padStart(9)} ${String(cost.rows).padStart(11)}`);
+  }
+  const longest = Math.max(boardCost.open, boardCost.scroll);
+  const taskMet = longest <= 100;
+  const heapMet = boardCost.heapMiB <= 2 * tableCost.heapMiB;
+  console.log(`  board longest task ${task(longest)} (target <= 100 ms) ${taskMet ? 'ok' : 'SLOW'}; board heap ${boardCost.heapMiB.toFixed(1)} MiB (target <= 2 x table's) ${heapMet ? 'ok' : 'OVER'}`);
 } finally {
   await browser?.close();
   engine.kill();

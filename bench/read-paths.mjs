@@ -268,8 +268,11 @@ try {
     return matrixCellCount;
   };
   const overviewItems = async () => JSON.parse(await get(`/projects/${matrixProject.project}/overview`)).slots.length;
-  // The suggestions sum the top-ten counts kept per keyword and app, not the stored results themselves.
-  const suggestionsRaw = db.prepare('SELECT track_id, keyword_id, hits, first_result_rowid FROM search_top_ten_counts WHERE project_id = ?');
+  // The suggestions read the top-ten hits kept summed per app, and one stored result per app for its name.
+  const suggestionsRaw = db.prepare(
+    `SELECT t.track_id, t.hits, f.track_name FROM search_top_ten_totals t
+       JOIN search_top_results f ON f.rowid = t.first_result_rowid WHERE t.project_id = ?`,
+  );
 
   const reads = [
     {
@@ -346,8 +349,12 @@ try {
       label: 'suggestions',
       read: () => listCompetitorSuggestionsFromDb(db, full.project).length,
       raw: () => suggestionsRaw.all(full.project).length,
-      limitMs: 600,
-      noRatio: true,
+    },
+    {
+      label: 'suggestions over HTTP',
+      read: async () => JSON.parse(await get(`/projects/${full.project}/competitors/suggestions`)).suggestions.length,
+      raw: () => suggestionsRaw.all(full.project).length,
+      http: true,
     },
   ];
 

@@ -22,6 +22,16 @@ function engineForwarder(): Plugin {
   };
 }
 
+const FRAMEWORK_CHUNKS: readonly [RegExp, string][] = [
+  [/[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, 'react'],
+  [/[\\/]node_modules[\\/](react-router|react-router-dom)[\\/]/, 'router'],
+  [/[\\/]node_modules[\\/]zod[\\/]/, 'zod'],
+];
+
+function frameworkChunk(id: string): string | undefined {
+  return FRAMEWORK_CHUNKS.find(([pattern]) => pattern.test(id))?.[1];
+}
+
 export default defineConfig({
   // Relative asset addresses: the same files are served from "app://quillmap/" and from loopback http.
   base: './',
@@ -31,9 +41,11 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    // The page is read from the local disk through the host, never over a network: one bundle of this size is fine.
-    chunkSizeWarningLimit: 1024,
+    // The sections' screens are chunks of their own (router/routes.tsx); the frameworks are split out here, so
+    // that no chunk passes 250 kB.
+    chunkSizeWarningLimit: 250,
     rollupOptions: {
+      output: { manualChunks: frameworkChunk },
       onwarn(warning, warn) {
         // A dependency's comment placed where Rollup cannot use it as an annotation: dropped, nothing to act on.
         if (warning.code === 'INVALID_ANNOTATION' && (warning.id ?? '').includes('/node_modules/')) return;

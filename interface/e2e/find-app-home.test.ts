@@ -151,6 +151,34 @@ describeInChromium('Find your app, Home and the chrome against the engine', (exe
     }
   });
 
+  it('shows the first letter where artwork cannot load: the results, then the opened app in the sidebar and the header', async () => {
+    const broken = `${suite.server.origin}/artwork/missing.png`;
+    const apps = [
+      { trackId: 41, trackName: 'Tide Notes', artworkUrl100: broken },
+      { trackId: 42, trackName: 'Harbor Log', artworkUrl100: `${broken}?two` },
+    ];
+    suite.store.handle(storeOf(apps));
+    const { page, close } = await open('#/');
+    try {
+      await page.getByRole('button', { name: 'Add app' }).first().click();
+      const dialog = page.getByRole('dialog', { name: 'Find your app' });
+      await dialog.getByRole('textbox', { name: 'Search apps' }).fill('notes');
+      await dialog.getByRole('textbox', { name: 'Search apps' }).press('Enter');
+      const placeholders = dialog.locator('.find-app__result .app-icon--fallback');
+      await expect.poll(() => placeholders.allTextContents()).toEqual(['T', 'H']);
+      expect(await dialog.locator('.find-app__result img').count()).toBe(0);
+      expect(suite.server.requests.filter((r) => r.url.startsWith('/artwork/missing.png')).length).toBeGreaterThanOrEqual(2);
+
+      await dialog.getByRole('button', { name: /Tide Notes/ }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('.project-header .app-icon--fallback').textContent()).toBe('T');
+      await expect.poll(() => page.locator('.project-list span.project-list__icon').allTextContents()).toEqual(['T']);
+      expect(await page.locator('.project-header img, .project-list img').count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
   it('runs Check now to its end and shows the day checked', async () => {
     let projectId = '';
     const { page, bridge, close } = await open(() => `#/p/${projectId}/home`, (db) => {

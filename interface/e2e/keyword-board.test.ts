@@ -226,6 +226,42 @@ describeInChromium('The keyword board against the engine', (executablePath) => {
     }
   });
 
+  it('draws only the rows in view of a long list, under a head that stays, and walks the arrow keys past them', async () => {
+    const count = 300;
+    const name = (i: number) => `kw ${String(i).padStart(3, '0')}`;
+    const opened = await open((db) => seedProject(db, ['US', 'DE'], Array.from({ length: count }, (_, i) => name(i))), { viewport: { width: 1280, height: 800 } });
+    const { page, close } = opened;
+    const region = page.locator('.keyword-board__scroll');
+    const drawn = () => page.locator('.keyword-board tbody tr.keyword-board__row').count();
+    try {
+      await board(page).waitFor();
+      expect(await drawn()).toBeGreaterThan(5);
+      expect(await drawn()).toBeLessThan(60);
+      expect(await phrases(page)).not.toContain(name(count - 1));
+
+      await region.evaluate((element) => (element.scrollTop = element.scrollHeight));
+      await expect.poll(async () => (await phrases(page)).at(-1)).toBe(name(count - 1));
+      expect(await drawn()).toBeLessThan(60);
+      const regionBox = (await region.boundingBox())!;
+      const headBox = (await page.locator('.keyword-board thead .keyword-board__market').first().boundingBox())!;
+      expect(Math.abs(headBox.y - regionBox.y)).toBeLessThanOrEqual(1);
+
+      await region.evaluate((element) => (element.scrollTop = 0));
+      await page.locator('body').click({ position: { x: 1, y: 1 } });
+      const dialog = page.getByRole('dialog', { name: 'Keyword Inspector' });
+      for (let i = 0; i < 40; i += 1) await page.keyboard.press('ArrowDown');
+      await expect.poll(() => dialog.locator('.keyword-inspector__title').textContent()).toBe(name(40));
+      const active = page.locator('.keyword-board__row--active');
+      await expect.poll(() => active.locator('.keyword-board__phrase-text').textContent()).toBe(name(40));
+      const rowBox = (await active.boundingBox())!;
+      const top = (await region.boundingBox())!;
+      expect(rowBox.y).toBeGreaterThanOrEqual(top.y + headBox.height - 1);
+      expect(rowBox.y + rowBox.height).toBeLessThanOrEqual(top.y + top.height + 1);
+    } finally {
+      await close();
+    }
+  });
+
   it('filters by market and by opportunity', async () => {
     const opened = await open((db) => {
       const seeded = seedProject(db, ['US', 'DE'], ['ranked de', 'climb', 'top', 'nothing']);

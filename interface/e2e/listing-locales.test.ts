@@ -2,6 +2,7 @@ import { createProjectWithApp, upsertListingLiveCache, type DbConnection } from 
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { countText } from '../src/shell/count-text.js';
 import type { CannedRoutes } from '../test-support/canned-engine.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
@@ -9,7 +10,7 @@ import { requestThroughHost, type StubBridge, sentEngineRequests } from '../test
 
 const LONG_DESCRIPTION = 'ا'.repeat(4100);
 
-function seedProject(db: DbConnection, withLocales: boolean): string {
+function seedProject(db: DbConnection, withLocales: boolean, more?: (db: DbConnection, projectId: string) => void): string {
   const projectId = createProjectWithApp(db, {
     name: 'Habit Notes',
     app: { trackId: 101, name: 'Habit Notes', bundleId: null, artworkUrl100: null, storeUrl: null },
@@ -21,6 +22,7 @@ function seedProject(db: DbConnection, withLocales: boolean): string {
   upsertListingLiveCache(db, projectId, 'de-DE', { name: 'Fokus Timer', subtitle: 'Fokus Timer Pro', keywords: 'fokus timer, timer pro' }, '2.1');
   upsertListingLiveCache(db, projectId, 'fr-FR', { name: 'Notes Habitudes', subtitle: 'Planificateur quotidien', keywords: 'habitudes,quotidien' }, '2.1');
   upsertListingLiveCache(db, projectId, 'ar-SA', { name: 'ملاحظات العادات', subtitle: 'مخطط يومي', keywords: 'عادات', description: LONG_DESCRIPTION }, '2.1');
+  more?.(db, projectId);
   return projectId;
 }
 
@@ -38,8 +40,8 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
   const harness = useEngineHarness();
   const suite = useBrowserSuite(executablePath, { store: () => ({ body: { resultCount: 0, results: [] } }) });
 
-  async function open(options: { withLocales?: boolean; clock?: boolean } = {}) {
-    const { target, seeded: projectId } = await suite.startEngine(harness, { seed: (db) => seedProject(db, options.withLocales !== false) });
+  async function open(options: { withLocales?: boolean; clock?: boolean; more?: (db: DbConnection, projectId: string) => void } = {}) {
+    const { target, seeded: projectId } = await suite.startEngine(harness, { seed: (db) => seedProject(db, options.withLocales !== false, options.more) });
     const { page, bridge, close } = await suite.openPage(`#/p/${projectId}/listing?pane=locales`, target, {
       viewport: { width: 1280, height: 900 },
       beforeBridge: options.clock ? (fresh) => fresh.clock.install() : undefined,
@@ -69,7 +71,7 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
       const summary = page.locator('.locales-summary');
       expect(await summary.getByRole('heading', { name: 'Pre-flight summary' }).count()).toBe(1);
       expect(await summary.locator('.preflight-finding__message').allTextContents()).toContain(
-        `German: ${german.preflightSummary.error} errors, ${german.preflightSummary.warning} open warnings`,
+        `German: ${countText(german.preflightSummary.error, 'error')}, ${countText(german.preflightSummary.warning, 'open warning')}`,
       );
       expect(await summary.getByRole('button').count()).toBe(0);
     } finally {
@@ -245,6 +247,26 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
       ]);
       await expect.poll(() => field(page, 'Keywords').inputValue()).toBe('habitudes,quotidien');
       expect(await field(page, 'Name').inputValue()).toBe('Notes Habitudes Pro');
+    } finally {
+      await close();
+    }
+  });
+
+  it('applies a fix on a locale that has only its live copy: the fixed copy is stored as a draft and shown', async () => {
+    const longName = 'Note Abitudini Pianificatore X';
+    const { page, openLocale, engineGet, close } = await open({
+      more: (db, projectId) => upsertListingLiveCache(db, projectId, 'it', { name: `${longName}Y`, subtitle: 'Agenda', keywords: 'abitudini,note' }, '2.1'),
+    });
+    try {
+      await openLocale('Italian');
+      expect(await field(page, 'Name').inputValue()).toHaveLength(31);
+      const finding = page.locator('.locales-pane__panels .preflight-finding', { hasText: 'Name exceeds 30 characters (31).' });
+      await finding.getByRole('button', { name: 'Apply fix' }).click();
+      await expect.poll(() => field(page, 'Name').inputValue()).toBe(longName);
+      await expect.poll(() => finding.count()).toBe(0);
+      const stored = (await engineGet('/locales/it')) as { draft: { name?: string }; live: { name?: string } };
+      expect(stored.draft.name).toBe(longName);
+      expect(stored.live.name).toBe(`${longName}Y`);
     } finally {
       await close();
     }

@@ -155,10 +155,11 @@ describeInChromium('the page in Chromium', (executablePath) => {
     expect(bridge.calls).toContainEqual({ method: 'engine.request', args: ['/projects', { headers: {}, body: null }] });
     // The frame's own reads (projects, settings, the running version's notes, the update banner's state, the current
     // project's jobs) and the start route's AI providers, all through the host.
-    const paths = bridge.calls.filter((c) => c.method === 'engine.request').map((c) => String(c.args[0]).split('?')[0]);
-    expect(new Set(paths.filter((path) => !path.startsWith('/projects/')))).toEqual(
-      new Set(['/projects', '/settings/ui', '/settings/updates/release-notes/0.1.0', '/settings/updates', '/jobs/active', '/settings/ai/providers']),
-    );
+    // The route's screen loads its code first, so its read may follow the frame's.
+    const paths = () => bridge.calls.filter((c) => c.method === 'engine.request').map((c) => String(c.args[0]).split('?')[0]);
+    await expect
+      .poll(() => new Set(paths().filter((path) => !path.startsWith('/projects/'))))
+      .toEqual(new Set(['/projects', '/settings/ui', '/settings/updates/release-notes/0.1.0', '/settings/updates', '/jobs/active', '/settings/ai/providers']));
     expect(server.requests.filter((r) => r.url.startsWith('/api'))).toEqual([]);
     expect(authorizations).toEqual([]);
     const frozen = await page.evaluate(() => {

@@ -118,7 +118,22 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
     env?: Record<string, string>;
     query?: (seeded: Seeded) => string;
     afterStart?: (dir: string, seeded: Seeded, engine: TestEngine) => void;
+    /** Texts to watch for from the first paint: a state that may pass before a wait could see it. */
+    watchTexts?: string[];
   }
+
+  // Records every watched text the page shows at any moment, read back with `textsSeen`.
+  const watchTexts = (texts: string[]) => (page: Page) =>
+    page.addInitScript((wanted: string[]) => {
+      const seen = new Set<string>();
+      Object.assign(window, { __textsSeen: seen });
+      const look = () => {
+        const text = document.body?.innerText ?? '';
+        for (const one of wanted) if (text.includes(one)) seen.add(one);
+      };
+      new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    }, texts);
+  const textsSeen = (page: Page) => page.evaluate(() => [...((window as Window & { __textsSeen?: Set<string> }).__textsSeen ?? [])]);
 
   async function open(seed: (db: DbConnection) => Seeded, options: OpenOptions = {}) {
     const engine = await suite.startEngine(harness, { seed, env: options.env ?? { QUILLMAP_ASC_MOCK: '1' } });
@@ -128,7 +143,10 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       expect(answer.status).toBe(200);
     }
     options.afterStart?.(dir, project, engine);
-    const { page, bridge, close } = await suite.openPage(`#/p/${project.projectId}/publish${options.query?.(project) ?? ''}`, target, { context: { acceptDownloads: true } });
+    const { page, bridge, close } = await suite.openPage(`#/p/${project.projectId}/publish${options.query?.(project) ?? ''}`, target, {
+      context: { acceptDownloads: true },
+      beforeBridge: options.watchTexts === undefined ? undefined : watchTexts(options.watchTexts),
+    });
     return { page, bridge, project, target, close };
   }
 
@@ -275,7 +293,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       expect(await link.getAttribute('href')).toMatch(new RegExp(`^#/p/${project.projectId}/publish\\?run=[0-9a-f-]{36}$`));
       await link.click();
       const drawer = page.getByRole('complementary', { name: 'Run detail' });
-      await drawer.getByText('failed · 1 items').waitFor();
+      await drawer.getByText('failed · 1 item').waitFor();
       expect(await drawer.locator('tbody tr').allTextContents()).toEqual(['en-USnamefailedForbidden (FORBIDDEN_ERROR)']);
       expect(asc.fake.requests).toHaveLength(1);
     } finally {
@@ -376,7 +394,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
 
       await page.evaluate((hash) => void (window.location.hash = hash), `#/p/${project.projectId}/publish?run=${runId}`);
       const drawer = page.getByRole('complementary', { name: 'Run detail' });
-      await drawer.getByText('failed · 1 items').waitFor({ timeout: 20_000 });
+      await drawer.getByText('failed · 1 item').waitFor({ timeout: 20_000 });
       const rows = await drawer.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
       expect(rows).toEqual([['en-US', 'name', 'failed', 'en-US: Name exceeds 30 characters (48).']]);
       expect(asc.fake.writes()).toEqual([]);
@@ -435,15 +453,15 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
     ['synced 10 minutes ago', 10, 0],
     ['synced 20 minutes ago', 20, 1],
   ])('state panel, %s: automatic syncs', async (_name, syncedMinutesAgo, syncs) => {
-    const { page, bridge, project, close } = await open((db) => seedPublishProject(db, { syncedMinutesAgo }));
+    const beforeSync = ['Not synced yet', 'Sync within the last 24 hours before uploading metadata.', 'Syncing…'];
+    const { page, bridge, project, close } = await open((db) => seedPublishProject(db, { syncedMinutesAgo }), { watchTexts: beforeSync });
     try {
       const summary = page.getByRole('group', { name: 'Sync summary' });
       if (syncedMinutesAgo === null) {
-        await summary.getByText('Not synced yet').waitFor();
-        await page.getByText('Sync within the last 24 hours before uploading metadata.').waitFor();
-        await page.getByRole('button', { name: 'Syncing…' }).waitFor();
+        // The automatic sync may end before a wait could see the state before it, so the page records it.
         await page.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: 15_000 });
         await eventually(() => summary.getByText('Not synced yet').count()).toBe(0);
+        expect((await textsSeen(page)).sort()).toEqual([...beforeSync].sort());
         expect(await page.getByText('Sync within the last 24 hours before uploading metadata.').count()).toBe(0);
       } else {
         await summary.getByText('6 editable').waitFor();
@@ -526,7 +544,7 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
       const local = await page.evaluate((at) => new Date(at).toLocaleString(), runs[0]!.triggeredAt);
       expect(await entry.textContent()).toBe(`${local} — succeeded (1.4.1)`);
       const drawer = page.getByRole('complementary', { name: 'Run detail' });
-      await drawer.getByText('succeeded · 1 items').waitFor();
+      await drawer.getByText('succeeded · 1 item').waitFor();
       expect(await page.locator('details.publish-panel__history').getAttribute('open')).not.toBeNull();
       expect(await drawer.locator('tbody tr').allTextContents()).toEqual(['en-USnameverified']);
 

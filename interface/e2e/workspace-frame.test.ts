@@ -59,6 +59,27 @@ describeInChromium('the workspace frame', (executablePath) => {
     }
   });
 
+  it('keeps the frame, banners included, to the window, so the sidebar ends with Help in view', async () => {
+    const degraded = { body: '{"lastRun":null,"runs":[],"degraded":true,"failuresByStorefront":[]}' };
+    const { page, close } = await suite.openCanned('#/p/A/home', { ...ROUTES, 'GET /projects/A/collection/health': degraded }, { viewport: { width: 1280, height: 600 } });
+    try {
+      await page.getByRole('alert').filter({ hasText: 'Rank collection coverage is low or data is stale.' }).waitFor();
+      const help = page.locator('.app-sidebar__footer').getByRole('link', { name: 'Help' });
+      const box = (await help.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(600);
+      const sizes = await page.evaluate(() => ({
+        document: document.documentElement.scrollHeight,
+        banners: document.querySelector('.workspace-banners')!.getBoundingClientRect().height,
+        shell: document.querySelector('.app-shell')!.getBoundingClientRect().height,
+      }));
+      expect(sizes.banners).toBeGreaterThan(0);
+      expect(sizes.document).toBe(600);
+      expect(sizes.banners + sizes.shell).toBeCloseTo(600, 0);
+    } finally {
+      await close();
+    }
+  });
+
   it('replaces a route of a project the list does not have, and keeps the section and query', async () => {
     const { page, close } = await open('#/p/gone/listing?pane=locales');
     try {

@@ -48,6 +48,7 @@ import { createMethodologyRoutes } from './routes/methodology.js';
 import { createOverviewRoutes } from './routes/overview.js';
 import { createCollectionRoutes } from './routes/collection.js';
 import { createSettingsBackgroundRoutes } from './routes/settings-background.js';
+import { createArtworkFill } from './services/artwork-fill.js';
 import { createBackgroundRunService } from './services/background-runs.js';
 import { createDiagnosticsRoutes } from './routes/diagnostics.js';
 import { createExportRoutes } from './routes/exports.js';
@@ -176,6 +177,8 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
   const queue = seams.queue ?? createJobQueue(db);
   const backgroundRuns = createBackgroundRunService({ db, queue, version: options.appInfo.version, onRunChanged: options.onBackgroundRunChanged });
   backgroundRuns.recoverInterruptedRuns();
+  // One client, so one pacer, for every store request of this engine.
+  const store = seams.store ?? createStoreClient(storeEndpointsFromEnv(), { requestsPerMinute: storeRequestsPerMinuteFromEnv() });
   const context: AppContext = {
     db,
     options,
@@ -185,8 +188,8 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     queue,
     backgroundRuns,
     telemetry: seams.telemetry ?? createJobTelemetry(options.onTelemetryEvent),
-    // One client, so one pacer, for every store request of this engine.
-    store: seams.store ?? createStoreClient(storeEndpointsFromEnv(), { requestsPerMinute: storeRequestsPerMinuteFromEnv() }),
+    store,
+    artworkFill: createArtworkFill({ db, store }),
     storeWebUrl: seams.storeWebUrl ?? storeWebUrlFromEnv(),
     secrets: seams.secrets ?? new RemoteSecretStore(bridgeSecretPort(() => options.host)),
     siteUrl: seams.siteUrl ?? siteUrlFromEnv(),

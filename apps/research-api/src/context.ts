@@ -5,6 +5,7 @@ import type { Logger, SecretStore } from '@quillmap/platform';
 import type { EngineOptions } from './engine-options.js';
 import type { JobQueue } from './jobs/queue.js';
 import type { JobTelemetry } from './jobs/telemetry.js';
+import type { ArtworkFill } from './services/artwork-fill.js';
 import type { BackgroundRunService } from './services/background-runs.js';
 import type { SupportOutbox } from './services/support.js';
 
@@ -22,6 +23,8 @@ export interface AppContext {
   telemetry: JobTelemetry;
   /** The public store, at the addresses this engine was started with. */
   store: StoreClient;
+  /** Looks up, after the read that found them, the artwork of apps stored without any. */
+  artworkFill: ArtworkFill;
   /** The public store's web address that begins every new app's store page. */
   storeWebUrl: string;
   /** The keychain, through the desktop host. */

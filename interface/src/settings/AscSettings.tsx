@@ -11,6 +11,7 @@ import {
   testAscSettings,
 } from '../api/connections.js';
 import type { ProjectSummary } from '../api/types.js';
+import { countText } from '../shell/count-text.js';
 import { EngineError } from '../shell/engine-client.js';
 import { JobProgress } from '../shell/jobs/JobProgress.js';
 import { Button } from '../shell/widgets/Button.js';
@@ -45,16 +46,12 @@ export const PKCS8_BEGIN_MARKER = '-----BEGIN PRIVATE KEY-----';
 const SAVED_KEY_HINT = '•••• (.p8 saved)';
 const FETCH_LABEL = 'Fetching live listing from App Store Connect…';
 
-function plural(count: number, one: string, many: string): string {
-  return count === 1 ? one : many;
-}
-
 /** The ok message of a finished live-listing fetch. */
 export function liveListingMessage(added: number, total: number): string {
   const head = 'Live listing refreshed. ';
   if (total === 0) return `${head}No keyword field phrases found on the listing.`;
-  if (added > 0) return `${head}Added ${added} ${plural(added, 'keyword', 'keywords')} to the board (${total} on listing).`;
-  return `${head}Board already has all ${total} listing ${plural(total, 'keyword', 'keywords')}.`;
+  if (added > 0) return `${head}Added ${countText(added, 'keyword')} to the board (${total} on listing).`;
+  return `${head}Board already has all ${countText(total, 'listing keyword')}.`;
 }
 
 function count(value: unknown): number {

@@ -28,16 +28,19 @@ export interface StubJobsEngine {
   list: (projectId: string) => Answer;
   job: (jobId: string) => Answer;
   cancel: (jobId: string) => Answer;
+  /** Any other route; null answers 404 like the engine. */
+  other: (method: string, url: URL) => Answer | null;
   count(prefix: string): number;
 }
 
-/** The job routes of the engine, answered in the page through the client's transport. */
+/** The job routes of the engine (and any others a test answers), answered in the page through the client's transport. */
 export function stubJobsEngine(): StubJobsEngine {
   const engine: StubJobsEngine = {
     requests: [],
     list: () => json(200, { jobs: [] }),
     job: () => json(404, { error: 'Job not found.' }),
     cancel: () => json(200, { cancelled: true }),
+    other: () => null,
     count: (prefix) => engine.requests.filter((request) => request.startsWith(prefix)).length,
   };
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
@@ -50,7 +53,7 @@ export function stubJobsEngine(): StubJobsEngine {
     if (cancel && method === 'POST') return engine.cancel(decodeURIComponent(cancel[1]!));
     const single = /^\/jobs\/([^/]+)$/.exec(parsed.pathname);
     if (single) return engine.job(decodeURIComponent(single[1]!));
-    return json(404, { error: 'Not found.' });
+    return engine.other(method, parsed) ?? json(404, { error: 'Not found.' });
   });
   return engine;
 }

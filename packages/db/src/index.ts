@@ -31,6 +31,7 @@ export * from './repositories/project.js';
 export * from './repositories/apps.js';
 export * from './repositories/project-markets.js';
 export * from './repositories/jobs.js';
+export * from './repositories/job-results.js';
 export {
   upsertRankObservation,
   getLatestRankObservation,

@@ -28,7 +28,7 @@ import {
   buildUploadHistoryExport,
   KEYWORDS_HEADER,
 } from '../services/export-datasets.js';
-import { countCsvRows, EXPORT_DATASETS, startExportEverythingJob, type ExportEverythingResult } from '../services/export-everything.js';
+import { countCsvRows, countCsvRowsInSlices, EXPORT_DATASETS, packExport, packExportInSlices, startExportEverythingJob, type ExportEverythingResult } from '../services/export-everything.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 import { waitForJobEnd } from '../test-support/jobs.js';
 import { readStoreZip, unzipListingDays } from '../test-support/zip-reader.js';
@@ -110,6 +110,20 @@ describe('countCsvRows', () => {
     ['a\n1\n2\n"x\ny"\n3', 4],
   ])('%j holds %i data rows', async (text, rows) => {
     expect(countCsvRows(text)).toBe(rows);
+    expect(await countCsvRowsInSlices(text, () => undefined)).toBe(rows);
+  });
+});
+
+describe('packExportInSlices', () => {
+  it('writes the JSON text of packExport, byte for byte', async () => {
+    const now = new Date('2026-03-04T05:06:07.000Z');
+    const datasets = [
+      { name: 'keywords', path: 'keywords.csv', text: `a,b\n${'"x\ny",é😀\n'.repeat(300_000)}` },
+      { name: 'ai_generations', path: 'ai_generations.csv', text: 'h' },
+    ];
+    const packed = await packExportInSlices('p-1234567890', datasets, now);
+    expect(Buffer.from(packed.resultJson).equals(Buffer.from(JSON.stringify(packExport('p-1234567890', datasets, now))))).toBe(true);
+    expect(packed.manifest.datasets.map((d) => d.rows)).toEqual(datasets.map((d) => countCsvRows(d.text)));
   });
 });
 

@@ -1,11 +1,11 @@
 // The `export` job: every dataset of the project, the manifest and the zip, handed back in the job's result.
-import { completeJob, getProject, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
+import { completeJobWithResultBytes, getProject, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import {
   EXPORT_DATASETS,
   EXPORT_PREPARING_LABEL,
   EXPORT_PROGRESS_TOTAL,
   exportScope,
-  packExport,
+  packExportInSlices,
   type BuiltDataset,
   type ExportBuildCache,
 } from '../services/export-everything.js';
@@ -32,7 +32,9 @@ export async function runExportJob(db: DbConnection, job: JobRecord): Promise<vo
   }
   await nextTurn();
   if (isJobStopped(db, job.id)) return;
-  completeJob(db, job.id, packExport(projectId, built));
+  const packed = await packExportInSlices(projectId, built);
+  if (isJobStopped(db, job.id)) return;
+  await completeJobWithResultBytes(db, job.id, packed.resultJson);
 }
 
 export const exportJobHandler: JobHandler = runExportJob;

@@ -5,6 +5,7 @@ import {
   flushPendingJobEnds,
   isDiskFullError,
   getJob,
+  getJobHead,
   isJobCancelled,
   listActiveJobs,
   setJobRunning,
@@ -79,7 +80,7 @@ function failureMessage(failure: unknown): string {
   return JOB_FAILED_FALLBACK;
 }
 
-function isLive(job: JobRecord | null): boolean {
+function isLive(job: Pick<JobRecord, 'status'> | null): boolean {
   return job !== null && (job.status === 'queued' || job.status === 'running');
 }
 
@@ -125,7 +126,8 @@ export function createJobQueue(db: DbConnection): JobQueue {
     }
     // A job left live would hold its project's rank checks, background runs and update installs until the
     // next engine start.
-    if (isLive(getJob(db, job.id))) failJob(db, job.id, JOB_ENDED_WITHOUT_RESULT);
+    // Only the status: a finished export's result runs to hundreds of megabytes.
+    if (isLive(getJobHead(db, job.id))) failJob(db, job.id, JOB_ENDED_WITHOUT_RESULT);
   };
 
   const runJobLogged = async (job: JobRecord): Promise<void> => {

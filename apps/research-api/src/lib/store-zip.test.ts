@@ -5,7 +5,7 @@ import { crc32 } from 'node:zlib';
 import { useTempDir } from '@quillmap/db/test-support';
 import { describe, expect, it } from 'vitest';
 import { readStoreZip as readBack, unzipListingDays } from '../test-support/zip-reader.js';
-import { createStoreZip, dosDateTime, type ZipEntry } from './store-zip.js';
+import { createStoreZip, createStoreZipInSlices, dosDateTime, type ZipEntry } from './store-zip.js';
 
 const temp = useTempDir();
 
@@ -97,5 +97,24 @@ describe('createStoreZip', () => {
       text: ENTRIES[2]!.data,
       bytes: [...(ENTRIES[3]!.data as Uint8Array)],
     });
+  });
+});
+
+describe('createStoreZipInSlices', () => {
+  it('builds the archive createStoreZip builds, byte for byte, over texts and bytes longer than one step', async () => {
+    const step = 1 << 20;
+    const entries: ZipEntry[] = [
+      { name: 'manifest.json', data: '{}' },
+      { name: 'a.csv', data: `${'x'.repeat(step - 1)}😀${'é'.repeat(step)}` },
+      { name: 'b.bin', data: new Uint8Array(step * 2 + 5).map((_, i) => i % 251) },
+      { name: 'empty.csv', data: '' },
+    ];
+    let turns = 0;
+    const sliced = await createStoreZipInSlices(entries, MODIFIED_AT, () => {
+      turns += 1;
+      return undefined;
+    });
+    expect(sliced.equals(createStoreZip(entries, MODIFIED_AT))).toBe(true);
+    expect(turns).toBeGreaterThan(3);
   });
 });

@@ -48,69 +48,152 @@ export function dosDateTime(moment: Date): DosDateTime {
   };
 }
 
+interface EntryRecords {
+  local: Buffer;
+  central: Buffer;
+}
+
+function entryRecords(name: Buffer, crc: number, size: number, offset: number, stamp: DosDateTime): EntryRecords {
+  const local = Buffer.alloc(LOCAL_HEADER_LENGTH);
+  local.writeUInt32LE(LOCAL_HEADER_SIGNATURE, 0);
+  local.writeUInt16LE(VERSION, 4);
+  local.writeUInt16LE(0, 6);
+  local.writeUInt16LE(STORED, 8);
+  local.writeUInt16LE(stamp.time, 10);
+  local.writeUInt16LE(stamp.date, 12);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(size, 18);
+  local.writeUInt32LE(size, 22);
+  local.writeUInt16LE(name.length, 26);
+  local.writeUInt16LE(0, 28);
+
+  const central = Buffer.alloc(CENTRAL_RECORD_LENGTH);
+  central.writeUInt32LE(CENTRAL_RECORD_SIGNATURE, 0);
+  central.writeUInt16LE(VERSION, 4);
+  central.writeUInt16LE(VERSION, 6);
+  central.writeUInt16LE(0, 8);
+  central.writeUInt16LE(STORED, 10);
+  central.writeUInt16LE(stamp.time, 12);
+  central.writeUInt16LE(stamp.date, 14);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(size, 20);
+  central.writeUInt32LE(size, 24);
+  central.writeUInt16LE(name.length, 28);
+  central.writeUInt16LE(0, 30);
+  central.writeUInt16LE(0, 32);
+  central.writeUInt16LE(0, 34);
+  central.writeUInt16LE(0, 36);
+  central.writeUInt32LE(0, 38);
+  central.writeUInt32LE(offset, 42);
+  return { local, central };
+}
+
+function endRecord(count: number, centralLength: number, localLength: number): Buffer {
+  if (localLength + centralLength > MAX_OFFSET) throw new Error('The zip archive would exceed 4 GiB.');
+  const end = Buffer.alloc(END_RECORD_LENGTH);
+  end.writeUInt32LE(END_RECORD_SIGNATURE, 0);
+  end.writeUInt16LE(0, 4);
+  end.writeUInt16LE(0, 6);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(centralLength, 12);
+  end.writeUInt32LE(localLength, 16);
+  end.writeUInt16LE(0, 20);
+  return end;
+}
+
+function entryName(entries: readonly ZipEntry[], entry: ZipEntry): Buffer {
+  if (entries.length > MAX_ENTRIES) throw new Error(`A zip archive holds at most ${MAX_ENTRIES} entries.`);
+  if (!PRINTABLE_ASCII.test(entry.name)) throw new Error(`Zip entry names must be plain ASCII: ${JSON.stringify(entry.name)}`);
+  return Buffer.from(entry.name, 'ascii');
+}
+
 /** Every entry carries `modifiedAt` as its modification time; archive tools show it, and zero reads as no date. */
 export function createStoreZip(entries: readonly ZipEntry[], modifiedAt: Date = new Date()): Buffer {
   const stamp = dosDateTime(modifiedAt);
-  if (entries.length > MAX_ENTRIES) throw new Error(`A zip archive holds at most ${MAX_ENTRIES} entries.`);
   const localParts: Buffer[] = [];
   const centralParts: Buffer[] = [];
   let localLength = 0;
   let centralLength = 0;
 
   for (const entry of entries) {
-    if (!PRINTABLE_ASCII.test(entry.name)) throw new Error(`Zip entry names must be plain ASCII: ${JSON.stringify(entry.name)}`);
-    const name = Buffer.from(entry.name, 'ascii');
+    const name = entryName(entries, entry);
     const data = encode(entry.data);
     const crc = crc32(data) >>> 0;
     const offset = localLength;
     if (offset + LOCAL_HEADER_LENGTH + name.length + data.length > MAX_OFFSET) throw new Error('The zip archive would exceed 4 GiB.');
-
-    const local = Buffer.alloc(LOCAL_HEADER_LENGTH);
-    local.writeUInt32LE(LOCAL_HEADER_SIGNATURE, 0);
-    local.writeUInt16LE(VERSION, 4);
-    local.writeUInt16LE(0, 6);
-    local.writeUInt16LE(STORED, 8);
-    local.writeUInt16LE(stamp.time, 10);
-    local.writeUInt16LE(stamp.date, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
+    const { local, central } = entryRecords(name, crc, data.length, offset, stamp);
     localParts.push(local, name, data);
     localLength += local.length + name.length + data.length;
-
-    const central = Buffer.alloc(CENTRAL_RECORD_LENGTH);
-    central.writeUInt32LE(CENTRAL_RECORD_SIGNATURE, 0);
-    central.writeUInt16LE(VERSION, 4);
-    central.writeUInt16LE(VERSION, 6);
-    central.writeUInt16LE(0, 8);
-    central.writeUInt16LE(STORED, 10);
-    central.writeUInt16LE(stamp.time, 12);
-    central.writeUInt16LE(stamp.date, 14);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt16LE(0, 30);
-    central.writeUInt16LE(0, 32);
-    central.writeUInt16LE(0, 34);
-    central.writeUInt16LE(0, 36);
-    central.writeUInt32LE(0, 38);
-    central.writeUInt32LE(offset, 42);
     centralParts.push(central, name);
     centralLength += central.length + name.length;
   }
 
-  if (localLength + centralLength > MAX_OFFSET) throw new Error('The zip archive would exceed 4 GiB.');
-  const end = Buffer.alloc(END_RECORD_LENGTH);
-  end.writeUInt32LE(END_RECORD_SIGNATURE, 0);
-  end.writeUInt16LE(0, 4);
-  end.writeUInt16LE(0, 6);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(centralLength, 12);
-  end.writeUInt32LE(localLength, 16);
-  end.writeUInt16LE(0, 20);
+  const end = endRecord(entries.length, centralLength, localLength);
   return Buffer.concat([...localParts, ...centralParts, end], localLength + centralLength + END_RECORD_LENGTH);
+}
+
+/** How much text or how many bytes one step of `createStoreZipInSlices` encodes, sums or copies. */
+const STEP_UNITS = 1 << 20;
+
+/** The pieces of a text, each a whole number of characters (a surrogate pair is never cut), as UTF-8. */
+function* textInSteps(text: string): Generator<Buffer> {
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + STEP_UNITS);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    yield Buffer.from(text.slice(at, end), 'utf8');
+    at = end;
+  }
+}
+
+function* bytesInSteps(data: Uint8Array): Generator<Buffer> {
+  const bytes = encode(data);
+  for (let at = 0; at < bytes.length; at += STEP_UNITS) yield bytes.subarray(at, Math.min(bytes.length, at + STEP_UNITS));
+}
+
+/**
+ * The same archive as `createStoreZip`, byte for byte, built a step at a time: `between` is awaited after every
+ * step, so that a large archive leaves room for other work.
+ */
+export async function createStoreZipInSlices(
+  entries: readonly ZipEntry[],
+  modifiedAt: Date,
+  between: () => Promise<void> | undefined,
+): Promise<Buffer> {
+  const stamp = dosDateTime(modifiedAt);
+  const parts: Buffer[] = [];
+  const centralParts: Buffer[] = [];
+  let localLength = 0;
+  let centralLength = 0;
+
+  for (const entry of entries) {
+    const name = entryName(entries, entry);
+    const pieces: Buffer[] = [];
+    let crc = 0;
+    let size = 0;
+    for (const piece of typeof entry.data === 'string' ? textInSteps(entry.data) : bytesInSteps(entry.data)) {
+      crc = crc32(piece, crc);
+      size += piece.length;
+      pieces.push(piece);
+      await between();
+    }
+    const offset = localLength;
+    if (offset + LOCAL_HEADER_LENGTH + name.length + size > MAX_OFFSET) throw new Error('The zip archive would exceed 4 GiB.');
+    const { local, central } = entryRecords(name, crc >>> 0, size, offset, stamp);
+    parts.push(local, name, ...pieces);
+    localLength += local.length + name.length + size;
+    centralParts.push(central, name);
+    centralLength += central.length + name.length;
+  }
+
+  parts.push(...centralParts, endRecord(entries.length, centralLength, localLength));
+  const zip = Buffer.allocUnsafeSlow(localLength + centralLength + END_RECORD_LENGTH);
+  let at = 0;
+  for (const part of parts) {
+    zip.set(part, at);
+    at += part.length;
+    if (part.length >= STEP_UNITS / 4) await between();
+  }
+  return zip;
 }

@@ -3,6 +3,7 @@ import { addKeyword, setProjectMarkets, upsertRankObservation, type DbConnection
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
+import { chunkedBody, CSV_CHUNK_CHARS } from './exports.js';
 import { TEST_HOST, TEST_TOKEN, testEngineOptions } from '../test-support/app-request.js';
 import { waitForJobEnd } from '../test-support/jobs.js';
 
@@ -165,5 +166,13 @@ describe('export routes', () => {
     const body = (await res.json()) as { jobId: string; type: string };
     expect(body).toEqual({ jobId: expect.any(String), type: 'export' });
     expect((await waitForJobEnd(db, body.jobId)).status).toBe('completed');
+  });
+});
+
+describe('a large CSV answer sent in chunks', () => {
+  it('gives the same bytes as the whole text, a character cut by a chunk end included', async () => {
+    const text = `${'a'.repeat(CSV_CHUNK_CHARS - 1)}😀é,${'b'.repeat(CSV_CHUNK_CHARS)}`;
+    const sent = Buffer.from(await new Response(chunkedBody(text)).arrayBuffer());
+    expect(sent.equals(Buffer.from(text, 'utf8'))).toBe(true);
   });
 });

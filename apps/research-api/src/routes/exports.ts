@@ -31,9 +31,38 @@ const DEFAULT_COMPARE_STOREFRONT = 'US';
 /** Without `from`, the rank history starts on the day of the moment 30 × 24 hours ago. */
 const RANK_HISTORY_DEFAULT_MS = 30 * 24 * 60 * 60 * 1000;
 
-/** 200 with the CSV text; no file name is sent, the caller names the file. */
+/** Characters per chunk of a streamed CSV answer. */
+export const CSV_CHUNK_CHARS = 1 << 20;
+
+/** The text's UTF-8 a chunk at a time, never cutting a surrogate pair. */
+export function chunkedBody(text: string): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= text.length) {
+        controller.close();
+        return;
+      }
+      let end = Math.min(text.length, at + CSV_CHUNK_CHARS);
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      controller.enqueue(Buffer.from(text.slice(at, end), 'utf8'));
+      at = end;
+    },
+  });
+}
+
+/**
+ * 200 with the CSV text; no file name is sent, the caller names the file. A large text is sent in chunks:
+ * encoding tens of megabytes at once would hold the engine.
+ */
 function csvResponse(c: Context, text: string): Response {
-  return c.body(withOptionalBom(text, c.req.query('bom') === '1'), 200, { 'Content-Type': 'text/csv; charset=utf-8' });
+  const body = withOptionalBom(text, c.req.query('bom') === '1');
+  if (body.length <= CSV_CHUNK_CHARS) return c.body(body, 200, { 'Content-Type': 'text/csv; charset=utf-8' });
+  return c.body(chunkedBody(body), 200, {
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body, 'utf8')),
+  });
 }
 
 /** A day bound left empty counts as absent, as a cleared date field would send it. */

@@ -1,7 +1,7 @@
-import { cancelJob, getJob, listActiveJobs, type DbConnection } from '@quillmap/db';
+import { cancelJob, getJob, getJobHead, listActiveJobs, readJobResultBytes, type DbConnection } from '@quillmap/db';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
-import { jobToJson } from '../jobs/job-json.js';
+import { jobToJson, type JobJson } from '../jobs/job-json.js';
 import { cancelPublishRunJob } from '../jobs/publish-run-cancel.js';
 import { cancelTranslateBatchWithChildren } from '../jobs/translate-batch-cancel.js';
 
@@ -11,6 +11,41 @@ function cancelAnyJob(db: DbConnection, jobId: string): boolean {
   if (job.type === 'translate_locales_batch') return cancelTranslateBatchWithChildren(db, jobId);
   if (job.type === 'publish_run') return cancelPublishRunJob(db, jobId);
   return cancelJob(db, jobId);
+}
+
+const RESULT_MARK = '\u0000job-result\u0000';
+/** Bytes per chunk of a streamed answer. */
+const ANSWER_CHUNK_BYTES = 1 << 20;
+
+/**
+ * The answer `c.json` gives for a finished export, with its stored result text put in unparsed: the archive
+ * runs to hundreds of megabytes, and the stored text is what `JSON.stringify` wrote, so it reads back the same.
+ * Sent in chunks.
+ */
+function rawResultAnswer(json: JobJson, result: Uint8Array): Response {
+  const text = JSON.stringify({ ...json, result: RESULT_MARK });
+  const at = text.indexOf(JSON.stringify(RESULT_MARK));
+  const head = Buffer.from(text.slice(0, at), 'utf8');
+  const tail = Buffer.from(text.slice(at + JSON.stringify(RESULT_MARK).length), 'utf8');
+  let offset = 0;
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(head);
+    },
+    pull(controller) {
+      if (offset >= result.length) {
+        controller.enqueue(tail);
+        controller.close();
+        return;
+      }
+      controller.enqueue(result.subarray(offset, Math.min(result.length, offset + ANSWER_CHUNK_BYTES)));
+      offset += ANSWER_CHUNK_BYTES;
+    },
+  });
+  return new Response(body, {
+    status: 200,
+    headers: { 'Content-Type': 'application/json', 'Content-Length': String(head.length + result.length + tail.length) },
+  });
 }
 
 /** The job routes the page polls: the active list, one job, and cancelling one. */
@@ -23,8 +58,15 @@ export function createJobRoutes({ db }: Pick<AppContext, 'db'>): Hono {
     return c.json({ jobs: listActiveJobs(db, projectId).map(jobToJson) });
   });
 
-  routes.get('/jobs/:jobId', (c) => {
-    const job = getJob(db, c.req.param('jobId'));
+  routes.get('/jobs/:jobId', async (c) => {
+    const jobId = c.req.param('jobId');
+    const head = getJobHead(db, jobId);
+    if (!head) return c.json({ error: 'Job not found.' }, 404);
+    if (head.type === 'export' && head.status === 'completed' && head.hasResult && !head.pendingEnd) {
+      const result = await readJobResultBytes(db, jobId);
+      if (result !== null) return rawResultAnswer(jobToJson({ ...head, result: null }), result);
+    }
+    const job = getJob(db, jobId);
     if (!job) return c.json({ error: 'Job not found.' }, 404);
     return c.json(jobToJson(job));
   });

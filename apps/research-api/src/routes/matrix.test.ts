@@ -23,8 +23,8 @@ const DAY = '2026-03-02';
 
 function setup() {
   const opened = projects.open({ withApp: { trackId: 42, name: 'Snap Photo' } });
-  const { app } = createResearchApp(opened.db, testEngineOptions(tmp.dir()), { store: store.client, secrets: new MemorySecretStore() });
-  return { ...opened, call: (method: string, path: string, body?: unknown) => requestJson(app, method, path, body) };
+  const { app, context } = createResearchApp(opened.db, testEngineOptions(tmp.dir()), { store: store.client, secrets: new MemorySecretStore() });
+  return { ...opened, context, call: (method: string, path: string, body?: unknown) => requestJson(app, method, path, body) };
 }
 
 interface Cell {
@@ -92,7 +92,7 @@ describe('GET /projects/:projectId/matrix', () => {
   });
 
   it('answers a checked day: ranks, clamped scores, phrases, listing usage and the first five apps', async () => {
-    const { db, projectId, appId, call } = setup();
+    const { db, projectId, appId, context, call } = setup();
     await call('PATCH', `/projects/${projectId}/markets`, { storefronts: ['us', 'de', 'fr'] });
     const photo = addKeyword(db, projectId, 'photo', 'tracked');
     research(db, projectId, appId, photo, 'US', 4, 7);
@@ -123,35 +123,64 @@ describe('GET /projects/:projectId/matrix', () => {
     ]);
     expect(DE).toMatchObject({ rank: 30, volume: 40, difficulty: 30, localizedPhrase: 'foto', phraseOrigin: 'ai', listing: { usage: 'keywords', locale: 'de-DE' }, appsInRanking: [] });
     expect(FR).toMatchObject({ rank: null, rankState: { state: 'failed', failureReason: 'timeout' }, volume: null, difficulty: null, listing: { usage: 'unknown', locale: 'fr-FR' } });
+    await context.artworkFill.settled();
     expect(store.requests).toHaveLength(1);
   });
 
-  it('looks missing artwork up once, stores it and answers it', async () => {
-    const { db, projectId, appId, call } = setup();
+  it('answers while the store holds the artwork lookup, and shows the artwork from the next read on', async () => {
+    const { db, projectId, appId, context, call } = setup();
     const photo = addKeyword(db, projectId, 'photo', 'tracked');
     research(db, projectId, appId, photo, 'US', 1, 4);
-    store.handle((request) => ({
-      body: { results: (request.query.get('id') ?? '').split(',').map((id) => catalogApp(Number(id), 10, { artworkUrl100: `https://example.invalid/found-${id}.png` })) },
-    }));
+    research(db, projectId, appId, addKeyword(db, projectId, 'edit', 'tracked'), 'US', 2, 4);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // 101 comes back with artwork, 103 without any.
+    store.handle(async (request) => {
+      await held;
+      const ids = (request.query.get('id') ?? '').split(',').map(Number);
+      return { body: { results: ids.map((id) => catalogApp(id, 10, { artworkUrl100: id === 101 ? 'https://example.invalid/found-101.png' : undefined })) } };
+    });
+    const artwork = async () => {
+      const matrix = (await call('GET', `/projects/${projectId}/matrix`)).body as Matrix;
+      return matrix.groups.appStorePage.map((row) => row.cells.US!.appsInRanking.map((a) => a.artworkUrl100 ?? null));
+    };
+    const asStored = ['https://example.invalid/100.png', null, 'https://example.invalid/102.png', null];
 
-    const first = (await call('GET', `/projects/${projectId}/matrix`)).body as Matrix;
+    try {
+      expect(await artwork()).toEqual([asStored, asStored]);
+      await expect.poll(() => store.requests.length).toBe(1);
+      // A read while the lookup is held answers too, and queues nothing new.
+      expect(await artwork()).toEqual([asStored, asStored]);
+    } finally {
+      release();
+    }
+    await context.artworkFill.settled();
     expect(store.requests.map((r) => [r.path, r.query.get('id'), r.query.get('country')])).toEqual([['/lookup', '101,103', 'us']]);
-    const apps = () => (first.groups.appStorePage[0]!.cells.US!.appsInRanking ?? []).map((a) => a.artworkUrl100);
-    expect(apps()).toEqual([
-      'https://example.invalid/100.png',
-      'https://example.invalid/found-101.png',
-      'https://example.invalid/102.png',
-      'https://example.invalid/found-103.png',
-    ]);
-    const stored = db.prepare('SELECT track_id, artwork_url FROM search_top_results WHERE track_id IN (101, 103) ORDER BY track_id').all();
+
+    const found = ['https://example.invalid/100.png', 'https://example.invalid/found-101.png', 'https://example.invalid/102.png', null];
+    expect(await artwork()).toEqual([found, found]);
+    const stored = db.prepare('SELECT DISTINCT track_id, artwork_url FROM search_top_results WHERE track_id IN (101, 103) ORDER BY track_id').all();
     expect(stored).toEqual([
       { track_id: 101, artwork_url: 'https://example.invalid/found-101.png' },
-      { track_id: 103, artwork_url: 'https://example.invalid/found-103.png' },
+      { track_id: 103, artwork_url: null },
     ]);
-
-    const second = (await call('GET', `/projects/${projectId}/matrix`)).body as Matrix;
-    expect(second.groups.appStorePage[0]!.cells.US!.appsInRanking).toEqual(first.groups.appStorePage[0]!.cells.US!.appsInRanking);
+    // The store has answered for 103: it is not asked again.
+    await context.artworkFill.settled();
     expect(store.requests).toHaveLength(1);
+  });
+
+  it('asks again on a later read for apps whose lookup got no answer', async () => {
+    const { db, projectId, appId, context, call } = setup();
+    research(db, projectId, appId, addKeyword(db, projectId, 'photo', 'tracked'), 'US', 1, 2);
+    store.handle(() => ({ status: 400, body: {} }));
+    await call('GET', `/projects/${projectId}/matrix`);
+    await context.artworkFill.settled();
+    store.handle((request) => ({ body: { results: [catalogApp(Number(request.query.get('id')), 10, { artworkUrl100: 'https://example.invalid/late.png' })] } }));
+    await call('GET', `/projects/${projectId}/matrix`);
+    await context.artworkFill.settled();
+    const matrix = (await call('GET', `/projects/${projectId}/matrix`)).body as Matrix;
+    expect(matrix.groups.appStorePage[0]!.cells.US!.appsInRanking[1]).toEqual({ trackId: 101, trackName: 'App 101', artworkUrl100: 'https://example.invalid/late.png' });
+    expect(store.requests.map((r) => r.query.get('id'))).toEqual(['101', '101']);
   });
 
   it('includes hidden keywords only for includeHidden "true"', async () => {

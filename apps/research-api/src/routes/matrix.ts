@@ -4,25 +4,23 @@ import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { checkedStorefronts } from '../lib/storefront-param.js';
-import { buildKeywordMatrix, enrichMissingArtwork } from '../services/keyword-matrix.js';
+import { readKeywordMatrix } from '../services/keyword-matrix.js';
 import { projectIdOf } from '../lib/project-param.js';
 
-export type MatrixRoutesContext = Pick<AppContext, 'db' | 'store'>;
+export type MatrixRoutesContext = Pick<AppContext, 'db' | 'artworkFill'>;
 
 const PROJECT_NOT_FOUND = 'Project not found.';
 
 
 /** The keyword board of a project, its markets and the order of its keywords. */
 export function createMatrixRoutes(context: MatrixRoutesContext): Hono {
-  const { db, store } = context;
+  const { db } = context;
   const routes = new Hono();
 
   routes.get('/matrix', async (c) => {
     const projectId = projectIdOf(c);
     if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
-    const matrix = buildKeywordMatrix(db, projectId, c.req.query('includeHidden') === 'true');
-    await enrichMissingArtwork(db, store, matrix);
-    return c.json(matrix);
+    return c.json(readKeywordMatrix(context, projectId, c.req.query('includeHidden') === 'true'));
   });
 
   routes.patch('/markets', async (c) => {

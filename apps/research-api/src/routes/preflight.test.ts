@@ -1,4 +1,4 @@
-import { insertListingDraft, listListingDrafts, upsertListingLiveCache, type DbConnection } from '@quillmap/db';
+import { getDraftBaseValue, insertListingDraft, listListingDrafts, upsertListingLiveCache, type DbConnection } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
@@ -115,15 +115,46 @@ describe('POST /projects/:id/preflight', () => {
     expect(byStatus('chosen', 'fr-FR')[0]).toMatchObject({ keywordsField: 'u, v', updatedAt: 500 });
   });
 
-  it('fixes a locale that only has a live listing in the answer alone', async () => {
+  it('stores the fixed copy of a locale that has only its live copy as a new chosen manual draft, as a save would', async () => {
     const { call, db, projectId } = setup();
-    upsertListingLiveCache(db, projectId, 'en-US', { name: 'Notes', keywords: 'a, b' });
+    const longName = 'Pocket Atlas Offline Maps Guide';
+    expect(longName).toHaveLength(31);
+    upsertListingLiveCache(db, projectId, 'en-US', { name: longName, subtitle: 'Trails', keywords: 'a, b' });
     const before = db.prepare('SELECT * FROM listing_live_cache').all();
-    const fixedAnswer = await call('POST', `/projects/${projectId}/preflight?languageCode=en-US`, { applyAutoFix: ['keywords.spaces_after_comma'] });
-    expect(ruleIds(fixedAnswer.body)).not.toContain('keywords.spaces_after_comma');
+
+    const fixedAnswer = await call('POST', `/projects/${projectId}/preflight?languageCode=en-US`, { applyAutoFix: ['limit.name'] });
+    expect(ruleIds(fixedAnswer.body)).not.toContain('limit.name');
     expect(db.prepare('SELECT * FROM listing_live_cache').all()).toEqual(before);
+    expect(listListingDrafts(db, projectId)).toEqual([
+      expect.objectContaining({
+        languageCode: 'en-US',
+        status: 'chosen',
+        strategy: 'manual',
+        name: longName.slice(0, 30),
+        subtitle: 'Trails',
+        keywordsField: 'a, b',
+        promotionalText: '',
+        description: '',
+      }),
+    ]);
+    // The draft starts from the live text, as one the editor saves does.
+    expect(getDraftBaseValue(db, projectId, 'en-US', 'name')).toMatchObject({ baseValue: longName });
+    const plain = await call('POST', `/projects/${projectId}/preflight?languageCode=en-US`);
+    expect(ruleIds(plain.body)).not.toContain('limit.name');
+    expect(ruleIds(plain.body)).toContain('keywords.spaces_after_comma');
+    const detail = (await call('GET', `/projects/${projectId}/locales/en-US`)).body as { fieldGroups: { searchMetadata: { name: string } } };
+    expect(detail.fieldGroups.searchMetadata.name).toBe(longName.slice(0, 30));
+  });
+
+  it.each([
+    ['a live copy the fix leaves as it is', (db: DbConnection, projectId: string) => upsertListingLiveCache(db, projectId, 'en-US', { name: 'Notes', keywords: 'a,b' })],
+    ['a locale without any copy', () => undefined],
+  ])('stores nothing for %s', async (_label, seedLocale) => {
+    const { call, db, projectId } = setup();
+    seedLocale(db, projectId);
+    const { status } = await call('POST', `/projects/${projectId}/preflight?languageCode=en-US`, { applyAutoFix: ['keywords.spaces_after_comma', 'limit.name'] });
+    expect(status).toBe(200);
     expect(listListingDrafts(db, projectId)).toEqual([]);
-    expect(ruleIds((await call('POST', `/projects/${projectId}/preflight?languageCode=en-US`)).body)).toContain('keywords.spaces_after_comma');
   });
 });
 

@@ -4,7 +4,8 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { readJsonBody } from '../lib/request-body.js';
-import { acknowledgePreflightFinding, applyPreflightAutoFix, buildPreflightForLocale, buildPreflightSummary } from '../services/preflight.js';
+import { applyPreflightAutoFix } from '../services/locales.js';
+import { acknowledgePreflightFinding, buildPreflightForLocale, buildPreflightSummary } from '../services/preflight.js';
 import { projectIdOf } from '../lib/project-param.js';
 
 export type PreflightRoutesContext = Pick<AppContext, 'db'>;

@@ -233,14 +233,24 @@ export function opportunityMarkets(markets: readonly string[]): string[] {
   return markets.filter((code) => code === firstEnglish || code === firstOther);
 }
 
-/** Rows written a slice at a time. */
+/**
+ * Rows written a slice at a time. Each slice's lines are joined into one piece before the loop turns, so the
+ * whole text is later joined from a few thousand pieces rather than from every line at once.
+ */
 async function linesInSlices<T>(items: Iterable<T>, toLines: (item: T, lines: string[]) => void, slice: SliceCheck): Promise<string[]> {
-  const lines: string[] = [];
+  const pieces: string[] = [];
+  let lines: string[] = [];
   for (const item of items) {
-    await slice();
+    const turn = slice();
+    if (turn !== undefined) {
+      if (lines.length > 0) pieces.push(lines.join('\n'));
+      lines = [];
+      await turn;
+    }
     toLines(item, lines);
   }
-  return lines;
+  if (lines.length > 0) pieces.push(lines.join('\n'));
+  return pieces;
 }
 
 async function csvInSlices<T>(header: readonly string[], items: Iterable<T>, toRow: (item: T) => CsvValue[]): Promise<string> {

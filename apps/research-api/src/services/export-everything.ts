@@ -3,7 +3,8 @@
 import { shiftCalendarDay, utcDay } from '@quillmap/core';
 import { createJob, listActiveJobs, listProjectMarkets, updateJobProgress, type DbConnection } from '@quillmap/db';
 import type { JobQueue } from '../jobs/queue.js';
-import { createStoreZip } from '../lib/store-zip.js';
+import { createSliceCheck, type SliceCheck } from '../lib/slices.js';
+import { createStoreZip, createStoreZipInSlices } from '../lib/store-zip.js';
 import {
   buildAiGenerationsExport,
   buildCompetitorsComparisonExport,
@@ -107,6 +108,24 @@ export function exportScope(db: DbConnection, projectId: string, now: number = D
  * record. Jumps from quote to quote rather than reading every character: rank histories run to millions of lines.
  */
 export function countCsvRows(text: string): number {
+  const counter = csvRowCounter(text);
+  for (let step = counter.next(); ; step = counter.next()) if (step.done === true) return step.value;
+}
+
+/** How many lines `countCsvRowsInSlices` passes between two checks of its slice. */
+const ROWS_PER_CHECK = 10_000;
+
+/** As `countCsvRows`, letting the event loop turn between slices. */
+export async function countCsvRowsInSlices(text: string, slice: SliceCheck): Promise<number> {
+  const counter = csvRowCounter(text);
+  for (let step = counter.next(); ; step = counter.next()) {
+    if (step.done === true) return step.value;
+    await slice();
+  }
+}
+
+/** Counts as `countCsvRows` does, pausing (yielding) every `ROWS_PER_CHECK` records. */
+function* csvRowCounter(text: string): Generator<void, number> {
   let rows = 0;
   let at = 0;
   // The next quote is looked up again only once passed: searching afresh per line would read a text
@@ -122,6 +141,7 @@ export function countCsvRows(text: string): number {
     if (quote > newline) {
       rows += 1;
       at = newline + 1;
+      if (rows % ROWS_PER_CHECK === 0) yield;
       continue;
     }
     // A doubled quote inside a cell closes and reopens it at once, which leaves the count unchanged.
@@ -152,6 +172,45 @@ export function packExport(projectId: string, datasets: readonly BuiltDataset[],
     now,
   );
   return { manifest, bytes: zip.length, fileName: exportFileName(projectId), zipBase64: zip.toString('base64') };
+}
+
+/** The result of `packExport` as its JSON text in UTF-8, the same bytes `JSON.stringify` gives. */
+export interface PackedExport {
+  manifest: ExportManifest;
+  resultJson: Uint8Array;
+}
+
+/** Bytes of archive per step of the base64 text: a multiple of three, so the pieces join without padding. */
+const BASE64_STEP_BYTES = 3 << 19;
+
+/** As `packExport`, built in slices that let the event loop turn, and written straight to its JSON text. */
+export async function packExportInSlices(projectId: string, datasets: readonly BuiltDataset[], now: Date = new Date()): Promise<PackedExport> {
+  const slice = createSliceCheck();
+  const rows: number[] = [];
+  for (const dataset of datasets) rows.push(await countCsvRowsInSlices(dataset.text, slice));
+  const manifest: ExportManifest = {
+    schema: EXPORT_SCHEMA,
+    projectId,
+    generatedAt: now.toISOString(),
+    datasets: datasets.map((d, i) => ({ name: d.name, path: d.path, rows: rows[i] ?? 0, contractsVersion: EXPORT_CONTRACTS_VERSION })),
+  };
+  const zip = await createStoreZipInSlices(
+    [{ name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) }, ...datasets.map((d) => ({ name: d.path, data: d.text }))],
+    now,
+    slice,
+  );
+  // Base64 needs no escaping inside a JSON string, so the text is the stringified head, the base64 and a close.
+  const head = `${JSON.stringify({ manifest, bytes: zip.length, fileName: exportFileName(projectId) }).slice(0, -1)},"zipBase64":"`;
+  const tail = '"}';
+  const base64Length = Math.ceil(zip.length / 3) * 4;
+  const out = Buffer.allocUnsafeSlow(Buffer.byteLength(head) + base64Length + tail.length);
+  let at = out.write(head, 0, 'utf8');
+  for (let from = 0; from < zip.length; from += BASE64_STEP_BYTES) {
+    at += out.write(zip.subarray(from, Math.min(zip.length, from + BASE64_STEP_BYTES)).toString('base64'), at, 'latin1');
+    await slice();
+  }
+  out.write(tail, at, 'latin1');
+  return { manifest, resultJson: out };
 }
 
 export interface ExportEverythingDeps {

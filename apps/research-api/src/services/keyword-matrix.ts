@@ -1,16 +1,7 @@
 // The keyword board of a project: one row per keyword, one cell per market, from the latest collected day.
-import type { StoreClient } from '@quillmap/apple-store';
 import { countTopN, type Coverage, type RankStateApi } from '@quillmap/core';
-import {
-  fillSearchResultArtwork,
-  getLatestCapturedOn,
-  listDayKeywords,
-  listProjectMarkets,
-  upsertAppByTrackId,
-  type DayTopApp,
-  type DbConnection,
-} from '@quillmap/db';
-import { ROUTE_STORE_PACE } from '../store-pacing.js';
+import { getLatestCapturedOn, listDayKeywords, listProjectMarkets, type DayTopApp, type DbConnection } from '@quillmap/db';
+import type { AppContext } from '../context.js';
 import { readKeywordCells, type KeywordCell } from './keyword-cells.js';
 import { readLastCheck, type LastCheck } from './last-check.js';
 
@@ -37,9 +28,6 @@ export interface KeywordMatrix {
   lastCheck: LastCheck | null;
   groups: { appStorePage: BoardRow[]; ideas: BoardRow[] };
 }
-
-/** The store answers artwork lookups of this storefront for apps of every other. */
-const ARTWORK_STOREFRONT = 'US';
 
 export function buildKeywordMatrix(db: DbConnection, projectId: string, includeHidden: boolean): KeywordMatrix {
   const markets = listProjectMarkets(db, projectId);
@@ -74,37 +62,19 @@ export function buildKeywordMatrix(db: DbConnection, projectId: string, includeH
 }
 
 /**
- * Looks the apps without artwork up in one store request, stores what it finds and puts it into the
- * answer. A failed lookup leaves the answer as it is: icons only decorate the board.
+ * The board as stored, answered without waiting on the store: the apps it shows without artwork are queued
+ * for a lookup, and what that finds shows on a later read.
  */
-export async function enrichMissingArtwork(db: DbConnection, store: StoreClient, matrix: KeywordMatrix): Promise<void> {
-  const lacking: MatrixApp[] = [];
+export function readKeywordMatrix(context: Pick<AppContext, 'db' | 'artworkFill'>, projectId: string, includeHidden: boolean): KeywordMatrix {
+  const matrix = buildKeywordMatrix(context.db, projectId, includeHidden);
+  context.artworkFill.request(appsWithoutArtwork(matrix));
+  return matrix;
+}
+
+function* appsWithoutArtwork(matrix: KeywordMatrix): Iterable<number> {
   for (const row of [...matrix.groups.appStorePage, ...matrix.groups.ideas]) {
     for (const cell of Object.values(row.cells)) {
-      for (const app of cell.appsInRanking) if (app.artworkUrl100 === undefined) lacking.push(app);
+      for (const app of cell.appsInRanking) if (app.artworkUrl100 === undefined) yield app.trackId;
     }
-  }
-  if (lacking.length === 0) return;
-  const trackIds = [...new Set(lacking.map((app) => app.trackId))];
-  let found;
-  try {
-    found = await store.lookupSoftwareByTrackIds(trackIds, ARTWORK_STOREFRONT, { pace: ROUTE_STORE_PACE });
-  } catch {
-    return;
-  }
-  const artwork = new Map<number, string>();
-  for (const app of found) {
-    if (typeof app.artworkUrl100 !== 'string' || app.artworkUrl100 === '') continue;
-    artwork.set(app.trackId, app.artworkUrl100);
-    try {
-      upsertAppByTrackId(db, { trackId: app.trackId, name: app.trackName, bundleId: app.bundleId ?? null, artworkUrl100: app.artworkUrl100 });
-      fillSearchResultArtwork(db, app.trackId, app.artworkUrl100);
-    } catch {
-      // The answer still gets the icon; the next request looks it up again.
-    }
-  }
-  for (const app of lacking) {
-    const url = artwork.get(app.trackId);
-    if (url !== undefined) app.artworkUrl100 = url;
   }
 }

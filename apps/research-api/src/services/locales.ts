@@ -1,5 +1,5 @@
-// The Locales pane: the project's locales with a derived status, one locale's stored and live copy, edits and
-// added locales, and the markets the live listing implies. Runs in the engine.
+// The Locales pane: the project's locales with a derived status, one locale's stored and live copy, edits, the
+// stored automatic fixes and added locales, and the markets the live listing implies. Runs in the engine.
 import {
   getLocaleDisplayName,
   isStorefrontCode,
@@ -18,12 +18,13 @@ import {
   listProposedLocaleDrafts,
   listStorefrontsForLocale,
   saveManualLocaleEdit,
+  setChosenDraftsCopy,
   type DbConnection,
   type ListingDraft,
   type ManualEditFields,
 } from '@quillmap/db';
 import { seedDraftBaseValuesForLocale, type DraftBaseFieldKey } from './draft-base-values.js';
-import { buildPreflightForLocale, DamagedLiveListingError, resolveLocaleFields } from './preflight.js';
+import { buildPreflightForLocale, DamagedLiveListingError, resolveLocaleFields, runPreflightWithAutoFix } from './preflight.js';
 
 export const PRIMARY_LOCALE = 'en-US';
 
@@ -169,14 +170,37 @@ export interface LocaleEditOutcome {
  * newest chosen manual draft (or a new one), and the preflight with the given fields laid over the stored copy.
  */
 export function saveLocaleEdit(db: DbConnection, projectId: string, languageCode: string, fields: ManualEditFields): LocaleEditOutcome {
-  const given = FIELD_KEYS.filter((key) => fields[key] !== undefined);
-  seedDraftBaseValuesForLocale(db, projectId, languageCode, { fieldKeys: given.map((key) => BASE_KEY_OF[key]), onlyMissing: true });
-  saveManualLocaleEdit(db, projectId, languageCode, fields);
+  const given = storeLocaleEdit(db, projectId, languageCode, fields);
   const overrides: ListingFields = {};
   for (const key of given) overrides[key] = fields[key] ?? undefined;
   const started = performance.now();
   const preflight = buildPreflightForLocale(db, projectId, languageCode, overrides);
   return { preflight, preflightMs: Math.round(performance.now() - started) };
+}
+
+/** The base values of the fields given (only where none is stored), then the edit; answers the fields given. */
+function storeLocaleEdit(db: DbConnection, projectId: string, languageCode: string, fields: ManualEditFields): (typeof FIELD_KEYS)[number][] {
+  const given = FIELD_KEYS.filter((key) => fields[key] !== undefined);
+  seedDraftBaseValuesForLocale(db, projectId, languageCode, { fieldKeys: given.map((key) => BASE_KEY_OF[key]), onlyMissing: true });
+  saveManualLocaleEdit(db, projectId, languageCode, fields);
+  return given;
+}
+
+/**
+ * Runs the fixes of the given rules and stores the fixed copy in every chosen draft of the locale, all with one
+ * update time. A locale without chosen drafts (only its live copy) gets the fixed copy as a new chosen manual
+ * draft, as the editor's save would store it, when the fixes changed anything; otherwise nothing is stored.
+ */
+export function applyPreflightAutoFix(db: DbConnection, projectId: string, languageCode: string, ruleIds: readonly string[]): PreflightResult {
+  const before = resolveLocaleFields(db, projectId, languageCode).fields;
+  const { result, fields } = runPreflightWithAutoFix(db, projectId, languageCode, ruleIds);
+  if (setChosenDraftsCopy(db, projectId, languageCode, fields) > 0) return result;
+  if (FIELD_KEYS.some((key) => (fields[key] ?? '') !== (before[key] ?? ''))) {
+    const edit: ManualEditFields = {};
+    for (const key of FIELD_KEYS) edit[key] = fields[key] ?? '';
+    storeLocaleEdit(db, projectId, languageCode, edit);
+  }
+  return result;
 }
 
 /** Adds an empty chosen draft of the tag and records the live text all five fields start from. */

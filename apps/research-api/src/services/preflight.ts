@@ -21,7 +21,6 @@ import {
   listListingDrafts,
   listListingLiveCache,
   listPreflightAcknowledgments,
-  setChosenDraftsCopy,
   upsertPreflightAcknowledgment,
   type DbConnection,
 } from '@quillmap/db';
@@ -164,16 +163,6 @@ export function runPreflightWithAutoFix(
   const before = buildPreflightForLocale(db, projectId, languageCode, resolved.fields, sources);
   const fields = applyAutoFixes(resolved.fields, before.findings, ruleIds, languageCode);
   return { result: buildPreflightForLocale(db, projectId, languageCode, fields, sources), fields };
-}
-
-/**
- * Runs the fixes and stores the fixed copy in every chosen draft of the locale, all with one update time.
- * A locale without chosen drafts stores nothing.
- */
-export function applyPreflightAutoFix(db: DbConnection, projectId: string, languageCode: string, ruleIds: readonly string[]): PreflightResult {
-  const { result, fields } = runPreflightWithAutoFix(db, projectId, languageCode, ruleIds);
-  setChosenDraftsCopy(db, projectId, languageCode, fields);
-  return result;
 }
 
 /** Stores an acknowledgment against the locale's stored copy, never against unsaved text. */

@@ -1,5 +1,6 @@
 // Pure rules of the page's job display: percentages, labels and the folding of translate batches.
 import type { JobJson, JobProgressInfo } from '../../api/types.js';
+import { countText } from '../count-text.js';
 
 export function isActiveJob(job: Pick<JobJson, 'status'>): boolean {
   return job.status === 'running' || job.status === 'queued';
@@ -117,7 +118,7 @@ export function mergeBatchProgress(job: JobJson, jobs: readonly JobJson[]): JobJ
   let label: string;
   if (childLabel && childLabel !== 'Queued') label = `${part} · ${childLabel}`;
   else if (job.progress?.label) label = job.progress.label;
-  else label = `${part} · ${localeCount} locales`;
+  else label = `${part} · ${countText(localeCount, 'locale')}`;
 
   return {
     ...job,

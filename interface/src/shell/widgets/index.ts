@@ -6,3 +6,4 @@ export { Modal, type ModalProps } from './Modal.js';
 export { ScreenState, type ScreenStateKind, type ScreenStateProps } from './ScreenState.js';
 export { InlineLoading, Spinner, type SpinnerProps, type SpinnerSize } from './Spinner.js';
 export { ProgressBar, type ProgressBarProps, type ProgressBarSize } from './ProgressBar.js';
+export { Artwork, LetterArtwork, type ArtworkProps, type LetterArtworkProps } from './Artwork.js';

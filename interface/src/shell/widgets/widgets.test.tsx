@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import type { KeyboardEvent } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Badge, BrandMark, Button, EmptyState, Modal, ScreenState, Spinner, type ScreenStateKind } from './index.js';
+import { Artwork, Badge, LetterArtwork, BrandMark, Button, EmptyState, Modal, ScreenState, Spinner, type ScreenStateKind } from './index.js';
 
 describe('ScreenState', () => {
   it.each([
@@ -123,5 +123,34 @@ describe('Modal', () => {
     const onClose = open(vi.fn(), inner);
     fireEvent.keyDown(screen.getByLabelText('inner'), { key: 'Escape' });
     expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('Artwork', () => {
+  const letter = <span data-testid="letter">P</span>;
+
+  it('shows the fallback for a missing picture and for one that fails to load, and tries a new address again', () => {
+    const { container, rerender } = render(<Artwork src={null} size={32} fallback={letter} />);
+    expect(screen.getByTestId('letter')).toBeTruthy();
+
+    rerender(<Artwork src="/artwork/a.png" size={32} className="tile" fallback={letter} />);
+    const image = container.querySelector('img')!;
+    expect([image.getAttribute('width'), image.getAttribute('height'), image.getAttribute('alt'), image.className]).toEqual(['32', '32', '', 'tile']);
+    expect(screen.queryByTestId('letter')).toBeNull();
+    fireEvent.error(image);
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByTestId('letter')).toBeTruthy();
+
+    rerender(<Artwork src="/artwork/b.png" size={32} fallback={letter} />);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('/artwork/b.png');
+  });
+
+  it.each([
+    ['the first character of the name', 'Émile Notes', 'É'],
+    ['"?" without a name', null, '?'],
+  ])('stands in with a tile of the same size holding %s', (_label, name, shown) => {
+    const { container } = render(<LetterArtwork src={null} name={name} size={20} placeholderClassName="tile" />);
+    const tile = container.querySelector('span.tile') as HTMLElement;
+    expect([tile.textContent, tile.style.width, tile.style.height, tile.getAttribute('aria-hidden')]).toEqual([shown, '20px', '20px', 'true']);
   });
 });

@@ -2,7 +2,7 @@
 import { NavLink, useLocation, useNavigate, useParams } from 'react-router-dom';
 import type { ProjectSummary } from '../../api/types.js';
 import { sectionFromPath, WORKSPACE_SECTIONS } from '../../router/sections.js';
-import { BrandMark, Button } from '../widgets/index.js';
+import { BrandMark, Button, LetterArtwork } from '../widgets/index.js';
 import { projectDisplayName } from './workspace-context.js';
 
 export const APP_BRAND = Object.freeze({ productName: 'Quillmap' });
@@ -61,12 +61,7 @@ export function AppSidebar(props: AppSidebarProps) {
 }
 
 function AppTile({ project }: { project: ProjectSummary }) {
-  if (project.artworkUrl100) return <img className="project-list__icon" src={project.artworkUrl100} width={32} height={32} alt="" />;
-  return (
-    <span className="project-list__icon" aria-hidden="true">
-      {project.appName ? Array.from(project.appName)[0] : '?'}
-    </span>
-  );
+  return <LetterArtwork src={project.artworkUrl100} name={project.appName} size={32} className="project-list__icon" placeholderClassName="project-list__icon" />;
 }
 
 export function AppSwitcher({ projects, filtered, search, onSearch, onAdd, onDelete, collapsed, activeProjectId }: AppSwitcherProps) {

@@ -1,6 +1,7 @@
 // Read-only views of a locale's listing: live alone, or live beside a draft, each field against its store limit.
 import { computeFieldUtilization, FIELD_UTILIZATION_LIMITS, type UtilizationField } from '@quillmap/core';
 import type { ListingDraft, LiveListing } from '../../api/types.js';
+import { Artwork } from '../../shell/widgets/Artwork.js';
 import { Badge } from '../../shell/widgets/Badge.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { fieldText, linePairs, liveFieldsFor } from './listing-fields.js';
@@ -96,7 +97,7 @@ function listingLine(locale: string, versionString: string | null | undefined, t
 }
 
 function PanelIcon({ iconUrl }: { iconUrl?: string | null }) {
-  return iconUrl ? <img className="listing-panel__icon" src={iconUrl} alt="" width={40} height={40} /> : null;
+  return <Artwork src={iconUrl} size={40} className="listing-panel__icon" fallback={null} />;
 }
 
 export interface SearchMetadataCompareProps {

@@ -1,6 +1,8 @@
 // The editor of one locale's five listing fields within the store's limits, with a pre-flight after each pause.
 import type { PreflightResult } from '@quillmap/core';
 import { useEffect, useRef, useState } from 'react';
+import { countText } from '../../shell/count-text.js';
+import { Artwork } from '../../shell/widgets/Artwork.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { Modal } from '../../shell/widgets/Modal.js';
 import type { Notice } from './listing-texts.js';
@@ -37,7 +39,7 @@ export function sameTexts(a: LocaleTexts, b: LocaleTexts): boolean {
 export function SearchResultPreview({ iconUrl, name, subtitle }: { iconUrl?: string | null; name: string; subtitle: string }) {
   return (
     <div className="search-preview" role="img" aria-label="App Store search preview">
-      {iconUrl ? <img className="search-preview__icon" src={iconUrl} alt="" width={48} height={48} /> : <span className="search-preview__icon search-preview__icon--blank" />}
+      <Artwork src={iconUrl} size={48} className="search-preview__icon" fallback={<span className="search-preview__icon search-preview__icon--blank" />} />
       <div className="search-preview__text">
         <strong>{name || 'App name'}</strong>
         <span className="muted">{subtitle || 'Subtitle'}</span>
@@ -144,7 +146,7 @@ export function LocaleEditor({ languageCode, iconUrl, searchFields, conversionFi
         ))}
       </fieldset>
       {preflight && !preflight.canUpload && summary ? (
-        <p className="locale-editor__summary">{`Pre-flight: ${summary.error} errors, ${summary.warning} warnings`}</p>
+        <p className="locale-editor__summary">{`Pre-flight: ${countText(summary.error, 'error')}, ${countText(summary.warning, 'warning')}`}</p>
       ) : null}
       <PaneNotice notice={notice} />
       <Button variant="primary" disabled={saving} onClick={() => onSave(texts)}>

@@ -30,14 +30,16 @@ describe('locale summary', () => {
     { languageCode: 'de-DE', regionName: 'German (Germany)', status: 'needs_attention', preflightSummary: { error: 2, warning: 1, info: 4 }, canUpload: false },
     { languageCode: 'fr-FR', regionName: 'French (France)', status: 'ready', preflightSummary: { error: 0, warning: 0, info: 3 }, canUpload: true },
     { languageCode: 'ja', regionName: 'Japanese', status: 'draft', preflightSummary: { error: 0, warning: 1, info: 0 }, canUpload: true },
+    { languageCode: 'it-IT', regionName: 'Italian', status: 'needs_attention', preflightSummary: { error: 1, warning: 2, info: 0 }, canUpload: false },
     { regionName: 'No code' },
   ]);
 
   it('lists locales with errors or open warnings, as errors when they have errors', () => {
-    expect(rows.map((row) => row.languageCode)).toEqual(['de-DE', 'fr-FR', 'ja']);
+    expect(rows.map((row) => row.languageCode)).toEqual(['de-DE', 'fr-FR', 'ja', 'it-IT']);
     expect(localeSummaryFindings(rows)).toEqual([
-      { ruleId: 'summary', field: 'locale', severity: 'error', message: 'German (Germany): 2 errors, 1 open warnings', rationale: 'Jump to locale to resolve issues.' },
-      { ruleId: 'summary', field: 'locale', severity: 'warning', message: 'Japanese: 0 errors, 1 open warnings', rationale: 'Jump to locale to resolve issues.' },
+      { ruleId: 'summary', field: 'locale', severity: 'error', message: 'German (Germany): 2 errors, 1 open warning', rationale: 'Jump to locale to resolve issues.' },
+      { ruleId: 'summary', field: 'locale', severity: 'warning', message: 'Japanese: 0 errors, 1 open warning', rationale: 'Jump to locale to resolve issues.' },
+      { ruleId: 'summary', field: 'locale', severity: 'error', message: 'Italian: 1 error, 2 open warnings', rationale: 'Jump to locale to resolve issues.' },
     ]);
   });
 

@@ -1,5 +1,6 @@
 // The Listing screens' own texts: App Store Connect hints, the status line and what an ended job reports.
 import { storefrontDisplayName } from '@quillmap/core';
+import { countText } from '../../shell/count-text.js';
 
 export const ASC_REQUIRED_HINT = 'Connect App Store Connect in Settings to translate metadata into other languages.';
 
@@ -23,8 +24,6 @@ export interface EndedJob {
   result?: unknown;
 }
 
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
@@ -39,7 +38,7 @@ export function searchJobMessage(job: EndedJob): string | undefined {
   const result = resultOf(job);
   if (job.type === 'optimize_main') {
     const saved = Array.isArray(result.draftIds) ? result.draftIds.length : 0;
-    return saved > 0 ? `${plural(saved, 'search variant')} ready below.` : 'Variants job finished but no drafts were saved.';
+    return saved > 0 ? `${countText(saved, 'search variant')} ready below.` : 'Variants job finished but no drafts were saved.';
   }
   if (job.type === 'optimize_locales' || job.type === 'translate_locales_batch') {
     const missing = textList(result.missingLocales);

@@ -1,5 +1,6 @@
 // What the Locales pane reads from the locale list and the generation log, and the lines it makes of them.
 import type { PreflightFinding } from '@quillmap/core';
+import { countText } from '../../shell/count-text.js';
 
 export interface LocaleRow {
   languageCode: string;
@@ -40,7 +41,7 @@ export function localeSummaryFindings(rows: readonly LocaleRow[]): PreflightFind
       ruleId: 'summary',
       field: 'locale',
       severity: row.errors > 0 ? 'error' : 'warning',
-      message: `${row.regionName}: ${row.errors} errors, ${row.warnings} open warnings`,
+      message: `${row.regionName}: ${countText(row.errors, 'error')}, ${countText(row.warnings, 'open warning')}`,
       rationale: 'Jump to locale to resolve issues.',
     }));
 }

@@ -1,5 +1,6 @@
 // Which locales a translation goes to: US English is the source and never a target, and each locale counts once.
 import { localesMatch, primaryLocaleForStorefront } from '@quillmap/core';
+import { countText } from '../../shell/count-text.js';
 
 export const SOURCE_LOCALE = 'en-US';
 export const LARGE_BATCH_TARGETS = 40;
@@ -17,10 +18,8 @@ export function marketTargets(storefronts: readonly string[]): string[] {
   return dedupeTargetLocales(storefronts.map((code) => primaryLocaleForStorefront(code)));
 }
 
-const counted = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-
 export function marketSummary(storefrontCount: number, targetCount: number): string {
-  return `${counted(storefrontCount, 'market')} → ${counted(targetCount, 'locale')}`;
+  return `${countText(storefrontCount, 'market')} → ${countText(targetCount, 'locale')}`;
 }
 
 /** The line under the lists: how many targets, a warning for large batches, and the market summary. */

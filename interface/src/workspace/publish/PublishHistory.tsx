@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { exportPublishRun, fetchPublishRun, fetchPublishRuns } from '../../api/publishing.js';
 import type { PublishRunDetail } from '../../api/types.js';
+import { countText } from '../../shell/count-text.js';
 import { Button, EmptyState, InlineLoading } from '../../shell/widgets/index.js';
 import { runEntryText, runItemDetailText } from './publish-rules.js';
 import { downloadFile } from '../shared/download.js';
@@ -107,7 +108,7 @@ export function PublishHistory({ projectId, highlightRunId = null, refreshToken 
       {detail ? (
         <aside className="publish-drawer" aria-label="Run detail">
           <h3>Run detail</h3>
-          <p className="publish-drawer__summary">{`${String(detail.run.status ?? '')} · ${detail.items.length} items`}</p>
+          <p className="publish-drawer__summary">{`${String(detail.run.status ?? '')} · ${countText(detail.items.length, 'item')}`}</p>
           <table className="publish-drawer__items">
             <thead>
               <tr>

@@ -155,7 +155,7 @@ describe('publish run results', () => {
 
   it.each([
     [1, '1 publish run was interrupted. You can resume from the last saved field.'],
-    [2, '2 publish runs was interrupted. You can resume from the last saved field.'],
+    [2, '2 publish runs were interrupted. You can resume from the last saved field.'],
   ])('interrupted notice for %i', (count, text) => {
     expect(interruptedRunsText(count)).toBe(text);
   });

@@ -1,6 +1,7 @@
 // The Publish screen's pure rules: review rows, the selection after a load, what blocks the upload, and the
 // texts built from engine records.
 import { isPublishFieldSent, type PreflightFinding, type PublishSelectionSummary } from '@quillmap/core';
+import { countText } from '../../shell/count-text.js';
 import type { BadgeTone } from '../../shell/widgets/index.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 
@@ -47,8 +48,6 @@ export function diffStatusLabel(status: string): string {
   return 'No change';
 }
 
-const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
-
 /** The fields an upload of this row would send. */
 export function sentFieldCount(row: Pick<PublishReviewRow, 'diff'>): number {
   return row.diff.filter((entry) => isPublishFieldSent(entry.status)).length;
@@ -65,15 +64,15 @@ export function isEligible(row: PublishReviewRow): boolean {
 }
 
 export function fieldsWillUpdateText(row: Pick<PublishReviewRow, 'diff'>): string {
-  return `${plural(sentFieldCount(row), 'field')} will update on upload`;
+  return `${countText(sentFieldCount(row), 'field')} will update on upload`;
 }
 
 export function blockedLocaleText(row: Pick<PublishReviewRow, 'preflightSummary'>): string {
   const errors = row.preflightSummary?.error ?? 0;
   const warnings = row.preflightSummary?.warning ?? 0;
-  if (errors > 0) return `Blocked by pre-flight — ${errors} error${errors === 1 ? '' : 's'} must be fixed before including this locale.`;
+  if (errors > 0) return `Blocked by pre-flight — ${countText(errors, 'error')} must be fixed before including this locale.`;
   if (warnings > 0) {
-    return `Blocked by pre-flight — acknowledge ${warnings} warning${warnings === 1 ? '' : 's'} below (or on Localization) before including this locale.`;
+    return `Blocked by pre-flight — acknowledge ${countText(warnings, 'warning')} below (or on Localization) before including this locale.`;
   }
   return 'Blocked by pre-flight — resolve issues before including this locale.';
 }
@@ -233,7 +232,7 @@ export function isStaleSync(syncedAt: number | null | undefined, now: number): b
 }
 
 export function interruptedRunsText(count: number): string {
-  return `${count} publish run${count === 1 ? '' : 's'} was interrupted. You can resume from the last saved field.`;
+  return `${countText(count, 'publish run')} ${count === 1 ? 'was' : 'were'} interrupted. You can resume from the last saved field.`;
 }
 
 export function formatLocalDateTime(epochMs: unknown): string {

@@ -4,6 +4,7 @@ import { storefrontDisplayName } from '@quillmap/core';
 import { useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppInRanking } from '../../api/types.js';
+import { LetterArtwork } from '../../shell/widgets/Artwork.js';
 import { POPOVER_LAYER } from '../shared/fixed-popover.js';
 import {
   cellAccent,
@@ -112,13 +113,7 @@ export function MatrixCellTooltip(props: Omit<MatrixCellProps, 'highlight' | 'on
           <ol className="matrix-tooltip__apps">
             {topApps.map((app, index) => (
               <li key={`${app.trackId}-${index}`}>
-                {app.artworkUrl100 ? (
-                  <img src={app.artworkUrl100} alt="" width={20} height={20} />
-                ) : (
-                  <span className="matrix-tooltip__letter" aria-hidden="true">
-                    {app.trackName.slice(0, 1)}
-                  </span>
-                )}
+                <LetterArtwork src={app.artworkUrl100} name={app.trackName} size={20} placeholderClassName="matrix-tooltip__letter" />
                 <span>
                   #{index + 1} {app.trackName}
                 </span>

@@ -14,10 +14,11 @@ import {
 import { searchAppStore } from '../../api/projects.js';
 import { fetchMatrix } from '../../api/rank-data.js';
 import type { AppSearchResult, Competitor, CompetitorSuggestion } from '../../api/types.js';
+import { countText } from '../../shell/count-text.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
-import { Button } from '../../shell/widgets/index.js';
+import { Button, LetterArtwork } from '../../shell/widgets/index.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';
 import { downloadCsvFile, positionToRankState, rankStateOrNotCollected } from '../shared/csv.js';
 import { RankStateText } from '../shared/MetricWidgets.js';
@@ -93,12 +94,13 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
   const marketNow = useRef(market);
   marketNow.current = market;
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  // Set in the effect itself: strict mode runs effects, clean-ups and effects again on mount.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   useEffect(() => {
     let current = true;
@@ -366,11 +368,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
               <ul className="competitors-view__pills">
                 {competitors.map((competitor) => (
                   <li key={competitor.id} className="competitors-view__pill">
-                    {competitor.artworkUrl ? (
-                      <img src={competitor.artworkUrl} alt="" width={20} height={20} />
-                    ) : (
-                      <span className="competitors-view__art" style={{ width: 20, height: 20 }} aria-hidden="true" />
-                    )}
+                    <LetterArtwork src={competitor.artworkUrl} name={competitor.name} size={20} placeholderClassName="competitors-view__art" />
                     <span>{competitor.name || String(competitor.trackId)}</span>
                     <button type="button" aria-label={`Remove ${competitor.name || String(competitor.trackId)}`} onClick={() => untrack(competitor)}>
                       ×
@@ -400,7 +398,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
                   {hits.map((hit) => (
                     <li key={hit.trackId}>
                       <button type="button" className="competitors-view__hit" onClick={() => pickHit(hit)}>
-                        {hit.artworkUrl100 ? <img src={hit.artworkUrl100} alt="" width={24} height={24} /> : null}
+                        <LetterArtwork src={hit.artworkUrl100} name={hit.trackName} size={24} placeholderClassName="competitors-view__art" />
                         <span>{hit.trackName}</span>
                       </button>
                     </li>
@@ -413,9 +411,9 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
                   <div className="competitors-view__suggestions">
                     {suggestions.map((suggestion) => (
                       <button key={suggestion.trackId} type="button" className="competitors-view__suggestion" onClick={() => track(suggestion.trackId, 'suggestion')}>
-                        {suggestion.artworkUrl ? <img src={suggestion.artworkUrl} alt="" width={20} height={20} /> : null}
+                        <LetterArtwork src={suggestion.artworkUrl} name={suggestion.name} size={20} placeholderClassName="competitors-view__art" />
                         <span>{suggestion.name}</span>
-                        <span className="competitors-view__badge">{`top 10 in ${suggestion.topTenPairCount} pairs`}</span>
+                        <span className="competitors-view__badge">{`top 10 in ${countText(suggestion.topTenPairCount, 'pair')}`}</span>
                       </button>
                     ))}
                   </div>

@@ -1,6 +1,7 @@
 // The Market comparison view of the research workspace: every keyword against every board market at once.
 import { storefrontDisplayName } from '@quillmap/core';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { patchKeywordOrder } from '../../api/keywords.js';
 import { fetchMatrix } from '../../api/rank-data.js';
 import type { JobJson, ProjectMatrix } from '../../api/types.js';
@@ -56,6 +57,11 @@ export interface KeywordBoardProps {
 export function exportBoardCsv(matrix: Pick<ProjectMatrix, 'markets'>, rows: readonly BoardRow[]): void {
   downloadCsvFile(KEYWORD_EXPORT_FILE, boardCsv(matrix, rows));
 }
+
+/** The heights of every row and of the head (board.css holds them): nothing is measured while drawing. */
+const BOARD_ROW_HEIGHT = 49;
+const BOARD_HEAD_HEIGHT = 32;
+const OVERSCAN = 2;
 
 function isTypingTarget(target: EventTarget | null): boolean {
   return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
@@ -125,6 +131,30 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
     [markets, marketFilter],
   );
 
+  // Only the rows in view are drawn; the row being dragged stays drawn, so its drag can end where it began.
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const draggedIndex = useRef(-1);
+  const rangeExtractor = useCallback((range: Range) => {
+    const indexes = defaultRangeExtractor(range);
+    const kept = draggedIndex.current;
+    if (kept < 0 || indexes.includes(kept)) return indexes;
+    return [...indexes, kept].sort((a, b) => a - b);
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: displayed.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => BOARD_ROW_HEIGHT,
+    overscan: OVERSCAN,
+    // The sticky head sits in the scrolled region above the rows: a row scrolled to is kept out from under it.
+    paddingStart: BOARD_HEAD_HEIGHT,
+    scrollPaddingStart: BOARD_HEAD_HEIGHT,
+    rangeExtractor,
+  });
+  const latestScroll = useRef((index: number) => virtualizer.scrollToIndex(index));
+  latestScroll.current = (index: number) => {
+    if (index >= 0) virtualizer.scrollToIndex(index);
+  };
+
   // Arrow keys anywhere but in a field walk the displayed rows through the inspector.
   useEffect(() => {
     if (displayed.length === 0) return;
@@ -134,7 +164,9 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
       if (event.defaultPrevented || isTypingTarget(event.target)) return;
       event.preventDefault();
       const next = steppedRow(displayed, inspectorRow, event.key === 'ArrowDown' ? 1 : -1);
-      if (next) openInspector(next);
+      if (!next) return;
+      openInspector(next);
+      latestScroll.current(displayed.indexOf(next));
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
@@ -175,6 +207,7 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
     });
   };
   const drag = useRowDrag(moveRow);
+  draggedIndex.current = drag.dragged === null ? -1 : displayed.findIndex((row) => row.keywordId === drag.dragged);
 
   // Rows get handlers that never change, so a hover or a mark re-renders only the rows it concerns.
   const latest = useRef({ openInspector, toggleRow, drag });
@@ -191,6 +224,7 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
     [],
   );
 
+  const items = virtualizer.getVirtualItems();
   let body;
   if (loading && !matrix) {
     body = <BoardSkeleton />;
@@ -199,7 +233,7 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
   } else {
     body = (
       <>
-        <div className="keyword-board__scroll">
+        <div ref={scrollRef} className="keyword-board__scroll">
           <table className="keyword-board" aria-label="Keyword board">
             <thead>
               <tr>
@@ -226,19 +260,23 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
               </tr>
             </thead>
             <tbody>
-              {displayed.map((row) => (
-                <KeywordBoardRow
-                  key={row.keywordId}
-                  row={row}
-                  markets={markets}
-                  shown={shown}
-                  active={row.keywordId === inspectorRow?.keywordId}
-                  selected={selection.has(row.keywordId)}
-                  dragging={row.keywordId === drag.dragged}
-                  dropTarget={row.keywordId === drag.dropTarget}
-                  handlers={handlers}
-                />
-              ))}
+              {boardRowsInView(virtualizer.getTotalSize(), BOARD_HEAD_HEIGHT, items, shown.length + 4, (index) => {
+                const row = displayed[index]!;
+                return (
+                  <KeywordBoardRow
+                    key={row.keywordId}
+                    index={index}
+                    row={row}
+                    markets={markets}
+                    shown={shown}
+                    active={row.keywordId === inspectorRow?.keywordId}
+                    selected={selection.has(row.keywordId)}
+                    dragging={row.keywordId === drag.dragged}
+                    dropTarget={row.keywordId === drag.dropTarget}
+                    handlers={handlers}
+                  />
+                );
+              })}
             </tbody>
           </table>
         </div>
@@ -322,6 +360,36 @@ function MarketHead({ market, check, markets }: { market: string; check: JobJson
   );
 }
 
+/**
+ * The drawn rows, with an empty row standing for each run of rows not drawn (before, between and after them),
+ * so that the scroll bar spans every row.
+ */
+function boardRowsInView(
+  totalSize: number,
+  headHeight: number,
+  items: readonly { index: number; start: number; end: number }[],
+  columns: number,
+  draw: (index: number) => ReactNode,
+): ReactNode[] {
+  const out: ReactNode[] = [];
+  let drawnTo = headHeight;
+  const gap = (key: string, height: number) => {
+    if (height <= 0) return;
+    out.push(
+      <tr key={key} className="keyword-board__spacer" aria-hidden="true">
+        <td colSpan={columns} style={{ height, padding: 0, border: 0 }} />
+      </tr>,
+    );
+  };
+  for (const item of items) {
+    gap(`gap-${item.index}`, item.start - drawnTo);
+    out.push(draw(item.index));
+    drawnTo = item.end;
+  }
+  gap('gap-end', totalSize - drawnTo);
+  return out;
+}
+
 export interface BoardRowHandlers {
   open: (row: BoardRow, market?: string) => void;
   toggle: (id: string) => void;
@@ -332,6 +400,7 @@ export interface BoardRowHandlers {
 }
 
 interface KeywordBoardRowProps {
+  index: number;
   row: BoardRow;
   markets: readonly string[];
   shown: readonly string[];
@@ -342,7 +411,7 @@ interface KeywordBoardRowProps {
   handlers: BoardRowHandlers;
 }
 
-export const KeywordBoardRow = memo(function KeywordBoardRow({ row, markets, shown, active, selected, dragging, dropTarget, handlers }: KeywordBoardRowProps) {
+export const KeywordBoardRow = memo(function KeywordBoardRow({ index, row, markets, shown, active, selected, dragging, dropTarget, handlers }: KeywordBoardRowProps) {
   const id = row.keywordId;
   const opportunity = cachedOpportunity(row, markets);
   const classes = [
@@ -357,6 +426,7 @@ export const KeywordBoardRow = memo(function KeywordBoardRow({ row, markets, sho
   const open = (market: string) => handlers.open(row, market);
   return (
     <tr
+      data-index={index}
       className={classes}
       data-keyword-id={id}
       aria-selected={selected}

@@ -6,7 +6,7 @@ import { fetchOpportunityExplanation } from '../../api/keywords.js';
 import { fetchKeywordHistory } from '../../api/rank-data.js';
 import type { Competitor, KeywordHistory } from '../../api/types.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
-import { Badge, Button, ProgressBar } from '../../shell/widgets/index.js';
+import { Badge, Button, LetterArtwork, ProgressBar } from '../../shell/widgets/index.js';
 import { adviseBoardRow } from '../shared/board-advice.js';
 import type { AppInRanking, BoardRow } from '../shared/board.js';
 import { MetricValue, RankStateText } from '../shared/MetricWidgets.js';
@@ -478,13 +478,13 @@ function TopApps({
         return (
           <li key={`${app.trackId}:${index}`} className="keyword-inspector__top-app">
             <a href={url} target="_blank" rel="noopener noreferrer" title={`Open ${app.trackName} in the App Store`} onClick={(event) => open(event, url)}>
-              {app.artworkUrl100 ? (
-                <img src={app.artworkUrl100} alt="" width={28} height={28} className="keyword-inspector__artwork" />
-              ) : (
-                <span className="keyword-inspector__artwork keyword-inspector__artwork--placeholder" aria-hidden="true">
-                  {app.trackName.slice(0, 1)}
-                </span>
-              )}
+              <LetterArtwork
+                src={app.artworkUrl100}
+                name={app.trackName}
+                size={28}
+                className="keyword-inspector__artwork"
+                placeholderClassName="keyword-inspector__artwork keyword-inspector__artwork--placeholder"
+              />
               <span>{`#${index + 1} ${app.trackName}`}</span>
             </a>
             <Button variant={tracked ? 'danger' : 'primary'} disabled={busy} onClick={() => onToggle(app)}>

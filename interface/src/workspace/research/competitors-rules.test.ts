@@ -10,6 +10,7 @@ import {
   gapOpportunityText,
   gapSourceLabel,
   isGapJobForStorefront,
+  lastRunText,
   parseGapRunResult,
   popularityTone,
   type GapCandidateView,
@@ -67,6 +68,13 @@ describe('gap run results and notices', () => {
     });
     // A missing summary counts as nothing checked.
     expect(gapNoticeText(null)).toBe('Checked 0 phrases; no new gaps kept.');
+  });
+
+  it.each([
+    [{ checked: 1, kept: 1, failed: 0, requests: 1 }, 'Last run · checked 1 · kept 1 · failed 0 · 1 request'],
+    [{ checked: 12, kept: 0, failed: 2, requests: 14 }, 'Last run · checked 12 · kept 0 · failed 2 · 14 requests'],
+  ])('sums up the last run %o', (summary, text) => {
+    expect(lastRunText(summary)).toBe(text);
   });
 });
 

@@ -1,5 +1,6 @@
 // Rules of the Competitors tab: labels, gap notices, tones and the two CSV files it offers.
 import type { Competitor, JobJson } from '../../api/types.js';
+import { countText } from '../../shell/count-text.js';
 import type { PageRankState } from '../shared/board.js';
 import { buildCsvText, positionToRankState, rankStateCsvText, rankStateOrNotCollected } from '../shared/csv.js';
 
@@ -130,17 +131,15 @@ export function parseGapRunResult(result: unknown): GapRunSummary | null {
   return summary;
 }
 
-const plural = (count: number) => (count === 1 ? '' : 's');
-
 export function gapNoticeText(summary: GapRunSummary | null): string {
   const checked = summary?.checked ?? 0;
   const kept = summary?.kept ?? 0;
-  if (kept > 0) return `Found ${kept} gap keyword${plural(kept)} (${checked} checked).`;
-  return `Checked ${checked} phrase${plural(checked)}; no new gaps kept.`;
+  if (kept > 0) return `Found ${countText(kept, 'gap keyword')} (${checked} checked).`;
+  return `Checked ${countText(checked, 'phrase')}; no new gaps kept.`;
 }
 
 export function lastRunText(summary: GapRunSummary): string {
-  return `Last run · checked ${summary.checked} · kept ${summary.kept} · failed ${summary.failed} · ${summary.requests} requests`;
+  return `Last run · checked ${summary.checked} · kept ${summary.kept} · failed ${summary.failed} · ${countText(summary.requests, 'request')}`;
 }
 
 /** A number to show for a candidate's metric, or null for anything that is not one. */

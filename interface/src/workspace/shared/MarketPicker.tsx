@@ -1,5 +1,6 @@
 import { STOREFRONT_CODES, storefrontDisplayName } from '@quillmap/core';
 import { useEffect, useId, useMemo, useRef, useState, type DragEvent } from 'react';
+import { countText } from '../../shell/count-text.js';
 import { moveItem } from './move-item.js';
 import { StorefrontFlag } from './StorefrontSelect.js';
 import { matchesStorefrontQuery, upperCodes } from './storefronts.js';
@@ -12,10 +13,6 @@ export interface MarketPickerProps {
   onChange: (codes: string[]) => void;
   availableCodes?: readonly string[];
   hint?: string;
-}
-
-function plural(count: number, one: string, many: string): string {
-  return `${count} ${count === 1 ? one : many}`;
 }
 
 /** Several storefronts in an order. The owner holds the list; every change reports the whole new list. */
@@ -90,8 +87,8 @@ export function MarketPicker({ selected, onChange, availableCodes, hint = MARKET
         onChange={(event) => setQuery(event.target.value)}
       />
       <p className="market-picker__count muted">
-        {selected.length} selected · {plural(available.length, 'storefront', 'storefronts')}
-        {trimmed !== '' ? ` · ${plural(matches.length, 'match', 'matches')}` : null}
+        {selected.length} selected · {countText(available.length, 'storefront')}
+        {trimmed !== '' ? ` · ${countText(matches.length, 'match', 'matches')}` : null}
       </p>
       {selected.length > 0 ? (
         <ol className="market-picker__chips" role="group" aria-label="Selected markets in column order">

@@ -4,6 +4,7 @@ import { fetchMatrix, startRankCheck } from '../../api/rank-data.js';
 import type { LastCheck, ProjectSummary } from '../../api/types.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
+import { LetterArtwork } from '../../shell/widgets/Artwork.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { lastCheckFailureLine } from './last-check.js';
 import { useRankJobRefresh } from './refresh-tracker.js';
@@ -27,15 +28,9 @@ export function formatCheckedDate(iso: string): string {
   return Number.isNaN(date.getTime()) ? iso : date.toLocaleDateString(undefined, { dateStyle: 'short' });
 }
 
-/** A tile with the first character of the name where there is no artwork. */
+/** A tile with the first character of the name where there is no artwork or it cannot load. */
 export function AppIcon({ name, artworkUrl, className }: { name: string; artworkUrl: string | null; className: string }) {
-  if (artworkUrl) return <img className={className} src={artworkUrl} alt="" width={48} height={48} />;
-  const first = Array.from(name)[0];
-  return (
-    <span className={`${className} app-icon--fallback`} aria-hidden="true">
-      {first ?? '?'}
-    </span>
-  );
+  return <LetterArtwork src={artworkUrl} name={name} size={48} className={className} placeholderClassName={`${className} app-icon--fallback`} />;
 }
 
 export function ProjectHeader({ appName, artworkUrl, sectionLabel, lastCheckedAt, checking, onCheckNow, lastCheck }: ProjectHeaderProps) {

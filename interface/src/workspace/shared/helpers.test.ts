@@ -182,6 +182,8 @@ describe('lastCheckFailureLine', () => {
   it.each([
     ['nothing collected: the cause', check, `Last check failed: Can't reach the App Store. Check your connection. · Last successful collection ${shown}`],
     ['some collected: the failed pairs', { ...check, status: 'partial', pairsCollected: 70, pairsFailed: 2 }, `2 of 72 pairs failed · Last successful collection ${shown}`],
+    // A joined check can collect beyond its plan, so one scheduled pair may both fail and leave one collected.
+    ['one pair scheduled', { ...check, status: 'partial', pairsScheduled: 1, pairsCollected: 1, pairsFailed: 1 }, `1 of 1 pair failed · Last successful collection ${shown}`],
     ['no cause and never collected', { ...check, cause: null, lastCollectedAt: null }, 'Last check failed. · Nothing collected yet'],
     ['a cancelled check without failures', { ...check, pairsFailed: 0 }, null],
     ['no finished check', null, null],

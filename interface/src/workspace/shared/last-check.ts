@@ -1,5 +1,6 @@
 // The line a rank check with failed pairs leaves under the project header.
 import type { LastCheck } from '../../api/types.js';
+import { countText } from '../../shell/count-text.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 
 /**
@@ -10,7 +11,7 @@ export function lastCheckFailureLine(check: LastCheck | null | undefined): strin
   if (!check || !(check.pairsFailed > 0)) return null;
   const failure =
     check.pairsCollected > 0
-      ? `${check.pairsFailed} of ${check.pairsScheduled} pairs failed`
+      ? `${check.pairsFailed} of ${countText(check.pairsScheduled, 'pair')} failed`
       : check.cause
         ? `Last check failed: ${toUserMessage(check.cause)}`
         : 'Last check failed.';

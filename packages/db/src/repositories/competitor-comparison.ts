@@ -191,9 +191,9 @@ interface SuggestionGroup {
 
 /**
  * Apps that most often stand in the project's stored top-ten results, leaving out its own app and its
- * active competitors. The counts per keyword and app are kept as results are stored
- * (`search_top_ten_counts`), so the years of stored results are never read here; the first appearance is
- * the smallest rowid of an app's hits, which names it.
+ * active competitors. The hits are kept summed per app as results are stored (`search_top_ten_totals`, over
+ * the per-keyword `search_top_ten_counts`), so one row per app is read here; the counts of hidden keywords,
+ * usually none, are taken off. The first appearance is the smallest rowid of an app's hits, which names it.
  */
 export function listCompetitorSuggestionsFromDb(db: DbConnection, projectId: string): CompetitorSuggestion[] {
   const primary = db
@@ -206,20 +206,29 @@ export function listCompetitorSuggestionsFromDb(db: DbConnection, projectId: str
 
   const groups = db
     .prepare(
-      `WITH hits AS (
-         -- Summed in the order of the counts' key, one group per app: no sorting.
+      `WITH hidden AS (
+         -- From the hidden keywords to their counts, never the project's counts as a whole.
          SELECT c.track_id, SUM(c.hits) AS n, MIN(c.first_result_rowid) AS first_rowid
-           FROM search_top_ten_counts c
-          WHERE c.project_id = @projectId
-            AND c.keyword_id IN (SELECT k.id FROM keywords k WHERE k.project_id = @projectId AND k.hidden IS NOT 1)
+           FROM keywords k CROSS JOIN search_top_ten_counts c ON c.keyword_id = k.id AND c.project_id = k.project_id
+          WHERE k.project_id = @projectId AND k.hidden IS 1
           GROUP BY c.track_id
+       ),
+       hits AS (
+         SELECT t.track_id, t.hits - COALESCE(h.n, 0) AS n,
+                -- A hidden keyword held the first hit: the next one among the shown keywords names the app.
+                CASE WHEN h.first_rowid = t.first_result_rowid THEN (
+                  SELECT MIN(c.first_result_rowid) FROM search_top_ten_counts c
+                   WHERE c.project_id = @projectId AND c.track_id = t.track_id
+                     AND c.keyword_id NOT IN (SELECT k.id FROM keywords k WHERE k.project_id = @projectId AND k.hidden IS 1))
+                ELSE t.first_result_rowid END AS first_rowid
+           FROM search_top_ten_totals t LEFT JOIN hidden h ON h.track_id = t.track_id
+          WHERE t.project_id = @projectId
        )
-       -- Dropping whole groups gives what dropping their hits would, at a fraction of the tests.
        SELECT h.track_id AS trackId, f.track_name AS name, a.artwork_url AS artworkUrl, h.n AS topTenPairCount
          FROM hits h
          JOIN search_top_results f ON f.rowid = h.first_rowid
          LEFT JOIN apps a ON a.track_id = h.track_id
-        WHERE h.track_id NOT IN (SELECT value FROM json_each(@excluded))
+        WHERE h.n > 0 AND h.track_id NOT IN (SELECT value FROM json_each(@excluded))
         ORDER BY h.first_rowid ASC`,
     )
     .all({ projectId, excluded: JSON.stringify(excluded) }) as SuggestionGroup[];

@@ -193,13 +193,33 @@ export function updateJobProgress(db: DbConnection, jobId: string, progress: Job
 /** When the disk is full the job is ended in memory at once and written later (see `PendingJobEnd`). */
 export function completeJob(db: DbConnection, jobId: string, result: unknown): void {
   const done: JobProgress = { done: 1, total: 1, label: 'Done' };
-  endJob(db, jobId, {
-    status: 'completed',
-    error: null,
-    resultJson: result === undefined ? null : JSON.stringify(result),
-    progressJson: JSON.stringify(done),
-    finishedAt: Date.now(),
-  });
+  completeJobWithText(db, jobId, result === undefined ? null : JSON.stringify(result), JSON.stringify(done));
+}
+
+/** As `completeJob`, with the result and progress already written as JSON text. */
+export function completeJobWithText(db: DbConnection, jobId: string, resultJson: string | null, progressJson: string): void {
+  endJob(db, jobId, { status: 'completed', error: null, resultJson, progressJson, finishedAt: Date.now() });
+}
+
+/** A job without its result, which may run to hundreds of megabytes; `pendingEnd` when its end is held in memory. */
+export interface JobHead extends Omit<JobRecord, 'result'> {
+  hasResult: boolean;
+  pendingEnd: boolean;
+}
+
+export function getJobHead(db: DbConnection, jobId: string): JobHead | null {
+  const row = db
+    .prepare(
+      `SELECT id, project_id, type, status, progress_json, NULL AS result_json, error, created_at, finished_at,
+              result_json IS NOT NULL AS has_result
+         FROM jobs WHERE id = ?`,
+    )
+    .get(jobId) as (JobRow & { has_result: number }) | undefined;
+  if (row === undefined) return null;
+  const pendingEnd = pendingEnds.get(db)?.has(jobId) === true;
+  const job = withPendingEnd(db, parseJob(row));
+  const { result, ...head } = job;
+  return { ...head, hasResult: pendingEnd ? result !== null : row.has_result === 1, pendingEnd };
 }
 
 /**

@@ -77,8 +77,9 @@ function fillProject(db: DbConnection, p: string): RowRef[] {
   put('keyword_metrics_daily', { id: `${p}-kmd`, keyword_id: kw, storefront_code: 'US', captured_on: '2024-01-01', methodology_version: '1', captured_at: 1 });
   put('rank_observations', { id: `${p}-ro`, project_id: p, keyword_id: kw, subject_type: 'primary', subject_id: own.id, storefront_code: 'US', captured_on: '2024-01-01', state: 'ranked', captured_at: 1 });
   put('search_top_results', { id: `${p}-str`, project_id: p, keyword_id: kw, storefront_code: 'US', captured_on: '2024-01-01', position: 1, track_id: 9, track_name: 'x', captured_at: 1 });
-  // Written by the result's trigger.
+  // Written by the result's triggers.
   refs.push({ table: 'search_top_ten_counts', key: { project_id: p, track_id: 9, keyword_id: kw } });
+  refs.push({ table: 'search_top_ten_totals', key: { project_id: p, track_id: 9 } });
   put('collection_runs', { id: run, project_id: p, trigger: 'manual', status: 'succeeded', started_at: 1 });
   put('collection_run_items', { id: `${p}-cri`, run_id: run, keyword_id: kw, storefront_code: 'US', status: 'collected' });
   put('competitors', { id: comp, project_id: p, app_id: rival.id });

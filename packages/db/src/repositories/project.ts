@@ -176,7 +176,8 @@ const DELETE_PROJECT_CASCADE: readonly string[] = [
   'DELETE FROM publish_run_items WHERE run_id IN (SELECT id FROM publish_runs WHERE project_id = ?)',
   'DELETE FROM competitor_listing_snapshots WHERE competitor_id IN (SELECT id FROM competitors WHERE project_id = ?)',
   'DELETE FROM rank_observations WHERE project_id = ?',
-  // The counts first: the results' triggers then have nothing left to recount.
+  // The totals, then the counts: the triggers of each then have nothing left to recount.
+  'DELETE FROM search_top_ten_totals WHERE project_id = ?',
   'DELETE FROM search_top_ten_counts WHERE project_id = ?',
   'DELETE FROM search_top_results WHERE project_id = ?',
   'DELETE FROM keyword_metrics_daily WHERE keyword_id IN (SELECT id FROM keywords WHERE project_id = ?)',

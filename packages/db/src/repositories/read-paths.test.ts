@@ -153,18 +153,18 @@ describe('query plans of the large reads', () => {
     expect(details([...day, ...week]).filter((detail) => detail.includes('TEMP B-TREE'))).toEqual([]);
   });
 
-  it('sums the kept counts per app in key order, reading stored results only by rowid', () => {
+  it('reads one kept total per app, the counts of hidden keywords only, and stored results only by rowid', () => {
     const { db, projectId } = seed();
-    const [query] = plansOf(db, (d) => listCompetitorSuggestionsFromDb(d, projectId)).filter((r) => r.sql.includes('search_top_ten_counts'));
-    const plan = query!.plan;
-    const hits = plan.find((row) => row.detail === 'CO-ROUTINE hits' || row.detail === 'MATERIALIZE hits')!;
-    expect(hits).toBeDefined();
-    const inside = (row: PlanRow): boolean => row.parent === hits.id || plan.some((p) => p.id === row.parent && inside(p));
-    const hitRows = plan.filter(inside).map((row) => row.detail);
-    expect(hitRows).toContain('SEARCH c USING PRIMARY KEY (project_id=?)');
-    expect(hitRows.filter((detail) => detail.includes('TEMP B-TREE'))).toEqual([]);
-    // The stored results are touched once per app, for its first name; no index of them is walked.
-    expect(plan.filter((row) => row.detail.includes('idx_search_top_results'))).toEqual([]);
+    const [query] = plansOf(db, (d) => listCompetitorSuggestionsFromDb(d, projectId)).filter((r) => r.sql.includes('search_top_ten_totals'));
+    const plan = query!.plan.map((row) => row.detail);
+    expect(plan).toContain('SEARCH t USING PRIMARY KEY (project_id=?)');
+    // The per-keyword counts are reached from the hidden keywords, or for one app's first name: never all of them.
+    const counts = plan.filter((detail) => /^(SEARCH|SCAN) c\b/.test(detail));
+    expect(counts.length).toBeGreaterThan(0);
+    for (const detail of counts) {
+      expect(['SEARCH c USING INDEX idx_search_top_ten_counts_keyword (keyword_id=? AND project_id=?)', 'SEARCH c USING PRIMARY KEY (project_id=? AND track_id=?)']).toContain(detail);
+    }
+    expect(plan.filter((detail) => detail.includes('idx_search_top_results'))).toEqual([]);
   });
 
   it('fills in artwork through the index of results without it', () => {

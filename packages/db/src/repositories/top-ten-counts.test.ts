@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DbConnection } from '../database.js';
 import { REGISTERED_MIGRATIONS } from '../migrations/registry.js';
 import { run020SearchTopTenCounts } from '../migrations/020_search_top_ten_counts.js';
+import { run022SearchTopTenTotals } from '../migrations/022_search_top_ten_totals.js';
 import { runRegisteredMigrations } from '../migrations/runner.js';
 import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
@@ -19,6 +20,9 @@ const projects = useProjectDb(tmp);
 const KEPT = 'SELECT project_id, track_id, keyword_id, hits, first_result_rowid FROM search_top_ten_counts ORDER BY 1, 2, 3';
 const RECOUNT = `SELECT project_id, track_id, keyword_id, COUNT(*) AS hits, MIN(rowid) AS first_result_rowid
   FROM search_top_results WHERE position <= 10 GROUP BY project_id, track_id, keyword_id ORDER BY 1, 2, 3`;
+const TOTALS = 'SELECT project_id, track_id, hits, first_result_rowid FROM search_top_ten_totals ORDER BY 1, 2';
+const RETOTAL = `SELECT project_id, track_id, COUNT(*) AS hits, MIN(rowid) AS first_result_rowid
+  FROM search_top_results WHERE position <= 10 GROUP BY project_id, track_id ORDER BY 1, 2`;
 
 /** What the suggestions are by their definition: every top-ten hit of a shown keyword, in storage order. */
 function suggestionsFromRows(db: DbConnection, projectId: string, excluded: number[]) {
@@ -91,6 +95,13 @@ describe('kept top-ten counts', () => {
     ['a deleted keyword', (s) => expect(deleteKeyword(s.db, s.keywords[1]!)).toBe(true)],
     ['a deleted project', (s) => expect(deleteProject(s.db, s.other)).toBe(true)],
     ['a hidden keyword', (s) => hideKeyword(s.db, s.keywords[0]!, true)],
+    [
+      'a hidden keyword that held the first hits, under another name',
+      (s) => {
+        s.db.prepare("UPDATE search_top_results SET track_name = 'Hidden name' WHERE keyword_id = ?").run(s.keywords[0]!);
+        hideKeyword(s.db, s.keywords[0]!, true);
+      },
+    ],
   ];
 
   it.each(cases)('equal a recount from the rows after %s, and the suggestions follow the rows', (_label, change) => {
@@ -99,6 +110,7 @@ describe('kept top-ten counts', () => {
     const kept = s.db.prepare(KEPT).all();
     expect(kept.length).toBeGreaterThan(0);
     expect(kept).toEqual(s.db.prepare(RECOUNT).all());
+    expect(s.db.prepare(TOTALS).all()).toEqual(s.db.prepare(RETOTAL).all());
     const suggestions = listCompetitorSuggestionsFromDb(s.db, s.projectId);
     expect(suggestions.length).toBeGreaterThan(0);
     expect(suggestions).toEqual(suggestionsFromRows(s.db, s.projectId, [1, 2]));
@@ -118,6 +130,27 @@ describe('kept top-ten counts', () => {
     for (const keywordId of s.keywords) deleteKeyword(s.db, keywordId);
     deleteProject(s.db, s.other);
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM search_top_ten_counts').get()).toEqual({ n: 0 });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM search_top_ten_totals').get()).toEqual({ n: 0 });
+  });
+
+  it('are totalled per app from the counts kept before the totals existed', () => {
+    const db = tmp.open('before-totals.db', { migrate: false });
+    runRegisteredMigrations(db, REGISTERED_MIGRATIONS.slice(0, REGISTERED_MIGRATIONS.findIndex((m) => m.id === '022_search_top_ten_totals')));
+    db.exec(`
+      INSERT INTO projects (id, name, created_at) VALUES ('p', 'P', 1);
+      INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at) VALUES ('k', 'p', 'photo', 'tracked', 1), ('j', 'p', 'edit', 'tracked', 1);
+      INSERT INTO search_top_results (id, project_id, keyword_id, storefront_code, captured_on, position, track_id, track_name, captured_at) VALUES
+        ('a', 'p', 'k', 'US', '2025-05-18', 1, 5, 'Five', 1),
+        ('b', 'p', 'k', 'US', '2025-05-18', 11, 6, 'Six', 1),
+        ('c', 'p', 'j', 'US', '2025-05-19', 3, 5, 'Five', 1);
+    `);
+    run022SearchTopTenTotals(db);
+    expect(db.prepare(TOTALS).all()).toEqual([{ project_id: 'p', track_id: 5, hits: 2, first_result_rowid: 1 }]);
+    // Kept from then on; run again, it totals the same.
+    db.prepare("DELETE FROM search_top_results WHERE id = 'a'").run();
+    expect(db.prepare(TOTALS).all()).toEqual([{ project_id: 'p', track_id: 5, hits: 1, first_result_rowid: 3 }]);
+    run022SearchTopTenTotals(db);
+    expect(db.prepare(TOTALS).all()).toEqual(db.prepare(RETOTAL).all());
   });
 
   it('are filled from the rows stored before the counts existed', () => {

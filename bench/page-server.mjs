@@ -1,0 +1,45 @@
+// The built page served from loopback as the host serves it, with /api/ forwarded to a bench engine under its
+// token; and the system's Chromium for the page benchmarks.
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import { delimiter, dirname, extname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BENCH_TOKEN } from './engine.mjs';
+
+export const DIST = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'interface', 'dist');
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
+
+export function findChromium() {
+  if (process.env.QUILLMAP_CHROMIUM_PATH) return process.env.QUILLMAP_CHROMIUM_PATH;
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (folder && existsSync(join(folder, name))) return join(folder, name);
+    }
+  }
+  throw new Error('No Chromium: install the Debian package chromium or set QUILLMAP_CHROMIUM_PATH.');
+}
+
+/** Starts the page server; `enginePort()` names the engine once it is ready. Resolves with the server and its origin. */
+export async function servePage(enginePort) {
+  const server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url.startsWith('/api/')) {
+      const headers = { ...req.headers, host: `127.0.0.1:${enginePort()}`, authorization: `Bearer ${BENCH_TOKEN}` };
+      const upstream = request({ host: '127.0.0.1', port: enginePort(), method: req.method, path: url.slice(4), headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', () => res.writeHead(502).end());
+      req.pipe(upstream);
+      return;
+    }
+    const file = resolve(DIST, decodeURIComponent(new URL(url, 'http://page').pathname).replace(/^\//, '') || 'index.html');
+    if (relative(DIST, file).startsWith('..') || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  return { server, origin: `http://127.0.0.1:${server.address().port}` };
+}
