@@ -1,17 +1,10 @@
-import { cancelJob, getJob, listActiveJobs, type DbConnection } from '@quillmap/db';
+import type { ActiveJobsAnswer, JobCancelAnswer, JobJson } from '@quillmap/core/contract';
+import { getJob, listActiveJobs } from '@quillmap/db';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
+import { answer } from '../lib/answer.js';
 import { jobToJson } from '../jobs/job-json.js';
-import { cancelPublishRunJob } from '../jobs/publish-run-cancel.js';
-import { cancelTranslateBatchWithChildren } from '../jobs/translate-batch-cancel.js';
-
-function cancelAnyJob(db: DbConnection, jobId: string): boolean {
-  const job = getJob(db, jobId);
-  if (!job) return false;
-  if (job.type === 'translate_locales_batch') return cancelTranslateBatchWithChildren(db, jobId);
-  if (job.type === 'publish_run') return cancelPublishRunJob(db, jobId);
-  return cancelJob(db, jobId);
-}
+import { cancelAnyJob } from '../services/job-cancel.js';
 
 /** The job routes the page polls: the active list, one job, and cancelling one. */
 export function createJobRoutes({ db }: Pick<AppContext, 'db'>): Hono {
@@ -20,18 +13,18 @@ export function createJobRoutes({ db }: Pick<AppContext, 'db'>): Hono {
   // Before /jobs/:jobId, so that "active" is never taken for a job id.
   routes.get('/jobs/active', (c) => {
     const projectId = c.req.query('projectId');
-    return c.json({ jobs: listActiveJobs(db, projectId).map(jobToJson) });
+    return answer<ActiveJobsAnswer>(c, { jobs: listActiveJobs(db, projectId).map(jobToJson) });
   });
 
   routes.get('/jobs/:jobId', (c) => {
     const job = getJob(db, c.req.param('jobId'));
     if (!job) return c.json({ error: 'Job not found.' }, 404);
-    return c.json(jobToJson(job));
+    return answer<JobJson>(c, jobToJson(job));
   });
 
   routes.post('/jobs/:jobId/cancel', (c) => {
     if (!cancelAnyJob(db, c.req.param('jobId'))) return c.json({ error: 'Job cannot be cancelled.' }, 409);
-    return c.json({ cancelled: true });
+    return answer<JobCancelAnswer>(c, { cancelled: true });
   });
 
   return routes;
