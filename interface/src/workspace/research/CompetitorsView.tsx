@@ -13,7 +13,8 @@ import {
 } from '../../api/competitors.js';
 import { searchAppStore } from '../../api/projects.js';
 import { fetchMatrix } from '../../api/rank-data.js';
-import type { AppSearchResult, Competitor, CompetitorSuggestion } from '../../api/types.js';
+import type { AppSearchResult } from '@quillmap/core/contract';
+import type { Competitor, CompetitorSuggestion } from '../../api/types.js';
 import { countText } from '../../shell/count-text.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, typ
 import { fetchCompetitorComparison, fetchCompetitors, trackCompetitor, untrackCompetitor } from '../../api/competitors.js';
 import { fetchOpportunityExplanation } from '../../api/keywords.js';
 import { fetchKeywordHistory } from '../../api/rank-data.js';
-import type { Competitor, KeywordHistory } from '../../api/types.js';
+import type { KeywordHistoryAnswer } from '@quillmap/core/contract';
+import type { Competitor } from '../../api/types.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { Badge, Button, LetterArtwork, ProgressBar } from '../../shell/widgets/index.js';
 import { adviseBoardRow } from '../shared/board-advice.js';
@@ -48,7 +49,7 @@ const TOP_APPS_SHOWN = 5;
 
 interface LoadedHistory {
   points: RankHistoryPoint[];
-  summary: KeywordHistory['periodSummary'];
+  summary: KeywordHistoryAnswer['periodSummary'];
 }
 
 const rankText = (rank: number | null | undefined) => (rank === null || rank === undefined ? '—' : `#${rank}`);
@@ -497,7 +498,7 @@ function TopApps({
   );
 }
 
-function PeriodSummary({ summary }: { summary: KeywordHistory['periodSummary'] }) {
+function PeriodSummary({ summary }: { summary: KeywordHistoryAnswer['periodSummary'] }) {
   const change = rankChangeLabel(summary.delta);
   return (
     <div role="group" aria-label="Period rank summary" className="keyword-inspector__summary">

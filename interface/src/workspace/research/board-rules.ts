@@ -1,6 +1,7 @@
 // The keyword board's pure rules: per-market check progress, cell looks, filters, the CSV and tooltip placement.
 import type { OpportunityLevel } from '@quillmap/core';
-import type { BoardCell, BoardRow, JobJson, ProjectMatrix } from '../../api/types.js';
+import type { JobJson, KeywordMatrixAnswer } from '@quillmap/core/contract';
+import type { BoardCell, BoardRow } from '../shared/board.js';
 import { cellHasCheckedData, rowOpportunity } from '../shared/board-advice.js';
 
 export type MarketCheckState = 'idle' | 'pending' | 'active' | 'done';
@@ -101,7 +102,7 @@ export const OPPORTUNITY_FILTERS: readonly [OpportunityFilter, string][] = [
   ['keep', 'Keep'],
 ];
 
-export function boardRows(matrix: ProjectMatrix | null): BoardRow[] {
+export function boardRows(matrix: KeywordMatrixAnswer | null): BoardRow[] {
   return matrix ? [...matrix.groups.appStorePage, ...matrix.groups.ideas] : [];
 }
 
@@ -166,7 +167,7 @@ function cellField(cell: BoardCell | undefined): string {
 }
 
 /** Every given row over all board markets, whatever the market filter hides on screen. */
-export function boardCsv(matrix: Pick<ProjectMatrix, 'markets'>, rows: readonly BoardRow[]): string {
+export function boardCsv(matrix: Pick<KeywordMatrixAnswer, 'markets'>, rows: readonly BoardRow[]): string {
   const markets = matrix.markets;
   const lines = rows.map((row) => {
     const opportunity = rowOpportunity(row, markets);

@@ -1,5 +1,11 @@
-// The keyword board's routes: a project's markets and the order of its keywords.
+// The keyword board's routes: the matrix of a project's keywords by market, its markets and the order of its keywords.
 import { z } from 'zod';
+import type { Coverage } from '../coverage.js';
+import type { LastCheck } from '../last-check.js';
+import type { ListingUsage } from '../locales.js';
+import type { PhraseOrigin } from '../keyword-advice.js';
+import type { RankStateApi } from '../rank-states.js';
+import type { RankingApp } from './projects.js';
 import { STOREFRONT_CODES } from '../storefronts.js';
 
 // A project's markets are supported storefronts, each once: a longer list must hold a repeat or a made-up code.
@@ -19,4 +25,38 @@ export interface MarketsAnswer {
 /** PATCH /projects/:projectId/keywords/order */
 export interface KeywordOrderAnswer {
   keywordIds: string[];
+}
+
+/** One keyword in one market on the latest collected day. */
+export interface MatrixCell {
+  /** The position when the app ranked, else null. */
+  rank: number | null;
+  rankState: RankStateApi;
+  /** Null when the rank state allows no scores or none is stored. */
+  volume: number | null;
+  difficulty: number | null;
+  localizedPhrase: string;
+  phraseOrigin: PhraseOrigin | null;
+  listing: { usage: ListingUsage; locale: string };
+  /** The first five stored results of the day, by position. */
+  appsInRanking: RankingApp[];
+}
+
+export interface MatrixRow {
+  keywordId: string;
+  phrase: string;
+  top10Count: number;
+  top10Coverage: Coverage;
+  top10Total: number;
+  cells: Record<string, MatrixCell>;
+}
+
+/** GET /projects/:projectId/matrix */
+export interface KeywordMatrixAnswer {
+  markets: string[];
+  /** The collected day at noon UTC; null before the first collection. */
+  lastCheckedAt: string | null;
+  /** The last finished check, which may have failed after the shown day was collected; null before the first. */
+  lastCheck: LastCheck | null;
+  groups: { appStorePage: MatrixRow[]; ideas: MatrixRow[] };
 }
