@@ -98,7 +98,8 @@ export interface PublishRunJson {
   triggerSource: string;
   /** Empty: every locale that has chosen drafts. */
   locales: string[];
-  counts: PublishRunCounts;
+  /** An empty stored record reads as {}. */
+  counts: Partial<PublishRunCounts>;
   cursor: PublishRunCursor | null;
 }
 
