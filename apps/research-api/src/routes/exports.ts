@@ -1,4 +1,5 @@
 import { utcDay, withOptionalBom } from '@quillmap/core';
+import type { ApiErrorBody, ExportDatasetsAnswer, ExportEverythingStart } from '@quillmap/core/contract';
 import { Hono, type Context } from 'hono';
 import type { AppContext } from '../context.js';
 import {
@@ -12,6 +13,7 @@ import {
 } from '../services/export-datasets.js';
 import { startExportEverythingJob } from '../services/export-everything.js';
 import { buildMarketSummaryHtml } from '../services/market-summary.js';
+import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
 
 export const EXPORT_ROUTE_DATASETS = [
@@ -26,7 +28,7 @@ export const EXPORT_ROUTE_DATASETS = [
   'market-summary',
 ] as const;
 
-const REPORT_FAILED = { error: 'Could not build report.' } as const;
+const REPORT_FAILED: ApiErrorBody = { error: 'Could not build report.' };
 const DEFAULT_COMPARE_STOREFRONT = 'US';
 /** Without `from`, the rank history starts on the day of the moment 30 × 24 hours ago. */
 const RANK_HISTORY_DEFAULT_MS = 30 * 24 * 60 * 60 * 1000;
@@ -75,7 +77,7 @@ function dayQuery(c: Context, name: 'from' | 'to'): string | null {
 export function createExportRoutes({ db, queue }: Pick<AppContext, 'db' | 'queue'>): Hono {
   const routes = new Hono();
 
-  routes.get('/export', (c) => c.json({ datasets: [...EXPORT_ROUTE_DATASETS] }));
+  routes.get('/export', (c) => answer<ExportDatasetsAnswer>(c, { datasets: [...EXPORT_ROUTE_DATASETS] }));
 
   routes.get('/export/keywords', async (c) =>
     csvResponse(c, await buildKeywordsExport(db, projectIdOf(c), c.req.query('storefront'))),
@@ -115,7 +117,7 @@ export function createExportRoutes({ db, queue }: Pick<AppContext, 'db' | 'queue
       html = buildMarketSummaryHtml(db, projectIdOf(c));
     } catch (failure) {
       console.error('Market summary failed:', failure instanceof Error ? failure.message : String(failure));
-      return c.json(REPORT_FAILED, 500);
+      return answer<ApiErrorBody>(c, REPORT_FAILED, 500);
     }
     return c.body(html, 200, { 'Content-Type': 'text/html; charset=utf-8' });
   });
@@ -123,7 +125,7 @@ export function createExportRoutes({ db, queue }: Pick<AppContext, 'db' | 'queue
   // No body is read: there is nothing to choose. A project's export already queued or running is answered.
   routes.post('/export/everything', (c) => {
     const jobId = startExportEverythingJob({ db, queue }, projectIdOf(c));
-    return c.json({ jobId, type: 'export' }, 202);
+    return answer<ExportEverythingStart>(c, { jobId, type: 'export' }, 202);
   });
 
   return routes;

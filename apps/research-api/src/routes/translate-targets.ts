@@ -1,7 +1,8 @@
-import { getProject } from '@quillmap/db';
+import type { TranslateTargets } from '@quillmap/core/contract';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { buildTranslateTargets } from '../services/translate-targets.js';
+import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
 
 export type TranslateTargetsRoutesContext = Pick<AppContext, 'db'>;
@@ -13,8 +14,7 @@ export function createTranslateTargetsRoutes(context: TranslateTargetsRoutesCont
 
   routes.get('/translate/targets', (c) => {
     const projectId = projectIdOf(c);
-    if (!getProject(db, projectId)) return c.json({ error: 'Project not found.' }, 404);
-    return c.json(buildTranslateTargets(db, projectId));
+    return answer<TranslateTargets>(c, buildTranslateTargets(db, projectId));
   });
 
   return routes;

@@ -1,2 +1,21 @@
-// Routes of this area: request schemas and answer shapes.
-export {};
+// The agent chat route of a project.
+import { z } from 'zod';
+
+export const agentMessageBody = z.object({
+  message: z.string().min(1),
+  conversationId: z.string().optional(),
+  allowWrites: z.boolean().optional(),
+});
+export type AgentMessageBody = z.input<typeof agentMessageBody>;
+
+export interface AgentUndoAction {
+  type: 'keyword_add';
+  payload: { keywordId: string; phrase: string; kind: string };
+}
+
+/** POST /projects/:projectId/agent/messages */
+export interface AgentChatAnswer {
+  conversationId: string;
+  message: string;
+  undoActions: AgentUndoAction[];
+}
