@@ -1,6 +1,6 @@
 import { act, render, screen, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UiSettings } from '../../api/types.js';
+import type { UiSettings } from '@quillmap/core/contract';
 import { UiSettingsProvider, useSharedUiSettings } from './ui-settings-context.js';
 
 vi.mock('../../api/ui-settings.js', () => ({

@@ -1,5 +1,5 @@
 // Rules of the Competitors tab: labels, gap notices, tones and the two CSV files it offers.
-import type { Competitor, JobJson } from '../../api/types.js';
+import type { Competitor, JobJson } from '@quillmap/core/contract';
 import type { PageRankState } from '../shared/board.js';
 import { buildCsvText, positionToRankState, rankStateCsvText, rankStateOrNotCollected } from '../shared/csv.js';
 
