@@ -58,8 +58,6 @@ export interface GapRunSummary {
   storefront?: string;
 }
 
-export type ToneName = 'good' | 'mid' | 'bad';
-
 export const BRAND_RISK_TEXT = 'May match a competitor brand — review before publishing.';
 
 type Labelled = Pick<Competitor, 'name'> & { trackId?: number | null };
@@ -104,15 +102,8 @@ export function isGapJobForStorefront(job: Pick<JobJson, 'type' | 'status' | 'pr
   return storefront === null || storefront.toUpperCase() === market.toUpperCase();
 }
 
-export function popularityTone(value: number): ToneName {
-  if (value >= 55) return 'good';
-  return value >= 25 ? 'mid' : 'bad';
-}
-
-export function difficultyTone(value: number): ToneName {
-  if (value <= 35) return 'good';
-  return value <= 65 ? 'mid' : 'bad';
-}
+// The tones live in core beside the keyword board's bands.
+export { competitorDifficultyTone as difficultyTone, competitorPopularityTone as popularityTone } from '@quillmap/core';
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
