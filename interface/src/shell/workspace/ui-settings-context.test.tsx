@@ -1,4 +1,4 @@
-import { act, render, screen, fireEvent } from '@testing-library/react';
+import { act, render, screen, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UiSettings } from '@quillmap/core/contract';
 import { UiSettingsProvider, useSharedUiSettings } from './ui-settings-context.js';
@@ -58,7 +58,8 @@ describe('the shared UI settings', () => {
     );
     await screen.findByText('dark');
     const root = document.documentElement;
-    expect([root.dataset.theme, root.dataset.density]).toEqual(['dark', 'compact']);
+    // The text shows on render, the look is applied by an effect after it.
+    await waitFor(() => expect([root.dataset.theme, root.dataset.density]).toEqual(['dark', 'compact']));
     scheme.set('light');
     expect(root.dataset.theme).toBe('dark');
 
