@@ -10,20 +10,29 @@ vi.mock('../../api/ui-settings.js', () => ({
 /** A system colour scheme the test can switch, with the listeners the page attached. */
 function fakeScheme() {
   let dark = true;
-  const listeners = new Set<() => void>();
-  window.matchMedia = ((query: string) => ({
+  const listeners = new Set<EventListenerOrEventListenerObject>();
+  window.matchMedia = (query: string): MediaQueryList => ({
     media: query,
     get matches() {
       return dark;
     },
-    addEventListener: (_: string, listener: () => void) => listeners.add(listener),
-    removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
-  })) as unknown as typeof window.matchMedia;
+    onchange: null,
+    addEventListener(_type: string, listener: EventListenerOrEventListenerObject | null) {
+      if (listener) listeners.add(listener);
+    },
+    removeEventListener(_type: string, listener: EventListenerOrEventListenerObject | null) {
+      if (listener) listeners.delete(listener);
+    },
+    addListener: () => undefined,
+    removeListener: () => undefined,
+    dispatchEvent: () => false,
+  });
+  const change = new Event('change');
   return {
     listeners,
     set(value: 'dark' | 'light') {
       dark = value === 'dark';
-      act(() => listeners.forEach((listener) => listener()));
+      act(() => listeners.forEach((listener) => (typeof listener === 'function' ? listener(change) : listener.handleEvent(change))));
     },
   };
 }
