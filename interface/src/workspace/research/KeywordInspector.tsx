@@ -1,11 +1,11 @@
 // The dialog that explains one keyword: its rank in every board market, the advice, who ranks above, and the history.
 import { storefrontDisplayName, verdictLabel } from '@quillmap/core';
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import type { Competitor } from '@quillmap/core/contract';
 import { fetchCompetitorComparison, fetchCompetitors, trackCompetitor, untrackCompetitor } from '../../api/competitors.js';
 import { fetchOpportunityExplanation } from '../../api/keywords.js';
 import { fetchKeywordHistory } from '../../api/rank-data.js';
 import type { KeywordHistoryAnswer } from '@quillmap/core/contract';
-import type { Competitor } from '../../api/types.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { Badge, Button, LetterArtwork, ProgressBar } from '../../shell/widgets/index.js';
 import { adviseBoardRow } from '../shared/board-advice.js';
@@ -110,7 +110,7 @@ export function KeywordInspector({ projectId, row, markets, activeMarket, onMark
     if (tab !== 'competitors' || competitorCount === 0) return;
     let live = true;
     const asked = marketsKey === '' ? [] : marketsKey.split(',');
-    Promise.all(asked.map((market) => fetchCompetitorComparison(projectId, market, undefined, keywordId) as Promise<InspectorComparison>)).then(
+    Promise.all(asked.map((market) => fetchCompetitorComparison(projectId, market, undefined, keywordId))).then(
       (answers) => {
         if (live) setComparisons(Object.fromEntries(asked.map((market, index) => [market, answers[index]!])));
       },

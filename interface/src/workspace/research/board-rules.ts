@@ -55,15 +55,8 @@ export function formatRankText(rank: number | null | undefined): string {
   return rank >= 200 ? '200+' : String(rank);
 }
 
-export type MetricBand = 'high' | 'mid' | 'low' | 'hard' | 'easy';
-
-export function popularityBand(value: number): MetricBand {
-  return value >= 60 ? 'high' : value >= 30 ? 'mid' : 'low';
-}
-
-export function difficultyBand(value: number): MetricBand {
-  return value >= 60 ? 'hard' : value >= 30 ? 'mid' : 'easy';
-}
+// The bands live in core beside the Competitors tab's own.
+export { boardDifficultyBand as difficultyBand, boardPopularityBand as popularityBand } from '@quillmap/core';
 
 /** The bar's fill in percent, the value held between 0 and 100. */
 export function metricFill(value: number): number {
