@@ -10,20 +10,26 @@ vi.mock('../../api/ui-settings.js', () => ({
 /** A system colour scheme the test can switch, with the listeners the page attached. */
 function fakeScheme() {
   let dark = true;
-  const listeners = new Set<() => void>();
-  window.matchMedia = ((query: string) => ({
+  const listeners = new Set<EventListenerOrEventListenerObject>();
+  window.matchMedia = (query: string): MediaQueryList => ({
     media: query,
     get matches() {
       return dark;
     },
-    addEventListener: (_: string, listener: () => void) => listeners.add(listener),
-    removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
-  })) as unknown as typeof window.matchMedia;
+    onchange: null,
+    addEventListener: (_: string, listener: EventListenerOrEventListenerObject) => listeners.add(listener),
+    removeEventListener: (_: string, listener: EventListenerOrEventListenerObject) => listeners.delete(listener),
+    // The page listens with the two above only.
+    addListener: () => undefined,
+    removeListener: () => undefined,
+    dispatchEvent: () => false,
+  });
   return {
     listeners,
     set(value: 'dark' | 'light') {
       dark = value === 'dark';
-      act(() => listeners.forEach((listener) => listener()));
+      const change = new Event('change');
+      act(() => listeners.forEach((listener) => (typeof listener === 'function' ? listener(change) : listener.handleEvent(change))));
     },
   };
 }
