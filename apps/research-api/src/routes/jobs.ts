@@ -1,17 +1,8 @@
-import { cancelJob, getJob, listActiveJobs, type DbConnection } from '@quillmap/db';
+import { getJob, listActiveJobs } from '@quillmap/db';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { jobToJson } from '../jobs/job-json.js';
-import { cancelPublishRunJob } from '../jobs/publish-run-cancel.js';
-import { cancelTranslateBatchWithChildren } from '../jobs/translate-batch-cancel.js';
-
-function cancelAnyJob(db: DbConnection, jobId: string): boolean {
-  const job = getJob(db, jobId);
-  if (!job) return false;
-  if (job.type === 'translate_locales_batch') return cancelTranslateBatchWithChildren(db, jobId);
-  if (job.type === 'publish_run') return cancelPublishRunJob(db, jobId);
-  return cancelJob(db, jobId);
-}
+import { cancelAnyJob } from '../services/job-cancel.js';
 
 /** The job routes the page polls: the active list, one job, and cancelling one. */
 export function createJobRoutes({ db }: Pick<AppContext, 'db'>): Hono {
