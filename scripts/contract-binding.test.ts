@@ -53,6 +53,7 @@ function compilerOptions(configPath: string): ts.CompilerOptions {
 
 /** The type errors of one side's own modules, with the contract's job declarations replaced by `jobsText`. */
 function sideErrors(side: Side, jobsText: string): string[] {
+  for (const root of side.roots) expect(existsSync(resolve(repoRoot, root)), `${root} exists`).toBe(true);
   const options = compilerOptions(side.config);
   const host = ts.createCompilerHost(options, true);
   const readFile = host.readFile.bind(host);
