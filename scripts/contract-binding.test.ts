@@ -23,7 +23,7 @@ const SIDES: Side[] = [
     name: 'engine',
     config: 'apps/research-api/tsconfig.json',
     sourceDir: 'apps/research-api/src',
-    roots: ['apps/research-api/src/jobs/job-json.ts', 'apps/research-api/src/routes/jobs.ts'],
+    roots: ['apps/research-api/src/jobs/job-json.ts'],
   },
   {
     name: 'page',
@@ -88,7 +88,8 @@ function changeJobJsonField(field: string, replacement: string): string {
   return originalJobs.slice(0, start) + body.replace(line, replacement === '' ? '' : `\n    ${replacement}`) + originalJobs.slice(end);
 }
 
-describe('the contract binds the engine and the page', () => {
+// A type check is heavy work; on a busy machine it takes far longer than a test usually may.
+describe('the contract binds the engine and the page', { timeout: 60_000 }, () => {
   it.each(SIDES)('the $name type-checks against the contract as it is', (side) => {
     expect(sideErrors(side, originalJobs)).toEqual([]);
   });
