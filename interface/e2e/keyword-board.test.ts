@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { catalogApp, type FakeHandler } from '@quillmap/apple-store/test-support';
+import type { KeywordMatrixAnswer } from '@quillmap/core/contract';
 import { addKeywords, createProjectWithApp, persistKeywordResearch, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import type { ProjectMatrix } from '../src/api/types.js';
 import { rowOpportunity } from '../src/workspace/shared/board-advice.js';
 import { useBrowserSuite, type SeededPage } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
@@ -73,7 +73,7 @@ describeInChromium('The keyword board against the engine', (executablePath) => {
       .filter((c) => c.method === 'engine.request' && /\/keywords\/order$/.test(String(c.args[0])) && (c.args[1] as { method?: string })?.method === 'PATCH')
       .map((c) => JSON.parse((c.args[1] as { body: string }).body) as { keywordIds: string[] });
   const readMatrix = async (opened: Opened) =>
-    JSON.parse((await requestThroughHost(opened.engine.target, `/projects/${opened.seeded.projectId}/matrix`)).body) as ProjectMatrix;
+    JSON.parse((await requestThroughHost(opened.engine.target, `/projects/${opened.seeded.projectId}/matrix`)).body) as KeywordMatrixAnswer;
 
   it('shows the skeleton until the first answer, then a head per market with its check progress', async () => {
     let release: () => void = () => undefined;

@@ -25,12 +25,14 @@ import { translateBatchJobRegistration } from './jobs/translate-batch-job.js';
 import { createJobQueue } from './jobs/queue.js';
 import type { JobRegistration } from './jobs/registration.js';
 import { createJobTelemetry } from './jobs/telemetry.js';
+import type { RoutePair } from './lib/route-pair.js';
 import { createStderrLogger } from './lib/stderr-logger.js';
 import { createAuthMiddleware } from './middleware/auth.js';
 import { createBodyLimitsMiddleware } from './middleware/body-limits.js';
 import { createCorsMiddleware } from './middleware/cors.js';
 import { errorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
+import { createProjectRoofMiddleware, PROJECT_ROOT } from './middleware/project-roof.js';
 import { createAgentRoutes } from './routes/agent.js';
 import { createAiGenerationRoutes } from './routes/ai-generations.js';
 import { createJobRoutes } from './routes/jobs.js';
@@ -111,35 +113,40 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
  * [update settings], [telemetry settings], [interface settings], [overview], [history and trends], [collection],
  * [methodology], [Apple Ads settings], [diagnostics].
  */
+function mountPair(app: Hono, routes: RoutePair): void {
+  app.route('/', routes.root);
+  app.route(PROJECT_ROOT, routes.project);
+}
+
 export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'onboarding', mount: (app, context) => app.route('/', createOnboardingRoutes(context)) },
   { name: 'help', mount: (app, context) => app.route('/', createHelpRoutes(context)) },
   { name: 'support', mount: (app, context) => app.route('/', createSupportRoutes(context)) },
-  { name: 'projects', mount: (app, context) => app.route('/', createProjectRoutes(context)) },
-  { name: 'matrix', mount: (app, context) => app.route('/', createMatrixRoutes(context)) },
+  { name: 'projects', mount: (app, context) => mountPair(app, createProjectRoutes(context)) },
+  { name: 'matrix', mount: (app, context) => app.route(PROJECT_ROOT, createMatrixRoutes(context)) },
   { name: 'jobs', mount: (app, context) => app.route('/', createJobRoutes(context)) },
   { name: 'settings-ai', mount: (app, context) => app.route('/', createSettingsAiRoutes(context)) },
-  { name: 'settings-asc', mount: (app, context) => app.route('/', createSettingsAscRoutes(context)) },
-  { name: 'keywords', mount: (app, context) => app.route('/', createKeywordRoutes(context)) },
-  { name: 'listing', mount: (app, context) => app.route('/', createListingRoutes(context)) },
-  { name: 'preflight', mount: (app, context) => app.route('/', createPreflightRoutes(context)) },
-  { name: 'locales', mount: (app, context) => app.route('/', createLocalesRoutes(context)) },
-  { name: 'translate-targets', mount: (app, context) => app.route('/', createTranslateTargetsRoutes(context)) },
-  { name: 'ai-generations', mount: (app, context) => app.route('/', createAiGenerationRoutes(context)) },
-  { name: 'publishing', mount: (app, context) => app.route('/', createPublishRoutes(context)) },
-  { name: 'exports', mount: (app, context) => app.route('/', createExportRoutes(context)) },
-  { name: 'agent', mount: (app, context) => app.route('/', createAgentRoutes(context)) },
-  { name: 'competitors', mount: (app, context) => app.route('/', createCompetitorRoutes(context)) },
+  { name: 'settings-asc', mount: (app, context) => app.route(PROJECT_ROOT, createSettingsAscRoutes(context)) },
+  { name: 'keywords', mount: (app, context) => mountPair(app, createKeywordRoutes(context)) },
+  { name: 'listing', mount: (app, context) => app.route(PROJECT_ROOT, createListingRoutes(context)) },
+  { name: 'preflight', mount: (app, context) => app.route(PROJECT_ROOT, createPreflightRoutes(context)) },
+  { name: 'locales', mount: (app, context) => app.route(PROJECT_ROOT, createLocalesRoutes(context)) },
+  { name: 'translate-targets', mount: (app, context) => app.route(PROJECT_ROOT, createTranslateTargetsRoutes(context)) },
+  { name: 'ai-generations', mount: (app, context) => app.route(PROJECT_ROOT, createAiGenerationRoutes(context)) },
+  { name: 'publishing', mount: (app, context) => app.route(PROJECT_ROOT, createPublishRoutes(context)) },
+  { name: 'exports', mount: (app, context) => app.route(PROJECT_ROOT, createExportRoutes(context)) },
+  { name: 'agent', mount: (app, context) => app.route(PROJECT_ROOT, createAgentRoutes(context)) },
+  { name: 'competitors', mount: (app, context) => app.route(PROJECT_ROOT, createCompetitorRoutes(context)) },
   { name: 'settings-mcp', mount: (app, context) => app.route('/', createSettingsMcpRoutes(context)) },
   { name: 'settings-background', mount: (app, context) => app.route('/', createSettingsBackgroundRoutes(context)) },
   { name: 'settings-updates', mount: (app, context) => app.route('/', createSettingsUpdatesRoutes(context)) },
   { name: 'settings-telemetry', mount: (app, context) => app.route('/', createSettingsTelemetryRoutes(context)) },
-  { name: 'settings-ui', mount: (app, context) => app.route('/', createSettingsUiRoutes(context)) },
-  { name: 'overview', mount: (app, context) => app.route('/', createOverviewRoutes(context)) },
-  { name: 'history', mount: (app, context) => app.route('/', createHistoryRoutes(context)) },
-  { name: 'collection', mount: (app, context) => app.route('/', createCollectionRoutes(context)) },
+  { name: 'settings-ui', mount: (app, context) => mountPair(app, createSettingsUiRoutes(context)) },
+  { name: 'overview', mount: (app, context) => app.route(PROJECT_ROOT, createOverviewRoutes(context)) },
+  { name: 'history', mount: (app, context) => app.route(PROJECT_ROOT, createHistoryRoutes(context)) },
+  { name: 'collection', mount: (app, context) => app.route(PROJECT_ROOT, createCollectionRoutes(context)) },
   { name: 'methodology', mount: (app) => app.route('/', createMethodologyRoutes()) },
-  { name: 'settings-apple-ads', mount: (app, context) => app.route('/', createSettingsAppleAdsRoutes(context)) },
+  { name: 'settings-apple-ads', mount: (app, context) => app.route(PROJECT_ROOT, createSettingsAppleAdsRoutes(context)) },
   { name: 'diagnostics', mount: (app, context) => app.route('/', createDiagnosticsRoutes(context)) },
 ];
 
@@ -211,6 +218,9 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
   app.use('*', createAuthMiddleware(options));
   app.use('*', createBodyLimitsMiddleware());
   app.get(HEALTH_PATH, (c) => c.json({ ok: true }));
+  const projectRoof = createProjectRoofMiddleware(db);
+  app.use(PROJECT_ROOT, projectRoof);
+  app.use(`${PROJECT_ROOT}/*`, projectRoof);
   for (const route of ROUTE_MOUNTS) route.mount(app, context);
   return { app, context };
 }

@@ -1,5 +1,5 @@
 // Failures that routes and callers tell apart by type, never by their message text.
-import type { ApiErrorBody } from './middleware/error-handler.js';
+import type { ApiErrorBody } from '@quillmap/core/contract';
 
 /** A rank check asked of a project without a visible keyword. */
 export class NoKeywordsError extends Error {

@@ -1,26 +1,34 @@
-import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
-import { discardBody, enginePath, jsonRequest, withQuery } from './request.js';
+import type { CompetitorSuggestion } from '@quillmap/core';
 import type {
   AcceptedGapCandidate,
   Competitor,
+  CompetitorAddAnswer,
+  CompetitorAddBody,
+  CompetitorGapAnswer,
+  CompetitorGapRunBody,
+  CompetitorGapStart,
+  CompetitorsAnswer,
+  CompetitorsComparisonAnswer,
   CompetitorSource,
-  CompetitorSuggestion,
-  GapCandidatesAnswer,
-} from './types.js';
+  CompetitorSuggestionsAnswer,
+} from '@quillmap/core/contract';
+import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
+import { discardBody, enginePath, jsonRequest, withQuery } from './request.js';
 
 export async function fetchCompetitors(projectId: string): Promise<Competitor[]> {
   const answer = await engineRequest(enginePath`/projects/${projectId}/competitors`);
-  return (await parseJsonResponse<{ competitors: Competitor[] }>(answer)).competitors;
+  return (await parseJsonResponse<CompetitorsAnswer>(answer)).competitors;
 }
 
 export async function fetchCompetitorSuggestions(projectId: string): Promise<CompetitorSuggestion[]> {
   const answer = await engineRequest(enginePath`/projects/${projectId}/competitors/suggestions`);
-  return (await parseJsonResponse<{ suggestions: CompetitorSuggestion[] }>(answer)).suggestions;
+  return (await parseJsonResponse<CompetitorSuggestionsAnswer>(answer)).suggestions;
 }
 
-export async function trackCompetitor(projectId: string, trackId: number, source: CompetitorSource = 'search'): Promise<{ competitorId: string }> {
-  const answer = await engineRequest(enginePath`/projects/${projectId}/competitors`, jsonRequest('POST', { trackId, source }));
-  return parseJsonResponse<{ competitorId: string }>(answer);
+export async function trackCompetitor(projectId: string, trackId: number, source: CompetitorSource = 'search'): Promise<CompetitorAddAnswer> {
+  const body: CompetitorAddBody = { trackId, source };
+  const answer = await engineRequest(enginePath`/projects/${projectId}/competitors`, jsonRequest('POST', body));
+  return parseJsonResponse<CompetitorAddAnswer>(answer);
 }
 
 export async function untrackCompetitor(projectId: string, competitorId: string): Promise<void> {
@@ -32,23 +40,24 @@ export async function fetchCompetitorComparison(
   storefront: string,
   filter?: string,
   keywordId?: string,
-): Promise<Record<string, unknown>> {
+): Promise<CompetitorsComparisonAnswer> {
   const path = withQuery(enginePath`/projects/${projectId}/competitors/comparison`, [
     ['storefront', storefront],
     ['filter', filter || undefined],
     ['keywordId', keywordId || undefined],
   ]);
-  return parseJsonResponse<Record<string, unknown>>(await engineRequest(path));
+  return parseJsonResponse<CompetitorsComparisonAnswer>(await engineRequest(path));
 }
 
-export async function startGapSearch(projectId: string, storefront: string): Promise<{ jobId: string; type: string }> {
-  const answer = await engineRequest(enginePath`/projects/${projectId}/competitors/gap/run`, jsonRequest('POST', { storefront }));
-  return parseJsonResponse<{ jobId: string; type: string }>(answer);
+export async function startGapSearch(projectId: string, storefront: string): Promise<CompetitorGapStart> {
+  const body: CompetitorGapRunBody = { storefront };
+  const answer = await engineRequest(enginePath`/projects/${projectId}/competitors/gap/run`, jsonRequest('POST', body));
+  return parseJsonResponse<CompetitorGapStart>(answer);
 }
 
-export async function fetchGapCandidates(projectId: string, storefront: string): Promise<GapCandidatesAnswer> {
+export async function fetchGapCandidates(projectId: string, storefront: string): Promise<CompetitorGapAnswer> {
   const path = withQuery(enginePath`/projects/${projectId}/competitors/gap`, [['storefront', storefront]]);
-  return parseJsonResponse<GapCandidatesAnswer>(await engineRequest(path));
+  return parseJsonResponse<CompetitorGapAnswer>(await engineRequest(path));
 }
 
 export async function dismissCandidate(projectId: string, candidateId: string): Promise<void> {

@@ -1,19 +1,7 @@
 // The project's exports: the keywords CSV, the printable market summary and the export-everything job.
+import type { ExportEverythingStart } from '@quillmap/core/contract';
 import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
 import { enginePath, jsonRequest, withQuery } from './request.js';
-
-export interface ExportEverythingStart {
-  jobId: string;
-  type: 'export';
-}
-
-/** What a completed export job holds; the archive travels in the job record only. */
-export interface ExportEverythingResult {
-  fileName: string;
-  bytes: number;
-  zipBase64: string;
-  manifest: unknown;
-}
 
 const BOM = '\uFEFF';
 

@@ -1,10 +1,10 @@
+import type { ActiveJobsAnswer, JobJson } from '@quillmap/core/contract';
 import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
 import { discardBody, enginePath, withQuery } from './request.js';
-import type { JobJson } from './types.js';
 
 export async function fetchActiveJobs(projectId: string): Promise<JobJson[]> {
   const answer = await engineRequest(withQuery('/jobs/active', [['projectId', projectId]]));
-  return (await parseJsonResponse<{ jobs: JobJson[] }>(answer)).jobs;
+  return (await parseJsonResponse<ActiveJobsAnswer>(answer)).jobs;
 }
 
 export async function fetchJob(jobId: string): Promise<JobJson> {

@@ -1,13 +1,23 @@
+import type {
+  AscSyncState,
+  JobStart,
+  PublishPromoBody,
+  PublishResumeStart,
+  PublishReview,
+  PublishRunBody,
+  PublishRunDetail,
+  PublishRunExport,
+  PublishRunsAnswer,
+} from '@quillmap/core/contract';
 import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
 import { enginePath, jsonRequest } from './request.js';
-import type { AscState, JobStart, PublishReview, PublishRunDetail, PublishRunsAnswer } from './types.js';
 
 export async function fetchPublishReview(projectId: string): Promise<PublishReview> {
   return parseJsonResponse<PublishReview>(await engineRequest(enginePath`/projects/${projectId}/publish/review`));
 }
 
-export async function fetchAscState(projectId: string): Promise<AscState> {
-  return parseJsonResponse<AscState>(await engineRequest(enginePath`/projects/${projectId}/asc/state`));
+export async function fetchAscState(projectId: string): Promise<AscSyncState> {
+  return parseJsonResponse<AscSyncState>(await engineRequest(enginePath`/projects/${projectId}/asc/state`));
 }
 
 export async function startAscSync(projectId: string): Promise<JobStart> {
@@ -22,18 +32,18 @@ export async function fetchPublishRun(projectId: string, runId: string): Promise
   return parseJsonResponse<PublishRunDetail>(await engineRequest(enginePath`/projects/${projectId}/publish/runs/${runId}`));
 }
 
-export async function exportPublishRun(projectId: string, runId: string): Promise<Record<string, unknown>> {
+export async function exportPublishRun(projectId: string, runId: string): Promise<PublishRunExport> {
   const path = enginePath`/projects/${projectId}/publish/runs/${runId}/export`;
-  return parseJsonResponse<Record<string, unknown>>(await engineRequest(path, { method: 'POST' }));
+  return parseJsonResponse<PublishRunExport>(await engineRequest(path, { method: 'POST' }));
 }
 
 export async function fetchInterruptedRuns(projectId: string): Promise<PublishRunsAnswer> {
   return parseJsonResponse<PublishRunsAnswer>(await engineRequest(enginePath`/projects/${projectId}/publish/interrupted`));
 }
 
-export async function resumePublishRun(projectId: string, runId: string): Promise<{ jobId: string; runId: string }> {
+export async function resumePublishRun(projectId: string, runId: string): Promise<PublishResumeStart> {
   const path = enginePath`/projects/${projectId}/publish/runs/${runId}/resume`;
-  return parseJsonResponse<{ jobId: string; runId: string }>(await engineRequest(path, { method: 'POST' }));
+  return parseJsonResponse<PublishResumeStart>(await engineRequest(path, { method: 'POST' }));
 }
 
 export interface PublishStartOptions {
@@ -50,12 +60,12 @@ export async function startPublishUpload(
   languageCodes: readonly string[],
   options: PublishStartOptions = {},
 ): Promise<JobStart> {
-  const codes = languageCodes.length > 0 ? { languageCodes } : {};
+  const codes: PublishPromoBody = languageCodes.length > 0 ? { languageCodes: [...languageCodes] } : {};
   if (options.promoOnly) {
     const answer = await engineRequest(enginePath`/projects/${projectId}/publish/promo`, jsonRequest('POST', codes));
     return parseJsonResponse<JobStart>(answer);
   }
-  const body = {
+  const body: PublishRunBody = {
     versionString,
     whatsNew,
     ...codes,

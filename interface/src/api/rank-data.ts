@@ -1,14 +1,31 @@
+import type {
+  CheckBody,
+  CollectionHealthAnswer,
+  CollectionRunBody,
+  JobStart,
+  KeywordHistoryAnswer,
+  KeywordMatrixAnswer,
+  MarketsAnswer,
+  MarketsBody,
+  TrendsAnswer,
+} from '@quillmap/core/contract';
 import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
 import { enginePath, jsonRequest, withQuery } from './request.js';
-import type { CollectionHealth, HistoryOverlay, JobStart, KeywordHistory, ProjectMatrix, TrendsAnswer } from './types.js';
 
-export async function fetchMatrix(projectId: string): Promise<ProjectMatrix> {
-  return parseJsonResponse<ProjectMatrix>(await engineRequest(enginePath`/projects/${projectId}/matrix`));
+/** Whose ranks a keyword's history shows: a competitor's when it names one, else the app's. */
+export interface HistoryOverlay {
+  subjectType?: string;
+  subjectId?: string;
 }
 
-export async function patchMarkets(projectId: string, storefronts: string[]): Promise<{ storefronts: string[] }> {
-  const answer = await engineRequest(enginePath`/projects/${projectId}/markets`, jsonRequest('PATCH', { storefronts }));
-  return parseJsonResponse<{ storefronts: string[] }>(answer);
+export async function fetchMatrix(projectId: string): Promise<KeywordMatrixAnswer> {
+  return parseJsonResponse<KeywordMatrixAnswer>(await engineRequest(enginePath`/projects/${projectId}/matrix`));
+}
+
+export async function patchMarkets(projectId: string, storefronts: string[]): Promise<MarketsAnswer> {
+  const body: MarketsBody = { storefronts };
+  const answer = await engineRequest(enginePath`/projects/${projectId}/markets`, jsonRequest('PATCH', body));
+  return parseJsonResponse<MarketsAnswer>(answer);
 }
 
 export async function fetchTrends(projectId: string, storefront: string, days = 7): Promise<TrendsAnswer> {
@@ -26,7 +43,7 @@ export async function fetchKeywordHistory(
   storefront: string,
   days: number,
   overlay?: HistoryOverlay,
-): Promise<KeywordHistory> {
+): Promise<KeywordHistoryAnswer> {
   const path = withQuery(enginePath`/projects/${projectId}/history`, [
     ['keywordId', keywordId],
     ['storefront', storefront],
@@ -34,19 +51,20 @@ export async function fetchKeywordHistory(
     ['subjectType', overlay?.subjectType || undefined],
     ['subjectId', overlay?.subjectId || undefined],
   ]);
-  return parseJsonResponse<KeywordHistory>(await engineRequest(path));
+  return parseJsonResponse<KeywordHistoryAnswer>(await engineRequest(path));
 }
 
 export async function startRankCheck(projectId: string): Promise<JobStart> {
-  return parseJsonResponse<JobStart>(await engineRequest(enginePath`/projects/${projectId}/check`, jsonRequest('POST', {})));
+  const body: CheckBody = {};
+  return parseJsonResponse<JobStart>(await engineRequest(enginePath`/projects/${projectId}/check`, jsonRequest('POST', body)));
 }
 
-export async function fetchCollectionHealth(projectId: string): Promise<CollectionHealth> {
-  return parseJsonResponse<CollectionHealth>(await engineRequest(enginePath`/projects/${projectId}/collection/health`));
+export async function fetchCollectionHealth(projectId: string): Promise<CollectionHealthAnswer> {
+  return parseJsonResponse<CollectionHealthAnswer>(await engineRequest(enginePath`/projects/${projectId}/collection/health`));
 }
 
 /** `confirm` lets a collection above the engine's size limit start; without it the engine asks first. */
 export async function runCollectionNow(projectId: string, options: { confirm?: boolean } = {}): Promise<JobStart> {
-  const body = options.confirm ? { confirm: true } : {};
+  const body: CollectionRunBody = options.confirm ? { confirm: true } : {};
   return parseJsonResponse<JobStart>(await engineRequest(enginePath`/projects/${projectId}/collection/run`, jsonRequest('POST', body)));
 }

@@ -1,12 +1,12 @@
+import type { PatchProjectUiBody, PatchUiBody, ProjectOverview, ProjectUiSettings, UiSettings } from '@quillmap/core/contract';
 import { requestJson } from '../shell/engine-client.js';
 import { enginePath, jsonRequest } from './request.js';
-import type { ProjectOverview, ProjectUiSettings, UiSettings } from './types.js';
 
 export function getUiSettings(): Promise<UiSettings> {
   return requestJson<UiSettings>('/settings/ui');
 }
 
-export function patchUiSettings(changes: Partial<UiSettings>): Promise<UiSettings> {
+export function patchUiSettings(changes: PatchUiBody): Promise<UiSettings> {
   return requestJson<UiSettings>('/settings/ui', jsonRequest('PATCH', changes));
 }
 
@@ -14,10 +14,7 @@ export function getProjectUiSettings(projectId: string): Promise<ProjectUiSettin
   return requestJson<ProjectUiSettings>(enginePath`/projects/${projectId}/settings/ui`);
 }
 
-export function patchProjectUiSettings(
-  projectId: string,
-  changes: Partial<Pick<ProjectUiSettings, 'keywordsView' | 'keywordsStorefront'>>,
-): Promise<ProjectUiSettings> {
+export function patchProjectUiSettings(projectId: string, changes: PatchProjectUiBody): Promise<ProjectUiSettings> {
   return requestJson<ProjectUiSettings>(enginePath`/projects/${projectId}/settings/ui`, jsonRequest('PATCH', changes));
 }
 

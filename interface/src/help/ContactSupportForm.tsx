@@ -2,7 +2,8 @@
 // diagnostics bundle made on the spot, and the reference number of the queued request.
 import { useId, useState, type FormEvent } from 'react';
 import { createDiagnosticsBundle } from '../api/diagnostics.js';
-import { submitSupportRequest, type SupportCategory, type SupportRequest } from '../api/help.js';
+import type { SupportCategory, SupportRequestBody } from '@quillmap/core/contract';
+import { submitSupportRequest } from '../api/help.js';
 import { EngineError } from '../shell/engine-client.js';
 import { Button } from '../shell/widgets/Button.js';
 import { ConsentCheck } from './ConsentCheck.js';
@@ -50,7 +51,7 @@ export function ContactSupportForm() {
           // The message matters more than the bundle: it goes without one.
         }
       }
-      const request: SupportRequest = diagnosticsBundleId ? { category, message, diagnosticsBundleId } : { category, message };
+      const request: SupportRequestBody = diagnosticsBundleId ? { category, message, diagnosticsBundleId } : { category, message };
       const answer = await submitSupportRequest(request);
       const inbox = typeof answer.to === 'string' && answer.to.trim() !== '' ? answer.to.trim() : SUPPORT_INBOX_ADDRESS;
       setConfirmation({ referenceNumber: answer.referenceNumber, inbox });

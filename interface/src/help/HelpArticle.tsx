@@ -1,13 +1,14 @@
 // One help article in the reading pane; the one shown stays while the next loads.
+import type { HelpArticleAnswer } from '@quillmap/core/contract';
 import { useEffect, useState } from 'react';
-import { fetchHelpArticle, type HelpArticleRecord } from '../api/help.js';
+import { fetchHelpArticle } from '../api/help.js';
 import { EngineError } from '../shell/engine-client.js';
 import { MarkdownText } from './MarkdownText.js';
 
 export const ARTICLE_NOT_FOUND = 'Article not found.';
 
 export function HelpArticle({ articleId }: { articleId: string }) {
-  const [article, setArticle] = useState<HelpArticleRecord | null>(null);
+  const [article, setArticle] = useState<HelpArticleAnswer | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {

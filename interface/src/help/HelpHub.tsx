@@ -1,9 +1,10 @@
 // The help screen: the searchable index of articles and fixed pages beside the chosen entry.
+import type { HelpArticleAnswer } from '@quillmap/core/contract';
 import { useEffect, useState } from 'react';
 import { NavLink, useParams } from 'react-router-dom';
 import '../styles/hubs.css';
 import '../styles/help.css';
-import { fetchHelpArticles, type HelpArticleRecord } from '../api/help.js';
+import { fetchHelpArticles } from '../api/help.js';
 import { ScreenState } from '../shell/widgets/ScreenState.js';
 import { ContactSupportForm } from './ContactSupportForm.js';
 import { HelpArticle } from './HelpArticle.js';
@@ -31,7 +32,7 @@ function ReadingPane({ articleId }: { articleId: string | undefined }) {
 
 export function HelpHub() {
   const { articleId } = useParams();
-  const [articles, setArticles] = useState<HelpArticleRecord[]>([]);
+  const [articles, setArticles] = useState<HelpArticleAnswer[]>([]);
   const [search, setSearch] = useState('');
 
   useEffect(() => {

@@ -1,12 +1,13 @@
 // "Help improve Quillmap?": the two optional consents, and the privacy policy in the system browser.
 import { useEffect, useState } from 'react';
-import { fetchTelemetrySettings, putTelemetrySettings, type TelemetryConsent } from '../api/settings.js';
+import type { TelemetryConsentBody } from '@quillmap/core/contract';
+import { fetchTelemetrySettings, putTelemetrySettings } from '../api/settings.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { Button } from '../shell/widgets/Button.js';
 import { ConsentCheck } from './ConsentCheck.js';
 import { PRIVACY_POLICY_URL } from './support-config.js';
 
-interface ConsentChoices extends TelemetryConsent {
+interface ConsentChoices extends TelemetryConsentBody {
   privacyPolicyUrl?: string;
 }
 
@@ -31,7 +32,7 @@ export function HelpImprovePage() {
     };
   }, []);
 
-  const change = (flag: keyof TelemetryConsent, value: boolean) => {
+  const change = (flag: keyof TelemetryConsentBody, value: boolean) => {
     if (!choices) return;
     setError(null);
     setSaved(false);

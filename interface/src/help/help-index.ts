@@ -1,5 +1,5 @@
 // The help index: the shipped articles and the two fixed pages, narrowed by the search text.
-import type { HelpArticleRecord } from '../api/help.js';
+import type { HelpArticleAnswer } from '@quillmap/core/contract';
 
 export interface HelpIndexEntry {
   id: string;
@@ -36,7 +36,7 @@ export function matchesHelpQuery(text: string, query: string): boolean {
 }
 
 /** The listed entries in their order: the articles as the engine sorted them, then the two fixed pages. */
-export function helpIndexEntries(articles: readonly HelpArticleRecord[], search: string): HelpIndexEntry[] {
+export function helpIndexEntries(articles: readonly HelpArticleAnswer[], search: string): HelpIndexEntry[] {
   const query = search.trim().toLowerCase();
   const listed: HelpIndexEntry[] = [];
   for (const article of articles) {

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { HelpArticleRecord } from '../api/help.js';
+import type { HelpArticleAnswer } from '@quillmap/core/contract';
 import { helpIndexEntries } from './help-index.js';
 import { MarkdownText } from './MarkdownText.js';
 
@@ -44,7 +44,7 @@ describe('MarkdownText', () => {
 });
 
 describe('helpIndexEntries', () => {
-  const article = (id: string, title: string, summary?: string): HelpArticleRecord => ({ id, title, section: 's', summary, markdown: '' });
+  const article = (id: string, title: string, summary?: string): HelpArticleAnswer => ({ id, title, section: 's', summary, markdown: '' });
   const articles = [
     article('crash-course', 'Crash course', 'Start here.'),
     article('contact-support', 'Contact support', 'Crash? Write to us.'),

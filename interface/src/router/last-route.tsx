@@ -1,8 +1,8 @@
 // The memory of where the user is: saved after 400 ms of rest, restored when the page starts at its root.
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
+import type { LastRoute } from '@quillmap/core/contract';
 import { getUiSettings, patchUiSettings } from '../api/ui-settings.js';
-import type { LastRoute } from '../api/types.js';
 import { lastRouteToPath } from './sections.js';
 
 export const LAST_ROUTE_SAVE_DELAY_MS = 400;

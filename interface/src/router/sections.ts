@@ -1,5 +1,5 @@
 // The project's four sections and the section names of earlier versions, which links still carry.
-import type { LastRoute } from '../api/types.js';
+import type { LastRoute } from '@quillmap/core/contract';
 
 export type SectionSegment = 'home' | 'research' | 'listing' | 'publish';
 

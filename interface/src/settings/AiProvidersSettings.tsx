@@ -1,5 +1,6 @@
 // AI providers: a key, model and base URL per provider the engine knows, saved and tested through the engine.
 // Keys go to the engine once and are never shown again; the page keeps no setting of its own.
+import type { AiProviderBody, AiProviderSettingsView } from '@quillmap/core/contract';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
   deleteAiProvider,
@@ -7,16 +8,13 @@ import {
   putAiProvider,
   saveAiProviderKey,
   testAiProvider,
-  type AiProviderChange,
-  type AiProviderKind,
-  type AiProviderSettingsView,
 } from '../api/connections.js';
 import { Badge } from '../shell/widgets/Badge.js';
 import { Button } from '../shell/widgets/Button.js';
 import { Modal } from '../shell/widgets/Modal.js';
 import { failureText, StatusMessage, type StatusTone } from './status-message.js';
 
-export const PROVIDER_GROUPS: readonly { kind: AiProviderKind; title: string; description: string }[] = [
+export const PROVIDER_GROUPS: readonly { kind: AiProviderSettingsView['kind']; title: string; description: string }[] = [
   { kind: 'api', title: 'API providers', description: 'Cloud models — add an API key and optional model override.' },
   { kind: 'cli', title: 'CLI bridges', description: 'Uses a local CLI install (login or env) instead of a pasted key.' },
   { kind: 'local', title: 'Local models', description: 'Ollama, LM Studio, or other endpoints on your machine.' },
@@ -179,7 +177,7 @@ export function AiProvidersSettings() {
 
   const saveProviderSettings = async (slug: string, asDefault: boolean, withConsent: boolean) => {
     const provider = providers.find((p) => p.slug === slug);
-    const change: AiProviderChange = { isDefault: asDefault, consent: withConsent };
+    const change: AiProviderBody = { isDefault: asDefault, consent: withConsent };
     if (model.trim() !== '') change.model = model;
     if (provider && showsBaseUrlField(provider) && baseUrl.trim() !== '') change.baseUrl = baseUrl.trim();
     try {

@@ -1,7 +1,7 @@
 // Appearance: the colour theme, saved in the engine and applied through the window's shared UI settings.
 import { useEffect, useId, useState } from 'react';
+import type { Theme, UiSettings } from '@quillmap/core/contract';
 import { getUiSettings, patchUiSettings } from '../api/ui-settings.js';
-import type { Theme, UiSettings } from '../api/types.js';
 import { useSharedUiSettings } from '../shell/workspace/ui-settings-context.js';
 import { applyUiSettings } from '../shell/workspace/ui-settings.js';
 

@@ -10,7 +10,7 @@ import {
   saveAscPrivateKey,
   testAscSettings,
 } from '../api/connections.js';
-import type { ProjectSummary } from '../api/types.js';
+import type { ProjectSummary } from '@quillmap/core/contract';
 import { countText } from '../shell/count-text.js';
 import { EngineError } from '../shell/engine-client.js';
 import { JobProgress } from '../shell/jobs/JobProgress.js';

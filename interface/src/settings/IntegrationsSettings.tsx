@@ -1,6 +1,7 @@
 // Integrations: the ready-to-paste agent-tool configuration for each outside agent client.
 import { useEffect, useId, useState } from 'react';
-import { fetchMcpSnippets, type McpSnippet } from '../api/settings.js';
+import type { McpSnippet } from '@quillmap/core/contract';
+import { fetchMcpSnippets } from '../api/settings.js';
 import { Button } from '../shell/widgets/Button.js';
 
 const FIRST_CLIENT = 'cursor';

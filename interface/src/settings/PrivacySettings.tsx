@@ -1,6 +1,7 @@
 // Privacy & security: the two consent switches and the export of a diagnostics bundle.
 import { useEffect, useState } from 'react';
-import { fetchTelemetrySettings, putTelemetrySettings, type TelemetryConsent } from '../api/settings.js';
+import type { TelemetryConsentBody } from '@quillmap/core/contract';
+import { fetchTelemetrySettings, putTelemetrySettings } from '../api/settings.js';
 import { ConsentCheck } from '../help/ConsentCheck.js';
 import { DiagnosticsExportModal } from '../shell/workspace/ExportDiagnosticsDialog.js';
 import { Button } from '../shell/widgets/Button.js';
@@ -8,13 +9,13 @@ import { failureText } from './status-message.js';
 
 export const PRIVACY_LOAD_FAILED = 'Failed to load privacy settings.';
 
-const consentOf = (answer: { crashEnabled?: unknown; analyticsEnabled?: unknown }): TelemetryConsent => ({
+const consentOf = (answer: { crashEnabled?: unknown; analyticsEnabled?: unknown }): TelemetryConsentBody => ({
   crashEnabled: Boolean(answer.crashEnabled),
   analyticsEnabled: Boolean(answer.analyticsEnabled),
 });
 
 export function PrivacySettings() {
-  const [consent, setConsent] = useState<TelemetryConsent | null>(null);
+  const [consent, setConsent] = useState<TelemetryConsentBody | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
 
@@ -33,7 +34,7 @@ export function PrivacySettings() {
     };
   }, []);
 
-  const change = (flag: keyof TelemetryConsent, value: boolean) => {
+  const change = (flag: keyof TelemetryConsentBody, value: boolean) => {
     if (!consent) return;
     putTelemetrySettings({ ...consent, [flag]: value }).then(
       (answer) => setConsent(consentOf(answer)),

@@ -9,6 +9,11 @@ export interface FakeBridge {
   pushConnection(connection: EngineConnection): void;
 }
 
+/** A method of a group the test does not script: it answers nothing, whatever the bridge declares it answers. */
+function unscripted<T>(): () => Promise<T> {
+  return async () => undefined as T;
+}
+
 /** A bridge whose engine group is scripted by the test; the other groups answer nothing. */
 export function fakeBridge(options: {
   request?: (path: string, init: unknown) => Promise<EngineRequestResult>;
@@ -24,17 +29,17 @@ export function fakeBridge(options: {
   });
   const none = async () => undefined;
   const noListen = () => () => undefined;
-  const bridge = {
+  const bridge: DesktopBridge = {
     version: 1,
     platform: 'darwin',
-    app: { getInfo: none },
+    app: { getInfo: unscripted() },
     engine: {
       getConnection,
       onConnectionChanged: (callback: (connection: EngineConnection) => void) => {
         connectionListeners.add(callback);
         return () => connectionListeners.delete(callback);
       },
-      getStatus: none,
+      getStatus: unscripted(),
       onStatus: noListen,
       restart: none,
       request,
@@ -44,15 +49,15 @@ export function fakeBridge(options: {
     system: { openLoginItemsSettings: none, openExternal: none, revealLogsFolder: none, revealDataFolder: none },
     dialogs: { saveDiagnostics: async () => ({ ok: true }) },
     firstRun: {
-      getState: none,
+      getState: unscripted(),
       chooseImportFile: async () => null,
-      runImport: none,
+      runImport: unscripted(),
       declineImport: none,
       moveToApplications: async () => ({ moved: false }),
       dismissMoveToApplications: none,
     },
-    telemetry: { getRendererConfig: none, recordConsent: async () => ({ ok: true }) },
-  } as unknown as DesktopBridge;
+    telemetry: { getRendererConfig: unscripted(), recordConsent: async () => ({ ok: true }) },
+  };
   return {
     bridge,
     request,

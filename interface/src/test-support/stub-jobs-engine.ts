@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { JobJson } from '../api/types.js';
+import type { JobJson } from '@quillmap/core/contract';
 
 export function job(fields: Partial<JobJson> & { jobId: string }): JobJson {
   return {

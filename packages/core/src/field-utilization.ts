@@ -1,4 +1,7 @@
-export const FIELD_UTILIZATION_LIMITS = Object.freeze({ name: 30, subtitle: 30, keywords: 100 });
+import { ASC_LIMITS } from './preflight/asc-counting.js';
+
+/** The store's limits of the indexed search fields, keyed as the live listing names them. */
+export const FIELD_UTILIZATION_LIMITS = Object.freeze({ name: ASC_LIMITS.name, subtitle: ASC_LIMITS.subtitle, keywords: ASC_LIMITS.keywordsField });
 
 export type UtilizationField = keyof typeof FIELD_UTILIZATION_LIMITS;
 

@@ -29,6 +29,7 @@ export * from './publish-diff.js';
 export * from './competitor-suggestions.js';
 export * from './gap-candidates.js';
 export * from './competitor-comparison.js';
+export * from './metric-bands.js';
 export * from './locales.js';
 export * from './app-store-localizations.js';
 export * from './keyword-advice.js';

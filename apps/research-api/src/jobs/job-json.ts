@@ -1,12 +1,10 @@
+import type { JobJson, JobStart } from '@quillmap/core/contract';
 import type { JobRecord } from '@quillmap/db';
 
-/** A job as the job routes answer it: the stored record with its id as `jobId`. */
-export type JobJson = Omit<JobRecord, 'id'> & { jobId: string };
+export type { JobJson };
 
 /** What a route that starts a job answers with 202. */
-export interface JobStartResponse {
-  jobId: string;
-}
+export type JobStartResponse = JobStart;
 
 export function jobToJson(job: JobRecord): JobJson {
   return {

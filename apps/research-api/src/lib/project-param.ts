@@ -11,3 +11,10 @@ export function requireProject(db: DbConnection, c: Context): string {
   if (!getProject(db, projectId)) throw new ApiRequestError(404, { error: PROJECT_NOT_FOUND });
   return projectId;
 }
+
+/** The id of the project a route below "/projects/:projectId" serves; the project check has found it. */
+export function projectIdOf(c: Context): string {
+  const projectId = c.req.param('projectId');
+  if (projectId === undefined) throw new Error('A project route was mounted outside the project roof.');
+  return projectId;
+}

@@ -3,18 +3,10 @@ import { DISK_FULL_MESSAGE, isDatabaseBusyError, isDiskFullError } from '@quillm
 import { SECRET_STORE_MESSAGES } from '@quillmap/platform';
 import type { Context } from 'hono';
 import { z } from 'zod';
+import type { ApiErrorBody, ValidationIssue } from '@quillmap/core/contract';
 import { ApiRequestError } from '../errors.js';
 
-export interface ApiErrorBody {
-  error: string;
-  code?: string;
-  details?: { issues: ValidationIssue[] };
-}
-
-export interface ValidationIssue {
-  path: (string | number)[];
-  message: string;
-}
+export type { ApiErrorBody, ValidationIssue };
 
 /** A validation failure that a route builds itself, answered like a schema failure. */
 export class RouteValidationError extends Error {

@@ -1,35 +1,32 @@
-import { getProject } from '@quillmap/db';
+import type { AiGenerationsAnswer, AiGenerationView, ApiErrorBody } from '@quillmap/core/contract';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { exportGenerationViews, generationsCsv, getGenerationView, listGenerationViews } from '../services/ai-generations.js';
-
-const PROJECT_NOT_FOUND = { error: 'Project not found.' } as const;
+import { answer } from '../lib/answer.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 /** The project's AI generation log: its latest rows, one row, and the export. */
 export function createAiGenerationRoutes({ db }: Pick<AppContext, 'db'>): Hono {
   const routes = new Hono();
 
-  routes.get('/projects/:projectId/ai-generations', (c) => {
-    const projectId = c.req.param('projectId');
-    if (!getProject(db, projectId)) return c.json(PROJECT_NOT_FOUND, 404);
+  routes.get('/ai-generations', (c) => {
+    const projectId = projectIdOf(c);
     const generations = listGenerationViews(db, projectId, { languageCode: c.req.query('languageCode'), limit: c.req.query('limit') });
-    return c.json({ generations });
+    return answer<AiGenerationsAnswer>(c, { generations });
   });
 
   // Before the route with an id, which would otherwise take "export" for one.
-  routes.get('/projects/:projectId/ai-generations/export', (c) => {
-    const projectId = c.req.param('projectId');
-    if (!getProject(db, projectId)) return c.json(PROJECT_NOT_FOUND, 404);
+  routes.get('/ai-generations/export', (c) => {
+    const projectId = projectIdOf(c);
     const generations = exportGenerationViews(db, projectId);
     if (c.req.query('format') === 'csv') return c.body(generationsCsv(generations), 200, { 'Content-Type': 'text/csv' });
-    return c.json({ generations });
+    return answer<AiGenerationsAnswer>(c, { generations });
   });
 
-  routes.get('/projects/:projectId/ai-generations/:id', (c) => {
-    const projectId = c.req.param('projectId');
-    if (!getProject(db, projectId)) return c.json(PROJECT_NOT_FOUND, 404);
+  routes.get('/ai-generations/:id', (c) => {
+    const projectId = projectIdOf(c);
     const generation = getGenerationView(db, projectId, c.req.param('id'));
-    return generation ? c.json(generation) : c.json({ error: 'Not found.' }, 404);
+    return generation ? answer<AiGenerationView>(c, generation) : answer<ApiErrorBody>(c, { error: 'Not found.' }, 404);
   });
 
   return routes;

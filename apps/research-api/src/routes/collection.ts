@@ -1,39 +1,38 @@
 // Manual rank collection: its size estimate, its start, and the health of the project's recent runs.
 import {
+  collectionRunBody,
+  type CollectionEstimateRefusal,
+  type CollectionHealthAnswer,
+  type CollectionPreflightAnswer,
+  type JobStart,
+} from '@quillmap/core/contract';
+import {
   countProjectKeywords,
   getActiveCollectionRun,
-  getJob,
   isCollectionDegraded,
   listCollectionFailuresByStorefront,
   listProjectMarkets,
   listRecentCollectionRuns,
-  updateJobProgress,
   type DbConnection,
 } from '@quillmap/db';
 import { Hono } from 'hono';
-import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { NoKeywordsError } from '../errors.js';
+import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
-import { requireProject } from '../lib/project-param.js';
+import { projectIdOf } from '../lib/project-param.js';
 import { checkedStorefronts } from '../lib/storefront-param.js';
-import { startCheckJob } from '../services/rank-check.js';
+import { startCollectionRun } from '../services/rank-check.js';
 
 /** More pairs than this need the caller's confirmation. */
 export const ESTIMATE_PAIR_THRESHOLD = 500;
 export const ESTIMATE_SEC_PER_PAIR = 2.5;
 
-const runBodySchema = z.object({
-  keywordIds: z.array(z.string()).optional(),
-  storefronts: z.array(z.string()).optional(),
-  confirm: z.boolean().optional(),
-});
-
 export function estimateDurationSec(pairs: number): number {
   return Math.round(pairs * ESTIMATE_SEC_PER_PAIR);
 }
 
-function preflight(db: DbConnection, projectId: string) {
+function preflight(db: DbConnection, projectId: string): CollectionPreflightAnswer {
   const pairs = countProjectKeywords(db, projectId) * listProjectMarkets(db, projectId).length;
   const requiresConfirmation = pairs > ESTIMATE_PAIR_THRESHOLD;
   return { pairs, requiresConfirmation, estimatedDurationSec: requiresConfirmation ? estimateDurationSec(pairs) : null };
@@ -43,17 +42,18 @@ export function createCollectionRoutes(context: Pick<AppContext, 'db' | 'queue'>
   const { db } = context;
   const routes = new Hono();
 
-  routes.get('/projects/:projectId/collection/preflight', (c) => c.json(preflight(db, requireProject(db, c))));
+  routes.get('/collection/preflight', (c) => answer<CollectionPreflightAnswer>(c, preflight(db, projectIdOf(c))));
 
-  routes.post('/projects/:projectId/collection/run', async (c) => {
-    const projectId = requireProject(db, c);
+  routes.post('/collection/run', async (c) => {
+    const projectId = projectIdOf(c);
     // A body that does not fit is read as no subset and no confirmation.
-    const body = await readJsonBody(c, runBodySchema, { fallback: {} });
+    const body = await readJsonBody(c, collectionRunBody, { fallback: {} });
     const markets = body.storefronts && body.storefronts.length > 0 ? checkedStorefronts(body.storefronts) : listProjectMarkets(db, projectId);
     const keywordIds = body.keywordIds && body.keywordIds.length > 0 ? body.keywordIds : null;
     const pairs = (keywordIds ? keywordIds.length : countProjectKeywords(db, projectId)) * markets.length;
     if (pairs > ESTIMATE_PAIR_THRESHOLD && body.confirm !== true) {
-      return c.json(
+      return answer<CollectionEstimateRefusal>(
+        c,
         { error: 'Large collection requires confirmation.', code: 'ESTIMATE_REQUIRED', estimatedDurationSec: estimateDurationSec(pairs) },
         409,
       );
@@ -63,23 +63,18 @@ export function createCollectionRoutes(context: Pick<AppContext, 'db' | 'queue'>
     }
     let jobId: string;
     try {
-      jobId = startCheckJob(context, projectId, markets, keywordIds);
+      jobId = startCollectionRun(context, projectId, markets, keywordIds);
     } catch (error) {
       if (error instanceof NoKeywordsError) return c.json({ error: error.message, code: error.code }, 400);
       throw error;
     }
-    if (keywordIds) {
-      // A reused check still queued then collects only these keywords; a new one already carries them.
-      const job = getJob(db, jobId);
-      if (job?.progress) updateJobProgress(db, jobId, { ...job.progress, meta: { ...(job.progress.meta ?? {}), keywordIds: [...keywordIds] } });
-    }
-    return c.json({ jobId }, 202);
+    return answer<JobStart>(c, { jobId }, 202);
   });
 
-  routes.get('/projects/:projectId/collection/health', (c) => {
-    const projectId = requireProject(db, c);
+  routes.get('/collection/health', (c) => {
+    const projectId = projectIdOf(c);
     const runs = listRecentCollectionRuns(db, projectId);
-    return c.json({
+    return answer<CollectionHealthAnswer>(c, {
       lastRun: runs[0] ?? null,
       runs,
       degraded: isCollectionDegraded(db, projectId),

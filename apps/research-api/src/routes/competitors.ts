@@ -1,8 +1,24 @@
-import { formatRankForExport, getMetricProvenance, isImmediateTrackedGap, type RankStateApi } from '@quillmap/core';
+import { formatRankForExport, getMetricProvenance, isImmediateTrackedGap } from '@quillmap/core';
+import {
+  competitorAddBody,
+  competitorGapRunBody,
+  competitorReplaceBody,
+  type AcceptedGapCandidate,
+  type CompetitorAddAnswer,
+  type CompetitorAddRefusal,
+  type CompetitorChangeAnswer,
+  type CompetitorGapAnswer,
+  type CompetitorGapStart,
+  type CompetitorListingAnswer,
+  type CompetitorsAnswer,
+  type CompetitorsComparisonAnswer,
+  type CompetitorSuggestionsAnswer,
+  type GapCandidateAnswer,
+  type GapDismissalsResetAnswer,
+  type TrackedGapAnswer,
+} from '@quillmap/core/contract';
 import {
   buildCompetitorsComparison,
-  COMPETITOR_SOURCES,
-  createJob,
   dismissGapCandidate,
   formatCompetitorsForApi,
   getCompetitorById,
@@ -10,7 +26,6 @@ import {
   getLatestCapturedOn,
   getLatestListingSnapshot,
   getPreviousListingSnapshot,
-  getProject,
   getProjectPrimaryAppId,
   listCompetitors,
   listCompetitorsIncludingRemoved,
@@ -22,23 +37,28 @@ import {
   resetGapDismissals,
   restoreCompetitor,
   softRemoveCompetitor,
-  updateJobProgress,
   type CompetitorSource,
   type CompetitorsComparison,
   type GapCandidate,
 } from '@quillmap/db';
 import { Hono, type Context } from 'hono';
-import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { checkedStorefront } from '../lib/storefront-param.js';
-import { addGapCandidateAsKeyword, checkCompetitorAdd, type AddCheck, resolveCompetitorTrackId, storeNewCompetitor } from '../services/competitors.js';
+import {
+  addGapCandidateAsKeyword,
+  checkCompetitorAdd,
+  type AddCheck,
+  resolveCompetitorTrackId,
+  startCompetitorGapJob,
+  storeNewCompetitor,
+} from '../services/competitors.js';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
-import { DEFAULT_BUDGET } from '../jobs/competitor-gap-job.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type CompetitorRoutesContext = Pick<AppContext, 'db' | 'store' | 'storeWebUrl' | 'queue'>;
 
-const PROJECT_NOT_FOUND = 'Project not found.';
 const COMPETITOR_NOT_FOUND = 'Competitor not found.';
 const CANDIDATE_NOT_FOUND = 'Candidate not found.';
 const APP_NOT_IN_CATALOG = 'App not found in catalog.';
@@ -46,31 +66,15 @@ const INVALID_BODY = 'Invalid body.';
 const REPLACE_STOREFRONT = 'US';
 const TOP_TEN = 10;
 
-const trackIdSchema = z.number().int().positive();
-const addBodySchema = z.object({
-  trackId: trackIdSchema.optional(),
-  url: z.string().optional(),
-  query: z.string().optional(),
-  storefront: z.string().optional(),
-  source: z.enum(COMPETITOR_SOURCES).optional(),
-});
-const replaceBodySchema = z.object({
-  removeCompetitorId: z.string(),
-  add: z.object({ trackId: trackIdSchema.optional(), url: z.string().optional(), query: z.string().optional() }),
-});
-const gapRunBodySchema = z.object({ storefront: z.string().min(2) });
-
-type Rank = { state: RankStateApi };
-
 /** Every rank cell with its export form, and the comparison's export description. */
-function withExport(comparison: CompetitorsComparison) {
+function withExport(comparison: CompetitorsComparison): CompetitorsComparisonAnswer {
   const storefront = comparison.storefront.toUpperCase();
   return {
     ...comparison,
     rows: comparison.rows.map((row) => ({
       ...row,
       ranks: Object.fromEntries(
-        Object.entries(row.ranks).map(([id, rank]: [string, Rank]) => [id, { ...rank, export: formatRankForExport(rank.state, storefront) }]),
+        Object.entries(row.ranks).map(([id, rank]) => [id, { ...rank, export: formatRankForExport(rank.state, storefront) }]),
       ),
     })),
     exportMeta: {
@@ -82,7 +86,7 @@ function withExport(comparison: CompetitorsComparison) {
   };
 }
 
-function candidateForApi(candidate: GapCandidate) {
+function candidateForApi(candidate: GapCandidate): GapCandidateAnswer {
   return {
     id: candidate.id,
     phrase: candidate.phrase,
@@ -98,10 +102,11 @@ function candidateForApi(candidate: GapCandidate) {
 }
 
 function refuseAdd(c: Context, check: AddCheck) {
-  if (check.kind === 'self') return c.json({ code: 'SELF_APP', error: 'You cannot track your own app as a competitor.' }, 400);
-  if (check.kind === 'duplicate') return c.json({ code: 'DUPLICATE', error: 'This app is already tracked.' }, 400);
+  if (check.kind === 'self') return answer<CompetitorAddRefusal>(c, { code: 'SELF_APP', error: 'You cannot track your own app as a competitor.' }, 400);
+  if (check.kind === 'duplicate') return answer<CompetitorAddRefusal>(c, { code: 'DUPLICATE', error: 'This app is already tracked.' }, 400);
   if (check.kind === 'limit') {
-    return c.json({ code: 'LIMIT_REACHED', error: `You can track up to ${MAX_COMPETITORS} competitors.`, replaceableIds: check.replaceableIds }, 400);
+    const error = `You can track up to ${MAX_COMPETITORS} competitors.`;
+    return answer<CompetitorAddRefusal>(c, { code: 'LIMIT_REACHED', error, replaceableIds: check.replaceableIds }, 400);
   }
   return null;
 }
@@ -110,36 +115,29 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
   const { db, store, queue } = context;
   const routes = new Hono();
 
-  const projectMissing = (c: Context) => (getProject(db, c.req.param('projectId') ?? '') ? null : c.json({ error: PROJECT_NOT_FOUND }, 404));
   // The repositories find records by id alone; a route acts only on its own project's.
   const ownCompetitor = (c: Context) => {
     const competitor = getCompetitorById(db, c.req.param('competitorId') ?? '');
-    return competitor && competitor.projectId === c.req.param('projectId') ? competitor : null;
+    return competitor && competitor.projectId === projectIdOf(c) ? competitor : null;
   };
   const ownCandidate = (c: Context) => {
     const candidate = getGapCandidate(db, c.req.param('candidateId') ?? '');
-    return candidate && candidate.projectId === c.req.param('projectId') ? candidate : null;
+    return candidate && candidate.projectId === projectIdOf(c) ? candidate : null;
   };
 
-  routes.get('/projects/:projectId/competitors', (c) => {
-    const missing = projectMissing(c);
-    if (missing) return missing;
-    const projectId = c.req.param('projectId');
+  routes.get('/competitors', (c) => {
+    const projectId = projectIdOf(c);
     const rows = c.req.query('includeRemoved') === '1' ? listCompetitorsIncludingRemoved(db, projectId) : listCompetitors(db, projectId);
-    return c.json({ competitors: formatCompetitorsForApi(db, projectId, rows) });
+    return answer<CompetitorsAnswer>(c, { competitors: formatCompetitorsForApi(db, projectId, rows) });
   });
 
-  routes.get('/projects/:projectId/competitors/suggestions', (c) => {
-    const missing = projectMissing(c);
-    if (missing) return missing;
-    return c.json({ suggestions: listCompetitorSuggestionsFromDb(db, c.req.param('projectId')) });
+  routes.get('/competitors/suggestions', (c) => {
+    return answer<CompetitorSuggestionsAnswer>(c, { suggestions: listCompetitorSuggestionsFromDb(db, projectIdOf(c)) });
   });
 
-  routes.post('/projects/:projectId/competitors', async (c) => {
-    const missing = projectMissing(c);
-    if (missing) return missing;
-    const projectId = c.req.param('projectId');
-    const body = await readJsonBody(c, addBodySchema, { absent: null, invalid: INVALID_BODY });
+  routes.post('/competitors', async (c) => {
+    const projectId = projectIdOf(c);
+    const body = await readJsonBody(c, competitorAddBody, { absent: null, invalid: INVALID_BODY });
     const storefront = (body.storefront ?? 'US').toUpperCase();
     const source: CompetitorSource = body.source ?? (body.url ? 'link' : 'search');
     const trackId = await resolveCompetitorTrackId(store, body, storefront, { pace: ROUTE_STORE_PACE });
@@ -153,14 +151,12 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     const late = refuseAdd(c, checkCompetitorAdd(db, projectId, trackId));
     if (late) return late;
     const competitorId = storeNewCompetitor(context, projectId, app, storefront, source, true);
-    return c.json({ competitorId }, 201);
+    return answer<CompetitorAddAnswer>(c, { competitorId }, 201);
   });
 
-  routes.post('/projects/:projectId/competitors/:competitorId/replace', async (c) => {
-    const missing = projectMissing(c);
-    if (missing) return missing;
-    const projectId = c.req.param('projectId');
-    const body = await readJsonBody(c, replaceBodySchema, { absent: null, invalid: INVALID_BODY });
+  routes.post('/competitors/:competitorId/replace', async (c) => {
+    const projectId = projectIdOf(c);
+    const body = await readJsonBody(c, competitorReplaceBody, { absent: null, invalid: INVALID_BODY });
     const removed = getCompetitorById(db, body.removeCompetitorId);
     if (!removed || removed.projectId !== projectId || !softRemoveCompetitor(db, removed.id)) {
       return c.json({ error: 'Competitor to remove not found.' }, 404);
@@ -170,52 +166,46 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     const app = await store.lookupSoftwareByTrackId(trackId, REPLACE_STOREFRONT, { pace: ROUTE_STORE_PACE });
     if (!app) return c.json({ error: APP_NOT_IN_CATALOG }, 404);
     const competitorId = storeNewCompetitor(context, projectId, app, REPLACE_STOREFRONT, 'search', false);
-    return c.json({ competitorId }, 201);
+    return answer<CompetitorAddAnswer>(c, { competitorId }, 201);
   });
 
-  routes.delete('/projects/:projectId/competitors/:competitorId', (c) => {
+  routes.delete('/competitors/:competitorId', (c) => {
     const competitor = ownCompetitor(c);
     if (!competitor || !softRemoveCompetitor(db, competitor.id)) return c.json({ error: COMPETITOR_NOT_FOUND }, 404);
-    return c.json({ ok: true });
+    return answer<CompetitorChangeAnswer>(c, { ok: true });
   });
 
-  routes.post('/projects/:projectId/competitors/:competitorId/restore', (c) => {
-    const missing = projectMissing(c);
-    if (missing) return missing;
-    const projectId = c.req.param('projectId');
+  routes.post('/competitors/:competitorId/restore', (c) => {
+    const projectId = projectIdOf(c);
     if (countActiveCompetitors(db, projectId) >= MAX_COMPETITORS) {
       return c.json({ code: 'LIMIT_REACHED', error: 'Competitor limit reached.' }, 400);
     }
     const competitor = ownCompetitor(c);
     if (!competitor) return c.json({ error: COMPETITOR_NOT_FOUND }, 404);
     if (!restoreCompetitor(db, competitor.id)) return c.json({ error: 'Cannot restore competitor.' }, 400);
-    return c.json({ ok: true });
+    return answer<CompetitorChangeAnswer>(c, { ok: true });
   });
 
-  routes.get('/projects/:projectId/competitors/comparison', (c) => {
-    const missing = projectMissing(c);
-    if (missing) return missing;
+  routes.get('/competitors/comparison', (c) => {
     const query = c.req.query('storefront');
     if (!query) return c.json({ error: 'storefront is required.' }, 400);
     const storefront = checkedStorefront(query);
-    const comparison = buildCompetitorsComparison(db, c.req.param('projectId'), storefront, {
+    const comparison = buildCompetitorsComparison(db, projectIdOf(c), storefront, {
       filter: c.req.query('filter') ?? null,
       sort: c.req.query('sort') === 'gap' ? 'gap' : null,
       keywordId: c.req.query('keywordId') ?? null,
     });
-    return c.json(withExport(comparison));
+    return answer<CompetitorsComparisonAnswer>(c, withExport(comparison));
   });
 
-  routes.get('/projects/:projectId/competitors/gap', (c) => {
-    const missing = projectMissing(c);
-    if (missing) return missing;
-    const projectId = c.req.param('projectId');
+  routes.get('/competitors/gap', (c) => {
+    const projectId = projectIdOf(c);
     const query = c.req.query('storefront');
     if (!query) return c.json({ error: 'storefront is required.' }, 400);
     const storefront = query.toUpperCase();
     const capturedOn = getLatestCapturedOn(db, projectId);
     const primaryId = getProjectPrimaryAppId(db, projectId);
-    const immediate: { keywordId: string; phrase: string; userRank: RankStateApi; ranks: Record<string, Rank> }[] = [];
+    const immediate: TrackedGapAnswer[] = [];
     if (capturedOn !== null && primaryId !== null) {
       for (const row of buildCompetitorsComparison(db, projectId, storefront).rows) {
         const user = row.ranks[primaryId]?.state;
@@ -228,7 +218,7 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
         }
       }
     }
-    return c.json({
+    return answer<CompetitorGapAnswer>(c, {
       storefront,
       immediate,
       candidates: listGapCandidates(db, projectId, storefront).map(candidateForApi),
@@ -245,45 +235,36 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     });
   });
 
-  routes.post('/projects/:projectId/competitors/gap/run', async (c) => {
-    const missing = projectMissing(c);
-    if (missing) return missing;
-    const body = await readJsonBody(c, gapRunBodySchema, { absent: null, invalid: 'storefront required.' });
-    const job = createJob(db, c.req.param('projectId'), 'competitor_gap');
-    updateJobProgress(db, job.id, { done: 0, total: DEFAULT_BUDGET, label: 'Queued', meta: { storefront: body.storefront.toUpperCase() } });
-    queue.enqueueJobProcessing();
-    return c.json({ jobId: job.id, type: 'competitor_gap' }, 202);
+  routes.post('/competitors/gap/run', async (c) => {
+    const body = await readJsonBody(c, competitorGapRunBody, { absent: null, invalid: 'storefront required.' });
+    return answer<CompetitorGapStart>(c, startCompetitorGapJob({ db, queue }, projectIdOf(c), body.storefront), 202);
   });
 
-  routes.post('/projects/:projectId/competitors/gap/candidates/:candidateId/dismiss', (c) => {
+  routes.post('/competitors/gap/candidates/:candidateId/dismiss', (c) => {
     const candidate = ownCandidate(c);
     if (!candidate || !dismissGapCandidate(db, candidate.id)) return c.json({ error: CANDIDATE_NOT_FOUND }, 404);
-    return c.json({ ok: true });
+    return answer<CompetitorChangeAnswer>(c, { ok: true });
   });
 
-  routes.post('/projects/:projectId/competitors/gap/candidates/:candidateId/add', (c) => {
-    const missing = projectMissing(c);
-    if (missing) return missing;
+  routes.post('/competitors/gap/candidates/:candidateId/add', (c) => {
     const candidate = ownCandidate(c);
     if (!candidate) return c.json({ error: CANDIDATE_NOT_FOUND }, 404);
     if (candidate.status !== 'pending') return c.json({ error: 'Candidate is not pending.' }, 409);
-    return c.json(addGapCandidateAsKeyword(db, candidate));
+    return answer<AcceptedGapCandidate>(c, addGapCandidateAsKeyword(db, candidate));
   });
 
-  routes.post('/projects/:projectId/competitors/gap/dismissals/reset', (c) => {
-    const missing = projectMissing(c);
-    if (missing) return missing;
+  routes.post('/competitors/gap/dismissals/reset', (c) => {
     const storefront = c.req.query('storefront');
     if (!storefront) return c.json({ error: 'storefront required.' }, 400);
-    return c.json({ reset: resetGapDismissals(db, c.req.param('projectId'), storefront.toUpperCase()) });
+    return answer<GapDismissalsResetAnswer>(c, { reset: resetGapDismissals(db, projectIdOf(c), storefront.toUpperCase()) });
   });
 
-  routes.get('/projects/:projectId/competitors/:competitorId/listing', (c) => {
+  routes.get('/competitors/:competitorId/listing', (c) => {
     const competitor = ownCompetitor(c);
     if (!competitor) return c.json({ error: COMPETITOR_NOT_FOUND }, 404);
     const only = c.req.query('storefront')?.toUpperCase();
     const markets = listStoredProjectMarkets(db, competitor.projectId).filter((code) => only === undefined || code.toUpperCase() === only);
-    return c.json({
+    return answer<CompetitorListingAnswer>(c, {
       markets: markets.map((storefront) => {
         const latest = getLatestListingSnapshot(db, competitor.id, storefront);
         if (!latest) return { storefront, name: competitor.appName, capturedOn: null };

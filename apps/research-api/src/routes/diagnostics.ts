@@ -1,11 +1,10 @@
+import { diagnosticsBundleBody, type DiagnosticsBundleAnswer } from '@quillmap/core/contract';
 import { RedactionFailedError } from '@quillmap/platform';
 import { Hono } from 'hono';
-import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { createDiagnosticsBundle, DiagnosticsBundleStore } from '../services/diagnostics.js';
-
-const createBundleSchema = z.object({ extensions: z.array(z.string()).optional() });
 
 // Matched by name as well: the error class may come from another copy of the platform module.
 function isRedactionFailure(error: unknown): boolean {
@@ -20,7 +19,7 @@ export function createDiagnosticsRoutes(
   const routes = new Hono();
 
   routes.post('/diagnostics/bundles', async (c) => {
-    const body = await readJsonBody(c, createBundleSchema, { absent: {} });
+    const body = await readJsonBody(c, diagnosticsBundleBody, { absent: {} });
     // No extension is known yet.
     if (body.extensions !== undefined && body.extensions.length > 0) return c.json({ code: 'VALIDATION_FAILED' }, 400);
     let bundle;
@@ -30,7 +29,8 @@ export function createDiagnosticsRoutes(
       if (isRedactionFailure(error)) return c.json({ code: 'REDACTION_FAILED' }, 500);
       throw error;
     }
-    return c.json(
+    return answer<DiagnosticsBundleAnswer>(
+      c,
       {
         bundleId: bundle.bundleId,
         createdAt: bundle.createdAt,

@@ -1,6 +1,6 @@
 import { utcDay, withOptionalBom } from '@quillmap/core';
-import { getProject } from '@quillmap/db';
-import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import type { ApiErrorBody, ExportDatasetsAnswer, ExportEverythingStart } from '@quillmap/core/contract';
+import { Hono, type Context } from 'hono';
 import type { AppContext } from '../context.js';
 import {
   buildAiGenerationsExport,
@@ -13,6 +13,8 @@ import {
 } from '../services/export-datasets.js';
 import { startExportEverythingJob } from '../services/export-everything.js';
 import { buildMarketSummaryHtml } from '../services/market-summary.js';
+import { answer } from '../lib/answer.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export const EXPORT_ROUTE_DATASETS = [
   'keywords',
@@ -26,8 +28,7 @@ export const EXPORT_ROUTE_DATASETS = [
   'market-summary',
 ] as const;
 
-const PROJECT_NOT_FOUND = { error: 'Project not found.' } as const;
-const REPORT_FAILED = { error: 'Could not build report.' } as const;
+const REPORT_FAILED: ApiErrorBody = { error: 'Could not build report.' };
 const DEFAULT_COMPARE_STOREFRONT = 'US';
 /** Without `from`, the rank history starts on the day of the moment 30 × 24 hours ago. */
 const RANK_HISTORY_DEFAULT_MS = 30 * 24 * 60 * 60 * 1000;
@@ -76,63 +77,55 @@ function dayQuery(c: Context, name: 'from' | 'to'): string | null {
 export function createExportRoutes({ db, queue }: Pick<AppContext, 'db' | 'queue'>): Hono {
   const routes = new Hono();
 
-  // Every export route is about one project, which must exist before anything is built.
-  const requireProject: MiddlewareHandler = async (c, next) => {
-    if (!getProject(db, c.req.param('projectId') ?? '')) return c.json(PROJECT_NOT_FOUND, 404);
-    await next();
-  };
-  routes.use('/projects/:projectId/export', requireProject);
-  routes.use('/projects/:projectId/export/*', requireProject);
+  routes.get('/export', (c) => answer<ExportDatasetsAnswer>(c, { datasets: [...EXPORT_ROUTE_DATASETS] }));
 
-  routes.get('/projects/:projectId/export', (c) => c.json({ datasets: [...EXPORT_ROUTE_DATASETS] }));
-
-  routes.get('/projects/:projectId/export/keywords', async (c) =>
-    csvResponse(c, await buildKeywordsExport(db, c.req.param('projectId'), c.req.query('storefront'))),
+  routes.get('/export/keywords', async (c) =>
+    csvResponse(c, await buildKeywordsExport(db, projectIdOf(c), c.req.query('storefront'))),
   );
 
-  routes.get('/projects/:projectId/export/rank-history', async (c) => {
+  routes.get('/export/rank-history', async (c) => {
     const now = Date.now();
     const from = dayQuery(c, 'from') ?? utcDay(now - RANK_HISTORY_DEFAULT_MS);
     const to = dayQuery(c, 'to') ?? utcDay(now);
-    return csvResponse(c, await buildRankHistoryExport(db, c.req.param('projectId'), from, to, c.req.query('storefront')));
+    return csvResponse(c, await buildRankHistoryExport(db, projectIdOf(c), from, to, c.req.query('storefront')));
   });
 
   // The storefront compared is upper-cased but kept as given otherwise: an empty one matches no market.
-  routes.get('/projects/:projectId/export/competitors/comparison', async (c) => {
+  routes.get('/export/competitors/comparison', async (c) => {
     const storefront = (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
-    return csvResponse(c, (await buildCompetitorsComparisonExport(db, c.req.param('projectId'), storefront)).comparison);
+    return csvResponse(c, (await buildCompetitorsComparisonExport(db, projectIdOf(c), storefront)).comparison);
   });
 
-  routes.get('/projects/:projectId/export/competitors/gap', async (c) => {
+  routes.get('/export/competitors/gap', async (c) => {
     const storefront = (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
-    return csvResponse(c, await buildGapExport(db, c.req.param('projectId'), storefront));
+    return csvResponse(c, await buildGapExport(db, projectIdOf(c), storefront));
   });
 
-  routes.get('/projects/:projectId/export/metadata-comparison', async (c) => csvResponse(c, await buildMetadataComparisonExport(db, c.req.param('projectId'))));
+  routes.get('/export/metadata-comparison', async (c) => csvResponse(c, await buildMetadataComparisonExport(db, projectIdOf(c))));
 
-  routes.get('/projects/:projectId/export/upload-history', async (c) =>
-    csvResponse(c, await buildUploadHistoryExport(db, c.req.param('projectId'), dayQuery(c, 'from'), dayQuery(c, 'to'))),
+  routes.get('/export/upload-history', async (c) =>
+    csvResponse(c, await buildUploadHistoryExport(db, projectIdOf(c), dayQuery(c, 'from'), dayQuery(c, 'to'))),
   );
 
-  routes.get('/projects/:projectId/export/ai-generations', async (c) =>
-    csvResponse(c, await buildAiGenerationsExport(db, c.req.param('projectId'), dayQuery(c, 'from'), dayQuery(c, 'to'))),
+  routes.get('/export/ai-generations', async (c) =>
+    csvResponse(c, await buildAiGenerationsExport(db, projectIdOf(c), dayQuery(c, 'from'), dayQuery(c, 'to'))),
   );
 
-  routes.get('/projects/:projectId/export/market-summary', (c) => {
+  routes.get('/export/market-summary', (c) => {
     let html: string;
     try {
-      html = buildMarketSummaryHtml(db, c.req.param('projectId'));
+      html = buildMarketSummaryHtml(db, projectIdOf(c));
     } catch (failure) {
       console.error('Market summary failed:', failure instanceof Error ? failure.message : String(failure));
-      return c.json(REPORT_FAILED, 500);
+      return answer<ApiErrorBody>(c, REPORT_FAILED, 500);
     }
     return c.body(html, 200, { 'Content-Type': 'text/html; charset=utf-8' });
   });
 
   // No body is read: there is nothing to choose. A project's export already queued or running is answered.
-  routes.post('/projects/:projectId/export/everything', (c) => {
-    const jobId = startExportEverythingJob({ db, queue }, c.req.param('projectId'));
-    return c.json({ jobId, type: 'export' }, 202);
+  routes.post('/export/everything', (c) => {
+    const jobId = startExportEverythingJob({ db, queue }, projectIdOf(c));
+    return answer<ExportEverythingStart>(c, { jobId, type: 'export' }, 202);
   });
 
   return routes;

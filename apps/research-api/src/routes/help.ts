@@ -1,6 +1,8 @@
 import { getGlossaryDocument, getMethodologyDocument, listHelpArticles, searchHelpArticles, type SkippedHelpFile } from '@quillmap/content';
+import type { HelpArticleAnswer, HelpArticlesAnswer, HelpSearchAnswer } from '@quillmap/core/contract';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
+import { answer } from '../lib/answer.js';
 
 export type HelpRoutesContext = Pick<AppContext, 'logger'>;
 
@@ -16,21 +18,21 @@ export function createHelpRoutes(context: HelpRoutesContext): Hono {
 
   routes.get('/help/articles', (c) => {
     const section = c.req.query('section');
-    return c.json({ articles: listHelpArticles(section === '' ? undefined : section, readOptions) });
+    return answer<HelpArticlesAnswer>(c, { articles: listHelpArticles(section === '' ? undefined : section, readOptions) });
   });
 
-  routes.get('/help/search', (c) => c.json({ results: searchHelpArticles(c.req.query('q') ?? '', readOptions) }));
+  routes.get('/help/search', (c) => answer<HelpSearchAnswer>(c, { results: searchHelpArticles(c.req.query('q') ?? '', readOptions) }));
 
   routes.get('/help/articles/:articleId', (c) => {
     const articleId = c.req.param('articleId');
     if (articleId === 'methodology') {
-      return c.json({ id: 'methodology', title: 'Methodology', section: 'reference', markdown: getMethodologyDocument() });
+      return answer<HelpArticleAnswer>(c, { id: 'methodology', title: 'Methodology', section: 'reference', markdown: getMethodologyDocument() });
     }
     if (articleId === 'glossary') {
-      return c.json({ id: 'glossary', title: 'Glossary', section: 'reference', markdown: getGlossaryDocument() });
+      return answer<HelpArticleAnswer>(c, { id: 'glossary', title: 'Glossary', section: 'reference', markdown: getGlossaryDocument() });
     }
     const article = listHelpArticles(undefined, readOptions).find((candidate) => candidate.id === articleId);
-    return article === undefined ? c.json({ error: 'Not found.' }, 404) : c.json(article);
+    return article === undefined ? c.json({ error: 'Not found.' }, 404) : answer<HelpArticleAnswer>(c, article);
   });
 
   return routes;

@@ -1,32 +1,31 @@
 import { isCalendarDay } from '@quillmap/core';
-import { getProject, insertHistoryMarker } from '@quillmap/db';
-import { Hono } from 'hono';
-import { z } from 'zod';
+import { historyMarkerBody, projectNotFoundBody, type HistoryMarkerCreatedAnswer, type KeywordHistoryAnswer, type TrendsAnswer } from '@quillmap/core/contract';
+import { getProject, insertHistoryMarker, type Project } from '@quillmap/db';
+import { Hono, type Context } from 'hono';
 import type { AppContext } from '../context.js';
+import { ApiRequestError } from '../errors.js';
+import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { checkedStorefront, storefrontOf } from '../lib/storefront-param.js';
 import { parseDaysParam, readKeywordHistory, readProjectTrends } from '../services/rank-history.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type HistoryRoutesContext = Pick<AppContext, 'db'>;
 
-const PROJECT_NOT_FOUND = { error: 'Project not found.' } as const;
-
-const markerBodySchema = z.object({
-  type: z.literal('listing_note'),
-  occurredOn: z.string().regex(/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/),
-  keywordId: z.string().optional(),
-  storefront: z.string().optional(),
-  note: z.string().min(1).max(500),
-});
+/** The project the project check has found, read again for its data; gone only when deleted in between. */
+function projectOf(db: HistoryRoutesContext['db'], c: Context): Project {
+  const project = getProject(db, projectIdOf(c));
+  if (!project) throw new ApiRequestError(404, projectNotFoundBody(false));
+  return project;
+}
 
 /** Rank history of one keyword, listing notes, and the keyword table's trends. */
 export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
   const { db } = context;
   const routes = new Hono();
 
-  routes.get('/projects/:projectId/history', (c) => {
-    const project = getProject(db, c.req.param('projectId'));
-    if (!project) return c.json(PROJECT_NOT_FOUND, 404);
+  routes.get('/history', (c) => {
+    const project = projectOf(db, c);
     const keywordId = c.req.query('keywordId');
     if (keywordId === undefined || keywordId === '') return c.json({ error: 'keywordId is required.' }, 400);
     const competitor = c.req.query('subjectType') === 'competitor';
@@ -39,7 +38,8 @@ export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
       if (project.primaryAppId === null) return c.json({ error: 'Project has no primary app.' }, 400);
       subjectId = project.primaryAppId;
     }
-    return c.json(
+    return answer<KeywordHistoryAnswer>(
+      c,
       readKeywordHistory(db, project.id, {
         keywordId,
         storefront: storefrontOf(c.req.query('storefront')),
@@ -50,10 +50,9 @@ export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
     );
   });
 
-  routes.post('/projects/:projectId/history/markers', async (c) => {
-    const project = getProject(db, c.req.param('projectId'));
-    if (!project) return c.json(PROJECT_NOT_FOUND, 404);
-    const body = await readJsonBody(c, markerBodySchema, { invalid: 'Invalid marker body.' });
+  routes.post('/history/markers', async (c) => {
+    const project = projectOf(db, c);
+    const body = await readJsonBody(c, historyMarkerBody, { invalid: 'Invalid marker body.' });
     // The pattern alone would take a day such as 2026-02-31.
     if (!isCalendarDay(body.occurredOn)) return c.json({ error: 'Invalid marker body.' }, 400);
     const marker = insertHistoryMarker(db, {
@@ -64,15 +63,14 @@ export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
       storefrontCode: body.storefront === undefined ? null : body.storefront.toUpperCase(),
       metadata: { note: body.note },
     });
-    return c.json({ id: marker.id }, 201);
+    return answer<HistoryMarkerCreatedAnswer>(c, { id: marker.id }, 201);
   });
 
-  routes.get('/projects/:projectId/trends', (c) => {
-    const project = getProject(db, c.req.param('projectId'));
-    if (!project) return c.json(PROJECT_NOT_FOUND, 404);
+  routes.get('/trends', (c) => {
+    const project = projectOf(db, c);
     const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
     const days = parseDaysParam(c.req.query('days'), 7);
-    return c.json({ storefront, days, trends: readProjectTrends(db, project, storefront, days) });
+    return answer<TrendsAnswer>(c, { storefront, days, trends: readProjectTrends(db, project, storefront, days) });
   });
 
   return routes;

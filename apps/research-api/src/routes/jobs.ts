@@ -1,17 +1,10 @@
-import { cancelJob, getJob, getJobHead, listActiveJobs, readJobResultBytes, type DbConnection } from '@quillmap/db';
+import type { ActiveJobsAnswer, JobCancelAnswer, JobJson } from '@quillmap/core/contract';
+import { getJob, getJobHead, listActiveJobs, readJobResultBytes } from '@quillmap/db';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
-import { jobToJson, type JobJson } from '../jobs/job-json.js';
-import { cancelPublishRunJob } from '../jobs/publish-run-cancel.js';
-import { cancelTranslateBatchWithChildren } from '../jobs/translate-batch-cancel.js';
-
-function cancelAnyJob(db: DbConnection, jobId: string): boolean {
-  const job = getJob(db, jobId);
-  if (!job) return false;
-  if (job.type === 'translate_locales_batch') return cancelTranslateBatchWithChildren(db, jobId);
-  if (job.type === 'publish_run') return cancelPublishRunJob(db, jobId);
-  return cancelJob(db, jobId);
-}
+import { answer } from '../lib/answer.js';
+import { jobToJson } from '../jobs/job-json.js';
+import { cancelAnyJob } from '../services/job-cancel.js';
 
 const RESULT_MARK = '\u0000job-result\u0000';
 /** Bytes per chunk of a streamed answer. */
@@ -55,7 +48,7 @@ export function createJobRoutes({ db }: Pick<AppContext, 'db'>): Hono {
   // Before /jobs/:jobId, so that "active" is never taken for a job id.
   routes.get('/jobs/active', (c) => {
     const projectId = c.req.query('projectId');
-    return c.json({ jobs: listActiveJobs(db, projectId).map(jobToJson) });
+    return answer<ActiveJobsAnswer>(c, { jobs: listActiveJobs(db, projectId).map(jobToJson) });
   });
 
   routes.get('/jobs/:jobId', async (c) => {
@@ -68,12 +61,12 @@ export function createJobRoutes({ db }: Pick<AppContext, 'db'>): Hono {
     }
     const job = getJob(db, jobId);
     if (!job) return c.json({ error: 'Job not found.' }, 404);
-    return c.json(jobToJson(job));
+    return answer<JobJson>(c, jobToJson(job));
   });
 
   routes.post('/jobs/:jobId/cancel', (c) => {
     if (!cancelAnyJob(db, c.req.param('jobId'))) return c.json({ error: 'Job cannot be cancelled.' }, 409);
-    return c.json({ cancelled: true });
+    return answer<JobCancelAnswer>(c, { cancelled: true });
   });
 
   return routes;

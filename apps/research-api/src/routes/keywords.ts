@@ -1,9 +1,25 @@
 import { createPopularKeywordDiscovery, isStoreBusyError, isStoreTimeoutError } from '@quillmap/apple-store';
 import { isStorefrontCode } from '@quillmap/core';
-import { deleteKeyword, getKeyword, getProject, hideKeyword, listKeywordSummaries, listProjectMarkets } from '@quillmap/db';
+import {
+  acceptSuggestionsBody,
+  hideKeywordBody,
+  keywordLocalizationBody,
+  localizeKeywordBody,
+  suggestKeywordsBody,
+  suggestMarketBody,
+  type AcceptedSuggestionsAnswer,
+  type AppleTopAnswer,
+  type JobStart,
+  type KeywordChangedAnswer,
+  type KeywordSummaryAnswer,
+  type ListingSyncAnswer,
+  type OpportunityAnswer,
+  type PopularKeywordsAnswer,
+} from '@quillmap/core/contract';
+import { deleteKeyword, getKeyword, hideKeyword, listKeywordSummaries, listProjectMarkets } from '@quillmap/db';
 import { Hono, type Context } from 'hono';
-import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import type { RoutePair } from '../lib/route-pair.js';
 import { ApiRequestError } from '../errors.js';
 import { checkPhrases } from '../lib/keyword-phrases.js';
 import { readJsonBody } from '../lib/request-body.js';
@@ -14,28 +30,13 @@ import { acceptSuggestedKeywords, DEFAULT_COUNT, DEFAULT_SUGGEST_COUNT, startSug
 import { syncOnListingForProject } from '../services/listing-keyword-sync.js';
 import { findPopularKeywords, NoStoreAppError } from '../services/popular-keywords.js';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
+import { answer } from '../lib/answer.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type KeywordRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store'>;
 
-const PROJECT_NOT_FOUND = 'Project not found.';
 const KEYWORD_NOT_FOUND = 'Keyword not found.';
 const INVALID_BODY = 'Invalid body.';
-
-const localizeBodySchema = z.object({
-  phrase: z.string().min(1),
-  kind: z.enum(['tracked', 'idea']).optional(),
-  englishOnly: z.boolean().optional(),
-  storefronts: z.array(z.string()).optional(),
-});
-const suggestMarketBodySchema = z.object({
-  storefront: z.string().min(2),
-  count: z.number().int().min(1).max(100).optional(),
-});
-const suggestBodySchema = z.object({ count: z.number().int().min(1).max(30).optional() });
-const acceptBodySchema = z.object({ phrases: z.array(z.string()) });
-const localizationBodySchema = z.object({ storefront: z.string(), phrase: z.string().min(1) });
-const hideBodySchema = z.object({ hidden: z.boolean().optional() });
-
 
 /** A job start's refusal as its answer; any other failure is the error handler's. */
 function jobStartRefusal(c: Context, error: unknown): Response {
@@ -46,29 +47,26 @@ function jobStartRefusal(c: Context, error: unknown): Response {
 }
 
 /** The keyword work of a project other than adding keywords, the board and the keyword order. */
-export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
+export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
   const { db, store } = context;
   // One cache of popular phrases for the life of this application.
   const discovery = createPopularKeywordDiscovery(store);
   const routes = new Hono();
+  const projectRoutes = new Hono();
 
-  const requireProject = (projectId: string) => {
-    if (!getProject(db, projectId)) throw new ApiRequestError(404, { error: PROJECT_NOT_FOUND });
-  };
   const requireKeyword = (keywordId: string) => {
     const keyword = getKeyword(db, keywordId);
     if (!keyword) throw new ApiRequestError(404, { error: KEYWORD_NOT_FOUND });
     return keyword;
   };
 
-  routes.get('/projects/:projectId/keywords/popular', async (c) => {
-    const projectId = c.req.param('projectId');
-    requireProject(projectId);
+  projectRoutes.get('/keywords/popular', async (c) => {
+    const projectId = projectIdOf(c);
     const storefront = storefrontOf(c.req.query('storefront'));
     if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
     const scope = c.req.query('scope') === 'all' ? 'all' : 'category';
     try {
-      return c.json(await findPopularKeywords({ db, store, discovery }, projectId, storefront, scope, ROUTE_STORE_PACE));
+      return answer<PopularKeywordsAnswer>(c, await findPopularKeywords({ db, store, discovery }, projectId, storefront, scope, ROUTE_STORE_PACE));
     } catch (error) {
       if (error instanceof NoStoreAppError) return c.json({ error: error.message }, 400);
       if (isStoreBusyError(error) || isStoreTimeoutError(error)) throw error;
@@ -77,105 +75,96 @@ export function createKeywordRoutes(context: KeywordRoutesContext): Hono {
     }
   });
 
-  routes.get('/projects/:projectId/keywords/summary', (c) => {
-    const projectId = c.req.param('projectId');
-    requireProject(projectId);
+  projectRoutes.get('/keywords/summary', (c) => {
+    const projectId = projectIdOf(c);
     const summaries = listKeywordSummaries(db, projectId, c.req.query('includeHidden') === 'true');
-    return c.json({
+    return answer<KeywordSummaryAnswer>(c, {
       tracked: summaries.filter((s) => s.kind === 'tracked'),
       ideas: summaries.filter((s) => s.kind === 'idea'),
       markets: listProjectMarkets(db, projectId),
     });
   });
 
-  routes.post('/projects/:projectId/keywords/localize', async (c) => {
-    const projectId = c.req.param('projectId');
-    requireProject(projectId);
-    const body = await readJsonBody(c, localizeBodySchema, { invalid: INVALID_BODY });
+  projectRoutes.post('/keywords/localize', async (c) => {
+    const projectId = projectIdOf(c);
+    const body = await readJsonBody(c, localizeKeywordBody, { invalid: INVALID_BODY });
     checkPhrases([body.phrase]);
     if (body.storefronts) checkedStorefronts(body.storefronts);
     try {
       const jobId = startLocalizeJob(context, projectId, body.phrase, body.kind ?? 'idea', body.storefronts, body.englishOnly ?? false);
-      return c.json({ jobId }, 202);
+      return answer<JobStart>(c, { jobId }, 202);
     } catch (error) {
       return jobStartRefusal(c, error);
     }
   });
 
-  routes.post('/projects/:projectId/keywords/suggest-market', async (c) => {
-    const projectId = c.req.param('projectId');
-    requireProject(projectId);
-    const body = await readJsonBody(c, suggestMarketBodySchema, { invalid: INVALID_BODY });
+  projectRoutes.post('/keywords/suggest-market', async (c) => {
+    const projectId = projectIdOf(c);
+    const body = await readJsonBody(c, suggestMarketBody, { invalid: INVALID_BODY });
     const storefront = checkedStorefront(body.storefront);
     try {
-      return c.json({ jobId: startSuggestMarketJob(context, projectId, storefront, body.count ?? DEFAULT_COUNT) }, 202);
+      return answer<JobStart>(c, { jobId: startSuggestMarketJob(context, projectId, storefront, body.count ?? DEFAULT_COUNT) }, 202);
     } catch (error) {
       return jobStartRefusal(c, error);
     }
   });
 
-  routes.post('/projects/:projectId/keywords/suggest', async (c) => {
-    const projectId = c.req.param('projectId');
-    requireProject(projectId);
-    const body = await readJsonBody(c, suggestBodySchema, { fallback: {} });
+  projectRoutes.post('/keywords/suggest', async (c) => {
+    const projectId = projectIdOf(c);
+    const body = await readJsonBody(c, suggestKeywordsBody, { fallback: {} });
     try {
-      return c.json({ jobId: startSuggestJob(context, projectId, body.count ?? DEFAULT_SUGGEST_COUNT) }, 202);
+      return answer<JobStart>(c, { jobId: startSuggestJob(context, projectId, body.count ?? DEFAULT_SUGGEST_COUNT) }, 202);
     } catch (error) {
       return jobStartRefusal(c, error);
     }
   });
 
-  routes.post('/projects/:projectId/keywords/suggest/accept', async (c) => {
-    const projectId = c.req.param('projectId');
-    requireProject(projectId);
-    const body = await readJsonBody(c, acceptBodySchema, { invalid: 'phrases required.' });
+  projectRoutes.post('/keywords/suggest/accept', async (c) => {
+    const projectId = projectIdOf(c);
+    const body = await readJsonBody(c, acceptSuggestionsBody, { invalid: 'phrases required.' });
     checkPhrases(body.phrases.map((phrase) => phrase.trim()));
-    return c.json({ keywordIds: acceptSuggestedKeywords(db, projectId, body.phrases) });
+    return answer<AcceptedSuggestionsAnswer>(c, { keywordIds: acceptSuggestedKeywords(db, projectId, body.phrases) });
   });
 
-  routes.post('/projects/:projectId/keywords/sync-listing', (c) => {
-    const projectId = c.req.param('projectId');
-    requireProject(projectId);
-    return c.json({ updated: syncOnListingForProject(db, projectId) });
-  });
+  projectRoutes.post('/keywords/sync-listing', (c) =>
+    answer<ListingSyncAnswer>(c, { updated: syncOnListingForProject(db, projectIdOf(c)) }),
+  );
 
   routes.patch('/keywords/:keywordId/localization', async (c) => {
     const keyword = requireKeyword(c.req.param('keywordId'));
-    const body = await readJsonBody(c, localizationBodySchema, { invalid: INVALID_BODY });
+    const body = await readJsonBody(c, keywordLocalizationBody, { invalid: INVALID_BODY });
     const storefront = checkedStorefront(body.storefront);
     checkPhrases([body.phrase]);
     await setManualLocalization({ db, store }, keyword, storefront, body.phrase, ROUTE_STORE_PACE);
-    return c.json({ ok: true });
+    return answer<KeywordChangedAnswer>(c, { ok: true });
   });
 
   routes.post('/keywords/:keywordId/hide', async (c) => {
     const keywordId = c.req.param('keywordId');
-    const body = await readJsonBody(c, hideBodySchema, { absent: {} });
+    const body = await readJsonBody(c, hideKeywordBody, { absent: {} });
     if (!hideKeyword(db, keywordId, body.hidden ?? true)) return c.json({ error: KEYWORD_NOT_FOUND }, 404);
-    return c.json({ ok: true });
+    return answer<KeywordChangedAnswer>(c, { ok: true });
   });
 
-  routes.get('/projects/:projectId/keywords/:keywordId/explain', (c) => {
-    const projectId = c.req.param('projectId');
-    requireProject(projectId);
+  projectRoutes.get('/keywords/:keywordId/explain', (c) => {
+    const projectId = projectIdOf(c);
     // Only a keyword of this project is explained: another project's data never shows through this one.
     if (getKeyword(db, c.req.param('keywordId'))?.projectId !== projectId) return c.json({ error: KEYWORD_NOT_FOUND }, 404);
     const storefront = storefrontOf(c.req.query('storefront'));
-    return c.json(explainKeywordOpportunity(db, projectId, c.req.param('keywordId'), storefront));
+    return answer<OpportunityAnswer>(c, explainKeywordOpportunity(db, projectId, c.req.param('keywordId'), storefront));
   });
 
-  routes.get('/projects/:projectId/keywords/suggestions/apple-top', (c) => {
-    const projectId = c.req.param('projectId');
-    requireProject(projectId);
+  projectRoutes.get('/keywords/suggestions/apple-top', (c) => {
+    const projectId = projectIdOf(c);
     const storefront = storefrontOf(c.req.query('storefront'));
     const suggestions = appleTopSuggestions(db, projectId, storefront, c.req.query('category') ?? null);
-    return c.json({ storefront, suggestions });
+    return answer<AppleTopAnswer>(c, { storefront, suggestions });
   });
 
   routes.delete('/keywords/:keywordId', (c) => {
     if (!deleteKeyword(db, c.req.param('keywordId'))) return c.json({ error: KEYWORD_NOT_FOUND }, 404);
-    return c.json({ ok: true });
+    return answer<KeywordChangedAnswer>(c, { ok: true });
   });
 
-  return routes;
+  return { root: routes, project: projectRoutes };
 }

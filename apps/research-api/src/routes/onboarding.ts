@@ -1,7 +1,15 @@
-import { DEFAULT_MARKETS, getAppSetting, onboardingProgressSchema, setAppSetting } from '@quillmap/db';
+import {
+  onboardingProgressPatchBody,
+  projectNotFoundBody,
+  starterKeywordsBody,
+  type MarketPresetsAnswer,
+  type OnboardingProgressAnswer,
+  type StarterKeywordsAnswer,
+} from '@quillmap/core/contract';
+import { DEFAULT_MARKETS, getAppSetting, setAppSetting } from '@quillmap/db';
 import { Hono } from 'hono';
-import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { suggestStarterKeywords } from '../services/onboarding.js';
 
@@ -12,37 +20,30 @@ export const ONBOARDING_MARKET_PRESETS = Object.freeze({
   asia: ['JP', 'KR', 'TW', 'HK', 'SG'],
 } as const);
 
-export const progressPatchSchema = onboardingProgressSchema
-  .pick({ status: true, currentStep: true, completedSteps: true, projectId: true })
-  .partial()
-  .strict();
-
-const UUID_TEXT = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
-// Other keys are ignored; the storefront is accepted but not used.
-const starterKeywordsSchema = z.object({ projectId: z.string().regex(UUID_TEXT), storefront: z.string().optional() });
-
 const INVALID_BODY = 'Invalid body.';
 
 /** The first-use walk-through: its progress, the market presets and starter keywords for a project. */
 export function createOnboardingRoutes({ db, version }: Pick<AppContext, 'db' | 'version'>): Hono {
   const routes = new Hono();
 
-  routes.get('/onboarding/progress', (c) => c.json({ progress: getAppSetting(db, 'onboarding.progress', version) }));
+  routes.get('/onboarding/progress', (c) => answer<OnboardingProgressAnswer>(c, { progress: getAppSetting(db, 'onboarding.progress', version) }));
 
   routes.patch('/onboarding/progress', async (c) => {
-    const patch = await readJsonBody(c, progressPatchSchema, { invalid: INVALID_BODY });
+    const patch = await readJsonBody(c, onboardingProgressPatchBody, { invalid: INVALID_BODY });
     const progress = { ...getAppSetting(db, 'onboarding.progress', version), ...patch, version: 1 as const, updatedAt: Date.now() };
     setAppSetting(db, 'onboarding.progress', progress);
-    return c.json({ progress });
+    return answer<OnboardingProgressAnswer>(c, { progress });
   });
 
-  routes.get('/onboarding/market-presets', (c) => c.json({ presets: ONBOARDING_MARKET_PRESETS, defaultMarkets: DEFAULT_MARKETS }));
+  routes.get('/onboarding/market-presets', (c) =>
+    answer<MarketPresetsAnswer>(c, { presets: ONBOARDING_MARKET_PRESETS, defaultMarkets: DEFAULT_MARKETS }),
+  );
 
   routes.post('/onboarding/starter-keywords', async (c) => {
-    const body = await readJsonBody(c, starterKeywordsSchema, { invalid: INVALID_BODY });
+    const body = await readJsonBody(c, starterKeywordsBody, { invalid: INVALID_BODY });
     const suggestions = suggestStarterKeywords(db, body.projectId);
-    if (suggestions === null) return c.json({ error: 'Project not found.' }, 404);
-    return c.json({ suggestions });
+    if (suggestions === null) return c.json(projectNotFoundBody(false), 404);
+    return answer<StarterKeywordsAnswer>(c, { suggestions });
   });
 
   return routes;

@@ -1,7 +1,9 @@
-import { getProject } from '@quillmap/db';
+import type { ProjectOverview } from '@quillmap/core/contract';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
+import { answer } from '../lib/answer.js';
 import { buildProjectOverview } from '../services/project-overview.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type OverviewRoutesContext = Pick<AppContext, 'db' | 'version'>;
 
@@ -10,11 +12,7 @@ export function createOverviewRoutes(context: OverviewRoutesContext): Hono {
   const { db, version } = context;
   const routes = new Hono();
 
-  routes.get('/projects/:projectId/overview', (c) => {
-    const projectId = c.req.param('projectId');
-    if (!getProject(db, projectId)) return c.json({ code: 'PROJECT_NOT_FOUND', error: 'Project not found.' }, 404);
-    return c.json(buildProjectOverview(db, projectId, version));
-  });
+  routes.get('/overview', (c) => answer<ProjectOverview>(c, buildProjectOverview(db, projectIdOf(c), version)));
 
   return routes;
 }

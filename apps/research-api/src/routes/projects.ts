@@ -1,9 +1,25 @@
 import { isStoreBusyError, isStoreTimeoutError, type CatalogApp } from '@quillmap/apple-store';
 import { computeVerdict, isStorefrontCode, splitKeywordPhrases } from '@quillmap/core';
-import { addKeywords, getBoardMetricsForStorefront, listKeywordPhrases, getLatestCapturedOn, getProject, getProjectPrimaryApp, listKeywords, listProjects } from '@quillmap/db';
+import {
+  addKeywordsBody,
+  checkBody,
+  createProjectBody,
+  projectNotFoundBody,
+  refreshBody,
+  type AddProjectAnswer,
+  type AppSearchAnswer,
+  type AppSearchResult,
+  type BoardAnswer,
+  type JobStart,
+  type KeywordsAddedAnswer,
+  type ProjectDeletedAnswer,
+  type ProjectsAnswer,
+  type RefreshAnswer,
+} from '@quillmap/core/contract';
+import { addKeywords, getBoardMetricsForStorefront, listKeywordPhrases, getLatestCapturedOn, getProjectPrimaryApp, listKeywords, listProjects } from '@quillmap/db';
 import { Hono } from 'hono';
-import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import type { RoutePair } from '../lib/route-pair.js';
 import { NoKeywordsError, StoreUnavailableError } from '../errors.js';
 import { checkPhrases } from '../lib/keyword-phrases.js';
 import { readJsonBody } from '../lib/request-body.js';
@@ -12,27 +28,16 @@ import { addProjectFromStore, deleteProjectAndSecrets, resolveTrackId } from '..
 import { refreshProjectMetrics } from '../services/keyword-research.js';
 import { startCheckJob } from '../services/rank-check.js';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
+import { answer } from '../lib/answer.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type ProjectRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store' | 'storeWebUrl' | 'secrets'>;
 
-const PROJECT_NOT_FOUND = 'Project not found.';
 const CATALOG_SEARCH_LIMIT = 25;
 /** Pause between storefronts of one keyword while a refresh runs inside the request. */
 const REFRESH_STOREFRONT_PAUSE_MS = 250;
 
-const createBodySchema = z.object({
-  trackId: z.number().int().positive().optional(),
-  storeUrl: z.string().optional(),
-  storefront: z.string().optional(),
-});
-const checkBodySchema = z.object({ storefronts: z.array(z.string()).optional() });
-const keywordsBodySchema = z.object({ phrases: z.array(z.string().min(1)).min(1) });
-const refreshBodySchema = z.object({
-  storefronts: z.array(z.string()).optional(),
-  keywordIds: z.array(z.string()).optional(),
-});
-
-function searchResult(app: CatalogApp) {
+function searchResult(app: CatalogApp): AppSearchResult {
   return {
     trackId: app.trackId,
     trackName: app.trackName,
@@ -48,15 +53,16 @@ function logFailure(what: string, error: unknown): void {
 }
 
 /** The routes around projects, in the order they answer. */
-export function createProjectRoutes(context: ProjectRoutesContext): Hono {
+export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
   const { db, store } = context;
   const routes = new Hono();
+  const projectRoutes = new Hono();
 
   routes.get('/apps/search', async (c) => {
     // A present id wins, even when it is empty.
     const id = c.req.query('id');
     const text = (id ?? c.req.query('q') ?? '').trim();
-    if (text === '') return c.json({ results: [] });
+    if (text === '') return answer<AppSearchAnswer>(c, { results: [] });
     const storefront = storefrontOf(c.req.query('storefront'));
     if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
     let apps: CatalogApp[];
@@ -67,11 +73,11 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
       logFailure('App search', error);
       return c.json({ error: 'Apple search failed. Try again in a moment.' }, 502);
     }
-    return c.json({ results: apps.slice(0, CATALOG_SEARCH_LIMIT).map(searchResult) });
+    return answer<AppSearchAnswer>(c, { results: apps.slice(0, CATALOG_SEARCH_LIMIT).map(searchResult) });
   });
 
   routes.get('/projects', (c) =>
-    c.json({
+    answer<ProjectsAnswer>(c, {
       projects: listProjects(db).map((p) => ({
         projectId: p.id,
         name: p.name,
@@ -83,14 +89,15 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
     }),
   );
 
-  routes.delete('/projects/:projectId', async (c) => {
-    const deleted = await deleteProjectAndSecrets(context, c.req.param('projectId'));
-    if (!deleted) return c.json({ error: PROJECT_NOT_FOUND }, 404);
-    return c.json({ ok: true });
+  projectRoutes.delete('/', async (c) => {
+    const deleted = await deleteProjectAndSecrets(context, projectIdOf(c));
+    // Gone between the project check and here.
+    if (!deleted) return c.json(projectNotFoundBody(false), 404);
+    return answer<ProjectDeletedAnswer>(c, { ok: true });
   });
 
   routes.post('/projects', async (c) => {
-    const body = await readJsonBody(c, createBodySchema, { invalid: 'Invalid body. Use trackId or storeUrl.' });
+    const body = await readJsonBody(c, createProjectBody, { invalid: 'Invalid body. Use trackId or storeUrl.' });
     const storefront = storefrontOf(body.storefront);
     if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
     const trackId = resolveTrackId(body.trackId, body.storeUrl);
@@ -108,14 +115,13 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
       return c.json({ error: 'This app is not in the public App Store catalog yet (e.g. in review). Try again after release.' }, 422);
     }
     const created = outcome.status === 'created';
-    return c.json({ projectId: outcome.projectId, app: outcome.app, created }, created ? 201 : 200);
+    return answer<AddProjectAnswer>(c, { projectId: outcome.projectId, app: outcome.app, created }, created ? 201 : 200);
   });
 
-  routes.get('/projects/:projectId/board', (c) => {
-    const projectId = c.req.param('projectId');
+  projectRoutes.get('/board', (c) => {
+    const projectId = projectIdOf(c);
     const storefront = storefrontOf(c.req.query('storefront'));
     if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
-    if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
     const capturedOn = getLatestCapturedOn(db, projectId);
     const rows = getBoardMetricsForStorefront(db, projectId, storefront, capturedOn).map((row) => ({
       keywordId: row.keywordId,
@@ -127,31 +133,29 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
       verdict: computeVerdict({ rank: row.rank, volume: row.volume, difficulty: row.difficulty }),
       appsInRanking: row.appsInRanking,
     }));
-    return c.json({ storefront, capturedOn, rows });
+    return answer<BoardAnswer>(c, { storefront, capturedOn, rows });
   });
 
-  routes.post('/projects/:projectId/keywords', async (c) => {
-    const projectId = c.req.param('projectId');
-    if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
-    const body = await readJsonBody(c, keywordsBodySchema, { invalid: 'Body must include phrases: string[]' });
+  projectRoutes.post('/keywords', async (c) => {
+    const projectId = projectIdOf(c);
+    const body = await readJsonBody(c, addKeywordsBody, { invalid: 'Body must include phrases: string[]' });
     const phrases = splitKeywordPhrases(body.phrases);
     checkPhrases(phrases);
     // A phrase the project already has, hidden or not, would be collected and shown twice.
     const existing = new Set(listKeywordPhrases(db, projectId).map((phrase) => phrase.toLowerCase()));
     const added = phrases.filter((phrase) => !existing.has(phrase));
     addKeywords(db, projectId, added, 'tracked');
-    return c.json({ added: added.length, phrases: added });
+    return answer<KeywordsAddedAnswer>(c, { added: added.length, phrases: added });
   });
 
-  routes.post('/projects/:projectId/refresh', async (c) => {
-    const projectId = c.req.param('projectId');
-    if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
+  projectRoutes.post('/refresh', async (c) => {
+    const projectId = projectIdOf(c);
     const trackId = getProjectPrimaryApp(db, projectId)?.trackId ?? null;
     if (trackId === null) return c.json({ error: 'Project has no linked App Store app.' }, 404);
-    const body = await readJsonBody(c, refreshBodySchema, { absent: {} });
+    const body = await readJsonBody(c, refreshBody, { absent: {} });
     const storefronts = body.storefronts && body.storefronts.length > 0 ? checkedStorefronts(body.storefronts) : ['US'];
     if (listKeywords(db, projectId).length === 0) return c.json({ error: 'Add keywords before refreshing.' }, 400);
-    let outcome: { capturedOn: string; refreshed: number };
+    let outcome: RefreshAnswer;
     try {
       outcome = await refreshProjectMetrics(context, {
         projectId,
@@ -167,13 +171,12 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
       return c.json({ error: 'Refresh failed. Check Apple API availability.' }, 502);
     }
     if (outcome.refreshed === 0) return c.json({ error: 'Apple API failed for all storefronts. Retry shortly.' }, 502);
-    return c.json({ capturedOn: outcome.capturedOn, refreshed: outcome.refreshed });
+    return answer<RefreshAnswer>(c, { capturedOn: outcome.capturedOn, refreshed: outcome.refreshed });
   });
 
-  routes.post('/projects/:projectId/check', async (c) => {
-    const projectId = c.req.param('projectId');
-    if (!getProject(db, projectId)) return c.json({ error: PROJECT_NOT_FOUND }, 404);
-    const body = await readJsonBody(c, checkBodySchema, { absent: {} });
+  projectRoutes.post('/check', async (c) => {
+    const projectId = projectIdOf(c);
+    const body = await readJsonBody(c, checkBody, { absent: {} });
     const storefronts = body.storefronts === undefined ? undefined : checkedStorefronts(body.storefronts);
     let jobId: string;
     try {
@@ -182,8 +185,8 @@ export function createProjectRoutes(context: ProjectRoutesContext): Hono {
       if (error instanceof NoKeywordsError) return c.json({ error: error.message, code: error.code }, 400);
       throw error;
     }
-    return c.json({ jobId }, 202);
+    return answer<JobStart>(c, { jobId }, 202);
   });
 
-  return routes;
+  return { root: routes, project: projectRoutes };
 }

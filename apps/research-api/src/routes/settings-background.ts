@@ -1,28 +1,23 @@
 // Background collection settings: the switches the host's login item follows, the pause, and the run door.
-import { evaluateCollectionDue, isValidCollectionTime } from '@quillmap/core';
+import { evaluateCollectionDue } from '@quillmap/core';
+import {
+  backgroundRunBody,
+  backgroundSettingsBody,
+  type BackgroundRegistrationAnswer,
+  type BackgroundRunAnswer,
+  type BackgroundRunStartAnswer,
+  type BackgroundSettingsAnswer,
+} from '@quillmap/core/contract';
 import { getAppSetting, isCollectionDegraded, listProjects, setAppSetting, type BackgroundRun, type DbConnection } from '@quillmap/db';
 import { Hono } from 'hono';
-import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import type { EngineOptions } from '../engine-options.js';
+import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { RouteValidationError } from '../middleware/error-handler.js';
 import { readRecentRuns, type BackgroundRunService } from '../services/background-runs.js';
 
 const NOT_FOUND = { error: 'Not found.', code: 'NOT_FOUND' } as const;
-
-const putBodySchema = z.object({
-  enabled: z.boolean().optional(),
-  collectionTime: z.string().refine(isValidCollectionTime, 'Invalid collection time.').optional(),
-  menuBarEnabled: z.boolean().optional(),
-});
-
-const runBodySchema = z.object({
-  trigger: z.enum(['scheduled', 'catch_up', 'manual']),
-  host: z.enum(['app', 'collector']),
-  onlyIfDue: z.boolean(),
-  online: z.boolean(),
-});
 
 /** The start of the next calendar day in the machine's time zone. */
 export function nextLocalMidnight(now: number): number {
@@ -31,14 +26,14 @@ export function nextLocalMidnight(now: number): number {
   return date.getTime();
 }
 
-export function buildGetShape(db: DbConnection, options: EngineOptions, version: string, runs: BackgroundRunService) {
+export function buildGetShape(db: DbConnection, options: EngineOptions, version: string, runs: BackgroundRunService): BackgroundSettingsAnswer {
   const now = Date.now();
   const enabled = getAppSetting(db, 'background.collection_enabled', version) as boolean;
   const collectionTime = getAppSetting(db, 'background.collection_time', version) as string;
   const menuBarEnabled = getAppSetting(db, 'background.menu_bar_enabled', version) as boolean;
   const pausedUntil = getAppSetting(db, 'background.paused_until', version) as number | null;
-  const stored = getAppSetting(db, 'background.registration', version) as Record<string, unknown> | null;
-  const registration = stored
+  const stored = getAppSetting(db, 'background.registration', version);
+  const registration: BackgroundRegistrationAnswer = stored
     ? { ...stored, canOpenSystemSettings: true }
     : {
         status: options.packaged ? 'disabled' : 'unsupported',
@@ -77,10 +72,10 @@ export function createSettingsBackgroundRoutes({
   const routes = new Hono();
   const shape = () => buildGetShape(db, options, version, backgroundRuns);
 
-  routes.get('/settings/background', (c) => c.json(shape()));
+  routes.get('/settings/background', (c) => answer<BackgroundSettingsAnswer>(c, shape()));
 
   routes.put('/settings/background', async (c) => {
-    const body = await readJsonBody(c, putBodySchema, { absent: {} });
+    const body = await readJsonBody(c, backgroundSettingsBody, { absent: {} });
     if (body.enabled === undefined && body.collectionTime === undefined && body.menuBarEnabled === undefined) {
       throw new RouteValidationError([{ path: [], message: 'At least one field required.' }]);
     }
@@ -102,7 +97,7 @@ export function createSettingsBackgroundRoutes({
         throw error;
       }
     }
-    return c.json(shape());
+    return answer<BackgroundSettingsAnswer>(c, shape());
   });
 
   routes.post('/settings/background/registration/refresh', async (c) => {
@@ -110,28 +105,28 @@ export function createSettingsBackgroundRoutes({
     await options.host.backgroundRefreshRegistration({
       collectionEnabled: getAppSetting(db, 'background.collection_enabled', version) as boolean,
     });
-    return c.json(shape());
+    return answer<BackgroundSettingsAnswer>(c, shape());
   });
 
   routes.post('/settings/background/pause', (c) => {
     setAppSetting(db, 'background.paused_until', nextLocalMidnight(Date.now()), version);
-    return c.json(shape());
+    return answer<BackgroundSettingsAnswer>(c, shape());
   });
 
   routes.delete('/settings/background/pause', (c) => {
     setAppSetting(db, 'background.paused_until', null, version);
-    return c.json(shape());
+    return answer<BackgroundSettingsAnswer>(c, shape());
   });
 
   routes.post('/settings/background/runs', async (c) => {
-    const request = await readJsonBody(c, runBodySchema);
-    const answer = await backgroundRuns.start(request);
-    return c.json(answer, answer.started ? 202 : 200);
+    const request = await readJsonBody(c, backgroundRunBody);
+    const start = await backgroundRuns.start(request);
+    return answer<BackgroundRunStartAnswer>(c, start, start.started ? 202 : 200);
   });
 
   routes.get('/settings/background/runs/:runId', (c) => {
     const run = backgroundRuns.get(c.req.param('runId'));
-    return run ? c.json(run) : c.json(NOT_FOUND, 404);
+    return run ? answer<BackgroundRunAnswer>(c, run) : c.json(NOT_FOUND, 404);
   });
 
   return routes;

@@ -2,9 +2,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { AGENT_TOOL_NAMES, READ_TOOLS, WRITE_TOOLS } from '@quillmap/db';
+import type { McpSettingsAnswer, McpSnippetsAnswer } from '@quillmap/core/contract';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import type { EngineOptions } from '../engine-options.js';
+import { answer } from '../lib/answer.js';
 
 export const DEFAULT_LAUNCHER_PATH = '/Applications/Quillmap.app/Contents/Resources/bin/quillmap-mcp';
 /** Development snippets start the built server script with the runtime that runs the engine. */
@@ -19,7 +21,7 @@ export function devServerPath(cwd: string = process.cwd()): string {
   return path.join(cwd, DEV_SERVER_SCRIPT);
 }
 
-export function buildMcpShape(options: McpOptions) {
+export function buildMcpShape(options: McpOptions): McpSettingsAnswer {
   const launcherPath = options.paths.launcherPath;
   return {
     launcherPath,
@@ -82,7 +84,7 @@ export function snippetText(client: Client, run: Command, development: boolean):
   }
 }
 
-export function buildSnippets(options: McpOptions, cwd: string = process.cwd()) {
+export function buildSnippets(options: McpOptions, cwd: string = process.cwd()): McpSnippetsAnswer {
   const development = !options.packaged;
   const launcherPath = options.paths.launcherPath ?? (development ? devServerPath(cwd) : DEFAULT_LAUNCHER_PATH);
   const run: Command = development ? { command: DEV_RUNTIME, args: [devServerPath(cwd)] } : { command: launcherPath, args: null };
@@ -102,7 +104,7 @@ export function buildSnippets(options: McpOptions, cwd: string = process.cwd()) 
 /** Read-only: both answers come from the engine options alone. */
 export function createSettingsMcpRoutes({ options }: Pick<AppContext, 'options'>, cwd?: string): Hono {
   const routes = new Hono();
-  routes.get('/settings/mcp', (c) => c.json(buildMcpShape(options)));
-  routes.get('/settings/mcp/snippets', (c) => c.json(buildSnippets(options, cwd)));
+  routes.get('/settings/mcp', (c) => answer<McpSettingsAnswer>(c, buildMcpShape(options)));
+  routes.get('/settings/mcp/snippets', (c) => answer<McpSnippetsAnswer>(c, buildSnippets(options, cwd)));
   return routes;
 }

@@ -1,14 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { getAppSetting, setAppSettings, type DbConnection } from '@quillmap/db';
+import { telemetryConsentBody, telemetryEventBody, type TelemetryEventAnswer, type TelemetrySettingsAnswer } from '@quillmap/core/contract';
 import { EVENT_NAMES, validateEvent } from '@quillmap/platform';
 import { Hono } from 'hono';
-import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { PRIVACY_POLICY_PATH } from '../site-url.js';
-
-const consentSchema = z.object({ crashEnabled: z.boolean(), analyticsEnabled: z.boolean() });
-const eventSchema = z.object({ name: z.string(), properties: z.record(z.string(), z.unknown()).optional() });
 
 const COLLECTED = {
   crash: ['App version', 'macOS version', 'Processor type', 'Error type and code', 'Code location (stack trace)'],
@@ -35,7 +33,7 @@ const NEVER_COLLECTED = [
 const EVENTS = EVENT_NAMES.map((name) => ({ name, description: name.replaceAll('_', ' '), properties: [] as string[] }));
 
 /** The consent screen: what is recorded, what each kind of report carries and what is never sent. */
-export function buildTelemetryShape(db: DbConnection, version: string, siteUrl: string) {
+export function buildTelemetryShape(db: DbConnection, version: string, siteUrl: string): TelemetrySettingsAnswer {
   const consentRecordedAt = getAppSetting(db, 'telemetry.consent_recorded_at', version);
   return {
     crashEnabled: getAppSetting(db, 'telemetry.crash_enabled', version),
@@ -53,10 +51,10 @@ export function buildTelemetryShape(db: DbConnection, version: string, siteUrl: 
 export function createSettingsTelemetryRoutes({ db, options, version, siteUrl }: Pick<AppContext, 'db' | 'options' | 'version' | 'siteUrl'>): Hono {
   const routes = new Hono();
 
-  routes.get('/settings/telemetry', (c) => c.json(buildTelemetryShape(db, version, siteUrl)));
+  routes.get('/settings/telemetry', (c) => answer<TelemetrySettingsAnswer>(c, buildTelemetryShape(db, version, siteUrl)));
 
   routes.put('/settings/telemetry', async (c) => {
-    const { crashEnabled, analyticsEnabled } = await readJsonBody(c, consentSchema);
+    const { crashEnabled, analyticsEnabled } = await readJsonBody(c, telemetryConsentBody);
     // One id per installation while analytics stays on; turning it off forgets it, so the next one is new.
     const installId = analyticsEnabled ? (getAppSetting(db, 'telemetry.install_id', version) ?? randomUUID().toLowerCase()) : null;
     setAppSettings(db, {
@@ -66,14 +64,14 @@ export function createSettingsTelemetryRoutes({ db, options, version, siteUrl }:
       'telemetry.install_id': installId,
     });
     await options.host.telemetryApplyConsent({ crashEnabled, analyticsEnabled, installId });
-    return c.json(buildTelemetryShape(db, version, siteUrl));
+    return answer<TelemetrySettingsAnswer>(c, buildTelemetryShape(db, version, siteUrl));
   });
 
   // A check only: an accepted event is neither stored nor passed on.
   routes.post('/settings/telemetry/events', async (c) => {
-    const body = await readJsonBody(c, eventSchema);
+    const body = await readJsonBody(c, telemetryEventBody);
     if (!validateEvent(body.name, body.properties ?? {}).ok) return c.json({ code: 'VALIDATION_FAILED' }, 400);
-    return c.json({ accepted: true }, 202);
+    return answer<TelemetryEventAnswer>(c, { accepted: true }, 202);
   });
 
   return routes;

@@ -1,23 +1,16 @@
-import { getAppSetting, getProject, getProjectSetting, setAppSettings, setProjectSettings, type DbConnection } from '@quillmap/db';
+import { patchProjectUiSchema, patchUiSchema, type ProjectUiSettings, type UiSettings } from '@quillmap/core/contract';
+import { getAppSetting, getProjectSetting, setAppSettings, setProjectSettings, type DbConnection } from '@quillmap/db';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import { answer } from '../lib/answer.js';
+import type { RoutePair } from '../lib/route-pair.js';
 import { readJsonBody } from '../lib/request-body.js';
-
-export const patchUiSchema = z.strictObject({
-  theme: z.enum(['system', 'dark', 'light']).optional(),
-  density: z.enum(['comfortable', 'compact']).optional(),
-  lastRoute: z.strictObject({ path: z.string(), search: z.string().optional() }).nullable().optional(),
-});
-
-export const patchProjectUiSchema = z.strictObject({
-  keywordsView: z.enum(['table', 'matrix']).optional(),
-  keywordsStorefront: z.string().min(2).max(3).optional(),
-});
+import { projectIdOf } from '../lib/project-param.js';
 
 /** The look and place of the page, as the settings screen reads them. */
-export function readUiSettings(db: DbConnection, version: string) {
+export function readUiSettings(db: DbConnection, version: string): UiSettings {
   return {
     theme: getAppSetting(db, 'ui.theme', version),
     density: getAppSetting(db, 'ui.density', version),
@@ -25,7 +18,7 @@ export function readUiSettings(db: DbConnection, version: string) {
   };
 }
 
-function readProjectUiSettings(db: DbConnection, projectId: string, version: string) {
+function readProjectUiSettings(db: DbConnection, projectId: string, version: string): ProjectUiSettings {
   return {
     projectId,
     keywordsView: getProjectSetting(db, projectId, 'ui.keywords.view', version),
@@ -45,39 +38,35 @@ async function readPatch<S extends z.ZodType>(c: Context, schema: S): Promise<Bo
   }
 }
 
-const PROJECT_NOT_FOUND = { code: 'PROJECT_NOT_FOUND', error: 'Project not found.' } as const;
-
 /** The interface settings: the application's look and last route, and each project's keyword view. */
-export function createSettingsUiRoutes({ db, version }: Pick<AppContext, 'db' | 'version'>): Hono {
+export function createSettingsUiRoutes({ db, version }: Pick<AppContext, 'db' | 'version'>): RoutePair {
   const routes = new Hono();
+  const projectRoutes = new Hono();
 
-  routes.get('/settings/ui', (c) => c.json(readUiSettings(db, version)));
+  routes.get('/settings/ui', (c) => answer<UiSettings>(c, readUiSettings(db, version)));
 
   routes.patch('/settings/ui', async (c) => {
     const body = await readPatch(c, patchUiSchema);
     if (!body.ok) return body.response;
     const { theme, density, lastRoute } = body.value;
     setAppSettings(db, { 'ui.theme': theme, 'ui.density': density, 'ui.last_route': lastRoute });
-    return c.json(readUiSettings(db, version));
+    return answer<UiSettings>(c, readUiSettings(db, version));
   });
 
-  routes.get('/projects/:projectId/settings/ui', (c) => {
-    const projectId = c.req.param('projectId');
-    if (!getProject(db, projectId)) return c.json(PROJECT_NOT_FOUND, 404);
-    return c.json(readProjectUiSettings(db, projectId, version));
+  projectRoutes.get('/settings/ui', (c) => {
+    return answer<ProjectUiSettings>(c, readProjectUiSettings(db, projectIdOf(c), version));
   });
 
-  routes.patch('/projects/:projectId/settings/ui', async (c) => {
-    const projectId = c.req.param('projectId');
-    if (!getProject(db, projectId)) return c.json(PROJECT_NOT_FOUND, 404);
+  projectRoutes.patch('/settings/ui', async (c) => {
+    const projectId = projectIdOf(c);
     const body = await readPatch(c, patchProjectUiSchema);
     if (!body.ok) return body.response;
     setProjectSettings(db, projectId, {
       'ui.keywords.view': body.value.keywordsView,
       'ui.keywords.storefront': body.value.keywordsStorefront?.toUpperCase(),
     });
-    return c.json(readProjectUiSettings(db, projectId, version));
+    return answer<ProjectUiSettings>(c, readProjectUiSettings(db, projectId, version));
   });
 
-  return routes;
+  return { root: routes, project: projectRoutes };
 }

@@ -1,15 +1,15 @@
 import { getRelease, listReleases } from '@quillmap/content';
 import { getAppSetting, setAppSetting, type DbConnection } from '@quillmap/db';
+import type { InstallDeferredReason, ReleaseNotesAnswer, ReleasesAnswer, UpdateInstallAnswer, UpdateStateAnswer } from '@quillmap/core/contract';
 import type { UpdateState } from '@quillmap/platform';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import type { EngineOptions } from '../engine-options.js';
+import { answer } from '../lib/answer.js';
 import { findBlockingJob } from '../jobs/update-blocking.js';
 
 /** The only update channel; a stored "beta" from an older build is read and written back as this. */
 export const STABLE_CHANNEL = 'stable';
-
-export type InstallDeferredReason = 'collection_running' | 'upload_running';
 
 const UPLOAD_JOB_TYPES: ReadonlySet<string> = new Set(['asc_upload', 'publish_run']);
 
@@ -48,11 +48,11 @@ const NOT_FOUND = { error: 'Not found.', code: 'NOT_FOUND' } as const;
 export function createSettingsUpdatesRoutes({ db, options, version }: Pick<AppContext, 'db' | 'options' | 'version'>): Hono {
   const routes = new Hono();
 
-  routes.get('/settings/updates', (c) => c.json(buildUpdatesShape(db, options, version)));
+  routes.get('/settings/updates', (c) => answer<UpdateStateAnswer>(c, buildUpdatesShape(db, options, version)));
 
   routes.post('/settings/updates/check', async (c) => {
     await options.host.updatesCheck();
-    return c.json(buildUpdatesShape(db, options, version), 202);
+    return answer<UpdateStateAnswer>(c, buildUpdatesShape(db, options, version), 202);
   });
 
   routes.post('/settings/updates/install', async (c) => {
@@ -61,20 +61,20 @@ export function createSettingsUpdatesRoutes({ db, options, version }: Pick<AppCo
     if (blocking) {
       const deferredReason = installReasonFor(blocking.type);
       await options.host.updatesInstall({ deferred: true, deferredReason });
-      return c.json({ deferred: true, deferredReason }, 202);
+      return answer<UpdateInstallAnswer>(c, { deferred: true, deferredReason }, 202);
     }
     // The host now quits into the installer: the caller may see the connection end instead of this answer.
     await options.host.updatesInstall({ deferred: false });
-    return c.json({ deferred: false }, 202);
+    return answer<UpdateInstallAnswer>(c, { deferred: false }, 202);
   });
 
   routes.get('/settings/updates/release-notes/:version', (c) => {
     const asked = c.req.param('version');
     const release = getRelease(asked === 'current' ? options.appInfo.version : asked, options.paths.contentDir);
-    return release ? c.json(release) : c.json(NOT_FOUND, 404);
+    return release ? answer<ReleaseNotesAnswer>(c, release) : c.json(NOT_FOUND, 404);
   });
 
-  routes.get('/settings/updates/releases', (c) => c.json({ releases: listReleases(options.paths.contentDir) }));
+  routes.get('/settings/updates/releases', (c) => answer<ReleasesAnswer>(c, { releases: listReleases(options.paths.contentDir) }));
 
   return routes;
 }

@@ -1,21 +1,14 @@
+import { supportRequestBody, type SupportFlushAnswer, type SupportSubmitAnswer } from '@quillmap/core/contract';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { ApiRequestError } from '../errors.js';
+import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { submitSupportRequest } from '../services/support.js';
 
 /** Credential names that must never reach the outbox, even as a mistake of the form. */
 export const FORBIDDEN_PAYLOAD_KEYS: readonly string[] = Object.freeze(['privateKey', 'apiKey', 'issuerId', 'keyId', 'credentials', 'password']);
-
-const supportRequestSchema = z.strictObject({
-  email: z.email().optional(),
-  category: z.enum(['asc', 'bugs', 'feature', 'other']),
-  message: z.string().min(10).max(10000),
-  diagnosticsBundleId: z.string().optional(),
-  includeKeywords: z.boolean().optional(),
-  projectId: z.uuid().optional(),
-});
 
 function firstForbiddenKey(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
@@ -33,12 +26,12 @@ export function createSupportRoutes({ db, supportOutbox }: Pick<AppContext, 'db'
     if (forbidden !== undefined) {
       throw new ApiRequestError(400, { code: 'FORBIDDEN_FIELD', error: `Field ${forbidden} is not allowed.` });
     }
-    const checked = supportRequestSchema.safeParse(body);
+    const checked = supportRequestBody.safeParse(body);
     if (!checked.success) throw new ApiRequestError(400, { code: 'VALIDATION_FAILED', error: 'Invalid support request.' });
-    return c.json(await submitSupportRequest(db, supportOutbox, checked.data));
+    return answer<SupportSubmitAnswer>(c, await submitSupportRequest(db, supportOutbox, checked.data));
   });
 
-  routes.post('/support/flush', async (c) => c.json(await supportOutbox.flush()));
+  routes.post('/support/flush', async (c) => answer<SupportFlushAnswer>(c, await supportOutbox.flush()));
 
   return routes;
 }

@@ -1,7 +1,9 @@
-import { getProject } from '@quillmap/db';
+import type { TranslateTargets } from '@quillmap/core/contract';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { buildTranslateTargets } from '../services/translate-targets.js';
+import { answer } from '../lib/answer.js';
+import { projectIdOf } from '../lib/project-param.js';
 
 export type TranslateTargetsRoutesContext = Pick<AppContext, 'db'>;
 
@@ -10,10 +12,9 @@ export function createTranslateTargetsRoutes(context: TranslateTargetsRoutesCont
   const { db } = context;
   const routes = new Hono();
 
-  routes.get('/projects/:projectId/translate/targets', (c) => {
-    const projectId = c.req.param('projectId');
-    if (!getProject(db, projectId)) return c.json({ error: 'Project not found.' }, 404);
-    return c.json(buildTranslateTargets(db, projectId));
+  routes.get('/translate/targets', (c) => {
+    const projectId = projectIdOf(c);
+    return answer<TranslateTargets>(c, buildTranslateTargets(db, projectId));
   });
 
   return routes;

@@ -14,6 +14,7 @@ import { AiProviderError } from '../errors.js';
 import { resolveJobAiRuntime, type AiJobSeams } from '../jobs/ai-job-deps.js';
 import type { JobQueue } from '../jobs/queue.js';
 import { startCheckJob } from './rank-check.js';
+import type { AgentChatAnswer, AgentUndoAction } from '@quillmap/core/contract';
 
 /** How many of the conversation's messages the prompt carries, the new one included. */
 export const AGENT_HISTORY_LIMIT = 8;
@@ -26,21 +27,10 @@ export const agentToolPlanSchema = z.object({
 
 export type AgentToolPlan = z.output<typeof agentToolPlanSchema>;
 
-export interface AgentUndoAction {
-  type: 'keyword_add';
-  payload: { keywordId: string; phrase: string; kind: string };
-}
-
 export interface AgentChatRequest {
   message: string;
   conversationId?: string;
   allowWrites?: boolean;
-}
-
-export interface AgentChatAnswer {
-  conversationId: string;
-  message: string;
-  undoActions: AgentUndoAction[];
 }
 
 export interface AgentChatDeps extends AiJobSeams {

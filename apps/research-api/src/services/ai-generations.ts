@@ -1,22 +1,6 @@
 import { getAiGeneration, listAiGenerations, type AiGeneration, type DbConnection } from '@quillmap/db';
 import { csvBody } from '@quillmap/core';
-
-/** A generation as the log answers it: summaries parsed, the time as ISO text. */
-export interface AiGenerationView {
-  id: string;
-  projectId: string;
-  action: string;
-  locale: string | null;
-  storefront: string | null;
-  provider: string | null;
-  model: string | null;
-  promptTemplateId: string | null;
-  promptVersion: string | null;
-  inputSummary: unknown;
-  outputSummary: unknown;
-  validationResult: unknown;
-  createdAt: string;
-}
+import type { AiGenerationView } from '@quillmap/core/contract';
 
 export const AI_GENERATIONS_EXPORT_LIMIT = 500;
 

@@ -5,30 +5,14 @@ import {
   listProviderDefinitions,
   type AiConnectionTestResult,
   type AiProviderDefinition,
-  type AiProviderKind,
   type ProviderSlug,
 } from '@quillmap/ai';
+import type { AiProviderSettingsView } from '@quillmap/core/contract';
 import { deleteAiProviderSetting, listAiProviderSettings, saveAiProviderSetting, type DbConnection } from '@quillmap/db';
 import { deleteSecret, getSecret, maskSecretHint } from '@quillmap/platform';
 import type { AppContext } from '../context.js';
 
 export type AiSettingsContext = Pick<AppContext, 'db' | 'secrets' | 'aiHosts' | 'aiAgents'>;
-
-/** One provider as the AI settings screen shows it. */
-export interface AiProviderSettingsView {
-  slug: string;
-  displayName: string;
-  kind: AiProviderKind;
-  defaultModel: string;
-  defaultBaseUrl?: string;
-  configured: boolean;
-  isDefault: boolean;
-  model: string;
-  baseUrl: string | null;
-  consentAt: number | null;
-  hasSecret: boolean;
-  secretHint: string | null;
-}
 
 export interface AiProviderSaveInput {
   model?: string;

@@ -1,6 +1,7 @@
 // A project's App Store Connect connection as the settings screen manages it. The .p8 key lives in the secret
 // store only; nothing here hands it back to a caller.
 import { testAscConnection, type AscConnectionTestResult } from '@quillmap/asc';
+import type { AscSettingsAnswer } from '@quillmap/core/contract';
 import {
   ascKeychainRef,
   clearAscConnection,
@@ -17,16 +18,6 @@ export interface AscSettingsDeps {
   secrets: SecretStore;
 }
 
-export interface AscSettings {
-  connected: boolean;
-  issuerId: string;
-  keyId: string;
-  appId: string;
-  /** Whether the key itself could be read, not only its reference. */
-  hasPrivateKey: boolean;
-  secretHint: string | null;
-}
-
 export interface AscIdentifiers {
   issuerId: string;
   keyId: string;
@@ -40,7 +31,7 @@ function filled(value: string | null): value is string {
   return value !== null && value !== '';
 }
 
-export async function readAscSettings({ db, secrets }: AscSettingsDeps, projectId: string): Promise<AscSettings> {
+export async function readAscSettings({ db, secrets }: AscSettingsDeps, projectId: string): Promise<AscSettingsAnswer> {
   const connection = getAscConnection(db, projectId);
   // Without a reference the keychain is not asked, so an unconnected project never prompts.
   const key = connection?.keychainRef ? await getSecret(secrets, connection.keychainRef) : null;

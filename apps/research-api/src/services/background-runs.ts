@@ -1,6 +1,7 @@
 // Background collection runs: one rank check per runnable project, watched until its jobs end, kept as one record.
 import { randomUUID } from 'node:crypto';
 import { evaluateCollectionDue, FIFTEEN_MIN_MS, mostRecentSlot } from '@quillmap/core';
+import type { BackgroundRunStartAnswer } from '@quillmap/core/contract';
 import {
   countVisibleKeywords,
   getAppSetting,
@@ -26,11 +27,6 @@ export interface BackgroundRunStartRequest {
   onlyIfDue: boolean;
   online: boolean;
 }
-
-export type BackgroundRunStartAnswer =
-  | { started: true; run: BackgroundRun }
-  | { started: false; reason: 'already_running' | 'skipped'; run: BackgroundRun }
-  | { started: false; reason: 'paused' | 'cooldown' | 'not_due' | 'nothing_to_collect'; run: null };
 
 export interface CollectionPlan {
   projects: { id: string; keywords: number; markets: number; scheduled: number; storefronts: string[] }[];

@@ -1,9 +1,11 @@
 // Adding competitors from the public store and turning gap candidates into keywords.
 import { parseTrackIdFromStoreUrl, type CatalogApp, type RequestOptions, type StoreClient } from '@quillmap/apple-store';
 import { clampMetricScore, utcDay } from '@quillmap/core';
+import type { AcceptedGapCandidate, CompetitorGapStart } from '@quillmap/core/contract';
 import {
   addCompetitor,
   addKeyword,
+  createJob,
   getAppByTrackId,
   getLatestCapturedOn,
   getProjectPrimaryApp,
@@ -15,10 +17,13 @@ import {
   upsertKeywordMetricsDaily,
   upsertListingSnapshot,
   upsertRankObservation,
+  updateJobProgress,
   type CompetitorSource,
   type DbConnection,
   type GapCandidate,
 } from '@quillmap/db';
+import { DEFAULT_BUDGET } from '../jobs/competitor-gap-job.js';
+import type { JobQueue } from '../jobs/queue.js';
 
 export interface CompetitorAddTarget {
   trackId?: number;
@@ -107,7 +112,7 @@ export function storeNewCompetitor(
 }
 
 /** The candidate as a new keyword, with its positions and figures seeded on the latest collected day. */
-export function addGapCandidateAsKeyword(db: DbConnection, candidate: GapCandidate): { keywordId: string; phrase: string; storefront: string } {
+export function addGapCandidateAsKeyword(db: DbConnection, candidate: GapCandidate): AcceptedGapCandidate {
   const storefront = candidate.storefrontCode.toUpperCase();
   return db.transaction(() => {
     const keywordId = addKeyword(db, candidate.projectId, candidate.phrase, 'idea');
@@ -150,4 +155,12 @@ export function addGapCandidateAsKeyword(db: DbConnection, candidate: GapCandida
     markGapCandidateAdded(db, candidate.id);
     return { keywordId, phrase: candidate.phrase, storefront };
   })();
+}
+
+/** Queues a gap search of one storefront; the job's meta names the storefront, which the page's progress follows. */
+export function startCompetitorGapJob(deps: { db: DbConnection; queue: JobQueue }, projectId: string, storefront: string): CompetitorGapStart {
+  const job = createJob(deps.db, projectId, 'competitor_gap');
+  updateJobProgress(deps.db, job.id, { done: 0, total: DEFAULT_BUDGET, label: 'Queued', meta: { storefront: storefront.toUpperCase() } });
+  deps.queue.enqueueJobProcessing();
+  return { jobId: job.id, type: 'competitor_gap' };
 }

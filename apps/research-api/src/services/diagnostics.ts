@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { DiagnosticsSection } from '@quillmap/core/contract';
 import {
   countDiagnosticsRecords,
   getAppSetting,
@@ -41,12 +42,6 @@ export const DIAGNOSTICS_SECTIONS = [
   { id: 'jobs', title: 'Recent jobs (types, status, durations)' },
   { id: 'logs', title: 'Recent redacted logs' },
 ] as const satisfies readonly { id: keyof DiagnosticsBundle; title: string }[];
-
-export interface DiagnosticsSection {
-  id: string;
-  title: string;
-  itemCount: number;
-}
 
 export interface StoredDiagnosticsBundle {
   bundleId: string;

@@ -15,8 +15,10 @@ import {
   buildUploadHistoryExport,
   type CompetitorsComparisonExport,
 } from './export-datasets.js';
+import { EXPORT_SCHEMA, type ExportEverythingResult, type ExportManifest } from '@quillmap/core/contract';
 
-export const EXPORT_SCHEMA = 'quillmap.export/1';
+export type { ExportEverythingResult };
+
 export const EXPORT_CONTRACTS_VERSION = 1;
 export const EXPORT_WINDOW_DAYS = 400;
 export const MANIFEST_ENTRY = 'manifest.json';
@@ -64,27 +66,6 @@ export const EXPORT_DATASETS: readonly ExportDataset[] = [
   { name: 'upload_history', path: 'upload_history.csv', build: (db, s) => buildUploadHistoryExport(db, s.projectId, s.firstDay, s.lastDay) },
   { name: 'ai_generations', path: 'ai_generations.csv', build: (db, s) => buildAiGenerationsExport(db, s.projectId, s.firstDay, s.lastDay) },
 ];
-
-export interface ExportManifestDataset {
-  name: string;
-  path: string;
-  rows: number;
-  contractsVersion: number;
-}
-
-export interface ExportManifest {
-  schema: typeof EXPORT_SCHEMA;
-  projectId: string;
-  generatedAt: string;
-  datasets: ExportManifestDataset[];
-}
-
-export interface ExportEverythingResult {
-  manifest: ExportManifest;
-  bytes: number;
-  fileName: string;
-  zipBase64: string;
-}
 
 export interface BuiltDataset {
   name: string;

@@ -1,7 +1,8 @@
 // The keyword routes' reads and writes of one keyword: its opportunity explanation, a phrase typed for one
 // storefront, and the Apple Ads terms a project does not track yet.
 import { researchKeywordInStorefront, type PaceOptions, type StoreClient } from '@quillmap/apple-store';
-import { explainOpportunity, utcDay, type OpportunityLabel } from '@quillmap/core';
+import { explainOpportunity, utcDay } from '@quillmap/core';
+import type { AppleTopSuggestion, OpportunityAnswer } from '@quillmap/core/contract';
 import {
   getKeywordMetricsDaily,
   getLatestCapturedOn,
@@ -15,12 +16,6 @@ import {
   type Keyword,
 } from '@quillmap/db';
 
-export interface OpportunityAnswer {
-  storefront: string;
-  capturedOn: string | null;
-  label: OpportunityLabel;
-  bullets: string[];
-}
 
 /** The keyword's opportunity in the storefront on the project's latest collected day. */
 export function explainKeywordOpportunity(db: DbConnection, projectId: string, keywordId: string, storefront: string): OpportunityAnswer {
@@ -34,6 +29,8 @@ export function explainKeywordOpportunity(db: DbConnection, projectId: string, k
   });
   return { storefront, capturedOn, label, bullets };
 }
+
+export type { AppleTopSuggestion, OpportunityAnswer };
 
 export interface ManualLocalizationDeps {
   db: DbConnection;
@@ -72,11 +69,6 @@ export async function setManualLocalization(
 export const APPLE_TOP_READ = 100;
 export const APPLE_TOP_ANSWERED = 25;
 
-export interface AppleTopSuggestion {
-  term: string;
-  popularity: number;
-  category: string | null;
-}
 
 /** The storefront's most popular stored Apple Ads terms that no keyword of the project has, hidden ones included. */
 export function appleTopSuggestions(db: DbConnection, projectId: string, storefront: string, category: string | null): AppleTopSuggestion[] {

@@ -1,33 +1,14 @@
 // The keyword board of a project: one row per keyword, one cell per market, from the latest collected day.
-import { countTopN, type Coverage, type RankStateApi } from '@quillmap/core';
+import { countTopN, type RankStateApi } from '@quillmap/core';
+import type { KeywordMatrixAnswer as KeywordMatrix, MatrixCell as BoardCell, MatrixRow as BoardRow } from '@quillmap/core/contract';
 import { getLatestCapturedOn, listDayKeywords, listProjectMarkets, type DayTopApp, type DbConnection } from '@quillmap/db';
 import type { AppContext } from '../context.js';
-import { readKeywordCells, type KeywordCell } from './keyword-cells.js';
-import { readLastCheck, type LastCheck } from './last-check.js';
+import { readKeywordCells } from './keyword-cells.js';
+import { readLastCheck } from './last-check.js';
 
 export type MatrixApp = DayTopApp;
-
-export interface BoardCell extends KeywordCell {
-  rank: number | null;
-  appsInRanking: MatrixApp[];
-}
-
-export interface BoardRow {
-  keywordId: string;
-  phrase: string;
-  top10Count: number;
-  top10Coverage: Coverage;
-  top10Total: number;
-  cells: Record<string, BoardCell>;
-}
-
-export interface KeywordMatrix {
-  markets: string[];
-  lastCheckedAt: string | null;
-  /** The last finished check, which may have failed after the shown day was collected. */
-  lastCheck: LastCheck | null;
-  groups: { appStorePage: BoardRow[]; ideas: BoardRow[] };
-}
+// The answer's shapes are the contract's.
+export type { BoardCell, BoardRow, KeywordMatrix };
 
 export function buildKeywordMatrix(db: DbConnection, projectId: string, includeHidden: boolean): KeywordMatrix {
   const markets = listProjectMarkets(db, projectId);

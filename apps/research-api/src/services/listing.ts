@@ -15,12 +15,12 @@ import {
   parseFieldsObject,
   upsertListingLiveCache,
   type DbConnection,
-  type ListingDraft,
   type LiveListingCacheEntry,
 } from '@quillmap/db';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
 import { seedDraftBaseValuesForLocale } from './draft-base-values.js';
 import { syncOnListingForProject } from './listing-keyword-sync.js';
+import type { ListingAnswer } from '@quillmap/core/contract';
 
 /** How long a cached en-US live listing is trusted before the public store is asked again. */
 export const LIVE_LISTING_TTL_MS = 6 * 60 * 60 * 1000;
@@ -36,13 +36,6 @@ export interface ListingDeps {
   store: StoreClient;
   /** Where the mock switch is read; the process's own environment by default. */
   env?: AscEnv;
-}
-
-export interface ListingAnswer {
-  live: LiveListingCacheEntry[];
-  drafts: ListingDraft[];
-  markets: string[];
-  ascConnected: boolean;
 }
 
 /** Missing, older than the time to live, unreadable, or the mock's placeholder. */

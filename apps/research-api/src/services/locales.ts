@@ -6,7 +6,6 @@ import {
   preferredStorefrontForLocale,
   type ListingFields,
   type PreflightResult,
-  type PreflightSummary,
 } from '@quillmap/core';
 import {
   appendProjectMarkets,
@@ -20,49 +19,13 @@ import {
   saveManualLocaleEdit,
   setChosenDraftsCopy,
   type DbConnection,
-  type ListingDraft,
   type ManualEditFields,
 } from '@quillmap/db';
 import { seedDraftBaseValuesForLocale, type DraftBaseFieldKey } from './draft-base-values.js';
 import { buildPreflightForLocale, DamagedLiveListingError, resolveLocaleFields, runPreflightWithAutoFix } from './preflight.js';
+import type { LocaleDetailAnswer, LocaleListEntry, LocalesAnswer, LocaleStatus } from '@quillmap/core/contract';
 
 export const PRIMARY_LOCALE = 'en-US';
-
-export type LocaleStatus = 'needs_attention' | 'ready' | 'draft' | 'not_started';
-
-export interface LocaleListEntry {
-  languageCode: string;
-  languageName: string;
-  regionName: string;
-  status: LocaleStatus;
-  changedFieldCount: number;
-  preflightSummary: PreflightSummary;
-  canUpload: boolean;
-  lastEditedAt: string | null;
-  indexingStorefronts: string[];
-}
-
-export interface AddableLocale {
-  languageCode: string;
-  displayName: string;
-}
-
-export interface LocalesAnswer {
-  primaryLocale: string;
-  locales: LocaleListEntry[];
-  addableLocales: AddableLocale[];
-}
-
-export interface LocaleDetailAnswer {
-  live: Record<string, unknown> | null;
-  draft: ListingFields;
-  fieldGroups: {
-    searchMetadata: { name: string; subtitle: string; keywordsField: string };
-    conversionCopy: { promotionalText: string; description: string };
-  };
-  variants: ListingDraft[];
-  preflight: PreflightResult;
-}
 
 const FIELD_KEYS = ['name', 'subtitle', 'keywordsField', 'promotionalText', 'description'] as const;
 

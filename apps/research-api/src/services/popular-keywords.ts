@@ -1,10 +1,11 @@
 // Popular phrases of the project's category (or the whole store) in one storefront, for the keyword routes.
-import type { PaceOptions, PopularKeyword, PopularKeywordDiscovery, StoreClient } from '@quillmap/apple-store';
+import type { PaceOptions, PopularKeywordDiscovery, StoreClient } from '@quillmap/apple-store';
+import type { PopularKeywordsAnswer } from '@quillmap/core/contract';
 import { getProjectPrimaryApp, type DbConnection } from '@quillmap/db';
 
 export const POPULAR_KEYWORDS_LIMIT = 20;
 
-export type PopularScope = 'category' | 'all';
+export type PopularScope = PopularKeywordsAnswer['scope'];
 
 export interface PopularKeywordsDeps {
   db: DbConnection;
@@ -12,12 +13,7 @@ export interface PopularKeywordsDeps {
   discovery: PopularKeywordDiscovery;
 }
 
-export interface PopularKeywordsAnswer {
-  storefront: string;
-  category: string | null;
-  scope: PopularScope;
-  keywords: PopularKeyword[];
-}
+export type { PopularKeywordsAnswer };
 
 /** The project's primary app has no store id, so there is nothing to look up. */
 export class NoStoreAppError extends Error {

@@ -24,6 +24,7 @@ import {
   upsertPreflightAcknowledgment,
   type DbConnection,
 } from '@quillmap/db';
+import type { PreflightSummaryAnswer } from '@quillmap/core/contract';
 
 /** The brand catalogue, four folders above this module's folder (the same depth under src and dist). */
 export const KNOWN_BRANDS_PATH = fileURLToPath(new URL(`../../../../${KNOWN_BRANDS_RELATIVE_PATH}`, import.meta.url));
@@ -171,19 +172,8 @@ export function acknowledgePreflightFinding(db: DbConnection, projectId: string,
   upsertPreflightAcknowledgment(db, projectId, languageCode, ruleId, field, fingerprintLocaleFields(fields));
 }
 
-export interface PreflightLocaleSummary {
-  languageCode: string;
-  summary: PreflightSummary;
-  canUpload: boolean;
-}
-
-export interface PreflightProjectSummary {
-  locales: PreflightLocaleSummary[];
-  totals: PreflightSummary;
-}
-
 /** The locales of the cached live listing first, then those only drafts have, each checked as stored. */
-export function buildPreflightSummary(db: DbConnection, projectId: string): PreflightProjectSummary {
+export function buildPreflightSummary(db: DbConnection, projectId: string): PreflightSummaryAnswer {
   const codes: string[] = [];
   const seen = new Set<string>();
   const add = (code: string) => {

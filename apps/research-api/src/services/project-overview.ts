@@ -11,6 +11,7 @@ import {
   type RankPoint,
   type StorefrontCode,
 } from '@quillmap/core';
+import type { OverviewItem, OverviewSlot, OverviewSlotId, ProjectOverview } from '@quillmap/core/contract';
 import {
   countActiveCompetitors,
   countProjectKeywords,
@@ -27,23 +28,6 @@ import {
   type SubjectSeriesPoint,
 } from '@quillmap/db';
 import { readKeywordCells, type KeywordCells } from './keyword-cells.js';
-
-export interface OverviewItem {
-  id: string;
-  title: string;
-  reason: string;
-  href: string;
-}
-
-export type OverviewSlotId = 'top_opportunities' | 'weak_markets' | 'rank_movers' | 'competitor_activity' | 'recent_uploads' | 'setup_checklist';
-
-export type OverviewSlot = { id: OverviewSlotId; title: string } & ({ items: OverviewItem[] } | { emptyReason: string });
-
-export interface ProjectOverview {
-  projectId: string;
-  dataFreshness: { capturedOn: string | null; stale: boolean };
-  slots: OverviewSlot[];
-}
 
 const WINDOW_DAYS = 7;
 const TOP_OPPORTUNITIES = 10;

@@ -4,9 +4,6 @@ import { chosenDraftsByLanguage, isAscPublishAllowed, mergeChosenDraftFields, ty
 import {
   diffPublishFields,
   summarizePublishSelection,
-  type PreflightFinding,
-  type PreflightSummary,
-  type PublishDiffField,
   type StoreListingFields,
 } from '@quillmap/core';
 import {
@@ -15,48 +12,10 @@ import {
   listListingDrafts,
   type AscSyncSnapshot,
   type DbConnection,
-  type EditableFieldMatrix,
   type LiveListingCacheFields,
 } from '@quillmap/db';
 import { buildPreflightForLocale, type PreflightSources } from './preflight.js';
-
-export interface AscSyncState {
-  syncedAt: number | null;
-  liveVersionString: string | null;
-  editableVersionString: string | null;
-  editableState: string | null;
-  appInfoState: string | null;
-  editableMatrix: EditableFieldMatrix;
-}
-
-export type ReviewFieldStatus = 'added' | 'removed' | 'changed' | 'unchanged';
-
-export interface ReviewFieldDiff {
-  field: PublishDiffField;
-  status: ReviewFieldStatus;
-  live: string;
-  draft: string;
-}
-
-export interface PublishReviewRow {
-  languageCode: string;
-  /** Newest first. */
-  draftIds: string[];
-  diff: ReviewFieldDiff[];
-  localeAdded: boolean;
-  canUpload: boolean;
-  preflightSummary: PreflightSummary;
-  preflightFindings: PreflightFinding[];
-}
-
-export interface PublishReview {
-  rows: PublishReviewRow[];
-  checklist: { sync: boolean; version: boolean; preflight: boolean };
-  lastSyncAt: number | null;
-  publishMode: 'full' | 'promo_only';
-  actionLabel: string;
-  ascConnected: boolean;
-}
+import type { AscSyncState, PublishReview, PublishReviewRow, ReviewFieldStatus } from '@quillmap/core/contract';
 
 const COPY_FIELDS = ['name', 'subtitle', 'keywords', 'promotionalText', 'description'] as const;
 

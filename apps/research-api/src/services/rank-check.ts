@@ -1,5 +1,5 @@
 // Starting a rank check: the route's and the agent tools' way into the collect job.
-import { countVisibleKeywords, createJob, listActiveJobs, listProjectMarkets, updateJobProgress, type DbConnection } from '@quillmap/db';
+import { countVisibleKeywords, createJob, getJob, listActiveJobs, listProjectMarkets, updateJobProgress, type DbConnection } from '@quillmap/db';
 import { NoKeywordsError } from '../errors.js';
 import type { JobQueue } from '../jobs/queue.js';
 
@@ -32,4 +32,17 @@ export function startCheckJob(
   updateJobProgress(db, job.id, { done: 0, total: markets.length, label: 'Queued', meta });
   queue.enqueueJobProcessing();
   return job.id;
+}
+
+/**
+ * A manual collection over these markets, of these keywords only when given: `startCheckJob`, and a reused
+ * check still queued then collects only these keywords too (a new one already carries them).
+ */
+export function startCollectionRun(deps: RankCheckDeps, projectId: string, markets: readonly string[], keywordIds: readonly string[] | null): string {
+  const jobId = startCheckJob(deps, projectId, markets, keywordIds);
+  if (keywordIds) {
+    const job = getJob(deps.db, jobId);
+    if (job?.progress) updateJobProgress(deps.db, jobId, { ...job.progress, meta: { ...(job.progress.meta ?? {}), keywordIds: [...keywordIds] } });
+  }
+  return jobId;
 }

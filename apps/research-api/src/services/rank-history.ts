@@ -5,11 +5,10 @@ import {
   shiftCalendarDay,
   summarizePeriod,
   utcDay,
-  type RankPeriodSummary,
   type RankPoint,
   type RankStateApi,
-  type RankTrend,
 } from '@quillmap/core';
+import type { HistoryDayEntry, KeywordHistoryAnswer as KeywordHistory, KeywordTrendEntry as KeywordTrend } from '@quillmap/core/contract';
 import {
   getCompetitorById,
   getKeywordMetricsDaily,
@@ -18,7 +17,6 @@ import {
   listSubjectSeries,
   listVisibleKeywords,
   type DbConnection,
-  type HistoryMarkerEntry,
   type Project,
 } from '@quillmap/db';
 
@@ -49,26 +47,7 @@ export function enumerateDates(from: string, to: string): string[] {
   return dates;
 }
 
-export interface HistoryDayEntry {
-  date: string;
-  rankState: RankStateApi;
-  popularity: number | null;
-  difficulty: number | null;
-  methodologyVersion: string | null;
-}
-
-export interface KeywordHistory {
-  storefront: string;
-  days: number;
-  subjectType: 'primary' | 'competitor';
-  subjectId: string;
-  trackingSince: string | null;
-  series: HistoryDayEntry[];
-  trend: RankTrend;
-  periodSummary: RankPeriodSummary;
-  markers: HistoryMarkerEntry[];
-  methodologyChangeAt: { date: string; version: string }[];
-}
+export type { HistoryDayEntry, KeywordHistory, KeywordTrend };
 
 export interface KeywordHistoryQuery {
   keywordId: string;
@@ -140,10 +119,6 @@ export function readKeywordHistory(db: DbConnection, projectId: string, query: K
     }),
     methodologyChangeAt: methodologyChanges(series),
   };
-}
-
-export interface KeywordTrend extends RankTrend {
-  periodSummary: RankPeriodSummary;
 }
 
 /** The own app's trend of every visible keyword, from the stored checks only (missing days are not filled in). */

@@ -1,3 +1,4 @@
+import type { SupportCategory, SupportFlushAnswer, SupportSubmitAnswer } from '@quillmap/core/contract';
 import {
   enqueueSupportRequest,
   getSupportOutboxRow,
@@ -16,8 +17,6 @@ export const SUPPORT_FLUSH_LIMIT = 20;
 /** A support service that never answers must not hold a submit, or the next flush, for long. */
 export const SUPPORT_DELIVERY_TIMEOUT_MS = 15_000;
 
-export type SupportCategory = 'asc' | 'bugs' | 'feature' | 'other';
-
 export interface SupportRequestInput {
   email?: string;
   category: SupportCategory;
@@ -27,28 +26,15 @@ export interface SupportRequestInput {
   projectId?: string;
 }
 
-export interface SupportFlushCounts {
-  sent: number;
-  failed: number;
-}
-
 export interface SupportDeliveryOptions {
   /** The support service's base address; empty sends nothing. */
   baseUrl: string;
   timeoutMs?: number;
 }
 
-export interface SupportSubmitResult {
-  referenceNumber: string;
-  queued: boolean;
-  delivered: boolean;
-  to: string;
-  flush: SupportFlushCounts;
-}
-
 /** The outbox's sender: flushes never overlap, so no request is delivered twice. */
 export interface SupportOutbox {
-  flush(): Promise<SupportFlushCounts>;
+  flush(): Promise<SupportFlushAnswer>;
 }
 
 function failureText(error: unknown): string {
@@ -78,8 +64,8 @@ async function deliver(url: string, row: SupportOutboxRow, timeoutMs: number): P
  * One pass over the outbox: the oldest queued requests, each sent once in turn. A failed delivery is recorded
  * on its request, never thrown. Callers go through `createSupportOutbox`, which keeps passes from overlapping.
  */
-export async function flushSupportOutbox(db: DbConnection, options: SupportDeliveryOptions): Promise<SupportFlushCounts> {
-  const counts: SupportFlushCounts = { sent: 0, failed: 0 };
+export async function flushSupportOutbox(db: DbConnection, options: SupportDeliveryOptions): Promise<SupportFlushAnswer> {
+  const counts: SupportFlushAnswer = { sent: 0, failed: 0 };
   const url = supportDeliveryUrl(options.baseUrl);
   if (url === null) return counts;
   const timeoutMs = options.timeoutMs ?? SUPPORT_DELIVERY_TIMEOUT_MS;
@@ -97,15 +83,15 @@ export async function flushSupportOutbox(db: DbConnection, options: SupportDeliv
 }
 
 interface Waiting {
-  promise: Promise<SupportFlushCounts>;
-  resolve(counts: SupportFlushCounts): void;
+  promise: Promise<SupportFlushAnswer>;
+  resolve(counts: SupportFlushAnswer): void;
   reject(error: unknown): void;
 }
 
 function waiting(): Waiting {
-  let resolve!: (counts: SupportFlushCounts) => void;
+  let resolve!: (counts: SupportFlushAnswer) => void;
   let reject!: (error: unknown) => void;
-  const promise = new Promise<SupportFlushCounts>((res, rej) => {
+  const promise = new Promise<SupportFlushAnswer>((res, rej) => {
     resolve = res;
     reject = rej;
   });
@@ -120,7 +106,7 @@ export function createSupportOutbox(db: DbConnection, options: SupportDeliveryOp
   let running = false;
   let next: Waiting | null = null;
 
-  const launch = (): Promise<SupportFlushCounts> => {
+  const launch = (): Promise<SupportFlushAnswer> => {
     running = true;
     const pass = flushSupportOutbox(db, options);
     // Decided in one step, so no flush can begin between the end of this pass and the start of the next.
@@ -158,7 +144,7 @@ export function supportPayload(input: SupportRequestInput, submittedAt: Date): R
 }
 
 /** Queues the request, runs a flush and answers whether the new request went out. */
-export async function submitSupportRequest(db: DbConnection, outbox: SupportOutbox, input: SupportRequestInput): Promise<SupportSubmitResult> {
+export async function submitSupportRequest(db: DbConnection, outbox: SupportOutbox, input: SupportRequestInput): Promise<SupportSubmitAnswer> {
   const queued = enqueueSupportRequest(db, supportPayload(input, new Date()));
   const flush = await outbox.flush();
   const delivered = getSupportOutboxRow(db, queued.id)?.status === 'sent';

@@ -11,29 +11,7 @@ import {
 } from '@quillmap/core';
 import { listListingDrafts, listListingLiveCache, type DbConnection } from '@quillmap/db';
 import { PRIMARY } from '../lib/translate-languages.js';
-
-export interface TranslateTargetLocale {
-  languageCode: string;
-  displayName: string;
-  representativeStorefront: string;
-  hasLiveSearchMetadata: boolean;
-  hasLiveCopy: boolean;
-  hasProposedDraft: boolean;
-}
-
-export interface TranslateTargetStorefront {
-  code: string;
-  displayName: string;
-  primaryLocale: string;
-  selectable: boolean;
-}
-
-export interface TranslateTargets {
-  primaryLocale: string;
-  catalogVersion: string;
-  locales: TranslateTargetLocale[];
-  storefronts: TranslateTargetStorefront[];
-}
+import type { TranslateTargets } from '@quillmap/core/contract';
 
 /** The cached fields of one locale; a damaged text reads as no fields at all. */
 export function parseLiveFields(fieldsJson: string): Record<string, unknown> {

@@ -1,5 +1,6 @@
 // Background & updates: the daily collection on this Mac, its pause, a run now, the background service and the
 // update check.
+import type { BackgroundSettingsAnswer, BackgroundSettingsBody, UpdateStateAnswer } from '@quillmap/core/contract';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
   fetchBackgroundSettings,
@@ -10,9 +11,6 @@ import {
   requestUpdateCheck,
   resumeBackground,
   startBackgroundRun,
-  type BackgroundSettings as BackgroundSettingsAnswer,
-  type BackgroundSettingsChange,
-  type UpdateState,
 } from '../../api/settings.js';
 import { Badge } from '../../shell/widgets/Badge.js';
 import { Button } from '../../shell/widgets/Button.js';
@@ -30,7 +28,7 @@ const LOAD_FAILED = 'Failed to load settings.';
 
 export function BackgroundSettings() {
   const [settings, setSettings] = useState<BackgroundSettingsAnswer | null>(null);
-  const [update, setUpdate] = useState<UpdateState | null>(null);
+  const [update, setUpdate] = useState<UpdateStateAnswer | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [updating, setUpdating] = useState(false);
@@ -74,7 +72,7 @@ export function BackgroundSettings() {
       () => undefined,
     );
   };
-  const change = (value: BackgroundSettingsChange) => apply(() => putBackgroundSettings(value));
+  const change = (value: BackgroundSettingsBody) => apply(() => putBackgroundSettings(value));
 
   const updateNow = () => {
     setUpdating(true);

@@ -1,7 +1,7 @@
 // How the current project's last ranking collections went, with a run now.
+import type { CollectionEstimateRefusal, CollectionHealthAnswer, CollectionRunEntry } from '@quillmap/core/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { fetchCollectionHealth, runCollectionNow } from '../../api/rank-data.js';
-import type { CollectionHealth } from '../../api/types.js';
 import { EngineError } from '../../shell/engine-client.js';
 import { Badge } from '../../shell/widgets/Badge.js';
 import { Button } from '../../shell/widgets/Button.js';
@@ -9,14 +9,7 @@ import { ScreenState } from '../../shell/widgets/ScreenState.js';
 import { failureText } from '../status-message.js';
 import { collectionStatusTone, formatLocalDateTime, runStatusText } from '../status-display.js';
 
-interface RunView {
-  id?: unknown;
-  startedAt?: unknown;
-  status?: unknown;
-  coveragePercent?: unknown;
-  pairsCollected?: unknown;
-  pairsScheduled?: unknown;
-}
+type RunView = Pick<CollectionRunEntry, 'id' | 'startedAt' | 'status' | 'coveragePercent' | 'pairsCollected' | 'pairsScheduled'>;
 
 const LOAD_FAILED = 'Failed to load collection health.';
 
@@ -36,12 +29,12 @@ function coverageText(run: RunView | null): string | null {
 /** The estimate of a refused large collection in whole minutes, rounded up; null for any other refusal. */
 export function confirmationMinutes(error: unknown): number | null {
   if (!(error instanceof EngineError) || error.code !== 'ESTIMATE_REQUIRED') return null;
-  const seconds = numberOf((error.body as { estimatedDurationSec?: unknown } | null)?.estimatedDurationSec);
+  const seconds = numberOf((error.body as Partial<CollectionEstimateRefusal> | null)?.estimatedDurationSec);
   return seconds === null ? null : Math.ceil(seconds / 60);
 }
 
 export function CollectionHealthPanel({ projectId }: { projectId: string | null }) {
-  const [health, setHealth] = useState<CollectionHealth | null>(null);
+  const [health, setHealth] = useState<CollectionHealthAnswer | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [running, setRunning] = useState(false);
   const [confirmMinutes, setConfirmMinutes] = useState<number | null>(null);
@@ -82,8 +75,8 @@ export function CollectionHealthPanel({ projectId }: { projectId: string | null 
   if (error !== null) return <ScreenState state="error" title="Collection health" description={error} onRetry={() => void load()} />;
   if (health === null) return <ScreenState state="loading" title="Loading collection health…" />;
 
-  const lastRun = (health.lastRun ?? null) as RunView | null;
-  const runs = (Array.isArray(health.runs) ? health.runs : []) as RunView[];
+  const lastRun: RunView | null = health.lastRun ?? null;
+  const runs: RunView[] = Array.isArray(health.runs) ? health.runs : [];
   const failures = Array.isArray(health.failuresByStorefront) ? health.failuresByStorefront : [];
   const lastStatus = lastRun ? text(lastRun.status) : null;
   return (

@@ -1,7 +1,8 @@
 // Data sources: where the data lives on this Mac, replacing the database with a development copy, and the
 // project's exports.
 import { useEffect, useRef, useState } from 'react';
-import { fetchKeywordsCsv, fetchMarketSummaryHtml, startExportEverything, type ExportEverythingResult } from '../../api/exports.js';
+import type { ExportEverythingResult } from '@quillmap/core/contract';
+import { fetchKeywordsCsv, fetchMarketSummaryHtml, startExportEverything } from '../../api/exports.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';

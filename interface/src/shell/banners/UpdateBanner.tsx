@@ -1,10 +1,11 @@
 // Offers to restart into a downloaded update. Read once per workspace: a later download shows next time.
 import { useEffect, useState } from 'react';
-import { fetchUpdateState, requestUpdateInstall, type UpdateState } from '../../api/settings.js';
+import type { UpdateStateAnswer } from '@quillmap/core/contract';
+import { fetchUpdateState, requestUpdateInstall } from '../../api/settings.js';
 import { Button } from '../widgets/Button.js';
 
 /** The update state, or an install's answer, which carries no status. */
-type BannerState = { status?: string; available?: UpdateState['available']; deferredReason?: string | null };
+type BannerState = { status?: string; available?: UpdateStateAnswer['available']; deferredReason?: string | null };
 
 export function UpdateBanner() {
   const [state, setState] = useState<BannerState | null>(null);

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { requestJobCancel } from '../../api/jobs.js';
-import type { JobProgressInfo } from '../../api/types.js';
+import type { JobProgressInfo } from '@quillmap/core/contract';
 import { Button } from '../widgets/Button.js';
 import { ProgressBar, type ProgressBarSize } from '../widgets/ProgressBar.js';
 import { displayPercent, realJobPercent, usesSimulatedProgress } from './job-progress.js';

@@ -1,5 +1,5 @@
 // Pure rules of the page's job display: percentages, labels and the folding of translate batches.
-import type { JobJson, JobProgressInfo } from '../../api/types.js';
+import type { JobJson, JobProgressInfo } from '@quillmap/core/contract';
 import { countText } from '../count-text.js';
 
 export function isActiveJob(job: Pick<JobJson, 'status'>): boolean {

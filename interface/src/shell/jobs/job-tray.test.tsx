@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JobJson } from '../../api/types.js';
+import type { JobJson } from '@quillmap/core/contract';
 import { job, json, stubJobsEngine, type StubJobsEngine } from '../../test-support/stub-jobs-engine.js';
 import { JobPollProvider, useJobPollContext } from './JobPollContext.js';
 import { JobTray } from './JobTray.js';

@@ -1,7 +1,7 @@
 // The job-poll state of one project: its active jobs listed on a timer, and single jobs followed to their end.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { fetchActiveJobs, fetchJob } from '../../api/jobs.js';
-import type { JobJson } from '../../api/types.js';
+import type { JobJson } from '@quillmap/core/contract';
 import { EngineError } from '../engine-client.js';
 import { isFinalJobStatus, isRankCheckJobType, mergeJobIntoList } from './job-progress.js';
 

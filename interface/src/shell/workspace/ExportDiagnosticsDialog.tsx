@@ -1,7 +1,8 @@
 // "Export diagnostics": a fresh bundle from the engine at every opening, its sections, a JSON preview, and
 // the save through the desktop host, which fetches the content by the bundle's id.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { createDiagnosticsBundle, type DiagnosticsBundleAnswer } from '../../api/diagnostics.js';
+import type { DiagnosticsBundleAnswer } from '@quillmap/core/contract';
+import { createDiagnosticsBundle } from '../../api/diagnostics.js';
 import { getDesktopBridge } from '../desktop-bridge.js';
 import { Button, Modal } from '../widgets/index.js';
 

@@ -1,7 +1,7 @@
 // "Find your app": search the public store by name or id and open (or create) the app's project.
 import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { addProject, searchAppStore } from '../../api/projects.js';
-import type { AppSearchResult } from '../../api/types.js';
+import type { AppSearchResult } from '@quillmap/core/contract';
 import { AppIcon } from '../../workspace/shared/ProjectChrome.js';
 import { StorefrontSelect } from '../../workspace/shared/StorefrontSelect.js';
 import { Button, Modal, ProgressBar } from '../widgets/index.js';

@@ -5,7 +5,7 @@ import { fetchProjects, removeProject } from '../../api/projects.js';
 import { startRankCheck } from '../../api/rank-data.js';
 import { startKeywordSuggestions } from '../../api/keywords.js';
 import { startVariantGeneration } from '../../api/listing.js';
-import type { ProjectSummary } from '../../api/types.js';
+import type { ProjectSummary } from '@quillmap/core/contract';
 import { useLastRoutePersistence } from '../../router/last-route.js';
 import { sectionFromPath, WORKSPACE_SECTIONS } from '../../router/sections.js';
 import { getDesktopBridge, type DeepLink, type MenuCommand } from '../desktop-bridge.js';

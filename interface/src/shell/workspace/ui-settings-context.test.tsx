@@ -1,6 +1,6 @@
-import { act, render, screen, fireEvent } from '@testing-library/react';
+import { act, render, screen, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UiSettings } from '../../api/types.js';
+import type { UiSettings } from '@quillmap/core/contract';
 import { UiSettingsProvider, useSharedUiSettings } from './ui-settings-context.js';
 
 vi.mock('../../api/ui-settings.js', () => ({
@@ -10,20 +10,29 @@ vi.mock('../../api/ui-settings.js', () => ({
 /** A system colour scheme the test can switch, with the listeners the page attached. */
 function fakeScheme() {
   let dark = true;
-  const listeners = new Set<() => void>();
-  window.matchMedia = ((query: string) => ({
+  const listeners = new Set<EventListenerOrEventListenerObject>();
+  window.matchMedia = (query: string): MediaQueryList => ({
     media: query,
     get matches() {
       return dark;
     },
-    addEventListener: (_: string, listener: () => void) => listeners.add(listener),
-    removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
-  })) as unknown as typeof window.matchMedia;
+    onchange: null,
+    addEventListener(_type: string, listener: EventListenerOrEventListenerObject | null) {
+      if (listener) listeners.add(listener);
+    },
+    removeEventListener(_type: string, listener: EventListenerOrEventListenerObject | null) {
+      if (listener) listeners.delete(listener);
+    },
+    addListener: () => undefined,
+    removeListener: () => undefined,
+    dispatchEvent: () => false,
+  });
+  const change = new Event('change');
   return {
     listeners,
     set(value: 'dark' | 'light') {
       dark = value === 'dark';
-      act(() => listeners.forEach((listener) => listener()));
+      act(() => listeners.forEach((listener) => (typeof listener === 'function' ? listener(change) : listener.handleEvent(change))));
     },
   };
 }
@@ -58,7 +67,8 @@ describe('the shared UI settings', () => {
     );
     await screen.findByText('dark');
     const root = document.documentElement;
-    expect([root.dataset.theme, root.dataset.density]).toEqual(['dark', 'compact']);
+    // The text shows on render, the look is applied by an effect after it.
+    await waitFor(() => expect([root.dataset.theme, root.dataset.density]).toEqual(['dark', 'compact']));
     scheme.set('light');
     expect(root.dataset.theme).toBe('dark');
 

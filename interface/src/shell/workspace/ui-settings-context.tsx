@@ -1,6 +1,6 @@
 // One UI-settings state for the window, so a theme chosen on the appearance page is followed like the loaded one.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import type { UiSettings } from '../../api/types.js';
+import type { UiSettings } from '@quillmap/core/contract';
 import { useUiSettings } from './ui-settings.js';
 
 export interface SharedUiSettings {

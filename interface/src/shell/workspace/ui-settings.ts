@@ -1,7 +1,7 @@
 // The look of the page: theme and density on the document root, following the system while the theme is "system".
 import { useEffect, useState } from 'react';
+import type { UiSettings } from '@quillmap/core/contract';
 import { getUiSettings } from '../../api/ui-settings.js';
-import type { UiSettings } from '../../api/types.js';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 

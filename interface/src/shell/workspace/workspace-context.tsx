@@ -1,6 +1,6 @@
 // What the workspace hands to every screen: the projects and the one the screens act on.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { ProjectSummary } from '../../api/types.js';
+import type { ProjectSummary } from '@quillmap/core/contract';
 
 export interface WorkspaceState {
   projects: ProjectSummary[];

@@ -1,8 +1,8 @@
 // Home: the chrome, how fresh the data is, and the overview's action items.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
+import type { OverviewItem, OverviewSlot, ProjectOverview } from '@quillmap/core/contract';
 import { startRankCheck } from '../../api/rank-data.js';
-import type { OverviewItem, OverviewSlot, ProjectOverview } from '../../api/types.js';
 import { fetchOverview } from '../../api/ui-settings.js';
 import { normalizeLegacyPath } from '../../router/sections.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';

@@ -1,13 +1,14 @@
 // Read-only views of a locale's listing: live alone, or live beside a draft, each field against its store limit.
-import { computeFieldUtilization, FIELD_UTILIZATION_LIMITS, type UtilizationField } from '@quillmap/core';
-import type { ListingDraft, LiveListing } from '../../api/types.js';
+import { ASC_LIMITS, computeFieldUtilization, FIELD_UTILIZATION_LIMITS, type UtilizationField } from '@quillmap/core';
+import type { ListingDraft } from '@quillmap/core/contract';
+import type { LiveListing } from '../../api/listing.js';
 import { Artwork } from '../../shell/widgets/Artwork.js';
 import { Badge } from '../../shell/widgets/Badge.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { fieldText, linePairs, liveFieldsFor } from './listing-fields.js';
 
-export const PROMOTIONAL_TEXT_LIMIT = 170;
-export const DESCRIPTION_LIMIT = 4000;
+export const PROMOTIONAL_TEXT_LIMIT = ASC_LIMITS.promotionalText;
+export const DESCRIPTION_LIMIT = ASC_LIMITS.description;
 
 function Counter({ length, limit }: { length: number; limit: number }) {
   const over = length > limit;

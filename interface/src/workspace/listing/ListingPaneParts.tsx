@@ -1,7 +1,7 @@
 // What the Search and Store copy panes share: the status lines, the toolbar and the choice among proposed drafts.
 import { localesMatch, STOREFRONT_CODES } from '@quillmap/core';
 import type { ReactNode } from 'react';
-import type { ListingDraft } from '../../api/types.js';
+import type { ListingDraft } from '@quillmap/core/contract';
 import { Button } from '../../shell/widgets/Button.js';
 import { InlineLoading } from '../../shell/widgets/Spinner.js';
 import { StorefrontSelect } from '../shared/StorefrontSelect.js';

@@ -1,5 +1,6 @@
 // The editor of one locale's five listing fields within the store's limits, with a pre-flight after each pause.
-import type { PreflightResult } from '@quillmap/core';
+import { ASC_LIMITS, type PreflightResult } from '@quillmap/core';
+import type { AiGenerationView } from '@quillmap/core/contract';
 import { useEffect, useRef, useState } from 'react';
 import { countText } from '../../shell/count-text.js';
 import { Artwork } from '../../shell/widgets/Artwork.js';
@@ -21,15 +22,15 @@ export const PREFLIGHT_DEBOUNCE_MS = 400;
 
 type FieldKey = keyof LocaleTexts;
 
-/** Limits in UTF-16 code units, as the browser's maxLength counts them. */
+// The store's limits as numbers; the browser's maxLength applies them to UTF-16 code units.
 const SEARCH_FIELDS: readonly [FieldKey, string, number][] = [
-  ['name', 'Name', 30],
-  ['subtitle', 'Subtitle', 30],
-  ['keywordsField', 'Keywords', 100],
+  ['name', 'Name', ASC_LIMITS.name],
+  ['subtitle', 'Subtitle', ASC_LIMITS.subtitle],
+  ['keywordsField', 'Keywords', ASC_LIMITS.keywordsField],
 ];
 const COPY_FIELDS: readonly [FieldKey, string, number, number][] = [
-  ['promotionalText', 'Promotional text', 170, 3],
-  ['description', 'Description', 4000, 8],
+  ['promotionalText', 'Promotional text', ASC_LIMITS.promotionalText, 3],
+  ['description', 'Description', ASC_LIMITS.description, 8],
 ];
 
 export function sameTexts(a: LocaleTexts, b: LocaleTexts): boolean {
@@ -48,7 +49,7 @@ export function SearchResultPreview({ iconUrl, name, subtitle }: { iconUrl?: str
   );
 }
 
-export function GenerationLogModal({ open, onClose, generations }: { open: boolean; onClose: () => void; generations: readonly Record<string, unknown>[] }) {
+export function GenerationLogModal({ open, onClose, generations }: { open: boolean; onClose: () => void; generations: readonly AiGenerationView[] }) {
   if (!open) return null;
   return (
     <Modal title="AI generation log" onClose={onClose} className="modal--generation-log">

@@ -2,7 +2,7 @@
 import { localesMatch, type PreflightField, type PreflightResult } from '@quillmap/core';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { acknowledgeFinding, applyPreflightFix, fetchAiGenerations, fetchLocale, fetchLocales, patchLocale, runPreflightCheck } from '../../api/listing.js';
-import type { LocaleDetail } from '../../api/types.js';
+import type { AiGenerationView, LocaleDetailAnswer } from '@quillmap/core/contract';
 import { Button } from '../../shell/widgets/Button.js';
 import { InlineLoading } from '../../shell/widgets/Spinner.js';
 import { PreflightPanel } from '../shared/PreflightPanel.js';
@@ -11,7 +11,7 @@ import { GenerationLogModal, LocaleEditor, sameTexts, type LocaleTexts } from '.
 import { localeSummaryFindings, readLocaleRows, type LocaleRow } from './locale-texts.js';
 import { messageOf } from './use-listing-load.js';
 
-function storedTexts(detail: LocaleDetail): LocaleTexts {
+function storedTexts(detail: LocaleDetailAnswer): LocaleTexts {
   const search = detail.fieldGroups?.searchMetadata;
   const copy = detail.fieldGroups?.conversionCopy;
   return {
@@ -29,11 +29,11 @@ export function LocalesPane({ project }: { project: { projectId: string; artwork
   const { projectId, artworkUrl100 } = project;
   const [rows, setRows] = useState<LocaleRow[] | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
-  const [detail, setDetail] = useState<LocaleDetail | null>(null);
+  const [detail, setDetail] = useState<LocaleDetailAnswer | null>(null);
   const [listLoading, setListLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [logOpen, setLogOpen] = useState(false);
-  const [generations, setGenerations] = useState<Record<string, unknown>[]>([]);
+  const [generations, setGenerations] = useState<AiGenerationView[]>([]);
   const [override, setOverride] = useState<PreflightResult | null>(null);
   const [acknowledging, setAcknowledging] = useState(false);
   const [localeLoading, setLocaleLoading] = useState(false);

@@ -11,7 +11,8 @@ import {
   translateSearchForStorefront,
 } from '../../api/listing.js';
 import { fetchBoard } from '../../api/projects.js';
-import type { ListingDraft, SearchFields } from '../../api/types.js';
+import type { ListingDraft } from '@quillmap/core/contract';
+import type { SearchFields } from '../../api/listing.js';
 import { toAiErrorMessage } from '../../shell/error-texts.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import type { FollowedJob } from '../../shell/jobs/use-job-poll.js';

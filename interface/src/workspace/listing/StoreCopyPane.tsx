@@ -2,7 +2,7 @@
 import { localesMatch, preferredStorefrontForLocale } from '@quillmap/core';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { chooseDraft, startCopyImprovement, translateCopyForLocale } from '../../api/listing.js';
-import type { ListingDraft } from '../../api/types.js';
+import type { ListingDraft } from '@quillmap/core/contract';
 import { toAiErrorMessage } from '../../shell/error-texts.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import type { FollowedJob } from '../../shell/jobs/use-job-poll.js';

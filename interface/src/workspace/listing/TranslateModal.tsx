@@ -2,7 +2,7 @@
 import { localesMatch, storefrontDisplayName } from '@quillmap/core';
 import { useEffect, useMemo, useState } from 'react';
 import { fetchTranslateTargets, startTranslateBatch, translateCopyForLocales, translateSearchForLocales } from '../../api/listing.js';
-import type { TranslateTargetLocale, TranslateTargetStorefront } from '../../api/types.js';
+import type { TranslateTargetLocale, TranslateTargetStorefront } from '@quillmap/core/contract';
 import { toUserMessage } from '../../shell/error-texts.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { Modal } from '../../shell/widgets/Modal.js';

@@ -1,5 +1,5 @@
 // One AI or manual search variant as a card, and why it was proposed.
-import type { ListingDraft } from '../../api/types.js';
+import type { ListingDraft } from '@quillmap/core/contract';
 import { Button } from '../../shell/widgets/Button.js';
 import { Modal } from '../../shell/widgets/Modal.js';
 import { MetricValue } from '../shared/MetricWidgets.js';

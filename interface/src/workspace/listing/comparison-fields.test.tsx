@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { LiveListing } from '../../api/types.js';
+import type { LiveListing } from '../../api/listing.js';
 import { CompareField, ListingField, LiveSearchMetadataPanel, SearchMetadataCompare, StoreCopyCompare } from './ComparisonFields.js';
 import { linePairs, liveFieldsFor, splitLines } from './listing-fields.js';
 import { dedupeTargetLocales, marketSummary, marketTargets, selectionLine } from './translate-targets.js';

@@ -1,7 +1,7 @@
 // How the Listing and Publish screens pick drafts: copy drafts carry promotional text and description, every
 // other draft the indexed search fields.
 import { localesMatch, runPreflightForLocale, type ListingFields } from '@quillmap/core';
-import type { ListingDraft } from '../../api/types.js';
+import type { ListingDraft } from '@quillmap/core/contract';
 
 export const DEFAULT_DRAFT_LOCALE = 'en-US';
 

@@ -1,6 +1,6 @@
 // Reading a locale's live fields and laying texts side by side; lengths are UTF-16 code units, as the store counts them.
 import { localesMatch } from '@quillmap/core';
-import type { LiveListing } from '../../api/types.js';
+import type { LiveListing } from '../../api/listing.js';
 
 /** The fields of the first live listing of the locale; none when no listing matches. */
 export function liveFieldsFor(listings: readonly LiveListing[], locale: string): Record<string, unknown> {

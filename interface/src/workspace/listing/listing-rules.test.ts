@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ListingDraft } from '../../api/types.js';
+import type { ListingDraft } from '@quillmap/core/contract';
 import {
   chosenCopyDraft,
   chosenSearchDraft,
@@ -16,7 +16,23 @@ import { listingPane } from './ListingView.js';
 let next = 0;
 function draft(overrides: Partial<ListingDraft>): ListingDraft {
   next += 1;
-  return { id: `d${next}`, projectId: 'p', languageCode: 'en-US', strategy: 'reach', status: 'proposed', name: 'Habit Notes', subtitle: 'Daily planner', keywordsField: 'habit,planner', ...overrides };
+  return {
+    id: `d${next}`,
+    projectId: 'p',
+    languageCode: 'en-US',
+    strategy: 'reach',
+    status: 'proposed',
+    name: 'Habit Notes',
+    subtitle: 'Daily planner',
+    keywordsField: 'habit,planner',
+    promotionalText: null,
+    description: null,
+    explanation: null,
+    reachScore: null,
+    difficultyScore: null,
+    updatedAt: 0,
+    ...overrides,
+  };
 }
 
 describe('draft selectors', () => {

@@ -1,5 +1,6 @@
 // What the Locales pane reads from the locale list and the generation log, and the lines it makes of them.
-import type { PreflightFinding } from '@quillmap/core';
+import type { PreflightFinding, PreflightSummary } from '@quillmap/core';
+import type { AiGenerationView, LocaleListEntry } from '@quillmap/core/contract';
 import { countText } from '../../shell/count-text.js';
 
 export interface LocaleRow {
@@ -15,11 +16,11 @@ const count = (value: unknown): number => (typeof value === 'number' && Number.i
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** Entries without a language code cannot be opened, so they are left out. */
-export function readLocaleRows(entries: readonly Record<string, unknown>[] | undefined): LocaleRow[] {
+export function readLocaleRows(entries: readonly Partial<LocaleListEntry>[] | undefined): LocaleRow[] {
   return (entries ?? []).flatMap((entry) => {
     const languageCode = text(entry.languageCode);
     if (languageCode === null) return [];
-    const summary = (typeof entry.preflightSummary === 'object' && entry.preflightSummary !== null ? entry.preflightSummary : {}) as Record<string, unknown>;
+    const summary: Partial<PreflightSummary> = typeof entry.preflightSummary === 'object' && entry.preflightSummary !== null ? entry.preflightSummary : {};
     return [
       {
         languageCode,
@@ -59,7 +60,7 @@ export interface GenerationLine {
   validationIssues: boolean;
 }
 
-export function generationLine(entry: Record<string, unknown>): GenerationLine {
+export function generationLine(entry: Partial<AiGenerationView>): GenerationLine {
   const validation = entry.validationResult;
   const failed = typeof validation === 'object' && validation !== null && (validation as { pass?: unknown }).pass === false;
   const version = entry.promptVersion;
@@ -70,7 +71,7 @@ export function generationLine(entry: Record<string, unknown>): GenerationLine {
   };
 }
 
-export function generationLineText(entry: Record<string, unknown>): string {
+export function generationLineText(entry: Partial<AiGenerationView>): string {
   const line = generationLine(entry);
   return `${line.action}${line.detail}${line.validationIssues ? ' · validation issues' : ''}`;
 }

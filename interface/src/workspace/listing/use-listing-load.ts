@@ -2,8 +2,8 @@
 // storefront kept to what the project may select.
 import { primaryLocaleForStorefront } from '@quillmap/core';
 import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
-import { fetchListing, parseLiveListings } from '../../api/listing.js';
-import type { ListingAnswer, LiveListing } from '../../api/types.js';
+import { fetchListing, parseLiveListings, type LiveListing } from '../../api/listing.js';
+import type { ListingAnswer } from '@quillmap/core/contract';
 
 const EMPTY_LISTING: ListingAnswer = { live: [], drafts: [], markets: ['US'], ascConnected: false };
 

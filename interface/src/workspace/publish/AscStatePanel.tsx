@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { fetchAscState, startAscSync } from '../../api/publishing.js';
-import type { AscState } from '../../api/types.js';
+import type { AscSyncState } from '@quillmap/core/contract';
 import { toUserMessage } from '../../shell/error-texts.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { Badge, Button } from '../../shell/widgets/index.js';
@@ -20,7 +20,7 @@ const failureText = (failure: unknown) => (failure instanceof Error ? failure.me
 
 export function AscStatePanel({ projectId }: { projectId: string }) {
   const { pollJob } = useJobPollContext();
-  const [state, setState] = useState<AscState | null>(null);
+  const [state, setState] = useState<AscSyncState | null>(null);
   const [syncing, setSyncing] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const autoSyncStarted = useRef(false);

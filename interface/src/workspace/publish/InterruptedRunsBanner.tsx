@@ -1,5 +1,6 @@
 // Runs an engine stop cut off, each with a way to pick it up from its last saved field.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PublishRunJson } from '@quillmap/core/contract';
 import { fetchInterruptedRuns, resumePublishRun } from '../../api/publishing.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { Button } from '../../shell/widgets/index.js';
@@ -17,7 +18,7 @@ const countOf = (counts: unknown, key: string) => {
 
 export function InterruptedRunsBanner({ projectId, onResumed }: InterruptedRunsBannerProps) {
   const { pollJob } = useJobPollContext();
-  const [runs, setRuns] = useState<Record<string, unknown>[]>([]);
+  const [runs, setRuns] = useState<PublishRunJson[]>([]);
   const [error, setError] = useState<string | null>(null);
   const loads = useRef(0);
   const mounted = useRef(true);

@@ -1,7 +1,7 @@
 // The project's past publish runs, one run's per-field detail, and that run saved as JSON.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { exportPublishRun, fetchPublishRun, fetchPublishRuns } from '../../api/publishing.js';
-import type { PublishRunDetail } from '../../api/types.js';
+import type { PublishRunDetail, PublishRunJson } from '@quillmap/core/contract';
 import { countText } from '../../shell/count-text.js';
 import { Button, EmptyState, InlineLoading } from '../../shell/widgets/index.js';
 import { runEntryText, runItemDetailText } from './publish-rules.js';
@@ -16,7 +16,7 @@ export interface PublishHistoryProps {
 const messageOf = (failure: unknown, fallback: string) => (failure instanceof Error && failure.message ? failure.message : fallback);
 
 export function PublishHistory({ projectId, highlightRunId = null, refreshToken = 0 }: PublishHistoryProps) {
-  const [runs, setRuns] = useState<Record<string, unknown>[]>([]);
+  const [runs, setRuns] = useState<PublishRunJson[]>([]);
   const [loading, setLoading] = useState(true);
   const [listError, setListError] = useState<string | null>(null);
   const [detail, setDetail] = useState<PublishRunDetail | null>(null);

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 import { acknowledgeFinding, fetchListing } from '../../api/listing.js';
 import { fetchPublishReview, startPublishUpload } from '../../api/publishing.js';
-import type { ListingAnswer } from '../../api/types.js';
+import type { ListingAnswer, PublishReviewRow as ReviewRowAnswer } from '@quillmap/core/contract';
 import { useJobPollContext, type FollowedJob } from '../../shell/jobs/index.js';
 import { Button, EmptyState, InlineLoading } from '../../shell/widgets/index.js';
 import { AscStatePanel } from './AscStatePanel.js';
@@ -46,8 +46,8 @@ function liveVersionOf(listing: ListingAnswer): string | null {
   return row?.versionString ?? null;
 }
 
-function readRows(rows: readonly Record<string, unknown>[]): PublishReviewRow[] {
-  return rows.map((row) => ({ ...(row as unknown as PublishReviewRow), diff: Array.isArray(row.diff) ? (row.diff as PublishReviewRow['diff']) : [] }));
+function readRows(rows: readonly ReviewRowAnswer[]): PublishReviewRow[] {
+  return rows.map((row) => ({ ...row, diff: Array.isArray(row.diff) ? row.diff : [] }));
 }
 
 /** Shown once per project: the panel is mounted afresh for each one (see PublishView). */

@@ -15,7 +15,18 @@ vi.mock('../../api/publishing.js', () => ({
 const runs = vi.mocked(api.fetchPublishRuns);
 const detail = vi.mocked(api.fetchPublishRun);
 const exportRun = vi.mocked(api.exportPublishRun);
-const RUN = { id: 'run-1', status: 'failed', triggeredAt: Date.UTC(2026, 5, 1, 9), targetVersionString: '2.0.0', counts: {} };
+const RUN = {
+  id: 'run-1',
+  projectId: 'p1',
+  status: 'failed',
+  triggeredAt: Date.UTC(2026, 5, 1, 9),
+  endedAt: null,
+  triggerSource: 'user',
+  targetVersionString: '2.0.0',
+  locales: [],
+  counts: {},
+  cursor: null,
+};
 
 beforeEach(() => {
   runs.mockReset();

@@ -1,13 +1,14 @@
 // The Publish screen's pure rules: review rows, the selection after a load, what blocks the upload, and the
 // texts built from engine records.
 import { isPublishFieldSent, type PreflightFinding, type PublishSelectionSummary } from '@quillmap/core';
+import type { ReviewFieldStatus } from '@quillmap/core/contract';
 import { countText } from '../../shell/count-text.js';
 import type { BadgeTone } from '../../shell/widgets/index.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 
 export const WHATS_NEW_MAX = 4000;
 
-export type ReviewFieldStatus = 'added' | 'removed' | 'changed' | 'unchanged';
+export type { ReviewFieldStatus };
 
 export interface ReviewDiffEntry {
   field: string;

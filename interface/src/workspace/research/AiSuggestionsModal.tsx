@@ -1,7 +1,7 @@
 // AI keyword ideas for one storefront at a time: runs the engine's market suggestion job and adds the picked ideas.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { addKeywordPhrases, startMarketSuggestions } from '../../api/keywords.js';
-import type { JobJson } from '../../api/types.js';
+import type { JobJson } from '@quillmap/core/contract';
 import { EngineError } from '../../shell/engine-client.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 import { JobProgress } from '../../shell/jobs/JobProgress.js';

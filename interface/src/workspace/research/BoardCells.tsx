@@ -3,7 +3,7 @@
 import { storefrontDisplayName } from '@quillmap/core';
 import { useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
-import type { AppInRanking } from '../../api/types.js';
+import type { AppInRanking } from '../shared/board.js';
 import { LetterArtwork } from '../../shell/widgets/Artwork.js';
 import { POPOVER_LAYER } from '../shared/fixed-popover.js';
 import {

@@ -1,6 +1,6 @@
 // The head of a rank comparison against the tracked competitors, in the Competitors tab and the inspector alike.
 import type { ReactNode } from 'react';
-import type { Competitor } from '../../api/types.js';
+import type { Competitor } from '@quillmap/core/contract';
 
 /** A competitor without a stored name still gets a column title. */
 export const competitorName = (competitor: Competitor) => competitor.name || 'Competitor';

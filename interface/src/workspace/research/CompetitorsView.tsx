@@ -1,4 +1,6 @@
 // The Competitors tab: tracked competing apps, their ranks beside the app's own, and keyword gaps.
+import type { CompetitorSuggestion } from '@quillmap/core';
+import type { Competitor } from '@quillmap/core/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   acceptGapCandidate,
@@ -13,7 +15,7 @@ import {
 } from '../../api/competitors.js';
 import { searchAppStore } from '../../api/projects.js';
 import { fetchMatrix } from '../../api/rank-data.js';
-import type { AppSearchResult, Competitor, CompetitorSuggestion } from '../../api/types.js';
+import type { AppSearchResult } from '@quillmap/core/contract';
 import { countText } from '../../shell/count-text.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
@@ -137,9 +139,9 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
             if (number !== loads.current.latest) return;
             setCompetitors(competitorList);
             setSuggestions(suggestionList);
-            setComparison(comparisonAnswer as unknown as ComparisonView);
-            setGaps(gapAnswer.immediate as unknown as TrackedGap[]);
-            setCandidates((gapAnswer.candidates as unknown as GapCandidateView[]).filter((candidate) => candidate.status === 'pending'));
+            setComparison(comparisonAnswer);
+            setGaps(gapAnswer.immediate);
+            setCandidates(gapAnswer.candidates.filter((candidate) => candidate.status === 'pending'));
           },
           (failure: unknown) => {
             if (number !== loads.current.latest) return;

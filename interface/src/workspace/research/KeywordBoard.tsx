@@ -4,7 +4,7 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/rea
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { patchKeywordOrder } from '../../api/keywords.js';
 import { fetchMatrix } from '../../api/rank-data.js';
-import type { JobJson, ProjectMatrix } from '../../api/types.js';
+import type { JobJson, KeywordMatrixAnswer } from '@quillmap/core/contract';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { isHighlightOpportunity } from '../shared/board-advice.js';
@@ -54,7 +54,7 @@ export interface KeywordBoardProps {
 }
 
 /** Every displayed row as the board's CSV, offered as a download. */
-export function exportBoardCsv(matrix: Pick<ProjectMatrix, 'markets'>, rows: readonly BoardRow[]): void {
+export function exportBoardCsv(matrix: Pick<KeywordMatrixAnswer, 'markets'>, rows: readonly BoardRow[]): void {
   downloadCsvFile(KEYWORD_EXPORT_FILE, boardCsv(matrix, rows));
 }
 
@@ -72,7 +72,7 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
   const { jobs, offline, completedRankCheckJobId } = useJobPollContext();
   const activeCheck = jobs.find(isActiveRankCheckJob) ?? null;
 
-  const [matrix, setMatrix] = useState<ProjectMatrix | null>(null);
+  const [matrix, setMatrix] = useState<KeywordMatrixAnswer | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState('');

@@ -1,10 +1,11 @@
 // The dialog that explains one keyword: its rank in every board market, the advice, who ranks above, and the history.
 import { storefrontDisplayName, verdictLabel } from '@quillmap/core';
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import type { Competitor } from '@quillmap/core/contract';
 import { fetchCompetitorComparison, fetchCompetitors, trackCompetitor, untrackCompetitor } from '../../api/competitors.js';
 import { fetchOpportunityExplanation } from '../../api/keywords.js';
 import { fetchKeywordHistory } from '../../api/rank-data.js';
-import type { Competitor, KeywordHistory } from '../../api/types.js';
+import type { KeywordHistoryAnswer } from '@quillmap/core/contract';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { Badge, Button, LetterArtwork, ProgressBar } from '../../shell/widgets/index.js';
 import { adviseBoardRow } from '../shared/board-advice.js';
@@ -48,7 +49,7 @@ const TOP_APPS_SHOWN = 5;
 
 interface LoadedHistory {
   points: RankHistoryPoint[];
-  summary: KeywordHistory['periodSummary'];
+  summary: KeywordHistoryAnswer['periodSummary'];
 }
 
 const rankText = (rank: number | null | undefined) => (rank === null || rank === undefined ? '—' : `#${rank}`);
@@ -109,7 +110,7 @@ export function KeywordInspector({ projectId, row, markets, activeMarket, onMark
     if (tab !== 'competitors' || competitorCount === 0) return;
     let live = true;
     const asked = marketsKey === '' ? [] : marketsKey.split(',');
-    Promise.all(asked.map((market) => fetchCompetitorComparison(projectId, market, undefined, keywordId) as Promise<InspectorComparison>)).then(
+    Promise.all(asked.map((market) => fetchCompetitorComparison(projectId, market, undefined, keywordId))).then(
       (answers) => {
         if (live) setComparisons(Object.fromEntries(asked.map((market, index) => [market, answers[index]!])));
       },
@@ -497,7 +498,7 @@ function TopApps({
   );
 }
 
-function PeriodSummary({ summary }: { summary: KeywordHistory['periodSummary'] }) {
+function PeriodSummary({ summary }: { summary: KeywordHistoryAnswer['periodSummary'] }) {
   const change = rankChangeLabel(summary.delta);
   return (
     <div role="group" aria-label="Period rank summary" className="keyword-inspector__summary">

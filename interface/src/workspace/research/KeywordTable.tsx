@@ -116,7 +116,7 @@ export function KeywordTable({
           rowsChange.current?.(next.map((row) => row.phrase));
           fetchTrends(projectId, storefront, 7).then(
             (answer) => {
-              if (loads.isNewest(sequence)) setTrends(answer.trends as Record<string, KeywordTrend>);
+              if (loads.isNewest(sequence)) setTrends(answer.trends);
             },
             () => undefined,
           );

@@ -1,5 +1,5 @@
 // Rules of the AI suggestions dialog: which job belongs to a storefront, and what a finished job gave.
-import type { JobJson } from '../../api/types.js';
+import type { JobJson } from '@quillmap/core/contract';
 
 export interface SuggestedKeyword {
   phrase: string;

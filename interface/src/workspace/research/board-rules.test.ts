@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BoardCell, BoardRow, JobJson } from '../../api/types.js';
+import type { JobJson } from '@quillmap/core/contract';
+import type { BoardCell, BoardRow } from '../shared/board.js';
 import { EngineError } from '../../shell/engine-client.js';
 import { DEFAULT_ERROR_MESSAGE } from '../../shell/error-texts.js';
 import { rowOpportunity } from '../shared/board-advice.js';

@@ -1,6 +1,7 @@
 // The keyword board's pure rules: per-market check progress, cell looks, filters, the CSV and tooltip placement.
 import type { OpportunityLevel } from '@quillmap/core';
-import type { BoardCell, BoardRow, JobJson, ProjectMatrix } from '../../api/types.js';
+import type { JobJson, KeywordMatrixAnswer } from '@quillmap/core/contract';
+import type { BoardCell, BoardRow } from '../shared/board.js';
 import { cellHasCheckedData, rowOpportunity } from '../shared/board-advice.js';
 
 export type MarketCheckState = 'idle' | 'pending' | 'active' | 'done';
@@ -54,15 +55,8 @@ export function formatRankText(rank: number | null | undefined): string {
   return rank >= 200 ? '200+' : String(rank);
 }
 
-export type MetricBand = 'high' | 'mid' | 'low' | 'hard' | 'easy';
-
-export function popularityBand(value: number): MetricBand {
-  return value >= 60 ? 'high' : value >= 30 ? 'mid' : 'low';
-}
-
-export function difficultyBand(value: number): MetricBand {
-  return value >= 60 ? 'hard' : value >= 30 ? 'mid' : 'easy';
-}
+// The bands live in core beside the Competitors tab's own.
+export { boardDifficultyBand as difficultyBand, boardPopularityBand as popularityBand } from '@quillmap/core';
 
 /** The bar's fill in percent, the value held between 0 and 100. */
 export function metricFill(value: number): number {
@@ -101,7 +95,7 @@ export const OPPORTUNITY_FILTERS: readonly [OpportunityFilter, string][] = [
   ['keep', 'Keep'],
 ];
 
-export function boardRows(matrix: ProjectMatrix | null): BoardRow[] {
+export function boardRows(matrix: KeywordMatrixAnswer | null): BoardRow[] {
   return matrix ? [...matrix.groups.appStorePage, ...matrix.groups.ideas] : [];
 }
 
@@ -166,7 +160,7 @@ function cellField(cell: BoardCell | undefined): string {
 }
 
 /** Every given row over all board markets, whatever the market filter hides on screen. */
-export function boardCsv(matrix: Pick<ProjectMatrix, 'markets'>, rows: readonly BoardRow[]): string {
+export function boardCsv(matrix: Pick<KeywordMatrixAnswer, 'markets'>, rows: readonly BoardRow[]): string {
   const markets = matrix.markets;
   const lines = rows.map((row) => {
     const opportunity = rowOpportunity(row, markets);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Competitor, JobJson } from '../../api/types.js';
+import type { Competitor, JobJson } from '@quillmap/core/contract';
 import { findSuggestMarketJob, parseSuggestionResult } from './ai-suggestions-rules.js';
 import {
   buildComparisonCsv,

@@ -1,5 +1,5 @@
 // Rules of the Competitors tab: labels, gap notices, tones and the two CSV files it offers.
-import type { Competitor, JobJson } from '../../api/types.js';
+import type { Competitor, JobJson } from '@quillmap/core/contract';
 import { countText } from '../../shell/count-text.js';
 import type { PageRankState } from '../shared/board.js';
 import { buildCsvText, positionToRankState, rankStateCsvText, rankStateOrNotCollected } from '../shared/csv.js';
@@ -59,8 +59,6 @@ export interface GapRunSummary {
   storefront?: string;
 }
 
-export type ToneName = 'good' | 'mid' | 'bad';
-
 export const BRAND_RISK_TEXT = 'May match a competitor brand — review before publishing.';
 
 type Labelled = Pick<Competitor, 'name'> & { trackId?: number | null };
@@ -105,15 +103,8 @@ export function isGapJobForStorefront(job: Pick<JobJson, 'type' | 'status' | 'pr
   return storefront === null || storefront.toUpperCase() === market.toUpperCase();
 }
 
-export function popularityTone(value: number): ToneName {
-  if (value >= 55) return 'good';
-  return value >= 25 ? 'mid' : 'bad';
-}
-
-export function difficultyTone(value: number): ToneName {
-  if (value <= 35) return 'good';
-  return value <= 65 ? 'mid' : 'bad';
-}
+// The tones live in core beside the keyword board's bands.
+export { competitorDifficultyTone as difficultyTone, competitorPopularityTone as popularityTone } from '@quillmap/core';
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

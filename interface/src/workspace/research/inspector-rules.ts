@@ -1,6 +1,6 @@
 // The keyword inspector's pure rules: badge tones, listing lines, store links, rank change and market stepping.
 import { listingUsageLabel, type AdvicePriority, type AdviceVerdict, type ListingUsage } from '@quillmap/core';
-import type { KeywordHistory } from '../../api/types.js';
+import type { HistoryDayEntry, KeywordHistoryAnswer } from '@quillmap/core/contract';
 import type { BadgeTone } from '../../shell/widgets/index.js';
 import type { BoardRow, PageRankState } from '../shared/board.js';
 import type { RankHistoryPoint } from './chart-rules.js';
@@ -61,22 +61,20 @@ export function marketsByRank(row: BoardRow, markets: readonly string[]): string
     .map((entry) => entry.market);
 }
 
-interface HistoryRankState {
-  state?: string;
-  position?: number | null;
-}
+/** A history day as the chart reads it; its rank state needs only the state and the position. */
+type HistoryDay = Omit<HistoryDayEntry, 'rankState'> & { rankState: PageRankState | null };
 
 /** A history answer's series as chart points, each day with the first marker of that day. */
-export function historyPoints(answer: Pick<KeywordHistory, 'series' | 'markers'>): RankHistoryPoint[] {
+export function historyPoints(answer: Pick<KeywordHistoryAnswer, 'markers'> & { series: readonly HistoryDay[] }): RankHistoryPoint[] {
   const markers = new Map<string, string>();
   for (const marker of answer.markers ?? []) if (!markers.has(marker.occurredOn)) markers.set(marker.occurredOn, marker.type);
   return answer.series.map((entry) => {
-    const rank = (entry.rankState ?? {}) as HistoryRankState;
+    const rank = entry.rankState;
     return {
       date: entry.date,
-      rank: rank.state === 'ranked' && typeof rank.position === 'number' ? rank.position : null,
-      gap: rank.state === 'not_collected',
-      notInResults: rank.state === 'not_in_results',
+      rank: rank?.state === 'ranked' && typeof rank.position === 'number' ? rank.position : null,
+      gap: rank?.state === 'not_collected',
+      notInResults: rank?.state === 'not_in_results',
       marker: markers.get(entry.date) ?? null,
     };
   });

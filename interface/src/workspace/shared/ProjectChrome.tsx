@@ -1,7 +1,8 @@
 // The head of every project screen: the app, the section, the day of the last rank check and "Check now".
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { fetchMatrix, startRankCheck } from '../../api/rank-data.js';
-import type { LastCheck, ProjectSummary } from '../../api/types.js';
+import type { LastCheck } from '@quillmap/core';
+import type { ProjectSummary } from '@quillmap/core/contract';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { LetterArtwork } from '../../shell/widgets/Artwork.js';

@@ -1,5 +1,5 @@
 // The line a rank check with failed pairs leaves under the project header.
-import type { LastCheck } from '../../api/types.js';
+import type { LastCheck } from '@quillmap/core';
 import { countText } from '../../shell/count-text.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 

@@ -1,7 +1,7 @@
 // When a screen that shows ranks reloads while a rank check runs: on every rise of its done count, when another
 // check takes over, and once at its end, whichever end signal arrives first.
 import { useEffect, useRef } from 'react';
-import type { JobJson } from '../../api/types.js';
+import type { JobJson } from '@quillmap/core/contract';
 
 export interface RefreshTrackerState {
   activeJobId: string | null;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { COMPETITOR_SOURCES, type Competitor as CompetitorJson, type CompetitorSource, type CompetitorStatus } from '@quillmap/core/contract';
 import type { DbConnection } from '../database.js';
 import { listStoredProjectMarkets } from './project-markets.js';
 
@@ -9,9 +10,7 @@ export const COMPETITOR_RESTORE_DAYS = 30;
 
 const RESTORE_WINDOW_MS = COMPETITOR_RESTORE_DAYS * 24 * 60 * 60 * 1000;
 
-export const COMPETITOR_SOURCES = ['search', 'link', 'suggestion', 'inspector'] as const;
-export type CompetitorSource = (typeof COMPETITOR_SOURCES)[number];
-export type CompetitorStatus = 'active' | 'removed';
+export { COMPETITOR_SOURCES, type CompetitorSource, type CompetitorStatus };
 
 /** A competitor joined with its app record. */
 export interface Competitor {
@@ -28,18 +27,7 @@ export interface Competitor {
 }
 
 /** A competitor as the API and the agent tool answer it. */
-export interface CompetitorApi {
-  id: string;
-  trackId: number | null;
-  name: string;
-  developer: null;
-  artworkUrl: string | null;
-  source: string;
-  addedAt: string;
-  status: CompetitorStatus;
-  storefronts: string[];
-  trackingSince: string;
-}
+export type CompetitorApi = CompetitorJson;
 
 export interface CompetitorTrackId {
   id: string;

@@ -1,4 +1,5 @@
 import { backgroundRegistrationSchema, type BackgroundRegistration } from '@quillmap/platform';
+import { onboardingProgressSchema, onboardingStepSchema, type OnboardingProgress, type OnboardingStep } from '@quillmap/core/contract';
 import { z } from 'zod';
 
 export type { BackgroundRegistration };
@@ -61,18 +62,8 @@ export const storedBackgroundRegistrationSchema = backgroundRegistrationSchema.e
 export const uiLastRouteSchema = z.object({ path: z.string(), search: z.string().optional() }).nullable();
 export type UiLastRoute = z.infer<typeof uiLastRouteSchema>;
 
-export const onboardingStepSchema = z.enum(['find_app', 'markets', 'starter_keywords', 'first_check', 'opportunities']);
-export type OnboardingStep = z.infer<typeof onboardingStepSchema>;
-
-export const onboardingProgressSchema = z.object({
-  version: z.literal(1),
-  status: z.enum(['not_started', 'in_progress', 'completed', 'skipped']),
-  currentStep: onboardingStepSchema.nullable(),
-  completedSteps: z.array(onboardingStepSchema),
-  projectId: uuid.nullable(),
-  updatedAt: integer,
-});
-export type OnboardingProgress = z.infer<typeof onboardingProgressSchema>;
+// The walk-through's progress is also what its routes answer, so its shape lives with the engine's contract.
+export { onboardingProgressSchema, onboardingStepSchema, type OnboardingProgress, type OnboardingStep };
 
 export const setupChecklistSchema = z.object({
   version: z.literal(1),

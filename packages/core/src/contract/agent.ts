@@ -1,0 +1,21 @@
+// The agent chat route of a project.
+import { z } from 'zod';
+
+export const agentMessageBody = z.object({
+  message: z.string().min(1),
+  conversationId: z.string().optional(),
+  allowWrites: z.boolean().optional(),
+});
+export type AgentMessageBody = z.input<typeof agentMessageBody>;
+
+export interface AgentUndoAction {
+  type: 'keyword_add';
+  payload: { keywordId: string; phrase: string; kind: string };
+}
+
+/** POST /projects/:projectId/agent/messages */
+export interface AgentChatAnswer {
+  conversationId: string;
+  message: string;
+  undoActions: AgentUndoAction[];
+}
