@@ -22,7 +22,7 @@ import type {
   UtilityOutputStream,
   UtilityProcess,
 } from './types.js';
-import type { UpdateClient } from '../update-client.js';
+import type { UpdateClient } from '../updates/update-client.js';
 
 let nextFakePid = 10_000;
 

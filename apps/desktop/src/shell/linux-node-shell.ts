@@ -3,7 +3,7 @@ import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { networkInterfaces, release } from 'node:os';
 import { isSea } from 'node:sea';
 import { PACKAGED_BUILD, type Logger } from '@quillmap/platform';
-import type { UpdateClient } from '../update-client.js';
+import type { UpdateClient } from '../updates/update-client.js';
 import type { ChromiumAppWindow } from './chromium-window.js';
 import { findChromium, findOnPath } from './find-on-path.js';
 import { readPagePort, writePagePort } from './page-port-file.js';

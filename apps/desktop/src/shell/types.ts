@@ -1,5 +1,5 @@
 // Runs in the desktop host only: what host modules need from the desktop shell, as one object handed down.
-import type { UpdateClient } from '../update-client.js';
+import type { UpdateClient } from '../updates/update-client.js';
 
 /** A window's page as the host addresses it: pushes on a channel, and whether the window is gone. */
 export interface PageHandle {
