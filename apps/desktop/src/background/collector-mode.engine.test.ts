@@ -21,7 +21,7 @@ import { collectorSlot } from './collector-mode.js';
 import { DesktopHost, type DesktopHostOptions } from '../desktop-host.js';
 import type { EngineHost } from '../engine/engine-host.js';
 import { LinuxNodeShell } from '../shell/linux-node-shell.js';
-import { FakeShell } from '../shell/fake-shell.js';
+import { FakeShell } from '../test-support/fake-shell.js';
 import { RecordingTelemetry, tempDataPaths } from '../test-support/desktop-host-fixture.js';
 import { tempFolder } from '../test-support/host-fixture.js';
 import { isProcessAlive } from '../test-support/process-alive.js';

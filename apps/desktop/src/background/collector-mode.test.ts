@@ -6,7 +6,7 @@ import { openDatabase, REGISTERED_MIGRATIONS, setAppSetting, type Migration } fr
 import { useTempDir } from '@quillmap/db/test-support';
 import type { DataPaths, Logger } from '@quillmap/platform';
 import { runCollectorMode, type CollectorModeOptions } from './collector-mode.js';
-import { FakeShell } from '../shell/fake-shell.js';
+import { FakeShell } from '../test-support/fake-shell.js';
 
 const temp = useTempDir();
 const servers: Server[] = [];

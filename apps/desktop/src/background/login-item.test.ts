@@ -12,7 +12,7 @@ import {
   type LoginItemDeps,
   type RegistrationStatus,
 } from './login-item.js';
-import { FakeShell } from '../shell/fake-shell.js';
+import { FakeShell } from '../test-support/fake-shell.js';
 import type { SystemLoginItemStatus } from '../shell/types.js';
 
 const temp = useTempDir();

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLoginItemUpdaterSlots } from '../updates/login-item-updater-slots.js';
-import { FakeShell } from '../shell/fake-shell.js';
+import { FakeShell } from '../test-support/fake-shell.js';
 import { StatusItem, statusItemSlot, type StatusItemOptions } from './status-item.js';
 import { EMPTY_STATUS_MENU_STATE, type StatusMenuState } from './status-menu.js';
 import { makeDesktopHost } from '../test-support/desktop-host-fixture.js';

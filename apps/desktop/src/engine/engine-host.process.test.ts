@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CONNECTION_CHANGED_CHANNEL } from './engine-host.js';
 import { ENGINE_STATUS_CHANNEL } from './host-state-store.js';
-import { FakePage } from '../shell/fake-shell.js';
+import { FakePage } from '../test-support/fake-shell.js';
 import { LinuxNodeShell } from '../shell/linux-node-shell.js';
 import { makeHost, SILENT_STUB_ENGINE, until, type HostFixture } from '../test-support/host-fixture.js';
 import { isProcessAlive } from '../test-support/process-alive.js';

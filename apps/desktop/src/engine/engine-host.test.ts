@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_CHANGED_CHANNEL, FORCE_KILL_AFTER_MS, SHUTDOWN_GRACE_MS } from './engine-host.js';
 import { ENGINE_STATUS_CHANNEL, type EngineStatusInfo } from './host-state-store.js';
-import { FakePage, FakeShell, type FakeUtilityProcess } from '../shell/fake-shell.js';
+import { FakePage, FakeShell, type FakeUtilityProcess } from '../test-support/fake-shell.js';
 import { makeHost } from '../test-support/host-fixture.js';
 
 beforeEach(() => {

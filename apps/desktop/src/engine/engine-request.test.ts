@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EngineNotReadyError, waitForEngineHttp } from './engine-host.js';
 import { engineRequestUrl, proxyEngineRequest } from './engine-request.js';
-import { FakeShell } from '../shell/fake-shell.js';
+import { FakeShell } from '../test-support/fake-shell.js';
 import { makeHost } from '../test-support/host-fixture.js';
 
 interface Seen {

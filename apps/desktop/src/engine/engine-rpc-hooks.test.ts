@@ -13,7 +13,7 @@ import {
 } from '@quillmap/platform/host';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildEngineRpcCallbacks } from './engine-rpc-hooks.js';
-import { FakeShell } from '../shell/fake-shell.js';
+import { FakeShell } from '../test-support/fake-shell.js';
 import { FakeUpdateClient, makeUpdateSigner } from '../test-support/fake-update-client.js';
 import { Updater } from '../updates/updater.js';
 

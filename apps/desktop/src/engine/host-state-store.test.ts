@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HostStateMessage, UpdateState } from '@quillmap/platform';
 import { ENGINE_STATUS_CHANNEL, HostStateStore, initialUpdateState } from './host-state-store.js';
-import { FakePage } from '../shell/fake-shell.js';
+import { FakePage } from '../test-support/fake-shell.js';
 
 function setUp(start = 1_000_000) {
   let now = start;

@@ -16,7 +16,7 @@ import {
 import { useTempDir } from '@quillmap/db/test-support';
 import { describe, expect, it, vi } from 'vitest';
 import { bootstrapDatabase, type BootstrapResult } from './database-bootstrap.js';
-import { FakeShell } from '../shell/fake-shell.js';
+import { FakeShell } from '../test-support/fake-shell.js';
 
 // Removal of the paths listed here fails, as it does for a backup the user may not delete.
 const undeletable = vi.hoisted(() => new Set<string>());

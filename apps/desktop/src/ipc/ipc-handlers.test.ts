@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_REQUEST_METHODS } from './bridge-script.js';
 import { parseDeepLink } from '../launch/deep-links.js';
 import { registerHostIpcHandlers } from './ipc-handlers.js';
-import { FakeShell } from '../shell/fake-shell.js';
+import { FakeShell } from '../test-support/fake-shell.js';
 import { makeDesktopHost, type DesktopHostFixture } from '../test-support/desktop-host-fixture.js';
 import { tempFolder } from '../test-support/host-fixture.js';
 

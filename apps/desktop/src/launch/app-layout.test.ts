@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appLayout } from './app-layout.js';
 import { appWindowOptions } from '../window/app-window.js';
-import { FakeShell } from '../shell/fake-shell.js';
+import { FakeShell } from '../test-support/fake-shell.js';
 import { trayIconPath } from '../background/status-item.js';
 
 /** Width and height from a PNG's header, or null for anything else. */

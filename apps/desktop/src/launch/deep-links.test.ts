@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeepLinkQueue, DEEP_LINK_CHANNEL, focusWindowInForeground, forwardDeepLinksFromArgv, parseDeepLink, registerUrlScheme, type DeepLink } from './deep-links.js';
 import { parseLaunchMode } from './launch-mode.js';
-import { FakeShell, FakeWindow } from '../shell/fake-shell.js';
+import { FakeShell, FakeWindow } from '../test-support/fake-shell.js';
 
 describe('parseLaunchMode', () => {
   it.each([

@@ -19,7 +19,6 @@ export type {
   UtilityProcess,
 } from './types.js';
 export { LinuxNodeShell, hasNonInternalAddress, findOnPath, QUIT_WAIT_MS, type LinuxNodeShellOptions } from './linux-node-shell.js';
-export { FakeShell, FakeUtilityProcess, FakePage, FakeWindow, type FakeShellCall } from './fake-shell.js';
 export { takeInstanceLock, instanceSocketPath, type InstanceLock, type InstanceLockOptions } from './instance-lock.js';
 export { registerSchemeHandler, desktopExecQuote, type SchemeHandlerEntry } from './scheme-handler-entry.js';
 export { PageServer, resolvePageFile, BRIDGE_SCRIPT_PATH, SESSION_PATH, EVENTS_PATH, IPC_PREFIX, type PageServerOptions } from './page-server.js';

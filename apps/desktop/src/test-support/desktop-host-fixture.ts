@@ -7,7 +7,7 @@ import { afterEach } from 'vitest';
 import { appLayout } from '../launch/app-layout.js';
 import { DesktopHost, type DesktopHostOptions, type DesktopHostSlots, type HostTelemetry } from '../desktop-host.js';
 import type { AppOpenedProperties, AppUpdatedProperties } from '../diagnostics/host-telemetry.js';
-import { FakeShell, FakeWindow } from '../shell/fake-shell.js';
+import { FakeShell, FakeWindow } from './fake-shell.js';
 import { tempFolder } from './host-fixture.js';
 
 /** Keeps what the host reported, in order. */

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { getAppSetting, openDatabase, setAppSettings } from '@quillmap/db';
 import { describe, expect, it } from 'vitest';
 import { createLoginItemUpdaterSlots } from './login-item-updater-slots.js';
-import { FakeShell } from '../shell/fake-shell.js';
+import { FakeShell } from '../test-support/fake-shell.js';
 import { makeDesktopHost, type DesktopHostFixture } from '../test-support/desktop-host-fixture.js';
 import { FakeUpdateClient } from '../test-support/fake-update-client.js';
 import { until } from '../test-support/host-fixture.js';

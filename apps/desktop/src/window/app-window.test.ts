@@ -5,7 +5,7 @@ import { appWindowOptions, createAppWindow, registerAppProtocol } from './app-wi
 import { ENGINE_STATUS_CHANNEL } from '../engine/host-state-store.js';
 import { CONNECTION_CHANGED_CHANNEL } from '../engine/engine-host.js';
 import { DEEP_LINK_CHANNEL, parseDeepLink } from '../launch/deep-links.js';
-import { FakeShell, type FakeWindow } from '../shell/fake-shell.js';
+import { FakeShell, type FakeWindow } from '../test-support/fake-shell.js';
 import { makeDesktopHost } from '../test-support/desktop-host-fixture.js';
 import { tempFolder } from '../test-support/host-fixture.js';
 

@@ -21,7 +21,7 @@ import type {
   UtilityForkOptions,
   UtilityOutputStream,
   UtilityProcess,
-} from './types.js';
+} from '../shell/types.js';
 import type { UpdateClient } from '../updates/update-client.js';
 
 let nextFakePid = 10_000;
