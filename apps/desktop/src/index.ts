@@ -37,16 +37,12 @@ export {
 } from './engine/host-state-store.js';
 export {
   resolveLoginShellPath,
-  runDetached,
   fallbackDirs,
   fallbackPath,
   extractMarkedPath,
-  DEFAULT_SHELL,
   LOGIN_SHELL_TIMEOUT_MS,
   PRINT_PATH_COMMAND,
   type ResolveLoginShellPathOptions,
-  type ShellRunner,
-  type ShellRunResult,
 } from './engine/login-shell-path.js';
 export { nextRestartDecision, recordRestart, resetRestartHistory, WINDOW_MS, MAX_IN_WINDOW, type RestartDecision } from './engine/restart-policy.js';
 export { buildFlavor, type BuildFlavor } from './launch/build-flavor.js';

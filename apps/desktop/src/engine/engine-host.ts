@@ -331,7 +331,7 @@ export class EngineHost {
   }
 
   private resolvePath(): Promise<string> {
-    return this.options.resolvePath?.() ?? resolveLoginShellPath({ env: this.options.env });
+    return this.options.resolvePath?.() ?? resolveLoginShellPath(this.options.shell, { env: this.options.env });
   }
 
   /** SIGTERM now, SIGKILL if the process is still there a little later. */

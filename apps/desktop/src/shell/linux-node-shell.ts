@@ -10,6 +10,7 @@ import { readPagePort, writePagePort } from './page-port-file.js';
 import type { PageServer } from './page-server.js';
 import { printedAddressLine } from './printed-address.js';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.js';
+import { runInLoginShell } from './login-shell.js';
 import { registerSchemeHandler } from './scheme-handler-entry.js';
 import type {
   ActivationPolicy,
@@ -18,6 +19,7 @@ import type {
   AppWindowOptions,
   DesktopShell,
   InvokeHandler,
+  LoginShellRun,
   InstanceExtraData,
   MenuTemplate,
   OpenDialogOptions,
@@ -392,6 +394,7 @@ export class LinuxNodeShell implements DesktopShell {
   };
 
   readonly system = {
+    runInLoginShell: (command: string, timeoutMs: number): Promise<LoginShellRun> => runInLoginShell(command, timeoutMs, this.env),
     openExternal: (url: string): Promise<void> => this.openExternalWith(url),
     revealFolder: (path: string): Promise<void> => this.revealFolderWith(path),
   };

@@ -8,6 +8,7 @@ import type {
   DesktopShell,
   InvokeHandler,
   InstanceExtraData,
+  LoginShellRun,
   MenuItemTemplate,
   MenuTemplate,
   PageHandle,
@@ -400,7 +401,14 @@ export class FakeShell implements DesktopShell {
   /** The addresses handed to the system's default handler. */
   readonly opened: string[] = [];
 
+  /** What the login shell prints for `system.runInLoginShell`; nothing usable by default. */
+  loginShellAnswer: LoginShellRun | Promise<LoginShellRun> = { ok: false, stdout: '' };
+
   readonly system = {
+    runInLoginShell: (command: string, timeoutMs: number): Promise<LoginShellRun> => {
+      this.record('system.runInLoginShell', command, timeoutMs);
+      return Promise.resolve(this.loginShellAnswer);
+    },
     openExternal: (url: string): Promise<void> => {
       this.record('system.openExternal', url);
       this.opened.push(url);
