@@ -95,7 +95,7 @@ export interface DesktopHostOptions {
   createSecretStore?: (options: { packaged: boolean }) => SecretStore;
   createTelemetry?: (options: MainTelemetryOptions) => HostTelemetry;
   bootstrap?: Pick<BootstrapOptions, 'freeSpace' | 'migrations' | 'backup'>;
-  engine?: Pick<EngineHostOptions, 'resolvePath' | 'env' | 'serviceEnv' | 'now'>;
+  engine?: Pick<EngineHostOptions, 'resolvePath' | 'env' | 'serviceEnv' | 'now' | 'restartDelays' | 'shutdownGraceMs' | 'forceKillAfterMs'>;
   /** The collector's time limit and poll interval; the product keeps the defaults. */
   collector?: { maxRunMs?: number; pollMs?: number };
   fetch?: typeof fetch;
@@ -189,9 +189,20 @@ export class DesktopHost {
   }
 
   /** What the collector takes from this host's options. */
-  get collectorOptions(): { maxRunMs?: number; pollMs?: number; bootstrap?: DesktopHostOptions['bootstrap']; fetch?: DesktopHostOptions['fetch'] } {
+  get collectorOptions(): {
+    maxRunMs?: number;
+    pollMs?: number;
+    bootstrap?: DesktopHostOptions['bootstrap'];
+    fetch?: DesktopHostOptions['fetch'];
+    now: () => number;
+  } {
     const { bootstrap, fetch: fetchImpl } = this.options;
-    return { ...this.options.collector, ...(bootstrap === undefined ? {} : { bootstrap }), ...(fetchImpl === undefined ? {} : { fetch: fetchImpl }) };
+    return {
+      ...this.options.collector,
+      ...(bootstrap === undefined ? {} : { bootstrap }),
+      ...(fetchImpl === undefined ? {} : { fetch: fetchImpl }),
+      now: this.now,
+    };
   }
 
   get dataPaths(): DataPaths {
@@ -299,6 +310,7 @@ export class DesktopHost {
       appVersion: this.appVersion,
       secretStore: this.secretStore!,
       log: (fields) => log.info(fields.msg, fields),
+      now: this.now,
       buildInit: (token) => ({
         ...this.buildInit(token),
         mode: 'collector',
@@ -651,6 +663,7 @@ export class DesktopHost {
             appVersion: this.appVersion,
             secretStore: this.secretStore!,
             log: (fields) => this.logInfo(fields.msg, fields),
+            now: this.now,
             buildInit: (token) => this.buildInit(token),
             ...(slots.engineRpcContext === undefined ? {} : { rpcContext: slots.engineRpcContext(this) }),
             onTelemetryEvent: (name, properties) => this.telemetry?.trackTelemetryFromEngine(name, properties),

@@ -44,7 +44,16 @@ export {
   PRINT_PATH_COMMAND,
   type ResolveLoginShellPathOptions,
 } from './engine/login-shell-path.js';
-export { nextRestartDecision, recordRestart, resetRestartHistory, WINDOW_MS, MAX_IN_WINDOW, type RestartDecision } from './engine/restart-policy.js';
+export {
+  nextRestartDecision,
+  recordRestart,
+  resetRestartHistory,
+  RESTART_DELAYS,
+  WINDOW_MS,
+  MAX_IN_WINDOW,
+  type RestartDecision,
+  type RestartDelays,
+} from './engine/restart-policy.js';
 export { buildFlavor, type BuildFlavor } from './launch/build-flavor.js';
 export { abbreviatePathForDisplay, countDevSecrets, legacyHomeDbPath, legacyDevSecretsPath } from './first-run/dev-import-files.js';
 export {

@@ -142,6 +142,8 @@ async function collectorLaunch(options: { real: boolean; seedDb?: (dbPath: strin
         QUILLMAP_SUPPORT_URL: '',
       },
     },
+    // Polls the run often: the product's interval is for a run of hours.
+    collector: { pollMs: 50 },
     ...options.host,
     slots: { runCollector: collectorSlot(() => host) },
   });
@@ -245,7 +247,7 @@ describe('collector launch with its own engine', () => {
     const [run] = getAppSetting(db, 'background.recent_runs', '0.1.5') as BackgroundRun[];
     db.close();
     expect(run).toMatchObject({ host: 'collector', status: 'succeeded', pairsCollected: run!.pairsScheduled });
-    // One poll interval after the run's end, plus the engine's shutdown.
+    // One short poll interval after the run's end, plus the engine's shutdown.
     expect(exitedAt - run!.finishedAt!).toBeLessThan(4500);
     expect(baseUrl).not.toBe('');
     expect(await answersHealth(baseUrl)).toBe(false);
@@ -255,13 +257,13 @@ describe('collector launch with its own engine', () => {
   });
 
   it('exits 4 with the engine shut down once the time limit passes', async () => {
-    const launch = await collectorLaunch({ real: true, seedDb: (db) => seed(db), host: { collector: { maxRunMs: 3000 } } });
+    const launch = await collectorLaunch({ real: true, seedDb: (db) => seed(db), host: { collector: { maxRunMs: 1000, pollMs: 50 } } });
     // The store never answers, so the run stays running.
     stores[0]!.handle(() => new Promise(() => undefined));
     const started = Date.now();
     const baseUrl = await launchAndWait(launch);
     expect(launch.exits).toEqual([4]);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
     expect(baseUrl).not.toBe('');
     expect(await answersHealth(baseUrl)).toBe(false);
     const db = openDatabase(launch.dbPath, { migrate: false, readOnly: true });

@@ -5,7 +5,7 @@ import { createLogger, type DataPaths, type Logger } from '@quillmap/platform';
 import { postBackgroundRun, type BackgroundRunRequest } from './background-run-request.js';
 import { bootstrapDatabase, type BootstrapOptions } from '../first-run/database-bootstrap.js';
 import type { DesktopHost, DesktopHostSlots } from '../desktop-host.js';
-import { waitForEngineHttp, type EngineConnection } from '../engine/engine-host.js';
+import { ENGINE_READY_TIMEOUT_MS, waitForEngineHttp, type EngineConnection } from '../engine/engine-host.js';
 import type { DesktopShell } from '../shell/types.js';
 
 export const MAX_RUN_MS = 4 * 60 * 60_000;
@@ -79,7 +79,7 @@ export async function runCollectorMode(options: CollectorModeOptions): Promise<n
   try {
     const engine = options.createEngine();
     await engine.start();
-    const connection = await waitForEngineHttp(engine);
+    const connection = await waitForEngineHttp(engine, ENGINE_READY_TIMEOUT_MS, now);
     const headers = { Authorization: `Bearer ${connection.token}` };
     const answer = await postBackgroundRun(connection, COLLECTOR_RUN_REQUEST, options.fetch);
     if (answer.status < 200 || answer.status >= 300) log.warn('collector.run_request_failed', { status: answer.status });

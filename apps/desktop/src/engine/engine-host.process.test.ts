@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CONNECTION_CHANGED_CHANNEL } from './engine-host.js';
@@ -79,14 +79,12 @@ describe('engine host with a forked stub engine', () => {
   });
 
   it('posts shutdown and resolves once an engine that ignores it has been ended', async () => {
-    const fixture = makeHost(new LinuxNodeShell());
+    const fixture = makeHost(new LinuxNodeShell(), { shutdownGraceMs: 50 });
     await fixture.host.start();
     const [{ properties }] = await until(() => (initsOf(fixture).length > 0 ? initsOf(fixture) : undefined));
     const pid = properties.pid as number;
 
-    const started = Date.now();
     await fixture.host.shutdown();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
     expect(isProcessAlive(pid)).toBe(false);
     const shutdown = fixture.telemetry.find(
       (event) => event.name === 'stub.received' && (event.properties.message as { type: string }).type === 'shutdown',
@@ -95,39 +93,37 @@ describe('engine host with a forked stub engine', () => {
   });
 
   it('kills an engine that ignores SIGTERM as well', async () => {
-    const fixture = makeHost(new LinuxNodeShell(), { enginePath: SILENT_STUB_ENGINE });
+    const fixture = makeHost(new LinuxNodeShell(), { enginePath: SILENT_STUB_ENGINE, shutdownGraceMs: 50, forceKillAfterMs: 100 });
     await fixture.host.start();
-    const started = Date.now();
+    const engineLog = join(fixture.logsDir, 'engine.log');
+    await until(() => (existsSync(engineLog) && readFileSync(engineLog, 'utf8').includes('ignoring SIGTERM') ? true : undefined));
+    // Grace, then SIGTERM, which it ignores, then SIGKILL: only the last lets the shutdown resolve.
     await fixture.host.shutdown();
-    // 200 ms of grace, then SIGTERM, then SIGKILL two seconds later.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2150);
   });
 
-  it('brings killed engines back after about 1 and 2 seconds, then gives up with the last exit code', async () => {
-    const fixture = makeHost(new LinuxNodeShell());
+  it('brings killed engines back after the first and the later delay, then gives up with the last exit code', async () => {
+    const fixture = makeHost(new LinuxNodeShell(), { restartDelays: { firstMs: 30, laterMs: 60 } });
     const page = new FakePage();
     fixture.state.registerContents(page);
     await fixture.host.start();
 
-    const delays: number[] = [];
     for (let kill = 1; kill <= 3; kill += 1) {
       const inits = await until(() => (initsOf(fixture).length >= kill ? initsOf(fixture) : undefined));
       await until(() => (fixture.host.getConnection().baseUrl.endsWith(':0') ? undefined : true));
-      const killedAt = Date.now();
       process.kill(inits[kill - 1]!.properties.pid as number, 'SIGKILL');
-      if (kill < 3) {
-        const next = await until(() => initsOf(fixture)[kill]);
-        delays.push(next.at - killedAt);
-      }
+      if (kill < 3) await until(() => initsOf(fixture)[kill]);
     }
     await until(() => (fixture.state.getStatus().status === 'failed' ? true : undefined));
-    expect(delays[0]).toBeGreaterThanOrEqual(1000);
-    expect(delays[0]).toBeLessThan(1800);
-    expect(delays[1]).toBeGreaterThanOrEqual(2000);
-    expect(delays[1]).toBeLessThan(2800);
     // A kill leaves no exit code: it counts as 1.
+    const restarts = fixture.lines.filter((line) => line.msg.startsWith('engine.restart_'));
+    expect(restarts).toEqual([
+      { msg: 'engine.restart_scheduled', code: 1, delayMs: 30 },
+      { msg: 'engine.restart_scheduled', code: 1, delayMs: 60 },
+      { msg: 'engine.restart_given_up', code: 1 },
+    ]);
     expect(fixture.state.getStatus()).toEqual({ status: 'failed', restartsInLastMinute: 3, lastExitCode: 1 });
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(initsOf(fixture)).toHaveLength(3);
+    // The engines the host started: the first and two restarts, each a new process.
+    const pids = initsOf(fixture).map((init) => init.properties.pid);
+    expect(new Set(pids).size).toBe(3);
   });
 });

@@ -6,12 +6,12 @@ import { handleEngineRpc, type EngineRpcContext } from '@quillmap/platform/host'
 import { EngineOutputLog } from './engine-output-log.js';
 import type { HostStateStore } from './host-state-store.js';
 import { resolveLoginShellPath } from './login-shell-path.js';
-import { nextRestartDecision, recordRestart, resetRestartHistory } from './restart-policy.js';
+import { nextRestartDecision, recordRestart, resetRestartHistory, RESTART_DELAYS, type RestartDelays } from './restart-policy.js';
 import type { DesktopShell, PageHandle, UtilityProcess } from '../shell/types.js';
 
 export const ENGINE_SERVICE_NAME = 'Quillmap Engine';
 export const CONNECTION_CHANGED_CHANNEL = 'quillmap:engine:connection-changed';
-/** Between the host's own end of a process and the kill that no process ignores. */
+/** Between the host's own end of a process and the kill that no process ignores (the default of `forceKillAfterMs`). */
 export const FORCE_KILL_AFTER_MS = 2000;
 export const SHUTDOWN_GRACE_MS = 200;
 export const ENGINE_READY_TIMEOUT_MS = 60_000;
@@ -55,7 +55,14 @@ export interface EngineHostOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Set in the engine's environment over the host's own: outside-service addresses a test points at loopback. */
   serviceEnv?: Readonly<Record<string, string>>;
+  /** The host's clock, for the restart window and the start-up time. */
   now?: () => number;
+  /** The waits before a restart; tests shorten them. */
+  restartDelays?: RestartDelays;
+  /** How long an engine asked to shut down has before the host ends it. */
+  shutdownGraceMs?: number;
+  /** Between the host's SIGTERM and the SIGKILL. */
+  forceKillAfterMs?: number;
 }
 
 /** The prefix of the program's own settings, which reach every engine the host starts. */
@@ -158,7 +165,7 @@ export class EngineHost {
     const grace = setTimeout(() => {
       if (this.child === child) this.child = undefined;
       this.endProcess(child);
-    }, SHUTDOWN_GRACE_MS);
+    }, this.options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
     await exited;
     clearTimeout(grace);
     if (this.child === child) this.child = undefined;
@@ -253,11 +260,13 @@ export class EngineHost {
     const { hostState } = this.options;
     hostState.recordRestart(now);
     hostState.setStatus('restarting', code);
-    const decision = nextRestartDecision(this.history, now);
+    const decision = nextRestartDecision(this.history, now, this.options.restartDelays ?? RESTART_DELAYS);
     if (decision.action === 'failed') {
       hostState.setStatus('failed', code);
+      this.options.log({ msg: 'engine.restart_given_up', code });
       return;
     }
+    this.options.log({ msg: 'engine.restart_scheduled', code, delayMs: decision.delayMs });
     const generation = this.generation;
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
@@ -340,7 +349,7 @@ export class EngineHost {
     child.kill('SIGTERM');
     const force = setTimeout(() => {
       if (!child.exited) child.kill('SIGKILL');
-    }, FORCE_KILL_AFTER_MS);
+    }, this.options.forceKillAfterMs ?? FORCE_KILL_AFTER_MS);
     force.unref();
     child.onExit(() => clearTimeout(force));
   }
@@ -364,12 +373,13 @@ function portOf(baseUrl: string): number {
 export async function waitForEngineHttp(
   host: Pick<EngineHost, 'getConnection'>,
   timeoutMs: number = ENGINE_READY_TIMEOUT_MS,
+  now: () => number = Date.now,
 ): Promise<EngineConnection> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = now() + timeoutMs;
   for (;;) {
     const connection = host.getConnection();
     if (portOf(connection.baseUrl) > 0) return connection;
-    const left = deadline - Date.now();
+    const left = deadline - now();
     if (left <= 0) throw new EngineNotReadyError();
     await new Promise((resolve) => setTimeout(resolve, Math.min(ENGINE_READY_POLL_MS, left)));
   }

@@ -7,11 +7,19 @@ export const MAX_IN_WINDOW = 3;
 
 export type RestartDecision = { action: 'wait'; delayMs: number } | { action: 'failed' };
 
+/** The wait before the restart after the first exit in the window, and after a later one. */
+export interface RestartDelays {
+  firstMs: number;
+  laterMs: number;
+}
+
+export const RESTART_DELAYS: RestartDelays = { firstMs: 1000, laterMs: 2000 };
+
 /** The history holds the times of the unexpected exits, the latest one included. */
-export function nextRestartDecision(history: readonly number[], now: number): RestartDecision {
+export function nextRestartDecision(history: readonly number[], now: number, delays: RestartDelays = RESTART_DELAYS): RestartDecision {
   const recent = history.filter((time) => now - time <= WINDOW_MS).length;
   if (recent >= MAX_IN_WINDOW) return { action: 'failed' };
-  return { action: 'wait', delayMs: recent <= 1 ? 1000 : 2000 };
+  return { action: 'wait', delayMs: recent <= 1 ? delays.firstMs : delays.laterMs };
 }
 
 export function recordRestart(history: readonly number[], time: number): number[] {
