@@ -5,10 +5,10 @@ import { dirname } from 'node:path';
 import { getAppSetting, openDatabase, setAppSettings } from '@quillmap/db';
 import { parseMainToEngineMessage } from '@quillmap/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEEP_LINK_CHANNEL } from './deep-links.js';
+import { DEEP_LINK_CHANNEL } from './launch/deep-links.js';
 import { MENU_COMMAND_CHANNEL } from './desktop-host.js';
-import { FakeShell, FakeWindow } from './shell/fake-shell.js';
-import { MIN_MACOS_MESSAGE } from './system-checks.js';
+import { FakeShell, FakeWindow } from './test-support/fake-shell.js';
+import { MIN_MACOS_MESSAGE } from './first-run/system-checks.js';
 import { makeDesktopHost, type DesktopHostFixture } from './test-support/desktop-host-fixture.js';
 import { until } from './test-support/host-fixture.js';
 

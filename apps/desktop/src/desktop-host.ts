@@ -13,7 +13,7 @@ import {
   type SecretStore,
 } from '@quillmap/platform';
 import { createKeychainSecretStore, type EngineRpcContext } from '@quillmap/platform/host';
-import type { AppLayout } from './app-layout.js';
+import type { AppLayout } from './launch/app-layout.js';
 import {
   DUE_RUN_REQUEST,
   engineListens,
@@ -23,18 +23,18 @@ import {
   postBackgroundPause,
   postBackgroundRun,
   type BackgroundRunRequest,
-} from './background-run-request.js';
-import { buildFlavor } from './build-flavor.js';
-import { bootstrapDatabase, type BootstrapOptions } from './database-bootstrap.js';
-import { DeepLinkQueue, focusWindowInForeground, forwardDeepLinksFromArgv, registerUrlScheme } from './deep-links.js';
-import { EngineHost, type EngineHostOptions, type EngineInitFields } from './engine-host.js';
-import { HostStateStore } from './host-state-store.js';
-import { initMainTelemetry, readTelemetryConsent, type MainTelemetry, type MainTelemetryOptions, type ReadTelemetryConsent } from './host-telemetry.js';
-import { parseLaunchMode, type LaunchMode } from './launch-mode.js';
+} from './background/background-run-request.js';
+import { buildFlavor } from './launch/build-flavor.js';
+import { bootstrapDatabase, type BootstrapOptions } from './first-run/database-bootstrap.js';
+import { DeepLinkQueue, focusWindowInForeground, forwardDeepLinksFromArgv, registerUrlScheme } from './launch/deep-links.js';
+import { EngineHost, type EngineHostOptions, type EngineInitFields } from './engine/engine-host.js';
+import { HostStateStore } from './engine/host-state-store.js';
+import { initMainTelemetry, readTelemetryConsent, type MainTelemetry, type MainTelemetryOptions, type ReadTelemetryConsent } from './diagnostics/host-telemetry.js';
+import { parseLaunchMode, type LaunchMode } from './launch/launch-mode.js';
 import type { AppWindow, DesktopShell, InstanceExtraData, SecondInstanceReply } from './shell/types.js';
-import { SingleInstance } from './single-instance.js';
-import { canMoveToApplications, checkMinimumMacOs } from './system-checks.js';
-import { statusMenuStateFromBackground, type StatusMenuState } from './status-menu.js';
+import { SingleInstance } from './launch/single-instance.js';
+import { canMoveToApplications, checkMinimumMacOs } from './first-run/system-checks.js';
+import { statusMenuStateFromBackground, type StatusMenuState } from './background/status-menu.js';
 
 export type LaunchSource = 'user' | 'collector_promotion';
 
@@ -95,7 +95,7 @@ export interface DesktopHostOptions {
   createSecretStore?: (options: { packaged: boolean }) => SecretStore;
   createTelemetry?: (options: MainTelemetryOptions) => HostTelemetry;
   bootstrap?: Pick<BootstrapOptions, 'freeSpace' | 'migrations' | 'backup'>;
-  engine?: Pick<EngineHostOptions, 'resolvePath' | 'env' | 'serviceEnv' | 'now'>;
+  engine?: Pick<EngineHostOptions, 'resolvePath' | 'env' | 'serviceEnv' | 'now' | 'restartDelays' | 'shutdownGraceMs' | 'forceKillAfterMs'>;
   /** The collector's time limit and poll interval; the product keeps the defaults. */
   collector?: { maxRunMs?: number; pollMs?: number };
   fetch?: typeof fetch;
@@ -189,9 +189,20 @@ export class DesktopHost {
   }
 
   /** What the collector takes from this host's options. */
-  get collectorOptions(): { maxRunMs?: number; pollMs?: number; bootstrap?: DesktopHostOptions['bootstrap']; fetch?: DesktopHostOptions['fetch'] } {
+  get collectorOptions(): {
+    maxRunMs?: number;
+    pollMs?: number;
+    bootstrap?: DesktopHostOptions['bootstrap'];
+    fetch?: DesktopHostOptions['fetch'];
+    now: () => number;
+  } {
     const { bootstrap, fetch: fetchImpl } = this.options;
-    return { ...this.options.collector, ...(bootstrap === undefined ? {} : { bootstrap }), ...(fetchImpl === undefined ? {} : { fetch: fetchImpl }) };
+    return {
+      ...this.options.collector,
+      ...(bootstrap === undefined ? {} : { bootstrap }),
+      ...(fetchImpl === undefined ? {} : { fetch: fetchImpl }),
+      now: this.now,
+    };
   }
 
   get dataPaths(): DataPaths {
@@ -299,6 +310,7 @@ export class DesktopHost {
       appVersion: this.appVersion,
       secretStore: this.secretStore!,
       log: (fields) => log.info(fields.msg, fields),
+      now: this.now,
       buildInit: (token) => ({
         ...this.buildInit(token),
         mode: 'collector',
@@ -651,6 +663,7 @@ export class DesktopHost {
             appVersion: this.appVersion,
             secretStore: this.secretStore!,
             log: (fields) => this.logInfo(fields.msg, fields),
+            now: this.now,
             buildInit: (token) => this.buildInit(token),
             ...(slots.engineRpcContext === undefined ? {} : { rpcContext: slots.engineRpcContext(this) }),
             onTelemetryEvent: (name, properties) => this.telemetry?.trackTelemetryFromEngine(name, properties),

@@ -15,7 +15,7 @@ import {
   resolveDataPaths,
 } from '@quillmap/platform';
 import { createKeychainSecretStore, handleEngineRpc, type EngineRpcContext } from '@quillmap/platform/host';
-import { bootstrapDatabase } from './database-bootstrap.js';
+import { bootstrapDatabase } from './first-run/database-bootstrap.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
 
 const DEV_PAGE_ORIGINS = ['http://localhost:1420', 'http://127.0.0.1:1420'];

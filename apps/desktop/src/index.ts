@@ -18,15 +18,15 @@ export {
   type EngineHostLog,
   type EngineHostOptions,
   type EngineInitFields,
-} from './engine-host.js';
+} from './engine/engine-host.js';
 export {
   proxyEngineRequest,
   engineRequestUrl,
   EngineRequestRefusedError,
   type EngineRequestInit,
   type EngineRequestResult,
-} from './engine-request.js';
-export { EngineOutputLog } from './engine-output-log.js';
+} from './engine/engine-request.js';
+export { EngineOutputLog } from './engine/engine-output-log.js';
 export {
   HostStateStore,
   initialUpdateState,
@@ -34,23 +34,28 @@ export {
   type EngineStatus,
   type EngineStatusInfo,
   type HostStateStoreOptions,
-} from './host-state-store.js';
+} from './engine/host-state-store.js';
 export {
   resolveLoginShellPath,
-  runDetached,
   fallbackDirs,
   fallbackPath,
   extractMarkedPath,
-  DEFAULT_SHELL,
   LOGIN_SHELL_TIMEOUT_MS,
   PRINT_PATH_COMMAND,
   type ResolveLoginShellPathOptions,
-  type ShellRunner,
-  type ShellRunResult,
-} from './login-shell-path.js';
-export { nextRestartDecision, recordRestart, resetRestartHistory, WINDOW_MS, MAX_IN_WINDOW, type RestartDecision } from './restart-policy.js';
-export { buildFlavor, type BuildFlavor } from './build-flavor.js';
-export { abbreviatePathForDisplay, countDevSecrets, legacyHomeDbPath, legacyDevSecretsPath } from './dev-import-files.js';
+} from './engine/login-shell-path.js';
+export {
+  nextRestartDecision,
+  recordRestart,
+  resetRestartHistory,
+  RESTART_DELAYS,
+  WINDOW_MS,
+  MAX_IN_WINDOW,
+  type RestartDecision,
+  type RestartDelays,
+} from './engine/restart-policy.js';
+export { buildFlavor, type BuildFlavor } from './launch/build-flavor.js';
+export { abbreviatePathForDisplay, countDevSecrets, legacyHomeDbPath, legacyDevSecretsPath } from './first-run/dev-import-files.js';
 export {
   buildImportCandidates,
   chooseImportFile,
@@ -66,10 +71,10 @@ export {
   validateImportSource,
   type ImportCandidate,
   type RunDevImportInput,
-} from './dev-import.js';
-export { buildCsp, DEV_EXTRA, DEV_RENDERER_ORIGINS, isAllowedNavigation, mimeFor, PACKAGED_CSP } from './content-policy.js';
-export { createAppWindow, registerAppProtocol, APP_WINDOW_WIDTH, APP_WINDOW_HEIGHT, APP_PAGE } from './app-window.js';
-export { BRIDGE_SCRIPT, BRIDGE_GROUPS, BRIDGE_REQUEST_METHODS, BRIDGE_LISTEN_METHODS, LAUNCH_FRAGMENT_KEY, SESSION_STORAGE_KEY } from './bridge-script.js';
+} from './first-run/dev-import.js';
+export { buildCsp, DEV_EXTRA, DEV_RENDERER_ORIGINS, isAllowedNavigation, mimeFor, PACKAGED_CSP } from './window/content-policy.js';
+export { createAppWindow, registerAppProtocol, APP_WINDOW_WIDTH, APP_WINDOW_HEIGHT, APP_PAGE } from './window/app-window.js';
+export { BRIDGE_SCRIPT, BRIDGE_GROUPS, BRIDGE_REQUEST_METHODS, BRIDGE_LISTEN_METHODS, LAUNCH_FRAGMENT_KEY, SESSION_STORAGE_KEY } from './ipc/bridge-script.js';
 export {
   bootstrapDatabase,
   LOW_DISK_SPACE_MESSAGE,
@@ -78,7 +83,7 @@ export {
   BACKUPS_KEPT,
   type BootstrapOptions,
   type BootstrapResult,
-} from './database-bootstrap.js';
+} from './first-run/database-bootstrap.js';
 export {
   initMainTelemetry,
   MainTelemetry,
@@ -91,8 +96,8 @@ export {
   type ReadTelemetryConsent,
   type AppOpenedProperties,
   type AppUpdatedProperties,
-} from './host-telemetry.js';
-export { parseLaunchMode, type LaunchMode } from './launch-mode.js';
+} from './diagnostics/host-telemetry.js';
+export { parseLaunchMode, type LaunchMode } from './launch/launch-mode.js';
 export {
   parseDeepLink,
   DeepLinkQueue,
@@ -107,17 +112,17 @@ export {
   SECTIONS,
   type DeepLink,
   type RegisterUrlSchemeOptions,
-} from './deep-links.js';
-export { SingleInstance, type SecondInstanceHandler } from './single-instance.js';
-export { appLayout, desktopRoot, readAppVersion, type AppLayout } from './app-layout.js';
-export { checkMinimumMacOs, canMoveToApplications, MIN_MACOS_MESSAGE, MIN_MACOS_MAJOR } from './system-checks.js';
+} from './launch/deep-links.js';
+export { SingleInstance, type SecondInstanceHandler } from './launch/single-instance.js';
+export { appLayout, desktopRoot, readAppVersion, type AppLayout } from './launch/app-layout.js';
+export { checkMinimumMacOs, canMoveToApplications, MIN_MACOS_MESSAGE, MIN_MACOS_MAJOR } from './first-run/system-checks.js';
 export {
   postBackgroundRun,
   engineListens,
   DUE_RUN_REQUEST,
   MANUAL_RUN_REQUEST,
   type BackgroundRunRequest,
-} from './background-run-request.js';
+} from './background/background-run-request.js';
 export {
   DesktopHost,
   MENU_COMMAND_CHANNEL,
@@ -144,7 +149,7 @@ export {
   type RegistrationStatus,
   type RegistrationCause,
   type ReportedCause,
-} from './login-item.js';
+} from './background/login-item.js';
 export {
   Updater,
   reduceUpdateState,
@@ -156,7 +161,7 @@ export {
   type UpdateEvent,
   type UpdaterOptions,
   type DeferredReason,
-} from './updater.js';
+} from './updates/updater.js';
 export {
   resolveUpdateFeedUrl,
   verifiedUpdateClient,
@@ -169,10 +174,10 @@ export {
   type UpdateFailureCode,
   type UpdateFile,
   type VerifiedUpdateClient,
-} from './update-client.js';
-export { buildEngineRpcCallbacks, type EngineRpcHookDeps } from './engine-rpc-hooks.js';
-export { createLoginItemUpdaterSlots, loginItemDepsOf, type LoginItemUpdaterSlotOptions } from './login-item-updater-slots.js';
-export { buildMenuTemplate, installApplicationMenu, type MenuTemplateOptions } from './menu.js';
+} from './updates/update-client.js';
+export { buildEngineRpcCallbacks, type EngineRpcHookDeps } from './engine/engine-rpc-hooks.js';
+export { createLoginItemUpdaterSlots, loginItemDepsOf, type LoginItemUpdaterSlotOptions } from './updates/login-item-updater-slots.js';
+export { buildMenuTemplate, installApplicationMenu, type MenuTemplateOptions } from './window/menu.js';
 export {
   assertTrustedSender,
   buildIpcHandlers,
@@ -191,4 +196,4 @@ export {
   type IpcContext,
   type IpcHandler,
   type TrustedSender,
-} from './ipc-handlers.js';
+} from './ipc/ipc-handlers.js';

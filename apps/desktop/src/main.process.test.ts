@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startFakeStore, type FakeHandler, type FakeStore } from '@quillmap/apple-store/test-support';
 import { addKeywords, createProjectWithApp, getAppSetting, openDatabase, REGISTERED_MIGRATIONS, type BackgroundRun } from '@quillmap/db';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { buildCsp } from './content-policy.js';
+import { buildCsp } from './window/content-policy.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeInChromium } from './test-support/chromium.js';
 import { execArguments, execValue } from './test-support/desktop-exec.js';

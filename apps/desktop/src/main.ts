@@ -2,16 +2,16 @@
 // and the agent-tool server (`--mcp`). Each mode loads only what it uses: the window, the page server, the menu and
 // the updater are imported when the app starts, the agent-tool server when that mode runs.
 import { PACKAGED_BUILD } from '@quillmap/platform';
-import { appLayout, readAppVersion } from './app-layout.js';
-import { collectorSlot } from './collector-mode.js';
+import { appLayout, readAppVersion } from './launch/app-layout.js';
+import { collectorSlot } from './background/collector-mode.js';
 import { DesktopHost, type DesktopHostSlots } from './desktop-host.js';
-import { parseLaunchMode } from './launch-mode.js';
+import { parseLaunchMode } from './launch/launch-mode.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
 
 const argv = process.argv.slice(2);
 // Loaded before the host starts: once the main log has taken the console, nothing may wait between that and the
 // server turning the console away from standard output, which carries only the protocol.
-const agentToolServer = parseLaunchMode(argv) === 'mcp' ? await import('./agent-tool-server.js') : undefined;
+const agentToolServer = parseLaunchMode(argv) === 'mcp' ? await import('./launch/agent-tool-server.js') : undefined;
 
 // The shell comes first and the host after it, but the shell's fallback writes to the host's log.
 const current: { host?: DesktopHost } = {};
@@ -26,7 +26,7 @@ const shell = new LinuxNodeShell({
 const layout = appLayout();
 const slots: DesktopHostSlots = {
   prepareApp: async () => {
-    const [{ appModeSlots }] = await Promise.all([import('./app-mode.js'), shell.loadPageParts()]);
+    const [{ appModeSlots }] = await Promise.all([import('./window/app-mode.js'), shell.loadPageParts()]);
     return appModeSlots(shell, () => current.host);
   },
   runCollector: collectorSlot(() => current.host!),

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, it, expect } from 'vitest';
 import { parseEngineToMainMessage } from './ipc-protocol.js';
 import { handleEngineRpc, RpcResultWithOutcome, type EngineRpcContext } from './host-rpc.js';
-import { KeychainSecretStore, type KeyringAdapter } from './secrets/host-keychain-store.js';
+import { KeychainSecretStore } from './secrets/host-keychain-store.js';
+import type { KeyringAdapter } from './secrets/host-keyring-adapter.js';
 import { createMemoryKeyringAdapter } from './secrets/host-memory-keyring.js';
 
 function context(adapter: KeyringAdapter = createMemoryKeyringAdapter(), callbacks?: EngineRpcContext['callbacks']) {

@@ -10,8 +10,8 @@ export {
   KEYCHAIN_SERVICE,
   REFS_INDEX,
   type KeychainSecretStoreOptions,
-  type KeyringAdapter,
 } from './secrets/host-keychain-store.js';
+export type { KeyringAdapter } from './secrets/host-keyring-adapter.js';
 export { nativeKeyringAdapter, translateKeyringError } from './secrets/host-native-keyring.js';
 export { createMemoryKeyringAdapter } from './secrets/host-memory-keyring.js';
 

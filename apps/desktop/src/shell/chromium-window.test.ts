@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appWindowOptions } from '../app-window.js';
+import { appWindowOptions } from '../window/app-window.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import { chromiumLaunchOptions, type ChromiumAppWindow } from './chromium-window.js';
 import { LinuxNodeShell } from './linux-node-shell.js';

@@ -9,6 +9,7 @@ export type {
   PagePermission,
   DesktopShell,
   InstanceExtraData,
+  LoginShellRun,
   LoginItemsGroup,
   PageHandle,
   SecondInstanceReply,
@@ -19,7 +20,7 @@ export type {
   UtilityProcess,
 } from './types.js';
 export { LinuxNodeShell, hasNonInternalAddress, findOnPath, QUIT_WAIT_MS, type LinuxNodeShellOptions } from './linux-node-shell.js';
-export { FakeShell, FakeUtilityProcess, FakePage, FakeWindow, type FakeShellCall } from './fake-shell.js';
+export { runInLoginShell, runDetached, DEFAULT_SHELL } from './login-shell.js';
 export { takeInstanceLock, instanceSocketPath, type InstanceLock, type InstanceLockOptions } from './instance-lock.js';
 export { registerSchemeHandler, desktopExecQuote, type SchemeHandlerEntry } from './scheme-handler-entry.js';
 export { PageServer, resolvePageFile, BRIDGE_SCRIPT_PATH, SESSION_PATH, EVENTS_PATH, IPC_PREFIX, type PageServerOptions } from './page-server.js';

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { instanceSocketPath, MAX_SOCKET_PATH_BYTES, REPLY_WAIT_MS, takeInstanceLock, type Handover, type InstanceLock } from './instance-lock.js';
+import { instanceSocketPath, MAX_SOCKET_PATH_BYTES, takeInstanceLock, type Handover, type InstanceLock } from './instance-lock.js';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -50,7 +50,7 @@ describe('the single-instance lock', () => {
       () => new Promise(() => undefined),
       () => 'text',
     ];
-    const holder = await takeInstanceLock({ socketPath, handover: { argv: [], extraData: {} }, onSecondInstance: () => answers.shift()?.(), timeoutMs: 4000 });
+    const holder = await takeInstanceLock({ socketPath, handover: { argv: [], extraData: {} }, onSecondInstance: () => answers.shift()?.(), timeoutMs: 4000, replyWaitMs: 100 });
     locks.push(holder!);
     const replies: unknown[] = [];
     for (let launch = 0; launch < 5; launch += 1) {
@@ -58,7 +58,7 @@ describe('the single-instance lock', () => {
       const refused = await takeInstanceLock({ socketPath, handover: { argv: [], extraData: {} }, onSecondInstance: () => undefined, onReply: (reply) => replies.push(reply), timeoutMs: 4000 });
       expect(refused).toBeNull();
       // Only the reply that never settles holds the launch up, and only for the holder's bound.
-      expect(Date.now() - started).toBeLessThan(launch === 3 ? REPLY_WAIT_MS + 1000 : 1000);
+      expect(Date.now() - started).toBeLessThan(launch === 3 ? 100 + 1000 : 1000);
     }
     expect(replies).toEqual([{ address: 'http://127.0.0.1:5/x', ok: true }, { address: 'now', ok: true }, { ok: true }, { ok: true }, { ok: true }]);
   });

@@ -36,6 +36,8 @@ export interface InstanceLockOptions {
   /** The refused side: the holder's reply, once it arrived. */
   onReply?: (reply: HandoverReply) => void;
   timeoutMs?: number;
+  /** The holder's bound on a reply that does not settle; `REPLY_WAIT_MS` by default. */
+  replyWaitMs?: number;
 }
 
 function currentUid(): number | undefined {
@@ -160,11 +162,11 @@ function listenOn(socketPath: string): Promise<Server | null> {
   });
 }
 
-/** The handler's reply once it settles, or none after `REPLY_WAIT_MS`; a failure is no reply. */
-function settleReply(reply: unknown): Promise<HandoverReply> {
+/** The handler's reply once it settles, or none after the wait; a failure is no reply. */
+function settleReply(reply: unknown, waitMs: number): Promise<HandoverReply> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<HandoverReply>((resolveLate) => {
-    timer = setTimeout(() => resolveLate({}), REPLY_WAIT_MS);
+    timer = setTimeout(() => resolveLate({}), waitMs);
   });
   const settled = Promise.resolve(reply).then(
     (value) => (isRecord(value) ? value : {}),
@@ -173,7 +175,7 @@ function settleReply(reply: unknown): Promise<HandoverReply> {
   return Promise.race([settled, late]).finally(() => clearTimeout(timer));
 }
 
-function serve(server: Server, onSecondInstance: (handover: Handover) => unknown, timeoutMs: number): void {
+function serve(server: Server, onSecondInstance: (handover: Handover) => unknown, timeoutMs: number, replyWaitMs: number): void {
   server.on('connection', (socket) => {
     socket.setEncoding('utf8');
     socket.setTimeout(timeoutMs, () => socket.destroy());
@@ -200,7 +202,7 @@ function serve(server: Server, onSecondInstance: (handover: Handover) => unknown
       } catch {
         reply = undefined;
       }
-      void settleReply(reply).then((extra) => socket.end(`${JSON.stringify({ ...extra, ok: true })}\n`));
+      void settleReply(reply, replyWaitMs).then((extra) => socket.end(`${JSON.stringify({ ...extra, ok: true })}\n`));
     });
   });
 }
@@ -219,7 +221,7 @@ export async function takeInstanceLock(options: InstanceLockOptions): Promise<In
     removeStaleSocket(socketPath);
     const server = await listenOn(socketPath);
     if (server === null) continue;
-    serve(server, onSecondInstance, timeoutMs);
+    serve(server, onSecondInstance, timeoutMs, options.replyWaitMs ?? REPLY_WAIT_MS);
     const removeFile = () => {
       try {
         unlinkSync(socketPath);

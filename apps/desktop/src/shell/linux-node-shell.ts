@@ -3,13 +3,14 @@ import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { networkInterfaces, release } from 'node:os';
 import { isSea } from 'node:sea';
 import { PACKAGED_BUILD, type Logger } from '@quillmap/platform';
-import type { UpdateClient } from '../update-client.js';
+import type { UpdateClient } from '../updates/update-client.js';
 import type { ChromiumAppWindow } from './chromium-window.js';
 import { findChromium, findOnPath } from './find-on-path.js';
 import { readPagePort, writePagePort } from './page-port-file.js';
 import type { PageServer } from './page-server.js';
 import { printedAddressLine } from './printed-address.js';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.js';
+import { runInLoginShell } from './login-shell.js';
 import { registerSchemeHandler } from './scheme-handler-entry.js';
 import type {
   ActivationPolicy,
@@ -18,6 +19,7 @@ import type {
   AppWindowOptions,
   DesktopShell,
   InvokeHandler,
+  LoginShellRun,
   InstanceExtraData,
   MenuTemplate,
   OpenDialogOptions,
@@ -392,6 +394,7 @@ export class LinuxNodeShell implements DesktopShell {
   };
 
   readonly system = {
+    runInLoginShell: (command: string, timeoutMs: number): Promise<LoginShellRun> => runInLoginShell(command, timeoutMs, this.env),
     openExternal: (url: string): Promise<void> => this.openExternalWith(url),
     revealFolder: (path: string): Promise<void> => this.revealFolderWith(path),
   };

@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildCsp } from '../content-policy.js';
+import { buildCsp } from '../window/content-policy.js';
 import { tempFolder } from '../test-support/host-fixture.js';
 import { BridgeTransport, LAUNCH_CODE_TTL_MS } from './bridge-transport.js';
 import { MAX_BRIDGE_BODY_BYTES, PageServer } from './page-server.js';

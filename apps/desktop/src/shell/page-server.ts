@@ -4,8 +4,8 @@ import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { BRIDGE_SCRIPT } from '../bridge-script.js';
-import { buildCsp, mimeFor } from '../content-policy.js';
+import { BRIDGE_SCRIPT } from '../ipc/bridge-script.js';
+import { buildCsp, mimeFor } from '../window/content-policy.js';
 import { BridgeTransport } from './bridge-transport.js';
 
 export const BRIDGE_PREFIX = '/__quillmap/';

@@ -1,5 +1,5 @@
 // Runs in the desktop host only: what host modules need from the desktop shell, as one object handed down.
-import type { UpdateClient } from '../update-client.js';
+import type { UpdateClient } from '../updates/update-client.js';
 
 /** A window's page as the host addresses it: pushes on a channel, and whether the window is gone. */
 export interface PageHandle {
@@ -177,6 +177,12 @@ export interface TrayItem {
 
 export type PowerEvent = 'resume' | 'unlock-screen';
 
+/** What a login-shell command printed on standard output; `ok` only when it ran and exited 0 in time. */
+export interface LoginShellRun {
+  ok: boolean;
+  stdout: string;
+}
+
 export interface DesktopShell {
   utility: {
     /** Resolves once the process runs; rejects when it could not be started. */
@@ -271,6 +277,11 @@ export interface DesktopShell {
     create(options: AppWindowOptions): AppWindow;
   };
   system: {
+    /**
+     * Runs a command in the user's login shell (interactive and login, no standard input); resolves by the time
+     * limit at the latest and never rejects.
+     */
+    runInLoginShell(command: string, timeoutMs: number): Promise<LoginShellRun>;
     /** Opens an address with the system's default handler. */
     openExternal(url: string): Promise<void>;
     /** Shows a folder in the system's file manager. */

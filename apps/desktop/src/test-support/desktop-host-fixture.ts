@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { MemorySecretStore, type DataPaths } from '@quillmap/platform';
 import type { TelemetryConsent } from '@quillmap/platform/host';
 import { afterEach } from 'vitest';
-import { appLayout } from '../app-layout.js';
+import { appLayout } from '../launch/app-layout.js';
 import { DesktopHost, type DesktopHostOptions, type DesktopHostSlots, type HostTelemetry } from '../desktop-host.js';
-import type { AppOpenedProperties, AppUpdatedProperties } from '../host-telemetry.js';
-import { FakeShell, FakeWindow } from '../shell/fake-shell.js';
+import type { AppOpenedProperties, AppUpdatedProperties } from '../diagnostics/host-telemetry.js';
+import { FakeShell, FakeWindow } from './fake-shell.js';
 import { tempFolder } from './host-fixture.js';
 
 /** Keeps what the host reported, in order. */

@@ -3,7 +3,7 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { UpdateClient, UpdateClientEvent, UpdateClientSettings, UpdateFile } from '../update-client.js';
+import type { UpdateClient, UpdateClientEvent, UpdateClientSettings, UpdateFile } from '../updates/update-client.js';
 
 export class FakeUpdateClient implements UpdateClient {
   settings: UpdateClientSettings | undefined;

@@ -5,8 +5,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, MemorySecretStore, type LogFields } from '@quillmap/platform';
 import { afterEach } from 'vitest';
-import { EngineHost, type EngineHostOptions, type EngineInitFields } from '../engine-host.js';
-import { HostStateStore } from '../host-state-store.js';
+import { EngineHost, type EngineHostOptions, type EngineInitFields } from '../engine/engine-host.js';
+import { HostStateStore } from '../engine/host-state-store.js';
 import type { DesktopShell } from '../shell/types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -1,11 +1,11 @@
 // Test helpers of the desktop host: the host's channels over a headless window of the built page.
 import { join } from 'node:path';
 import { MemorySecretStore } from '@quillmap/platform';
-import { appWindowOptions } from '../app-window.js';
-import { DeepLinkQueue } from '../deep-links.js';
-import type { EngineConnection } from '../engine-host.js';
-import type { EngineStatusInfo } from '../host-state-store.js';
-import { registerIpcHandlers } from '../ipc-handlers.js';
+import { appWindowOptions } from '../window/app-window.js';
+import { DeepLinkQueue } from '../launch/deep-links.js';
+import type { EngineConnection } from '../engine/engine-host.js';
+import type { EngineStatusInfo } from '../engine/host-state-store.js';
+import { registerIpcHandlers } from '../ipc/ipc-handlers.js';
 import type { ChromiumAppWindow } from '../shell/chromium-window.js';
 import type { LinuxNodeShell } from '../shell/linux-node-shell.js';
 

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { KeychainSecretStore, mapKeyringError, parseRefs, REFS_INDEX, type KeyringAdapter } from './host-keychain-store.js';
+import { KeychainSecretStore, mapKeyringError, parseRefs, REFS_INDEX } from './host-keychain-store.js';
+import type { KeyringAdapter } from './host-keyring-adapter.js';
 import { createMemoryKeyringAdapter } from './host-memory-keyring.js';
 import { translateKeyringError } from './host-native-keyring.js';
 

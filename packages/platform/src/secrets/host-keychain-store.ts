@@ -1,6 +1,7 @@
 // Runs in the desktop host only.
 import { PACKAGED_BUILD } from '../build-flags.js';
 import { SECRET_STORE_MESSAGES, SecretStoreError } from './errors.js';
+import type { KeyringAdapter } from './host-keyring-adapter.js';
 import { nativeKeyringAdapter } from './host-native-keyring.js';
 import { assertSecretValue, normalizeSecretRef } from './refs.js';
 import type { SecretStore } from './store.js';
@@ -8,15 +9,6 @@ import type { SecretStore } from './store.js';
 export const KEYCHAIN_SERVICE = 'com.quillmap.desktop';
 /** The account of the item that lists the references written through the store. */
 export const REFS_INDEX = '__refs__';
-
-/** The three credential-store operations the keychain store needs, by service and account. */
-export interface KeyringAdapter {
-  /** The password, or null when no item exists; any other failure raises. */
-  getPassword(service: string, account: string): string | null;
-  setPassword(service: string, account: string, password: string): void;
-  /** True when an item was deleted, false when none existed; any other failure raises. */
-  deletePassword(service: string, account: string): boolean;
-}
 
 export interface KeychainSecretStoreOptions {
   packaged?: boolean;

@@ -1,5 +1,5 @@
 // Runs in the desktop host only.
-import type { KeyringAdapter } from './host-keychain-store.js';
+import type { KeyringAdapter } from './host-keyring-adapter.js';
 
 /** A credential store that lives in memory only; for tests and tools, never for a user's secrets. */
 export function createMemoryKeyringAdapter(): KeyringAdapter & { items: Map<string, string> } {

@@ -1,7 +1,7 @@
 // Runs in the desktop host only. The one file that loads the native credential-store library.
 import { Entry, type EntryOptions } from '@napi-rs/keyring';
 import { SECRET_STORE_MESSAGES, SecretStoreError } from './errors.js';
-import type { KeyringAdapter } from './host-keychain-store.js';
+import type { KeyringAdapter } from './host-keyring-adapter.js';
 
 // The kernel keyring that the library would otherwise fall back to on Linux forgets everything at logout.
 const ENTRY_OPTIONS: EntryOptions = { linux: { store: 'secret-service' } };

@@ -1,0 +1,125 @@
+// The windowless launch modes of the built host load nothing of the window: the browser driver and the host's
+// window, page-server, menu and updater modules are made to throw on import in the forked program.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
+import { addKeywords, createProjectWithApp, openDatabase } from '@quillmap/db';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const DIST = resolve(HERE, '..', '..', 'dist');
+const MAIN = join(DIST, 'main.js');
+const HOOK = join(HERE, '..', 'test-support', 'refuse-modules.mjs');
+/** What only a window or the app uses. */
+const APP_ONLY = [
+  'window/app-mode.js',
+  'window/app-window.js',
+  'ipc/ipc-handlers.js',
+  'window/menu.js',
+  'background/status-item.js',
+  'updates/login-item-updater-slots.js',
+  'updates/updater.js',
+  'updates/update-client.js',
+  'shell/page-server.js',
+  'shell/bridge-transport.js',
+  'shell/chromium-window.js',
+];
+const REFUSED = ['playwright-core', ...APP_ONLY.map((name) => `/apps/desktop/dist/${name}`)];
+
+const folders: string[] = [];
+const closers: Array<() => Promise<unknown>> = [];
+
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh home with a migrated database holding one project with one keyword in the US. */
+function home(): { dir: string; env: Record<string, string>; refusals: () => string[] } {
+  const dir = mkdtempSync(join(tmpdir(), 'quillmap-modes-'));
+  folders.push(dir);
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  Object.assign(env, {
+    HOME: dir,
+    XDG_DATA_HOME: join(dir, 'data'),
+    XDG_STATE_HOME: join(dir, 'state'),
+    XDG_CACHE_HOME: join(dir, 'cache'),
+    QUILLMAP_USER_DATA_DIR: join(dir, 'user-data'),
+    QUILLMAP_DB_PATH: join(dir, 'db', 'quillmap.db'),
+    REFUSED_MODULES: REFUSED.join(','),
+    REFUSED_LOG: join(dir, 'refused.log'),
+  });
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  mkdirSync(join(dir, 'db'));
+  const db = openDatabase(env.QUILLMAP_DB_PATH!);
+  const { project } = createProjectWithApp(db, {
+    name: 'Tide Notes',
+    app: { trackId: 31, name: 'Tide Notes', bundleId: null, artworkUrl100: null, storeUrl: null },
+    markets: ['US'],
+  });
+  addKeywords(db, project.id, ['tide'], 'tracked');
+  db.close();
+  const log = env.REFUSED_LOG!;
+  return { dir, env: { ...env, PROJECT_ID: project.id }, refusals: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((line) => line !== '') : []) };
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((done) => child.once('exit', (code) => done(code)));
+}
+
+describe.runIf(process.platform === 'linux')('the windowless launch modes', () => {
+  it('the refusing loader does refuse the driver and every app-only module', async () => {
+    const { env, refusals } = home();
+    const targets = ['playwright-core', ...APP_ONLY.map((name) => pathToFileURL(join(DIST, name)).href)];
+    const script = `for (const target of ${JSON.stringify(targets)}) await import(target).then(() => console.log('loaded', target), () => undefined);`;
+    const child = spawn(process.execPath, ['--import', HOOK, '--input-type=module', '-e', script], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => (out += chunk));
+    expect(await exitOf(child)).toBe(0);
+    expect(out).toBe('');
+    expect(refusals()).toEqual(REFUSED);
+  });
+
+  it('--mcp answers tool calls without loading any of them', async () => {
+    const { env, refusals } = home();
+    const transport = new StdioClientTransport({ command: process.execPath, args: ['--import', HOOK, MAIN, '--mcp'], env, stderr: 'ignore' });
+    const client = new Client({ name: 'test', version: '1.0.0' });
+    closers.push(() => client.close());
+    await client.connect(transport);
+    expect((await client.listTools()).tools).toHaveLength(9);
+    const listed = await client.callTool({ name: 'keyword_list', arguments: { project_id: env.PROJECT_ID } });
+    expect(listed.isError).not.toBe(true);
+    expect((listed.content as Array<{ text: string }>)[0]!.text).toContain('"phrase": "tide"');
+    expect(refusals()).toEqual([]);
+  });
+
+  it('--collector runs its collection without loading any of them', async () => {
+    const { env, refusals } = home();
+    const store: FakeStore = await startFakeStore((request) => ({
+      body: request.path === '/search' ? { resultCount: 1, results: [{ trackId: 31, trackName: 'Tide Notes', bundleId: 'com.example.tide' }] } : { resultCount: 0, results: [] },
+    }));
+    closers.push(() => store.close());
+    const child = spawn(process.execPath, ['--import', HOOK, MAIN, '--collector'], {
+      env: {
+        ...env,
+        QUILLMAP_STORE_SEARCH_URL: store.endpoints.searchUrl,
+        QUILLMAP_STORE_LOOKUP_URL: store.endpoints.lookupUrl,
+        QUILLMAP_STORE_CHART_URL: store.endpoints.chartBaseUrl,
+        QUILLMAP_STORE_REQUESTS_PER_MINUTE: '1000000',
+      },
+      stdio: 'ignore',
+    });
+    expect(await exitOf(child)).toBe(0);
+    expect(store.requests.filter((request) => request.path === '/search').map((request) => request.query.get('term'))).toContain('tide');
+    expect(refusals()).toEqual([]);
+  }, 60_000);
+});
