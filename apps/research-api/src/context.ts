@@ -1,5 +1,6 @@
 import type { AiServiceHosts, CliRuntimeOptions } from '@quillmap/ai';
 import type { StoreClient } from '@quillmap/apple-store';
+import type { Clock } from '@quillmap/core';
 import type { DbConnection } from '@quillmap/db';
 import type { Logger, SecretStore } from '@quillmap/platform';
 import type { EngineOptions } from './engine-options.js';
@@ -11,7 +12,10 @@ import type { SupportOutbox } from './services/support.js';
 
 /** What the application hands its routers and job handlers: the connection, the options and every seam. */
 export interface AppContext {
+  /** The connection, stamping rows with `clock`. */
   db: DbConnection;
+  /** The engine's time: every stamp, window and expiry reads it. */
+  clock: Clock;
   /** The engine options record itself: `boundPort` and `updater` change after the build. */
   options: EngineOptions;
   /** The running application's version. */
@@ -49,5 +53,5 @@ export interface AppContext {
 
 /** Seams a caller may supply instead of the ones the application builds (tests, a stand-in store). */
 export type AppSeams = Partial<
-  Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl' | 'supportUrl' | 'ascBaseUrl' | 'aiHosts' | 'aiAgents' | 'logger'>
+  Pick<AppContext, 'clock' | 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl' | 'supportUrl' | 'ascBaseUrl' | 'aiHosts' | 'aiAgents' | 'logger'>
 >;

@@ -1,7 +1,7 @@
 // The asc_sync job: the project's live listing into the cache, a new snapshot, and locales marked live.
 import type { StoreClient } from '@quillmap/apple-store';
 import { isAscError, runAscSync, transitionLocalesToLiveAfterSync, type AscEnv } from '@quillmap/asc';
-import { completeJob, failJob, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
+import { completeJob, failJob, updateJobProgress, nowOf, type DbConnection, type JobRecord } from '@quillmap/db';
 import type { SecretStore } from '@quillmap/platform';
 import type { JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
@@ -34,7 +34,7 @@ export function ascSyncFailureText(failure: unknown): string {
 }
 
 export async function runAscSyncJob(deps: AscJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
-  const startedAt = Date.now();
+  const startedAt = nowOf(db);
   updateJobProgress(db, job.id, { done: 0, total: 1, label: ASC_SYNC_LABEL });
   try {
     const snapshot = await runAscSync(db, job.projectId, { secrets: deps.secrets, store: deps.store, baseUrl: deps.ascBaseUrl, env: deps.env });
@@ -42,12 +42,12 @@ export async function runAscSyncJob(deps: AscJobDeps, db: DbConnection, job: Job
     deps.telemetry.emit('asc_sync_completed', {
       status: 'succeeded',
       locales_count: Object.keys(snapshot.payloadJson).length,
-      duration_ms: Math.max(0, Date.now() - startedAt),
+      duration_ms: Math.max(0, nowOf(db) - startedAt),
     });
     const result: AscSyncJobResult = { snapshotId: snapshot.id, syncedAt: snapshot.syncedAt, liveVersionString: snapshot.liveVersionString };
     completeJob(db, job.id, result);
   } catch (failure) {
-    deps.telemetry.emit('asc_sync_completed', { status: 'failed', locales_count: 0, duration_ms: Math.max(0, Date.now() - startedAt) });
+    deps.telemetry.emit('asc_sync_completed', { status: 'failed', locales_count: 0, duration_ms: Math.max(0, nowOf(db) - startedAt) });
     failJob(db, job.id, ascSyncFailureText(failure));
   }
 }

@@ -28,6 +28,7 @@ import {
   updatePublishRunCounts,
   updatePublishRunCursor,
   updatePublishRunItem,
+  nowOf,
   type DbConnection,
   type JobRecord,
   type ListingDraft,
@@ -323,7 +324,7 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
       fields_succeeded: counts.succeeded,
       fields_failed: counts.failed,
       fields_skipped: counts.skipped,
-      duration_ms: Math.max(0, Date.now() - run.triggeredAt),
+      duration_ms: Math.max(0, nowOf(db) - run.triggeredAt),
       promo_only: meta.promoOnly,
     });
     const result: PublishRunJobResult = { runId, status, counts };

@@ -1,5 +1,5 @@
 import { utcDay, withOptionalBom } from '@quillmap/core';
-import { getProject } from '@quillmap/db';
+import { getProject, nowOf } from '@quillmap/db';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import type { AppContext } from '../context.js';
 import {
@@ -91,7 +91,7 @@ export function createExportRoutes({ db, queue }: Pick<AppContext, 'db' | 'queue
   );
 
   routes.get('/projects/:projectId/export/rank-history', async (c) => {
-    const now = Date.now();
+    const now = nowOf(db);
     const from = dayQuery(c, 'from') ?? utcDay(now - RANK_HISTORY_DEFAULT_MS);
     const to = dayQuery(c, 'to') ?? utcDay(now);
     return csvResponse(c, await buildRankHistoryExport(db, c.req.param('projectId'), from, to, c.req.query('storefront')));

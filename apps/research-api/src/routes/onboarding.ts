@@ -1,4 +1,4 @@
-import { DEFAULT_MARKETS, getAppSetting, onboardingProgressSchema, setAppSetting } from '@quillmap/db';
+import { DEFAULT_MARKETS, getAppSetting, onboardingProgressSchema, setAppSetting, nowOf } from '@quillmap/db';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
@@ -31,7 +31,7 @@ export function createOnboardingRoutes({ db, version }: Pick<AppContext, 'db' | 
 
   routes.patch('/onboarding/progress', async (c) => {
     const patch = await readJsonBody(c, progressPatchSchema, { invalid: INVALID_BODY });
-    const progress = { ...getAppSetting(db, 'onboarding.progress', version), ...patch, version: 1 as const, updatedAt: Date.now() };
+    const progress = { ...getAppSetting(db, 'onboarding.progress', version), ...patch, version: 1 as const, updatedAt: nowOf(db) };
     setAppSetting(db, 'onboarding.progress', progress);
     return c.json({ progress });
   });

@@ -4,6 +4,7 @@ import {
   listInterruptedPublishRuns,
   listPublishRunItems,
   listPublishRuns,
+  nowOf,
   redactPublishRunExport,
   type PublishRun,
 } from '@quillmap/db';
@@ -103,7 +104,7 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
   routes.post('/projects/:projectId/publish/runs/:runId/export', (c) => {
     const pair = exportPublishRunForDownload(db, runOf(c).id);
     if (!pair) return c.json({ error: RUN_NOT_FOUND_ERROR }, 404);
-    return c.json(redactPublishRunExport(pair));
+    return c.json(redactPublishRunExport(pair, nowOf(db)));
   });
 
   routes.get('/projects/:projectId/publish/interrupted', (c) => c.json({ runs: listInterruptedPublishRuns(db, projectOf(c)) }));

@@ -1,6 +1,6 @@
 // Background collection settings: the switches the host's login item follows, the pause, and the run door.
 import { evaluateCollectionDue, isValidCollectionTime } from '@quillmap/core';
-import { getAppSetting, isCollectionDegraded, listProjects, setAppSetting, type BackgroundRun, type DbConnection } from '@quillmap/db';
+import { getAppSetting, isCollectionDegraded, listProjects, setAppSetting, nowOf, type BackgroundRun, type DbConnection } from '@quillmap/db';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
@@ -32,7 +32,7 @@ export function nextLocalMidnight(now: number): number {
 }
 
 export function buildGetShape(db: DbConnection, options: EngineOptions, version: string, runs: BackgroundRunService) {
-  const now = Date.now();
+  const now = nowOf(db);
   const enabled = getAppSetting(db, 'background.collection_enabled', version) as boolean;
   const collectionTime = getAppSetting(db, 'background.collection_time', version) as string;
   const menuBarEnabled = getAppSetting(db, 'background.menu_bar_enabled', version) as boolean;
@@ -114,7 +114,7 @@ export function createSettingsBackgroundRoutes({
   });
 
   routes.post('/settings/background/pause', (c) => {
-    setAppSetting(db, 'background.paused_until', nextLocalMidnight(Date.now()), version);
+    setAppSetting(db, 'background.paused_until', nextLocalMidnight(nowOf(db)), version);
     return c.json(shape());
   });
 

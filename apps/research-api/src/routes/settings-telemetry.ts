@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { getAppSetting, setAppSettings, type DbConnection } from '@quillmap/db';
+import { getAppSetting, setAppSettings, nowOf, type DbConnection } from '@quillmap/db';
 import { EVENT_NAMES, validateEvent } from '@quillmap/platform';
 import { Hono } from 'hono';
 import { z } from 'zod';
@@ -62,7 +62,7 @@ export function createSettingsTelemetryRoutes({ db, options, version, siteUrl }:
     setAppSettings(db, {
       'telemetry.crash_enabled': crashEnabled,
       'telemetry.analytics_enabled': analyticsEnabled,
-      'telemetry.consent_recorded_at': Date.now(),
+      'telemetry.consent_recorded_at': nowOf(db),
       'telemetry.install_id': installId,
     });
     await options.host.telemetryApplyConsent({ crashEnabled, analyticsEnabled, installId });

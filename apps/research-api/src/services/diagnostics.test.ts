@@ -227,15 +227,14 @@ describe('readLogTail', () => {
     const { logsDir } = sources();
     const lines = Array.from({ length: 2100 }, (_, i) => ({ t: i, lvl: 'info', msg: 'jobs.tick' }));
     writeLog(logsDir, 'main', [...lines, '', 'plain words', '42']);
-    vi.useFakeTimers({ toFake: ['Date'], now: 77 });
-    const tail = await readLogTail(logsDir, 'main');
+    const tail = await readLogTail(logsDir, 'main', 77);
     expect(tail).toHaveLength(2000);
     expect(tail[0]).toEqual({ t: 102, lvl: 'info', msg: 'jobs.tick' });
     expect(tail.slice(-2)).toEqual([
       { t: 77, lvl: 'info', msg: 'plain words' },
       { t: 77, lvl: 'info', msg: '42' },
     ]);
-    expect(await readLogTail(logsDir, 'collector')).toEqual([]);
+    expect(await readLogTail(logsDir, 'collector', 77)).toEqual([]);
   });
 });
 

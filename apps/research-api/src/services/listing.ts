@@ -14,6 +14,7 @@ import {
   listProjectMarkets,
   parseFieldsObject,
   upsertListingLiveCache,
+  nowOf,
   type DbConnection,
   type ListingDraft,
   type LiveListingCacheEntry,
@@ -46,7 +47,7 @@ export interface ListingAnswer {
 }
 
 /** Missing, older than the time to live, unreadable, or the mock's placeholder. */
-export function isStaleOrPlaceholder(db: DbConnection, projectId: string, now = Date.now()): boolean {
+export function isStaleOrPlaceholder(db: DbConnection, projectId: string, now = nowOf(db)): boolean {
   const entry = getListingLiveCacheEntry(db, projectId, REFRESH_LOCALE);
   if (!entry || now - entry.fetchedAt >= LIVE_LISTING_TTL_MS) return true;
   const fields = parseFieldsObject(entry.fieldsJson);

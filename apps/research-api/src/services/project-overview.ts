@@ -23,6 +23,7 @@ import {
   listPublishRuns,
   listSubjectSeries,
   listVisibleKeywords,
+  nowOf,
   type DbConnection,
   type SubjectSeriesPoint,
 } from '@quillmap/db';
@@ -263,7 +264,7 @@ function slot(id: OverviewSlotId, title: string, items: OverviewItem[], emptyRea
   return items.length > 0 ? { id, title, items } : { id, title, emptyReason };
 }
 
-export function buildProjectOverview(db: DbConnection, projectId: string, version: string, now: number = Date.now()): ProjectOverview {
+export function buildProjectOverview(db: DbConnection, projectId: string, version: string, now: number = nowOf(db)): ProjectOverview {
   const markets = listProjectMarkets(db, projectId);
   const day = getLatestCapturedOn(db, projectId);
   const inputs: OverviewInputs = {
