@@ -10,7 +10,7 @@ import {
   type BackgroundRun,
   type DbConnection,
 } from '@quillmap/db';
-import { useTempDir } from '@quillmap/db/test-support';
+import { useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { MemorySecretStore, SecretStoreError, type SecretStore } from '@quillmap/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineOptions } from '../engine-options.js';
@@ -165,14 +165,14 @@ describe('createDiagnosticsBundle', () => {
     addKeyword(src.db, projectId, 'notes', 'tracked');
     setProjectMarkets(src.db, projectId, ['US', 'DE']);
     const failed = createJobAt(src.db, projectId, 'collect', 1_000);
-    vi.spyOn(Date, 'now').mockReturnValue(1_500);
+    testClockOf(src.db).set(1_500);
     failJob(src.db, failed.id, 'Project not found');
     const interrupted = createJobAt(src.db, projectId, 'export', 2_000);
     failJob(src.db, interrupted.id, 'INTERRUPTED');
     const done = createJobAt(src.db, projectId, 'suggest', 3_000);
-    vi.spyOn(Date, 'now').mockReturnValue(2_900);
+    testClockOf(src.db).set(2_900);
     completeJob(src.db, done.id, null);
-    vi.restoreAllMocks();
+    testClockOf(src.db).release();
     createJobAt(src.db, projectId, 'localize', 4_000);
     mkdirSync(src.backupsDir);
     for (const name of ['a.db', 'b.db', 'notes.txt']) writeFileSync(join(src.backupsDir, name), '');
