@@ -1,4 +1,5 @@
 import { dirname, join } from 'node:path';
+import { ascSwitchesFromEnv } from '@quillmap/asc';
 import { createStoreClient } from '@quillmap/apple-store';
 import { clockOf, setConnectionClock, type DbConnection } from '@quillmap/db';
 import { PACKAGED_BUILD, resolveDbPath } from '@quillmap/platform';
@@ -191,6 +192,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     supportUrl,
     supportOutbox: createSupportOutbox(db, { baseUrl: supportUrl }),
     ascBaseUrl: seams.ascBaseUrl ?? ascBaseUrlFromEnv(),
+    ascSwitches: seams.ascSwitches ?? ascSwitchesFromEnv(process.env),
     aiHosts: seams.aiHosts ?? aiHostsFromEnv(),
     // The engine's own environment, read at each run: the host started it with the login shell's PATH.
     aiAgents: seams.aiAgents ?? {},

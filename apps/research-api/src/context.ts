@@ -1,4 +1,5 @@
 import type { AiServiceHosts, CliRuntimeOptions } from '@quillmap/ai';
+import type { AscSwitches } from '@quillmap/asc';
 import type { StoreClient } from '@quillmap/apple-store';
 import type { Clock } from '@quillmap/core';
 import type { DbConnection } from '@quillmap/db';
@@ -45,6 +46,8 @@ export interface AppContext {
   aiAgents: CliRuntimeOptions;
   /** App Store Connect API version 1, at the address this engine was started with. */
   ascBaseUrl: string;
+  /** Which App Store Connect client the projects get, read once at start. */
+  ascSwitches: AscSwitches;
   /** The engine log: fields redacted, one JSON line each. */
   logger: Logger;
   /** Decides, records and finishes background collection runs; built and recovered with the application. */
@@ -53,5 +56,5 @@ export interface AppContext {
 
 /** Seams a caller may supply instead of the ones the application builds (tests, a stand-in store). */
 export type AppSeams = Partial<
-  Pick<AppContext, 'clock' | 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl' | 'supportUrl' | 'ascBaseUrl' | 'aiHosts' | 'aiAgents' | 'logger'>
+  Pick<AppContext, 'clock' | 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl' | 'supportUrl' | 'ascBaseUrl' | 'ascSwitches' | 'aiHosts' | 'aiAgents' | 'logger'>
 >;

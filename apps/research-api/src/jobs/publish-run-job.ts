@@ -231,7 +231,7 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
           secrets: deps.secrets,
           store: deps.store,
           baseUrl: deps.ascBaseUrl,
-          env: deps.env,
+          switches: deps.ascSwitches,
           ...deps.retry,
           isCancelled: () => isJobStopped(db, job.id),
         },
@@ -341,5 +341,5 @@ export function createPublishRunJobHandler(deps: PublishRunJobDeps): JobHandler 
 
 export const publishRunJobRegistration: JobRegistration = {
   types: ['publish_run'],
-  createHandler: ({ secrets, store, ascBaseUrl, telemetry }) => createPublishRunJobHandler({ secrets, store, ascBaseUrl, telemetry }),
+  createHandler: ({ secrets, store, ascBaseUrl, telemetry, ascSwitches }) => createPublishRunJobHandler({ secrets, store, ascBaseUrl, telemetry, ascSwitches }),
 };

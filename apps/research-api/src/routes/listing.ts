@@ -9,7 +9,7 @@ import { chooseDraftForLocale, isAscConnectedForListing, loadListing } from '../
 import { startOptimizeVariantsJob } from '../services/optimize-variants.js';
 import { startImproveCopyJob, startOptimizeLocalesJob, startTranslateCopyJob, startTranslateLocalesBatchJob } from '../services/translation-jobs.js';
 
-export type ListingRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store'>;
+export type ListingRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store'> & Partial<Pick<AppContext, 'ascSwitches'>>;
 
 const INVALID_BODY = 'Invalid body.';
 const ASC_REQUIRED = {
@@ -65,12 +65,12 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
   const projectOf = (c: Context): string => requireProject(db, c);
 
   function requireAsc(c: Context, projectId: string): Response | null {
-    return isAscConnectedForListing(db, projectId) ? null : c.json(ASC_REQUIRED, 403);
+    return isAscConnectedForListing(db, projectId, context.ascSwitches) ? null : c.json(ASC_REQUIRED, 403);
   }
 
   routes.get('/projects/:projectId/listing', async (c) => {
     const projectId = projectOf(c);
-    return c.json(await loadListing({ db, store: context.store }, projectId));
+    return c.json(await loadListing({ db, store: context.store, ascSwitches: context.ascSwitches }, projectId));
   });
 
   routes.post('/projects/:projectId/optimize/variants', async (c) => {

@@ -27,7 +27,7 @@ import {
   type PublishRunStartOutcome,
 } from '../services/publishing.js';
 
-export type PublishRoutesContext = Pick<AppContext, 'db' | 'queue' | 'secrets' | 'store' | 'ascBaseUrl'>;
+export type PublishRoutesContext = Pick<AppContext, 'db' | 'queue' | 'secrets' | 'store' | 'ascBaseUrl'> & Partial<Pick<AppContext, 'ascSwitches'>>;
 
 const VERSION_REQUIRED = 'versionString required.';
 const VERSION_MESSAGE = 'Version creation is confirmed; publish run will create the editable version if needed.';
@@ -45,7 +45,7 @@ const promoBodySchema = z.object({ languageCodes: z.array(z.string()).optional()
 /** The Publish screens: sync, review, the runs and their retries and resumes, and the live listing on demand. */
 export function createPublishRoutes(context: PublishRoutesContext): Hono {
   const { db } = context;
-  const deps = { db, queue: context.queue };
+  const deps = { db, queue: context.queue, ascSwitches: context.ascSwitches };
   const routes = new Hono();
 
   const projectOf = (c: Context): string => requireProject(db, c);
@@ -76,7 +76,7 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
     return c.json({ ok: true, versionString: body.versionString, message: VERSION_MESSAGE });
   });
 
-  routes.get('/projects/:projectId/publish/review', (c) => c.json(buildPublishReview(db, projectOf(c))));
+  routes.get('/projects/:projectId/publish/review', (c) => c.json(buildPublishReview(db, projectOf(c), { ascSwitches: context.ascSwitches })));
 
   const startRun = async (c: Context) => {
     const projectId = projectOf(c);

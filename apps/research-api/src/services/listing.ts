@@ -1,6 +1,6 @@
 // The Listing screens' data: the cached live listing (its en-US entry refreshed from the public store when it
 // has gone stale), the project's drafts and markets, and the choice of drafts. Runs in the engine.
-import { ASC_MOCK_ENV, type AscEnv } from '@quillmap/asc';
+import type { AscSwitches } from '@quillmap/asc';
 import type { StoreClient } from '@quillmap/apple-store';
 import { preferredStorefrontForLocale } from '@quillmap/core';
 import {
@@ -35,8 +35,8 @@ const REFRESH_STOREFRONT = 'US';
 export interface ListingDeps {
   db: DbConnection;
   store: StoreClient;
-  /** Where the mock switch is read; the process's own environment by default. */
-  env?: AscEnv;
+  /** The client switches the engine started with. */
+  ascSwitches?: AscSwitches;
 }
 
 export interface ListingAnswer {
@@ -95,8 +95,8 @@ export async function ensurePublicListingLive({ db, store }: ListingDeps, projec
 }
 
 /** The mock switch, or an enabled connection with all three ids; the private key is not looked at. */
-export function isAscConnectedForListing(db: DbConnection, projectId: string, env: AscEnv = process.env): boolean {
-  return env[ASC_MOCK_ENV] === '1' || isAscConnectionEnabled(db, projectId);
+export function isAscConnectedForListing(db: DbConnection, projectId: string, switches: AscSwitches = {}): boolean {
+  return switches.mock === true || isAscConnectionEnabled(db, projectId);
 }
 
 /** The project's markets, then, when connected, the storefront of every cached live locale; no repeats. */
@@ -115,7 +115,7 @@ export async function loadListing(deps: ListingDeps, projectId: string): Promise
   await ensurePublicListingLive(deps, projectId);
   syncOnListingForProject(db, projectId);
   const live = listListingLiveCache(db, projectId);
-  const ascConnected = isAscConnectedForListing(db, projectId, deps.env);
+  const ascConnected = isAscConnectedForListing(db, projectId, deps.ascSwitches);
   return { live, drafts: listListingDrafts(db, projectId), markets: listingMarkets(db, projectId, live, ascConnected), ascConnected };
 }
 
