@@ -33,6 +33,29 @@ describe('createResearchApp', () => {
     expect(types).toEqual(expect.arrayContaining(['collect', 'check', 'asc_sync', 'publish_run']));
   });
 
+  it('hands its clock to the context and the connection, so rows and answers read one time', async () => {
+    const clock = { now: () => 1_700_000_000_000 };
+    const { app, context } = createResearchApp(db, options(), { clock });
+    expect(context.clock).toBe(clock);
+    const res = await app.request('/onboarding/progress', {
+      method: 'PATCH',
+      headers: { authorization: 'Bearer tok', host: TEST_HOST, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(((await res.json()) as { progress: { updatedAt: number } }).progress.updatedAt).toBe(1_700_000_000_000);
+    expect(createProject(db, 'Stamped').createdAt).toBe(1_700_000_000_000);
+  });
+
+  it('reads the App Store Connect mock switch once, when it is built', async () => {
+    vi.stubEnv('QUILLMAP_ASC_MOCK', '1');
+    const { app, context } = createResearchApp(db, options());
+    vi.stubEnv('QUILLMAP_ASC_MOCK', '');
+    expect(context.ascSwitches.mock).toBe(true);
+    const projectId = createProject(db, 'Mocked').id;
+    const res = await app.request(`/projects/${projectId}/listing`, { headers: { authorization: 'Bearer tok', host: TEST_HOST } });
+    expect(await res.json()).toMatchObject({ ascConnected: true });
+  });
+
   it('refuses options that fail their check', () => {
     expect(() => createResearchApp(db, options({ auth: { mode: 'token', token: '' } }))).toThrow('Invalid engine options.');
     vi.stubEnv('QUILLMAP_DEV_NO_AUTH', '');

@@ -1,6 +1,7 @@
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
+import { ascSwitchesFromEnv } from '@quillmap/asc';
 import { createStoreClient } from '@quillmap/apple-store';
-import type { DbConnection } from '@quillmap/db';
+import { clockOf, setConnectionClock, type DbConnection } from '@quillmap/db';
 import { PACKAGED_BUILD, resolveDbPath } from '@quillmap/platform';
 import { bridgeSecretPort, RemoteSecretStore } from '@quillmap/platform/engine';
 import { Hono } from 'hono';
@@ -159,11 +160,9 @@ function supportUrlOf(seams: AppSeams): string {
   return fromEnv;
 }
 
+// An application built without the entry (a launcher of its own, a test) reports on the file this build would open.
 function diagnosticsDbPath(options: EngineOptions): string {
-  const packaged = PACKAGED_BUILD || options.packaged;
-  const fromEnv = process.env.QUILLMAP_DB_PATH;
-  if (!packaged && fromEnv !== undefined && fromEnv !== '') return resolve(fromEnv);
-  return resolveDbPath({ packaged });
+  return options.dbPath ?? resolveDbPath({ packaged: PACKAGED_BUILD || options.packaged });
 }
 
 /**
@@ -172,6 +171,9 @@ function diagnosticsDbPath(options: EngineOptions): string {
  */
 export function createResearchApp(db: DbConnection, options: EngineOptions, seams: AppSeams = {}): ResearchApp {
   validateEngineOptions(options);
+  // One clock for the context and the connection, so that every stamp and every window agree.
+  const clock = seams.clock ?? clockOf(db);
+  setConnectionClock(db, clock);
   const dbPath = diagnosticsDbPath(options);
   const supportUrl = supportUrlOf(seams);
   const queue = seams.queue ?? createJobQueue(db);
@@ -181,6 +183,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
   const store = seams.store ?? createStoreClient(storeEndpointsFromEnv(), { requestsPerMinute: storeRequestsPerMinuteFromEnv() });
   const context: AppContext = {
     db,
+    clock,
     options,
     version: options.appInfo.version,
     dbPath,
@@ -196,10 +199,11 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     supportUrl,
     supportOutbox: createSupportOutbox(db, { baseUrl: supportUrl }),
     ascBaseUrl: seams.ascBaseUrl ?? ascBaseUrlFromEnv(),
+    ascSwitches: seams.ascSwitches ?? ascSwitchesFromEnv(process.env),
     aiHosts: seams.aiHosts ?? aiHostsFromEnv(),
     // The engine's own environment, read at each run: the host started it with the login shell's PATH.
     aiAgents: seams.aiAgents ?? {},
-    logger: seams.logger ?? createStderrLogger('engine'),
+    logger: seams.logger ?? createStderrLogger('engine', clock),
   };
 
   for (const registration of JOB_REGISTRATIONS) {

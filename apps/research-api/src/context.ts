@@ -1,5 +1,7 @@
 import type { AiServiceHosts, CliRuntimeOptions } from '@quillmap/ai';
+import type { AscSwitches } from '@quillmap/asc';
 import type { StoreClient } from '@quillmap/apple-store';
+import type { Clock } from '@quillmap/core';
 import type { DbConnection } from '@quillmap/db';
 import type { Logger, SecretStore } from '@quillmap/platform';
 import type { EngineOptions } from './engine-options.js';
@@ -11,7 +13,10 @@ import type { SupportOutbox } from './services/support.js';
 
 /** What the application hands its routers and job handlers: the connection, the options and every seam. */
 export interface AppContext {
+  /** The connection, stamping rows with `clock`. */
   db: DbConnection;
+  /** The engine's time: every stamp, window and expiry reads it. */
+  clock: Clock;
   /** The engine options record itself: `boundPort` and `updater` change after the build. */
   options: EngineOptions;
   /** The running application's version. */
@@ -41,6 +46,8 @@ export interface AppContext {
   aiAgents: CliRuntimeOptions;
   /** App Store Connect API version 1, at the address this engine was started with. */
   ascBaseUrl: string;
+  /** Which App Store Connect client the projects get, read once at start. */
+  ascSwitches: AscSwitches;
   /** The engine log: fields redacted, one JSON line each. */
   logger: Logger;
   /** Decides, records and finishes background collection runs; built and recovered with the application. */
@@ -49,5 +56,5 @@ export interface AppContext {
 
 /** Seams a caller may supply instead of the ones the application builds (tests, a stand-in store). */
 export type AppSeams = Partial<
-  Pick<AppContext, 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl' | 'supportUrl' | 'ascBaseUrl' | 'aiHosts' | 'aiAgents' | 'logger'>
+  Pick<AppContext, 'clock' | 'queue' | 'telemetry' | 'store' | 'storeWebUrl' | 'secrets' | 'siteUrl' | 'supportUrl' | 'ascBaseUrl' | 'ascSwitches' | 'aiHosts' | 'aiAgents' | 'logger'>
 >;

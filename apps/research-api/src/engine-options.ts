@@ -30,6 +30,8 @@ export interface EngineOptions {
   /** The desktop host's RPC client. */
   host: ParentPortHostBridge;
   paths: EnginePaths;
+  /** The database file the engine opened; the diagnostics report on it and keep backups beside it. */
+  dbPath?: string;
   appInfo: EngineAppInfo;
   onBackgroundRunChanged?: (run: BackgroundRun) => void;
   onTelemetryEvent?: (name: string, properties: Record<string, unknown>) => void;
@@ -50,6 +52,7 @@ export const engineOptionsSchema = z.object({
   boundPort: z.number().int().positive().optional(),
   host: z.unknown(),
   paths: z.object({ logsDir: z.string(), contentDir: z.string(), launcherPath: z.string().nullable() }),
+  dbPath: z.string().min(1).optional(),
   appInfo: z.object({
     version: z.string(),
     osVersion: z.string(),

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 // Runs in the engine process only: its life from the host's init message to its exit.
+import { systemClock, type Clock } from '@quillmap/core';
 import {
   assertMigrationsCurrent,
   DATABASE_NEEDS_MIGRATION,
@@ -45,6 +46,8 @@ export interface EngineProcessOptions {
   exit(code: number): void;
   /** How long a shutdown lets requests and jobs finish; `SHUTDOWN_WAIT_MS` unless a test shortens it. */
   shutdownWaitMs?: number;
+  /** The engine's clock; the machine's unless a test sets one. */
+  clock?: Clock;
 }
 
 /** What a running engine exposes to the code that started it (and to tests). */
@@ -96,10 +99,11 @@ function errorDetail(error: unknown): string {
 
 /** The database's lock, once the engine that holds it (one on its way out, for instance) has let go; else null. */
 async function lockDatabaseWithin(dbPath: string, waitMs: number): Promise<DatabaseLock | null> {
-  const deadline = Date.now() + waitMs;
+  // Elapsed time on the monotonic timer: a wall clock set back must not stretch the wait.
+  const deadline = performance.now() + waitMs;
   for (;;) {
     const lock = tryLockDatabase(dbPath);
-    if (lock !== null || Date.now() >= deadline) return lock;
+    if (lock !== null || performance.now() >= deadline) return lock;
     await new Promise((resolve) => setTimeout(resolve, DATABASE_LOCK_POLL_MS));
   }
 }
@@ -190,7 +194,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
     lock = held;
 
     try {
-      db = openDatabase(message.dbPath, { migrate: false });
+      db = openDatabase(message.dbPath, { migrate: false, clock: processOptions.clock ?? systemClock });
       assertMigrationsCurrent(db);
     } catch (error) {
       throw new FatalStartError(isMigrationFailure(error) ? 'MIGRATION_REQUIRED' : 'DATABASE_OPEN_FAILED', error);
@@ -210,6 +214,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
       allowedOrigins: message.allowedOrigins,
       host: client,
       paths: { logsDir: message.logsDir, contentDir: message.contentDir, launcherPath: message.launcherPath },
+      dbPath: message.dbPath,
       appInfo: { version: message.appVersion, osVersion: message.osVersion, arch: message.arch, buildFlavor: message.buildFlavor },
       onBackgroundRunChanged,
       onTelemetryEvent,

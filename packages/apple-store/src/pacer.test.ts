@@ -123,8 +123,10 @@ describe('cool-down', () => {
   it('counts the throttled answers of requests already on their way as one', async () => {
     const pacer = createStorePacer({ requestsPerMinute: 1000 });
     const inFlight = await Promise.all([pacer.acquire(), pacer.acquire(), pacer.acquire()]);
+    expect(pacer.coolingDown).toBe(false);
     for (const slot of inFlight) pacer.throttled(slot);
     expect(pacer.coolingDownUntil - Date.now()).toBe(FIRST_COOL_DOWN_MS);
+    expect(pacer.coolingDown).toBe(true);
     // A late success from before the cool-down does not reset the next one either.
     pacer.succeeded(inFlight[0]!);
     const pending = pacer.acquire();

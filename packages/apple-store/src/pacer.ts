@@ -58,6 +58,8 @@ export interface StorePacer {
   succeeded(slot: Slot): void;
   /** Epoch ms before which no request goes; in the past when not cooling down. */
   readonly coolingDownUntil: number;
+  /** True while a cool-down holds requests back, on the pacer's own time. */
+  readonly coolingDown: boolean;
 }
 
 export interface StorePacerOptions {
@@ -132,6 +134,9 @@ export function createStorePacer(options: StorePacerOptions = {}): StorePacer {
     requestsPerMinute: limit,
     get coolingDownUntil() {
       return cooldownUntil;
+    },
+    get coolingDown() {
+      return cooldownUntil > Date.now();
     },
 
     acquire(request = {}) {

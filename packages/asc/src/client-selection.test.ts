@@ -3,7 +3,14 @@ import { ascKeychainRef, listListingLiveCache, upsertAscConnection, upsertListin
 import { useProjectDb } from '@quillmap/db/test-support';
 import { MemorySecretStore, SecretStoreError, type SecretStore } from '@quillmap/platform';
 import { describe, expect, it, vi } from 'vitest';
-import { createAscClient, isAscLiveClientConfigured, isAscPublishAllowed, type AscClientDeps } from './client-selection.js';
+import {
+  ascSwitchesFromEnv,
+  createAscClient,
+  isAscLiveClientConfigured,
+  isAscPublishAllowed,
+  type AscClientDeps,
+  type AscSwitches,
+} from './client-selection.js';
 import { AscError } from './errors.js';
 import { LiveAscClient } from './live-client.js';
 import { MockAscClient } from './mock-client.js';
@@ -13,10 +20,10 @@ const store = useFakeStore();
 const asc = useFakeAsc();
 const projects = useProjectDb();
 
-const MOCK = { QUILLMAP_ASC_MOCK: '1' };
+const MOCK: AscSwitches = { mock: true };
 
-function deps(secrets: SecretStore = new MemorySecretStore(), env: Record<string, string> = {}): AscClientDeps {
-  return { secrets, store: store.client, baseUrl: asc.fake.baseUrl, env };
+function deps(secrets: SecretStore = new MemorySecretStore(), switches: AscSwitches = {}): AscClientDeps {
+  return { secrets, store: store.client, baseUrl: asc.fake.baseUrl, switches };
 }
 
 function connect(db: DbConnection, projectId: string, ids: Partial<{ issuerId: string; keyId: string; appId: string; enabled: boolean }> = {}) {
@@ -27,12 +34,22 @@ function cacheRows(db: DbConnection, projectId: string) {
   return listListingLiveCache(db, projectId).map((row) => ({ languageCode: row.languageCode, versionString: row.versionString, fields: JSON.parse(row.fieldsJson) }));
 }
 
+describe('ascSwitchesFromEnv', () => {
+  it.each([
+    [{}, { mock: false, allowDevSecrets: false }],
+    [{ QUILLMAP_ASC_MOCK: '1', QUILLMAP_ALLOW_DEV_SECRETS: '1' }, { mock: true, allowDevSecrets: true }],
+    [{ QUILLMAP_ASC_MOCK: 'true', QUILLMAP_ALLOW_DEV_SECRETS: 'yes' }, { mock: false, allowDevSecrets: false }],
+  ])('reads %j as %j', (env, switches) => {
+    expect(ascSwitchesFromEnv(env)).toEqual(switches);
+  });
+});
+
 describe('createAscClient', () => {
-  it('gives the mock for every project with QUILLMAP_ASC_MOCK=1, and lets every project publish', async () => {
+  it('gives the mock for every project with the mock switch, and lets every project publish', async () => {
     const { db, projectId } = projects.open();
     await expect(createAscClient(db, projectId, deps(undefined, MOCK))).resolves.toBeInstanceOf(MockAscClient);
     expect(isAscPublishAllowed(db, projectId, MOCK)).toBe(true);
-    expect(isAscPublishAllowed(db, projectId, { QUILLMAP_ASC_MOCK: 'true' })).toBe(false);
+    expect(isAscPublishAllowed(db, projectId, {})).toBe(false);
   });
 
   it('gives the live client for an enabled connection whose key is stored', async () => {
@@ -46,11 +63,11 @@ describe('createAscClient', () => {
 
   it.each([
     [{}, 'App Store Connect private key unavailable. Start the API with QUILLMAP_ALLOW_DEV_SECRETS=1 (or re-save the .p8 key).'],
-    [{ QUILLMAP_ALLOW_DEV_SECRETS: '1' }, 'App Store Connect private key not found. Re-save the .p8 key in Settings → App Store Connect.'],
-  ])('fails with ASC_NOT_CONFIGURED for an enabled connection whose key is missing (env %j)', async (env, message) => {
+    [{ allowDevSecrets: true }, 'App Store Connect private key not found. Re-save the .p8 key in Settings → App Store Connect.'],
+  ])('fails with ASC_NOT_CONFIGURED for an enabled connection whose key is missing (switches %j)', async (switches, message) => {
     const { db, projectId } = projects.open();
     connect(db, projectId);
-    const error = await createAscClient(db, projectId, deps(new MemorySecretStore(), env)).catch((e: unknown) => e);
+    const error = await createAscClient(db, projectId, deps(new MemorySecretStore(), switches)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AscError);
     expect(error).toMatchObject({ code: 'ASC_NOT_CONFIGURED', message });
     // Only a key reference is looked at here, so publishing still looks possible.

@@ -12,18 +12,31 @@ export const ALLOW_DEV_SECRETS_ENV = 'QUILLMAP_ALLOW_DEV_SECRETS';
 
 export type AscEnv = Readonly<Record<string, string | undefined>>;
 
-/** The seams a client is built from; the switches are read from `env` (the process's own by default) per call. */
+/** The switches that pick the client, read from the environment once, when the engine starts. */
+export interface AscSwitches {
+  /** The stand-in client for every project, and every project may publish. */
+  mock?: boolean;
+  /** A missing key is reported as one to re-save, not as a reason to start with the switch. */
+  allowDevSecrets?: boolean;
+}
+
+/** Only "1" turns a switch on. */
+export function ascSwitchesFromEnv(env: AscEnv): AscSwitches {
+  return { mock: env[ASC_MOCK_ENV] === '1', allowDevSecrets: env[ALLOW_DEV_SECRETS_ENV] === '1' };
+}
+
+/** The seams a client is built from; without switches, the live client. */
 export interface AscClientDeps {
   secrets: SecretStore;
   /** The public store, which the mock client reads. */
   store: StoreClient;
   /** App Store Connect API version 1. */
   baseUrl: string;
-  env?: AscEnv;
+  switches?: AscSwitches;
 }
 
-function isMock(env: AscEnv): boolean {
-  return env[ASC_MOCK_ENV] === '1';
+function isMock(switches: AscSwitches): boolean {
+  return switches.mock === true;
 }
 
 function hasAllIds(connection: AscConnection): boolean {
@@ -32,8 +45,8 @@ function hasAllIds(connection: AscConnection): boolean {
 
 /** Fails with `ASC_NOT_CONFIGURED`, or with the secret store's own error when the keychain cannot be read. */
 export async function createAscClient(db: DbConnection, projectId: string, deps: AscClientDeps): Promise<AscClient> {
-  const env = deps.env ?? process.env;
-  if (isMock(env)) return new MockAscClient(db, projectId, deps.store);
+  const switches = deps.switches ?? {};
+  if (isMock(switches)) return new MockAscClient(db, projectId, deps.store);
   const connection = getAscConnection(db, projectId);
   if (!connection || !connection.enabled || !hasAllIds(connection)) {
     throw new AscError('ASC_NOT_CONFIGURED', 'Connect App Store Connect in Settings before uploading.');
@@ -44,7 +57,7 @@ export async function createAscClient(db: DbConnection, projectId: string, deps:
   if (privateKeyPem === null || privateKeyPem === '') {
     throw new AscError(
       'ASC_NOT_CONFIGURED',
-      env[ALLOW_DEV_SECRETS_ENV] === '1'
+      switches.allowDevSecrets === true
         ? 'App Store Connect private key not found. Re-save the .p8 key in Settings → App Store Connect.'
         : 'App Store Connect private key unavailable. Start the API with QUILLMAP_ALLOW_DEV_SECRETS=1 (or re-save the .p8 key).',
     );
@@ -64,6 +77,6 @@ export function isAscLiveClientConfigured(db: DbConnection, projectId: string): 
   return connection !== null && connection.enabled && hasAllIds(connection) && connection.hasPrivateKey;
 }
 
-export function isAscPublishAllowed(db: DbConnection, projectId: string, env: AscEnv = process.env): boolean {
-  return isMock(env) || isAscLiveClientConfigured(db, projectId);
+export function isAscPublishAllowed(db: DbConnection, projectId: string, switches: AscSwitches = {}): boolean {
+  return isMock(switches) || isAscLiveClientConfigured(db, projectId);
 }

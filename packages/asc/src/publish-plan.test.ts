@@ -50,7 +50,7 @@ describe('executePublishPlan', () => {
     const secrets = new MemorySecretStore();
     await secrets.set(ascKeychainRef(projectId), asc.key.privateKeyPem);
     const waits: number[] = [];
-    const options: ExecutePublishPlanOptions = { secrets, store: store.client, baseUrl, env: {}, wait: async (ms) => void waits.push(ms), random: () => 0 };
+    const options: ExecutePublishPlanOptions = { secrets, store: store.client, baseUrl, switches: {}, wait: async (ms) => void waits.push(ms), random: () => 0 };
     return { db, projectId, options, waits, enVersion, enInfo };
   }
 

@@ -25,7 +25,7 @@ async function connected(db: DbConnection, projectId: string, baseUrl = asc.fake
   upsertAscConnection(db, projectId, { issuerId: asc.key.issuerId, keyId: asc.key.keyId, appId: APP_ID });
   const secrets = new MemorySecretStore();
   await secrets.set(ascKeychainRef(projectId), asc.key.privateKeyPem);
-  return { secrets, store: store.client, baseUrl, env: {} };
+  return { secrets, store: store.client, baseUrl, switches: {} };
 }
 
 function seedLiveApp() {

@@ -1,3 +1,4 @@
+export { systemClock, type Clock } from './clock.js';
 export * from './storefronts.js';
 export * from './scores.js';
 export * from './rank-states.js';

@@ -1,3 +1,4 @@
+import { nowOf } from './clock.js';
 import { closeSync, copyFileSync, existsSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, rmSync, statSync, statfsSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { makeOwnerOnlyDir, PRIVATE_FILE_MODE } from '@quillmap/platform';
@@ -72,7 +73,7 @@ export function backupDatabase(db: DbConnection, dbPath: string, backupsDir: str
   if (!hasFreeSpace(dbPath)) throw new BackupError('LOW_DISK_SPACE', 'Not enough disk space for backup.');
   // A copy of the user's data is as private as the database itself.
   makeOwnerOnlyDir(backupsDir);
-  const backupPath = join(backupsDir, `quillmap-${label}-${backupStamp(new Date())}.db`);
+  const backupPath = join(backupsDir, `quillmap-${label}-${backupStamp(new Date(nowOf(db)))}.db`);
   // Made empty with its mode first: the copy into it keeps the file's mode from the first byte on.
   closeSync(openSync(backupPath, 'wx', PRIVATE_FILE_MODE));
   try {

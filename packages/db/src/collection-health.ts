@@ -1,3 +1,4 @@
+import { nowOf } from './clock.js';
 import type { DbConnection } from './database.js';
 import { DEFAULT_RECENT_COLLECTION_RUNS, listRecentCollectionRuns, type CollectionRun } from './repositories/collection.js';
 
@@ -18,6 +19,6 @@ export function isCollectionDegraded(db: DbConnection, projectId: string): boole
     last !== undefined &&
     last.status !== 'running' &&
     last.status !== 'succeeded' &&
-    Date.now() - (last.endedAt ?? last.startedAt) > STALE_COLLECTION_MS;
+    nowOf(db) - (last.endedAt ?? last.startedAt) > STALE_COLLECTION_MS;
   return lowCoverage || stale;
 }

@@ -1,5 +1,6 @@
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { nowOf } from './clock.js';
 import { isDatabaseBusyError, openDatabase } from './database.js';
 import { REGISTERED_MIGRATIONS } from './migrations/registry.js';
 import { useTempDir } from './test-support/temp-db.js';
@@ -16,6 +17,13 @@ describe('openDatabase', () => {
     const ids = (db.prepare('SELECT id FROM schema_migrations ORDER BY rowid').all() as { id: string }[]).map((r) => r.id);
     expect(ids[0]).toBe('004_migration_ledger');
     expect([...ids].sort()).toEqual(REGISTERED_MIGRATIONS.map((m) => m.id).sort());
+  });
+
+  it('stamps the ledger and every later row with the clock it was opened with', () => {
+    const db = tmp.open('clocked.db', { clock: { now: () => 7_000 } });
+    const applied = db.prepare('SELECT DISTINCT applied_at FROM schema_migrations').all();
+    expect(applied).toEqual([{ applied_at: 7_000 }]);
+    expect(nowOf(db)).toBe(7_000);
   });
 
   it.skipIf(process.platform === 'win32')('keeps the database and its journal files owner-only, also a file made before', () => {

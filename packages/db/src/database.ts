@@ -1,5 +1,7 @@
 import { restrictToOwner } from '@quillmap/platform';
+import type { Clock } from '@quillmap/core';
 import Database from 'better-sqlite3';
+import { setConnectionClock } from './clock.js';
 import { runRegisteredMigrations } from './migrations/runner.js';
 
 export type DbConnection = Database.Database;
@@ -11,6 +13,8 @@ export interface OpenDatabaseOptions {
   busyTimeoutMs?: number;
   /** Fail instead of creating a missing file (a read-only open always does). */
   mustExist?: boolean;
+  /** What the connection stamps rows with, migrations included; the machine's time when absent. */
+  clock?: Clock;
 }
 
 export const BUSY_TIMEOUT_MS = 5000;
@@ -24,6 +28,7 @@ export function openDatabase(path: string, options: OpenDatabaseOptions = {}): D
   const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly || options.mustExist === true, timeout: busyTimeoutMs });
   // Before the journal exists: SQLite gives the -wal and -shm files the database file's permissions.
   if (!readOnly && path !== ':memory:' && path !== '') restrictToOwner(path, `${path}-wal`, `${path}-shm`);
+  if (options.clock) setConnectionClock(db, options.clock);
   try {
     db.pragma('foreign_keys = ON');
     // The binding opens lazily and a read-only connection sets nothing that reads the file, so read

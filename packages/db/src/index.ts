@@ -1,4 +1,5 @@
 export { openDatabase, isDatabaseBusyError, isDiskFullError, DISK_FULL_MESSAGE, BUSY_TIMEOUT_MS, type DbConnection, type OpenDatabaseOptions } from './database.js';
+export { clockOf, nowOf, setConnectionClock } from './clock.js';
 export * from './migrate.js';
 export { databaseLockPath, tryLockDatabase, DATABASE_LOCK_SUFFIX, type DatabaseLock } from './database-lock.js';
 export { MIGRATION_SQL } from './schema.js';

@@ -34,13 +34,13 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('sanitizeLogLines', () => {
   it.each(['engine.ready', 'console', 'host.rpc', 'a_1.b2.c'])('keeps the line of message %j', (msg) => {
-    expect(sanitizeLogLines([{ t: 1, lvl: 'warn', msg }])).toEqual({ lines: [{ t: 1, lvl: 'warn', msg }], omitted: 0 });
+    expect(sanitizeLogLines([{ t: 1, lvl: 'warn', msg }], 0)).toEqual({ lines: [{ t: 1, lvl: 'warn', msg }], omitted: 0 });
   });
 
   it.each(['Engine started', 'Engine.ready', 'engine..ready', 'engine.', '.engine', 'engine-ready', '', 42, undefined])(
     'omits the line of message %j with its fields',
     (msg) => {
-      expect(sanitizeLogLines([{ t: 5, lvl: 'error', msg, durationMs: 3 }])).toEqual({
+      expect(sanitizeLogLines([{ t: 5, lvl: 'error', msg, durationMs: 3 }], 0)).toEqual({
         lines: [{ t: 5, lvl: 'error', msg: '[free-text line omitted]' }],
         omitted: 1,
       });
@@ -48,8 +48,7 @@ describe('sanitizeLogLines', () => {
   );
 
   it('gives an omitted line without time or level the current time and "info"', () => {
-    vi.spyOn(Date, 'now').mockReturnValue(1234);
-    expect(sanitizeLogLines([{ t: '2025', msg: 'x y' }, 'raw text', null]).lines).toEqual(
+    expect(sanitizeLogLines([{ t: '2025', msg: 'x y' }, 'raw text', null], 1234).lines).toEqual(
       Array.from({ length: 3 }, () => ({ t: 1234, lvl: 'info', msg: '[free-text line omitted]' })),
     );
   });
@@ -70,17 +69,17 @@ describe('sanitizeLogLines', () => {
       ok: false,
       none: null,
     };
-    const [out] = sanitizeLogLines([source]).lines;
+    const [out] = sanitizeLogLines([source], 0).lines;
     expect(out).toEqual({ t: 9, lvl: 'debug', msg: 'console', proc: 'engine', extra: 1, text: 'x'.repeat(64), ok: false, none: null });
     expect(Object.keys(out)).toEqual(['t', 'lvl', 'msg', 'proc', 'extra', 'text', 'ok', 'none']);
   });
 
   it('drops a 65-character text and a proc that is no text', () => {
-    expect(sanitizeLogLines([{ t: 1, lvl: 'info', msg: 'console', proc: 3, text: 'y'.repeat(65) }]).lines).toEqual([{ t: 1, lvl: 'info', msg: 'console' }]);
+    expect(sanitizeLogLines([{ t: 1, lvl: 'info', msg: 'console', proc: 3, text: 'y'.repeat(65) }], 0).lines).toEqual([{ t: 1, lvl: 'info', msg: 'console' }]);
   });
 
   it('keeps a parsed "__proto__" field as an ordinary member', () => {
-    const [out] = sanitizeLogLines([JSON.parse('{"t":1,"lvl":"info","msg":"a.b","__proto__":"x"}')]).lines;
+    const [out] = sanitizeLogLines([JSON.parse('{"t":1,"lvl":"info","msg":"a.b","__proto__":"x"}')], 0).lines;
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
     expect(JSON.stringify(out)).toBe('{"t":1,"lvl":"info","msg":"a.b","__proto__":"x"}');
   });

@@ -92,15 +92,18 @@ function keepsField(key: string, value: unknown): boolean {
   return typeof value === 'string' && value.length <= MAX_FIELD_LENGTH;
 }
 
-/** The last MAX_LOG_LINES lines with free text left out: only identified messages and short scalar fields stay. */
-export function sanitizeLogLines(lines: readonly unknown[]): { lines: SanitizedLogLine[]; omitted: number } {
+/**
+ * The last MAX_LOG_LINES lines with free text left out: only identified messages and short scalar fields stay. A
+ * line without a time of its own takes `now`.
+ */
+export function sanitizeLogLines(lines: readonly unknown[], now: number): { lines: SanitizedLogLine[]; omitted: number } {
   const out: SanitizedLogLine[] = [];
   let omitted = 0;
   for (const source of lines.slice(-MAX_LOG_LINES)) {
     const line = isRecord(source) ? source : {};
     if (typeof line.msg !== 'string' || !DOTTED_IDENTIFIER.test(line.msg)) {
       out.push({
-        t: typeof line.t === 'number' ? line.t : Date.now(),
+        t: typeof line.t === 'number' ? line.t : now,
         lvl: typeof line.lvl === 'string' ? line.lvl : 'info',
         msg: OMITTED_LINE_MSG,
       });
@@ -158,9 +161,11 @@ export function limitBundleSize(bundle: DiagnosticsBundle, maxBytes: number): vo
 export function buildDiagnosticsBundle(facts: DiagnosticsFacts): DiagnosticsBundle {
   const logs: Record<string, DiagnosticsLog> = {};
   let omittedFreeTextLines = 0;
+  // A line without a time of its own gets the bundle's.
+  const madeAt = Date.parse(facts.createdAt);
   for (const [proc, log] of Object.entries(facts.logs)) {
     const given = log.lines ?? [];
-    const sanitized = sanitizeLogLines(given);
+    const sanitized = sanitizeLogLines(given, madeAt);
     omittedFreeTextLines += sanitized.omitted;
     setMember(logs, proc, {
       lines: sanitized.lines,

@@ -1,7 +1,7 @@
 // The Apple Ads import: one popularity row of the week per connection of the project, and the connection's import time.
 import { normalizeSearchTerm } from '@quillmap/apple-ads';
 import { utcDay } from '@quillmap/core';
-import { completeJob, listAppleAdsConnections, setAppleAdsConnectionImportedAt, upsertApplePopularityBatch, type DbConnection, type JobRecord } from '@quillmap/db';
+import { completeJob, listAppleAdsConnections, setAppleAdsConnectionImportedAt, upsertApplePopularityBatch, nowOf, type DbConnection, type JobRecord } from '@quillmap/db';
 import type { JobRegistration } from './registration.js';
 import type { JobHandler } from './queue.js';
 
@@ -16,7 +16,7 @@ export interface AppleAdsImportResult {
 }
 
 /** Reads neither the stored credentials nor any outside service. */
-export function runAppleAdsImportJob(db: DbConnection, job: JobRecord, now: number = Date.now()): void {
+export function runAppleAdsImportJob(db: DbConnection, job: JobRecord, now: number = nowOf(db)): void {
   const connections = listAppleAdsConnections(db, job.projectId);
   const weekStart = utcDay(now);
   for (const connection of connections) {

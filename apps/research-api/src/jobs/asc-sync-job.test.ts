@@ -41,7 +41,7 @@ async function setup(options: { connect?: boolean } = {}) {
   const events: { name: string; properties: Record<string, unknown> }[] = [];
   const queue = createJobQueue(db);
   const telemetry = { emit: (name: string, properties: Record<string, unknown>) => void events.push({ name, properties }) };
-  queue.registerJobHandler('asc_sync', createAscSyncJobHandler({ secrets, store: store.client, ascBaseUrl: asc.fake.baseUrl, telemetry, env: {} }));
+  queue.registerJobHandler('asc_sync', createAscSyncJobHandler({ secrets, store: store.client, ascBaseUrl: asc.fake.baseUrl, telemetry, ascSwitches: {} }));
   return { db, projectId, queue, events };
 }
 

@@ -1,7 +1,7 @@
 // The asc_sync job: the project's live listing into the cache, a new snapshot, and locales marked live.
 import type { StoreClient } from '@quillmap/apple-store';
-import { isAscError, runAscSync, transitionLocalesToLiveAfterSync, type AscEnv } from '@quillmap/asc';
-import { completeJob, failJob, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
+import { isAscError, runAscSync, transitionLocalesToLiveAfterSync, type AscSwitches } from '@quillmap/asc';
+import { completeJob, failJob, updateJobProgress, nowOf, type DbConnection, type JobRecord } from '@quillmap/db';
 import type { SecretStore } from '@quillmap/platform';
 import type { JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
@@ -14,8 +14,8 @@ export interface AscJobDeps {
   store: StoreClient;
   ascBaseUrl: string;
   telemetry: JobTelemetry;
-  /** Where the mock switch is read; the process's own environment by default. */
-  env?: AscEnv;
+  /** The client switches the engine started with. */
+  ascSwitches?: AscSwitches;
 }
 
 export interface AscSyncJobResult {
@@ -34,20 +34,20 @@ export function ascSyncFailureText(failure: unknown): string {
 }
 
 export async function runAscSyncJob(deps: AscJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
-  const startedAt = Date.now();
+  const startedAt = nowOf(db);
   updateJobProgress(db, job.id, { done: 0, total: 1, label: ASC_SYNC_LABEL });
   try {
-    const snapshot = await runAscSync(db, job.projectId, { secrets: deps.secrets, store: deps.store, baseUrl: deps.ascBaseUrl, env: deps.env });
+    const snapshot = await runAscSync(db, job.projectId, { secrets: deps.secrets, store: deps.store, baseUrl: deps.ascBaseUrl, switches: deps.ascSwitches });
     transitionLocalesToLiveAfterSync(db, job.projectId);
     deps.telemetry.emit('asc_sync_completed', {
       status: 'succeeded',
       locales_count: Object.keys(snapshot.payloadJson).length,
-      duration_ms: Math.max(0, Date.now() - startedAt),
+      duration_ms: Math.max(0, nowOf(db) - startedAt),
     });
     const result: AscSyncJobResult = { snapshotId: snapshot.id, syncedAt: snapshot.syncedAt, liveVersionString: snapshot.liveVersionString };
     completeJob(db, job.id, result);
   } catch (failure) {
-    deps.telemetry.emit('asc_sync_completed', { status: 'failed', locales_count: 0, duration_ms: Math.max(0, Date.now() - startedAt) });
+    deps.telemetry.emit('asc_sync_completed', { status: 'failed', locales_count: 0, duration_ms: Math.max(0, nowOf(db) - startedAt) });
     failJob(db, job.id, ascSyncFailureText(failure));
   }
 }
@@ -58,5 +58,5 @@ export function createAscSyncJobHandler(deps: AscJobDeps): JobHandler {
 
 export const ascSyncJobRegistration: JobRegistration = {
   types: ['asc_sync'],
-  createHandler: ({ secrets, store, ascBaseUrl, telemetry }) => createAscSyncJobHandler({ secrets, store, ascBaseUrl, telemetry }),
+  createHandler: ({ secrets, store, ascBaseUrl, telemetry, ascSwitches }) => createAscSyncJobHandler({ secrets, store, ascBaseUrl, telemetry, ascSwitches }),
 };

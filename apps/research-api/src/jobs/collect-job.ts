@@ -220,7 +220,7 @@ export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection,
         const show = (text: string) => updateJobProgress(db, job.id, { done, total: pairs, label: text });
         // A wait while the store throttles is the rate limit; a wait after requests that never got through is not.
         const waitingText = () =>
-          lastFailure === null || store.pacer.coolingDownUntil > Date.now() ? waitingLabel(storefront) : failedAttemptLabel(lastFailure, storefront);
+          lastFailure === null || store.pacer.coolingDown ? waitingLabel(storefront) : failedAttemptLabel(lastFailure, storefront);
         while (attemptsFailed < MAX_ATTEMPTS) {
           if (watch.stopped()) return { kind: 'stopped' };
           show(label);

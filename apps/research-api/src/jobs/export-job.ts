@@ -1,5 +1,5 @@
 // The `export` job: every dataset of the project, the manifest and the zip, handed back in the job's result.
-import { completeJobWithResultBytes, getProject, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
+import { completeJobWithResultBytes, getProject, updateJobProgress, nowOf, type DbConnection, type JobRecord } from '@quillmap/db';
 import {
   EXPORT_DATASETS,
   EXPORT_PREPARING_LABEL,
@@ -32,7 +32,7 @@ export async function runExportJob(db: DbConnection, job: JobRecord): Promise<vo
   }
   await nextTurn();
   if (isJobStopped(db, job.id)) return;
-  const packed = await packExportInSlices(projectId, built);
+  const packed = await packExportInSlices(projectId, built, new Date(nowOf(db)));
   if (isJobStopped(db, job.id)) return;
   await completeJobWithResultBytes(db, job.id, packed.resultJson);
 }

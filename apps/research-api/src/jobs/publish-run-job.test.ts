@@ -94,7 +94,7 @@ async function setup(options: { key?: boolean } = {}): Promise<Setup> {
   const waits: number[] = [];
   const onWait = { current: () => undefined as void };
   const queue = createJobQueue(db);
-  const deps = { secrets, store: store.client, ascBaseUrl: asc.fake.baseUrl, telemetry, env: {} };
+  const deps = { secrets, store: store.client, ascBaseUrl: asc.fake.baseUrl, telemetry, ascSwitches: {} };
   queue.registerJobHandler('asc_sync', createAscSyncJobHandler(deps));
   queue.registerJobHandler(
     'publish_run',
@@ -106,7 +106,7 @@ async function setup(options: { key?: boolean } = {}): Promise<Setup> {
   events.length = 0;
   asc.fake.requests.length = 0;
   const start = async (body: PublishRunStartBody) => {
-    const outcome = startPublishRunJob({ db, queue, env: {} }, projectId, body);
+    const outcome = startPublishRunJob({ db, queue, ascSwitches: {} }, projectId, body);
     if (!('jobId' in outcome)) throw new Error(`start refused: ${outcome.error}`);
     return outcome.jobId;
   };
@@ -306,7 +306,7 @@ describe('publish_run job', () => {
     if (writes.length === 0) expect(asc.fake.requests).toEqual([]);
     expect(new Set(Object.values(localeStatuses(db)))).toEqual(new Set(['draft']));
     // A retry takes up the locales of the failed items and of those never sent.
-    const retry = retryFailedPublishRun({ db, queue: idleQueue, env: {} }, getPublishRun(db, runId)!);
+    const retry = retryFailedPublishRun({ db, queue: idleQueue, ascSwitches: {} }, getPublishRun(db, runId)!);
     expect(getJob(db, (retry as { jobId: string }).jobId)?.progress?.meta).toMatchObject({ languageCodes: ['de-DE', 'en-US'], retryRunId: runId });
   });
 
@@ -343,7 +343,7 @@ describe('publish_run job', () => {
     for (const item of listPublishRunItems(db, runId)) {
       expect(item).toMatchObject({ result: 'failed', attempts: 0, errorCode: 'ASC_NOT_CONFIGURED', errorMessage: job.error, remediation: REMEDIATION.ASC_NOT_CONFIGURED });
     }
-    expect('jobId' in startPublishRunJob({ db, queue: idleQueue, env: {} }, projectId, { versionString: '1.1' })).toBe(true);
+    expect('jobId' in startPublishRunJob({ db, queue: idleQueue, ascSwitches: {} }, projectId, { versionString: '1.1' })).toBe(true);
   });
 });
 
@@ -352,24 +352,24 @@ describe('starting a publish run', () => {
     const { db, projectId, queue, start } = await setup();
     chooseDrafts(db, projectId);
     const first = await start({ versionString: '1.1' });
-    expect(startPublishRunJob({ db, queue, env: {} }, projectId, { versionString: '1.2' })).toEqual({ error: RUN_IN_PROGRESS_ERROR, status: 409 });
+    expect(startPublishRunJob({ db, queue, ascSwitches: {} }, projectId, { versionString: '1.2' })).toEqual({ error: RUN_IN_PROGRESS_ERROR, status: 409 });
     await waitForJobEnd(db, first);
-    expect(startPublishRunJob({ db, queue, env: {} }, projectId, { versionString: '1.2' })).toHaveProperty('jobId');
+    expect(startPublishRunJob({ db, queue, ascSwitches: {} }, projectId, { versionString: '1.2' })).toHaveProperty('jobId');
   });
 
   it.each([
-    ['a blank version string', { versionString: '  ' }, { QUILLMAP_ASC_MOCK: '1' }, { error: BLANK_VERSION_ERROR, status: 400 }],
+    ['a blank version string', { versionString: '  ' }, { mock: true }, { error: BLANK_VERSION_ERROR, status: 400 }],
     ['a project without a connection', { versionString: '1.1' }, {}, { error: 'Connect App Store Connect in Settings before uploading.', status: 400 }],
-    ['an unknown run to resume', { resumeRunId: 'nope' }, { QUILLMAP_ASC_MOCK: '1' }, { error: RUN_NOT_FOUND_ERROR }],
-  ])('refuses %s without creating a run', (_label, body, env, answer) => {
+    ['an unknown run to resume', { resumeRunId: 'nope' }, { mock: true }, { error: RUN_NOT_FOUND_ERROR }],
+  ])('refuses %s without creating a run', (_label, body, ascSwitches, answer) => {
     const { db, projectId } = projects.open();
-    expect(startPublishRunJob({ db, queue: idleQueue, env }, projectId, body)).toEqual(answer);
+    expect(startPublishRunJob({ db, queue: idleQueue, ascSwitches }, projectId, body)).toEqual(answer);
     expect(db.prepare('SELECT COUNT(*) AS n FROM publish_runs').get()).toEqual({ n: 0 });
   });
 
   it('ends the run of a job cancelled while still queued', async () => {
     const { db, projectId } = projects.open();
-    const outcome = startPublishRunJob({ db, queue: idleQueue, env: { QUILLMAP_ASC_MOCK: '1' } }, projectId, { versionString: '1.1' });
+    const outcome = startPublishRunJob({ db, queue: idleQueue, ascSwitches: { mock: true } }, projectId, { versionString: '1.1' });
     const jobId = (outcome as { jobId: string }).jobId;
     const runId = getJob(db, jobId)!.progress!.meta!.runId as string;
 
@@ -377,7 +377,7 @@ describe('starting a publish run', () => {
     expect(res.status).toBe(200);
     expect(getJob(db, jobId)?.status).toBe('cancelled');
     expect(getPublishRun(db, runId)).toMatchObject({ status: 'canceled', endedAt: expect.any(Number) });
-    expect(startPublishRunJob({ db, queue: idleQueue, env: { QUILLMAP_ASC_MOCK: '1' } }, projectId, { versionString: '1.1' })).toHaveProperty('jobId');
+    expect(startPublishRunJob({ db, queue: idleQueue, ascSwitches: { mock: true } }, projectId, { versionString: '1.1' })).toHaveProperty('jobId');
   });
 });
 
@@ -425,7 +425,7 @@ describe('resuming a publish run', () => {
   async function interruptedRun(s: Setup) {
     const { db, projectId } = s;
     chooseDrafts(db, projectId);
-    const outcome = startPublishRunJob({ db, queue: idleQueue, env: {} }, projectId, { versionString: '1.1', languageCodes: ['en-US'] });
+    const outcome = startPublishRunJob({ db, queue: idleQueue, ascSwitches: {} }, projectId, { versionString: '1.1', languageCodes: ['en-US'] });
     const jobId = (outcome as { jobId: string }).jobId;
     const runId = getJob(db, jobId)!.progress!.meta!.runId as string;
     const item = (fieldKey: string, sentValue: string, result = 'pending') =>
@@ -457,7 +457,7 @@ describe('resuming a publish run', () => {
   it('refuses a run that is running or has ended', async () => {
     const s = await setup();
     const runId = await interruptedRun(s);
-    const deps = { db: s.db, queue: idleQueue, env: {} };
+    const deps = { db: s.db, queue: idleQueue, ascSwitches: {} };
     expect(startPublishRunJob(deps, s.projectId, { resumeRunId: runId })).toHaveProperty('jobId');
     expect(startPublishRunJob(deps, s.projectId, { resumeRunId: runId })).toEqual({ error: RUN_IN_PROGRESS_ERROR, status: 409 });
     finishPublishRun(s.db, runId, 'failed');
@@ -465,7 +465,7 @@ describe('resuming a publish run', () => {
     expect(getPublishRun(s.db, runId)?.status).toBe('failed');
     // A run of another project is not found from this one.
     const otherId = createProject(s.db, 'Other').id;
-    expect(startPublishRunJob({ ...deps, env: { QUILLMAP_ASC_MOCK: '1' } }, otherId, { resumeRunId: runId })).toEqual({ error: RUN_NOT_FOUND_ERROR });
+    expect(startPublishRunJob({ ...deps, ascSwitches: { mock: true } }, otherId, { resumeRunId: runId })).toEqual({ error: RUN_NOT_FOUND_ERROR });
   });
 });
 
@@ -476,7 +476,7 @@ describe('publish_run job parameters', () => {
   ])('fails a job %s', async (_label, meta, error) => {
     const { db, projectId } = projects.open();
     const queue = createJobQueue(db);
-    queue.registerJobHandler('publish_run', createPublishRunJobHandler({ secrets: new MemorySecretStore(), store: store.client, ascBaseUrl: asc.fake.baseUrl, telemetry: { emit: () => undefined }, env: {} }));
+    queue.registerJobHandler('publish_run', createPublishRunJobHandler({ secrets: new MemorySecretStore(), store: store.client, ascBaseUrl: asc.fake.baseUrl, telemetry: { emit: () => undefined }, ascSwitches: {} }));
     const job = createJob(db, projectId, 'publish_run');
     updateJobProgress(db, job.id, { done: 0, total: 1, label: 'Queued', meta });
     queue.enqueueJobProcessing();

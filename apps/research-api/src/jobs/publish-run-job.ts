@@ -28,6 +28,7 @@ import {
   updatePublishRunCounts,
   updatePublishRunCursor,
   updatePublishRunItem,
+  nowOf,
   type DbConnection,
   type JobRecord,
   type ListingDraft,
@@ -230,7 +231,7 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
           secrets: deps.secrets,
           store: deps.store,
           baseUrl: deps.ascBaseUrl,
-          env: deps.env,
+          switches: deps.ascSwitches,
           ...deps.retry,
           isCancelled: () => isJobStopped(db, job.id),
         },
@@ -323,7 +324,7 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
       fields_succeeded: counts.succeeded,
       fields_failed: counts.failed,
       fields_skipped: counts.skipped,
-      duration_ms: Math.max(0, Date.now() - run.triggeredAt),
+      duration_ms: Math.max(0, nowOf(db) - run.triggeredAt),
       promo_only: meta.promoOnly,
     });
     const result: PublishRunJobResult = { runId, status, counts };
@@ -340,5 +341,5 @@ export function createPublishRunJobHandler(deps: PublishRunJobDeps): JobHandler 
 
 export const publishRunJobRegistration: JobRegistration = {
   types: ['publish_run'],
-  createHandler: ({ secrets, store, ascBaseUrl, telemetry }) => createPublishRunJobHandler({ secrets, store, ascBaseUrl, telemetry }),
+  createHandler: ({ secrets, store, ascBaseUrl, telemetry, ascSwitches }) => createPublishRunJobHandler({ secrets, store, ascBaseUrl, telemetry, ascSwitches }),
 };

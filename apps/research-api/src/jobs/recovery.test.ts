@@ -8,7 +8,7 @@ import {
   setJobRunning,
   updateJobProgress,
 } from '@quillmap/db';
-import { useTempDir } from '@quillmap/db/test-support';
+import { useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { recoverInterruptedJobs } from './recovery.js';
 
 const tmp = useTempDir();
@@ -32,7 +32,7 @@ describe('recoverInterruptedJobs', () => {
     earlier.close();
 
     const db = tmp.open('engine.db');
-    vi.spyOn(Date, 'now').mockReturnValue(9_000);
+    testClockOf(db).set(9_000);
     expect(recoverInterruptedJobs(db)).toBe(2);
 
     expect(getJob(db, queued.id)).toMatchObject({

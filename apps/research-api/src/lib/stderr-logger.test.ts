@@ -8,13 +8,13 @@ afterEach(() => {
 describe('createStderrLogger', () => {
   it('writes one redacted JSON line per entry, and a failing stream does not throw', () => {
     const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    const logger = createStderrLogger('engine');
+    const logger = createStderrLogger('engine', { now: () => 1_234 });
     logger.warn('optimize_locales.locale_failed', { languageCode: 'fr-FR', error: 'Provider said: key sk-abcdefghijklmnop is invalid' });
     expect(write).toHaveBeenCalledOnce();
     const text = String(write.mock.calls[0]![0]);
     expect(text.endsWith('\n')).toBe(true);
     expect(JSON.parse(text)).toEqual({
-      t: expect.any(Number),
+      t: 1_234,
       lvl: 'warn',
       proc: 'engine',
       msg: 'optimize_locales.locale_failed',

@@ -31,7 +31,7 @@ function writeArchive(entries: readonly ZipEntry[]): string {
 
 describe('createStoreZip', () => {
   it('lays out stored entries whose central records point at their own local headers', () => {
-    const zip = createStoreZip(ENTRIES);
+    const zip = createStoreZip(ENTRIES, MODIFIED_AT);
     const entries = readBack(zip);
     expect(entries.map((e) => e.name)).toEqual(ENTRIES.map((e) => e.name));
     entries.forEach((entry, i) => {
@@ -60,13 +60,13 @@ describe('createStoreZip', () => {
   });
 
   it('writes an empty archive as the end record alone', () => {
-    const zip = createStoreZip([]);
+    const zip = createStoreZip([], MODIFIED_AT);
     expect(zip.length).toBe(22);
     expect(readBack(zip)).toEqual([]);
   });
 
   it.each([['naïve.csv'], [''], ['a\nb']])('refuses the entry name %j', (name) => {
-    expect(() => createStoreZip([{ name, data: 'x' }])).toThrow(/plain ASCII/);
+    expect(() => createStoreZip([{ name, data: 'x' }], MODIFIED_AT)).toThrow(/plain ASCII/);
   });
 
   it.skipIf(!HAS_UNZIP)('passes unzip -t and unpacks the same bytes', () => {

@@ -109,7 +109,7 @@ function entryName(entries: readonly ZipEntry[], entry: ZipEntry): Buffer {
 }
 
 /** Every entry carries `modifiedAt` as its modification time; archive tools show it, and zero reads as no date. */
-export function createStoreZip(entries: readonly ZipEntry[], modifiedAt: Date = new Date()): Buffer {
+export function createStoreZip(entries: readonly ZipEntry[], modifiedAt: Date): Buffer {
   const stamp = dosDateTime(modifiedAt);
   const localParts: Buffer[] = [];
   const centralParts: Buffer[] = [];

@@ -1,5 +1,5 @@
 import { createProject, insertAiGeneration, type AiGenerationInput, type DbConnection } from '@quillmap/db';
-import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
+import { useProjectDb, useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
 import { requestJson, TEST_HOST, TEST_TOKEN, testEngineOptions } from '../test-support/app-request.js';
@@ -29,11 +29,12 @@ function generation(projectId: string, over: Partial<AiGenerationInput> = {}): A
 }
 
 function insertAt(db: DbConnection, at: number, input: AiGenerationInput): string {
-  const spy = vi.spyOn(Date, 'now').mockReturnValue(at);
+  const clock = testClockOf(db);
+  clock.set(at);
   try {
     return insertAiGeneration(db, input);
   } finally {
-    spy.mockRestore();
+    clock.release();
   }
 }
 

@@ -1,4 +1,5 @@
 import { diagnosticsBundleBody, type DiagnosticsBundleAnswer } from '@quillmap/core/contract';
+import { nowOf } from '@quillmap/db';
 import { RedactionFailedError } from '@quillmap/platform';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
@@ -45,7 +46,7 @@ export function createDiagnosticsRoutes(
   });
 
   routes.get('/diagnostics/bundles/:bundleId', (c) => {
-    const found = store.get(c.req.param('bundleId'));
+    const found = store.get(c.req.param('bundleId'), nowOf(context.db));
     if (found === null) return c.json({ code: 'NOT_FOUND' }, 404);
     if (found.expired) return c.json({ code: 'BUNDLE_EXPIRED' }, 410);
     return c.json(found.bundle.content);

@@ -1,5 +1,6 @@
 import { utcDay, withOptionalBom } from '@quillmap/core';
 import type { ApiErrorBody, ExportDatasetsAnswer, ExportEverythingStart } from '@quillmap/core/contract';
+import { nowOf } from '@quillmap/db';
 import { Hono, type Context } from 'hono';
 import type { AppContext } from '../context.js';
 import {
@@ -84,7 +85,7 @@ export function createExportRoutes({ db, queue }: Pick<AppContext, 'db' | 'queue
   );
 
   routes.get('/export/rank-history', async (c) => {
-    const now = Date.now();
+    const now = nowOf(db);
     const from = dayQuery(c, 'from') ?? utcDay(now - RANK_HISTORY_DEFAULT_MS);
     const to = dayQuery(c, 'to') ?? utcDay(now);
     return csvResponse(c, await buildRankHistoryExport(db, projectIdOf(c), from, to, c.req.query('storefront')));

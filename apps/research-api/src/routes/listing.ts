@@ -27,7 +27,7 @@ import { chooseDraftForLocale, isAscConnectedForListing, loadListing } from '../
 import { startOptimizeVariantsJob } from '../services/optimize-variants.js';
 import { startImproveCopyJob, startOptimizeLocalesJob, startTranslateCopyJob, startTranslateLocalesBatchJob } from '../services/translation-jobs.js';
 
-export type ListingRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store'>;
+export type ListingRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store'> & Partial<Pick<AppContext, 'ascSwitches'>>;
 
 const INVALID_BODY = 'Invalid body.';
 const ASC_REQUIRED: ApiErrorBody = {
@@ -53,12 +53,12 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
   const projectOf = (c: Context): string => projectIdOf(c);
 
   function requireAsc(c: Context, projectId: string): Response | null {
-    return isAscConnectedForListing(db, projectId) ? null : answer<ApiErrorBody>(c, ASC_REQUIRED, 403);
+    return isAscConnectedForListing(db, projectId, context.ascSwitches) ? null : answer<ApiErrorBody>(c, ASC_REQUIRED, 403);
   }
 
   routes.get('/listing', async (c) => {
     const projectId = projectOf(c);
-    return answer<ListingAnswer>(c, await loadListing({ db, store: context.store }, projectId));
+    return answer<ListingAnswer>(c, await loadListing({ db, store: context.store, ascSwitches: context.ascSwitches }, projectId));
   });
 
   routes.post('/optimize/variants', async (c) => {

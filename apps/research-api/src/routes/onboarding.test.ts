@@ -1,6 +1,6 @@
 import { catalogApp, useFakeStore } from '@quillmap/apple-store/test-support';
 import { createProject, getAppSetting, setAppSetting, upsertAppByTrackId, setProjectPrimaryApp } from '@quillmap/db';
-import { useTempDir } from '@quillmap/db/test-support';
+import { useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
@@ -27,16 +27,16 @@ describe('onboarding progress', () => {
     const { db, call } = setup();
     expect(await call('GET', '/onboarding/progress')).toEqual({ status: 200, body: { progress: DEFAULT_PROGRESS } });
 
-    vi.spyOn(Date, 'now').mockReturnValue(1_000);
+    testClockOf(db).set(1_000);
     expect(await call('PATCH', '/onboarding/progress', {})).toEqual({ status: 200, body: { progress: { ...DEFAULT_PROGRESS, updatedAt: 1_000 } } });
 
-    vi.spyOn(Date, 'now').mockReturnValue(2_000);
+    testClockOf(db).set(2_000);
     const changed = { status: 'in_progress', completedSteps: ['find_app', 'find_app'], currentStep: null, projectId: PROJECT_ID };
     // A well-formed id is stored whether or not a project has it.
     expect((await call('PATCH', '/onboarding/progress', changed)).body).toEqual({ progress: { ...DEFAULT_PROGRESS, ...changed, updatedAt: 2_000 } });
     expect((await call('GET', '/onboarding/progress')).body).toEqual({ progress: { ...DEFAULT_PROGRESS, ...changed, updatedAt: 2_000 } });
 
-    vi.spyOn(Date, 'now').mockReturnValue(3_000);
+    testClockOf(db).set(3_000);
     expect((await call('PATCH', '/onboarding/progress', { projectId: null, currentStep: 'markets' })).body).toMatchObject({
       progress: { status: 'in_progress', projectId: null, currentStep: 'markets', updatedAt: 3_000 },
     });

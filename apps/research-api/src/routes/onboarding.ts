@@ -6,7 +6,7 @@ import {
   type OnboardingProgressAnswer,
   type StarterKeywordsAnswer,
 } from '@quillmap/core/contract';
-import { DEFAULT_MARKETS, getAppSetting, setAppSetting } from '@quillmap/db';
+import { DEFAULT_MARKETS, getAppSetting, nowOf, setAppSetting } from '@quillmap/db';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { answer } from '../lib/answer.js';
@@ -30,7 +30,7 @@ export function createOnboardingRoutes({ db, version }: Pick<AppContext, 'db' | 
 
   routes.patch('/onboarding/progress', async (c) => {
     const patch = await readJsonBody(c, onboardingProgressPatchBody, { invalid: INVALID_BODY });
-    const progress = { ...getAppSetting(db, 'onboarding.progress', version), ...patch, version: 1 as const, updatedAt: Date.now() };
+    const progress = { ...getAppSetting(db, 'onboarding.progress', version), ...patch, version: 1 as const, updatedAt: nowOf(db) };
     setAppSetting(db, 'onboarding.progress', progress);
     return answer<OnboardingProgressAnswer>(c, { progress });
   });

@@ -1,5 +1,5 @@
 import { getDraftBaseValue, insertListingDraft, listListingDrafts, upsertListingLiveCache, type DbConnection } from '@quillmap/db';
-import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
+import { useProjectDb, useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
 import { TEST_HOST, TEST_TOKEN, requestJson, testEngineOptions } from '../test-support/app-request.js';
@@ -23,9 +23,10 @@ function setup() {
 }
 
 function chosenAt(db: DbConnection, projectId: string, languageCode: string, at: number, fields: Parameters<typeof insertListingDraft>[3]): void {
-  const spy = vi.spyOn(Date, 'now').mockReturnValue(at);
+  const clock = testClockOf(db);
+  clock.set(at);
   insertListingDraft(db, projectId, languageCode, { status: 'chosen', ...fields });
-  spy.mockRestore();
+  clock.release();
 }
 
 interface Result {
@@ -99,12 +100,12 @@ describe('POST /projects/:id/preflight', () => {
     insertListingDraft(db, projectId, 'de-DE', { name: 'Vorschlag', keywordsField: 'p, q' });
     chosenAt(db, projectId, 'fr-FR', 500, { keywordsField: 'u, v' });
 
-    vi.spyOn(Date, 'now').mockReturnValue(9_000);
+    testClockOf(db).set(9_000);
     const { status, body } = await call('POST', `/projects/${projectId}/preflight?languageCode=de-DE`, {
       applyAutoFix: ['keywords.spaces_after_comma'],
       name: 'ignored on this path',
     });
-    vi.restoreAllMocks();
+    testClockOf(db).release();
     expect(status).toBe(200);
     expect(ruleIds(body)).not.toContain('keywords.spaces_after_comma');
 

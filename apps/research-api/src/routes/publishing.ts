@@ -4,6 +4,7 @@ import {
   listInterruptedPublishRuns,
   listPublishRunItems,
   listPublishRuns,
+  nowOf,
   redactPublishRunExport,
   type PublishRun,
 } from '@quillmap/db';
@@ -41,7 +42,7 @@ import {
   type PublishRunStartOutcome,
 } from '../services/publishing.js';
 
-export type PublishRoutesContext = Pick<AppContext, 'db' | 'queue' | 'secrets' | 'store' | 'ascBaseUrl'>;
+export type PublishRoutesContext = Pick<AppContext, 'db' | 'queue' | 'secrets' | 'store' | 'ascBaseUrl'> & Partial<Pick<AppContext, 'ascSwitches'>>;
 
 const VERSION_REQUIRED = 'versionString required.';
 const VERSION_MESSAGE = 'Version creation is confirmed; publish run will create the editable version if needed.';
@@ -49,7 +50,7 @@ const VERSION_MESSAGE = 'Version creation is confirmed; publish run will create 
 /** The Publish screens: sync, review, the runs and their retries and resumes, and the live listing on demand. */
 export function createPublishRoutes(context: PublishRoutesContext): Hono {
   const { db } = context;
-  const deps = { db, queue: context.queue };
+  const deps = { db, queue: context.queue, ascSwitches: context.ascSwitches };
   const routes = new Hono();
 
   const projectOf = (c: Context): string => projectIdOf(c);
@@ -80,7 +81,7 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
     return answer<AscVersionAnswer>(c, { ok: true, versionString: body.versionString, message: VERSION_MESSAGE });
   });
 
-  routes.get('/publish/review', (c) => answer<PublishReview>(c, buildPublishReview(db, projectOf(c))));
+  routes.get('/publish/review', (c) => answer<PublishReview>(c, buildPublishReview(db, projectOf(c), { ascSwitches: context.ascSwitches })));
 
   const startRun = async (c: Context) => {
     const projectId = projectOf(c);
@@ -108,7 +109,7 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
   routes.post('/publish/runs/:runId/export', (c) => {
     const pair = exportPublishRunForDownload(db, runOf(c).id);
     if (!pair) return answer<ApiErrorBody>(c, { error: RUN_NOT_FOUND_ERROR }, 404);
-    return answer<PublishRunExport>(c, redactPublishRunExport(pair));
+    return answer<PublishRunExport>(c, redactPublishRunExport(pair, nowOf(db)));
   });
 
   routes.get('/publish/interrupted', (c) => answer<PublishRunsAnswer>(c, { runs: listInterruptedPublishRuns(db, projectOf(c)) }));

@@ -2,7 +2,7 @@ import { PROVIDER_SLUGS, resolveAiServiceHosts } from '@quillmap/ai';
 import { lmStudioHandler, useFakeAiServer } from '@quillmap/ai/test-support';
 import { makeAgentBin } from '@quillmap/ai/test-support/agent-fixtures';
 import { listAiProviderSettings } from '@quillmap/db';
-import { useTempDir } from '@quillmap/db/test-support';
+import { useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { MemorySecretStore, SecretStoreError, type SecretStore } from '@quillmap/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
@@ -84,7 +84,8 @@ describe('GET /settings/ai/providers', () => {
 describe('PUT /settings/ai/providers/:slug', () => {
   it('saves the registry defaults for {}, keeps the first consent time, and leaves only the latest default', async () => {
     const { call, db } = setup();
-    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000);
+    const now = testClockOf(db);
+    now.set(1_000);
     expect(await call('PUT', '/settings/ai/providers/xai', {})).toEqual({ status: 200, body: { ok: true } });
     expect(listAiProviderSettings(db)).toEqual([
       {
@@ -100,7 +101,7 @@ describe('PUT /settings/ai/providers/:slug', () => {
     ]);
 
     await call('PUT', '/settings/ai/providers/openai', { isDefault: true, consent: true, model: 'm1', baseUrl: '' });
-    now.mockReturnValue(2_000);
+    now.set(2_000);
     await call('PUT', '/settings/ai/providers/openai', { isDefault: true, consent: true, model: 'm2' });
     await call('PUT', '/settings/ai/providers/anthropic', { isDefault: true });
     const list = await providers(call);

@@ -8,7 +8,7 @@ import {
   type BackgroundRunStartAnswer,
   type BackgroundSettingsAnswer,
 } from '@quillmap/core/contract';
-import { getAppSetting, isCollectionDegraded, listProjects, setAppSetting, type BackgroundRun, type DbConnection } from '@quillmap/db';
+import { getAppSetting, isCollectionDegraded, listProjects, nowOf, setAppSetting, type BackgroundRun, type DbConnection } from '@quillmap/db';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import type { EngineOptions } from '../engine-options.js';
@@ -27,7 +27,7 @@ export function nextLocalMidnight(now: number): number {
 }
 
 export function buildGetShape(db: DbConnection, options: EngineOptions, version: string, runs: BackgroundRunService): BackgroundSettingsAnswer {
-  const now = Date.now();
+  const now = nowOf(db);
   const enabled = getAppSetting(db, 'background.collection_enabled', version) as boolean;
   const collectionTime = getAppSetting(db, 'background.collection_time', version) as string;
   const menuBarEnabled = getAppSetting(db, 'background.menu_bar_enabled', version) as boolean;
@@ -109,7 +109,7 @@ export function createSettingsBackgroundRoutes({
   });
 
   routes.post('/settings/background/pause', (c) => {
-    setAppSetting(db, 'background.paused_until', nextLocalMidnight(Date.now()), version);
+    setAppSetting(db, 'background.paused_until', nextLocalMidnight(nowOf(db)), version);
     return answer<BackgroundSettingsAnswer>(c, shape());
   });
 

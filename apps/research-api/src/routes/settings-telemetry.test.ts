@@ -1,5 +1,5 @@
 import { getAppSetting } from '@quillmap/db';
-import { useTempDir } from '@quillmap/db/test-support';
+import { useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { EVENT_NAMES } from '@quillmap/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
@@ -41,12 +41,12 @@ describe('GET /settings/telemetry', () => {
 describe('PUT /settings/telemetry', () => {
   it('records the consent, makes an install id when analytics goes on, keeps it, and forgets it when off', async () => {
     const { db, calls, call } = setup();
-    vi.spyOn(Date, 'now').mockReturnValue(1_000);
+    testClockOf(db).set(1_000);
     const off = await call('PUT', '/settings/telemetry', { crashEnabled: true, analyticsEnabled: false });
     expect(off).toMatchObject({ status: 200, body: { crashEnabled: true, analyticsEnabled: false, consentRecordedAt: 1_000, needsConsent: false } });
     expect(getAppSetting(db, 'telemetry.install_id')).toBeNull();
 
-    vi.spyOn(Date, 'now').mockReturnValue(2_000);
+    testClockOf(db).set(2_000);
     expect((await call('PUT', '/settings/telemetry', { crashEnabled: false, analyticsEnabled: true })).body).toMatchObject({ consentRecordedAt: 2_000 });
     const first = getAppSetting(db, 'telemetry.install_id');
     expect(first).toMatch(LOWER_UUID_V4);

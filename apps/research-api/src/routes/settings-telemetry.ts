@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { getAppSetting, setAppSettings, type DbConnection } from '@quillmap/db';
+import { getAppSetting, nowOf, setAppSettings, type DbConnection } from '@quillmap/db';
 import { telemetryConsentBody, telemetryEventBody, type TelemetryEventAnswer, type TelemetrySettingsAnswer } from '@quillmap/core/contract';
 import { EVENT_NAMES, validateEvent } from '@quillmap/platform';
 import { Hono } from 'hono';
@@ -60,7 +60,7 @@ export function createSettingsTelemetryRoutes({ db, options, version, siteUrl }:
     setAppSettings(db, {
       'telemetry.crash_enabled': crashEnabled,
       'telemetry.analytics_enabled': analyticsEnabled,
-      'telemetry.consent_recorded_at': Date.now(),
+      'telemetry.consent_recorded_at': nowOf(db),
       'telemetry.install_id': installId,
     });
     await options.host.telemetryApplyConsent({ crashEnabled, analyticsEnabled, installId });

@@ -1,5 +1,5 @@
 import { enqueueSupportRequest, getSupportOutboxRow, listQueuedSupportOutbox, type DbConnection } from '@quillmap/db';
-import { useTempDir } from '@quillmap/db/test-support';
+import { useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { MemorySecretStore } from '@quillmap/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
@@ -140,10 +140,10 @@ describe('POST /support/submit delivery', () => {
     const db = tmp.open();
     const ids: string[] = [];
     for (let i = 0; i < 25; i++) {
-      vi.spyOn(Date, 'now').mockReturnValue(1_000 + i);
+      testClockOf(db).set(1_000 + i);
       ids.push(enqueueSupportRequest(db, { n: i }).id);
     }
-    vi.restoreAllMocks();
+    testClockOf(db).release();
     const { flush } = engine(service.url, db);
     // The application's own start-up flush may already be running: the route's flush follows it.
     await vi.waitFor(() => expect(service.deliveries.length).toBeGreaterThanOrEqual(20));

@@ -8,7 +8,7 @@ import {
   type ProviderSlug,
 } from '@quillmap/ai';
 import type { AiProviderSettingsView } from '@quillmap/core/contract';
-import { deleteAiProviderSetting, listAiProviderSettings, saveAiProviderSetting, type DbConnection } from '@quillmap/db';
+import { deleteAiProviderSetting, listAiProviderSettings, nowOf, saveAiProviderSetting, type DbConnection } from '@quillmap/db';
 import { deleteSecret, getSecret, maskSecretHint } from '@quillmap/platform';
 import type { AppContext } from '../context.js';
 
@@ -48,7 +48,7 @@ export async function listAiProviderViews(context: AiSettingsContext): Promise<A
 }
 
 /** Saves what the body gives; an omitted model or base URL is the registry's, an omitted default flag clears it. */
-export function saveAiProvider(db: DbConnection, definition: AiProviderDefinition, input: AiProviderSaveInput, now = Date.now()): void {
+export function saveAiProvider(db: DbConnection, definition: AiProviderDefinition, input: AiProviderSaveInput, now = nowOf(db)): void {
   saveAiProviderSetting(db, {
     id: definition.slug,
     displayName: definition.displayName,

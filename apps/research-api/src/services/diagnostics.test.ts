@@ -10,7 +10,7 @@ import {
   type BackgroundRun,
   type DbConnection,
 } from '@quillmap/db';
-import { useTempDir } from '@quillmap/db/test-support';
+import { useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { MemorySecretStore, SecretStoreError, type SecretStore } from '@quillmap/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineOptions } from '../engine-options.js';
@@ -165,14 +165,14 @@ describe('createDiagnosticsBundle', () => {
     addKeyword(src.db, projectId, 'notes', 'tracked');
     setProjectMarkets(src.db, projectId, ['US', 'DE']);
     const failed = createJobAt(src.db, projectId, 'collect', 1_000);
-    vi.spyOn(Date, 'now').mockReturnValue(1_500);
+    testClockOf(src.db).set(1_500);
     failJob(src.db, failed.id, 'Project not found');
     const interrupted = createJobAt(src.db, projectId, 'export', 2_000);
     failJob(src.db, interrupted.id, 'INTERRUPTED');
     const done = createJobAt(src.db, projectId, 'suggest', 3_000);
-    vi.spyOn(Date, 'now').mockReturnValue(2_900);
+    testClockOf(src.db).set(2_900);
     completeJob(src.db, done.id, null);
-    vi.restoreAllMocks();
+    testClockOf(src.db).release();
     createJobAt(src.db, projectId, 'localize', 4_000);
     mkdirSync(src.backupsDir);
     for (const name of ['a.db', 'b.db', 'notes.txt']) writeFileSync(join(src.backupsDir, name), '');
@@ -227,15 +227,14 @@ describe('readLogTail', () => {
     const { logsDir } = sources();
     const lines = Array.from({ length: 2100 }, (_, i) => ({ t: i, lvl: 'info', msg: 'jobs.tick' }));
     writeLog(logsDir, 'main', [...lines, '', 'plain words', '42']);
-    vi.useFakeTimers({ toFake: ['Date'], now: 77 });
-    const tail = await readLogTail(logsDir, 'main');
+    const tail = await readLogTail(logsDir, 'main', 77);
     expect(tail).toHaveLength(2000);
     expect(tail[0]).toEqual({ t: 102, lvl: 'info', msg: 'jobs.tick' });
     expect(tail.slice(-2)).toEqual([
       { t: 77, lvl: 'info', msg: 'plain words' },
       { t: 77, lvl: 'info', msg: '42' },
     ]);
-    expect(await readLogTail(logsDir, 'collector')).toEqual([]);
+    expect(await readLogTail(logsDir, 'collector', 77)).toEqual([]);
   });
 });
 

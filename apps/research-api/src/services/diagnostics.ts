@@ -9,6 +9,7 @@ import {
   listAppliedMigrationRecords,
   listAppSettingDefinitions,
   listRecentJobsForDiagnostics,
+  nowOf,
   type BackgroundRun,
   type DbConnection,
 } from '@quillmap/db';
@@ -71,13 +72,13 @@ export type DiagnosticsLookup = { expired: false; bundle: StoredDiagnosticsBundl
 export class DiagnosticsBundleStore {
   private readonly bundles = new Map<string, { expiresAt: number; bundle: StoredDiagnosticsBundle | null }>();
 
-  put(bundle: StoredDiagnosticsBundle, now: number = Date.now()): void {
+  put(bundle: StoredDiagnosticsBundle, now: number): void {
     this.forgetExpired(now);
     this.bundles.set(bundle.bundleId, { expiresAt: bundle.expiresAt, bundle });
   }
 
   /** The stored bundle, whether it has expired, or null for an id never made. */
-  get(bundleId: string, now: number = Date.now()): DiagnosticsLookup {
+  get(bundleId: string, now: number): DiagnosticsLookup {
     const entry = this.bundles.get(bundleId);
     if (entry === undefined) return null;
     if (now > entry.expiresAt || entry.bundle === null) {
@@ -128,7 +129,7 @@ function isMissing(error: unknown): boolean {
 }
 
 /** The last log lines of one process, parsed; a line that is not a JSON object becomes an info line of its text. */
-export async function readLogTail(logsDir: string, proc: string): Promise<Record<string, unknown>[]> {
+export async function readLogTail(logsDir: string, proc: string, now: number): Promise<Record<string, unknown>[]> {
   let text: string;
   try {
     text = await readFile(join(logsDir, `${proc}.log`), 'utf8');
@@ -144,7 +145,7 @@ export async function readLogTail(logsDir: string, proc: string): Promise<Record
     } catch {
       // falls through to the plain line
     }
-    return { t: Date.now(), lvl: 'info', msg: line };
+    return { t: now, lvl: 'info', msg: line };
   });
 }
 
@@ -266,11 +267,11 @@ export async function createDiagnosticsBundle(sources: DiagnosticsSources, store
   const database = await databaseFacts(sources);
   const backgroundService = backgroundFacts(db, version);
   const jobs = jobFacts(db);
+  const created = new Date(nowOf(db));
   const logs: Record<string, { lines: Record<string, unknown>[]; truncated: boolean }> = {};
-  for (const proc of LOG_PROCESSES) logs[proc] = { lines: await readLogTail(options.paths.logsDir, proc), truncated: false };
+  for (const proc of LOG_PROCESSES) logs[proc] = { lines: await readLogTail(options.paths.logsDir, proc, created.getTime()), truncated: false };
 
   const bundleId = newBundleId();
-  const created = new Date();
   const createdAt = created.toISOString();
   const content = buildDiagnosticsBundle({
     createdAt,
@@ -304,6 +305,6 @@ export async function createDiagnosticsBundle(sources: DiagnosticsSources, store
     content,
     sections: sectionsOf(content),
   };
-  store.put(bundle);
+  store.put(bundle, created.getTime());
   return bundle;
 }

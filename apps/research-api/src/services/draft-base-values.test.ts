@@ -1,5 +1,5 @@
 import { getDraftBaseValue, insertAscSyncSnapshot, upsertListingLiveCache, type DbConnection } from '@quillmap/db';
-import { useProjectDb } from '@quillmap/db/test-support';
+import { useProjectDb, testClockOf } from '@quillmap/db/test-support';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DRAFT_BASE_FIELD_KEYS, liveFieldValue, seedDraftBaseValuesForLocale } from './draft-base-values.js';
 
@@ -34,7 +34,7 @@ function baseValues(db: DbConnection, projectId: string, languageCode: string) {
 describe('liveFieldValue', () => {
   it('takes the latest snapshot text, else the cached text with the snapshot time, else empty now', () => {
     const { db, projectId } = projects.open();
-    vi.spyOn(Date, 'now').mockReturnValue(50_000);
+    testClockOf(db).set(50_000);
     expect(liveFieldValue(db, projectId, 'de-DE', 'subtitle')).toEqual({ value: '', syncedAt: 50_000 });
 
     upsertListingLiveCache(db, projectId, 'de-DE', { subtitle: ' Cached sub ', keywords: 'k1,k2' });
@@ -52,13 +52,13 @@ describe('liveFieldValue', () => {
 describe('seedDraftBaseValuesForLocale', () => {
   it('writes all five fields, empty now without any live source, and anew on every full seed', () => {
     const { db, projectId } = projects.open();
-    vi.spyOn(Date, 'now').mockReturnValue(10);
+    testClockOf(db).set(10);
     seedDraftBaseValuesForLocale(db, projectId, 'fr-FR');
     const empty = { value: '', syncedAt: 10, updatedAt: 10 };
     expect(baseValues(db, projectId, 'fr-FR')).toEqual({ name: empty, subtitle: empty, keywords: empty, promotionalText: empty, description: empty });
 
     snapshot(db, projectId, 15, { 'fr-FR': { name: 'Nom', description: 'Texte' } });
-    vi.spyOn(Date, 'now').mockReturnValue(20);
+    testClockOf(db).set(20);
     seedDraftBaseValuesForLocale(db, projectId, 'fr-FR');
     expect(baseValues(db, projectId, 'fr-FR')).toMatchObject({
       name: { value: 'Nom', syncedAt: 15, updatedAt: 20 },
@@ -70,11 +70,11 @@ describe('seedDraftBaseValuesForLocale', () => {
   it('with only-missing and some keys, stores the first base of an edited field and keeps it on the next edit', () => {
     const { db, projectId } = projects.open();
     upsertListingLiveCache(db, projectId, 'es-ES', { name: 'Primero' });
-    vi.spyOn(Date, 'now').mockReturnValue(100);
+    testClockOf(db).set(100);
     seedDraftBaseValuesForLocale(db, projectId, 'es-ES', { fieldKeys: ['name'], onlyMissing: true });
 
     upsertListingLiveCache(db, projectId, 'es-ES', { name: 'Segundo' });
-    vi.spyOn(Date, 'now').mockReturnValue(200);
+    testClockOf(db).set(200);
     seedDraftBaseValuesForLocale(db, projectId, 'es-ES', { fieldKeys: ['name'], onlyMissing: true });
     expect(baseValues(db, projectId, 'es-ES')).toEqual({
       name: { value: 'Primero', syncedAt: 100, updatedAt: 100 },

@@ -1,5 +1,5 @@
 // The live text each listing field of a locale's draft started from, recorded when the draft begins. Runs in the engine.
-import { getDraftBaseValue, getLatestAscSyncSnapshot, getListingLiveForLanguage, getSnapshotLiveField, upsertDraftBaseValue, type DbConnection } from '@quillmap/db';
+import { getDraftBaseValue, getLatestAscSyncSnapshot, getListingLiveForLanguage, getSnapshotLiveField, upsertDraftBaseValue, nowOf, type DbConnection } from '@quillmap/db';
 
 export const DRAFT_BASE_FIELD_KEYS = ['name', 'subtitle', 'keywords', 'promotionalText', 'description'] as const;
 
@@ -16,7 +16,7 @@ export function liveFieldValue(db: DbConnection, projectId: string, languageCode
   const synced = getSnapshotLiveField(snapshot, languageCode, fieldKey);
   if (snapshot && synced !== '') return { value: synced, syncedAt: snapshot.syncedAt };
   const cached = getListingLiveForLanguage(db, projectId, languageCode)?.[fieldKey];
-  return { value: typeof cached === 'string' ? cached.trim() : '', syncedAt: snapshot?.syncedAt ?? Date.now() };
+  return { value: typeof cached === 'string' ? cached.trim() : '', syncedAt: snapshot?.syncedAt ?? nowOf(db) };
 }
 
 export interface SeedDraftBaseOptions {

@@ -24,7 +24,7 @@ import {
   type PublishRun,
   type RankObservationInput,
 } from '@quillmap/db';
-import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
+import { useProjectDb, useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { InvalidDayError } from '../errors.js';
 import {
   AI_HEADER,
@@ -383,7 +383,8 @@ describe('day bounds', () => {
 
 describe('buildAiGenerationsExport', () => {
   function addGeneration(db: DbConnection, projectId: string, createdAt: number, fields: Partial<Parameters<typeof insertAiGeneration>[1]> = {}): string {
-    vi.spyOn(Date, 'now').mockReturnValue(createdAt);
+    const clock = testClockOf(db);
+    clock.set(createdAt);
     try {
       return insertAiGeneration(db, {
         projectId,
@@ -400,7 +401,7 @@ describe('buildAiGenerationsExport', () => {
         ...fields,
       });
     } finally {
-      vi.restoreAllMocks();
+      clock.release();
     }
   }
 
@@ -502,11 +503,12 @@ describe('buildGapExport', () => {
   it('lists pending and added candidates of the storefront, newest first', async () => {
     const { db, projectId } = projects.open();
     const candidate = (phrase: string, createdAt: number, popularity: number | null) => {
-      vi.spyOn(Date, 'now').mockReturnValue(createdAt);
+      const clock = testClockOf(db);
+      clock.set(createdAt);
       try {
         return upsertGapCandidate(db, { projectId, storefrontCode: 'US', phrase, sources: ['Rival A', 'Rival B'], brandRisk: false, popularity });
       } finally {
-        vi.restoreAllMocks();
+        clock.release();
       }
     };
     candidate('older', at('2026-01-01'), 40);
@@ -522,15 +524,16 @@ describe('buildGapExport', () => {
 
 describe('buildUploadHistoryExport', () => {
   function run(db: DbConnection, projectId: string, triggeredAt: number, locales: string[] = ['en-US']): PublishRun {
-    vi.spyOn(Date, 'now').mockReturnValue(triggeredAt);
+    const clock = testClockOf(db);
+    clock.set(triggeredAt);
     try {
       const created = createPublishRun(db, { projectId, locales, targetVersionString: '2.1' });
       if ('conflict' in created) throw new Error('conflict');
-      vi.spyOn(Date, 'now').mockReturnValue(triggeredAt + 60_000);
+      clock.set(triggeredAt + 60_000);
       finishPublishRun(db, created.id, 'partially_succeeded');
       return created;
     } finally {
-      vi.restoreAllMocks();
+      clock.release();
     }
   }
 

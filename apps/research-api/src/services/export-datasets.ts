@@ -39,6 +39,7 @@ import {
   listPublishRunsInWindow,
   prepareKeywordExportReads,
   scrubReadBack,
+  nowOf,
   type DbConnection,
   type ExportTimeWindow,
   type Project,
@@ -268,7 +269,7 @@ export async function buildKeywordsExport(db: DbConnection, projectId: string, s
   const phrases = listExportLocalizedPhrases(db, projectId);
   const reads = prepareKeywordExportReads(db);
   const primaryId = project.primaryAppId;
-  const nowMs = Date.now();
+  const nowMs = nowOf(db);
   const adviceMarkets = opportunityMarkets(markets);
 
   const lines = await linesInSlices(keywords, (keyword, rows) => {

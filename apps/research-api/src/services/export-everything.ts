@@ -1,7 +1,7 @@
 // "Export everything": the eight datasets and their manifest packed into one zip, built by the `export` job
 // and handed back in its result. Runs in the engine.
 import { shiftCalendarDay, utcDay } from '@quillmap/core';
-import { createJob, listActiveJobs, listProjectMarkets, updateJobProgress, type DbConnection } from '@quillmap/db';
+import { createJob, listActiveJobs, listProjectMarkets, updateJobProgress, nowOf, type DbConnection } from '@quillmap/db';
 import type { JobQueue } from '../jobs/queue.js';
 import { createSliceCheck, type SliceCheck } from '../lib/slices.js';
 import { createStoreZip, createStoreZipInSlices } from '../lib/store-zip.js';
@@ -74,7 +74,7 @@ export interface BuiltDataset {
 }
 
 /** The window ends today (UTC) and starts 400 days before it; the comparison and gap use the first market. */
-export function exportScope(db: DbConnection, projectId: string, now: number = Date.now()): ExportScope {
+export function exportScope(db: DbConnection, projectId: string, now: number = nowOf(db)): ExportScope {
   const lastDay = utcDay(now);
   return {
     projectId,
@@ -136,7 +136,7 @@ export function exportFileName(projectId: string): string {
   return `Quillmap-export-${projectId.slice(0, 8)}.zip`;
 }
 
-export function buildExportManifest(projectId: string, datasets: readonly BuiltDataset[], now: Date = new Date()): ExportManifest {
+export function buildExportManifest(projectId: string, datasets: readonly BuiltDataset[], now: Date): ExportManifest {
   return {
     schema: EXPORT_SCHEMA,
     projectId,
@@ -146,7 +146,7 @@ export function buildExportManifest(projectId: string, datasets: readonly BuiltD
 }
 
 /** The manifest first, then each dataset under its entry name. */
-export function packExport(projectId: string, datasets: readonly BuiltDataset[], now: Date = new Date()): ExportEverythingResult {
+export function packExport(projectId: string, datasets: readonly BuiltDataset[], now: Date): ExportEverythingResult {
   const manifest = buildExportManifest(projectId, datasets, now);
   const zip = createStoreZip(
     [{ name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) }, ...datasets.map((d) => ({ name: d.path, data: d.text }))],
@@ -165,7 +165,7 @@ export interface PackedExport {
 const BASE64_STEP_BYTES = 3 << 19;
 
 /** As `packExport`, built in slices that let the event loop turn, and written straight to its JSON text. */
-export async function packExportInSlices(projectId: string, datasets: readonly BuiltDataset[], now: Date = new Date()): Promise<PackedExport> {
+export async function packExportInSlices(projectId: string, datasets: readonly BuiltDataset[], now: Date): Promise<PackedExport> {
   const slice = createSliceCheck();
   const rows: number[] = [];
   for (const dataset of datasets) rows.push(await countCsvRowsInSlices(dataset.text, slice));

@@ -1,6 +1,6 @@
 // The Listing screens' data: the cached live listing (its en-US entry refreshed from the public store when it
 // has gone stale), the project's drafts and markets, and the choice of drafts. Runs in the engine.
-import { ASC_MOCK_ENV, type AscEnv } from '@quillmap/asc';
+import type { AscSwitches } from '@quillmap/asc';
 import type { StoreClient } from '@quillmap/apple-store';
 import { preferredStorefrontForLocale } from '@quillmap/core';
 import {
@@ -14,6 +14,7 @@ import {
   listProjectMarkets,
   parseFieldsObject,
   upsertListingLiveCache,
+  nowOf,
   type DbConnection,
   type LiveListingCacheEntry,
 } from '@quillmap/db';
@@ -34,12 +35,12 @@ const REFRESH_STOREFRONT = 'US';
 export interface ListingDeps {
   db: DbConnection;
   store: StoreClient;
-  /** Where the mock switch is read; the process's own environment by default. */
-  env?: AscEnv;
+  /** The client switches the engine started with. */
+  ascSwitches?: AscSwitches;
 }
 
 /** Missing, older than the time to live, unreadable, or the mock's placeholder. */
-export function isStaleOrPlaceholder(db: DbConnection, projectId: string, now = Date.now()): boolean {
+export function isStaleOrPlaceholder(db: DbConnection, projectId: string, now = nowOf(db)): boolean {
   const entry = getListingLiveCacheEntry(db, projectId, REFRESH_LOCALE);
   if (!entry || now - entry.fetchedAt >= LIVE_LISTING_TTL_MS) return true;
   const fields = parseFieldsObject(entry.fieldsJson);
@@ -87,8 +88,8 @@ export async function ensurePublicListingLive({ db, store }: ListingDeps, projec
 }
 
 /** The mock switch, or an enabled connection with all three ids; the private key is not looked at. */
-export function isAscConnectedForListing(db: DbConnection, projectId: string, env: AscEnv = process.env): boolean {
-  return env[ASC_MOCK_ENV] === '1' || isAscConnectionEnabled(db, projectId);
+export function isAscConnectedForListing(db: DbConnection, projectId: string, switches: AscSwitches = {}): boolean {
+  return switches.mock === true || isAscConnectionEnabled(db, projectId);
 }
 
 /** The project's markets, then, when connected, the storefront of every cached live locale; no repeats. */
@@ -107,7 +108,7 @@ export async function loadListing(deps: ListingDeps, projectId: string): Promise
   await ensurePublicListingLive(deps, projectId);
   syncOnListingForProject(db, projectId);
   const live = listListingLiveCache(db, projectId);
-  const ascConnected = isAscConnectedForListing(db, projectId, deps.env);
+  const ascConnected = isAscConnectedForListing(db, projectId, deps.ascSwitches);
   return { live, drafts: listListingDrafts(db, projectId), markets: listingMarkets(db, projectId, live, ascConnected), ascConnected };
 }
 

@@ -1,6 +1,6 @@
 // The printable market summary: one self-contained HTML page (its style inside, no script, nothing fetched)
 // that the page opens in a browser window to print or save as PDF. Runs in the engine.
-import { countRankedKeywordsByStorefront, getLatestCapturedOn, getProject, listKeywords, listProjectMarkets, type DbConnection } from '@quillmap/db';
+import { countRankedKeywordsByStorefront, getLatestCapturedOn, getProject, listKeywords, listProjectMarkets, nowOf, type DbConnection } from '@quillmap/db';
 import { ProjectNotFoundError } from '../errors.js';
 
 export const NOT_COLLECTED_YET = 'Not collected yet';
@@ -28,7 +28,7 @@ export interface MarketSummaryRow {
   rankedKeywords: number;
 }
 
-export function buildMarketSummaryHtml(db: DbConnection, projectId: string, now: Date = new Date()): string {
+export function buildMarketSummaryHtml(db: DbConnection, projectId: string, now: Date = new Date(nowOf(db))): string {
   const project = getProject(db, projectId);
   if (project === null) throw new ProjectNotFoundError();
   const dataDate = getLatestCapturedOn(db, projectId) ?? NOT_COLLECTED_YET;

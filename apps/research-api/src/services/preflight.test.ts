@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { addCompetitor, insertListingDraft, upsertAppByTrackId, upsertListingLiveCache, type DbConnection } from '@quillmap/db';
-import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
+import { useProjectDb, useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   acknowledgePreflightFinding,
@@ -18,11 +18,12 @@ afterEach(() => {
 });
 
 function chosenAt(db: DbConnection, projectId: string, languageCode: string, at: number, fields: Parameters<typeof insertListingDraft>[3]): string {
-  const spy = vi.spyOn(Date, 'now').mockReturnValue(at);
+  const clock = testClockOf(db);
+  clock.set(at);
   try {
     return insertListingDraft(db, projectId, languageCode, { status: 'chosen', ...fields });
   } finally {
-    spy.mockRestore();
+    clock.release();
   }
 }
 

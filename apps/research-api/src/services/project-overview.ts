@@ -24,6 +24,7 @@ import {
   listPublishRuns,
   listSubjectSeries,
   listVisibleKeywords,
+  nowOf,
   type DbConnection,
   type SubjectSeriesPoint,
 } from '@quillmap/db';
@@ -247,7 +248,7 @@ function slot(id: OverviewSlotId, title: string, items: OverviewItem[], emptyRea
   return items.length > 0 ? { id, title, items } : { id, title, emptyReason };
 }
 
-export function buildProjectOverview(db: DbConnection, projectId: string, version: string, now: number = Date.now()): ProjectOverview {
+export function buildProjectOverview(db: DbConnection, projectId: string, version: string, now: number = nowOf(db)): ProjectOverview {
   const markets = listProjectMarkets(db, projectId);
   const day = getLatestCapturedOn(db, projectId);
   const inputs: OverviewInputs = {

@@ -1,6 +1,6 @@
 // What the Publish screen shows before an upload: the last sync's state, and per locale the change against
 // the live copy, its preflight verdict and the upload's mode and label.
-import { chosenDraftsByLanguage, isAscPublishAllowed, mergeChosenDraftFields, type AscEnv } from '@quillmap/asc';
+import { chosenDraftsByLanguage, isAscPublishAllowed, mergeChosenDraftFields, type AscSwitches } from '@quillmap/asc';
 import {
   diffPublishFields,
   summarizePublishSelection,
@@ -69,8 +69,8 @@ function reviewStatus(status: string): ReviewFieldStatus {
 }
 
 export interface PublishReviewOptions {
-  /** Where the mock switch is read; the process's own environment by default. */
-  env?: AscEnv;
+  /** The client switches the engine started with. */
+  ascSwitches?: AscSwitches;
   preflight?: PreflightSources;
 }
 
@@ -107,6 +107,6 @@ export function buildPublishReview(db: DbConnection, projectId: string, options:
     lastSyncAt: snapshot?.syncedAt ?? null,
     publishMode: summary.publishMode,
     actionLabel: summary.actionLabel,
-    ascConnected: isAscPublishAllowed(db, projectId, options.env),
+    ascConnected: isAscPublishAllowed(db, projectId, options.ascSwitches),
   };
 }

@@ -1,7 +1,7 @@
 // Starting App Store Connect work: a sync, a publish run (new, retried or resumed) with its one-running-run rule,
 // and reading the live listing in with its keywords.
 import type { StoreClient } from '@quillmap/apple-store';
-import { createAscClient, isAscPublishAllowed, type AscEnv } from '@quillmap/asc';
+import { createAscClient, isAscPublishAllowed, type AscSwitches } from '@quillmap/asc';
 import {
   createJob,
   createPublishRun,
@@ -21,8 +21,8 @@ import { syncProjectMarketsFromLiveListing } from './locales.js';
 export interface PublishingDeps {
   db: DbConnection;
   queue: JobQueue;
-  /** Where the mock switch is read; the process's own environment by default. */
-  env?: AscEnv;
+  /** The client switches the engine started with. */
+  ascSwitches?: AscSwitches;
 }
 
 export const NOT_CONNECTED_ERROR = 'Connect App Store Connect in Settings before uploading.';
@@ -62,8 +62,8 @@ export function effectiveVersionString(versionString: unknown): string | null {
   return versionString.trim();
 }
 
-export function startPublishRunJob({ db, queue, env }: PublishingDeps, projectId: string, body: PublishRunStartBody): PublishRunStartOutcome {
-  if (!isAscPublishAllowed(db, projectId, env)) return { error: NOT_CONNECTED_ERROR, status: 400 };
+export function startPublishRunJob({ db, queue, ascSwitches }: PublishingDeps, projectId: string, body: PublishRunStartBody): PublishRunStartOutcome {
+  if (!isAscPublishAllowed(db, projectId, ascSwitches)) return { error: NOT_CONNECTED_ERROR, status: 400 };
   const promoOnly = body.promoOnly === true;
   const version = promoOnly ? null : effectiveVersionString(body.versionString);
   if (!promoOnly && version === null) return { error: BLANK_VERSION_ERROR, status: 400 };
@@ -139,7 +139,7 @@ export interface FetchLiveDeps {
   secrets: SecretStore;
   store: StoreClient;
   ascBaseUrl: string;
-  env?: AscEnv;
+  ascSwitches?: AscSwitches;
 }
 
 export interface FetchLiveOutcome {
@@ -152,7 +152,7 @@ export interface FetchLiveOutcome {
  * phrases of their keywords fields. Fails with the client's failure; the caller decides how to answer it.
  */
 export async function fetchLiveListingWithKeywords(deps: FetchLiveDeps, projectId: string): Promise<FetchLiveOutcome> {
-  const client = await createAscClient(deps.db, projectId, { secrets: deps.secrets, store: deps.store, baseUrl: deps.ascBaseUrl, env: deps.env });
+  const client = await createAscClient(deps.db, projectId, { secrets: deps.secrets, store: deps.store, baseUrl: deps.ascBaseUrl, switches: deps.ascSwitches });
   await client.fetchLiveListing(projectId);
   syncProjectMarketsFromLiveListing(deps.db, projectId);
   const imported = importKeywordsFromLiveListing(deps.db, projectId);

@@ -16,6 +16,7 @@ import {
   listRankObservationsInRangeForSubject,
   listSubjectSeries,
   listVisibleKeywords,
+  nowOf,
   type DbConnection,
   type Project,
 } from '@quillmap/db';
@@ -36,7 +37,7 @@ export interface DayWindow {
   to: string;
 }
 
-export function dateRange(days: number, now: number = Date.now()): DayWindow {
+export function dateRange(days: number, now: number): DayWindow {
   const to = utcDay(now);
   return { from: shiftCalendarDay(to, -(days - 1)), to };
 }
@@ -72,7 +73,7 @@ function methodologyChanges(series: readonly HistoryDayEntry[]): { date: string;
 }
 
 export function readKeywordHistory(db: DbConnection, projectId: string, query: KeywordHistoryQuery): KeywordHistory {
-  const window = dateRange(query.days);
+  const window = dateRange(query.days, nowOf(db));
   const observations = listRankObservationsInRangeForSubject(db, {
     projectId,
     keywordId: query.keywordId,
@@ -123,7 +124,7 @@ export function readKeywordHistory(db: DbConnection, projectId: string, query: K
 
 /** The own app's trend of every visible keyword, from the stored checks only (missing days are not filled in). */
 export function readProjectTrends(db: DbConnection, project: Project, storefront: string, days: number): Record<string, KeywordTrend> {
-  const window = dateRange(days);
+  const window = dateRange(days, nowOf(db));
   // The app's window of every keyword is one range of the project's days, split by keyword here.
   const pointsByKeyword = new Map<string, RankPoint[]>();
   const series =

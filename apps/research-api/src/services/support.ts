@@ -5,6 +5,7 @@ import {
   listQueuedSupportOutbox,
   markSupportFailed,
   markSupportSent,
+  nowOf,
   type DbConnection,
   type SupportOutboxRow,
 } from '@quillmap/db';
@@ -145,7 +146,7 @@ export function supportPayload(input: SupportRequestInput, submittedAt: Date): R
 
 /** Queues the request, runs a flush and answers whether the new request went out. */
 export async function submitSupportRequest(db: DbConnection, outbox: SupportOutbox, input: SupportRequestInput): Promise<SupportSubmitAnswer> {
-  const queued = enqueueSupportRequest(db, supportPayload(input, new Date()));
+  const queued = enqueueSupportRequest(db, supportPayload(input, new Date(nowOf(db))));
   const flush = await outbox.flush();
   const delivered = getSupportOutboxRow(db, queued.id)?.status === 'sent';
   return { referenceNumber: queued.referenceNumber, queued: !delivered, delivered, to: SUPPORT_INBOX, flush };

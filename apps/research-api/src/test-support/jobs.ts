@@ -1,14 +1,9 @@
 import { createJob, getJob, type DbConnection, type JobRecord } from '@quillmap/db';
-import { vi } from 'vitest';
+import { testClockOf } from '@quillmap/db/test-support';
 
 /** A queued job with a chosen creation time, so that tests can order jobs without waiting. */
 export function createJobAt(db: DbConnection, projectId: string, type: string, createdAt: number): JobRecord {
-  const spy = vi.spyOn(Date, 'now').mockReturnValue(createdAt);
-  try {
-    return createJob(db, projectId, type);
-  } finally {
-    spy.mockRestore();
-  }
+  return testClockOf(db).during(createdAt, () => createJob(db, projectId, type));
 }
 
 /** The job once it is no longer queued or running; fails the test after `timeoutMs`. */

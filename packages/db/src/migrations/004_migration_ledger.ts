@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import type { DbConnection } from '../database.js';
 import { tableExists } from './helpers.js';
 import { recordMigration } from './ledger.js';
@@ -6,7 +7,7 @@ export const MIGRATION_ID = '004_migration_ledger';
 
 /** Fills the ledger of a database made before the ledger existed from its legacy schema version. */
 export function run004MigrationLedger(db: DbConnection): void {
-  const now = Date.now();
+  const now = nowOf(db);
   if (!tableExists(db, 'projects')) {
     recordMigration(db, MIGRATION_ID, now);
     return;

@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { metricsId, observationId } from '../composite-ids.js';
 import type { DbConnection } from '../database.js';
 
@@ -27,7 +28,7 @@ export function run006BackfillMetricSnapshots(db: DbConnection): void {
         ORDER BY ms.rowid`,
     )
     .all() as SnapshotRow[];
-  const now = Date.now();
+  const now = nowOf(db);
   // ON CONFLICT(id) rather than OR IGNORE: only an existing id may skip a row, never a failed check.
   const insertObservation = db.prepare(
     `INSERT INTO rank_observations (id, project_id, keyword_id, subject_type, subject_id, storefront_code, captured_on,

@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import type { DbConnection } from '../database.js';
 import { addColumn } from './helpers.js';
 
@@ -5,7 +6,7 @@ export const MIGRATION_ID = '007_competitors_extend';
 
 export function run007CompetitorsExtend(db: DbConnection): void {
   // A constant default: rows that existed before carry the time of this migration.
-  const now = Date.now();
+  const now = nowOf(db);
   addColumn(db, 'competitors', 'source', "TEXT NOT NULL DEFAULT 'search'");
   addColumn(db, 'competitors', 'added_at', `INTEGER NOT NULL DEFAULT ${Math.trunc(now)}`);
   addColumn(db, 'competitors', 'removed_at', 'INTEGER');

@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import type { DbConnection } from '../database.js';
 
 export function ensureLedger(db: DbConnection): void {
@@ -17,6 +18,6 @@ export function listAppliedMigrations(db: DbConnection): string[] {
 }
 
 /** A recorded id keeps its first time. */
-export function recordMigration(db: DbConnection, id: string, appliedAt: number = Date.now()): void {
+export function recordMigration(db: DbConnection, id: string, appliedAt: number = nowOf(db)): void {
   db.prepare('INSERT OR IGNORE INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(id, appliedAt);
 }

@@ -3,6 +3,7 @@ import type { DbConnection } from '../database.js';
 import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { addAgentMessage, createConversation, getOrCreateConversation, listLatestMessages, listMessages } from './agent.js';
+import { testClockOf } from '../test-support/clock.js';
 
 const tmp = useTempDir();
 
@@ -75,7 +76,7 @@ describe('agent conversations', () => {
     insert.run('zzz', c.id, 'first', 10);
     insert.run('aaa', c.id, 'third', 30);
     insert.run('mmm', c.id, 'second', 20);
-    vi.spyOn(Date, 'now').mockReturnValue(40);
+    testClockOf(db).set(40);
     addAgentMessage(db, c.id, 'user', 'fourth');
     addAgentMessage(db, c.id, 'assistant', 'fifth');
     expect(listMessages(db, c.id).map((m) => m.content)).toEqual(['first', 'second', 'third', 'fourth', 'fifth']);

@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../database.js';
 
@@ -53,7 +54,7 @@ function messageFromRow(row: MessageRow): AgentMessage {
 }
 
 export function createConversation(db: DbConnection, projectId: string, title?: string | null): AgentConversation {
-  const conversation: AgentConversation = { id: randomUUID(), projectId, title: title ?? null, createdAt: Date.now() };
+  const conversation: AgentConversation = { id: randomUUID(), projectId, title: title ?? null, createdAt: nowOf(db) };
   db.prepare('INSERT INTO agent_conversations (id, project_id, title, created_at) VALUES (?, ?, ?, ?)').run(
     conversation.id,
     conversation.projectId,
@@ -88,7 +89,7 @@ export function addAgentMessage(
     content,
     toolCallsJson: extras.toolCallsJson ?? null,
     undoActionsJson: extras.undoActionsJson ?? null,
-    createdAt: Date.now(),
+    createdAt: nowOf(db),
   };
   db.prepare(
     'INSERT INTO agent_messages (id, conversation_id, role, content, tool_calls_json, undo_actions_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -3,6 +3,7 @@ import type { DbConnection } from '../database.js';
 import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { getAiGeneration, insertAiGeneration, listAiGenerations, type AiGenerationInput } from './ai-generations.js';
+import { testClockOf } from '../test-support/clock.js';
 
 const tmp = useTempDir();
 
@@ -34,7 +35,7 @@ function input(overrides: Partial<AiGenerationInput> = {}): AiGenerationInput {
 }
 
 function insertAt(db: DbConnection, at: number, overrides: Partial<AiGenerationInput> = {}): string {
-  vi.spyOn(Date, 'now').mockReturnValue(at);
+  testClockOf(db).set(at);
   return insertAiGeneration(db, input(overrides));
 }
 

@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../database.js';
 
@@ -88,7 +89,7 @@ export function insertAiGeneration(db: DbConnection, input: AiGenerationInput): 
     input.inputSummary,
     input.outputSummary,
     input.validationResult,
-    Date.now(),
+    nowOf(db),
   );
   return id;
 }

@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import type { DbConnection } from '../database.js';
 
 export interface AppleAdsConnection {
@@ -23,7 +24,7 @@ export function insertAppleAdsConnection(
   db: DbConnection,
   input: { id: string; projectId: string; orgId: string; keychainRef: string; connectedAt?: number },
 ): AppleAdsConnection {
-  const connectedAt = input.connectedAt ?? Date.now();
+  const connectedAt = input.connectedAt ?? nowOf(db);
   db.prepare('INSERT INTO apple_ads_connections (id, project_id, org_id, keychain_ref, connected_at, last_import_at) VALUES (?, ?, ?, ?, ?, NULL)').run(
     input.id,
     input.projectId,

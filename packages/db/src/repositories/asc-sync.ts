@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../database.js';
 
@@ -76,7 +77,7 @@ function setOwn(map: Record<string, unknown>, key: string, value: unknown): void
 }
 
 export function insertAscSyncSnapshot(db: DbConnection, snapshot: AscSyncSnapshotInput): AscSyncSnapshot {
-  const written: AscSyncSnapshot = { ...snapshot, id: snapshot.id ?? randomUUID(), syncedAt: snapshot.syncedAt ?? Date.now() };
+  const written: AscSyncSnapshot = { ...snapshot, id: snapshot.id ?? randomUUID(), syncedAt: snapshot.syncedAt ?? nowOf(db) };
   db.prepare(
     `INSERT INTO asc_sync_snapshots
        (id, project_id, synced_at, live_version_string, editable_version_string, editable_state, app_info_state,

@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import { collectionRunItemId } from '../composite-ids.js';
 import type { DbConnection } from '../database.js';
@@ -81,7 +82,7 @@ export function createCollectionRun(db: DbConnection, input: CreateCollectionRun
     projectId: input.projectId,
     trigger: input.trigger,
     status: 'running',
-    startedAt: Date.now(),
+    startedAt: nowOf(db),
     endedAt: null,
     pairsScheduled: input.pairsScheduled,
     pairsCollected: 0,
@@ -103,7 +104,7 @@ export function finishCollectionRun(db: DbConnection, runId: string, input: Fini
     `UPDATE collection_runs
         SET ended_at = ?, pairs_collected = ?, pairs_not_in_results = ?, pairs_failed = ?, coverage_percent = ?, status = ?
       WHERE id = ?`,
-  ).run(Date.now(), input.pairsCollected, input.pairsNotInResults, input.pairsFailed, input.coveragePercent, input.status, runId);
+  ).run(nowOf(db), input.pairsCollected, input.pairsNotInResults, input.pairsFailed, input.coveragePercent, input.status, runId);
 }
 
 /** A pair's last write wins, defaults included. */

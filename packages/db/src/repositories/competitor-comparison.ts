@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import {
   rankStateOfObservation,
   buildSubjectSummaries,
@@ -146,7 +147,7 @@ export function buildCompetitorsComparison(
   ];
 
   const observations = readDayObservations(db, projectId, storefront, capturedOn, options.keywordId);
-  const nowMs = Date.now();
+  const nowMs = nowOf(db);
   const compared: { row: ComparisonRow; cells: Record<string, RankStateApi> }[] = [];
   for (const keyword of comparedKeywords(db, projectId, options.keywordId)) {
     const cells: Record<string, RankStateApi> = {};

@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../database.js';
 
@@ -181,7 +182,7 @@ export function upsertGapCandidate(db: DbConnection, candidate: GapCandidateInpu
     candidate.popularity ?? null,
     candidate.difficulty ?? null,
     candidate.brandRisk ? 1 : 0,
-    Date.now(),
+    nowOf(db),
     candidate.runId ?? null,
   );
   return id;
@@ -191,13 +192,13 @@ export function upsertGapCandidate(db: DbConnection, candidate: GapCandidateInpu
 export function dismissGapCandidate(db: DbConnection, candidateId: string): boolean {
   const info = db
     .prepare("UPDATE competitor_gap_candidates SET status = 'dismissed', dismissed_at = ? WHERE id = ? AND status = 'pending'")
-    .run(Date.now(), candidateId);
+    .run(nowOf(db), candidateId);
   return info.changes > 0;
 }
 
 /** Any status; the add route has already required a pending candidate and created the keyword. */
 export function markGapCandidateAdded(db: DbConnection, candidateId: string): boolean {
-  const info = db.prepare("UPDATE competitor_gap_candidates SET status = 'added', added_at = ? WHERE id = ?").run(Date.now(), candidateId);
+  const info = db.prepare("UPDATE competitor_gap_candidates SET status = 'added', added_at = ? WHERE id = ?").run(nowOf(db), candidateId);
   return info.changes > 0;
 }
 

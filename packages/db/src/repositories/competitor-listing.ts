@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import type { DbConnection } from '../database.js';
 
 export interface CompetitorListingSnapshot {
@@ -51,7 +52,7 @@ export function upsertListingSnapshot(db: DbConnection, snapshot: CompetitorList
     snapshot.subtitle ?? null,
     snapshot.rating ?? null,
     snapshot.ratingCount ?? null,
-    Date.now(),
+    nowOf(db),
   );
 }
 

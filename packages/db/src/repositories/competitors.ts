@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import { COMPETITOR_SOURCES, type Competitor as CompetitorJson, type CompetitorSource, type CompetitorStatus } from '@quillmap/core/contract';
 import type { DbConnection } from '../database.js';
@@ -81,7 +82,7 @@ export function listCompetitors(db: DbConnection, projectId: string): Competitor
 
 /** Active competitors and the removed ones that can still be restored, in one list order. */
 export function listCompetitorsIncludingRemoved(db: DbConnection, projectId: string): Competitor[] {
-  const oldestRemoval = Date.now() - RESTORE_WINDOW_MS;
+  const oldestRemoval = nowOf(db) - RESTORE_WINDOW_MS;
   const rows = db
     .prepare(
       `${SELECT_COMPETITOR}
@@ -125,14 +126,14 @@ export function addCompetitor(db: DbConnection, projectId: string, appId: string
   const id = randomUUID();
   db.prepare(
     "INSERT INTO competitors (id, project_id, app_id, source, added_at, removed_at, status) VALUES (?, ?, ?, ?, ?, NULL, 'active')",
-  ).run(id, projectId, appId, stored, Date.now());
+  ).run(id, projectId, appId, stored, nowOf(db));
   return id;
 }
 
 export function softRemoveCompetitor(db: DbConnection, competitorId: string): boolean {
   const info = db
     .prepare("UPDATE competitors SET status = 'removed', removed_at = ? WHERE id = ? AND status = 'active'")
-    .run(Date.now(), competitorId);
+    .run(nowOf(db), competitorId);
   return info.changes > 0;
 }
 
@@ -142,7 +143,7 @@ export function restoreCompetitor(db: DbConnection, competitorId: string): boole
     | { status: string; removed_at: number | null }
     | undefined;
   if (!row || row.status !== 'removed' || row.removed_at === null) return false;
-  if (row.removed_at < Date.now() - RESTORE_WINDOW_MS) return false;
+  if (row.removed_at < nowOf(db) - RESTORE_WINDOW_MS) return false;
   const info = db
     .prepare("UPDATE competitors SET status = 'active', removed_at = NULL WHERE id = ? AND status = 'removed'")
     .run(competitorId);

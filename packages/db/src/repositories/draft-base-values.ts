@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import type { DbConnection } from '../database.js';
 
 /** The live text a locale's draft of one field was started from. */
@@ -45,5 +46,5 @@ export function upsertDraftBaseValue(db: DbConnection, value: DraftBaseValueInpu
      VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (project_id, language_code, field_key)
      DO UPDATE SET base_value = excluded.base_value, base_synced_at = excluded.base_synced_at, updated_at = excluded.updated_at`,
-  ).run(value.projectId, value.languageCode, value.fieldKey, value.baseValue, value.baseSyncedAt, Date.now());
+  ).run(value.projectId, value.languageCode, value.fieldKey, value.baseValue, value.baseSyncedAt, nowOf(db));
 }

@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../database.js';
 
@@ -53,7 +54,7 @@ export function insertHistoryMarker(db: DbConnection, input: HistoryMarkerInput)
     markerType: input.markerType,
     occurredOn: input.occurredOn,
     metadata: input.metadata ?? null,
-    createdAt: Date.now(),
+    createdAt: nowOf(db),
   };
   db.prepare(
     `INSERT INTO history_markers (id, project_id, keyword_id, storefront_code, marker_type, occurred_on, metadata_json, created_at)

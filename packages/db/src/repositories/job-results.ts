@@ -1,6 +1,7 @@
 // A job's large result (the export archive) written and read on a worker thread with its own connection: one
 // statement over hundreds of megabytes would hold the engine's thread for seconds. A database that is not a
 // file, or a build without the worker's file, takes the same write and read on the calling thread.
+import { nowOf } from '../clock.js';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -59,7 +60,7 @@ export async function completeJobWithResultBytes(db: DbConnection, jobId: string
   const owned = resultJson.byteOffset === 0 && resultJson.byteLength === resultJson.buffer.byteLength ? resultJson : new Uint8Array(resultJson);
   try {
     await onThread(
-      { kind: 'complete', dbPath: db.name, busyTimeoutMs: BUSY_TIMEOUT_MS, jobId, result: owned, progressJson: DONE_PROGRESS, finishedAt: Date.now() },
+      { kind: 'complete', dbPath: db.name, busyTimeoutMs: BUSY_TIMEOUT_MS, jobId, result: owned, progressJson: DONE_PROGRESS, finishedAt: nowOf(db) },
       [owned.buffer as ArrayBuffer],
     );
   } catch (err) {

@@ -16,6 +16,7 @@ import {
   type JobProgress,
 } from './jobs.js';
 import { createProject } from './project.js';
+import { testClockOf } from '../test-support/clock.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -31,7 +32,7 @@ function setup(): { db: DbConnection; projectId: string } {
 describe('job lifecycle', () => {
   it('creates a queued job with the initial progress', () => {
     const { db, projectId } = setup();
-    vi.spyOn(Date, 'now').mockReturnValue(500);
+    testClockOf(db).set(500);
     const job = createJob(db, projectId, 'collect');
     expect(job).toEqual({
       id: expect.stringMatching(/^[0-9a-f-]{36}$/),
@@ -58,7 +59,7 @@ describe('job lifecycle', () => {
     setJobRunning(db, id);
     expect(getJob(db, id)?.status).toBe('running');
     updateJobProgress(db, id, { done: 4, total: 4, label: 'Saving', meta: { storefronts: ['US'] } });
-    vi.spyOn(Date, 'now').mockReturnValue(900);
+    testClockOf(db).set(900);
     completeJob(db, id, { collected: 4 });
     expect(getJob(db, id)).toMatchObject({
       status: 'completed',
@@ -102,9 +103,10 @@ describe('job lifecycle', () => {
   it('stamps a new finish time when a cancelled job is cancelled again', () => {
     const { db, projectId } = setup();
     const { id } = createJob(db, projectId, 'collect');
-    const now = vi.spyOn(Date, 'now').mockReturnValue(1000);
+    const now = testClockOf(db);
+    now.set(1000);
     cancelJob(db, id);
-    now.mockReturnValue(2000);
+    now.set(2000);
     expect(cancelJob(db, id)).toBe(true);
     expect(getJob(db, id)?.finishedAt).toBe(2000);
   });
@@ -186,9 +188,9 @@ describe('listActiveJobs', () => {
   it('lists queued and running jobs newest first, of one project or of all', () => {
     const { db, projectId } = setup();
     const other = createProject(db, 'B').id;
-    const now = vi.spyOn(Date, 'now');
+    const now = testClockOf(db);
     const at = (t: number, project: string) => {
-      now.mockReturnValue(t);
+      now.set(t);
       return createJob(db, project, 'collect').id;
     };
     const queued = at(1, projectId);
@@ -232,7 +234,7 @@ describe('failActiveJobs', () => {
   it('stamps the current time by default', () => {
     const { db, projectId } = setup();
     const id = createJob(db, projectId, 'collect').id;
-    vi.spyOn(Date, 'now').mockReturnValue(4242);
+    testClockOf(db).set(4242);
     failActiveJobs(db, 'x');
     expect(getJob(db, id)?.finishedAt).toBe(4242);
   });

@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import { isDiskFullError, type DbConnection } from '../database.js';
 
@@ -158,7 +159,7 @@ export function createJob(db: DbConnection, projectId: string, type: string): Jo
   const progress: JobProgress = { done: 0, total: 1, label: 'Queued' };
   db.prepare(
     `INSERT INTO jobs (${JOB_COLUMNS}) VALUES (?, ?, ?, 'queued', ?, NULL, NULL, ?, NULL)`,
-  ).run(id, projectId, type, JSON.stringify(progress), Date.now());
+  ).run(id, projectId, type, JSON.stringify(progress), nowOf(db));
   return getJob(db, id)!;
 }
 
@@ -198,7 +199,7 @@ export function completeJob(db: DbConnection, jobId: string, result: unknown): v
 
 /** As `completeJob`, with the result and progress already written as JSON text. */
 export function completeJobWithText(db: DbConnection, jobId: string, resultJson: string | null, progressJson: string): void {
-  endJob(db, jobId, { status: 'completed', error: null, resultJson, progressJson, finishedAt: Date.now() });
+  endJob(db, jobId, { status: 'completed', error: null, resultJson, progressJson, finishedAt: nowOf(db) });
 }
 
 /** A job without its result, which may run to hundreds of megabytes; `pendingEnd` when its end is held in memory. */
@@ -232,7 +233,7 @@ export function failJob(db: DbConnection, jobId: string, error: string, result?:
     error,
     resultJson: result === undefined ? undefined : JSON.stringify(result),
     progressJson: null,
-    finishedAt: Date.now(),
+    finishedAt: nowOf(db),
   });
 }
 
@@ -242,7 +243,7 @@ export function cancelJob(db: DbConnection, jobId: string): boolean {
   if (!job || job.status === 'completed' || job.status === 'failed') return false;
   db.prepare(
     "UPDATE jobs SET status = 'cancelled', finished_at = ? WHERE id = ? AND status IN ('queued', 'running', 'cancelled')",
-  ).run(Date.now(), jobId);
+  ).run(nowOf(db), jobId);
   return true;
 }
 
@@ -270,6 +271,6 @@ export function listActiveJobs(db: DbConnection, projectId?: string): JobRecord[
  * Fails every queued or running job, keeping its progress and result: at start-up these are what an earlier
  * engine left behind. Answers how many jobs it changed.
  */
-export function failActiveJobs(db: DbConnection, error: string, now: number = Date.now()): number {
+export function failActiveJobs(db: DbConnection, error: string, now: number = nowOf(db)): number {
   return db.prepare("UPDATE jobs SET status = 'failed', error = ?, finished_at = ? WHERE status IN ('queued', 'running')").run(error, now).changes;
 }

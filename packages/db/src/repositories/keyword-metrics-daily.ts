@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { METHODOLOGY_VERSION } from '@quillmap/core';
 import { metricsId } from '../composite-ids.js';
 import type { DbConnection } from '../database.js';
@@ -47,7 +48,7 @@ export function upsertKeywordMetricsDaily(db: DbConnection, metrics: KeywordMetr
     metrics.difficulty,
     metrics.popularitySource ?? 'estimate',
     metrics.methodologyVersion ?? METHODOLOGY_VERSION,
-    metrics.capturedAtMs ?? Date.now(),
+    metrics.capturedAtMs ?? nowOf(db),
   );
 }
 

@@ -1,4 +1,5 @@
 // The day's facts about a keyword in a storefront, from one store search, as stored rows.
+import { nowOf } from '../clock.js';
 import { findRankInResults } from '@quillmap/core';
 import type { DbConnection } from '../database.js';
 import { upsertAppByTrackId } from './apps.js';
@@ -46,7 +47,7 @@ export interface PersistKeywordResearchInput {
 const TOP_RESULT_ROWS = 10;
 
 function writeTopResults(db: DbConnection, input: PersistKeywordResearchInput, storefront: string, topResults: readonly SearchResultApp[]): void {
-  const capturedAt = Date.now();
+  const capturedAt = nowOf(db);
   // A later write without an icon keeps the stored one.
   const upsert = db.prepare(
     `INSERT INTO search_top_results (id, project_id, keyword_id, storefront_code, captured_on, position, track_id, track_name,

@@ -21,6 +21,7 @@ import { upsertListingLiveCache } from './listing-live.js';
 import { upsertMetricSnapshot } from './metrics.js';
 import { createProject } from './project.js';
 import { setProjectMarkets } from './project-markets.js';
+import { testClockOf } from '../test-support/clock.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -64,12 +65,13 @@ describe('keywords of a project', () => {
   it('appends after the highest sort order and lists by sort order, then creation time', () => {
     const db = tmp.open();
     const project = createProject(db, 'A');
-    const now = vi.spyOn(Date, 'now').mockReturnValue(10);
+    const now = testClockOf(db);
+    now.set(10);
     const first = addKeyword(db, project.id, 'photo', 'tracked');
     expect(db.prepare('SELECT sort_order FROM keywords WHERE id = ?').get(first)).toEqual({ sort_order: 0 });
     db.prepare('UPDATE keywords SET sort_order = 7 WHERE id = ?').run(first);
     db.prepare("INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order) VALUES ('k3', ?, 'older', 'idea', 5, 3)").run(project.id);
-    now.mockReturnValue(20);
+    now.set(20);
     const next = addKeyword(db, project.id, 'photo', 'idea');
     expect(db.prepare('SELECT sort_order, hidden, on_listing, source FROM keywords WHERE id = ?').get(next)).toEqual({
       sort_order: 8,

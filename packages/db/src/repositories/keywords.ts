@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import { parseKeywordsField } from '@quillmap/core';
 import type { DbConnection } from '../database.js';
@@ -83,7 +84,7 @@ export function addKeyword(db: DbConnection, projectId: string, phrase: string, 
   };
   db.prepare(
     'INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(id, projectId, phrase, kind, Date.now(), (top ?? -1) + 1);
+  ).run(id, projectId, phrase, kind, nowOf(db), (top ?? -1) + 1);
   return id;
 }
 
@@ -96,7 +97,7 @@ export function addKeywords(db: DbConnection, projectId: string, phrases: readon
   const insert = db.prepare('INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order) VALUES (?, ?, ?, ?, ?, ?)');
   return db.transaction(() => {
     const { top } = db.prepare('SELECT MAX(sort_order) AS top FROM keywords WHERE project_id = ?').get(projectId) as { top: number | null };
-    const createdAt = Date.now();
+    const createdAt = nowOf(db);
     let next = (top ?? -1) + 1;
     return phrases.map((phrase) => {
       const id = randomUUID();
@@ -367,7 +368,7 @@ export function importKeywordsFromLiveListing(db: DbConnection, projectId: strin
       }
       let next = ((readTop.get(projectId) as { top: number | null }).top ?? -1) + 1;
       let count = 0;
-      const now = Date.now();
+      const now = nowOf(db);
       for (const phrase of phrases) {
         const existing = byPhrase.get(phrase);
         if (existing !== undefined) {

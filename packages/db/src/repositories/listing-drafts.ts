@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../database.js';
 
@@ -92,7 +93,7 @@ export function insertListingDraft(db: DbConnection, projectId: string, language
     input.reachScore ?? null,
     input.difficultyScore ?? null,
     input.status ?? 'proposed',
-    Date.now(),
+    nowOf(db),
   );
   return id;
 }
@@ -140,7 +141,7 @@ export interface DraftCopyFields {
  * Writes the whole copy into every chosen draft of the locale with one update time; an absent field is
  * stored as null. Answers the number of drafts written.
  */
-export function setChosenDraftsCopy(db: DbConnection, projectId: string, languageCode: string, fields: DraftCopyFields, updatedAt = Date.now()): number {
+export function setChosenDraftsCopy(db: DbConnection, projectId: string, languageCode: string, fields: DraftCopyFields, updatedAt = nowOf(db)): number {
   const result = db
     .prepare(
       `UPDATE listing_drafts

@@ -9,6 +9,7 @@ import {
   patchListingLiveCacheFields,
   upsertListingLiveCache,
 } from './listing-live.js';
+import { testClockOf } from '../test-support/clock.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -21,8 +22,8 @@ const FULL = { name: 'Snap', subtitle: 'Fast photos', keywords: 'photo,editor', 
 
 function setup(): { db: DbConnection; p: string; at: (ms: number) => void } {
   const { db, projectId: p } = projects.open();
-  const now = vi.spyOn(Date, 'now');
-  return { db, p, at: (ms) => now.mockReturnValue(ms) };
+  const now = testClockOf(db);
+  return { db, p, at: (ms) => now.set(ms) };
 }
 
 function row(db: DbConnection, p: string, code = 'en-US') {
@@ -114,12 +115,11 @@ describe('patchListingLiveCacheFields', () => {
 describe('getListingLiveCacheEntry', () => {
   it('answers the row of exactly that code with its JSON as stored, damaged or not', () => {
     const { db, projectId } = useProjectDb(tmp).open();
-    vi.spyOn(Date, 'now').mockReturnValue(42);
+    testClockOf(db).set(42);
     upsertListingLiveCache(db, projectId, 'en-US', { name: 'A' }, '1.2');
     db.prepare("INSERT INTO listing_live_cache (project_id, language_code, fields_json, fetched_at) VALUES (?, 'ja', '{oops', 7)").run(projectId);
     expect(getListingLiveCacheEntry(db, projectId, 'en-US')).toEqual({ languageCode: 'en-US', fieldsJson: '{"name":"A"}', versionString: '1.2', fetchedAt: 42 });
     expect(getListingLiveCacheEntry(db, projectId, 'ja')).toMatchObject({ fieldsJson: '{oops', versionString: null });
     expect(getListingLiveCacheEntry(db, projectId, 'en-us')).toBeNull();
-    vi.restoreAllMocks();
   });
 });

@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import type { DbConnection } from '../database.js';
 
 /** The keys a patch may write into the cache; anything else (such as "whatsNew") is dropped. */
@@ -32,7 +33,7 @@ export function upsertListingLiveCache(
        fields_json = excluded.fields_json,
        version_string = excluded.version_string,
        fetched_at = excluded.fetched_at`,
-  ).run(projectId, languageCode, JSON.stringify(fields), versionString ?? null, Date.now());
+  ).run(projectId, languageCode, JSON.stringify(fields), versionString ?? null, nowOf(db));
 }
 
 /** The cached fields of exactly this language code (case-sensitive); null when missing or damaged. */

@@ -1,5 +1,6 @@
 // A locale's drafts as the Locales pane sees them: which locales have drafts and when they were last edited,
 // the proposed variants, and the manual draft that holds the pane's own edits.
+import { nowOf } from '../clock.js';
 import type { DbConnection } from '../database.js';
 import { insertListingDraft, type DraftCopyFields, type ListingDraft } from './listing-drafts.js';
 
@@ -78,7 +79,7 @@ export function saveManualLocaleEdit(
       const sets = given.map((key) => `${EDIT_COLUMNS[key]} = ?`);
       db.prepare(`UPDATE listing_drafts SET ${[...sets, 'updated_at = ?', "locale_status = 'draft'"].join(', ')} WHERE id = ?`).run(
         ...given.map((key) => fields[key] ?? null),
-        Date.now(),
+        nowOf(db),
         newest.id,
       );
       return { draftId: newest.id, created: false };

@@ -12,6 +12,7 @@ import {
 } from './metrics.js';
 import { addKeyword } from './keywords.js';
 import { createProject } from './project.js';
+import { testClockOf } from '../test-support/clock.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -111,12 +112,12 @@ describe('getBoardMetricsForStorefront', () => {
 
   it("shows the latest day's primary snapshots of the storefront, hidden keywords too, in creation order", () => {
     const { db, projectId: p } = projects.open();
-    const now = vi.spyOn(Date, 'now');
-    now.mockReturnValue(100);
+    const now = testClockOf(db);
+    now.set(100);
     const a = addKeyword(db, p, 'photo', 'tracked');
-    now.mockReturnValue(200);
+    now.set(200);
     const b = addKeyword(db, p, 'editor', 'tracked');
-    now.mockRestore();
+    now.release();
     // Dragging b first must not change the board's order; hiding a must not drop it.
     db.prepare('UPDATE keywords SET sort_order = 0, hidden = 1 WHERE id = ?').run(a);
     db.prepare('UPDATE keywords SET sort_order = -1 WHERE id = ?').run(b);

@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { createHash, randomUUID } from 'node:crypto';
 import type { ListingFields } from '@quillmap/core';
 import type { DbConnection } from '../database.js';
@@ -79,5 +80,5 @@ export function upsertPreflightAcknowledgment(
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (project_id, language_code, rule_id, field)
      DO UPDATE SET fingerprint = excluded.fingerprint, acknowledged_at = excluded.acknowledged_at`,
-  ).run(randomUUID(), projectId, languageCode, ruleId, field, fingerprint, Date.now());
+  ).run(randomUUID(), projectId, languageCode, ruleId, field, fingerprint, nowOf(db));
 }

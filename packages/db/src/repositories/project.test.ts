@@ -14,6 +14,7 @@ import {
   setProjectPrimaryApp,
 } from './project.js';
 import { listStoredProjectMarkets } from './project-markets.js';
+import { testClockOf } from '../test-support/clock.js';
 
 const tmp = useTempDir();
 
@@ -174,7 +175,7 @@ describe('deleteProject', () => {
 describe('projects', () => {
   it('creates and reads back a project without an app', () => {
     const db = tmp.open();
-    vi.spyOn(Date, 'now').mockReturnValue(1234);
+    testClockOf(db).set(1234);
     const created = createProject(db, 'Notes');
     expect(created).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), name: 'Notes', primaryAppId: null, createdAt: 1234 });
     expect(getProject(db, created.id)).toEqual(created);
@@ -183,12 +184,12 @@ describe('projects', () => {
 
   it('lists newest first with the primary app, nulls without one or with a missing app row', () => {
     const db = tmp.open();
-    const now = vi.spyOn(Date, 'now');
-    now.mockReturnValue(1000);
+    const now = testClockOf(db);
+    now.set(1000);
     const withApp = createProject(db, 'A');
-    now.mockReturnValue(2000);
+    now.set(2000);
     const bare = createProject(db, 'B');
-    now.mockReturnValue(3000);
+    now.set(3000);
     const dangling = createProject(db, 'C');
     const app = upsertAppByTrackId(db, { trackId: 42, name: 'Snap', bundleId: 'com.example.snap', artworkUrl100: 'https://img/1.png' });
     setProjectPrimaryApp(db, withApp.id, app.id);
@@ -249,7 +250,7 @@ describe('createProjectWithApp', () => {
 
   it('stores the app, the project with it as primary app, and the markets', () => {
     const db = tmp.open();
-    vi.spyOn(Date, 'now').mockReturnValue(5000);
+    testClockOf(db).set(5000);
     const created = createProjectWithApp(db, { name: 'Snap', app, markets: ['gb', 'US', 'GB'] });
     expect(created.app).toEqual({ id: expect.any(String), trackId: 42, name: 'Snap', bundleId: 'com.example.snap', storeUrl: 'https://store/us/app/id42' });
     expect(created.project).toEqual({ id: expect.any(String), name: 'Snap', primaryAppId: created.app.id, createdAt: 5000 });

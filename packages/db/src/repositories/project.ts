@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../database.js';
 import { upsertAppByTrackId, type StoreApp, type StoreAppInput } from './apps.js';
@@ -38,7 +39,7 @@ function toProject(row: ProjectRow): Project {
 }
 
 export function createProject(db: DbConnection, name: string): Project {
-  const project: Project = { id: randomUUID(), name, primaryAppId: null, createdAt: Date.now() };
+  const project: Project = { id: randomUUID(), name, primaryAppId: null, createdAt: nowOf(db) };
   db.prepare('INSERT INTO projects (id, name, primary_app_id, created_at) VALUES (?, ?, NULL, ?)').run(
     project.id,
     project.name,

@@ -24,7 +24,7 @@ function item(id: string, verification: PublishRunItemVerification | null, extra
 }
 
 function readBackOf(text: string): unknown {
-  return redactPublishRunExport({ run, items: [item('i', { readBack: text })] }).items[0]!.verification;
+  return redactPublishRunExport({ run, items: [item('i', { readBack: text })] }, 1).items[0]!.verification;
 }
 
 const pem = (label: string) => `-----BEGIN ${label}-----\nMIGTAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBHkwdwIBAQQg\n-----END ${label}-----`;
@@ -65,7 +65,7 @@ describe('publish-run export', () => {
       item('c', { checkedAt: 5 }),
       item('d', { readBack: '', note: 'nothing read' }),
     ];
-    const exported = redactPublishRunExport({ run, items }).items.map((i) => i.verification);
+    const exported = redactPublishRunExport({ run, items }, 1).items.map((i) => i.verification);
     expect(exported).toEqual([{ readBack: 'Copy' }, null, { checkedAt: 5 }, { readBack: '', note: 'nothing read' }]);
   });
 
@@ -75,10 +75,9 @@ describe('publish-run export', () => {
       item('y', { readBack: 'Fine copy' }, { languageCode: 'de-DE' }),
     ];
     const input = structuredClone({ run, items });
-    const before = Date.now();
-    const exported = redactPublishRunExport({ run, items });
+    const exported = redactPublishRunExport({ run, items }, 5_000);
 
-    expect(exported.exportedAt).toBeGreaterThanOrEqual(before);
+    expect(exported.exportedAt).toBe(5_000);
     expect(exported.run).toEqual({ ...run, cursor: null });
     expect(exported.items[0]).toEqual({
       id: 'x', languageCode: 'en-US', fieldKey: 'name', result: 'failed', attempts: 1, errorCode: 'ENTITY_ERROR.ATTRIBUTE.INVALID',

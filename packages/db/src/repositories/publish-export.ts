@@ -45,10 +45,10 @@ function exportVerification(verification: PublishRunItemVerification | null): Pu
   return structuredClone(verification);
 }
 
-/** The run and its items as a user may save them: no texts before or after upload, no error messages. */
-export function redactPublishRunExport(pair: PublishRunExportPair): PublishRunExport {
+/** The run and its items as a user may save them, saved at `exportedAt`: no texts before or after upload, no error messages. */
+export function redactPublishRunExport(pair: PublishRunExportPair, exportedAt: number): PublishRunExport {
   return {
-    exportedAt: Date.now(),
+    exportedAt,
     run: { ...structuredClone(pair.run), cursor: null },
     items: pair.items.map((item) => ({
       id: item.id,

@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../database.js';
 import { EARLIEST_MS, LATEST_MS, type ExportTimeWindow } from './export-datasets.js';
@@ -197,7 +198,7 @@ export function createPublishRun(db: DbConnection, input: CreatePublishRunInput)
     projectId: input.projectId,
     status: 'running',
     targetVersionString: input.targetVersionString ?? null,
-    triggeredAt: Date.now(),
+    triggeredAt: nowOf(db),
     endedAt: null,
     triggerSource: input.triggerSource || 'user',
     locales: [...input.locales],
@@ -266,11 +267,11 @@ export function updatePublishRunCounts(db: DbConnection, runId: string, counts: 
 
 /** Sets the final status and the end time, whatever the run's status was. */
 export function finishPublishRun(db: DbConnection, runId: string, status: PublishRunStatus | string): void {
-  db.prepare('UPDATE publish_runs SET status = ?, ended_at = ? WHERE id = ?').run(status, Date.now(), runId);
+  db.prepare('UPDATE publish_runs SET status = ?, ended_at = ? WHERE id = ?').run(status, nowOf(db), runId);
 }
 
 /** Marks every running run interrupted, so that it can be resumed; answers how many it marked. */
-export function markRunningPublishRunsInterrupted(db: DbConnection, now: number = Date.now()): number {
+export function markRunningPublishRunsInterrupted(db: DbConnection, now: number = nowOf(db)): number {
   return db.prepare("UPDATE publish_runs SET status = 'interrupted', ended_at = ? WHERE status = 'running'").run(now).changes;
 }
 

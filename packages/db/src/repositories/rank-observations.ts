@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { DEFAULT_SEARCH_DEPTH, type RankState } from '@quillmap/core';
 import { observationId } from '../composite-ids.js';
 import type { DbConnection } from '../database.js';
@@ -90,7 +91,7 @@ export function upsertRankObservation(db: DbConnection, observation: RankObserva
     observation.searchedDepth ?? DEFAULT_SEARCH_DEPTH,
     observation.failureReason ?? null,
     observation.runId ?? null,
-    observation.capturedAtMs ?? Date.now(),
+    observation.capturedAtMs ?? nowOf(db),
   );
 }
 

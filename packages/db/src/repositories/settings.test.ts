@@ -4,6 +4,7 @@ import type { DbConnection } from '../database.js';
 import { APP_SETTINGS_REGISTRY, getAppSettingDefinition, listAppSettingDefinitions, type BackgroundRun } from '../settings/registry.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { defaultFor, getAppSetting, getProjectSetting, parseStored, setAppSetting, setAppSettings, setProjectSetting, setProjectSettings, type SettingsWarnSink } from './settings.js';
+import { testClockOf } from '../test-support/clock.js';
 
 const tmp = useTempDir();
 
@@ -329,14 +330,14 @@ describe('reading stored values', () => {
 describe('writing', () => {
   it('keeps one row per project and key with the later value and time', () => {
     const db = openWithProject();
-    const now = vi.spyOn(Date, 'now');
+    const now = testClockOf(db);
     try {
-      now.mockReturnValue(1000);
+      now.set(1000);
       setProjectSetting(db, 'p1', 'ui.keywords.view', 'matrix');
-      now.mockReturnValue(2000);
+      now.set(2000);
       setProjectSetting(db, 'p1', 'ui.keywords.view', 'table');
     } finally {
-      now.mockRestore();
+      now.release();
     }
     expect(db.prepare('SELECT project_id, key, value_json, updated_at FROM project_settings').all()).toEqual([
       { project_id: 'p1', key: 'ui.keywords.view', value_json: '"table"', updated_at: 2000 },

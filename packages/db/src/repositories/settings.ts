@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import type { DbConnection } from '../database.js';
 import {
   MAX_SETTING_JSON_BYTES,
@@ -96,7 +97,7 @@ export function setAppSetting<K extends string>(db: DbConnection, key: K, value:
   db.prepare(
     `INSERT INTO app_settings (key, value_json, updated_at) VALUES (?, ?, ?)
      ON CONFLICT(key) DO UPDATE SET value_json = excluded.value_json, updated_at = excluded.updated_at`,
-  ).run(key, text, Date.now());
+  ).run(key, text, nowOf(db));
 }
 
 /** A project id that no project has reads as the default: the store does not look projects up. */
@@ -120,7 +121,7 @@ export function setProjectSetting<K extends string>(db: DbConnection, projectId:
   db.prepare(
     `INSERT INTO project_settings (project_id, key, value_json, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(project_id, key) DO UPDATE SET value_json = excluded.value_json, updated_at = excluded.updated_at`,
-  ).run(projectId, key, text, Date.now());
+  ).run(projectId, key, text, nowOf(db));
 }
 
 /** Settings values by key, as the several-at-once writers take them. */

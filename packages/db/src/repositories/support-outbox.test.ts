@@ -8,6 +8,7 @@ import {
   markSupportFailed,
   markSupportSent,
 } from './support-outbox.js';
+import { testClockOf } from '../test-support/clock.js';
 
 const tmp = useTempDir();
 
@@ -15,8 +16,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function at(ms: number): void {
-  vi.spyOn(Date, 'now').mockReturnValue(ms);
+function at(db: DbConnection, ms: number): void {
+  testClockOf(db).set(ms);
 }
 
 function storeReference(db: DbConnection, reference: string): void {
@@ -44,7 +45,7 @@ describe('support outbox', () => {
     const tz = process.env.TZ;
     process.env.TZ = 'Pacific/Kiritimati'; // already the next day there
     try {
-      at(Date.UTC(2024, 11, 31, 23, 59, 59));
+      at(db, Date.UTC(2024, 11, 31, 23, 59, 59));
       // 0.5 is "0.i" in base 36: one digit, the rest are zeros.
       vi.spyOn(Math, 'random').mockReturnValue(0.5);
       expect(enqueueSupportRequest(db, {}).referenceNumber).toBe('QM-20241231-I00000');
@@ -56,7 +57,7 @@ describe('support outbox', () => {
 
   it('draws another reference number when the first is already stored', () => {
     const db = tmp.open();
-    at(Date.UTC(2025, 0, 2));
+    at(db, Date.UTC(2025, 0, 2));
     storeReference(db, 'QM-20250102-I00000');
     vi.spyOn(Math, 'random').mockReturnValueOnce(0.5).mockReturnValueOnce(0.25);
     expect(enqueueSupportRequest(db, { a: 1 }).referenceNumber).toBe('QM-20250102-900000');
@@ -65,7 +66,7 @@ describe('support outbox', () => {
 
   it('gives up with the database error after a few clashes, storing nothing', () => {
     const db = tmp.open();
-    at(Date.UTC(2025, 0, 2));
+    at(db, Date.UTC(2025, 0, 2));
     storeReference(db, 'QM-20250102-I00000');
     const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
     expect(() => enqueueSupportRequest(db, {})).toThrow(/UNIQUE constraint failed: support_outbox\.reference_number/);
@@ -77,7 +78,7 @@ describe('support outbox', () => {
     const db = tmp.open();
     const ids: string[] = [];
     for (let i = 0; i < 60; i++) {
-      at(1_000 + (i % 2 === 0 ? i : 120 - i)); // stored out of time order
+      at(db, 1_000 + (i % 2 === 0 ? i : 120 - i)); // stored out of time order
       ids.push(enqueueSupportRequest(db, { i }).id);
     }
     markSupportSent(db, ids[0]!);
@@ -103,7 +104,7 @@ describe('support outbox', () => {
     markSupportFailed(db, other, 'x'.repeat(600));
     expect(getSupportOutboxRow(db, other)).toMatchObject({ lastError: 'x'.repeat(500), attempts: 1, status: 'queued' });
 
-    at(1_800_000_000_000);
+    at(db, 1_800_000_000_000);
     markSupportSent(db, id);
     expect(getSupportOutboxRow(db, id)).toMatchObject({ status: 'sent', sentAt: 1_800_000_000_000, lastError: null, attempts: 2 });
     expect(listQueuedSupportOutbox(db).map((r) => r.id)).toEqual([other]);

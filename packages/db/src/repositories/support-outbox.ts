@@ -1,3 +1,4 @@
+import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import { utcDay } from '@quillmap/core';
 import type { DbConnection } from '../database.js';
@@ -65,7 +66,7 @@ export function enqueueSupportRequest(db: DbConnection, payload: Record<string, 
   );
   const id = randomUUID();
   const payloadJson = JSON.stringify(payload);
-  const createdAt = Date.now();
+  const createdAt = nowOf(db);
   for (let draw = 1; ; draw++) {
     try {
       insert.run(id, referenceNumber(createdAt), payloadJson, createdAt);
@@ -91,7 +92,7 @@ export function listQueuedSupportOutbox(db: DbConnection, limit: number = 50): S
 }
 
 export function markSupportSent(db: DbConnection, id: string): void {
-  db.prepare("UPDATE support_outbox SET status = 'sent', sent_at = ?, last_error = NULL WHERE id = ?").run(Date.now(), id);
+  db.prepare("UPDATE support_outbox SET status = 'sent', sent_at = ?, last_error = NULL WHERE id = ?").run(nowOf(db), id);
 }
 
 /** The status is left alone, so a queued request is tried again by the next flush. */

@@ -1,7 +1,7 @@
-import { vi } from 'vitest';
 import type { DbConnection } from '../database.js';
 import { upsertAppByTrackId } from '../repositories/apps.js';
 import { createProject, setProjectPrimaryApp } from '../repositories/project.js';
+import { testClockOf } from './clock.js';
 import { useTempDir } from './temp-db.js';
 
 export interface ProjectDbOptions {
@@ -34,13 +34,8 @@ export function useProjectDb(temp: ReturnType<typeof useTempDir> = useTempDir())
   function open(options: ProjectDbOptions = {}): ProjectDb {
     opened += 1;
     const db = temp.open(`project-${opened}.db`);
-    const spy = options.createdAt === undefined ? null : vi.spyOn(Date, 'now').mockReturnValue(options.createdAt);
-    let projectId: string;
-    try {
-      projectId = createProject(db, options.name ?? 'P').id;
-    } finally {
-      spy?.mockRestore();
-    }
+    const create = () => createProject(db, options.name ?? 'P').id;
+    const projectId = options.createdAt === undefined ? create() : testClockOf(db).during(options.createdAt, create);
     if (!options.withApp) return { db, projectId };
     const appId = upsertAppByTrackId(db, options.withApp).id;
     setProjectPrimaryApp(db, projectId, appId);

@@ -3,8 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { openDatabase, type DbConnection, type OpenDatabaseOptions } from '../database.js';
+import { TestClock } from './clock.js';
 
-/** Temporary folders removed after each test, with every connection opened through them closed. */
+/**
+ * Temporary folders removed after each test, with every connection opened through them closed. Each connection
+ * gets its own `TestClock` unless the options give a clock.
+ */
 export function useTempDir(): { dir: () => string; path: (name?: string) => string; open: (name?: string, options?: OpenDatabaseOptions) => DbConnection } {
   const dirs: string[] = [];
   const connections: DbConnection[] = [];
@@ -18,7 +22,7 @@ export function useTempDir(): { dir: () => string; path: (name?: string) => stri
   };
   const path = (name = 'test.db') => join(dir(), name);
   const open = (name?: string, options?: OpenDatabaseOptions) => {
-    const db = openDatabase(path(name), options);
+    const db = openDatabase(path(name), { clock: new TestClock(), ...options });
     connections.push(db);
     return db;
   };
