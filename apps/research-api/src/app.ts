@@ -107,12 +107,8 @@ export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
 ];
 
 /**
- * Routers in mount order; the first route matching a request's method and path answers it. The places of
- * routers not built yet, in order: [onboarding], [help], [support], [projects], [keyword matrix], [jobs], [AI settings],
- * [App Store Connect settings], [keywords], [listing], [preflight], [locales], [translate targets], [AI generation log],
- * [publishing], [exports], [agent chat], [competitors], [agent-tool settings], [background collection settings],
- * [update settings], [telemetry settings], [interface settings], [overview], [history and trends], [collection],
- * [methodology], [Apple Ads settings], [diagnostics].
+ * Routers in mount order; the first route matching a request's method and path answers it. Project routers
+ * mount at `PROJECT_ROOT`, behind the project roof.
  */
 function mountPair(app: Hono, routes: RoutePair): void {
   app.route('/', routes.root);
