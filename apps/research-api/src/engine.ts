@@ -22,6 +22,7 @@ import {
 } from '@quillmap/platform';
 import { ParentPortHostBridge } from '@quillmap/platform/engine';
 import { createResearchApp } from './app.js';
+import { DEFAULT_ENGINE_DELAYS, type EngineDelays } from './delays.js';
 import type { EngineOptions } from './engine-options.js';
 import type { ParentPort } from './host/parent-port.js';
 import { recoverInterruptedCollectionRuns } from './jobs/collect-job.js';
@@ -31,11 +32,8 @@ export type FatalCode = EngineFatalCode;
 
 /** How long a shutting-down engine keeps answering 503 before it closes. */
 export const SHUTDOWN_WAIT_MS = 5000;
-/**
- * How long a starting engine waits for the database lock: longer than the host takes to end an engine it
- * replaces (its SIGTERM, then SIGKILL after 2 s), shorter than anything a user would wait for.
- */
-export const DATABASE_LOCK_WAIT_MS = 3000;
+/** How long a starting engine waits for the database lock. */
+export const DATABASE_LOCK_WAIT_MS = DEFAULT_ENGINE_DELAYS.databaseLockWaitMs;
 const DATABASE_LOCK_POLL_MS = 100;
 const LISTEN_HOST = '127.0.0.1';
 // A fatal message that cannot be delivered must not keep a broken engine alive.
@@ -45,6 +43,8 @@ export interface EngineProcessOptions {
   exit(code: number): void;
   /** How long a shutdown lets requests and jobs finish; `SHUTDOWN_WAIT_MS` unless a test shortens it. */
   shutdownWaitMs?: number;
+  /** Shorter waits of the engine's retries and back-offs, for tests; the product's where absent. */
+  delays?: Partial<EngineDelays>;
 }
 
 /** What a running engine exposes to the code that started it (and to tests). */
@@ -182,7 +182,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
     // Before the file is opened: a second engine must not touch the jobs and runs of the one that holds it.
     let held: DatabaseLock | null;
     try {
-      held = await lockDatabaseWithin(message.dbPath, DATABASE_LOCK_WAIT_MS);
+      held = await lockDatabaseWithin(message.dbPath, processOptions.delays?.databaseLockWaitMs ?? DATABASE_LOCK_WAIT_MS);
     } catch (error) {
       throw new FatalStartError('DATABASE_OPEN_FAILED', error);
     }
@@ -214,6 +214,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
       onBackgroundRunChanged,
       onTelemetryEvent,
     };
+    if (processOptions.delays !== undefined) engineOptions.delays = processOptions.delays;
     if (facts.updater !== undefined) engineOptions.updater = facts.updater;
     engineOptions.engineRestarts = facts.engineRestarts;
     options = engineOptions;
