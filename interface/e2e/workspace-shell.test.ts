@@ -95,8 +95,7 @@ describeInChromium('the workspace shell', (executablePath) => {
         window.addEventListener('keydown', (event) => event.key === '2' && setTimeout(() => w.__prevented.push(event.defaultPrevented)));
       });
       await page.keyboard.press('Control+2');
-      await page.waitForTimeout(100);
-      expect(await page.evaluate(() => (window as unknown as { __prevented: boolean[] }).__prevented)).toEqual([false]);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __prevented: boolean[] }).__prevented)).toEqual([false]);
       expect(hash(page)).toBe('#/settings/ai');
       await page.keyboard.press('Control+k');
       const labels = await page.locator('.command-palette__list li').allTextContents();
