@@ -414,7 +414,7 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
       completeJob(jobs[0]!, { storefront: 'DE', category: 'Reisen', keywords: [{ phrase: 'reise', relevance: 88 }] });
       const polled = paths(bridge, /^\/jobs\/ai-de$/).length;
       await expect.poll(() => paths(bridge, /^\/jobs\/ai-de$/).length, { timeout: 5000 }).toBeGreaterThan(polled);
-      await page.waitForTimeout(300);
+      await bridge.answered();
       await dialog.getByRole('button', { name: /^Marketing country/ }).click();
       await page.locator('.storefront-menu__option', { hasText: 'DE' }).click();
       await dialog.getByRole('button', { name: 'Add reise' }).waitFor();

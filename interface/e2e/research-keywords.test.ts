@@ -512,7 +512,7 @@ describeInChromium('The research view and its keyword table against the engine',
       const rowCount = () => page.locator('.keyword-table__body [role="row"]').count();
       for (const fraction of [0, 0.5, 1]) {
         await region.evaluate((element, f) => (element.scrollTop = (element.scrollHeight - element.clientHeight) * f), fraction);
-        await page.waitForTimeout(100);
+        await opened.bridge.answered();
         expect(await rowCount()).toBeLessThanOrEqual(visibleRows + 24);
       }
       await page.getByText('phrase 1999', { exact: true }).waitFor();

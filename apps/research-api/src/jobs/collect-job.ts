@@ -42,6 +42,8 @@ export interface CollectJobDeps {
   retryDelaysMs?: readonly number[];
   /** Before a busy write is tried again; `BUSY_WRITE_RETRY_MS` by default. */
   busyWriteRetryMs?: number;
+  /** How often the check looks for its cancellation; `WAIT_CANCEL_POLL_MS` by default. */
+  cancelPollMs?: number;
 }
 
 type RunStatus = 'succeeded' | 'partial' | 'failed';
@@ -124,7 +126,7 @@ export const failedAttemptLabel = (reason: string, storefront: string) => `${rea
  * A signal that aborts once the job is cancelled or gone, found by polling the job store: it ends a wait for
  * the pacer, a request in flight and a back-off alike.
  */
-export function watchForStop(db: DbConnection, jobId: string): { signal: AbortSignal; stopped(): boolean; dispose(): void } {
+export function watchForStop(db: DbConnection, jobId: string, pollMs = WAIT_CANCEL_POLL_MS): { signal: AbortSignal; stopped(): boolean; dispose(): void } {
   const controller = new AbortController();
   const check = () => {
     if (controller.signal.aborted) return true;
@@ -135,7 +137,7 @@ export function watchForStop(db: DbConnection, jobId: string): { signal: AbortSi
     }
     return controller.signal.aborted;
   };
-  const poll = setInterval(check, WAIT_CANCEL_POLL_MS);
+  const poll = setInterval(check, pollMs);
   return { signal: controller.signal, stopped: check, dispose: () => clearInterval(poll) };
 }
 
@@ -211,7 +213,7 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
   const failedReasons: string[] = [];
   /** The latest failed attempt's reason until an attempt succeeds: it, not the rate limit, is why later requests wait. */
   let lastFailure: string | null = null;
-  const watch = watchForStop(db, job.id);
+  const watch = watchForStop(db, job.id, deps.cancelPollMs);
   const collect = async (): Promise<CollectOutcome> => {
     const paused = new Set<string>();
     for (const storefront of storefronts) {
