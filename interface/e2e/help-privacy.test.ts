@@ -72,6 +72,7 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
     });
     const target = engine.target;
     let calls: { method: string; args: unknown[] }[] = [];
+    let answered = (): Promise<void> => Promise.resolve();
     if (options.bridge === false) {
       server.setEngine(target);
     } else {
@@ -86,6 +87,7 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
         },
       });
       calls = bridge.calls;
+      answered = () => bridge.answered();
     }
     await page.goto(`${server.origin}/${address}`);
     /** The engine requests the page sent, as "<METHOD> <path>" with the parsed body. */
@@ -98,6 +100,7 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
       page,
       problems,
       sent,
+      answered,
       bridgeCalls,
       close: async () => {
         server.setEngine(undefined);
@@ -157,7 +160,7 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
         const crash = refused.page.getByRole('checkbox', { name: 'Send crash reports' });
         await crash.click();
         await expect.poll(() => refused.sent('PUT').length).toBe(1);
-        await refused.page.waitForTimeout(200);
+        await refused.answered();
         expect(await crash.isChecked()).toBe(false);
         expect(await refused.page.getByRole('alert').count()).toBe(0);
         expect(await refused.page.getByText('Validation failed.').count()).toBe(0);
@@ -224,11 +227,11 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
     });
 
     it('a failed load leaves "System" and applies nothing', async () => {
-      const { page, sent, close } = await open('#/settings/appearance', { 'GET /settings/ui': transportFailure });
+      const { page, sent, answered, close } = await open('#/settings/appearance', { 'GET /settings/ui': transportFailure });
       try {
         await page.emulateMedia({ colorScheme: 'light' });
         await expect.poll(() => sent('GET /settings/ui').length).toBeGreaterThanOrEqual(2);
-        await page.waitForTimeout(200);
+        await answered();
         expect(await select(page).inputValue()).toBe('system');
         // The workspace's own fallback stays: dark, not the light scheme "system" would resolve to.
         expect(await theme(page)).toBe('dark');
@@ -392,13 +395,13 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
     const today = () => new Date().toISOString().slice(0, 10).replaceAll('-', '');
 
     it('refuses a message under 10 characters, then sends one with a fresh bundle and shows the reference', async () => {
-      const { page, problems, sent, close } = await open('#/help/support');
+      const { page, problems, sent, answered, close } = await open('#/help/support');
       try {
         const message = page.getByLabel('Message');
         await message.fill('123456789');
         await page.getByRole('button', { name: 'Send to support' }).click();
         expect(await message.evaluate((el) => (el as HTMLTextAreaElement).validity.tooShort)).toBe(true);
-        await page.waitForTimeout(200);
+        await answered();
         expect(sent('POST')).toEqual([]);
 
         await message.fill('1234567890');

@@ -1,3 +1,4 @@
+import { utcDay } from '@quillmap/core';
 import { readFile } from 'node:fs/promises';
 import { catalogApp, type FakeHandler } from '@quillmap/apple-store/test-support';
 import type { KeywordMatrixAnswer } from '@quillmap/core/contract';
@@ -11,7 +12,6 @@ import { describeInChromium } from '../test-support/chromium.js';
 import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge } from '../test-support/stub-bridge.js';
 
 const APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
-const DAY = new Date().toISOString().slice(0, 10);
 
 /** Lookups answer the asked ids without artwork, so the page loads no picture from elsewhere; searches find nothing. */
 const storeHandler: FakeHandler = (request) => {
@@ -40,7 +40,7 @@ function research(db: DbConnection, seeded: Seeded, index: number, storefront: s
     keywordId: seeded.ids[index]!,
     primaryAppId: seeded.appId,
     storefrontCode: storefront,
-    capturedOn: DAY,
+    capturedOn: utcDay(),
     result: { rank: result.rank, volume: result.volume, difficulty: result.difficulty, topApps: topResults },
     ...(topResults.length > 0 ? { topResults } : {}),
   });
@@ -173,7 +173,7 @@ describeInChromium('The keyword board against the engine', (executablePath) => {
       await handle('i1').dragTo(rowOf(page, 'i2'));
       await handle('i2').dragTo(rowOf(page, 't2'));
       await handle('t2').dragTo(rowOf(page, 'i1'));
-      await page.waitForTimeout(200);
+      await bridge.answered();
       expect(orderBodies(bridge)).toHaveLength(1);
       expect(await phrases(page)).toEqual(['t2', 't3', 't1', 'i1', 'i2']);
 
@@ -202,7 +202,7 @@ describeInChromium('The keyword board against the engine', (executablePath) => {
       const search = page.getByRole('searchbox', { name: 'Search keywords' });
       await search.focus();
       await search.press('ArrowDown');
-      await page.waitForTimeout(200);
+      await opened.bridge.answered();
       expect(await dialog.count()).toBe(0);
 
       await search.blur();

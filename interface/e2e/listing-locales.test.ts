@@ -315,15 +315,15 @@ describeInChromium('Locales pane with canned engine answers', (executablePath) =
   const suite = useBrowserSuite(executablePath);
 
   async function open(routes: CannedRoutes) {
-    const { page, engine, close } = await suite.openCanned('#/p/P/listing?pane=locales', routes);
+    const { page, engine, bridge, close } = await suite.openCanned('#/p/P/listing?pane=locales', routes);
     await page.getByRole('button', { name: 'English (U.S.)', exact: true }).click();
-    return { page, engine, close };
+    return { page, engine, bridge, close };
   }
 
   it('stops a fix when storing the unsaved edit fails, with the save\'s notice', async () => {
     const spaces = { ruleId: 'keywords.spaces_after_comma', severity: 'warning', field: 'keywordsField', message: 'Keywords contain spaces after commas.', rationale: 'r', autoFix: 'remove_spaces_after_commas', acknowledged: false };
     const stored = { languageCode: 'en-US', findings: [spaces], summary: { error: 0, warning: 1, info: 0 }, canUpload: true, catalogVersion: '1' };
-    const { page, engine, close } = await open({
+    const { page, engine, bridge, close } = await open({
       ...cannedRoutes(stored),
       'POST /projects/P/preflight': json(stored),
       'PATCH /projects/P/locales/en-US': json({ error: 'Database is busy.', code: 'DATABASE_BUSY' }, 503),
@@ -333,7 +333,7 @@ describeInChromium('Locales pane with canned engine answers', (executablePath) =
       const finding = page.locator('.locales-pane__panels .preflight-finding', { hasText: 'Keywords contain spaces after commas.' });
       await finding.getByRole('button', { name: 'Apply fix' }).click();
       await editor(page).locator('.pane-notice--error').getByText('Database is busy.').waitFor();
-      await page.waitForTimeout(300);
+      await bridge.answered();
       const fixes = engine.requests.filter((r) => r.method === 'POST' && r.url.startsWith('/projects/P/preflight') && r.body.toString().includes('applyAutoFix'));
       expect(fixes).toEqual([]);
       expect(await field(page, 'Name').inputValue()).toBe('Habit Notes Pro');
@@ -346,7 +346,7 @@ describeInChromium('Locales pane with canned engine answers', (executablePath) =
     let checks = 0;
     let releaseStale: () => void = () => undefined;
     const stale = new Promise<void>((resolve) => (releaseStale = resolve));
-    const { page, close } = await open({
+    const { page, bridge, close } = await open({
       ...cannedRoutes({ ...result('Stored finding'), findings: [] }),
       'POST /projects/P/preflight': async () => {
         checks += 1;
@@ -363,7 +363,7 @@ describeInChromium('Locales pane with canned engine answers', (executablePath) =
       const panel = page.locator('.locales-pane__panels .preflight-panel');
       await panel.getByText('Fresh finding').waitFor();
       releaseStale();
-      await page.waitForTimeout(500);
+      await bridge.answered();
       expect(await panel.locator('.preflight-finding__message').allTextContents()).toEqual(['Fresh finding']);
     } finally {
       await close();

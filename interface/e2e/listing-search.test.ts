@@ -322,15 +322,15 @@ describeInChromium('Listing search pane with canned engine answers', (executable
   const suite = useBrowserSuite(executablePath);
 
   async function open(routes: CannedRoutes) {
-    const { page, engine, close } = await suite.openCanned('#/p/P/listing', { ...cannedBase, ...routes });
-    return { page, engine, close };
+    const { page, engine, bridge, close } = await suite.openCanned('#/p/P/listing', { ...cannedBase, ...routes });
+    return { page, engine, bridge, close };
   }
 
   it('drops a late listing answer for an earlier request', async () => {
     let asked = 0;
     let releaseStale: () => void = () => undefined;
     const stale = new Promise<void>((resolve) => (releaseStale = resolve));
-    const { page, close } = await open({
+    const { page, bridge, close } = await open({
       'GET /projects/P/listing': async () => {
         asked += 1;
         if (asked === 1) return json(cannedListing({ drafts: [cannedDraft('a', 'Habit Notes a'), cannedDraft('b', 'Habit Notes b')] }));
@@ -350,7 +350,7 @@ describeInChromium('Listing search pane with canned engine answers', (executable
       await cards.nth(1).getByRole('button', { name: 'Choose' }).click();
       await page.locator('.search-compare').getByText('Fresh Name').waitFor();
       releaseStale();
-      await page.waitForTimeout(500);
+      await bridge.answered();
       expect(await page.locator('.search-compare').textContent()).toContain('Fresh Name');
       expect(await page.getByText('Stale Name').count()).toBe(0);
       expect(await cards.first().getAttribute('aria-current')).toBe('true');

@@ -465,7 +465,13 @@ describeInChromium('Publish: review, upload, App Store Connect state and history
         expect(await page.getByText('Sync within the last 24 hours before uploading metadata.').count()).toBe(0);
       } else {
         await summary.getByText('6 editable').waitFor();
-        await page.waitForTimeout(1000);
+        if (syncs === 0) {
+          // A sync starts from the very answer that shows the state, so by the time every answer is in, it would have.
+          await bridge.answered();
+          expect(await textsSeen(page)).not.toContain('Syncing…');
+        } else {
+          await eventually(() => requests(bridge, 'POST', `/projects/${project.projectId}/asc/sync`).length).toBe(syncs);
+        }
       }
       expect(requests(bridge, 'POST', `/projects/${project.projectId}/asc/sync`)).toHaveLength(syncs);
     } finally {

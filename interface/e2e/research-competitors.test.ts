@@ -1,3 +1,4 @@
+import { utcDay } from '@quillmap/core';
 import { readFile } from 'node:fs/promises';
 import { catalogApp, type FakeHandler } from '@quillmap/apple-store/test-support';
 import { addCompetitor, addKeywords, createProjectWithApp, upsertAppByTrackId, upsertRankObservation, type DbConnection } from '@quillmap/db';
@@ -11,7 +12,6 @@ import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type Eng
 
 const APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
 const RIVAL = 201;
-const DAY = new Date().toISOString().slice(0, 10);
 
 const app = (trackId: number, trackName: string) => catalogApp(trackId, 10, { trackName, artworkUrl100: undefined });
 
@@ -46,7 +46,7 @@ function observe(db: DbConnection, seeded: Seeded, keyword: number, subject: 'me
     subjectType: subject === 'me' ? 'primary' : 'competitor',
     subjectId: subject === 'me' ? seeded.appId : seeded.competitorIds[subject]!,
     storefrontCode: storefront,
-    capturedOn: DAY,
+    capturedOn: utcDay(),
     state: position === null ? 'not_in_results' : 'ranked',
     position,
     capturedAtMs: Date.now(),
@@ -321,7 +321,7 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
       expect(await page.getByLabel('Market').inputValue()).toBe('GB');
       expect(paths(bridge, /\/competitors\/comparison\?storefront=US/)).toHaveLength(1);
       release();
-      await page.waitForTimeout(400);
+      await bridge.answered();
       expect(await rows()).toEqual([expect.stringMatching(/^atlas\s+#3\s+#7$/)]);
       expect(await page.locator('.competitors-view__loading').count()).toBe(0);
     } finally {
@@ -414,7 +414,7 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
       completeJob(jobs[0]!, { storefront: 'DE', category: 'Reisen', keywords: [{ phrase: 'reise', relevance: 88 }] });
       const polled = paths(bridge, /^\/jobs\/ai-de$/).length;
       await expect.poll(() => paths(bridge, /^\/jobs\/ai-de$/).length, { timeout: 5000 }).toBeGreaterThan(polled);
-      await page.waitForTimeout(300);
+      await bridge.answered();
       await dialog.getByRole('button', { name: /^Marketing country/ }).click();
       await page.locator('.storefront-menu__option', { hasText: 'DE' }).click();
       await dialog.getByRole('button', { name: 'Add reise' }).waitFor();

@@ -1,3 +1,4 @@
+import { utcDay } from '@quillmap/core';
 import { readFile } from 'node:fs/promises';
 import { catalogApp, closedStoreEndpoints, type FakeHandler } from '@quillmap/apple-store/test-support';
 import {
@@ -17,7 +18,6 @@ import { describeInChromium } from '../test-support/chromium.js';
 import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge, sentEngineRequests } from '../test-support/stub-bridge.js';
 
 const APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
-const DAY = new Date().toISOString().slice(0, 10);
 
 /** The app in the catalogue, and every search answered with two apps and ours second. */
 const defaultStore: FakeHandler = (request) => {
@@ -45,7 +45,7 @@ function research(db: DbConnection, seeded: Seeded, index: number, storefront: s
     keywordId: seeded.ids[index]!,
     primaryAppId: appId,
     storefrontCode: storefront,
-    capturedOn: DAY,
+    capturedOn: utcDay(),
     result: { rank, volume, difficulty: 30, topApps: [] },
   });
 }
@@ -244,7 +244,7 @@ describeInChromium('The research view and its keyword table against the engine',
         const run = createCollectionRun(db, { projectId: seeded.projectId, trigger: 'collect', pairsScheduled: 2 });
         research(db, seeded, 0, 'US', 2);
         const { appId } = seeded as Seeded & { appId: string };
-        persistKeywordResearch(db, { projectId: seeded.projectId, keywordId: seeded.ids[1]!, primaryAppId: appId, storefrontCode: 'US', capturedOn: DAY, result: null, failureReason: 'The App Store did not answer in time.' });
+        persistKeywordResearch(db, { projectId: seeded.projectId, keywordId: seeded.ids[1]!, primaryAppId: appId, storefrontCode: 'US', capturedOn: utcDay(), result: null, failureReason: 'The App Store did not answer in time.' });
         upsertCollectionRunItem(db, { runId: run.id, keywordId: seeded.ids[0]!, storefrontCode: 'US', status: 'collected' });
         upsertCollectionRunItem(db, { runId: run.id, keywordId: seeded.ids[1]!, storefrontCode: 'US', status: 'failed', retryCount: 3, failureReason: 'The App Store did not answer in time.' });
         finishCollectionRun(db, run.id, { pairsCollected: 1, pairsNotInResults: 0, pairsFailed: 1, coveragePercent: 50, status: 'partial' });
@@ -450,7 +450,7 @@ describeInChromium('The research view and its keyword table against the engine',
       await chooseStorefront('US');
       await expect.poll(() => phrases(page)).toEqual(['keep']);
       release();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await opened.bridge.answered();
       expect(await phrases(page)).toEqual(['keep']);
     } finally {
       release();
@@ -512,7 +512,7 @@ describeInChromium('The research view and its keyword table against the engine',
       const rowCount = () => page.locator('.keyword-table__body [role="row"]').count();
       for (const fraction of [0, 0.5, 1]) {
         await region.evaluate((element, f) => (element.scrollTop = (element.scrollHeight - element.clientHeight) * f), fraction);
-        await page.waitForTimeout(100);
+        await opened.bridge.answered();
         expect(await rowCount()).toBeLessThanOrEqual(visibleRows + 24);
       }
       await page.getByText('phrase 1999', { exact: true }).waitFor();

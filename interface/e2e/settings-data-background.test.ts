@@ -87,6 +87,7 @@ describeInChromium('background, data sources and the banners', (executablePath) 
       `${init.method ?? 'GET'} ${started.projectIds.reduce((text, id, index) => text.replaceAll(id, index === 0 ? ':project' : `:project${index + 1}`), path)}`;
     const sent: { route: string; body: unknown }[] = [];
     let calls: { method: string; args: unknown[] }[] = [];
+    let answered = (): Promise<void> => Promise.resolve();
     if (options.bridge !== false) {
       const bridge = await installStubBridge(page, {
         engine: target,
@@ -101,6 +102,7 @@ describeInChromium('background, data sources and the banners', (executablePath) 
         },
       });
       calls = bridge.calls;
+      answered = () => bridge.answered();
     } else {
       server.setEngine(target);
     }
@@ -108,7 +110,7 @@ describeInChromium('background, data sources and the banners', (executablePath) 
     await page.goto(`${server.origin}/${address.replaceAll(':project', started.projectIds[0] ?? 'none')}`);
     const count = (route: string) => sent.filter((r) => r.route === route).length;
     const bridgeCalls = (method: string) => calls.filter((c) => c.method === method);
-    return { page, sent, count, bridgeCalls, problems, close: () => context.close() };
+    return { page, sent, count, bridgeCalls, answered, problems, close: () => context.close() };
   }
 
   const badge = (page: Page, scope: string) => page.locator(`${scope} .ui-badge`);
@@ -341,7 +343,7 @@ describeInChromium('background, data sources and the banners', (executablePath) 
     it('reveals the folders and imports a chosen file after confirmation', async () => {
       const started = await startEngine();
       const results = [{ status: 'imported' }, { status: 'failed', errorCode: 'SOURCE_NOT_QUILLMAP' }, { status: 'failed', errorCode: 'SWAP_FAILED' }];
-      const { page, bridgeCalls, close } = await open(started, '#/settings/data', {
+      const { page, bridgeCalls, answered, close } = await open(started, '#/settings/data', {
         answers: {
           'firstRun.chooseImportFile': () => ({ candidateId: 'cand-1', counts: { apps: 1, keywords: 2 } }),
           'firstRun.runImport': () => results.shift(),
@@ -360,7 +362,7 @@ describeInChromium('background, data sources and the banners', (executablePath) 
         });
         await importButton.click();
         await expect.poll(() => asked).toEqual(['Replace your current Quillmap database? A backup will be created.']);
-        await page.waitForTimeout(200);
+        await answered();
         expect(bridgeCalls('firstRun.chooseImportFile')).toEqual([]);
 
         page.on('dialog', (dialog) => void dialog.accept());
@@ -544,7 +546,7 @@ describeInChromium('background, data sources and the banners', (executablePath) 
       let release: (() => void) | undefined;
       let unreadable = false;
       const health = (degraded: boolean) => json(200, { lastRun: null, runs: [], degraded, failuresByStorefront: [] });
-      const { page, count, close } = await open(started, '#/p/:project/home', {
+      const { page, count, answered, close } = await open(started, '#/p/:project/home', {
         script: (route) => {
           if (route === 'GET /projects/:project/collection/health') return unreadable ? json(500, {}) : health(true);
           if (route === 'GET /projects/:project2/collection/health') return new Promise((resolve) => (release = () => resolve(health(false))));
@@ -571,7 +573,7 @@ describeInChromium('background, data sources and the banners', (executablePath) 
           location.hash = `#/p/${id}/home`;
         }, started.projectIds[0]!);
         await expect.poll(() => count('GET /projects/:project/collection/health')).toBe(2);
-        await page.waitForTimeout(200);
+        await answered();
         expect(await banner.count()).toBe(0);
       } finally {
         await close();

@@ -246,7 +246,7 @@ describeInChromium('the settings pages', (executablePath) => {
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      const { page, problems, close } = await open('#/settings/ai', {
+      const { page, bridge, problems, close } = await open('#/settings/ai', {
         'POST /settings/ai/providers/openai/test': async () => {
           await held;
           return jsonEngineAnswer(200, { ok: true, message: 'Late answer.' });
@@ -265,7 +265,7 @@ describeInChromium('the settings pages', (executablePath) => {
         expect(await panelStatus(page, 'openai').textContent()).toBe('Testing connection…');
         await row(page, 'openai').locator('.ai-provider__row').click();
         release();
-        await page.waitForTimeout(300);
+        await bridge.answered();
         expect(await page.getByText('Late answer.').count()).toBe(0);
         await row(page, 'openai').locator('.ai-provider__row').click();
         expect(await row(page, 'openai').getByRole('button', { name: 'Test connection' }).isEnabled()).toBe(true);
@@ -371,7 +371,7 @@ describeInChromium('the settings pages', (executablePath) => {
       let release: () => void = () => undefined;
       const held = new Promise<void>((resolve) => (release = resolve));
       let answered = false;
-      const { page, close } = await open('#/settings/asc', {
+      const { page, bridge, close } = await open('#/settings/asc', {
         'GET /projects/:project/settings/asc': async () => {
           await held;
           answered = true;
@@ -382,7 +382,7 @@ describeInChromium('the settings pages', (executablePath) => {
         await fillIds(page);
         release();
         await expect.poll(() => answered).toBe(true);
-        await page.waitForTimeout(200);
+        await bridge.answered();
         expect(await page.getByLabel('Issuer ID').inputValue()).toBe('issuer-1');
         expect(await page.getByLabel('Key ID').inputValue()).toBe('KEY123');
         expect(await page.getByLabel('ASC App ID').inputValue()).toBe('1234567');

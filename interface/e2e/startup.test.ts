@@ -145,7 +145,7 @@ describeInChromium('the page start', (executablePath) => {
       const chooser = page.getByRole('button', { name: 'Choose a database file…' });
       await chooser.click();
       await expect.poll(() => methods(bridge, 'firstRun.chooseImportFile').length).toBe(1);
-      await page.waitForTimeout(200);
+      await bridge.answered();
       expect(methods(bridge, 'firstRun.runImport')).toHaveLength(0);
       expect(await page.getByRole('alert').count()).toBe(0);
 
@@ -207,7 +207,7 @@ describeInChromium('the page start', (executablePath) => {
       await expect.poll(() => methods(bridge, 'telemetry.getRendererConfig').length).toBe(1);
       if (loads) await expect.poll(() => scripts.some((s) => s.includes('crash-client'))).toBe(true);
       else {
-        await page.waitForTimeout(200);
+        await bridge.answered();
         expect(scripts.filter((s) => s.includes('crash-client'))).toEqual([]);
       }
     } finally {

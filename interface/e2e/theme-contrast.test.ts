@@ -1,3 +1,4 @@
+import { utcDay } from '@quillmap/core';
 import { catalogApp, type FakeHandler } from '@quillmap/apple-store/test-support';
 import { addCompetitor, addKeywords, createProjectWithApp, persistKeywordResearch, upsertAppByTrackId, upsertListingLiveCache, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
@@ -5,8 +6,6 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
-
-const DAY = new Date().toISOString().slice(0, 10);
 
 /** Lookups answer without artwork, so the page loads no picture; searches find nothing. */
 const storeHandler: FakeHandler = (request) => {
@@ -35,7 +34,7 @@ function seed(db: DbConnection): string {
       keywordId: ids[keyword]!,
       primaryAppId: app.id,
       storefrontCode,
-      capturedOn: DAY,
+      capturedOn: utcDay(),
       result: { rank, volume: 60, difficulty: 40, topApps: topResults },
       topResults,
     });

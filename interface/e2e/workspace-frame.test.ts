@@ -32,7 +32,7 @@ describeInChromium('the workspace frame', (executablePath) => {
       // Renewed listeners take the queue again; the link must not pull the user back.
       await page.keyboard.press('Control+3');
       await expect.poll(() => hash(page)).toBe('#/p/A/listing');
-      await page.waitForTimeout(300);
+      await (bridge as StubBridge).answered();
       expect(hash(page)).toBe('#/p/A/listing');
       expect(await page.evaluate(() => history.length)).toBe(before + 2);
     } finally {
@@ -81,11 +81,11 @@ describeInChromium('the workspace frame', (executablePath) => {
   });
 
   it('replaces a route of a project the list does not have, and keeps the section and query', async () => {
-    const { page, close } = await open('#/p/gone/listing?pane=locales');
+    const { page, bridge, close } = await open('#/p/gone/listing?pane=locales');
     try {
       await expect.poll(() => hash(page)).toBe('#/p/A/listing?pane=locales');
       await page.goBack();
-      await page.waitForTimeout(200);
+      await (bridge as StubBridge).answered();
       expect(hash(page)).not.toBe('#/p/gone/listing?pane=locales');
     } finally {
       await close();
@@ -167,7 +167,7 @@ describeInChromium('what’s new', (executablePath) => {
       expect(Number(await page.evaluate(() => localStorage.getItem('whats_new.1.2.3')))).toBeGreaterThan(1_600_000_000_000);
       await page.reload();
       await page.locator('.project-list__name').first().waitFor();
-      await page.waitForTimeout(200);
+      await bridge.answered();
       expect(await page.getByRole('dialog').count()).toBe(0);
       await bridge.pushMenuCommand({ id: 'whats-new' });
       await page.getByRole('dialog', { name: 'current' }).waitFor();

@@ -41,10 +41,10 @@ describeInChromium('the workspace shell', (executablePath) => {
   });
 
   it('with two projects and no saved route ends on the AI settings', async () => {
-    const { page, close } = await open('#/', { 'GET /projects': listOf(TWO) });
+    const { page, bridge, close } = await open('#/', { 'GET /projects': listOf(TWO) });
     try {
       await expect.poll(() => hash(page)).toBe('#/settings/ai');
-      await page.waitForTimeout(300);
+      await bridge.answered();
       expect(hash(page)).toBe('#/settings/ai');
     } finally {
       await close();
@@ -86,7 +86,7 @@ describeInChromium('the workspace shell', (executablePath) => {
   });
 
   it('without a project, Control+2 does nothing and keeps its default, and the palette only offers the sections', async () => {
-    const { page, close } = await open('#/settings/ai', { 'GET /projects': listOf([]) });
+    const { page, bridge, close } = await open('#/settings/ai', { 'GET /projects': listOf([]) });
     try {
       await page.getByText('No projects yet — search an app.').waitFor();
       await page.evaluate(() => {
@@ -95,14 +95,13 @@ describeInChromium('the workspace shell', (executablePath) => {
         window.addEventListener('keydown', (event) => event.key === '2' && setTimeout(() => w.__prevented.push(event.defaultPrevented)));
       });
       await page.keyboard.press('Control+2');
-      await page.waitForTimeout(100);
-      expect(await page.evaluate(() => (window as unknown as { __prevented: boolean[] }).__prevented)).toEqual([false]);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __prevented: boolean[] }).__prevented)).toEqual([false]);
       expect(hash(page)).toBe('#/settings/ai');
       await page.keyboard.press('Control+k');
       const labels = await page.locator('.command-palette__list li').allTextContents();
       expect(labels).toEqual(['Go to Home', 'Go to Research', 'Go to Listing', 'Go to Publish']);
       await page.getByRole('button', { name: 'Go to Research' }).click();
-      await page.waitForTimeout(100);
+      await bridge.answered();
       expect(hash(page)).toBe('#/settings/ai');
       await page.keyboard.press('Control+k');
       await page.keyboard.press('Escape');
@@ -154,11 +153,13 @@ describeInChromium('the workspace shell', (executablePath) => {
   });
 
   it('saves the route once after 400 ms on a project route', async () => {
-    const { page, engine, close } = await open('#/p/A/research?mode=keywords', { 'GET /projects': listOf(TWO) });
+    const { page, engine, bridge, close } = await open('#/p/A/research?mode=keywords', { 'GET /projects': listOf(TWO) });
     try {
       await page.locator('.project-list__name').first().waitFor();
-      await page.waitForTimeout(1000);
-      const patches = engine.requests.filter((r) => r.method === 'PATCH' && r.url === '/settings/ui');
+      const patchesNow = () => engine.requests.filter((r) => r.method === 'PATCH' && r.url === '/settings/ui');
+      await expect.poll(() => patchesNow().length).toBe(1);
+      await bridge.answered();
+      const patches = patchesNow();
       expect(patches.map((r) => JSON.parse(r.body.toString()))).toEqual([{ lastRoute: { path: '/p/A/research', search: 'mode=keywords' } }]);
     } finally {
       await close();
@@ -191,7 +192,7 @@ describeInChromium('what’s new for a version with a build suffix', (executable
   };
 
   it('thanks the user without notes, and closing stores the version as seen', async () => {
-    const { page, engine, close } = await suite.openCanned('#/p/A/home', ROUTES, { answers: { 'app.getInfo': () => ({ version: VERSION }) } });
+    const { page, engine, bridge, close } = await suite.openCanned('#/p/A/home', ROUTES, { answers: { 'app.getInfo': () => ({ version: VERSION }) } });
     try {
       const dialog = page.getByRole('dialog', { name: `What’s new in ${VERSION}` });
       await dialog.getByText('Thanks for updating Quillmap.').waitFor();
@@ -202,7 +203,7 @@ describeInChromium('what’s new for a version with a build suffix', (executable
       expect(Math.abs(Number(seen) - Date.now())).toBeLessThan(60_000);
       await page.reload();
       await page.locator('.project-list__name').first().waitFor();
-      await page.waitForTimeout(200);
+      await bridge.answered();
       expect(await page.getByRole('dialog').count()).toBe(0);
     } finally {
       await close();

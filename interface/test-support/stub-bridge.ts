@@ -38,6 +38,11 @@ export interface StubBridge {
   pushStatus(status: unknown): Promise<void>;
   pushDeepLink(link: unknown): Promise<void>;
   pushMenuCommand(command: unknown): Promise<void>;
+  /**
+   * Resolves once the page has the answer of every bridge call it made and has painted after them: whatever
+   * those answers lead to has happened, so a check that something did not happen needs no fixed wait.
+   */
+  answered(): Promise<void>;
 }
 
 /** What the host does for `engine.request`: the request on loopback with its token, the body back as text. */
@@ -168,8 +173,19 @@ export async function installStubBridge(page: Page, options: StubBridgeOptions =
   await page.addInitScript(
     ({ version, groups }) => {
       const pushListeners = new Map<string, Set<(payload: unknown) => void>>();
-      const invoke = (window as unknown as { __quillmapStubInvoke(m: string, a: unknown[]): Promise<{ ok: boolean; value?: unknown; message?: string; code?: string }> })
+      const send = (window as unknown as { __quillmapStubInvoke(m: string, a: unknown[]): Promise<{ ok: boolean; value?: unknown; message?: string; code?: string }> })
         .__quillmapStubInvoke;
+      // Calls whose answer the page does not hold yet, for `answered`.
+      const counter = { pending: 0 };
+      Object.defineProperty(window, '__quillmapStubCalls', { value: counter });
+      const invoke = async (method: string, args: unknown[]) => {
+        counter.pending += 1;
+        try {
+          return await send(method, args);
+        } finally {
+          counter.pending -= 1;
+        }
+      };
       const bridge: Record<string, unknown> = { version, platform: 'darwin' };
       for (const [group, entries] of groups) {
         const methods: Record<string, unknown> = {};
@@ -213,5 +229,10 @@ export async function installStubBridge(page: Page, options: StubBridgeOptions =
     pushStatus: push('status'),
     pushDeepLink: push('deep-link'),
     pushMenuCommand: push('menu-command'),
+    async answered() {
+      await page.waitForFunction(() => (window as unknown as { __quillmapStubCalls: { pending: number } }).__quillmapStubCalls.pending === 0);
+      // The answers' own continuations and the renders they cause run before the frame after a task.
+      await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => setTimeout(resolve)))));
+    },
   };
 }

@@ -8,6 +8,7 @@ import { Hono } from 'hono';
 import { ascBaseUrlFromEnv } from './asc-base-url.js';
 import { aiHostsFromEnv } from './ai-hosts.js';
 import type { AppContext, AppSeams } from './context.js';
+import { resolveEngineDelays } from './delays.js';
 import { validateEngineOptions, type EngineOptions } from './engine-options.js';
 import { appleAdsImportJobRegistration } from './jobs/apple-ads-import-job.js';
 import { ascSyncJobRegistration } from './jobs/asc-sync-job.js';
@@ -181,6 +182,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     db,
     clock,
     options,
+    delays: resolveEngineDelays(options.delays),
     version: options.appInfo.version,
     dbPath,
     backupsDir: join(dirname(dbPath), 'backups'),

@@ -4,6 +4,7 @@ import type { StoreClient } from '@quillmap/apple-store';
 import type { Clock } from '@quillmap/core';
 import type { DbConnection } from '@quillmap/db';
 import type { Logger, SecretStore } from '@quillmap/platform';
+import type { EngineDelays } from './delays.js';
 import type { EngineOptions } from './engine-options.js';
 import type { JobQueue } from './jobs/queue.js';
 import type { JobTelemetry } from './jobs/telemetry.js';
@@ -19,6 +20,8 @@ export interface AppContext {
   clock: Clock;
   /** The engine options record itself: `boundPort` and `updater` change after the build. */
   options: EngineOptions;
+  /** The waits of the engine's retries and back-offs: the options' over the product's. */
+  delays: EngineDelays;
   /** The running application's version. */
   version: string;
   /** The database file the diagnostics report on, and the backups folder beside it. */

@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createJob, createProject, getJob, openDatabase, setJobRunning } from '@quillmap/db';
 import { describe, expect, it, vi } from 'vitest';
+import { ENGINE_DELAYS_ENV } from './delays.js';
 import { SHUTDOWN_WAIT_ENV, shutdownWaitFromEnv } from './shutdown-wait.js';
 import {
   ENGINE_ENTRY,
@@ -108,7 +109,8 @@ describe('engine start-up', () => {
     const { engine: first, port } = await harness.startReady(dir);
     // A check the first engine is running.
     const { jobId } = databaseWithRunningJob(dir);
-    const second = harness.start();
+    // It gives up on the lock sooner than the product's wait, which the next test relies on.
+    const second = harness.start({ [ENGINE_DELAYS_ENV]: JSON.stringify({ databaseLockWaitMs: 200 }) });
     second.send(initMessage(dir));
     expect(await second.waitFor((m) => m.type === 'fatal')).toEqual({ type: 'fatal', code: 'DATABASE_IN_USE' });
     expect((await second.exited).code).toBe(1);

@@ -1,3 +1,4 @@
+import { engineDelaysFromEnv } from './delays.js';
 import { runEngine } from './engine.js';
 import { nodeIpcParentPort } from './host/parent-port.js';
 import { shutdownWaitFromEnv } from './shutdown-wait.js';
@@ -7,5 +8,9 @@ const port = nodeIpcParentPort();
 if (port === null) {
   process.exit(1);
 } else {
-  runEngine(port, { exit: (code) => process.exit(code), shutdownWaitMs: shutdownWaitFromEnv(process.env) });
+  runEngine(port, {
+    exit: (code) => process.exit(code),
+    shutdownWaitMs: shutdownWaitFromEnv(process.env),
+    delays: engineDelaysFromEnv(process.env),
+  });
 }

@@ -2,6 +2,7 @@ import type { BackgroundRun } from '@quillmap/db';
 import { PACKAGED_BUILD } from '@quillmap/platform';
 import type { ParentPortHostBridge } from '@quillmap/platform/engine';
 import { z } from 'zod';
+import type { EngineDelays } from './delays.js';
 
 export type EngineAuth = { mode: 'token'; token: string } | { mode: 'dev-no-auth' };
 
@@ -38,6 +39,8 @@ export interface EngineOptions {
   updater?: Record<string, unknown>;
   /** How often the desktop host has restarted the engine, from its latest `host-state` message. */
   engineRestarts?: number;
+  /** Shorter waits of the engine's retries and back-offs; the product's where absent. */
+  delays?: Partial<EngineDelays>;
 }
 
 const callback = z.custom<(...args: never[]) => unknown>((value) => typeof value === 'function');
@@ -63,6 +66,15 @@ export const engineOptionsSchema = z.object({
   onTelemetryEvent: callback.optional(),
   updater: z.record(z.string(), z.unknown()).optional(),
   engineRestarts: z.number().int().min(0).optional(),
+  delays: z
+    .object({
+      collectRetryMs: z.array(z.number().int().min(0)).readonly().optional(),
+      busyWriteRetryMs: z.number().int().min(0).optional(),
+      ascRetryFirstMs: z.number().int().min(0).optional(),
+      ascRetryJitterMs: z.number().int().min(0).optional(),
+      databaseLockWaitMs: z.number().int().min(0).optional(),
+    })
+    .optional(),
 });
 
 export interface EngineOptionsCheckContext {

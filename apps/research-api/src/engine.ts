@@ -23,6 +23,7 @@ import {
 } from '@quillmap/platform';
 import { ParentPortHostBridge } from '@quillmap/platform/engine';
 import { createResearchApp } from './app.js';
+import { DEFAULT_ENGINE_DELAYS, type EngineDelays } from './delays.js';
 import type { EngineOptions } from './engine-options.js';
 import type { ParentPort } from './host/parent-port.js';
 import { recoverInterruptedCollectionRuns } from './jobs/collect-job.js';
@@ -32,11 +33,8 @@ export type FatalCode = EngineFatalCode;
 
 /** How long a shutting-down engine keeps answering 503 before it closes. */
 export const SHUTDOWN_WAIT_MS = 5000;
-/**
- * How long a starting engine waits for the database lock: longer than the host takes to end an engine it
- * replaces (its SIGTERM, then SIGKILL after 2 s), shorter than anything a user would wait for.
- */
-export const DATABASE_LOCK_WAIT_MS = 3000;
+/** How long a starting engine waits for the database lock. */
+export const DATABASE_LOCK_WAIT_MS = DEFAULT_ENGINE_DELAYS.databaseLockWaitMs;
 const DATABASE_LOCK_POLL_MS = 100;
 const LISTEN_HOST = '127.0.0.1';
 // A fatal message that cannot be delivered must not keep a broken engine alive.
@@ -48,6 +46,8 @@ export interface EngineProcessOptions {
   shutdownWaitMs?: number;
   /** The engine's clock; the machine's unless a test sets one. */
   clock?: Clock;
+  /** Shorter waits of the engine's retries and back-offs, for tests; the product's where absent. */
+  delays?: Partial<EngineDelays>;
 }
 
 /** What a running engine exposes to the code that started it (and to tests). */
@@ -186,7 +186,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
     // Before the file is opened: a second engine must not touch the jobs and runs of the one that holds it.
     let held: DatabaseLock | null;
     try {
-      held = await lockDatabaseWithin(message.dbPath, DATABASE_LOCK_WAIT_MS);
+      held = await lockDatabaseWithin(message.dbPath, processOptions.delays?.databaseLockWaitMs ?? DATABASE_LOCK_WAIT_MS);
     } catch (error) {
       throw new FatalStartError('DATABASE_OPEN_FAILED', error);
     }
@@ -219,6 +219,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
       onBackgroundRunChanged,
       onTelemetryEvent,
     };
+    if (processOptions.delays !== undefined) engineOptions.delays = processOptions.delays;
     if (facts.updater !== undefined) engineOptions.updater = facts.updater;
     engineOptions.engineRestarts = facts.engineRestarts;
     options = engineOptions;

@@ -12,6 +12,7 @@ export {
   type EngineOptionsCheckContext,
 } from './engine-options.js';
 export { SHUTDOWN_WAIT_ENV, shutdownWaitFromEnv } from './shutdown-wait.js';
+export { DEFAULT_ENGINE_DELAYS, ENGINE_DELAYS_ENV, engineDelaysFromEnv, resolveEngineDelays, type EngineDelays } from './delays.js';
 export { runEngine, collectionCompletedProperties, SHUTDOWN_WAIT_MS, type EngineHandle, type EngineProcessOptions, type FatalCode } from './engine.js';
 export { ApiRequestError, InvalidDayError, NoKeywordsError, ProjectNotFoundError, StoreUnavailableError } from './errors.js';
 export { nodeIpcParentPort, type ParentPort } from './host/parent-port.js';

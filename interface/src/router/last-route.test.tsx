@@ -81,12 +81,30 @@ describe('useLastRoutePersistence', () => {
     expect(sent.map((s) => s.body)).toEqual([{ lastRoute: { path: '/p/P1/research' } }]);
   });
 
-  it('ignores a failed save', async () => {
-    vi.stubGlobal('fetch', async () => {
+  it('ignores a failed save: nothing raised or shown, and the next route is saved again', async () => {
+    const attempts: unknown[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit = {}) => {
+      attempts.push(init.body ? JSON.parse(String(init.body)) : undefined);
       throw new TypeError('offline');
     });
-    render(<RouterProvider router={persistingRouter(true)} />);
-    await act(() => vi.advanceTimersByTimeAsync(1000));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const router = persistingRouter(true);
+      const { container } = render(<RouterProvider router={router} />);
+      await act(() => vi.advanceTimersByTimeAsync(400));
+      await act(() => router.navigate('/p/P1/research'));
+      await act(() => vi.advanceTimersByTimeAsync(400));
+      // A rejection nobody handled is reported once the microtasks have run.
+      await act(() => new Promise<void>((resolve) => queueMicrotask(resolve)));
+      expect(attempts).toEqual([{ lastRoute: { path: '/p/P1/home' } }, { lastRoute: { path: '/p/P1/research' } }]);
+      expect(unhandled).toEqual([]);
+      expect(container.textContent).toBe('');
+      expect(router.state.location.pathname).toBe('/p/P1/research');
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });
 

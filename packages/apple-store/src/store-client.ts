@@ -162,7 +162,7 @@ async function sendOnce(url: string, signal: AbortSignal | undefined, timeoutMs:
   }
 }
 
-function createGetJson(pacer: StorePacer, timeoutMs: number) {
+function createGetJson(pacer: StorePacer, timeoutMs: number, throttledGiveUpMs: number) {
   return async (url: string, options: RequestOptions, failure: (res: Response) => string, timeoutMessage: string): Promise<unknown> => {
     const { signal, pace = {} } = options;
     const deadline = pace.maxWaitMs === undefined ? undefined : Date.now() + pace.maxWaitMs;
@@ -180,7 +180,7 @@ function createGetJson(pacer: StorePacer, timeoutMs: number) {
       pacer.throttled(slot);
       const now = Date.now();
       throttledSince ??= now;
-      if (now - throttledSince >= THROTTLED_GIVE_UP_MS) throw new StoreThrottledError();
+      if (now - throttledSince >= throttledGiveUpMs) throw new StoreThrottledError();
     }
   };
 }
@@ -265,13 +265,15 @@ export interface StoreClientOptions {
   requestsPerMinute?: number;
   /** Longest time of one HTTP request, its answer included; `STORE_REQUEST_TIMEOUT_MS` by default. */
   requestTimeoutMs?: number;
+  /** How long a request is sent again while the store answers only "throttled"; `THROTTLED_GIVE_UP_MS` by default. */
+  throttledGiveUpMs?: number;
 }
 
 /** A client of the store at the given addresses (the public store's where none is given), with its own pacer. */
 export function createStoreClient(overrides: Partial<StoreEndpoints> = {}, options: StoreClientOptions = {}): StoreClient {
   const endpoints = Object.freeze(resolveStoreEndpoints(overrides));
   const pacer = createStorePacer({ requestsPerMinute: options.requestsPerMinute });
-  const getJson = createGetJson(pacer, options.requestTimeoutMs ?? STORE_REQUEST_TIMEOUT_MS);
+  const getJson = createGetJson(pacer, options.requestTimeoutMs ?? STORE_REQUEST_TIMEOUT_MS, options.throttledGiveUpMs ?? THROTTLED_GIVE_UP_MS);
 
   const searchSoftware = async (term: string, countryCode: string, options: SearchOptions = {}): Promise<CatalogApp[]> => {
     const limit = Math.min(options.limit ?? MAX_SEARCH_LIMIT, MAX_SEARCH_LIMIT);

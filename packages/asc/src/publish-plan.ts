@@ -233,7 +233,14 @@ export async function executePublishPlan(
         drafts,
       },
       {
-        retry: { wait: options.wait, random: options.random, isCancelled: options.isCancelled, maxAttempts: options.maxAttempts ?? 3 },
+        retry: {
+          wait: options.wait,
+          random: options.random,
+          firstDelayMs: options.firstDelayMs,
+          jitterMs: options.jitterMs,
+          isCancelled: options.isCancelled,
+          maxAttempts: options.maxAttempts ?? 3,
+        },
         onWrite: (write) => {
           for (const field of write.fields) progress.written.set(planKey(write.languageCode, field), write.attempts);
         },

@@ -19,6 +19,10 @@ export function isFinalStatus(status: number): boolean {
 
 export interface RetryOptions {
   wait?: (ms: number) => Promise<void>;
+  /** The first back-off; `RETRY_FIRST_DELAY_MS` by default. Each later one is twice the one before. */
+  firstDelayMs?: number;
+  /** The bound of the jitter added to a back-off; `RETRY_JITTER_MS` by default. */
+  jitterMs?: number;
   /** Uniform in [0, 1). */
   random?: () => number;
   /** Asked before every further attempt; true ends the retries before that attempt is made. */
@@ -47,7 +51,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export async function withRetries<T>(action: () => Promise<T>, maxAttempts = 3, options: RetryOptions = {}): Promise<T> {
   const wait = options.wait ?? sleep;
   const random = options.random ?? Math.random;
-  let delay = RETRY_FIRST_DELAY_MS;
+  const jitterBound = options.jitterMs ?? RETRY_JITTER_MS;
+  let delay = options.firstDelayMs ?? RETRY_FIRST_DELAY_MS;
   for (let attempt = 1; ; attempt += 1) {
     let failure: unknown;
     try {
@@ -57,7 +62,7 @@ export async function withRetries<T>(action: () => Promise<T>, maxAttempts = 3, 
     }
     if (attempt >= maxAttempts || !isRetryableFailure(failure)) throw failure;
     const asked = isAscError(failure) ? failure.http?.retryAfterMs : undefined;
-    const jitter = Math.floor(random() * RETRY_JITTER_MS);
+    const jitter = Math.floor(random() * jitterBound);
     await wait(asked !== undefined ? Math.min(asked, RETRY_AFTER_MAX_MS) : Math.min(delay + jitter, RETRY_MAX_DELAY_MS));
     delay *= 2;
     if (options.isCancelled?.()) throw new PublishCancelledError({ failure });

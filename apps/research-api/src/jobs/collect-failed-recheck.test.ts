@@ -79,7 +79,8 @@ describe('a second check of a collected day that fails', () => {
       THROTTLED,
       () => {
         store.handle(() => ({ status: 403, statusText: 'Forbidden', raw: '' }));
-        return createStoreClient(store.endpoints, { requestsPerMinute: UNPACED_REQUESTS_PER_MINUTE });
+        // Given up at the first throttled answer: the half hour of answers before it is the pacing suite's.
+        return createStoreClient(store.endpoints, { requestsPerMinute: UNPACED_REQUESTS_PER_MINUTE, throttledGiveUpMs: 0 });
       },
     ],
     [

@@ -22,6 +22,7 @@ import { NoKeywordsError } from '../errors.js';
 import { startCheckJob, type RankCheckDeps } from '../services/rank-check.js';
 import { createCollectJobHandler, recoverInterruptedCollectionRuns, runCollectJob } from './collect-job.js';
 import { createJobQueue } from './queue.js';
+import { waitForJobEnd } from '../test-support/jobs.js';
 
 const APP_TRACK = 1000;
 const RIVAL_TRACK = 2000;
@@ -65,13 +66,6 @@ function setup(phrases: string[] = ['alpha', 'beta'], markets: string[] = ['US',
   return { db, projectId, rivalId, keywordIds, deps: { db, queue } };
 }
 
-async function settled(db: DbConnection, jobId: string): Promise<JobRecord> {
-  for (;;) {
-    const job = getJob(db, jobId)!;
-    if (!['queued', 'running'].includes(job.status)) return job;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** A job record as the queue hands it over, with its parameters in the meta. */
 function queuedJob(f: Fixture, meta: Record<string, unknown>): JobRecord {
@@ -110,7 +104,7 @@ describe('startCheckJob and the collect job', () => {
 
     const jobId = startCheckJob(f.deps, f.projectId);
     expect(getJob(f.db, jobId)!.type).toBe('collect');
-    const job = await settled(f.db, jobId);
+    const job = await waitForJobEnd(f.db, jobId);
 
     expect(job.status).toBe('completed');
     const result = job.result as { runId: string };
@@ -147,7 +141,7 @@ describe('startCheckJob and the collect job', () => {
     const first = startCheckJob(f.deps, f.projectId);
     expect(getJob(f.db, first)!.status).toBe('running');
     expect(startCheckJob(f.deps, f.projectId, ['FR'], [f.keywordIds[0]!])).toBe(first);
-    await settled(f.db, first);
+    await waitForJobEnd(f.db, first);
     expect(f.db.prepare("SELECT COUNT(*) AS n FROM jobs WHERE type = 'collect'").get()).toEqual({ n: 1 });
   });
 
@@ -157,7 +151,7 @@ describe('startCheckJob and the collect job', () => {
     store.handle(() => answer());
     const jobId = startCheckJob(f.deps, f.projectId, ['us', 'jp'], [f.keywordIds[1]!]);
     expect(getJob(f.db, jobId)!.progress).toEqual({ done: 0, total: 2, label: 'Collecting beta · US', meta: { storefronts: ['US', 'JP'], keywordIds: [f.keywordIds[1]] } });
-    await settled(f.db, jobId);
+    await waitForJobEnd(f.db, jobId);
     expect(store.requests.map(pair)).toEqual(['beta/us', 'beta/jp']);
   });
 
@@ -172,7 +166,7 @@ describe('startCheckJob and the collect job', () => {
 
   it('completes an empty storefront list with full coverage', async () => {
     const f = setup();
-    const job = await settled(f.db, startCheckJob(f.deps, f.projectId, []));
+    const job = await waitForJobEnd(f.db, startCheckJob(f.deps, f.projectId, []));
     expect(job.result).toMatchObject({ collected: 0, failed: 0, coveragePercent: 100 });
     expect(listRecentCollectionRuns(f.db, f.projectId)[0]).toMatchObject({ status: 'succeeded', pairsScheduled: 0, coveragePercent: 100 });
     expect(store.requests).toHaveLength(0);

@@ -17,12 +17,13 @@ import {
 } from '@quillmap/db';
 import { CHECK_JOB_TYPES } from '../services/rank-check.js';
 import { loadCheckTarget, researchPair } from '../services/keyword-research.js';
+import { DEFAULT_ENGINE_DELAYS } from '../delays.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 
 /** Tries of one pair before it counts as failed: the first search and two retries. */
 export const MAX_ATTEMPTS = 3;
-export const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
+export const RETRY_DELAYS_MS: readonly number[] = DEFAULT_ENGINE_DELAYS.collectRetryMs;
 /** Failed pairs after which the rest of a storefront is skipped. */
 export const STOREFRONT_PAUSE_AFTER_FAILED_PAIRS = 3;
 /** How often a running check looks for a cancellation of its job: a wait, a request or a back-off then ends. */
@@ -37,6 +38,12 @@ export interface CollectJobResult {
 
 export interface CollectJobDeps {
   store: StoreClient;
+  /** Before the second and the third try of a pair; `RETRY_DELAYS_MS` by default. */
+  retryDelaysMs?: readonly number[];
+  /** Before a busy write is tried again; `BUSY_WRITE_RETRY_MS` by default. */
+  busyWriteRetryMs?: number;
+  /** How often the check looks for its cancellation; `WAIT_CANCEL_POLL_MS` by default. */
+  cancelPollMs?: number;
 }
 
 type RunStatus = 'succeeded' | 'partial' | 'failed';
@@ -70,13 +77,13 @@ function closeRun(db: DbConnection, runId: string, pairs: number, collected: num
 }
 
 /** How long a write that found the database busy waits before it is tried again. */
-export const BUSY_WRITE_RETRY_MS = 1000;
+export const BUSY_WRITE_RETRY_MS = DEFAULT_ENGINE_DELAYS.busyWriteRetryMs;
 
 /**
  * Runs a write until it goes through while the database is only busy: the run's and the job's last state must
  * not be lost to another connection's lock. Any other failure is raised.
  */
-async function writeWhenFree(db: DbConnection, write: () => void): Promise<void> {
+async function writeWhenFree(db: DbConnection, write: () => void, retryMs: number): Promise<void> {
   for (;;) {
     try {
       write();
@@ -84,7 +91,7 @@ async function writeWhenFree(db: DbConnection, write: () => void): Promise<void>
     } catch (error) {
       if (!isDatabaseBusyError(error) || !db.open) throw error;
     }
-    await sleep(BUSY_WRITE_RETRY_MS);
+    await sleep(retryMs);
   }
 }
 
@@ -119,7 +126,7 @@ export const failedAttemptLabel = (reason: string, storefront: string) => `${rea
  * A signal that aborts once the job is cancelled or gone, found by polling the job store: it ends a wait for
  * the pacer, a request in flight and a back-off alike.
  */
-export function watchForStop(db: DbConnection, jobId: string): { signal: AbortSignal; stopped(): boolean; dispose(): void } {
+export function watchForStop(db: DbConnection, jobId: string, pollMs = WAIT_CANCEL_POLL_MS): { signal: AbortSignal; stopped(): boolean; dispose(): void } {
   const controller = new AbortController();
   const check = () => {
     if (controller.signal.aborted) return true;
@@ -130,7 +137,7 @@ export function watchForStop(db: DbConnection, jobId: string): { signal: AbortSi
     }
     return controller.signal.aborted;
   };
-  const poll = setInterval(check, WAIT_CANCEL_POLL_MS);
+  const poll = setInterval(check, pollMs);
   return { signal: controller.signal, stopped: check, dispose: () => clearInterval(poll) };
 }
 
@@ -184,7 +191,10 @@ export function watchedStoreRequest(
 
 type CollectOutcome = { kind: 'completed'; result: CollectJobResult } | { kind: 'stopped' } | { kind: 'failed'; error: unknown };
 
-export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
+export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
+  const { store } = deps;
+  const retryDelaysMs = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
+  const busyWriteRetryMs = deps.busyWriteRetryMs ?? BUSY_WRITE_RETRY_MS;
   const meta = job.progress?.meta ?? {};
   const storefronts = (stringList(meta.storefronts) ?? listProjectMarkets(db, job.projectId)).map((code) => code.toUpperCase());
   const target = loadCheckTarget(db, job.projectId, stringList(meta.keywordIds));
@@ -203,7 +213,7 @@ export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection,
   const failedReasons: string[] = [];
   /** The latest failed attempt's reason until an attempt succeeds: it, not the rate limit, is why later requests wait. */
   let lastFailure: string | null = null;
-  const watch = watchForStop(db, job.id);
+  const watch = watchForStop(db, job.id, deps.cancelPollMs);
   const collect = async (): Promise<CollectOutcome> => {
     const paused = new Set<string>();
     for (const storefront of storefronts) {
@@ -240,7 +250,7 @@ export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection,
           lastFailure = reason;
           if (gaveUp) break;
           attemptsFailed += 1;
-          const wait = RETRY_DELAYS_MS[attemptsFailed - 1];
+          const wait = retryDelaysMs[attemptsFailed - 1];
           if (attemptsFailed < MAX_ATTEMPTS && wait !== undefined) {
             if (watch.stopped()) return { kind: 'stopped' };
             show(failedAttemptLabel(reason, storefront));
@@ -291,15 +301,16 @@ export async function runCollectJob({ store }: CollectJobDeps, db: DbConnection,
         coveragePercent: result.coveragePercent,
         status: statusOf(collected, failed),
       }),
+      busyWriteRetryMs,
     );
     // A check that collected nothing did not do its work: its job fails with what stood in the way.
-    if (collected === 0 && failed > 0) await writeWhenFree(db, () => failJob(db, job.id, mainReason(failedReasons), result));
-    else await writeWhenFree(db, () => completeJob(db, job.id, result));
+    if (collected === 0 && failed > 0) await writeWhenFree(db, () => failJob(db, job.id, mainReason(failedReasons), result), busyWriteRetryMs);
+    else await writeWhenFree(db, () => completeJob(db, job.id, result), busyWriteRetryMs);
     return;
   }
   // Cancelled or failed: the run must not stay "running", or no new collection could start.
   try {
-    await writeWhenFree(db, () => closeRun(db, runId, pairs, collected, failed));
+    await writeWhenFree(db, () => closeRun(db, runId, pairs, collected, failed), busyWriteRetryMs);
   } catch (error) {
     console.error('Closing collection run failed:', runId, messageOf(error));
   }
@@ -322,5 +333,6 @@ export function createCollectJobHandler(deps: CollectJobDeps): JobHandler {
 
 export const collectJobRegistration: JobRegistration = {
   types: CHECK_JOB_TYPES,
-  createHandler: ({ store }) => createCollectJobHandler({ store }),
+  createHandler: ({ store, delays }) =>
+    createCollectJobHandler({ store, retryDelaysMs: delays.collectRetryMs, busyWriteRetryMs: delays.busyWriteRetryMs }),
 };

@@ -130,7 +130,8 @@ describe('a paced rank check', () => {
       return k1Answers === 1 ? { status: 500, statusText: 'Internal Server Error', body: {} } : THROTTLED_EMPTY;
     });
     const job = queuedJob(f, ['US']);
-    await advanceUntilSettled(run(f, job));
+    // Nothing cancels this check: a rare look for a cancel lets the faked clock jump through the half hour.
+    await advanceUntilSettled(runCollectJob({ store: store.client, cancelPollMs: 10 * 60_000 }, f.db, job));
 
     const result = getJob(f.db, job.id)!.result as { runId: string };
     expect(result).toMatchObject({ collected: 1, failed: 1 });

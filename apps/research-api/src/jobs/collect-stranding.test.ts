@@ -1,12 +1,13 @@
 // A rank check must end, and end its run, whatever the store or the database does.
 import { catalogApp, startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
 import { createStoreClient, type StoreClient } from '@quillmap/apple-store';
-import { addKeyword, cancelJob, getJob, listRecentCollectionRuns, openDatabase, setProjectMarkets, type DbConnection, type JobRecord } from '@quillmap/db';
+import { addKeyword, cancelJob, getJob, listRecentCollectionRuns, openDatabase, setProjectMarkets, type DbConnection } from '@quillmap/db';
 import { useProjectDb } from '@quillmap/db/test-support';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCheckJob, type RankCheckDeps } from '../services/rank-check.js';
-import { collectingLabel, createCollectJobHandler } from './collect-job.js';
+import { collectingLabel, createCollectJobHandler, type CollectJobDeps } from './collect-job.js';
 import { createJobQueue } from './queue.js';
+import { waitForJobEnd } from '../test-support/jobs.js';
 
 const APP_TRACK = 1000;
 const projects = useProjectDb();
@@ -24,23 +25,19 @@ afterEach(async () => {
 
 const never = () => new Promise<never>(() => undefined);
 
-function setup(store: StoreClient, phrases = ['alpha']): { db: DbConnection; projectId: string; deps: RankCheckDeps } {
+/** Retry waits of a check that tests sit out at no cost; the back-off test sets a long one of its own. */
+const SHORT_WAITS: Omit<CollectJobDeps, 'store'> = { retryDelaysMs: [10, 30], busyWriteRetryMs: 20 };
+
+function setup(store: StoreClient, phrases = ['alpha'], waits = SHORT_WAITS): { db: DbConnection; projectId: string; deps: RankCheckDeps } {
   const { db, projectId } = projects.open({ name: 'Demo', withApp: { trackId: APP_TRACK, name: 'Mine' } });
   for (const phrase of phrases) addKeyword(db, projectId, phrase, 'tracked');
   setProjectMarkets(db, projectId, ['US']);
   const queue = createJobQueue(db);
-  const handler = createCollectJobHandler({ store });
+  const handler = createCollectJobHandler({ store, ...waits });
   queue.registerJobHandler('collect', handler);
   return { db, projectId, deps: { db, queue } };
 }
 
-async function settled(db: DbConnection, jobId: string): Promise<JobRecord> {
-  for (;;) {
-    const job = getJob(db, jobId)!;
-    if (!['queued', 'running'].includes(job.status)) return job;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -50,7 +47,7 @@ describe('a check against a store that never answers', () => {
   it('fails each attempt at the time-out, books the pair with the time-out as its reason and fails the job with it', async () => {
     fake.handle(never);
     const { db, projectId, deps } = setup(createStoreClient(fake.endpoints, { requestsPerMinute: 1_000_000, requestTimeoutMs: 300 }));
-    const job = await settled(db, startCheckJob(deps, projectId));
+    const job = await waitForJobEnd(db, startCheckJob(deps, projectId));
 
     // Three attempts at most were sent; on a busy machine one can time out before the store has read it.
     expect(fake.requests.length).toBeGreaterThanOrEqual(1);
@@ -78,15 +75,15 @@ describe('a check against a store that never answers', () => {
     fake.handle(() => ({ body: { results: [catalogApp(APP_TRACK, 10)] } }));
     const second = startCheckJob(deps, projectId);
     expect(second).not.toBe(first);
-    expect(await settled(db, second)).toMatchObject({ status: 'completed', result: { collected: 1, failed: 0 } });
+    expect(await waitForJobEnd(db, second)).toMatchObject({ status: 'completed', result: { collected: 1, failed: 0 } });
   });
 
   it('ends a back-off at once when the check is cancelled', async () => {
     fake.handle(() => ({ status: 503, statusText: 'Service Unavailable' }));
-    const { db, projectId, deps } = setup(createStoreClient(fake.endpoints, { requestsPerMinute: 1_000_000 }));
+    const { db, projectId, deps } = setup(createStoreClient(fake.endpoints, { requestsPerMinute: 1_000_000 }), ['alpha'], { retryDelaysMs: [10, 60_000] });
     const jobId = startCheckJob(deps, projectId);
     await until(() => fake.requests.length === 2);
-    // Now in the 3 s back-off after the second failed attempt.
+    // Now in the minute-long back-off after the second failed attempt.
     const cancelledAt = Date.now();
     cancelJob(db, jobId);
     await until(() => listRecentCollectionRuns(db, projectId)[0]?.status !== 'running');
@@ -100,13 +97,13 @@ describe('a check while another connection holds the database', () => {
     let path = '';
     let holder: DbConnection | undefined;
     fake.handle((request) => {
-      // The second pair's answer arrives while another connection holds the write lock for 3 s.
+      // The second pair's answer arrives while another connection holds the write lock for a while.
       if (request.query.get('term') === 'beta' && holder === undefined) {
         holder = openDatabase(path, { migrate: false });
         others.push(holder);
         holder.exec('BEGIN IMMEDIATE');
         const lock = holder;
-        setTimeout(() => lock.exec('COMMIT'), 3000);
+        setTimeout(() => lock.exec('COMMIT'), 600);
       }
       return { body: { results: [catalogApp(APP_TRACK, 10)] } };
     });
@@ -115,7 +112,7 @@ describe('a check while another connection holds the database', () => {
     // Short waits for the lock, so that the holder's timer gets its turn between them.
     db.pragma('busy_timeout = 100');
 
-    const job = await settled(db, startCheckJob(deps, projectId));
+    const job = await waitForJobEnd(db, startCheckJob(deps, projectId));
     expect(job.status).toBe('failed');
     expect(job.error).toMatch(/database is locked/);
     expect(listRecentCollectionRuns(db, projectId)[0]).toMatchObject({

@@ -22,6 +22,7 @@ import { startLocalizeJob, type KeywordLocalizationDeps } from '../services/keyw
 import { createLocalizeJobHandler, runLocalizeJob, type LocalizeJobDeps } from './localize-job.js';
 import { createJobQueue } from './queue.js';
 import { saveTestAiProvider } from '../test-support/ai-provider.js';
+import { waitForJobEnd } from '../test-support/jobs.js';
 
 const APP_TRACK = 1000;
 const projects = useProjectDb();
@@ -68,13 +69,6 @@ function answerSearches(failing: string[] = [], before?: (request: FakeRequest) 
 
 const searched = () => store.requests.map((request) => `${request.query.get('term')}/${request.query.get('country')}`);
 
-async function settled(db: DbConnection, jobId: string): Promise<JobRecord> {
-  for (;;) {
-    const job = getJob(db, jobId)!;
-    if (!['queued', 'running'].includes(job.status)) return job;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 function snapshots(db: DbConnection, keywordId: string): { storefront_code: string; rank: number | null; captured_on: string; apps_in_ranking: string | null }[] {
   return db
@@ -136,7 +130,7 @@ describe('the localize job', () => {
   it('gives English markets the canonical phrase without asking the AI, and stores their metrics', async () => {
     const f = await setup();
     answerSearches();
-    const job = await settled(f.db, startLocalizeJob(f.deps, f.projectId, '  Habit Tracker ', 'tracked', ['us', 'gb']));
+    const job = await waitForJobEnd(f.db, startLocalizeJob(f.deps, f.projectId, '  Habit Tracker ', 'tracked', ['us', 'gb']));
     expect(f.server.requests).toHaveLength(0);
     expect(job.status).toBe('completed');
     const [keyword] = listKeywords(f.db, f.projectId);
@@ -164,7 +158,7 @@ describe('the localize job', () => {
       { storefront: 'DE', phrase: 'gewohnheiten' },
     ]);
     const existing = addKeyword(f.db, f.projectId, 'habit', 'tracked');
-    const job = await settled(f.db, startLocalizeJob(f.deps, f.projectId, 'Habit', 'idea', ['US', 'DE', 'JP']));
+    const job = await waitForJobEnd(f.db, startLocalizeJob(f.deps, f.projectId, 'Habit', 'idea', ['US', 'DE', 'JP']));
     expect(job).toMatchObject({ status: 'completed', result: { keywordId: existing, markets: ['US', 'DE', 'JP'] } });
     expect(f.server.requests).toHaveLength(1);
     const prompt = (f.server.requests[0]!.body as { messages: { content: string }[] }).messages[0]!.content;
@@ -186,7 +180,7 @@ describe('the localize job', () => {
     answerSearches(['fr'], () => progress.push(getJob(f.db, jobId)!.progress));
     answerPhrases(f.server, [{ storefront: 'FR', phrase: 'habitude' }]);
     jobId = startLocalizeJob(f.deps, f.projectId, 'habit', 'idea', ['FR', 'US']);
-    const job = await settled(f.db, jobId);
+    const job = await waitForJobEnd(f.db, jobId);
     expect(job.status).toBe('completed');
     expect(progress).toEqual([
       expect.objectContaining({ done: 0, total: 2, label: 'Queued' }),
@@ -200,7 +194,7 @@ describe('the localize job', () => {
   it('fails on an AI failure, keeping the keyword without localisations', async () => {
     const f = await setup();
     f.server.handle(() => ({ status: 401, body: { error: { message: 'bad key' } } }));
-    const job = await settled(f.db, startLocalizeJob(f.deps, f.projectId, 'habit', 'idea', ['US', 'DE']));
+    const job = await waitForJobEnd(f.db, startLocalizeJob(f.deps, f.projectId, 'habit', 'idea', ['US', 'DE']));
     expect(job).toMatchObject({ status: 'failed', error: 'AI_AUTH_FAILED' });
     const [keyword] = listKeywords(f.db, f.projectId);
     expect(keyword).toMatchObject({ phrase: 'habit', kind: 'idea' });
@@ -213,7 +207,7 @@ describe('the localize job', () => {
     let jobId = '';
     answerSearches([], () => cancelJob(f.db, jobId));
     jobId = startLocalizeJob(f.deps, f.projectId, 'habit', 'idea', ['US', 'GB']);
-    const job = await settled(f.db, jobId);
+    const job = await waitForJobEnd(f.db, jobId);
     expect(job).toMatchObject({ status: 'cancelled', result: null });
     const [keyword] = listKeywords(f.db, f.projectId);
     expect(listLocalizationsForKeyword(f.db, keyword!.id).map((row) => row.storefrontCode)).toEqual(['US']);

@@ -11,7 +11,6 @@ import {
   updateJobProgress,
   upsertMetricSnapshot,
   type DbConnection,
-  type JobRecord,
 } from '@quillmap/db';
 import { useProjectDb } from '@quillmap/db/test-support';
 import { MemorySecretStore } from '@quillmap/platform';
@@ -20,6 +19,7 @@ import { startOptimizeVariantsJob, type OptimizeVariantsDeps } from '../services
 import { createOptimizeVariantsJobHandler, runOptimizeVariantsJob, type OptimizeVariantsJobDeps } from './optimize-main-job.js';
 import { createJobQueue } from './queue.js';
 import { saveTestAiProvider } from '../test-support/ai-provider.js';
+import { waitForJobEnd } from '../test-support/jobs.js';
 
 const projects = useProjectDb();
 const openServer = useFakeAiServer();
@@ -75,13 +75,6 @@ function answerVariants(server: FakeAiServer, variants: Variant[], before?: () =
   });
 }
 
-async function settled(db: DbConnection, jobId: string): Promise<JobRecord> {
-  for (;;) {
-    const job = getJob(db, jobId)!;
-    if (!['queued', 'running'].includes(job.status)) return job;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 function countRows(db: DbConnection, table: 'jobs' | 'listing_drafts' | 'ai_generations'): number {
   return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -146,7 +139,7 @@ describe('the variants job', () => {
     ]);
 
     const jobId = startOptimizeVariantsJob(f.deps, f.projectId, 3, 'en-US');
-    const job = await settled(f.db, jobId);
+    const job = await waitForJobEnd(f.db, jobId);
     expect(job.status).toBe('completed');
     const strategies = ['recommended', 'rank_defense', 'niche_expansion'];
     const result = job.result as { draftIds: string[]; languageCode: string; strategies: string[] };
@@ -215,7 +208,7 @@ describe('the variants job', () => {
     addKeywords(f.db, f.projectId, METRICS);
     answerVariants(f.server, [variant('opportunity'), variant('something else'), variant('quick_wins')]);
     const jobId = startOptimizeVariantsJob(f.deps, f.projectId, 2, 'en-US', ['opportunity', 'reach', 'recommended', 'quick_wins']);
-    const job = await settled(f.db, jobId);
+    const job = await waitForJobEnd(f.db, jobId);
     expect(job.result).toMatchObject({ strategies: ['opportunity', 'reach'] });
     expect(f.prompts()[0]).toContain('\n1. "opportunity": Maximize opportunity score');
     expect(f.prompts()[0]).toContain('\n2. "reach": Maximize search surface area');
@@ -228,7 +221,7 @@ describe('the variants job', () => {
     const f = await setup();
     addKeywords(f.db, f.projectId, METRICS);
     answerVariants(f.server, [variant('recommended', { name: 'Habit Notes', subtitle: 'Calm days', keywordsField: '' })]);
-    const job = await settled(f.db, startOptimizeVariantsJob(f.deps, f.projectId, 1, 'xx-YY'));
+    const job = await waitForJobEnd(f.db, startOptimizeVariantsJob(f.deps, f.projectId, 1, 'xx-YY'));
     expect(job.result).toMatchObject({ languageCode: 'xx-YY', strategies: ['recommended'] });
     expect(f.prompts()[0]).toContain('(storefronts: YY)');
     expect(f.prompts()[0]).toContain('METRICS CONTEXT:\nMaturity: early-stage');
@@ -242,7 +235,7 @@ describe('the variants job', () => {
   it('completes with no drafts for an empty reply', async () => {
     const f = await setup();
     answerVariants(f.server, []);
-    const job = await settled(f.db, startOptimizeVariantsJob(f.deps, f.projectId, 3, 'en-US'));
+    const job = await waitForJobEnd(f.db, startOptimizeVariantsJob(f.deps, f.projectId, 3, 'en-US'));
     expect(job).toMatchObject({ status: 'completed', result: { draftIds: [], languageCode: 'en-US', strategies: ['recommended', 'quick_wins', 'niche_focus'] } });
     expect(f.prompts()[0]).toContain('- App name: Habit Notes');
   });
@@ -254,7 +247,7 @@ describe('the variants job when it cannot finish', () => {
     let jobId = '';
     answerVariants(f.server, [variant('recommended')], () => cancelJob(f.db, jobId));
     jobId = startOptimizeVariantsJob(f.deps, f.projectId, 3, 'en-US');
-    const job = await settled(f.db, jobId);
+    const job = await waitForJobEnd(f.db, jobId);
     expect(job).toMatchObject({ status: 'cancelled', result: null });
     expect(countRows(f.db, 'listing_drafts')).toBe(0);
     expect(countRows(f.db, 'ai_generations')).toBe(0);
@@ -265,7 +258,7 @@ describe('the variants job when it cannot finish', () => {
     // The job is cancelled the moment its first draft is stored, between two variants.
     f.db.exec("CREATE TEMP TRIGGER cancel_after_draft AFTER INSERT ON listing_drafts BEGIN UPDATE jobs SET status = 'cancelled' WHERE status = 'running'; END");
     answerVariants(f.server, [variant('recommended'), variant('quick_wins'), variant('niche_focus')]);
-    const job = await settled(f.db, startOptimizeVariantsJob(f.deps, f.projectId, 3, 'en-US'));
+    const job = await waitForJobEnd(f.db, startOptimizeVariantsJob(f.deps, f.projectId, 3, 'en-US'));
     expect(job).toMatchObject({ status: 'cancelled', result: null });
     expect(listListingDrafts(f.db, f.projectId).map((draft) => draft.strategy)).toEqual(['recommended']);
     expect(listAiGenerations(f.db, f.projectId)).toHaveLength(1);
@@ -284,7 +277,7 @@ describe('the variants job when it cannot finish', () => {
     const f = await setup();
     const { name: _dropped, ...nameless } = variant('recommended');
     f.server.handle(() => ({ body: replyWith.anthropic(JSON.stringify({ variants: [nameless] })) }));
-    const job = await settled(f.db, startOptimizeVariantsJob(f.deps, f.projectId, 3, 'en-US'));
+    const job = await waitForJobEnd(f.db, startOptimizeVariantsJob(f.deps, f.projectId, 3, 'en-US'));
     expect(job).toMatchObject({ status: 'failed', error: 'AI_SCHEMA_INVALID' });
     expect(f.server.requests).toHaveLength(2);
     expect(countRows(f.db, 'listing_drafts')).toBe(0);

@@ -48,8 +48,8 @@ export const RUN_MISSING_ERROR = 'Publish run not found.';
 export const RUN_NOT_RUNNING_ERROR = 'Publish run is not running.';
 
 export interface PublishRunJobDeps extends AscJobDeps {
-  /** The waits and jitter between upload attempts; real timers by default. */
-  retry?: Pick<RetryOptions, 'wait' | 'random'>;
+  /** The waits and jitter between upload attempts; real timers and the product's back-off by default. */
+  retry?: Pick<RetryOptions, 'wait' | 'random' | 'firstDelayMs' | 'jitterMs'>;
 }
 
 export interface PublishRunJobResult {
@@ -341,5 +341,13 @@ export function createPublishRunJobHandler(deps: PublishRunJobDeps): JobHandler 
 
 export const publishRunJobRegistration: JobRegistration = {
   types: ['publish_run'],
-  createHandler: ({ secrets, store, ascBaseUrl, telemetry, ascSwitches }) => createPublishRunJobHandler({ secrets, store, ascBaseUrl, telemetry, ascSwitches }),
+  createHandler: ({ secrets, store, ascBaseUrl, telemetry, ascSwitches, delays }) =>
+    createPublishRunJobHandler({
+      secrets,
+      store,
+      ascBaseUrl,
+      telemetry,
+      ascSwitches,
+      retry: { firstDelayMs: delays.ascRetryFirstMs, jitterMs: delays.ascRetryJitterMs },
+    }),
 };

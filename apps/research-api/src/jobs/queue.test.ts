@@ -9,7 +9,7 @@ import {
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
-import { createJobAt } from '../test-support/jobs.js';
+import { createJobAt, waitForJobEnd } from '../test-support/jobs.js';
 import { useTempDir } from '@quillmap/db/test-support';
 import { createJobQueue, isJobStopped, type JobQueue, type JobType } from './queue.js';
 
@@ -37,11 +37,6 @@ function gate(): Gate {
   return { promise, open };
 }
 
-async function settled(db: DbConnection, ...jobIds: string[]): Promise<void> {
-  await vi.waitFor(() => {
-    for (const id of jobIds) expect(['queued', 'running']).not.toContain(getJob(db, id)?.status);
-  });
-}
 
 describe('drain', () => {
   it('runs the three newest queued jobs together and the older ones only after all three have ended', async () => {
@@ -64,7 +59,7 @@ describe('drain', () => {
 
     gates.get(j5)!.open();
     gates.get(j4)!.open();
-    await settled(db, j5, j4);
+    await Promise.all([j5, j4].map((id) => waitForJobEnd(db, id)));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(started).toEqual([j5, j4, j3]);
 
@@ -72,7 +67,7 @@ describe('drain', () => {
     await vi.waitFor(() => expect(started).toEqual([j5, j4, j3, j2, j1]));
     gates.get(j2)!.open();
     gates.get(j1)!.open();
-    await settled(db, j1, j2);
+    await Promise.all([j1, j2].map((id) => waitForJobEnd(db, id)));
     expect(jobs.map((job) => getJob(db, job.id)?.status)).toEqual(Array(5).fill('completed'));
   });
 
@@ -83,7 +78,7 @@ describe('drain', () => {
     queue.registerJobHandler('export', (handlerDb, job) => completeJob(handlerDb, job.id, 'done'));
 
     queue.enqueueJobProcessing();
-    await settled(db, orphan.id, older.id);
+    await Promise.all([orphan.id, older.id].map((id) => waitForJobEnd(db, id)));
 
     expect(getJob(db, orphan.id)).toMatchObject({ status: 'failed', error: 'No handler for job type not_a_type' });
     expect(getJob(db, older.id)).toMatchObject({ status: 'completed', result: 'done' });
@@ -101,7 +96,7 @@ describe('drain', () => {
     queue.registerJobHandler(type, handler);
 
     queue.enqueueJobProcessing();
-    await settled(db, job.id);
+    await waitForJobEnd(db, job.id);
 
     expect(getJob(db, job.id)).toMatchObject(expected);
     expect(getJob(db, job.id)?.finishedAt).not.toBeNull();
@@ -145,7 +140,7 @@ describe('drain', () => {
     expect(getJob(db, second.id)?.status).toBe('queued');
 
     release.open();
-    await settled(db, first.id, second.id);
+    await Promise.all([first.id, second.id].map((id) => waitForJobEnd(db, id)));
     expect(started).toEqual([first.id, second.id]);
 
     // The drain has ended: the next call starts a new one.
@@ -176,7 +171,7 @@ describe('queue instances', () => {
     const job = createJob(db, projectId, 'export');
 
     other.enqueueJobProcessing();
-    await settled(db, job.id);
+    await waitForJobEnd(db, job.id);
     expect(getJob(db, job.id)).toMatchObject({ status: 'failed', error: 'No handler for job type export' });
   });
 });
@@ -199,7 +194,7 @@ describe('runQueuedJobInline', () => {
     });
 
     queue.enqueueJobProcessing();
-    await settled(db, parent.id);
+    await waitForJobEnd(db, parent.id);
 
     expect(seen).toEqual(['child ran with Queued', 'child completed']);
     expect(getJob(db, parent.id)?.status).toBe('completed');

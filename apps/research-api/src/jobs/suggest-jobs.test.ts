@@ -1,7 +1,7 @@
 import { keychainRef } from '@quillmap/ai';
 import { replyWith, useFakeAiServer, type FakeAiServer } from '@quillmap/ai/test-support';
 import { catalogApp, useFakeStore } from '@quillmap/apple-store/test-support';
-import { addKeyword, cancelJob, getJob, upsertListingLiveCache, type DbConnection, type JobRecord } from '@quillmap/db';
+import { addKeyword, cancelJob, getJob, upsertListingLiveCache, type DbConnection } from '@quillmap/db';
 import { useProjectDb } from '@quillmap/db/test-support';
 import { MemorySecretStore } from '@quillmap/platform';
 import { describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,7 @@ import { createJobQueue } from './queue.js';
 import { createSuggestJobHandler } from './suggest-job.js';
 import { createSuggestMarketJobHandler, runSuggestMarketJob, type SuggestMarketJobDeps } from './suggest-market-job.js';
 import { saveTestAiProvider } from '../test-support/ai-provider.js';
+import { waitForJobEnd } from '../test-support/jobs.js';
 
 const APP_TRACK = 1000;
 const projects = useProjectDb();
@@ -62,13 +63,6 @@ function answerLookup(genre: string | null): void {
   });
 }
 
-async function settled(db: DbConnection, jobId: string): Promise<JobRecord> {
-  for (;;) {
-    const job = getJob(db, jobId)!;
-    if (!['queued', 'running'].includes(job.status)) return job;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 const words = (prefix: string, n: number, relevance = 50) => Array.from({ length: n }, (_, i) => ({ phrase: `${prefix}${String.fromCharCode(97 + i)}`, relevance }));
 
@@ -111,7 +105,7 @@ describe('the suggest job', () => {
     let jobId = '';
     answerInTurn(f.server, [{ suggestions }], () => (label = getJob(f.db, jobId)!.progress!.label));
     jobId = startSuggestJob(f.deps, f.projectId, 5);
-    const job = await settled(f.db, jobId);
+    const job = await waitForJobEnd(f.db, jobId);
     expect(job).toMatchObject({ status: 'completed', result: { suggestions: suggestions.slice(0, 5) } });
     expect((job.result as { suggestions: object[] }).suggestions[1]).not.toHaveProperty('rationale');
     expect(label).toBe('Suggesting…');
@@ -142,7 +136,7 @@ describe('the suggest_market job', () => {
     let jobId = '';
     answerInTurn(f.server, [{ keywords: first }, { keywords: second }], () => progress.push(getJob(f.db, jobId)!.progress));
     jobId = startSuggestMarketJob(f.deps, f.projectId, 'us', 30);
-    const job = await settled(f.db, jobId);
+    const job = await waitForJobEnd(f.db, jobId);
 
     expect(job.status).toBe('completed');
     const result = job.result as { storefront: string; category: string | null; keywords: { phrase: string; relevance: number }[] };
@@ -179,7 +173,7 @@ describe('the suggest_market job', () => {
     const f = await setup();
     answerLookup('Productivity');
     answerInTurn(f.server, [{ keywords: words('cc', 8) }]);
-    const job = await settled(f.db, startSuggestMarketJob(f.deps, f.projectId, 'DE', 3));
+    const job = await waitForJobEnd(f.db, startSuggestMarketJob(f.deps, f.projectId, 'DE', 3));
     expect(job.result).toMatchObject({ storefront: 'DE', keywords: words('cc', 3) });
     expect(f.prompts()).toHaveLength(1);
     expect(f.prompts()[0]).toContain('real users in Germany (storefront DE, locale de-DE)');
@@ -189,7 +183,7 @@ describe('the suggest_market job', () => {
     const f = await setup();
     answerLookup(null);
     answerInTurn(f.server, [{ keywords: [{ phrase: 'apps', relevance: 70 }, { phrase: 'Mobile', relevance: 70 }, { phrase: 'notes', relevance: 70 }] }]);
-    const job = await settled(f.db, startSuggestMarketJob(f.deps, f.projectId, 'US', 10));
+    const job = await waitForJobEnd(f.db, startSuggestMarketJob(f.deps, f.projectId, 'US', 10));
     expect(job).toMatchObject({ status: 'completed', result: { storefront: 'US', category: null, keywords: [] } });
     expect(f.prompts()).toHaveLength(5);
     expect(f.prompts()[0]).toContain('- Category: mobile apps');
@@ -200,7 +194,7 @@ describe('the suggest_market job', () => {
     const f = await setup();
     answerLookup('Productivity');
     answerInTurn(f.server, [{ keywords: words('dd', 3) }, { keywords: [{ phrase: 'ee', relevance: 101 }] }]);
-    const job = await settled(f.db, startSuggestMarketJob(f.deps, f.projectId, 'US', 10));
+    const job = await waitForJobEnd(f.db, startSuggestMarketJob(f.deps, f.projectId, 'US', 10));
     expect(job).toMatchObject({ status: 'failed', error: 'AI_SCHEMA_INVALID', result: null });
   });
 
@@ -210,7 +204,7 @@ describe('the suggest_market job', () => {
     let jobId = '';
     answerInTurn(f.server, [{ keywords: words('ff', 2) }], () => cancelJob(f.db, jobId));
     jobId = startSuggestMarketJob(f.deps, f.projectId, 'US', 10);
-    const job = await settled(f.db, jobId);
+    const job = await waitForJobEnd(f.db, jobId);
     expect(job).toMatchObject({ status: 'cancelled', result: null });
     expect(f.prompts()).toHaveLength(1);
   });

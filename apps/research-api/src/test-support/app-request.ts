@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { ParentPortHostBridge } from '@quillmap/platform/engine';
 import type { Hono } from 'hono';
 import type { EngineOptions } from '../engine-options.js';
+import { SHORT_ENGINE_DELAYS } from './short-delays.js';
 
 /** The session token of `testEngineOptions`. */
 export const TEST_TOKEN = 'tok';
@@ -9,7 +10,10 @@ export const TEST_TOKEN = 'tok';
 export const TEST_PORT = 43117;
 export const TEST_HOST = `127.0.0.1:${TEST_PORT}`;
 
-/** Engine options as the entry builds them, with logs and content in the given folder and a host that never answers. */
+/**
+ * Engine options as the entry builds them, with logs and content in the given folder, a host that never answers
+ * and retry waits too short to sit out.
+ */
 export function testEngineOptions(dir: string, overrides: Partial<EngineOptions> = {}): EngineOptions {
   return {
     auth: { mode: 'token', token: TEST_TOKEN },
@@ -19,6 +23,7 @@ export function testEngineOptions(dir: string, overrides: Partial<EngineOptions>
     host: new ParentPortHostBridge(() => undefined),
     paths: { logsDir: join(dir, 'logs'), contentDir: dir, launcherPath: null },
     appInfo: { version: '0.1.0', osVersion: '14.5', arch: 'arm64', buildFlavor: 'dev' },
+    delays: SHORT_ENGINE_DELAYS,
     ...overrides,
   };
 }

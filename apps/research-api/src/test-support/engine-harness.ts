@@ -6,6 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '@quillmap/db';
 import { afterEach } from 'vitest';
+import { ENGINE_DELAYS_ENV } from '../delays.js';
+import { SHORT_ENGINE_DELAYS } from './short-delays.js';
 
 // A forked engine never reaches the public store: unless a test names its fake store, the store
 // addresses point at a closed port on loopback. Its pace is far above any test's requests unless a test sets one.
@@ -18,6 +20,9 @@ const LOOPBACK_STORE: Record<string, string> = {
   // Nor the support service: with no address, support requests stay queued.
   QUILLMAP_SUPPORT_URL: '',
 };
+
+// Nor does it sit out the product's retry waits.
+const SHORT_DELAYS_ENV: Record<string, string> = { [ENGINE_DELAYS_ENV]: JSON.stringify(SHORT_ENGINE_DELAYS) };
 
 /** The compiled engine entry; `npm test` builds it before the tests run. */
 export const ENGINE_ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'engine-entry.js');
@@ -204,7 +209,7 @@ export function useEngineHarness() {
 
   /** `env` is added to this process's environment for the child. */
   const start = (env: Record<string, string> = {}): ForkedEngine => {
-    const child = fork(ENGINE_ENTRY, [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env: { ...process.env, ...LOOPBACK_STORE, ...env } });
+    const child = fork(ENGINE_ENTRY, [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env: { ...process.env, ...LOOPBACK_STORE, ...SHORT_DELAYS_ENV, ...env } });
     children.push(child);
     // Drained so a chatty engine never blocks on a full pipe.
     child.stdout?.resume();

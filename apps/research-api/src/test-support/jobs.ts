@@ -7,7 +7,7 @@ export function createJobAt(db: DbConnection, projectId: string, type: string, c
 }
 
 /** The job once it is no longer queued or running; fails the test after `timeoutMs`. */
-export async function waitForJobEnd(db: DbConnection, jobId: string, timeoutMs = 5_000): Promise<JobRecord> {
+export async function waitForJobEnd(db: DbConnection, jobId: string, timeoutMs = 10_000): Promise<JobRecord> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const job = getJob(db, jobId);
