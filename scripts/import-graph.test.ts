@@ -1,6 +1,8 @@
-// No import circles inside a package's source, type-only imports included: a circle of types still ties the
-// modules' order of evaluation and their tests together. Imports of other workspace packages are not followed here;
-// the import table (the package-imports lint rule) keeps those one-way.
+// Checks on the graph of relative imports, type-only imports included:
+// - no import circles inside a package's source: a circle of types still ties modules and their tests together.
+//   Imports of other workspace packages are not followed; the import table (the package-imports lint rule) keeps
+//   those one-way.
+// - the page's shell sits below its screens: no module of interface/src/shell imports a screen or the route table.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, relative, resolve } from 'node:path';
@@ -121,6 +123,18 @@ function importGraph(roots: readonly string[], base: string): Map<string, string
   return graph;
 }
 
+// What the page's shell may not import: the screens, and the route table and entry points that mount them.
+const ABOVE_THE_SHELL = [/^interface\/src\/(workspace|settings|help)\//, /^interface\/src\/[^/]+$/];
+
+/** Every import from interface/src/shell of a module above it, as "importer -> imported". */
+function shellImportsFromAbove(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  return [...graph].flatMap(([file, targets]) =>
+    file.startsWith('interface/src/shell/')
+      ? targets.filter((target) => ABOVE_THE_SHELL.some((pattern) => pattern.test(target))).map((target) => `${file} -> ${target}`)
+      : [],
+  );
+}
+
 describe('import circles', () => {
   it('follows type-only imports, re-exports, import types and folder indexes, and names the circle', () => {
     const dir = mkdtempSync(join(tmpdir(), 'import-cycles-'));
@@ -152,5 +166,27 @@ describe('import circles', () => {
   it('finds none in the source of any package or app', () => {
     const circles = findCycles(importGraph(sourceRoots(), repoRoot)).map((circle) => circle.join(' -> '));
     expect(circles).toEqual([]);
+  });
+});
+
+describe("the page's shell", () => {
+  it('names each shell import of a screen, a shared screen part or the route table', () => {
+    const graph = new Map<string, string[]>([
+      ['interface/src/shell/workspace/Layout.tsx', ['interface/src/shell/widgets/Button.tsx', 'interface/src/workspace/home/HomeScreen.tsx']],
+      ['interface/src/shell/banners/Banner.tsx', ['interface/src/workspace/shared/refresh.ts', 'interface/src/api/jobs.ts']],
+      ['interface/src/shell/nav.ts', ['interface/src/routes.tsx', 'interface/src/help/HelpHub.tsx', 'interface/src/settings/SettingsHub.tsx']],
+      ['interface/src/routes.tsx', ['interface/src/shell/workspace/Layout.tsx', 'interface/src/workspace/home/HomeScreen.tsx']],
+    ]);
+    expect(shellImportsFromAbove(graph)).toEqual([
+      'interface/src/shell/workspace/Layout.tsx -> interface/src/workspace/home/HomeScreen.tsx',
+      'interface/src/shell/banners/Banner.tsx -> interface/src/workspace/shared/refresh.ts',
+      'interface/src/shell/nav.ts -> interface/src/routes.tsx',
+      'interface/src/shell/nav.ts -> interface/src/help/HelpHub.tsx',
+      'interface/src/shell/nav.ts -> interface/src/settings/SettingsHub.tsx',
+    ]);
+  });
+
+  it('imports nothing from the screens or the route table', () => {
+    expect(shellImportsFromAbove(importGraph([join(repoRoot, 'interface', 'src', 'shell')], repoRoot))).toEqual([]);
   });
 });
