@@ -41,7 +41,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    // The sections' screens are chunks of their own (router/routes.tsx); the frameworks are split out here, so
+    // The sections' screens are chunks of their own (src/routes.tsx); the frameworks are split out here, so
     // that no chunk passes 250 kB.
     chunkSizeWarningLimit: 250,
     rollupOptions: {

@@ -8,7 +8,7 @@ export * from './workspace/shared/index.js';
 export * from './shell/crash-reporting.js';
 export * from './shell/EngineStatusNotice.js';
 export * from './shell/FirstRunGate.js';
-export * from './router/index.js';
+export * from './routes.js';
 export * from './shell/workspace/index.js';
 export * from './workspace/home/index.js';
 export * from './workspace/listing/index.js';

@@ -2,8 +2,8 @@
 // `window.__calls`, for the browser tests. Never part of the shipped page.
 import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Button, Modal } from '../../src/shell/widgets/index.js';
-import { downloadCsvFile, MarketPicker, StorefrontSelect } from '../../src/workspace/shared/index.js';
+import { Button, Modal, StorefrontSelect } from '../../src/shell/widgets/index.js';
+import { downloadCsvFile, MarketPicker } from '../../src/workspace/shared/index.js';
 import '../../src/styles/tokens.css';
 import '../../src/styles/widgets.css';
 import '../../src/styles/workspace.css';

@@ -3,7 +3,7 @@ import { closeSync, copyFileSync, existsSync, fsyncSync, lstatSync, openSync, re
 import { basename, dirname, join } from 'node:path';
 import { makeOwnerOnlyDir, PRIVATE_FILE_MODE } from '@quillmap/platform';
 import Database from 'better-sqlite3';
-import type { DbConnection } from './database.js';
+import type { DbConnection } from './connection.js';
 import type { Migration } from './migrations/registry.js';
 import { getPendingMigrations } from './migrations/runner.js';
 

@@ -1,7 +1,7 @@
 // The clock each connection stamps its rows with: given when the connection is opened, or set on it by the
 // application that owns the connection, so repositories read the time from the connection they write through.
 import { systemClock, type Clock } from '@quillmap/core';
-import type { DbConnection } from './database.js';
+import type { DbConnection } from './connection.js';
 
 // Kept on the connection under a registered symbol: the built package and the test helpers' source copy of this
 // module must find the same clock.

@@ -1,5 +1,5 @@
 import { nowOf } from './clock.js';
-import type { DbConnection } from './database.js';
+import type { DbConnection } from './connection.js';
 import { DEFAULT_RECENT_COLLECTION_RUNS, listRecentCollectionRuns, type CollectionRun } from './repositories/collection.js';
 
 export const LOW_COVERAGE_PERCENT = 90;

@@ -2,9 +2,10 @@ import { restrictToOwner } from '@quillmap/platform';
 import type { Clock } from '@quillmap/core';
 import Database from 'better-sqlite3';
 import { setConnectionClock } from './clock.js';
+import type { DbConnection } from './connection.js';
 import { runRegisteredMigrations } from './migrations/runner.js';
 
-export type DbConnection = Database.Database;
+export type { DbConnection };
 
 export interface OpenDatabaseOptions {
   migrate?: boolean;

@@ -1,7 +1,7 @@
 // Warns while the current project's rank collection is patchy or stale; it looks again whenever a rank check ends.
 import { useEffect, useMemo, useState } from 'react';
 import { fetchCollectionHealth } from '../../api/rank-data.js';
-import { useRankJobRefresh } from '../../workspace/shared/refresh-tracker.js';
+import { useRankJobRefresh } from '../jobs/refresh-tracker.js';
 import { isActiveRankCheckJob } from '../jobs/job-progress.js';
 import { useJobPollContext } from '../jobs/JobPollContext.js';
 

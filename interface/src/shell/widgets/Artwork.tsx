@@ -36,3 +36,8 @@ export function LetterArtwork({ src, name, size, className, placeholderClassName
   );
   return <Artwork src={src} size={size} className={className} fallback={placeholder} />;
 }
+
+/** A tile with the first character of the name where there is no artwork or it cannot load. */
+export function AppIcon({ name, artworkUrl, className }: { name: string; artworkUrl: string | null; className: string }) {
+  return <LetterArtwork src={artworkUrl} name={name} size={48} className={className} placeholderClassName={`${className} app-icon--fallback`} />;
+}

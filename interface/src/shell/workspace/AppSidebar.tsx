@@ -1,7 +1,7 @@
 // The sidebar: brand, app switcher, the route project's sections, and the way to settings and help.
 import { NavLink, useLocation, useNavigate, useParams } from 'react-router-dom';
 import type { ProjectSummary } from '@quillmap/core/contract';
-import { sectionFromPath, WORKSPACE_SECTIONS } from '../../router/sections.js';
+import { sectionFromPath, WORKSPACE_SECTIONS } from './sections.js';
 import { BrandMark, Button, LetterArtwork } from '../widgets/index.js';
 import { projectDisplayName } from './workspace-context.js';
 

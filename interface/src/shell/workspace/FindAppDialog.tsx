@@ -2,8 +2,8 @@
 import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { addProject, searchAppStore } from '../../api/projects.js';
 import type { AppSearchResult } from '@quillmap/core/contract';
-import { AppIcon } from '../../workspace/shared/ProjectChrome.js';
-import { StorefrontSelect } from '../../workspace/shared/StorefrontSelect.js';
+import { AppIcon } from '../widgets/Artwork.js';
+import { StorefrontSelect } from '../widgets/StorefrontSelect.js';
 import { Button, Modal, ProgressBar } from '../widgets/index.js';
 
 function failureText(failure: unknown, fallback: string): string {

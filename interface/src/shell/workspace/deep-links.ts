@@ -1,6 +1,6 @@
 // Links from the host as in-page routes, and the memory of links this page has already followed.
 import type { DeepLink } from '../desktop-bridge.js';
-import { resolveSectionSegment } from '../../router/sections.js';
+import { resolveSectionSegment } from './sections.js';
 
 export interface DeepLinkInput {
   segments: readonly string[];

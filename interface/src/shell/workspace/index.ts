@@ -10,3 +10,5 @@ export { UiSettingsProvider, useSharedUiSettings, type SharedUiSettings } from '
 export { ReleaseNotesModal, useAppVersion, WhatsNewGate } from './WhatsNew.js';
 export { FindAppDialog, FindAppPanel, type FindAppPanelProps } from './FindAppDialog.js';
 export { DIAGNOSTICS_PREPARE_FAILED, DiagnosticsExportModal, type DiagnosticsExportModalProps } from './ExportDiagnosticsDialog.js';
+export * from './sections.js';
+export { FALLBACK_START_PATH, LAST_ROUTE_SAVE_DELAY_MS, RestoreLastRoute, useLastRoutePersistence } from './last-route.js';

@@ -4,7 +4,7 @@ import { Link } from 'react-router-dom';
 import type { OverviewItem, OverviewSlot, ProjectOverview } from '@quillmap/core/contract';
 import { startRankCheck } from '../../api/rank-data.js';
 import { fetchOverview } from '../../api/ui-settings.js';
-import { normalizeLegacyPath } from '../../router/sections.js';
+import { normalizeLegacyPath } from '../../shell/workspace/sections.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { EmptyState, ScreenState } from '../../shell/widgets/index.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { ListingDraft } from '@quillmap/core/contract';
 import { Button } from '../../shell/widgets/Button.js';
 import { InlineLoading } from '../../shell/widgets/Spinner.js';
-import { StorefrontSelect } from '../shared/StorefrontSelect.js';
+import { StorefrontSelect } from '../../shell/widgets/StorefrontSelect.js';
 import { ASC_REQUIRED_HINT, ascRequiredForStorefront, type Notice } from './listing-texts.js';
 
 export function PaneNotice({ notice }: { notice: Notice | null }) {

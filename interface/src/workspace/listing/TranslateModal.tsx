@@ -7,7 +7,7 @@ import { toUserMessage } from '../../shell/error-texts.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { Modal } from '../../shell/widgets/Modal.js';
 import { InlineLoading } from '../../shell/widgets/Spinner.js';
-import { StorefrontFlag } from '../shared/StorefrontSelect.js';
+import { StorefrontFlag } from '../../shell/widgets/StorefrontSelect.js';
 import { ASC_REQUIRED_HINT } from './listing-texts.js';
 import { dedupeTargetLocales, marketSummary, marketTargets, selectionLine } from './translate-targets.js';
 

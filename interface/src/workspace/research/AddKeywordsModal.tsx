@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { addKeywordPhrases, fetchAppleTopTerms, fetchPopularKeywords } from '../../api/keywords.js';
 import { ProgressBar } from '../../shell/widgets/ProgressBar.js';
 import { Button, Modal } from '../../shell/widgets/index.js';
-import { StorefrontSelect } from '../shared/StorefrontSelect.js';
+import { StorefrontSelect } from '../../shell/widgets/StorefrontSelect.js';
 import { KeywordPickTable, newPhrases, PendingKeywordChips, storefrontChoices, usePresentPhrases } from './keyword-picking.js';
 import { errorMessage } from './keyword-table-rules.js';
 import { parseKeywordInput } from './research-rules.js';

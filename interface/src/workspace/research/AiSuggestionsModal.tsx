@@ -7,7 +7,7 @@ import { toUserMessage } from '../../shell/error-texts.js';
 import { JobProgress } from '../../shell/jobs/JobProgress.js';
 import type { JobPollState } from '../../shell/jobs/use-job-poll.js';
 import { Button, Modal } from '../../shell/widgets/index.js';
-import { StorefrontSelect } from '../shared/StorefrontSelect.js';
+import { StorefrontSelect } from '../../shell/widgets/StorefrontSelect.js';
 import {
   aiBatchMeta,
   aiProgressLabel,

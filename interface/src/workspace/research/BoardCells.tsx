@@ -5,7 +5,7 @@ import { useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppInRanking } from '../shared/board.js';
 import { LetterArtwork } from '../../shell/widgets/Artwork.js';
-import { POPOVER_LAYER } from '../shared/fixed-popover.js';
+import { POPOVER_LAYER } from '../../shell/widgets/fixed-popover.js';
 import {
   cellAccent,
   CELL_TOOLTIP_WIDTH,

@@ -24,7 +24,7 @@ import { Button, LetterArtwork } from '../../shell/widgets/index.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';
 import { downloadCsvFile, positionToRankState, rankStateOrNotCollected } from '../shared/csv.js';
 import { RankStateText } from '../shared/MetricWidgets.js';
-import { useRankJobRefresh } from '../shared/refresh-tracker.js';
+import { useRankJobRefresh } from '../../shell/jobs/refresh-tracker.js';
 import {
   BRAND_RISK_TEXT,
   buildComparisonCsv,

@@ -11,8 +11,8 @@ import { isHighlightOpportunity } from '../shared/board-advice.js';
 import type { BoardRow } from '../shared/board.js';
 import { downloadCsvFile } from '../shared/csv.js';
 import { OpportunityBadge } from '../shared/MetricWidgets.js';
-import { useRankJobRefresh } from '../shared/refresh-tracker.js';
-import { storefrontFlag } from '../shared/storefronts.js';
+import { useRankJobRefresh } from '../../shell/jobs/refresh-tracker.js';
+import { storefrontFlag } from '../../shell/widgets/storefronts.js';
 import { AddKeywordsModal } from './AddKeywordsModal.js';
 import { BoardSkeleton, CircularProgress, ListingUsageWarning, MatrixCell, Top10Cell } from './BoardCells.js';
 import {

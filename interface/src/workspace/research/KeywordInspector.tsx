@@ -11,7 +11,7 @@ import { Badge, Button, LetterArtwork, ProgressBar } from '../../shell/widgets/i
 import { adviseBoardRow } from '../shared/board-advice.js';
 import type { AppInRanking, BoardRow } from '../shared/board.js';
 import { MetricValue, RankStateText } from '../shared/MetricWidgets.js';
-import { storefrontFlag } from '../shared/storefronts.js';
+import { storefrontFlag } from '../../shell/widgets/storefronts.js';
 import type { HistoryRangeDays, RankHistoryOverlay, RankHistoryPoint } from './chart-rules.js';
 import {
   appStoreProductUrl,

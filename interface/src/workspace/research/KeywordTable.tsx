@@ -10,10 +10,10 @@ import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { ScreenState } from '../../shell/widgets/index.js';
 import type { BoardRow, KeywordTrend } from '../shared/board.js';
 import { downloadCsvFile } from '../shared/csv.js';
-import { POPOVER_LAYER } from '../shared/fixed-popover.js';
+import { POPOVER_LAYER } from '../../shell/widgets/fixed-popover.js';
 import { OpportunityBadge, TrendCell } from '../shared/MetricWidgets.js';
-import { useRankJobRefresh } from '../shared/refresh-tracker.js';
-import { StorefrontSelect } from '../shared/StorefrontSelect.js';
+import { useRankJobRefresh } from '../../shell/jobs/refresh-tracker.js';
+import { StorefrontSelect } from '../../shell/widgets/StorefrontSelect.js';
 import {
   cachedOpportunity,
   KeywordInspectorRegion,

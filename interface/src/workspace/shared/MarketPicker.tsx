@@ -2,8 +2,8 @@ import { STOREFRONT_CODES, storefrontDisplayName } from '@quillmap/core';
 import { useEffect, useId, useMemo, useRef, useState, type DragEvent } from 'react';
 import { countText } from '../../shell/count-text.js';
 import { moveItem } from './move-item.js';
-import { StorefrontFlag } from './StorefrontSelect.js';
-import { matchesStorefrontQuery, upperCodes } from './storefronts.js';
+import { StorefrontFlag } from '../../shell/widgets/StorefrontSelect.js';
+import { matchesStorefrontQuery, upperCodes } from '../../shell/widgets/storefronts.js';
 
 export const MARKET_PICKER_HINT = 'Pick columns for the board. Drag a selected country to change its place. Order is left to right.';
 

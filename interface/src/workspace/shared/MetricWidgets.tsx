@@ -4,7 +4,7 @@ import { createPortal } from 'react-dom';
 import { Badge } from '../../shell/widgets/index.js';
 import type { KeywordTrend, PageRankState } from './board.js';
 import { opportunityLevelLabel, opportunityTone } from './board-advice.js';
-import { popoverContainer, popoverStyle, useDismissPopover, useFixedPlacement } from './fixed-popover.js';
+import { popoverContainer, popoverStyle, useDismissPopover, useFixedPlacement } from '../../shell/widgets/fixed-popover.js';
 
 const SPARKLINE_DAYS = 14;
 const MIN_SPARKLINE_SCALE = 10;

@@ -5,10 +5,10 @@ import type { LastCheck } from '@quillmap/core';
 import type { ProjectSummary } from '@quillmap/core/contract';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
-import { LetterArtwork } from '../../shell/widgets/Artwork.js';
+import { AppIcon } from '../../shell/widgets/Artwork.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { lastCheckFailureLine } from './last-check.js';
-import { useRankJobRefresh } from './refresh-tracker.js';
+import { useRankJobRefresh } from '../../shell/jobs/refresh-tracker.js';
 
 export type ChromeProject = Pick<ProjectSummary, 'projectId' | 'name' | 'appName' | 'artworkUrl100'>;
 
@@ -27,11 +27,6 @@ export interface ProjectHeaderProps {
 export function formatCheckedDate(iso: string): string {
   const date = new Date(iso);
   return Number.isNaN(date.getTime()) ? iso : date.toLocaleDateString(undefined, { dateStyle: 'short' });
-}
-
-/** A tile with the first character of the name where there is no artwork or it cannot load. */
-export function AppIcon({ name, artworkUrl, className }: { name: string; artworkUrl: string | null; className: string }) {
-  return <LetterArtwork src={artworkUrl} name={name} size={48} className={className} placeholderClassName={`${className} app-icon--fallback`} />;
 }
 
 export function ProjectHeader({ appName, artworkUrl, sectionLabel, lastCheckedAt, checking, onCheckNow, lastCheck }: ProjectHeaderProps) {

@@ -13,8 +13,8 @@ import {
 import { buildCsvText, csvField, positionToRankState, rankStateCsvText, rankStateOrNotCollected } from './csv.js';
 import { lastCheckFailureLine } from './last-check.js';
 import { moveItem } from './move-item.js';
-import { placePopover } from './popover.js';
-import { matchesStorefrontQuery, storefrontFlag } from './storefronts.js';
+import { placePopover } from '../../shell/widgets/popover.js';
+import { matchesStorefrontQuery, storefrontFlag } from '../../shell/widgets/storefronts.js';
 
 describe('placePopover', () => {
   it.each([

@@ -12,14 +12,9 @@ export {
 } from './board-advice.js';
 export { buildCsvText, CSV_MEDIA_TYPE, csvField, downloadCsvFile, positionToRankState, rankStateCsvText, rankStateOrNotCollected } from './csv.js';
 export { downloadFile } from './download.js';
-export { POPOVER_LAYER, popoverContainer, popoverStyle, useDismissPopover, useFixedPlacement } from './fixed-popover.js';
 export { MARKET_PICKER_HINT, MarketPicker, type MarketPickerProps } from './MarketPicker.js';
 export { MetricProvenance, MetricValue, OpportunityBadge, RankStateText, sparklineBars, TrendCell, type MetricProvenanceProps, type MetricValueProps, type OpportunityBadgeProps } from './MetricWidgets.js';
 export { moveItem } from './move-item.js';
-export { placePopover, POPOVER_WIDTH, type PopoverPlacement, type TriggerRect, type WindowSize } from './popover.js';
 export { PreflightPanel, type PreflightPanelProps } from './PreflightPanel.js';
-export { StorefrontFlag, StorefrontSelect, type StorefrontSelectProps } from './StorefrontSelect.js';
-export { matchesStorefrontQuery, storefrontFlag } from './storefronts.js';
-export { AppIcon, formatCheckedDate, ProjectChrome, ProjectHeader, type ChromeProject, type ProjectChromeProps, type ProjectHeaderProps } from './ProjectChrome.js';
-export { createRefreshTrackerState, refreshTracker, useRankJobRefresh, type RankCheckJob, type RefreshTrackerState } from './refresh-tracker.js';
+export { formatCheckedDate, ProjectChrome, ProjectHeader, type ChromeProject, type ProjectChromeProps, type ProjectHeaderProps } from './ProjectChrome.js';
 export { lastCheckFailureLine } from './last-check.js';

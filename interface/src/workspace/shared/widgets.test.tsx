@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MarketPicker } from './MarketPicker.js';
 import { MetricValue, OpportunityBadge, RankStateText, TrendCell } from './MetricWidgets.js';
 import { PreflightPanel, type PreflightPanelProps } from './PreflightPanel.js';
-import { StorefrontSelect } from './StorefrontSelect.js';
+import { StorefrontSelect } from '../../shell/widgets/StorefrontSelect.js';
 
 describe('OpportunityBadge', () => {
   const advice = { primary: null, byMarket: {}, actionLabel: 'Defend', tooltipSummary: 'US: Defend 81, GB: Keep 40' } as KeywordAdvice;

@@ -11,7 +11,7 @@ import {
   type RankStateApi,
 } from '@quillmap/core';
 import { z } from 'zod';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { buildCompetitorsComparison } from '../repositories/competitor-comparison.js';
 import { formatCompetitorsForApi, listCompetitors } from '../repositories/competitors.js';
 import { getKeywordMetricsDaily } from '../repositories/keyword-metrics-daily.js';

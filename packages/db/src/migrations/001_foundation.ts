@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { MIGRATION_SQL } from '../schema.js';
 import { addColumn } from './helpers.js';
 

@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { addColumn } from './helpers.js';
 
 export const MIGRATION_ID = '002_workspace';

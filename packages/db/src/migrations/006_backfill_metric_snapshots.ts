@@ -1,6 +1,6 @@
 import { nowOf } from '../clock.js';
 import { metricsId, observationId } from '../composite-ids.js';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 export const MIGRATION_ID = '006_backfill_metric_snapshots';
 

@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 export const MIGRATION_ID = '006_keyword_metrics_daily';
 

@@ -1,5 +1,5 @@
 import { nowOf } from '../clock.js';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { addColumn } from './helpers.js';
 
 export const MIGRATION_ID = '007_competitors_extend';

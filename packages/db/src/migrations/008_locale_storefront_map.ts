@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { LOCALE_STOREFRONT_CATALOG } from './locale-storefront-catalog.js';
 import { createLocaleStorefrontMap, sanitizeLocaleStorefrontSeed, seedLocaleStorefrontMap } from './locale-storefront-seed.js';
 

@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 export const MIGRATION_ID = '020_search_top_ten_counts';
 

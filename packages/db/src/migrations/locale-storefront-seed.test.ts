@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isStorefrontCode } from '@quillmap/core';
 import { describe, expect, it } from 'vitest';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { MIGRATION_ID as MAP_ID, run008LocaleStorefrontMap } from './008_locale_storefront_map.js';
 import { MIGRATION_ID as EXPAND_ID, run014ExpandLocaleStorefrontMap } from './014_expand_locale_storefront_map.js';

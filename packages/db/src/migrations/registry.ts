@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import * as m001Foundation from './001_foundation.js';
 import * as m002Workspace from './002_workspace.js';
 import * as m003KeywordSort from './003_keyword_sort.js';

@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { DATABASE_NEEDS_MIGRATION, DatabaseMigrationError } from '../errors.js';
 import { appliedMigrationIds, ensureLedger, recordMigration } from './ledger.js';
 import { BOOTSTRAP_MIGRATION_ID, REGISTERED_MIGRATIONS, type Migration } from './registry.js';

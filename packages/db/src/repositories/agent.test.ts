@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { addAgentMessage, createConversation, getOrCreateConversation, listLatestMessages, listMessages } from './agent.js';

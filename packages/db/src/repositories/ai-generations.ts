@@ -1,6 +1,6 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 export interface AiGeneration {
   id: string;

@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 /** What runtime selection reads of a saved provider; the other columns play no part in it. */
 export interface AiProviderSelection {

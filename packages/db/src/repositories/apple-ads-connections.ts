@@ -1,5 +1,5 @@
 import { nowOf } from '../clock.js';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 export interface AppleAdsConnection {
   id: string;

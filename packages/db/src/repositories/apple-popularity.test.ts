@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { listTopApplePopularity, upsertApplePopularityBatch, type ApplePopularityRow } from './apple-popularity.js';

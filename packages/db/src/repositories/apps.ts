@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 /** One App Store app, shared by projects (their primary app) and competitors. */
 export interface StoreApp {

@@ -1,5 +1,5 @@
 import { normalizeSecretRef } from '@quillmap/platform';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import type { SettingsWarnSink } from './settings.js';
 
 export interface AscConnection {

@@ -1,6 +1,6 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 /** The six fields of a store locale that a publish run can write. */
 export type StoreFieldKey = 'name' | 'subtitle' | 'keywords' | 'promotionalText' | 'description' | 'whatsNew';

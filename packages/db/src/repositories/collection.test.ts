@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isCollectionDegraded, STALE_COLLECTION_MS } from '../collection-health.js';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import {
   countCollectionRunItemOutcomes,

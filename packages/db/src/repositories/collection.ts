@@ -1,7 +1,7 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import { collectionRunItemId } from '../composite-ids.js';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 export interface CollectionRun {
   id: string;

@@ -11,7 +11,7 @@ import {
   type RankStateApi,
   type SubjectSummary,
 } from '@quillmap/core';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { listCompetitors } from './competitors.js';
 import type { StoredRankState } from './rank-observations.js';
 import { getLatestCapturedOn } from './metrics.js';

@@ -1,7 +1,7 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import { COMPETITOR_SOURCES, type Competitor as CompetitorJson, type CompetitorSource, type CompetitorStatus } from '@quillmap/core/contract';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { listStoredProjectMarkets } from './project-markets.js';
 
 /** Active competitors a project may track; the routes enforce it, not this module. */

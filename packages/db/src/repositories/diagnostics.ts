@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { ensureLedger } from '../migrations/ledger.js';
 
 /** One recorded migration as the diagnostics bundle lists it. */

@@ -1,5 +1,5 @@
 import { nowOf } from '../clock.js';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 /** The live text a locale's draft of one field was started from. */
 export interface DraftBaseValue {

@@ -2,7 +2,7 @@
 // datasets are read in one statement each rather than one per row.
 import { snapshotKey } from './metrics.js';
 import { metricsId } from '../composite-ids.js';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import type { AiGeneration } from './ai-generations.js';
 import type { PopularitySource } from './keyword-metrics-daily.js';
 import type { StoredRankState } from './rank-observations.js';

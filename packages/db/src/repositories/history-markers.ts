@@ -1,6 +1,6 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 export type HistoryMarkerType = 'publish' | 'listing_note' | 'phrase_changed' | 'methodology_changed';
 

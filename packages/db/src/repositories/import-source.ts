@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 /** What a database brought in from a development build holds, as the import offer shows it. */
 export interface ImportSourceCounts {

@@ -1,6 +1,6 @@
 // What the keyword matrix and the overview know of each keyword and market on one collected day, read in a
 // few statements per request: one per table, never one per cell.
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import type { KeywordKind } from './keywords.js';
 import type { StoredRankState } from './rank-observations.js';
 

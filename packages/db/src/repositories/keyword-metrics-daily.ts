@@ -1,7 +1,7 @@
 import { nowOf } from '../clock.js';
 import { METHODOLOGY_VERSION } from '@quillmap/core';
 import { metricsId } from '../composite-ids.js';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 export { metricsId };
 

@@ -1,7 +1,7 @@
 // The day's facts about a keyword in a storefront, from one store search, as stored rows.
 import { nowOf } from '../clock.js';
 import { findRankInResults } from '@quillmap/core';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { upsertAppByTrackId } from './apps.js';
 import { upsertListingSnapshot } from './competitor-listing.js';
 import { listActiveCompetitorTrackIds } from './competitors.js';

@@ -1,7 +1,7 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import { parseKeywordsField } from '@quillmap/core';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { toKeywordLocalization, type KeywordLocalization, type LocalizationRow } from './keyword-localizations.js';
 import { listListingLiveCache, parseFieldsObject } from './listing-live.js';
 import { getLatestCapturedOn } from './metrics.js';

@@ -1,6 +1,6 @@
 // Which of a locale's drafts are chosen. A store-copy draft (strategy "improve_copy") and a search draft (any
 // other strategy, or none) are chosen independently of each other.
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import type { ListingDraft } from './listing-drafts.js';
 
 /** The strategy of store-copy drafts (promotional text and description). */

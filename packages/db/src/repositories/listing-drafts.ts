@@ -1,6 +1,6 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 /** One proposed or chosen version of a locale's listing copy. */
 export interface ListingDraft {

@@ -1,5 +1,5 @@
 import { nowOf } from '../clock.js';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 /** The keys a patch may write into the cache; anything else (such as "whatsNew") is dropped. */
 export const LIVE_CACHE_FIELDS = ['name', 'subtitle', 'keywords', 'promotionalText', 'description'] as const;

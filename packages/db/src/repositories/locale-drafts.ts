@@ -1,7 +1,7 @@
 // A locale's drafts as the Locales pane sees them: which locales have drafts and when they were last edited,
 // the proposed variants, and the manual draft that holds the pane's own edits.
 import { nowOf } from '../clock.js';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { insertListingDraft, type DraftCopyFields, type ListingDraft } from './listing-drafts.js';
 
 /** The strategy of drafts that hold what the user typed. */

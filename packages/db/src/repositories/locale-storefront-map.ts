@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 /** Storefronts in which exactly this locale tag is indexed; empty when the map was never seeded. */
 export function listStorefrontsForLocale(db: DbConnection, languageCode: string): string[] {

@@ -1,5 +1,5 @@
 import { utcDay } from '@quillmap/core';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 export type MetricSubjectType = 'primary' | 'competitor';
 

@@ -1,7 +1,7 @@
 import { nowOf } from '../clock.js';
 import { createHash, randomUUID } from 'node:crypto';
 import type { ListingFields } from '@quillmap/core';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 export interface PreflightAcknowledgment {
   id: string;

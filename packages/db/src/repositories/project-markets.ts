@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { DEFAULT_MARKETS } from '../markets.js';
 
 /** The storefront codes the project stores, by position; empty when it stores none (no defaults). */

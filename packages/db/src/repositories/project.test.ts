@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { getAppByTrackId, upsertAppByTrackId } from './apps.js';
 import {

@@ -1,6 +1,6 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { upsertAppByTrackId, type StoreApp, type StoreAppInput } from './apps.js';
 import { setProjectMarkets } from './project-markets.js';
 

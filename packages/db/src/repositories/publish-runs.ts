@@ -1,6 +1,6 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { EARLIEST_MS, LATEST_MS, type ExportTimeWindow } from './export-datasets.js';
 
 /** "canceled" has one l here, unlike the job status. */

@@ -1,7 +1,7 @@
 import { nowOf } from '../clock.js';
 import { DEFAULT_SEARCH_DEPTH, type RankState } from '@quillmap/core';
 import { observationId } from '../composite-ids.js';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 export { observationId };
 

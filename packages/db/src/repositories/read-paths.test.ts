@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { upsertAppByTrackId } from './apps.js';

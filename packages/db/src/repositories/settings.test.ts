@@ -1,6 +1,6 @@
 import { backgroundRegistrationSchema } from '@quillmap/platform';
 import { describe, expect, it, vi } from 'vitest';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { APP_SETTINGS_REGISTRY, getAppSettingDefinition, listAppSettingDefinitions, type BackgroundRun } from '../settings/registry.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { defaultFor, getAppSetting, getProjectSetting, parseStored, setAppSetting, setAppSettings, setProjectSetting, setProjectSettings, type SettingsWarnSink } from './settings.js';

@@ -1,5 +1,5 @@
 import { nowOf } from '../clock.js';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import {
   MAX_SETTING_JSON_BYTES,
   SETTING_KEY_PATTERN,

@@ -1,7 +1,7 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import { utcDay } from '@quillmap/core';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 export type SupportOutboxStatus = 'queued' | 'sent';
 

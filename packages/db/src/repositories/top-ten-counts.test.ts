@@ -1,6 +1,6 @@
 import { rankCompetitorSuggestions } from '@quillmap/core';
 import { describe, expect, it } from 'vitest';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { REGISTERED_MIGRATIONS } from '../migrations/registry.js';
 import { run020SearchTopTenCounts } from '../migrations/020_search_top_ten_counts.js';
 import { run022SearchTopTenTotals } from '../migrations/022_search_top_ten_totals.js';

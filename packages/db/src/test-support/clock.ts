@@ -1,6 +1,6 @@
 import type { Clock } from '@quillmap/core';
 import { clockOf, setConnectionClock } from '../clock.js';
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 /** A clock a test sets: the machine's time (fake timers included) until `set`, that instant after it. */
 export class TestClock implements Clock {

@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 import { upsertAppByTrackId } from '../repositories/apps.js';
 import { createProject, setProjectPrimaryApp } from '../repositories/project.js';
 import { testClockOf } from './clock.js';

@@ -1,4 +1,4 @@
-import type { DbConnection } from '../database.js';
+import type { DbConnection } from '../connection.js';
 
 /** Bare projects under the given ids, for tests of rows that must reference a project. */
 export function insertProjects(db: DbConnection, ...ids: string[]): DbConnection {

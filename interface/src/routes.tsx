@@ -1,18 +1,18 @@
 // The route table: the fragment holds the route, so links from the engine and in-page links need no server.
 import { lazy, Suspense, type ComponentType } from 'react';
 import { createHashRouter, Navigate, useLocation, useParams, type RouteObject } from 'react-router-dom';
-import { ScreenState } from '../shell/widgets/ScreenState.js';
-import { WorkspaceLayout } from '../shell/workspace/WorkspaceLayout.js';
-import { HomeScreen } from '../workspace/home/HomeScreen.js';
-import { RestoreLastRoute } from './last-route.js';
-import { withExtraQuery } from './sections.js';
+import { ScreenState } from './shell/widgets/ScreenState.js';
+import { WorkspaceLayout } from './shell/workspace/WorkspaceLayout.js';
+import { HomeScreen } from './workspace/home/HomeScreen.js';
+import { RestoreLastRoute } from './shell/workspace/last-route.js';
+import { withExtraQuery } from './shell/workspace/sections.js';
 
 // The frame and Home come with the page; each other section's screens load the first time it is opened.
-const ResearchView = lazy(() => import('../workspace/research/ResearchView.js').then((m) => ({ default: m.ResearchView })));
-const ListingView = lazy(() => import('../workspace/listing/ListingView.js').then((m) => ({ default: m.ListingView })));
-const PublishView = lazy(() => import('../workspace/publish/PublishView.js').then((m) => ({ default: m.PublishView })));
-const SettingsHub = lazy(() => import('../settings/SettingsHub.js').then((m) => ({ default: m.SettingsHub })));
-const HelpHub = lazy(() => import('../help/HelpHub.js').then((m) => ({ default: m.HelpHub })));
+const ResearchView = lazy(() => import('./workspace/research/ResearchView.js').then((m) => ({ default: m.ResearchView })));
+const ListingView = lazy(() => import('./workspace/listing/ListingView.js').then((m) => ({ default: m.ListingView })));
+const PublishView = lazy(() => import('./workspace/publish/PublishView.js').then((m) => ({ default: m.PublishView })));
+const SettingsHub = lazy(() => import('./settings/SettingsHub.js').then((m) => ({ default: m.SettingsHub })));
+const HelpHub = lazy(() => import('./help/HelpHub.js').then((m) => ({ default: m.HelpHub })));
 
 /** A section's screen, with the loading state in the frame's content area until its code has arrived. */
 function Section({ screen: Screen }: { screen: ComponentType }) {

@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import type { LastRoute } from '@quillmap/core/contract';
-import { getUiSettings, patchUiSettings } from '../api/ui-settings.js';
+import { getUiSettings, patchUiSettings } from '../../api/ui-settings.js';
 import { lastRouteToPath } from './sections.js';
 
 export const LAST_ROUTE_SAVE_DELAY_MS = 400;

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { json } from '../test-support/stub-jobs-engine.js';
+import { json } from '../../test-support/stub-jobs-engine.js';
 import { RestoreLastRoute, useLastRoutePersistence } from './last-route.js';
 
 interface Sent {
