@@ -9,19 +9,12 @@ import {
   primaryLocaleForStorefront,
   type ListingUsage,
   type PhraseOrigin,
-  type RankStateApi,
 } from '@quillmap/core';
+import type { MatrixCell } from '@quillmap/core/contract';
 import { getListingLiveForLanguage, keywordMarketTables, readKeywordDayFacts, type DayTopApp, type DbConnection, type KeywordDayFacts } from '@quillmap/db';
 
-export interface KeywordCell {
-  rankState: RankStateApi;
-  /** Null when the rank state allows no scores or none is stored. */
-  volume: number | null;
-  difficulty: number | null;
-  localizedPhrase: string;
-  phraseOrigin: PhraseOrigin | null;
-  listing: { usage: ListingUsage; locale: string };
-}
+/** A keyword's cell in one market, as the board and the table share it: the board adds the rank and the apps. */
+export type KeywordCell = Omit<MatrixCell, 'rank' | 'appsInRanking'>;
 
 export interface CellKeyword {
   id: string;

@@ -1,21 +1,11 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import { collectionRunItemId } from '../composite-ids.js';
+import type { CollectionRunEntry } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 
-export interface CollectionRun {
-  id: string;
-  projectId: string;
-  trigger: string;
-  status: string;
-  startedAt: number;
-  endedAt: number | null;
-  pairsScheduled: number;
-  pairsCollected: number;
-  pairsNotInResults: number;
-  pairsFailed: number;
-  coveragePercent: number | null;
-}
+/** A collection run as it is stored and answered. */
+export type CollectionRun = CollectionRunEntry;
 
 export interface CreateCollectionRunInput {
   projectId: string;

@@ -1,24 +1,10 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
+import type { ListingDraft } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 
-/** One proposed or chosen version of a locale's listing copy. */
-export interface ListingDraft {
-  id: string;
-  projectId: string;
-  languageCode: string;
-  name: string | null;
-  subtitle: string | null;
-  keywordsField: string | null;
-  promotionalText: string | null;
-  description: string | null;
-  strategy: string | null;
-  explanation: string | null;
-  reachScore: number | null;
-  difficultyScore: number | null;
-  status: string;
-  updatedAt: number;
-}
+// A draft is answered as the repository reads it: the contract holds its shape.
+export type { ListingDraft };
 
 export interface ListingDraftInput {
   name?: string | null;

@@ -1,15 +1,7 @@
-import type { PublishRun, PublishRunExportPair, PublishRunItemVerification } from './publish-runs.js';
+import type { PublishRunExportItem, PublishRunItemVerification } from '@quillmap/core/contract';
+import type { PublishRun, PublishRunExportPair } from './publish-runs.js';
 
-/** One item as a saved export shows it: what happened to the field, none of its texts. */
-export interface PublishRunExportItem {
-  id: string;
-  languageCode: string;
-  fieldKey: string;
-  result: string;
-  attempts: number;
-  errorCode: string | null;
-  verification: PublishRunItemVerification | null;
-}
+export type { PublishRunExportItem };
 
 export interface PublishRunExport {
   exportedAt: number;

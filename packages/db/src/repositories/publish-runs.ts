@@ -1,27 +1,17 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../connection.js';
+import type {
+  PublishRunCounts,
+  PublishRunCursor,
+  PublishRunItemResult,
+  PublishRunItemVerification,
+  PublishRunStatus,
+} from '@quillmap/core/contract';
 import { EARLIEST_MS, LATEST_MS, type ExportTimeWindow } from './export-datasets.js';
 
-/** "canceled" has one l here, unlike the job status. */
-export type PublishRunStatus = 'running' | 'succeeded' | 'partially_succeeded' | 'failed' | 'canceled' | 'interrupted';
-
-/** "not_sent": the upload stopped before the item, which carries no failure of its own. */
-export type PublishRunItemResult = 'pending' | 'skipped' | 'succeeded' | 'verified' | 'failed' | 'not_sent';
-
-export interface PublishRunCounts {
-  sent: number;
-  succeeded: number;
-  failed: number;
-  skipped: number;
-}
-
-/** The item the job was recording: a resumed pass skips the items before `itemIndex`. */
-export interface PublishRunCursor {
-  languageCode: string;
-  fieldKey: string;
-  itemIndex: number;
-}
+// The run's shapes are the wire's: the contract holds them.
+export type { PublishRunCounts, PublishRunCursor, PublishRunItemResult, PublishRunItemVerification, PublishRunStatus };
 
 export interface PublishRun {
   id: string;
@@ -39,7 +29,6 @@ export interface PublishRun {
 }
 
 /** What was checked after an upload: the text read back, when there was one. */
-export type PublishRunItemVerification = { readBack?: string | null } & Record<string, unknown>;
 
 export interface PublishRunItem {
   id: string;
