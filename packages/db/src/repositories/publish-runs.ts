@@ -4,6 +4,7 @@ import type { DbConnection } from '../connection.js';
 import type {
   PublishRunCounts,
   PublishRunCursor,
+  PublishRunItemJson,
   PublishRunItemResult,
   PublishRunItemVerification,
   PublishRunStatus,
@@ -28,23 +29,8 @@ export interface PublishRun {
   cursor: PublishRunCursor | null;
 }
 
-/** What was checked after an upload: the text read back, when there was one. */
-
-export interface PublishRunItem {
-  id: string;
-  runId: string;
-  languageCode: string;
-  fieldKey: string;
-  beforeValue: string | null;
-  sentValue: string | null;
-  idempotencyKey: string;
-  attempts: number;
-  result: PublishRunItemResult | string;
-  errorCode: string | null;
-  errorMessage: string | null;
-  remediation: string | null;
-  verification: PublishRunItemVerification | null;
-}
+/** One field of a run, as stored and as answered. */
+export type PublishRunItem = PublishRunItemJson;
 
 /** Answered instead of a run when the project already has a running one. */
 export interface PublishRunConflict {
