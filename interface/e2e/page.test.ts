@@ -185,6 +185,8 @@ describeInChromium('the page in Chromium', (executablePath) => {
     const engine = await startCannedEngine({
       'GET /projects': { body: '{"projects":[{"projectId":"p1","name":"Canned"}]}' },
       'GET /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":null}' },
+      // The page saves where it is once it has settled there.
+      'PATCH /settings/ui': { body: '{"theme":"system","density":"comfortable","lastRoute":{"path":"/settings/ai"}}' },
       'GET /jobs/active': { body: '{"jobs":[]}' },
       'GET /settings/ai/providers': { body: '{"providers":[]}' },
       'GET /settings/updates': { body: '{"status":"unsupported","channel":"stable","currentVersion":"0.1.0","available":null}' },
