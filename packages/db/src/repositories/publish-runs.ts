@@ -5,6 +5,7 @@ import type {
   PublishRunCounts,
   PublishRunCursor,
   PublishRunItemJson,
+  PublishRunJson,
   PublishRunItemResult,
   PublishRunItemVerification,
   PublishRunStatus,
@@ -14,20 +15,8 @@ import { EARLIEST_MS, LATEST_MS, type ExportTimeWindow } from './export-datasets
 // The run's shapes are the wire's: the contract holds them.
 export type { PublishRunCounts, PublishRunCursor, PublishRunItemResult, PublishRunItemVerification, PublishRunStatus };
 
-export interface PublishRun {
-  id: string;
-  projectId: string;
-  status: PublishRunStatus | string;
-  targetVersionString: string | null;
-  triggeredAt: number;
-  endedAt: number | null;
-  triggerSource: string;
-  /** Empty: every locale that has chosen drafts. */
-  locales: string[];
-  /** An empty stored record reads as {}. */
-  counts: PublishRunCounts;
-  cursor: PublishRunCursor | null;
-}
+/** A run as stored: the wire's shape, with every count present. */
+export type PublishRun = Omit<PublishRunJson, 'counts'> & { counts: PublishRunCounts };
 
 /** One field of a run, as stored and as answered. */
 export type PublishRunItem = PublishRunItemJson;
