@@ -12,9 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createProjectWithApp, addKeyword, openDatabase, persistKeywordResearch, upsertLocalization } from '@quillmap/db';
-import { chromium } from 'playwright-core';
-import { forkBenchEngine, initBenchEngine } from './engine.mjs';
-import { findChromium, servePage } from './page-server.mjs';
+import { startPageBench } from './page-server.mjs';
 
 const KEYWORDS = 2000;
 const MARKETS = ['US', 'GB', 'DE', 'FR', 'JP', 'ES'];
@@ -55,15 +53,8 @@ db.transaction(() => {
 })();
 db.close();
 
-let enginePort = 0;
-const { server, origin } = await servePage(() => enginePort);
-
-const engine = forkBenchEngine();
-let browser;
+const { origin, browser, close } = await startPageBench({ dbPath, dir });
 try {
-  enginePort = await initBenchEngine(engine, { dbPath, dir, allowedOrigins: [origin] });
-
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-background-networking', '--no-first-run'] });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.addInitScript(() => {
     const marks = { firstRow: null };
@@ -173,8 +164,6 @@ try {
   const heapMet = boardCost.heapMiB <= 2 * tableCost.heapMiB;
   console.log(`  board longest task ${task(longest)} (target <= 100 ms) ${taskMet ? 'ok' : 'SLOW'}; board heap ${boardCost.heapMiB.toFixed(1)} MiB (target <= 2 x table's) ${heapMet ? 'ok' : 'OVER'}`);
 } finally {
-  await browser?.close();
-  engine.kill();
-  server.close();
+  await close();
   rmSync(dir, { recursive: true, force: true });
 }

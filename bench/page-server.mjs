@@ -43,3 +43,29 @@ export async function servePage(enginePort) {
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
   return { server, origin: `http://127.0.0.1:${server.address().port}` };
 }
+
+/**
+ * The page served from loopback in front of a forked engine on `dbPath`, and the system's Chromium: what every
+ * page benchmark starts with. `close()` ends all three.
+ */
+export async function startPageBench({ dbPath, dir }) {
+  const { chromium } = await import('playwright-core');
+  const { forkBenchEngine, initBenchEngine } = await import('./engine.mjs');
+  let enginePort = 0;
+  const { server, origin } = await servePage(() => enginePort);
+  const engine = forkBenchEngine();
+  let browser;
+  const close = async () => {
+    await browser?.close();
+    engine.kill();
+    server.close();
+  };
+  try {
+    enginePort = await initBenchEngine(engine, { dbPath, dir, allowedOrigins: [origin] });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-background-networking', '--no-first-run'] });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { origin, browser, close };
+}

@@ -10,9 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { addKeyword, createProjectWithApp, openDatabase, persistKeywordResearch } from '@quillmap/db';
-import { chromium } from 'playwright-core';
-import { forkBenchEngine, initBenchEngine } from './engine.mjs';
-import { DIST, findChromium, servePage } from './page-server.mjs';
+import { DIST, startPageBench } from './page-server.mjs';
 
 const RUNS = 5;
 const CHUNK_LIMIT = 250 * 1000;
@@ -44,13 +42,8 @@ db.transaction(() => {
 })();
 db.close();
 
-let enginePort = 0;
-const { server, origin } = await servePage(() => enginePort);
-const engine = forkBenchEngine();
-let browser;
+const { origin, browser, close } = await startPageBench({ dbPath, dir });
 try {
-  enginePort = await initBenchEngine(engine, { dbPath, dir, allowedOrigins: [origin] });
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-background-networking', '--no-first-run'] });
 
   const runs = [];
   let loaded = new Set();
@@ -103,8 +96,6 @@ try {
   const median = sorted[Math.floor(sorted.length / 2)];
   console.log(`  longest task at start: median ${task(median)} ms of ${RUNS} (${runs.map(task).join(', ')}) (target <= ${TASK_LIMIT_MS} ms) ${median <= TASK_LIMIT_MS ? 'ok' : 'SLOW'}`);
 } finally {
-  await browser?.close();
-  engine.kill();
-  server.close();
+  await close();
   rmSync(dir, { recursive: true, force: true });
 }
