@@ -489,12 +489,15 @@ describeInChromium('background, data sources and the banners', (executablePath) 
     it('shows the Keychain banner on a refused Keychain until the retry reaches the engine', async () => {
       const started = await startEngine(null);
       const denied = json(503, { error: 'Keychain access was denied.', code: 'KEYCHAIN_DENIED' });
-      const { page, count, close } = await open(started, '#/settings/background', {
+      const { page, count, answered, close } = await open(started, '#/settings/background', {
         script: (route) => (route === 'GET /settings/background' || route === 'GET /settings/updates' ? denied : undefined),
       });
       try {
         const banner = page.locator('[data-banner="keychain"]');
         await banner.waitFor();
+        // The update banner's own refused read raises the banner again; on a slow start it lands after the retry.
+        await expect.poll(() => count('GET /settings/updates')).toBeGreaterThan(0);
+        await answered();
         expect(await banner.getAttribute('role')).toBe('alert');
         expect(await banner.locator('span').textContent()).toBe(keychainText);
         await banner.getByRole('button', { name: 'Retry' }).click();
