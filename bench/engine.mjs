@@ -58,15 +58,17 @@ export function watchHealth(port, everyMs) {
 
 const ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'apps', 'research-api', 'dist', 'engine-entry.js');
 
-export function forkBenchEngine() {
-  return fork(ENTRY, [], {
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    env: { ...process.env, QUILLMAP_STORE_SEARCH_URL: 'http://127.0.0.1:9/search', QUILLMAP_STORE_LOOKUP_URL: 'http://127.0.0.1:9/lookup' },
-  });
+/** `env` replaces the whole environment (by default this one's, with the closed store addresses). */
+export function forkBenchEngine({
+  env = { ...process.env, QUILLMAP_STORE_SEARCH_URL: 'http://127.0.0.1:9/search', QUILLMAP_STORE_LOOKUP_URL: 'http://127.0.0.1:9/lookup' },
+  stdio = ['ignore', 'ignore', 'inherit', 'ipc'],
+  execArgv,
+} = {}) {
+  return fork(ENTRY, [], { stdio, env, ...(execArgv === undefined ? {} : { execArgv }) });
 }
 
 /** Sends the engine its start message and resolves with its HTTP port once it is ready. */
-export function initBenchEngine(engine, { dbPath, dir, allowedOrigins }) {
+export function initBenchEngine(engine, { dbPath, dir, allowedOrigins, mode = 'app' }) {
   return new Promise((resolvePromise, reject) => {
     engine.on('message', (message) => {
       if (message?.type === 'ready') resolvePromise(message.port);
@@ -76,7 +78,7 @@ export function initBenchEngine(engine, { dbPath, dir, allowedOrigins }) {
       type: 'init',
       protocolVersion: 1,
       token: BENCH_TOKEN,
-      mode: 'app',
+      mode,
       packaged: false,
       buildFlavor: 'dev',
       appVersion: '0.0.0',
