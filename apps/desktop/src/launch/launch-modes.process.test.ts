@@ -1,14 +1,14 @@
 // The windowless launch modes of the built host load nothing of the window: the browser driver and the host's
 // window, page-server, menu and updater modules are made to throw on import in the forked program.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolder } from '../test-support/host-fixture.js';
 import { exitOf, seedOneKeyword, storeEnv } from '../test-support/host-process.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -31,18 +31,16 @@ const APP_ONLY = [
 ];
 const REFUSED = ['playwright-core', ...APP_ONLY.map((name) => `/apps/desktop/dist/${name}`)];
 
-const folders: string[] = [];
 const closers: Array<() => Promise<unknown>> = [];
 
+// Runs before the temporary folders are removed: hooks registered later run first.
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A fresh home with a migrated database holding one project with one keyword in the US. */
 function home(): { dir: string; env: Record<string, string>; refusals: () => string[] } {
-  const dir = mkdtempSync(join(tmpdir(), 'quillmap-modes-'));
-  folders.push(dir);
+  const dir = tempFolder('quillmap-modes-');
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
   Object.assign(env, {
