@@ -3,41 +3,15 @@
 // slowest health answer, which shows whether the engine kept answering while it stored them.
 // Run after a build: node bench/add-keywords.mjs
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createProject, openDatabase } from '@quillmap/db';
-import { BENCH_TOKEN, forkBenchEngine, initBenchEngine } from './engine.mjs';
+import { call, forkBenchEngine, initBenchEngine, watchHealth } from './engine.mjs';
 
 const REQUESTS = 40;
 const PER_REQUEST = 1000;
 const TARGET_MS = 2000;
-
-function call(port, method, path, body) {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolvePromise, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        headers: {
-          authorization: `Bearer ${BENCH_TOKEN}`,
-          ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolvePromise({ status: res.statusCode, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'quillmap-bench-'));
 const dbPath = join(dir, 'bench.db');
@@ -49,19 +23,7 @@ const engine = forkBenchEngine();
 try {
   const port = await initBenchEngine(engine, { dbPath, dir, allowedOrigins: [] });
 
-  let adding = true;
-  let slowestHealthMs = 0;
-  let healthAnswers = 0;
-  const health = (async () => {
-    while (adding) {
-      const started = performance.now();
-      const { status } = await call(port, 'GET', '/health');
-      if (status !== 200) throw new Error(`/health answered ${status}`);
-      slowestHealthMs = Math.max(slowestHealthMs, performance.now() - started);
-      healthAnswers += 1;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
+  const stopHealth = watchHealth(port, 20);
 
   const started = performance.now();
   for (let r = 0; r < REQUESTS; r += 1) {
@@ -70,13 +32,12 @@ try {
     if (status !== 200) throw new Error(`request ${r} answered ${status}: ${text}`);
   }
   const totalMs = performance.now() - started;
-  adding = false;
-  await health;
+  const health = await stopHealth();
 
   console.log(`add-keywords: ${REQUESTS * PER_REQUEST} phrases in ${REQUESTS} requests`);
   console.log(`  total     ${totalMs.toFixed(0)} ms (target < ${TARGET_MS} ms) ${totalMs < TARGET_MS ? 'ok' : 'SLOW'}`);
   console.log(`  per call  ${(totalMs / REQUESTS).toFixed(1)} ms`);
-  console.log(`  /health   ${healthAnswers} answers meanwhile, slowest ${slowestHealthMs.toFixed(1)} ms`);
+  console.log(`  /health   ${health.answers} answers meanwhile, slowest ${health.slowest.toFixed(1)} ms`);
 } finally {
   engine.kill();
   rmSync(dir, { recursive: true, force: true });

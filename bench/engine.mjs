@@ -1,21 +1,74 @@
 // The forked engine the benchmarks talk to: a built engine entry started with a bench token over a given database,
 // its store addresses pointed at a closed loopback port so nothing leaves the machine.
 import { fork } from 'node:child_process';
+import { request } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 export const BENCH_TOKEN = 'bench-token-0123456789';
-const ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'apps', 'research-api', 'dist', 'engine-entry.js');
 
-export function forkBenchEngine() {
-  return fork(ENTRY, [], {
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    env: { ...process.env, QUILLMAP_STORE_SEARCH_URL: 'http://127.0.0.1:9/search', QUILLMAP_STORE_LOOKUP_URL: 'http://127.0.0.1:9/lookup' },
+/** One request to the engine with the bench token; a body is sent as JSON. */
+export function call(port, method, path, body) {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolvePromise, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        headers: {
+          authorization: `Bearer ${BENCH_TOKEN}`,
+          ...(payload === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }),
+        },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (chunk) => chunks.push(chunk));
+        res.on('end', () => resolvePromise({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
   });
 }
 
+/** Asks /health every `everyMs` until stopped; the stop answers how many answers came and the slowest. */
+export function watchHealth(port, everyMs) {
+  let running = true;
+  let slowest = 0;
+  let answers = 0;
+  const done = (async () => {
+    while (running) {
+      const started = performance.now();
+      const { status } = await call(port, 'GET', '/health');
+      if (status !== 200) throw new Error(`/health answered ${status}`);
+      slowest = Math.max(slowest, performance.now() - started);
+      answers += 1;
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  return async () => {
+    running = false;
+    await done;
+    return { slowest, answers };
+  };
+}
+
+const ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'apps', 'research-api', 'dist', 'engine-entry.js');
+
+/** `env` replaces the whole environment (by default this one's, with the closed store addresses). */
+export function forkBenchEngine({
+  env = { ...process.env, QUILLMAP_STORE_SEARCH_URL: 'http://127.0.0.1:9/search', QUILLMAP_STORE_LOOKUP_URL: 'http://127.0.0.1:9/lookup' },
+  stdio = ['ignore', 'ignore', 'inherit', 'ipc'],
+  execArgv,
+} = {}) {
+  return fork(ENTRY, [], { stdio, env, ...(execArgv === undefined ? {} : { execArgv }) });
+}
+
 /** Sends the engine its start message and resolves with its HTTP port once it is ready. */
-export function initBenchEngine(engine, { dbPath, dir, allowedOrigins }) {
+export function initBenchEngine(engine, { dbPath, dir, allowedOrigins, mode = 'app' }) {
   return new Promise((resolvePromise, reject) => {
     engine.on('message', (message) => {
       if (message?.type === 'ready') resolvePromise(message.port);
@@ -25,7 +78,7 @@ export function initBenchEngine(engine, { dbPath, dir, allowedOrigins }) {
       type: 'init',
       protocolVersion: 1,
       token: BENCH_TOKEN,
-      mode: 'app',
+      mode,
       packaged: false,
       buildFlavor: 'dev',
       appVersion: '0.0.0',

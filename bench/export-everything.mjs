@@ -4,8 +4,7 @@
 // Run after a build: node bench/export-everything.mjs
 // Sizes can be changed: BENCH_KEYWORDS, BENCH_STOREFRONTS (a count), BENCH_DAYS.
 import { performance } from 'node:perf_hooks';
-import { withGeneratedDatabase } from './generated-database.mjs';
-import { setImmediate } from 'node:timers';
+import { watchEventLoop, withGeneratedDatabase } from './generated-database.mjs';
 import {
   addKeyword,
   createJob,
@@ -59,21 +58,12 @@ await withGeneratedDatabase(generate, async (db, project) => {
     let started;
 
     // The longest time between two turns of the event loop while the job runs.
-    let longestHold = 0;
-    let running = true;
-    let last = performance.now();
-    const watch = () => {
-      const now = performance.now();
-      longestHold = Math.max(longestHold, now - last);
-      last = now;
-      if (running) setImmediate(watch);
-    };
-    setImmediate(watch);
+    const stopWatch = watchEventLoop();
     const job = createJob(db, project, 'export');
     started = performance.now();
     await runExportJob(db, job);
     const total = performance.now() - started;
-    running = false;
+    const longestHold = stopWatch();
     const result = getJob(db, job.id).result;
     const rows = Object.fromEntries(result.manifest.datasets.map((d) => [d.name, d.rows]));
     console.log(`export job: ${(total / 1000).toFixed(2)} s, archive ${(result.bytes / 1e6).toFixed(1)} MB, rank_history ${rows.rank_history} rows, keywords ${rows.keywords} rows`);

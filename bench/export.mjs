@@ -5,14 +5,12 @@
 // the longest stretch the job held it.
 // Run after a build: node bench/export.mjs
 // Sizes can be changed: BENCH_KEYWORDS, BENCH_STOREFRONTS (a count, at most 30), BENCH_DAYS.
-import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { setImmediate } from 'node:timers';
 import { STOREFRONT_CODES } from '@quillmap/core';
 import { addKeywords, createJob, createProject, observationId, setProjectMarkets, setProjectPrimaryApp, upsertAppByTrackId } from '@quillmap/db';
 import { runExportJob } from '@quillmap/research-api';
-import { BENCH_TOKEN, forkBenchEngine, initBenchEngine } from './engine.mjs';
-import { withGeneratedDatabase } from './generated-database.mjs';
+import { call, forkBenchEngine, initBenchEngine, watchHealth } from './engine.mjs';
+import { watchEventLoop, withGeneratedDatabase } from './generated-database.mjs';
 
 const KEYWORDS = Number(process.env.BENCH_KEYWORDS ?? 10_000);
 const STOREFRONTS = STOREFRONT_CODES.slice(0, Math.min(30, Number(process.env.BENCH_STOREFRONTS ?? 30)));
@@ -51,40 +49,6 @@ function generate(db) {
   return project;
 }
 
-function call(port, method, path) {
-  return new Promise((resolvePromise, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers: { authorization: `Bearer ${BENCH_TOKEN}` } }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('end', () => resolvePromise({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/** Asks /health every 10 ms until stopped; answers how many answers came and the slowest. */
-function watchHealth(port) {
-  let running = true;
-  let slowest = 0;
-  let answers = 0;
-  const done = (async () => {
-    while (running) {
-      const started = performance.now();
-      const { status } = await call(port, 'GET', '/health');
-      if (status !== 200) throw new Error(`/health answered ${status}`);
-      slowest = Math.max(slowest, performance.now() - started);
-      answers += 1;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  })();
-  return async () => {
-    running = false;
-    await done;
-    return { slowest, answers };
-  };
-}
-
 const verdict = (ms) => (ms <= TARGET_MS ? 'ok' : 'SLOW');
 
 await withGeneratedDatabase(generate, async (db, project) => {
@@ -104,7 +68,7 @@ await withGeneratedDatabase(generate, async (db, project) => {
   try {
     const port = await initBenchEngine(engine, { dbPath, dir, allowedOrigins: [] });
 
-    let stop = watchHealth(port);
+    let stop = watchHealth(port, 10);
     let started = performance.now();
     const keywords = await call(port, 'GET', `/projects/${project}/export/keywords`);
     if (keywords.status !== 200) throw new Error(`keywords export answered ${keywords.status}`);
@@ -112,7 +76,7 @@ await withGeneratedDatabase(generate, async (db, project) => {
     const lines = keywords.text.split('\n').length - 1;
     console.log(`  keywords export   ${((performance.now() - started) / 1000).toFixed(2)} s, ${lines} rows; /health ${health.answers} answers, slowest ${health.slowest.toFixed(1)} ms ${verdict(health.slowest)}`);
 
-    stop = watchHealth(port);
+    stop = watchHealth(port, 10);
     started = performance.now();
     const start = await call(port, 'POST', `/projects/${project}/export/everything`);
     const { jobId } = JSON.parse(start.text);
@@ -132,18 +96,9 @@ await withGeneratedDatabase(generate, async (db, project) => {
 
 // The same job in this process, watched from the event loop.
 await withGeneratedDatabase(generate, async (db, project) => {
-  let longestHold = 0;
-  let running = true;
-  let last = performance.now();
-  const watch = () => {
-    const now = performance.now();
-    longestHold = Math.max(longestHold, now - last);
-    last = now;
-    if (running) setImmediate(watch);
-  };
-  setImmediate(watch);
+  const stopWatch = watchEventLoop();
   const started = performance.now();
   await runExportJob(db, createJob(db, project, 'export'));
-  running = false;
+  const longestHold = stopWatch();
   console.log(`  in-process job    ${((performance.now() - started) / 1000).toFixed(2)} s; longest hold of the event loop ${longestHold.toFixed(1)} ms ${verdict(longestHold)}`);
 });

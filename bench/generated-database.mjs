@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setImmediate } from 'node:timers';
 import { openDatabase } from '@quillmap/db';
 
 export async function withGeneratedDatabase(generate, run) {
@@ -27,4 +28,22 @@ export async function withGeneratedDatabase(generate, run) {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Watches the event loop from now on; the stop answers the longest time in ms between two of its turns. */
+export function watchEventLoop() {
+  let longestHold = 0;
+  let running = true;
+  let last = performance.now();
+  const watch = () => {
+    const now = performance.now();
+    longestHold = Math.max(longestHold, now - last);
+    last = now;
+    if (running) setImmediate(watch);
+  };
+  setImmediate(watch);
+  return () => {
+    running = false;
+    return longestHold;
+  };
 }

@@ -7,12 +7,12 @@
 // <= 100 ms, its heap <= 2 x the table's.
 // Run after a build (npm run build): node bench/keyword-table.mjs
 // The functions handed to page.evaluate and addInitScript run in the page.
-/* global window, document, MutationObserver, PerformanceObserver, requestAnimationFrame */
+/* global window, document, MutationObserver, requestAnimationFrame */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createProjectWithApp, addKeyword, openDatabase, persistKeywordResearch, upsertLocalization } from '@quillmap/db';
-import { startPageBench } from './page-server.mjs';
+import { median, observeLongTasks, startPageBench, taskText } from './page-server.mjs';
 
 const KEYWORDS = 2000;
 const MARKETS = ['US', 'GB', 'DE', 'FR', 'JP', 'ES'];
@@ -99,13 +99,7 @@ try {
   // One view in a fresh page: its tasks over 50 ms from the start, through drawing and a scroll to the end.
   async function viewCost(view, rowSelector, scrollSelector) {
     const viewPage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await viewPage.addInitScript(() => {
-      const tasks = [];
-      window.__benchTasks = tasks;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push(entry.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    });
+    await observeLongTasks(viewPage);
     await viewPage.goto(`${origin}/#/p/${encodeURIComponent(project.id)}/research?view=${view}&storefront=US`);
     await viewPage.waitForSelector(rowSelector, { timeout: 120_000 });
     await viewPage.waitForTimeout(300);
@@ -129,7 +123,6 @@ try {
     return { open, scroll, heapMiB: usedSize / 1024 / 1024, rows };
   }
   // Five openings of each, taken in turns; the median of each figure.
-  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const costs = { table: [], board: [] };
   for (let run = 0; run < VIEW_RUNS; run += 1) {
     costs.table.push(await viewCost('table', '.keyword-table__body [role="row"]', '.keyword-table__scroll'));
@@ -151,8 +144,7 @@ try {
   console.log(`  row elements   at most ${scroll.mostRows} (about ${scroll.visible} visible)`);
   console.log(`views at ${KEYWORDS} keywords x ${MARKETS.length} markets, opened, then scrolled to the end in 10 jumps (medians of ${VIEW_RUNS}):`);
   console.log(`  ${'view'.padEnd(8)} ${'longest task: opening'.padStart(22)} ${'scrolling'.padStart(10)} ${'heap MiB'.padStart(9)} ${'rows drawn'.padStart(11)}`);
-  // The page reports only tasks over 50 ms.
-  const task = (ms) => (ms === 0 ? 'under 50 ms' : `${ms.toFixed(0)} ms`);
+  const task = (ms) => `${taskText(ms)} ms`;
   for (const [label, cost] of [
     ['table', tableCost],
     ['board', boardCost],

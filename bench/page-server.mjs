@@ -1,5 +1,7 @@
 // The built page served from loopback as the host serves it, with /api/ forwarded to a bench engine under its
-// token; and the system's Chromium for the page benchmarks.
+// token; the system's Chromium for the page benchmarks; and their measure of the page's long tasks.
+// The function handed to addInitScript runs in the page.
+/* global window, PerformanceObserver */
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { delimiter, dirname, extname, join, relative, resolve } from 'node:path';
@@ -69,3 +71,20 @@ export async function startPageBench({ dbPath, dir }) {
   }
   return { origin, browser, close };
 }
+
+/** Keeps the durations of the page's long tasks, from its first script on, in `window.__benchTasks`. */
+export function observeLongTasks(page) {
+  return page.addInitScript(() => {
+    const tasks = [];
+    window.__benchTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** The middle value; of an even count, the upper of the two middle ones. */
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** A longest task in whole ms; the page reports only tasks over 50 ms, so none reads "under 50". */
+export const taskText = (ms) => (ms === 0 ? 'under 50' : ms.toFixed(0));

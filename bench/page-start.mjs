@@ -4,13 +4,13 @@
 // Targets: no chunk over 250 kB before gzip, the median longest task <= 50 ms.
 // Run after a build (npm run build): node bench/page-start.mjs
 // The functions handed to page.evaluate and addInitScript run in the page.
-/* global window, PerformanceObserver */
+/* global window */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { addKeyword, createProjectWithApp, openDatabase, persistKeywordResearch } from '@quillmap/db';
-import { DIST, startPageBench } from './page-server.mjs';
+import { DIST, median, observeLongTasks, startPageBench, taskText } from './page-server.mjs';
 
 const RUNS = 5;
 const CHUNK_LIMIT = 250 * 1000;
@@ -50,13 +50,7 @@ try {
   for (let run = 0; run < RUNS; run += 1) {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const tasks = [];
-      window.__benchTasks = tasks;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push(entry.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    });
+    await observeLongTasks(page);
     await page.goto(`${origin}/#/p/${encodeURIComponent(project.id)}/home`);
     await page.waitForSelector('.home-screen', { timeout: 60_000 });
     await page.waitForTimeout(500);
@@ -90,11 +84,8 @@ try {
   console.log(`  loaded at start: ${atStart.length} chunks, ${sum(atStart, 'size')} kB (${sum(atStart, 'gzip')} kB gzip) of ${sum(chunks, 'size')} kB`);
   const largest = chunks[0];
   console.log(`  largest chunk ${(largest.size / 1000).toFixed(1)} kB (target <= 250 kB) ${largest.size <= CHUNK_LIMIT ? 'ok' : 'OVER'}`);
-  // The page reports only tasks over 50 ms.
-  const task = (ms) => (ms === 0 ? 'under 50' : ms.toFixed(0));
-  const sorted = [...runs].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  console.log(`  longest task at start: median ${task(median)} ms of ${RUNS} (${runs.map(task).join(', ')}) (target <= ${TASK_LIMIT_MS} ms) ${median <= TASK_LIMIT_MS ? 'ok' : 'SLOW'}`);
+  const middle = median(runs);
+  console.log(`  longest task at start: median ${taskText(middle)} ms of ${RUNS} (${runs.map((ms) => taskText(ms)).join(', ')}) (target <= ${TASK_LIMIT_MS} ms) ${middle <= TASK_LIMIT_MS ? 'ok' : 'SLOW'}`);
 } finally {
   await close();
   rmSync(dir, { recursive: true, force: true });

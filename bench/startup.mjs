@@ -7,13 +7,14 @@
 //   same page folder (no target).
 // Medians of BENCH_RUNS rounds (5 by default) after one warm-up round; the rounds interleave the measures.
 // Run after a build: node bench/startup.mjs
-import { fork, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { forkBenchEngine, initBenchEngine } from './engine.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = join(ROOT, 'apps', 'desktop', 'dist', 'main.js');
@@ -182,36 +183,14 @@ async function collectorFirstRequest(store, env) {
 /** The engine forked by itself: fork to its ready message, with the init a collector's engine gets. */
 async function engineForkToReady(dir, storeEnv) {
   const started = performance.now();
-  const engine = fork(join(ROOT, 'apps', 'research-api', 'dist', 'engine-entry.js'), [], {
-    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-    execArgv: [],
-    env: { ...hostEnv(dir), ...storeEnv },
-  });
+  const engine = forkBenchEngine({ env: { ...hostEnv(dir), ...storeEnv }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], execArgv: [] });
   try {
     return await new Promise((done, fail) => {
-      engine.on('message', (message) => {
-        if (message?.type === 'ready') done(performance.now() - started);
-        if (message?.type === 'fatal') fail(new Error(`engine fatal: ${message.code}`));
-      });
       engine.once('exit', (code) => fail(new Error(`the engine exited with ${code}`)));
-      engine.send({
-        type: 'init',
-        protocolVersion: 1,
-        token: 'bench-token-0123456789',
-        mode: 'collector',
-        packaged: false,
-        buildFlavor: 'dev',
-        appVersion: '0.1.0',
-        osVersion: 'bench',
-        arch: 'x64',
-        dbPath: join(dir, 'db', 'quillmap.db'),
-        logsDir: join(dir, 'logs'),
-        cacheDir: join(dir, 'cache'),
-        contentDir: PAGE_DIR,
-        launcherPath: null,
-        allowedOrigins: ['app://quillmap'],
-        telemetry: { crashEnabled: false, crashEndpoint: null },
-      });
+      initBenchEngine(engine, { dbPath: join(dir, 'db', 'quillmap.db'), dir, allowedOrigins: ['app://quillmap'], mode: 'collector' }).then(
+        () => done(performance.now() - started),
+        fail,
+      );
     });
   } finally {
     engine.kill('SIGKILL');

@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFakeStore, type FakeHandler, type FakeStore } from '@quillmap/apple-store/test-support';
-import { addKeywords, createProjectWithApp, getAppSetting, openDatabase, REGISTERED_MIGRATIONS, type BackgroundRun } from '@quillmap/db';
+import { getAppSetting, openDatabase, REGISTERED_MIGRATIONS, type BackgroundRun } from '@quillmap/db';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildCsp } from './window/content-policy.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeInChromium } from './test-support/chromium.js';
 import { execArguments, execValue } from './test-support/desktop-exec.js';
 import { until } from './test-support/host-fixture.js';
+import { exitOf, seedOneKeyword, storeEnv } from './test-support/host-process.js';
 import { isProcessAlive } from './test-support/process-alive.js';
 
 const MAIN = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'main.js');
@@ -77,11 +78,6 @@ function addressesIn(lines: readonly string[]): string[] {
     const match = ADDRESS_LINE.exec(line);
     return match === null ? [] : [match[1]!];
   });
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((r) => child.once('exit', (code) => r(code)));
 }
 
 function mainLog(dir: string): Array<Record<string, unknown>> {
@@ -207,16 +203,6 @@ async function fakeStore(): Promise<FakeStore> {
   const store = await startFakeStore(oneAppStore);
   closers.push(() => store.close());
   return store;
-}
-
-/** The program's own settings pointing the engine at the stand-in store. */
-function storeEnv(store: FakeStore): NodeJS.ProcessEnv {
-  return {
-    QUILLMAP_STORE_SEARCH_URL: store.endpoints.searchUrl,
-    QUILLMAP_STORE_LOOKUP_URL: store.endpoints.lookupUrl,
-    QUILLMAP_STORE_CHART_URL: store.endpoints.chartBaseUrl,
-    QUILLMAP_STORE_REQUESTS_PER_MINUTE: '1000000',
-  };
 }
 
 describeInChromium('the desktop host without a display, opened in a browser', (executablePath) => {
@@ -373,15 +359,7 @@ describe.runIf(process.platform === 'linux')('the collector process', () => {
     const store = await fakeStore();
     const env = { ...environment(dir), ...storeEnv(store) };
     const dbPath = env.QUILLMAP_DB_PATH!;
-    mkdirSync(dirname(dbPath), { recursive: true });
-    const db = openDatabase(dbPath);
-    const { project } = createProjectWithApp(db, {
-      name: 'Tide Notes',
-      app: { trackId: 31, name: 'Tide Notes', bundleId: null, artworkUrl100: null, storeUrl: null },
-      markets: ['US'],
-    });
-    addKeywords(db, project.id, ['tide'], 'tracked');
-    db.close();
+    seedOneKeyword(dbPath);
 
     expect(await exitOf(launch(env, ['--collector']))).toBe(0);
     expect(store.requests.filter((request) => request.path === '/search').map((request) => request.query.get('term'))).toContain('tide');

@@ -19,7 +19,7 @@ function setup(options: Omit<StatusItemOptions, 'onPause' | 'onResume'> = {}) {
   const onOpen = vi.fn();
   const onUpdateNow = vi.fn();
   const item = new StatusItem(shell, { onPause, onResume, now: () => NOW, ...options });
-  const show = (visible: boolean) => item.setTrayVisible(visible, '/app', onOpen, onUpdateNow);
+  const show = (visible: boolean) => item.setTrayVisible(visible, '/app/build', onOpen, onUpdateNow);
   const labels = () => shell.trayShown?.menu.map((entry) => entry.label);
   return { shell, item, onPause, onResume, onOpen, onUpdateNow, show, labels };
 }

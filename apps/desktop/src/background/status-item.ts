@@ -8,8 +8,8 @@ export const TRAY_TOOLTIP = 'Quillmap';
 /** How often a shown item reads the background state again, so its relative times stay true. */
 export const STATUS_REFRESH_MS = 60_000;
 
-export function trayIconPath(appRoot: string, warning = false): string {
-  return join(appRoot, 'build', 'icons', warning ? 'trayWarningTemplate.png' : 'trayTemplate.png');
+export function trayIconPath(buildDir: string, warning = false): string {
+  return join(buildDir, 'icons', warning ? 'trayWarningTemplate.png' : 'trayTemplate.png');
 }
 
 export interface StatusItemOptions {
@@ -23,7 +23,7 @@ export interface StatusItemOptions {
 
 interface Shown {
   item: TrayItem;
-  appRoot: string;
+  buildDir: string;
   onOpen: () => void;
   onUpdateNow: () => void;
   iconPath: string;
@@ -44,7 +44,7 @@ export class StatusItem {
     return this.shown !== null;
   }
 
-  setTrayVisible(visible: boolean, appRoot: string, onOpen: () => void, onUpdateNow: () => void): void {
+  setTrayVisible(visible: boolean, buildDir: string, onOpen: () => void, onUpdateNow: () => void): void {
     if (!visible) {
       this.shown?.item.destroy();
       this.shown = null;
@@ -53,9 +53,9 @@ export class StatusItem {
       this.timer = null;
       return;
     }
-    const iconPath = trayIconPath(appRoot, this.warning());
+    const iconPath = trayIconPath(buildDir, this.warning());
     const item = this.shown?.item ?? this.shell.tray.create({ iconPath, tooltip: TRAY_TOOLTIP, template: true });
-    this.shown = { item, appRoot, onOpen, onUpdateNow, iconPath: this.shown?.iconPath ?? iconPath };
+    this.shown = { item, buildDir, onOpen, onUpdateNow, iconPath: this.shown?.iconPath ?? iconPath };
     this.render();
     void this.refresh();
     if (this.timer === null && this.options.readState !== undefined) {
@@ -109,7 +109,7 @@ export class StatusItem {
       return this.state === null ? [] : [{ label: entry.label, click: () => undefined, enabled: false }];
     });
     shown.item.setMenu(entries);
-    const iconPath = trayIconPath(shown.appRoot, this.warning());
+    const iconPath = trayIconPath(shown.buildDir, this.warning());
     if (iconPath !== shown.iconPath) {
       shown.iconPath = iconPath;
       shown.item.setImage(iconPath);
@@ -138,7 +138,7 @@ export function statusItemSlot(statusItem: StatusItem): (host: DesktopHost, visi
   return (host, visible) =>
     statusItem.setTrayVisible(
       visible,
-      host.layout.root,
+      host.layout.buildDir,
       () => host.ensureAppWindowVisible(),
       () => host.requestManualRun(),
     );

@@ -1,13 +1,13 @@
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { openDatabase } from '@quillmap/db';
 import { describe, expect, it } from 'vitest';
 import { proxyEngineRequest } from './engine-request.js';
+import { appLayout } from '../launch/app-layout.js';
 import { LinuxNodeShell } from '../shell/linux-node-shell.js';
 import { makeHost, until } from '../test-support/host-fixture.js';
 
 // The host starts the engine from its built entry file and never imports it; `npm test` builds it first.
-const ENGINE_ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'research-api', 'dist', 'engine-entry.js');
+const ENGINE_ENTRY = appLayout().enginePath;
 
 describe('engine host with the real engine', () => {
   it('starts the engine, carries page requests to it with the host token and stops it at quit', async () => {

@@ -20,10 +20,10 @@ describe('the checkout as application root', () => {
     const icons: Array<[string, number]> = [
       [join(layout.buildDir, 'icon.png'), 512],
       [join(layout.buildDir, 'icon-dock.png'), 512],
-      [trayIconPath(layout.root), 22],
-      [trayIconPath(layout.root, true), 22],
-      [trayIconPath(layout.root).replace(/\.png$/, '@2x.png'), 44],
-      [trayIconPath(layout.root, true).replace(/\.png$/, '@2x.png'), 44],
+      [trayIconPath(layout.buildDir), 22],
+      [trayIconPath(layout.buildDir, true), 22],
+      [trayIconPath(layout.buildDir).replace(/\.png$/, '@2x.png'), 44],
+      [trayIconPath(layout.buildDir, true).replace(/\.png$/, '@2x.png'), 44],
     ];
     for (const [path, edge] of icons) expect([path, pngSize(path)]).toEqual([path, [edge, edge]]);
     expect(layout.dockIcons).toContain(join(layout.buildDir, 'icon.png'));

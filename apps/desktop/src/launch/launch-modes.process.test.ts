@@ -1,15 +1,15 @@
 // The windowless launch modes of the built host load nothing of the window: the browser driver and the host's
 // window, page-server, menu and updater modules are made to throw on import in the forked program.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
-import { addKeywords, createProjectWithApp, openDatabase } from '@quillmap/db';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolder } from '../test-support/host-fixture.js';
+import { exitOf, seedOneKeyword, storeEnv } from '../test-support/host-process.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const DIST = resolve(HERE, '..', '..', 'dist');
@@ -31,18 +31,16 @@ const APP_ONLY = [
 ];
 const REFUSED = ['playwright-core', ...APP_ONLY.map((name) => `/apps/desktop/dist/${name}`)];
 
-const folders: string[] = [];
 const closers: Array<() => Promise<unknown>> = [];
 
+// Runs before the temporary folders are removed: hooks registered later run first.
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A fresh home with a migrated database holding one project with one keyword in the US. */
 function home(): { dir: string; env: Record<string, string>; refusals: () => string[] } {
-  const dir = mkdtempSync(join(tmpdir(), 'quillmap-modes-'));
-  folders.push(dir);
+  const dir = tempFolder('quillmap-modes-');
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
   Object.assign(env, {
@@ -57,22 +55,9 @@ function home(): { dir: string; env: Record<string, string>; refusals: () => str
   });
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  mkdirSync(join(dir, 'db'));
-  const db = openDatabase(env.QUILLMAP_DB_PATH!);
-  const { project } = createProjectWithApp(db, {
-    name: 'Tide Notes',
-    app: { trackId: 31, name: 'Tide Notes', bundleId: null, artworkUrl100: null, storeUrl: null },
-    markets: ['US'],
-  });
-  addKeywords(db, project.id, ['tide'], 'tracked');
-  db.close();
+  const projectId = seedOneKeyword(env.QUILLMAP_DB_PATH!);
   const log = env.REFUSED_LOG!;
-  return { dir, env: { ...env, PROJECT_ID: project.id }, refusals: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((line) => line !== '') : []) };
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((done) => child.once('exit', (code) => done(code)));
+  return { dir, env: { ...env, PROJECT_ID: projectId }, refusals: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((line) => line !== '') : []) };
 }
 
 describe.runIf(process.platform === 'linux')('the windowless launch modes', () => {
@@ -109,13 +94,7 @@ describe.runIf(process.platform === 'linux')('the windowless launch modes', () =
     }));
     closers.push(() => store.close());
     const child = spawn(process.execPath, ['--import', HOOK, MAIN, '--collector'], {
-      env: {
-        ...env,
-        QUILLMAP_STORE_SEARCH_URL: store.endpoints.searchUrl,
-        QUILLMAP_STORE_LOOKUP_URL: store.endpoints.lookupUrl,
-        QUILLMAP_STORE_CHART_URL: store.endpoints.chartBaseUrl,
-        QUILLMAP_STORE_REQUESTS_PER_MINUTE: '1000000',
-      },
+      env: { ...env, ...storeEnv(store) },
       stdio: 'ignore',
     });
     expect(await exitOf(child)).toBe(0);

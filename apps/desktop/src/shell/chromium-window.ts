@@ -39,8 +39,6 @@ export const DENIED_PERMISSIONS: readonly string[] = [
   'pointer-lock',
 ];
 
-export { printedAddressLine } from './printed-address.js';
-
 export interface ChromiumLaunchSettings {
   executablePath: string;
   headless: boolean;

@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execArguments, execValue } from '../test-support/desktop-exec.js';
+import { tempFolder } from '../test-support/host-fixture.js';
 import { desktopExecQuote, registerSchemeHandler, schemeHandlerExec, withDefaultApplication } from './scheme-handler-entry.js';
 
 describe('desktopExecQuote', () => {
@@ -53,14 +53,8 @@ describe('withDefaultApplication', () => {
 });
 
 describe('registerSchemeHandler', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-
   function home(): { dir: string; env: Record<string, string>; entryPath: string; listPath: string } {
-    const dir = mkdtempSync(join(tmpdir(), 'quillmap-xdg-'));
-    dirs.push(dir);
+    const dir = tempFolder('quillmap-xdg-');
     const env = { HOME: dir, XDG_DATA_HOME: join(dir, 'data'), XDG_CONFIG_HOME: join(dir, 'config'), PATH: '' };
     return { dir, env, entryPath: join(dir, 'data', 'applications', 'quillmap-url-handler.desktop'), listPath: join(dir, 'config', 'mimeapps.list') };
   }

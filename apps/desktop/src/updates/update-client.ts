@@ -118,14 +118,14 @@ export async function verifyDownloadedUpdate(
 }
 
 /** The file's digest read in slices (an update archive is large), or null when it cannot be read. */
-function sha512Of(filePath: string): string | null {
+function sha512Of(filePath: string): Buffer | null {
   let fd: number | undefined;
   try {
     fd = openSync(filePath, 'r');
     const hash = createHash('sha512');
     const slice = Buffer.alloc(1024 * 1024);
     for (let read = readSync(fd, slice); read > 0; read = readSync(fd, slice)) hash.update(slice.subarray(0, read));
-    return hash.digest('base64');
+    return hash.digest();
   } catch {
     return null;
   } finally {
@@ -179,7 +179,7 @@ export function verifiedUpdateClient(inner: UpdateClient, publicKeyPem: string =
       const file = verified;
       if (file === null) throw new Error('UPDATE_NOT_READY');
       const now = sha512Of(file.filePath);
-      if (now === null || !sameBase64(Buffer.from(now, 'base64'), file.sha512)) {
+      if (now === null || !sameBase64(now, file.sha512)) {
         verified = null;
         throw new UpdateVerificationError('CHECKSUM_MISMATCH');
       }

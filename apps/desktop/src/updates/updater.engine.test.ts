@@ -1,15 +1,15 @@
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { openDatabase } from '@quillmap/db';
 import { describe, expect, it } from 'vitest';
 import { buildEngineRpcCallbacks } from '../engine/engine-rpc-hooks.js';
 import { proxyEngineRequest } from '../engine/engine-request.js';
+import { appLayout } from '../launch/app-layout.js';
 import { LinuxNodeShell } from '../shell/linux-node-shell.js';
 import { makeHost, until } from '../test-support/host-fixture.js';
 import { Updater } from './updater.js';
 
 // The host starts the engine from its built entry file and never imports it; `npm test` builds it first.
-const ENGINE_ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'research-api', 'dist', 'engine-entry.js');
+const ENGINE_ENTRY = appLayout().enginePath;
 
 describe('the updater of a development build with the real engine', () => {
   it('answers "unsupported" to the update routes, also after a check', async () => {

@@ -3,17 +3,17 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { EngineConnection } from '../engine/engine-host.js';
 import type { EngineStatusInfo } from '../engine/host-state-store.js';
+import { appLayout } from '../launch/app-layout.js';
 import type { ChromiumAppWindow } from '../shell/chromium-window.js';
 import { LinuxNodeShell } from '../shell/linux-node-shell.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import { openHostWindow } from '../test-support/host-window.js';
 
 // The built page, as `npm start` serves it.
-const PAGE_DIR = fileURLToPath(new URL('../../../../interface/dist', import.meta.url));
+const PAGE_DIR = appLayout().pageDir;
 const TOKEN = 'host-token';
 
 describeInChromium('the built page in the host window', (executablePath) => {
