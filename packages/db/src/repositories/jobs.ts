@@ -1,8 +1,9 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
+import type { JobStatus } from '@quillmap/core/contract';
 import { isDiskFullError, type DbConnection } from '../database.js';
 
-export type JobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
+export type { JobStatus };
 
 /** Progress as the page shows it; `meta` holds the job's parameters and what its handlers keep across steps. */
 export interface JobProgress {
