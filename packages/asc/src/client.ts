@@ -1,4 +1,5 @@
 // What every App Store Connect client offers, live or mock.
+import type { PublishDiffField } from '@quillmap/core';
 import type { ListingDraft } from '@quillmap/db';
 import type { ListingCopyField, ListingDiffStatus } from './listing-fields.js';
 import type { RetryOptions } from './retries.js';
@@ -35,7 +36,7 @@ export interface AscUploadResult {
 }
 
 /** The publishable fields a write of an upload can carry. */
-export type AscUploadField = ListingCopyField | 'whatsNew';
+export type AscUploadField = PublishDiffField;
 
 /** One write request of an upload that App Store Connect accepted. */
 export interface AscUploadWrite {

@@ -1,12 +1,12 @@
 // The stand-in client of an engine started with the mock switch: live copy from the public store, uploads that
 // only pretend.
 import type { StoreClient } from '@quillmap/apple-store';
+import { PUBLISH_DIFF_FIELDS } from '@quillmap/core';
 import { getListingLiveForLanguage, getProjectPrimaryApp, upsertListingLiveCache, type DbConnection } from '@quillmap/db';
-import type { AscClient, AscUploadField, AscUploadInput, AscUploadOptions, AscUploadResult } from './client.js';
+import type { AscClient, AscUploadInput, AscUploadOptions, AscUploadResult } from './client.js';
 
 const MOCK_LOCALE = 'en-US';
 const CHANGED = { status: 'changed', ok: true, error: null } as const;
-const PRETENDED: readonly AscUploadField[] = ['name', 'subtitle', 'keywords', 'promotionalText', 'description', 'whatsNew'];
 
 export class MockAscClient implements AscClient {
   constructor(
@@ -44,7 +44,7 @@ export class MockAscClient implements AscClient {
   /** One entry per draft as given, not merged per language: nothing is sent anywhere, every write "succeeds". */
   async uploadDrafts(input: AscUploadInput, options: AscUploadOptions = {}): Promise<AscUploadResult> {
     for (const languageCode of new Set(input.drafts.map((draft) => draft.languageCode))) {
-      options.onWrite?.({ languageCode, fields: [...PRETENDED], attempts: 1 });
+      options.onWrite?.({ languageCode, fields: [...PUBLISH_DIFF_FIELDS], attempts: 1 });
       options.onLanguageDone?.(languageCode);
     }
     return {

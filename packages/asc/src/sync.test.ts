@@ -9,7 +9,7 @@ import {
   upsertListingLiveCache,
   type DbConnection,
 } from '@quillmap/db';
-import { useProjectDb } from '@quillmap/db/test-support';
+import { testClockOf, useProjectDb } from '@quillmap/db/test-support';
 import { MemorySecretStore } from '@quillmap/platform';
 import { describe, expect, it } from 'vitest';
 import type { AscClientDeps } from './client-selection.js';
@@ -85,9 +85,12 @@ describe('runAscSync', () => {
     seedLiveApp();
     const { db, projectId } = projects.open();
     insertListingDraft(db, projectId, 'de-DE', { name: 'Notizen' });
-    const snapshot = await runAscSync(db, projectId, await connected(db, projectId));
+    const deps = await connected(db, projectId);
+    testClockOf(db).set(1_700_000_000_000);
+    const snapshot = await runAscSync(db, projectId, deps);
 
     expect(getLatestAscSyncSnapshot(db, projectId)).toEqual(snapshot);
+    expect(snapshot.syncedAt).toBe(1_700_000_000_000);
     expect(snapshot).toMatchObject({ liveVersionString: '3.1', editableVersionString: null, editableState: null, appInfoState: 'READY_FOR_DISTRIBUTION' });
     expect(snapshot.editableMatrixJson).toEqual(DEFAULT_MATRIX);
     expect(snapshot.payloadJson).toEqual({

@@ -105,7 +105,6 @@ export async function runAscSync(db: DbConnection, projectId: string, deps: AscC
   const liveVersionString = enUs?.versionString ?? rows[0]?.versionString ?? null;
   return insertAscSyncSnapshot(db, {
     projectId,
-    syncedAt: Date.now(),
     liveVersionString,
     // What the publish screen names when an upload to another version string is refused.
     editableVersionString: seen?.editableVersionString ?? null,

@@ -1,6 +1,7 @@
 // A project's keyword work other than adding keywords, the board and the keyword order: popular phrases, the
 // summary, localizing, AI suggestions, the listing sync, one keyword's explanation, hiding and removing.
 import { z } from 'zod';
+import type { PhraseOrigin } from '../keyword-advice.js';
 import type { OpportunityLabel } from '../opportunity.js';
 
 /** GET /projects/:projectId/keywords/popular */
@@ -14,7 +15,7 @@ export interface PopularKeywordsAnswer {
 export interface KeywordSummaryLocalization {
   storefrontCode: string;
   phrase: string;
-  origin: 'english' | 'manual' | 'ai';
+  origin: PhraseOrigin;
 }
 
 /** One keyword of the summary, with its averages over the project's markets. */

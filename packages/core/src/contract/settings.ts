@@ -2,6 +2,7 @@
 // background collection, updates and telemetry.
 import { z } from 'zod';
 import { isValidCollectionTime, type BackgroundRunStatus } from '../background-schedule.js';
+import type { FetchLiveAnswer } from './publishing.js';
 
 /** What a settings route answers when it only saved or removed something. */
 export interface SettingsOkAnswer {
@@ -68,12 +69,8 @@ export interface AscSettingsAnswer {
   secretHint: string | null;
 }
 
-/** POST /projects/:projectId/settings/asc/fetch-live */
-export interface AscFetchLiveAnswer {
-  ok: true;
-  keywordsAdded: number;
-  keywordsTotal: number;
-}
+/** POST /projects/:projectId/settings/asc/fetch-live: the same read as the Publish screen's. */
+export type AscFetchLiveAnswer = FetchLiveAnswer;
 
 // Apple Ads (project paths)
 

@@ -1,14 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import type { ProjectApp } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 
 /** One App Store app, shared by projects (their primary app) and competitors. */
-export interface StoreApp {
-  id: string;
-  bundleId: string | null;
-  name: string;
-  storeUrl: string | null;
-  trackId: number;
-}
+export type StoreApp = ProjectApp;
 
 export interface StoreAppInput {
   trackId: number;

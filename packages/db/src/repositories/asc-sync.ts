@@ -1,5 +1,6 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
+import type { EditableFieldMatrix } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 
 /** The six fields of a store locale that a publish run can write. */
@@ -8,8 +9,7 @@ export type StoreFieldKey = 'name' | 'subtitle' | 'keywords' | 'promotionalText'
 /** One locale's store texts as App Store Connect held them. */
 export type StoreListingFields = Partial<Record<StoreFieldKey, string | null>>;
 
-/** Per publishable field: whether it may be edited now, and why not. */
-export type EditableFieldMatrix = Partial<Record<StoreFieldKey, { editable: boolean; reason: string | null }>>;
+export type { EditableFieldMatrix };
 
 export interface AscSyncSnapshot {
   id: string;

@@ -1,13 +1,11 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
+import type { GapCandidateAnswer, GapCandidateStatus } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 
-export type GapCandidateStatus = 'pending' | 'dismissed' | 'added';
+export type { GapCandidateStatus };
 
-export interface GapUserRank {
-  position: number | null;
-  state: 'ranked' | 'not_in_results';
-}
+export type GapUserRank = NonNullable<GapCandidateAnswer['userRank']>;
 
 export interface GapCandidate {
   id: string;

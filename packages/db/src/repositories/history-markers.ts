@@ -1,5 +1,6 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
+import type { HistoryMarkerEntry } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 
 export type HistoryMarkerType = 'publish' | 'listing_note' | 'phrase_changed' | 'methodology_changed';
@@ -100,12 +101,7 @@ export interface HistoryMarkerWindowQuery {
   toDate: string;
 }
 
-export interface HistoryMarkerEntry {
-  type: string;
-  occurredOn: string;
-  /** The stored JSON text as it is. */
-  metadataJson: string | null;
-}
+export type { HistoryMarkerEntry };
 
 /** Markers of the window that concern this keyword and storefront, or every keyword or storefront (null). */
 export function listHistoryMarkersInWindow(db: DbConnection, query: HistoryMarkerWindowQuery): HistoryMarkerEntry[] {

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { BUSY_TIMEOUT_MS, isDiskFullError, type DbConnection } from '../database.js';
-import { completeJobWithText, flushPendingJobEnds, getJobHead, type JobHead } from './jobs.js';
+import { completeJobWithText, DONE_PROGRESS_JSON, flushPendingJobEnds, getJobHead, type JobHead } from './jobs.js';
 import type { JobResultThreadAnswer, JobResultThreadTask } from './job-result-thread.js';
 
 const THREAD_FILE = new URL('./job-result-thread.js', import.meta.url);
@@ -41,15 +41,13 @@ function onThread(task: JobResultThreadTask, transfer: ArrayBuffer[]): Promise<J
   });
 }
 
-const DONE_PROGRESS = JSON.stringify({ done: 1, total: 1, label: 'Done' });
-
 /**
  * As `completeJob` with the result's JSON text given as UTF-8 bytes (the bytes are handed over, not copied).
  * A full disk ends the job in memory as `completeJob` does.
  */
 export async function completeJobWithResultBytes(db: DbConnection, jobId: string, resultJson: Uint8Array): Promise<void> {
   if (!threadAvailable(db)) {
-    completeJobWithText(db, jobId, Buffer.from(resultJson.buffer, resultJson.byteOffset, resultJson.byteLength).toString('utf8'), DONE_PROGRESS);
+    completeJobWithText(db, jobId, Buffer.from(resultJson.buffer, resultJson.byteOffset, resultJson.byteLength).toString('utf8'), DONE_PROGRESS_JSON);
     return;
   }
   // Earlier held-back ends go first, and a job already ended in memory stays as it ended.
@@ -60,12 +58,12 @@ export async function completeJobWithResultBytes(db: DbConnection, jobId: string
   const owned = resultJson.byteOffset === 0 && resultJson.byteLength === resultJson.buffer.byteLength ? resultJson : new Uint8Array(resultJson);
   try {
     await onThread(
-      { kind: 'complete', dbPath: db.name, busyTimeoutMs: BUSY_TIMEOUT_MS, jobId, result: owned, progressJson: DONE_PROGRESS, finishedAt: nowOf(db) },
+      { kind: 'complete', dbPath: db.name, busyTimeoutMs: BUSY_TIMEOUT_MS, jobId, result: owned, progressJson: DONE_PROGRESS_JSON, finishedAt: nowOf(db) },
       [owned.buffer as ArrayBuffer],
     );
   } catch (err) {
     if (!isDiskFullError(err) || !(err instanceof JobResultThreadError) || err.result === undefined) throw err;
-    completeJobWithText(db, jobId, Buffer.from(err.result.buffer, err.result.byteOffset, err.result.byteLength).toString('utf8'), DONE_PROGRESS);
+    completeJobWithText(db, jobId, Buffer.from(err.result.buffer, err.result.byteOffset, err.result.byteLength).toString('utf8'), DONE_PROGRESS_JSON);
   }
 }
 

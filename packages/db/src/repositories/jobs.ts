@@ -1,8 +1,9 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
+import type { JobStatus } from '@quillmap/core/contract';
 import { isDiskFullError, type DbConnection } from '../database.js';
 
-export type JobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
+export type { JobStatus };
 
 /** Progress as the page shows it; `meta` holds the job's parameters and what its handlers keep across steps. */
 export interface JobProgress {
@@ -191,10 +192,12 @@ export function updateJobProgress(db: DbConnection, jobId: string, progress: Job
   db.prepare(`UPDATE jobs SET progress_json = ? WHERE id = ? AND ${LIVE}`).run(JSON.stringify(next), jobId);
 }
 
+/** The progress of every completed job, as its JSON text. */
+export const DONE_PROGRESS_JSON = JSON.stringify({ done: 1, total: 1, label: 'Done' } satisfies JobProgress);
+
 /** When the disk is full the job is ended in memory at once and written later (see `PendingJobEnd`). */
 export function completeJob(db: DbConnection, jobId: string, result: unknown): void {
-  const done: JobProgress = { done: 1, total: 1, label: 'Done' };
-  completeJobWithText(db, jobId, result === undefined ? null : JSON.stringify(result), JSON.stringify(done));
+  completeJobWithText(db, jobId, result === undefined ? null : JSON.stringify(result), DONE_PROGRESS_JSON);
 }
 
 /** As `completeJob`, with the result and progress already written as JSON text. */

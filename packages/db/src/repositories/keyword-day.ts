@@ -1,5 +1,6 @@
 // What the keyword matrix and the overview know of each keyword and market on one collected day, read in a
 // few statements per request: one per table, never one per cell.
+import type { RankingApp } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 import type { KeywordKind } from './keywords.js';
 import type { StoredRankState } from './rank-observations.js';
@@ -29,12 +30,8 @@ export interface DayLocalization {
   origin: string | null;
 }
 
-export interface DayTopApp {
-  trackId: number;
-  trackName: string;
-  /** The row's artwork, else that of the app with the same store id; absent when neither has one. */
-  artworkUrl100?: string;
-}
+/** Its artwork is the row's, else that of the app with the same store id; absent when neither has one. */
+export type DayTopApp = RankingApp;
 
 /**
  * One value per keyword and market of a query: a row of values by market position per keyword, so a cell

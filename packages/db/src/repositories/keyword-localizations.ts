@@ -1,12 +1,10 @@
+import type { PhraseOrigin } from '@quillmap/core';
+import type { KeywordSummaryLocalization } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 
-export type LocalizationOrigin = 'english' | 'manual' | 'ai';
+export type LocalizationOrigin = PhraseOrigin;
 
-export interface KeywordLocalization {
-  storefrontCode: string;
-  phrase: string;
-  origin: LocalizationOrigin;
-}
+export type KeywordLocalization = KeywordSummaryLocalization;
 
 export interface LocalizationRow {
   keyword_id: string;

@@ -1,6 +1,7 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import { parseKeywordsField } from '@quillmap/core';
+import type { KeywordSummaryEntry } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 import { toKeywordLocalization, type KeywordLocalization, type LocalizationRow } from './keyword-localizations.js';
 import { listListingLiveCache, parseFieldsObject } from './listing-live.js';
@@ -27,22 +28,7 @@ export interface Keyword {
   source: KeywordSource;
 }
 
-export interface KeywordSummary {
-  keywordId: string;
-  phrase: string;
-  kind: KeywordKind;
-  hidden: boolean;
-  onListing: boolean;
-  source: KeywordSource;
-  addedAt: number;
-  top10: string;
-  demand: number;
-  avgVolume: number;
-  avgDifficulty: number;
-  reviews: number;
-  countries: number;
-  localizations: KeywordLocalization[];
-}
+export type KeywordSummary = KeywordSummaryEntry;
 
 export interface KeywordImportResult {
   added: number;

@@ -1,4 +1,5 @@
 import { nowOf } from '../clock.js';
+import type { LiveListingRow } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 
 /** The keys a patch may write into the cache; anything else (such as "whatsNew") is dropped. */
@@ -9,12 +10,7 @@ export type LiveCacheField = (typeof LIVE_CACHE_FIELDS)[number];
 /** The cached copy of one locale; a key may be missing. */
 export type LiveListingCacheFields = Partial<Record<LiveCacheField, string>>;
 
-export interface LiveListingCacheEntry {
-  languageCode: string;
-  fieldsJson: string;
-  versionString: string | null;
-  fetchedAt: number;
-}
+export type LiveListingCacheEntry = LiveListingRow;
 
 const LIVE_FIELD_SET: ReadonlySet<string> = new Set(LIVE_CACHE_FIELDS);
 

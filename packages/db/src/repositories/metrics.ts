@@ -1,14 +1,11 @@
 import { utcDay } from '@quillmap/core';
+import type { RankingApp } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 
 export type MetricSubjectType = 'primary' | 'competitor';
 
 /** One app of a search's first results, as the writers build it; the store neither checks nor limits the list. */
-export interface AppInRanking {
-  trackId: number;
-  trackName: string;
-  artworkUrl100?: string;
-}
+export type AppInRanking = RankingApp;
 
 export interface MetricSnapshotInput {
   subjectType: MetricSubjectType;

@@ -1,14 +1,7 @@
-import type { PublishRunExportItem, PublishRunItemVerification } from '@quillmap/core/contract';
-import type { PublishRun, PublishRunExportPair } from './publish-runs.js';
+import type { PublishRunExport, PublishRunExportItem, PublishRunItemVerification } from '@quillmap/core/contract';
+import type { PublishRunExportPair } from './publish-runs.js';
 
-export type { PublishRunExportItem };
-
-export interface PublishRunExport {
-  exportedAt: number;
-  /** The run as stored, its cursor always null. */
-  run: PublishRun & { cursor: null };
-  items: PublishRunExportItem[];
-}
+export type { PublishRunExport, PublishRunExportItem };
 
 export const REDACTED_READ_BACK = '[redacted]';
 

@@ -1,5 +1,14 @@
 import { backgroundRegistrationSchema, type BackgroundRegistration } from '@quillmap/platform';
-import { onboardingProgressSchema, onboardingStepSchema, type OnboardingProgress, type OnboardingStep } from '@quillmap/core/contract';
+import {
+  onboardingProgressSchema,
+  onboardingStepSchema,
+  type BackgroundRunAnswer,
+  type Density,
+  type LastRoute,
+  type OnboardingProgress,
+  type OnboardingStep,
+  type Theme,
+} from '@quillmap/core/contract';
 import { z } from 'zod';
 
 export type { BackgroundRegistration };
@@ -50,8 +59,8 @@ export const backgroundRunSchema = z.object({
   pairsFailed: nonNegativeInteger,
   durationMs: nonNegativeInteger.nullable(),
   jobIds: z.array(z.string()),
-});
-export type BackgroundRun = z.infer<typeof backgroundRunSchema>;
+}) satisfies z.ZodType<BackgroundRunAnswer>;
+export type BackgroundRun = BackgroundRunAnswer;
 
 /** The host's registration message as stored: a whole-millisecond time and a release version, not any text. */
 export const storedBackgroundRegistrationSchema = backgroundRegistrationSchema.extend({
@@ -59,8 +68,13 @@ export const storedBackgroundRegistrationSchema = backgroundRegistrationSchema.e
   appVersion: versionText,
 });
 
-export const uiLastRouteSchema = z.object({ path: z.string(), search: z.string().optional() }).nullable();
-export type UiLastRoute = z.infer<typeof uiLastRouteSchema>;
+export const uiLastRouteSchema = z
+  .object({ path: z.string(), search: z.string().optional() })
+  .nullable() satisfies z.ZodType<LastRoute | null>;
+export type UiLastRoute = LastRoute | null;
+
+const uiThemeSchema = z.enum(['system', 'dark', 'light']) satisfies z.ZodType<Theme>;
+const uiDensitySchema = z.enum(['comfortable', 'compact']) satisfies z.ZodType<Density>;
 
 // The walk-through's progress is also what its routes answer, so its shape lives with the engine's contract.
 export { onboardingProgressSchema, onboardingStepSchema, type OnboardingProgress, type OnboardingStep };
@@ -110,8 +124,8 @@ export interface SettingValues {
   'mcp.write_enabled': boolean;
   'import.dev_data': DevImportRecord | { status: 'not_checked' };
   'app.last_launched_version': string | null;
-  'ui.theme': 'system' | 'dark' | 'light';
-  'ui.density': 'comfortable' | 'compact';
+  'ui.theme': Theme;
+  'ui.density': Density;
   'ui.last_route': UiLastRoute;
   'ui.keywords.view': 'table' | 'matrix';
   'ui.keywords.storefront': string;
@@ -167,8 +181,8 @@ export const APP_SETTINGS_REGISTRY: readonly SettingDefinition[] = Object.freeze
   define('mcp.write_enabled', 'app', z.boolean(), false, 'engine'),
   define('import.dev_data', 'app', devImportRecordSchema, { status: 'not_checked' }, 'main'),
   define('app.last_launched_version', 'app', versionText.nullable(), null, 'main'),
-  define('ui.theme', 'app', z.enum(['system', 'dark', 'light']), 'system', 'engine'),
-  define('ui.density', 'app', z.enum(['comfortable', 'compact']), 'comfortable', 'engine'),
+  define('ui.theme', 'app', uiThemeSchema, 'system', 'engine'),
+  define('ui.density', 'app', uiDensitySchema, 'comfortable', 'engine'),
   define('ui.last_route', 'app', uiLastRouteSchema, null, 'main', 'exclude'),
   define('ui.keywords.view', 'project', z.enum(['table', 'matrix']), 'table', 'engine'),
   define('ui.keywords.storefront', 'project', z.string().min(2).max(3), 'US', 'engine'),
