@@ -1,5 +1,4 @@
 import { createPopularKeywordDiscovery, isStoreBusyError, isStoreTimeoutError } from '@quillmap/apple-store';
-import { isStorefrontCode } from '@quillmap/core';
 import {
   acceptSuggestionsBody,
   hideKeywordBody,
@@ -23,7 +22,7 @@ import type { RoutePair } from '../lib/route-pair.js';
 import { ApiRequestError } from '../errors.js';
 import { checkPhrases } from '../lib/keyword-phrases.js';
 import { readJsonBody } from '../lib/request-body.js';
-import { checkedStorefront, checkedStorefronts, storefrontOf, UNKNOWN_STOREFRONT } from '../lib/storefront-param.js';
+import { checkedStorefront, checkedStorefronts, storefrontOf } from '../lib/storefront-param.js';
 import { appleTopSuggestions, explainKeywordOpportunity, setManualLocalization } from '../services/keyword-details.js';
 import { startLocalizeJob } from '../services/keyword-localization.js';
 import { acceptSuggestedKeywords, DEFAULT_COUNT, DEFAULT_SUGGEST_COUNT, startSuggestJob, startSuggestMarketJob } from '../services/keyword-suggestions.js';
@@ -62,8 +61,7 @@ export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
 
   projectRoutes.get('/keywords/popular', async (c) => {
     const projectId = projectIdOf(c);
-    const storefront = storefrontOf(c.req.query('storefront'));
-    if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
+    const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
     const scope = c.req.query('scope') === 'all' ? 'all' : 'category';
     try {
       return answer<PopularKeywordsAnswer>(c, await findPopularKeywords({ db, store, discovery }, projectId, storefront, scope, ROUTE_STORE_PACE));
