@@ -20,6 +20,7 @@ import { Hono, type Context } from 'hono';
 import type { AppContext } from '../context.js';
 import type { RoutePair } from '../lib/route-pair.js';
 import { ApiRequestError } from '../errors.js';
+import { AI_NOT_CONFIGURED_BODY } from '../lib/ai-not-configured.js';
 import { checkPhrases } from '../lib/keyword-phrases.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { checkedStorefront, checkedStorefronts, storefrontOf } from '../lib/storefront-param.js';
@@ -41,7 +42,7 @@ const INVALID_BODY = 'Invalid body.';
 function jobStartRefusal(c: Context, error: unknown): Response {
   const code = error instanceof Error ? error.message : '';
   if (code === 'JOB_ALREADY_RUNNING') return c.json({ error: 'A job is already running.', code }, 409);
-  if (code === 'AI_NOT_CONFIGURED') return c.json({ error: 'Configure an AI provider first.', code }, 503);
+  if (code === 'AI_NOT_CONFIGURED') return c.json(AI_NOT_CONFIGURED_BODY, 503);
   throw error;
 }
 
