@@ -78,7 +78,7 @@ await withGeneratedDatabase(generate, async (db, project) => {
       console.log(`${label.padEnd(24)} ${((performance.now() - started) / 1000).toFixed(3)} s`);
     };
     time('count rows (whole zip)', () => countCsvRows(text));
-    time('zip of the same bytes', () => createStoreZip([{ name: 'all.bin', data: zip }]));
+    time('zip of the same bytes', () => createStoreZip([{ name: 'all.bin', data: zip }], new Date()));
     time('base64 of the archive', () => zip.toString('base64'));
 });
 

@@ -2,8 +2,8 @@ import { resolveDefaultAiRuntime, type AiRuntime, type AiServiceHosts, type CliR
 import type { DbConnection, JobRecord } from '@quillmap/db';
 import type { Logger, SecretStore } from '@quillmap/platform';
 import type { AppContext } from '../context.js';
-import { watchForStop } from './collect-job.js';
 import type { JobHandler } from './queue.js';
+import { watchForStop } from './stop-watch.js';
 
 /** What every AI job takes from the application to reach the chosen provider. */
 export interface AiJobSeams {

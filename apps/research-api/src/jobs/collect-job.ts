@@ -19,15 +19,14 @@ import { CHECK_JOB_TYPES } from '../services/rank-check.js';
 import { loadCheckTarget, researchPair } from '../services/keyword-research.js';
 import { DEFAULT_ENGINE_DELAYS } from '../delays.js';
 import type { JobRegistration } from './registration.js';
-import { isJobStopped, type JobHandler } from './queue.js';
+import type { JobHandler } from './queue.js';
+import { watchForStop } from './stop-watch.js';
 
 /** Tries of one pair before it counts as failed: the first search and two retries. */
 export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAYS_MS: readonly number[] = DEFAULT_ENGINE_DELAYS.collectRetryMs;
 /** Failed pairs after which the rest of a storefront is skipped. */
 export const STOREFRONT_PAUSE_AFTER_FAILED_PAIRS = 3;
-/** How often a running check looks for a cancellation of its job: a wait, a request or a back-off then ends. */
-export const WAIT_CANCEL_POLL_MS = 200;
 
 export interface CollectJobResult {
   runId: string;
@@ -121,25 +120,6 @@ export const collectingLabel = (phrase: string, storefront: string) => `Collecti
 export const waitingLabel = (storefront: string) => `Waiting for the App Store (rate limit) · ${storefront}`;
 /** While a failed attempt's back-off runs, and while later requests wait, the label names what failed. */
 export const failedAttemptLabel = (reason: string, storefront: string) => `${reason} · ${storefront}`;
-
-/**
- * A signal that aborts once the job is cancelled or gone, found by polling the job store: it ends a wait for
- * the pacer, a request in flight and a back-off alike.
- */
-export function watchForStop(db: DbConnection, jobId: string, pollMs = WAIT_CANCEL_POLL_MS): { signal: AbortSignal; stopped(): boolean; dispose(): void } {
-  const controller = new AbortController();
-  const check = () => {
-    if (controller.signal.aborted) return true;
-    try {
-      if (isJobStopped(db, jobId)) controller.abort();
-    } catch {
-      // A read that fails now is tried again at the next poll.
-    }
-    return controller.signal.aborted;
-  };
-  const poll = setInterval(check, pollMs);
-  return { signal: controller.signal, stopped: check, dispose: () => clearInterval(poll) };
-}
 
 /**
  * Request options for one attempt: while its search waits for a slot the label says so, in the words of

@@ -22,7 +22,8 @@ import {
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
-import { runCollectJob, waitingLabel, WAIT_CANCEL_POLL_MS } from './collect-job.js';
+import { runCollectJob, waitingLabel } from './collect-job.js';
+import { WAIT_CANCEL_POLL_MS } from './stop-watch.js';
 
 const APP_TRACK = 1000;
 const PER_MINUTE = 6;

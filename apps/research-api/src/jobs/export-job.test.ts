@@ -30,11 +30,10 @@ import {
 } from '../services/export-datasets.js';
 import { countCsvRows, countCsvRowsInSlices, EXPORT_DATASETS, packExport, packExportInSlices, startExportEverythingJob, type ExportEverythingResult } from '../services/export-everything.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
-import { waitForJobEnd } from '../test-support/jobs.js';
+import { idleQueue, waitForJobEnd } from '../test-support/jobs.js';
 import { readStoreZip, unzipListingDays } from '../test-support/zip-reader.js';
 import { dosDateTime } from '../lib/store-zip.js';
 import { EXPORT_PROJECT_NOT_FOUND, runExportJob } from './export-job.js';
-import type { JobQueue } from './queue.js';
 
 const temp = useTempDir();
 const projects = useProjectDb(temp);
@@ -49,9 +48,6 @@ function setup(options: Parameters<typeof projects.open>[0] = {}) {
   const { app } = createResearchApp(opened.db, testEngineOptions(temp.dir()));
   return { ...opened, app };
 }
-
-/** A queue that never drains, so that a test runs the handler itself. */
-const idleQueue: JobQueue = { registerJobHandler: () => undefined, enqueueJobProcessing: () => undefined, runQueuedJobInline: async () => undefined };
 
 /** Every entry's text as a standard reader sees it, after its own integrity check. */
 function unpack(result: ExportEverythingResult): Record<string, string> {

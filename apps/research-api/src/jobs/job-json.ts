@@ -1,10 +1,7 @@
-import type { JobJson, JobStart } from '@quillmap/core/contract';
+import type { JobJson } from '@quillmap/core/contract';
 import type { JobRecord } from '@quillmap/db';
 
 export type { JobJson };
-
-/** What a route that starts a job answers with 202. */
-export type JobStartResponse = JobStart;
 
 export function jobToJson(job: JobRecord): JobJson {
   return {

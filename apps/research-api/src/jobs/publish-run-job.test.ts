@@ -33,7 +33,7 @@ import {
   startPublishRunJob,
   type PublishRunStartBody,
 } from '../services/publishing.js';
-import { waitForJobEnd } from '../test-support/jobs.js';
+import { idleQueue, waitForJobEnd } from '../test-support/jobs.js';
 import { createAscSyncJobHandler } from './asc-sync-job.js';
 import { createPublishRunJobHandler, RUN_ID_MISSING_ERROR, RUN_MISSING_ERROR } from './publish-run-job.js';
 import { createJobQueue, type JobQueue } from './queue.js';
@@ -68,9 +68,6 @@ function failAttempts(count: number, status: number) {
     return { status, body: { errors: [{ status: String(status), title: 'Refused' }] } };
   });
 }
-
-/** A queue that never runs anything: jobs stay queued. */
-const idleQueue: JobQueue = { registerJobHandler: () => undefined, enqueueJobProcessing: () => undefined, runQueuedJobInline: async () => undefined };
 
 interface Setup {
   db: DbConnection;

@@ -1,6 +1,7 @@
 // A zip writer of stored (uncompressed) entries: enough for the export archive, which every zip reader opens.
 // Runs in the engine.
 import { crc32 } from 'node:zlib';
+import { utf8Pieces } from './utf8-pieces.js';
 
 export interface ZipEntry {
   /** Plain ASCII: the UTF-8 name flag is never set. */
@@ -136,17 +137,6 @@ export function createStoreZip(entries: readonly ZipEntry[], modifiedAt: Date): 
 /** How much text or how many bytes one step of `createStoreZipInSlices` encodes, sums or copies. */
 const STEP_UNITS = 1 << 20;
 
-/** The pieces of a text, each a whole number of characters (a surrogate pair is never cut), as UTF-8. */
-function* textInSteps(text: string): Generator<Buffer> {
-  for (let at = 0; at < text.length; ) {
-    let end = Math.min(text.length, at + STEP_UNITS);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    yield Buffer.from(text.slice(at, end), 'utf8');
-    at = end;
-  }
-}
-
 function* bytesInSteps(data: Uint8Array): Generator<Buffer> {
   const bytes = encode(data);
   for (let at = 0; at < bytes.length; at += STEP_UNITS) yield bytes.subarray(at, Math.min(bytes.length, at + STEP_UNITS));
@@ -172,7 +162,7 @@ export async function createStoreZipInSlices(
     const pieces: Buffer[] = [];
     let crc = 0;
     let size = 0;
-    for (const piece of typeof entry.data === 'string' ? textInSteps(entry.data) : bytesInSteps(entry.data)) {
+    for (const piece of typeof entry.data === 'string' ? utf8Pieces(entry.data, STEP_UNITS) : bytesInSteps(entry.data)) {
       crc = crc32(piece, crc);
       size += piece.length;
       pieces.push(piece);

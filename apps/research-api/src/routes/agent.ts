@@ -3,14 +3,13 @@ import { agentMessageBody, type AgentChatAnswer, type ApiErrorBody } from '@quil
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { AiProviderError } from '../errors.js';
+import { AI_NOT_CONFIGURED_BODY } from '../lib/ai-not-configured.js';
 import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { sendAgentMessage } from '../services/agent-chat.js';
 
 export type AgentRoutesContext = Pick<AppContext, 'db' | 'queue' | 'secrets' | 'aiHosts' | 'aiAgents'>;
-
-const AI_NOT_CONFIGURED: ApiErrorBody = { error: 'Configure an AI provider first.', code: 'AI_NOT_CONFIGURED' };
 
 /** The agent chat of a project, for any authenticated caller. */
 export function createAgentRoutes(context: AgentRoutesContext): Hono {
@@ -24,7 +23,7 @@ export function createAgentRoutes(context: AgentRoutesContext): Hono {
     } catch (failure) {
       const reason = failure instanceof Error ? failure.message : '';
       // An agent program that cannot be started is no provider either.
-      if (reason === 'AI_NOT_CONFIGURED') return answer<ApiErrorBody>(c, AI_NOT_CONFIGURED, 503);
+      if (reason === 'AI_NOT_CONFIGURED') return answer<ApiErrorBody>(c, AI_NOT_CONFIGURED_BODY, 503);
       if (failure instanceof AiProviderError) return answer<ApiErrorBody>(c, isAiErrorCode(reason) ? { error: reason, code: reason } : { error: reason }, 502);
       throw failure;
     }

@@ -12,17 +12,11 @@ import {
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { describe, expect, it } from 'vitest';
 import { createResearchApp } from '../app.js';
-import type { JobQueue } from '../jobs/queue.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { idleQueue } from '../test-support/jobs.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
-
-const idleQueue: JobQueue = {
-  registerJobHandler: () => undefined,
-  enqueueJobProcessing: () => undefined,
-  runQueuedJobInline: async () => undefined,
-};
 
 function setup(keywords: number, markets: string[] = ['US', 'GB', 'DE', 'FR', 'JP']) {
   const { db, projectId } = projects.open();

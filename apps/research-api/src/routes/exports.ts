@@ -16,6 +16,7 @@ import { startExportEverythingJob } from '../services/export-everything.js';
 import { buildMarketSummaryHtml } from '../services/market-summary.js';
 import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
+import { utf8Pieces } from '../lib/utf8-pieces.js';
 
 export const EXPORT_ROUTE_DATASETS = [
   'keywords',
@@ -39,18 +40,12 @@ export const CSV_CHUNK_CHARS = 1 << 20;
 
 /** The text's UTF-8 a chunk at a time, never cutting a surrogate pair. */
 export function chunkedBody(text: string): ReadableStream<Uint8Array> {
-  let at = 0;
+  const pieces = utf8Pieces(text, CSV_CHUNK_CHARS);
   return new ReadableStream<Uint8Array>({
     pull(controller) {
-      if (at >= text.length) {
-        controller.close();
-        return;
-      }
-      let end = Math.min(text.length, at + CSV_CHUNK_CHARS);
-      const last = text.charCodeAt(end - 1);
-      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-      controller.enqueue(Buffer.from(text.slice(at, end), 'utf8'));
-      at = end;
+      const piece = pieces.next();
+      if (piece.done) controller.close();
+      else controller.enqueue(piece.value);
     },
   });
 }

@@ -1,10 +1,11 @@
 import type { ActiveJobsAnswer, JobCancelAnswer, JobJson } from '@quillmap/core/contract';
-import { getJob, getJobHead, listActiveJobs, readJobResultBytes } from '@quillmap/db';
+import { listActiveJobs } from '@quillmap/db';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { answer } from '../lib/answer.js';
 import { jobToJson } from '../jobs/job-json.js';
 import { cancelAnyJob } from '../services/job-cancel.js';
+import { readJobAnswer } from '../services/job-answer.js';
 
 const RESULT_MARK = '\u0000job-result\u0000';
 /** Bytes per chunk of a streamed answer. */
@@ -52,16 +53,10 @@ export function createJobRoutes({ db }: Pick<AppContext, 'db'>): Hono {
   });
 
   routes.get('/jobs/:jobId', async (c) => {
-    const jobId = c.req.param('jobId');
-    const head = getJobHead(db, jobId);
-    if (!head) return c.json({ error: 'Job not found.' }, 404);
-    if (head.type === 'export' && head.status === 'completed' && head.hasResult && !head.pendingEnd) {
-      const result = await readJobResultBytes(db, jobId);
-      if (result !== null) return rawResultAnswer(jobToJson({ ...head, result: null }), result);
-    }
-    const job = getJob(db, jobId);
-    if (!job) return c.json({ error: 'Job not found.' }, 404);
-    return answer<JobJson>(c, jobToJson(job));
+    const found = await readJobAnswer(db, c.req.param('jobId'));
+    if (!found) return c.json({ error: 'Job not found.' }, 404);
+    if (found.kind === 'raw') return rawResultAnswer(jobToJson(found.job), found.result);
+    return answer<JobJson>(c, jobToJson(found.job));
   });
 
   routes.post('/jobs/:jobId/cancel', (c) => {

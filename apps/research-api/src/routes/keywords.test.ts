@@ -23,8 +23,8 @@ import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { MemorySecretStore } from '@quillmap/platform';
 import { describe, expect, it } from 'vitest';
 import { createResearchApp } from '../app.js';
-import type { JobQueue } from '../jobs/queue.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { idleQueue } from '../test-support/jobs.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -32,13 +32,6 @@ const store = useFakeStore();
 
 const TRACK_ID = 42;
 const NO_RANK = 'No stable rank yet — opportunity depends on whether the term fits your app.';
-
-/** Jobs are created but never run: these tests look at what the starts store. */
-const idleQueue: JobQueue = {
-  registerJobHandler: () => undefined,
-  enqueueJobProcessing: () => undefined,
-  runQueuedJobInline: async () => undefined,
-};
 
 function setup(options: { withApp?: boolean } = {}) {
   const opened =

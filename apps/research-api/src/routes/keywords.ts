@@ -1,5 +1,4 @@
 import { createPopularKeywordDiscovery, isStoreBusyError, isStoreTimeoutError } from '@quillmap/apple-store';
-import { isStorefrontCode } from '@quillmap/core';
 import {
   acceptSuggestionsBody,
   hideKeywordBody,
@@ -21,9 +20,10 @@ import { Hono, type Context } from 'hono';
 import type { AppContext } from '../context.js';
 import type { RoutePair } from '../lib/route-pair.js';
 import { ApiRequestError } from '../errors.js';
+import { AI_NOT_CONFIGURED_BODY } from '../lib/ai-not-configured.js';
 import { checkPhrases } from '../lib/keyword-phrases.js';
 import { readJsonBody } from '../lib/request-body.js';
-import { checkedStorefront, checkedStorefronts, storefrontOf, UNKNOWN_STOREFRONT } from '../lib/storefront-param.js';
+import { checkedStorefront, checkedStorefronts, storefrontOf } from '../lib/storefront-param.js';
 import { appleTopSuggestions, explainKeywordOpportunity, setManualLocalization } from '../services/keyword-details.js';
 import { startLocalizeJob } from '../services/keyword-localization.js';
 import { acceptSuggestedKeywords, DEFAULT_COUNT, DEFAULT_SUGGEST_COUNT, startSuggestJob, startSuggestMarketJob } from '../services/keyword-suggestions.js';
@@ -42,7 +42,7 @@ const INVALID_BODY = 'Invalid body.';
 function jobStartRefusal(c: Context, error: unknown): Response {
   const code = error instanceof Error ? error.message : '';
   if (code === 'JOB_ALREADY_RUNNING') return c.json({ error: 'A job is already running.', code }, 409);
-  if (code === 'AI_NOT_CONFIGURED') return c.json({ error: 'Configure an AI provider first.', code }, 503);
+  if (code === 'AI_NOT_CONFIGURED') return c.json(AI_NOT_CONFIGURED_BODY, 503);
   throw error;
 }
 
@@ -62,8 +62,7 @@ export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
 
   projectRoutes.get('/keywords/popular', async (c) => {
     const projectId = projectIdOf(c);
-    const storefront = storefrontOf(c.req.query('storefront'));
-    if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
+    const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
     const scope = c.req.query('scope') === 'all' ? 'all' : 'category';
     try {
       return answer<PopularKeywordsAnswer>(c, await findPopularKeywords({ db, store, discovery }, projectId, storefront, scope, ROUTE_STORE_PACE));

@@ -3,15 +3,13 @@ import { insertProjects, useProjectDb, useTempDir } from '@quillmap/db/test-supp
 import { MemorySecretStore } from '@quillmap/platform';
 import { describe, expect, it } from 'vitest';
 import { createResearchApp } from '../app.js';
-import type { JobQueue } from '../jobs/queue.js';
 import { resolveLocaleFields } from '../services/preflight.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 import { addDraft } from '../test-support/translation-jobs.js';
+import { idleQueue } from '../test-support/jobs.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
-
-const idleQueue: JobQueue = { registerJobHandler: () => undefined, enqueueJobProcessing: () => undefined, runQueuedJobInline: async () => undefined };
 
 function setup() {
   const { db, projectId } = projects.open();

@@ -50,19 +50,18 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
   const deps = { db, queue: context.queue };
   const routes = new Hono();
 
-  const projectOf = (c: Context): string => projectIdOf(c);
 
   function requireAsc(c: Context, projectId: string): Response | null {
     return isAscConnectedForListing(db, projectId, context.ascSwitches) ? null : answer<ApiErrorBody>(c, ASC_REQUIRED, 403);
   }
 
   routes.get('/listing', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     return answer<ListingAnswer>(c, await loadListing({ db, store: context.store, ascSwitches: context.ascSwitches }, projectId));
   });
 
   routes.post('/optimize/variants', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, variantsBody, {
       absent: {},
       invalid: { error: 'languageCode required.', code: 'LOCALE_REQUIRED' },
@@ -79,7 +78,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
   });
 
   routes.post('/optimize/locales', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const refused = requireAsc(c, projectId);
     if (refused) return refused;
     const body = await readJsonBody(c, optimizeLocalesBody, { fallback: {} });
@@ -90,7 +89,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
   });
 
   routes.post('/optimize/promo', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, optimizePromoBody, { absent: {}, invalid: INVALID_BODY });
     if (body.translate === true) {
       const refused = requireAsc(c, projectId);
@@ -104,7 +103,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
   });
 
   routes.post('/translate/batch', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const refused = requireAsc(c, projectId);
     if (refused) return refused;
     const body = await readJsonBody(c, translateBatchBody, { absent: {}, invalid: 'localeCodes, includeSearch, and includeCopy required.' });
@@ -121,7 +120,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
   });
 
   routes.put('/listing/drafts/:languageCode/choose', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, chooseDraftBody, { invalid: 'draftId required.' });
     if (!chooseDraftForLocale(db, projectId, c.req.param('languageCode'), body.draftId)) {
       return answer<ApiErrorBody>(c, { error: 'Draft not found.' }, 404);
@@ -130,7 +129,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
   });
 
   routes.put('/listing/drafts/:languageCode/clear', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const languageCode = c.req.param('languageCode');
     const body = await readJsonBody(c, clearDraftBody, { absent: {}, invalid: INVALID_BODY });
     if (body.draftId !== undefined) unchooseLocaleDraft(db, projectId, languageCode, body.draftId);
@@ -139,13 +138,13 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
   });
 
   routes.delete('/listing/drafts/:languageCode/proposed', (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const removed = deleteProposedSearchDrafts(db, projectId, c.req.param('languageCode'));
     return answer<ProposedDraftsRemovedAnswer>(c, { ok: true, removed });
   });
 
   routes.post('/listing/drafts/manual', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, manualDraftBody, { invalid: INVALID_BODY });
     const draftId = insertListingDraft(db, projectId, body.languageCode, {
       name: body.name,

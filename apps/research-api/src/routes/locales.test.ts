@@ -11,17 +11,14 @@ import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { MemorySecretStore } from '@quillmap/platform';
 import { describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
-import type { JobQueue } from '../jobs/queue.js';
 import { resolveLocaleFields } from '../services/preflight.js';
 import { requestJson, TEST_HOST, TEST_TOKEN, testEngineOptions } from '../test-support/app-request.js';
-import { waitForJobEnd } from '../test-support/jobs.js';
+import { idleQueue, waitForJobEnd } from '../test-support/jobs.js';
 import { addDraft, useTranslationFixture } from '../test-support/translation-jobs.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
 const openAi = useTranslationFixture();
-
-const idleQueue: JobQueue = { registerJobHandler: () => undefined, enqueueJobProcessing: () => undefined, runQueuedJobInline: async () => undefined };
 
 function setup() {
   const { db, projectId } = projects.open();

@@ -11,7 +11,7 @@ import {
   type LocalesAnswer,
   type PrepareLocalesStart,
 } from '@quillmap/core/contract';
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
@@ -33,20 +33,19 @@ export function createLocalesRoutes(context: LocalesRoutesContext): Hono {
   const deps = { db, queue: context.queue };
   const routes = new Hono();
 
-  const projectOf = (c: Context): string => projectIdOf(c);
 
   routes.get('/locales', (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     return answer<LocalesAnswer>(c, listProjectLocales(db, projectId));
   });
 
   routes.get('/locales/:languageCode', (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     return answer<LocaleDetailAnswer>(c, loadLocaleDetail(db, projectId, c.req.param('languageCode')));
   });
 
   routes.patch('/locales/:languageCode', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, localeEditBody, { invalid: 'Invalid body.' });
     const { preflight, preflightMs } = saveLocaleEdit(db, projectId, c.req.param('languageCode'), body);
     c.header('X-Preflight-Ms', String(preflightMs));
@@ -54,14 +53,14 @@ export function createLocalesRoutes(context: LocalesRoutesContext): Hono {
   });
 
   routes.post('/locales', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, addLocaleBody, { invalid: 'languageCode required.' });
     addLocale(db, projectId, body.languageCode);
     return answer<LocaleAddedAnswer>(c, { ok: true }, 201);
   });
 
   routes.post('/locales/prepare', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, prepareLocalesBody, { fallback: {} });
     try {
       const started = startPrepareLocalesJob(deps, projectId, body.languageCodes);
@@ -73,7 +72,7 @@ export function createLocalesRoutes(context: LocalesRoutesContext): Hono {
   });
 
   routes.post('/locales/:languageCode/adapt', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, adaptLocaleBody, { fallback: {} });
     try {
       const jobId = startAdaptLocaleJob(deps, projectId, c.req.param('languageCode'), body);

@@ -1,5 +1,5 @@
 import { isStoreBusyError, isStoreTimeoutError, type CatalogApp } from '@quillmap/apple-store';
-import { computeVerdict, isStorefrontCode, splitKeywordPhrases } from '@quillmap/core';
+import { computeVerdict, splitKeywordPhrases } from '@quillmap/core';
 import {
   addKeywordsBody,
   checkBody,
@@ -23,7 +23,7 @@ import type { RoutePair } from '../lib/route-pair.js';
 import { NoKeywordsError, StoreUnavailableError } from '../errors.js';
 import { checkPhrases } from '../lib/keyword-phrases.js';
 import { readJsonBody } from '../lib/request-body.js';
-import { checkedStorefronts, storefrontOf, UNKNOWN_STOREFRONT } from '../lib/storefront-param.js';
+import { checkedStorefront, checkedStorefronts, storefrontOf } from '../lib/storefront-param.js';
 import { addProjectFromStore, deleteProjectAndSecrets, resolveTrackId } from '../services/projects.js';
 import { refreshProjectMetrics } from '../services/keyword-research.js';
 import { startCheckJob } from '../services/rank-check.js';
@@ -63,8 +63,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
     const id = c.req.query('id');
     const text = (id ?? c.req.query('q') ?? '').trim();
     if (text === '') return answer<AppSearchAnswer>(c, { results: [] });
-    const storefront = storefrontOf(c.req.query('storefront'));
-    if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
+    const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
     let apps: CatalogApp[];
     try {
       apps = await store.searchAppsInCatalog(text, { country: storefront, limit: CATALOG_SEARCH_LIMIT, pace: ROUTE_STORE_PACE });
@@ -98,8 +97,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
 
   routes.post('/projects', async (c) => {
     const body = await readJsonBody(c, createProjectBody, { invalid: 'Invalid body. Use trackId or storeUrl.' });
-    const storefront = storefrontOf(body.storefront);
-    if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
+    const storefront = checkedStorefront(storefrontOf(body.storefront));
     const trackId = resolveTrackId(body.trackId, body.storeUrl);
     if (trackId === null) return c.json({ error: 'Could not resolve track id.' }, 400);
 
@@ -120,8 +118,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
 
   projectRoutes.get('/board', (c) => {
     const projectId = projectIdOf(c);
-    const storefront = storefrontOf(c.req.query('storefront'));
-    if (!isStorefrontCode(storefront)) return c.json({ error: UNKNOWN_STOREFRONT }, 400);
+    const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
     const capturedOn = getLatestCapturedOn(db, projectId);
     const rows = getBoardMetricsForStorefront(db, projectId, storefront, capturedOn).map((row) => ({
       keywordId: row.keywordId,

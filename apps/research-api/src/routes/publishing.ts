@@ -53,11 +53,10 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
   const deps = { db, queue: context.queue, ascSwitches: context.ascSwitches };
   const routes = new Hono();
 
-  const projectOf = (c: Context): string => projectIdOf(c);
 
   /** The project's run named in the path; a run of another project is not found either. */
   function runOf(c: Context): PublishRun {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const run = getPublishRun(db, c.req.param('runId') ?? '');
     if (!run || run.projectId !== projectId) throw new ApiRequestError(404, { error: RUN_NOT_FOUND_ERROR });
     return run;
@@ -69,22 +68,22 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
   }
 
   routes.post('/asc/sync', (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     return answer<JobStart>(c, { jobId: startAscSyncJob(deps, projectId) }, 202);
   });
 
-  routes.get('/asc/state', (c) => answer<AscSyncState>(c, readAscSyncState(db, projectOf(c))));
+  routes.get('/asc/state', (c) => answer<AscSyncState>(c, readAscSyncState(db, projectIdOf(c))));
 
   routes.post('/asc/versions', async (c) => {
-    projectOf(c);
+    projectIdOf(c);
     const body = await readJsonBody(c, ascVersionBody, { invalid: VERSION_REQUIRED });
     return answer<AscVersionAnswer>(c, { ok: true, versionString: body.versionString, message: VERSION_MESSAGE });
   });
 
-  routes.get('/publish/review', (c) => answer<PublishReview>(c, buildPublishReview(db, projectOf(c), { ascSwitches: context.ascSwitches })));
+  routes.get('/publish/review', (c) => answer<PublishReview>(c, buildPublishReview(db, projectIdOf(c), { ascSwitches: context.ascSwitches })));
 
   const startRun = async (c: Context) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, publishRunBody, { invalid: VERSION_REQUIRED });
     return answerStart(c, startPublishRunJob(deps, projectId, body));
   };
@@ -92,14 +91,14 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
   routes.post('/publish/upload', startRun);
 
   routes.post('/publish/promo', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, publishPromoBody, { fallback: {} });
     return answerStart(c, startPromoPublishRunJob(deps, projectId, body.languageCodes));
   });
 
   routes.post('/publish/runs/:runId/retry-failed', (c) => answerStart(c, retryFailedPublishRun(deps, runOf(c))));
 
-  routes.get('/publish/runs', (c) => answer<PublishRunsAnswer>(c, { runs: listPublishRuns(db, projectOf(c)) }));
+  routes.get('/publish/runs', (c) => answer<PublishRunsAnswer>(c, { runs: listPublishRuns(db, projectIdOf(c)) }));
 
   routes.get('/publish/runs/:runId', (c) => {
     const run = runOf(c);
@@ -112,7 +111,7 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
     return answer<PublishRunExport>(c, redactPublishRunExport(pair, nowOf(db)));
   });
 
-  routes.get('/publish/interrupted', (c) => answer<PublishRunsAnswer>(c, { runs: listInterruptedPublishRuns(db, projectOf(c)) }));
+  routes.get('/publish/interrupted', (c) => answer<PublishRunsAnswer>(c, { runs: listInterruptedPublishRuns(db, projectIdOf(c)) }));
 
   routes.post('/publish/runs/:runId/resume', (c) => {
     const run = runOf(c);
@@ -121,7 +120,7 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
 
   // Without a connection the answer is the settings screen's own; any other client failure is the error handler's.
   routes.post('/publish/fetch-live', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     try {
       const outcome = await fetchLiveListingWithKeywords(context, projectId);
       return answer<FetchLiveAnswer>(c, { ok: true, ...outcome });

@@ -6,7 +6,7 @@ import {
   type ConnectionTestAnswer,
   type SettingsOkAnswer,
 } from '@quillmap/core/contract';
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
@@ -23,31 +23,30 @@ export function createSettingsAscRoutes(context: SettingsAscRoutesContext): Hono
   const { db } = context;
   const routes = new Hono();
 
-  const projectOf = (c: Context): string => projectIdOf(c);
 
-  routes.get('/settings/asc', async (c) => answer<AscSettingsAnswer>(c, await readAscSettings(context, projectOf(c))));
+  routes.get('/settings/asc', async (c) => answer<AscSettingsAnswer>(c, await readAscSettings(context, projectIdOf(c))));
 
   routes.put('/settings/asc', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, ascIdentifiersBody, { invalid: 'issuerId, keyId, and appId are required.' });
     saveAscIdentifiers(db, projectId, body);
     return answer<SettingsOkAnswer>(c, { ok: true });
   });
 
   routes.post('/settings/asc/secret', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     const body = await readJsonBody(c, ascPrivateKeyBody, { invalid: 'privateKey required (.p8 contents).' });
     await saveAscPrivateKey(context, projectId, body.privateKey);
     return answer<SettingsOkAnswer>(c, { ok: true });
   });
 
   routes.post('/settings/asc/test', async (c) => {
-    const { status, ...result } = await testAscSettingsConnection(context, projectOf(c));
+    const { status, ...result } = await testAscSettingsConnection(context, projectIdOf(c));
     return answer<ConnectionTestAnswer>(c, result, status);
   });
 
   routes.post('/settings/asc/fetch-live', async (c) => {
-    const projectId = projectOf(c);
+    const projectId = projectIdOf(c);
     try {
       const outcome = await fetchLiveListingWithKeywords(context, projectId);
       return answer<AscFetchLiveAnswer>(c, { ok: true, ...outcome });
@@ -58,7 +57,7 @@ export function createSettingsAscRoutes(context: SettingsAscRoutesContext): Hono
   });
 
   routes.delete('/settings/asc', async (c) => {
-    await disconnectAsc(context, projectOf(c));
+    await disconnectAsc(context, projectIdOf(c));
     return answer<SettingsOkAnswer>(c, { ok: true });
   });
 

@@ -2,17 +2,11 @@ import { addKeywords, completeJob, createProjectWithApp, failJob, getAppSetting,
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
-import type { JobQueue } from '../jobs/queue.js';
 import { recordingHost, requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { idleQueue } from '../test-support/jobs.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
-
-const idleQueue: JobQueue = {
-  registerJobHandler: () => undefined,
-  enqueueJobProcessing: () => undefined,
-  runQueuedJobInline: async () => undefined,
-};
 
 beforeAll(() => {
   process.env.TZ = 'Europe/Berlin';

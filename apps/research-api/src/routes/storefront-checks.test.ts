@@ -3,17 +3,11 @@ import { addKeywords, listActiveJobs, listStoredProjectMarkets, setProjectMarket
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { describe, expect, it } from 'vitest';
 import { createResearchApp } from '../app.js';
-import type { JobQueue } from '../jobs/queue.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { idleQueue } from '../test-support/jobs.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
-
-const idleQueue: JobQueue = {
-  registerJobHandler: () => undefined,
-  enqueueJobProcessing: () => undefined,
-  runQueuedJobInline: async () => undefined,
-};
 
 const UNKNOWN = { status: 400, body: { error: 'Unknown storefront.' } };
 

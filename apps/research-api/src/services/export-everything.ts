@@ -136,18 +136,19 @@ export function exportFileName(projectId: string): string {
   return `Quillmap-export-${projectId.slice(0, 8)}.zip`;
 }
 
-export function buildExportManifest(projectId: string, datasets: readonly BuiltDataset[], now: Date): ExportManifest {
+/** `rows` holds each dataset's row count, in the datasets' order. */
+export function buildExportManifest(projectId: string, datasets: readonly BuiltDataset[], rows: readonly number[], now: Date): ExportManifest {
   return {
     schema: EXPORT_SCHEMA,
     projectId,
     generatedAt: now.toISOString(),
-    datasets: datasets.map((d) => ({ name: d.name, path: d.path, rows: countCsvRows(d.text), contractsVersion: EXPORT_CONTRACTS_VERSION })),
+    datasets: datasets.map((d, i) => ({ name: d.name, path: d.path, rows: rows[i] ?? 0, contractsVersion: EXPORT_CONTRACTS_VERSION })),
   };
 }
 
 /** The manifest first, then each dataset under its entry name. */
 export function packExport(projectId: string, datasets: readonly BuiltDataset[], now: Date): ExportEverythingResult {
-  const manifest = buildExportManifest(projectId, datasets, now);
+  const manifest = buildExportManifest(projectId, datasets, datasets.map((d) => countCsvRows(d.text)), now);
   const zip = createStoreZip(
     [{ name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) }, ...datasets.map((d) => ({ name: d.path, data: d.text }))],
     now,
@@ -169,12 +170,7 @@ export async function packExportInSlices(projectId: string, datasets: readonly B
   const slice = createSliceCheck();
   const rows: number[] = [];
   for (const dataset of datasets) rows.push(await countCsvRowsInSlices(dataset.text, slice));
-  const manifest: ExportManifest = {
-    schema: EXPORT_SCHEMA,
-    projectId,
-    generatedAt: now.toISOString(),
-    datasets: datasets.map((d, i) => ({ name: d.name, path: d.path, rows: rows[i] ?? 0, contractsVersion: EXPORT_CONTRACTS_VERSION })),
-  };
+  const manifest = buildExportManifest(projectId, datasets, rows, now);
   const zip = await createStoreZipInSlices(
     [{ name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) }, ...datasets.map((d) => ({ name: d.path, data: d.text }))],
     now,

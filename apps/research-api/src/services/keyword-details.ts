@@ -30,8 +30,6 @@ export function explainKeywordOpportunity(db: DbConnection, projectId: string, k
   return { storefront, capturedOn, label, bullets };
 }
 
-export type { AppleTopSuggestion, OpportunityAnswer };
-
 export interface ManualLocalizationDeps {
   db: DbConnection;
   store: StoreClient;

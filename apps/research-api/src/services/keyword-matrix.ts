@@ -1,24 +1,22 @@
 // The keyword board of a project: one row per keyword, one cell per market, from the latest collected day.
 import { countTopN, type RankStateApi } from '@quillmap/core';
-import type { KeywordMatrixAnswer as KeywordMatrix, MatrixCell as BoardCell, MatrixRow as BoardRow } from '@quillmap/core/contract';
+import type { KeywordMatrixAnswer, MatrixRow } from '@quillmap/core/contract';
 import { getLatestCapturedOn, listDayKeywords, listProjectMarkets, type DayTopApp, type DbConnection } from '@quillmap/db';
 import type { AppContext } from '../context.js';
 import { readKeywordCells } from './keyword-cells.js';
 import { readLastCheck } from './last-check.js';
 
 export type MatrixApp = DayTopApp;
-// The answer's shapes are the contract's.
-export type { BoardCell, BoardRow, KeywordMatrix };
 
-export function buildKeywordMatrix(db: DbConnection, projectId: string, includeHidden: boolean): KeywordMatrix {
+export function buildKeywordMatrix(db: DbConnection, projectId: string, includeHidden: boolean): KeywordMatrixAnswer {
   const markets = listProjectMarkets(db, projectId);
   const day = getLatestCapturedOn(db, projectId);
   const keywords = listDayKeywords(db, projectId, includeHidden);
   const cells = readKeywordCells(db, { projectId, markets, day, withTopApps: true });
 
-  const groups: KeywordMatrix['groups'] = { appStorePage: [], ideas: [] };
+  const groups: KeywordMatrixAnswer['groups'] = { appStorePage: [], ideas: [] };
   for (const keyword of keywords) {
-    const row: BoardRow = { keywordId: keyword.id, phrase: keyword.phrase, top10Count: 0, top10Coverage: { included: 0, eligible: 0, label: '' }, top10Total: markets.length, cells: {} };
+    const row: MatrixRow = { keywordId: keyword.id, phrase: keyword.phrase, top10Count: 0, top10Coverage: { included: 0, eligible: 0, label: '' }, top10Total: markets.length, cells: {} };
     const states: RankStateApi[] = [];
     for (const market of markets) {
       const cell = cells.cell(keyword, market);
@@ -46,13 +44,13 @@ export function buildKeywordMatrix(db: DbConnection, projectId: string, includeH
  * The board as stored, answered without waiting on the store: the apps it shows without artwork are queued
  * for a lookup, and what that finds shows on a later read.
  */
-export function readKeywordMatrix(context: Pick<AppContext, 'db' | 'artworkFill'>, projectId: string, includeHidden: boolean): KeywordMatrix {
+export function readKeywordMatrix(context: Pick<AppContext, 'db' | 'artworkFill'>, projectId: string, includeHidden: boolean): KeywordMatrixAnswer {
   const matrix = buildKeywordMatrix(context.db, projectId, includeHidden);
   context.artworkFill.request(appsWithoutArtwork(matrix));
   return matrix;
 }
 
-function* appsWithoutArtwork(matrix: KeywordMatrix): Iterable<number> {
+function* appsWithoutArtwork(matrix: KeywordMatrixAnswer): Iterable<number> {
   for (const row of [...matrix.groups.appStorePage, ...matrix.groups.ideas]) {
     for (const cell of Object.values(row.cells)) {
       for (const app of cell.appsInRanking) if (app.artworkUrl100 === undefined) yield app.trackId;

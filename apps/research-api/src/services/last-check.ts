@@ -3,8 +3,6 @@
 import type { LastCheck } from '@quillmap/core';
 import { getLastCollectingRunEnd, getLastFinishedCollectionRun, type DbConnection } from '@quillmap/db';
 
-export type { LastCheck };
-
 /** Null before the project's first check has finished. */
 export function readLastCheck(db: DbConnection, projectId: string): LastCheck | null {
   const run = getLastFinishedCollectionRun(db, projectId);

@@ -13,8 +13,6 @@ export interface PopularKeywordsDeps {
   discovery: PopularKeywordDiscovery;
 }
 
-export type { PopularKeywordsAnswer };
-
 /** The project's primary app has no store id, so there is nothing to look up. */
 export class NoStoreAppError extends Error {
   constructor() {

@@ -8,7 +8,7 @@ import {
   type RankPoint,
   type RankStateApi,
 } from '@quillmap/core';
-import type { HistoryDayEntry, KeywordHistoryAnswer as KeywordHistory, KeywordTrendEntry as KeywordTrend } from '@quillmap/core/contract';
+import type { HistoryDayEntry, KeywordHistoryAnswer, KeywordTrendEntry } from '@quillmap/core/contract';
 import {
   getCompetitorById,
   getKeywordMetricsDaily,
@@ -48,8 +48,6 @@ export function enumerateDates(from: string, to: string): string[] {
   return dates;
 }
 
-export type { HistoryDayEntry, KeywordHistory, KeywordTrend };
-
 export interface KeywordHistoryQuery {
   keywordId: string;
   storefront: string;
@@ -72,7 +70,7 @@ function methodologyChanges(series: readonly HistoryDayEntry[]): { date: string;
   return changes;
 }
 
-export function readKeywordHistory(db: DbConnection, projectId: string, query: KeywordHistoryQuery): KeywordHistory {
+export function readKeywordHistory(db: DbConnection, projectId: string, query: KeywordHistoryQuery): KeywordHistoryAnswer {
   const window = dateRange(query.days, nowOf(db));
   const observations = listRankObservationsInRangeForSubject(db, {
     projectId,
@@ -123,7 +121,7 @@ export function readKeywordHistory(db: DbConnection, projectId: string, query: K
 }
 
 /** The own app's trend of every visible keyword, from the stored checks only (missing days are not filled in). */
-export function readProjectTrends(db: DbConnection, project: Project, storefront: string, days: number): Record<string, KeywordTrend> {
+export function readProjectTrends(db: DbConnection, project: Project, storefront: string, days: number): Record<string, KeywordTrendEntry> {
   const window = dateRange(days, nowOf(db));
   // The app's window of every keyword is one range of the project's days, split by keyword here.
   const pointsByKeyword = new Map<string, RankPoint[]>();
@@ -143,7 +141,7 @@ export function readProjectTrends(db: DbConnection, project: Project, storefront
     if (points === undefined) pointsByKeyword.set(point.keywordId, [pointOf(point.capturedOn, point)]);
     else points.push(pointOf(point.capturedOn, point));
   }
-  const trends: Record<string, KeywordTrend> = {};
+  const trends: Record<string, KeywordTrendEntry> = {};
   for (const keyword of listVisibleKeywords(db, project.id)) {
     const points = pointsByKeyword.get(keyword.id) ?? [];
     trends[keyword.id] = { ...computeTrend(points), periodSummary: summarizePeriod(points) };

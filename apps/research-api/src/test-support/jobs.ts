@@ -1,5 +1,13 @@
 import { createJob, getJob, type DbConnection, type JobRecord } from '@quillmap/db';
 import { testClockOf } from '@quillmap/db/test-support';
+import type { JobQueue } from '../jobs/queue.js';
+
+/** A queue that runs nothing: the jobs a request starts stay queued. */
+export const idleQueue: JobQueue = {
+  registerJobHandler: () => undefined,
+  enqueueJobProcessing: () => undefined,
+  runQueuedJobInline: async () => undefined,
+};
 
 /** A queued job with a chosen creation time, so that tests can order jobs without waiting. */
 export function createJobAt(db: DbConnection, projectId: string, type: string, createdAt: number): JobRecord {
