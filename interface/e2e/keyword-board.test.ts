@@ -1,6 +1,5 @@
 import { utcDay } from '@quillmap/core';
 import { readFile } from 'node:fs/promises';
-import { catalogApp, type FakeHandler } from '@quillmap/apple-store/test-support';
 import type { KeywordMatrixAnswer } from '@quillmap/core/contract';
 import { addKeywords, createProjectWithApp, persistKeywordResearch, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
@@ -9,16 +8,10 @@ import { expect, it } from 'vitest';
 import { rowOpportunity } from '../src/workspace/shared/board-advice.js';
 import { useBrowserSuite, type SeededPage } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
+import { lookupsWithoutArtwork } from '../test-support/store-lookups.js';
 import { interceptEngineRequests, jsonEngineAnswer, requestThroughHost, type EngineIntercept, type StubBridge } from '../test-support/stub-bridge.js';
 
 const APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
-
-/** Lookups answer the asked ids without artwork, so the page loads no picture from elsewhere; searches find nothing. */
-const storeHandler: FakeHandler = (request) => {
-  if (request.path !== '/lookup') return { body: { resultCount: 0, results: [] } };
-  const ids = (request.query.get('id') ?? '').split(',').filter(Boolean).map(Number);
-  return { body: { resultCount: ids.length, results: ids.map((id) => catalogApp(id, 10, { trackName: `App ${id}`, artworkUrl100: undefined })) } };
-};
 
 interface Seeded {
   projectId: string;
@@ -48,7 +41,7 @@ function research(db: DbConnection, seeded: Seeded, index: number, storefront: s
 
 describeInChromium('The keyword board against the engine', (executablePath) => {
   const harness = useEngineHarness();
-  const suite = useBrowserSuite(executablePath, { store: storeHandler });
+  const suite = useBrowserSuite(executablePath, { store: lookupsWithoutArtwork() });
 
   type Opened = SeededPage<Seeded>;
 

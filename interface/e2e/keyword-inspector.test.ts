@@ -1,4 +1,3 @@
-import { catalogApp, type FakeHandler } from '@quillmap/apple-store/test-support';
 import { addCompetitor, addKeywords, createProjectWithApp, insertHistoryMarker, persistKeywordResearch, upsertAppByTrackId, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Page } from 'playwright-core';
@@ -6,19 +5,12 @@ import { expect, it } from 'vitest';
 import { rankHistoryOverlayColors } from '../src/workspace/research/chart-rules.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
+import { lookupsWithoutArtwork } from '../test-support/store-lookups.js';
 import type { StubBridge } from '../test-support/stub-bridge.js';
 
 const OUR_APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
 const NAMES: Record<number, string> = { 101: 'Pocket Atlas', 201: 'Habit Garden', 202: 'Map Quest', 303: 'Trail Finder' };
 const nameOf = (trackId: number) => NAMES[trackId] ?? `Filler ${trackId}`;
-
-/** Lookups answer every asked id, without artwork, so the page loads no picture from elsewhere. */
-const store: FakeHandler = (request) => {
-  if (request.path !== '/lookup') return { body: { resultCount: 0, results: [] } };
-  const ids = (request.query.get('id') ?? '').split(',').filter(Boolean).map(Number);
-  const results = ids.map((id) => catalogApp(id, 10, { trackName: nameOf(id), artworkUrl100: undefined }));
-  return { body: { resultCount: results.length, results } };
-};
 
 const dayBefore = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
 
@@ -63,7 +55,7 @@ function seed(db: DbConnection): Seeded {
 
 describeInChromium('The keyword inspector against the engine', (executablePath) => {
   const harness = useEngineHarness();
-  const suite = useBrowserSuite(executablePath, { store });
+  const suite = useBrowserSuite(executablePath, { store: lookupsWithoutArtwork(nameOf) });
 
   async function open(query: string) {
     const engine = await suite.startEngine(harness, { seed });

@@ -1,18 +1,11 @@
 import { utcDay } from '@quillmap/core';
-import { catalogApp, type FakeHandler } from '@quillmap/apple-store/test-support';
 import { addCompetitor, addKeywords, createProjectWithApp, persistKeywordResearch, upsertAppByTrackId, upsertListingLiveCache, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
-
-/** Lookups answer without artwork, so the page loads no picture; searches find nothing. */
-const storeHandler: FakeHandler = (request) => {
-  if (request.path !== '/lookup') return { body: { resultCount: 0, results: [] } };
-  const ids = (request.query.get('id') ?? '').split(',').filter(Boolean).map(Number);
-  return { body: { resultCount: ids.length, results: ids.map((id) => catalogApp(id, 10, { trackName: `App ${id}`, artworkUrl100: undefined })) } };
-};
+import { lookupsWithoutArtwork } from '../test-support/store-lookups.js';
 
 /**
  * Two tracked keywords in two markets, "atlas" in the live title (the board's "!" badge), one tracked rival and
@@ -131,7 +124,7 @@ const SCREENS: { query: string; prepare?: (page: Page) => Promise<void>; ready: 
 
 describeInChromium('The research screens in both themes', (executablePath) => {
   const harness = useEngineHarness();
-  const suite = useBrowserSuite(executablePath, { store: storeHandler });
+  const suite = useBrowserSuite(executablePath, { store: lookupsWithoutArtwork() });
 
   it.each(['dark', 'light'] as const)('keeps the board, the table and the competitors readable in the %s theme', async (theme) => {
     const { target, seeded: projectId } = await suite.startEngine(harness, { seed });

@@ -15,5 +15,6 @@ export {
   type StubBridge,
   type StubBridgeOptions,
 } from './stub-bridge.js';
+export { lookupsWithoutArtwork } from './store-lookups.js';
 export { startTestEngine, TEST_ENGINE_TOKEN, type TestEngine, type TestEngineOptions } from './test-engine.js';
 export { pushUpdateState, type PushedUpdateState } from './host-state.js';

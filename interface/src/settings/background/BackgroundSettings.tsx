@@ -1,7 +1,7 @@
 // Background & updates: the daily collection on this Mac, its pause, a run now, the background service and the
 // update check.
 import type { BackgroundSettingsAnswer, BackgroundSettingsBody, UpdateStateAnswer } from '@quillmap/core/contract';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import {
   fetchBackgroundSettings,
   fetchUpdateState,
@@ -16,6 +16,7 @@ import { Badge } from '../../shell/widgets/Badge.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { failureText } from '../status-message.js';
 import { backgroundStatusTone, formatLocalDateTime, humanizeStatus, updateStatusLabel, updateStatusTone } from '../status-display.js';
+import { useLiveFlag } from '../../shell/use-live-flag.js';
 
 /** Every quarter hour of the day, "00:00" to "23:45": exactly the times the engine accepts. */
 export const COLLECTION_TIME_SLOTS: readonly string[] = Array.from({ length: 96 }, (_, index) => {
@@ -33,15 +34,8 @@ export function BackgroundSettings() {
   const [loaded, setLoaded] = useState(false);
   const [updating, setUpdating] = useState(false);
   const [checking, setChecking] = useState(false);
-  const live = useRef(true);
+  const live = useLiveFlag();
   const timeId = useId();
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   const load = useCallback(async () => {
     try {

@@ -1,6 +1,6 @@
 // Data sources: where the data lives on this Mac, replacing the database with a development copy, and the
 // project's exports.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ExportEverythingResult } from '@quillmap/core/contract';
 import { fetchKeywordsCsv, fetchMarketSummaryHtml, startExportEverything } from '../../api/exports.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
@@ -13,6 +13,7 @@ import { downloadFile } from '../../workspace/shared/download.js';
 import { StatusMessage, type StatusMessageValue } from '../status-message.js';
 import { bytesFromBase64 } from './base64.js';
 import { MarketSummaryDialog } from './MarketSummaryDialog.js';
+import { useLiveFlag } from '../../shell/use-live-flag.js';
 
 const EXPORT_FAILED = 'Export everything failed.';
 const IMPORT_FAILED = 'Import failed.';
@@ -71,17 +72,6 @@ function LocalDataCards() {
       </div>
     </>
   );
-}
-
-function useLiveFlag() {
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  return live;
 }
 
 function ExportCard({ projectId }: { projectId: string | null }) {

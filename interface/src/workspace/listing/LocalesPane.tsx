@@ -10,6 +10,7 @@ import type { Notice } from './listing-texts.js';
 import { GenerationLogModal, LocaleEditor, sameTexts, type LocaleTexts } from './LocaleEditor.js';
 import { localeSummaryFindings, readLocaleRows, type LocaleRow } from './locale-texts.js';
 import { messageOf } from './use-listing-load.js';
+import { useLiveFlag } from '../../shell/use-live-flag.js';
 
 function storedTexts(detail: LocaleDetailAnswer): LocaleTexts {
   const search = detail.fieldGroups?.searchMetadata;
@@ -40,7 +41,7 @@ export function LocalesPane({ project }: { project: { projectId: string; artwork
   const [saving, setSaving] = useState(false);
   const [editorNotice, setEditorNotice] = useState<Notice | null>(null);
   const [opened, setOpened] = useState(0);
-  const mounted = useRef(true);
+  const mounted = useLiveFlag();
   // Each answer that would replace what is shown carries a number; only the newest request's answer counts.
   const listLoads = useRef(0);
   const localeLoads = useRef(0);
@@ -48,13 +49,6 @@ export function LocalesPane({ project }: { project: { projectId: string; artwork
   const selectedRef = useRef<string | null>(null);
   const editorTexts = useRef<LocaleTexts | null>(null);
   const loadedTexts = useRef<LocaleTexts | null>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const loadList = useCallback(() => {
     const sequence = ++listLoads.current;

@@ -3,6 +3,7 @@ import { localesMatch, storefrontDisplayName } from '@quillmap/core';
 import { useEffect, useMemo, useState } from 'react';
 import { fetchTranslateTargets, startTranslateBatch, translateCopyForLocales, translateSearchForLocales } from '../../api/listing.js';
 import type { TranslateTargetLocale, TranslateTargetStorefront } from '@quillmap/core/contract';
+import { countText } from '../../shell/count-text.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { Modal } from '../../shell/widgets/Modal.js';
@@ -35,7 +36,7 @@ function messageOf(failure: unknown): string | undefined {
 }
 
 function startButtonLabel(count: number): string {
-  return count === 0 ? 'Translate locales' : `Translate ${count} ${count === 1 ? 'locale' : 'locales'}`;
+  return count === 0 ? 'Translate locales' : `Translate ${countText(count, 'locale')}`;
 }
 
 export function TranslateModal({ projectId, connected, defaultSearch = true, defaultCopy = false, usCopyMissing, onClose, onStarted }: TranslateModalProps) {

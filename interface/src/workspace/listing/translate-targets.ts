@@ -24,7 +24,7 @@ export function marketSummary(storefrontCount: number, targetCount: number): str
 
 /** The line under the lists: how many targets, a warning for large batches, and the market summary. */
 export function selectionLine(targetCount: number, summary?: string): string {
-  let line = `${targetCount} ${targetCount === 1 ? 'locale' : 'locales'} selected`;
+  let line = `${countText(targetCount, 'locale')} selected`;
   if (targetCount >= LARGE_BATCH_TARGETS) line += ' · Large batch — each locale uses AI (cancel keeps finished rows).';
   if (summary) line += ` · ${summary}`;
   return line;

@@ -4,6 +4,7 @@ import { primaryLocaleForStorefront } from '@quillmap/core';
 import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { fetchListing, parseLiveListings, type LiveListing } from '../../api/listing.js';
 import type { ListingAnswer } from '@quillmap/core/contract';
+import { useLiveFlag } from '../../shell/use-live-flag.js';
 
 const EMPTY_LISTING: ListingAnswer = { live: [], drafts: [], markets: ['US'], ascConnected: false };
 
@@ -32,15 +33,8 @@ export function useListingLoad(projectId: string): ListingLoad {
   const [listing, setListing] = useState<ListingAnswer>(EMPTY_LISTING);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useLiveFlag();
   const listingLoads = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const loadListing = useCallback(
     (background: boolean): Promise<void> => {

@@ -15,6 +15,7 @@ import {
   needsCredentialsHint,
   SYNC_FAILED_TEXT,
 } from './publish-rules.js';
+import { useLiveFlag } from '../../shell/use-live-flag.js';
 
 const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : '');
 
@@ -25,16 +26,9 @@ export function AscStatePanel({ projectId }: { projectId: string }) {
   const [error, setError] = useState<string | null>(null);
   const autoSyncStarted = useRef(false);
   const loads = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useLiveFlag();
   // The sync reloads when its job ends, and a load may start the sync: the ref breaks the cycle.
   const loadRef = useRef<(keepError?: boolean) => void>(() => undefined);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const sync = useCallback(() => {
     setSyncing(true);

@@ -5,6 +5,7 @@ import { fetchInterruptedRuns, resumePublishRun } from '../../api/publishing.js'
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { Button } from '../../shell/widgets/index.js';
 import { formatLocalDateTime, interruptedRunsText } from './publish-rules.js';
+import { useLiveFlag } from '../../shell/use-live-flag.js';
 
 export interface InterruptedRunsBannerProps {
   projectId: string;
@@ -21,16 +22,9 @@ export function InterruptedRunsBanner({ projectId, onResumed }: InterruptedRunsB
   const [runs, setRuns] = useState<PublishRunJson[]>([]);
   const [error, setError] = useState<string | null>(null);
   const loads = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useLiveFlag();
   const resumed = useRef(onResumed);
   resumed.current = onResumed;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const load = useCallback(
     (then?: () => void) => {

@@ -25,6 +25,7 @@ import {
   type PublishReviewRow,
   type SelectionOptions,
 } from './publish-rules.js';
+import { useLiveFlag } from '../../shell/use-live-flag.js';
 
 export interface PublishNotice {
   kind: 'error' | 'success';
@@ -70,14 +71,7 @@ export function PublishPanel({ project, highlightRunId = null }: PublishPanelPro
   const [historyOpen, setHistoryOpen] = useState(Boolean(highlightRunId));
   const firstLoadDone = useRef(false);
   const noticeRef = useRef<HTMLDivElement | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useLiveFlag();
 
   useEffect(() => {
     if (highlightRunId) setHistoryOpen(true);

@@ -1,7 +1,7 @@
 // The Publish screen's pure rules: review rows, the selection after a load, what blocks the upload, and the
 // texts built from engine records.
-import { isPublishFieldSent, type PreflightFinding, type PublishSelectionSummary } from '@quillmap/core';
-import type { ReviewFieldStatus } from '@quillmap/core/contract';
+import { isPublishFieldSent, PUBLISH_DIFF_FIELDS, type PublishSelectionSummary } from '@quillmap/core';
+import type { PublishReviewRow as ReviewRowAnswer, ReviewFieldDiff, ReviewFieldStatus } from '@quillmap/core/contract';
 import { countText } from '../../shell/count-text.js';
 import type { BadgeTone } from '../../shell/widgets/index.js';
 import { toUserMessage } from '../../shell/error-texts.js';
@@ -10,21 +10,15 @@ export const WHATS_NEW_MAX = 4000;
 
 export type { ReviewFieldStatus };
 
-export interface ReviewDiffEntry {
-  field: string;
-  status: ReviewFieldStatus;
-  live: string;
-  draft: string;
-}
+/** A field's diff as the review answer gives it; the field stays any name, shown by its own key when unknown. */
+export type ReviewDiffEntry = Omit<ReviewFieldDiff, 'field'> & { field: string };
 
-export interface PublishReviewRow {
-  languageCode: string;
-  diff: ReviewDiffEntry[];
-  localeAdded: boolean;
-  canUpload?: boolean;
-  preflightSummary?: { error?: number; warning?: number; info?: number };
-  preflightFindings?: PreflightFinding[];
-}
+/** A review row as the screen holds it: the gate and preflight fields may be missing. */
+export type PublishReviewRow = Pick<ReviewRowAnswer, 'languageCode' | 'localeAdded'> &
+  Partial<Pick<ReviewRowAnswer, 'canUpload' | 'preflightFindings'>> & {
+    diff: ReviewDiffEntry[];
+    preflightSummary?: Partial<ReviewRowAnswer['preflightSummary']>;
+  };
 
 export const reviewFieldLabels: Readonly<Record<string, string>> = Object.freeze({
   name: 'Title',
@@ -191,7 +185,6 @@ export function loadErrorPointsAtSettings(error: string): boolean {
 
 export const ASC_AUTO_SYNC_AGE_MS = 15 * 60 * 1000;
 export const ASC_STALE_AGE_MS = 24 * 60 * 60 * 1000;
-export const ASC_FIELD_ORDER = ['name', 'subtitle', 'keywords', 'promotionalText', 'description', 'whatsNew'] as const;
 
 export interface MatrixRow {
   field: string;
@@ -204,7 +197,7 @@ export interface MatrixRow {
 export function matrixRows(matrix: Readonly<Record<string, unknown>> | null | undefined): MatrixRow[] {
   const source = matrix ?? {};
   const keys = Object.keys(source);
-  const known: string[] = ASC_FIELD_ORDER.filter((field) => keys.includes(field));
+  const known: string[] = PUBLISH_DIFF_FIELDS.filter((field) => keys.includes(field));
   const ordered = [...known, ...keys.filter((key) => !known.includes(key))];
   return ordered.map((field) => {
     const entry = source[field];

@@ -48,6 +48,7 @@ import {
 } from './competitors-rules.js';
 import { ComparisonHead } from './ComparisonHead.js';
 import { errorMessage } from './keyword-table-rules.js';
+import { useLiveFlag } from '../../shell/use-live-flag.js';
 import './competitors.css';
 
 type Tab = 'compare' | 'gaps';
@@ -95,14 +96,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
   const followed = useRef(new Set<string>());
   const marketNow = useRef(market);
   marketNow.current = market;
-  const mounted = useRef(true);
-  // Set in the effect itself: strict mode runs effects, clean-ups and effects again on mount.
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useLiveFlag();
 
   useEffect(() => {
     let current = true;

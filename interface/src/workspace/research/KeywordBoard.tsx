@@ -150,10 +150,6 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
     scrollPaddingStart: BOARD_HEAD_HEIGHT,
     rangeExtractor,
   });
-  const latestScroll = useRef((index: number) => virtualizer.scrollToIndex(index));
-  latestScroll.current = (index: number) => {
-    if (index >= 0) virtualizer.scrollToIndex(index);
-  };
 
   // Arrow keys anywhere but in a field walk the displayed rows through the inspector.
   useEffect(() => {
@@ -166,11 +162,11 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
       const next = steppedRow(displayed, inspectorRow, event.key === 'ArrowDown' ? 1 : -1);
       if (!next) return;
       openInspector(next);
-      latestScroll.current(displayed.indexOf(next));
+      virtualizer.scrollToIndex(displayed.indexOf(next));
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [displayed, inspectorRow, openInspector]);
+  }, [displayed, inspectorRow, openInspector, virtualizer]);
 
   const { selection, forget, toggleRow, toggleAllDisplayed, selectedDisplayed, allDisplayedSelected, someDisplayedSelected, idsToDelete } =
     useKeywordSelection(displayed);

@@ -1,6 +1,7 @@
 // The keyword board's pure rules: per-market check progress, cell looks, filters, the CSV and tooltip placement.
 import type { OpportunityLevel } from '@quillmap/core';
 import type { JobJson, KeywordMatrixAnswer } from '@quillmap/core/contract';
+import { countText } from '../../shell/count-text.js';
 import type { BoardCell, BoardRow } from '../shared/board.js';
 import { cellHasCheckedData, rowOpportunity } from '../shared/board-advice.js';
 
@@ -73,7 +74,7 @@ export function top10Class(count: number, total: number): Top10Class {
 }
 
 export function top10Sentence(count: number, total: number): string {
-  return `Your app ranks in the top 10 for this keyword in ${count} of ${total} ${total === 1 ? 'board market' : 'board markets'}.`;
+  return `Your app ranks in the top 10 for this keyword in ${count} of ${countText(total, 'board market')}.`;
 }
 
 export const LISTING_USAGE_WARNING = 'This keyword is already used in the Title or Subtitle.';

@@ -1,5 +1,6 @@
 // The keyword table's pure rules: which rows show in which order, reordering, the CSV and the trend hint.
 import type { RankTrendLabel } from '@quillmap/core';
+import { countText } from '../../shell/count-text.js';
 import { EngineError } from '../../shell/engine-client.js';
 import { DEFAULT_ERROR_MESSAGE } from '../../shell/error-texts.js';
 import { cellHasCheckedData, rowOpportunity } from '../shared/board-advice.js';
@@ -117,7 +118,7 @@ export function placeTrendHint(button: { left: number; right: number; bottom: nu
 
 /** "1 keyword selected", "3 keywords selected". */
 export function selectionCountText(count: number): string {
-  return `${count} ${count === 1 ? 'keyword' : 'keywords'} selected`;
+  return `${countText(count, 'keyword')} selected`;
 }
 
 /** The failure's own text; the engine client's generic text means the engine said nothing, so the fallback names the act. */
