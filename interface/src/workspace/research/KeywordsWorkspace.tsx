@@ -39,11 +39,19 @@ function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
   const inspectorId = query.get('inspector');
   const view = query.get('view');
 
+  // Saving markets and the query's own update can both settle on one storefront; it is stored once.
+  const saved = useRef<{ projectId: string; code: string } | null>(null);
   const setStorefront = useCallback(
     (code: string) => {
       setStorefrontState(code);
       replaceQuery((next) => next.set('storefront', code));
-      patchProjectUiSettings(projectId, { keywordsStorefront: code }).catch(() => undefined);
+      if (saved.current?.projectId === projectId && saved.current.code === code) return;
+      const choice = { projectId, code };
+      saved.current = choice;
+      patchProjectUiSettings(projectId, { keywordsStorefront: code }).catch(() => {
+        // A refused save is tried again at the next choice of the same storefront.
+        if (saved.current === choice) saved.current = null;
+      });
     },
     [projectId, replaceQuery],
   );
