@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BOOTSTRAP_MIGRATION_ID, createProject, openDatabase, REGISTERED_MIGRATIONS } from '@quillmap/db';
 import { afterEach, describe, expect, it } from 'vitest';
+import { appLayout } from './launch/app-layout.js';
 
 const LAUNCHER = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'dev-launcher.js');
 
@@ -125,5 +126,31 @@ describe('development launcher', () => {
       { status: 503, body: { error: expect.any(String) as unknown, code: 'KEYCHAIN_UNAVAILABLE' } },
     ]).toContainEqual(answer);
     expect((await send(`${address}/projects`, 'GET', token)).body).toEqual({ projects: [] });
+  });
+
+  it('hands its engine the shipped content root, which QUILLMAP_CONTENT_ROOT overrides', async () => {
+    const shipped = appLayout().contentDir;
+    const { dir, env } = launcherFolder();
+    const first = await launch(env);
+    const get = (launched: Launched, path: string) => send(`${launched.address}${path}`, 'GET', launched.token);
+    expect(((await get(first, '/settings/updates/releases')).body as { releases: string[] }).releases).toContain('0.1.0');
+    const current = await get(first, '/settings/updates/release-notes/current');
+    expect(current).toMatchObject({ status: 200, body: { version: '0.1.0' } });
+    expect(readFileSync(join(shipped, 'releases', '0.1.0.md'), 'utf8')).toContain((current.body as { markdown: string }).markdown);
+    expect((await get(first, '/help/articles/glossary')).body).toMatchObject({ markdown: readFileSync(join(shipped, 'glossary.md'), 'utf8') });
+    expect(((await get(first, '/help/articles')).body as { articles: unknown[] }).articles.length).toBeGreaterThan(0);
+    const stopped = new Promise((r) => first.child.once('exit', r));
+    first.child.kill('SIGINT');
+    await stopped;
+
+    const root = join(dir, 'content');
+    mkdirSync(join(root, 'releases'), { recursive: true });
+    mkdirSync(join(root, 'help'));
+    writeFileSync(join(root, 'releases', '9.9.9.md'), '---\nversion: 9.9.9\ndate: 2027-01-01\nchannel: stable\ntitle: Elsewhere\n---\nOther notes.\n');
+    writeFileSync(join(root, 'help', 'only.md'), '---\ntitle: Only\nsection: overview\n---\nOne article.\n');
+    const second = await launch({ ...env, QUILLMAP_CONTENT_ROOT: root });
+    expect((await get(second, '/settings/updates/releases')).body).toEqual({ releases: ['9.9.9'] });
+    expect((await get(second, '/settings/updates/release-notes/9.9.9')).body).toMatchObject({ title: 'Elsewhere', markdown: 'Other notes.' });
+    expect(((await get(second, '/help/articles')).body as { articles: Array<{ id: string }> }).articles.map((a) => a.id)).toEqual(['only']);
   });
 });

@@ -16,6 +16,7 @@ import {
 } from '@quillmap/platform';
 import { createKeychainSecretStore, handleEngineRpc, type EngineRpcContext } from '@quillmap/platform/host';
 import { bootstrapDatabase } from './first-run/database-bootstrap.js';
+import { appLayout } from './launch/app-layout.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
 
 const DEV_PAGE_ORIGINS = ['http://localhost:1420', 'http://127.0.0.1:1420'];
@@ -123,7 +124,7 @@ setImmediate(() => {
     dbPath: paths.dbPath,
     logsDir: paths.logsDir,
     cacheDir: paths.cacheDir,
-    contentDir: join(root, 'interface', 'dist'),
+    contentDir: appLayout(root).contentDir,
     launcherPath: null,
     allowedOrigins: ['app://quillmap', ...DEV_PAGE_ORIGINS],
     telemetry: { crashEnabled: false, crashEndpoint: null },

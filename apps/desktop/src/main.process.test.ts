@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startFakeStore, type FakeHandler, type FakeStore } from '@quillmap/apple-store/test-support';
 import { getAppSetting, openDatabase, REGISTERED_MIGRATIONS, type BackgroundRun } from '@quillmap/db';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { appLayout, readAppVersion } from './launch/app-layout.js';
 import { buildCsp } from './window/content-policy.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeInChromium } from './test-support/chromium.js';
@@ -231,6 +232,9 @@ describeInChromium('the desktop host without a display, opened in a browser', (e
   }
 
   const whatsNew = (page: Page) => page.getByRole('dialog', { name: /^What’s new in / });
+  const version = readAppVersion();
+  /** The shipped notes file of the running version. */
+  const shippedNotes = () => readFileSync(join(appLayout().contentDir, 'releases', `${version}.md`), 'utf8');
 
   it("keeps one page origin over two launches, shows what's new once, and adds an app from the stand-in store its settings name", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
@@ -244,6 +248,10 @@ describeInChromium('the desktop host without a display, opened in a browser', (e
     let context = await openBrowser();
     let page = context.pages()[0] ?? (await context.newPage());
     await page.goto(firstAddress);
+    // The first launch shows the running version's shipped notes, not the line for a version without any.
+    const firstNotesLine = shippedNotes().split('\n---\n')[1]!.trim().split('\n')[0]!;
+    await page.getByRole('dialog', { name: `What’s new in ${version}` }).getByText(firstNotesLine).waitFor();
+    expect(await whatsNew(page).getByText('Thanks for updating Quillmap.').count()).toBe(0);
     await whatsNew(page).getByRole('button', { name: 'Continue' }).click();
     await whatsNew(page).waitFor({ state: 'detached' });
 
@@ -273,6 +281,31 @@ describeInChromium('the desktop host without a display, opened in a browser', (e
     expect(await whatsNew(page).count()).toBe(0);
     await stop(second.child);
   }, 120_000);
+
+  it("answers the release notes shipped with the program through its engine", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
+    folders.push(dir);
+    const running = launchHost(environment(dir));
+    const address = await until(() => running.addresses()[0], 20_000);
+    const browser = await chromium.launch({ executablePath, headless: true });
+    closers.push(() => browser.close());
+    const page = await browser.newPage();
+    await page.goto(address);
+    await whatsNew(page).waitFor();
+    type Result = { status: number; body: string };
+    const get = (path: string) =>
+      page.evaluate((p) => (globalThis as unknown as { quillmap: { engine: { request(p: string, i: object): Promise<Result> } } }).quillmap.engine.request(p, {}), path);
+    const list = await get('/settings/updates/releases');
+    expect(list.status).toBe(200);
+    expect((JSON.parse(list.body) as { releases: string[] }).releases).toContain(version);
+    const notes = await get(`/settings/updates/release-notes/${version}`);
+    expect(notes.status).toBe(200);
+    const answer = JSON.parse(notes.body) as { version: string; title: string; markdown: string };
+    expect(answer.version).toBe(version);
+    expect(shippedNotes()).toContain(`title: ${answer.title}\n`);
+    expect(shippedNotes().trimEnd().endsWith(answer.markdown)).toBe(true);
+    await stop(running.child);
+  }, 60_000);
 
   it('claims quillmap:// with a desktop entry whose command hands a link to the running app, and its page finds its icons', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));

@@ -4,6 +4,7 @@ export {
   listReleases,
   parseReleaseMarkdown,
   releaseFrontMatterSchema,
+  releaseNotesDir,
   type Release,
   type ReleaseFrontMatter,
 } from './releases.js';

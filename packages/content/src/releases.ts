@@ -2,6 +2,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { contentRootOr } from './content-root.js';
 import { MissingFrontMatterError, splitFrontMatter } from './front-matter.js';
 
 export const releaseFrontMatterSchema = z.object({
@@ -17,6 +18,11 @@ export interface Release extends ReleaseFrontMatter {
 }
 
 const RELEASE_SUFFIX = '.md';
+
+/** The release-notes folder of a content root: "releases" under it, or under QUILLMAP_CONTENT_ROOT when that is set. */
+export function releaseNotesDir(contentRoot: string): string {
+  return join(contentRootOr(contentRoot), 'releases');
+}
 
 /** Throws "Missing front matter." without one, and the validator's failure when its fields do not fit. */
 export function parseReleaseMarkdown(text: string): { frontMatter: ReleaseFrontMatter; markdown: string } {

@@ -9,7 +9,7 @@ export interface AppLayout {
   enginePath: string;
   /** The built page that the page server serves. */
   pageDir: string;
-  /** The content files the engine reads (release notes). */
+  /** The content root handed to the engine: help, methodology, glossary, and the release notes in `releases/`. */
   contentDir: string;
   /** Icons of the window, the dock and the status item (made by scripts/make-icons.mjs). */
   buildDir: string;

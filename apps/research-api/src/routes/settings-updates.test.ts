@@ -12,6 +12,7 @@ const projects = useProjectDb(tmp);
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 const READY = {
@@ -28,12 +29,13 @@ const READY = {
 function setup(overrides: Partial<EngineOptions> = {}) {
   const { db, projectId } = projects.open();
   const content = join(tmp.dir(), `content-${Math.random().toString(36).slice(2)}`);
-  mkdirSync(content);
+  const releases = join(content, 'releases');
+  mkdirSync(releases, { recursive: true });
   const recorder = recordingHost();
   const options = testEngineOptions(tmp.dir(), { packaged: true, host: recorder.host, ...overrides });
   options.paths.contentDir = content;
   const { app } = createResearchApp(db, options);
-  return { db, projectId, options, content, calls: recorder.calls, call: (method: string, path: string) => requestJson(app, method, path) };
+  return { db, projectId, options, content, releases, calls: recorder.calls, call: (method: string, path: string) => requestJson(app, method, path) };
 }
 
 describe('GET /settings/updates', () => {
@@ -128,11 +130,13 @@ describe('release notes', () => {
   const notes = (version: string, title = `Version ${version}`) =>
     `---\nversion: "${version}"\ndate: 2026-12-01\nchannel: stable\ntitle: ${title}\n---\n\n## What's new\n\n- Faster.\n`;
 
-  it('answers the notes of a version and of the running one, found by file name', async () => {
-    const { content, call } = setup();
-    writeFileSync(join(content, '0.1.0.md'), notes('0.1.0'));
-    writeFileSync(join(content, 'renamed.md'), notes('0.0.9', "'Quoted'"));
-    writeFileSync(join(content, 'notes.txt'), 'ignored');
+  it('answers the notes of a version and of the running one, found by file name in the releases folder', async () => {
+    const { content, releases, call } = setup();
+    writeFileSync(join(releases, '0.1.0.md'), notes('0.1.0'));
+    writeFileSync(join(releases, 'renamed.md'), notes('0.0.9', "'Quoted'"));
+    writeFileSync(join(releases, 'notes.txt'), 'ignored');
+    // Beside the releases folder, not in it.
+    writeFileSync(join(content, 'stray.md'), notes('0.0.1'));
     expect(await call('GET', '/settings/updates/release-notes/current')).toEqual({
       status: 200,
       body: { version: '0.1.0', date: '2026-12-01', channel: 'stable', title: 'Version 0.1.0', markdown: "## What's new\n\n- Faster." },
@@ -150,7 +154,7 @@ describe('release notes', () => {
   ])('answers 404 NOT_FOUND for %s', async (_label, version) => {
     const { content, call } = setup();
     // A file one folder up that a path separator would reach.
-    writeFileSync(join(content, '..', 'outside.md'), notes('6.6.6'));
+    writeFileSync(join(content, 'outside.md'), notes('6.6.6'));
     expect(await call('GET', `/settings/updates/release-notes/${version}`)).toEqual({ status: 404, body: { error: 'Not found.', code: 'NOT_FOUND' } });
   });
 
@@ -158,5 +162,17 @@ describe('release notes', () => {
     const { options, call } = setup();
     options.paths.contentDir = join(tmp.dir(), 'missing');
     expect(await call('GET', '/settings/updates/releases')).toEqual({ status: 200, body: { releases: [] } });
+  });
+
+  it('reads the releases folder of QUILLMAP_CONTENT_ROOT over the content root it was handed', async () => {
+    const { releases, call } = setup();
+    writeFileSync(join(releases, '0.1.0.md'), notes('0.1.0', 'Handed'));
+    const other = join(tmp.dir(), 'other-content');
+    mkdirSync(join(other, 'releases'), { recursive: true });
+    writeFileSync(join(other, 'releases', '0.1.0.md'), notes('0.1.0', 'Overridden'));
+    vi.stubEnv('QUILLMAP_CONTENT_ROOT', other);
+    expect((await call('GET', '/settings/updates/release-notes/0.1.0')).body).toMatchObject({ title: 'Overridden' });
+    vi.stubEnv('QUILLMAP_CONTENT_ROOT', '');
+    expect((await call('GET', '/settings/updates/release-notes/0.1.0')).body).toMatchObject({ title: 'Handed' });
   });
 });

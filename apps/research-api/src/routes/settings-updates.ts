@@ -1,4 +1,4 @@
-import { getRelease, listReleases } from '@quillmap/content';
+import { getRelease, listReleases, releaseNotesDir } from '@quillmap/content';
 import { getAppSetting, setAppSetting, type DbConnection } from '@quillmap/db';
 import type { InstallDeferredReason, ReleaseNotesAnswer, ReleasesAnswer, UpdateInstallAnswer, UpdateStateAnswer } from '@quillmap/core/contract';
 import type { UpdateState } from '@quillmap/platform';
@@ -70,11 +70,11 @@ export function createSettingsUpdatesRoutes({ db, options, version }: Pick<AppCo
 
   routes.get('/settings/updates/release-notes/:version', (c) => {
     const asked = c.req.param('version');
-    const release = getRelease(asked === 'current' ? options.appInfo.version : asked, options.paths.contentDir);
+    const release = getRelease(asked === 'current' ? options.appInfo.version : asked, releaseNotesDir(options.paths.contentDir));
     return release ? answer<ReleaseNotesAnswer>(c, release) : c.json(NOT_FOUND, 404);
   });
 
-  routes.get('/settings/updates/releases', (c) => answer<ReleasesAnswer>(c, { releases: listReleases(options.paths.contentDir) }));
+  routes.get('/settings/updates/releases', (c) => answer<ReleasesAnswer>(c, { releases: listReleases(releaseNotesDir(options.paths.contentDir)) }));
 
   return routes;
 }
