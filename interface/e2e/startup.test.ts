@@ -176,7 +176,11 @@ describeInChromium('the page start', (executablePath) => {
       });
       // What the host's bridge script sets beside the bridge.
       await page.addInitScript((value) => {
-        Object.defineProperty(globalThis, 'quillmapHostPage', { value: Object.freeze({ admitted: Promise.resolve(value) }) });
+        const watch = (listener: (admitted: boolean) => void) => {
+          listener(value);
+          return () => undefined;
+        };
+        Object.defineProperty(globalThis, 'quillmapHostPage', { value: Object.freeze({ admitted: Promise.resolve(value), watch }) });
       }, admitted);
       const bridge = withBridge ? await installStubBridge(page, { engine: { baseUrl: engine.baseUrl, token: TOKEN } }) : undefined;
       await page.goto(`${server.origin}/`);

@@ -236,6 +236,15 @@ describeInChromium('the desktop host without a display, opened in a browser', (e
   /** The shipped notes file of the running version. */
   const shippedNotes = () => readFileSync(join(appLayout().contentDir, 'releases', `${version}.md`), 'utf8');
 
+  const notConnected = (page: Page) => page.getByRole('heading', { name: 'This page is not connected to Quillmap.' });
+
+  /** The fresh address a later launch prints for the running host, before it exits. */
+  async function laterAddress(env: NodeJS.ProcessEnv): Promise<string> {
+    const later = launchHost(env);
+    expect(await exitOf(later.child)).toBe(0);
+    return later.addresses()[0]!;
+  }
+
   it("keeps one page origin over two launches, shows what's new once, and adds an app from the stand-in store its settings name", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
     folders.push(dir);
@@ -370,18 +379,81 @@ describeInChromium('the desktop host without a display, opened in a browser', (e
 
     const browser = await chromium.launch({ executablePath, headless: true });
     closers.push(() => browser.close());
-    const notConnected = (page: Page) => page.getByRole('heading', { name: 'This page is not connected to Quillmap.' });
     const opened = await browser.newPage();
     await opened.goto(fresh);
     await whatsNew(opened).waitFor();
     expect(await notConnected(opened).count()).toBe(0);
+    const refused: Page[] = [];
     for (const address of [fresh, `${new URL(fresh).origin}/index.html`]) {
       const tab = await browser.newPage();
       await tab.goto(address);
       await notConnected(tab).waitFor();
       expect(await tab.getByText('No projects yet').count()).toBe(0);
+      refused.push(tab);
     }
+
+    // Pasted into a tab that is not connected, a fresh address lets it in without a reload, and leaves the address.
+    const pasted: string[] = [];
+    for (const tab of refused) {
+      const address = await laterAddress(env);
+      pasted.push(address);
+      await tab.goto(address);
+      await whatsNew(tab).waitFor();
+      expect(await notConnected(tab).count()).toBe(0);
+      expect(tab.url()).not.toContain('qm-launch');
+    }
+
+    // Pasted into a connected tab, a fresh code is traded and a spent one changes nothing; neither reaches the router.
+    await whatsNew(opened).getByRole('button', { name: 'Continue' }).click();
+    await opened.evaluate("location.hash = '#/help'");
+    await opened.getByRole('heading', { name: 'Help', level: 1 }).waitFor();
+    // A listener added after the router's hears what the router would.
+    await opened.evaluate("globalThis.heard = []; addEventListener('popstate', () => globalThis.heard.push(location.hash))");
+    const unused = await laterAddress(env);
+    for (const [address, status] of [[unused, 200], [pasted[0]!, 403]] as const) {
+      const traded = opened.waitForResponse((answer) => new URL(answer.url()).pathname === '/__quillmap/session');
+      await opened.goto(address);
+      expect((await traded).status()).toBe(status);
+      expect(new URL(opened.url()).hash).toBe('#/help');
+      expect(await notConnected(opened).count()).toBe(0);
+    }
+    expect(await opened.evaluate('globalThis.heard')).toEqual([]);
+    await opened.reload();
+    await opened.getByRole('heading', { name: 'Help', level: 1 }).waitFor();
+    // The tab spent the code it was given.
+    const late = await browser.newPage();
+    await late.goto(unused);
+    await notConnected(late).waitFor();
     await stop(running.child);
+  }, 120_000);
+
+  it('a tab left open over a relaunch is not connected, and the new launch’s address pasted into it connects it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
+    folders.push(dir);
+    const env = environment(dir);
+    const first = launchHost(env);
+    const firstAddress = await until(() => first.addresses()[0], 20_000);
+    const browser = await chromium.launch({ executablePath, headless: true });
+    closers.push(() => browser.close());
+    const tab = await browser.newPage();
+    await tab.goto(firstAddress);
+    await whatsNew(tab).getByRole('button', { name: 'Continue' }).click();
+    await tab.evaluate("location.hash = '#/help'");
+    await tab.getByRole('heading', { name: 'Help', level: 1 }).waitFor();
+    await stop(first.child);
+
+    // The same origin again, but the new host has never heard of the tab's session.
+    const second = launchHost(env);
+    const secondAddress = await until(() => second.addresses()[0], 20_000);
+    expect(new URL(secondAddress).origin).toBe(new URL(firstAddress).origin);
+    await notConnected(tab).waitFor({ timeout: 20_000 });
+    expect(await tab.getByText('Offline — showing cached data').count()).toBe(0);
+
+    await tab.goto(secondAddress);
+    await tab.getByRole('heading', { name: 'Help', level: 1 }).waitFor();
+    expect(await notConnected(tab).count()).toBe(0);
+    expect(new URL(tab.url()).hash).toBe('#/help');
+    await stop(second.child);
   }, 120_000);
 });
 

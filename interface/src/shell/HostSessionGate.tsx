@@ -20,21 +20,14 @@ export function NotConnectedScreen() {
   );
 }
 
-/** Shows the children once the host let this page in, or at once on a page the host did not serve. */
+/**
+ * Shows the children while the host lets this page in, at once on a page the host did not serve. A launch code
+ * pasted into a refused tab lets it in; a host that no longer knows the session (it was started again) shuts it out.
+ */
 export function HostSessionGate({ children }: { children?: ReactNode }) {
   const [admission] = useState(getHostPageAdmission);
   const [state, setState] = useState<Admission>(admission === undefined ? 'admitted' : 'checking');
-  useEffect(() => {
-    if (admission === undefined) return;
-    let live = true;
-    admission.then(
-      (admitted) => live && setState(admitted ? 'admitted' : 'refused'),
-      () => live && setState('refused'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [admission]);
+  useEffect(() => admission?.watch((admitted) => setState(admitted ? 'admitted' : 'refused')), [admission]);
   if (state === 'checking') return null;
   if (state === 'refused') return <NotConnectedScreen />;
   return <>{children}</>;

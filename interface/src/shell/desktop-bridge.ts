@@ -126,14 +126,39 @@ export function getDesktopBridge(): DesktopBridge | undefined {
   return (candidate as { version?: unknown }).version === 1 ? (candidate as DesktopBridge) : undefined;
 }
 
+/** On a page the desktop host served: follows whether the host lets the page in. */
+export interface HostPageAdmission {
+  /** Calls the listener with the host's answer once known and at every change; returns its remover. */
+  watch(listener: (admitted: boolean) => void): () => void;
+}
+
 /**
- * On a page the desktop host served, whether the host let this page in (it took the page's launch code or knows
- * its session); undefined on a page the host did not serve (an ordinary browser, the development server).
+ * The host's admission of this page (it took the page's launch code, or knows its session), which changes when a
+ * code is pasted later or the host no longer knows the session; undefined on a page the host did not serve (an
+ * ordinary browser, the development server).
  */
-export function getHostPageAdmission(): Promise<boolean> | undefined {
+export function getHostPageAdmission(): HostPageAdmission | undefined {
   const candidate = (globalThis as { quillmapHostPage?: unknown }).quillmapHostPage;
   if (typeof candidate !== 'object' || candidate === null) return undefined;
-  const admitted = (candidate as { admitted?: unknown }).admitted;
-  if (typeof (admitted as { then?: unknown } | null)?.then !== 'function') return undefined;
-  return Promise.resolve(admitted as PromiseLike<unknown>).then((value) => value === true);
+  const watch = (candidate as { watch?: unknown }).watch;
+  if (typeof watch !== 'function') return undefined;
+  return {
+    watch: (listener) => {
+      const remove: unknown = (watch as (listener: (admitted: unknown) => void) => unknown)((admitted) => listener(admitted === true));
+      return typeof remove === 'function' ? (remove as () => void) : () => undefined;
+    },
+  };
+}
+
+/** Settles once the host first lets this page in, at once on a page the host did not serve. */
+export function whenHostAdmits(): Promise<void> {
+  const admission = getHostPageAdmission();
+  if (admission === undefined) return Promise.resolve();
+  let stop: (() => void) | undefined;
+  const admitted = new Promise<void>((resolve) => {
+    stop = admission.watch((value) => {
+      if (value) resolve();
+    });
+  });
+  return admitted.then(() => stop?.());
 }

@@ -48,8 +48,10 @@ export const BRIDGE_GROUPS: readonly (readonly [string, readonly string[]])[] = 
 export const LAUNCH_FRAGMENT_KEY = 'qm-launch';
 export const SESSION_STORAGE_KEY = 'quillmap.session';
 /**
- * The global beside the bridge on every page the host serves: {admitted}, a promise of whether the host let this
- * page in (a launch code it took, or a session it knows). A page without it was not served by the host.
+ * The global beside the bridge on every page the host serves: {admitted, watch}. `admitted` is a promise of the
+ * host's first answer (a launch code it took, or a session it knows); `watch(listener)` calls the listener with
+ * that answer once known and again at every change (a code traded later, a session the host no longer knows),
+ * and returns its remover. A page without it was not served by the host.
  */
 export const HOST_PAGE_GLOBAL = 'quillmapHostPage';
 
@@ -59,40 +61,64 @@ export const BRIDGE_SCRIPT = `(() => {
   const LISTENERS = ${JSON.stringify(BRIDGE_LISTEN_METHODS)};
   const GROUPS = ${JSON.stringify(BRIDGE_GROUPS)};
   const KEY = ${JSON.stringify(SESSION_STORAGE_KEY)};
-  const launch = /^#${LAUNCH_FRAGMENT_KEY}=([A-Za-z0-9_-]+)$/.exec(location.hash);
+  const REFUSED = 'The host did not admit this window.';
+  const codeIn = (hash) => {
+    const match = /^#${LAUNCH_FRAGMENT_KEY}=([A-Za-z0-9_-]+)$/.exec(hash);
+    return match ? match[1] : null;
+  };
+  const launch = codeIn(location.hash);
   // The code leaves the address before the page's router reads it, and is never kept.
   if (launch) history.replaceState(history.state, '', location.pathname + location.search);
-  let stored = null;
-  try { stored = sessionStorage.getItem(KEY); } catch (_) { stored = null; }
-  let admit = () => undefined;
-  const admitted = new Promise((resolve) => { admit = resolve; });
-  // The page learns whether the host let it in, so that it never builds a screen out of refused requests.
-  Object.defineProperty(globalThis, ${JSON.stringify(HOST_PAGE_GLOBAL)}, { value: Object.freeze({ admitted }), writable: false, configurable: false, enumerable: false });
-  // A page that was never given a code has no bridge.
-  if (!launch && !stored) { admit(false); return; }
+  let session = null;
+  try { session = sessionStorage.getItem(KEY); } catch (_) { session = null; }
 
+  // Whether the host lets this page in: unknown until its first answer, then the latest.
+  let admission;
+  let first = () => undefined;
+  const admitted = new Promise((resolve) => { first = resolve; });
+  const watchers = new Set();
+  const admit = (value) => {
+    first(value);
+    if (admission === value) return;
+    admission = value;
+    for (const watcher of [...watchers]) {
+      try { watcher(value); } catch (error) { setTimeout(() => { throw error; }); }
+    }
+  };
+  const watch = (listener) => {
+    const watcher = (value) => listener(value);
+    watchers.add(watcher);
+    if (admission !== undefined) watcher(admission);
+    return () => { watchers.delete(watcher); };
+  };
+  // The page learns whether the host let it in, so that it never builds a screen out of refused requests.
+  Object.defineProperty(globalThis, ${JSON.stringify(HOST_PAGE_GLOBAL)}, { value: Object.freeze({ admitted, watch }), writable: false, configurable: false, enumerable: false });
+  // A refusal counts only for the session that was refused, not for one traded since.
+  const refused = (used) => { if (used === session) admit(false); };
+
+  // Invokes wait for a trade in flight, so that they carry the session it brings.
+  let trading = Promise.resolve();
   const trade = (code) => fetch('/__quillmap/session', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ code }),
     cache: 'no-store',
-  }).then((res) => (res.ok ? res.json() : null)).then((body) => {
-    const session = body && typeof body.session === 'string' ? body.session : null;
-    if (session) { try { sessionStorage.setItem(KEY, session); } catch (_) { /* memory only */ } }
-    return session;
-  }, () => null);
-  const ready = launch ? trade(launch[1]).then((session) => session || stored) : Promise.resolve(stored);
+  }).then((res) => (res.ok ? res.json() : null)).then((body) => (body && typeof body.session === 'string' ? body.session : null), () => null);
 
   const invoke = async (channel, args) => {
-    const session = await ready;
-    if (!session) throw new Error('The host did not admit this window.');
+    await trading;
+    const used = session;
+    if (!used) throw new Error(REFUSED);
     const res = await fetch('/__quillmap/ipc/' + encodeURIComponent(channel), {
       method: 'POST',
-      headers: { authorization: 'Bearer ' + session, 'content-type': 'application/json' },
+      headers: { authorization: 'Bearer ' + used, 'content-type': 'application/json' },
       body: JSON.stringify({ args }),
       cache: 'no-store',
     });
-    if (res.status === 403) throw new Error('The host did not admit this window.');
+    if (res.status === 403) {
+      refused(used);
+      throw new Error(REFUSED);
+    }
     const answer = await res.json();
     if (answer.ok) return answer.value;
     const error = new Error(answer.error && answer.error.message);
@@ -106,39 +132,83 @@ export const BRIDGE_SCRIPT = `(() => {
       try { listener(payload); } catch (error) { setTimeout(() => { throw error; }); }
     }
   };
-  // One stream per page; pushes sent while it is down are gone.
-  // The first answer also tells whether the host knows the session.
-  const stream = async () => {
-    const session = await ready;
-    if (!session) { admit(false); return; }
-    try {
-      const res = await fetch('/__quillmap/events', { headers: { authorization: 'Bearer ' + session }, cache: 'no-store' });
-      admit(res.ok);
-      if (res.status === 403) return;
-      if (res.ok && res.body) {
-        const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-        let text = '';
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) break;
-          text += value;
-          let end;
-          while ((end = text.indexOf('\\n\\n')) >= 0) {
-            const block = text.slice(0, end);
-            text = text.slice(end + 2);
-            const data = block.split('\\n').filter((line) => line.startsWith('data: ')).map((line) => line.slice(6)).join('\\n');
-            if (data === '') continue;
-            try {
-              const message = JSON.parse(data);
-              deliver(message.channel, message.payload);
-            } catch (_) { /* not a push */ }
+  // One stream per page, opened again for a new session; pushes sent while it is down are gone. Its answers tell
+  // whether the host knows the session: a refusal ends it, a host that cannot be reached (it is restarting) does not.
+  let streaming = null;
+  const openStream = () => {
+    if (streaming) streaming.abort();
+    const control = (streaming = new AbortController());
+    const used = session;
+    const run = async () => {
+      if (!used) { admit(false); return; }
+      try {
+        const res = await fetch('/__quillmap/events', { headers: { authorization: 'Bearer ' + used }, cache: 'no-store', signal: control.signal });
+        if (res.status === 403) { refused(used); return; }
+        if (res.ok) admit(true);
+        else if (admission === undefined) admit(false);
+        if (res.ok && res.body) {
+          const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+          let text = '';
+          for (;;) {
+            const { value, done } = await reader.read();
+            if (done) break;
+            text += value;
+            let end;
+            while ((end = text.indexOf('\\n\\n')) >= 0) {
+              const block = text.slice(0, end);
+              text = text.slice(end + 2);
+              const data = block.split('\\n').filter((line) => line.startsWith('data: ')).map((line) => line.slice(6)).join('\\n');
+              if (data === '') continue;
+              try {
+                const message = JSON.parse(data);
+                deliver(message.channel, message.payload);
+              } catch (_) { /* not a push */ }
+            }
           }
         }
+      } catch (_) {
+        if (control.signal.aborted) return;
+        if (admission === undefined) admit(false);
       }
-    } catch (_) { admit(false); /* the stream dropped, or never came */ }
-    setTimeout(stream, 1000);
+      if (!control.signal.aborted) setTimeout(run, 1000);
+    };
+    run();
   };
-  stream();
+
+  // A launch code, at load or pasted into the address later, is traded for a session; one the host refuses (spent,
+  // expired, never issued) changes nothing, so a page that is in stays in.
+  let lastCode = null;
+  const join = (code) => {
+    if (code === lastCode) return;
+    lastCode = code;
+    trading = trading.then(() => trade(code)).then((fresh) => {
+      if (fresh) {
+        session = fresh;
+        try { sessionStorage.setItem(KEY, fresh); } catch (_) { /* memory only */ }
+        openStream();
+      } else if (!streaming) openStream();
+    });
+  };
+  // This script runs before the page's router, so its listeners come first: a code pasted into the address never
+  // reaches the router, and the address goes back to the page the tab showed.
+  addEventListener('popstate', (event) => {
+    const code = codeIn(location.hash);
+    if (code === null) return;
+    event.stopImmediatePropagation();
+    history.replaceState(null, '', location.pathname + location.search);
+    join(code);
+  });
+  addEventListener('hashchange', (event) => {
+    const code = codeIn(new URL(event.newURL).hash);
+    if (code === null) return;
+    event.stopImmediatePropagation();
+    const before = new URL(event.oldURL);
+    const back = codeIn(before.hash) === null ? before.hash : '';
+    history.replaceState(null, '', location.pathname + location.search + back);
+    join(code);
+  });
+  if (launch) join(launch);
+  else openStream();
 
   const groups = {};
   for (const [name] of GROUPS) groups[name] = {};

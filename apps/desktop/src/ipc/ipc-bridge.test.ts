@@ -158,16 +158,19 @@ describeInChromium('the page bridge over the host channels', (executablePath) =>
     const origin = new URL(page().url()).origin;
     const browser = await chromium.launch({ executablePath, headless: true });
     try {
-      const admission = (tab: Page) => tab.evaluate('Promise.all([quillmapHostPage.admitted, typeof quillmap])');
+      // Every host page has the bridge, so that a code pasted later can let it in; until then the host refuses it.
+      const admission = (tab: Page) =>
+        tab.evaluate("Promise.all([quillmapHostPage.admitted, quillmap.app.getInfo().then(() => 'answered', (e) => e.message)])");
+      const refused = [false, 'The host did not admit this window.'];
       const tab = await browser.newPage();
       await tab.goto(`${origin}/index.html`);
-      expect(await admission(tab)).toEqual([false, 'undefined']);
+      expect(await admission(tab)).toEqual(refused);
       await tab.evaluate("sessionStorage.setItem('quillmap.session', 'unknown-session')");
       await tab.reload();
-      expect(await admission(tab)).toEqual([false, 'object']);
+      expect(await admission(tab)).toEqual(refused);
       const other = await browser.newPage();
       await other.goto(`${origin}/index.html#qm-launch=${'a'.repeat(43)}`);
-      expect(await admission(other)).toEqual([false, 'object']);
+      expect(await admission(other)).toEqual(refused);
     } finally {
       await browser.close();
     }
