@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createJob, createProject, getJob, openDatabase, setJobRunning } from '@quillmap/db';
 import { describe, expect, it, vi } from 'vitest';
@@ -34,6 +34,14 @@ function databaseWithRunningJob(dir: string): { jobId: string } {
   } finally {
     db.close();
   }
+}
+
+/** Another name for the database, made by `make` at `name` under the folder. */
+function aliasOf(dir: string, name: string, make: (at: string) => void): string {
+  const at = join(dir, name);
+  mkdirSync(join(at, '..'), { recursive: true });
+  make(at);
+  return at;
 }
 
 function readDb<T>(dir: string, read: (db: ReturnType<typeof openDatabase>) => T): T {
@@ -123,6 +131,20 @@ describe('engine start-up', () => {
     await first.exited;
     await harness.startReady(dir);
     expect(readDb(dir, (db) => getJob(db, jobId))).toMatchObject({ status: 'failed', error: 'INTERRUPTED' });
+  });
+
+  it.each([
+    ['a symbolic link to it', (db: string, dir: string) => aliasOf(dir, 'alias.db', (at) => symlinkSync(db, at))],
+    ['a hard link in another folder', (db: string, dir: string) => aliasOf(dir, join('elsewhere', 'copy.db'), (at) => linkSync(db, at))],
+  ])('stops a second engine that names the held file through %s before it touches a job', async (_name, alias) => {
+    const dir = harness.folder();
+    await harness.startReady(dir);
+    const { jobId } = databaseWithRunningJob(dir);
+    const second = harness.start({ [ENGINE_DELAYS_ENV]: JSON.stringify({ databaseLockWaitMs: 200 }) });
+    second.send(initMessage(dir, { dbPath: alias(join(dir, 'quillmap.db'), dir) }));
+    expect(await second.waitFor((m) => m.type === 'fatal')).toEqual({ type: 'fatal', code: 'DATABASE_IN_USE' });
+    expect((await second.exited).code).toBe(1);
+    expect(readDb(dir, (db) => getJob(db, jobId))).toMatchObject({ status: 'running', error: null, finishedAt: null });
   });
 
   it('waits for an engine on its way out, as the host replaces one, and then starts', async () => {

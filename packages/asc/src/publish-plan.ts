@@ -2,7 +2,7 @@
 // far as another attempt can help, and one outcome per field that says how far the upload got.
 import { diffPublishFields, limitRules, type StoreListingFields as PublishFields } from '@quillmap/core';
 import type { DbConnection, ListingDraft, StoreFieldKey } from '@quillmap/db';
-import type { AscUploadStop } from './client.js';
+import type { AscUploadStop, AscUploadWrite } from './client.js';
 import { createAscClient, type AscClientDeps } from './client-selection.js';
 import { appleErrorText, isAscError, mapAscHttpError, remediationForCode } from './errors.js';
 import { mergeDraftsByLanguage } from './listing-fields.js';
@@ -102,7 +102,12 @@ export interface ExecutePublishPlanInput {
   plans: readonly PublishFieldPlan[];
 }
 
-export type ExecutePublishPlanOptions = AscClientDeps & RetryOptions & { maxAttempts?: number };
+export type ExecutePublishPlanOptions = AscClientDeps &
+  RetryOptions & {
+    maxAttempts?: number;
+    /** Told of every write App Store Connect accepted, as it happens: how far the upload has got. */
+    onWrite?(write: AscUploadWrite): void;
+  };
 
 const planKey = (languageCode: string, field: string) => JSON.stringify([languageCode, field]);
 
@@ -243,6 +248,7 @@ export async function executePublishPlan(
         },
         onWrite: (write) => {
           for (const field of write.fields) progress.written.set(planKey(write.languageCode, field), write.attempts);
+          options.onWrite?.(write);
         },
         onLanguageDone: (languageCode) => progress.done.add(languageCode),
         onStop: (stop) => {

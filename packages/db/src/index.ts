@@ -1,7 +1,7 @@
 export { openDatabase, isDatabaseBusyError, isDiskFullError, DISK_FULL_MESSAGE, BUSY_TIMEOUT_MS, type DbConnection, type OpenDatabaseOptions } from './database.js';
 export { clockOf, nowOf, setConnectionClock } from './clock.js';
 export * from './migrate.js';
-export { databaseLockPath, tryLockDatabase, DATABASE_LOCK_SUFFIX, type DatabaseLock } from './database-lock.js';
+export { databaseLockPath, tryLockDatabase, DATABASE_LOCK_SUFFIX, type DatabaseLock, type DatabaseLockOptions } from './database-lock.js';
 export { MIGRATION_SQL } from './schema.js';
 // The first-run import checks that a file it is offered is a Quillmap database.
 export { tableExists } from './migrations/helpers.js';

@@ -28,6 +28,7 @@ import {
   RUN_IN_PROGRESS_ERROR,
   RUN_NOT_FOUND_ERROR,
   RUN_NOT_RESUMABLE_ERROR,
+  resumePublishRun,
   retryFailedPublishRun,
   startAscSyncJob,
   startPublishRunJob,
@@ -419,10 +420,10 @@ describe('cancelling a running publish run', () => {
 
 describe('resuming a publish run', () => {
   /** A run the engine's exit interrupted, with the items an earlier pass stored. */
-  async function interruptedRun(s: Setup) {
+  async function interruptedRun(s: Setup, body: PublishRunStartBody = {}, extra: (item: (fieldKey: string, sentValue: string) => void) => void = () => undefined) {
     const { db, projectId } = s;
     chooseDrafts(db, projectId);
-    const outcome = startPublishRunJob({ db, queue: idleQueue, ascSwitches: {} }, projectId, { versionString: '1.1', languageCodes: ['en-US'] });
+    const outcome = startPublishRunJob({ db, queue: idleQueue, ascSwitches: {} }, projectId, { versionString: '1.1', languageCodes: ['en-US'], ...body });
     const jobId = (outcome as { jobId: string }).jobId;
     const runId = getJob(db, jobId)!.progress!.meta!.runId as string;
     const item = (fieldKey: string, sentValue: string, result = 'pending') =>
@@ -431,6 +432,7 @@ describe('resuming a publish run', () => {
     item('name', 'Notes Pro', 'verified');
     // No longer differs from the snapshot: stays pending and uncounted.
     item('subtitle', 'Plain notes');
+    extra(item);
     recoverInterruptedJobs(db);
     expect(recoverInterruptedPublishRuns(db)).toBe(1);
     return runId;
@@ -449,6 +451,24 @@ describe('resuming a publish run', () => {
     ]);
     expect(listPublishRunItems(s.db, runId)[0].verification).toEqual({ readBack: 'New description' });
     expect(getPublishRun(s.db, runId)?.cursor).toEqual({ languageCode: 'en-US', fieldKey: 'description', itemIndex: 0 });
+  });
+
+  it.each([
+    ['the release notes it was started with', { whatsNew: 'Faster' }, 'succeeded', 'verified'],
+    // A run stored before its release notes were kept has nothing to send them with.
+    ['no stored release notes', {}, 'partially_succeeded', 'not_sent'],
+  ])('resumes a run whose What\'s New was never sent with %s', async (_with, body, status, whatsNewResult) => {
+    const s = await setup();
+    const runId = await interruptedRun(s, body, (item) => item('whatsNew', 'Faster'));
+    if (!('whatsNew' in body)) s.db.prepare('UPDATE publish_runs SET release_notes_json = NULL WHERE id = ?').run(runId);
+    const started = resumePublishRun({ db: s.db, queue: s.queue, ascSwitches: {} }, getPublishRun(s.db, runId)!);
+    const job = await waitForJobEnd(s.db, (started as { jobId: string }).jobId);
+
+    const sent = whatsNewResult === 'verified' ? 3 : 2;
+    expect(job.result).toEqual({ runId, status, counts: { sent, succeeded: sent, failed: 0, skipped: 0 } });
+    expect(itemsOf(s.db, runId).find(([, field]) => field === 'whatsNew')).toEqual(['en-US', 'whatsNew', whatsNewResult, 'Faster']);
+    const written = asc.fake.writes().map((request) => (request.body as { data?: { attributes?: Record<string, unknown> } }).data?.attributes?.whatsNew);
+    expect(written.includes('Faster')).toBe(whatsNewResult === 'verified');
   });
 
   it('refuses a run that is running or has ended', async () => {

@@ -11,7 +11,7 @@ import {
   type PublishFieldPlan,
   type RetryOptions,
 } from '@quillmap/asc';
-import { utcDay } from '@quillmap/core';
+import { utcDay, type StoreListingFields } from '@quillmap/core';
 import {
   completeJob,
   finishPublishRun,
@@ -31,6 +31,7 @@ import {
   nowOf,
   type DbConnection,
   type JobRecord,
+  type AscSyncSnapshot,
   type ListingDraft,
   type PublishRunCounts,
   type PublishRunItem,
@@ -111,9 +112,34 @@ function countItems(items: readonly PublishRunItem[]): PublishRunCounts {
   return counts;
 }
 
-function finalStatus(counts: PublishRunCounts): PublishRunStatus {
-  if (counts.failed === 0) return 'succeeded';
+/** A run with items it never sent has not succeeded, even when nothing it sent failed. */
+function finalStatus(counts: PublishRunCounts, unsent: number): PublishRunStatus {
+  if (counts.failed === 0 && unsent === 0) return 'succeeded';
   return counts.succeeded > 0 ? 'partially_succeeded' : 'failed';
+}
+
+const UNSENT_RESULTS: ReadonlySet<string> = new Set(['pending', NOT_SENT]);
+
+/** Whether the snapshot already holds the text the item was to send: then there was nothing left to send. */
+function holdsSentValue(snapshot: AscSyncSnapshot | null, item: PublishRunItem): boolean {
+  const live = snapshotLanguageFields(snapshot, item.languageCode)[item.fieldKey as keyof StoreListingFields] ?? '';
+  return live.trim() === (item.sentValue ?? '').trim();
+}
+
+/**
+ * The run's items that were never sent although App Store Connect is not known to hold their text; those this
+ * pass left pending are marked not sent, so a retry takes them up.
+ */
+function settleUnsentItems(db: DbConnection, runId: string, snapshot: AscSyncSnapshot | null): number {
+  let unsent = 0;
+  for (const item of listPublishRunItems(db, runId)) {
+    if (!UNSENT_RESULTS.has(item.result) || holdsSentValue(snapshot, item)) continue;
+    unsent += 1;
+    if (item.result === 'pending') {
+      updatePublishRunItem(db, item.id, { result: NOT_SENT, attempts: 0, errorCode: null, errorMessage: null, remediation: null, verification: null });
+    }
+  }
+  return unsent;
 }
 
 interface WorkItem {
@@ -156,8 +182,7 @@ function localeWhatsNew(meta: PublishRunMeta, languageCode: string): string {
   return Object.hasOwn(meta.whatsNewByLocale, languageCode) ? meta.whatsNewByLocale[languageCode] : meta.whatsNew;
 }
 
-function buildPlans(meta: PublishRunMeta, groups: Map<string, ListingDraft[]>, languages: readonly string[], db: DbConnection, projectId: string): PublishFieldPlan[] {
-  const snapshot = getLatestAscSyncSnapshot(db, projectId);
+function buildPlans(meta: PublishRunMeta, groups: Map<string, ListingDraft[]>, languages: readonly string[], snapshot: AscSyncSnapshot | null): PublishFieldPlan[] {
   const plans: PublishFieldPlan[] = [];
   for (const languageCode of languages) {
     const whatsNew = localeWhatsNew(meta, languageCode);
@@ -171,6 +196,37 @@ function buildPlans(meta: PublishRunMeta, groups: Map<string, ListingDraft[]>, l
     plans.push(...(meta.promoOnly ? planned.filter((plan) => plan.field === 'promotionalText') : planned));
   }
   return plans;
+}
+
+interface RunEnd {
+  projectId: string;
+  runId: string;
+  status: PublishRunStatus;
+  counts: PublishRunCounts;
+  languages: number;
+  promoOnly: boolean;
+  triggeredAt: number;
+}
+
+/** The history marker and the telemetry event of a run that ended. */
+function reportRunEnd(deps: PublishRunJobDeps, db: DbConnection, end: RunEnd): void {
+  const { counts } = end;
+  insertHistoryMarker(db, {
+    projectId: end.projectId,
+    markerType: 'publish',
+    occurredOn: utcDay(),
+    metadata: { runId: end.runId, status: end.status, fieldCounts: counts },
+  });
+  deps.telemetry.emit('publish_run_completed', {
+    status: end.status,
+    locales_count: end.languages,
+    fields_sent: counts.sent,
+    fields_succeeded: counts.succeeded,
+    fields_failed: counts.failed,
+    fields_skipped: counts.skipped,
+    duration_ms: Math.max(0, nowOf(db) - end.triggeredAt),
+    promo_only: end.promoOnly,
+  });
 }
 
 export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
@@ -190,6 +246,13 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
     finished = true;
     return counts;
   };
+  // The snapshot this pass planned against; a run's own post-publish snapshot is written after it ends.
+  let snapshot: AscSyncSnapshot | null = null;
+  /** The status of a run that was not cancelled, once its unsent items are known. */
+  const settledStatus = (): PublishRunStatus => {
+    const unsent = settleUnsentItems(db, runId, snapshot);
+    return finalStatus(countItems(listPublishRunItems(db, runId)), unsent);
+  };
 
   try {
     const chosen = listListingDrafts(db, projectId).filter((draft) => draft.status === 'chosen');
@@ -199,12 +262,25 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
     const versionString = meta.promoOnly ? DEFAULT_VERSION_STRING : effectiveVersionString(meta.versionString);
     if (versionString === null) throw new Error(BLANK_VERSION_ERROR);
 
-    const plans = buildPlans(meta, groups, languages, db, projectId);
+    snapshot = getLatestAscSyncSnapshot(db, projectId);
+    const plans = buildPlans(meta, groups, languages, snapshot);
     const resumeAt = meta.resumeRunId !== null && run.cursor ? run.cursor.itemIndex : 0;
     const work = workItems(db, runId, plans);
-    updateJobProgress(db, job.id, { done: 0, total: Math.max(work.length, 1), label: PUBLISH_LABEL, meta: { runId } });
+    const pending = work.filter(({ item, position }) => position >= resumeAt && !DONE_RESULTS.has(item.result));
+    // The whole upload: what an earlier pass settled counts as done from the start.
+    const total = Math.max(work.length, 1);
+    let done = work.length - pending.length;
+    updateJobProgress(db, job.id, { done, total, label: PUBLISH_LABEL, meta: { runId } });
 
     if (work.length === 0) {
+      const status = settledStatus();
+      if (status !== 'succeeded') {
+        // Stored items with nothing to send them by: an ending of its own, with counts, marker and telemetry.
+        const counts = finish(status);
+        reportRunEnd(deps, db, { projectId, runId, status, counts, languages: languages.length, promoOnly: meta.promoOnly, triggeredAt: run.triggeredAt });
+        completeJob(db, job.id, { runId, status, counts } satisfies PublishRunJobResult);
+        return;
+      }
       finishPublishRun(db, runId, 'succeeded');
       finished = true;
       const result: PublishRunJobResult = { runId, status: 'succeeded', counts: { sent: 0, succeeded: 0, failed: 0, skipped: 0 } };
@@ -212,7 +288,18 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
       return;
     }
 
-    const pending = work.filter(({ item, position }) => position >= resumeAt && !DONE_RESULTS.has(item.result));
+    const waiting = new Set(pending.map(({ item }) => planKey(item.languageCode, item.fieldKey)));
+    const onWrite = (write: { languageCode: string; fields: readonly string[] }) => {
+      let moved = false;
+      for (const field of write.fields) if (waiting.delete(planKey(write.languageCode, field))) moved = true;
+      if (!moved) return;
+      done = work.length - waiting.size;
+      try {
+        updateJobProgress(db, job.id, { done, total, label: PUBLISH_LABEL });
+      } catch {
+        // Progress is only shown: failing to store it must not stop an upload that App Store Connect accepts.
+      }
+    };
     let outcomes: PublishFieldOutcome[];
     try {
       outcomes = await executePublishPlan(
@@ -234,6 +321,7 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
           switches: deps.ascSwitches,
           ...deps.retry,
           isCancelled: () => isJobStopped(db, job.id),
+          onWrite,
         },
       );
     } catch (error) {
@@ -253,6 +341,7 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
           verification: null,
         });
       }
+      settleUnsentItems(db, runId, snapshot);
       finish('failed');
       throw error;
     }
@@ -303,7 +392,7 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
       finish('canceled');
       return;
     }
-    const status = finalStatus(countItems(listPublishRunItems(db, runId)));
+    const status = settledStatus();
     const counts = finish(status);
 
     if (updates.length > 0) {
@@ -311,22 +400,7 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
       for (const [languageCode, fields] of applied) patchListingLiveCacheFields(db, projectId, languageCode, fields, cacheVersion);
       insertAscSyncSnapshotAfterPublish(db, projectId, updates, cacheVersion);
     }
-    insertHistoryMarker(db, {
-      projectId,
-      markerType: 'publish',
-      occurredOn: utcDay(),
-      metadata: { runId, status, fieldCounts: counts },
-    });
-    deps.telemetry.emit('publish_run_completed', {
-      status,
-      locales_count: languages.length,
-      fields_sent: counts.sent,
-      fields_succeeded: counts.succeeded,
-      fields_failed: counts.failed,
-      fields_skipped: counts.skipped,
-      duration_ms: Math.max(0, nowOf(db) - run.triggeredAt),
-      promo_only: meta.promoOnly,
-    });
+    reportRunEnd(deps, db, { projectId, runId, status, counts, languages: languages.length, promoOnly: meta.promoOnly, triggeredAt: run.triggeredAt });
     const result: PublishRunJobResult = { runId, status, counts };
     completeJob(db, job.id, result);
   } finally {

@@ -7,6 +7,7 @@ import {
   finishPublishRun,
   getJob,
   getPublishRun,
+  getPublishRunReleaseNotes,
   insertAscSyncSnapshot,
   insertListingDraft,
   insertPublishRunItem,
@@ -15,6 +16,7 @@ import {
   upsertListingLiveCache,
   type DbConnection,
   type PublishRun,
+  type PublishRunReleaseNotes,
   type StoreListingFields,
 } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
@@ -250,8 +252,15 @@ describe('starting publish runs', () => {
 });
 
 /** A finished run with one item per (language, field, result). */
-function finishedRun(s: Setup, targetVersionString: string | null, items: [string, string, string][], status = 'partially_succeeded', projectId = s.projectId): PublishRun {
-  const run = createPublishRun(s.db, { projectId, targetVersionString, locales: [] });
+function finishedRun(
+  s: Setup,
+  targetVersionString: string | null,
+  items: [string, string, string][],
+  status = 'partially_succeeded',
+  projectId = s.projectId,
+  releaseNotes: PublishRunReleaseNotes | null = null,
+): PublishRun {
+  const run = createPublishRun(s.db, { projectId, targetVersionString, locales: [], releaseNotes });
   if ('conflict' in run) throw new Error('conflict');
   for (const [languageCode, fieldKey, result] of items) {
     insertPublishRunItem(s.db, { runId: run.id, languageCode, fieldKey, beforeValue: 'a', sentValue: 'b', idempotencyKey: `${run.id}:${languageCode}:${fieldKey}`, result });
@@ -261,18 +270,27 @@ function finishedRun(s: Setup, targetVersionString: string | null, items: [strin
 }
 
 describe('retrying and resuming runs', () => {
-  it('retries the languages of the failed items with the same version', async () => {
+  it('retries the languages of the failed items with the same version and release notes', async () => {
     const s = await setup();
-    const old = finishedRun(s, '2.0', [
-      ['fr-FR', 'name', 'failed'],
-      ['de-DE', 'subtitle', 'failed'],
-      ['de-DE', 'name', 'failed'],
-      ['en-US', 'name', 'succeeded'],
-    ]);
+    const notes = { whatsNew: 'Fixes', whatsNewByLocale: { 'de-DE': 'Behoben' } };
+    const old = finishedRun(
+      s,
+      '2.0',
+      [
+        ['fr-FR', 'name', 'failed'],
+        ['de-DE', 'subtitle', 'failed'],
+        ['de-DE', 'name', 'failed'],
+        ['en-US', 'name', 'succeeded'],
+      ],
+      'partially_succeeded',
+      s.projectId,
+      notes,
+    );
     const answer = await s.call('POST', `/publish/runs/${old.id}/retry-failed`);
     expect(answer.status).toBe(202);
     const jobId = (answer.body as { jobId: string }).jobId;
-    expect(metaOf(s.db, jobId)).toMatchObject({ versionString: '2.0', languageCodes: ['de-DE', 'fr-FR'], retryRunId: old.id });
+    expect(metaOf(s.db, jobId)).toMatchObject({ versionString: '2.0', languageCodes: ['de-DE', 'fr-FR'], retryRunId: old.id, ...notes });
+    expect(getPublishRunReleaseNotes(s.db, runOfJob(s.db, jobId).id)).toEqual(notes);
     expect(metaOf(s.db, jobId)).not.toHaveProperty('promoOnly');
     expect(runOfJob(s.db, jobId)).toMatchObject({ targetVersionString: '2.0', locales: ['de-DE', 'fr-FR'] });
   });
@@ -290,15 +308,21 @@ describe('retrying and resuming runs', () => {
     expect(runOfJob(s.db, jobId).targetVersionString).toBeNull();
   });
 
-  it('resumes an interrupted run with its locales and version, and refuses one that is not interrupted', async () => {
+  it('resumes an interrupted run with its locales, version and release notes, and refuses one that is not interrupted', async () => {
     const s = await setup();
-    const created = createPublishRun(s.db, { projectId: s.projectId, targetVersionString: '2.0', locales: ['de-DE'] }) as PublishRun;
+    const upload = await s.call('POST', '/publish/upload', { versionString: '2.0', languageCodes: ['de-DE'], whatsNewByLocale: { 'de-DE': 'Behoben' } });
+    const created = runOfJob(s.db, (upload.body as { jobId: string }).jobId);
     finishPublishRun(s.db, created.id, 'interrupted');
     expect((await s.call('GET', '/publish/interrupted')).body).toEqual({ runs: [expect.objectContaining({ id: created.id, status: 'interrupted' })] });
 
     const answer = await s.call('POST', `/publish/runs/${created.id}/resume`);
     expect(answer).toEqual({ status: 202, body: { jobId: expect.any(String), runId: created.id } });
-    expect(metaOf(s.db, (answer.body as { jobId: string }).jobId)).toMatchObject({ resumeRunId: created.id, versionString: '2.0', languageCodes: ['de-DE'] });
+    expect(metaOf(s.db, (answer.body as { jobId: string }).jobId)).toMatchObject({
+      resumeRunId: created.id,
+      versionString: '2.0',
+      languageCodes: ['de-DE'],
+      whatsNewByLocale: { 'de-DE': 'Behoben' },
+    });
     expect(getPublishRun(s.db, created.id)?.status).toBe('running');
     expect(await s.call('POST', `/publish/runs/${created.id}/resume`)).toEqual({ status: 409, body: { error: 'A publish run is already in progress.' } });
     expect((await s.call('GET', '/publish/interrupted')).body).toEqual({ runs: [] });

@@ -7,12 +7,14 @@ import {
   createPublishRun,
   finishPublishRun,
   getPublishRun,
+  getPublishRunReleaseNotes,
   importKeywordsFromLiveListing,
   listFailedOrUnsentPublishRunItems,
   reopenInterruptedPublishRun,
   updateJobProgress,
   type DbConnection,
   type PublishRun,
+  type PublishRunReleaseNotes,
 } from '@quillmap/db';
 import type { SecretStore } from '@quillmap/platform';
 import type { JobQueue } from '../jobs/queue.js';
@@ -84,7 +86,7 @@ export function startPublishRunJob({ db, queue, ascSwitches }: PublishingDeps, p
     runId = reopened.id;
     undo = 'interrupted';
   } else {
-    const created = createPublishRun(db, { projectId, targetVersionString: version, locales: body.languageCodes ?? [] });
+    const created = createPublishRun(db, { projectId, targetVersionString: version, locales: body.languageCodes ?? [], releaseNotes: releaseNotesOf(body) });
     if ('conflict' in created) return { error: RUN_IN_PROGRESS_ERROR, status: 409 };
     runId = created.id;
     undo = 'failed';
@@ -105,9 +107,21 @@ export function startPublishRunJob({ db, queue, ascSwitches }: PublishingDeps, p
   return { jobId };
 }
 
-/** The start of a run over the same kind of upload as `run`: its version, or promotional text only without one. */
-function sameKindOf(run: PublishRun): PublishRunStartBody {
-  return run.targetVersionString === null ? { versionString: PROMO_VERSION_STRING, promoOnly: true } : { versionString: run.targetVersionString };
+/** The What's New of a start body, as the run keeps it; null when it gives none. */
+function releaseNotesOf(body: PublishRunStartBody): PublishRunReleaseNotes | null {
+  const notes: PublishRunReleaseNotes = {};
+  if (body.whatsNew !== undefined) notes.whatsNew = body.whatsNew;
+  if (body.whatsNewByLocale !== undefined) notes.whatsNewByLocale = body.whatsNewByLocale;
+  return Object.keys(notes).length > 0 ? notes : null;
+}
+
+/**
+ * The start of a run over the same kind of upload as `run`: its version and the release notes it was started
+ * with, or promotional text only without a version.
+ */
+function sameKindOf(db: DbConnection, run: PublishRun): PublishRunStartBody {
+  if (run.targetVersionString === null) return { versionString: PROMO_VERSION_STRING, promoOnly: true };
+  return { versionString: run.targetVersionString, ...getPublishRunReleaseNotes(db, run.id) };
 }
 
 /** A promotional-text-only run; no languages means every language with chosen drafts. */
@@ -124,14 +138,14 @@ export function retryFailedPublishRun(deps: PublishingDeps, run: PublishRun): Pu
   const failed = listFailedOrUnsentPublishRunItems(deps.db, run.id);
   if (failed.length === 0) return { error: NO_FAILED_ITEMS_ERROR, status: 400 };
   const languageCodes = [...new Set(failed.map((item) => item.languageCode))];
-  return startPublishRunJob(deps, run.projectId, { ...sameKindOf(run), languageCodes, retryRunId: run.id });
+  return startPublishRunJob(deps, run.projectId, { ...sameKindOf(deps.db, run), languageCodes, retryRunId: run.id });
 }
 
-/** Reopens an interrupted run with a new job; its release notes were never stored, so none are sent. */
+/** Reopens an interrupted run with a new job, which sends what the run was started with. */
 export function resumePublishRun(deps: PublishingDeps, run: PublishRun): PublishRunStartOutcome {
   // No stored locales means every language, as when the run began.
   const languageCodes = run.locales.length > 0 ? run.locales : undefined;
-  return startPublishRunJob(deps, run.projectId, { ...sameKindOf(run), languageCodes, resumeRunId: run.id });
+  return startPublishRunJob(deps, run.projectId, { ...sameKindOf(deps.db, run), languageCodes, resumeRunId: run.id });
 }
 
 export interface FetchLiveDeps {

@@ -89,8 +89,11 @@ export interface FakeAscState {
   appInfoLocalizations: FakeAppInfoLocalization[];
 }
 
-/** Answers a request before the fake's own model does; undefined lets the model answer. */
-export type FakeAscIntercept = (request: FakeAscRequest) => FakeAscReply | undefined;
+/**
+ * Answers a request before the fake's own model does; undefined lets the model answer. A promise holds the
+ * request until it settles, as a slow service would.
+ */
+export type FakeAscIntercept = (request: FakeAscRequest) => FakeAscReply | undefined | Promise<FakeAscReply | undefined>;
 
 export interface FakeAsc {
   /** Ends in "/v1", like the service's own address. */
@@ -367,7 +370,7 @@ export async function startFakeAsc(): Promise<FakeAsc> {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
       const raw = req.url ?? '/';
       const at = raw.indexOf('?');
       const text = Buffer.concat(chunks).toString('utf8');
@@ -389,13 +392,15 @@ export async function startFakeAsc(): Promise<FakeAsc> {
       let reply: FakeAscReply;
       try {
         reply =
-          intercept?.(request) ??
+          (await intercept?.(request)) ??
           (tokenIsValid(req.headers.authorization, keys)
             ? answer(request)
             : errorReply(401, 'NOT_AUTHORIZED', 'Authentication credentials are missing or invalid.', 'Provide a properly configured and signed bearer token, and make sure that it has not expired.'));
       } catch (error) {
         reply = { status: 500, raw: String(error) };
       }
+      // A held request whose caller has gone (a killed process) has no one left to answer.
+      if (res.destroyed) return;
       res.statusCode = reply.status;
       for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
       // No kept-alive sockets: their idle timers would otherwise run on a test's faked clock.

@@ -26,11 +26,19 @@ export interface PublishRunConflict {
   conflict: true;
 }
 
+/** The What's New a run was started with: shared, and per locale where a locale has its own. */
+export interface PublishRunReleaseNotes {
+  whatsNew?: string;
+  whatsNewByLocale?: Record<string, string>;
+}
+
 export interface CreatePublishRunInput {
   projectId: string;
   targetVersionString?: string | null;
   triggerSource?: string | null;
   locales: readonly string[];
+  /** Kept with the run, outside its answer, for a resume to send again. */
+  releaseNotes?: PublishRunReleaseNotes | null;
 }
 
 export interface InsertPublishRunItemInput {
@@ -171,9 +179,19 @@ export function createPublishRun(db: DbConnection, input: CreatePublishRunInput)
   };
   try {
     db.prepare(
-      `INSERT INTO publish_runs (id, project_id, status, target_version_string, triggered_at, ended_at, trigger_source, locales_json, counts_json, cursor_json)
-       VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, NULL)`,
-    ).run(run.id, run.projectId, run.status, run.targetVersionString, run.triggeredAt, run.triggerSource, JSON.stringify(run.locales), JSON.stringify(run.counts));
+      `INSERT INTO publish_runs (id, project_id, status, target_version_string, triggered_at, ended_at, trigger_source, locales_json, counts_json, cursor_json, release_notes_json)
+       VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, NULL, ?)`,
+    ).run(
+      run.id,
+      run.projectId,
+      run.status,
+      run.targetVersionString,
+      run.triggeredAt,
+      run.triggerSource,
+      JSON.stringify(run.locales),
+      JSON.stringify(run.counts),
+      input.releaseNotes ? JSON.stringify(input.releaseNotes) : null,
+    );
   } catch (err) {
     if (isOneRunningRunViolation(err)) return CONFLICT;
     throw err;
@@ -184,6 +202,12 @@ export function createPublishRun(db: DbConnection, input: CreatePublishRunInput)
 export function getPublishRun(db: DbConnection, runId: string): PublishRun | null {
   const row = db.prepare(`SELECT ${RUN_COLUMNS} FROM publish_runs WHERE id = ?`).get(runId) as RunRow | undefined;
   return row ? toRun(row) : null;
+}
+
+/** The release notes the run was started with; null for a run that has none stored (runs from before they were kept). */
+export function getPublishRunReleaseNotes(db: DbConnection, runId: string): PublishRunReleaseNotes | null {
+  const row = db.prepare('SELECT release_notes_json FROM publish_runs WHERE id = ?').get(runId) as { release_notes_json: string | null } | undefined;
+  return row ? parseOr<PublishRunReleaseNotes | null>(row.release_notes_json, null) : null;
 }
 
 export function listPublishRuns(db: DbConnection, projectId: string, limit = 50): PublishRun[] {
