@@ -245,15 +245,13 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
   const removed = removalWatch(db, job.projectId);
   /** A keyword or storefront removed during the check is left out of it, neither collected nor failed. */
   const pairGone = (keywordId: string, storefront: string) => removed.storefrontGone(storefront) || removed.keywordGone(keywordId);
+  const keywordIds = keywords.map((keyword) => keyword.id);
   const tally = (): Tally => {
-    removed.refresh(
-      keywords.map((keyword) => keyword.id),
-      storefronts,
-    );
+    removed.refresh(keywordIds, storefronts);
     const kept = booked.filter((pair) => removed.has(pair.keywordId, pair.storefront));
     const failedReasons = kept.flatMap((pair) => (pair.reason === null ? [] : [pair.reason]));
     return {
-      pairs: removed.keywordsLeft(keywords.map((keyword) => keyword.id)) * removed.storefrontsLeft(storefronts),
+      pairs: removed.keywordsLeft(keywordIds) * removed.storefrontsLeft(storefronts),
       collected: kept.length - failedReasons.length,
       failed: failedReasons.length,
       failedReasons,
