@@ -258,6 +258,24 @@ describe('retries, pauses and failures', () => {
     ]);
   });
 
+  it('counts a constraint failure of a keyword that still exists as a failed pair, also in a storefront outside the markets', async () => {
+    const f = setup(['alpha', 'beta'], ['US', 'DE']);
+    store.handle(() => answer());
+    f.db.exec(`CREATE TRIGGER refuse_beta BEFORE INSERT ON rank_observations WHEN NEW.keyword_id = '${f.keywordIds[1]}'
+                 BEGIN SELECT RAISE(ABORT, 'FOREIGN KEY constraint failed'); END`);
+    const job = queuedJob(f, { storefronts: ['US', 'JP'] });
+    await runCollectJob({ store: store.client, retryDelaysMs: [1, 1] }, f.db, job);
+
+    const result = getJob(f.db, job.id)!.result as { runId: string };
+    expect(result).toEqual({ runId: expect.any(String), collected: 2, failed: 2, coveragePercent: 50 });
+    expect(items(f.db, result.runId).map((i) => [i.storefront_code, i.status, i.failure_reason])).toEqual([
+      ['US', 'collected', null],
+      ['US', 'failed', 'FOREIGN KEY constraint failed'],
+      ['JP', 'collected', null],
+      ['JP', 'failed', 'FOREIGN KEY constraint failed'],
+    ]);
+  });
+
   it('stops a cancelled job before its next pair and closes its run with what was collected', async () => {
     const f = setup(['alpha', 'beta'], ['US']);
     const job = queuedJob(f, { storefronts: ['US'] });

@@ -7,7 +7,9 @@ import {
   createCollectionRun,
   failJob,
   finishCollectionRun,
+  getKeyword,
   isDatabaseBusyError,
+  listKeywords,
   listProjectMarkets,
   listRunningCollectionRuns,
   updateJobProgress,
@@ -65,8 +67,9 @@ function messageOf(error: unknown): string {
 }
 
 /** A run that did not reach its end: what was collected counts, nothing more is coming. */
-function closeRun(db: DbConnection, runId: string, pairs: number, collected: number, failed: number): void {
+function closeRun(db: DbConnection, runId: string, pairs: number, collected: number, failed: number, pairsScheduled?: number): void {
   finishCollectionRun(db, runId, {
+    pairsScheduled,
     pairsCollected: collected,
     pairsNotInResults: 0,
     pairsFailed: failed,
@@ -169,7 +172,57 @@ export function watchedStoreRequest(
   return { request: attemptRequest(watch.signal, show, label, storefront), stop: () => watch.dispose() };
 }
 
-type CollectOutcome = { kind: 'completed'; result: CollectJobResult } | { kind: 'stopped' } | { kind: 'failed'; error: unknown };
+type CollectOutcome = { kind: 'completed' } | { kind: 'stopped' } | { kind: 'failed'; error: unknown };
+
+/** One booked pair: collected, or failed with its reason. */
+interface PairResult {
+  keywordId: string;
+  storefront: string;
+  reason: string | null;
+}
+
+/** What the check counts at its end: only pairs whose keyword and storefront are still the project's. */
+interface Tally {
+  pairs: number;
+  collected: number;
+  failed: number;
+  failedReasons: string[];
+}
+
+/**
+ * Tells which keywords and storefronts of the check the user removed while it ran. A storefront counts as
+ * removed only when it was one of the project's markets at the start: one asked for outside them stays.
+ */
+function removalWatch(db: DbConnection, projectId: string) {
+  const upper = (codes: readonly string[]) => new Set(codes.map((code) => code.toUpperCase()));
+  const startMarkets = upper(listProjectMarkets(db, projectId));
+  const goneKeywords = new Set<string>();
+  const goneStorefronts = new Set<string>();
+  return {
+    keywordGone(keywordId: string): boolean {
+      if (goneKeywords.has(keywordId)) return true;
+      if (getKeyword(db, keywordId) !== null) return false;
+      goneKeywords.add(keywordId);
+      return true;
+    },
+    storefrontGone(storefront: string): boolean {
+      if (goneStorefronts.has(storefront)) return true;
+      if (!startMarkets.has(storefront) || upper(listProjectMarkets(db, projectId)).has(storefront)) return false;
+      goneStorefronts.add(storefront);
+      return true;
+    },
+    /** Looks once more at everything, for the check's end. */
+    refresh(keywordIds: readonly string[], storefronts: readonly string[]): void {
+      const present = new Set(listKeywords(db, projectId).map((keyword) => keyword.id));
+      for (const id of keywordIds) if (!present.has(id)) goneKeywords.add(id);
+      const markets = upper(listProjectMarkets(db, projectId));
+      for (const code of storefronts) if (startMarkets.has(code) && !markets.has(code)) goneStorefronts.add(code);
+    },
+    has: (keywordId: string, storefront: string) => !goneKeywords.has(keywordId) && !goneStorefronts.has(storefront),
+    keywordsLeft: (keywordIds: readonly string[]) => keywordIds.filter((id) => !goneKeywords.has(id)).length,
+    storefrontsLeft: (storefronts: readonly string[]) => storefronts.filter((code) => !goneStorefronts.has(code)).length,
+  };
+}
 
 export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
   const { store } = deps;
@@ -187,10 +240,23 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
   const runId = givenRunId ?? createCollectionRun(db, { projectId: job.projectId, trigger: job.type, pairsScheduled: pairs }).id;
 
   let done = 0;
-  let collected = 0;
-  let failed = 0;
-  /** The reason of each failed pair, in order. */
-  const failedReasons: string[] = [];
+  /** Every booked pair, in order. */
+  const booked: PairResult[] = [];
+  const removed = removalWatch(db, job.projectId);
+  /** A keyword or storefront removed during the check is left out of it, neither collected nor failed. */
+  const pairGone = (keywordId: string, storefront: string) => removed.storefrontGone(storefront) || removed.keywordGone(keywordId);
+  const keywordIds = keywords.map((keyword) => keyword.id);
+  const tally = (): Tally => {
+    removed.refresh(keywordIds, storefronts);
+    const kept = booked.filter((pair) => removed.has(pair.keywordId, pair.storefront));
+    const failedReasons = kept.flatMap((pair) => (pair.reason === null ? [] : [pair.reason]));
+    return {
+      pairs: removed.keywordsLeft(keywordIds) * removed.storefrontsLeft(storefronts),
+      collected: kept.length - failedReasons.length,
+      failed: failedReasons.length,
+      failedReasons,
+    };
+  };
   /** The latest failed attempt's reason until an attempt succeeds: it, not the rate limit, is why later requests wait. */
   let lastFailure: string | null = null;
   const watch = watchForStop(db, job.id, deps.cancelPollMs);
@@ -200,11 +266,13 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
       let failedPairs = 0;
       for (const [index, keyword] of keywords.entries()) {
         if (watch.stopped()) return { kind: 'stopped' };
-        if (paused.has(storefront)) break;
+        if (paused.has(storefront) || removed.storefrontGone(storefront)) break;
+        if (removed.keywordGone(keyword.id)) continue;
 
         // Throttled answers are waited out inside the store client; only real failures use up attempts.
         let attemptsFailed = 0;
         let gaveUp = false;
+        let gone = false;
         let reason = 'unknown';
         const label = collectingLabel(keyword.phrase, storefront);
         const show = (text: string) => updateJobProgress(db, job.id, { done, total: pairs, label: text });
@@ -213,6 +281,10 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
           lastFailure === null || store.pacer.coolingDown ? waitingLabel(storefront) : failedAttemptLabel(lastFailure, storefront);
         while (attemptsFailed < MAX_ATTEMPTS) {
           if (watch.stopped()) return { kind: 'stopped' };
+          if (attemptsFailed > 0 && pairGone(keyword.id, storefront)) {
+            gone = true;
+            break;
+          }
           show(label);
           try {
             const request = attemptRequest(watch.signal, show, label, storefront, waitingText);
@@ -225,6 +297,11 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
             gaveUp = outcome.cause === 'throttled';
           } catch (error) {
             if (watch.signal.aborted) return { kind: 'stopped' };
+            // Removed while its search was under way: its rows have no keyword to belong to any more.
+            if (pairGone(keyword.id, storefront)) {
+              gone = true;
+              break;
+            }
             reason = messageOf(error);
           }
           lastFailure = reason;
@@ -238,15 +315,15 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
           }
         }
 
+        if (gone) continue;
         if (!gaveUp && attemptsFailed < MAX_ATTEMPTS) {
           upsertCollectionRunItem(db, { runId, keywordId: keyword.id, storefrontCode: storefront, status: 'collected', retryCount: attemptsFailed });
-          collected += 1;
+          booked.push({ keywordId: keyword.id, storefront, reason: null });
         } else {
           // A pair given up for throttling keeps the count of its real failures.
           const retryCount = gaveUp ? attemptsFailed : MAX_ATTEMPTS;
           upsertCollectionRunItem(db, { runId, keywordId: keyword.id, storefrontCode: storefront, status: 'failed', retryCount, failureReason: reason });
-          failedReasons.push(reason);
-          failed += 1;
+          booked.push({ keywordId: keyword.id, storefront, reason });
           failedPairs += 1;
         }
         done += 1;
@@ -254,12 +331,13 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
         if (failedPairs >= STOREFRONT_PAUSE_AFTER_FAILED_PAIRS) {
           paused.add(storefront);
           for (const rest of keywords.slice(index + 1)) {
+            if (removed.keywordGone(rest.id)) continue;
             upsertCollectionRunItem(db, { runId, keywordId: rest.id, storefrontCode: storefront, status: 'storefront_paused', storefrontPaused: true });
           }
         }
       }
     }
-    return { kind: 'completed', result: { runId, collected, failed, coveragePercent: coverageOf(collected, pairs) } };
+    return { kind: 'completed' };
   };
 
   let outcome: CollectOutcome;
@@ -272,15 +350,19 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
   }
 
   if (outcome.kind === 'completed') {
-    const { result } = outcome;
-    await writeWhenFree(db, () =>
-      finishCollectionRun(db, runId, {
-        pairsCollected: collected,
-        pairsNotInResults: 0,
-        pairsFailed: failed,
-        coveragePercent: result.coveragePercent,
-        status: statusOf(collected, failed),
-      }),
+    const { collected, failed, failedReasons, pairs: pairsLeft } = tally();
+    const result: CollectJobResult = { runId, collected, failed, coveragePercent: coverageOf(collected, pairsLeft) };
+    await writeWhenFree(
+      db,
+      () =>
+        finishCollectionRun(db, runId, {
+          pairsScheduled: pairsLeft === pairs ? undefined : pairsLeft,
+          pairsCollected: collected,
+          pairsNotInResults: 0,
+          pairsFailed: failed,
+          coveragePercent: result.coveragePercent,
+          status: statusOf(collected, failed),
+        }),
       busyWriteRetryMs,
     );
     // A check that collected nothing did not do its work: its job fails with what stood in the way.
@@ -288,9 +370,11 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
     else await writeWhenFree(db, () => completeJob(db, job.id, result), busyWriteRetryMs);
     return;
   }
-  // Cancelled or failed: the run must not stay "running", or no new collection could start.
+  // Cancelled or failed: the run must not stay "running", or no new collection could start. A full disk holds
+  // its end back until the database takes it.
   try {
-    await writeWhenFree(db, () => closeRun(db, runId, pairs, collected, failed), busyWriteRetryMs);
+    const { collected, failed, pairs: pairsLeft } = tally();
+    await writeWhenFree(db, () => closeRun(db, runId, pairsLeft, collected, failed, pairsLeft === pairs ? undefined : pairsLeft), busyWriteRetryMs);
   } catch (error) {
     console.error('Closing collection run failed:', runId, messageOf(error));
   }

@@ -1,3 +1,4 @@
+import { catalogApp, useFakeStore } from '@quillmap/apple-store/test-support';
 import { addKeywords, getJob, setProjectMarkets, updateJobProgress, type DbConnection } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { describe, expect, it, vi } from 'vitest';
@@ -6,6 +7,7 @@ import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
+const store = useFakeStore({ requestsPerMinute: 6000 });
 
 const DISK_FULL_ANSWER = { error: 'The disk is full. Free some space and try again.', code: 'DISK_FULL' };
 
@@ -28,7 +30,45 @@ function fillDisk(db: DbConnection, projectId: string): void {
   }
 }
 
+/** Grows one row's text a byte at a time until its page has no byte left. */
+function packLastBytes(db: DbConnection, table: 'jobs' | 'collection_runs', column: string, id: string): void {
+  const grow = db.prepare(`UPDATE ${table} SET ${column} = ${column} || 'x' WHERE id = ?`);
+  for (;;) {
+    try {
+      grow.run(id);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_FULL') throw error;
+      return;
+    }
+  }
+}
+
+/**
+ * As `fillDisk`, with no byte left on the pages of the jobs and the collection runs either: every job write and
+ * a run's end need room they cannot get, as on a disk that is really full.
+ */
+function fillDiskEntirely(db: DbConnection, projectId: string): void {
+  fillDisk(db, projectId);
+  const insert = db.prepare("INSERT INTO collection_runs (id, project_id, trigger, status, started_at) VALUES (?, ?, ?, 'succeeded', 0)");
+  let n = 0;
+  for (let size = 512; size >= 1; ) {
+    try {
+      insert.run(`~filler-${n}`, projectId, 'x'.repeat(size));
+      n += 1;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_FULL') throw error;
+      size = Math.floor(size / 2);
+    }
+  }
+  packLastBytes(db, 'collection_runs', 'trigger', `~filler-${n - 1}`);
+  const lastJob = db.prepare("SELECT id FROM jobs WHERE type = 'filler' ORDER BY rowid DESC LIMIT 1").get() as { id: string };
+  packLastBytes(db, 'jobs', 'progress_json', lastJob.id);
+}
+
 const freeDisk = (db: DbConnection) => db.pragma('max_page_count = 1073741823');
+
+const storedRun = (db: DbConnection, runId: string) =>
+  db.prepare('SELECT status, ended_at AS endedAt FROM collection_runs WHERE id = ?').get(runId) as { status: string; endedAt: number | null };
 
 const storedStatus = (db: DbConnection, jobId: string) =>
   (db.prepare('SELECT status, error FROM jobs WHERE id = ?').get(jobId) as { status: string; error: string | null }).status;
@@ -67,5 +107,46 @@ describe('a full disk', () => {
     expect((next.body as { jobId: string }).jobId).not.toBe(stranded);
     expect(storedStatus(db, stranded)).toBe('failed');
     expect(getJob(db, stranded)).toMatchObject({ status: 'failed', error: DISK_FULL_ANSWER.error, finishedAt: expect.any(Number) });
+  });
+
+  it('closes the run of a check the disk filled during, lets the next run start and writes the end once there is room', async () => {
+    const { db, projectId } = projects.open({ withApp: { trackId: 1000, name: 'Mine' } });
+    addKeywords(db, projectId, ['alpha', 'beta', 'gamma'], 'tracked');
+    setProjectMarkets(db, projectId, ['US']);
+    const { app } = createResearchApp(db, testEngineOptions(tmp.dir()), { store: store.client });
+    // The disk fills while the second keyword's answer is on its way.
+    store.handle((request) => {
+      if (request.query.get('term') === 'beta') fillDiskEntirely(db, projectId);
+      return { body: { results: [catalogApp(1000, 10)] } };
+    });
+    const call = (method: string, path: string) => requestJson(app, method, path);
+
+    const first = await call('POST', `/projects/${projectId}/collection/run`);
+    expect(first.status).toBe(202);
+    const jobId = (first.body as { jobId: string }).jobId;
+    await vi.waitFor(() => expect(getJob(db, jobId)?.status).toBe('failed'));
+    expect(getJob(db, jobId)?.error).toBe(DISK_FULL_ANSWER.error);
+
+    // The run reads as ended at once, with what it collected, though the file still says "running".
+    const health = (await call('GET', `/projects/${projectId}/collection/health`)).body as { lastRun: { id: string; pairsCollected: number } };
+    // Alpha at least was stored before the disk filled; whether beta's rows still found room is the file's affair.
+    const { pairsCollected } = health.lastRun;
+    expect(pairsCollected).toBeGreaterThanOrEqual(1);
+    expect(health.lastRun).toMatchObject({ status: 'partial', pairsScheduled: 3, coveragePercent: (pairsCollected / 3) * 100, endedAt: expect.any(Number) });
+    const runId = health.lastRun.id;
+    expect(storedRun(db, runId)).toEqual({ status: 'running', endedAt: null });
+    // No 409 for the ended run: the next run is refused for the disk alone.
+    expect(await call('POST', `/projects/${projectId}/collection/run`)).toEqual({ status: 507, body: DISK_FULL_ANSWER });
+
+    freeDisk(db);
+    store.handle(() => ({ body: { results: [catalogApp(1000, 10)] } }));
+    const next = await call('POST', `/projects/${projectId}/collection/run`);
+    expect(next.status).toBe(202);
+    // The next write wrote the held-back ends, the run's before its job's.
+    expect(storedRun(db, runId)).toEqual({ status: 'partial', endedAt: expect.any(Number) });
+    expect(storedStatus(db, jobId)).toBe('failed');
+    const nextJob = (next.body as { jobId: string }).jobId;
+    await vi.waitFor(() => expect(getJob(db, nextJob)?.status).toBe('completed'));
+    expect(getJob(db, nextJob)?.result).toMatchObject({ collected: 3, failed: 0, coveragePercent: 100 });
   });
 });

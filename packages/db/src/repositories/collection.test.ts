@@ -13,6 +13,7 @@ import {
   listRunningCollectionRuns,
   upsertCollectionRunItem,
 } from './collection.js';
+import { countPendingJobEnds, flushPendingJobEnds } from './jobs.js';
 
 const tmp = useTempDir();
 const NOW = Date.UTC(2026, 2, 10, 12);
@@ -126,6 +127,54 @@ describe('runs left running', () => {
     book(other.id, 'a', 'failed');
     expect(countCollectionRunItemOutcomes(db, run.id)).toEqual({ collected: 2, failed: 1 });
     expect(countCollectionRunItemOutcomes(db, 'no-items')).toEqual({ collected: 0, failed: 0 });
+  });
+});
+
+describe('a run end the disk has no room for', () => {
+  /** Every change of a run fails as on a full disk, with SQLite's own text, until `free`. */
+  function fillDisk(db: DbConnection, message = 'database or disk is full'): { free(): void } {
+    db.exec(`CREATE TRIGGER full_disk BEFORE UPDATE ON collection_runs BEGIN SELECT RAISE(ABORT, '${message}'); END`);
+    return { free: () => db.exec('DROP TRIGGER full_disk') };
+  }
+
+  const storedRow = (db: DbConnection, id: string) =>
+    db.prepare('SELECT status, ended_at AS endedAt, pairs_scheduled AS pairsScheduled FROM collection_runs WHERE id = ?').get(id);
+
+  it('reads as ended at once in every read, and is written with the next run or job write once there is room', () => {
+    const db = project();
+    const earlier = createCollectionRun(db, { projectId: 'p', trigger: 'collect', pairsScheduled: 3 });
+    finishCollectionRun(db, earlier.id, { pairsCollected: 3, pairsNotInResults: 0, pairsFailed: 0, coveragePercent: 100, status: 'succeeded' });
+    vi.setSystemTime(NOW + 10);
+    const run = createCollectionRun(db, { projectId: 'p', trigger: 'collect', pairsScheduled: 6 });
+
+    const disk = fillDisk(db);
+    vi.setSystemTime(NOW + 20);
+    finishCollectionRun(db, run.id, { pairsScheduled: 4, pairsCollected: 2, pairsNotInResults: 0, pairsFailed: 1, coveragePercent: 50, status: 'partial' });
+    expect(storedRow(db, run.id)).toEqual({ status: 'running', endedAt: null, pairsScheduled: 6 });
+    const ended = { id: run.id, status: 'partial', endedAt: NOW + 20, pairsScheduled: 4, pairsCollected: 2, pairsFailed: 1, coveragePercent: 50 };
+    expect(listRecentCollectionRuns(db, 'p')[0]).toMatchObject(ended);
+    expect(getActiveCollectionRun(db, 'p')).toBeNull();
+    expect(getLastFinishedCollectionRun(db, 'p')).toMatchObject(ended);
+    expect(getLastCollectingRunEnd(db, 'p')).toBe(NOW + 20);
+    expect(listRunningCollectionRuns(db)).toEqual([]);
+    expect(countPendingJobEnds(db)).toBe(1);
+    expect(flushPendingJobEnds(db)).toBe(1);
+
+    disk.free();
+    const next = createCollectionRun(db, { projectId: 'p', trigger: 'collect', pairsScheduled: 1 });
+    expect(storedRow(db, run.id)).toEqual({ status: 'partial', endedAt: NOW + 20, pairsScheduled: 4 });
+    expect(countPendingJobEnds(db)).toBe(0);
+    expect(getActiveCollectionRun(db, 'p')?.id).toBe(next.id);
+  });
+
+  it('raises any other failure of the write', () => {
+    const db = project();
+    const run = createCollectionRun(db, { projectId: 'p', trigger: 'collect', pairsScheduled: 1 });
+    fillDisk(db, 'something else');
+    expect(() =>
+      finishCollectionRun(db, run.id, { pairsCollected: 1, pairsNotInResults: 0, pairsFailed: 0, coveragePercent: 100, status: 'succeeded' }),
+    ).toThrow('something else');
+    expect(getActiveCollectionRun(db, 'p')?.id).toBe(run.id);
   });
 });
 

@@ -2,6 +2,7 @@ import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import type { JobStatus } from '@quillmap/core/contract';
 import { isDiskFullError, type DbConnection } from '../database.js';
+import { countPendingRunEnds, flushPendingRunEnds } from './collection.js';
 
 export type { JobStatus };
 
@@ -91,24 +92,28 @@ function endJob(db: DbConnection, jobId: string, end: PendingJobEnd): void {
   }
 }
 
-/** Writes the job ends a full disk held back; answers how many are still waiting. Never raises. */
+/**
+ * Writes the job ends a full disk held back, after the collection run ends it held back (a check's run ends
+ * before its job); answers how many ends are still waiting. Never raises.
+ */
 export function flushPendingJobEnds(db: DbConnection): number {
+  const runsWaiting = flushPendingRunEnds(db);
   const pending = pendingEnds.get(db);
-  if (pending === undefined || pending.size === 0) return 0;
+  if (pending === undefined || pending.size === 0) return runsWaiting;
   for (const [jobId, end] of pending) {
     try {
       writeEnd(db, jobId, end);
     } catch {
-      return pending.size;
+      return runsWaiting + pending.size;
     }
     pending.delete(jobId);
   }
-  return 0;
+  return runsWaiting;
 }
 
-/** How many job ends are waiting for the database to accept writes again. */
+/** How many job ends, and collection run ends, are waiting for the database to accept writes again. */
 export function countPendingJobEnds(db: DbConnection): number {
-  return pendingEnds.get(db)?.size ?? 0;
+  return (pendingEnds.get(db)?.size ?? 0) + countPendingRunEnds(db);
 }
 
 function withPendingEnd(db: DbConnection, job: JobRecord): JobRecord {
