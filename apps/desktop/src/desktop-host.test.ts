@@ -6,7 +6,7 @@ import { getAppSetting, openDatabase, setAppSettings } from '@quillmap/db';
 import { parseMainToEngineMessage } from '@quillmap/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEEP_LINK_CHANNEL } from './launch/deep-links.js';
-import { MENU_COMMAND_CHANNEL } from './desktop-host.js';
+import { MENU_COMMAND_CHANNEL, type CollectorOutcome } from './desktop-host.js';
 import { FakeShell, FakeWindow } from './test-support/fake-shell.js';
 import { MIN_MACOS_MESSAGE } from './first-run/system-checks.js';
 import { makeDesktopHost, type DesktopHostFixture } from './test-support/desktop-host-fixture.js';
@@ -367,11 +367,11 @@ describe('ensureAppWindowVisible', () => {
   });
 
   it('promotes a running collector, which then stays the app when its run ends', async () => {
-    let finishRun: (code: number) => void = () => undefined;
+    let finishRun: (outcome: CollectorOutcome) => void = () => undefined;
     const fixture = makeDesktopHost({
       argv: ['--collector'],
       windows: true,
-      slots: { runCollector: () => new Promise<number>((resolve) => (finishRun = resolve)) },
+      slots: { runCollector: () => new Promise<CollectorOutcome>((resolve) => (finishRun = resolve)) },
     });
     await fixture.host.run();
     fixture.host.ensureAppWindowVisible();
@@ -381,12 +381,14 @@ describe('ensureAppWindowVisible', () => {
     // The app's engine waits for the collector's run, which it would otherwise fail as interrupted.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(fixture.shell.lastFork).toBeUndefined();
-    finishRun(0);
+    finishRun({ code: 0, summary: 'collected 1 of 1 keyword and storefront pairs' });
     await fixture.host.modeRun;
     await fixture.host.appStart;
     expect(fixture.shell.lastFork).toBeDefined();
     expect(fixture.telemetry.opened).toEqual([expect.objectContaining({ launch_source: 'collector_promotion' })]);
     expect(fixture.shell.exits).toEqual([]);
+    // The process lives on as the app: no exit, so no collector line.
+    expect(fixture.printed).toEqual([]);
   });
 
   it.each([
@@ -395,11 +397,11 @@ describe('ensureAppWindowVisible', () => {
   ])("%s loads the app's own slots before its start sequence, and uses them", async (_name, argv) => {
     const created: FakeWindow[] = [];
     const prepared: string[] = [];
-    let finishRun: (code: number) => void = () => undefined;
+    let finishRun: (outcome: CollectorOutcome) => void = () => undefined;
     const fixture = makeDesktopHost({
       argv,
       slots: {
-        runCollector: () => new Promise<number>((resolve) => (finishRun = resolve)),
+        runCollector: () => new Promise<CollectorOutcome>((resolve) => (finishRun = resolve)),
         prepareApp: async (host) => {
           prepared.push(host.mode);
           // A module import takes turns of its own.
@@ -422,7 +424,7 @@ describe('ensureAppWindowVisible', () => {
     }
     await vi.waitFor(() => expect(created).toHaveLength(1));
     // A promoted app's engine waits for the collector's run.
-    finishRun(0);
+    finishRun({ code: 0, summary: 'not due' });
     await fixture.host.appStart;
     expect(prepared).toEqual(['app']);
     expect(fixture.host.appWindow).toBe(created[0]);
@@ -500,14 +502,27 @@ describe('the other launch modes', () => {
   });
 
   it.each([
-    ['the collector\'s code', () => Promise.resolve(4), [4], undefined],
-    ['1 for a failed collector', () => Promise.reject(new Error('engine gone')), [1], 'engine gone'],
-    ['1 without a collector', undefined, [1], 'Collector mode is not part of this build.'],
-  ])('the collector mode exits with %s', async (_case, runCollector, exits, err) => {
+    [
+      'the collector\'s code',
+      () => Promise.resolve({ code: 4, summary: 'stopped at the four-hour limit while the run was still going' }),
+      [4],
+      undefined,
+      'Collector: stopped at the four-hour limit while the run was still going (exit 4)\n',
+    ],
+    ['1 for a failed collector', () => Promise.reject(new Error('engine gone')), [1], 'engine gone', 'Collector: failed: engine gone (exit 1)\n'],
+    [
+      '1 without a collector',
+      undefined,
+      [1],
+      'Collector mode is not part of this build.',
+      'Collector: failed: Collector mode is not part of this build. (exit 1)\n',
+    ],
+  ])('the collector mode exits with %s, printing one line', async (_case, runCollector, exits, err, line) => {
     const fixture = makeDesktopHost({ argv: ['--collector'], slots: runCollector === undefined ? {} : { runCollector } });
     await fixture.host.run();
     await fixture.host.modeRun;
     expect(fixture.shell.exits).toEqual(exits);
+    expect(fixture.printed).toEqual([line]);
     if (err !== undefined) expect(fixture.logLines()).toContainEqual(expect.objectContaining({ msg: 'collector.failed', err }));
     expect(fixture.shell.forks).toHaveLength(0);
   });
@@ -524,7 +539,7 @@ describe('the collector\'s engine', () => {
         runCollector: async () => {
           engine = fixture.host.createCollectorEngine(log as never);
           await engine.start();
-          return 0;
+          return { code: 0, summary: 'not due' };
         },
       },
     });

@@ -6,6 +6,7 @@ import {
   CRASH_REPORTING_ADDRESS,
   createLogger,
   HOST_PROTOCOL_VERSION,
+  KnownSecrets,
   resolveDataPaths,
   type DataPaths,
   type Logger,
@@ -56,6 +57,17 @@ export type HostTelemetry = Pick<
   'applyTelemetryConsent' | 'trackAppOpened' | 'trackAppUpdated' | 'trackTelemetryFromEngine' | 'trackBackgroundServiceState'
 >;
 
+/** How a collector launch ended: its exit code and what it did, said in one line on the terminal. */
+export interface CollectorOutcome {
+  code: number;
+  summary: string;
+}
+
+/** The line a collector prints beside its exit. */
+export function collectorLine(outcome: CollectorOutcome): string {
+  return `Collector: ${outcome.summary} (exit ${outcome.code})\n`;
+}
+
 /**
  * The host modules that join the start later (page server, IPC channels, window, menu, login item, status
  * item, updater, scheduler, collector, agent-tool server). A missing one is skipped.
@@ -78,8 +90,8 @@ export interface DesktopHostSlots {
   setStatusItemVisible?: (host: DesktopHost, visible: boolean) => void;
   startUpdater?: (host: DesktopHost) => Promise<void>;
   startScheduler?: (host: DesktopHost, engineHost: EngineHost) => void;
-  /** Resolves to the collector's exit code. */
-  runCollector?: (appRoot: string, secretStore: SecretStore) => Promise<number>;
+  /** Resolves to the collector's exit code and what it did. */
+  runCollector?: (appRoot: string, secretStore: SecretStore) => Promise<CollectorOutcome>;
   runAgentToolServer?: (host: DesktopHost) => Promise<void>;
 }
 
@@ -99,6 +111,8 @@ export interface DesktopHostOptions {
   /** The collector's time limit and poll interval; the product keeps the defaults. */
   collector?: { maxRunMs?: number; pollMs?: number };
   fetch?: typeof fetch;
+  /** The terminal's standard output; the collector's last line goes there. */
+  writeStdout?: (text: string) => void;
   arch?: string;
   /** Epoch ms of the process start; start-up durations count from it. */
   startTime?: number;
@@ -143,6 +157,8 @@ export class DesktopHost {
   readonly singleInstance: SingleInstance;
   paths: DataPaths | undefined;
   mainLog: Logger | undefined;
+  /** The engine tokens this process drew: none of its logs may carry one. */
+  readonly logSecrets = new KnownSecrets();
   secretStore: SecretStore | undefined;
   telemetry: HostTelemetry | undefined;
   engineHost: EngineHost | undefined;
@@ -232,7 +248,7 @@ export class DesktopHost {
     mkdirSync(paths.logsDir, { recursive: true });
     mkdirSync(paths.userDataDir, { recursive: true });
     shell.app.setPath('logs', paths.logsDir);
-    this.mainLog = createLogger({ proc: 'main', logsDir: paths.logsDir });
+    this.mainLog = createLogger({ proc: 'main', logsDir: paths.logsDir, secrets: this.logSecrets });
 
     if (!(await this.singleInstance.requestAppSingleInstanceLock(this.mode))) {
       // A refused collector has already exited; a refused app has begun its quit.
@@ -310,6 +326,7 @@ export class DesktopHost {
       appVersion: this.appVersion,
       secretStore: this.secretStore!,
       log: (fields) => log.info(fields.msg, fields),
+      secrets: this.logSecrets,
       now: this.now,
       buildInit: (token) => ({
         ...this.buildInit(token),
@@ -504,17 +521,27 @@ export class DesktopHost {
     try {
       const runCollector = this.slots.runCollector;
       if (runCollector === undefined) throw new Error('Collector mode is not part of this build.');
-      const code = await runCollector(this.layout.root, this.secretStore!);
-      if (!this.promotedFromCollector) this.shell.app.exit(code);
+      const outcome = await runCollector(this.layout.root, this.secretStore!);
+      if (!this.promotedFromCollector) this.exitCollector(outcome);
     } catch (error) {
       this.log.error('collector.failed', { err: errorText(error) });
       if (!this.promotedFromCollector) {
-        this.shell.app.exit(1);
+        this.exitCollector({ code: 1, summary: `failed: ${errorText(error)}` });
         return;
       }
       // The process lives on as the app, so the collector's engine must not.
       await this.collectorEngine?.shutdown().catch((shutdownError: unknown) => this.log.error('engine.shutdown_failed', { err: errorText(shutdownError) }));
     }
+  }
+
+  /** A promoted collector says nothing: the process goes on as the app. */
+  private exitCollector(outcome: CollectorOutcome): void {
+    try {
+      (this.options.writeStdout ?? ((text) => process.stdout.write(text)))(collectorLine(outcome));
+    } catch {
+      // a closed terminal changes nothing about the exit
+    }
+    this.shell.app.exit(outcome.code);
   }
 
   private async runAgentToolServer(): Promise<void> {
@@ -663,6 +690,7 @@ export class DesktopHost {
             appVersion: this.appVersion,
             secretStore: this.secretStore!,
             log: (fields) => this.logInfo(fields.msg, fields),
+            secrets: this.logSecrets,
             now: this.now,
             buildInit: (token) => this.buildInit(token),
             ...(slots.engineRpcContext === undefined ? {} : { rpcContext: slots.engineRpcContext(this) }),

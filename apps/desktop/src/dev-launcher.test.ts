@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -89,6 +89,14 @@ function send(url: string, method: string, token: string): Promise<{ status: num
   });
 }
 
+/** Every file below the folder whose content holds the text. */
+function filesHolding(dir: string, text: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .filter((file) => readFileSync(file).includes(text));
+}
+
 describe('development launcher', () => {
   it('prints the address of an engine that answers /health, and stops it on Ctrl-C', async () => {
     const { env } = launcherFolder();
@@ -103,6 +111,26 @@ describe('development launcher', () => {
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     child.kill('SIGINT');
     expect(await exited).toBe(0);
+  });
+
+  it('logs into the user-data folder it is given and writes its token to no file', async () => {
+    const { dir, env } = launcherFolder();
+    const userData = join(dir, 'user-data');
+    const { child, address, token, output } = await launch({ ...env, QUILLMAP_USER_DATA_DIR: userData });
+    const logsDir = join(userData, 'logs');
+    expect(output).toContain(`Logs:     ${logsDir}\n`);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // A request with the token and one with a wrong one, so that the engine has something to log.
+    expect((await send(`${address}/projects`, 'GET', token)).status).toBe(200);
+    expect((await send(`${address}/projects`, 'GET', `${token}x`)).status).toBe(401);
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+
+    expect(readFileSync(join(logsDir, 'main.log'), 'utf8')).toContain('"msg":"console"');
+    expect(existsSync(join(logsDir, 'engine.log'))).toBe(true);
+    expect(existsSync(join(dir, 'state', 'Quillmap Dev'))).toBe(false);
+    expect(filesHolding(dir, token)).toEqual([]);
   });
 
   it('says an up-to-date database is up to date, and answers the engine\'s keychain calls at once', async () => {

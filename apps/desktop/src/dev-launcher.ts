@@ -9,6 +9,7 @@ import {
   createLogger,
   ensurePrivateDir,
   HOST_PROTOCOL_VERSION,
+  KnownSecrets,
   PACKAGED_BUILD,
   parseEngineToMainMessage,
   repoRoot,
@@ -35,7 +36,11 @@ if (existsSync(paths.dbPath)) {
   pendingBefore = new Set(getPendingMigrations(before));
   before.close();
 }
-const log = createLogger({ proc: 'main', logsDir: paths.logsDir });
+const token = randomBytes(32).toString('base64url');
+// The token is printed for the developer, never logged: the console is captured into the main log.
+const logSecrets = new KnownSecrets();
+logSecrets.add(token);
+const log = createLogger({ proc: 'main', logsDir: paths.logsDir, secrets: logSecrets });
 const bootstrap = bootstrapDatabase(paths.dbPath, paths.backupsDir, { shell: new LinuxNodeShell({ log }), log });
 if (!bootstrap.ok) {
   log.error('app.bootstrap_failed', { reason: bootstrap.reason });
@@ -54,7 +59,6 @@ const rpcContext: EngineRpcContext = {
   log: { info: () => undefined, warn: () => undefined },
 };
 
-const token = randomBytes(32).toString('base64url');
 const enginePath = join(root, 'apps', 'research-api', 'dist', 'engine-entry.js');
 // Its own process group: the terminal's Ctrl-C reaches only this launcher, which asks the engine to stop.
 const engine = fork(enginePath, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], detached: true });
@@ -79,7 +83,8 @@ engine.on('message', (message: { type?: unknown; port?: unknown; code?: unknown 
     );
     console.log(`  Logs:     ${paths.logsDir}`);
     console.log(`  Address:  http://127.0.0.1:${String(message.port)}`);
-    console.log(`  Token:    ${token}`);
+    // Straight to the terminal, past the console capture.
+    process.stdout.write(`  Token:    ${token}\n`);
     console.log('Press Ctrl-C to stop.');
   } else if (message?.type === 'fatal') {
     console.error(`The engine could not start: ${String(message.code)}`);

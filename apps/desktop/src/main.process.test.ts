@@ -82,7 +82,7 @@ function addressesIn(lines: readonly string[]): string[] {
 }
 
 function mainLog(dir: string): Array<Record<string, unknown>> {
-  const file = join(dir, 'state', 'Quillmap Dev', 'main.log');
+  const file = join(dir, 'user-data', 'logs', 'main.log');
   if (!existsSync(file)) return [];
   return readFileSync(file, 'utf8')
     .split('\n')
@@ -140,14 +140,18 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
   it('a collector launch on a fresh installation skips and exits 0 without an engine', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
     folders.push(dir);
-    const child = launch(environment(dir), ['--collector']);
+    const child = launch(environment(dir), ['--collector'], 'pipe');
+    const printed = printedLines(child);
+    const closed = new Promise((resolve) => child.once('close', resolve));
     expect(await exitOf(child)).toBe(0);
-    const lines = readFileSync(join(dir, 'state', 'Quillmap Dev', 'collector.log'), 'utf8')
+    await closed;
+    expect(printed).toEqual(['Collector: nothing collected: the database could not be read (exit 0)']);
+    const lines = readFileSync(join(dir, 'user-data', 'logs', 'collector.log'), 'utf8')
       .split('\n')
       .filter((line) => line !== '')
       .map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines).toEqual([expect.objectContaining({ msg: 'collector.skip', code: 'DB_READ_FAILED' })]);
-    expect(existsSync(join(dir, 'state', 'Quillmap Dev', 'engine.log'))).toBe(false);
+    expect(existsSync(join(dir, 'user-data', 'logs', 'engine.log'))).toBe(false);
   });
 
   it('with a database file that cannot be opened says so with the file on the terminal and starts no engine', async () => {
@@ -166,7 +170,7 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
     expect(printed).toContain(`Your database could not be opened.\n\nThe file ${dbPath} is damaged or cannot be read (file is not a database).\n`);
     expect(mainLog(dir)).toContainEqual(expect.objectContaining({ msg: 'app.start_failed', err: 'file is not a database' }));
     expect(childrenOf(pid)).toEqual([]);
-    expect(existsSync(join(dir, 'state', 'Quillmap Dev', 'engine.log'))).toBe(false);
+    expect(existsSync(join(dir, 'user-data', 'logs', 'engine.log'))).toBe(false);
     expect(readFileSync(dbPath, 'utf8')).toBe('not a database '.repeat(64));
   });
 
@@ -188,7 +192,7 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
     expect(page.headers.get('content-security-policy')).toBe(buildCsp({ dev: true }));
     expect(await page.text()).toContain('/__quillmap/bridge.js');
     // The code opens the page's session: it stays out of the log.
-    expect(readFileSync(join(dir, 'state', 'Quillmap Dev', 'main.log'), 'utf8')).not.toContain(url.hash.slice('#qm-launch='.length));
+    expect(readFileSync(join(dir, 'user-data', 'logs', 'main.log'), 'utf8')).not.toContain(url.hash.slice('#qm-launch='.length));
     expect(out.split('\n').filter((line) => line !== '')).toHaveLength(1);
   });
 });
@@ -466,7 +470,13 @@ describe.runIf(process.platform === 'linux')('the collector process', () => {
     const dbPath = env.QUILLMAP_DB_PATH!;
     seedOneKeyword(dbPath);
 
-    expect(await exitOf(launch(env, ['--collector']))).toBe(0);
+    const child = launch(env, ['--collector'], 'pipe');
+    const printed = printedLines(child);
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    expect(await exitOf(child)).toBe(0);
+    await closed;
+    // One line, the whole of what a collector says on its terminal.
+    expect(printed).toEqual(['Collector: collected 1 of 1 keyword and storefront pairs (exit 0)']);
     expect(store.requests.filter((request) => request.path === '/search').map((request) => request.query.get('term'))).toContain('tide');
     const done = openDatabase(dbPath, { migrate: false, readOnly: true });
     const [run] = getAppSetting(done, 'background.recent_runs', '0.1.0') as BackgroundRun[];

@@ -14,6 +14,7 @@ import {
 } from '@quillmap/db';
 import {
   createLogger,
+  KnownSecrets,
   DATABASE_IN_USE_MESSAGE,
   parseMainToEngineMessage,
   type EngineFatalCode,
@@ -178,7 +179,9 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
     });
 
   const startEngine = async (message: InitMessage): Promise<void> => {
-    logger = createLogger({ proc: 'engine', logsDir: message.logsDir });
+    const secrets = new KnownSecrets();
+    secrets.add(message.token);
+    logger = createLogger({ proc: 'engine', logsDir: message.logsDir, secrets });
     const startedAt = performance.now();
     // No crash-reporting SDK ships with this build: crash reporting stays off whatever the init allows.
     logger.info('engine.starting');

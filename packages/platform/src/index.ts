@@ -15,7 +15,7 @@ export {
 export { ensurePrivateDir, makeOwnerOnlyDir, restrictToOwner, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 
 // Logging and redaction
-export { redactText, redactFreeText, LOG_DENYLIST } from './redaction.js';
+export { redactText, redactFreeText, LOG_DENYLIST, KnownSecrets, MAX_KNOWN_SECRETS, MIN_KNOWN_SECRET_LENGTH } from './redaction.js';
 export {
   createLogger,
   sanitizeFields,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_FIELD_DEPTH, ROTATE_BYTES, ROTATE_KEEP, createLogger, rotateIfNeeded, sanitizeFields } from './logger.js';
+import { KnownSecrets } from './redaction.js';
 
 const CONSOLE_NAMES = ['log', 'info', 'warn', 'error', 'debug'] as const;
 type ConsoleName = (typeof CONSOLE_NAMES)[number];
@@ -233,6 +234,21 @@ describe('console capture', () => {
     expect(lines('main')).toHaveLength(1);
     expect(lines('collector')).toHaveLength(1);
     expect(terminal.warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps known values out of every line of the file, also those added later and those of the other loggers', () => {
+    const first = createLogger({ proc: 'main', logsDir: dir });
+    const secrets = new KnownSecrets();
+    createLogger({ proc: 'main', logsDir: dir, secrets });
+    // The shape of an engine token: too short and too hyphenated for the long-run rule.
+    const token = 'Ab3_-x9Q-rT5_kL2-mN8p';
+    secrets.add(token);
+    console.log(`listening with ${token}`);
+    first.info('engine.ready', { detail: { seen: [`at ${token}.`] } });
+    const text = readFileSync(join(dir, 'main.log'), 'utf8');
+    expect(text).not.toContain(token);
+    expect(records('main').map((record) => record.text ?? record.detail)).toEqual(['listening with [redacted]', { seen: ['at [redacted].'] }]);
+    expect(terminal.log).toHaveBeenCalledWith(`listening with ${token}`);
   });
 
   it('joins arguments that have no JSON text', () => {

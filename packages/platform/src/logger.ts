@@ -1,6 +1,6 @@
 import { appendFileSync, existsSync, renameSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { LOG_DENYLIST, redactFreeText, redactText } from './redaction.js';
+import { LOG_DENYLIST, redactFreeText, redactText, type KnownSecrets } from './redaction.js';
 import { ensurePrivateDir, PRIVATE_FILE_MODE, restrictToOwner } from './private-files.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -16,6 +16,8 @@ export interface Logger {
 export interface CreateLoggerOptions {
   proc: string;
   logsDir: string;
+  /** Values this process made that no line of this file may carry, console lines included. */
+  secrets?: KnownSecrets;
 }
 
 export const ROTATE_BYTES = 5 * 1024 * 1024;
@@ -122,6 +124,8 @@ function consoleArgText(arg: unknown): string {
 
 interface LogWriter {
   write(lvl: LogLevel, msg: string, fields: Record<string, unknown>): void;
+  /** Every logger of this file may bring its own set; each applies to all of the file's lines. */
+  readonly secrets: Set<KnownSecrets>;
 }
 
 // One writer per log file in this process, so the console is captured once per file.
@@ -140,14 +144,18 @@ function createWriter(logsDir: string, proc: string): LogWriter {
       // nowhere left to report
     }
   };
+  const secrets = new Set<KnownSecrets>();
   return {
+    secrets,
     write(lvl, msg, fields) {
       try {
         rotateIfNeeded(logsDir, proc);
         const line: Record<string, unknown> = { t: Date.now(), lvl, proc, msg };
         // A field named like a standard member replaces its value in place.
         for (const [key, value] of Object.entries(fields)) setMember(line, key, value);
-        appendFileSync(file, `${JSON.stringify(line)}\n`, { mode: PRIVATE_FILE_MODE });
+        let text = JSON.stringify(line);
+        for (const known of secrets) text = known.redactJson(text);
+        appendFileSync(file, `${text}\n`, { mode: PRIVATE_FILE_MODE });
       } catch (error) {
         // No caller guards its logging calls; a failing log must not end the process.
         reportFailure(error);
@@ -191,6 +199,7 @@ export function createLogger(options: CreateLoggerOptions): Logger {
     }
     captureConsole(writer);
   }
+  if (options.secrets !== undefined) writer.secrets.add(options.secrets);
   const w = writer;
   const at = (lvl: LogLevel) => (msg: string, fields?: LogFields) => w.write(lvl, msg, sanitizeFields(fields));
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };

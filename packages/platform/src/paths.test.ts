@@ -64,10 +64,17 @@ describe('resolveDataPathsFor', () => {
   it('honours the overrides only in a development build', () => {
     const env = { QUILLMAP_USER_DATA_DIR: '/env/data', QUILLMAP_DB_PATH: '/env/db/q.db' };
     const dev = resolveDataPathsFor(host({ env }), { packaged: false });
-    expect(dev).toMatchObject({ userDataDir: '/env/data', importTmpDir: '/env/data/import-tmp', dbPath: '/env/db/q.db', backupsDir: '/env/db/backups' });
+    expect(dev).toMatchObject({
+      userDataDir: '/env/data',
+      importTmpDir: '/env/data/import-tmp',
+      logsDir: '/env/data/logs',
+      dbPath: '/env/db/q.db',
+      backupsDir: '/env/db/backups',
+    });
     const distributed = resolveDataPathsFor(host({ env, packagedBuild: true }), { packaged: false });
     expect(distributed).toMatchObject({
       userDataDir: '/Users/ann/Library/Application Support/Quillmap Dev',
+      logsDir: '/Users/ann/Library/Logs/Quillmap Dev',
       dbPath: '/src/quillmap/data/quillmap.db',
     });
   });
@@ -76,6 +83,7 @@ describe('resolveDataPathsFor', () => {
     const env = { QUILLMAP_USER_DATA_DIR: '/env/data' };
     expect(resolveDataPathsFor(host({ env }), { packaged: false, userDataDir: '/opt/x/../data' })).toMatchObject({
       userDataDir: '/opt/data',
+      logsDir: '/opt/data/logs',
       dbPath: '/src/quillmap/data/quillmap.db',
     });
   });
@@ -84,6 +92,7 @@ describe('resolveDataPathsFor', () => {
     const env = { QUILLMAP_USER_DATA_DIR: '', QUILLMAP_DB_PATH: '', XDG_DATA_HOME: '' };
     expect(resolveDataPathsFor(host({ env, platform: 'linux', home: '/home/ann' }), { packaged: false })).toMatchObject({
       userDataDir: '/home/ann/.local/share/Quillmap Dev',
+      logsDir: '/home/ann/.local/state/Quillmap Dev',
       dbPath: '/src/quillmap/data/quillmap.db',
     });
   });

@@ -96,10 +96,8 @@ export function resolveDataPathsFor(host: DataPathsHost, options: ResolveDataPat
   const envDbPath = envOverrides ? nonEmpty(host.env.QUILLMAP_DB_PATH) : undefined;
   const optionUserData = nonEmpty(options.userDataDir);
 
-  const userDataDir =
-    optionUserData !== undefined ? resolve(optionUserData)
-    : envUserData !== undefined ? resolve(envUserData)
-    : join(base.data, DEV_APP_FOLDER);
+  const chosenUserData = optionUserData ?? envUserData;
+  const userDataDir = chosenUserData !== undefined ? resolve(chosenUserData) : join(base.data, DEV_APP_FOLDER);
   // The user-data option does not move the database: it stays in the repository unless the variable says so.
   const dbPath = envDbPath !== undefined ? resolve(envDbPath) : join(host.repoRoot, 'data', 'quillmap.db');
   const cacheDir = join(base.cache, DEV_APP_FOLDER);
@@ -108,7 +106,8 @@ export function resolveDataPathsFor(host: DataPathsHost, options: ResolveDataPat
     dbPath,
     backupsDir: join(dirname(dbPath), 'backups'),
     importTmpDir: join(userDataDir, 'import-tmp'),
-    logsDir: join(base.logs, DEV_APP_FOLDER),
+    // A chosen user-data folder keeps its own logs: two hosts with different folders never share a log file.
+    logsDir: chosenUserData !== undefined ? join(userDataDir, 'logs') : join(base.logs, DEV_APP_FOLDER),
     sessionDataDir: join(cacheDir, 'session'),
     cacheDir,
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactFreeText, redactText } from './redaction.js';
+import { KnownSecrets, MAX_KNOWN_SECRETS, redactFreeText, redactText } from './redaction.js';
 
 const hex = (n: number) => 'a1b2c3d4e5f6'.repeat(10).slice(0, n);
 const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.sig_nature-ABC';
@@ -28,6 +28,10 @@ describe('redactText', () => {
     ['EC PEM block', pem('EC '), '[redacted-pem]'],
     ['ENCRYPTED PEM block', pem('ENCRYPTED '), '[redacted-pem]'],
     ['JWT', `token=${jwt};`, 'token=[redacted-jwt];'],
+    ['labelled token, its label kept', 'Token:    Xy_9-abcdEFGH0123', 'Token:    [redacted]'],
+    ['token= of any letter case', 'run TOKEN=abcdefgh.ij', 'run TOKEN=[redacted]'],
+    ['labelled token of 7 characters kept', 'token: expired', 'token: expired'],
+    ['token label inside a word kept', 'csrftoken=abcdefghij', 'csrftoken=abcdefghij'],
     ['JWT after Bearer goes with the word', `Bearer ${jwt}`, 'Bearer [redacted]'],
     ['e-mail address', 'mail ann.lee+q@mail.example.org.', 'mail [redacted-email].'],
     ['e-mail with a one-letter top-level domain kept', 'ann@example.c', 'ann@example.c'],
@@ -60,6 +64,35 @@ describe('redactFreeText', () => {
     ['runs after redactText', 'mail "ann@example.com"', 'mail "[redacted]"'],
   ])('%s', (_label, input, expected) => {
     expect(redactFreeText(input)).toBe(expected);
+  });
+});
+
+describe('KnownSecrets', () => {
+  const token = 'k3Y_-value.that+has/no/pattern';
+
+  it('replaces every occurrence of a known value, whatever its form, and nothing shorter than 8 characters', () => {
+    const known = new KnownSecrets();
+    known.add(token);
+    known.add('short');
+    expect(known.redact(`a ${token} b ${token}c short`)).toBe('a [redacted] b [redacted]c short');
+    // Unknown values of the same shape stay: only the patterns would catch them.
+    expect(known.redact('k3Y_-other.value')).toBe('k3Y_-other.value');
+  });
+
+  it('finds a value with quotes in serialised JSON', () => {
+    const known = new KnownSecrets();
+    known.add('pa"ss\\word!');
+    const json = JSON.stringify({ text: 'x pa"ss\\word! y' });
+    expect(JSON.parse(known.redactJson(json))).toEqual({ text: 'x [redacted] y' });
+  });
+
+  it(`keeps the newest ${MAX_KNOWN_SECRETS} values`, () => {
+    const known = new KnownSecrets();
+    const values = Array.from({ length: MAX_KNOWN_SECRETS + 1 }, (_, i) => `value-${String(i).padStart(4, '0')}`);
+    for (const value of values) known.add(value);
+    expect(known.redact(values[0]!)).toBe(values[0]);
+    expect(known.redact(values[1]!)).toBe('[redacted]');
+    expect(known.redact(values.at(-1)!)).toBe('[redacted]');
   });
 });
 

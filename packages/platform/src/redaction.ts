@@ -28,6 +28,8 @@ export const LOG_DENYLIST: ReadonlySet<string> = new Set([
 const PEM_PRIVATE_KEY = /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?-----END [A-Z ]*PRIVATE KEY-----/g;
 const SECRET_API_KEY = /\bsk-[A-Za-z0-9_-]{8,}\b/g;
 const BEARER_TOKEN = /\bbearer\s+[A-Za-z0-9._~+/=-]{8,}\b/gi;
+// A value printed after a "Token:" or "token=" label, as launchers and command lines show one.
+const LABELLED_TOKEN = /\b(token\s*[:=]\s*)[A-Za-z0-9._~+/=-]{8,}\b/gi;
 const EMAIL_DOMAIN = /[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/y;
 // The user name stops at quotes and backslashes as well, so redacting serialised JSON keeps it parseable.
 const HOME_FOLDER = /(?:\/(?:Users|home)\/[^/\s"'\\]+|\/root(?![^/\s"'\\]))(\/[^\s"']*)?/g;
@@ -137,7 +139,7 @@ export function redactText(text: string): string {
     .replace(PEM_PRIVATE_KEY, '[redacted-pem]')
     .replace(SECRET_API_KEY, '[redacted-key]')
     .replace(BEARER_TOKEN, 'Bearer [redacted]');
-  return replaceEmails(replaceJwts(beforeTokens))
+  return replaceEmails(replaceJwts(beforeTokens).replace(LABELLED_TOKEN, '$1[redacted]'))
     .replace(HOME_FOLDER, (_match, rest: string | undefined) => `~${rest ?? ''}`)
     .replace(LONG_ENCODED_RUN, '[redacted]');
 }
@@ -148,4 +150,40 @@ export function redactFreeText(text: string): string {
     .replace(QUOTED_TEXT, '"[redacted]"')
     .replace(URL_QUERY, '?[redacted]')
     .replace(LONG_NUMBER, '[redacted]');
+}
+
+/** Known values at most, the newest kept: an engine restarted again and again draws a token each time. */
+export const MAX_KNOWN_SECRETS = 64;
+/** Shorter values are not taken: replacing them would eat ordinary words. */
+export const MIN_KNOWN_SECRET_LENGTH = 8;
+
+/**
+ * Exact values this process made itself (an engine's token) and keeps out of whatever it writes, whatever they
+ * look like: the patterns above catch only what has a recognisable form.
+ */
+export class KnownSecrets {
+  private readonly values: string[] = [];
+
+  add(value: string): void {
+    if (value.length < MIN_KNOWN_SECRET_LENGTH || this.values.includes(value)) return;
+    this.values.push(value);
+    if (this.values.length > MAX_KNOWN_SECRETS) this.values.shift();
+  }
+
+  /** The text with every known value replaced by "[redacted]". */
+  redact(text: string): string {
+    let out = text;
+    for (const value of this.values) if (out.includes(value)) out = out.split(value).join('[redacted]');
+    return out;
+  }
+
+  /** The same for serialised JSON, where a value with quotes or backslashes appears escaped. */
+  redactJson(json: string): string {
+    let out = json;
+    for (const value of this.values) {
+      const escaped = JSON.stringify(value).slice(1, -1);
+      if (out.includes(escaped)) out = out.split(escaped).join('[redacted]');
+    }
+    return out;
+  }
 }

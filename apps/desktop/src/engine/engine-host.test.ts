@@ -1,3 +1,5 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_CHANGED_CHANNEL, FORCE_KILL_AFTER_MS, SHUTDOWN_GRACE_MS } from './engine-host.js';
 import { ENGINE_STATUS_CHANNEL, type EngineStatusInfo } from './host-state-store.js';
@@ -242,6 +244,36 @@ describe('engine host supervision', () => {
     expect(setup.shell.forks).toHaveLength(2);
     await advance(1);
     expect(setup.shell.forks).toHaveLength(3);
+  });
+
+  it('shutdown resolves with every output log complete and closed, the let-go engines\' too', async () => {
+    const setup = setUp();
+    const first = await startReady(setup);
+    first.emitOutput('stdout', 'first engine\n');
+    // A restart lets the first engine go; it is still draining when the host shuts down.
+    first.exitOnKill = false;
+    await setup.host.restart();
+    await advance();
+    const second = setup.shell.lastFork!;
+    second.emitOutput('stdout', 'second engine\npartial');
+    const done = setup.host.shutdown();
+    // The engine asked to stop is ended after the grace and exits on the next turn.
+    await advance(SHUTDOWN_GRACE_MS + 1);
+    expect(second.exited).toBe(true);
+    // Much output just before the end: the writes are still under way when the engine exits.
+    const late = Array.from({ length: 400 }, (_, i) => `first, late ${i}${' and more'.repeat(20)}`);
+    for (const line of late) first.emitOutput('stderr', `${line}\n`);
+    first.exit(null);
+    await done;
+
+    const file = join(setup.logsDir, 'engine.log');
+    const written = readFileSync(file, 'utf8');
+    expect(written.split('\n').sort()).toEqual(['', 'first engine', ...late, 'partial', 'second engine'].sort());
+    // Output that comes after the shutdown goes nowhere, and the folder can go at once.
+    second.emitOutput('stdout', 'after shutdown\n');
+    first.emitOutput('stdout', 'after shutdown\n');
+    expect(readFileSync(file, 'utf8')).toBe(written);
+    rmSync(setup.folder, { recursive: true });
   });
 
   it('a shutdown during the PATH lookup forks nothing', async () => {

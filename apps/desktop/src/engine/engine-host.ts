@@ -1,7 +1,7 @@
 // Runs in the desktop host only: starts the engine, answers its messages and restarts it when it ends.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { parseEngineToMainMessage, type InitMessage, type LogFields, type SecretStore } from '@quillmap/platform';
+import { parseEngineToMainMessage, type InitMessage, type KnownSecrets, type LogFields, type SecretStore } from '@quillmap/platform';
 import { handleEngineRpc, type EngineRpcContext } from '@quillmap/platform/host';
 import { EngineOutputLog } from './engine-output-log.js';
 import type { HostStateStore } from './host-state-store.js';
@@ -14,6 +14,8 @@ export const CONNECTION_CHANGED_CHANNEL = 'quillmap:engine:connection-changed';
 /** Between the host's own end of a process and the kill that no process ignores (the default of `forceKillAfterMs`). */
 export const FORCE_KILL_AFTER_MS = 2000;
 export const SHUTDOWN_GRACE_MS = 200;
+/** How long a shutdown waits, after the engine's exit, for the rest of its output before closing its log. */
+export const OUTPUT_DRAIN_MS = 1000;
 export const ENGINE_READY_TIMEOUT_MS = 60_000;
 export const ENGINE_READY_POLL_MS = 25;
 
@@ -44,6 +46,8 @@ export interface EngineHostOptions {
   appVersion: string;
   secretStore: SecretStore;
   log: EngineHostLog;
+  /** Learns every token the host draws, so that the host's logs never carry one. */
+  secrets?: KnownSecrets;
   buildInit: (token: string) => EngineInitFields;
   /** Hooks added to every RPC context. */
   rpcContext?: Pick<EngineRpcContext, 'callbacks'>;
@@ -106,6 +110,8 @@ export class EngineHost {
   private history: number[] = resetRestartHistory();
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly contents: Array<{ page: PageHandle; withToken: boolean }> = [];
+  /** The output logs not closed yet, also those of processes the host has let go of. */
+  private readonly outputs = new Set<EngineOutputLog>();
   private stopping = false;
   private spawnStartedAt = 0;
   /** Processes the host ended itself: their exits never count. */
@@ -152,27 +158,32 @@ export class EngineHost {
     await this.spawn(path);
   }
 
-  /** Resolves once the engine process has exited (or at once when none runs). */
+  /** Resolves once the engine process has exited and every output log of this host is closed. */
   async shutdown(): Promise<void> {
     this.stopping = true;
     this.cancelRespawn();
     this.generation += 1;
     const child = this.child;
-    if (child === undefined) return;
-    this.endedByHost.add(child);
-    const exited = new Promise<void>((resolve) => child.onExit(() => resolve()));
-    this.post({ type: 'shutdown', reason: 'quit' });
-    const grace = setTimeout(() => {
+    if (child !== undefined) {
+      this.endedByHost.add(child);
+      const exited = new Promise<void>((resolve) => child.onExit(() => resolve()));
+      this.post({ type: 'shutdown', reason: 'quit' });
+      const grace = setTimeout(() => {
+        if (this.child === child) this.child = undefined;
+        this.endProcess(child);
+      }, this.options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
+      await exited;
+      clearTimeout(grace);
       if (this.child === child) this.child = undefined;
-      this.endProcess(child);
-    }, this.options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS);
-    await exited;
-    clearTimeout(grace);
-    if (this.child === child) this.child = undefined;
+    }
+    // Whoever comes after a shutdown (a test's clean-up, the process's exit) finds the files complete.
+    await Promise.all([...this.outputs].map((output) => output.close(OUTPUT_DRAIN_MS)));
   }
 
   newToken(): string {
-    return newEngineToken();
+    const token = newEngineToken();
+    this.options.secrets?.add(token);
+    return token;
   }
 
   /** Forks one engine process with the given PATH; a live one is ended first. */
@@ -181,25 +192,21 @@ export class EngineHost {
     const generation = this.generation;
     const token = this.newToken();
     this.token = token;
-    const output = new EngineOutputLog(join(this.options.logsDir, 'engine.log'), token);
     this.spawnStartedAt = this.now();
-    let child: UtilityProcess;
-    try {
-      child = await this.options.shell.utility.fork(this.options.enginePath, {
-        serviceName: ENGINE_SERVICE_NAME,
-        env: { ...buildEngineEnv(this.options.env ?? process.env, path), ...this.options.serviceEnv },
-      });
-    } catch (error) {
-      output.end();
-      throw error;
-    }
+    const child = await this.options.shell.utility.fork(this.options.enginePath, {
+      serviceName: ENGINE_SERVICE_NAME,
+      env: { ...buildEngineEnv(this.options.env ?? process.env, path), ...this.options.serviceEnv },
+    });
     if (generation !== this.generation || this.child !== undefined) {
-      // A shutdown or another start came while this process was being made: it is not wanted.
+      // A shutdown or another start came while this process was being made: it is not wanted, nor its output.
       this.endedByHost.add(child);
-      output.end();
       this.endProcess(child);
       return;
     }
+    // Opened only for a process the host keeps, in the same turn as its output handlers below.
+    const output = new EngineOutputLog(join(this.options.logsDir, 'engine.log'), token);
+    this.outputs.add(output);
+    void output.closed.then(() => this.outputs.delete(output));
     this.child = child;
     child.onOutput((stream, chunk) => output.write(stream, chunk));
     child.onOutputEnd(() => output.end());

@@ -12,6 +12,8 @@ const MAX_PENDING_CHARS = 64 * 1024;
  * that arrived in two chunks as one; the unfinished last line goes out when the streams end.
  */
 export class EngineOutputLog {
+  /** Settles once the file is closed: nothing of this log is written after it. */
+  readonly closed: Promise<void>;
   private readonly file: WriteStream;
   private readonly pending: Record<UtilityOutputStream, string> = { stdout: '', stderr: '' };
   private ended = false;
@@ -27,8 +29,19 @@ export class EngineOutputLog {
       // The stream below reports the same fault, and is ignored.
     }
     this.file = createWriteStream(path, { flags: 'a', mode: PRIVATE_FILE_MODE });
+    // A stream that fails is destroyed and closes too.
+    this.closed = new Promise((resolve) => this.file.once('close', () => resolve()));
     restrictToOwner(path);
     this.file.on('error', () => undefined);
+  }
+
+  /** Ends the log once the engine's output has ended, after `drainMs` at the latest; settles once it is closed. */
+  close(drainMs: number): Promise<void> {
+    if (!this.ended) {
+      const timer = setTimeout(() => this.end(), drainMs);
+      void this.closed.then(() => clearTimeout(timer));
+    }
+    return this.closed;
   }
 
   write(stream: UtilityOutputStream, chunk: string): void {

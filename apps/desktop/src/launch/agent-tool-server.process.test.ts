@@ -46,7 +46,7 @@ function environment(dbPath: string): Record<string, string> {
 }
 
 function logLines(name: 'mcp' | 'main'): Array<Record<string, unknown>> {
-  const file = join(tmp.dir(), 'state', 'Quillmap Dev', `${name}.log`);
+  const file = join(tmp.dir(), 'user-data', 'logs', `${name}.log`);
   if (!existsSync(file)) return [];
   return readFileSync(file, 'utf8')
     .split('\n')

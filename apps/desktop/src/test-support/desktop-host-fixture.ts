@@ -61,6 +61,8 @@ export interface DesktopHostFixture {
   created: FakeWindow[];
   /** The main log's lines so far. */
   logLines(): Array<Record<string, unknown>>;
+  /** What the host wrote to standard output. */
+  printed: string[];
 }
 
 const hosts: DesktopHost[] = [];
@@ -83,6 +85,7 @@ export function makeDesktopHost(options: FixtureOptions = {}): DesktopHostFixtur
   const telemetry = new RecordingTelemetry();
   const paths = options.paths ?? tempDataPaths(folder);
   const created: FakeWindow[] = [];
+  const printed: string[] = [];
   const slots: DesktopHostSlots = {
     ...(options.windows === true
       ? {
@@ -104,6 +107,7 @@ export function makeDesktopHost(options: FixtureOptions = {}): DesktopHostFixtur
     createSecretStore: () => new MemorySecretStore(),
     createTelemetry: () => telemetry,
     engine: { resolvePath: () => Promise.resolve('/usr/bin:/bin'), env: { HOME: folder, PATH: '/usr/bin:/bin' } },
+    writeStdout: (text) => printed.push(text),
     ...options,
     paths,
     shell,
@@ -118,5 +122,5 @@ export function makeDesktopHost(options: FixtureOptions = {}): DesktopHostFixtur
       .filter((line) => line !== '')
       .map((line) => JSON.parse(line) as Record<string, unknown>);
   };
-  return { host, shell, telemetry, paths, folder, created, logLines };
+  return { host, shell, telemetry, paths, folder, created, logLines, printed };
 }
