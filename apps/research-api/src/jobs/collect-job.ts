@@ -15,6 +15,7 @@ import {
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
+import type { Logger } from '@quillmap/platform';
 import { CHECK_JOB_TYPES } from '../services/rank-check.js';
 import { loadCheckTarget, researchPair } from '../services/keyword-research.js';
 import { DEFAULT_ENGINE_DELAYS } from '../delays.js';
@@ -37,6 +38,7 @@ export interface CollectJobResult {
 
 export interface CollectJobDeps {
   store: StoreClient;
+  logger: Logger;
   /** Before the second and the third try of a pair; `RETRY_DELAYS_MS` by default. */
   retryDelaysMs?: readonly number[];
   /** Before a busy write is tried again; `BUSY_WRITE_RETRY_MS` by default. */
@@ -292,7 +294,7 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
   try {
     await writeWhenFree(db, () => closeRun(db, runId, pairs, collected, failed), busyWriteRetryMs);
   } catch (error) {
-    console.error('Closing collection run failed:', runId, messageOf(error));
+    deps.logger.error('collect.run_close_failed', { runId, error: messageOf(error) });
   }
   if (outcome.kind === 'failed') throw outcome.error;
 }
@@ -313,6 +315,6 @@ export function createCollectJobHandler(deps: CollectJobDeps): JobHandler {
 
 export const collectJobRegistration: JobRegistration = {
   types: CHECK_JOB_TYPES,
-  createHandler: ({ store, delays }) =>
-    createCollectJobHandler({ store, retryDelaysMs: delays.collectRetryMs, busyWriteRetryMs: delays.busyWriteRetryMs }),
+  createHandler: ({ store, logger, delays }) =>
+    createCollectJobHandler({ store, logger, retryDelaysMs: delays.collectRetryMs, busyWriteRetryMs: delays.busyWriteRetryMs }),
 };
