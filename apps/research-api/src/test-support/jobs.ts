@@ -13,7 +13,8 @@ export const idleQueue: JobQueue = {
 
 /**
  * Queues and applications of a test, closed after it and before the connection they work on, so that no job
- * outlives its connection. Call it after the file's `useTempDir`/`useProjectDb`: later clean-ups run first.
+ * outlives its connection. Later clean-ups run first: call it after the file's `useTempDir`/`useProjectDb` and
+ * before its fake services, whose clean-up then ends any request a job still waits on.
  */
 export function useCloseAfterEach(): <T extends { close(): Promise<void> }>(closable: T) => T {
   const open: { close(): Promise<void> }[] = [];
