@@ -38,6 +38,10 @@ await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const base = `http://127.0.0.1:${server.address().port}`;
 const endpoints = { searchUrl: `${base}/search`, lookupUrl: `${base}/lookup`, chartBaseUrl: `${base}/chart` };
 
+// The job's log lines, on the terminal.
+const log = (lvl) => (msg, fields) => console.error(lvl, msg, fields ?? {});
+const logger = { debug: log('debug'), info: log('info'), warn: log('warn'), error: log('error') };
+
 const dir = mkdtempSync(join(tmpdir(), 'quillmap-bench-'));
 try {
   const db = openDatabase(join(dir, 'bench.db'));
@@ -50,7 +54,7 @@ try {
     const store = createStoreClient(endpoints, { requestsPerMinute });
     requests = 0;
     const started = performance.now();
-    await runCollectJob({ store }, db, getJob(db, job.id));
+    await runCollectJob({ store, logger }, db, getJob(db, job.id));
     const wallMs = performance.now() - started;
     const { collected } = getJob(db, job.id).result;
     return { wallMs, requests, collected };

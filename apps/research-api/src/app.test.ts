@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createProject, openDatabase, setProjectPrimaryApp, upsertAppByTrackId, type DbConnection } from '@quillmap/db';
+import { completeJob, createJob, createProject, getJob, openDatabase, setProjectPrimaryApp, upsertAppByTrackId, type DbConnection } from '@quillmap/db';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from './app.js';
 import type { EngineOptions } from './engine-options.js';
 import { TEST_HOST, testEngineOptions } from './test-support/app-request.js';
+import { recordingLogger } from './test-support/logs.js';
 
 let dir: string;
 let db: DbConnection;
@@ -28,7 +29,7 @@ function options(overrides: Partial<EngineOptions> = {}): EngineOptions {
 describe('createResearchApp', () => {
   it('registers a handler for every job type it knows, App Store Connect sync and publish runs among them', () => {
     const types: string[] = [];
-    const queue = { registerJobHandler: (type: string) => void types.push(type), enqueueJobProcessing: () => undefined, runQueuedJobInline: async () => undefined };
+    const queue = { registerJobHandler: (type: string) => void types.push(type), enqueueJobProcessing: () => undefined, runQueuedJobInline: async () => undefined, close: async () => undefined };
     createResearchApp(db, options(), { queue });
     expect(types).toEqual(expect.arrayContaining(['collect', 'check', 'asc_sync', 'publish_run']));
   });
@@ -93,5 +94,26 @@ describe('createResearchApp', () => {
     vi.stubEnv('QUILLMAP_DEV_NO_AUTH', '1');
     const { app } = createResearchApp(db, options({ auth: { mode: 'dev-no-auth' } }));
     expect((await app.request('/projects', { headers: { host: TEST_HOST } })).status).toBe(200);
+  });
+
+  it("closes with its queue: a job in flight ends before the caller closes the connection, and nothing logs", async () => {
+    const logger = recordingLogger();
+    const research = createResearchApp(db, options(), { logger });
+    const projectId = createProject(db, 'P').id;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // The registered export handler is replaced by one that waits, then reads and writes its job.
+    research.context.queue.registerJobHandler('export', async (handlerDb, job) => {
+      await released;
+      completeJob(handlerDb, job.id, { read: getJob(handlerDb, job.id)?.status });
+    });
+    const job = createJob(db, projectId, 'export');
+    research.context.queue.enqueueJobProcessing();
+
+    const closed = research.close();
+    release();
+    await closed;
+    expect(getJob(db, job.id)).toMatchObject({ status: 'completed', result: { read: 'running' } });
+    expect(logger.lines).toEqual([]);
   });
 });

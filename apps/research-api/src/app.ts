@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 import { ascSwitchesFromEnv } from '@quillmap/asc';
 import { createStoreClient } from '@quillmap/apple-store';
 import { clockOf, setConnectionClock, type DbConnection } from '@quillmap/db';
-import { PACKAGED_BUILD, resolveDbPath } from '@quillmap/platform';
+import { PACKAGED_BUILD, resolveDbPath, type Logger } from '@quillmap/platform';
 import { bridgeSecretPort, RemoteSecretStore } from '@quillmap/platform/engine';
 import { Hono } from 'hono';
 import { ascBaseUrlFromEnv } from './asc-base-url.js';
@@ -32,7 +32,7 @@ import { createStderrLogger } from './lib/stderr-logger.js';
 import { createAuthMiddleware } from './middleware/auth.js';
 import { createBodyLimitsMiddleware } from './middleware/body-limits.js';
 import { createCorsMiddleware } from './middleware/cors.js';
-import { errorHandler } from './middleware/error-handler.js';
+import { createErrorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
 import { createProjectRoofMiddleware, PROJECT_ROOT } from './middleware/project-roof.js';
 import { createAgentRoutes } from './routes/agent.js';
@@ -82,6 +82,8 @@ export interface RouteMount {
 export interface ResearchApp {
   app: Hono;
   context: AppContext;
+  /** Stops the job queue and resolves once no job runs; the connection's owner closes it after. */
+  close(): Promise<void>;
 }
 
 /**
@@ -148,11 +150,12 @@ export const ROUTE_MOUNTS: readonly RouteMount[] = [
   { name: 'diagnostics', mount: (app, context) => app.route('/', createDiagnosticsRoutes(context)) },
 ];
 
-function supportUrlOf(seams: AppSeams): string {
+function supportUrlOf(seams: AppSeams, logger: Logger): string {
   if (seams.supportUrl !== undefined) return seams.supportUrl;
   const fromEnv = supportUrlFromEnv();
   if (fromEnv !== '' && supportDeliveryUrl(fromEnv) === null) {
-    console.warn(`${SUPPORT_URL_ENV} is not an https address (plain http only on loopback); support requests stay queued.`);
+    // Only https, or plain http on loopback, is sent to; the requests stay queued.
+    logger.warn('support.url_refused', { variable: SUPPORT_URL_ENV });
   }
   return fromEnv;
 }
@@ -172,12 +175,13 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
   const clock = seams.clock ?? clockOf(db);
   setConnectionClock(db, clock);
   const dbPath = diagnosticsDbPath(options);
-  const supportUrl = supportUrlOf(seams);
-  const queue = seams.queue ?? createJobQueue(db);
+  const logger = seams.logger ?? createStderrLogger('engine', clock);
+  const supportUrl = supportUrlOf(seams, logger);
+  const queue = seams.queue ?? createJobQueue(db, logger);
   const backgroundRuns = createBackgroundRunService({ db, queue, version: options.appInfo.version, onRunChanged: options.onBackgroundRunChanged });
   backgroundRuns.recoverInterruptedRuns();
   // One client, so one pacer, for every store request of this engine.
-  const store = seams.store ?? createStoreClient(storeEndpointsFromEnv(), { requestsPerMinute: storeRequestsPerMinuteFromEnv() });
+  const store = seams.store ?? createStoreClient(storeEndpointsFromEnv(), { requestsPerMinute: storeRequestsPerMinuteFromEnv(logger) });
   const context: AppContext = {
     db,
     clock,
@@ -188,7 +192,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     backupsDir: join(dirname(dbPath), 'backups'),
     queue,
     backgroundRuns,
-    telemetry: seams.telemetry ?? createJobTelemetry(options.onTelemetryEvent),
+    telemetry: seams.telemetry ?? createJobTelemetry(options.onTelemetryEvent, logger),
     store,
     artworkFill: createArtworkFill({ db, store }),
     storeWebUrl: seams.storeWebUrl ?? storeWebUrlFromEnv(),
@@ -201,7 +205,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
     aiHosts: seams.aiHosts ?? aiHostsFromEnv(),
     // The engine's own environment, read at each run: the host started it with the login shell's PATH.
     aiAgents: seams.aiAgents ?? {},
-    logger: seams.logger ?? createStderrLogger('engine', clock),
+    logger,
   };
 
   for (const registration of JOB_REGISTRATIONS) {
@@ -212,7 +216,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
   context.supportOutbox.flush().catch(() => undefined);
 
   const app = new Hono();
-  app.onError(errorHandler);
+  app.onError(createErrorHandler(logger));
   app.notFound((c) => c.json({ error: 'Not found.' }, 404));
   // The Host check comes before everything, preflights and the health check included.
   app.use('*', createHostGuardMiddleware(options));
@@ -224,5 +228,5 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
   app.use(PROJECT_ROOT, projectRoof);
   app.use(`${PROJECT_ROOT}/*`, projectRoof);
   for (const route of ROUTE_MOUNTS) route.mount(app, context);
-  return { app, context };
+  return { app, context, close: () => context.queue.close() };
 }

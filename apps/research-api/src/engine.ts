@@ -23,7 +23,9 @@ import {
   type MainToEngineMessage,
 } from '@quillmap/platform';
 import { ParentPortHostBridge } from '@quillmap/platform/engine';
-import { createResearchApp } from './app.js';
+import { errorDetail } from './lib/error-detail.js';
+import { createStderrLogger } from './lib/stderr-logger.js';
+import { createResearchApp, type ResearchApp } from './app.js';
 import { DEFAULT_ENGINE_DELAYS, type EngineDelays } from './delays.js';
 import type { EngineOptions } from './engine-options.js';
 import type { ParentPort } from './host/parent-port.js';
@@ -94,10 +96,6 @@ function isMigrationFailure(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === DATABASE_NEEDS_MIGRATION;
 }
 
-function errorDetail(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
-}
-
 /** The database's lock, once the engine that holds it (one on its way out, for instance) has let go; else null. */
 async function lockDatabaseWithin(dbPath: string, waitMs: number): Promise<DatabaseLock | null> {
   // Elapsed time on the monotonic timer: a wall clock set back must not stretch the wait.
@@ -119,6 +117,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
   let db: DbConnection | undefined;
   let lock: DatabaseLock | undefined;
   let server: Server | undefined;
+  let research: ResearchApp | undefined;
   let bridge: ParentPortHostBridge | undefined;
   let options: EngineOptions | undefined;
   let shuttingDown = false;
@@ -138,7 +137,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
       try {
         db.close();
       } catch (error) {
-        console.error('Closing the database failed:', errorDetail(error));
+        logger?.error('engine.database_close_failed', { error: errorDetail(error) });
       }
     }
     // After the connection: the next engine may open the file as soon as the lock is free.
@@ -146,8 +145,10 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
   };
 
   const fatal = (code: FatalCode, cause?: unknown) => {
-    if (cause !== undefined) console.error(`Engine start failed (${code}):`, errorDetail(cause));
-    logger?.error('engine.fatal', { code });
+    // Without a logger (its folder could not be made) the lines go to standard error, which the host keeps.
+    const log = logger ?? createStderrLogger('engine', processOptions.clock ?? systemClock);
+    if (cause !== undefined) log.error('engine.start_failed', { code, error: errorDetail(cause) });
+    log.error('engine.fatal', { code });
     closeDatabase();
     let done = false;
     const finish = () => {
@@ -226,7 +227,8 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
     if (facts.updater !== undefined) engineOptions.updater = facts.updater;
     engineOptions.engineRestarts = facts.engineRestarts;
     options = engineOptions;
-    const { app } = createResearchApp(db, engineOptions, { logger });
+    research = createResearchApp(db, engineOptions, { logger });
+    const { app } = research;
 
     // Outside the application's pipeline: once shutdown has begun, nothing is served, not even /health.
     const gate = (request: Request) => (shuttingDown ? new Response(null, { status: 503 }) : app.fetch(request));
@@ -261,12 +263,14 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
     logger?.info('engine.shutting_down');
     setTimeout(() => {
       closeServer()
+        // No job may run on a closed connection: the running ones end first (the host kills a late engine).
+        .then(() => research?.close())
         .then(() => {
           closeDatabase();
           exit(0);
         })
         .catch((error: unknown) => {
-          console.error('Engine shutdown failed:', errorDetail(error));
+          logger?.error('engine.shutdown_failed', { error: errorDetail(error) });
           exit(0);
         });
     }, processOptions.shutdownWaitMs ?? SHUTDOWN_WAIT_MS);

@@ -3,12 +3,12 @@ import { createStoreClient, DEFAULT_REQUESTS_PER_MINUTE, DEFAULT_STORE_ENDPOINTS
 import { useTempDir } from '@quillmap/db/test-support';
 import { createResearchApp } from './app.js';
 import { testEngineOptions } from './test-support/app-request.js';
+import { recordingLogger } from './test-support/logs.js';
 import { storeEndpointsFromEnv, storeRequestsPerMinuteFromEnv } from './store-endpoints.js';
 
 const tmp = useTempDir();
 afterEach(() => {
   vi.unstubAllEnvs();
-  vi.restoreAllMocks();
 });
 
 describe('storeEndpointsFromEnv', () => {
@@ -25,15 +25,16 @@ describe('storeEndpointsFromEnv', () => {
 
 describe('storeRequestsPerMinuteFromEnv', () => {
   it.each([
-    ['unset', undefined, undefined],
-    ['blank', '  ', undefined],
-    ['a whole number', ' 120 ', 120],
-    ['zero', '0', undefined],
-    ['a fraction', '2.5', undefined],
-    ['text', 'fast', undefined],
-  ])('reads %s as %s', (_label, value, expected) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(storeRequestsPerMinuteFromEnv(value === undefined ? {} : { QUILLMAP_STORE_REQUESTS_PER_MINUTE: value })).toBe(expected);
+    ['unset', undefined, undefined, false],
+    ['blank', '  ', undefined, false],
+    ['a whole number', ' 120 ', 120, false],
+    ['zero', '0', undefined, true],
+    ['a fraction', '2.5', undefined, true],
+    ['text', 'fast', undefined, true],
+  ])('reads %s as %s, logging a value it cannot use', (_label, value, expected, refused) => {
+    const logger = recordingLogger();
+    expect(storeRequestsPerMinuteFromEnv(logger, value === undefined ? {} : { QUILLMAP_STORE_REQUESTS_PER_MINUTE: value })).toBe(expected);
+    expect(logger.lines).toEqual(refused ? [{ lvl: 'error', msg: 'store.pace_refused', fields: { variable: 'QUILLMAP_STORE_REQUESTS_PER_MINUTE' } }] : []);
   });
 
   it('sets the pace of the client the engine builds', () => {

@@ -1,6 +1,7 @@
 // The public store's addresses, and its pace, can be set through the engine's environment (the desktop host passes its own on):
 // tests and a stand-in store run faster than the public store allows.
 import type { StoreEndpoints } from '@quillmap/apple-store';
+import type { Logger } from '@quillmap/platform';
 
 export const STORE_ENDPOINT_ENV: Readonly<Record<keyof StoreEndpoints, string>> = Object.freeze({
   searchUrl: 'QUILLMAP_STORE_SEARCH_URL',
@@ -20,11 +21,12 @@ export function storeEndpointsFromEnv(env: NodeJS.ProcessEnv = process.env): Par
 export const STORE_REQUESTS_PER_MINUTE_ENV = 'QUILLMAP_STORE_REQUESTS_PER_MINUTE';
 
 /** The store requests per minute from the environment; undefined (the default pace) when unset or unusable. */
-export function storeRequestsPerMinuteFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {
+export function storeRequestsPerMinuteFromEnv(logger: Logger, env: NodeJS.ProcessEnv = process.env): number | undefined {
   const value = env[STORE_REQUESTS_PER_MINUTE_ENV]?.trim();
   if (!value) return undefined;
   const parsed = /^[0-9]+$/.test(value) ? Number(value) : Number.NaN;
   if (Number.isSafeInteger(parsed) && parsed > 0) return parsed;
-  console.error(`${STORE_REQUESTS_PER_MINUTE_ENV} must be a positive whole number; keeping the default pace.`);
+  // Not a positive whole number: the default pace stays.
+  logger.error('store.pace_refused', { variable: STORE_REQUESTS_PER_MINUTE_ENV });
   return undefined;
 }

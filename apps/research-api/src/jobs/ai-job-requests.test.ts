@@ -6,11 +6,13 @@ import { MemorySecretStore } from '@quillmap/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSuggestJob } from '../services/keyword-suggestions.js';
 import { saveTestAiProvider } from '../test-support/ai-provider.js';
-import { waitForJobEnd } from '../test-support/jobs.js';
+import { useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
+import { recordingLogger } from '../test-support/logs.js';
 import { createJobQueue } from './queue.js';
 import { createSuggestJobHandler } from './suggest-job.js';
 
 const projects = useProjectDb();
+const closeAfterEach = useCloseAfterEach();
 const openServer = useFakeAiServer();
 
 const SUGGESTIONS = { suggestions: [{ phrase: 'habit tracker' }, { phrase: 'streak planner', rationale: 'daily use' }] };
@@ -27,7 +29,7 @@ async function lmStudioProject(handler: FakeAiHandler): Promise<Fixture> {
   saveTestAiProvider(db, 'lmstudio', 'LM Studio');
   const server = await openServer();
   server.handle(handler);
-  const queue = createJobQueue(db);
+  const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
   queue.registerJobHandler('suggest', createSuggestJobHandler({ secrets: new MemorySecretStore(), aiHosts: { lmstudio: server.origin } }));
   return { db, server, start: () => startSuggestJob({ db, queue }, projectId, 2) };
 }

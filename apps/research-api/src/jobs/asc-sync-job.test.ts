@@ -13,11 +13,13 @@ import { useProjectDb } from '@quillmap/db/test-support';
 import { MemorySecretStore } from '@quillmap/platform';
 import { describe, expect, it } from 'vitest';
 import { startAscSyncJob } from '../services/publishing.js';
-import { waitForJobEnd } from '../test-support/jobs.js';
+import { useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
+import { recordingLogger } from '../test-support/logs.js';
 import { createAscSyncJobHandler } from './asc-sync-job.js';
 import { createJobQueue } from './queue.js';
 
 const projects = useProjectDb();
+const closeAfterEach = useCloseAfterEach();
 const asc = useFakeAsc();
 const store = useFakeStore();
 const APP_ID = '1234567890';
@@ -39,7 +41,7 @@ async function setup(options: { connect?: boolean } = {}) {
     await secrets.set(ascKeychainRef(projectId), asc.key.privateKeyPem);
   }
   const events: { name: string; properties: Record<string, unknown> }[] = [];
-  const queue = createJobQueue(db);
+  const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
   const telemetry = { emit: (name: string, properties: Record<string, unknown>) => void events.push({ name, properties }) };
   queue.registerJobHandler('asc_sync', createAscSyncJobHandler({ secrets, store: store.client, ascBaseUrl: asc.fake.baseUrl, telemetry, ascSwitches: {} }));
   return { db, projectId, queue, events };

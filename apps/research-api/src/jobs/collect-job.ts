@@ -17,6 +17,7 @@ import {
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
+import type { Logger } from '@quillmap/platform';
 import { CHECK_JOB_TYPES } from '../services/rank-check.js';
 import { loadCheckTarget, researchPair } from '../services/keyword-research.js';
 import { DEFAULT_ENGINE_DELAYS } from '../delays.js';
@@ -39,6 +40,7 @@ export interface CollectJobResult {
 
 export interface CollectJobDeps {
   store: StoreClient;
+  logger: Logger;
   /** Before the second and the third try of a pair; `RETRY_DELAYS_MS` by default. */
   retryDelaysMs?: readonly number[];
   /** Before a busy write is tried again; `BUSY_WRITE_RETRY_MS` by default. */
@@ -376,7 +378,7 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
     const { collected, failed, pairs: pairsLeft } = tally();
     await writeWhenFree(db, () => closeRun(db, runId, pairsLeft, collected, failed, pairsLeft === pairs ? undefined : pairsLeft), busyWriteRetryMs);
   } catch (error) {
-    console.error('Closing collection run failed:', runId, messageOf(error));
+    deps.logger.error('collect.run_close_failed', { runId, error: messageOf(error) });
   }
   if (outcome.kind === 'failed') throw outcome.error;
 }
@@ -397,6 +399,6 @@ export function createCollectJobHandler(deps: CollectJobDeps): JobHandler {
 
 export const collectJobRegistration: JobRegistration = {
   types: CHECK_JOB_TYPES,
-  createHandler: ({ store, delays }) =>
-    createCollectJobHandler({ store, retryDelaysMs: delays.collectRetryMs, busyWriteRetryMs: delays.busyWriteRetryMs }),
+  createHandler: ({ store, logger, delays }) =>
+    createCollectJobHandler({ store, logger, retryDelaysMs: delays.collectRetryMs, busyWriteRetryMs: delays.busyWriteRetryMs }),
 };

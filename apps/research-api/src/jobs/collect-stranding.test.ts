@@ -7,10 +7,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCheckJob, type RankCheckDeps } from '../services/rank-check.js';
 import { collectingLabel, createCollectJobHandler, type CollectJobDeps } from './collect-job.js';
 import { createJobQueue } from './queue.js';
-import { waitForJobEnd } from '../test-support/jobs.js';
+import { useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
+import { recordingLogger } from '../test-support/logs.js';
 
 const APP_TRACK = 1000;
 const projects = useProjectDb();
+const closeAfterEach = useCloseAfterEach();
 let fake: FakeStore;
 const others: DbConnection[] = [];
 
@@ -26,14 +28,14 @@ afterEach(async () => {
 const never = () => new Promise<never>(() => undefined);
 
 /** Retry waits of a check that tests sit out at no cost; the back-off test sets a long one of its own. */
-const SHORT_WAITS: Omit<CollectJobDeps, 'store'> = { retryDelaysMs: [10, 30], busyWriteRetryMs: 20 };
+const SHORT_WAITS: Omit<CollectJobDeps, 'store' | 'logger'> = { retryDelaysMs: [10, 30], busyWriteRetryMs: 20 };
 
 function setup(store: StoreClient, phrases = ['alpha'], waits = SHORT_WAITS): { db: DbConnection; projectId: string; deps: RankCheckDeps } {
   const { db, projectId } = projects.open({ name: 'Demo', withApp: { trackId: APP_TRACK, name: 'Mine' } });
   for (const phrase of phrases) addKeyword(db, projectId, phrase, 'tracked');
   setProjectMarkets(db, projectId, ['US']);
-  const queue = createJobQueue(db);
-  const handler = createCollectJobHandler({ store, ...waits });
+  const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
+  const handler = createCollectJobHandler({ store, logger: recordingLogger(), ...waits });
   queue.registerJobHandler('collect', handler);
   return { db, projectId, deps: { db, queue } };
 }

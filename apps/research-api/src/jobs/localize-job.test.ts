@@ -22,10 +22,12 @@ import { startLocalizeJob, type KeywordLocalizationDeps } from '../services/keyw
 import { createLocalizeJobHandler, runLocalizeJob, type LocalizeJobDeps } from './localize-job.js';
 import { createJobQueue } from './queue.js';
 import { saveTestAiProvider } from '../test-support/ai-provider.js';
-import { waitForJobEnd } from '../test-support/jobs.js';
+import { useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
+import { recordingLogger } from '../test-support/logs.js';
 
 const APP_TRACK = 1000;
 const projects = useProjectDb();
+const closeAfterEach = useCloseAfterEach();
 const store = useFakeStore();
 const openServer = useFakeAiServer();
 
@@ -44,14 +46,14 @@ async function setup(options: { provider?: boolean; withApp?: boolean } = {}): P
   await secrets.set(keychainRef('anthropic'), 'sk-test');
   const server = await openServer();
   const jobDeps: LocalizeJobDeps = { store: store.client, secrets, aiHosts: { anthropic: server.origin } };
-  const queue = createJobQueue(db);
+  const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
   queue.registerJobHandler('localize', createLocalizeJobHandler(jobDeps));
   return { db, projectId, server, deps: { db, queue }, jobDeps };
 }
 
 /** A queue that keeps every job queued. */
 function idleDeps(db: DbConnection): KeywordLocalizationDeps {
-  return { db, queue: { registerJobHandler: vi.fn(), enqueueJobProcessing: vi.fn(), runQueuedJobInline: vi.fn() } };
+  return { db, queue: { registerJobHandler: vi.fn(), enqueueJobProcessing: vi.fn(), runQueuedJobInline: vi.fn(), close: vi.fn() } };
 }
 
 function answerPhrases(server: FakeAiServer, phrases: { storefront: string; phrase: string }[]): void {

@@ -19,9 +19,11 @@ import { startOptimizeVariantsJob, type OptimizeVariantsDeps } from '../services
 import { createOptimizeVariantsJobHandler, runOptimizeVariantsJob, type OptimizeVariantsJobDeps } from './optimize-main-job.js';
 import { createJobQueue } from './queue.js';
 import { saveTestAiProvider } from '../test-support/ai-provider.js';
-import { waitForJobEnd } from '../test-support/jobs.js';
+import { useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
+import { recordingLogger } from '../test-support/logs.js';
 
 const projects = useProjectDb();
+const closeAfterEach = useCloseAfterEach();
 const openServer = useFakeAiServer();
 const DAY = '2026-12-01';
 
@@ -58,7 +60,7 @@ async function setup(options: { provider?: boolean } = {}): Promise<Fixture> {
   await secrets.set(keychainRef('anthropic'), 'sk-test');
   const server = await openServer();
   const jobDeps: OptimizeVariantsJobDeps = { secrets, aiHosts: { anthropic: server.origin } };
-  const queue = createJobQueue(db);
+  const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
   queue.registerJobHandler('optimize_main', createOptimizeVariantsJobHandler(jobDeps));
   const prompts = () =>
     server.requests.map((request) => {
@@ -102,7 +104,7 @@ describe('startOptimizeVariantsJob', () => {
 
   it('queues the job with its parameters in the meta, leaving absent strategies out', async () => {
     const f = await setup();
-    const queue = { registerJobHandler: vi.fn(), enqueueJobProcessing: vi.fn(), runQueuedJobInline: vi.fn() };
+    const queue = { registerJobHandler: vi.fn(), enqueueJobProcessing: vi.fn(), runQueuedJobInline: vi.fn(), close: vi.fn() };
     const plain = startOptimizeVariantsJob({ db: f.db, queue }, f.projectId, 3, 'en-US');
     const explicit = startOptimizeVariantsJob({ db: f.db, queue }, f.projectId, 2, 'de-DE', ['reach']);
     expect(getJob(f.db, plain)).toMatchObject({

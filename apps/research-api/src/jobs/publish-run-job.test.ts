@@ -34,13 +34,15 @@ import {
   startPublishRunJob,
   type PublishRunStartBody,
 } from '../services/publishing.js';
-import { idleQueue, waitForJobEnd } from '../test-support/jobs.js';
+import { idleQueue, useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
+import { recordingLogger } from '../test-support/logs.js';
 import { createAscSyncJobHandler } from './asc-sync-job.js';
 import { createPublishRunJobHandler, RUN_ID_MISSING_ERROR, RUN_MISSING_ERROR } from './publish-run-job.js';
 import { createJobQueue, type JobQueue } from './queue.js';
 import { recoverInterruptedJobs, recoverInterruptedPublishRuns } from './recovery.js';
 
 const projects = useProjectDb();
+const closeAfterEach = useCloseAfterEach();
 const asc = useFakeAsc();
 const store = useFakeStore();
 const APP_ID = '1234567890';
@@ -91,7 +93,7 @@ async function setup(options: { key?: boolean } = {}): Promise<Setup> {
   const telemetry = { emit: (name: string, properties: Record<string, unknown>) => void events.push({ name, properties }) };
   const waits: number[] = [];
   const onWait = { current: () => undefined as void };
-  const queue = createJobQueue(db);
+  const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
   const deps = { secrets, store: store.client, ascBaseUrl: asc.fake.baseUrl, telemetry, ascSwitches: {} };
   queue.registerJobHandler('asc_sync', createAscSyncJobHandler(deps));
   queue.registerJobHandler(
@@ -492,7 +494,7 @@ describe('publish_run job parameters', () => {
     ['for a run that does not exist', { runId: 'gone' }, RUN_MISSING_ERROR],
   ])('fails a job %s', async (_label, meta, error) => {
     const { db, projectId } = projects.open();
-    const queue = createJobQueue(db);
+    const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
     queue.registerJobHandler('publish_run', createPublishRunJobHandler({ secrets: new MemorySecretStore(), store: store.client, ascBaseUrl: asc.fake.baseUrl, telemetry: { emit: () => undefined }, ascSwitches: {} }));
     const job = createJob(db, projectId, 'publish_run');
     updateJobProgress(db, job.id, { done: 0, total: 1, label: 'Queued', meta });

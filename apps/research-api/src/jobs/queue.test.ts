@@ -10,6 +10,7 @@ import {
   type JobRecord,
 } from '@quillmap/db';
 import { createJobAt, waitForJobEnd } from '../test-support/jobs.js';
+import { recordingLogger, type RecordingLogger } from '../test-support/logs.js';
 import { useTempDir } from '@quillmap/db/test-support';
 import { createJobQueue, isJobStopped, type JobQueue, type JobType } from './queue.js';
 
@@ -19,9 +20,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function setup(): { db: DbConnection; projectId: string; queue: JobQueue } {
+function setup(): { db: DbConnection; projectId: string; queue: JobQueue; logger: RecordingLogger } {
   const db = tmp.open();
-  return { db, projectId: createProject(db, 'Queue').id, queue: createJobQueue(db) };
+  const logger = recordingLogger();
+  return { db, projectId: createProject(db, 'Queue').id, queue: createJobQueue(db, logger), logger };
 }
 
 interface Gate {
@@ -167,7 +169,7 @@ describe('queue instances', () => {
   it('keep their own handlers: a type registered on one queue is unknown to another', async () => {
     const { db, projectId, queue } = setup();
     queue.registerJobHandler('export', (handlerDb, job) => completeJob(handlerDb, job.id, 'first queue'));
-    const other = createJobQueue(db);
+    const other = createJobQueue(db, recordingLogger());
     const job = createJob(db, projectId, 'export');
 
     other.enqueueJobProcessing();
@@ -218,6 +220,88 @@ describe('runQueuedJobInline', () => {
     expect(getJob(db, failing.id)).toMatchObject({ status: 'failed', error: 'Provider refused' });
     expect(getJob(db, unhandled.id)).toMatchObject({ status: 'failed', error: 'No handler for job type asc_upload' });
     expect(getJob(db, finished.id)).toMatchObject({ status: 'completed', result: 'kept' });
+  });
+});
+
+describe('close', () => {
+  /** Whether the promise has settled by the time the turns queued so far have run. */
+  async function settledNow(promise: Promise<unknown>): Promise<boolean> {
+    let settled = false;
+    void promise.then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    return settled;
+  }
+
+  it('waits for the jobs in flight, a cancelled one included, and starts none after; the connection then closes quietly', async () => {
+    const { db, projectId, queue, logger } = setup();
+    const jobs = [1, 2, 3, 4].map((n) => createJobAt(db, projectId, 'collect', 1000 + n));
+    const release = gate();
+    const ended: string[] = [];
+    queue.registerJobHandler('collect', async (handlerDb, job) => {
+      await release.promise;
+      ended.push(job.id);
+      if (!isJobStopped(handlerDb, job.id)) completeJob(handlerDb, job.id, { ok: true });
+    });
+    queue.enqueueJobProcessing();
+    const [oldest, ...batch] = jobs.map((job) => job.id) as [string, string, string, string];
+    // The page's cancel ends the job's record at once; its handler is still on its way.
+    cancelJob(db, batch[0]!);
+
+    const closed = queue.close();
+    queue.enqueueJobProcessing();
+    expect(await settledNow(closed)).toBe(false);
+
+    release.open();
+    await closed;
+    expect(ended.sort()).toEqual([...batch].sort());
+    expect(getJob(db, oldest)?.status).toBe('queued');
+    expect(batch.map((id) => getJob(db, id)?.status)).toEqual(['cancelled', 'completed', 'completed']);
+    db.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(logger.lines).toEqual([]);
+  });
+
+  it("waits for a parent that is running, and runs none of its children once closing", async () => {
+    const { db, projectId, queue, logger } = setup();
+    const parent = createJob(db, projectId, 'translate_locales_batch');
+    const release = gate();
+    const child = vi.fn();
+    queue.registerJobHandler('optimize_locales', child);
+    queue.registerJobHandler('translate_locales_batch', async (handlerDb, job) => {
+      await release.promise;
+      const queued = createJob(handlerDb, projectId, 'optimize_locales');
+      await queue.runQueuedJobInline(queued.id);
+      completeJob(handlerDb, job.id, { childStatus: getJob(handlerDb, queued.id)!.status });
+    });
+    queue.enqueueJobProcessing();
+
+    const closed = queue.close();
+    release.open();
+    await closed;
+    expect(child).not.toHaveBeenCalled();
+    expect(getJob(db, parent.id)).toMatchObject({ status: 'completed', result: { childStatus: 'queued' } });
+    expect(logger.lines).toEqual([]);
+  });
+
+  it('resolves at once when nothing runs, and again when asked twice', async () => {
+    const { queue } = setup();
+    await queue.close();
+    await queue.close();
+  });
+});
+
+describe("the queue's own failures", () => {
+  it('go to its logger with the job and the cause, and end the drain without an unhandled rejection', async () => {
+    const { db, projectId, queue, logger } = setup();
+    const job = createJob(db, projectId, 'export');
+    // The job store itself fails under the queue: its look at the job after the handler, and its next listing.
+    queue.registerJobHandler('export', (handlerDb) => void handlerDb.exec('ALTER TABLE jobs RENAME TO jobs_away'));
+    queue.enqueueJobProcessing();
+    await vi.waitFor(() => expect(logger.lines).toHaveLength(2));
+    expect(logger.lines).toEqual([
+      { lvl: 'error', msg: 'jobs.run_failed', fields: { jobId: job.id, type: 'export', error: expect.stringContaining('no such table: jobs') } },
+      { lvl: 'error', msg: 'jobs.drain_failed', fields: { error: expect.stringContaining('no such table: jobs') } },
+    ]);
   });
 });
 

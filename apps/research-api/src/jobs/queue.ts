@@ -12,6 +12,8 @@ import {
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
+import type { Logger } from '@quillmap/platform';
+import { errorDetail } from '../lib/error-detail.js';
 
 export const JOB_TYPES = [
   'collect',
@@ -65,6 +67,11 @@ export interface JobQueue {
   enqueueJobProcessing(): void;
   /** Runs one queued job to its end in the caller's own flow (a parent's child job). Never raises. */
   runQueuedJobInline(jobId: string): Promise<void>;
+  /**
+   * Starts no more jobs and resolves once every running handler has returned, so that the connection can close
+   * under none of them. Jobs still queued stay queued.
+   */
+  close(): Promise<void>;
 }
 
 /** How often job ends held back by a full disk are tried again while nothing else writes a job. */
@@ -84,18 +91,18 @@ function isLive(job: Pick<JobRecord, 'status'> | null): boolean {
   return job !== null && (job.status === 'queued' || job.status === 'running');
 }
 
-function errorDetail(err: unknown): unknown {
-  return err instanceof Error ? (err.stack ?? err.message) : err;
-}
-
-export function createJobQueue(db: DbConnection): JobQueue {
+/** The queue's own failures (not a handler's, which fail their job) go to `logger`. */
+export function createJobQueue(db: DbConnection, logger: Logger): JobQueue {
   const handlers = new Map<string, JobHandler>();
   let draining = false;
+  let closed = false;
   let retryTimer: NodeJS.Timeout | undefined;
+  // Every job on its way through `runJobLogged`, from the drain and inline alike.
+  const running = new Set<Promise<void>>();
 
   // Job ends a full disk held back are written as soon as the database takes them again.
   const retryPendingEnds = (): void => {
-    if (retryTimer !== undefined || countPendingJobEnds(db) === 0) return;
+    if (closed || retryTimer !== undefined || countPendingJobEnds(db) === 0) return;
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
       if (db.open) flushPendingJobEnds(db);
@@ -130,19 +137,34 @@ export function createJobQueue(db: DbConnection): JobQueue {
     if (isLive(getJobHead(db, job.id))) failJob(db, job.id, JOB_ENDED_WITHOUT_RESULT);
   };
 
-  const runJobLogged = async (job: JobRecord): Promise<void> => {
+  // Never rejects: what the job store throws under a job is logged, and the queue goes on.
+  const settleJob = async (job: JobRecord): Promise<void> => {
+    const logFailure = (err: unknown) => logger.error('jobs.run_failed', { jobId: job.id, type: job.type, error: errorDetail(err) });
     try {
       await runJob(job);
     } catch (err) {
-      console.error('Job queue could not run job', job.id, errorDetail(err));
+      logFailure(err);
     }
-    retryPendingEnds();
+    try {
+      retryPendingEnds();
+    } catch (err) {
+      logFailure(err);
+    }
+  };
+
+  const runJobLogged = (job: JobRecord): Promise<void> => {
+    const run = settleJob(job);
+    running.add(run);
+    void run.then(() => running.delete(run));
+    return run;
   };
 
   const nextBatch = (): JobRecord[] =>
-    listActiveJobs(db)
-      .filter((job) => job.status === 'queued')
-      .slice(0, DRAIN_BATCH_SIZE);
+    closed
+      ? []
+      : listActiveJobs(db)
+          .filter((job) => job.status === 'queued')
+          .slice(0, DRAIN_BATCH_SIZE);
 
   const drain = async (): Promise<void> => {
     try {
@@ -160,20 +182,28 @@ export function createJobQueue(db: DbConnection): JobQueue {
       handlers.set(type, handler);
     },
     enqueueJobProcessing() {
-      if (draining) return;
+      if (draining || closed) return;
       draining = true;
       drain().catch((err: unknown) => {
-        console.error('Job queue drain failed:', errorDetail(err));
+        logger.error('jobs.drain_failed', { error: errorDetail(err) });
       });
     },
     async runQueuedJobInline(jobId) {
+      if (closed) return;
       try {
         const job = getJob(db, jobId);
         if (!job || job.status !== 'queued') return;
         await runJobLogged(job);
       } catch (err) {
-        console.error('Inline job could not run', jobId, errorDetail(err));
+        logger.error('jobs.inline_run_failed', { jobId, error: errorDetail(err) });
       }
+    },
+    async close() {
+      closed = true;
+      clearTimeout(retryTimer);
+      retryTimer = undefined;
+      // A handler that ends now may be the parent of inline children that join the set: wait until none is left.
+      while (running.size > 0) await Promise.all(running);
     },
   };
 }

@@ -10,10 +10,12 @@ import { createJobQueue } from './queue.js';
 import { createSuggestJobHandler } from './suggest-job.js';
 import { createSuggestMarketJobHandler, runSuggestMarketJob, type SuggestMarketJobDeps } from './suggest-market-job.js';
 import { saveTestAiProvider } from '../test-support/ai-provider.js';
-import { waitForJobEnd } from '../test-support/jobs.js';
+import { useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
+import { recordingLogger } from '../test-support/logs.js';
 
 const APP_TRACK = 1000;
 const projects = useProjectDb();
+const closeAfterEach = useCloseAfterEach();
 const store = useFakeStore();
 const openServer = useFakeAiServer();
 
@@ -33,7 +35,7 @@ async function setup(options: { provider?: boolean } = {}): Promise<Fixture> {
   await secrets.set(keychainRef('anthropic'), 'sk-test');
   const server = await openServer();
   const jobDeps: SuggestMarketJobDeps = { store: store.client, secrets, aiHosts: { anthropic: server.origin } };
-  const queue = createJobQueue(db);
+  const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
   queue.registerJobHandler('suggest', createSuggestJobHandler(jobDeps));
   queue.registerJobHandler('suggest_market', createSuggestMarketJobHandler(jobDeps));
   const prompts = () => server.requests.map((request) => (request.body as { messages: { content: string }[] }).messages[0]!.content);
@@ -41,7 +43,7 @@ async function setup(options: { provider?: boolean } = {}): Promise<Fixture> {
 }
 
 function idleDeps(db: DbConnection): KeywordSuggestionDeps {
-  return { db, queue: { registerJobHandler: vi.fn(), enqueueJobProcessing: vi.fn(), runQueuedJobInline: vi.fn() } };
+  return { db, queue: { registerJobHandler: vi.fn(), enqueueJobProcessing: vi.fn(), runQueuedJobInline: vi.fn(), close: vi.fn() } };
 }
 
 /** Each AI request answered with the next reply; the last one repeats. */

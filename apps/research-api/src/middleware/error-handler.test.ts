@@ -1,29 +1,29 @@
 import { Hono } from 'hono';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StoreBusyError } from '@quillmap/apple-store';
 import { SecretStoreError } from '@quillmap/platform';
 import { rpcError } from '@quillmap/platform/engine';
 import { z } from 'zod';
 import { ApiRequestError } from '../errors.js';
-import { errorHandler, RouteValidationError } from './error-handler.js';
+import { recordingLogger, type RecordingLogger } from '../test-support/logs.js';
+import { createErrorHandler, RouteValidationError } from './error-handler.js';
 
-function failingApp(failure: () => unknown): Hono {
+function failingApp(failure: () => unknown, logger: RecordingLogger): Hono {
   const app = new Hono();
-  app.onError(errorHandler);
+  app.onError(createErrorHandler(logger));
   app.post('/fail', () => {
     throw failure();
   });
   return app;
 }
 
-async function answer(failure: () => unknown): Promise<{ status: number; body: unknown }> {
-  const res = await failingApp(failure).request('/fail', { method: 'POST' });
-  return { status: res.status, body: await res.json() };
+/** The answer to a request that fails with `failure`; every answer that says why writes no log line. */
+async function answer(failure: () => unknown, logger = recordingLogger()): Promise<{ status: number; body: unknown }> {
+  const res = await failingApp(failure, logger).request('/fail', { method: 'POST' });
+  const body: unknown = await res.json();
+  if (res.status !== 500) expect(logger.lines).toEqual([]);
+  return { status: res.status, body };
 }
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 const KEYCHAIN_HINT = 'If macOS asked for Keychain access, click Allow (or Always Allow), then try again.';
 
@@ -83,9 +83,10 @@ describe('errorHandler', () => {
     ['a host call that timed out', () => rpcError('HOST_UNAVAILABLE', 'HOST_UNAVAILABLE')],
     ['an unexpected failure', () => new Error('token sk-live-abc leaked in /Users/me/secret')],
   ])('hides %s behind a 500 and leaves the cause in the log', async (_name, failure) => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await answer(failure)).toEqual({ status: 500, body: { error: 'Internal server error.' } });
-    expect(logged).toHaveBeenCalledOnce();
-    expect(logged.mock.calls[0]!.join(' ')).toContain((failure() as Error).message);
+    const logger = recordingLogger();
+    expect(await answer(failure, logger)).toEqual({ status: 500, body: { error: 'Internal server error.' } });
+    expect(logger.lines).toEqual([
+      { lvl: 'error', msg: 'request.failed', fields: { method: 'POST', route: '/fail', error: expect.stringContaining((failure() as Error).message) } },
+    ]);
   });
 });

@@ -1,10 +1,11 @@
 import { isStoreBusyError, isStoreTimeoutError, STORE_FAILURE_TEXTS } from '@quillmap/apple-store';
 import { DISK_FULL_MESSAGE, isDatabaseBusyError, isDiskFullError } from '@quillmap/db';
-import { SECRET_STORE_MESSAGES } from '@quillmap/platform';
-import type { Context } from 'hono';
+import { SECRET_STORE_MESSAGES, type Logger } from '@quillmap/platform';
+import type { Context, ErrorHandler } from 'hono';
 import { z } from 'zod';
 import type { ApiErrorBody, ValidationIssue } from '@quillmap/core/contract';
 import { ApiRequestError } from '../errors.js';
+import { errorDetail } from '../lib/error-detail.js';
 
 export type { ApiErrorBody, ValidationIssue };
 
@@ -45,8 +46,12 @@ function secretStoreCode(failure: unknown): string | null {
   return typeof code === 'string' && code in SECRET_STORE_ANSWERS ? code : null;
 }
 
-/** The one answer for every failure a route or middleware raises; never fails itself. */
-export function errorHandler(failure: unknown, c: Context): Response {
+/** The one answer for every failure a route or middleware raises; never fails itself. Hidden causes go to `logger`. */
+export function createErrorHandler(logger: Logger): ErrorHandler {
+  return (failure, c) => answerFailure(failure, c, logger);
+}
+
+function answerFailure(failure: unknown, c: Context, logger: Logger): Response {
   if (failure instanceof ApiRequestError) return c.json(failure.body, failure.status);
   const issues = validationIssues(failure);
   if (issues) {
@@ -80,8 +85,12 @@ export function errorHandler(failure: unknown, c: Context): Response {
     return c.json(body, 507);
   }
   try {
-    // The console is recorded in the engine log; the caller never sees the cause.
-    console.error('Request failed:', c.req.method, c.req.path, failure instanceof Error ? (failure.stack ?? failure.message) : failure);
+    // The engine log keeps the cause; the caller never sees it.
+    logger.error('request.failed', {
+      method: c.req.method,
+      route: c.req.path,
+      error: errorDetail(failure),
+    });
   } catch {
     // nothing more to do
   }

@@ -14,10 +14,11 @@ import {
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { MemorySecretStore, SecretStoreError } from '@quillmap/platform';
 import type { Hono } from 'hono';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
 import type { JobQueue } from '../jobs/queue.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { recordingLogger, requestFailedLine, type RecordingLogger } from '../test-support/logs.js';
 import { saveTestAiProvider } from '../test-support/ai-provider.js';
 
 const temp = useTempDir();
@@ -25,13 +26,6 @@ const projects = useProjectDb(temp);
 const openServer = useFakeAiServer();
 const store = useFakeStore();
 
-beforeEach(() => {
-  // Failed requests are logged by the error handler; the answers are what is checked.
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 const TOOL_LINE = 'You are an ASO assistant. Tools: board_get, board_gaps, keyword_list, keyword_add, keyword_hide, check_start, listing_drafts_get, competitors_list, competitors_comparison.';
 
@@ -43,6 +37,7 @@ interface Fixture {
   server: FakeAiServer;
   secrets: MemorySecretStore;
   queue: JobQueue;
+  logger: RecordingLogger;
   /** Answers every AI request with this plan. */
   plan(plan: unknown): void;
   /** The prompts the fake service received, without the runtime's own closing line. */
@@ -60,10 +55,12 @@ async function setup(options: { provider?: boolean } = {}): Promise<Fixture> {
   await secrets.set(keychainRef('anthropic'), 'sk-test');
   const server = await openServer();
   // Jobs stay queued: a started check is looked at, never run.
-  const queue: JobQueue = { registerJobHandler: vi.fn(), enqueueJobProcessing: vi.fn(), runQueuedJobInline: vi.fn() } as unknown as JobQueue;
+  const queue: JobQueue = { registerJobHandler: vi.fn(), enqueueJobProcessing: vi.fn(), runQueuedJobInline: vi.fn(), close: vi.fn() } as unknown as JobQueue;
+  const logger = recordingLogger();
   const { app } = createResearchApp(db, testEngineOptions(temp.dir()), {
     secrets,
     queue,
+    logger,
     store: store.client,
     // Every service at the fake one, so nothing can leave this machine.
     aiHosts: Object.fromEntries(Object.keys(DEFAULT_AI_SERVICE_HOSTS).map((name) => [name, server.origin])) as AiServiceHosts,
@@ -77,6 +74,7 @@ async function setup(options: { provider?: boolean } = {}): Promise<Fixture> {
     server,
     secrets,
     queue,
+    logger,
     plan(plan) {
       server.handle(() => ({ body: replyWith.anthropic(JSON.stringify(plan)) }));
     },
@@ -163,6 +161,7 @@ describe('POST /projects/:projectId/agent/messages', () => {
     const f = await setup();
     f.plan({ reply: 'Added.', tool: 'keyword_add', toolInput: { phrase: 'photo editor' } });
     expect(await f.send({ message: 'Track photo editor', ...extra })).toEqual({ status: 500, body: { error: 'Internal server error.' } });
+    expect(f.logger.lines).toEqual([requestFailedLine('POST', `/projects/${f.projectId}/agent/messages`, 'Write tools are disabled for this request.')]);
     expect(listKeywords(f.db, f.projectId)).toEqual([]);
     const [conversationId] = conversationIds(f.db, f.projectId);
     expect(stored(f.db, conversationId!)).toEqual([{ role: 'user', content: 'Track photo editor', toolCallsJson: null, undoActionsJson: null }]);
@@ -194,6 +193,7 @@ describe('POST /projects/:projectId/agent/messages', () => {
     const f = await setup();
     f.plan({ reply: 'Checking.', tool: 'check_start', toolInput: { storefronts: ['gb'] } });
     expect(await f.send({ message: 'Check now', allowWrites: true })).toEqual({ status: 500, body: { error: 'Internal server error.' } });
+    expect(f.logger.lines).toEqual([requestFailedLine('POST', `/projects/${f.projectId}/agent/messages`, 'Add keywords before running a check.')]);
 
     addKeyword(f.db, f.projectId, 'habit tracker', 'tracked');
     const res = await f.send({ message: 'Check now', allowWrites: true });

@@ -1,11 +1,12 @@
 import { shiftCalendarDay, utcDay } from '@quillmap/core';
 import { addKeyword, setProjectMarkets, upsertRankObservation, type DbConnection } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createResearchApp } from '../app.js';
 import { chunkedBody, CSV_CHUNK_CHARS } from './exports.js';
 import { TEST_HOST, TEST_TOKEN, testEngineOptions } from '../test-support/app-request.js';
 import { waitForJobEnd } from '../test-support/jobs.js';
+import { recordingLogger } from '../test-support/logs.js';
 
 const temp = useTempDir();
 const projects = useProjectDb(temp);
@@ -22,10 +23,11 @@ const CSV_ROUTES = [
 
 function setup() {
   const { db, projectId, appId } = projects.open({ withApp: { trackId: 1, name: 'Mine' } });
-  const { app } = createResearchApp(db, testEngineOptions(temp.dir()));
+  const logger = recordingLogger();
+  const { app } = createResearchApp(db, testEngineOptions(temp.dir()), { logger });
   const send = (method: string, path: string) => app.request(path, { method, headers: { authorization: `Bearer ${TEST_TOKEN}`, host: TEST_HOST } });
   const get = (path: string) => send('GET', `/projects/${projectId}/export${path}`);
-  return { db, projectId, appId, send, get };
+  return { db, projectId, appId, send, get, logger };
 }
 
 function observe(db: DbConnection, projectId: string, subjectId: string, keywordId: string, storefrontCode: string, capturedOn: string): void {
@@ -149,14 +151,12 @@ describe('export routes', () => {
   });
 
   it('answers 500 "Could not build report." when the summary cannot be built', async () => {
-    const { db, get } = setup();
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { db, get, logger } = setup();
     db.exec('ALTER TABLE rank_observations RENAME TO rank_observations_away');
     const res = await get('/market-summary');
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({ error: 'Could not build report.' });
-    expect(logged).toHaveBeenCalledTimes(1);
-    logged.mockRestore();
+    expect(logger.lines).toEqual([{ lvl: 'error', msg: 'exports.market_summary_failed', fields: { error: expect.stringContaining('no such table') } }]);
   });
 
   it('starts an export job and answers 202 with its id and type', async () => {

@@ -70,7 +70,7 @@ function dayQuery(c: Context, name: 'from' | 'to'): string | null {
 }
 
 /** The project's CSV datasets, the printable market summary and the export-everything start. */
-export function createExportRoutes({ db, queue }: Pick<AppContext, 'db' | 'queue'>): Hono {
+export function createExportRoutes({ db, queue, logger }: Pick<AppContext, 'db' | 'queue' | 'logger'>): Hono {
   const routes = new Hono();
 
   routes.get('/export', (c) => answer<ExportDatasetsAnswer>(c, { datasets: [...EXPORT_ROUTE_DATASETS] }));
@@ -112,7 +112,7 @@ export function createExportRoutes({ db, queue }: Pick<AppContext, 'db' | 'queue
     try {
       html = buildMarketSummaryHtml(db, projectIdOf(c));
     } catch (failure) {
-      console.error('Market summary failed:', failure instanceof Error ? failure.message : String(failure));
+      logger.error('exports.market_summary_failed', { error: failure instanceof Error ? failure.message : String(failure) });
       return answer<ApiErrorBody>(c, REPORT_FAILED, 500);
     }
     return c.body(html, 200, { 'Content-Type': 'text/html; charset=utf-8' });

@@ -5,6 +5,7 @@ import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { recordingLogger, requestFailedLine } from '../test-support/logs.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -18,13 +19,14 @@ function setup() {
   writeFileSync(join(root, 'glossary.md'), 'Rank: a place.\n');
   vi.stubEnv('QUILLMAP_CONTENT_ROOT', root);
   const warnings: unknown[] = [];
-  const logger: Logger = { debug() {}, info() {}, error() {}, warn: (msg, fields) => warnings.push({ msg, fields }) };
+  const errors = recordingLogger();
+  const logger: Logger = { debug() {}, info() {}, error: errors.error, warn: (msg, fields) => warnings.push({ msg, fields }) };
   const { db } = projects.open();
   const { app } = createResearchApp(db, testEngineOptions(tmp.dir()), { logger });
   const article = (id: string, title: string, body = 'Body') =>
     writeFileSync(join(root, 'help', `${id}.md`), `---\ntitle: ${title}\nsection: overview\n---\n${body}\n`);
   const get = (path: string) => requestJson(app, 'GET', path);
-  return { root, article, get, warnings };
+  return { root, article, get, warnings, errors };
 }
 
 beforeEach(() => {
@@ -76,8 +78,9 @@ describe('GET /methodology', () => {
   });
 
   it('answers 500 without the glossary', async () => {
-    const { root, get } = setup();
+    const { root, get, errors } = setup();
     rmSync(join(root, 'glossary.md'));
     expect((await get('/methodology')).status).toBe(500);
+    expect(errors.lines).toEqual([requestFailedLine('GET', '/methodology', 'ENOENT')]);
   });
 });

@@ -25,6 +25,7 @@ import { describe, expect, it } from 'vitest';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 import { idleQueue } from '../test-support/jobs.js';
+import { recordingLogger } from '../test-support/logs.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -36,10 +37,12 @@ const NO_RANK = 'No stable rank yet — opportunity depends on whether the term 
 function setup(options: { withApp?: boolean } = {}) {
   const opened =
     options.withApp === false ? projects.open() : projects.open({ withApp: { trackId: TRACK_ID, name: 'Snap Photo' } });
-  const { app } = createResearchApp(opened.db, testEngineOptions(tmp.dir()), { store: store.client, queue: idleQueue, secrets: new MemorySecretStore() });
+  const logger = recordingLogger();
+  const { app } = createResearchApp(opened.db, testEngineOptions(tmp.dir()), { store: store.client, queue: idleQueue, secrets: new MemorySecretStore(), logger });
   return {
     db: opened.db,
     projectId: opened.projectId,
+    logger,
     call: (method: string, path: string, body?: unknown) => requestJson(app, method, path, body),
   };
 }
@@ -109,13 +112,14 @@ describe('GET /projects/:projectId/keywords/popular', () => {
   });
 
   it('answers 502 when the store fails, and 404 for an unknown project', async () => {
-    const { call, projectId } = setup();
+    const { call, projectId, logger } = setup();
     store.handle(() => ({ status: 500, body: {} }));
     expect(await call('GET', `/projects/${projectId}/keywords/popular`)).toEqual({
       status: 502,
       body: { error: 'Could not load popular keywords for this market.' },
     });
     expect(await call('GET', '/projects/nope/keywords/popular')).toEqual({ status: 404, body: { error: 'Project not found.' } });
+    expect(logger.lines).toEqual([{ lvl: 'error', msg: 'keywords.popular_failed', fields: { error: expect.stringContaining('500') } }]);
   });
 });
 
@@ -254,11 +258,12 @@ describe('one keyword by id', () => {
   });
 
   it('keeps a typed phrase when the research fails; refuses an unknown keyword before its body and a bad body', async () => {
-    const { db, call, projectId } = setup();
+    const { db, call, projectId, logger } = setup();
     const id = addKeyword(db, projectId, 'photo', 'tracked');
     store.handle(() => ({ status: 500, body: {} }));
     expect(await call('PATCH', `/keywords/${id}/localization`, { storefront: 'FR', phrase: 'photo' })).toEqual({ status: 200, body: { ok: true } });
     expect(listLocalizationsForKeyword(db, id)).toEqual([{ storefrontCode: 'FR', phrase: 'photo', origin: 'manual' }]);
+    expect(logger.lines).toEqual([{ lvl: 'warn', msg: 'keywords.typed_phrase_research_failed', fields: { error: expect.stringContaining('500') } }]);
     expect(await call('PATCH', '/keywords/nope/localization', 'not json')).toEqual({ status: 404, body: { error: 'Keyword not found.' } });
     expect(await call('PATCH', `/keywords/${id}/localization`, { storefront: 'FR' })).toEqual({ status: 400, body: { error: 'Invalid body.' } });
     expect(await call('PATCH', `/keywords/${id}/localization`, { storefront: 'ZZ', phrase: 'x' })).toEqual({ status: 400, body: { error: 'Unknown storefront.' } });

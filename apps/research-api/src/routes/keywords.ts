@@ -33,7 +33,7 @@ import { ROUTE_STORE_PACE } from '../store-pacing.js';
 import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
 
-export type KeywordRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store'>;
+export type KeywordRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store' | 'logger'>;
 
 const KEYWORD_NOT_FOUND = 'Keyword not found.';
 const INVALID_BODY = 'Invalid body.';
@@ -48,7 +48,7 @@ function jobStartRefusal(c: Context, error: unknown): Response {
 
 /** The keyword work of a project other than adding keywords, the board and the keyword order. */
 export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
-  const { db, store } = context;
+  const { db, store, logger } = context;
   // One cache of popular phrases for the life of this application.
   const discovery = createPopularKeywordDiscovery(store);
   const routes = new Hono();
@@ -69,7 +69,7 @@ export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
     } catch (error) {
       if (error instanceof NoStoreAppError) return c.json({ error: error.message }, 400);
       if (isStoreBusyError(error) || isStoreTimeoutError(error)) throw error;
-      console.error('Popular keywords failed:', error instanceof Error ? error.message : String(error));
+      logger.error('keywords.popular_failed', { error: error instanceof Error ? error.message : String(error) });
       return c.json({ error: 'Could not load popular keywords for this market.' }, 502);
     }
   });
@@ -134,7 +134,7 @@ export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
     const body = await readJsonBody(c, keywordLocalizationBody, { invalid: INVALID_BODY });
     const storefront = checkedStorefront(body.storefront);
     checkPhrases([body.phrase]);
-    await setManualLocalization({ db, store }, keyword, storefront, body.phrase, ROUTE_STORE_PACE);
+    await setManualLocalization({ db, store, logger }, keyword, storefront, body.phrase, ROUTE_STORE_PACE);
     return answer<KeywordChangedAnswer>(c, { ok: true });
   });
 

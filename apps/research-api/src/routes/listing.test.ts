@@ -39,7 +39,7 @@ function setup(options: { withApp?: boolean; ai?: boolean; asc?: boolean } = {})
   if (options.ai) configureAi(db);
   if (options.asc) upsertAscConnection(db, projectId, { issuerId: 'iss', keyId: 'key', appId: '123' });
   // Jobs are only queued here: their own tests run them.
-  const queue: JobQueue = { registerJobHandler: () => undefined, enqueueJobProcessing: vi.fn(), runQueuedJobInline: async () => undefined };
+  const queue: JobQueue = { registerJobHandler: () => undefined, enqueueJobProcessing: vi.fn(), runQueuedJobInline: async () => undefined, close: async () => undefined };
   const { app } = createResearchApp(db, testEngineOptions(tmp.dir()), { store: store.client, queue, secrets: new MemorySecretStore() });
   return {
     db,

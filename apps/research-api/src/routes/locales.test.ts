@@ -9,11 +9,12 @@ import {
 } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { MemorySecretStore } from '@quillmap/platform';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createResearchApp } from '../app.js';
 import { resolveLocaleFields } from '../services/preflight.js';
 import { requestJson, TEST_HOST, TEST_TOKEN, testEngineOptions } from '../test-support/app-request.js';
 import { idleQueue, waitForJobEnd } from '../test-support/jobs.js';
+import { recordingLogger, requestFailedLine } from '../test-support/logs.js';
 import { addDraft, useTranslationFixture } from '../test-support/translation-jobs.js';
 
 const tmp = useTempDir();
@@ -22,9 +23,10 @@ const openAi = useTranslationFixture();
 
 function setup() {
   const { db, projectId } = projects.open();
-  const { app } = createResearchApp(db, testEngineOptions(tmp.dir()), { queue: idleQueue, secrets: new MemorySecretStore() });
+  const logger = recordingLogger();
+  const { app } = createResearchApp(db, testEngineOptions(tmp.dir()), { queue: idleQueue, secrets: new MemorySecretStore(), logger });
   const call = (method: string, path: string, body?: unknown) => requestJson(app, method, path, body);
-  return { db, projectId, app, call, base: `/projects/${projectId}/locales` };
+  return { db, projectId, app, call, logger, base: `/projects/${projectId}/locales` };
 }
 
 interface Entry {
@@ -133,7 +135,7 @@ describe('GET /projects/:id/locales/:languageCode', () => {
   });
 
   it('answers an unknown tag as an empty new locale, and a damaged live listing as 500', async () => {
-    const { db, projectId, call, base } = setup();
+    const { db, projectId, call, base, logger } = setup();
     const { body } = await call('GET', `${base}/it`);
     expect(body).toMatchObject({ live: null, draft: {}, variants: [] });
     expect((body as { preflight: { findings: { ruleId: string; message: string }[] } }).preflight.findings).toContainEqual(
@@ -142,9 +144,8 @@ describe('GET /projects/:id/locales/:languageCode', () => {
 
     upsertListingLiveCache(db, projectId, 'fr-FR', {});
     db.prepare("UPDATE listing_live_cache SET fields_json = '{oops' WHERE project_id = ?").run(projectId);
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect((await call('GET', `${base}/fr-FR`)).status).toBe(500);
-    logged.mockRestore();
+    expect(logger.lines).toEqual([requestFailedLine('GET', `${base}/fr-FR`, 'JSON')]);
   });
 });
 

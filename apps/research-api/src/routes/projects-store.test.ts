@@ -19,20 +19,23 @@ import { catalogApp, recordStoreSends, UNPACED_REQUESTS_PER_MINUTE, useFakeStore
 import { useTempDir } from '@quillmap/db/test-support';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { recordingLogger, type RecordingLogger } from '../test-support/logs.js';
 
 const tmp = useTempDir();
 let db: DbConnection;
+let logger: RecordingLogger;
 const store = useFakeStore();
 
 beforeEach(() => {
   db = tmp.open('quillmap.db');
+  logger = recordingLogger();
 });
 afterEach(() => {
   vi.unstubAllEnvs();
 });
 
 function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
-  return requestJson(createResearchApp(db, testEngineOptions(tmp.dir()), { store: store.client }).app, method, path, body);
+  return requestJson(createResearchApp(db, testEngineOptions(tmp.dir()), { store: store.client, logger }).app, method, path, body);
 }
 
 const failing = () => ({ status: 503, statusText: 'Service Unavailable', body: {} });
@@ -67,11 +70,12 @@ describe('GET /apps/search', () => {
   });
 
   it.each([
-    ['an unknown storefront', '/apps/search?q=foo&storefront=zz', undefined, 400, { error: 'Unknown storefront.' }],
-    ['a failing store', '/apps/search?q=foo', failing, 502, { error: 'Apple search failed. Try again in a moment.' }],
-  ])('answers %s', async (_label, path, handler, status, body) => {
+    ['an unknown storefront', '/apps/search?q=foo&storefront=zz', undefined, 400, { error: 'Unknown storefront.' }, []],
+    ['a failing store', '/apps/search?q=foo', failing, 502, { error: 'Apple search failed. Try again in a moment.' }, ['projects.app_search_failed']],
+  ])('answers %s', async (_label, path, handler, status, body, logged) => {
     if (handler) store.handle(handler);
     expect(await call('GET', path)).toEqual({ status, body });
+    expect(logger.lines).toEqual(logged.map((msg) => ({ lvl: 'error', msg, fields: { error: expect.stringContaining('503') } })));
   });
 });
 
@@ -154,6 +158,7 @@ describe('POST /projects', () => {
     store.handle(failing);
     expect(await call('POST', '/projects', { trackId: 1 })).toEqual({ status: 502, body: { error: 'Apple lookup failed. Check your connection and retry.' } });
     expect(listProjects(db)).toEqual([]);
+    expect(logger.lines).toEqual([{ lvl: 'error', msg: 'projects.app_lookup_failed', fields: { error: expect.stringContaining('503') } }]);
   });
 
   it('creates one project when the same app is added twice at once', async () => {
@@ -256,7 +261,7 @@ describe('a store that never answers', () => {
 
   function callWithTimeout(method: string, path: string, body?: unknown) {
     const client = createStoreClient(store.endpoints, { requestsPerMinute: UNPACED_REQUESTS_PER_MINUTE, requestTimeoutMs: 150 });
-    return requestJson(createResearchApp(db, testEngineOptions(tmp.dir()), { store: client }).app, method, path, body);
+    return requestJson(createResearchApp(db, testEngineOptions(tmp.dir()), { store: client, logger }).app, method, path, body);
   }
 
   it.each([

@@ -17,6 +17,7 @@ import {
   type RefreshAnswer,
 } from '@quillmap/core/contract';
 import { addKeywords, getBoardMetricsForStorefront, listKeywordPhrases, getLatestCapturedOn, getProjectPrimaryApp, listKeywords, listProjects } from '@quillmap/db';
+import type { Logger } from '@quillmap/platform';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import type { RoutePair } from '../lib/route-pair.js';
@@ -31,7 +32,7 @@ import { ROUTE_STORE_PACE } from '../store-pacing.js';
 import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
 
-export type ProjectRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store' | 'storeWebUrl' | 'secrets'>;
+export type ProjectRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store' | 'storeWebUrl' | 'secrets' | 'logger'>;
 
 const CATALOG_SEARCH_LIMIT = 25;
 /** Pause between storefronts of one keyword while a refresh runs inside the request. */
@@ -47,9 +48,9 @@ function searchResult(app: CatalogApp): AppSearchResult {
   };
 }
 
-function logFailure(what: string, error: unknown): void {
+function logFailure(logger: Logger, event: string, error: unknown): void {
   const cause = error instanceof StoreUnavailableError ? error.cause : error;
-  console.error(`${what} failed:`, cause instanceof Error ? cause.message : cause);
+  logger.error(event, { error: cause instanceof Error ? cause.message : String(cause) });
 }
 
 /** The routes around projects, in the order they answer. */
@@ -69,7 +70,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
       apps = await store.searchAppsInCatalog(text, { country: storefront, limit: CATALOG_SEARCH_LIMIT, pace: ROUTE_STORE_PACE });
     } catch (error) {
       if (isStoreBusyError(error) || isStoreTimeoutError(error)) throw error;
-      logFailure('App search', error);
+      logFailure(context.logger, 'projects.app_search_failed', error);
       return c.json({ error: 'Apple search failed. Try again in a moment.' }, 502);
     }
     return answer<AppSearchAnswer>(c, { results: apps.slice(0, CATALOG_SEARCH_LIMIT).map(searchResult) });
@@ -106,7 +107,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
       outcome = await addProjectFromStore(context, trackId, storefront, { pace: ROUTE_STORE_PACE });
     } catch (error) {
       if (!(error instanceof StoreUnavailableError)) throw error;
-      logFailure('App lookup', error);
+      logFailure(context.logger, 'projects.app_lookup_failed', error);
       return c.json({ error: 'Apple lookup failed. Check your connection and retry.' }, 502);
     }
     if (outcome.status === 'not_in_catalog') {
@@ -164,7 +165,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
       });
     } catch (error) {
       if (isStoreBusyError(error)) throw error;
-      logFailure('Refresh', error);
+      logFailure(context.logger, 'projects.refresh_failed', error);
       return c.json({ error: 'Refresh failed. Check Apple API availability.' }, 502);
     }
     if (outcome.refreshed === 0) return c.json({ error: 'Apple API failed for all storefronts. Retry shortly.' }, 502);

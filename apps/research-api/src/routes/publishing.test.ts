@@ -25,6 +25,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
 import type { JobQueue } from '../jobs/queue.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { recordingLogger, requestFailedLine } from '../test-support/logs.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -47,13 +48,15 @@ async function setup(options: { connected?: boolean } = {}) {
     await secrets.set(ascKeychainRef(projectId), asc.key.privateKeyPem);
   }
   // Jobs stay queued: the job tests run them.
-  const queue: JobQueue = { registerJobHandler: () => undefined, enqueueJobProcessing: vi.fn(), runQueuedJobInline: async () => undefined };
-  const { app } = createResearchApp(db, testEngineOptions(tmp.dir()), { store: store.client, queue, secrets, ascBaseUrl: asc.fake.baseUrl });
+  const queue: JobQueue = { registerJobHandler: () => undefined, enqueueJobProcessing: vi.fn(), runQueuedJobInline: async () => undefined, close: async () => undefined };
+  const logger = recordingLogger();
+  const { app } = createResearchApp(db, testEngineOptions(tmp.dir()), { store: store.client, queue, secrets, ascBaseUrl: asc.fake.baseUrl, logger });
   const base = `/projects/${projectId}`;
   return {
     db,
     projectId,
     queue,
+    logger,
     call: (method: string, path: string, body?: unknown) => requestJson(app, method, `${base}${path}`, body),
   };
 }
@@ -398,6 +401,9 @@ describe('reading the live listing', () => {
 
     asc.fake.intercept(() => ({ status: 401, body: { errors: [] } }));
     expect(await s.call('POST', '/publish/fetch-live')).toEqual({ status: 500, body: { error: 'Internal server error.' } });
+    expect(s.logger.lines).toEqual([
+      requestFailedLine('POST', `/projects/${s.projectId}/publish/fetch-live`, 'AscError: Invalid or expired App Store Connect API key.'),
+    ]);
   });
 
   it('answers a project without App Store Connect as the settings screen does', async () => {

@@ -6,6 +6,7 @@ import { MemorySecretStore, SecretStoreError, type SecretStore } from '@quillmap
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { recordingLogger, requestFailedLine } from '../test-support/logs.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -50,12 +51,14 @@ class RecordingSecretStore implements SecretStore {
 function setup() {
   const { db, projectId } = projects.open({ withApp: { trackId: 77, name: 'Notes' } });
   const secrets = new RecordingSecretStore();
-  const { app } = createResearchApp(db, testEngineOptions(tmp.dir()), { store: store.client, secrets, ascBaseUrl: asc.fake.baseUrl });
+  const logger = recordingLogger();
+  const { app } = createResearchApp(db, testEngineOptions(tmp.dir()), { store: store.client, secrets, ascBaseUrl: asc.fake.baseUrl, logger });
   const base = `/projects/${projectId}/settings/asc`;
   return {
     db,
     projectId,
     secrets,
+    logger,
     base,
     call: (method: string, path: string, body?: unknown) => requestJson(app, method, `${base}${path}`, body),
     request: (method: string, path: string, body?: unknown) => requestJson(app, method, path, body),
@@ -134,6 +137,7 @@ describe('App Store Connect settings', () => {
     expect(await s.call('POST', '/secret', { privateKey: '   ' })).toEqual({ status: 500, body: { error: 'Internal server error.' } });
     expect(getAscConnection(s.db, s.projectId)).toBeNull();
     expect(await s.secrets.inner.list('asc:')).toEqual([]);
+    expect(s.logger.lines).toEqual([requestFailedLine('POST', `${s.base}/secret`, 'SecretStoreError: Secret value empty or too large.')]);
   });
 
   it('answers a keychain refusal while reading or writing the key as 503', async () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
 import { recordingHost, requestJson, testEngineOptions } from '../test-support/app-request.js';
 import { idleQueue } from '../test-support/jobs.js';
+import { recordingLogger, requestFailedLine } from '../test-support/logs.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -24,10 +25,12 @@ function setup(options: { runnable?: boolean; answer?: Answer } = {}) {
   const recorder = recordingHost(options.answer);
   const changes: BackgroundRun[] = [];
   const engineOptions = testEngineOptions(tmp.dir(), { host: recorder.host, onBackgroundRunChanged: (run) => changes.push(run) });
-  const build = () => createResearchApp(opened.db, engineOptions, { queue: idleQueue });
+  const logger = recordingLogger();
+  const build = () => createResearchApp(opened.db, engineOptions, { queue: idleQueue, logger });
   const { app } = build();
   return {
     ...opened,
+    logger,
     calls: recorder.calls,
     changes,
     rebuild: build,
@@ -197,10 +200,11 @@ describe('background settings', () => {
   });
 
   it('fails a switch the host refuses and keeps the previous switch; other refusals are ignored', async () => {
-    const { call, db } = setup({ answer: () => ({ error: { code: 'LOGIN_ITEM', message: 'refused' } }) });
+    const { call, db, logger } = setup({ answer: () => ({ error: { code: 'LOGIN_ITEM', message: 'refused' } }) });
     expect((await call('PUT', '/settings/background', { enabled: true })).status).toBe(500);
     expect(getAppSetting(db, 'background.collection_enabled')).toBe(false);
     expect(await call('PUT', '/settings/background', { menuBarEnabled: true })).toMatchObject({ status: 200, body: { menuBarEnabled: true } });
+    expect(logger.lines).toEqual([requestFailedLine('PUT', '/settings/background', 'HostRpcError: refused')]);
   });
 
   it('refreshes the registration with the stored collection flag', async () => {

@@ -1,22 +1,20 @@
 import { getAppSetting } from '@quillmap/db';
 import { useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { EVENT_NAMES } from '@quillmap/platform';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createResearchApp } from '../app.js';
 import { recordingHost, requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { recordingLogger, requestFailedLine } from '../test-support/logs.js';
 
 const tmp = useTempDir();
 const LOWER_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-
 function setup(answer?: Parameters<typeof recordingHost>[0]) {
   const db = tmp.open();
   const recorder = recordingHost(answer);
-  const { app } = createResearchApp(db, testEngineOptions(tmp.dir(), { host: recorder.host }), { siteUrl: 'http://127.0.0.1:9/site' });
-  return { db, calls: recorder.calls, call: (method: string, path: string, body?: unknown) => requestJson(app, method, path, body) };
+  const logger = recordingLogger();
+  const { app } = createResearchApp(db, testEngineOptions(tmp.dir(), { host: recorder.host }), { siteUrl: 'http://127.0.0.1:9/site', logger });
+  return { db, logger, calls: recorder.calls, call: (method: string, path: string, body?: unknown) => requestJson(app, method, path, body) };
 }
 
 describe('GET /settings/telemetry', () => {
@@ -81,12 +79,12 @@ describe('PUT /settings/telemetry', () => {
   });
 
   it('keeps the stored consent and answers 500 when the host call fails', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { db, call } = setup(() => ({ error: { code: 'RPC_FAILED', message: 'RPC failed.' } }));
+    const { db, call, logger } = setup(() => ({ error: { code: 'RPC_FAILED', message: 'RPC failed.' } }));
     expect(await call('PUT', '/settings/telemetry', { crashEnabled: true, analyticsEnabled: true })).toEqual({
       status: 500,
       body: { error: 'Internal server error.' },
     });
+    expect(logger.lines).toEqual([requestFailedLine('PUT', '/settings/telemetry', 'RPC failed.')]);
     expect(getAppSetting(db, 'telemetry.crash_enabled')).toBe(true);
     expect(getAppSetting(db, 'telemetry.install_id')).toMatch(LOWER_UUID_V4);
   });

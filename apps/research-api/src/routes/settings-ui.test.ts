@@ -1,21 +1,19 @@
 import { getAppSetting, getProjectSetting, setAppSetting, type DbConnection } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { recordingLogger } from '../test-support/logs.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
 const MISSING = '00000000-0000-4000-8000-000000000000';
 
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-
 function setup() {
   const { db, projectId } = projects.open();
-  const { app } = createResearchApp(db, testEngineOptions(tmp.dir()));
-  return { db, projectId, call: (method: string, path: string, body?: unknown) => requestJson(app, method, path, body) };
+  const logger = recordingLogger();
+  const { app } = createResearchApp(db, testEngineOptions(tmp.dir()), { logger });
+  return { db, projectId, logger, call: (method: string, path: string, body?: unknown) => requestJson(app, method, path, body) };
 }
 
 function stored(db: DbConnection) {
@@ -55,11 +53,11 @@ describe('application interface settings', () => {
   });
 
   it('fails with 500 and keeps every stored value when the last route is too large to store', async () => {
-    const { db, call } = setup();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { db, call, logger } = setup();
     setAppSetting(db, 'ui.theme', 'light');
     const res = await call('PATCH', '/settings/ui', { theme: 'dark', lastRoute: { path: 'x'.repeat(70_000) } });
     expect(res).toEqual({ status: 500, body: { error: 'Internal server error.' } });
+    expect(logger.entries()).toEqual([['error', 'request.failed']]);
     expect(stored(db)).toEqual(['light', 'comfortable', null]);
   });
 });

@@ -6,12 +6,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
 import type { EngineOptions } from '../engine-options.js';
 import { recordingHost, requestJson, testEngineOptions } from '../test-support/app-request.js';
+import { recordingLogger, requestFailedLine } from '../test-support/logs.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
 
 afterEach(() => {
-  vi.restoreAllMocks();
   vi.unstubAllEnvs();
 });
 
@@ -34,8 +34,9 @@ function setup(overrides: Partial<EngineOptions> = {}) {
   const recorder = recordingHost();
   const options = testEngineOptions(tmp.dir(), { packaged: true, host: recorder.host, ...overrides });
   options.paths.contentDir = content;
-  const { app } = createResearchApp(db, options);
-  return { db, projectId, options, content, releases, calls: recorder.calls, call: (method: string, path: string) => requestJson(app, method, path) };
+  const logger = recordingLogger();
+  const { app } = createResearchApp(db, options, { logger });
+  return { db, projectId, options, content, releases, logger, calls: recorder.calls, call: (method: string, path: string) => requestJson(app, method, path) };
 }
 
 describe('GET /settings/updates', () => {
@@ -84,10 +85,10 @@ describe('POST /settings/updates/check', () => {
   });
 
   it('answers 500 when the host call fails', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const recorder = recordingHost(() => ({ error: { code: 'RPC_FAILED', message: 'feed down' } }));
-    const { call, calls } = setup({ host: recorder.host });
+    const { call, calls, logger } = setup({ host: recorder.host });
     expect(await call('POST', '/settings/updates/check')).toEqual({ status: 500, body: { error: 'Internal server error.' } });
+    expect(logger.lines).toEqual([requestFailedLine('POST', '/settings/updates/check', 'feed down')]);
     expect(recorder.calls).toEqual([{ method: 'updates.check', params: {} }]);
     expect(calls).toEqual([]);
   });

@@ -15,6 +15,7 @@ import {
   type DbConnection,
   type Keyword,
 } from '@quillmap/db';
+import type { Logger } from '@quillmap/platform';
 
 
 /** The keyword's opportunity in the storefront on the project's latest collected day. */
@@ -33,6 +34,7 @@ export function explainKeywordOpportunity(db: DbConnection, projectId: string, k
 export interface ManualLocalizationDeps {
   db: DbConnection;
   store: StoreClient;
+  logger: Logger;
 }
 
 /**
@@ -40,7 +42,7 @@ export interface ManualLocalizationDeps {
  * app) researches it there for today's metrics. The phrase stays stored whatever the research does.
  */
 export async function setManualLocalization(
-  { db, store }: ManualLocalizationDeps,
+  { db, store, logger }: ManualLocalizationDeps,
   keyword: Keyword,
   storefront: string,
   phrase: string,
@@ -60,7 +62,7 @@ export async function setManualLocalization(
     });
   } catch (error) {
     // The metrics only decorate the phrase until the next rank check.
-    console.warn('Research of a typed phrase failed:', error instanceof Error ? error.message : String(error));
+    logger.warn('keywords.typed_phrase_research_failed', { error: error instanceof Error ? error.message : String(error) });
   }
 }
 

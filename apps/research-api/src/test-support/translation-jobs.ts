@@ -2,22 +2,18 @@ import { DEFAULT_AI_SERVICE_HOSTS, keychainRef, type AiServiceHosts } from '@qui
 import { replyWith, useFakeAiServer, type FakeAiReply, type FakeAiServer } from '@quillmap/ai/test-support';
 import { insertListingDraft, upsertListingLiveCache, type DbConnection, type ListingDraftInput, type LiveListingCacheFields } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
-import { MemorySecretStore, type LogFields, type Logger } from '@quillmap/platform';
+import { MemorySecretStore } from '@quillmap/platform';
 import type { Hono } from 'hono';
 import { createResearchApp } from '../app.js';
 import type { AppContext } from '../context.js';
 import type { TranslationJobDeps } from '../services/translation-jobs.js';
 import { testEngineOptions } from './app-request.js';
+import { useCloseAfterEach } from './jobs.js';
+import { recordingLogger, type LogLine } from './logs.js';
 import { saveTestAiProvider } from './ai-provider.js';
 
 /** How the fixture's provider fails a request it answers 429 without a wait: at once, with no second attempt. */
 export const RATE_LIMITED = 'Anthropic is rate limiting requests; try again.';
-
-export interface LogLine {
-  lvl: string;
-  msg: string;
-  fields: LogFields | undefined;
-}
 
 export interface TranslationFixture {
   db: DbConnection;
@@ -40,11 +36,6 @@ export function promptLocale(prompt: string): string {
   return /(?:for locale|specializing in) ([A-Za-z]{2,3}(?:-[A-Za-z0-9]+)*)/.exec(prompt)?.[1] ?? '';
 }
 
-function recordingLogger(lines: LogLine[]): Logger {
-  const at = (lvl: string) => (msg: string, fields?: LogFields) => void lines.push({ lvl, msg, fields });
-  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-}
-
 const settle = () => new Promise((resolve) => setTimeout(resolve, 15));
 
 /**
@@ -54,6 +45,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 15));
 export function useTranslationFixture(): (options?: { provider?: boolean }) => Promise<TranslationFixture> {
   const temp = useTempDir();
   const projects = useProjectDb(temp);
+  // Before the fake service: its clean-up runs first and ends any request a job still waits on.
+  const closeAfterEach = useCloseAfterEach();
   const openServer = useFakeAiServer();
   return async (options = {}) => {
     const { db, projectId } = projects.open({ withApp: { trackId: 1, name: 'Habit Notes' } });
@@ -64,13 +57,13 @@ export function useTranslationFixture(): (options?: { provider?: boolean }) => P
     await secrets.set(keychainRef('anthropic'), 'sk-test');
     const server = await openServer();
     const logs: LogLine[] = [];
-    const { app, context } = createResearchApp(db, testEngineOptions(temp.dir()), {
+    const { app, context } = closeAfterEach(createResearchApp(db, testEngineOptions(temp.dir()), {
       secrets,
       // Every service at the fake one, so nothing can leave this machine.
       aiHosts: Object.fromEntries(Object.keys(DEFAULT_AI_SERVICE_HOSTS).map((name) => [name, server.origin])) as AiServiceHosts,
       logger: recordingLogger(logs),
       supportUrl: '',
-    });
+    }));
     let open = 0;
     let peak = 0;
     const prompts = () => server.requests.map((request) => (request.body as { messages: { content: string }[] }).messages[0]!.content);
