@@ -35,6 +35,7 @@ import * as m019SearchTopResultsCell from './019_search_top_results_cell.js';
 import * as m020SearchTopTenCounts from './020_search_top_ten_counts.js';
 import * as m021DayReadIndexes from './021_day_read_indexes.js';
 import * as m022SearchTopTenTotals from './022_search_top_ten_totals.js';
+import * as m023ExportArchivePieces from './023_export_archive_pieces.js';
 
 export interface Migration {
   readonly id: string;
@@ -84,6 +85,7 @@ export const REGISTERED_MIGRATIONS: readonly Migration[] = Object.freeze([
   { id: m020SearchTopTenCounts.MIGRATION_ID, run: m020SearchTopTenCounts.run020SearchTopTenCounts },
   { id: m021DayReadIndexes.MIGRATION_ID, run: m021DayReadIndexes.run021DayReadIndexes },
   { id: m022SearchTopTenTotals.MIGRATION_ID, run: m022SearchTopTenTotals.run022SearchTopTenTotals },
+  { id: m023ExportArchivePieces.MIGRATION_ID, run: m023ExportArchivePieces.run023ExportArchivePieces },
 ]);
 
 const KNOWN_IDS = new Set(REGISTERED_MIGRATIONS.map((m) => m.id));

@@ -76,6 +76,7 @@ describe('registry', () => {
     ['018_read_path_indexes', '020_search_top_ten_counts'],
     ['019_search_top_results_cell', '021_day_read_indexes'],
     ['020_search_top_ten_counts', '022_search_top_ten_totals'],
+    ['002_workspace', '023_export_archive_pieces'],
   ])('runs %s before %s, which builds on it', (earlier, later) => {
     expect(ALL_IDS.indexOf(earlier)).toBeGreaterThanOrEqual(0);
     expect(ALL_IDS.indexOf(earlier)).toBeLessThan(ALL_IDS.indexOf(later));
