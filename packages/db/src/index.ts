@@ -33,6 +33,7 @@ export * from './repositories/apps.js';
 export * from './repositories/project-markets.js';
 export * from './repositories/jobs.js';
 export * from './repositories/job-results.js';
+export * from './repositories/export-archives.js';
 export {
   upsertRankObservation,
   getLatestRankObservation,

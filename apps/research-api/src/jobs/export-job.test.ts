@@ -5,18 +5,22 @@ import { shiftCalendarDay, utcDay } from '@quillmap/core';
 import {
   addKeyword,
   cancelJob,
+  completeExportJobWithArchive,
   createJob,
+  DISK_FULL_MESSAGE,
   createProject,
   getJob,
   insertAiGeneration,
   insertListingDraft,
+  setJobRunning,
   setProjectMarkets,
   upsertRankObservation,
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
-import { describe, expect, it } from 'vitest';
+import type { Hono } from 'hono';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createResearchApp } from '../app.js';
 import {
   buildAiGenerationsExport,
@@ -29,11 +33,12 @@ import {
   KEYWORDS_HEADER,
 } from '../services/export-datasets.js';
 import { countCsvRows, countCsvRowsInSlices, EXPORT_DATASETS, packExport, packExportInSlices, startExportEverythingJob, type ExportEverythingResult } from '../services/export-everything.js';
-import { requestJson, testEngineOptions } from '../test-support/app-request.js';
-import { idleQueue, waitForJobEnd } from '../test-support/jobs.js';
+import { requestJson, TEST_HOST, TEST_TOKEN, testEngineOptions } from '../test-support/app-request.js';
+import { idleQueue, settlingQueue, waitForJobEnd } from '../test-support/jobs.js';
 import { readStoreZip, unzipListingDays } from '../test-support/zip-reader.js';
-import { dosDateTime } from '../lib/store-zip.js';
-import { EXPORT_PROJECT_NOT_FOUND, runExportJob } from './export-job.js';
+import { dosDateTime, ZipTooLargeError } from '../lib/store-zip.js';
+import { EXPORT_ARCHIVE_REPLACED } from '../services/job-answer.js';
+import { EXPORT_FAILED, EXPORT_PROJECT_NOT_FOUND, EXPORT_TOO_LARGE, exportFailureMessage, runExportJob } from './export-job.js';
 
 const temp = useTempDir();
 const projects = useProjectDb(temp);
@@ -43,9 +48,23 @@ const HAS_PYTHON = spawnSync('python3', ['--version'], { stdio: 'ignore' }).stat
 const ENTRY_NAMES = ['manifest.json', ...EXPORT_DATASETS.map((d) => d.path)];
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** A finished export's result as the job read answers it, archive included. */
+async function exportResultOf(app: Hono, jobId: string): Promise<ExportEverythingResult> {
+  const { status, body } = await requestJson(app, 'GET', `/jobs/${jobId}`);
+  expect(status).toBe(200);
+  return (body as { result: ExportEverythingResult }).result;
+}
+
+const queues: { settled(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const queue of queues.splice(0)) await queue.settled();
+});
+
 function setup(options: Parameters<typeof projects.open>[0] = {}) {
   const opened = projects.open(options);
-  const { app } = createResearchApp(opened.db, testEngineOptions(temp.dir()));
+  const settling = settlingQueue(opened.db);
+  queues.push(settling);
+  const { app } = createResearchApp(opened.db, testEngineOptions(temp.dir()), { queue: settling.queue });
   return { ...opened, app };
 }
 
@@ -111,14 +130,16 @@ describe('countCsvRows', () => {
 });
 
 describe('packExportInSlices', () => {
-  it('writes the JSON text of packExport, byte for byte', async () => {
+  it('gives the result and archive of packExport', async () => {
     const now = new Date('2026-03-04T05:06:07.000Z');
     const datasets = [
       { name: 'keywords', path: 'keywords.csv', text: `a,b\n${'"x\ny",é😀\n'.repeat(300_000)}` },
       { name: 'ai_generations', path: 'ai_generations.csv', text: 'h' },
     ];
     const packed = await packExportInSlices('p-1234567890', datasets, now);
-    expect(Buffer.from(packed.resultJson).equals(Buffer.from(JSON.stringify(packExport('p-1234567890', datasets, now))))).toBe(true);
+    const { zipBase64, ...result } = packExport('p-1234567890', datasets, now);
+    expect(packed.archive.toString('base64') === zipBase64).toBe(true);
+    expect(packed.result).toEqual(result);
     expect(packed.manifest.datasets.map((d) => d.rows)).toEqual(datasets.map((d) => countCsvRows(d.text)));
   });
 });
@@ -149,8 +170,9 @@ describe('POST /projects/:projectId/export/everything', () => {
     const { app, db, projectId } = setup();
     const before = Date.now();
     const { body } = await requestJson(app, 'POST', `/projects/${projectId}/export/everything`);
-    const job = await waitForJobEnd(db, (body as { jobId: string }).jobId);
-    const result = job.result as ExportEverythingResult;
+    const jobId = (body as { jobId: string }).jobId;
+    await waitForJobEnd(db, jobId);
+    const result = await exportResultOf(app, jobId);
 
     expect(Object.keys(result.manifest)).toEqual(['schema', 'projectId', 'generatedAt', 'datasets']);
     expect(result.manifest).toMatchObject({ schema: 'quillmap.export/1', projectId });
@@ -210,8 +232,9 @@ describe('POST /projects/:projectId/export/everything', () => {
     });
 
     const { body } = await requestJson(app, 'POST', `/projects/${projectId}/export/everything`);
-    const job = await waitForJobEnd(db, (body as { jobId: string }).jobId);
-    const result = job.result as ExportEverythingResult;
+    const jobId = (body as { jobId: string }).jobId;
+    await waitForJobEnd(db, jobId);
+    const result = await exportResultOf(app, jobId);
     const rows = Object.fromEntries(result.manifest.datasets.map((d) => [d.name, d.rows]));
     expect(rows).toMatchObject({ keywords: 2, rank_history: 2, competitors_comparison: 1, metadata_comparison: 2, ai_generations: 1 });
 
@@ -243,13 +266,22 @@ describe('POST /projects/:projectId/export/everything', () => {
     expect(await start(projectId)).toEqual({ jobId: one.jobId, type: 'export' });
     const elsewhere = await start(other);
     expect(elsewhere.jobId).not.toBe(one.jobId);
-    const a = await waitForJobEnd(db, one.jobId);
-    expect(a.status).toBe('completed');
-    expect((a.result as ExportEverythingResult).zipBase64.length).toBeGreaterThan(0);
+    expect((await waitForJobEnd(db, one.jobId)).status).toBe('completed');
+    const firstResult = await exportResultOf(app, one.jobId);
+    expect(firstResult.zipBase64.length).toBeGreaterThan(0);
     const two = await start(projectId);
     expect(two.jobId).not.toBe(one.jobId);
     expect((await waitForJobEnd(db, two.jobId)).status).toBe('completed');
     await waitForJobEnd(db, elsewhere.jobId);
+    expect((await exportResultOf(app, two.jobId)).zipBase64.length).toBeGreaterThan(0);
+    expect((await exportResultOf(app, elsewhere.jobId)).zipBase64.length).toBeGreaterThan(0);
+
+    // The first export's archive went when the second finished; its job and manifest stay, and it says why.
+    const { body } = await requestJson(app, 'GET', `/jobs/${one.jobId}`);
+    const { zipBase64, ...kept } = firstResult;
+    expect(zipBase64).toBeTruthy();
+    expect(body).toMatchObject({ status: 'completed', result: kept, error: EXPORT_ARCHIVE_REPLACED });
+    expect(Object.keys((body as { result: object }).result)).toEqual(['manifest', 'bytes', 'fileName']);
   });
 });
 
@@ -277,5 +309,66 @@ describe('the export job', () => {
     const { db, projectId } = setup();
     const orphan: JobRecord = { ...createJob(db, projectId, 'export'), projectId: 'gone' };
     await expect(runExportJob(db, orphan)).rejects.toThrow(EXPORT_PROJECT_NOT_FOUND);
+  });
+});
+
+describe('the job read of a finished export', () => {
+  async function read(app: Hono, jobId: string) {
+    const res = await app.request(`/jobs/${jobId}`, { headers: { authorization: `Bearer ${TEST_TOKEN}`, host: TEST_HOST } });
+    const text = await res.text();
+    expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+    return JSON.parse(text) as { status: string; result: Record<string, unknown>; error: string | null };
+  }
+
+  it.each([
+    [38, 5],
+    [39, 6],
+    [1, 4],
+  ])('puts an archive of %i bytes stored in pieces of %i in as one base64 text', async (length, pieceBytes) => {
+    const { app, db, projectId } = setup();
+    const job = createJob(db, projectId, 'export');
+    setJobRunning(db, job.id);
+    const archive = Buffer.from(Array.from({ length }, (_, i) => (i * 37 + 11) % 256));
+    const stored = { manifest: { schema: 'quillmap.export/1' }, bytes: length, fileName: 'a.zip' };
+    await completeExportJobWithArchive(db, job.id, stored, Buffer.from(archive), { pieceBytes });
+    const answer = await read(app, job.id);
+    expect(answer.result).toEqual({ ...stored, zipBase64: archive.toString('base64') });
+    expect(Object.keys(answer.result)).toEqual(['manifest', 'bytes', 'fileName', 'zipBase64']);
+    expect(answer.error).toBeNull();
+  });
+
+  it('answers an export finished before archives were stored in pieces as it was stored', async () => {
+    const { app, db, projectId } = setup();
+    const job = createJob(db, projectId, 'export');
+    const stored = { manifest: { schema: 'quillmap.export/1' }, bytes: 4, fileName: 'a.zip', zipBase64: 'UEsFBg==' };
+    db.prepare("UPDATE jobs SET status = 'completed', result_json = ? WHERE id = ?").run(JSON.stringify(stored), job.id);
+    expect(await read(app, job.id)).toMatchObject({ status: 'completed', result: stored, error: null });
+  });
+});
+
+describe('a failing export', () => {
+  it.each([
+    ['a bound value over the limit', new RangeError('The bound string, buffer, or bigint is too big'), EXPORT_TOO_LARGE],
+    ['a text over the runtime limit', new RangeError('Invalid string length'), EXPORT_TOO_LARGE],
+    ['SQLite too big', Object.assign(new Error('string or blob too big'), { code: 'SQLITE_TOOBIG' }), EXPORT_TOO_LARGE],
+    ['an archive over 4 GiB', new ZipTooLargeError(), EXPORT_TOO_LARGE],
+    ['a full disk', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), DISK_FULL_MESSAGE],
+    ['a busy database', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), EXPORT_FAILED],
+    ['anything else', new Error('no such table: export_archive_pieces'), EXPORT_FAILED],
+  ])('answers %s with a sentence for the user', (_, failure, sentence) => {
+    expect(exportFailureMessage(failure)).toBe(sentence);
+  });
+
+  it('fails its job with that sentence, not the database text, and logs the cause', async () => {
+    const { app, db, projectId } = setup();
+    db.exec('DROP TABLE export_archive_pieces');
+    const { body } = await requestJson(app, 'POST', `/projects/${projectId}/export/everything`);
+    const job = await waitForJobEnd(db, (body as { jobId: string }).jobId);
+    expect(job).toMatchObject({ status: 'failed', error: EXPORT_FAILED, result: null });
+    const logged: unknown[] = [];
+    const logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: (msg: string, fields?: unknown) => logged.push([msg, fields]) };
+    const again = createJob(db, projectId, 'export');
+    await expect(runExportJob(db, getJob(db, again.id)!, { logger })).rejects.toThrow(EXPORT_FAILED);
+    expect(logged).toEqual([['export.failed', { jobId: again.id, error: expect.stringContaining('export_archive_pieces') }]]);
   });
 });

@@ -1,5 +1,16 @@
-// The `export` job: every dataset of the project, the manifest and the zip, handed back in the job's result.
-import { completeJobWithResultBytes, getProject, updateJobProgress, nowOf, type DbConnection, type JobRecord } from '@quillmap/db';
+// The `export` job: every dataset of the project, the manifest and the zip; the job's result holds the manifest
+// and the archive is stored in pieces beside it.
+import {
+  completeExportJobWithArchive,
+  DISK_FULL_MESSAGE,
+  getProject,
+  isDiskFullError,
+  nowOf,
+  updateJobProgress,
+  type DbConnection,
+  type JobRecord,
+} from '@quillmap/db';
+import type { Logger } from '@quillmap/platform';
 import {
   EXPORT_DATASETS,
   EXPORT_PREPARING_LABEL,
@@ -10,14 +21,48 @@ import {
   type ExportBuildCache,
 } from '../services/export-everything.js';
 import { nextTurn } from '../lib/slices.js';
+import { ZipTooLargeError } from '../lib/store-zip.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
 
 export const EXPORT_PROJECT_NOT_FOUND = 'Project not found';
+export const EXPORT_TOO_LARGE = 'This project has too much data for one export archive. Download the datasets one at a time instead.';
+export const EXPORT_FAILED = 'The export could not be finished. Try again in a moment.';
 
-export async function runExportJob(db: DbConnection, job: JobRecord): Promise<void> {
+/** The runtime's and SQLite's texts for a value larger than they hold (on the result thread, only the text is kept). */
+const TOO_LARGE_TEXT = /Invalid string length|Array buffer allocation failed|string or blob too big|is too big/;
+
+/** A dataset or archive beyond what one text, buffer, stored value or archive can hold. */
+function isTooLarge(failure: unknown): boolean {
+  if (failure instanceof ZipTooLargeError) return true;
+  const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'SQLITE_TOOBIG' || (typeof message === 'string' && TOO_LARGE_TEXT.test(message));
+}
+
+/** What the user reads for a failure: never the database's or the runtime's own text. */
+export function exportFailureMessage(failure: unknown): string {
+  if (isDiskFullError(failure)) return DISK_FULL_MESSAGE;
+  if (isTooLarge(failure)) return EXPORT_TOO_LARGE;
+  return EXPORT_FAILED;
+}
+
+export interface ExportJobOptions {
+  logger?: Logger;
+}
+
+export async function runExportJob(db: DbConnection, job: JobRecord, options: ExportJobOptions = {}): Promise<void> {
   const projectId = job.projectId;
   if (getProject(db, projectId) === null) throw new Error(EXPORT_PROJECT_NOT_FOUND);
+  try {
+    await buildAndStore(db, job);
+  } catch (failure) {
+    options.logger?.error('export.failed', { jobId: job.id, error: failure instanceof Error ? failure.message : String(failure) });
+    throw new Error(exportFailureMessage(failure));
+  }
+}
+
+async function buildAndStore(db: DbConnection, job: JobRecord): Promise<void> {
+  const projectId = job.projectId;
   updateJobProgress(db, job.id, { done: 0, total: EXPORT_PROGRESS_TOTAL, label: EXPORT_PREPARING_LABEL });
   const scope = exportScope(db, projectId);
   const cache: ExportBuildCache = {};
@@ -33,13 +78,17 @@ export async function runExportJob(db: DbConnection, job: JobRecord): Promise<vo
   await nextTurn();
   if (isJobStopped(db, job.id)) return;
   const packed = await packExportInSlices(projectId, built, new Date(nowOf(db)));
+  // The texts are in the archive now; letting them go halves what the store holds in memory.
+  built.length = 0;
   if (isJobStopped(db, job.id)) return;
-  await completeJobWithResultBytes(db, job.id, packed.resultJson);
+  await completeExportJobWithArchive(db, job.id, packed.result, packed.archive);
 }
 
-export const exportJobHandler: JobHandler = runExportJob;
+export function createExportJobHandler(options: ExportJobOptions = {}): JobHandler {
+  return (db, job) => runExportJob(db, job, options);
+}
 
 export const exportJobRegistration: JobRegistration = {
   types: ['export'],
-  createHandler: () => exportJobHandler,
+  createHandler: (context) => createExportJobHandler({ logger: context.logger }),
 };

@@ -23,6 +23,14 @@ const MAX_ENTRIES = 0xffff;
 const MAX_OFFSET = 0xffffffff;
 const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
 
+/** Raised when the entries would not fit in an archive without Zip64 records. */
+export class ZipTooLargeError extends Error {
+  constructor() {
+    super('The zip archive would exceed 4 GiB.');
+    this.name = 'ZipTooLargeError';
+  }
+}
+
 function encode(data: string | Uint8Array): Buffer {
   return typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
@@ -90,7 +98,7 @@ function entryRecords(name: Buffer, crc: number, size: number, offset: number, s
 }
 
 function endRecord(count: number, centralLength: number, localLength: number): Buffer {
-  if (localLength + centralLength > MAX_OFFSET) throw new Error('The zip archive would exceed 4 GiB.');
+  if (localLength + centralLength > MAX_OFFSET) throw new ZipTooLargeError();
   const end = Buffer.alloc(END_RECORD_LENGTH);
   end.writeUInt32LE(END_RECORD_SIGNATURE, 0);
   end.writeUInt16LE(0, 4);
@@ -122,7 +130,7 @@ export function createStoreZip(entries: readonly ZipEntry[], modifiedAt: Date): 
     const data = encode(entry.data);
     const crc = crc32(data) >>> 0;
     const offset = localLength;
-    if (offset + LOCAL_HEADER_LENGTH + name.length + data.length > MAX_OFFSET) throw new Error('The zip archive would exceed 4 GiB.');
+    if (offset + LOCAL_HEADER_LENGTH + name.length + data.length > MAX_OFFSET) throw new ZipTooLargeError();
     const { local, central } = entryRecords(name, crc, data.length, offset, stamp);
     localParts.push(local, name, data);
     localLength += local.length + name.length + data.length;
@@ -169,7 +177,7 @@ export async function createStoreZipInSlices(
       await between();
     }
     const offset = localLength;
-    if (offset + LOCAL_HEADER_LENGTH + name.length + size > MAX_OFFSET) throw new Error('The zip archive would exceed 4 GiB.');
+    if (offset + LOCAL_HEADER_LENGTH + name.length + size > MAX_OFFSET) throw new ZipTooLargeError();
     const { local, central } = entryRecords(name, crc >>> 0, size, offset, stamp);
     parts.push(local, name, ...pieces);
     localLength += local.length + name.length + size;

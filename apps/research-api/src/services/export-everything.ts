@@ -19,6 +19,9 @@ import { EXPORT_SCHEMA, type ExportEverythingResult, type ExportManifest } from 
 
 export type { ExportEverythingResult };
 
+/** A finished export's result as its job row keeps it: the archive itself is stored in pieces beside it. */
+export type StoredExportResult = Omit<ExportEverythingResult, 'zipBase64'>;
+
 export const EXPORT_CONTRACTS_VERSION = 1;
 export const EXPORT_WINDOW_DAYS = 400;
 export const MANIFEST_ENTRY = 'manifest.json';
@@ -156,38 +159,25 @@ export function packExport(projectId: string, datasets: readonly BuiltDataset[],
   return { manifest, bytes: zip.length, fileName: exportFileName(projectId), zipBase64: zip.toString('base64') };
 }
 
-/** The result of `packExport` as its JSON text in UTF-8, the same bytes `JSON.stringify` gives. */
+/** What `packExport` gives, kept apart: the result as stored (without the archive) and the archive's bytes. */
 export interface PackedExport {
   manifest: ExportManifest;
-  resultJson: Uint8Array;
+  result: StoredExportResult;
+  archive: Buffer;
 }
 
-/** Bytes of archive per step of the base64 text: a multiple of three, so the pieces join without padding. */
-const BASE64_STEP_BYTES = 3 << 19;
-
-/** As `packExport`, built in slices that let the event loop turn, and written straight to its JSON text. */
+/** As `packExport`, built in slices that let the event loop turn. */
 export async function packExportInSlices(projectId: string, datasets: readonly BuiltDataset[], now: Date): Promise<PackedExport> {
   const slice = createSliceCheck();
   const rows: number[] = [];
   for (const dataset of datasets) rows.push(await countCsvRowsInSlices(dataset.text, slice));
   const manifest = buildExportManifest(projectId, datasets, rows, now);
-  const zip = await createStoreZipInSlices(
+  const archive = await createStoreZipInSlices(
     [{ name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) }, ...datasets.map((d) => ({ name: d.path, data: d.text }))],
     now,
     slice,
   );
-  // Base64 needs no escaping inside a JSON string, so the text is the stringified head, the base64 and a close.
-  const head = `${JSON.stringify({ manifest, bytes: zip.length, fileName: exportFileName(projectId) }).slice(0, -1)},"zipBase64":"`;
-  const tail = '"}';
-  const base64Length = Math.ceil(zip.length / 3) * 4;
-  const out = Buffer.allocUnsafeSlow(Buffer.byteLength(head) + base64Length + tail.length);
-  let at = out.write(head, 0, 'utf8');
-  for (let from = 0; from < zip.length; from += BASE64_STEP_BYTES) {
-    at += out.write(zip.subarray(from, Math.min(zip.length, from + BASE64_STEP_BYTES)).toString('base64'), at, 'latin1');
-    await slice();
-  }
-  out.write(tail, at, 'latin1');
-  return { manifest, resultJson: out };
+  return { manifest, result: { manifest, bytes: archive.length, fileName: exportFileName(projectId) }, archive };
 }
 
 export interface ExportEverythingDeps {

@@ -1,18 +1,50 @@
-// Reading one job for the page: a finished export's result is handed over as its stored bytes.
-import { getJob, getJobHead, readJobResultBytes, type DbConnection, type JobRecord } from '@quillmap/db';
+// Reading one job for the page: a finished export comes with its archive, read from its stored pieces.
+import {
+  getExportArchiveSize,
+  getJob,
+  getJobHead,
+  hasInlineExportArchive,
+  readExportArchivePieces,
+  readJobResultBytes,
+  type DbConnection,
+  type JobRecord,
+} from '@quillmap/db';
+
+/** What a finished export whose archive a newer export of the project replaced says, in the job's error. */
+export const EXPORT_ARCHIVE_REPLACED = 'This export was replaced by a newer one of the project. Start a new export to download it again.';
+
+export interface ExportArchiveRead {
+  bytes: number;
+  /** The archive's pieces in order; read one at a time, between turns of the caller. */
+  pieces(): Iterator<Uint8Array, void, undefined>;
+}
 
 /**
- * A completed export whose result is stored comes as `raw`, the job without its result plus the stored result
- * text, which is too large to parse; any other job comes whole; null when there is no such job.
+ * A completed export comes as `archive`, the job (its stored result, without the archive) and the archive to
+ * read; one finished before archives were stored in pieces as `raw`, the job without its result plus the stored
+ * result text, which is too large to parse; any other job comes whole; null when there is no such job.
  */
-export type JobAnswer = { kind: 'raw'; job: JobRecord; result: Uint8Array } | { kind: 'job'; job: JobRecord } | null;
+export type JobAnswer =
+  | { kind: 'archive'; job: JobRecord; archive: ExportArchiveRead }
+  | { kind: 'raw'; job: JobRecord; result: Uint8Array }
+  | { kind: 'job'; job: JobRecord }
+  | null;
 
 export async function readJobAnswer(db: DbConnection, jobId: string): Promise<JobAnswer> {
   const head = getJobHead(db, jobId);
   if (!head) return null;
-  if (head.type === 'export' && head.status === 'completed' && head.hasResult && !head.pendingEnd) {
-    const result = await readJobResultBytes(db, jobId);
-    if (result !== null) return { kind: 'raw', job: { ...head, result: null }, result };
+  const finishedExport = head.type === 'export' && head.status === 'completed' && head.hasResult && !head.pendingEnd;
+  if (finishedExport) {
+    const size = getExportArchiveSize(db, jobId);
+    if (size === null && hasInlineExportArchive(db, jobId)) {
+      const result = await readJobResultBytes(db, jobId);
+      if (result !== null) return { kind: 'raw', job: { ...head, result: null }, result };
+    }
+    const job = getJob(db, jobId);
+    if (!job) return null;
+    if (size !== null) return { kind: 'archive', job, archive: { bytes: size.bytes, pieces: () => readExportArchivePieces(db, jobId) } };
+    // The job and its manifest stay; its archive went when a newer export finished.
+    return { kind: 'job', job: { ...job, error: job.error ?? EXPORT_ARCHIVE_REPLACED } };
   }
   const job = getJob(db, jobId);
   return job ? { kind: 'job', job } : null;

@@ -1,7 +1,8 @@
 import { createJob, getJob, type DbConnection, type JobRecord } from '@quillmap/db';
 import { testClockOf } from '@quillmap/db/test-support';
 import { afterEach } from 'vitest';
-import type { JobQueue } from '../jobs/queue.js';
+import { createJobQueue, type JobQueue } from '../jobs/queue.js';
+import { recordingLogger } from './logs.js';
 
 /** A queue that runs nothing: the jobs a request starts stay queued. */
 export const idleQueue: JobQueue = {
@@ -41,4 +42,30 @@ export async function waitForJobEnd(db: DbConnection, jobId: string, timeoutMs =
     if (Date.now() > deadline) throw new Error(`Job ${jobId} still ${job?.status ?? 'missing'} after ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * The engine's queue over `db`, noting every handler it enters: `settled` resolves once all of them have
+ * returned, so a test does not close the database under a handler that is still ending its job.
+ */
+export function settlingQueue(db: DbConnection): { queue: JobQueue; settled(): Promise<void> } {
+  const queue = createJobQueue(db, recordingLogger());
+  const running = new Set<Promise<unknown>>();
+  return {
+    queue: {
+      ...queue,
+      registerJobHandler: (type, handler) =>
+        queue.registerJobHandler(type, (handlerDb, job) => {
+          const run = Promise.resolve(handler(handlerDb, job));
+          const noted = run.catch(() => undefined).finally(() => running.delete(noted));
+          running.add(noted);
+          return run;
+        }),
+    },
+    async settled() {
+      while (running.size > 0) await Promise.all(running);
+      // The queue's own steps after its last handler.
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+  };
 }

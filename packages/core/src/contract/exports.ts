@@ -28,7 +28,10 @@ export interface ExportManifest {
   datasets: ExportManifestDataset[];
 }
 
-/** What a completed export job holds; the archive travels in the job record only. */
+/**
+ * What the job read answers for a completed export; the archive travels in the job record only. A project keeps
+ * the archive of its newest finished export: an older one answers without `zipBase64`, its error saying why.
+ */
 export interface ExportEverythingResult {
   manifest: ExportManifest;
   bytes: number;

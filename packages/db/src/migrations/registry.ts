@@ -35,6 +35,7 @@ import * as m019SearchTopResultsCell from './019_search_top_results_cell.js';
 import * as m020SearchTopTenCounts from './020_search_top_ten_counts.js';
 import * as m021DayReadIndexes from './021_day_read_indexes.js';
 import * as m022SearchTopTenTotals from './022_search_top_ten_totals.js';
+import * as m023ExportArchivePieces from './023_export_archive_pieces.js';
 import * as m024PublishRunReleaseNotes from './024_publish_run_release_notes.js';
 
 export interface Migration {
@@ -85,6 +86,7 @@ export const REGISTERED_MIGRATIONS: readonly Migration[] = Object.freeze([
   { id: m020SearchTopTenCounts.MIGRATION_ID, run: m020SearchTopTenCounts.run020SearchTopTenCounts },
   { id: m021DayReadIndexes.MIGRATION_ID, run: m021DayReadIndexes.run021DayReadIndexes },
   { id: m022SearchTopTenTotals.MIGRATION_ID, run: m022SearchTopTenTotals.run022SearchTopTenTotals },
+  { id: m023ExportArchivePieces.MIGRATION_ID, run: m023ExportArchivePieces.run023ExportArchivePieces },
   { id: m024PublishRunReleaseNotes.MIGRATION_ID, run: m024PublishRunReleaseNotes.run024PublishRunReleaseNotes },
 ]);
 

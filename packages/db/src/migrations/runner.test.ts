@@ -77,6 +77,7 @@ describe('registry', () => {
     ['019_search_top_results_cell', '021_day_read_indexes'],
     ['020_search_top_ten_counts', '022_search_top_ten_totals'],
     ['009_publish_runs', '024_publish_run_release_notes'],
+    ['002_workspace', '023_export_archive_pieces'],
   ])('runs %s before %s, which builds on it', (earlier, later) => {
     expect(ALL_IDS.indexOf(earlier)).toBeGreaterThanOrEqual(0);
     expect(ALL_IDS.indexOf(earlier)).toBeLessThan(ALL_IDS.indexOf(later));

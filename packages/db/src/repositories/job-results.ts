@@ -1,25 +1,29 @@
-// A job's large result (the export archive) written and read on a worker thread with its own connection: one
-// statement over hundreds of megabytes would hold the engine's thread for seconds. A database that is not a
+// A job's large output (the export archive) written and read on a worker thread with its own connection: one
+// transaction over hundreds of megabytes would hold the engine's thread for seconds. A database that is not a
 // file, or a build without the worker's file, takes the same write and read on the calling thread.
 import { nowOf } from '../clock.js';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { BUSY_TIMEOUT_MS, isDiskFullError, type DbConnection } from '../database.js';
-import { completeJobWithText, DONE_PROGRESS_JSON, flushPendingJobEnds, getJobHead, type JobHead } from './jobs.js';
+import { BUSY_TIMEOUT_MS, type DbConnection } from '../database.js';
+import { storeExportArchive } from './export-archive-store.js';
+import { DONE_PROGRESS_JSON, flushPendingJobEnds, getJobHead, type JobHead } from './jobs.js';
 import type { JobResultThreadAnswer, JobResultThreadTask } from './job-result-thread.js';
 
 const THREAD_FILE = new URL('./job-result-thread.js', import.meta.url);
+
+/** Bytes per stored piece of an archive: far below the largest value SQLite takes, and a multiple of three. */
+export const EXPORT_ARCHIVE_PIECE_BYTES = 3 << 21;
 
 function threadAvailable(db: DbConnection): boolean {
   return !db.memory && db.name !== '' && THREAD_FILE.protocol === 'file:' && existsSync(fileURLToPath(THREAD_FILE));
 }
 
+/** A failure on the result thread, with SQLite's code kept so callers can tell a full disk or a busy lock. */
 class JobResultThreadError extends Error {
   constructor(
     message: string,
     readonly code: string | null,
-    readonly result: Uint8Array | undefined,
   ) {
     super(message);
   }
@@ -32,7 +36,7 @@ function onThread(task: JobResultThreadTask, transfer: ArrayBuffer[]): Promise<J
     worker.once('message', (answer: JobResultThreadAnswer) => {
       answered = true;
       if (answer.ok) resolve(answer);
-      else reject(new JobResultThreadError(answer.message, answer.code, answer.result));
+      else reject(new JobResultThreadError(answer.message, answer.code));
     });
     worker.once('error', reject);
     worker.once('exit', (code) => {
@@ -41,30 +45,43 @@ function onThread(task: JobResultThreadTask, transfer: ArrayBuffer[]): Promise<J
   });
 }
 
+export interface ExportArchiveOptions {
+  /** Bytes per stored piece; tests make it small. */
+  pieceBytes?: number;
+}
+
 /**
- * As `completeJob` with the result's JSON text given as UTF-8 bytes (the bytes are handed over, not copied).
- * A full disk ends the job in memory as `completeJob` does.
+ * Completes an export job with its result (the JSON value without the archive) and stores the archive in
+ * pieces; the project's older archives are removed in the same transaction, their jobs and manifests stay. The
+ * archive's bytes are handed over, not copied. Answers false when the job had already ended (cancelled).
+ * A failure (a full disk among them) writes nothing and is raised: the job is left to fail.
  */
-export async function completeJobWithResultBytes(db: DbConnection, jobId: string, resultJson: Uint8Array): Promise<void> {
-  if (!threadAvailable(db)) {
-    completeJobWithText(db, jobId, Buffer.from(resultJson.buffer, resultJson.byteOffset, resultJson.byteLength).toString('utf8'), DONE_PROGRESS_JSON);
-    return;
-  }
+export async function completeExportJobWithArchive(
+  db: DbConnection,
+  jobId: string,
+  result: unknown,
+  archive: Uint8Array,
+  options: ExportArchiveOptions = {},
+): Promise<boolean> {
+  const task = {
+    jobId,
+    resultJson: JSON.stringify(result),
+    archive,
+    pieceBytes: options.pieceBytes ?? EXPORT_ARCHIVE_PIECE_BYTES,
+    progressJson: DONE_PROGRESS_JSON,
+    finishedAt: nowOf(db),
+  };
   // Earlier held-back ends go first, and a job already ended in memory stays as it ended.
   flushPendingJobEnds(db);
   const head = getJobHead(db, jobId);
-  if (head === null || head.pendingEnd) return;
-  // The bytes are handed over, not copied; a failed write hands them back.
-  const owned = resultJson.byteOffset === 0 && resultJson.byteLength === resultJson.buffer.byteLength ? resultJson : new Uint8Array(resultJson);
-  try {
-    await onThread(
-      { kind: 'complete', dbPath: db.name, busyTimeoutMs: BUSY_TIMEOUT_MS, jobId, result: owned, progressJson: DONE_PROGRESS_JSON, finishedAt: nowOf(db) },
-      [owned.buffer as ArrayBuffer],
-    );
-  } catch (err) {
-    if (!isDiskFullError(err) || !(err instanceof JobResultThreadError) || err.result === undefined) throw err;
-    completeJobWithText(db, jobId, Buffer.from(err.result.buffer, err.result.byteOffset, err.result.byteLength).toString('utf8'), DONE_PROGRESS_JSON);
-  }
+  if (head === null || head.pendingEnd) return false;
+  if (!threadAvailable(db)) return storeExportArchive(db, task);
+  const owned = archive.byteOffset === 0 && archive.byteLength === archive.buffer.byteLength ? archive : new Uint8Array(archive);
+  const answer = await onThread(
+    { kind: 'store-archive', dbPath: db.name, busyTimeoutMs: BUSY_TIMEOUT_MS, ...task, archive: owned },
+    [owned.buffer as ArrayBuffer],
+  );
+  return answer.completed === true;
 }
 
 /** The stored result's JSON text as UTF-8 bytes, or null when the job has none. */

@@ -100,7 +100,8 @@ function fillProject(db: DbConnection, p: string): RowRef[] {
   put('asc_sync_snapshots', { id: `${p}-sync`, project_id: p, synced_at: 1, payload_json: '{}' });
   put('listing_live_cache', { project_id: p, language_code: 'en-US', fields_json: '{}', fetched_at: 1 });
   put('listing_drafts', { id: `${p}-draft`, project_id: p, language_code: 'en-US', status: 'draft', updated_at: 1 });
-  put('jobs', { id: `${p}-job`, project_id: p, type: 'collect', status: 'completed', created_at: 1 });
+  put('jobs', { id: `${p}-job`, project_id: p, type: 'export', status: 'completed', created_at: 1 });
+  put('export_archive_pieces', { job_id: `${p}-job`, piece_no: 0, data: Buffer.from('PK') });
   put('project_markets', { project_id: p, storefront_code: 'US', sort_order: 0 });
   put('asc_connections', { project_id: p, keychain_ref: `asc:${p}:p8` });
   put('project_settings', { project_id: p, key: 'collection.enabled', value_json: 'true', updated_at: 1 });

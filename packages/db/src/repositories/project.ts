@@ -200,6 +200,7 @@ const DELETE_PROJECT_CASCADE: readonly string[] = [
   'DELETE FROM asc_sync_snapshots WHERE project_id = ?',
   'DELETE FROM listing_live_cache WHERE project_id = ?',
   'DELETE FROM listing_drafts WHERE project_id = ?',
+  'DELETE FROM export_archive_pieces WHERE job_id IN (SELECT id FROM jobs WHERE project_id = ?)',
   'DELETE FROM jobs WHERE project_id = ?',
   'DELETE FROM project_markets WHERE project_id = ?',
   'DELETE FROM asc_connections WHERE project_id = ?',
