@@ -355,6 +355,21 @@ describeInChromium('the settings pages', (executablePath) => {
         await page.getByLabel('Private key (.p8)').fill(PEM_KEY);
         await page.getByRole('button', { name: 'Save connection' }).click();
         await expect.poll(() => status(page).textContent()).toBe(HOST_WORDS.secretStoreMessages.KEYCHAIN_UNAVAILABLE);
+
+        // A project that never stored a key does not ask the store on opening; its first refused key says why.
+        engine.secrets.failWith(undefined);
+        page.once('dialog', (dialog) => void dialog.accept());
+        await page.getByRole('button', { name: 'Disconnect' }).click();
+        await expect.poll(() => status(page).textContent()).toContain('Disconnected');
+        engine.secrets.failWith('KEYCHAIN_UNAVAILABLE');
+        await page.reload();
+        await page.getByLabel('Issuer ID').waitFor();
+        await page.getByRole('complementary', { name: 'ASC setup guide' }).waitFor();
+        expect(await form(page).locator('.asc-form__store-note').count()).toBe(0);
+        await fillIds(page);
+        await page.getByLabel('Private key (.p8)').fill(PEM_KEY);
+        await page.getByRole('button', { name: 'Save connection' }).click();
+        await expect.poll(() => form(page).locator('.asc-form__store-note').textContent()).toBe(HOST_WORDS.keysCannotBeSaved);
         expect(problems).toEqual([]);
       } finally {
         engine.secrets.failWith(undefined);

@@ -17,7 +17,7 @@ import { platformWords, type PlatformWords } from '../shell/platform-words.js';
 import { JobProgress } from '../shell/jobs/JobProgress.js';
 import { Button } from '../shell/widgets/Button.js';
 import { projectDisplayName } from '../shell/workspace/workspace-context.js';
-import { credentialStoreNote, isKeyUnreadable } from './credential-store-note.js';
+import { credentialStoreNote, isKeyUnreadable, keyReadingOfFailure } from './credential-store-note.js';
 import { failureText, isAbortError, StatusMessage, type StatusMessageValue } from './status-message.js';
 
 /** The guided setup's steps, naming where the key is stored in the words of the host's system. */
@@ -161,8 +161,15 @@ function AscProjectSettings({ project }: { project: ProjectSummary }) {
         await saveAscPrivateKey(projectId, key);
       } catch (error) {
         fail(failureText(error, 'Could not save private key.'));
+        // The store could not be read: the reason stays by the key field, and the window's banner stays up.
+        const reading = keyReadingOfFailure(error);
+        if (reading !== null) {
+          setStoreNote(credentialStoreNote(reading));
+          reportCredentialStoreUnreadable(true);
+        }
         return false;
       }
+      setStoreNote(null);
       setPrivateKey('');
       setHasKey(true);
       setKeyHint((hint) => hint ?? SAVED_KEY_HINT);
