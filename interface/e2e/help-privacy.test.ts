@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeInChromium, launchChromium } from '../test-support/chromium.js';
 import type { EngineRequestResult } from '../src/shell/desktop-bridge.js';
 import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, requestThroughHost, sentEngineRequests } from '../test-support/stub-bridge.js';
+import { HOST_WORDS, installStubBridge, requestThroughHost, sentEngineRequests } from '../test-support/stub-bridge.js';
 import { startTestEngine, type TestEngine } from '../test-support/test-engine.js';
 
 type RequestInit = { method?: string; headers?: Record<string, string>; body?: string | null };
@@ -117,7 +117,7 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
       const { page, problems, sent, close } = await open('#/settings/privacy');
       try {
         await page.getByRole('heading', { name: 'Privacy & security' }).waitFor();
-        await page.getByText('Control what Quillmap shares for diagnostics. Your project database stays on this Mac.').waitFor();
+        await page.getByText(`Control what Quillmap shares for diagnostics. Your project database stays on ${HOST_WORDS.thisComputer}.`).waitFor();
         const usage = page.getByRole('checkbox', { name: 'Share anonymous usage data' });
         await usage.waitFor();
         expect(await checked(page, 'Send crash reports')).toBe(false);

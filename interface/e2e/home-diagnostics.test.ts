@@ -153,7 +153,8 @@ describeInChromium('Export diagnostics', (executablePath) => {
       const texts = await sections.allTextContents();
       expect(texts.map((text) => text.replace(/ \(\d+\)$/, ''))).toEqual([
         'App versions',
-        'macOS version and locale',
+        // The engine names the system it runs on.
+        process.platform === 'darwin' ? 'macOS version and locale' : 'Operating system version and locale',
         'Settings (no credentials)',
         'Saved credentials (counts only)',
         'Background updates status and recent runs',

@@ -10,7 +10,7 @@ import type { EngineRequestResult } from '../src/shell/desktop-bridge.js';
 import { describeInChromium, launchChromium } from '../test-support/chromium.js';
 import { pushUpdateState } from '../test-support/host-state.js';
 import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, requestThroughHost, type BridgeAnswer } from '../test-support/stub-bridge.js';
+import { HOST_WORDS, installStubBridge, requestThroughHost, type BridgeAnswer } from '../test-support/stub-bridge.js';
 import { startTestEngine, type TestEngine } from '../test-support/test-engine.js';
 
 type RequestInit = { method?: string; headers?: Record<string, string>; body?: string | null };
@@ -332,7 +332,7 @@ describeInChromium('background, data sources and the banners', (executablePath) 
       try {
         await page.getByText('Open a project to see collection health.').waitFor();
         await page.getByText('Select an app to export project data.').waitFor();
-        expect(await page.getByRole('button', { name: 'Reveal data in Finder' }).count()).toBe(1);
+        expect(await page.getByRole('button', { name: HOST_WORDS.showDataFolder }).count()).toBe(1);
         expect(await page.getByRole('button', { name: 'Import development data…' }).count()).toBe(1);
         expect(await page.getByRole('button', { name: 'Export keywords (CSV)' }).count()).toBe(0);
       } finally {
@@ -350,8 +350,8 @@ describeInChromium('background, data sources and the banners', (executablePath) 
         },
       });
       try {
-        await page.getByRole('button', { name: 'Reveal data in Finder' }).click();
-        await page.getByRole('button', { name: 'Reveal logs in Finder' }).click();
+        await page.getByRole('button', { name: HOST_WORDS.showDataFolder }).click();
+        await page.getByRole('button', { name: HOST_WORDS.showLogsFolder }).click();
         await expect.poll(() => [bridgeCalls('system.revealDataFolder').length, bridgeCalls('system.revealLogsFolder').length]).toEqual([1, 1]);
 
         const importButton = page.getByRole('button', { name: 'Import development data…' });
@@ -406,7 +406,7 @@ describeInChromium('background, data sources and the banners', (executablePath) 
       try {
         const { page } = direct;
         await page.getByText('Data locations are available in the desktop app.').waitFor();
-        expect(await page.getByRole('button', { name: 'Reveal data in Finder' }).count()).toBe(0);
+        expect(await page.getByRole('button', { name: HOST_WORDS.showDataFolder }).count()).toBe(0);
         const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export keywords (CSV)' }).click()]);
         expect(download.suggestedFilename()).toBe('keywords.csv');
         expect([...(await bytesOf(download)).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -484,7 +484,7 @@ describeInChromium('background, data sources and the banners', (executablePath) 
   });
 
   describe('banners', () => {
-    const keychainText = 'Keychain unavailable — if macOS asked for access, click Allow, unlock your login keychain, then retry.';
+    const keychainText = HOST_WORDS.keychainBanner;
 
     it('shows the Keychain banner on a refused Keychain until the retry reaches the engine', async () => {
       const started = await startEngine(null);

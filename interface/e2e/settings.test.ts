@@ -1,3 +1,4 @@
+import { useFakeAiServer } from '@quillmap/ai/test-support';
 import { createProjectWithApp } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Page } from 'playwright-core';
@@ -5,9 +6,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { CannedEngine } from '../test-support/canned-engine.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
-import { ERROR_CODE_MESSAGES } from '../src/shell/error-texts.js';
 import type { EngineRequestResult } from '../src/shell/desktop-bridge.js';
-import { installStubBridge, interceptEngineRequests, jsonEngineAnswer, sentEngineRequests } from '../test-support/stub-bridge.js';
+import { HOST_WORDS, installStubBridge, interceptEngineRequests, jsonEngineAnswer, sentEngineRequests } from '../test-support/stub-bridge.js';
 import { TEST_ENGINE_TOKEN as TOKEN, type TestEngine } from '../test-support/test-engine.js';
 
 type RequestInit = { method?: string; headers?: Record<string, string>; body?: string | null };
@@ -18,6 +18,7 @@ const PEM_KEY = '-----BEGIN PRIVATE KEY-----\nMIGTAgEAMBMGByqGSM49AgEGCCqGSM49Aw
 
 describeInChromium('the settings pages', (executablePath) => {
   const harness = useEngineHarness();
+  const openAiServer = useFakeAiServer();
   const suite = useBrowserSuite(executablePath);
   let engine: TestEngine;
   let projectId: string;
@@ -221,7 +222,7 @@ describeInChromium('the settings pages', (executablePath) => {
         });
         const remove = row(page, 'openai').getByRole('button', { name: 'Remove provider' });
         await remove.click();
-        expect(confirms).toEqual(['Remove this provider and delete its saved API key from the Keychain?']);
+        expect(confirms).toEqual([`Remove this provider and delete its saved API key from ${HOST_WORDS.credentialStoreShort}?`]);
         expect(sent('DELETE')).toEqual([]);
         confirmAnswer = true;
         await remove.click();
@@ -235,6 +236,55 @@ describeInChromium('the settings pages', (executablePath) => {
         expect(await page.content()).not.toContain(secret);
         expect(page.url()).not.toContain(secret);
         expect(logged.join('\n')).not.toContain(secret);
+        expect(problems).toEqual([]);
+      } finally {
+        await close();
+      }
+    });
+
+    it('without a credential store lists every provider, says why no key can be saved and makes a tested local server the default', async () => {
+      const started = await startEngine();
+      started.secrets.failWith('KEYCHAIN_UNAVAILABLE');
+      const ollama = await openAiServer();
+      ollama.handle((request) => (request.url === '/api/tags' ? { body: { models: [] } } : { status: 404, body: {} }));
+      const { page, problems, sent, close } = await open('#/settings/ai', {}, started.target);
+      try {
+        await row(page, 'ollama').waitFor();
+        const slugs = await page.locator('.ai-provider').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.slug));
+        expect(slugs).toEqual(expect.arrayContaining(['openai', 'anthropic', 'claude-code', 'cursor', 'ollama', 'lmstudio']));
+        expect(slugs.length).toBeGreaterThan(10);
+        expect(await page.getByText('Could not load AI settings.').count()).toBe(0);
+        const banner = page.locator('[data-banner="keychain"]');
+        await banner.waitFor();
+        expect(await banner.locator('span').textContent()).toBe(HOST_WORDS.keychainBanner);
+
+        // One line on each keyed provider (the hosted ones and the Cursor agent), none on the others.
+        const keyed = await page.locator('[data-kind="api"] .ai-provider').count();
+        const notes = page.locator('.ai-provider__store-note');
+        expect(await notes.count()).toBe(keyed + 1);
+        expect(new Set(await notes.allTextContents())).toEqual(new Set([HOST_WORDS.keysCannotBeSaved]));
+        expect(await row(page, 'cursor').locator('.ai-provider__store-note').count()).toBe(1);
+        expect(await row(page, 'ollama').locator('.ai-provider__store-note').count()).toBe(0);
+        expect(await row(page, 'openai').locator('.ui-badge').allTextContents()).toEqual(['Key unavailable']);
+        expect(await row(page, 'ollama').locator('.ui-badge').allTextContents()).toEqual(['Not configured']);
+
+        await row(page, 'ollama').locator('.ai-provider__row').click();
+        await row(page, 'ollama').getByLabel('Base URL').fill(ollama.origin);
+        await row(page, 'ollama').getByRole('button', { name: 'Save & set default' }).click();
+        await page.getByRole('dialog', { name: 'Send data to Ollama?' }).getByRole('button', { name: 'I understand' }).click();
+        await expect.poll(() => panelStatus(page, 'ollama').textContent()).toBe('Default provider updated.');
+        expect(sent('PUT')).toEqual([{ route: 'PUT /settings/ai/providers/ollama', body: { model: 'llama3.2', baseUrl: ollama.origin, isDefault: true, consent: true } }]);
+        await expect.poll(() => row(page, 'ollama').locator('.ui-badge').allTextContents()).toEqual(['Default', 'Ready']);
+
+        await row(page, 'ollama').getByRole('button', { name: 'Test connection' }).click();
+        await expect.poll(() => panelStatus(page, 'ollama').textContent()).toBe('Ollama reachable.');
+        expect(await panelStatus(page, 'ollama').getAttribute('data-tone')).toBe('ok');
+
+        // A key still cannot be saved, and the answer says why.
+        await row(page, 'openai').locator('.ai-provider__row').click();
+        await row(page, 'openai').getByLabel('API key').fill('sk-test-1234567890');
+        await row(page, 'openai').getByRole('button', { name: 'Save key' }).click();
+        await expect.poll(() => panelStatus(page, 'openai').textContent()).toBe(HOST_WORDS.secretStoreMessages.KEYCHAIN_UNAVAILABLE);
         expect(problems).toEqual([]);
       } finally {
         await close();
@@ -285,6 +335,47 @@ describeInChromium('the settings pages', (executablePath) => {
       await page.getByLabel('Key ID').fill(key);
       await page.getByLabel('ASC App ID').fill(app);
     }
+
+    it('without a credential store shows the saved identifiers and says why the key cannot be saved', async () => {
+      const { page, problems, close } = await open('#/settings/asc');
+      try {
+        await fillIds(page);
+        await page.getByLabel('Private key (.p8)').fill(PEM_KEY);
+        await page.getByRole('button', { name: 'Save connection' }).click();
+        await expect.poll(() => status(page).textContent()).toBe('App Store Connect settings saved.');
+
+        engine.secrets.failWith('KEYCHAIN_UNAVAILABLE');
+        await page.reload();
+        await expect.poll(() => page.getByLabel('Issuer ID').inputValue()).toBe('issuer-1');
+        expect([await page.getByLabel('Key ID').inputValue(), await page.getByLabel('ASC App ID').inputValue()]).toEqual(['KEY123', '1234567']);
+        expect(await form(page).locator('.asc-form__store-note').textContent()).toBe(HOST_WORDS.keysCannotBeSaved);
+        await page.locator('[data-banner="keychain"]').waitFor();
+        expect(await page.getByText('Could not load settings.').count()).toBe(0);
+
+        await page.getByLabel('Private key (.p8)').fill(PEM_KEY);
+        await page.getByRole('button', { name: 'Save connection' }).click();
+        await expect.poll(() => status(page).textContent()).toBe(HOST_WORDS.secretStoreMessages.KEYCHAIN_UNAVAILABLE);
+
+        // A project that never stored a key does not ask the store on opening; its first refused key says why.
+        engine.secrets.failWith(undefined);
+        page.once('dialog', (dialog) => void dialog.accept());
+        await page.getByRole('button', { name: 'Disconnect' }).click();
+        await expect.poll(() => status(page).textContent()).toContain('Disconnected');
+        engine.secrets.failWith('KEYCHAIN_UNAVAILABLE');
+        await page.reload();
+        await page.getByLabel('Issuer ID').waitFor();
+        await page.getByRole('complementary', { name: 'ASC setup guide' }).waitFor();
+        expect(await form(page).locator('.asc-form__store-note').count()).toBe(0);
+        await fillIds(page);
+        await page.getByLabel('Private key (.p8)').fill(PEM_KEY);
+        await page.getByRole('button', { name: 'Save connection' }).click();
+        await expect.poll(() => form(page).locator('.asc-form__store-note').textContent()).toBe(HOST_WORDS.keysCannotBeSaved);
+        expect(problems).toEqual([]);
+      } finally {
+        engine.secrets.failWith(undefined);
+        await close();
+      }
+    });
 
     it('checks the form before storing, sends the key once and never shows it', async () => {
       const { page, problems, logged, sent, close } = await open('#/settings/asc');
@@ -351,7 +442,7 @@ describeInChromium('the settings pages', (executablePath) => {
         try {
           await area.fill(PEM_KEY);
           await save.click();
-          await expect.poll(() => status(page).textContent()).toBe(ERROR_CODE_MESSAGES.KEYCHAIN_DENIED);
+          await expect.poll(() => status(page).textContent()).toBe(HOST_WORDS.secretStoreMessages.KEYCHAIN_DENIED);
           // A failed store keeps what the user pasted.
           expect(await area.inputValue()).toBe(PEM_KEY);
         } finally {
@@ -427,7 +518,7 @@ describeInChromium('the settings pages', (executablePath) => {
 
         page.on('dialog', (dialog) => void dialog.accept());
         await page.getByRole('button', { name: 'Disconnect' }).click();
-        await expect.poll(() => status(page).textContent()).toBe('Disconnected — Keychain item removed.');
+        await expect.poll(() => status(page).textContent()).toBe(`Disconnected — ${HOST_WORDS.credentialItem} item removed.`);
         expect(sent('DELETE').map((r) => r.route)).toEqual([`DELETE /projects/${projectId}/settings/asc`]);
         for (const label of ['Issuer ID', 'Key ID', 'ASC App ID', 'Private key (.p8)']) expect(await page.getByLabel(label).inputValue()).toBe('');
         expect(engine.secrets.items.has(`asc:${projectId}:p8`)).toBe(false);

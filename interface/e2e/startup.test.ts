@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCannedEngine, type CannedEngine } from '../test-support/canned-engine.js';
 import { describeInChromium, launchChromium } from '../test-support/chromium.js';
 import { startPageServer, type PageServer } from '../test-support/page-server.js';
-import { installStubBridge, type BridgeAnswer, type StubBridge } from '../test-support/stub-bridge.js';
+import { HOST_WORDS, installStubBridge, type BridgeAnswer, type StubBridge } from '../test-support/stub-bridge.js';
 import { TEST_ENGINE_TOKEN as TOKEN } from '../test-support/test-engine.js';
 
 const PROJECTS = '{"projects":[{"projectId":"P1","name":"Canned"}]}';
@@ -98,7 +98,7 @@ describeInChromium('the page start', (executablePath) => {
       const preview = page.getByRole('definition');
       await expect.poll(() => preview.allTextContents()).toEqual(['2', '40']);
       expect(await page.locator('dl[aria-label="Database preview"] dt').allTextContents()).toEqual(['Apps', 'Keywords']);
-      await page.getByRole('checkbox', { name: 'Also move saved keys to the Keychain' }).uncheck();
+      await page.getByRole('checkbox', { name: `Also move saved keys to ${HOST_WORDS.credentialStoreShort}` }).uncheck();
       await page.getByRole('button', { name: 'Import', exact: true }).click();
       await page.locator('.project-list__name').first().waitFor();
       expect(methods(bridge, 'firstRun.runImport').map((c) => c.args)).toEqual([[{ candidateId: 'c1', includeSecrets: false, replaceExisting: true }]]);
@@ -110,7 +110,7 @@ describeInChromium('the page start', (executablePath) => {
 
   it.each([
     ['a failure with a bare code', () => ({ status: 'failed', errorCode: 'MIGRATION_FAILED' }), 'Import failed.'],
-    ['a locked Keychain', () => ({ status: 'failed', errorCode: 'KEYCHAIN_UNAVAILABLE' }), 'macOS Keychain is unavailable. Unlock Keychain Access and try again.'],
+    ['a locked Keychain', () => ({ status: 'failed', errorCode: 'KEYCHAIN_UNAVAILABLE' }), HOST_WORDS.secretStoreMessages.KEYCHAIN_UNAVAILABLE],
     [
       'a rejected call',
       () => {

@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import type { CannedRoutes } from '../test-support/canned-engine.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
-import type { BridgeAnswer } from '../test-support/stub-bridge.js';
+import { HOST_WORDS, type BridgeAnswer } from '../test-support/stub-bridge.js';
 
 const project = (projectId: string, appName: string | null) => ({ projectId, name: `${projectId} name`, trackId: 1, appName, artworkUrl100: null, bundleId: null });
 const TWO = [project('A', 'Alpha'), project('B', null)];
@@ -145,7 +145,7 @@ describeInChromium('the workspace shell', (executablePath) => {
       for (const missing of [page.getByLabel('Search apps'), page.getByRole('button', { name: 'Add app' }), page.locator('.project-list__name'), page.getByText('×')])
         expect(await missing.count()).toBe(0);
       expect(await sections.getByRole('link').evaluateAll((links) => links.map((link) => link.getAttribute('title')))).toEqual(['Home', 'Research', 'Listing', 'Publish']);
-      expect(await sections.getByText('⌘1').count()).toBe(0);
+      expect(await sections.getByText(HOST_WORDS.shortcut('1')).count()).toBe(0);
       expect(await page.locator('.project-list__open').first().getAttribute('title')).toBe('Alpha');
     } finally {
       await close();

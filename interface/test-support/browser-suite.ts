@@ -23,6 +23,8 @@ export interface OpenPageOptions {
   /** More of the browser context's options. */
   context?: BrowserContextOptions;
   answers?: Record<string, BridgeAnswer>;
+  /** The host's platform the bridge names; the one the tests run on by default. */
+  platform?: string;
   /** Runs on the new page before the bridge is installed. */
   beforeBridge?: (page: Page) => Promise<unknown>;
 }
@@ -116,7 +118,7 @@ export function useBrowserSuite(executablePath: string, options: BrowserSuiteOpt
       try {
         const page = await context.newPage();
         await open.beforeBridge?.(page);
-        const bridge = await installStubBridge(page, { engine, answers: open.answers ?? {} });
+        const bridge = await installStubBridge(page, { engine, answers: open.answers ?? {}, ...(open.platform === undefined ? {} : { platform: open.platform }) });
         await page.goto(`${suite.server.origin}/${address}`);
         return { page, context, bridge, close: () => context.close() };
       } catch (error) {

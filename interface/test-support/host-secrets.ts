@@ -1,5 +1,5 @@
 // Tests only: the desktop host's side of the engine's secret calls, kept in memory, able to fail like a
-// Keychain that refuses access.
+// credential store that refuses access or does not run.
 import type { ForkedEngine } from '@quillmap/research-api/test-support/engine-harness';
 import { answerHostRpc } from '@quillmap/research-api/test-support/engine-harness';
 
@@ -15,7 +15,9 @@ export function answerSecretsInMemory(engine: ForkedEngine): HostSecrets {
   let failure: string | undefined;
   const calls = answerHostRpc(engine, (method, params) => {
     const p = (params ?? {}) as { ref?: string; value?: string; prefix?: string };
-    if (failure !== undefined && method.startsWith('secrets.')) return { error: { code: failure, message: 'Keychain access was denied.' } };
+    if (failure !== undefined && method.startsWith('secrets.')) {
+      return { error: { code: failure, message: failure === 'KEYCHAIN_DENIED' ? 'Keychain access was denied.' : 'The credential store is unavailable.' } };
+    }
     switch (method) {
       case 'secrets.get':
         return { result: { value: items.get(p.ref ?? '') ?? null } };

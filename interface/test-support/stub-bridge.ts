@@ -3,6 +3,10 @@
 import { request as httpRequest } from 'node:http';
 import type { Page } from 'playwright-core';
 import type { EngineConnection, EngineRequestResult } from '../src/shell/desktop-bridge.js';
+import { wordsFor } from '../src/shell/platform-words.js';
+
+/** The page's words for the system these tests run on, which the stub bridge names as the host's by default. */
+export const HOST_WORDS = wordsFor(process.platform);
 
 /**
  * The bridge's groups and methods, in the bridge's order. A method with a push name is a listening method
@@ -24,6 +28,8 @@ export type BridgeAnswer = (...args: unknown[]) => unknown;
 export interface StubBridgeOptions {
   /** Default 1; the page must treat any other version as no bridge. */
   version?: number;
+  /** The host's platform the bridge names; by default the one the tests run on, as the host's would. */
+  platform?: string;
   /** The engine `engine.request` reaches and `engine.getConnection` names, when given. */
   engine?: EngineConnection;
   /** Scripted answers by "group.method"; a thrown error with a `code` rejects the page's call with both. */
@@ -171,7 +177,7 @@ export async function installStubBridge(page: Page, options: StubBridgeOptions =
     }
   });
   await page.addInitScript(
-    ({ version, groups }) => {
+    ({ version, platform, groups }) => {
       const pushListeners = new Map<string, Set<(payload: unknown) => void>>();
       const send = (window as unknown as { __quillmapStubInvoke(m: string, a: unknown[]): Promise<{ ok: boolean; value?: unknown; message?: string; code?: string }> })
         .__quillmapStubInvoke;
@@ -186,7 +192,7 @@ export async function installStubBridge(page: Page, options: StubBridgeOptions =
           counter.pending -= 1;
         }
       };
-      const bridge: Record<string, unknown> = { version, platform: 'darwin' };
+      const bridge: Record<string, unknown> = { version, platform };
       for (const [group, entries] of groups) {
         const methods: Record<string, unknown> = {};
         for (const [name, channel] of entries) {
@@ -215,7 +221,7 @@ export async function installStubBridge(page: Page, options: StubBridgeOptions =
         },
       });
     },
-    { version: options.version ?? 1, groups: BRIDGE_GROUPS },
+    { version: options.version ?? 1, platform: options.platform ?? process.platform, groups: BRIDGE_GROUPS },
   );
   const push = (channel: string) => async (payload: unknown) => {
     await page.evaluate(

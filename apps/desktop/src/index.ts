@@ -74,7 +74,7 @@ export {
 } from './first-run/dev-import.js';
 export { buildCsp, DEV_EXTRA, DEV_RENDERER_ORIGINS, isAllowedNavigation, mimeFor, PACKAGED_CSP } from './window/content-policy.js';
 export { createAppWindow, registerAppProtocol, APP_WINDOW_WIDTH, APP_WINDOW_HEIGHT, APP_PAGE } from './window/app-window.js';
-export { BRIDGE_SCRIPT, BRIDGE_GROUPS, BRIDGE_REQUEST_METHODS, BRIDGE_LISTEN_METHODS, LAUNCH_FRAGMENT_KEY, SESSION_STORAGE_KEY } from './ipc/bridge-script.js';
+export { bridgeScript, BRIDGE_GROUPS, BRIDGE_REQUEST_METHODS, BRIDGE_LISTEN_METHODS, LAUNCH_FRAGMENT_KEY, SESSION_STORAGE_KEY } from './ipc/bridge-script.js';
 export {
   bootstrapDatabase,
   LOW_DISK_SPACE_MESSAGE,

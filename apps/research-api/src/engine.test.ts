@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type BackgroundRun } from '@quillmap/db';
+import { SECRET_STORE_MESSAGES } from '@quillmap/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { collectionCompletedProperties, runEngine, type EngineHandle } from './engine.js';
 import type { ParentPort } from './host/parent-port.js';
@@ -103,7 +104,7 @@ describe('host RPC through the engine', () => {
     const late = handle.bridge!.secretsDelete('ai:openai');
     const lateOutcome = late.catch((e: unknown) => e);
     vi.advanceTimersByTime(120_000);
-    expect(await lateOutcome).toMatchObject({ code: 'HOST_UNAVAILABLE', message: expect.stringContaining('Waiting for Keychain timed out.') });
+    expect(await lateOutcome).toMatchObject({ code: 'HOST_UNAVAILABLE', message: SECRET_STORE_MESSAGES.hostTimedOut });
   });
 });
 

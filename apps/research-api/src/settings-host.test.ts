@@ -1,6 +1,7 @@
-// The update and telemetry settings against a forked engine: host-state in, RPC calls out over the IPC channel.
+// The update, telemetry and AI settings against a forked engine: host-state in, RPC calls out over the IPC channel.
 import { join } from 'node:path';
 import { createJob, createProject, openDatabase } from '@quillmap/db';
+import { SECRET_STORE_MESSAGES } from '@quillmap/platform';
 import { describe, expect, it } from 'vitest';
 import { answerHostRpc, engineRequest, useEngineHarness, type ForkedEngine } from './test-support/engine-harness.js';
 
@@ -53,5 +54,36 @@ describe('update and telemetry settings through the desktop host', () => {
       { method: 'updates.install', params: { deferred: true, deferredReason: 'collection_running' } },
       { method: 'telemetry.applyConsent', params: { crashEnabled: false, analyticsEnabled: true, installId: expect.stringMatching(/^[0-9a-f-]{36}$/) } },
     ]);
+  });
+});
+
+describe('AI settings with a host that has no credential store', () => {
+  it('lists every provider with its key unreadable, saves a local server as the default and refuses a key with 503', async () => {
+    const { engine, port } = await harness.startReady(harness.folder());
+    // The host's keychain store answers so when no Secret Service runs.
+    answerHostRpc(engine, (method) =>
+      method.startsWith('secrets.') ? { error: { code: 'KEYCHAIN_UNAVAILABLE', message: 'The credential store is unavailable.' } } : { result: { ok: true } },
+    );
+    const call = (path: string, method = 'GET', body?: unknown) =>
+      engineRequest(port, path, { method, body, headers: { authorization: `Bearer ${TOKEN}` } });
+    type View = { slug: string; kind: string; isDefault: boolean; hasSecret: boolean; secretState: string; secretStoreCode?: string };
+    const list = async () => {
+      const answer = await call('/settings/ai/providers');
+      expect(answer.status).toBe(200);
+      return (answer.json() as { providers: View[] }).providers;
+    };
+
+    const first = await list();
+    expect(first.length).toBeGreaterThan(10);
+    expect(new Set(first.map((p) => `${p.hasSecret} ${p.secretState} ${p.secretStoreCode}`))).toEqual(new Set(['false unreadable KEYCHAIN_UNAVAILABLE']));
+
+    expect((await call('/settings/ai/providers/ollama', 'PUT', { isDefault: true, consent: true })).status).toBe(200);
+    expect((await list()).filter((p) => p.isDefault).map((p) => p.slug)).toEqual(['ollama']);
+
+    const refused = await call('/settings/ai/providers/openai/secret', 'POST', { apiKey: 'sk-test' });
+    expect({ status: refused.status, body: refused.json() }).toEqual({
+      status: 503,
+      body: { error: SECRET_STORE_MESSAGES.keychainUnavailable, code: 'KEYCHAIN_UNAVAILABLE' },
+    });
   });
 });

@@ -9,9 +9,12 @@ import {
   saveAiProviderKey,
   testAiProvider,
 } from '../api/connections.js';
+import { reportCredentialStoreUnreadable } from '../shell/engine-client.js';
+import { platformWords, type PlatformWords } from '../shell/platform-words.js';
 import { Badge } from '../shell/widgets/Badge.js';
 import { Button } from '../shell/widgets/Button.js';
 import { Modal } from '../shell/widgets/Modal.js';
+import { credentialStoreNote, isKeyUnreadable } from './credential-store-note.js';
 import { failureText, StatusMessage, type StatusTone } from './status-message.js';
 
 export const PROVIDER_GROUPS: readonly { kind: AiProviderSettingsView['kind']; title: string; description: string }[] = [
@@ -20,8 +23,9 @@ export const PROVIDER_GROUPS: readonly { kind: AiProviderSettingsView['kind']; t
   { kind: 'local', title: 'Local models', description: 'Ollama, LM Studio, or other endpoints on your machine.' },
 ];
 
-export const CLI_BRIDGE_HELP: readonly string[] = [
-  'CLI bridges don’t use a pasted API key. Quillmap runs a tool you already installed on this Mac (Claude Code, Codex, Gemini CLI, or Cursor’s agent).',
+/** The CLI help dialog's texts, naming the user's machine in the words of its system. */
+export const cliBridgeHelp = (words: Pick<PlatformWords, 'thisComputer'>): readonly string[] => [
+  `CLI bridges don’t use a pasted API key. Quillmap runs a tool you already installed on ${words.thisComputer} (Claude Code, Codex, Gemini CLI, or Cursor’s agent).`,
   'Install the CLI and sign in once in your terminal — for example agent login for Cursor, or the login command for Claude / Codex / Gemini.',
   'Quillmap looks for the binary on your PATH. Use Test connection to confirm it’s installed (and, for Cursor, authenticated).',
   'The Model field is optional. Leave default or composer to use whatever model the CLI is already configured for. Override only if you want a specific model name that the CLI accepts.',
@@ -46,6 +50,8 @@ export function showsBaseUrlField(provider: Pick<AiProviderSettingsView, 'kind' 
 export function needsKey(provider: Pick<AiProviderSettingsView, 'kind' | 'slug'>): boolean {
   return provider.kind === 'api' || provider.slug === 'cursor';
 }
+
+
 
 function keyPlaceholder(provider: AiProviderSettingsView): string {
   if (provider.hasSecret) return 'Paste a new key to replace';
@@ -103,7 +109,9 @@ function ProviderBadges({ provider }: { provider: AiProviderSettingsView }) {
     <span className="ai-provider__badges">
       {provider.isDefault ? <Badge tone="accent">Default</Badge> : null}
       {needsKey(provider) ? (
-        provider.hasSecret ? (
+        isKeyUnreadable(provider) ? (
+          <Badge tone="warn">Key unavailable</Badge>
+        ) : provider.hasSecret ? (
           <Badge tone="good">{provider.secretHint ?? 'Key saved'}</Badge>
         ) : (
           <Badge>Needs key</Badge>
@@ -132,10 +140,14 @@ export function AiProvidersSettings() {
   const keyId = useId();
   const modelId = useId();
   const baseUrlId = useId();
+  const words = platformWords();
 
   const reload = useCallback(async (first: boolean) => {
     try {
-      setProviders(await fetchAiProviders());
+      const list = await fetchAiProviders();
+      setProviders(list);
+      // The list came, but the keys could not be read: the window's credential-store banner says so.
+      reportCredentialStoreUnreadable(list.some(isKeyUnreadable));
     } catch {
       // A failed reload after an action keeps the list and that action's message.
       if (first) setMessage({ text: 'Could not load AI settings.', tone: 'err', slug: null });
@@ -198,7 +210,7 @@ export function AiProvidersSettings() {
   };
 
   const removeProvider = async (slug: string) => {
-    if (!window.confirm('Remove this provider and delete its saved API key from the Keychain?')) return;
+    if (!window.confirm(`Remove this provider and delete its saved API key from ${words.credentialStoreShort}?`)) return;
     try {
       await deleteAiProvider(slug);
       openSlugRef.current = null;
@@ -236,7 +248,7 @@ export function AiProvidersSettings() {
     <div className="settings-page ai-settings">
       <section className="settings-card settings-info">
         <h2>Bring your own AI</h2>
-        <p className="settings-muted">API keys are stored in the Mac Keychain, not in your Quillmap database.</p>
+        <p className="settings-muted">{`API keys are stored in ${words.credentialStore}, not in your Quillmap database.`}</p>
       </section>
       <StatusMessage message={banner} className="settings-banner" />
       {PROVIDER_GROUPS.map((group) => {
@@ -267,6 +279,9 @@ export function AiProvidersSettings() {
                       {provider.model ? <span className="settings-muted ai-provider__model">{provider.model}</span> : null}
                       <ProviderBadges provider={provider} />
                     </button>
+                    {needsKey(provider) && isKeyUnreadable(provider) ? (
+                      <p className="settings-muted ai-provider__store-note">{credentialStoreNote(provider)}</p>
+                    ) : null}
                     {open ? (
                       <div className="ai-provider__panel">
                         {provider.slug === 'cursor' ? <CursorNote /> : null}
@@ -352,7 +367,7 @@ export function AiProvidersSettings() {
           }
         >
           <ul className="ai-help">
-            {CLI_BRIDGE_HELP.map((text) => (
+            {cliBridgeHelp(words).map((text) => (
               <li key={text}>{text}</li>
             ))}
           </ul>

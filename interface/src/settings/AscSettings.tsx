@@ -1,5 +1,5 @@
-// App Store Connect: the current project's API key identifiers and its .p8 key, which goes to the Keychain
-// through the engine and never comes back; the page only learns whether one is stored.
+// App Store Connect: the current project's API key identifiers and its .p8 key, which goes to the credential
+// store through the engine and never comes back; the page only learns whether one is stored.
 import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import {
   connectionTestAnswerOf,
@@ -12,20 +12,23 @@ import {
 } from '../api/connections.js';
 import type { ProjectSummary } from '@quillmap/core/contract';
 import { countText } from '../shell/count-text.js';
-import { EngineError } from '../shell/engine-client.js';
+import { EngineError, reportCredentialStoreUnreadable } from '../shell/engine-client.js';
+import { platformWords, type PlatformWords } from '../shell/platform-words.js';
 import { JobProgress } from '../shell/jobs/JobProgress.js';
 import { Button } from '../shell/widgets/Button.js';
 import { projectDisplayName } from '../shell/workspace/workspace-context.js';
+import { credentialStoreNote, isKeyUnreadable, keyReadingOfFailure } from './credential-store-note.js';
 import { failureText, isAbortError, StatusMessage, type StatusMessageValue } from './status-message.js';
 
-export const ASC_SETUP_STEPS: readonly { title: string; body: string }[] = [
+/** The guided setup's steps, naming where the key is stored in the words of the host's system. */
+export const ascSetupSteps = (words: Pick<PlatformWords, 'credentialStore'>): readonly { title: string; body: string }[] => [
   {
     title: 'Create an App Store Connect API key',
     body: 'Users & Access → Integrations → App Store Connect API. Role: Admin, App Manager, or Developer (read); App Manager or Admin for publishing.',
   },
   {
     title: 'Download the .p8 file once',
-    body: 'Copy Issuer ID, Key ID, and paste the private key below. Quillmap stores the key in the Mac Keychain only.',
+    body: `Copy Issuer ID, Key ID, and paste the private key below. Quillmap stores the key in ${words.credentialStore} only.`,
   },
   {
     title: 'Match the ASC App ID',
@@ -63,7 +66,7 @@ export function AscSetupGuide() {
     <aside className="settings-card asc-guide" aria-label="ASC setup guide">
       <h3>Guided setup</h3>
       <ol className="asc-guide__steps">
-        {ASC_SETUP_STEPS.map((step) => (
+        {ascSetupSteps(platformWords()).map((step) => (
           <li key={step.title}>
             <strong>{step.title}</strong>
             <p className="settings-muted">{step.body}</p>
@@ -94,6 +97,9 @@ function AscProjectSettings({ project }: { project: ProjectSummary }) {
   const [privateKey, setPrivateKey] = useState('');
   const [hasKey, setHasKey] = useState(false);
   const [keyHint, setKeyHint] = useState<string | null>(null);
+  // Why no key can be saved, while the engine says the credential store cannot be read.
+  const [storeNote, setStoreNote] = useState<string | null>(null);
+  const words = platformWords();
   const [message, setMessage] = useState<StatusMessageValue | null>(null);
   const [busy, setBusy] = useState(false);
   const [fetching, setFetching] = useState(false);
@@ -117,6 +123,10 @@ function AscProjectSettings({ project }: { project: ProjectSummary }) {
       }
       setHasKey(answer.hasPrivateKey === true);
       setKeyHint(answer.secretHint ?? (answer.hasPrivateKey ? SAVED_KEY_HINT : null));
+      setStoreNote(credentialStoreNote(answer));
+      // The answer came, but the key could not be read: the window's credential-store banner says so. Without a
+      // key reference the store was not asked, which says nothing about it.
+      if (answer.secretState !== 'none') reportCredentialStoreUnreadable(isKeyUnreadable(answer));
     } catch {
       setMessage({ text: 'Could not load settings.', tone: 'err' });
     }
@@ -151,8 +161,15 @@ function AscProjectSettings({ project }: { project: ProjectSummary }) {
         await saveAscPrivateKey(projectId, key);
       } catch (error) {
         fail(failureText(error, 'Could not save private key.'));
+        // The store could not be read: the reason stays by the key field, and the window's banner stays up.
+        const reading = keyReadingOfFailure(error);
+        if (reading !== null) {
+          setStoreNote(credentialStoreNote(reading));
+          reportCredentialStoreUnreadable(true);
+        }
         return false;
       }
+      setStoreNote(null);
       setPrivateKey('');
       setHasKey(true);
       setKeyHint((hint) => hint ?? SAVED_KEY_HINT);
@@ -227,7 +244,7 @@ function AscProjectSettings({ project }: { project: ProjectSummary }) {
   };
 
   const disconnectAsc = async () => {
-    if (!window.confirm('Disconnect App Store Connect? Your .p8 private key will be removed from the Mac Keychain.')) return;
+    if (!window.confirm(`Disconnect App Store Connect? Your .p8 private key will be removed from ${words.credentialStore}.`)) return;
     setBusy(true);
     setMessage(null);
     try {
@@ -238,7 +255,8 @@ function AscProjectSettings({ project }: { project: ProjectSummary }) {
       setPrivateKey('');
       setHasKey(false);
       setKeyHint(null);
-      setMessage({ text: 'Disconnected — Keychain item removed.', tone: 'ok' });
+      setStoreNote(null);
+      setMessage({ text: `Disconnected — ${words.credentialItem} item removed.`, tone: 'ok' });
     } catch (error) {
       fail(failureText(error, 'Could not disconnect.'));
     } finally {
@@ -258,8 +276,8 @@ function AscProjectSettings({ project }: { project: ProjectSummary }) {
       <section className="settings-card settings-info">
         <h2>App Store Connect</h2>
         <p className="settings-muted">
-          Credentials apply to <strong>{projectDisplayName(project)}</strong>. The private key (.p8) is stored in the Mac Keychain — not in your
-          Quillmap database.
+          Credentials apply to <strong>{projectDisplayName(project)}</strong>.{' '}
+          {`The private key (.p8) is stored in ${words.credentialStore} — not in your Quillmap database.`}
         </p>
       </section>
       <div className="asc-settings__columns">
@@ -286,6 +304,7 @@ function AscProjectSettings({ project }: { project: ProjectSummary }) {
           <div className="settings-field">
             <label htmlFor={ids.p8}>Private key (.p8)</label>
             {keyHint ? <p className="settings-muted">{`Saved key: ${keyHint}`}</p> : null}
+            {storeNote ? <p className="settings-muted asc-form__store-note">{storeNote}</p> : null}
             <textarea
               id={ids.p8}
               rows={6}

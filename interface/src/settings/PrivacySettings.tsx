@@ -6,6 +6,7 @@ import { ConsentCheck } from '../help/ConsentCheck.js';
 import { DiagnosticsExportModal } from '../shell/workspace/ExportDiagnosticsDialog.js';
 import { Button } from '../shell/widgets/Button.js';
 import { failureText } from './status-message.js';
+import { platformWords } from '../shell/platform-words.js';
 
 export const PRIVACY_LOAD_FAILED = 'Failed to load privacy settings.';
 
@@ -48,7 +49,7 @@ export function PrivacySettings() {
     <div className="settings-page privacy-settings">
       <section className="settings-card">
         <h2>Privacy &amp; security</h2>
-        <p className="settings-muted">Control what Quillmap shares for diagnostics. Your project database stays on this Mac.</p>
+        <p className="settings-muted">Control what Quillmap shares for diagnostics. {`Your project database stays on ${platformWords().thisComputer}.`}</p>
       </section>
       {error ? (
         <p className="settings-status settings-status--err" role="alert">

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { getDesktopBridge, type FirstRunState } from './desktop-bridge.js';
 import { toUserMessage } from './error-texts.js';
+import { platformWords } from './platform-words.js';
 import { BrandMark, Button } from './widgets/index.js';
 
 export function BrandLine() {
@@ -113,7 +114,7 @@ export function ImportDevDataScreen({ onDone, onSkip }: { onDone: () => void; on
       ) : null}
       <label className="first-run-check">
         <input type="checkbox" checked={includeSecrets} onChange={(event) => setIncludeSecrets(event.target.checked)} />
-        Also move saved keys to the Keychain
+        {`Also move saved keys to ${platformWords().credentialStoreShort}`}
       </label>
       <div className="first-run-actions">
         <Button variant="primary" disabled={importing || !candidateId} onClick={() => void runImport(candidateId)}>

@@ -80,7 +80,8 @@ type Unsubscribe = () => void;
 
 export interface DesktopBridge {
   readonly version: 1;
-  readonly platform: 'darwin';
+  /** The host's system: "darwin" on macOS, "linux", …; the page names the system's parts by it. */
+  readonly platform: string;
   readonly app: { getInfo(): Promise<DesktopAppInfo> };
   readonly engine: {
     getConnection(): Promise<EngineConnection>;

@@ -184,6 +184,17 @@ describe('error answers', () => {
     expect(flags).toEqual([true, false]);
   });
 
+  it('an unreadable credential store stays raised through other successes until it is reported readable', async () => {
+    const { client, flags } = setup({ answers: [json(200, {}), json(503, { code: 'KEYCHAIN_UNAVAILABLE' }), json(200, {}), json(200, {})] });
+    client.reportCredentialStoreUnreadable(true);
+    await client.engineRequest('/a');
+    await failure(client.engineRequest('/b'));
+    await client.engineRequest('/c');
+    client.reportCredentialStoreUnreadable(false);
+    await client.engineRequest('/d');
+    expect(flags).toEqual([true, true, true, true, false, false]);
+  });
+
   it('a removed listener hears nothing more; a listener added twice hears twice', async () => {
     const { client } = setup({ answers: [json(200, {}), json(200, {})] });
     const heard: boolean[] = [];

@@ -86,6 +86,11 @@ export interface EngineClient {
   checkEngineResponse(answer: Response): Promise<void>;
   onHostUnavailableChange(listener: (unavailable: boolean) => void): () => void;
   notifyHostUnavailable(unavailable: boolean): void;
+  /**
+   * An answer that came, but said the credential store could not be read (or, false, that it could). Unlike a
+   * failed request's flag, other requests' successes do not lower it: only another such answer or a retry does.
+   */
+  reportCredentialStoreUnreadable(unreadable: boolean): void;
   requestJson<T = unknown>(path: string, options?: EngineRequestOptions): Promise<T>;
 }
 
@@ -96,8 +101,20 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
   // Entries, not the callbacks, so one callback added twice is called twice and removed once per call.
   const listeners: { listener: (unavailable: boolean) => void }[] = [];
 
+  let hostUnavailable = false;
+  let storeUnreadable = false;
+  // The listeners hear the flag at every answer, raised while either reason holds.
+  const publish = (): void => {
+    const raised = hostUnavailable || storeUnreadable;
+    for (const entry of [...listeners]) entry.listener(raised);
+  };
   const notifyHostUnavailable = (unavailable: boolean): void => {
-    for (const entry of [...listeners]) entry.listener(unavailable);
+    hostUnavailable = unavailable;
+    publish();
+  };
+  const reportCredentialStoreUnreadable = (unreadable: boolean): void => {
+    storeUnreadable = unreadable;
+    publish();
   };
 
   const onHostUnavailableChange = (listener: (unavailable: boolean) => void): (() => void) => {
@@ -199,7 +216,15 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
   const requestJson = async <T,>(path: string, options?: EngineRequestOptions): Promise<T> =>
     (await (await engineRequest(path, options)).json()) as T;
 
-  return { engineRequest, getEngineConnection, checkEngineResponse, onHostUnavailableChange, notifyHostUnavailable, requestJson };
+  return {
+    engineRequest,
+    getEngineConnection,
+    checkEngineResponse,
+    onHostUnavailableChange,
+    notifyHostUnavailable,
+    reportCredentialStoreUnreadable,
+    requestJson,
+  };
 }
 
 function currentPage(): PageLocation {
@@ -217,6 +242,7 @@ export const getEngineConnection = pageClient.getEngineConnection;
 export const checkEngineResponse = pageClient.checkEngineResponse;
 export const onHostUnavailableChange = pageClient.onHostUnavailableChange;
 export const notifyHostUnavailable = pageClient.notifyHostUnavailable;
+export const reportCredentialStoreUnreadable = pageClient.reportCredentialStoreUnreadable;
 export const requestJson = pageClient.requestJson;
 
 /** The JSON body of an answer `engineRequest` gave (it has already passed the status check). */

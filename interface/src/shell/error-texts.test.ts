@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { secretStoreMessages } from '@quillmap/platform';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ERROR_CODE_MESSAGES, firstJsonArrayMessage, toAiErrorMessage, toUserMessage } from './error-texts.js';
 
 const FALLBACK = 'Something went wrong. Try again.';
@@ -57,5 +58,29 @@ describe('toUserMessage', () => {
 
   it('holds exactly the 25 codes', () => {
     expect(Object.keys(ERROR_CODE_MESSAGES)).toHaveLength(25);
+  });
+});
+
+describe('the credential store codes in the words of the host', () => {
+  afterEach(() => {
+    delete (globalThis as { quillmap?: unknown }).quillmap;
+  });
+
+  const CODES = [
+    ['KEYCHAIN_UNAVAILABLE', 'keychainUnavailable'],
+    ['KEYCHAIN_DENIED', 'keychainDenied'],
+    ['HOST_UNAVAILABLE', 'hostTimedOut'],
+  ] as const;
+
+  it.each([
+    ['no bridge', undefined, 'darwin'],
+    ['a macOS host', 'darwin', 'darwin'],
+    ['a Linux host', 'linux', 'linux'],
+  ])('with %s, say what the engine of that system says', (_label, platform, words) => {
+    if (platform !== undefined) (globalThis as { quillmap?: unknown }).quillmap = { version: 1, platform };
+    const engine = secretStoreMessages(words);
+    for (const [code, key] of CODES) expect(toUserMessage(code)).toBe(engine[key]);
+    if (words === 'darwin') for (const [code, key] of CODES) expect(ERROR_CODE_MESSAGES[code]).toBe(engine[key]);
+    else for (const [code] of CODES) expect(toUserMessage(code)).not.toMatch(/mac|keychain/i);
   });
 });

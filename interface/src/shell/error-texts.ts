@@ -1,4 +1,5 @@
 // Turns the codes and raw failure texts of the engine, the host and job records into the sentences shown.
+import { MAC_WORDS, platformWords } from './platform-words.js';
 
 export const DEFAULT_ERROR_MESSAGE = 'Something went wrong. Try again.';
 export const AI_ERROR_FALLBACK = 'Something went wrong. Check Settings → AI and try again.';
@@ -11,11 +12,8 @@ export const ERROR_CODE_MESSAGES: Readonly<Record<string, string>> = Object.free
   AI_TIMEOUT: 'The AI request timed out. Try again or switch provider in Settings → AI.',
   AI_CANCELLED: 'The AI job was cancelled.',
   JOB_ALREADY_RUNNING: 'A job is already running. Wait for it to finish or cancel it, then try again.',
-  KEYCHAIN_UNAVAILABLE: 'macOS Keychain is unavailable. Unlock Keychain Access and try again.',
-  KEYCHAIN_DENIED:
-    'Keychain access was denied. If macOS asked for Keychain access, click Allow (or Always Allow), then try again.',
-  HOST_UNAVAILABLE:
-    'Waiting for Keychain timed out. If macOS asked for Keychain access, click Allow (or Always Allow), then try again.',
+  // In the macOS words; `toUserMessage` says them in the words of the host's system.
+  ...MAC_WORDS.secretStoreMessages,
   ASC_NOT_CONFIGURED: 'Connect App Store Connect in Settings before syncing or publishing.',
   ASC_UNAUTHORIZED:
     'App Store Connect rejected the API key. Check issuer ID, key ID, and private key in Settings → App Store Connect.',
@@ -44,6 +42,8 @@ const RATE_HINT = /rate[\s_-]?limit|too many requests|\b429\b|quota/i;
 const TIMEOUT_HINT = /timed?\s*out|sigterm/i;
 
 function knownMessage(code: string): string | undefined {
+  const store = platformWords().secretStoreMessages;
+  if (Object.hasOwn(store, code)) return store[code as keyof typeof store];
   return Object.hasOwn(ERROR_CODE_MESSAGES, code) ? ERROR_CODE_MESSAGES[code] : undefined;
 }
 

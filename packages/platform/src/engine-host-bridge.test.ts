@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest';
 import { bridgeSecretPort, ParentPortHostBridge } from './engine-host-bridge.js';
 import type { RpcMessage } from './ipc-protocol.js';
+import { SECRET_STORE_MESSAGES } from './secrets/errors.js';
 
 function bridge(options?: ConstructorParameters<typeof ParentPortHostBridge>[1]) {
   const sent: RpcMessage[] = [];
@@ -47,7 +48,7 @@ describe('ParentPortHostBridge', () => {
     [
       'secrets.get',
       120_000,
-      'Waiting for Keychain timed out. If macOS asked for Keychain access, click Allow (or Always Allow), then try again.',
+      SECRET_STORE_MESSAGES.hostTimedOut,
     ],
   ] as const)('times out %s after %i ms and then ignores the late result', async (method, ms, message) => {
     const { host } = bridge();

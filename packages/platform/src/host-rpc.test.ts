@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, it, expect } from 'vitest';
 import { parseEngineToMainMessage } from './ipc-protocol.js';
 import { handleEngineRpc, RpcResultWithOutcome, type EngineRpcContext } from './host-rpc.js';
+import { SECRET_STORE_MESSAGES } from './secrets/errors.js';
 import { KeychainSecretStore } from './secrets/host-keychain-store.js';
 import type { KeyringAdapter } from './secrets/host-keyring-adapter.js';
 import { createMemoryKeyringAdapter } from './secrets/host-memory-keyring.js';
@@ -50,8 +51,7 @@ describe('handleEngineRpc', () => {
       ok: false,
       error: {
         code: 'KEYCHAIN_DENIED',
-        message:
-          'Keychain access was denied. If macOS asked for Keychain access, click Allow (or Always Allow), then try again.',
+        message: SECRET_STORE_MESSAGES.keychainDenied,
       },
     });
     expect(lines).toEqual([['warn', 'host.rpc', { method: 'secrets.set', durationMs: expect.any(Number), outcome: 'KEYCHAIN_DENIED' }]]);
@@ -143,8 +143,7 @@ describe('a secret round trip between an engine child process and the host', () 
       failure: {
         name: 'SecretStoreError',
         code: 'KEYCHAIN_DENIED',
-        message:
-          'Keychain access was denied. If macOS asked for Keychain access, click Allow (or Always Allow), then try again.',
+        message: SECRET_STORE_MESSAGES.keychainDenied,
       },
       afterDelete: null,
     });

@@ -55,7 +55,12 @@ export const SESSION_STORAGE_KEY = 'quillmap.session';
  */
 export const HOST_PAGE_GLOBAL = 'quillmapHostPage';
 
-export const BRIDGE_SCRIPT = `(() => {
+/**
+ * The script for a host on a platform ("darwin", "linux", …), which the bridge tells the page so that the page
+ * speaks of the system's own parts (its credential store, its file manager, its shortcut key).
+ */
+export function bridgeScript(platform: string): string {
+  return `(() => {
   'use strict';
   const REQUESTS = ${JSON.stringify(BRIDGE_REQUEST_METHODS)};
   const LISTENERS = ${JSON.stringify(BRIDGE_LISTEN_METHODS)};
@@ -223,7 +228,7 @@ export const BRIDGE_SCRIPT = `(() => {
       return () => { listeners.get(channel).delete(listener); };
     };
   }
-  const bridge = { version: 1, platform: 'darwin' };
+  const bridge = { version: 1, platform: ${JSON.stringify(platform)} };
   for (const [name, methods] of GROUPS) {
     const group = {};
     for (const method of methods) group[method] = groups[name][method];
@@ -232,3 +237,4 @@ export const BRIDGE_SCRIPT = `(() => {
   Object.defineProperty(globalThis, 'quillmap', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: false });
 })();
 `;
+}

@@ -112,7 +112,8 @@ describeInChromium('the page bridge over the host channels', (executablePath) =>
     expect(shape).toEqual({
       keys: ['version', 'platform', 'app', 'engine', 'deepLinks', 'menu', 'system', 'dialogs', 'firstRun', 'telemetry'],
       version: 1,
-      platform: 'darwin',
+      // The host's own platform, so that the page speaks of this system's parts.
+      platform: process.platform,
       same: true,
       frozen: true,
       groups: BRIDGE_GROUPS.map(([group, methods]) => [group, methods, true]),

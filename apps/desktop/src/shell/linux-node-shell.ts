@@ -342,7 +342,7 @@ export class LinuxNodeShell implements DesktopShell {
       // The last launch's port, so that the page keeps its origin and with it its storage.
       const userData = this.paths.get('userData');
       const kept = userData === undefined ? undefined : readPagePort(userData);
-      const server = new Server({ ...options, ...(kept === undefined ? {} : { port: kept }) });
+      const server = new Server({ ...options, platform: this.app.platform, ...(kept === undefined ? {} : { port: kept }) });
       this.pageServer = server;
       for (const [channel, handler] of this.pendingHandlers.splice(0)) server.transport.handle(channel, handler);
       // A failure to listen surfaces through whenServing; nothing else waits for it here.

@@ -4,7 +4,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { BRIDGE_SCRIPT } from '../ipc/bridge-script.js';
+import { bridgeScript } from '../ipc/bridge-script.js';
 import { buildCsp, mimeFor } from '../window/content-policy.js';
 import { BridgeTransport } from './bridge-transport.js';
 
@@ -20,6 +20,8 @@ export interface PageServerOptions {
   pageDir: string;
   dev: boolean;
   transport?: BridgeTransport;
+  /** The platform the bridge names to the page; this process's by default. */
+  platform?: string;
   /** The port to bind again (the page's origin of the last launch); one the system picks when it is taken. */
   port?: number;
 }
@@ -125,8 +127,11 @@ export class PageServer {
   private port = 0;
   private listening: Promise<string> | undefined;
 
+  private readonly script: string;
+
   constructor(private readonly options: PageServerOptions) {
     this.transport = options.transport ?? new BridgeTransport();
+    this.script = bridgeScript(options.platform ?? process.platform);
   }
 
   /** "http://127.0.0.1:<port>" once listening. */
@@ -181,7 +186,7 @@ export class PageServer {
     const pathname = (req.url ?? '/').split(/[?#]/, 1)[0]!;
     if (pathname === BRIDGE_SCRIPT_PATH) {
       if (!hostOk) return notFound(res);
-      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' }).end(BRIDGE_SCRIPT);
+      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' }).end(this.script);
       return;
     }
     if (pathname.startsWith(BRIDGE_PREFIX)) {

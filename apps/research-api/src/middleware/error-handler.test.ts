@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { StoreBusyError } from '@quillmap/apple-store';
-import { SecretStoreError } from '@quillmap/platform';
+import { SECRET_STORE_MESSAGES, SecretStoreError } from '@quillmap/platform';
 import { rpcError } from '@quillmap/platform/engine';
 import { z } from 'zod';
 import { ApiRequestError } from '../errors.js';
@@ -25,7 +25,6 @@ async function answer(failure: () => unknown, logger = recordingLogger()): Promi
   return { status: res.status, body };
 }
 
-const KEYCHAIN_HINT = 'If macOS asked for Keychain access, click Allow (or Always Allow), then try again.';
 
 describe('errorHandler', () => {
   it('answers a schema failure with one issue per problem and the path to each', async () => {
@@ -58,9 +57,9 @@ describe('errorHandler', () => {
   });
 
   it.each([
-    ['KEYCHAIN_DENIED', `Keychain access was denied. ${KEYCHAIN_HINT}`],
-    ['KEYCHAIN_UNAVAILABLE', 'macOS Keychain is unavailable. Unlock Keychain Access and try again.'],
-    ['HOST_UNAVAILABLE', `Waiting for Keychain timed out. ${KEYCHAIN_HINT}`],
+    ['KEYCHAIN_DENIED', SECRET_STORE_MESSAGES.keychainDenied],
+    ['KEYCHAIN_UNAVAILABLE', SECRET_STORE_MESSAGES.keychainUnavailable],
+    ['HOST_UNAVAILABLE', SECRET_STORE_MESSAGES.hostTimedOut],
   ])('answers the keychain failure %s with 503, its own message or the default one', async (code, fallback) => {
     expect(await answer(() => new SecretStoreError(code, 'Store said no.'))).toEqual({ status: 503, body: { error: 'Store said no.', code } });
     expect(await answer(() => new SecretStoreError(code))).toEqual({ status: 503, body: { error: fallback, code } });

@@ -1,7 +1,7 @@
 import { PROVIDER_SLUGS, resolveAiServiceHosts } from '@quillmap/ai';
 import { lmStudioHandler, useFakeAiServer } from '@quillmap/ai/test-support';
 import { makeAgentBin } from '@quillmap/ai/test-support/agent-fixtures';
-import { listAiProviderSettings } from '@quillmap/db';
+import { listAiProviderSettings, saveAiProviderSetting } from '@quillmap/db';
 import { useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { MemorySecretStore, SecretStoreError, type SecretStore } from '@quillmap/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -37,7 +37,8 @@ describe('GET /settings/ai/providers', () => {
     const list = await providers(setup().call);
     expect(list.map((p) => p.slug)).toEqual([...PROVIDER_SLUGS]);
     for (const view of list) {
-      expect(view).toMatchObject({ configured: false, isDefault: false, model: view.defaultModel, consentAt: null, hasSecret: false, secretHint: null });
+      expect(view).toMatchObject({ configured: false, isDefault: false, model: view.defaultModel, consentAt: null, hasSecret: false, secretHint: null, secretState: 'none' });
+      expect(view).not.toHaveProperty('secretStoreCode');
       expect(view.baseUrl).toBe(view.defaultBaseUrl ?? null);
     }
     expect(list.filter((p) => 'defaultBaseUrl' in p).map((p) => p.slug)).toEqual(['xai', 'mistral', 'deepseek', 'openrouter', 'ollama', 'lmstudio']);
@@ -53,6 +54,7 @@ describe('GET /settings/ai/providers', () => {
       consentAt: null,
       hasSecret: false,
       secretHint: null,
+      secretState: 'none',
     });
   });
 
@@ -61,23 +63,43 @@ describe('GET /settings/ai/providers', () => {
     await secrets.set('ai:openai', 'short-ke');
     await secrets.set('ai:ollama', `sk-${'x'.repeat(33)}WXYZ`);
     const list = await providers(call);
-    expect(list.find((p) => p.slug === 'openai')).toMatchObject({ hasSecret: true, secretHint: '••••' });
-    expect(list.find((p) => p.slug === 'ollama')).toMatchObject({ hasSecret: true, secretHint: '••••WXYZ' });
+    expect(list.find((p) => p.slug === 'openai')).toMatchObject({ hasSecret: true, secretHint: '••••', secretState: 'stored' });
+    expect(list.find((p) => p.slug === 'ollama')).toMatchObject({ hasSecret: true, secretHint: '••••WXYZ', secretState: 'stored' });
     expect(JSON.stringify(list)).not.toContain('short-ke');
   });
 
-  it('answers a keychain failure with 503 and its code', async () => {
-    const failing: SecretStore = {
-      kind: 'failing',
+  it.each(['KEYCHAIN_UNAVAILABLE', 'KEYCHAIN_DENIED', 'HOST_UNAVAILABLE'])(
+    'lists every provider with its settings when the store fails with %s, each key unreadable',
+    async (code) => {
+      const failing: SecretStore = {
+        kind: 'failing',
+        get: async () => {
+          throw new SecretStoreError(code, '');
+        },
+        set: async () => undefined,
+        delete: async () => undefined,
+        list: async () => [],
+      };
+      const { call, db } = setup({ secrets: failing });
+      saveAiProviderSetting(db, { id: 'ollama', displayName: 'Ollama', kind: 'local', model: 'llama9', baseUrl: null, isDefault: true, consentAt: 5, keychainRef: 'ai:ollama' });
+      const list = await providers(call);
+      expect(list.map((p) => p.slug)).toEqual([...PROVIDER_SLUGS]);
+      for (const view of list) expect(view).toMatchObject({ hasSecret: false, secretHint: null, secretState: 'unreadable', secretStoreCode: code });
+      expect(list.find((p) => p.slug === 'ollama')).toMatchObject({ configured: true, isDefault: true, model: 'llama9', consentAt: 5 });
+    },
+  );
+
+  it('still fails for a store failure that is not about reading the store', async () => {
+    const broken: SecretStore = {
+      kind: 'broken',
       get: async () => {
-        throw new SecretStoreError('KEYCHAIN_DENIED', '');
+        throw new Error('boom');
       },
       set: async () => undefined,
       delete: async () => undefined,
       list: async () => [],
     };
-    const { call } = setup({ secrets: failing });
-    expect(await call('GET', '/settings/ai/providers')).toMatchObject({ status: 503, body: { code: 'KEYCHAIN_DENIED' } });
+    expect(await setup({ secrets: broken }).call('GET', '/settings/ai/providers')).toEqual({ status: 500, body: { error: 'Internal server error.' } });
   });
 });
 

@@ -79,7 +79,7 @@ describe('App Store Connect settings', () => {
     const s = setup();
     expect(await s.call('GET', '')).toEqual({
       status: 200,
-      body: { connected: false, issuerId: '', keyId: '', appId: '', hasPrivateKey: false, secretHint: null },
+      body: { connected: false, issuerId: '', keyId: '', appId: '', hasPrivateKey: false, secretHint: null, secretState: 'none' },
     });
     expect(s.secrets.calls).toEqual([]);
   });
@@ -104,7 +104,15 @@ describe('App Store Connect settings', () => {
     expect(await s.secrets.inner.get(`asc:${s.projectId}:p8`)).toBe(asc.key.privateKeyPem.trim());
 
     const shown = await s.call('GET', '');
-    expect(shown.body).toEqual({ connected: true, issuerId: 'iss', keyId: 'KEY1', appId: APP_ID, hasPrivateKey: true, secretHint: '•••• (.p8 saved)' });
+    expect(shown.body).toEqual({
+      connected: true,
+      issuerId: 'iss',
+      keyId: 'KEY1',
+      appId: APP_ID,
+      hasPrivateKey: true,
+      secretHint: '•••• (.p8 saved)',
+      secretState: 'stored',
+    });
     expect(JSON.stringify(shown.body)).not.toContain(keyBody());
   });
 
@@ -140,13 +148,19 @@ describe('App Store Connect settings', () => {
     expect(s.logger.lines).toEqual([requestFailedLine('POST', `${s.base}/secret`, 'SecretStoreError: Secret value empty or too large.')]);
   });
 
-  it('answers a keychain refusal while reading or writing the key as 503', async () => {
+  it('shows the identifiers with an unreadable key when the store cannot be read, and refuses a key write with 503', async () => {
     const s = setup();
-    await s.call('PUT', '', { issuerId: 'iss', keyId: 'KEY1', appId: APP_ID });
-    s.secrets.failWith = new SecretStoreError('KEYCHAIN_DENIED', '');
-    expect(await s.call('GET', '')).toMatchObject({ status: 503, body: { code: 'KEYCHAIN_DENIED' } });
-    expect(await s.call('POST', '/secret', { privateKey: 'k' })).toMatchObject({ status: 503, body: { code: 'KEYCHAIN_DENIED' } });
+    await connect(s);
+    for (const code of ['KEYCHAIN_UNAVAILABLE', 'KEYCHAIN_DENIED']) {
+      s.secrets.failWith = new SecretStoreError(code, '');
+      expect(await s.call('GET', '')).toEqual({
+        status: 200,
+        body: { connected: false, issuerId: asc.key.issuerId, keyId: asc.key.keyId, appId: APP_ID, hasPrivateKey: false, secretHint: null, secretState: 'unreadable', secretStoreCode: code },
+      });
+      expect(await s.call('POST', '/secret', { privateKey: 'k' })).toMatchObject({ status: 503, body: { code } });
+    }
   });
+
 });
 
 describe('connection test', () => {

@@ -6,14 +6,15 @@ import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { osVersionLabel } from '../lib/system-words.js';
 import { PRIVACY_POLICY_PATH } from '../site-url.js';
 
 const COLLECTED = {
-  crash: ['App version', 'macOS version', 'Processor type', 'Error type and code', 'Code location (stack trace)'],
+  crash: ['App version', osVersionLabel(), 'Processor type', 'Error type and code', 'Code location (stack trace)'],
   analytics: [
     'Anonymous install id',
     'App version',
-    'macOS version',
+    osVersionLabel(),
     'Processor type',
     'Update channel',
     'Events listed below with their allowed values',

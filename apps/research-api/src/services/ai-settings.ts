@@ -9,7 +9,7 @@ import {
 } from '@quillmap/ai';
 import type { AiProviderSettingsView } from '@quillmap/core/contract';
 import { deleteAiProviderSetting, listAiProviderSettings, nowOf, saveAiProviderSetting, type DbConnection } from '@quillmap/db';
-import { deleteSecret, getSecret, maskSecretHint } from '@quillmap/platform';
+import { deleteSecret, getSecret, isSecretStoreUnreadable, maskSecretHint } from '@quillmap/platform';
 import type { AppContext } from '../context.js';
 
 export type AiSettingsContext = Pick<AppContext, 'db' | 'secrets' | 'aiHosts' | 'aiAgents'>;
@@ -26,14 +26,17 @@ export function findAiProvider(context: Pick<AppContext, 'aiHosts'>, slug: strin
   return getProviderDefinition(slug, context.aiHosts);
 }
 
-/** Every registered provider in registry order with what is saved for it; the keys are read all at once. */
+/**
+ * Every registered provider in registry order with what is saved for it; the keys are read all at once. A
+ * credential store that cannot be read leaves the list whole, each key marked unreadable with the store's code,
+ * so that the providers without a key stay usable; any other failure passes through.
+ */
 export async function listAiProviderViews(context: AiSettingsContext): Promise<AiProviderSettingsView[]> {
   const saved = new Map(listAiProviderSettings(context.db).map((row) => [row.id, row]));
   const definitions = listProviderDefinitions(context.aiHosts);
-  const keys = await Promise.all(definitions.map((definition) => getSecret(context.secrets, keychainRef(definition.slug))));
+  const keys = await Promise.allSettled(definitions.map((definition) => getSecret(context.secrets, keychainRef(definition.slug))));
   return definitions.map((definition, index) => {
     const row = saved.get(definition.slug);
-    const key = keys[index] ?? null;
     return {
       ...definition,
       configured: row !== undefined,
@@ -41,10 +44,22 @@ export async function listAiProviderViews(context: AiSettingsContext): Promise<A
       model: row?.model ?? definition.defaultModel,
       baseUrl: row?.baseUrl ?? definition.defaultBaseUrl ?? null,
       consentAt: row?.consentAt ?? null,
-      hasSecret: key !== null,
-      secretHint: key === null ? null : maskSecretHint(key),
+      ...secretFields(keys[index]!),
     };
   });
+}
+
+function secretFields(
+  read: PromiseSettledResult<string | null>,
+): Pick<AiProviderSettingsView, 'hasSecret' | 'secretHint' | 'secretState' | 'secretStoreCode'> {
+  if (read.status === 'rejected') {
+    if (!isSecretStoreUnreadable(read.reason)) throw read.reason;
+    return { hasSecret: false, secretHint: null, secretState: 'unreadable', secretStoreCode: read.reason.code };
+  }
+  const key = read.value;
+  return key === null
+    ? { hasSecret: false, secretHint: null, secretState: 'none' }
+    : { hasSecret: true, secretHint: maskSecretHint(key), secretState: 'stored' };
 }
 
 /** Saves what the body gives; an omitted model or base URL is the registry's, an omitted default flag clears it. */

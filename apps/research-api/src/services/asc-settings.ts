@@ -1,7 +1,7 @@
 // A project's App Store Connect connection as the settings screen manages it. The .p8 key lives in the secret
 // store only; nothing here hands it back to a caller.
 import { testAscConnection, type AscConnectionTestResult } from '@quillmap/asc';
-import type { AscSettingsAnswer } from '@quillmap/core/contract';
+import type { AscSettingsAnswer, SecretStoreUnreadableCode } from '@quillmap/core/contract';
 import {
   ascKeychainRef,
   clearAscConnection,
@@ -10,7 +10,7 @@ import {
   upsertAscConnection,
   type DbConnection,
 } from '@quillmap/db';
-import { deleteSecret, getSecret, maskSecretHint, setSecret, type SecretStore } from '@quillmap/platform';
+import { deleteSecret, getSecret, isSecretStoreUnreadable, maskSecretHint, setSecret, type SecretStore } from '@quillmap/platform';
 import { secretRefsForDeletion } from './projects.js';
 
 export interface AscSettingsDeps {
@@ -31,10 +31,23 @@ function filled(value: string | null): value is string {
   return value !== null && value !== '';
 }
 
+/**
+ * The connection as the settings screen shows it. A credential store that cannot be read still shows the
+ * identifiers, with the key marked unreadable and the store's code; any other failure passes through.
+ */
 export async function readAscSettings({ db, secrets }: AscSettingsDeps, projectId: string): Promise<AscSettingsAnswer> {
   const connection = getAscConnection(db, projectId);
+  let key: string | null = null;
+  let unreadable: SecretStoreUnreadableCode | null = null;
   // Without a reference the keychain is not asked, so an unconnected project never prompts.
-  const key = connection?.keychainRef ? await getSecret(secrets, connection.keychainRef) : null;
+  if (connection?.keychainRef) {
+    try {
+      key = await getSecret(secrets, connection.keychainRef);
+    } catch (error) {
+      if (!isSecretStoreUnreadable(error)) throw error;
+      unreadable = error.code;
+    }
+  }
   const hasPrivateKey = key !== null && key !== '';
   const hasIds = connection !== null && filled(connection.issuerId) && filled(connection.keyId) && filled(connection.appId);
   return {
@@ -43,7 +56,8 @@ export async function readAscSettings({ db, secrets }: AscSettingsDeps, projectI
     keyId: connection?.keyId ?? '',
     appId: connection?.appId ?? '',
     hasPrivateKey,
-    secretHint: hasPrivateKey ? maskSecretHint(key, 'asc_p8') : null,
+    secretHint: hasPrivateKey ? maskSecretHint(key!, 'asc_p8') : null,
+    ...(unreadable === null ? { secretState: hasPrivateKey ? 'stored' : 'none' } : { secretState: 'unreadable', secretStoreCode: unreadable }),
   };
 }
 

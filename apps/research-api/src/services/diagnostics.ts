@@ -23,6 +23,7 @@ import {
   type SecretStore,
 } from '@quillmap/platform';
 import type { EngineOptions } from '../engine-options.js';
+import { osVersionLabel } from '../lib/system-words.js';
 
 /** How long a bundle can be fetched after it was made. */
 export const BUNDLE_TTL_MS = 10 * 60 * 1000;
@@ -33,7 +34,7 @@ const MIB = 1024 * 1024;
 
 export const DIAGNOSTICS_SECTIONS = [
   { id: 'app', title: 'App versions' },
-  { id: 'os', title: 'macOS version and locale' },
+  { id: 'os', title: `${osVersionLabel()} and locale` },
   { id: 'settings', title: 'Settings (no credentials)' },
   { id: 'credentials', title: 'Saved credentials (counts only)' },
   { id: 'backgroundService', title: 'Background updates status and recent runs' },

@@ -1,4 +1,4 @@
-// Background & updates: the daily collection on this Mac, its pause, a run now, the background service and the
+// Background & updates: the daily collection on this computer, its pause, a run now, the background service and the
 // update check.
 import type { BackgroundSettingsAnswer, BackgroundSettingsBody, UpdateStateAnswer } from '@quillmap/core/contract';
 import { useCallback, useEffect, useId, useState } from 'react';
@@ -17,6 +17,7 @@ import { Button } from '../../shell/widgets/Button.js';
 import { failureText } from '../status-message.js';
 import { backgroundStatusTone, formatLocalDateTime, humanizeStatus, updateStatusLabel, updateStatusTone } from '../status-display.js';
 import { useLiveFlag } from '../../shell/use-live-flag.js';
+import { platformWords } from '../../shell/platform-words.js';
 
 /** Every quarter hour of the day, "00:00" to "23:45": exactly the times the engine accepts. */
 export const COLLECTION_TIME_SLOTS: readonly string[] = Array.from({ length: 96 }, (_, index) => {
@@ -93,7 +94,7 @@ export function BackgroundSettings() {
   const head = (
     <>
       <h2>Background &amp; updates</h2>
-      <p className="settings-muted">Schedule ranking collection on this Mac and check for Quillmap app updates.</p>
+      <p className="settings-muted">{`Schedule ranking collection on ${platformWords().thisComputer} and check for Quillmap app updates.`}</p>
       {error ? (
         <p role="alert" className="settings-error-banner">
           {error}

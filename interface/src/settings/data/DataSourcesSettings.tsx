@@ -1,4 +1,4 @@
-// Data sources: where the data lives on this Mac, replacing the database with a development copy, and the
+// Data sources: where the data lives on this computer, replacing the database with a development copy, and the
 // project's exports.
 import { useState } from 'react';
 import type { ExportEverythingResult } from '@quillmap/core/contract';
@@ -13,6 +13,7 @@ import { downloadFile } from '../../workspace/shared/download.js';
 import { StatusMessage, type StatusMessageValue } from '../status-message.js';
 import { bytesFromBase64 } from './base64.js';
 import { MarketSummaryDialog } from './MarketSummaryDialog.js';
+import { platformWords } from '../../shell/platform-words.js';
 import { useLiveFlag } from '../../shell/use-live-flag.js';
 
 const EXPORT_FAILED = 'Export everything failed.';
@@ -27,6 +28,7 @@ function exportResultOf(result: unknown): ExportEverythingResult | null {
 function LocalDataCards() {
   const [importResult, setImportResult] = useState<StatusMessageValue | null>(null);
   const live = useLiveFlag();
+  const words = platformWords();
 
   const reveal = (which: 'data' | 'logs') => {
     const bridge = getDesktopBridge();
@@ -58,10 +60,10 @@ function LocalDataCards() {
     <>
       <div className="settings-card" data-card="local-data">
         <h3>Local data</h3>
-        <p className="settings-muted">Your database, logs, and backups stay on this Mac under Library folders.</p>
+        <p className="settings-muted">{words.dataFolders}</p>
         <div className="settings-actions">
-          <Button onClick={() => reveal('data')}>Reveal data in Finder</Button>
-          <Button onClick={() => reveal('logs')}>Reveal logs in Finder</Button>
+          <Button onClick={() => reveal('data')}>{words.showDataFolder}</Button>
+          <Button onClick={() => reveal('logs')}>{words.showLogsFolder}</Button>
         </div>
       </div>
       <div className="settings-card" data-card="import">

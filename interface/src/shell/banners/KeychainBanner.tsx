@@ -1,6 +1,7 @@
-// Shown while the engine cannot reach the Keychain; any successful engine answer hides it.
+// Shown while the engine cannot reach the credential store; any successful engine answer hides it.
 import { useEffect, useState } from 'react';
-import { engineRequest, onHostUnavailableChange } from '../engine-client.js';
+import { engineRequest, onHostUnavailableChange, reportCredentialStoreUnreadable } from '../engine-client.js';
+import { platformWords } from '../platform-words.js';
 import { Button } from '../widgets/Button.js';
 
 export function KeychainBanner() {
@@ -11,9 +12,13 @@ export function KeychainBanner() {
 
   const retry = () => {
     setRetrying(true);
-    // The health route needs no Keychain: its answer lowers the flag; a failure keeps the banner.
+    // The health route needs no credential store: its answer lowers the flag; a failure keeps the banner. The
+    // next answer that needs the store raises it again while the store is still down.
     engineRequest('/health')
-      .then((answer) => answer.text())
+      .then((answer) => {
+        reportCredentialStoreUnreadable(false);
+        return answer.text();
+      })
       .catch(() => undefined)
       .finally(() => setRetrying(false));
   };
@@ -21,7 +26,7 @@ export function KeychainBanner() {
   if (!visible) return null;
   return (
     <div role="alert" className="workspace-banner workspace-banner--warn" data-banner="keychain">
-      <span>Keychain unavailable — if macOS asked for access, click Allow, unlock your login keychain, then retry.</span>
+      <span>{platformWords().keychainBanner}</span>
       <Button variant="ghost" disabled={retrying} onClick={retry}>
         {retrying ? 'Retrying…' : 'Retry'}
       </Button>

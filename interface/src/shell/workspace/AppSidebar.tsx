@@ -2,6 +2,7 @@
 import { NavLink, useLocation, useNavigate, useParams } from 'react-router-dom';
 import type { ProjectSummary } from '@quillmap/core/contract';
 import { sectionFromPath, WORKSPACE_SECTIONS } from './sections.js';
+import { platformWords } from '../platform-words.js';
 import { BrandMark, Button, LetterArtwork } from '../widgets/index.js';
 import { projectDisplayName } from './workspace-context.js';
 
@@ -130,7 +131,7 @@ export function SectionNav({ collapsed }: { collapsed: boolean }) {
   return (
     <nav className="app-sidebar__sections" aria-label="Workflow sections">
       <ul>
-        {WORKSPACE_SECTIONS.map((section, index) => (
+        {WORKSPACE_SECTIONS.map((section) => (
           <li key={section.segment}>
             <NavLink
               to={`/p/${encodeURIComponent(projectId)}/${section.segment}`}
@@ -141,7 +142,7 @@ export function SectionNav({ collapsed }: { collapsed: boolean }) {
                 <span aria-hidden="true">{section.label.slice(0, 1)}</span>
               ) : (
                 <>
-                  {section.label} <span className="muted app-sidebar__hint">⌘{index + 1}</span>
+                  {section.label} <span className="muted app-sidebar__hint">{platformWords().shortcut(section.key)}</span>
                 </>
               )}
             </NavLink>

@@ -6,14 +6,15 @@ export type SectionSegment = 'home' | 'research' | 'listing' | 'publish';
 export interface WorkspaceSection {
   segment: SectionSegment;
   label: string;
-  shortcut: string;
+  /** The digit that opens it with the shortcut key (Cmd on macOS, Ctrl elsewhere). */
+  key: string;
 }
 
 export const WORKSPACE_SECTIONS: readonly WorkspaceSection[] = Object.freeze([
-  { segment: 'home', label: 'Home', shortcut: '⌘1' },
-  { segment: 'research', label: 'Research', shortcut: '⌘2' },
-  { segment: 'listing', label: 'Listing', shortcut: '⌘3' },
-  { segment: 'publish', label: 'Publish', shortcut: '⌘4' },
+  { segment: 'home', label: 'Home', key: '1' },
+  { segment: 'research', label: 'Research', key: '2' },
+  { segment: 'listing', label: 'Listing', key: '3' },
+  { segment: 'publish', label: 'Publish', key: '4' },
 ]);
 
 export interface SectionTarget {

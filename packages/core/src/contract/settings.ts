@@ -28,6 +28,15 @@ export type AiProviderBody = z.input<typeof aiProviderBody>;
 export const aiProviderSecretBody = z.object({ apiKey: z.string().min(1) });
 export type AiProviderSecretBody = z.input<typeof aiProviderSecretBody>;
 
+/** The codes of a credential store that could not be read. */
+export type SecretStoreUnreadableCode = 'KEYCHAIN_UNAVAILABLE' | 'KEYCHAIN_DENIED' | 'HOST_UNAVAILABLE';
+
+/**
+ * Whether a saved key could be read: "stored", "none", or "unreadable" when the credential store did not answer
+ * (then the answer names its code); an unreadable key reads as no key in `hasSecret`.
+ */
+export type SecretState = 'stored' | 'none' | 'unreadable';
+
 /** One provider as the AI settings screen shows it. */
 export interface AiProviderSettingsView {
   slug: string;
@@ -43,6 +52,9 @@ export interface AiProviderSettingsView {
   consentAt: number | null;
   hasSecret: boolean;
   secretHint: string | null;
+  secretState: SecretState;
+  /** Only with the state "unreadable". */
+  secretStoreCode?: SecretStoreUnreadableCode;
 }
 
 /** GET /settings/ai/providers, in registry order. */
@@ -67,6 +79,10 @@ export interface AscSettingsAnswer {
   /** Whether the key itself could be read, not only its reference. */
   hasPrivateKey: boolean;
   secretHint: string | null;
+  /** "none" without a key reference: the store is then not asked. */
+  secretState: SecretState;
+  /** Only with the state "unreadable". */
+  secretStoreCode?: SecretStoreUnreadableCode;
 }
 
 /** POST /projects/:projectId/settings/asc/fetch-live: the same read as the Publish screen's. */

@@ -1,13 +1,13 @@
 import { afterEach, describe, it, expect, vi } from 'vitest';
 import { bridgeSecretPort, ParentPortHostBridge, type SecretStorePort } from '../engine-host-bridge.js';
-import { SecretStoreError } from './errors.js';
+import { SECRET_STORE_MESSAGES as TEXT, SecretStoreError } from './errors.js';
 import { mapPortError, RemoteSecretStore } from './engine-remote-store.js';
 
-const HINT = 'If macOS asked for Keychain access, click Allow (or Always Allow), then try again.';
-const TIMED_OUT = `Waiting for Keychain timed out. ${HINT}`;
-const UNREACHABLE = `Could not reach Keychain. ${HINT}`;
-const DENIED = `Keychain access was denied. ${HINT}`;
-const UNAVAILABLE = 'macOS Keychain is unavailable. Unlock Keychain Access and try again.';
+// The texts are the running platform's; their words on each platform are checked beside their definitions.
+const TIMED_OUT = TEXT.hostTimedOut;
+const UNREACHABLE = TEXT.hostUnreachable;
+const DENIED = TEXT.keychainDenied;
+const UNAVAILABLE = TEXT.keychainUnavailable;
 
 function codeError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });

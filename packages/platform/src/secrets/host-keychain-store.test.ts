@@ -4,9 +4,10 @@ import type { KeyringAdapter } from './host-keyring-adapter.js';
 import { createMemoryKeyringAdapter } from './host-memory-keyring.js';
 import { translateKeyringError } from './host-native-keyring.js';
 
-const DENIED =
-  'Keychain access was denied. If macOS asked for Keychain access, click Allow (or Always Allow), then try again.';
-const UNAVAILABLE = 'macOS Keychain is unavailable. Unlock Keychain Access and try again.';
+import { SECRET_STORE_MESSAGES } from './errors.js';
+
+const DENIED = SECRET_STORE_MESSAGES.keychainDenied;
+const UNAVAILABLE = SECRET_STORE_MESSAGES.keychainUnavailable;
 
 function setup(override: Partial<KeyringAdapter> = {}) {
   const memory = createMemoryKeyringAdapter();

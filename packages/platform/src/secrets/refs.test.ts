@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEYCHAIN_ALLOW_HINT, SECRET_STORE_MESSAGES, SecretStoreError } from './errors.js';
+import { KEYCHAIN_ALLOW_HINT, SECRET_STORE_MESSAGES, SecretStoreError, secretStoreMessages } from './errors.js';
 import { MAX_SECRET_BYTES, assertSecretValue, maskSecretHint, normalizeSecretRef } from './refs.js';
 
 function failure(fn: () => unknown): SecretStoreError {
@@ -92,10 +92,20 @@ describe('SecretStoreError', () => {
     expect(err).toMatchObject({ name: 'SecretStoreError', code: 'HOST_UNAVAILABLE', message: 'HOST_UNAVAILABLE' });
   });
 
-  it('ends the host and denial messages with the allow hint', () => {
-    expect(KEYCHAIN_ALLOW_HINT).toBe('If macOS asked for Keychain access, click Allow (or Always Allow), then try again.');
-    expect(SECRET_STORE_MESSAGES.keychainDenied).toBe(`Keychain access was denied. ${KEYCHAIN_ALLOW_HINT}`);
-    expect(SECRET_STORE_MESSAGES.hostTimedOut).toBe(`Waiting for Keychain timed out. ${KEYCHAIN_ALLOW_HINT}`);
-    expect(SECRET_STORE_MESSAGES.hostUnreachable).toBe(`Could not reach Keychain. ${KEYCHAIN_ALLOW_HINT}`);
+  it('ends the host and denial messages with the allow hint, in the words of the platform', () => {
+    const mac = secretStoreMessages('darwin');
+    expect(mac.allowHint).toBe('If macOS asked for Keychain access, click Allow (or Always Allow), then try again.');
+    expect(mac.keychainDenied).toBe(`Keychain access was denied. ${mac.allowHint}`);
+    expect(mac.keychainUnavailable).toBe('macOS Keychain is unavailable. Unlock Keychain Access and try again.');
+    expect(mac.hostTimedOut).toBe(`Waiting for Keychain timed out. ${mac.allowHint}`);
+    expect(mac.hostUnreachable).toBe(`Could not reach Keychain. ${mac.allowHint}`);
+    const linux = secretStoreMessages('linux');
+    expect(linux.keychainUnavailable).toBe(
+      "The system's credential store is unavailable. Start or unlock it (the Secret Service of your desktop session) and try again.",
+    );
+    expect(linux.hostTimedOut).toBe(`Waiting for the system's credential store timed out. ${linux.allowHint}`);
+    for (const text of Object.values(linux)) expect(text).not.toMatch(/mac|keychain/i);
+    expect(SECRET_STORE_MESSAGES).toBe(secretStoreMessages(process.platform));
+    expect(KEYCHAIN_ALLOW_HINT).toBe(SECRET_STORE_MESSAGES.allowHint);
   });
 });
