@@ -175,6 +175,10 @@ describe('agent-tool server over stdio', () => {
       ['  ', failure('VALIDATION_FAILED', 'Phrases cannot be empty.')],
       ['x'.repeat(101), failure('VALIDATION_FAILED', `Phrases are at most 100 characters: "${'x'.repeat(60)}…"`)],
       ['tab\u0001bed', failure('VALIDATION_FAILED', 'Phrases cannot contain control characters: "tab\u0001bed"')],
+      ...['de\u007fl', 'c\u0080one', 'bidi\u202eflip', 'iso\u2066late'].map((phrase): [string, Answer] => [
+        phrase,
+        failure('VALIDATION_FAILED', `Phrases cannot contain control characters: "${phrase}"`),
+      ]),
     ];
     for (const [phrase, expected] of refusals) expect([phrase, await call(client, 'keyword_add', { project_id: projectId, phrase })]).toEqual([phrase, expected]);
     // A phrase the project has, hidden or not, answers its keyword.
