@@ -7,6 +7,8 @@ describe('engine delays', () => {
     ['not JSON', '{ascRetryFirstMs: 5', {}],
     ['a list', '[1, 2]', {}],
     ['some delays', '{"ascRetryFirstMs": 5, "collectRetryMs": [1, 2]}', { ascRetryFirstMs: 5, collectRetryMs: [1, 2] }],
+    ['a request time-out', '{"httpRequestTimeoutMs": 250}', { httpRequestTimeoutMs: 250 }],
+    ['a request time-out of zero, which would turn it off', '{"httpRequestTimeoutMs": 0}', {}],
     ['negative, fractional or unknown values', '{"busyWriteRetryMs": -1, "ascRetryJitterMs": 0.5, "collectRetryMs": [1, "2"], "other": 3}', {}],
   ])('from the environment, %s', (_name, text, expected) => {
     expect(engineDelaysFromEnv({ [ENGINE_DELAYS_ENV]: text })).toEqual(expected);

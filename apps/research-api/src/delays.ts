@@ -17,6 +17,12 @@ export interface EngineDelays {
    * replaces (its SIGTERM, then SIGKILL after 2 s), shorter than anything a user would wait for.
    */
   databaseLockWaitMs: number;
+  /**
+   * How long a client has to send a whole request, headers and body, before the engine answers 408 and closes
+   * the connection: a body that never finishes must not hold a connection for Node's five minutes. The answer
+   * is not under it, so a long export or a slow host call is never cut.
+   */
+  httpRequestTimeoutMs: number;
 }
 
 export const DEFAULT_ENGINE_DELAYS: Readonly<EngineDelays> = Object.freeze({
@@ -25,6 +31,7 @@ export const DEFAULT_ENGINE_DELAYS: Readonly<EngineDelays> = Object.freeze({
   ascRetryFirstMs: RETRY_FIRST_DELAY_MS,
   ascRetryJitterMs: RETRY_JITTER_MS,
   databaseLockWaitMs: 3000,
+  httpRequestTimeoutMs: 30_000,
 });
 
 /** The given delays over the product's. */
@@ -62,5 +69,7 @@ export function engineDelaysFromEnv(env: Readonly<Record<string, string | undefi
     const value = given[key];
     if (waitMs(value)) delays[key] = value;
   }
+  // Zero would turn Node's limit off.
+  if (waitMs(given.httpRequestTimeoutMs) && given.httpRequestTimeoutMs > 0) delays.httpRequestTimeoutMs = given.httpRequestTimeoutMs;
   return delays;
 }

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 // Runs in the engine process only: its life from the host's init message to its exit.
@@ -42,6 +42,18 @@ const DATABASE_LOCK_POLL_MS = 100;
 const LISTEN_HOST = '127.0.0.1';
 // A fatal message that cannot be delivered must not keep a broken engine alive.
 const FATAL_DELIVERY_WAIT_MS = 1000;
+
+/**
+ * The listener's limits on receiving a request. Node checks them only every `connectionsCheckingInterval`
+ * (30 s by default), so the check runs at least as often as the limit could end a request.
+ */
+export function httpServerOptions(requestTimeoutMs: number): ServerOptions {
+  return {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: requestTimeoutMs,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
+  };
+}
 
 export interface EngineProcessOptions {
   exit(code: number): void;
@@ -236,7 +248,7 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
     let boundPort: number;
     try {
       // The fallback host name only builds the request URL; the Host check still sees the header as sent.
-      listener = createServer(getRequestListener(gate, { hostname: LISTEN_HOST }));
+      listener = createServer(httpServerOptions(processOptions.delays?.httpRequestTimeoutMs ?? DEFAULT_ENGINE_DELAYS.httpRequestTimeoutMs), getRequestListener(gate, { hostname: LISTEN_HOST }));
       boundPort = await listen(listener);
     } catch (error) {
       throw new FatalStartError('PORT_UNAVAILABLE', error);

@@ -15,6 +15,11 @@ export const BYTE_ORDER_MARK = '\uFEFF';
 const FORMULA_START = /^[=+\-@\t\r]/;
 const NEEDS_QUOTES = /[",\n\r]/;
 
+/** A text that a spreadsheet would read as a formula, with a leading apostrophe; any other text as it is. */
+export function formulaSafeText(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
 /**
  * One cell. Text that a spreadsheet would read as a formula gets a leading apostrophe; numbers never do,
  * so a negative number stays a number.
@@ -23,7 +28,7 @@ export function csvCell(value: CsvValue): string {
   if (value === null || value === undefined || value === '') return '';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'number') return String(value);
-  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  const text = formulaSafeText(value);
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

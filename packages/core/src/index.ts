@@ -37,6 +37,7 @@ export * from './keyword-advice.js';
 export * from './days.js';
 export * from './rounding.js';
 export * from './keyword-phrases.js';
+export * from './text-characters.js';
 export * from './search-results.js';
 export { cutToCodeUnits } from './text-cut.js';
 export * from './csv.js';

@@ -1,3 +1,5 @@
+import { hasForbiddenCharacter } from './text-characters.js';
+
 /** The terms of a keywords field, trimmed and lower-cased; empty terms go, repetitions stay. */
 export function parseKeywordsField(keywordsField: string): string[] {
   return keywordsField
@@ -22,13 +24,11 @@ export type KeywordPhraseProblem = 'too_long' | 'control_character' | 'lone_surr
 
 // Without the u flag, so that a surrogate half is matched on its own.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-// eslint-disable-next-line no-control-regex -- the point is to find them
-const C0_CONTROL = /[\u0000-\u001f]/;
 
 /** What makes a phrase unfit to be stored and searched, or null when it is fine. */
 export function keywordPhraseProblem(phrase: string): KeywordPhraseProblem | null {
   if (LONE_SURROGATE.test(phrase)) return 'lone_surrogate';
-  if (C0_CONTROL.test(phrase)) return 'control_character';
+  if (hasForbiddenCharacter(phrase, 'keyword_phrase')) return 'control_character';
   if ([...phrase].length > MAX_KEYWORD_PHRASE_LENGTH) return 'too_long';
   return null;
 }

@@ -1,2 +1,3 @@
 export * from './mcp-server.js';
 export * from './main.js';
+export * from './line-transport.js';

@@ -4,10 +4,10 @@ import { Console } from 'node:console';
 import type { Readable, Writable } from 'node:stream';
 import { Writable as WritableStream } from 'node:stream';
 import { inspect } from 'node:util';
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { getPendingMigrations, openDatabase, type DbConnection } from '@quillmap/db';
 import { createLogger, type Logger } from '@quillmap/platform';
-import { createQuillmapMcpServer, DatabaseNotFoundError, type DatabaseReadiness } from './mcp-server.js';
+import { LineStdioTransport } from './line-transport.js';
+import { createQuillmapMcpServer, DatabaseNotFoundError, screenToolCall, type DatabaseReadiness } from './mcp-server.js';
 
 /** The version announced when the shell names none. */
 export const FALLBACK_VERSION = '0.0.0';
@@ -63,7 +63,17 @@ export async function main(options: McpMainOptions): Promise<void> {
       openDb: () => openCallDatabase(dbPath),
       readiness: databaseReadiness,
     });
-    await server.connect(new StdioServerTransport(options.stdin, options.stdout));
+    const transport = new LineStdioTransport({
+      stdin: options.stdin ?? process.stdin,
+      stdout: options.stdout ?? process.stdout,
+      screen: screenToolCall,
+      onRefused: (reason, bytes) => log.warn('mcp.line_refused', { reason, bytes }),
+      onBroken: (error) => {
+        log.error('mcp.fatal', { message: messageOf(error) });
+        options.exit(1);
+      },
+    });
+    await server.connect(transport);
   } catch (error) {
     log.error('mcp.fatal', { message: messageOf(error) });
     options.exit(1);

@@ -1,6 +1,13 @@
 // The agent-tool server: the nine agent tools over MCP, one database connection per call.
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { CallToolRequestSchema, ListToolsRequestSchema, type CallToolResult, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import {
+  CallToolRequestSchema,
+  ErrorCode,
+  ListToolsRequestSchema,
+  type CallToolResult,
+  type JSONRPCRequest,
+  type Tool,
+} from '@modelcontextprotocol/sdk/types.js';
 import {
   AGENT_TOOL_INPUT_SCHEMAS,
   AGENT_TOOL_NAMES,
@@ -93,6 +100,23 @@ export function errorResult(error: unknown): CallToolResult {
 
 function issuePaths(error: z.ZodError): string[] {
   return [...new Set(error.issues.map((issue) => issue.path.map(String).join('.')).filter((path) => path !== ''))];
+}
+
+export const INVALID_TOOL_CALL_PARAMS = { code: ErrorCode.InvalidParams, message: 'Invalid params: a tool call takes a tool name and an object of arguments.' } as const;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * A tool call whose name or arguments have the wrong kind, answered in a sentence before the library would
+ * answer it with its validator's dump; null and a list of arguments are the usual ones.
+ */
+export function screenToolCall(request: JSONRPCRequest): typeof INVALID_TOOL_CALL_PARAMS | undefined {
+  if (request.method !== CallToolRequestSchema.shape.method.value) return undefined;
+  const params: unknown = request.params;
+  if (!isPlainObject(params) || typeof params.name !== 'string') return INVALID_TOOL_CALL_PARAMS;
+  return params.arguments === undefined || isPlainObject(params.arguments) ? undefined : INVALID_TOOL_CALL_PARAMS;
 }
 
 function isToolName(name: string): name is AgentToolName {

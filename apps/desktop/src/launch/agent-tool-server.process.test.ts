@@ -175,6 +175,10 @@ describe('agent-tool server over stdio', () => {
       ['  ', failure('VALIDATION_FAILED', 'Phrases cannot be empty.')],
       ['x'.repeat(101), failure('VALIDATION_FAILED', `Phrases are at most 100 characters: "${'x'.repeat(60)}…"`)],
       ['tab\u0001bed', failure('VALIDATION_FAILED', 'Phrases cannot contain control characters: "tab\u0001bed"')],
+      ...['de\u007fl', 'c\u0080one', 'bidi\u202eflip', 'iso\u2066late'].map((phrase): [string, Answer] => [
+        phrase,
+        failure('VALIDATION_FAILED', `Phrases cannot contain control characters: "${phrase}"`),
+      ]),
     ];
     for (const [phrase, expected] of refusals) expect([phrase, await call(client, 'keyword_add', { project_id: projectId, phrase })]).toEqual([phrase, expected]);
     // A phrase the project has, hidden or not, answers its keyword.
@@ -291,6 +295,73 @@ describe('agent-tool server process', () => {
     expect(consoleLines).toContainEqual(expect.objectContaining({ level: 'info', line: '{ a: 1 }' }));
     expect(logLines('mcp')).toContainEqual(expect.objectContaining({ msg: 'mcp.start', dbPath }));
     expect(logLines('main').map((line) => line.msg)).toContain('app.mcp_mode');
+  });
+
+  function replies(stdout: () => string): Array<Record<string, unknown>> {
+    return stdout().split('\n').filter((line) => line !== '').map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+
+  function initialize(child: ChildProcess): void {
+    send(child, { id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'raw', version: '1' } } });
+    send(child, { method: 'notifications/initialized' });
+  }
+
+  it('answers every line it cannot take with its JSON-RPC error and goes on serving, an 11 MiB call included', async () => {
+    const { dbPath, projectId } = fixture();
+    const server = launch(dbPath);
+    initialize(server.child);
+    await untilResponses(server.stdout, 1);
+    // As the library's client writes a call: the id after the arguments, and an "id" inside them first.
+    const huge = JSON.stringify({ method: 'tools/call', params: { name: 'keyword_add', arguments: { id: 99, project_id: projectId, phrase: 'x'.repeat(11 * 1024 * 1024) } }, jsonrpc: '2.0', id: 7 });
+    const lines: Array<[string, Buffer | string]> = [
+      ['11 MiB', huge],
+      ['not JSON', '{"jsonrpc":"2.0","id":8,'],
+      ['not UTF-8', Buffer.concat([Buffer.from('{"jsonrpc":"2.0","id":9,"method":"ping","params":{"x":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}}')])],
+      ['a byte-order mark', `\uFEFF${JSON.stringify({ jsonrpc: '2.0', id: 10, method: 'ping' })}`],
+      ['not JSON-RPC', JSON.stringify({ jsonrpc: '1.0', id: 11, method: 'ping' })],
+      ['null arguments', JSON.stringify({ jsonrpc: '2.0', id: 12, method: 'tools/call', params: { name: 'keyword_list', arguments: null } })],
+      ['a list of arguments', JSON.stringify({ jsonrpc: '2.0', id: 13, method: 'tools/call', params: { name: 'keyword_list', arguments: [projectId] } })],
+    ];
+    for (const [, line] of lines) {
+      server.child.stdin!.write(line);
+      server.child.stdin!.write('\n');
+    }
+    send(server.child, { id: 14, method: 'tools/call', params: { name: 'keyword_list', arguments: { project_id: projectId } } });
+    await untilResponses(server.stdout, 9);
+
+    const answers = replies(server.stdout).slice(1);
+    const error = (id: number | null, code: number) => ({ jsonrpc: '2.0', id, error: { code, message: expect.any(String) } });
+    expect(answers.slice(0, 7)).toEqual([
+      error(7, -32600),
+      error(null, -32700),
+      error(null, -32700),
+      error(null, -32700),
+      error(11, -32600),
+      error(12, -32602),
+      error(13, -32602),
+    ]);
+    expect((answers[5]!.error as { message: string }).message).toBe('Invalid params: a tool call takes a tool name and an object of arguments.');
+    expect(answers[7]).toMatchObject({ id: 14, result: { content: [{ type: 'text' }] } });
+    const listed = (answers[7]!.result as { content: Array<{ text: string }> }).content[0]!.text;
+    expect((JSON.parse(listed) as Array<{ phrase: string }>).map((row) => row.phrase)).toEqual(['photo']);
+    expect(logLines('mcp').filter((line) => line.msg === 'mcp.line_refused').map((line) => [line.lvl, line.reason])).toEqual(
+      ['too_large', 'not_json', 'not_utf8', 'byte_order_mark', 'invalid_request', 'invalid_params', 'invalid_params'].map((reason) => ['warn', reason]),
+    );
+    expect(logLines('mcp').find((line) => line.reason === 'too_large')).toMatchObject({ bytes: Buffer.byteLength(huge) });
+
+    server.child.stdin!.end();
+    expect(await server.exited).toBe(0);
+  });
+
+  it('logs why and exits 1 when its standard output is gone', async () => {
+    const { dbPath, projectId } = fixture();
+    const server = launch(dbPath);
+    initialize(server.child);
+    await untilResponses(server.stdout, 1);
+    server.child.stdout!.destroy();
+    send(server.child, { id: 1, method: 'tools/call', params: { name: 'keyword_list', arguments: { project_id: projectId } } });
+    expect(await server.exited).toBe(1);
+    expect(logLines('mcp')).toContainEqual(expect.objectContaining({ msg: 'mcp.fatal', lvl: 'error', message: expect.stringContaining('EPIPE') }));
   });
 
   it('exits 1 without a database, logging it, telling the agent host on standard error and writing nothing on standard output', async () => {

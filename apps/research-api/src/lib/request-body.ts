@@ -1,8 +1,9 @@
 // The one way a route reads its JSON body: parsed, checked against its schema, and answered the same way on failure.
+import { isForbiddenCharacterIssue, NUL_CHARACTER_MESSAGE } from '@quillmap/core/contract';
 import type { Context } from 'hono';
 import type { z } from 'zod';
 import { ApiRequestError } from '../errors.js';
-import type { ApiErrorBody } from '../middleware/error-handler.js';
+import { RouteValidationError, type ApiErrorBody } from '../middleware/error-handler.js';
 
 export interface JsonBodyOptions<T> {
   /** What a missing body, or one that is not JSON, counts as before the check. */
@@ -14,15 +15,39 @@ export interface JsonBodyOptions<T> {
   invalid?: string | ApiErrorBody;
   /** Taken instead of a body that is missing, not JSON or does not fit: such a body is ignored. */
   fallback?: T;
+  /**
+   * A body that is there but is not JSON is refused as a validation failure of the whole body, whatever
+   * `absent` and `fallback` say: for a route where an ignored body would mean "everything".
+   */
+  refuseNotJson?: boolean;
 }
 
 const NO_BODY = Symbol('no body');
 
+function pathPart(key: PropertyKey): string | number {
+  return typeof key === 'number' ? key : String(key);
+}
+
+// A record key's issue says only that the key is invalid; its own issue says why.
+function forbiddenMessage(issue: z.core.$ZodIssue): string {
+  return issue.code === 'invalid_key' ? NUL_CHARACTER_MESSAGE : issue.message;
+}
+
+const NOT_JSON = Symbol('not JSON');
+export const NOT_JSON_MESSAGE = 'The request body is not JSON.';
+
 async function readJson(c: Context): Promise<unknown> {
+  let text: string;
   try {
-    return (await c.req.json()) as unknown;
+    text = await c.req.text();
   } catch {
     return NO_BODY;
+  }
+  if (text === '') return NO_BODY;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return NOT_JSON;
   }
 }
 
@@ -33,6 +58,10 @@ function refusal(invalid: string | ApiErrorBody): ApiRequestError {
 /** The request's body as the schema's output, or the failure the options choose. */
 export async function readJsonBody<S extends z.ZodType>(c: Context, schema: S, options: JsonBodyOptions<z.output<S>> = {}): Promise<z.output<S>> {
   let value = await readJson(c);
+  if (value === NOT_JSON) {
+    if (options.refuseNotJson === true) throw new RouteValidationError([{ path: [], message: NOT_JSON_MESSAGE }]);
+    value = NO_BODY;
+  }
   if (value === NO_BODY) {
     if ('absent' in options) value = options.absent;
     else if ('fallback' in options) return options.fallback as z.output<S>;
@@ -41,6 +70,10 @@ export async function readJsonBody<S extends z.ZodType>(c: Context, schema: S, o
   }
   const checked = schema.safeParse(value);
   if (checked.success) return checked.data;
+  // A text holding a character its field refuses is never ignored nor told in the route's own words: the
+  // answer names the field.
+  const forbidden = checked.error.issues.filter(isForbiddenCharacterIssue);
+  if (forbidden.length > 0) throw new RouteValidationError(forbidden.map((issue) => ({ path: issue.path.map(pathPart), message: forbiddenMessage(issue) })));
   if ('fallback' in options) return options.fallback as z.output<S>;
   if (options.invalid !== undefined) throw refusal(options.invalid);
   throw checked.error;

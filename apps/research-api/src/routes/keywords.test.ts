@@ -157,7 +157,6 @@ describe('keyword job starts', () => {
   it.each([
     ['localize without a phrase', 'localize', { phrase: '' }, 'Invalid body.'],
     ['localize in an unknown storefront', 'localize', { phrase: 'photo', storefronts: ['zz'] }, 'Unknown storefront.'],
-    ['localize a phrase with a control character', 'localize', { phrase: 'a\u0007b' }, 'Phrases cannot contain control characters: "a\u0007b"'],
     ['suggest-market with count 0', 'suggest-market', { storefront: 'US', count: 0 }, 'Invalid body.'],
     ['suggest-market in an unknown storefront', 'suggest-market', { storefront: 'zz' }, 'Unknown storefront.'],
     ['accept without phrases', 'suggest/accept', {}, 'phrases required.'],
@@ -165,6 +164,21 @@ describe('keyword job starts', () => {
     const { db, call, projectId } = setup();
     configureAi(db);
     expect(await call('POST', `/projects/${projectId}/keywords/${path}`, body)).toEqual({ status: 400, body: { error } });
+  });
+
+  it.each([
+    ['localize', { phrase: 'a\u0007b' }, 'phrase', 'a\u0007b'],
+    ['localize', { phrase: 'a\u009bb' }, 'phrase', 'a\u009bb'],
+    ['suggest/accept', { phrases: ['fine', 'x\u202dy'] }, 'phrases', 'x\u202dy'],
+  ])('refuses a %s phrase with a control character, naming the field', async (path, body, field, phrase) => {
+    const { db, call, projectId } = setup();
+    configureAi(db);
+    const error = `Phrases cannot contain control characters: "${phrase}"`;
+    expect(await call('POST', `/projects/${projectId}/keywords/${path}`, body)).toEqual({
+      status: 400,
+      body: { error, code: 'VALIDATION_FAILED', details: { issues: [{ path: [field], message: error }] } },
+    });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM keywords').get()).toEqual({ n: 0 });
   });
 
   it('suggest: refuses without an AI provider; with one, a count out of range starts a job of 10', async () => {

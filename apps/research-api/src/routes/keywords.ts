@@ -87,7 +87,7 @@ export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
   projectRoutes.post('/keywords/localize', async (c) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, localizeKeywordBody, { invalid: INVALID_BODY });
-    checkPhrases([body.phrase]);
+    checkPhrases([body.phrase], 'phrase');
     if (body.storefronts) checkedStorefronts(body.storefronts);
     try {
       const jobId = startLocalizeJob(context, projectId, body.phrase, body.kind ?? 'idea', body.storefronts, body.englishOnly ?? false);
@@ -121,7 +121,7 @@ export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
   projectRoutes.post('/keywords/suggest/accept', async (c) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, acceptSuggestionsBody, { invalid: 'phrases required.' });
-    checkPhrases(body.phrases.map((phrase) => phrase.trim()));
+    checkPhrases(body.phrases.map((phrase) => phrase.trim()), 'phrases');
     return answer<AcceptedSuggestionsAnswer>(c, { keywordIds: acceptSuggestedKeywords(db, projectId, body.phrases) });
   });
 
@@ -133,7 +133,7 @@ export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
     const keyword = requireKeyword(c.req.param('keywordId'));
     const body = await readJsonBody(c, keywordLocalizationBody, { invalid: INVALID_BODY });
     const storefront = checkedStorefront(body.storefront);
-    checkPhrases([body.phrase]);
+    checkPhrases([body.phrase], 'phrase');
     await setManualLocalization({ db, store, logger }, keyword, storefront, body.phrase, ROUTE_STORE_PACE);
     return answer<KeywordChangedAnswer>(c, { ok: true });
   });

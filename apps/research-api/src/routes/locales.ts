@@ -15,6 +15,7 @@ import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
+import { languageCodeOf } from '../lib/language-code-param.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { startAdaptLocaleJob, startPrepareLocalesJob } from '../services/locale-adaptation.js';
 import { addLocale, listProjectLocales, loadLocaleDetail, saveLocaleEdit } from '../services/locales.js';
@@ -46,8 +47,9 @@ export function createLocalesRoutes(context: LocalesRoutesContext): Hono {
 
   routes.patch('/locales/:languageCode', async (c) => {
     const projectId = projectIdOf(c);
+    const languageCode = languageCodeOf(c);
     const body = await readJsonBody(c, localeEditBody, { invalid: 'Invalid body.' });
-    const { preflight, preflightMs } = saveLocaleEdit(db, projectId, c.req.param('languageCode'), body);
+    const { preflight, preflightMs } = saveLocaleEdit(db, projectId, languageCode, body);
     c.header('X-Preflight-Ms', String(preflightMs));
     return answer<LocaleEditAnswer>(c, { ok: true, preflight });
   });
@@ -73,9 +75,10 @@ export function createLocalesRoutes(context: LocalesRoutesContext): Hono {
 
   routes.post('/locales/:languageCode/adapt', async (c) => {
     const projectId = projectIdOf(c);
+    const languageCode = languageCodeOf(c);
     const body = await readJsonBody(c, adaptLocaleBody, { fallback: {} });
     try {
-      const jobId = startAdaptLocaleJob(deps, projectId, c.req.param('languageCode'), body);
+      const jobId = startAdaptLocaleJob(deps, projectId, languageCode, body);
       return answer<AdaptLocaleStart>(c, { jobId, kind: 'adapt_locale' }, 202);
     } catch (error) {
       if (isAiNotConfigured(error)) return answer<ApiErrorBody>(c, AI_NOT_CONFIGURED, 503);

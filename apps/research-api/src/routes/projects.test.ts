@@ -98,11 +98,29 @@ describe('POST /projects/:projectId/keywords', () => {
     ['another control character', ['tab\tinside'], 'Phrases cannot contain control characters: "tab\tinside"'],
     ['a lone high surrogate', ['a\ud800'], 'Phrases cannot contain broken characters: "a\ud800"'],
     ['a lone low surrogate', ['\udc00b'], 'Phrases cannot contain broken characters: "\udc00b"'],
-    ['1,001 phrases', [Array.from({ length: 1001 }, (_, i) => `p${i}`).join(',')], 'Add at most 1000 phrases at a time.'],
-  ])('refuses %s, naming it, and stores nothing', async (_label, phrases, error) => {
+    ['DEL', ['a\u007fb'], 'Phrases cannot contain control characters: "a\u007fb"'],
+    ['a C1 control', ['a\u0085b'], 'Phrases cannot contain control characters: "a\u0085b"'],
+    ['a bidirectional override', ['\u202eabc'], 'Phrases cannot contain control characters: "\u202eabc"'],
+    ['a bidirectional isolate', ['abc\u2069'], 'Phrases cannot contain control characters: "abc\u2069"'],
+  ])('refuses %s, naming it and the field, and stores nothing', async (_label, phrases, error) => {
     const p = createProject(db, 'P').id;
-    expect(await call('POST', `/projects/${p}/keywords`, { phrases })).toEqual({ status: 400, body: { error } });
+    expect(await call('POST', `/projects/${p}/keywords`, { phrases })).toEqual({
+      status: 400,
+      body: { error, code: 'VALIDATION_FAILED', details: { issues: [{ path: ['phrases'], message: error }] } },
+    });
     expect(listKeywords(db, p)).toEqual([]);
+  });
+
+  it('refuses more than 1,000 phrases at a time', async () => {
+    const p = createProject(db, 'P').id;
+    const phrases = [Array.from({ length: 1001 }, (_, i) => `p${i}`).join(',')];
+    expect(await call('POST', `/projects/${p}/keywords`, { phrases })).toEqual({ status: 400, body: { error: 'Add at most 1000 phrases at a time.' } });
+    expect(listKeywords(db, p)).toEqual([]);
+  });
+
+  it('takes the characters next to the refused ones: U+00A0, U+2029 and U+206A', async () => {
+    const p = createProject(db, 'P').id;
+    expect(await call('POST', `/projects/${p}/keywords`, { phrases: ['a\u00a0b', 'c\u2029d', 'e\u206af'] })).toMatchObject({ status: 200, body: { added: 3 } });
   });
 
   it('takes phrases of 100 characters after trimming, pairs of surrogates and exactly 1,000 phrases', async () => {

@@ -138,7 +138,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, addKeywordsBody, { invalid: 'Body must include phrases: string[]' });
     const phrases = splitKeywordPhrases(body.phrases);
-    checkPhrases(phrases);
+    checkPhrases(phrases, 'phrases');
     // A phrase the project already has, hidden or not, would be collected and shown twice.
     const existing = new Set(listKeywordPhrases(db, projectId).map((phrase) => phrase.toLowerCase()));
     const added = phrases.filter((phrase) => !existing.has(phrase));

@@ -254,6 +254,20 @@ describe('starting publish runs', () => {
   });
 });
 
+describe('a promotional-text run from a body that cannot be read', () => {
+  it.each([
+    ['text that is not JSON', '{"languageCodes": ["de-DE"', [], 'The request body is not JSON.'],
+    ['a language code with a NUL', { languageCodes: ['en\u0000'] }, ['languageCodes', 0], 'Text cannot contain a NUL character.'],
+  ])('refuses %s instead of publishing every language', async (_label, body, path, message) => {
+    const s = await setup();
+    expect(await s.call('POST', '/publish/promo', body)).toEqual({
+      status: 400,
+      body: { error: 'Validation failed.', code: 'VALIDATION_FAILED', details: { issues: [{ path, message }] } },
+    });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM publish_runs').get()).toEqual({ n: 0 });
+  });
+});
+
 /** A finished run with one item per (language, field, result). */
 function finishedRun(
   s: Setup,

@@ -92,7 +92,7 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
 
   routes.post('/publish/promo', async (c) => {
     const projectId = projectIdOf(c);
-    const body = await readJsonBody(c, publishPromoBody, { fallback: {} });
+    const body = await readJsonBody(c, publishPromoBody, { fallback: {}, refuseNotJson: true });
     return answerStart(c, startPromoPublishRunJob(deps, projectId, body.languageCodes));
   });
 

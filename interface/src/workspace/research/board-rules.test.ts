@@ -99,6 +99,7 @@ describe('board CSV and filters', () => {
     expect(lines[2]!.endsWith(',1/2,"3|70|20",""')).toBe(true);
     expect(lines[3]!.endsWith(',0/2,"",""')).toBe(true);
     expect(lines).toHaveLength(4);
+    expect(boardCsv({ markets: [] }, [row('k4', '-2+3', {})]).split('\n')[1]!.startsWith(`"'-2+3",`)).toBe(true);
   });
 
   it('counts a market filter naming a market no longer on the board as all markets', () => {

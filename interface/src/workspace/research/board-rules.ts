@@ -4,6 +4,7 @@ import type { JobJson, KeywordMatrixAnswer } from '@quillmap/core/contract';
 import { countText } from '../../shell/count-text.js';
 import type { BoardCell, BoardRow } from '../shared/board.js';
 import { cellHasCheckedData, rowOpportunity } from '../shared/board-advice.js';
+import { quotedCsvField } from '../shared/csv.js';
 
 export type MarketCheckState = 'idle' | 'pending' | 'active' | 'done';
 
@@ -166,7 +167,7 @@ export function boardCsv(matrix: Pick<KeywordMatrixAnswer, 'markets'>, rows: rea
   const lines = rows.map((row) => {
     const opportunity = rowOpportunity(row, markets);
     return [
-      `"${row.phrase.replaceAll('"', '""')}"`,
+      quotedCsvField(row.phrase),
       opportunity.level,
       String(opportunity.score),
       `${row.top10Count ?? 0}/${row.top10Total ?? 0}`,

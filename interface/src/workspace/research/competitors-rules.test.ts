@@ -159,6 +159,14 @@ describe('competitor CSV files', () => {
     expect(buildComparisonCsv(rows, rivals, null).split('\n')[1]).toBe('"habit, tracker",,Not in top 200,Not collected yet');
   });
 
+  it('guards competitor names and phrases that a spreadsheet would run', () => {
+    const named = [competitor('c1', '=HYPERLINK("http://127.0.0.1/","x")'), competitor('c2', '-2+3')];
+    const rows = [{ keywordId: 'k1', phrase: '@sum', ranks: {} }];
+    expect(buildComparisonCsv(rows, named, 'me')).toBe(
+      'Keyword,You,"\'=HYPERLINK(""http://127.0.0.1/"",""x"")",\'-2+3\n\'@sum,Not collected yet,Not collected yet,Not collected yet',
+    );
+  });
+
   it('writes tracked gaps, then candidates with their sources, metrics and brand notes', () => {
     const gaps: TrackedGap[] = [
       { keywordId: 'k1', phrase: 'journal', userRank: { state: 'ranked', position: 45 }, ranks: { c1: { state: { state: 'ranked', position: 2 } } } },

@@ -5,6 +5,7 @@ import { EngineError } from '../../shell/engine-client.js';
 import { DEFAULT_ERROR_MESSAGE } from '../../shell/error-texts.js';
 import { cellHasCheckedData, rowOpportunity } from '../shared/board-advice.js';
 import type { BoardRow, KeywordTrend } from '../shared/board.js';
+import { quotedCsvField } from '../shared/csv.js';
 
 export const TREND_LABELS: readonly RankTrendLabel[] = ['Improved', 'Declined', 'Stable', 'New', 'Lost'];
 
@@ -92,13 +93,13 @@ function numberField(value: number | null | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** The phrase is always quoted; nothing else ever needs to be. */
+/** The phrase is always quoted, and guarded like every CSV text; nothing else ever needs to be. */
 export function keywordTableCsv(rows: readonly BoardRow[], storefront: string, markets: readonly string[], trends: TrendMap): string {
   const lines = rows.map((row) => {
     const cell = row.cells[storefront];
     const opportunity = rowOpportunity(row, markets);
     return [
-      `"${row.phrase.replaceAll('"', '""')}"`,
+      quotedCsvField(row.phrase),
       numberField(cell?.rank),
       numberField(cell?.volume),
       opportunity.level,

@@ -69,6 +69,7 @@ describe('keywordTableCsv', () => {
     expect(lines[1]).toMatch(/^"a ""b""",3,40,[a-z]+,\d+,New$/);
     expect(lines[2]).toBe('"c",,,none,0,');
     expect(text.endsWith('\n')).toBe(false);
+    expect(keywordTableCsv([row('3', null, { phrase: '=1+1' })], 'US', ['US'], {}).split('\n')[1]).toBe(`"'=1+1",,,none,0,`);
   });
 });
 

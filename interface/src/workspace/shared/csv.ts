@@ -1,15 +1,22 @@
 // CSV files the page writes itself from what it shows.
-import { rankStateLabel } from '@quillmap/core';
+import { csvCell, formulaSafeText, rankStateLabel } from '@quillmap/core';
 import type { PageRankState } from './board.js';
 import { downloadFile } from './download.js';
 
 export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8';
 
-/** One field: booleans spelled out, no value empty, quoted only when a quote, comma or line break needs it. */
+/**
+ * One field, by the engine's own cell rule: booleans spelled out, no value empty, text a spreadsheet would run as
+ * a formula after an apostrophe (numbers never), quoted only when a quote, comma or line break needs it.
+ */
 export function csvField(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '';
-  const text = typeof value === 'boolean' ? (value ? 'true' : 'false') : String(value);
-  return /["\n\r,]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  const cell = value === null || value === undefined || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : String(value);
+  return csvCell(cell);
+}
+
+/** A field that is always quoted, its text guarded the same way. */
+export function quotedCsvField(text: string): string {
+  return `"${formulaSafeText(text).replaceAll('"', '""')}"`;
 }
 
 /** Header and rows, fields joined by commas and lines by a line feed, none after the last. */

@@ -72,6 +72,14 @@ describe('CSV helpers', () => {
     ['cr\rhere', '"cr\rhere"'],
     ['   ', '   '],
     [37.5, '37.5'],
+    // Text a spreadsheet would run, guarded as the engine's exports guard it; numbers stay numbers.
+    ['=HYPERLINK("http://127.0.0.1/","x")', '"\'=HYPERLINK(""http://127.0.0.1/"",""x"")"'],
+    ['-2+3', "'-2+3"],
+    ['+1', "'+1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tcmd', "'\tcmd"],
+    [-2, '-2'],
+    ['a=b', 'a=b'],
   ])('csvField(%j) is %j', (value, text) => {
     expect(csvField(value)).toBe(text);
   });

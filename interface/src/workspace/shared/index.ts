@@ -10,7 +10,7 @@ export {
   withListingDefaults,
   type RowOpportunity,
 } from './board-advice.js';
-export { buildCsvText, CSV_MEDIA_TYPE, csvField, downloadCsvFile, positionToRankState, rankStateCsvText, rankStateOrNotCollected } from './csv.js';
+export { buildCsvText, CSV_MEDIA_TYPE, csvField, downloadCsvFile, positionToRankState, quotedCsvField, rankStateCsvText, rankStateOrNotCollected } from './csv.js';
 export { downloadFile } from './download.js';
 export { MARKET_PICKER_HINT, MarketPicker, type MarketPickerProps } from './MarketPicker.js';
 export { MetricProvenance, MetricValue, OpportunityBadge, RankStateText, sparklineBars, TrendCell, type MetricProvenanceProps, type MetricValueProps, type OpportunityBadgeProps } from './MetricWidgets.js';

@@ -1,8 +1,9 @@
 // The agent chat route of a project.
 import { z } from 'zod';
+import { nulFreeText } from './text-fields.js';
 
 export const agentMessageBody = z.object({
-  message: z.string().min(1),
+  message: nulFreeText().min(1),
   conversationId: z.string().optional(),
   allowWrites: z.boolean().optional(),
 });

@@ -14,4 +14,5 @@ export * from './publishing.js';
 export * from './research.js';
 export * from './settings.js';
 export * from './system.js';
+export * from './text-fields.js';
 export * from './ui-settings.js';

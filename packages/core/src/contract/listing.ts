@@ -1,19 +1,20 @@
 // The Listing screens' routes: the listing and its drafts, the AI listing jobs, locales, pre-flight, the
 // AI generation log and the translation targets.
 import { z } from 'zod';
+import { languageCodeText, nulFreeText } from './text-fields.js';
 import type { ListingFields, PreflightResult, PreflightSummary } from '../preflight/types.js';
 
 // ---- Listing and drafts ----
 
 export const variantsBody = z.object({
   count: z.number().optional(),
-  languageCode: z.string().min(1),
+  languageCode: languageCodeText.min(1),
   strategies: z.array(z.string()).optional(),
 });
 export type VariantsBody = z.input<typeof variantsBody>;
 
 export const optimizeLocalesBody = z.object({
-  languageCodes: z.array(z.string()).optional(),
+  languageCodes: z.array(languageCodeText).optional(),
   storefronts: z.array(z.string()).optional(),
 });
 export type OptimizeLocalesBody = z.input<typeof optimizeLocalesBody>;
@@ -21,13 +22,13 @@ export type OptimizeLocalesBody = z.input<typeof optimizeLocalesBody>;
 export const optimizePromoBody = z.object({
   scope: z.enum(['main', 'all']).optional(),
   translate: z.boolean().optional(),
-  languageCode: z.string().optional(),
-  languageCodes: z.array(z.string()).optional(),
+  languageCode: languageCodeText.optional(),
+  languageCodes: z.array(languageCodeText).optional(),
 });
 export type OptimizePromoBody = z.input<typeof optimizePromoBody>;
 
 export const translateBatchBody = z.object({
-  localeCodes: z.array(z.string()).min(1),
+  localeCodes: z.array(languageCodeText).min(1),
   includeSearch: z.boolean(),
   includeCopy: z.boolean(),
 });
@@ -41,8 +42,8 @@ export type ClearDraftBody = z.input<typeof clearDraftBody>;
 
 export const manualDraftBody = z.object({
   // A blank code would file the draft under no locale that any screen shows.
-  languageCode: z.string().refine((code) => code.trim() !== ''),
-  name: z.string().optional(),
+  languageCode: languageCodeText.refine((code) => code.trim() !== ''),
+  name: nulFreeText().optional(),
   subtitle: z.string().optional(),
   keywordsField: z.string().optional(),
 });
@@ -113,7 +114,7 @@ export interface ManualDraftAnswer {
 // ---- Locales ----
 
 export const localeEditBody = z.object({
-  name: z.string().optional(),
+  name: nulFreeText().optional(),
   subtitle: z.string().optional(),
   keywordsField: z.string().optional(),
   promotionalText: z.string().optional(),
@@ -122,13 +123,13 @@ export const localeEditBody = z.object({
 export type LocaleEditBody = z.input<typeof localeEditBody>;
 
 // A blank tag could never be addressed by the locale routes again.
-export const addLocaleBody = z.object({ languageCode: z.string().refine((code) => code.trim() !== '') });
+export const addLocaleBody = z.object({ languageCode: languageCodeText.refine((code) => code.trim() !== '') });
 export type AddLocaleBody = z.input<typeof addLocaleBody>;
 
-export const adaptLocaleBody = z.object({ primaryLanguageCode: z.string().optional(), tone: z.string().optional() });
+export const adaptLocaleBody = z.object({ primaryLanguageCode: languageCodeText.optional(), tone: z.string().optional() });
 export type AdaptLocaleBody = z.input<typeof adaptLocaleBody>;
 
-export const prepareLocalesBody = z.object({ languageCodes: z.array(z.string()).optional() });
+export const prepareLocalesBody = z.object({ languageCodes: z.array(languageCodeText).optional() });
 export type PrepareLocalesBody = z.input<typeof prepareLocalesBody>;
 
 export type LocaleStatus = 'needs_attention' | 'ready' | 'draft' | 'not_started';
@@ -207,7 +208,7 @@ export const preflightBody = z.object({
 });
 export type PreflightBody = z.input<typeof preflightBody>;
 
-export const acknowledgeFindingBody = z.object({ languageCode: z.string(), ruleId: z.string(), field: z.string() });
+export const acknowledgeFindingBody = z.object({ languageCode: languageCodeText, ruleId: z.string(), field: z.string() });
 export type AcknowledgeFindingBody = z.input<typeof acknowledgeFindingBody>;
 
 export interface PreflightLocaleSummary {

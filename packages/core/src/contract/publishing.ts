@@ -1,6 +1,7 @@
 // The Publish screens' routes: sync with the store, the review, the runs with their retries and resumes, and
 // the live listing read on demand.
 import { z } from 'zod';
+import { languageCodeText } from './text-fields.js';
 import type { PreflightFinding, PreflightSummary } from '../preflight/types.js';
 import type { PublishDiffField } from '../publish-diff.js';
 
@@ -11,12 +12,12 @@ export type AscVersionBody = z.input<typeof ascVersionBody>;
 export const publishRunBody = z.object({
   versionString: z.string(),
   whatsNew: z.string().optional(),
-  languageCodes: z.array(z.string()).optional(),
-  whatsNewByLocale: z.record(z.string(), z.string()).optional(),
+  languageCodes: z.array(languageCodeText).optional(),
+  whatsNewByLocale: z.record(languageCodeText, z.string()).optional(),
 });
 export type PublishRunBody = z.input<typeof publishRunBody>;
 
-export const publishPromoBody = z.object({ languageCodes: z.array(z.string()).optional() });
+export const publishPromoBody = z.object({ languageCodes: z.array(languageCodeText).optional() });
 export type PublishPromoBody = z.input<typeof publishPromoBody>;
 
 /** Per field a publish run can write: whether it may be edited now, and why not. */
