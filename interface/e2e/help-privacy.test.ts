@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
+import { useFakeSupport } from '@quillmap/research-api/test-support/fake-support';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeInChromium, launchChromium } from '../test-support/chromium.js';
@@ -29,6 +30,7 @@ const ARTICLES: Record<string, string> = {
 
 describeInChromium('privacy, appearance, help and support', (executablePath) => {
   const harness = useEngineHarness();
+  const fakeSupport = useFakeSupport();
   let browser: Browser;
   let server: PageServer;
   let contentRoot: string;
@@ -58,8 +60,13 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
     engineJson(path, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
   /** A fresh engine (ended after each test) and a page on the stub bridge, unless `bridge` is false. */
-  async function open(address: string, scripted: Record<string, Scripted> = {}, options: { bridge?: boolean; before?: () => Promise<unknown> } = {}) {
-    engine = await startTestEngine(harness, { origin: server.origin, env: { QUILLMAP_CONTENT_ROOT: contentRoot } });
+  async function open(
+    address: string,
+    scripted: Record<string, Scripted> = {},
+    options: { bridge?: boolean; before?: () => Promise<unknown>; supportUrl?: string } = {},
+  ) {
+    const env = { QUILLMAP_CONTENT_ROOT: contentRoot, ...(options.supportUrl ? { QUILLMAP_SUPPORT_URL: options.supportUrl } : {}) };
+    engine = await startTestEngine(harness, { origin: server.origin, env });
     await options.before?.();
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
@@ -395,7 +402,8 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
     const today = () => new Date().toISOString().slice(0, 10).replaceAll('-', '');
 
     it('refuses a message under 10 characters, then sends one with a fresh bundle and shows the reference', async () => {
-      const { page, problems, sent, answered, close } = await open('#/help/support');
+      const service = await fakeSupport();
+      const { page, problems, sent, answered, close } = await open('#/help/support', {}, { supportUrl: service.url });
       try {
         const message = page.getByLabel('Message');
         await message.fill('123456789');
@@ -421,6 +429,25 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
         expect(reference?.slice(3, 11)).toBe(today());
         expect(await page.locator('.support-confirmation').getByText('Inbox: support@quillmap.app').count()).toBe(1);
         expect(await page.getByLabel('Message').count()).toBe(0);
+        expect(service.deliveries.map((d) => (JSON.parse(d.text) as { referenceNumber: string }).referenceNumber)).toEqual([reference]);
+        expect(problems).toEqual([]);
+      } finally {
+        await close();
+      }
+    });
+
+    it('without a support service says the message was kept on this machine and not sent', async () => {
+      const { page, problems, close } = await open('#/help/support');
+      try {
+        await page.getByLabel('Message').fill('The board did not load.');
+        await page.getByRole('button', { name: 'Send to support' }).click();
+        const confirmation = page.locator('.support-confirmation');
+        await confirmation.getByRole('heading', { name: 'Message not sent' }).waitFor();
+        expect(await confirmation.locator('p').allTextContents()).toEqual([
+          expect.stringMatching(REFERENCE),
+          'No support service is set up, so the message was kept on this machine and is not sent.',
+        ]);
+        expect(await page.getByText(/Message queued|Inbox:/).count()).toBe(0);
         expect(problems).toEqual([]);
       } finally {
         await close();
@@ -428,7 +455,9 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
     });
 
     it('sends no bundle when unticked, and the message without one when the bundle fails', async () => {
-      const unticked = await open('#/help/support', { 'POST /support/submit': () => json(200, { referenceNumber: 'QM-20260101-ABC123', queued: true, delivered: false }) });
+      // A configured service that failed this time: the request waits in the queue.
+      const queuedAnswer = { referenceNumber: 'QM-20260101-ABC123', queued: true, delivered: false, flush: { sent: 0, failed: 1 } };
+      const unticked = await open('#/help/support', { 'POST /support/submit': () => json(200, queuedAnswer) });
       try {
         await unticked.page.getByLabel('Category').selectOption({ label: 'Feature request' });
         await unticked.page.getByLabel('Message').fill('Please add a dark icon.');
@@ -447,7 +476,7 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
       try {
         await noBundle.page.getByLabel('Message').fill('It crashed when I opened the board.');
         await noBundle.page.getByRole('button', { name: 'Send to support' }).click();
-        await noBundle.page.getByRole('heading', { name: 'Message queued' }).waitFor();
+        await noBundle.page.getByRole('heading', { name: 'Message not sent' }).waitFor();
         expect(noBundle.sent('POST').map((p) => p.route)).toEqual(['POST /diagnostics/bundles', 'POST /support/submit']);
         expect(noBundle.sent('POST /support/submit')[0]!.body).toEqual({ category: 'bugs', message: 'It crashed when I opened the board.' });
         expect(await noBundle.page.locator('.support-confirmation p').first().textContent()).toMatch(REFERENCE);

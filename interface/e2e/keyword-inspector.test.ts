@@ -113,20 +113,16 @@ describeInChromium('The keyword inspector against the engine', (executablePath) 
       expect(await link.textContent()).toBe('T#3 Trail Finder');
       expect(await dialog.locator('.keyword-inspector__top-app').count()).toBe(5);
       expect(await dialog.locator('.keyword-inspector__top-app', { hasText: 'Habit Garden' }).getByRole('button').textContent()).toBe('Remove as competitor');
-      // A refused track says why and changes nothing.
+      // The own app is listed with its place but offers no competitor action.
       const own = dialog.locator('.keyword-inspector__top-app', { hasText: 'Pocket Atlas' });
-      await own.getByRole('button', { name: 'Track as competitor' }).click();
-      await dialog.getByRole('alert').getByText('You cannot track your own app as a competitor.').waitFor();
-      expect(await own.getByRole('button').textContent()).toBe('Track as competitor');
-      expect(await table.locator('thead th').count()).toBe(4);
+      expect(await own.getByRole('link').textContent()).toBe('P#4 Pocket Atlas');
+      expect(await own.getByRole('button').count()).toBe(0);
+      expect(await dialog.getByRole('button', { name: 'Track as competitor' }).count()).toBe(2);
 
       await trail.getByRole('button', { name: 'Track as competitor' }).click();
       await trail.getByRole('button', { name: 'Remove as competitor' }).waitFor();
       expect(await dialog.getByRole('alert').count()).toBe(0);
-      expect(requests(bridge, /\/competitors$/, 'POST').map((r) => JSON.parse(r.body!))).toEqual([
-        { trackId: 101, source: 'inspector' },
-        { trackId: 303, source: 'inspector' },
-      ]);
+      expect(requests(bridge, /\/competitors$/, 'POST').map((r) => JSON.parse(r.body!))).toEqual([{ trackId: 303, source: 'inspector' }]);
       expect(await table.locator('thead th').count()).toBe(5);
       // The link opens through the host, outside the window.
       await link.click();

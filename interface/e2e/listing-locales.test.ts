@@ -197,6 +197,25 @@ describeInChromium('Locales pane against the engine', (executablePath) => {
     }
   });
 
+  it('shows a word repeated across three fields once, with its count', async () => {
+    const { page, bridge, openLocale, close } = await open();
+    try {
+      await openLocale('German');
+      await field(page, 'Subtitle').fill('Fokus Planer');
+      await field(page, 'Keywords').fill('fokus,planer,fokus');
+      await liveCheckSent(bridge, 'Fokus Planer');
+      const panel = page.locator('.locales-pane__panels .preflight-panel');
+      const repeated = panel.locator('.preflight-finding', { hasText: 'Repeated word across fields: "fokus".' });
+      await expect.poll(() => repeated.locator('.preflight-finding__count').textContent()).toBe('3×');
+      expect(await repeated.count()).toBe(1);
+      expect(await panel.locator('.preflight-finding', { hasText: 'Repeated word across fields: "planer".' }).locator('.preflight-finding__count').count()).toBe(0);
+      // The acknowledgement still covers every warning of the rule and field.
+      expect(await repeated.getByRole('button').textContent()).toBe('Acknowledge (4)');
+    } finally {
+      await close();
+    }
+  });
+
   it('stores unsaved edits before acknowledging, so the acknowledgement fits the stored copy', async () => {
     const { page, projectId, openLocale, sentSince, bridge, close } = await open();
     try {

@@ -1,8 +1,9 @@
 // The contact form: a message to the maker's support through the engine's outbox, with an optional
-// diagnostics bundle made on the spot, and the reference number of the queued request.
+// diagnostics bundle made on the spot, and the reference number of the queued request (or, without a support
+// service, of the request kept on this machine).
 import { useId, useState, type FormEvent } from 'react';
 import { createDiagnosticsBundle } from '../api/diagnostics.js';
-import type { SupportCategory, SupportRequestBody } from '@quillmap/core/contract';
+import type { SupportCategory, SupportRequestBody, SupportSubmitAnswer } from '@quillmap/core/contract';
 import { submitSupportRequest } from '../api/help.js';
 import { EngineError } from '../shell/engine-client.js';
 import { Button } from '../shell/widgets/Button.js';
@@ -27,11 +28,27 @@ function submitFailureText(failure: unknown): string {
   return failure instanceof Error && failure.message ? failure.message : 'Could not send message.';
 }
 
+/**
+ * Whether the engine has a support service to send to. Without one its flush tries nothing; with one, the flush
+ * after a submit always tries at least the new request.
+ */
+export function supportServiceConfigured(answer: Partial<Pick<SupportSubmitAnswer, 'delivered' | 'flush'>>): boolean {
+  if (answer.delivered === true || typeof answer.flush !== 'object' || answer.flush === null) return true;
+  return answer.flush.sent + answer.flush.failed > 0;
+}
+
+interface Confirmation {
+  referenceNumber: string;
+  inbox: string;
+  /** False when the request stays on this machine because there is no support service to send it to. */
+  sendable: boolean;
+}
+
 export function ContactSupportForm() {
   const [category, setCategory] = useState<SupportCategory>('bugs');
   const [message, setMessage] = useState('');
   const [attachDiagnostics, setAttachDiagnostics] = useState(true);
-  const [confirmation, setConfirmation] = useState<{ referenceNumber: string; inbox: string } | null>(null);
+  const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const categoryId = useId();
@@ -54,7 +71,7 @@ export function ContactSupportForm() {
       const request: SupportRequestBody = diagnosticsBundleId ? { category, message, diagnosticsBundleId } : { category, message };
       const answer = await submitSupportRequest(request);
       const inbox = typeof answer.to === 'string' && answer.to.trim() !== '' ? answer.to.trim() : SUPPORT_INBOX_ADDRESS;
-      setConfirmation({ referenceNumber: answer.referenceNumber, inbox });
+      setConfirmation({ referenceNumber: answer.referenceNumber, inbox, sendable: supportServiceConfigured(answer) });
     } catch (failure) {
       setError(submitFailureText(failure));
     } finally {
@@ -65,11 +82,15 @@ export function ContactSupportForm() {
   if (confirmation)
     return (
       <section className="support-confirmation help-card">
-        <h3>Message queued</h3>
+        <h3>{confirmation.sendable ? 'Message queued' : 'Message not sent'}</h3>
         <p>
           Reference <strong>{confirmation.referenceNumber}</strong>.
         </p>
-        <p className="muted">Inbox: {confirmation.inbox}</p>
+        {confirmation.sendable ? (
+          <p className="muted">Inbox: {confirmation.inbox}</p>
+        ) : (
+          <p className="muted">No support service is set up, so the message was kept on this machine and is not sent.</p>
+        )}
       </section>
     );
 

@@ -24,15 +24,19 @@ describe('the words and phrases of titles', () => {
     ['Photo & Video', ['photo & video', 'photo video', 'photo']],
     ['  ', []],
     ['!!', []],
+    ['Photo & Vidéo', ['photo & vidéo', 'photo vidéo', 'photo']],
+    ['写真／ビデオ', ['写真 ビデオ', 'ビデオ']],
     [undefined, []],
   ])('the category %j searches %j', (genre, terms) => {
     expect(genreToSearchTerms(genre)).toEqual(terms);
   });
 
-  it('keeps each long word once, without stop words, and erases letters outside ASCII', () => {
+  it('keeps each long word once, without stop words, with every letter of every script', () => {
     expect(titleTokens('The Photo Editor for iPhone: photo FX')).toEqual(['photo', 'editor']);
-    expect(titleTokens('Café Näher')).toEqual(['caf', 'her']);
-    expect(titleTokens('写真 エディタ')).toEqual([]);
+    expect(titleTokens('Café Näher · Émoji')).toEqual(['café', 'näher', 'émoji']);
+    expect(titleTokens('Straßen Fotobücher')).toEqual(['straßen', 'fotobücher']);
+    // A Japanese word is a run of letters between blanks and punctuation; two-letter runs are too short.
+    expect(titleTokens('写真加工・コラージュ 写真 エディタ')).toEqual(['写真加工', 'コラージュ', 'エディタ']);
   });
 
   it('cuts the windows first, then the long words, then the short ones', () => {
@@ -105,8 +109,10 @@ describe('scorePopularPhrases', () => {
     expect(scorePopularPhrases([named(1, 'Alpha Beta Gamma Delta', 10)], 'Mine', 2)).toHaveLength(2);
   });
 
-  it('answers nothing for titles written outside ASCII', () => {
-    expect(scorePopularPhrases([named(1, '写真 エディタ', 100_000)], 'Mine')).toEqual([]);
+  it('scores titles written outside ASCII word for word, and knows the own words in them', () => {
+    const apps = [named(1, 'Café Émoji', 99_999), named(2, 'Straßen Fotobücher', 999), named(3, '写真加工・コラージュ', 999)];
+    // The two-word phrases are as strong as their words, which cover them.
+    expect(scorePopularPhrases(apps, 'Mein Café').map((k) => k.phrase)).toEqual(['émoji', 'fotobücher', 'straßen', 'コラージュ', '写真加工']);
   });
 });
 

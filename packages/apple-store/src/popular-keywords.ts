@@ -1,4 +1,5 @@
 // Popular search phrases of a storefront, read from the names of the apps that compete for attention there.
+import { characterLength, textWords } from '@quillmap/core';
 import type { CatalogApp, PaceOptions, StoreClient } from './store-client.js';
 
 export interface PopularKeyword {
@@ -50,10 +51,14 @@ function collapse(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+// Beside the letters and digits of every script, title words keep underscores; category terms also keep "&".
+const TITLE_WORD_EXTRAS = '_';
+const GENRE_WORD_EXTRAS = '_&';
+
 /** The category's search terms, best first, without repeats. */
 export function genreToSearchTerms(genre: string | null | undefined): string[] {
   if (typeof genre !== 'string' || genre.trim() === '') return [];
-  const normalized = collapse(genre.toLowerCase().replace(/[^a-z0-9_\s&]/g, ' '));
+  const normalized = textWords(genre.toLowerCase(), GENRE_WORD_EXTRAS).join(' ');
   if (normalized === '') return [];
   const terms: string[] = [];
   const add = (term: string) => {
@@ -62,7 +67,7 @@ export function genreToSearchTerms(genre: string | null | undefined): string[] {
   add(normalized);
   const withoutAmpersand = collapse(normalized.replace(/\s*&\s*/g, ' '));
   add(withoutAmpersand);
-  const longWords = words(withoutAmpersand).filter((word) => word.length > 2);
+  const longWords = words(withoutAmpersand).filter((word) => characterLength(word) > 2);
   if (longWords.length >= 2) add(`${longWords[0]} ${longWords[1]}`);
   if (longWords.length >= 1) add(longWords[0]!);
   return terms;
@@ -70,10 +75,9 @@ export function genreToSearchTerms(genre: string | null | undefined): string[] {
 
 /** The distinct words of a title longer than two characters, stop words left out, in order. */
 export function titleTokens(title: string): string[] {
-  const tokens = title.toLowerCase().replace(/[^a-z0-9_\s]/g, ' ').split(/\s+/);
   const kept: string[] = [];
-  for (const token of tokens) {
-    if (token.length > 2 && !TITLE_STOP_WORDS.has(token) && !kept.includes(token)) kept.push(token);
+  for (const token of textWords(title.toLowerCase(), TITLE_WORD_EXTRAS)) {
+    if (characterLength(token) > 2 && !TITLE_STOP_WORDS.has(token) && !kept.includes(token)) kept.push(token);
   }
   return kept;
 }
@@ -92,7 +96,7 @@ export function extractPhrasesFromTitle(tokens: readonly string[]): string[] {
 export function phrasesForTitle(title: string): string[] {
   const tokens = titleTokens(title);
   const phrases = new Set<string>(extractPhrasesFromTitle(tokens));
-  for (const token of tokens) if (token.length >= LONG_WORD) phrases.add(token);
+  for (const token of tokens) if (characterLength(token) >= LONG_WORD) phrases.add(token);
   for (const token of tokens) phrases.add(token);
   return [...phrases];
 }
@@ -127,7 +131,7 @@ export function scorePopularPhrases(apps: readonly CatalogApp[], ownTitle: strin
   for (const app of apps) {
     const seen = new Set<string>();
     for (const phrase of phrasesForTitle(app.trackName)) {
-      if (phrase.length < 3 || seen.has(phrase) || phraseIsFromOwnTitle(phrase, ownWords)) continue;
+      if (characterLength(phrase) < 3 || seen.has(phrase) || phraseIsFromOwnTitle(phrase, ownWords)) continue;
       seen.add(phrase);
       const counts = countsByPhrase.get(phrase) ?? [];
       counts.push(app.userRatingCount ?? 0);

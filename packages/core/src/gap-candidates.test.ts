@@ -6,13 +6,17 @@ describe('extractListingPhrases', () => {
   it.each<[string, number | undefined, string[]]>([
     ['Lumiroom: AI Photo Editor', undefined, ['lumiroom', 'photo', 'editor']],
     ['Best Photo Editor Pro', 2, ['best photo', 'photo', 'photo editor', 'editor']],
-    // Accented letters split words: "caf", "cr" and "me" are left.
-    ['Café Crème', 1, []],
+    ['Café Crème Brûlée', 1, ['crème', 'brûlée']],
+    ['Straßen Fotobücher', 2, ['straßen', 'straßen fotobücher', 'fotobücher']],
+    // Japanese words are the runs between punctuation and blanks.
+    ['写真加工・コラージュ', 1, ['コラージュ']],
+    ['写真加工アプリ・コラージュ', 1, ['写真加工アプリ', 'コラージュ']],
     // Dropped tokens do not separate the others.
     ['Photo & the Video', 2, ['photo', 'photo video', 'video']],
     ["Kid's Photo-Editor Lab", 2, ["kid's", "kid's photo-editor", 'photo-editor', 'photo-editor lab']],
     ['Photo photo PHOTO', 2, ['photo', 'photo photo']],
     ['Фото Photos 写真', 1, ['photos']],
+    ['Фотошоп Photos', 1, ['фотошоп', 'photos']],
   ])('%j with maxWords %s', (text, maxWords, phrases) => {
     expect(extractListingPhrases(text, maxWords)).toEqual(phrases);
   });
@@ -33,6 +37,10 @@ describe('phraseMatchesBrand', () => {
     ['best editor app', ['Snap-Lab', 'The Editor'], true],
     ['snap lab', ['Snap-Lab'], true],
     ['anything', [], false],
+    ['fotobücher', ['Fotobücher Pro'], true],
+    ['photo fotobu\u0308cher', ['Fotobücher Pro'], true],
+    ['カメラ', ['写真 カメラ'], true],
+    ['stra', ['Straßen Atlas'], false],
   ])('%j against %j is %s', (phrase, names, matches) => {
     expect(phraseMatchesBrand(phrase, names)).toBe(matches);
   });

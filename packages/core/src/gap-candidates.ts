@@ -1,6 +1,7 @@
 // Candidate gap phrases from competitors' listing titles, their brand risk, and when a
 // tracked keyword is an immediate gap.
 import type { RankState } from './rank-states.js';
+import { characterLength, textWords } from './words.js';
 
 export const STOP_WORDS: readonly string[] = ['the', 'and', 'for', 'with', 'app', 'pro', 'lite', 'free', 'your', 'you'];
 
@@ -8,21 +9,20 @@ const STOP_WORD_SET = new Set(STOP_WORDS);
 const MIN_TOKEN_LENGTH = 3;
 const MIN_SINGLE_WORD_LENGTH = 5;
 
-function words(text: string): string[] {
-  return text.split(/\s+/).filter((word) => word !== '');
-}
+// Beside the letters and digits of every script: listing words keep underscores, apostrophes and hyphens
+// ("don't", "wi-fi"), brand words underscores.
+const LISTING_WORD_EXTRAS = "_'-";
+const BRAND_WORD_EXTRAS = '_';
 
-/**
- * Phrases of up to maxWords tokens from a listing text. Only ASCII word characters,
- * apostrophes and hyphens stay in words; every other letter splits them.
- */
+/** Phrases of up to maxWords tokens from a listing text; apostrophes and hyphens stay in words. */
 export function extractListingPhrases(text: string, maxWords = 1): string[] {
-  const cleaned = text.toLowerCase().replace(/[^A-Za-z0-9_\s'-]/g, ' ');
-  const tokens = words(cleaned).filter((token) => token.length >= MIN_TOKEN_LENGTH && !STOP_WORD_SET.has(token));
+  const tokens = textWords(text.toLowerCase(), LISTING_WORD_EXTRAS).filter(
+    (token) => characterLength(token) >= MIN_TOKEN_LENGTH && !STOP_WORD_SET.has(token),
+  );
   const phrases = new Set<string>();
   for (let i = 0; i < tokens.length; i++) {
     for (let n = 1; n <= maxWords && i + n <= tokens.length; n++) {
-      if (n === 1 && tokens[i].length < MIN_SINGLE_WORD_LENGTH) continue;
+      if (n === 1 && characterLength(tokens[i]) < MIN_SINGLE_WORD_LENGTH) continue;
       phrases.add(tokens.slice(i, i + n).join(' '));
     }
   }
@@ -34,14 +34,15 @@ export function normalizeGapPhrase(phrase: string): string {
 }
 
 function brandTokens(name: string): string[] {
-  return words(name.toLowerCase().replace(/[^A-Za-z0-9_\s]/g, ' ')).filter((token) => token.length >= MIN_TOKEN_LENGTH);
+  return textWords(name.toLowerCase(), BRAND_WORD_EXTRAS).filter((token) => characterLength(token) >= MIN_TOKEN_LENGTH);
 }
 
 /** Whether a phrase carries a competitor's brand: a brand word inside it, or the whole name. */
 export function phraseMatchesBrand(phrase: string, competitorNames: readonly string[]): boolean {
-  const p = normalizeGapPhrase(phrase);
+  // Composed like the brand words, so an accent typed as a combining mark still matches.
+  const p = normalizeGapPhrase(phrase).normalize('NFC');
   return competitorNames.some(
-    (name) => brandTokens(name).some((token) => p.includes(token)) || normalizeGapPhrase(name) === p,
+    (name) => brandTokens(name).some((token) => p.includes(token)) || normalizeGapPhrase(name).normalize('NFC') === p,
   );
 }
 

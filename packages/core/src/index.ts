@@ -42,3 +42,4 @@ export * from './search-results.js';
 export { cutToCodeUnits } from './text-cut.js';
 export * from './csv.js';
 export type { LastCheck } from './last-check.js';
+export { WORD_CHARACTERS, characterLength, textWords } from './words.js';

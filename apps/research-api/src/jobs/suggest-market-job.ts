@@ -7,7 +7,7 @@ import {
   type AppBrief,
 } from '@quillmap/ai';
 import type { StoreClient } from '@quillmap/apple-store';
-import { primaryLocaleForStorefront, roundHalfUp, storefrontDisplayName } from '@quillmap/core';
+import { characterLength, primaryLocaleForStorefront, roundHalfUp, storefrontDisplayName } from '@quillmap/core';
 import {
   completeJob,
   getListingLiveForLanguage,
@@ -20,7 +20,6 @@ import {
 import { z } from 'zod';
 import {
   BATCH_SIZE,
-  characterLength,
   DEFAULT_COUNT,
   DEFAULT_SUGGEST_STOREFRONT,
   listingTokens,

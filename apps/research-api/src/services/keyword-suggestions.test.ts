@@ -12,6 +12,7 @@ describe('listingTokens', () => {
     ['keeps each word once, in the order first met, across texts', ['Habit Notes', '', '  ', null, 'notes HABIT planner'], ['habit', 'notes', 'planner']],
     ['drops pieces shorter than two characters', ['a b 1 ab 𝒳𝒴'], ['ab', '𝒳𝒴']],
     ['keeps letters of other scripts', ['Заметки привычек 習慣'], ['заметки', 'привычек', '習慣']],
+    ['keeps a combining accent at a word end, composed', ['cafe\u0301 «नमस्ते»'], ['café', 'नमस्ते']],
   ])('%s', (_name, texts, expected) => {
     expect(listingTokens(...texts)).toEqual(expected);
   });

@@ -1,6 +1,7 @@
 // AI keyword ideas: starting the two suggestion jobs, the word rules they share, and turning accepted ideas
 // into keywords.
 import { isAiProviderConfigured } from '@quillmap/ai';
+import { WORD_CHARACTERS, characterLength } from '@quillmap/core';
 import { addKeywordsWithSource, createJob, listActiveJobs, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import type { JobQueue } from '../jobs/queue.js';
 
@@ -20,20 +21,15 @@ export interface KeywordSuggestionDeps {
   queue: JobQueue;
 }
 
-/** Length in characters, so that a letter outside the Basic Multilingual Plane counts once. */
-export function characterLength(text: string): number {
-  return [...text].length;
-}
-
 const LISTING_SEPARATORS = /[\s,.\u2013\u2014\-/|+]+/u;
-const OUTER_NON_WORD = /^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu;
+const OUTER_NON_WORD = new RegExp(`^[^${WORD_CHARACTERS}]+|[^${WORD_CHARACTERS}]+$`, 'gu');
 
 /** The distinct words of listing texts, lower-cased, in the order first met; one-character pieces are dropped. */
 export function listingTokens(...texts: readonly (string | null | undefined)[]): string[] {
   const words = new Set<string>();
   for (const text of texts) {
     if (typeof text !== 'string' || text.trim() === '') continue;
-    for (const piece of text.toLowerCase().split(LISTING_SEPARATORS)) {
+    for (const piece of text.toLowerCase().normalize('NFC').split(LISTING_SEPARATORS)) {
       const word = piece.replace(OUTER_NON_WORD, '');
       if (characterLength(word) >= MIN_IDEA_LENGTH) words.add(word);
     }

@@ -37,6 +37,8 @@ export interface KeywordInspectorProps {
   activeMarket: string;
   onMarketChange: (market: string) => void;
   onClose: () => void;
+  /** The project's own app among the top apps, which cannot be its own competitor. */
+  ownTrackId?: number | null;
 }
 
 type InspectorTab = 'overview' | 'competitors' | 'history';
@@ -54,7 +56,7 @@ interface LoadedHistory {
 
 const rankText = (rank: number | null | undefined) => (rank === null || rank === undefined ? '—' : `#${rank}`);
 
-export function KeywordInspector({ projectId, row, markets, activeMarket, onMarketChange, onClose }: KeywordInspectorProps) {
+export function KeywordInspector({ projectId, row, markets, activeMarket, onMarketChange, onClose, ownTrackId = null }: KeywordInspectorProps) {
   const [tab, setTab] = useState<InspectorTab>('overview');
   const [rangeDays, setRangeDays] = useState<HistoryRangeDays>(30);
   const [history, setHistory] = useState<LoadedHistory | null>(null);
@@ -299,6 +301,7 @@ export function KeywordInspector({ projectId, row, markets, activeMarket, onMark
                 market={activeMarket}
                 phrase={cell?.localizedPhrase || row.phrase}
                 isTracked={(trackId) => competitorOf(trackId) !== undefined}
+                ownTrackId={ownTrackId}
                 busy={trackBusy}
                 onToggle={toggleTracked}
               />
@@ -451,6 +454,7 @@ function TopApps({
   market,
   phrase,
   isTracked,
+  ownTrackId,
   busy,
   onToggle,
 }: {
@@ -458,6 +462,7 @@ function TopApps({
   market: string;
   phrase: string;
   isTracked: (trackId: number) => boolean;
+  ownTrackId: number | null;
   busy: boolean;
   onToggle: (app: AppInRanking) => void;
 }) {
@@ -488,9 +493,11 @@ function TopApps({
               />
               <span>{`#${index + 1} ${app.trackName}`}</span>
             </a>
-            <Button variant={tracked ? 'danger' : 'primary'} disabled={busy} onClick={() => onToggle(app)}>
-              {tracked ? 'Remove as competitor' : 'Track as competitor'}
-            </Button>
+            {app.trackId === ownTrackId ? null : (
+              <Button variant={tracked ? 'danger' : 'primary'} disabled={busy} onClick={() => onToggle(app)}>
+                {tracked ? 'Remove as competitor' : 'Track as competitor'}
+              </Button>
+            )}
           </li>
         );
       })}

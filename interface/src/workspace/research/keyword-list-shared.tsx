@@ -5,6 +5,7 @@ import { useCallback, useRef, useState, type DragEvent, type SyntheticEvent } fr
 import { removeKeyword } from '../../api/keywords.js';
 import { startRankCheck } from '../../api/rank-data.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
+import { useWorkspace } from '../../shell/workspace/workspace-context.js';
 import { Button, EmptyState, Modal } from '../../shell/widgets/index.js';
 import { rowOpportunity, type RowOpportunity } from '../shared/board-advice.js';
 import type { BoardRow } from '../shared/board.js';
@@ -301,9 +302,11 @@ export function NoKeywordsYet({ onAdd }: { onAdd?: () => void }) {
 }
 
 export function KeywordInspectorRegion(props: KeywordInspectorProps) {
+  const { project } = useWorkspace();
+  const ownTrackId = project?.projectId === props.projectId ? project.trackId : null;
   return (
     <section className="keyword-inspector-region" role="region" aria-label="Keyword inspector">
-      <KeywordInspector {...props} />
+      <KeywordInspector {...props} ownTrackId={ownTrackId} />
     </section>
   );
 }

@@ -1,5 +1,5 @@
 import type { PreflightField, PreflightFinding, PreflightSeverity } from '@quillmap/core';
-import { Button } from '../../shell/widgets/index.js';
+import { Badge, Button } from '../../shell/widgets/index.js';
 
 export interface PreflightPanelProps {
   findings: readonly PreflightFinding[];
@@ -16,7 +16,27 @@ const SEVERITIES: readonly PreflightSeverity[] = ['error', 'warning', 'info'];
 const pairKey = (finding: PreflightFinding) => `${finding.ruleId}::${finding.field}`;
 const isOpenWarning = (finding: PreflightFinding) => finding.severity === 'warning' && !finding.acknowledged;
 
-/** One locale's pre-flight findings by severity; every action belongs to the host. */
+interface ShownFinding {
+  finding: PreflightFinding;
+  count: number;
+}
+
+/**
+ * Findings that say the same thing once each, in the order first met, with how often they were found: a rule
+ * that finds one word in several fields reports it once per repeat.
+ */
+function withoutRepeats(findings: readonly PreflightFinding[]): ShownFinding[] {
+  const shown = new Map<string, ShownFinding>();
+  for (const finding of findings) {
+    const key = JSON.stringify([finding.ruleId, finding.field, finding.message, finding.rationale, finding.autoFix ?? null]);
+    const entry = shown.get(key);
+    if (entry) entry.count += 1;
+    else shown.set(key, { finding, count: 1 });
+  }
+  return [...shown.values()];
+}
+
+/** One locale's pre-flight findings by severity, each text once; every action belongs to the host. */
 export function PreflightPanel({ findings, onApplyFix, onAcknowledge, onAcknowledgeAll, acknowledging = false, heading = 'Pre-flight' }: PreflightPanelProps) {
   const visible = findings.filter((finding) => finding.severity !== 'warning' || !finding.acknowledged);
   const openWarnings = findings.filter(isOpenWarning);
@@ -49,11 +69,18 @@ export function PreflightPanel({ findings, onApplyFix, onAcknowledge, onAcknowle
             <div key={severity} className={`preflight-group preflight-group--${severity}`}>
               <h4 className="preflight-group__heading">{severity === 'warning' ? `warning · ${group.length}` : severity}</h4>
               <ul className="preflight-group__items">
-                {group.map((finding, index) => {
+                {withoutRepeats(group).map(({ finding, count }, index) => {
                   const shared = severity === 'warning' ? (sharing.get(pairKey(finding)) ?? 1) : 1;
                   return (
                     <li key={`${pairKey(finding)}#${index}`} className="preflight-finding">
-                      <p className="preflight-finding__message">{finding.message}</p>
+                      <p className="preflight-finding__message">
+                        {finding.message}
+                        {count > 1 ? (
+                          <span className="preflight-finding__count" title={`Found ${count} times`}>
+                            <Badge>{`${count}×`}</Badge>
+                          </span>
+                        ) : null}
+                      </p>
                       <p className="preflight-finding__rationale muted">{finding.rationale}</p>
                       <div className="preflight-finding__actions">
                         {finding.autoFix && onApplyFix ? <Button onClick={() => onApplyFix(finding.ruleId)}>Apply fix</Button> : null}

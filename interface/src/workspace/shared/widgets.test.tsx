@@ -123,7 +123,13 @@ describe('PreflightPanel', () => {
 
   it.each<[string, PreflightFinding[], Partial<PreflightPanelProps>, (string | null)[]]>([
     ['only acknowledged warnings', [finding('w.a', 'warning', { acknowledged: true })], all, []],
-    ['two open warnings of one rule and field', [finding('w.a', 'warning'), finding('w.a', 'warning')], all, ['Acknowledge all (2)', 'Acknowledge (2)', 'Acknowledge (2)']],
+    [
+      'two open warnings of one rule and field',
+      [finding('w.a', 'warning'), finding('w.a', 'warning', { message: 'other' })],
+      all,
+      ['Acknowledge all (2)', 'Acknowledge (2)', 'Acknowledge (2)'],
+    ],
+    ['two open warnings that say the same', [finding('w.a', 'warning'), finding('w.a', 'warning')], all, ['Acknowledge all (2)', 'Acknowledge (2)']],
     [
       'three open warnings over two pairs',
       [finding('w.a', 'warning'), finding('w.a', 'warning', { field: 'name' }), finding('w.b', 'warning', { acknowledged: false })],
@@ -165,6 +171,29 @@ describe('PreflightPanel', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Acknowledge' })[0]!);
     fireEvent.click(screen.getByRole('button', { name: 'Acknowledge all (2)' }));
     expect([onApplyFix.mock.calls, onAcknowledge.mock.calls, onAcknowledgeAll.mock.calls.length]).toEqual([[['w.a']], [['w.a', 'name']], 1]);
+  });
+
+  it('shows a finding found several times once, with its count, in the place it was first found', () => {
+    const repeated = (word: string) => finding('cross.repeated_word', 'warning', { field: 'cross', message: `Repeated word across fields: "${word}".` });
+    const { container } = render(
+      <PreflightPanel
+        findings={[repeated('photo'), finding('i.tip', 'info'), repeated('photo'), repeated('edit'), repeated('photo'), finding('i.tip', 'info'), finding('i.tip', 'info', { rationale: 'else' })]}
+        onAcknowledge={vi.fn()}
+      />,
+    );
+    const items = [...container.querySelectorAll('.preflight-finding')].map((item) => [
+      item.querySelector('.preflight-finding__message')!.firstChild!.textContent,
+      item.querySelector('.preflight-finding__count')?.textContent ?? null,
+      item.querySelector('button')?.textContent ?? null,
+    ]);
+    expect(items).toEqual([
+      ['Repeated word across fields: "photo".', '3×', 'Acknowledge (4)'],
+      ['Repeated word across fields: "edit".', null, 'Acknowledge (4)'],
+      ['i.tip message', '2×', null],
+      ['i.tip message', null, null],
+    ]);
+    expect(container.querySelector('.preflight-finding__count')!.getAttribute('title')).toBe('Found 3 times');
+    expect([...container.querySelectorAll('h4')].map((h) => h.textContent)).toEqual(['warning · 4', 'info']);
   });
 
   it('leaves out the head row without a heading and without acknowledge-all; an explicit heading replaces the default', () => {

@@ -266,6 +266,11 @@ describe('claims.superlative', () => {
     ['#10 in charts', false],
     ['carefree', false],
     ['number  one', false],
+    ['Bestätigung in Sekunden', false],
+    ['Schönfree', false],
+    ['#1ère appli', false],
+    ['Café free', true],
+    ['best™ camera', true],
   ])('%s', (subtitle, fires) => {
     expect(ids({ subtitle }).includes('claims.superlative')).toBe(fires);
   });

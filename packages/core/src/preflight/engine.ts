@@ -1,6 +1,7 @@
 import { ASC_LIMITS, ascDisplayLength } from './asc-counting.js';
 import { LOW_RELEVANCE_THRESHOLD, scorePhraseRelevance } from './relevance.js';
 import { parseKeywordsField } from '../keyword-phrases.js';
+import { WORD_CHARACTERS } from '../words.js';
 import { containsTerm, wordsOf } from './text.js';
 import type { ListingFieldKey, PreflightContext, PreflightFinding, PreflightResult } from './types.js';
 import { buildPreflightResult, markAcknowledged } from './uploadable.js';
@@ -30,8 +31,10 @@ const LANGUAGE_CHECK_MIN_LENGTH = 20;
 const STUFFING_MIN_LENGTH = 200;
 const STUFFING_MAX_REPEATS = 12;
 
-// Word tests know only ASCII letters, digits and the underscore. "#1" may follow anything.
-const CLAIM_PATTERN = /(?<![a-z0-9_])(?:best|number one|free|cheapest|top rated)(?![a-z0-9_])|#1(?![a-z0-9_])/;
+// A claim term is a whole word: no letter of any script, digit or underscore on either side ("Bestätigung" is
+// no claim). "#1" may follow anything.
+const CLAIM_WORD = `[${WORD_CHARACTERS}_]`;
+const CLAIM_PATTERN = new RegExp(`(?<!${CLAIM_WORD})(?:best|number one|free|cheapest|top rated)(?!${CLAIM_WORD})|#1(?!${CLAIM_WORD})`, 'u');
 const URL_PATTERN = /https?:\/\/\S+/i;
 const JAPANESE_SCRIPT = /[\u3040-\u30ff\u4e00-\u9faf]/;
 
