@@ -6,6 +6,7 @@ import { useTempDir, testClockOf } from '@quillmap/db/test-support';
 import { MemorySecretStore, SecretStoreError, type SecretStore } from '@quillmap/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
+import { recordingLogger, requestFailedLine } from '../test-support/logs.js';
 import type { AppSeams } from '../context.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 
@@ -99,7 +100,9 @@ describe('GET /settings/ai/providers', () => {
       delete: async () => undefined,
       list: async () => [],
     };
-    expect(await setup({ secrets: broken }).call('GET', '/settings/ai/providers')).toEqual({ status: 500, body: { error: 'Internal server error.' } });
+    const logger = recordingLogger();
+    expect(await setup({ secrets: broken, logger }).call('GET', '/settings/ai/providers')).toEqual({ status: 500, body: { error: 'Internal server error.' } });
+    expect(logger.lines).toEqual([requestFailedLine('GET', '/settings/ai/providers', 'boom')]);
   });
 });
 
