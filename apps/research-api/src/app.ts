@@ -32,7 +32,7 @@ import { createStderrLogger } from './lib/stderr-logger.js';
 import { createAuthMiddleware } from './middleware/auth.js';
 import { createBodyLimitsMiddleware } from './middleware/body-limits.js';
 import { createCorsMiddleware } from './middleware/cors.js';
-import { errorHandler } from './middleware/error-handler.js';
+import { createErrorHandler } from './middleware/error-handler.js';
 import { createHostGuardMiddleware, HEALTH_PATH } from './middleware/host-guard.js';
 import { createProjectRoofMiddleware, PROJECT_ROOT } from './middleware/project-roof.js';
 import { createAgentRoutes } from './routes/agent.js';
@@ -212,7 +212,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
   context.supportOutbox.flush().catch(() => undefined);
 
   const app = new Hono();
-  app.onError(errorHandler);
+  app.onError(createErrorHandler({ backupsDir: context.backupsDir }));
   app.notFound((c) => c.json({ error: 'Not found.' }, 404));
   // The Host check comes before everything, preflights and the health check included.
   app.use('*', createHostGuardMiddleware(options));

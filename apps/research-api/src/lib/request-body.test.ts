@@ -1,14 +1,14 @@
 import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { errorHandler } from '../middleware/error-handler.js';
+import { createErrorHandler } from '../middleware/error-handler.js';
 import { readJsonBody, type JsonBodyOptions } from './request-body.js';
 
 const schema = z.object({ name: z.string().min(1) });
 
 async function post(options: JsonBodyOptions<z.output<typeof schema>>, body: string | undefined): Promise<{ status: number; body: unknown }> {
   const app = new Hono();
-  app.onError(errorHandler);
+  app.onError(createErrorHandler({ backupsDir: '/backups' }));
   app.post('/', async (c) => c.json({ got: await readJsonBody(c, schema, options) }));
   const res = await app.request('/', { method: 'POST', body, headers: body === undefined ? {} : { 'content-type': 'application/json' } });
   return { status: res.status, body: await res.json() };

@@ -1,5 +1,12 @@
 import { isStoreBusyError, isStoreTimeoutError, STORE_FAILURE_TEXTS } from '@quillmap/apple-store';
-import { DISK_FULL_MESSAGE, isDatabaseBusyError, isDiskFullError } from '@quillmap/db';
+import {
+  DATABASE_CORRUPT_CODE,
+  databaseDamagedMessage,
+  DISK_FULL_MESSAGE,
+  isDatabaseBusyError,
+  isDatabaseCorruptError,
+  isDiskFullError,
+} from '@quillmap/db';
 import { SECRET_STORE_MESSAGES } from '@quillmap/platform';
 import type { Context } from 'hono';
 import { z } from 'zod';
@@ -45,8 +52,26 @@ function secretStoreCode(failure: unknown): string | null {
   return typeof code === 'string' && code in SECRET_STORE_ANSWERS ? code : null;
 }
 
+export interface ErrorHandlerOptions {
+  /** Where the copies taken before each database update are: a damaged database's answer names it. */
+  backupsDir: string;
+}
+
+function logFailure(c: Context, what: string, failure: unknown): void {
+  try {
+    // The console is recorded in the engine log; the caller never sees the cause.
+    console.error(what, c.req.method, c.req.path, failure instanceof Error ? (failure.stack ?? failure.message) : failure);
+  } catch {
+    // nothing more to do
+  }
+}
+
 /** The one answer for every failure a route or middleware raises; never fails itself. */
-export function errorHandler(failure: unknown, c: Context): Response {
+export function createErrorHandler(options: ErrorHandlerOptions): (failure: unknown, c: Context) => Response {
+  return (failure, c) => answerFailure(failure, c, options);
+}
+
+function answerFailure(failure: unknown, c: Context, options: ErrorHandlerOptions): Response {
   if (failure instanceof ApiRequestError) return c.json(failure.body, failure.status);
   const issues = validationIssues(failure);
   if (issues) {
@@ -79,12 +104,13 @@ export function errorHandler(failure: unknown, c: Context): Response {
     const body: ApiErrorBody = { error: DISK_FULL_MESSAGE, code: 'DISK_FULL' };
     return c.json(body, 507);
   }
-  try {
-    // The console is recorded in the engine log; the caller never sees the cause.
-    console.error('Request failed:', c.req.method, c.req.path, failure instanceof Error ? (failure.stack ?? failure.message) : failure);
-  } catch {
-    // nothing more to do
+  if (isDatabaseCorruptError(failure)) {
+    // Not a passing state like a busy file: the same request fails again until the file is replaced.
+    logFailure(c, 'Database damaged:', failure);
+    const body: ApiErrorBody = { error: databaseDamagedMessage(options.backupsDir), code: DATABASE_CORRUPT_CODE };
+    return c.json(body, 500);
   }
+  logFailure(c, 'Request failed:', failure);
   const body: ApiErrorBody = { error: 'Internal server error.' };
   return c.json(body, 500);
 }
