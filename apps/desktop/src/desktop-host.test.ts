@@ -158,10 +158,11 @@ describe('the start sequence', () => {
     expect(stored(fixture, 'updates.channel')).toBe('stable');
   });
 
-  it('quits before any engine when the bootstrap refuses', async () => {
+  it('quits with code 1 before any engine when the bootstrap refuses', async () => {
     const fixture = await started(makeDesktopHost({ bootstrap: { freeSpace: () => 0 } }));
     expect(fixture.logLines()).toContainEqual(expect.objectContaining({ msg: 'app.bootstrap_failed', reason: 'LOW_DISK_SPACE' }));
     expect(fixture.shell.called('app.quit')).toHaveLength(1);
+    expect(fixture.shell.quitCode).toBe(1);
     expect(fixture.shell.forks).toHaveLength(0);
     expect(fixture.host.engineHost).toBeUndefined();
     expect(messages(fixture)).not.toContain('app.startup');
@@ -184,12 +185,13 @@ describe('the start sequence', () => {
     expect(shell.forks).toHaveLength(starts ? 1 : 0);
   });
 
-  it('logs a failure inside the sequence and quits', async () => {
+  it('logs a failure inside the sequence and quits with code 1', async () => {
     const shell = new FakeShell();
     shell.failNextFork = new Error('spawn EACCES');
     const fixture = await started(makeDesktopHost({ shell }));
     expect(fixture.logLines()).toContainEqual(expect.objectContaining({ msg: 'app.start_failed', err: 'spawn EACCES' }));
     expect(shell.called('app.quit')).toHaveLength(1);
+    expect(shell.quitCode).toBe(1);
   });
 
   it('runs once per process', async () => {

@@ -1,10 +1,11 @@
 // Runs in the desktop host only: the host process from its first line to its quit, in each launch mode.
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { getAppSetting, openDatabase, setAppSetting, type DbConnection } from '@quillmap/db';
 import {
   CRASH_REPORTING_ADDRESS,
   createLogger,
+  ensurePrivateDir,
   HOST_PROTOCOL_VERSION,
   KnownSecrets,
   resolveDataPaths,
@@ -106,7 +107,7 @@ export interface DesktopHostOptions {
   paths?: DataPaths;
   createSecretStore?: (options: { packaged: boolean }) => SecretStore;
   createTelemetry?: (options: MainTelemetryOptions) => HostTelemetry;
-  bootstrap?: Pick<BootstrapOptions, 'freeSpace' | 'migrations' | 'backup'>;
+  bootstrap?: Pick<BootstrapOptions, 'freeSpace' | 'migrations' | 'backup' | 'quickCheckMaxBytes'>;
   engine?: Pick<EngineHostOptions, 'resolvePath' | 'env' | 'serviceEnv' | 'now' | 'restartDelays' | 'shutdownGraceMs' | 'forceKillAfterMs'>;
   /** The collector's time limit and poll interval; the product keeps the defaults. */
   collector?: { maxRunMs?: number; pollMs?: number };
@@ -245,8 +246,9 @@ export class DesktopHost {
     this.paths = paths;
     shell.app.setPath('userData', paths.userDataDir);
     shell.app.setPath('sessionData', paths.sessionDataDir);
-    mkdirSync(paths.logsDir, { recursive: true });
-    mkdirSync(paths.userDataDir, { recursive: true });
+    // As private as the files in them; a folder the user already had keeps its mode.
+    ensurePrivateDir(paths.logsDir);
+    ensurePrivateDir(paths.userDataDir);
     shell.app.setPath('logs', paths.logsDir);
     this.mainLog = createLogger({ proc: 'main', logsDir: paths.logsDir, secrets: this.logSecrets });
 
@@ -508,7 +510,8 @@ export class DesktopHost {
       .then(() => this.startApp(launchSource))
       .catch((error: unknown) => {
         this.log.error('app.start_failed', { err: errorText(error) });
-        this.shell.app.quit();
+        // A start that failed is not a clean exit: whoever launched us learns it from the code.
+        this.shell.app.quit(1);
       });
   }
 
@@ -628,11 +631,11 @@ export class DesktopHost {
         name: 'database-bootstrap',
         run: (run) => {
           const paths = this.dataPaths;
-          mkdirSync(dirname(paths.dbPath), { recursive: true });
+          ensurePrivateDir(dirname(paths.dbPath));
           const result = bootstrapDatabase(paths.dbPath, paths.backupsDir, { shell, log: this.log, ...this.options.bootstrap });
           if (!result.ok) {
             this.log.error('app.bootstrap_failed', { reason: result.reason });
-            shell.app.quit();
+            shell.app.quit(1);
             return 'stop';
           }
           run.db = result.db;

@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFakeStore, type FakeHandler, type FakeStore } from '@quillmap/apple-store/test-support';
 import { getAppSetting, openDatabase, REGISTERED_MIGRATIONS, type BackgroundRun } from '@quillmap/db';
+import { zeroIndexRootPage } from '@quillmap/db/test-support';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { appLayout, readAppVersion } from './launch/app-layout.js';
 import { buildCsp } from './window/content-policy.js';
@@ -154,7 +155,7 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
     expect(existsSync(join(dir, 'user-data', 'logs', 'engine.log'))).toBe(false);
   });
 
-  it('with a database file that cannot be opened says so with the file on the terminal and starts no engine', async () => {
+  it('with a database file that cannot be opened says so with the file on the terminal, starts no engine and exits 1', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
     folders.push(dir);
     const env = environment(dir);
@@ -166,13 +167,53 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => (printed += chunk));
     const pid = child.pid!;
-    await exitOf(child);
+    expect(await exitOf(child)).toBe(1);
     expect(printed).toContain(`Your database could not be opened.\n\nThe file ${dbPath} is damaged or cannot be read (file is not a database).\n`);
     expect(mainLog(dir)).toContainEqual(expect.objectContaining({ msg: 'app.start_failed', err: 'file is not a database' }));
     expect(childrenOf(pid)).toEqual([]);
     expect(existsSync(join(dir, 'user-data', 'logs', 'engine.log'))).toBe(false);
     expect(readFileSync(dbPath, 'utf8')).toBe('not a database '.repeat(64));
   });
+
+  it('with an index page of the database zeroed names the damage and the backups folder, and starts anyway', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
+    folders.push(dir);
+    const env = environment(dir);
+    const dbPath = env.QUILLMAP_DB_PATH!;
+    mkdirSync(dirname(dbPath), { recursive: true });
+    seedOneKeyword(dbPath);
+    zeroIndexRootPage(dbPath, 'idx_keywords_project');
+    const child = launch(env, []);
+    let printed = '';
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => (printed += chunk));
+    await until(() => mainLog(dir).find((line) => line.msg === 'engine.ready'), 20_000);
+    const backups = join(dirname(dbPath), 'backups');
+    expect(printed).toContain(
+      `The database file is damaged and parts of it cannot be read. Quillmap keeps a copy from before each database update in ${backups}.\n\nThe check of ${dbPath} found: `,
+    );
+    expect(mainLog(dir)).toContainEqual(expect.objectContaining({ msg: 'database.damaged', code: 'DATABASE_CORRUPT', first: expect.stringContaining('Tree ') }));
+    expect(child.exitCode).toBeNull();
+  }, 60_000);
+
+  it('creates the folders it makes for its data and logs for their owner only, and leaves a folder it found as it was', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));
+    folders.push(dir);
+    // A checkout the user made: the database goes into a data folder the host creates inside it.
+    const checkout = join(dir, 'checkout');
+    mkdirSync(checkout, { mode: 0o755 });
+    chmodSync(checkout, 0o755);
+    const env = { ...environment(dir), QUILLMAP_DB_PATH: join(checkout, 'data', 'quillmap.db') };
+    launch(env, []);
+    await until(() => mainLog(dir).find((line) => line.msg === 'engine.ready'), 20_000);
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect({
+      userData: mode(join(dir, 'user-data')),
+      logs: mode(join(dir, 'user-data', 'logs')),
+      database: mode(join(checkout, 'data')),
+      checkout: mode(checkout),
+    }).toEqual({ userData: 0o700, logs: 0o700, database: 0o700, checkout: 0o755 });
+  }, 60_000);
 
   it('without a display prints the page address once and serves the page there under the content policy', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmap-main-'));

@@ -216,7 +216,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
   context.supportOutbox.flush().catch(() => undefined);
 
   const app = new Hono();
-  app.onError(createErrorHandler(logger));
+  app.onError(createErrorHandler({ logger, backupsDir: context.backupsDir }));
   app.notFound((c) => c.json({ error: 'Not found.' }, 404));
   // The Host check comes before everything, preflights and the health check included.
   app.use('*', createHostGuardMiddleware(options));

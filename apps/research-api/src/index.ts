@@ -17,7 +17,7 @@ export { runEngine, collectionCompletedProperties, SHUTDOWN_WAIT_MS, type Engine
 export { ApiRequestError, InvalidDayError, NoKeywordsError, ProjectNotFoundError, StoreUnavailableError } from './errors.js';
 export { nodeIpcParentPort, type ParentPort } from './host/parent-port.js';
 export { readJsonBody, type JsonBodyOptions } from './lib/request-body.js';
-export { createErrorHandler, RouteValidationError, type ApiErrorBody, type ValidationIssue } from './middleware/error-handler.js';
+export { createErrorHandler, RouteValidationError, type ApiErrorBody, type ErrorHandlerOptions, type ValidationIssue } from './middleware/error-handler.js';
 export { createCorsMiddleware, type CorsOptions } from './middleware/cors.js';
 export { createHostGuardMiddleware, HEALTH_PATH, type HostGuardOptions } from './middleware/host-guard.js';
 export { createAuthMiddleware, readBearerToken, tokensEqual, type AuthOptions } from './middleware/auth.js';

@@ -206,6 +206,21 @@ describe('error answers', () => {
     await client.engineRequest('/b');
     expect(heard).toEqual([false, false, false]);
   });
+
+  it('a damaged-database answer is told to listeners, also to later ones, and no success takes it back', async () => {
+    const damaged = { error: 'The database file is damaged.', code: 'DATABASE_CORRUPT' };
+    const { client } = setup({ answers: [json(500, { error: 'Internal server error.' }), json(500, damaged), json(200, {}), json(500, damaged)] });
+    const early: string[] = [];
+    client.onDatabaseDamaged((message) => early.push(message));
+    await failure(client.engineRequest('/a'));
+    expect(early).toEqual([]);
+    expect((await failure(client.engineRequest('/b'))).code).toBe('DATABASE_CORRUPT');
+    await client.engineRequest('/c');
+    await failure(client.engineRequest('/d'));
+    const late: string[] = [];
+    client.onDatabaseDamaged((message) => late.push(message));
+    expect([early, late]).toEqual([['The database file is damaged.'], ['The database file is damaged.']]);
+  });
 });
 
 describe('engineRequest on the direct and relative roads', () => {

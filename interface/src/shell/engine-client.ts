@@ -46,6 +46,7 @@ export class EngineError extends Error {
 export const BINARY_BODY_MESSAGE = 'Binary engine request bodies are not supported from the renderer.';
 
 const HOST_SIDE_CODES = new Set(['KEYCHAIN_UNAVAILABLE', 'KEYCHAIN_DENIED', 'HOST_UNAVAILABLE']);
+export const DATABASE_CORRUPT_CODE = 'DATABASE_CORRUPT';
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 export function headersToObject(headers?: HeadersInit | null): Record<string, string> {
@@ -91,6 +92,8 @@ export interface EngineClient {
    * failed request's flag, other requests' successes do not lower it: only another such answer or a retry does.
    */
   reportCredentialStoreUnreadable(unreadable: boolean): void;
+  /** Called with the engine's words once any answer says the database file is damaged, at once if one already has. */
+  onDatabaseDamaged(listener: (message: string) => void): () => void;
   requestJson<T = unknown>(path: string, options?: EngineRequestOptions): Promise<T>;
 }
 
@@ -100,6 +103,9 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
   let followedBridge: DesktopBridge | undefined;
   // Entries, not the callbacks, so one callback added twice is called twice and removed once per call.
   const listeners: { listener: (unavailable: boolean) => void }[] = [];
+  // A damaged file stays damaged whatever later answers say: kept for the page's life, for listeners to come.
+  let damagedMessage: string | undefined;
+  const damageListeners: { listener: (message: string) => void }[] = [];
 
   let hostUnavailable = false;
   let storeUnreadable = false;
@@ -126,6 +132,22 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
     };
   };
 
+  const onDatabaseDamaged = (listener: (message: string) => void): (() => void) => {
+    const entry = { listener };
+    damageListeners.push(entry);
+    if (damagedMessage !== undefined) listener(damagedMessage);
+    return () => {
+      const index = damageListeners.indexOf(entry);
+      if (index >= 0) damageListeners.splice(index, 1);
+    };
+  };
+
+  const notifyDatabaseDamaged = (message: string): void => {
+    if (damagedMessage === message) return;
+    damagedMessage = message;
+    for (const entry of [...damageListeners]) entry.listener(message);
+  };
+
   const checkEngineResponse = async (answer: Response): Promise<void> => {
     if (answer.status >= 200 && answer.status <= 299) {
       notifyHostUnavailable(false);
@@ -145,7 +167,9 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
       if (typeof error === 'string' && error.trim() !== '') message = error.trim();
     }
     if (HOST_SIDE_CODES.has(code)) notifyHostUnavailable(true);
-    throw new EngineError(answer.status, code, message ?? toUserMessage(code, DEFAULT_ERROR_MESSAGE), body);
+    const text = message ?? toUserMessage(code, DEFAULT_ERROR_MESSAGE);
+    if (code === DATABASE_CORRUPT_CODE) notifyDatabaseDamaged(text);
+    throw new EngineError(answer.status, code, text, body);
   };
 
   const getEngineConnection = async (): Promise<EngineConnection | undefined> => {
@@ -223,6 +247,7 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
     onHostUnavailableChange,
     notifyHostUnavailable,
     reportCredentialStoreUnreadable,
+    onDatabaseDamaged,
     requestJson,
   };
 }
@@ -243,6 +268,7 @@ export const checkEngineResponse = pageClient.checkEngineResponse;
 export const onHostUnavailableChange = pageClient.onHostUnavailableChange;
 export const notifyHostUnavailable = pageClient.notifyHostUnavailable;
 export const reportCredentialStoreUnreadable = pageClient.reportCredentialStoreUnreadable;
+export const onDatabaseDamaged = pageClient.onDatabaseDamaged;
 export const requestJson = pageClient.requestJson;
 
 /** The JSON body of an answer `engineRequest` gave (it has already passed the status check). */

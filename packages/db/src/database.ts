@@ -72,3 +72,21 @@ export function isDiskFullError(err: unknown): boolean {
   if (code === 'SQLITE_FULL') return true;
   return typeof message === 'string' && message.includes('database or disk is full');
 }
+
+/** The code an answer about a damaged database file carries, wherever it is reported. */
+export const DATABASE_CORRUPT_CODE = 'DATABASE_CORRUPT';
+
+/** What the user is told of a damaged database file: that it is, and where the copies taken before updates are. */
+export function databaseDamagedMessage(backupsDir: string): string {
+  return `The database file is damaged and parts of it cannot be read. Quillmap keeps a copy from before each database update in ${backupsDir}.`;
+}
+
+const CORRUPT_TEXTS = ['database disk image is malformed', 'file is not a database'];
+
+/** True for SQLite's damaged-file failures (SQLITE_CORRUPT and its kinds, SQLITE_NOTADB): by code, or by text. */
+export function isDatabaseCorruptError(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_') || code === 'SQLITE_NOTADB')) return true;
+  return typeof message === 'string' && CORRUPT_TEXTS.some((text) => message.includes(text));
+}

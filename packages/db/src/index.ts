@@ -1,4 +1,16 @@
-export { openDatabase, isDatabaseBusyError, isDiskFullError, DISK_FULL_MESSAGE, BUSY_TIMEOUT_MS, type DbConnection, type OpenDatabaseOptions } from './database.js';
+export {
+  openDatabase,
+  isDatabaseBusyError,
+  isDiskFullError,
+  isDatabaseCorruptError,
+  databaseDamagedMessage,
+  DATABASE_CORRUPT_CODE,
+  DISK_FULL_MESSAGE,
+  BUSY_TIMEOUT_MS,
+  type DbConnection,
+  type OpenDatabaseOptions,
+} from './database.js';
+export { quickCheckDatabase, QUICK_CHECK_MAX_FINDINGS } from './integrity.js';
 export { clockOf, nowOf, setConnectionClock } from './clock.js';
 export * from './migrate.js';
 export { databaseLockPath, tryLockDatabase, DATABASE_LOCK_SUFFIX, type DatabaseLock, type DatabaseLockOptions } from './database-lock.js';

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  addKeywords,
   BackupError,
   createProject,
   getPendingMigrations,
@@ -13,7 +14,7 @@ import {
   type FreeSpaceProbe,
   type Migration,
 } from '@quillmap/db';
-import { useTempDir } from '@quillmap/db/test-support';
+import { useTempDir, zeroIndexRootPage } from '@quillmap/db/test-support';
 import { describe, expect, it, vi } from 'vitest';
 import { bootstrapDatabase, type BootstrapResult } from './database-bootstrap.js';
 import { FakeShell } from '../test-support/fake-shell.js';
@@ -55,6 +56,14 @@ function currentDatabase(dbPath: string): void {
   openDatabase(dbPath).close();
 }
 
+/** A current database with keywords whose keyword index lost its root page: it opens, its reads there fail. */
+function damagedDatabase(dbPath: string): void {
+  const db = openDatabase(dbPath);
+  addKeywords(db, createProject(db, 'Notes').id, ['photo editor'], 'tracked');
+  db.close();
+  zeroIndexRootPage(dbPath, 'idx_keywords_project');
+}
+
 function oldBackup(dir: string, name: string, ageSeconds: number): void {
   mkdirSync(dir, { recursive: true });
   const path = join(dir, name);
@@ -82,6 +91,7 @@ interface Case {
   space?: (dbPath: string) => number[];
   migrations?: readonly Migration[];
   backupFails?: boolean;
+  quickCheckMaxBytes?: number;
   /** The bootstrap is expected to throw. */
   throws?: boolean;
   check: (run: Run) => void;
@@ -195,6 +205,30 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'damage past the header: the box says so and where the backups are, the start goes on',
+    setup: damagedDatabase,
+    check: ({ result, shell, logs, dbPath, backupsDir }) => {
+      expect(result).toMatchObject({ ok: true });
+      expect(shell.errorBoxes).toEqual([
+        {
+          message: `The database file is damaged and parts of it cannot be read. Quillmap keeps a copy from before each database update in ${backupsDir}.`,
+          detail: expect.stringMatching(new RegExp(`^The check of ${dbPath} found: .+`)),
+        },
+      ]);
+      expect(logs).toEqual([['error', 'database.damaged', { code: 'DATABASE_CORRUPT', findings: expect.any(Number), first: expect.any(String) }]]);
+    },
+  },
+  {
+    name: 'the same damage in a file above the check limit: started unchecked',
+    setup: damagedDatabase,
+    quickCheckMaxBytes: 4096,
+    check: ({ result, shell, logs }) => {
+      expect(result).toMatchObject({ ok: true });
+      expect(shell.errorBoxes).toEqual([]);
+      expect(logs).toEqual([]);
+    },
+  },
+  {
     name: 'a fourth backup leaves the three newest, an import backup counted by its time',
     setup: (dbPath, backupsDir) => {
       olderDatabase(dbPath);
@@ -247,6 +281,7 @@ describe('bootstrapDatabase', () => {
           return answers.length === 0 ? PLENTY(path) : answers[Math.min(run.probes.length, answers.length) - 1]!;
         },
         ...(c.migrations === undefined ? {} : { migrations: c.migrations }),
+        ...(c.quickCheckMaxBytes === undefined ? {} : { quickCheckMaxBytes: c.quickCheckMaxBytes }),
         ...(c.backupFails
           ? {
               backup: (db: DbConnection) => {

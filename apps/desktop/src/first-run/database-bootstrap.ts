@@ -1,11 +1,15 @@
 // Runs in the desktop host only: brings the database up to the current schema before any engine opens it.
+import { statSync } from 'node:fs';
 import {
   BackupError,
   backupDatabase,
+  DATABASE_CORRUPT_CODE,
+  databaseDamagedMessage,
   getPendingMigrations,
   hasFreeSpaceForMigration,
   openDatabase,
   pruneBackups,
+  quickCheckDatabase,
   REGISTERED_MIGRATIONS,
   restoreDatabase,
   runRegisteredMigrations,
@@ -22,6 +26,8 @@ export const RESTORED_MESSAGE = 'Update could not finish; your data was restored
 export const RESTORED_DETAIL = 'Export diagnostics from Help when available.';
 export const OPEN_FAILED_MESSAGE = 'Your database could not be opened.';
 export const BACKUPS_KEPT = 3;
+/** Files up to this size are checked at every start: SQLite's quick check reads them in about a second. */
+export const QUICK_CHECK_MAX_BYTES = 256 * 1024 * 1024;
 
 /** The open-failure box's detail: which file, and what the database said of it. */
 export function openFailedDetail(dbPath: string, error: unknown): string {
@@ -39,6 +45,35 @@ export interface BootstrapOptions {
   freeSpace?: FreeSpaceProbe;
   /** Takes the verified copy; the real one unless a test needs a copy that fails its check. */
   backup?: typeof backupDatabase;
+  /** The largest file checked for damage at start; a larger one starts unchecked. */
+  quickCheckMaxBytes?: number;
+}
+
+/** The damage box's detail: which file, and the first things the check found. */
+export function damagedDetail(dbPath: string, findings: readonly string[]): string {
+  return `The check of ${dbPath} found: ${findings.slice(0, 3).join('; ')}`;
+}
+
+function fileBytes(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Damage past the file's header opens normally and only fails the reads that reach it: the user hears of it now,
+ * with the same words the engine answers such a read with, and the app starts on what can still be read.
+ */
+function reportDamage(db: DbConnection, dbPath: string, backupsDir: string, options: BootstrapOptions): void {
+  const limit = options.quickCheckMaxBytes ?? QUICK_CHECK_MAX_BYTES;
+  const bytes = fileBytes(dbPath) + fileBytes(`${dbPath}-wal`);
+  if (bytes > limit) return;
+  const findings = quickCheckDatabase(db);
+  if (findings.length === 0) return;
+  options.log.error('database.damaged', { code: DATABASE_CORRUPT_CODE, findings: findings.length, first: findings[0] });
+  options.shell.dialogs.errorBox(databaseDamagedMessage(backupsDir), damagedDetail(dbPath, findings));
 }
 
 function errorText(error: unknown): string {
@@ -61,6 +96,7 @@ export function bootstrapDatabase(dbPath: string, backupsDir: string, options: B
   try {
     db = openDatabase(dbPath, { migrate: false });
     pending = getPendingMigrations(db, migrations);
+    reportDamage(db, dbPath, backupsDir, options);
   } catch (error) {
     db?.close();
     // Otherwise the app would quit without a word: the user learns which file is at fault.

@@ -1,6 +1,6 @@
 // Runs in the desktop host only: brings a development build's database and keys into the app on its first run.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   copyDatabaseInto,
@@ -17,7 +17,7 @@ import {
   type ImportSourceCounts,
   type Migration,
 } from '@quillmap/db';
-import { makeOwnerOnlyDir, normalizeSecretRef, restrictToOwner, SecretStoreError, type SecretStore } from '@quillmap/platform';
+import { ensurePrivateDir, makeOwnerOnlyDir, normalizeSecretRef, restrictToOwner, SecretStoreError, type SecretStore } from '@quillmap/platform';
 import { abbreviatePathForDisplay, countDevSecrets, legacyDevSecretsPath, legacyHomeDbPath } from './dev-import-files.js';
 import type { EngineHost } from '../engine/engine-host.js';
 import type { DesktopShell } from '../shell/types.js';
@@ -166,7 +166,7 @@ export interface SwapOptions {
 export function swapImportedDatabase(options: SwapOptions): { backupPath: string } {
   const rename = options.rename ?? renameSync;
   const stamp = (options.now ?? Date.now)();
-  mkdirSync(options.importTmpDir, { recursive: true });
+  ensurePrivateDir(options.importTmpDir);
   makeOwnerOnlyDir(options.backupsDir);
 
   const copyPath = join(options.importTmpDir, `import-${stamp}.db`);
@@ -195,7 +195,7 @@ export function swapImportedDatabase(options: SwapOptions): { backupPath: string
         restrictToOwner(`${backupPath}${suffix}`);
       }
     }
-    mkdirSync(dirname(target), { recursive: true });
+    ensurePrivateDir(dirname(target));
     rename(copyPath, target);
   } catch (error) {
     // Put the previous database back, or the next engine start would find no database at all.

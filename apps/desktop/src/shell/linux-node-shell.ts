@@ -262,7 +262,7 @@ export class LinuxNodeShell implements DesktopShell {
     on: <E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void => {
       this.handlers[event].push(handler);
     },
-    quit: (): void => {
+    quit: (code = 0): void => {
       if (this.quitting) return;
       this.quitting = true;
       const waits = this.emit('before-quit')
@@ -274,7 +274,7 @@ export class LinuxNodeShell implements DesktopShell {
       });
       void Promise.race([Promise.all(waits), bound]).then(() => {
         clearTimeout(timer);
-        this.exitProcess(0);
+        this.exitProcess(code);
       });
     },
     exit: (code: number): void => this.exitProcess(code),

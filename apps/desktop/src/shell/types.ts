@@ -224,8 +224,8 @@ export interface DesktopShell {
     /** Resolves once the shell can show windows; handlers added before then run first. */
     whenReady(): Promise<void>;
     on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void;
-    /** Emits before-quit, waits (bounded) for what its handlers answered, then exits with code 0. */
-    quit(): void;
+    /** Emits before-quit, waits (bounded) for what its handlers answered, then exits with the code (0 unless given). */
+    quit(code?: number): void;
     /** Ends the process at once with the code. */
     exit(code: number): void;
     setPath(name: ShellPathName, path: string): void;

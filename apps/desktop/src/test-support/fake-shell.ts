@@ -298,6 +298,8 @@ export class FakeShell implements DesktopShell {
   readonly exits: number[] = [];
   /** Settles once every before-quit handler's work has; set by the first quit. */
   quitting: Promise<void> | undefined;
+  /** The exit code the first quit asked for. */
+  quitCode: number | undefined;
   /** The windows the process has, as `windows.all` answers them. */
   readonly windowList: FakeWindow[] = [];
   private readonly handlers: { [E in keyof AppEvents]: Array<AppEvents[E]> } = {
@@ -321,9 +323,10 @@ export class FakeShell implements DesktopShell {
     on: <E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void => {
       this.handlers[event].push(handler);
     },
-    quit: (): void => {
-      this.record('app.quit');
+    quit: (code = 0): void => {
+      this.record('app.quit', code);
       if (this.quitting !== undefined) return;
+      this.quitCode = code;
       const waits = this.emit('before-quit').map((result) => Promise.resolve(result).then(() => undefined));
       this.quitting = Promise.all(waits).then(() => undefined);
     },

@@ -10,7 +10,7 @@ const schema = z.object({ name: z.string().min(1) });
 
 async function post(options: JsonBodyOptions<z.output<typeof schema>>, body: string | undefined): Promise<{ status: number; body: unknown }> {
   const app = new Hono();
-  app.onError(createErrorHandler(recordingLogger()));
+  app.onError(createErrorHandler({ logger: recordingLogger(), backupsDir: '/backups' }));
   app.post('/', async (c) => c.json({ got: await readJsonBody(c, schema, options) }));
   const res = await app.request('/', { method: 'POST', body, headers: body === undefined ? {} : { 'content-type': 'application/json' } });
   return { status: res.status, body: await res.json() };
@@ -51,7 +51,7 @@ describe('readJsonBody with a field that refuses a character', () => {
     ['another failure alone, in the route text', { invalid: 'Invalid body.' }, '{"name":""}', { status: 400, body: { error: 'Invalid body.' } }],
   ])('names the field %s', async (_label, options, body, expected) => {
     const app = new Hono();
-    app.onError(createErrorHandler(recordingLogger()));
+    app.onError(createErrorHandler({ logger: recordingLogger(), backupsDir: '/backups' }));
     app.post('/', async (c) => c.json({ got: await readJsonBody(c, named, options) }));
     const res = await app.request('/', { method: 'POST', body, headers: { 'content-type': 'application/json' } });
     expect({ status: res.status, body: await res.json() }).toEqual(expected);

@@ -10,7 +10,7 @@ import { createErrorHandler, RouteValidationError } from './error-handler.js';
 
 function failingApp(failure: () => unknown, logger: RecordingLogger): Hono {
   const app = new Hono();
-  app.onError(createErrorHandler(logger));
+  app.onError(createErrorHandler({ logger, backupsDir: '/data/backups' }));
   app.post('/fail', () => {
     throw failure();
   });
@@ -74,6 +74,23 @@ describe('errorHandler', () => {
 
   it('answers a store request that found no slot in time as a busy store', async () => {
     expect(await answer(() => new StoreBusyError())).toEqual({ status: 503, body: { error: 'The App Store is busy. Try again in a minute.', code: 'STORE_BUSY' } });
+  });
+
+  it.each([
+    ['SQLITE_CORRUPT', () => Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' })],
+    ['an extended corrupt code', () => Object.assign(new Error('index damaged'), { code: 'SQLITE_CORRUPT_INDEX' })],
+    ['SQLITE_NOTADB', () => Object.assign(new Error('file is not a database'), { code: 'SQLITE_NOTADB' })],
+    ['a wrapped corrupt message', () => new Error('step failed: database disk image is malformed')],
+  ])('answers %s as a damaged database that names where the backups are', async (_name, failure) => {
+    const logger = recordingLogger();
+    expect(await answer(failure, logger)).toEqual({
+      status: 500,
+      body: {
+        error: 'The database file is damaged and parts of it cannot be read. Quillmap keeps a copy from before each database update in /data/backups.',
+        code: 'DATABASE_CORRUPT',
+      },
+    });
+    expect(logger.entries()).toEqual([['error', 'request.database_damaged']]);
   });
 
   it.each([

@@ -1,5 +1,12 @@
 import { isStoreBusyError, isStoreTimeoutError, STORE_FAILURE_TEXTS } from '@quillmap/apple-store';
-import { DISK_FULL_MESSAGE, isDatabaseBusyError, isDiskFullError } from '@quillmap/db';
+import {
+  DATABASE_CORRUPT_CODE,
+  databaseDamagedMessage,
+  DISK_FULL_MESSAGE,
+  isDatabaseBusyError,
+  isDatabaseCorruptError,
+  isDiskFullError,
+} from '@quillmap/db';
 import { SECRET_STORE_MESSAGES, type Logger } from '@quillmap/platform';
 import type { Context, ErrorHandler } from 'hono';
 import { z } from 'zod';
@@ -46,12 +53,28 @@ function secretStoreCode(failure: unknown): string | null {
   return typeof code === 'string' && code in SECRET_STORE_ANSWERS ? code : null;
 }
 
-/** The one answer for every failure a route or middleware raises; never fails itself. Hidden causes go to `logger`. */
-export function createErrorHandler(logger: Logger): ErrorHandler {
-  return (failure, c) => answerFailure(failure, c, logger);
+export interface ErrorHandlerOptions {
+  /** Where hidden causes go. */
+  logger: Logger;
+  /** Where the copies taken before each database update are: a damaged database's answer names it. */
+  backupsDir: string;
 }
 
-function answerFailure(failure: unknown, c: Context, logger: Logger): Response {
+/** The engine log keeps the cause; the caller never sees it. */
+function logFailure(c: Context, logger: Logger, message: string, failure: unknown): void {
+  try {
+    logger.error(message, { method: c.req.method, route: c.req.path, error: errorDetail(failure) });
+  } catch {
+    // nothing more to do
+  }
+}
+
+/** The one answer for every failure a route or middleware raises; never fails itself. */
+export function createErrorHandler(options: ErrorHandlerOptions): ErrorHandler {
+  return (failure, c) => answerFailure(failure, c, options);
+}
+
+function answerFailure(failure: unknown, c: Context, options: ErrorHandlerOptions): Response {
   if (failure instanceof ApiRequestError) return c.json(failure.body, failure.status);
   const issues = validationIssues(failure);
   if (issues) {
@@ -84,16 +107,13 @@ function answerFailure(failure: unknown, c: Context, logger: Logger): Response {
     const body: ApiErrorBody = { error: DISK_FULL_MESSAGE, code: 'DISK_FULL' };
     return c.json(body, 507);
   }
-  try {
-    // The engine log keeps the cause; the caller never sees it.
-    logger.error('request.failed', {
-      method: c.req.method,
-      route: c.req.path,
-      error: errorDetail(failure),
-    });
-  } catch {
-    // nothing more to do
+  if (isDatabaseCorruptError(failure)) {
+    // Not a passing state like a busy file: the same request fails again until the file is replaced.
+    logFailure(c, options.logger, 'request.database_damaged', failure);
+    const body: ApiErrorBody = { error: databaseDamagedMessage(options.backupsDir), code: DATABASE_CORRUPT_CODE };
+    return c.json(body, 500);
   }
+  logFailure(c, options.logger, 'request.failed', failure);
   const body: ApiErrorBody = { error: 'Internal server error.' };
   return c.json(body, 500);
 }

@@ -1,6 +1,6 @@
 // The places of the window-wide banners and dialogs whose content lives in modules of its own.
 import '../../styles/banners.css';
-import { CollectionDegradedBanner, KeychainBanner, UpdateBanner } from '../banners/index.js';
+import { CollectionDegradedBanner, DatabaseDamagedBanner, KeychainBanner, UpdateBanner } from '../banners/index.js';
 import { DiagnosticsExportModal } from './ExportDiagnosticsDialog.js';
 import { FindAppDialog } from './FindAppDialog.js';
 
@@ -8,6 +8,7 @@ import { FindAppDialog } from './FindAppDialog.js';
 export function WorkspaceBanners({ projectId }: { projectId: string | null }) {
   return (
     <div className="workspace-banners">
+      <DatabaseDamagedBanner />
       <KeychainBanner />
       <UpdateBanner />
       {projectId ? <CollectionDegradedBanner projectId={projectId} /> : null}

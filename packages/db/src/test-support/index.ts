@@ -3,3 +3,4 @@ export { useTempDir } from './temp-db.js';
 export { TestClock, testClockOf } from './clock.js';
 export { insertProjects } from './projects.js';
 export { useProjectDb, type ProjectDb, type ProjectDbOpener, type ProjectDbOptions } from './project-db.js';
+export { zeroIndexRootPage } from './damage.js';

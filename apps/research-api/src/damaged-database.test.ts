@@ -1,0 +1,45 @@
+import { join } from 'node:path';
+import { addKeywords, createProject, openDatabase } from '@quillmap/db';
+import { zeroIndexRootPage } from '@quillmap/db/test-support';
+import { describe, expect, it } from 'vitest';
+import { answerHostRpc, engineRequest, useEngineHarness } from './test-support/engine-harness.js';
+
+const harness = useEngineHarness();
+const auth = { authorization: 'Bearer test-token-0123456789' };
+
+describe('an engine on a database whose keyword index is damaged', () => {
+  it('starts, and names the damage and the backups folder where the index is read', async () => {
+    const dir = harness.folder();
+    const dbPath = join(dir, 'quillmap.db');
+    const db = openDatabase(dbPath);
+    let projectId: string;
+    try {
+      projectId = createProject(db, 'Damaged').id;
+      addKeywords(db, projectId, ['photo editor', 'collage maker'], 'tracked');
+    } finally {
+      db.close();
+    }
+    zeroIndexRootPage(dbPath, 'idx_keywords_project');
+    const { engine, port } = await harness.startReady(dir);
+    // The bundle counts saved keys: the host side answers that there are none.
+    answerHostRpc(engine, () => ({ result: { refs: [] } }));
+
+    const requests: Array<[string, string, unknown?]> = [
+      ['GET', `/projects/${projectId}/overview`],
+      ['GET', `/projects/${projectId}/board?storefront=US`],
+      ['POST', `/projects/${projectId}/keywords`, { phrases: ['filters'] }],
+      ['POST', '/diagnostics/bundles', {}],
+    ];
+    for (const [method, path, body] of requests) {
+      const answer = await engineRequest(port, path, { method, headers: auth, body });
+      expect({ path, status: answer.status, body: answer.json() }).toEqual({
+        path,
+        status: 500,
+        body: {
+          error: `The database file is damaged and parts of it cannot be read. Quillmap keeps a copy from before each database update in ${join(dir, 'backups')}.`,
+          code: 'DATABASE_CORRUPT',
+        },
+      });
+    }
+  });
+});
