@@ -102,13 +102,14 @@ describeInChromium('the workspace frame', (executablePath) => {
       await expect.poll(() => hash(page)).toBe('#/settings/appearance');
       await page.keyboard.press('Control+k');
       await page.getByLabel('Filter commands').fill('check');
-      expect(await page.locator('.command-palette__list li').allTextContents()).toEqual(['Check now']);
-      await page.getByRole('button', { name: 'Check now' }).click();
+      const palette = page.getByRole('dialog', { name: 'Command palette' });
+      expect(await palette.getByRole('option').allTextContents()).toEqual(['Check now']);
+      await palette.getByRole('option', { name: 'Check now' }).click();
       await expect.poll(() => engine.requests.some((r) => r.method === 'POST' && r.url === '/projects/A/check')).toBe(true);
       await page.keyboard.press('Control+k');
       expect(await page.getByLabel('Filter commands').inputValue()).toBe('');
       await page.keyboard.press('Control+k');
-      expect(await page.locator('.command-palette__list').count()).toBe(0);
+      expect(await palette.count()).toBe(0);
     } finally {
       await close();
     }

@@ -3,6 +3,7 @@ import { expect, it } from 'vitest';
 import type { CannedRoutes } from '../test-support/canned-engine.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
+import { measureContrast } from '../test-support/contrast.js';
 import { HOST_WORDS, type BridgeAnswer } from '../test-support/stub-bridge.js';
 
 const project = (projectId: string, appName: string | null) => ({ projectId, name: `${projectId} name`, trackId: 1, appName, artworkUrl100: null, bundleId: null });
@@ -98,14 +99,125 @@ describeInChromium('the workspace shell', (executablePath) => {
       await expect.poll(() => page.evaluate(() => (window as unknown as { __prevented: boolean[] }).__prevented)).toEqual([false]);
       expect(hash(page)).toBe('#/settings/ai');
       await page.keyboard.press('Control+k');
-      const labels = await page.locator('.command-palette__list li').allTextContents();
-      expect(labels).toEqual(['Go to Home', 'Go to Research', 'Go to Listing', 'Go to Publish']);
-      await page.getByRole('button', { name: 'Go to Research' }).click();
+      const palette = page.getByRole('dialog', { name: 'Command palette' });
+      expect(await palette.getByRole('option').allTextContents()).toEqual(['Go to Home', 'Go to Research', 'Go to Listing', 'Go to Publish']);
+      await palette.getByRole('option', { name: 'Go to Research' }).click();
       await bridge.answered();
       expect(hash(page)).toBe('#/settings/ai');
       await page.keyboard.press('Control+k');
       await page.keyboard.press('Escape');
-      expect(await page.getByRole('dialog', { name: 'Command palette' }).count()).toBe(0);
+      expect(await palette.count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  // Enough apps that the list scrolls, so the active row must be brought into view.
+  const MANY = [...TWO, ...Array.from({ length: 20 }, (_, i) => project(`P${i}`, `App ${i}`))];
+  const PALETTE_LABELS = [
+    ...['Home', 'Research', 'Listing', 'Publish'].map((label) => `Go to ${label}`),
+    ...['keywords', 'competitors', 'locales'].map((label) => `Go to ${label}`),
+    ...['Alpha', 'B name', ...MANY.slice(2).map((p) => p.appName)].map((name) => `Switch to ${name}`),
+    ...['Check now', 'Suggest keywords', 'Generate variants'],
+  ];
+
+  it.each([
+    ['dark', 'Control+k'],
+    ['light', 'Meta+k'],
+  ] as const)('in the %s theme, %s opens a palette that the keyboard drives', async (theme, chord) => {
+    const { page, close } = await open(
+      '#/p/A/home',
+      { 'GET /projects': listOf(MANY), 'GET /settings/ui': { body: JSON.stringify({ theme, density: 'comfortable', lastRoute: null }) } },
+      { width: 1440 },
+    );
+    try {
+      await expect.poll(() => page.locator('html').getAttribute('data-theme')).toBe(theme);
+      const search = page.getByLabel('Search apps');
+      await search.focus();
+      await page.keyboard.press(chord);
+      const dialog = page.getByRole('dialog', { name: 'Command palette' });
+      const field = dialog.getByRole('combobox', { name: 'Filter commands' });
+      const options = dialog.getByRole('option');
+      await field.waitFor();
+      expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+      expect(await options.allTextContents()).toEqual(PALETTE_LABELS);
+
+      const look = await dialog.evaluate((box) => {
+        const input = box.querySelector('input')!;
+        const boxStyle = getComputedStyle(box);
+        const inputStyle = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${inputStyle.fontWeight} ${inputStyle.fontSize} ${inputStyle.fontFamily}`;
+        const rows = [...box.querySelectorAll('[role="option"]'), box.querySelector('[role="listbox"]')!];
+        return {
+          contentWidth: box.clientWidth - parseFloat(boxStyle.paddingLeft) - parseFloat(boxStyle.paddingRight),
+          fieldWidth: input.getBoundingClientRect().width,
+          placeholderWidth: context.measureText(input.placeholder).width,
+          fieldInnerWidth: input.clientWidth - parseFloat(inputStyle.paddingLeft) - parseFloat(inputStyle.paddingRight),
+          bullets: rows.map((row) => getComputedStyle(row)).filter((style) => style.display === 'list-item' || style.listStyleType !== 'none').length,
+        };
+      });
+      expect(look.fieldWidth).toBeGreaterThanOrEqual(look.contentWidth - 2);
+      expect(look.placeholderWidth).toBeLessThanOrEqual(look.fieldInnerWidth);
+      expect(look.bullets).toBe(0);
+
+      const selected = () => options.evaluateAll((rows) => rows.filter((row) => row.getAttribute('aria-selected') === 'true').map((row) => row.textContent));
+      const pointsAtSelected = () => field.evaluate((input) => document.getElementById(input.getAttribute('aria-activedescendant') ?? '')?.getAttribute('aria-selected'));
+      expect(await selected()).toEqual(['Go to Home']);
+      expect(await pointsAtSelected()).toBe('true');
+
+      // The active row stands out from the rest and stays readable.
+      const [active] = await measureContrast(dialog.locator('[aria-selected="true"]'), 'active row');
+      const [resting] = await measureContrast(options.nth(1), 'resting row');
+      expect(active!.ratio).toBeGreaterThanOrEqual(4.5);
+      expect(resting!.ratio).toBeGreaterThanOrEqual(4.5);
+      expect(active!.background).not.toBe(resting!.background);
+
+      await page.keyboard.press('ArrowDown');
+      expect(await selected()).toEqual(['Go to Research']);
+      expect(await pointsAtSelected()).toBe('true');
+      // Up from the first row wraps to the last, which scrolls into the list's view.
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      expect(await selected()).toEqual(['Generate variants']);
+      const list = await dialog.getByRole('listbox').boundingBox();
+      const last = await options.last().boundingBox();
+      expect(last!.y).toBeGreaterThanOrEqual(list!.y);
+      expect(last!.y + last!.height).toBeLessThanOrEqual(list!.y + list!.height + 1);
+      await page.keyboard.press('ArrowDown');
+      expect(await selected()).toEqual(['Go to Home']);
+
+      // A new filter starts again at its first row; Enter runs the active one and gives the focus back.
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.type('to l');
+      expect(await options.allTextContents()).toEqual(['Go to Listing', 'Go to locales']);
+      expect(await selected()).toEqual(['Go to Listing']);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => hash(page)).toBe('#/p/A/listing?pane=locales');
+      expect(await dialog.count()).toBe(0);
+      expect(await search.evaluate((input) => input === document.activeElement)).toBe(true);
+
+      // No match: a line saying so, and Enter runs nothing.
+      await page.keyboard.press(chord);
+      await page.keyboard.type('zzz');
+      await dialog.getByText('No matching commands.').waitFor();
+      expect(await options.count()).toBe(0);
+      expect(await field.getAttribute('aria-expanded')).toBe('false');
+      await page.keyboard.press('Enter');
+      expect(hash(page)).toBe('#/p/A/listing?pane=locales');
+      await page.keyboard.press('Escape');
+      expect(await dialog.count()).toBe(0);
+      expect(await search.evaluate((input) => input === document.activeElement)).toBe(true);
+
+      // The pointer chooses a row by moving over it, and a click runs it.
+      await page.keyboard.press(chord);
+      await options.nth(3).hover();
+      await expect.poll(selected).toEqual(['Go to Publish']);
+      expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+      await options.nth(3).click();
+      await expect.poll(() => hash(page)).toBe('#/p/A/publish');
+      expect(await dialog.count()).toBe(0);
     } finally {
       await close();
     }
