@@ -294,7 +294,7 @@ export function BackgroundSettings() {
         </div>
         <StatusMessage message={runMessage} />
         {runProgress ? (
-          <div className="settings-job-strip" aria-live="polite">
+          <div className="settings-job-strip background-run" aria-live="polite">
             <JobProgress
               label={RUN_LABEL}
               status="running"
