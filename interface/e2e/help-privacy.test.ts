@@ -152,6 +152,20 @@ describeInChromium('privacy, appearance, help and support', (executablePath) => 
       }
     });
 
+    it('says outside the desktop app that diagnostics are saved there', async () => {
+      const { page, problems, close } = await open('#/settings/privacy', {}, { bridge: false });
+      try {
+        await page.getByRole('button', { name: 'Export diagnostics…' }).click();
+        const dialog = page.getByRole('dialog', { name: 'Export diagnostics' });
+        await dialog.getByText('Recent redacted logs', { exact: false }).waitFor();
+        await dialog.getByRole('button', { name: 'Save…' }).click();
+        await dialog.getByRole('status').filter({ hasText: 'Saving diagnostics is available in the desktop app.' }).waitFor();
+        expect(problems).toEqual([]);
+      } finally {
+        await close();
+      }
+    });
+
     it('a failed load hides the switches, and a refused change keeps the stored values without a text', async () => {
       const failed = await open('#/settings/privacy', { 'GET /settings/telemetry': transportFailure });
       try {

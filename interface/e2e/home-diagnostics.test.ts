@@ -172,16 +172,29 @@ describeInChromium('Export diagnostics', (executablePath) => {
       expect(preview).toBe(JSON.stringify(JSON.parse(preview!), null, 2));
       expect(preview).toMatch(/^\{\n {2}"/);
 
-      // A refused save keeps the dialog; an answered one closes it.
-      await dialog.getByRole('button', { name: 'Save…' }).click();
-      await dialog.getByText('Bundle expired.').waitFor();
+      // Every answer of the host stays in the dialog: a refusal, a cancelled save dialog, a written file.
+      const save = dialog.getByRole('button', { name: 'Save…' });
+      await save.click();
+      await dialog.getByRole('alert').filter({ hasText: 'Bundle expired.' }).waitFor();
       saveAnswer = () => ({ ok: false });
-      await dialog.getByRole('button', { name: 'Save…' }).click();
-      await dialog.waitFor({ state: 'detached' });
+      await save.click();
+      await dialog.getByRole('status').filter({ hasText: 'Save cancelled. Nothing was written.' }).waitFor();
+      expect(await dialog.getByText('Bundle expired.').count()).toBe(0);
+      expect(await dialog.getByRole('button', { name: 'Cancel' }).count()).toBe(1);
+      saveAnswer = () => ({ ok: true, path: '/home/user/Documents/Quillmap-Diagnostics.json' });
+      await save.click();
+      await dialog.getByRole('status').filter({ hasText: 'Diagnostics saved to /home/user/Documents/Quillmap-Diagnostics.json.' }).waitFor();
+      expect(await dialog.getByText('Save cancelled.', { exact: false }).count()).toBe(0);
       const saves = bridge.calls.filter((c) => c.method === 'dialogs.saveDiagnostics');
-      expect(saves).toHaveLength(2);
+      expect(saves).toHaveLength(3);
       expect(String(saves[0]!.args[0])).toMatch(/^dg_[0-9a-f]{12}$/);
-      expect(saves[1]!.args).toEqual(saves[0]!.args);
+      expect(saves.map((c) => c.args)).toEqual([saves[0]!.args, saves[0]!.args, saves[0]!.args]);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      // A new opening starts without the last outcome.
+      await show();
+      await dialog.locator('.diagnostics-export__sections li').first().waitFor();
+      expect(await dialog.getByRole('status').count()).toBe(0);
     } finally {
       await close();
     }

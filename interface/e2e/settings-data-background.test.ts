@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { setTimeout as delay } from 'node:timers/promises';
+import { startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
 import { addKeywords, createProjectWithApp, setAppSetting, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Browser, Download, Page } from 'playwright-core';
@@ -60,11 +61,12 @@ describeInChromium('background, data sources and the banners', (executablePath) 
     await server?.close();
   });
 
-  async function startEngine(seeded: Seeded | null = {}): Promise<{ engine: TestEngine; projectIds: string[] }> {
+  async function startEngine(seeded: Seeded | null = {}, store?: FakeStore): Promise<{ engine: TestEngine; projectIds: string[] }> {
     let projectIds: string[] = [];
     const engine = await startTestEngine(harness, {
       origin: server.origin,
       seed: seeded === null ? undefined : (db) => void (projectIds = seedProjects(db, seeded)),
+      store,
     });
     return { engine, projectIds };
   }
@@ -159,9 +161,78 @@ describeInChromium('background, data sources and the banners', (executablePath) 
         await expect.poll(() => [count('GET /settings/background'), count('GET /settings/updates')]).toEqual([loadsBefore[0]! + 1, loadsBefore[1]! + 1]);
         expect(sent.find((r) => r.route === 'POST /settings/background/runs')?.body).toEqual({ trigger: 'manual', host: 'app', onlyIfDue: false, online: true });
         await page.getByRole('button', { name: 'Update now' }).waitFor();
+        await status(page, 'Nothing to collect yet. Add keywords to an app first.').waitFor();
 
         await page.getByRole('button', { name: 'Refresh registration' }).click();
         await expect.poll(() => count('POST /settings/background/registration/refresh')).toBe(1);
+        expect(problems).toEqual([]);
+      } finally {
+        await close();
+      }
+    });
+
+    it('says that the run started, follows its rank checks in the card and the tray, and says how it ended', async () => {
+      // Every store request waits for the test, so the run can be read while it runs.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const store = await startFakeStore(() => held.then(() => ({ body: { resultCount: 0, results: [] } })));
+      try {
+        const started = await startEngine({ projects: 2, keywords: 2 }, store);
+        const { page, count, problems, close } = await open(started, '#/settings/background');
+        try {
+          const card = page.locator('[data-card="background-collection"]');
+          await page.getByRole('button', { name: 'Update now' }).click();
+          await card.getByRole('status').filter({ hasText: 'Collection started for 2 apps in 1 market.' }).waitFor();
+          const run = card.locator('.job-progress').filter({ hasText: 'Background collection' });
+          await run.waitFor();
+          expect(await run.locator('.job-progress__meta').textContent()).toBe('0 of 2 apps done');
+          // The tray follows the current project's rank check.
+          await page.locator('.job-tray .job-progress').first().waitFor();
+          await expect.poll(() => store.requests.length, { timeout: 15_000 }).toBeGreaterThan(0);
+
+          // A second press while it runs joins the same run.
+          await page.getByRole('button', { name: 'Update now' }).click();
+          await card.getByRole('status').filter({ hasText: 'A collection is already running.' }).waitFor();
+          expect(await card.locator('.job-progress').count()).toBe(1);
+
+          release();
+          await card.getByRole('status').filter({ hasText: 'Collection finished: 4 of 4 keyword-market pairs collected.' }).waitFor({ timeout: 30_000 });
+          expect(await card.locator('.job-progress').count()).toBe(0);
+          expect(count('POST /settings/background/runs')).toBe(2);
+          expect(problems).toEqual([]);
+        } finally {
+          await close();
+        }
+      } finally {
+        release();
+        await store.close();
+      }
+    });
+
+    it('answers Check now with what the updater said, and a refused start or check with its reason', async () => {
+      const started = await startEngine();
+      let refuse = false;
+      const { page, count, problems, close } = await open(started, '#/settings/background', {
+        script: (route) => {
+          if (!refuse) return undefined;
+          if (route === 'POST /settings/updates/check') return json(503, { error: 'The desktop host did not answer.', code: 'HOST_UNAVAILABLE' });
+          if (route === 'POST /settings/background/runs') return json(503, { error: 'Database is busy.', code: 'DATABASE_BUSY' });
+          return undefined;
+        },
+      });
+      try {
+        const updates = page.locator('[data-card="app-updates"]');
+        await updates.getByRole('button', { name: 'Check now' }).click();
+        await updates.getByRole('status').filter({ hasText: 'Updates are not available in this build.' }).waitFor();
+        expect(count('POST /settings/updates/check')).toBe(1);
+        expect(await badge(page, '.settings-metric').textContent()).toBe('unsupported');
+
+        refuse = true;
+        await updates.getByRole('button', { name: 'Check now' }).click();
+        await updates.getByRole('status').filter({ hasText: 'The desktop host did not answer.' }).waitFor();
+        expect(await updates.getByText('Updates are not available in this build.').count()).toBe(0);
+        await page.getByRole('button', { name: 'Update now' }).click();
+        await page.locator('[data-card="background-collection"]').getByRole('status').filter({ hasText: 'Database is busy.' }).waitFor();
         expect(problems).toEqual([]);
       } finally {
         await close();

@@ -1,5 +1,6 @@
 // The application-settings routes: background collection, updates, release notes, telemetry, agent-tool snippets.
 import type {
+  BackgroundRunAnswer,
   BackgroundRunBody,
   BackgroundRunStartAnswer,
   BackgroundSettingsAnswer,
@@ -43,6 +44,10 @@ export function resumeBackground(): Promise<BackgroundSettingsAnswer> {
 
 export function startBackgroundRun(request: BackgroundRunBody = MANUAL_RUN_REQUEST): Promise<BackgroundRunStartAnswer> {
   return requestSettingsJson<BackgroundRunStartAnswer>('/settings/background/runs', jsonRequest('POST', request));
+}
+
+export function fetchBackgroundRun(runId: string): Promise<BackgroundRunAnswer> {
+  return requestSettingsJson<BackgroundRunAnswer>(enginePath`/settings/background/runs/${runId}`);
 }
 
 export function fetchUpdateState(): Promise<UpdateStateAnswer> {

@@ -1,6 +1,6 @@
-// The one status line a settings page shows: its text in the ok or the error tone.
+// The one status line a settings page shows: its text in the ok, the error or the plain informing tone.
 
-export type StatusTone = 'ok' | 'err';
+export type StatusTone = 'ok' | 'err' | 'info';
 
 export interface StatusMessageValue {
   text: string;

@@ -102,7 +102,8 @@ export interface DesktopBridge {
     revealLogsFolder(): Promise<unknown>;
     revealDataFolder(): Promise<unknown>;
   };
-  readonly dialogs: { saveDiagnostics(bundleId: string): Promise<{ ok: boolean }> };
+  /** A saved bundle names the file it was written to; a cancelled save dialog (or none that could open) is not ok. */
+  readonly dialogs: { saveDiagnostics(bundleId: string): Promise<{ ok: boolean; path?: string }> };
   readonly firstRun: {
     getState(): Promise<FirstRunState>;
     chooseImportFile(): Promise<ImportCandidate | null>;

@@ -44,8 +44,11 @@ function readSettings(dbPath: string, appVersion: string): Record<string, unknow
   }
 }
 
+/** What a save answers the page: the file written, so that the page can say where it went. */
+export type SaveDiagnosticsAnswer = { ok: false } | { ok: true; path: string };
+
 /** Rejects when the database is missing or the bundle cannot be written; a cancelled dialog writes nothing. */
-export async function saveDiagnosticsFallback(input: DiagnosticsFallbackInput): Promise<{ ok: boolean }> {
+export async function saveDiagnosticsFallback(input: DiagnosticsFallbackInput): Promise<SaveDiagnosticsAnswer> {
   const settings = readSettings(input.dbPath, input.appVersion);
   const bundle = buildDiagnosticsBundle({
     createdAt: (input.now ?? (() => new Date()))().toISOString(),
@@ -64,5 +67,5 @@ export async function saveDiagnosticsFallback(input: DiagnosticsFallbackInput): 
   const chosen = await input.shell.dialogs.showSaveDialog({ defaultName: input.suggestedName ?? FALLBACK_FILE_NAME });
   if (chosen === null || chosen === '') return { ok: false };
   await writeFile(chosen, JSON.stringify(bundle, null, 2), 'utf8');
-  return { ok: true };
+  return { ok: true, path: chosen };
 }

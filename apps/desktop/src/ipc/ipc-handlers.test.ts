@@ -256,7 +256,7 @@ describe('saving a diagnostics bundle', () => {
 
   it('saves the engine bundle byte for byte under the suggested name', async () => {
     const { fixture, engine, target } = await readyHost();
-    await expect(fixture.shell.invoke('quillmap:dialogs:save-diagnostics', page(fixture), 'dg_0123456789ab')).resolves.toEqual({ ok: true });
+    await expect(fixture.shell.invoke('quillmap:dialogs:save-diagnostics', page(fixture), 'dg_0123456789ab')).resolves.toEqual({ ok: true, path: target });
     expect(readFileSync(target)).toEqual(Buffer.from(BUNDLE, 'utf8'));
     expect(fixture.shell.called('dialogs.showSaveDialog').map((call) => call.args[0])).toEqual([{ defaultName: 'Quillmap-Diagnostics.json' }]);
     expect(engine.paths).toEqual(['/diagnostics/bundles/dg_0123456789ab']);
@@ -288,7 +288,7 @@ describe('saving a diagnostics bundle', () => {
     const db = openDatabase(fixture.paths.dbPath, { migrate: false });
     setAppSettings(db, { 'telemetry.install_id': '6f1c3f0e-7c1a-4b8e-9a53-2a4f0c7d9e11', 'ui.last_route': { path: '/p/secret' } });
     db.close();
-    await expect(fixture.shell.invoke('quillmap:dialogs:save-diagnostics', page(fixture), '')).resolves.toEqual({ ok: true });
+    await expect(fixture.shell.invoke('quillmap:dialogs:save-diagnostics', page(fixture), '')).resolves.toEqual({ ok: true, path: target });
     expect(fixture.shell.called('dialogs.showSaveDialog').map((call) => call.args[0])).toEqual([{ defaultName: 'Quillmap-Diagnostics.json' }]);
     const text = readFileSync(target, 'utf8');
     const bundle = JSON.parse(text) as Record<string, Record<string, unknown>>;
@@ -317,7 +317,7 @@ describe('saving a diagnostics bundle', () => {
     const fixture = await startedHost();
     const target = join(fixture.folder, 'fallback.json');
     fixture.shell.saveDialogAnswer = target;
-    await expect(fixture.shell.invoke('quillmap:dialogs:save-diagnostics', page(fixture))).resolves.toEqual({ ok: true });
+    await expect(fixture.shell.invoke('quillmap:dialogs:save-diagnostics', page(fixture))).resolves.toEqual({ ok: true, path: target });
     const bundle = JSON.parse(readFileSync(target, 'utf8')) as { settings: Record<string, unknown>; engine: { status: string } };
     expect(bundle.settings['telemetry.install_id']).toBe('unset');
     expect(bundle.engine.status).toBe('starting');

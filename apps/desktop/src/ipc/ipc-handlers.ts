@@ -21,6 +21,7 @@ import {
 import { connectionForPage, waitForEngineHttp, type EngineHost, type PageConnection } from '../engine/engine-host.js';
 import { proxyEngineRequest, type EngineRequestInit, type EngineRequestResult } from '../engine/engine-request.js';
 import type { EngineStatusInfo } from '../engine/host-state-store.js';
+import type { SaveDiagnosticsAnswer } from '../diagnostics/diagnostics-fallback.js';
 import { persistTelemetryConsent, rendererTelemetryConfig, type RendererTelemetryConfig } from '../diagnostics/host-telemetry.js';
 import type { DesktopShell, InvokeHandler, InvokeSender } from '../shell/types.js';
 
@@ -148,7 +149,7 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, IpcHandler
     }
   };
 
-  const saveDiagnostics = async (bundleId: unknown): Promise<{ ok: boolean }> => {
+  const saveDiagnostics = async (bundleId: unknown): Promise<SaveDiagnosticsAnswer> => {
     const id = bundleId ?? '';
     if (typeof id !== 'string') throw new IpcError('VALIDATION_FAILED', 'Validation failed.');
     const engineStatus = context.hostState.getStatus().status;
@@ -162,7 +163,7 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, IpcHandler
     const chosen = await shell.dialogs.showSaveDialog({ defaultName: DIAGNOSTICS_FILE_NAME });
     if (chosen === null || chosen === '') return { ok: false };
     await writeFile(chosen, answer.body, 'utf8');
-    return { ok: true };
+    return { ok: true, path: chosen };
   };
 
   return [

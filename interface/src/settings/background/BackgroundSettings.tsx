@@ -1,8 +1,16 @@
 // Background & updates: the daily collection on this computer, its pause, a run now, the background service and the
 // update check.
-import type { BackgroundSettingsAnswer, BackgroundSettingsBody, UpdateStateAnswer } from '@quillmap/core/contract';
-import { useCallback, useEffect, useId, useState } from 'react';
+import type {
+  BackgroundRunAnswer,
+  BackgroundRunStartAnswer,
+  BackgroundSettingsAnswer,
+  BackgroundSettingsBody,
+  JobJson,
+  UpdateStateAnswer,
+} from '@quillmap/core/contract';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
+  fetchBackgroundRun,
   fetchBackgroundSettings,
   fetchUpdateState,
   pauseBackgroundToday,
@@ -14,10 +22,13 @@ import {
 } from '../../api/settings.js';
 import { Badge } from '../../shell/widgets/Badge.js';
 import { Button } from '../../shell/widgets/Button.js';
-import { failureText } from '../status-message.js';
+import { failureText, StatusMessage, type StatusMessageValue } from '../status-message.js';
 import { backgroundStatusTone, formatLocalDateTime, humanizeStatus, updateStatusLabel, updateStatusTone } from '../status-display.js';
 import { useLiveFlag } from '../../shell/use-live-flag.js';
 import { platformWords } from '../../shell/platform-words.js';
+import { countText } from '../../shell/count-text.js';
+import { EngineError } from '../../shell/engine-client.js';
+import { isFinalJobStatus, JOB_POLL_INTERVAL_MS, JobProgress, useJobPollContext } from '../../shell/jobs/index.js';
 
 /** Every quarter hour of the day, "00:00" to "23:45": exactly the times the engine accepts. */
 export const COLLECTION_TIME_SLOTS: readonly string[] = Array.from({ length: 96 }, (_, index) => {
@@ -27,6 +38,69 @@ export const COLLECTION_TIME_SLOTS: readonly string[] = Array.from({ length: 96 
 });
 
 const LOAD_FAILED = 'Failed to load settings.';
+export const RUN_LABEL = 'Background collection';
+export const UPDATES_UNSUPPORTED = 'Updates are not available in this build.';
+
+/** What "Update now" says about the engine's answer to the run request. */
+export function runStartMessage(answer: BackgroundRunStartAnswer): StatusMessageValue {
+  if (answer.started) {
+    const { apps, markets } = answer.run;
+    return { text: `Collection started for ${countText(apps, 'app')} in ${countText(markets, 'market')}.`, tone: 'ok' };
+  }
+  switch (answer.reason) {
+    case 'already_running':
+      return { text: 'A collection is already running.', tone: 'info' };
+    case 'nothing_to_collect':
+      return { text: 'Nothing to collect yet. Add keywords to an app first.', tone: 'err' };
+    case 'skipped':
+      return { text: 'Collection skipped: there is no network connection.', tone: 'err' };
+    default:
+      return { text: 'The collection did not start.', tone: 'err' };
+  }
+}
+
+/** How a followed run ended, from its stored record. */
+export function runEndMessage(run: BackgroundRunAnswer): StatusMessageValue {
+  const pairs = countText(run.pairsScheduled, 'keyword-market pair');
+  if (run.status === 'failed') return { text: `Collection failed: 0 of ${pairs} collected.`, tone: 'err' };
+  return { text: `Collection finished: ${run.pairsCollected} of ${pairs} collected.`, tone: 'ok' };
+}
+
+/** What the answer of an update check means to the user. */
+export function updateCheckMessage(state: UpdateStateAnswer): StatusMessageValue {
+  const version = state.available?.version;
+  switch (state.status) {
+    case 'unsupported':
+      return { text: UPDATES_UNSUPPORTED, tone: 'info' };
+    case 'checking':
+      return { text: 'Checking for updates…', tone: 'info' };
+    case 'downloading':
+      return { text: version ? `Downloading Quillmap ${version}…` : 'Downloading an update…', tone: 'info' };
+    case 'ready':
+    case 'install_deferred':
+      return { text: version ? `Quillmap ${version} is ready to install.` : 'An update is ready to install.', tone: 'ok' };
+    case 'installing':
+      return { text: 'Installing the update…', tone: 'info' };
+    case 'error':
+      return { text: 'The update check failed.', tone: 'err' };
+    default:
+      return { text: 'Quillmap is up to date.', tone: 'ok' };
+  }
+}
+
+/** A followed run: how far each of its rank checks has come, 0 to 1. */
+interface RunProgress {
+  runId: string;
+  shares: Readonly<Record<string, number>>;
+  ended: number;
+  jobs: number;
+}
+
+function jobShare(job: JobJson): number {
+  if (isFinalJobStatus(job.status)) return 1;
+  const progress = job.progress;
+  return progress && progress.total > 0 ? Math.min(1, Math.max(0, progress.done / progress.total)) : 0;
+}
 
 export function BackgroundSettings() {
   const [settings, setSettings] = useState<BackgroundSettingsAnswer | null>(null);
@@ -35,6 +109,11 @@ export function BackgroundSettings() {
   const [loaded, setLoaded] = useState(false);
   const [updating, setUpdating] = useState(false);
   const [checking, setChecking] = useState(false);
+  const [runMessage, setRunMessage] = useState<StatusMessageValue | null>(null);
+  const [runProgress, setRunProgress] = useState<RunProgress | null>(null);
+  const [checkMessage, setCheckMessage] = useState<StatusMessageValue | null>(null);
+  const followedRun = useRef<string | null>(null);
+  const { pollJob } = useJobPollContext();
   const live = useLiveFlag();
   const timeId = useId();
 
@@ -69,23 +148,106 @@ export function BackgroundSettings() {
   };
   const change = (value: BackgroundSettingsBody) => apply(() => putBackgroundSettings(value));
 
+  /** The run is over once the engine has closed its record, a moment after its last check ends. */
+  const awaitRunEnd = useCallback(
+    (runId: string) => {
+      const settle = (message: StatusMessageValue | null) => {
+        followedRun.current = null;
+        setRunProgress(null);
+        if (message) setRunMessage(message);
+        void load();
+      };
+      const read = (): void => {
+        fetchBackgroundRun(runId).then(
+          (run) => {
+            if (!live.current) return;
+            if (run.status === 'running') setTimeout(read, JOB_POLL_INTERVAL_MS);
+            else settle(runEndMessage(run));
+          },
+          (failure: unknown) => {
+            if (!live.current) return;
+            // A record that left the recent runs cannot say how it ended.
+            if (failure instanceof EngineError && failure.status === 404) settle(null);
+            else setTimeout(read, JOB_POLL_INTERVAL_MS);
+          },
+        );
+      };
+      read();
+    },
+    [load],
+  );
+
+  /** Follows every rank check of the run: the tray shows the current project's, this card the whole run. */
+  const followRun = (run: BackgroundRunAnswer) => {
+    if (followedRun.current === run.runId) return;
+    followedRun.current = run.runId;
+    const jobs = run.jobIds.length;
+    setRunProgress({ runId: run.runId, shares: {}, ended: 0, jobs });
+    if (jobs === 0) {
+      awaitRunEnd(run.runId);
+      return;
+    }
+    let remaining = jobs;
+    const change = (edit: (current: RunProgress) => RunProgress) => {
+      if (live.current) setRunProgress((current) => (current?.runId === run.runId ? edit(current) : current));
+    };
+    for (const jobId of run.jobIds) {
+      pollJob(
+        jobId,
+        () => {
+          change((current) => ({ ...current, shares: { ...current.shares, [jobId]: 1 }, ended: current.ended + 1 }));
+          remaining -= 1;
+          if (remaining === 0 && live.current) awaitRunEnd(run.runId);
+        },
+        (job) => change((current) => ({ ...current, shares: { ...current.shares, [jobId]: jobShare(job) } })),
+      );
+    }
+  };
+
   const updateNow = () => {
     setUpdating(true);
+    setRunMessage(null);
     startBackgroundRun()
-      .then(() => load())
-      .catch(() => undefined)
+      .then((answer) => {
+        if (!live.current) return undefined;
+        setRunMessage(runStartMessage(answer));
+        if (answer.run !== null && answer.run.status === 'running') followRun(answer.run);
+        return load();
+      })
+      .catch((failure: unknown) => {
+        if (live.current) setRunMessage({ text: failureText(failure, 'Could not start the collection.'), tone: 'err' });
+      })
       .finally(() => {
         if (live.current) setUpdating(false);
       });
   };
 
+  /** The host goes on checking after it answered; its outcome is read until the check is over. */
+  const showUpdateState = (state: UpdateStateAnswer) => {
+    setUpdate(state);
+    setCheckMessage(updateCheckMessage(state));
+    if (state.status !== 'checking') return;
+    setTimeout(() => {
+      if (!live.current) return;
+      fetchUpdateState().then(
+        (next) => {
+          if (live.current) showUpdateState(next);
+        },
+        () => undefined,
+      );
+    }, JOB_POLL_INTERVAL_MS);
+  };
+
   const checkNow = () => {
     setChecking(true);
+    setCheckMessage(null);
     requestUpdateCheck()
       .then((state) => {
-        if (live.current) setUpdate(state);
+        if (live.current) showUpdateState(state);
       })
-      .catch(() => undefined)
+      .catch((failure: unknown) => {
+        if (live.current) setCheckMessage({ text: failureText(failure, 'Could not check for updates.'), tone: 'err' });
+      })
       .finally(() => {
         if (live.current) setChecking(false);
       });
@@ -130,6 +292,21 @@ export function BackgroundSettings() {
             )}
           </div>
         </div>
+        <StatusMessage message={runMessage} />
+        {runProgress ? (
+          <div className="settings-job-strip background-run" aria-live="polite">
+            <JobProgress
+              label={RUN_LABEL}
+              status="running"
+              progress={{
+                done: Math.round(Object.values(runProgress.shares).reduce((sum, share) => sum + share, 0) * 100),
+                total: Math.max(1, runProgress.jobs) * 100,
+                label: RUN_LABEL,
+              }}
+              metaLabel={`${runProgress.ended} of ${countText(runProgress.jobs, 'app')} done`}
+            />
+          </div>
+        ) : null}
         <label className="settings-check">
           <input type="checkbox" checked={settings.enabled} onChange={(event) => change({ enabled: event.target.checked })} />
           Keep rankings up to date in the background
@@ -179,6 +356,7 @@ export function BackgroundSettings() {
         ) : (
           <p className="settings-muted">Loading update status…</p>
         )}
+        <StatusMessage message={checkMessage} />
       </div>
     </section>
   );

@@ -14,12 +14,15 @@ export type FollowedJob = Omit<JobJson, 'type'> & { type: string | null };
 
 export type JobDoneCallback = (job: FollowedJob) => void;
 
+/** Every answer of a followed job, the final one included, for a caller that shows its progress itself. */
+export type JobUpdateCallback = (job: JobJson) => void;
+
 export interface JobPollState {
   jobs: readonly JobJson[];
   offline: boolean;
   completedRankCheckJobId: string | null;
   refresh: () => void;
-  pollJob: (jobId: string, onDone?: JobDoneCallback) => void;
+  pollJob: (jobId: string, onDone?: JobDoneCallback, onUpdate?: JobUpdateCallback) => void;
 }
 
 /** Only a request that never reached the engine means offline; an error answer came from a running engine. */
@@ -86,7 +89,7 @@ export function useJobPoll(projectId: string | null, intervalMs = JOB_POLL_INTER
   }, [projectId, intervalMs, list]);
 
   const pollJob = useCallback(
-    (jobId: string, onDone?: JobDoneCallback) => {
+    (jobId: string, onDone?: JobDoneCallback, onUpdate?: JobUpdateCallback) => {
       const startProject = currentProject.current;
       let last: JobJson | null = null;
       const step = (): void => {
@@ -95,6 +98,7 @@ export function useJobPoll(projectId: string | null, intervalMs = JOB_POLL_INTER
             last = job;
             setOffline(false);
             setJobs((current) => mergeJobIntoList(current, job, currentProject.current));
+            onUpdate?.(job);
             if (!isFinalJobStatus(job.status)) {
               setTimeout(step, intervalMs);
               return;

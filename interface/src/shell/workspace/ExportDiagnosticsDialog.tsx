@@ -7,6 +7,14 @@ import { getDesktopBridge } from '../desktop-bridge.js';
 import { Button, Modal } from '../widgets/index.js';
 
 export const DIAGNOSTICS_PREPARE_FAILED = 'Could not prepare diagnostics.';
+export const DIAGNOSTICS_SAVE_CANCELLED = 'Save cancelled. Nothing was written.';
+export const DIAGNOSTICS_NEEDS_DESKTOP = 'Saving diagnostics is available in the desktop app.';
+
+/** What the dialog says once the host has answered a save. */
+export function saveOutcomeText(answer: { ok: boolean; path?: string }): string {
+  if (!answer.ok) return DIAGNOSTICS_SAVE_CANCELLED;
+  return typeof answer.path === 'string' && answer.path !== '' ? `Diagnostics saved to ${answer.path}.` : 'Diagnostics saved.';
+}
 
 export interface DiagnosticsExportModalProps {
   open: boolean;
@@ -19,6 +27,7 @@ export function DiagnosticsExportModal({ open, onClose }: DiagnosticsExportModal
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  const [saveOutcome, setSaveOutcome] = useState<{ text: string; saved: boolean } | null>(null);
   const requests = useRef(0);
 
   const prepare = useCallback(() => {
@@ -37,20 +46,28 @@ export function DiagnosticsExportModal({ open, onClose }: DiagnosticsExportModal
   useEffect(() => {
     if (!open) return;
     setSaveError(null);
+    setSaveOutcome(null);
     prepare();
   }, [open, prepare]);
 
   if (!open) return null;
 
+  // The dialog stays open after a save so that it can say what happened: a cancelled dialog and a written file
+  // look the same from here otherwise.
   const save = () => {
+    if (!bundle || saving) return;
     const bridge = getDesktopBridge();
-    if (!bundle || !bridge || saving) return;
-    setSaving(true);
     setSaveError(null);
+    if (!bridge) {
+      setSaveOutcome({ text: DIAGNOSTICS_NEEDS_DESKTOP, saved: false });
+      return;
+    }
+    setSaving(true);
+    setSaveOutcome(null);
     bridge.dialogs.saveDiagnostics(bundle.bundleId).then(
-      () => {
+      (answer) => {
         setSaving(false);
-        onClose();
+        setSaveOutcome({ text: saveOutcomeText(answer), saved: answer.ok });
       },
       (failure: unknown) => {
         setSaving(false);
@@ -94,11 +111,16 @@ export function DiagnosticsExportModal({ open, onClose }: DiagnosticsExportModal
           <Button variant="primary" disabled={!shown || saving} onClick={save}>
             Save…
           </Button>
-          <Button onClick={onClose}>Cancel</Button>
+          <Button onClick={onClose}>{saveOutcome?.saved ? 'Close' : 'Cancel'}</Button>
         </>
       }
     >
       {body}
+      {saveOutcome ? (
+        <p className={saveOutcome.saved ? 'diagnostics-export__outcome diagnostics-export__outcome--saved' : 'diagnostics-export__outcome'} role="status">
+          {saveOutcome.text}
+        </p>
+      ) : null}
       {saveError ? (
         <p className="form-error" role="alert">
           {saveError}
