@@ -116,6 +116,8 @@ interface Screen {
   screenshot?: boolean;
   /** The cells whose content must not be cut. */
   cells?: string;
+  /** Dialogs with controls the screen opens: the button that opens one, and the dialog's name. */
+  dialogs?: [button: string, dialog: string][];
 }
 
 const SCREENS: Screen[] = [
@@ -125,6 +127,10 @@ const SCREENS: Screen[] = [
     address: 'research?view=table',
     ready: '.keyword-table__body .keyword-table__phrase',
     screenshot: true,
+    dialogs: [
+      ['Add keywords', 'Add keywords'],
+      ['Markets', 'Board markets'],
+    ],
     cells: '.keyword-table [role=cell], .keyword-table [role=columnheader]',
   },
   { name: 'research-board', address: 'research?view=matrix', ready: '.keyword-board tbody .keyword-board__row', screenshot: true, cells: '.keyword-board td, .keyword-board th' },
@@ -136,7 +142,7 @@ const SCREENS: Screen[] = [
     screenshot: true,
     cells: '.competitors-view__table td, .competitors-view__table th',
   },
-  { name: 'listing', address: 'listing?pane=search', ready: '.listing-tabs', screenshot: true },
+  { name: 'listing', address: 'listing?pane=search', ready: '.listing-tabs', screenshot: true, dialogs: [['Translate to other languages', 'Translate to other languages']] },
   { name: 'listing-copy', address: 'listing?pane=copy', ready: '.listing-tabs' },
   {
     name: 'listing-locales',
@@ -203,18 +209,29 @@ describeInChromium('Form controls and cells on every screen', (executablePath) =
       await show(screen);
       await audit(screen.name);
       if (screen.screenshot) await page.screenshot({ path: join(SCREENSHOTS, `${screen.name}-${theme}.png`) });
+      for (const [button, name] of screen.dialogs ?? []) {
+        await page.getByRole('button', { name: button, exact: true }).first().click();
+        const dialog = page.getByRole('dialog', { name });
+        await dialog.waitFor();
+        await bridge.answered();
+        await audit(`${screen.name}: ${name}`);
+        await page.screenshot({ path: join(SCREENSHOTS, `${screen.name}-${name.toLowerCase().replaceAll(' ', '-')}-${theme}.png`) });
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+      }
     }
     await page.getByRole('button', { name: 'Add app' }).first().click();
     const findApp = page.getByRole('dialog', { name: 'Find your app' });
     await findApp.waitFor();
     await audit('find app');
+    await page.screenshot({ path: join(SCREENSHOTS, `find-app-${theme}.png`) });
     await page.keyboard.press('Escape');
     await findApp.waitFor({ state: 'detached' });
     await bridge.pushMenuCommand({ id: 'export-diagnostics' });
     await page.getByRole('dialog', { name: 'Export diagnostics' }).waitFor();
     await bridge.answered();
     await audit('export diagnostics');
-    if (theme === 'dark') await page.screenshot({ path: join(SCREENSHOTS, `export-diagnostics-${theme}.png`) });
+    await page.screenshot({ path: join(SCREENSHOTS, `export-diagnostics-${theme}.png`) });
     return found;
   }
 

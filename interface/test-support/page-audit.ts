@@ -65,8 +65,9 @@ export async function readDefaultLooks(browser: Browser): Promise<DefaultLooks> 
 }
 
 /**
- * The visible controls of the page that still look as the bare document draws them, and those whose text is not in
- * the page's own font (a text area's monospace, say). Hidden and visually hidden controls are not looked at.
+ * The visible controls of the page that still look as the bare document draws them, those whose text is not in
+ * the page's own font (a text area's monospace, say), and buttons styled as links that do not look like the page's
+ * links. Hidden and visually hidden controls are not looked at.
  */
 export function findDefaultControls(page: Page, defaults: DefaultLooks): Promise<ControlFinding[]> {
   return page.evaluate((looks) => {
@@ -100,6 +101,17 @@ export function findDefaultControls(page: Page, defaults: DefaultLooks): Promise
         findings.push({ control: kind, label, problem: `default border or corners: ${look.border}, ${look.radius}` });
       if (kind !== 'fieldset' && !/^input:(checkbox|radio|range|color)$/.test(kind) && style.fontFamily !== bodyFont)
         findings.push({ control: kind, label, problem: `font ${style.fontFamily}` });
+    }
+    // A button that reads as a link wears the colour and underline a link beside it would.
+    for (const button of document.querySelectorAll<HTMLElement>('.link-button')) {
+      if (button.getBoundingClientRect().width === 0) continue;
+      const probe = document.createElement('a');
+      probe.href = '#';
+      button.parentElement!.append(probe);
+      const [link, own] = [getComputedStyle(probe), getComputedStyle(button)];
+      const looks = (style: CSSStyleDeclaration) => `${style.color} ${style.textDecorationLine} ${style.backgroundColor} ${style.borderTopStyle}`;
+      if (looks(own) !== looks(link)) findings.push({ control: 'link-button', label: (button.textContent ?? '').trim(), problem: `${looks(own)} beside a link's ${looks(link)}` });
+      probe.remove();
     }
     return findings;
   }, defaults);
