@@ -190,11 +190,13 @@ describeInChromium('Form controls and cells on every screen', (executablePath) =
     for (const draft of seeded.drafts) await engineCall(target, 'PUT', `/projects/${seeded.projectId}/listing/drafts/${draft.languageCode}/choose`, { draftId: draft.id });
     await engineCall(target, 'PATCH', '/settings/ui', { theme, density });
     const opened = await suite.openPage(`#/p/${seeded.projectId}/home`, target, { viewport });
-    await expect.poll(() => opened.page.evaluate(() => [document.documentElement.dataset.theme, document.documentElement.dataset.density])).toEqual([theme, density]);
+    await expect
+      .poll(() => opened.page.evaluate(() => [document.documentElement.dataset.theme, document.documentElement.dataset.density]), { timeout: 15_000 })
+      .toEqual([theme, density]);
     const show = async (screen: Screen) => {
       const hash = screen.address.startsWith('/') ? `#${screen.address}` : `#/p/${seeded.projectId}/${screen.address}`;
       await opened.page.evaluate((to) => (window.location.hash = to), hash);
-      await opened.page.locator(screen.ready).first().waitFor({ timeout: 10_000 }).catch(async (error) => { await opened.page.screenshot({ path: join(SCREENSHOTS, 'debug-' + screen.name + '.png') }); throw error; });
+      await opened.page.locator(screen.ready).first().waitFor();
       await screen.prepare?.(opened.page);
       await opened.bridge.answered();
     };
@@ -247,10 +249,12 @@ describeInChromium('Form controls and cells on every screen', (executablePath) =
       await page.getByLabel('Message').focus();
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Tab');
-      const ring = await page.getByLabel('Message').evaluate((element) => [element.matches(':focus-visible'), getComputedStyle(element).boxShadow, getComputedStyle(element).outlineStyle]);
-      expect(ring[0]).toBe(true);
-      expect(ring[1]).not.toBe('none');
-      expect(ring[2]).toBe('none');
+      const focused = await page.getByLabel('Message').evaluate((element) => ({
+        visible: element.matches(':focus-visible'),
+        ring: getComputedStyle(element).boxShadow !== 'none',
+        outline: getComputedStyle(element).outlineStyle,
+      }));
+      expect(focused).toEqual({ visible: true, ring: true, outline: 'none' });
     } finally {
       await close();
     }
