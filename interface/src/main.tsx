@@ -9,6 +9,7 @@ import { EngineStatusNotice } from './shell/EngineStatusNotice.js';
 import { FirstRunGate } from './shell/FirstRunGate.js';
 import { HostSessionGate } from './shell/HostSessionGate.js';
 import './styles/tokens.css';
+import './styles/controls.css';
 import './styles/widgets.css';
 import './styles/workspace.css';
 import './styles/project-screens.css';

@@ -366,7 +366,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
                   <li key={competitor.id} className="competitors-view__pill">
                     <LetterArtwork src={competitor.artworkUrl} name={competitor.name} size={20} placeholderClassName="competitors-view__art" />
                     <span>{competitor.name || String(competitor.trackId)}</span>
-                    <button type="button" aria-label={`Remove ${competitor.name || String(competitor.trackId)}`} onClick={() => untrack(competitor)}>
+                    <button type="button" className="competitors-view__remove" aria-label={`Remove ${competitor.name || String(competitor.trackId)}`} onClick={() => untrack(competitor)}>
                       ×
                     </button>
                   </li>

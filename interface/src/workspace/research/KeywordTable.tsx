@@ -450,7 +450,7 @@ export const KeywordTableRow = memo(function KeywordTableRow(props: KeywordTable
           onDragEnd={handlers.dragEnd}
         />
       </div>
-      <div role="cell" className="keyword-table__phrase">
+      <div role="cell" className="keyword-table__phrase" title={row.phrase}>
         {row.phrase}
       </div>
       <div role="cell">{missing(cell?.rank)}</div>

@@ -13,8 +13,8 @@ export type KeywordSortKey = 'phrase' | 'rank' | 'volume' | 'trend';
 
 export type TrendMap = Readonly<Record<string, KeywordTrend | undefined>>;
 
-/** Select, keyword, rank, popularity, opportunity, trend: header and body rows share it. */
-export const keywordTableColumns = '4rem minmax(12rem, 2fr) 5.5rem 6.5rem 9rem minmax(7rem, 1fr)';
+/** Select (the drag handle and the checkbox), keyword, rank, popularity, opportunity, trend: header and body rows share it. */
+export const keywordTableColumns = '5rem minmax(12rem, 2fr) 5.5rem 6.5rem 9rem minmax(7rem, 1fr)';
 
 export const trendColumnHint =
   'Trend compares your app’s rank over a 7-day window (Improved, Declined, Stable, New, or Lost). Shows — when there isn’t enough data yet.';
