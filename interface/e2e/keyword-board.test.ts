@@ -212,7 +212,7 @@ describeInChromium('The keyword board against the engine', (executablePath) => {
       await dialog.waitFor();
       expect(await dialog.locator('.keyword-inspector__title').textContent()).toBe('first');
       expect(await pill.textContent()).toBe('🇩🇪 Germany (DE)');
-      await dialog.getByRole('button', { name: '›' }).first().click();
+      await dialog.getByRole('button', { name: 'Next market' }).first().click();
       expect(await pill.textContent()).toBe('🇬🇧 United Kingdom (GB)');
     } finally {
       await close();

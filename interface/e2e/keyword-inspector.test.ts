@@ -91,11 +91,11 @@ describeInChromium('The keyword inspector against the engine', (executablePath) 
       expect(explains.map((r) => [r.url.pathname, r.url.searchParams.get('storefront')])).toEqual([[`/projects/${seeded.projectId}/keywords/${atlasId}/explain`, 'US']]);
 
       // Stepping markets moves the inspector only; the table keeps its storefront.
-      await dialog.getByRole('button', { name: '›' }).first().click();
+      await dialog.getByRole('button', { name: 'Next market' }).first().click();
       expect(await dialog.locator('.keyword-inspector__market-pill').textContent()).toBe('🇩🇪 Germany (DE)');
       await expect.poll(() => requests(bridge, /\/explain\?/).map((r) => r.url.searchParams.get('storefront'))).toEqual(['US', 'DE']);
       expect(query(page).get('storefront')).toBe('US');
-      await dialog.getByRole('button', { name: '‹' }).first().click();
+      await dialog.getByRole('button', { name: 'Previous market' }).first().click();
 
       // One comparison per board market, and the two tracked rivals as columns.
       await dialog.getByRole('button', { name: 'Competitors', exact: true }).click();
@@ -160,7 +160,7 @@ describeInChromium('The keyword inspector against the engine', (executablePath) 
       const atlasRow = page.locator('.keyword-table__body [role="row"]', { hasText: 'atlas' });
       await atlasRow.click();
       await dialog.getByText('All markets').waitFor();
-      await dialog.getByRole('button', { name: '›' }).click();
+      await dialog.getByRole('button', { name: 'Next market' }).click();
       expect(await dialog.locator('.keyword-inspector__market-pill').textContent()).toBe('🇩🇪 Germany (DE)');
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });

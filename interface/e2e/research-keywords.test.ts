@@ -147,10 +147,10 @@ describeInChromium('The research view and its keyword table against the engine',
       const phrase = (await first.locator('td').first().textContent())!;
       await dialog.getByRole('button', { name: `Add ${phrase}`, exact: true }).click();
       const added = dialog.getByRole('button', { name: `${phrase} added` });
-      expect(await added.textContent()).toBe('✓');
+      expect(await added.locator('svg.lucide-check').count()).toBe(1);
       expect(await added.isDisabled()).toBe(true);
       await dialog.getByRole('list', { name: 'Keywords to add' }).getByRole('button', { name: `Remove ${phrase}` }).click();
-      expect(await dialog.getByRole('button', { name: `Add ${phrase}`, exact: true }).textContent()).toBe('+');
+      expect(await dialog.getByRole('button', { name: `Add ${phrase}`, exact: true }).locator('svg.lucide-plus').count()).toBe(1);
       expect(await dialog.getByRole('list', { name: 'Keywords to add' }).count()).toBe(0);
     } finally {
       await close();

@@ -254,7 +254,7 @@ describeInChromium('the workspace shell', (executablePath) => {
       await sections.waitFor();
       // The sections follow the route at once; the list waits for the projects' answer.
       await expect.poll(() => page.locator('.project-list li').count()).toBe(2);
-      for (const missing of [page.getByLabel('Search apps'), page.getByRole('button', { name: 'Add app' }), page.locator('.project-list__name'), page.getByText('×')])
+      for (const missing of [page.getByLabel('Search apps'), page.getByRole('button', { name: 'Add app' }), page.locator('.project-list__name'), page.locator('.project-list__delete')])
         expect(await missing.count()).toBe(0);
       expect(await sections.getByRole('link').evaluateAll((links) => links.map((link) => link.getAttribute('title')))).toEqual(['Home', 'Research', 'Listing', 'Publish']);
       expect(await sections.getByText(HOST_WORDS.shortcut('1')).count()).toBe(0);

@@ -50,7 +50,7 @@ describeInChromium('shared workspace widgets in Chromium', (executablePath) => {
     const { page, problems, calls, close } = await open('storefront');
     const trigger = page.getByRole('button', { name: 'Marketing country: Germany (DE)' });
     expect(await trigger.getAttribute('title')).toBe('Germany (DE)');
-    expect(await trigger.textContent()).toContain('▾');
+    expect(await trigger.locator('svg.storefront-select__chevron').count()).toBe(1);
     await trigger.click();
     const search = page.getByPlaceholder('Search country…');
     await expect.poll(() => search.evaluate((input) => input === document.activeElement)).toBe(true);
@@ -132,7 +132,7 @@ describeInChromium('shared workspace widgets in Chromium', (executablePath) => {
 
     const single = await open('storefront-single');
     const trigger = single.page.getByRole('button', { name: 'Marketing country: United States (US)' });
-    expect(await trigger.textContent()).not.toContain('▾');
+    expect(await trigger.locator('svg.storefront-select__chevron').count()).toBe(0);
     expect([await trigger.isDisabled(), await trigger.getAttribute('aria-haspopup')]).toEqual([true, null]);
     await trigger.click({ force: true });
     expect(await single.page.getByRole('listbox').count()).toBe(0);

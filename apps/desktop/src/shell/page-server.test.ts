@@ -74,7 +74,7 @@ describe('serving the page folder', () => {
       ['/assets/x.css', 'text/css'],
       ['/assets/x.js', 'text/javascript'],
       ['/assets/icon.svg', 'image/svg+xml'],
-      ['/assets/fonts/a.woff2', 'application/octet-stream'],
+      ['/assets/fonts/a.woff2', 'font/woff2'],
       ['/assets/x.css?v=1#frag', 'text/css'],
       ['/inside.css', 'text/css'],
     ] as const) {

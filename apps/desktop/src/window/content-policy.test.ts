@@ -26,7 +26,8 @@ describe('mimeFor', () => {
     ['assets/index-1.css', 'text/css'],
     ['icon.svg', 'image/svg+xml'],
     ['icon.png', 'image/png'],
-    ['fonts/a.woff2', 'application/octet-stream'],
+    ['assets/flags-1.woff2', 'font/woff2'],
+    ['fonts/a.woff', 'application/octet-stream'],
     ['INDEX.HTML', 'application/octet-stream'],
     ['my.folder/README', 'application/octet-stream'],
   ])('%s is %s', (path, type) => {

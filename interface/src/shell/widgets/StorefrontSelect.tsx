@@ -1,4 +1,5 @@
 import { STOREFRONT_CODES, storefrontDisplayName } from '@quillmap/core';
+import { ChevronDown } from 'lucide-react';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { popoverContainer, popoverStyle, useDismissPopover, useFixedPlacement } from './fixed-popover.js';
@@ -107,9 +108,7 @@ export function StorefrontSelect({
         <StorefrontFlag code={current} />
         <span className="storefront-select__code">{current}</span>
         {interactive ? (
-          <span className="storefront-select__chevron" aria-hidden="true">
-            ▾
-          </span>
+<ChevronDown className="storefront-select__chevron" size="1em" aria-hidden="true" />
         ) : null}
       </button>
       {open && interactive && placement

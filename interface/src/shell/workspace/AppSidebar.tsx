@@ -1,4 +1,5 @@
 // The sidebar: brand, app switcher, the route project's sections, and the way to settings and help.
+import { X } from 'lucide-react';
 import { NavLink, useLocation, useNavigate, useParams } from 'react-router-dom';
 import type { ProjectSummary } from '@quillmap/core/contract';
 import { sectionFromPath, WORKSPACE_SECTIONS } from './sections.js';
@@ -94,7 +95,7 @@ export function AppSwitcher({ projects, filtered, search, onSearch, onAdd, onDel
               </button>
               {collapsed ? null : (
                 <button type="button" className="project-list__delete" aria-label={`Delete ${name}`} onClick={() => onDelete(project)}>
-                  ×
+                  <X size="1em" aria-hidden="true" />
                 </button>
               )}
             </li>

@@ -1,5 +1,6 @@
 // One translation job from US English into many locales, picked by locale or through storefronts.
 import { localesMatch, storefrontDisplayName } from '@quillmap/core';
+import { Check } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { fetchTranslateTargets, startTranslateBatch, translateCopyForLocales, translateSearchForLocales } from '../../api/listing.js';
 import type { TranslateTargetLocale, TranslateTargetStorefront } from '@quillmap/core/contract';
@@ -196,7 +197,7 @@ export function TranslateModal({ projectId, connected, defaultSearch = true, def
                 return (
                   <button key={locale.languageCode} type="button" role="option" aria-selected={selected} className="translate-option" onClick={() => toggleLocale(locale.languageCode)}>
                     <span className="translate-option__check" aria-hidden="true">
-                      {selected ? '✓' : ''}
+                      {selected ? <Check size="1em" /> : null}
                     </span>
                     <span>{locale.displayName}</span> <span className="muted">{locale.languageCode}</span>
                   </button>
@@ -221,7 +222,7 @@ export function TranslateModal({ projectId, connected, defaultSearch = true, def
                     onClick={() => toggleStorefront(storefront.code)}
                   >
                     <span className="translate-option__check" aria-hidden="true">
-                      {selected ? '✓' : ''}
+                      {selected ? <Check size="1em" /> : null}
                     </span>
                     <StorefrontFlag code={storefront.code} /> <span>{name}</span> <span className="muted">{`${storefront.code} · ${storefront.primaryLocale}`}</span>
                   </button>

@@ -1,5 +1,6 @@
 // One AI or manual search variant as a card, and why it was proposed.
 import type { ListingDraft } from '@quillmap/core/contract';
+import { Star } from 'lucide-react';
 import { Button } from '../../shell/widgets/Button.js';
 import { Modal } from '../../shell/widgets/Modal.js';
 import { MetricValue } from '../shared/MetricWidgets.js';
@@ -25,7 +26,7 @@ export function VariantCard({ draft, starred, selected, onChoose, onDetails, onE
         <h4 className="variant-card__title">{draft.strategy || 'Variant'}</h4>
         {selected || starred ? (
           <span className="variant-card__star" role="img" aria-label={selected ? 'Selected variant' : 'Recommended'}>
-            ★
+            <Star size="1em" fill="currentColor" aria-hidden="true" />
           </span>
         ) : null}
       </header>

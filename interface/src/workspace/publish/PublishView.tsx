@@ -1,4 +1,5 @@
 // The Publish section: the project's chrome, what an upload does, and the review panel.
+import { Info } from 'lucide-react';
 import { useSearchParams } from 'react-router-dom';
 import { ScreenState } from '../../shell/widgets/index.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';
@@ -14,9 +15,7 @@ export function PublishView() {
     <div className="publish-view">
       <ProjectChrome project={project} sectionLabel="Publish" />
       <p className="publish-view__note">
-        <span className="publish-view__icon" aria-hidden="true">
-          ⓘ
-        </span>{' '}
+        <Info className="publish-view__icon" size="1.15em" aria-hidden="true" />
         Quillmap writes a draft in App Store Connect. It never auto-submits. Submission for review still happens in App Store Connect.
       </p>
       {/* A fresh panel per project: one app's version and release notes are never sent for another, and the

@@ -1,6 +1,7 @@
 // The Competitors tab: tracked competing apps, their ranks beside the app's own, and keyword gaps.
 import type { CompetitorSuggestion } from '@quillmap/core';
 import type { Competitor } from '@quillmap/core/contract';
+import { X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   acceptGapCandidate,
@@ -366,8 +367,13 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
                   <li key={competitor.id} className="competitors-view__pill">
                     <LetterArtwork src={competitor.artworkUrl} name={competitor.name} size={20} placeholderClassName="competitors-view__art" />
                     <span>{competitor.name || String(competitor.trackId)}</span>
-                    <button type="button" className="competitors-view__remove" aria-label={`Remove ${competitor.name || String(competitor.trackId)}`} onClick={() => untrack(competitor)}>
-                      ×
+                    <button
+                      type="button"
+                      className="competitors-view__remove"
+                      aria-label={`Remove ${competitor.name || String(competitor.trackId)}`}
+                      onClick={() => untrack(competitor)}
+                    >
+                      <X size="1em" aria-hidden="true" />
                     </button>
                   </li>
                 ))}

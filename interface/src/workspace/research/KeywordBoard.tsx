@@ -12,7 +12,7 @@ import type { BoardRow } from '../shared/board.js';
 import { downloadCsvFile } from '../shared/csv.js';
 import { OpportunityBadge } from '../shared/MetricWidgets.js';
 import { useRankJobRefresh } from '../../shell/jobs/refresh-tracker.js';
-import { storefrontFlag } from '../../shell/widgets/storefronts.js';
+import { StorefrontFlag } from '../../shell/widgets/StorefrontSelect.js';
 import { AddKeywordsModal } from './AddKeywordsModal.js';
 import { BoardSkeleton, CircularProgress, ListingUsageWarning, MatrixCell, Top10Cell } from './BoardCells.js';
 import {
@@ -351,7 +351,7 @@ function MarketHead({ market, check, markets }: { market: string; check: JobJson
     <th className="keyword-board__market" title={country} aria-busy={state === 'active' ? true : undefined} data-market={market}>
       {state === 'active' ? <CircularProgress label={`Checking ${country}`} complete={false} /> : null}
       {state === 'done' ? <CircularProgress label={`${country} checked`} complete /> : null}
-      <span aria-hidden="true">{storefrontFlag(market)}</span> <span className="keyword-board__code">{market}</span>
+      <StorefrontFlag code={market} /> <span className="keyword-board__code">{market}</span>
     </th>
   );
 }

@@ -1,5 +1,6 @@
 // The dialog that explains one keyword: its rank in every board market, the advice, who ranks above, and the history.
 import { storefrontDisplayName, verdictLabel } from '@quillmap/core';
+import { ChevronLeft, ChevronRight, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { Competitor } from '@quillmap/core/contract';
 import { fetchCompetitorComparison, fetchCompetitors, trackCompetitor, untrackCompetitor } from '../../api/competitors.js';
@@ -11,7 +12,7 @@ import { Badge, Button, LetterArtwork, ProgressBar } from '../../shell/widgets/i
 import { adviseBoardRow } from '../shared/board-advice.js';
 import type { AppInRanking, BoardRow } from '../shared/board.js';
 import { MetricValue, RankStateText } from '../shared/MetricWidgets.js';
-import { storefrontFlag } from '../../shell/widgets/storefronts.js';
+import { StorefrontFlag } from '../../shell/widgets/StorefrontSelect.js';
 import type { HistoryRangeDays, RankHistoryOverlay, RankHistoryPoint } from './chart-rules.js';
 import {
   appStoreProductUrl,
@@ -210,14 +211,14 @@ export function KeywordInspector({ projectId, row, markets, activeMarket, onMark
 
   const stepper = (
     <div className="keyword-inspector__stepper">
-      <button type="button" className="keyword-inspector__step" title="Previous market" onClick={() => step(-1)}>
-        ‹
+      <button type="button" className="keyword-inspector__step" title="Previous market" aria-label="Previous market" onClick={() => step(-1)}>
+        <ChevronLeft size="1em" aria-hidden="true" />
       </button>
       <span className="keyword-inspector__market-pill">
-        {storefrontFlag(activeMarket)} {storefrontDisplayName(activeMarket)} ({activeMarket})
+        <StorefrontFlag code={activeMarket} /> {storefrontDisplayName(activeMarket)} ({activeMarket})
       </span>
-      <button type="button" className="keyword-inspector__step" title="Next market" onClick={() => step(1)}>
-        ›
+      <button type="button" className="keyword-inspector__step" title="Next market" aria-label="Next market" onClick={() => step(1)}>
+        <ChevronRight size="1em" aria-hidden="true" />
       </button>
     </div>
   );
@@ -236,7 +237,7 @@ export function KeywordInspector({ projectId, row, markets, activeMarket, onMark
             {badge}
           </div>
           <button type="button" className="keyword-inspector__close" aria-label="Close inspector" onClick={onClose}>
-            ×
+            <X size="1em" aria-hidden="true" />
           </button>
         </header>
         <nav className="keyword-inspector__tabs" aria-label="Inspector sections">
@@ -434,7 +435,7 @@ function OverviewTab({ row, markets, activeMarket, onMarketChange, advice, stepp
                 onClick={() => onMarketChange(market)}
               >
                 <span className="keyword-inspector__market-code">
-                  {storefrontFlag(market)} {market}
+                  <StorefrontFlag code={market} /> {market}
                 </span>
                 <span className="keyword-inspector__market-rank">{rankText(marketCell?.rank)}</span>
                 {entry ? <span className="muted">{verdictLabel(entry.verdict)}</span> : null}

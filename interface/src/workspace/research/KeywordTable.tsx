@@ -1,6 +1,7 @@
 // The Table view of the research workspace: one storefront's ranks, popularity, opportunity and trend per keyword.
 import type { RankTrendLabel } from '@quillmap/core';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { ArrowDown, ArrowUp } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { patchKeywordOrder } from '../../api/keywords.js';
@@ -43,6 +44,11 @@ import {
   type KeywordSortKey,
   type TrendMap,
 } from './keyword-table-rules.js';
+
+function SortArrow({ descending }: { descending: boolean }) {
+  const Arrow = descending ? ArrowDown : ArrowUp;
+  return <Arrow className="keyword-table__sort-arrow" size="1em" aria-hidden="true" />;
+}
 
 export const KEYWORD_ROW_HEIGHT = 44;
 const OVERSCAN = 12;
@@ -249,7 +255,7 @@ export function KeywordTable({
     <div role="columnheader" className="keyword-table__head-cell" aria-sort={sortKey === key ? (descending ? 'descending' : 'ascending') : 'none'}>
       <button type="button" className="keyword-table__sort" onClick={() => sortBy(key)} {...extra}>
         {label}
-        {sortKey === key ? <span aria-hidden="true">{descending ? ' ↓' : ' ↑'}</span> : null}
+        {sortKey === key ? <SortArrow descending={descending} /> : null}
       </button>
     </div>
   );

@@ -62,8 +62,8 @@ describe('KeywordInspector', () => {
     const onMarketChange = vi.fn();
     render(<KeywordInspector projectId="p1" row={row} markets={['US', 'DE', 'JP']} activeMarket="FR" onMarketChange={onMarketChange} onClose={vi.fn()} />);
     expect(screen.getByText('Run Check now to load rank, popularity, and difficulty for this market.')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '›' }));
-    fireEvent.click(screen.getByRole('button', { name: '‹' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Next market' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Previous market' }));
     expect(onMarketChange.mock.calls).toEqual([['DE'], ['JP']]);
   });
 

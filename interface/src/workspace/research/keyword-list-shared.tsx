@@ -1,6 +1,7 @@
 // What the keyword table and the keyword board share: numbered loads, the selection and its bar, deletion,
 // the data check, the drag handlers, the row grip, the cached row advice, the search field, the empty state, the
 // inspector region and the two dialogs.
+import { GripVertical } from 'lucide-react';
 import { useCallback, useRef, useState, type DragEvent, type SyntheticEvent } from 'react';
 import { removeKeyword } from '../../api/keywords.js';
 import { startRankCheck } from '../../api/rank-data.js';
@@ -185,7 +186,7 @@ export function RowGrip({
         onDragStart={onDragStart}
         onDragEnd={onDragEnd}
       >
-        ⋮⋮
+        <GripVertical size="1em" aria-hidden="true" />
       </button>
       <input type="checkbox" aria-label={`Select ${phrase}`} checked={selected} onChange={onToggle} />
     </>

@@ -1,5 +1,6 @@
 // What the two keyword-adding dialogs share: the phrases already tracked, the chips of the picked ones and the
 // table to pick from.
+import { Check, Plus, X } from 'lucide-react';
 import { useMemo } from 'react';
 
 /** Tracked phrases compare without case; a picked one counts as present too. */
@@ -30,8 +31,8 @@ export function PendingKeywordChips({ pending, onRemove }: { pending: readonly s
       {pending.map((phrase) => (
         <li key={phrase} className="add-keywords__chip">
           {phrase}
-          <button type="button" aria-label={`Remove ${phrase}`} onClick={() => onRemove(phrase)}>
-            ×
+          <button type="button" className="add-keywords__remove" aria-label={`Remove ${phrase}`} onClick={() => onRemove(phrase)}>
+            <X size="1em" aria-hidden="true" />
           </button>
         </li>
       ))}
@@ -93,7 +94,7 @@ export function KeywordPickTable({
                   disabled={present || disabled}
                   onClick={() => onAdd(phrase)}
                 >
-                  {present ? '✓' : '+'}
+                  {present ? <Check size="1em" aria-hidden="true" /> : <Plus size="1em" aria-hidden="true" />}
                 </button>
               </td>
             </tr>

@@ -1,4 +1,5 @@
 import { STOREFRONT_CODES, storefrontDisplayName } from '@quillmap/core';
+import { Check, X } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState, type DragEvent } from 'react';
 import { countText } from '../../shell/count-text.js';
 import { moveItem } from './move-item.js';
@@ -117,7 +118,7 @@ export function MarketPicker({ selected, onChange, availableCodes, hint = MARKET
                 <span className="market-chip__name muted">{country}</span>
                 <span className="market-chip__column">{index + 1}</span>
                 <button type="button" className="market-chip__remove" aria-label={`Remove ${country}`} onClick={() => toggle(code)}>
-                  ×
+                  <X size="1em" aria-hidden="true" />
                 </button>
               </li>
             );
@@ -136,9 +137,7 @@ export function MarketPicker({ selected, onChange, availableCodes, hint = MARKET
                 <span className="market-option__name">{storefrontDisplayName(code)}</span>
                 <span className="market-option__code muted">{code}</span>
                 {isChosen ? (
-                  <span className="market-option__check" aria-hidden="true">
-                    ✓
-                  </span>
+                  <Check className="market-option__check" size="1em" aria-hidden="true" />
                 ) : null}
               </button>
             );

@@ -221,7 +221,8 @@ describe('StorefrontSelect', () => {
     const onBlockedSelect = vi.fn();
     render(<StorefrontSelect value="us" onChange={onChange} menuOptions={['us', 'gb', 'de']} allowedOptions={['us', 'gb']} onBlockedSelect={onBlockedSelect} />);
     const trigger = screen.getByRole('button', { name: 'Marketing country: United States (US)' });
-    expect([trigger.getAttribute('title'), trigger.getAttribute('aria-expanded'), trigger.textContent]).toEqual(['United States (US)', 'false', '🇺🇸US▾']);
+    expect([trigger.getAttribute('title'), trigger.getAttribute('aria-expanded'), trigger.textContent]).toEqual(['United States (US)', 'false', '🇺🇸US']);
+    expect(trigger.querySelector('svg.storefront-select__chevron')?.getAttribute('aria-hidden')).toBe('true');
     fireEvent.click(trigger);
     expect(screen.getAllByRole('option').map((option) => [option.textContent, option.getAttribute('aria-selected')])).toEqual([
       ['🇺🇸USUnited States', 'true'],
@@ -274,7 +275,8 @@ describe('MarketPicker', () => {
     expect(count()).toBe('1 selected · 1 storefront');
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: ' jap ' } });
     expect(count()).toBe('1 selected · 1 storefront · 1 match');
-    expect(screen.getByRole('option', { name: /Japan/ }).textContent).toBe('🇯🇵JapanJP✓');
+    const japan = screen.getByRole('option', { name: /Japan/ });
+    expect([japan.textContent, japan.querySelectorAll('svg.market-option__check').length]).toEqual(['🇯🇵JapanJP', 1]);
     fireEvent.click(screen.getByRole('button', { name: 'Remove Japan' }));
     expect(onChange.mock.calls).toEqual([[[]]]);
     rerender(<MarketPicker selected={[]} onChange={onChange} availableCodes={['jp']} hint="Columns" />);
