@@ -4,7 +4,7 @@
 // raw insert, their ratio (target at most 3 ×), request 2's and request 80's time and their ratio (target at most
 // 1.5 ×: a request must not cost more as the project grows), and the slowest health answer.
 // Run after a build: node bench/add-keywords.mjs
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,16 +23,6 @@ function median(values) {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Keyword ids as the program makes them: a version-7 UUID, its creation time first. */
-function keywordId(now) {
-  const bytes = randomBytes(16);
-  bytes.writeUIntBE(now, 0, 6);
-  bytes[6] = (bytes[6] & 0x0f) | 0x70;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = bytes.toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 const batch = (r) => Array.from({ length: PER_REQUEST }, (_, i) => `bench phrase ${r * PER_REQUEST + i}`);
 
 /** The same rows, the same commits, without the engine: the floor the route is measured against. */
@@ -45,7 +35,7 @@ function rawInsertMs(dbPath) {
     );
     const insertBatch = db.transaction((phrases, first) => {
       const now = Date.now();
-      phrases.forEach((phrase, i) => insert.run(keywordId(Date.now()), projectId, phrase, phrase, 'tracked', now, first + i));
+      phrases.forEach((phrase, i) => insert.run(randomUUID(), projectId, phrase, phrase, 'tracked', now, first + i));
     });
     const started = performance.now();
     for (let r = 0; r < REQUESTS; r += 1) insertBatch(batch(r), r * PER_REQUEST);

@@ -163,7 +163,7 @@ describe('setKeywordOrder', () => {
 
 describe('deleteKeyword', () => {
   function fill(db: DbConnection, p: string, k: string): void {
-    const tag = k.slice(-12);
+    const tag = k.slice(0, 8);
     put(db, 'collection_runs', { id: `run-${tag}`, project_id: p, trigger: 'manual', status: 'succeeded', started_at: 1 });
     put(db, 'collection_run_items', { id: `cri-${tag}`, run_id: `run-${tag}`, keyword_id: k, storefront_code: 'US', status: 'collected' });
     put(db, 'history_markers', { id: `hm-${tag}`, project_id: p, keyword_id: k, marker_type: 'phrase_changed', occurred_on: '2024-01-01', created_at: 1 });

@@ -1,8 +1,8 @@
 import { nowOf } from '../clock.js';
+import { randomUUID } from 'node:crypto';
 import { parseKeywordsField } from '@quillmap/core';
 import type { KeywordSummaryEntry } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
-import { timeOrderedUuid } from '../ordered-id.js';
 import { toKeywordLocalization, type KeywordLocalization, type LocalizationRow } from './keyword-localizations.js';
 import { listListingLiveCache, parseFieldsObject } from './listing-live.js';
 import { getLatestCapturedOn } from './metrics.js';
@@ -79,7 +79,7 @@ function nextSortOrder(db: DbConnection, projectId: string): number {
 
 /** Adds a keyword after the project's last one; the phrase is stored exactly as given. */
 export function addKeyword(db: DbConnection, projectId: string, phrase: string, kind: KeywordKind): string {
-  const id = timeOrderedUuid();
+  const id = randomUUID();
   db.prepare(INSERT_KEYWORD).run(id, projectId, phrase, keywordPhraseKey(phrase), kind, nowOf(db), nextSortOrder(db, projectId));
   return id;
 }
@@ -95,7 +95,7 @@ export function addKeywords(db: DbConnection, projectId: string, phrases: readon
     const createdAt = nowOf(db);
     let next = nextSortOrder(db, projectId);
     return phrases.map((phrase) => {
-      const id = timeOrderedUuid();
+      const id = randomUUID();
       insert.run(id, projectId, phrase, keywordPhraseKey(phrase), kind, createdAt, next);
       next += 1;
       return id;
@@ -394,7 +394,7 @@ export function importKeywordsFromLiveListing(db: DbConnection, projectId: strin
           promote.run(existing);
           continue;
         }
-        insert.run(timeOrderedUuid(), projectId, phrase, keywordPhraseKey(phrase), now, next);
+        insert.run(randomUUID(), projectId, phrase, keywordPhraseKey(phrase), now, next);
         next += 1;
         count += 1;
       }
