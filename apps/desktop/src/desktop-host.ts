@@ -29,6 +29,7 @@ import {
 import { buildFlavor } from './launch/build-flavor.js';
 import { bootstrapDatabase, type BootstrapOptions } from './first-run/database-bootstrap.js';
 import { DeepLinkQueue, focusWindowInForeground, forwardDeepLinksFromArgv, registerUrlScheme } from './launch/deep-links.js';
+import type { EarlyEngine } from './engine/early-engine.js';
 import { EngineHost, type EngineHostOptions, type EngineInitFields } from './engine/engine-host.js';
 import { HostStateStore } from './engine/host-state-store.js';
 import { initMainTelemetry, readTelemetryConsent, type MainTelemetry, type MainTelemetryOptions, type ReadTelemetryConsent } from './diagnostics/host-telemetry.js';
@@ -315,8 +316,11 @@ export class DesktopHost {
     };
   }
 
-  /** The collector's own engine: no window origins but the page's, no crash reporting, its lines in the given log. */
-  createCollectorEngine(log: Logger): EngineHost {
+  /**
+   * The collector's own engine: no window origins but the page's, no crash reporting, its lines in the given log.
+   * It takes over the early engine when the launch forked one.
+   */
+  createCollectorEngine(log: Logger, early?: EarlyEngine): EngineHost {
     const paths = this.dataPaths;
     this.collectorEngine = new EngineHost({
       shell: this.shell,
@@ -338,6 +342,7 @@ export class DesktopHost {
         telemetry: { crashEnabled: false, crashEndpoint: null },
       }),
       ...this.options.engine,
+      ...(early === undefined ? {} : { early }),
     });
     return this.collectorEngine;
   }

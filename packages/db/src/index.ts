@@ -87,6 +87,7 @@ export * from './repositories/history-markers.js';
 export {
   addKeyword,
   addKeywords,
+  addNewKeywords,
   listKeywordPhrases,
   setKeywordSource,
   addKeywordsWithSource,

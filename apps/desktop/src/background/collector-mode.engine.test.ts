@@ -19,8 +19,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appLayout } from '../launch/app-layout.js';
 import { collectorSlot } from './collector-mode.js';
 import { DesktopHost, type DesktopHostOptions } from '../desktop-host.js';
+import { earlyEngineOf, type EarlyEngine } from '../engine/early-engine.js';
+import { buildEngineEnv, ENGINE_SERVICE_NAME } from '../engine/engine-env.js';
 import type { EngineHost } from '../engine/engine-host.js';
 import { LinuxNodeShell } from '../shell/linux-node-shell.js';
+import { forkUtilityProcess } from '../shell/node-utility-process.js';
+import type { UtilityProcess } from '../shell/types.js';
 import { FakeShell } from '../test-support/fake-shell.js';
 import { RecordingTelemetry, tempDataPaths } from '../test-support/desktop-host-fixture.js';
 import { tempFolder } from '../test-support/host-fixture.js';
@@ -93,7 +97,12 @@ interface CollectorLaunch {
 }
 
 /** A collector launch over a temporary folder; `real` forks the built engine under the Linux shell. */
-async function collectorLaunch(options: { real: boolean; seedDb?: (dbPath: string) => void; host?: Partial<DesktopHostOptions> }): Promise<CollectorLaunch> {
+async function collectorLaunch(options: {
+  real: boolean;
+  seedDb?: (dbPath: string) => void;
+  host?: Partial<DesktopHostOptions>;
+  early?: (store: FakeStore, folder: string) => EarlyEngine;
+}): Promise<CollectorLaunch> {
   const folder = tempFolder('quillmap-collector-');
   const paths = tempDataPaths(folder);
   options.seedDb?.(paths.dbPath);
@@ -145,11 +154,11 @@ async function collectorLaunch(options: { real: boolean; seedDb?: (dbPath: strin
     // Polls the run often: the product's interval is for a run of hours.
     collector: { pollMs: 50 },
     ...options.host,
-    slots: { runCollector: collectorSlot(() => host) },
+    slots: { runCollector: collectorSlot(() => host, options.early?.(store, folder)) },
   });
   const made = host.createCollectorEngine.bind(host);
-  host.createCollectorEngine = (log) => {
-    const engine = made(log);
+  host.createCollectorEngine = (log, early) => {
+    const engine = made(log, early);
     engines.push(engine);
     return engine;
   };
@@ -294,5 +303,62 @@ describe('collector promoted to the app during its run', () => {
     expect(run).toMatchObject({ host: 'collector', status: 'succeeded', errorCode: null });
     // The app's own engine comes up after the collector's has ended.
     await expect.poll(() => launch.host.engineHost?.getConnection().baseUrl.endsWith(':0'), { timeout: 15_000 }).toBe(false);
+  });
+});
+
+describe('collector launch with its engine forked first', () => {
+  /** The built engine forked as the host entry forks it, pointed at the fake store; `forked` resolves to it. */
+  function forkedFirst(): { early: (store: FakeStore, folder: string) => EarlyEngine; forked: Promise<UtilityProcess> } {
+    let resolveForked: (process: UtilityProcess) => void = () => undefined;
+    const forked = new Promise<UtilityProcess>((resolve) => (resolveForked = resolve));
+    const early = (store: FakeStore, folder: string) => {
+      const env = buildEngineEnv(
+        {
+          HOME: folder,
+          QUILLMAP_STORE_REQUESTS_PER_MINUTE: '1000000',
+          QUILLMAP_STORE_SEARCH_URL: store.endpoints.searchUrl,
+          QUILLMAP_STORE_LOOKUP_URL: store.endpoints.lookupUrl,
+          QUILLMAP_STORE_CHART_URL: store.endpoints.chartBaseUrl,
+          QUILLMAP_STORE_WEB_URL: 'http://127.0.0.1:9',
+          QUILLMAP_SUPPORT_URL: '',
+        },
+        '/usr/bin:/bin',
+      );
+      const forking = forkUtilityProcess(process.execPath, appLayout().enginePath, { serviceName: ENGINE_SERVICE_NAME, env }).then((child) => {
+        resolveForked(child);
+        cleanups.push(() => child.kill('SIGKILL'));
+        return { process: child, path: '/usr/bin:/bin' };
+      });
+      return earlyEngineOf(forking);
+    };
+    return { early, forked };
+  }
+
+  const exitOf = (child: UtilityProcess) => new Promise<void>((resolve) => child.onExit(() => resolve()));
+
+  it.each<[string, ((dbPath: string) => void) | undefined]>([
+    ['no database file', undefined],
+    ['a succeeded run a minute ago', (db) => seed(db, { settings: { 'background.recent_runs': [pastRun('succeeded', Date.now() - 60_000)] } })],
+  ])('ends that engine as soon as it knows nothing is due, with %s', async (_name, seedDb) => {
+    const { early, forked } = forkedFirst();
+    const launch = await collectorLaunch({ real: false, early, ...(seedDb === undefined ? {} : { seedDb }) });
+    await launchAndWait(launch);
+    expect(launch.exits).toEqual([0]);
+    expect(launch.engines).toEqual([]);
+    await exitOf(await forked);
+  });
+
+  it('collects through that engine, forking no other, and shuts it down at the end', async () => {
+    const { early, forked } = forkedFirst();
+    const launch = await collectorLaunch({ real: false, early, seedDb: (db) => seed(db) });
+    const baseUrl = await launchAndWait(launch);
+    expect(launch.exits).toEqual([0]);
+    expect((launch.host.shell as FakeShell).forks).toEqual([]);
+    const db = openDatabase(launch.dbPath, { migrate: false, readOnly: true });
+    const [run] = getAppSetting(db, 'background.recent_runs', '0.1.5') as BackgroundRun[];
+    db.close();
+    expect(run).toMatchObject({ host: 'collector', status: 'succeeded', pairsCollected: run!.pairsScheduled });
+    expect(baseUrl).not.toBe('');
+    expect((await forked).exited).toBe(true);
   });
 });

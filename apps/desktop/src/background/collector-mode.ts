@@ -5,6 +5,7 @@ import { createLogger, type DataPaths, type Logger } from '@quillmap/platform';
 import { postBackgroundRun, type BackgroundRunRequest } from './background-run-request.js';
 import { bootstrapDatabase, type BootstrapOptions } from '../first-run/database-bootstrap.js';
 import type { CollectorOutcome, DesktopHost, DesktopHostSlots } from '../desktop-host.js';
+import type { EarlyEngine } from '../engine/early-engine.js';
 import { ENGINE_READY_TIMEOUT_MS, waitForEngineHttp, type EngineConnection } from '../engine/engine-host.js';
 import type { DesktopShell } from '../shell/types.js';
 
@@ -186,19 +187,26 @@ export async function runCollectorMode(options: CollectorModeOptions): Promise<C
   }
 }
 
-/** The host's collector slot: the "collector" log, the host's collector engine and the shell's suspension blocker. */
-export function collectorSlot(getHost: () => DesktopHost): NonNullable<DesktopHostSlots['runCollector']> {
-  return () => {
-    const host = getHost();
-    const log = createLogger({ proc: 'collector', logsDir: host.dataPaths.logsDir, secrets: host.logSecrets });
-    return runCollectorMode({
-      shell: host.shell,
-      paths: host.dataPaths,
-      appVersion: host.appVersion,
-      log,
-      createEngine: () => host.createCollectorEngine(log),
-      blockSuspension: () => host.shell.power.blockSuspension(),
-      ...host.collectorOptions,
-    });
+/**
+ * The host's collector slot: the "collector" log, the host's collector engine and the shell's suspension blocker.
+ * An early engine becomes the collector's engine; a launch that starts none ends it as soon as it is done.
+ */
+export function collectorSlot(getHost: () => DesktopHost, early?: EarlyEngine): NonNullable<DesktopHostSlots['runCollector']> {
+  return async () => {
+    try {
+      const host = getHost();
+      const log = createLogger({ proc: 'collector', logsDir: host.dataPaths.logsDir, secrets: host.logSecrets });
+      return await runCollectorMode({
+        shell: host.shell,
+        paths: host.dataPaths,
+        appVersion: host.appVersion,
+        log,
+        createEngine: () => host.createCollectorEngine(log, early),
+        blockSuspension: () => host.shell.power.blockSuspension(),
+        ...host.collectorOptions,
+      });
+    } finally {
+      early?.discard();
+    }
   };
 }

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_CHANGED_CHANNEL, FORCE_KILL_AFTER_MS, SHUTDOWN_GRACE_MS } from './engine-host.js';
 import { ENGINE_STATUS_CHANNEL, type EngineStatusInfo } from './host-state-store.js';
-import { FakePage, FakeShell, type FakeUtilityProcess } from '../test-support/fake-shell.js';
+import { earlyEngineOf, type EarlyProcess } from './early-engine.js';
+import { FakePage, FakeShell, FakeUtilityProcess } from '../test-support/fake-shell.js';
 import { makeHost } from '../test-support/host-fixture.js';
 
 beforeEach(() => {
@@ -16,9 +17,9 @@ afterEach(() => {
 /** Lets the fork, the next-turn init and any timers due within `ms` run. */
 const advance = (ms = 1) => vi.advanceTimersByTimeAsync(ms);
 
-function setUp() {
+function setUp(overrides: Parameters<typeof makeHost>[1] = {}) {
   const shell = new FakeShell();
-  const fixture = makeHost(shell);
+  const fixture = makeHost(shell, overrides);
   // A development page calling the engine itself: the one kind of page that is given the token.
   const page = new FakePage();
   fixture.host.registerContents(page, { withToken: true });
@@ -337,5 +338,47 @@ describe('engine messages', () => {
     child.exit(1);
     expect(setup.page.received).toHaveLength(seen);
     expect(types(child)).toEqual(['init', 'host-state', 'qa-throw']);
+  });
+});
+
+describe('an engine forked before the host', () => {
+  function early() {
+    const child = new FakeUtilityProcess('early-engine.mjs', { serviceName: 'Quillmap Engine', env: {} });
+    let hand: (taken: EarlyProcess) => void = () => undefined;
+    const forking = new Promise<EarlyProcess>((resolve) => (hand = resolve));
+    return { child, engine: earlyEngineOf(forking), forked: () => hand({ process: child, path: '/usr/bin:/bin' }) };
+  }
+
+  it('is taken over by the first start, which forks nothing and sends it its init; a restart forks anew', async () => {
+    const e = early();
+    const setup = setUp({ early: e.engine });
+    const starting = setup.host.start();
+    e.forked();
+    await starting;
+    await advance();
+    expect(setup.shell.forks).toEqual([]);
+    expect(types(e.child)).toEqual(['init', 'host-state']);
+    await setup.host.restart();
+    expect(e.child.signals).toEqual(['SIGTERM']);
+    expect(setup.shell.forks).toHaveLength(1);
+  });
+
+  it('is ended when the host shuts down before the fork arrives, and when nobody takes it', async () => {
+    const late = early();
+    const setup = setUp({ early: late.engine });
+    const starting = setup.host.start();
+    await setup.host.shutdown();
+    late.forked();
+    await starting;
+    await advance();
+    expect(late.child.signals).toEqual(['SIGTERM']);
+    expect(late.child.posted).toEqual([]);
+
+    const unwanted = early();
+    unwanted.engine.discard();
+    unwanted.forked();
+    await advance();
+    expect(unwanted.child.signals).toEqual(['SIGTERM']);
+    expect(unwanted.engine.take()).toBeUndefined();
   });
 });

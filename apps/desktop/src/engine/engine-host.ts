@@ -3,13 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { parseEngineToMainMessage, type InitMessage, type KnownSecrets, type LogFields, type SecretStore } from '@quillmap/platform';
 import { handleEngineRpc, type EngineRpcContext } from '@quillmap/platform/host';
+import type { EarlyEngine } from './early-engine.js';
+import { buildEngineEnv, ENGINE_SERVICE_NAME } from './engine-env.js';
 import { EngineOutputLog } from './engine-output-log.js';
 import type { HostStateStore } from './host-state-store.js';
 import { resolveLoginShellPath } from './login-shell-path.js';
 import { nextRestartDecision, recordRestart, resetRestartHistory, RESTART_DELAYS, type RestartDelays } from './restart-policy.js';
 import type { DesktopShell, PageHandle, UtilityProcess } from '../shell/types.js';
 
-export const ENGINE_SERVICE_NAME = 'Quillmap Engine';
+export { buildEngineEnv, ENGINE_SERVICE_NAME, PROGRAM_ENV_PREFIX } from './engine-env.js';
 export const CONNECTION_CHANGED_CHANNEL = 'quillmap:engine:connection-changed';
 /** Between the host's own end of a process and the kill that no process ignores (the default of `forceKillAfterMs`). */
 export const FORCE_KILL_AFTER_MS = 2000;
@@ -55,6 +57,8 @@ export interface EngineHostOptions {
   onTelemetryEvent?: (name: string, properties: Record<string, unknown>) => void;
   /** The PATH for the next engine; the login shell's by default. */
   resolvePath?: () => Promise<string>;
+  /** A process forked before this host was made: the first start takes it over instead of forking one. */
+  early?: EarlyEngine;
   /** The host's environment, from which the engine's variables are taken. */
   env?: Readonly<Record<string, string | undefined>>;
   /** Set in the engine's environment over the host's own: outside-service addresses a test points at loopback. */
@@ -67,32 +71,6 @@ export interface EngineHostOptions {
   shutdownGraceMs?: number;
   /** Between the host's SIGTERM and the SIGKILL. */
   forceKillAfterMs?: number;
-}
-
-/** The prefix of the program's own settings, which reach every engine the host starts. */
-export const PROGRAM_ENV_PREFIX = 'QUILLMAP_';
-
-/** The developer's switch for an engine without a token: an engine the host starts always has one. */
-const KEPT_FROM_ENGINES: ReadonlySet<string> = new Set(['QUILLMAP_DEV_NO_AUTH']);
-
-/**
- * The engine's whole environment: a few of the host's variables and the program's own settings (the store's,
- * App Store Connect's, the AI services' addresses and the rest), nothing else of the host's environment.
- */
-export function buildEngineEnv(hostEnv: Readonly<Record<string, string | undefined>>, path: string): Record<string, string> {
-  const env: Record<string, string> = {};
-  const take = (name: string) => {
-    const value = hostEnv[name];
-    if (value !== undefined && value !== '') env[name] = value;
-  };
-  for (const name of Object.keys(hostEnv)) if (name.startsWith(PROGRAM_ENV_PREFIX) && !KEPT_FROM_ENGINES.has(name)) take(name);
-  take('HOME');
-  take('USER');
-  env.LANG = hostEnv.LANG !== undefined && hostEnv.LANG !== '' ? hostEnv.LANG : 'en_US.UTF-8';
-  take('TMPDIR');
-  env.PATH = path;
-  env.NODE_ENV = 'production';
-  return env;
 }
 
 export function newEngineToken(): string {
@@ -139,6 +117,17 @@ export class EngineHost {
     this.cancelRespawn();
     const generation = ++this.generation;
     this.options.hostState.setStatus('starting');
+    const early = this.options.early?.take();
+    if (early !== undefined) {
+      const taken = await early;
+      if (generation !== this.generation) {
+        this.endedByHost.add(taken.process);
+        this.endProcess(taken.process);
+        return;
+      }
+      await this.spawn(taken.path, taken.process);
+      return;
+    }
     const path = await this.resolvePath();
     if (generation !== this.generation) return;
     await this.spawn(path);
@@ -186,17 +175,19 @@ export class EngineHost {
     return token;
   }
 
-  /** Forks one engine process with the given PATH; a live one is ended first. */
-  async spawn(path: string): Promise<void> {
+  /** Forks one engine process with the given PATH, or takes over one forked with it; a live one is ended first. */
+  async spawn(path: string, forked?: UtilityProcess): Promise<void> {
     if (this.child !== undefined) this.stopChild();
     const generation = this.generation;
     const token = this.newToken();
     this.token = token;
     this.spawnStartedAt = this.now();
-    const child = await this.options.shell.utility.fork(this.options.enginePath, {
-      serviceName: ENGINE_SERVICE_NAME,
-      env: { ...buildEngineEnv(this.options.env ?? process.env, path), ...this.options.serviceEnv },
-    });
+    const child =
+      forked ??
+      (await this.options.shell.utility.fork(this.options.enginePath, {
+        serviceName: ENGINE_SERVICE_NAME,
+        env: { ...buildEngineEnv(this.options.env ?? process.env, path), ...this.options.serviceEnv },
+      }));
     if (generation !== this.generation || this.child !== undefined) {
       // A shutdown or another start came while this process was being made: it is not wanted, nor its output.
       this.endedByHost.add(child);

@@ -38,7 +38,7 @@ export function extractMarkedPath(stdout: string): string | null {
 }
 
 /** Never fails: a missing, failing, silent or slow shell gives the fallback. */
-export async function resolveLoginShellPath(shell: Pick<DesktopShell, 'system'>, options: ResolveLoginShellPathOptions = {}): Promise<string> {
+export async function resolveLoginShellPath(shell: { system: Pick<DesktopShell['system'], 'runInLoginShell'> }, options: ResolveLoginShellPathOptions = {}): Promise<string> {
   const env = options.env ?? process.env;
   const timeoutMs = options.timeoutMs ?? LOGIN_SHELL_TIMEOUT_MS;
   const home = env.HOME !== undefined && env.HOME !== '' ? env.HOME : homedir();

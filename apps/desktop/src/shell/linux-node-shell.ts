@@ -1,5 +1,5 @@
 // Runs in the desktop host only: the desktop shell on a machine without the macOS one, built from Node.
-import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { networkInterfaces, release } from 'node:os';
 import { isSea } from 'node:sea';
 import { PACKAGED_BUILD, type Logger } from '@quillmap/platform';
@@ -11,6 +11,7 @@ import type { PageServer } from './page-server.js';
 import { printedAddressLine } from './printed-address.js';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.js';
 import { runInLoginShell } from './login-shell.js';
+import { forkUtilityProcess } from './node-utility-process.js';
 import { registerSchemeHandler } from './scheme-handler-entry.js';
 import type {
   ActivationPolicy,
@@ -28,7 +29,6 @@ import type {
   ShellPathName,
   TrayItem,
   UtilityForkOptions,
-  UtilityOutputStream,
   UtilityProcess,
 } from './types.js';
 
@@ -52,78 +52,6 @@ interface PageParts {
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
-}
-
-class NodeUtilityProcess implements UtilityProcess {
-  private exitCode: number | null | undefined;
-  private readonly exitHandlers: Array<(code: number | null) => void> = [];
-  private outputOpen = 2;
-  private readonly outputEndHandlers: Array<() => void> = [];
-
-  constructor(private readonly child: ChildProcess) {
-    child.once('exit', (code) => {
-      this.exitCode = code;
-      for (const handler of this.exitHandlers.splice(0)) handler(code);
-    });
-    for (const stream of [child.stdout, child.stderr]) {
-      if (stream === null) {
-        this.outputOpen -= 1;
-        continue;
-      }
-      stream.setEncoding('utf8');
-      stream.once('close', () => this.outputClosed());
-    }
-    // A failed send or kill is reported here; without a listener it would end the host.
-    child.on('error', () => undefined);
-  }
-
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
-  get exited(): boolean {
-    return this.exitCode !== undefined;
-  }
-
-  postMessage(message: unknown): void {
-    if (!this.child.connected) return;
-    try {
-      this.child.send(message as object, (error) => {
-        if (error) return; // the channel closed while the message was on its way
-      });
-    } catch {
-      // The channel closed between the check and the send.
-    }
-  }
-
-  onMessage(handler: (message: unknown) => void): void {
-    this.child.on('message', (message) => handler(message));
-  }
-
-  onOutput(handler: (stream: UtilityOutputStream, chunk: string) => void): void {
-    this.child.stdout?.on('data', (chunk: string) => handler('stdout', chunk));
-    this.child.stderr?.on('data', (chunk: string) => handler('stderr', chunk));
-  }
-
-  onOutputEnd(handler: () => void): void {
-    if (this.outputOpen === 0) handler();
-    else this.outputEndHandlers.push(handler);
-  }
-
-  onExit(handler: (code: number | null) => void): void {
-    if (this.exitCode !== undefined) handler(this.exitCode);
-    else this.exitHandlers.push(handler);
-  }
-
-  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
-    if (this.exited) return false;
-    return this.child.kill(signal);
-  }
-
-  private outputClosed(): void {
-    this.outputOpen -= 1;
-    if (this.outputOpen === 0) for (const handler of this.outputEndHandlers.splice(0)) handler();
-  }
 }
 
 /** Whether any interface other than loopback has an address. */
@@ -509,31 +437,7 @@ export class LinuxNodeShell implements DesktopShell {
   }
 
   readonly utility = {
-    fork: (modulePath: string, options: UtilityForkOptions): Promise<UtilityProcess> =>
-      new Promise<UtilityProcess>((resolve, reject) => {
-        let child: ChildProcess;
-        try {
-          // No inherited runtime flags: the host's own (a debugger, a loader) must not reach the engine. Its own
-          // process group, so a terminal's Ctrl-C reaches only the host, which ends the engine in order.
-          child = fork(modulePath, [], {
-            detached: true,
-            stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-            execArgv: [],
-            execPath: this.execPath,
-            env: options.env,
-          });
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
-        const wrapped = new NodeUtilityProcess(child);
-        const onError = (error: Error) => reject(error);
-        child.once('error', onError);
-        child.once('spawn', () => {
-          child.off('error', onError);
-          resolve(wrapped);
-        });
-      }),
+    fork: (modulePath: string, options: UtilityForkOptions): Promise<UtilityProcess> => forkUtilityProcess(this.execPath, modulePath, options),
   };
 
   readonly net = {

@@ -16,7 +16,7 @@ import {
   type ProjectsAnswer,
   type RefreshAnswer,
 } from '@quillmap/core/contract';
-import { addKeywords, getBoardMetricsForStorefront, listKeywordPhrases, getLatestCapturedOn, getProjectPrimaryApp, listKeywords, listProjects } from '@quillmap/db';
+import { addNewKeywords, getBoardMetricsForStorefront, getLatestCapturedOn, getProjectPrimaryApp, listKeywords, listProjects } from '@quillmap/db';
 import type { Logger } from '@quillmap/platform';
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
@@ -140,9 +140,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
     const phrases = splitKeywordPhrases(body.phrases);
     checkPhrases(phrases, 'phrases');
     // A phrase the project already has, hidden or not, would be collected and shown twice.
-    const existing = new Set(listKeywordPhrases(db, projectId).map((phrase) => phrase.toLowerCase()));
-    const added = phrases.filter((phrase) => !existing.has(phrase));
-    addKeywords(db, projectId, added, 'tracked');
+    const added = addNewKeywords(db, projectId, phrases, 'tracked');
     return answer<KeywordsAddedAnswer>(c, { added: added.length, phrases: added });
   });
 

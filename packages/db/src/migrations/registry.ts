@@ -37,6 +37,7 @@ import * as m021DayReadIndexes from './021_day_read_indexes.js';
 import * as m022SearchTopTenTotals from './022_search_top_ten_totals.js';
 import * as m023ExportArchivePieces from './023_export_archive_pieces.js';
 import * as m024PublishRunReleaseNotes from './024_publish_run_release_notes.js';
+import * as m025KeywordPhraseLookup from './025_keyword_phrase_lookup.js';
 
 export interface Migration {
   readonly id: string;
@@ -88,6 +89,7 @@ export const REGISTERED_MIGRATIONS: readonly Migration[] = Object.freeze([
   { id: m022SearchTopTenTotals.MIGRATION_ID, run: m022SearchTopTenTotals.run022SearchTopTenTotals },
   { id: m023ExportArchivePieces.MIGRATION_ID, run: m023ExportArchivePieces.run023ExportArchivePieces },
   { id: m024PublishRunReleaseNotes.MIGRATION_ID, run: m024PublishRunReleaseNotes.run024PublishRunReleaseNotes },
+  { id: m025KeywordPhraseLookup.MIGRATION_ID, run: m025KeywordPhraseLookup.run025KeywordPhraseLookup },
 ]);
 
 const KNOWN_IDS = new Set(REGISTERED_MIGRATIONS.map((m) => m.id));

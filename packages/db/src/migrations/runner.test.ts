@@ -42,6 +42,8 @@ function legacyFixture(name: string, version: number | null): DbConnection {
     INSERT INTO keywords VALUES ('k3', 'p1', 'gamma', 'tracked', 30), ('k1', 'p1', 'alpha', 'tracked', 10), ('k2', 'p2', 'beta', 'idea', 20);
     INSERT INTO keyword_localizations VALUES ('k2', 'US', 'beta us'), ('k2', 'DE', 'beta de');
   `);
+  // Version 3 numbered the keywords.
+  if (version !== null && version >= 3) db.exec('ALTER TABLE keywords ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0');
   if (version !== null) {
     db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
     db.prepare('INSERT INTO schema_version VALUES (?)').run(version);
@@ -78,6 +80,8 @@ describe('registry', () => {
     ['020_search_top_ten_counts', '022_search_top_ten_totals'],
     ['009_publish_runs', '024_publish_run_release_notes'],
     ['002_workspace', '023_export_archive_pieces'],
+    ['003_keyword_sort', '025_keyword_phrase_lookup'],
+    ['017_keywords_project_index', '025_keyword_phrase_lookup'],
   ])('runs %s before %s, which builds on it', (earlier, later) => {
     expect(ALL_IDS.indexOf(earlier)).toBeGreaterThanOrEqual(0);
     expect(ALL_IDS.indexOf(earlier)).toBeLessThan(ALL_IDS.indexOf(later));

@@ -6,6 +6,7 @@ import { upsertLocalization } from './keyword-localizations.js';
 import {
   addKeyword,
   addKeywords,
+  addNewKeywords,
   countVisibleKeywords,
   deleteKeyword,
   getKeyword,
@@ -22,6 +23,7 @@ import { upsertMetricSnapshot } from './metrics.js';
 import { createProject } from './project.js';
 import { setProjectMarkets } from './project-markets.js';
 import { testClockOf } from '../test-support/clock.js';
+import { run025KeywordPhraseLookup } from '../migrations/025_keyword_phrase_lookup.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
@@ -386,5 +388,37 @@ describe('addKeywords', () => {
     db.exec(`CREATE TEMP TRIGGER refuse_third BEFORE INSERT ON keywords WHEN NEW.canonical_phrase = 'c' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     expect(() => addKeywords(db, projectId, ['a', 'b', 'c'], 'tracked')).toThrow('refused');
     expect(count(db, 'keywords')).toBe(0);
+  });
+});
+
+describe('addNewKeywords', () => {
+  it('adds only the phrases the project has in no letter case, once each, after its last place', () => {
+    const { db, projectId } = projects.open();
+    const other = createProject(db, 'Other').id;
+    addKeyword(db, projectId, 'Photo Editor', 'idea');
+    hideKeyword(db, addKeyword(db, projectId, 'ÄRGER', 'tracked'), true);
+    addKeyword(db, other, 'collage', 'tracked');
+    db.prepare('UPDATE keywords SET sort_order = 7 WHERE canonical_phrase = ?').run('Photo Editor');
+
+    const phrases = ['photo editor', 'collage', 'ärger', 'filters', 'Collage', 'filters'];
+    expect(addNewKeywords(db, projectId, phrases, 'tracked')).toEqual(['collage', 'filters']);
+    expect(db.prepare('SELECT canonical_phrase AS phrase, sort_order AS place FROM keywords WHERE project_id = ? ORDER BY sort_order').all(projectId)).toEqual([
+      { phrase: 'ÄRGER', place: 1 },
+      { phrase: 'Photo Editor', place: 7 },
+      { phrase: 'collage', place: 8 },
+      { phrase: 'filters', place: 9 },
+    ]);
+    expect(addNewKeywords(db, projectId, ['FILTERS', 'Ärger'], 'tracked')).toEqual([]);
+    expect(addNewKeywords(db, projectId, [], 'tracked')).toEqual([]);
+    expect(count(db, 'keywords')).toBe(5);
+  });
+
+  it('finds the keywords stored before phrases had a key once the update has keyed them', () => {
+    const { db, projectId } = projects.open();
+    put(db, 'keywords', { id: 'old', project_id: projectId, canonical_phrase: 'Über Notes', kind: 'tracked', created_at: 1, sort_order: 0 });
+    expect(db.prepare('SELECT phrase_key FROM keywords WHERE id = ?').pluck().get('old')).toBeNull();
+    run025KeywordPhraseLookup(db);
+    expect(db.prepare('SELECT phrase_key FROM keywords WHERE id = ?').pluck().get('old')).toBe('über notes');
+    expect(addNewKeywords(db, projectId, ['über notes', 'notes'], 'tracked')).toEqual(['notes']);
   });
 });

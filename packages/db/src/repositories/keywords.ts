@@ -62,15 +62,25 @@ function toKeyword(row: KeywordRow): Keyword {
   };
 }
 
+// Every keyword carries its phrase's key, the phrase lower-cased: phrases are compared by it, through an index.
+const INSERT_KEYWORD =
+  'INSERT INTO keywords (id, project_id, canonical_phrase, phrase_key, kind, created_at, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const TOP_SORT_ORDER = 'SELECT MAX(sort_order) AS top FROM keywords WHERE project_id = ?';
+
+/** The key a phrase is compared by: the same phrase in another letter case is the same keyword. */
+function keywordPhraseKey(phrase: string): string {
+  return phrase.toLowerCase();
+}
+
+function nextSortOrder(db: DbConnection, projectId: string): number {
+  const { top } = db.prepare(TOP_SORT_ORDER).get(projectId) as { top: number | null };
+  return (top ?? -1) + 1;
+}
+
 /** Adds a keyword after the project's last one; the phrase is stored exactly as given. */
 export function addKeyword(db: DbConnection, projectId: string, phrase: string, kind: KeywordKind): string {
   const id = randomUUID();
-  const { top } = db.prepare('SELECT MAX(sort_order) AS top FROM keywords WHERE project_id = ?').get(projectId) as {
-    top: number | null;
-  };
-  db.prepare(
-    'INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(id, projectId, phrase, kind, nowOf(db), (top ?? -1) + 1);
+  db.prepare(INSERT_KEYWORD).run(id, projectId, phrase, keywordPhraseKey(phrase), kind, nowOf(db), nextSortOrder(db, projectId));
   return id;
 }
 
@@ -80,18 +90,41 @@ export function addKeyword(db: DbConnection, projectId: string, phrase: string, 
  */
 export function addKeywords(db: DbConnection, projectId: string, phrases: readonly string[], kind: KeywordKind): string[] {
   if (phrases.length === 0) return [];
-  const insert = db.prepare('INSERT INTO keywords (id, project_id, canonical_phrase, kind, created_at, sort_order) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare(INSERT_KEYWORD);
   return db.transaction(() => {
-    const { top } = db.prepare('SELECT MAX(sort_order) AS top FROM keywords WHERE project_id = ?').get(projectId) as { top: number | null };
     const createdAt = nowOf(db);
-    let next = (top ?? -1) + 1;
+    let next = nextSortOrder(db, projectId);
     return phrases.map((phrase) => {
       const id = randomUUID();
-      insert.run(id, projectId, phrase, kind, createdAt, next);
+      insert.run(id, projectId, phrase, keywordPhraseKey(phrase), kind, createdAt, next);
       next += 1;
       return id;
     });
   })();
+}
+
+/**
+ * Adds, as `addKeywords`, those of the phrases the project has in no letter case, hidden keywords included; a
+ * phrase given twice is added at its first place. Only the given phrases are looked up, so an add costs what
+ * it adds however large the project. Answers the phrases added, in order.
+ */
+export function addNewKeywords(db: DbConnection, projectId: string, phrases: readonly string[], kind: KeywordKind): string[] {
+  if (phrases.length === 0) return [];
+  const known = db.prepare('SELECT phrase_key FROM keywords WHERE project_id = ? AND phrase_key IN (SELECT value FROM json_each(?))').pluck();
+  return db
+    .transaction(() => {
+      const keys = [...new Set(phrases.map(keywordPhraseKey))];
+      const taken = new Set(known.all(projectId, JSON.stringify(keys)) as string[]);
+      const added = phrases.filter((phrase) => {
+        const key = keywordPhraseKey(phrase);
+        if (taken.has(key)) return false;
+        taken.add(key);
+        return true;
+      });
+      addKeywords(db, projectId, added, kind);
+      return added;
+    })
+    .immediate();
 }
 
 /** The phrase of every keyword of the project, hidden ones included, in no particular order. */
@@ -335,15 +368,15 @@ export function importKeywordsFromLiveListing(db: DbConnection, projectId: strin
   if (phrases.length === 0) return { added: 0, total: 0, phrases: [] };
 
   const readKeywords = db.prepare(`SELECT id, canonical_phrase FROM keywords WHERE project_id = ? ORDER BY ${KEYWORD_ORDER}`);
-  const readTop = db.prepare('SELECT MAX(sort_order) AS top FROM keywords WHERE project_id = ?');
+  const readTop = db.prepare(TOP_SORT_ORDER);
   const promote = db.prepare(
     `UPDATE keywords
         SET kind = 'tracked', on_listing = 1, source = CASE WHEN source = 'manual' THEN 'asc' ELSE source END
       WHERE id = ?`,
   );
   const insert = db.prepare(
-    `INSERT INTO keywords (id, project_id, canonical_phrase, kind, hidden, on_listing, source, created_at, sort_order)
-     VALUES (?, ?, ?, 'tracked', 0, 1, 'asc', ?, ?)`,
+    `INSERT INTO keywords (id, project_id, canonical_phrase, phrase_key, kind, hidden, on_listing, source, created_at, sort_order)
+     VALUES (?, ?, ?, ?, 'tracked', 0, 1, 'asc', ?, ?)`,
   );
   // Immediate: the transaction reads before it writes, and must hold the write lock from the start.
   const added = db
@@ -361,7 +394,7 @@ export function importKeywordsFromLiveListing(db: DbConnection, projectId: strin
           promote.run(existing);
           continue;
         }
-        insert.run(randomUUID(), projectId, phrase, now, next);
+        insert.run(randomUUID(), projectId, phrase, keywordPhraseKey(phrase), now, next);
         next += 1;
         count += 1;
       }
