@@ -107,6 +107,8 @@ async function collectorLaunch(options: {
   const paths = tempDataPaths(folder);
   options.seedDb?.(paths.dbPath);
   const exits: number[] = [];
+  // The one line the collector prints at its end, kept off the test's output.
+  const printed: string[] = [];
   const store = await startFakeStore();
   stores.push(store);
   const binDir = join(folder, 'bin');
@@ -153,6 +155,7 @@ async function collectorLaunch(options: {
     },
     // Polls the run often: the product's interval is for a run of hours.
     collector: { pollMs: 50 },
+    writeStdout: (text) => void printed.push(text),
     ...options.host,
     slots: { runCollector: collectorSlot(() => host, options.early?.(store, folder)) },
   });

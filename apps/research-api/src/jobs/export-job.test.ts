@@ -35,6 +35,7 @@ import {
 import { countCsvRows, countCsvRowsInSlices, EXPORT_DATASETS, packExport, packExportInSlices, startExportEverythingJob, type ExportEverythingResult } from '../services/export-everything.js';
 import { requestJson, TEST_HOST, TEST_TOKEN, testEngineOptions } from '../test-support/app-request.js';
 import { idleQueue, settlingQueue, waitForJobEnd } from '../test-support/jobs.js';
+import { recordingLogger } from '../test-support/logs.js';
 import { readStoreZip, unzipListingDays } from '../test-support/zip-reader.js';
 import { dosDateTime, ZipTooLargeError } from '../lib/store-zip.js';
 import { EXPORT_ARCHIVE_REPLACED } from '../services/job-answer.js';
@@ -64,8 +65,9 @@ function setup(options: Parameters<typeof projects.open>[0] = {}) {
   const opened = projects.open(options);
   const settling = settlingQueue(opened.db);
   queues.push(settling);
-  const { app } = createResearchApp(opened.db, testEngineOptions(temp.dir()), { queue: settling.queue });
-  return { ...opened, app };
+  const logger = recordingLogger();
+  const { app } = createResearchApp(opened.db, testEngineOptions(temp.dir()), { queue: settling.queue, logger });
+  return { ...opened, app, logger };
 }
 
 /** Every entry's text as a standard reader sees it, after its own integrity check. */
@@ -360,11 +362,12 @@ describe('a failing export', () => {
   });
 
   it('fails its job with that sentence, not the database text, and logs the cause', async () => {
-    const { app, db, projectId } = setup();
+    const { app, db, projectId, logger: appLogger } = setup();
     db.exec('DROP TABLE export_archive_pieces');
     const { body } = await requestJson(app, 'POST', `/projects/${projectId}/export/everything`);
     const job = await waitForJobEnd(db, (body as { jobId: string }).jobId);
     expect(job).toMatchObject({ status: 'failed', error: EXPORT_FAILED, result: null });
+    expect(appLogger.entries()).toContainEqual(['error', 'export.failed']);
     const logged: unknown[] = [];
     const logger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: (msg: string, fields?: unknown) => logged.push([msg, fields]) };
     const again = createJob(db, projectId, 'export');
