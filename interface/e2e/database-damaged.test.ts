@@ -23,7 +23,7 @@ describeInChromium('a damaged database', (executablePath) => {
     } finally {
       db.close();
     }
-    zeroIndexRootPage(dbPath, 'idx_keywords_project');
+    zeroIndexRootPage(dbPath, 'idx_keywords_project_sort');
     const { engine, port } = await harness.startReady(dir, { token: TOKEN, allowedOrigins: [suite.server.origin] });
     answerSecretsInMemory(engine);
 

@@ -182,7 +182,7 @@ describe.runIf(process.platform === 'linux')('the desktop host process', () => {
     const dbPath = env.QUILLMAP_DB_PATH!;
     mkdirSync(dirname(dbPath), { recursive: true });
     seedOneKeyword(dbPath);
-    zeroIndexRootPage(dbPath, 'idx_keywords_project');
+    zeroIndexRootPage(dbPath, 'idx_keywords_project_sort');
     const child = launch(env, []);
     let printed = '';
     child.stderr!.setEncoding('utf8');

@@ -13,13 +13,16 @@ describe('an engine on a database whose keyword index is damaged', () => {
     const dbPath = join(dir, 'quillmap.db');
     const db = openDatabase(dbPath);
     let projectId: string;
+    let indexes: string[];
     try {
       projectId = createProject(db, 'Damaged').id;
       addKeywords(db, projectId, ['photo editor', 'collage maker'], 'tracked');
+      indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'keywords'").all() as { name: string }[]).map((row) => row.name);
     } finally {
       db.close();
     }
-    zeroIndexRootPage(dbPath, 'idx_keywords_project');
+    // Every index of the keywords: each read below takes one of them.
+    for (const index of indexes) zeroIndexRootPage(dbPath, index);
     const { engine, port } = await harness.startReady(dir);
     // The bundle counts saved keys: the host side answers that there are none.
     answerHostRpc(engine, () => ({ result: { refs: [] } }));

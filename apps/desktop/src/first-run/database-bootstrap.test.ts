@@ -61,7 +61,7 @@ function damagedDatabase(dbPath: string): void {
   const db = openDatabase(dbPath);
   addKeywords(db, createProject(db, 'Notes').id, ['photo editor'], 'tracked');
   db.close();
-  zeroIndexRootPage(dbPath, 'idx_keywords_project');
+  zeroIndexRootPage(dbPath, 'idx_keywords_project_sort');
 }
 
 function oldBackup(dir: string, name: string, ageSeconds: number): void {
