@@ -450,6 +450,9 @@ describeInChromium('the desktop host without a display, opened in a browser', (e
 
     // Pasted into a connected tab, a fresh code is traded and a spent one changes nothing; neither reaches the router.
     await whatsNew(opened).getByRole('button', { name: 'Continue' }).click();
+    // The workspace settles on its first screen before the test moves it, so its own first move cannot undo this one.
+    await whatsNew(opened).waitFor({ state: 'detached' });
+    await opened.getByRole('button', { name: 'Add app' }).first().waitFor();
     await opened.evaluate("location.hash = '#/help'");
     await opened.getByRole('heading', { name: 'Help', level: 1 }).waitFor();
     // A listener added after the router's hears what the router would.
@@ -483,6 +486,9 @@ describeInChromium('the desktop host without a display, opened in a browser', (e
     const tab = await browser.newPage();
     await tab.goto(firstAddress);
     await whatsNew(tab).getByRole('button', { name: 'Continue' }).click();
+    // The workspace settles on its first screen before the test moves it, so its own first move cannot undo this one.
+    await whatsNew(tab).waitFor({ state: 'detached' });
+    await tab.getByRole('button', { name: 'Add app' }).first().waitFor();
     await tab.evaluate("location.hash = '#/help'");
     await tab.getByRole('heading', { name: 'Help', level: 1 }).waitFor();
     await stop(first.child);
