@@ -59,7 +59,7 @@ function seed(db: DbConnection): Seeded {
         keywordId,
         primaryAppId: app.id,
         storefrontCode,
-        capturedOn: utcDay(),
+        capturedOn: utcDay(Date.now()),
         result: { rank: index + 2, volume: 60, difficulty: 40, topApps: topResults },
         topResults,
       });
@@ -69,7 +69,7 @@ function seed(db: DbConnection): Seeded {
         subjectType: 'competitor',
         subjectId: rival,
         storefrontCode,
-        capturedOn: utcDay(),
+        capturedOn: utcDay(Date.now()),
         state: 'ranked',
         position: 1,
         capturedAtMs: Date.now(),

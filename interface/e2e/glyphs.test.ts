@@ -22,7 +22,7 @@ function seed(db: DbConnection): { projectId: string } {
       keywordId: ids[0]!,
       primaryAppId: app.id,
       storefrontCode,
-      capturedOn: utcDay(),
+      capturedOn: utcDay(Date.now()),
       result: { rank: 7, volume: 40, difficulty: 30, topApps: [] },
     });
   return { projectId: project.id };

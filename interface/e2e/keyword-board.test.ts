@@ -33,7 +33,7 @@ function research(db: DbConnection, seeded: Seeded, index: number, storefront: s
     keywordId: seeded.ids[index]!,
     primaryAppId: seeded.appId,
     storefrontCode: storefront,
-    capturedOn: utcDay(),
+    capturedOn: utcDay(Date.now()),
     result: { rank: result.rank, volume: result.volume, difficulty: result.difficulty, topApps: topResults },
     ...(topResults.length > 0 ? { topResults } : {}),
   });

@@ -46,7 +46,7 @@ function observe(db: DbConnection, seeded: Seeded, keyword: number, subject: 'me
     subjectType: subject === 'me' ? 'primary' : 'competitor',
     subjectId: subject === 'me' ? seeded.appId : seeded.competitorIds[subject]!,
     storefrontCode: storefront,
-    capturedOn: utcDay(),
+    capturedOn: utcDay(Date.now()),
     state: position === null ? 'not_in_results' : 'ranked',
     position,
     capturedAtMs: Date.now(),

@@ -45,7 +45,7 @@ function research(db: DbConnection, seeded: Seeded, index: number, storefront: s
     keywordId: seeded.ids[index]!,
     primaryAppId: appId,
     storefrontCode: storefront,
-    capturedOn: utcDay(),
+    capturedOn: utcDay(Date.now()),
     result: { rank, volume, difficulty: 30, topApps: [] },
   });
 }
@@ -244,7 +244,7 @@ describeInChromium('The research view and its keyword table against the engine',
         const run = createCollectionRun(db, { projectId: seeded.projectId, trigger: 'collect', pairsScheduled: 2 });
         research(db, seeded, 0, 'US', 2);
         const { appId } = seeded as Seeded & { appId: string };
-        persistKeywordResearch(db, { projectId: seeded.projectId, keywordId: seeded.ids[1]!, primaryAppId: appId, storefrontCode: 'US', capturedOn: utcDay(), result: null, failureReason: 'The App Store did not answer in time.' });
+        persistKeywordResearch(db, { projectId: seeded.projectId, keywordId: seeded.ids[1]!, primaryAppId: appId, storefrontCode: 'US', capturedOn: utcDay(Date.now()), result: null, failureReason: 'The App Store did not answer in time.' });
         upsertCollectionRunItem(db, { runId: run.id, keywordId: seeded.ids[0]!, storefrontCode: 'US', status: 'collected' });
         upsertCollectionRunItem(db, { runId: run.id, keywordId: seeded.ids[1]!, storefrontCode: 'US', status: 'failed', retryCount: 3, failureReason: 'The App Store did not answer in time.' });
         finishCollectionRun(db, run.id, { pairsCollected: 1, pairsNotInResults: 0, pairsFailed: 1, coveragePercent: 50, status: 'partial' });

@@ -28,7 +28,7 @@ function seed(db: DbConnection): string {
       keywordId: ids[keyword]!,
       primaryAppId: app.id,
       storefrontCode,
-      capturedOn: utcDay(),
+      capturedOn: utcDay(Date.now()),
       result: { rank, volume: 60, difficulty: 40, topApps: topResults },
       topResults,
     });

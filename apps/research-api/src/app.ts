@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { ascSwitchesFromEnv } from '@quillmap/asc';
 import { createStoreClient } from '@quillmap/apple-store';
-import { clockOf, setConnectionClock, type DbConnection } from '@quillmap/db';
+import { clockOf, setConnectionClock, setConnectionLogger, type DbConnection } from '@quillmap/db';
 import { PACKAGED_BUILD, resolveDbPath, type Logger } from '@quillmap/platform';
 import { bridgeSecretPort, RemoteSecretStore } from '@quillmap/platform/engine';
 import { Hono } from 'hono';
@@ -176,12 +176,14 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
   setConnectionClock(db, clock);
   const dbPath = diagnosticsDbPath(options);
   const logger = seams.logger ?? createStderrLogger('engine', clock);
+  // A stored value a read cannot use is reported in the engine's log.
+  setConnectionLogger(db, logger);
   const supportUrl = supportUrlOf(seams, logger);
   const queue = seams.queue ?? createJobQueue(db, logger);
   const backgroundRuns = createBackgroundRunService({ db, queue, version: options.appInfo.version, onRunChanged: options.onBackgroundRunChanged });
   backgroundRuns.recoverInterruptedRuns();
   // One client, so one pacer, for every store request of this engine.
-  const store = seams.store ?? createStoreClient(storeEndpointsFromEnv(), { requestsPerMinute: storeRequestsPerMinuteFromEnv(logger) });
+  const store = seams.store ?? createStoreClient(storeEndpointsFromEnv(), { requestsPerMinute: storeRequestsPerMinuteFromEnv(logger), logger });
   const context: AppContext = {
     db,
     clock,

@@ -6,31 +6,34 @@ import { SECRET_STORE_MESSAGES } from '@quillmap/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { collectionCompletedProperties, runEngine, type EngineHandle } from './engine.js';
 import type { ParentPort } from './host/parent-port.js';
-import { engineRequest, initMessage } from './test-support/engine-harness.js';
+import { engineRequest, initMessage, readLogLines } from './test-support/engine-harness.js';
 
 interface FakeParent {
   port: ParentPort;
   posted: Record<string, unknown>[];
   deliver(value: unknown): void;
   exits: number[];
+  /** Handed to every post's `done` while set, as a channel that could not deliver would. */
+  undelivered?: Error;
 }
 
 function fakeParent(): FakeParent {
   const listeners: ((value: unknown) => void)[] = [];
   const posted: Record<string, unknown>[] = [];
-  return {
+  const parent: FakeParent = {
     posted,
     exits: [],
     deliver: (value) => listeners.forEach((l) => l(value)),
     port: {
       post(message, done) {
         posted.push(message as Record<string, unknown>);
-        done?.();
+        done?.(parent.undelivered);
       },
       onMessage: (listener) => listeners.push(listener),
       onClose: () => undefined,
     },
   };
+  return parent;
 }
 
 const folders: string[] = [];
@@ -71,6 +74,19 @@ async function startedEngine(overrides: Record<string, unknown> = {}) {
   parent.posted.length = 0;
   return { handle, parent, port: ready.port as number };
 }
+
+describe('messages to the host', () => {
+  it('logs a message the channel could not deliver in the engine log, with its code', async () => {
+    const { dir, parent } = loadedEngine();
+    parent.undelivered = Object.assign(new Error('Channel closed'), { code: 'ERR_IPC_CHANNEL_CLOSED' });
+    parent.deliver(initMessage(dir));
+    await vi.waitFor(() =>
+      expect(readLogLines(join(dir, 'logs'))).toContainEqual(
+        expect.objectContaining({ lvl: 'warn', msg: 'engine.host_message_undelivered', code: 'ERR_IPC_CHANNEL_CLOSED', error: 'Channel closed' }),
+      ),
+    );
+  });
+});
 
 describe('host RPC through the engine', () => {
   it('numbers calls from rpc-1 and matches answers that come in reverse order', async () => {

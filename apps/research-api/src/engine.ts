@@ -23,7 +23,7 @@ import {
   type MainToEngineMessage,
 } from '@quillmap/platform';
 import { ParentPortHostBridge } from '@quillmap/platform/engine';
-import { errorDetail } from './lib/error-detail.js';
+import { errorCode, errorDetail } from './lib/error-detail.js';
 import { createStderrLogger } from './lib/stderr-logger.js';
 import { createResearchApp, type ResearchApp } from './app.js';
 import { DEFAULT_ENGINE_DELAYS, type EngineDelays } from './delays.js';
@@ -142,7 +142,14 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
     processOptions.exit(code);
   };
 
-  const post = (message: unknown) => port.post(message);
+  // Before the logger exists (or when its folder could not be made) the lines go to standard error, which the host keeps.
+  const log = (): Logger => logger ?? createStderrLogger('engine', processOptions.clock ?? systemClock);
+
+  const reportUndelivered = (undelivered?: Error) => {
+    if (undelivered) log().warn('engine.host_message_undelivered', { code: errorCode(undelivered), error: undelivered.message });
+  };
+
+  const post = (message: unknown) => port.post(message, reportUndelivered);
 
   const closeDatabase = () => {
     if (db?.open) {
@@ -157,10 +164,8 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
   };
 
   const fatal = (code: FatalCode, cause?: unknown) => {
-    // Without a logger (its folder could not be made) the lines go to standard error, which the host keeps.
-    const log = logger ?? createStderrLogger('engine', processOptions.clock ?? systemClock);
-    if (cause !== undefined) log.error('engine.start_failed', { code, error: errorDetail(cause) });
-    log.error('engine.fatal', { code });
+    if (cause !== undefined) log().error('engine.start_failed', { code, error: errorDetail(cause) });
+    log().error('engine.fatal', { code });
     closeDatabase();
     let done = false;
     const finish = () => {
@@ -168,7 +173,10 @@ export function runEngine(port: ParentPort, processOptions: EngineProcessOptions
       done = true;
       exit(1);
     };
-    port.post({ type: 'fatal', code }, finish);
+    port.post({ type: 'fatal', code }, (undelivered) => {
+      reportUndelivered(undelivered);
+      finish();
+    });
     setTimeout(finish, FATAL_DELIVERY_WAIT_MS).unref();
   };
 

@@ -63,6 +63,24 @@ describe('waiting', () => {
     expect(second).toEqual([true, false]);
   });
 
+  it("logs a wait listener that throws and still grants its slot and the next one's", async () => {
+    const lines: [string, unknown][] = [];
+    const pacer = createStorePacer({ requestsPerMinute: 1, logger: { error: (msg, fields) => lines.push([msg, fields]) } });
+    await pacer.acquire();
+    const failing = pacer.acquire({
+      onWaitChange: () => {
+        throw Object.assign(new Error('listener broke'), { code: 'E_LISTENER' });
+      },
+    });
+    const next = pacer.acquire();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([(await failing).grantedAt - T0, (await next).grantedAt - T0]).toEqual([60_000, 120_000]);
+    expect(lines).toEqual([
+      ['store.pacer_listener_failed', { code: 'E_LISTENER', error: 'listener broke' }],
+      ['store.pacer_listener_failed', { code: 'E_LISTENER', error: 'listener broke' }],
+    ]);
+  });
+
   it('gives up at the deadline with StoreBusyError and lets the next request move up', async () => {
     const pacer = createStorePacer({ requestsPerMinute: 1 });
     await pacer.acquire();

@@ -62,8 +62,15 @@ export interface StorePacer {
   readonly coolingDown: boolean;
 }
 
+/** Where the pacer reports a failure it survives; the engine's logger fits. */
+export interface StoreLog {
+  error(msg: string, fields?: Readonly<Record<string, unknown>>): void;
+}
+
 export interface StorePacerOptions {
   requestsPerMinute?: number;
+  /** Told about a wait listener that threw; such a failure goes unreported without one. */
+  logger?: StoreLog;
 }
 
 interface Waiter {
@@ -73,15 +80,20 @@ interface Waiter {
   fail(error: unknown): void;
 }
 
-function tell(waiter: Waiter, waiting: boolean): void {
+function tell(waiter: Waiter, waiting: boolean, logger: StoreLog | undefined): void {
   if (waiter.waiting === waiting) return;
   waiter.waiting = waiting;
   try {
     waiter.request.onWaitChange?.(waiting);
   } catch (error) {
     // A listener's failure must not stall the queue behind it.
-    console.error('Store pacer wait listener failed:', error instanceof Error ? error.message : error);
+    logger?.error('store.pacer_listener_failed', { code: errorCode(error), error: error instanceof Error ? error.message : String(error) });
   }
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
 }
 
 /** At most `requestsPerMinute` grants in any 60 s, first come first served, and a doubling cool-down. */
@@ -150,7 +162,7 @@ export function createStorePacer(options: StorePacerOptions = {}): StorePacer {
         const settle = () => {
           if (deadlineTimer !== undefined) clearTimeout(deadlineTimer);
           signal?.removeEventListener('abort', onAbort);
-          tell(waiter, false);
+          tell(waiter, false, options.logger);
         };
         const waiter: Waiter = {
           request,
@@ -168,7 +180,7 @@ export function createStorePacer(options: StorePacerOptions = {}): StorePacer {
         pump();
         if (!queue.includes(waiter)) return;
 
-        tell(waiter, true);
+        tell(waiter, true, options.logger);
         signal?.addEventListener('abort', onAbort, { once: true });
         if (request.deadline !== undefined) {
           deadlineTimer = setTimeout(() => {

@@ -1,7 +1,7 @@
 // The engine's only way into the public store catalogue. It keeps no data: callers retry failures and cache
 // answers. It does pace: every request waits for its slot in the client's one pacer, and a throttled answer
 // is sent again after the pacer's cool-down instead of failing.
-import { createStorePacer, StoreThrottledError, type Slot, type StorePacer } from './pacer.js';
+import { createStorePacer, StoreThrottledError, type Slot, type StoreLog, type StorePacer } from './pacer.js';
 
 /** How long one HTTP request to the store may take, answer included, unless the client is told otherwise. */
 export const STORE_REQUEST_TIMEOUT_MS = 15_000;
@@ -267,12 +267,14 @@ export interface StoreClientOptions {
   requestTimeoutMs?: number;
   /** How long a request is sent again while the store answers only "throttled"; `THROTTLED_GIVE_UP_MS` by default. */
   throttledGiveUpMs?: number;
+  /** Where the client's pacer reports a failure it survives. */
+  logger?: StoreLog;
 }
 
 /** A client of the store at the given addresses (the public store's where none is given), with its own pacer. */
 export function createStoreClient(overrides: Partial<StoreEndpoints> = {}, options: StoreClientOptions = {}): StoreClient {
   const endpoints = Object.freeze(resolveStoreEndpoints(overrides));
-  const pacer = createStorePacer({ requestsPerMinute: options.requestsPerMinute });
+  const pacer = createStorePacer({ requestsPerMinute: options.requestsPerMinute, logger: options.logger });
   const getJson = createGetJson(pacer, options.requestTimeoutMs ?? STORE_REQUEST_TIMEOUT_MS, options.throttledGiveUpMs ?? THROTTLED_GIVE_UP_MS);
 
   const searchSoftware = async (term: string, countryCode: string, options: SearchOptions = {}): Promise<CatalogApp[]> => {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isCalendarDay, shiftCalendarDay, utcDay } from './days.js';
 
 describe('utcDay', () => {
@@ -8,15 +8,6 @@ describe('utcDay', () => {
     ['the last millisecond of a UTC day', Date.UTC(2024, 1, 29, 23, 59, 59, 999), '2024-02-29'],
   ])('files %s under its UTC day', (_label, instant, day) => {
     expect(utcDay(instant)).toBe(day);
-  });
-
-  it('defaults to the current time', () => {
-    vi.useFakeTimers({ now: Date.UTC(2026, 11, 31, 23, 0) });
-    try {
-      expect(utcDay()).toBe('2026-12-31');
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 

@@ -12,6 +12,7 @@ export {
 } from './database.js';
 export { quickCheckDatabase, QUICK_CHECK_MAX_FINDINGS } from './integrity.js';
 export { clockOf, nowOf, setConnectionClock } from './clock.js';
+export { loggerOf, setConnectionLogger, type ConnectionLog } from './log.js';
 export * from './migrate.js';
 export { databaseLockPath, tryLockDatabase, DATABASE_LOCK_SUFFIX, type DatabaseLock, type DatabaseLockOptions } from './database-lock.js';
 export { MIGRATION_SQL } from './schema.js';

@@ -1,7 +1,10 @@
 /** The engine's message channel to the desktop host; a shell other than Node's IPC can supply its own. */
 export interface ParentPort {
-  /** Sends one message; `done` is called once it has been handed over (or could not be). */
-  post(message: unknown, done?: () => void): void;
+  /**
+   * Sends one message; `done` is called once it has been handed over, or with the failure when it could not be
+   * (the port logs nothing: it may run before there is a logger).
+   */
+  post(message: unknown, done?: (undelivered?: Error) => void): void;
   onMessage(listener: (value: unknown) => void): void;
   /** Called once when the channel to the parent is gone (the parent quit or crashed). */
   onClose(listener: () => void): void;
@@ -18,13 +21,11 @@ export function nodeIpcParentPort(proc: NodeJS.Process = process): ParentPort | 
       }
       try {
         proc.send(message, undefined, undefined, (error: Error | null) => {
-          if (error) console.warn('Message to the desktop host was not delivered:', error.message);
-          done?.();
+          done?.(error ?? undefined);
         });
       } catch (error) {
         // The channel closed between the check and the send.
-        console.warn('Message to the desktop host was not delivered:', error instanceof Error ? error.message : String(error));
-        done?.();
+        done?.(error instanceof Error ? error : new Error(String(error)));
       }
     },
     onMessage(listener) {

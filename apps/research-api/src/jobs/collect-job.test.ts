@@ -17,7 +17,7 @@ import {
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
-import { useProjectDb } from '@quillmap/db/test-support';
+import { testClockOf, useProjectDb } from '@quillmap/db/test-support';
 import { NoKeywordsError } from '../errors.js';
 import { startCheckJob, type RankCheckDeps } from '../services/rank-check.js';
 import { createCollectJobHandler, recoverInterruptedCollectionRuns, runCollectJob } from './collect-job.js';
@@ -131,6 +131,19 @@ describe('startCheckJob and the collect job', () => {
       ['DE', 'collected', 0],
       ['DE', 'collected', 0],
     ]);
+  });
+
+  it("files the check under the UTC day of the connection's clock, not the machine's", async () => {
+    const f = setup(['alpha'], ['US']);
+    // Late evening west of Greenwich is already the next day in UTC.
+    testClockOf(f.db).set(Date.parse('2031-05-06T22:30:00-05:00'));
+    store.handle(() => answer());
+
+    const job = await waitForJobEnd(f.db, startCheckJob(f.deps, f.projectId));
+
+    expect(job.status).toBe('completed');
+    expect(f.db.prepare('SELECT DISTINCT captured_on AS day FROM rank_observations').all()).toEqual([{ day: '2031-05-07' }]);
+    expect(f.db.prepare('SELECT DISTINCT captured_on AS day FROM keyword_metrics_daily').all()).toEqual([{ day: '2031-05-07' }]);
   });
 
   it('answers the queued or running check instead of starting another', async () => {

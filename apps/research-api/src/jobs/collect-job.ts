@@ -12,6 +12,7 @@ import {
   listKeywords,
   listProjectMarkets,
   listRunningCollectionRuns,
+  nowOf,
   updateJobProgress,
   upsertCollectionRunItem,
   type DbConnection,
@@ -236,7 +237,7 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
   const { keywords } = target;
   const pairs = keywords.length * storefronts.length;
   // Every pair of the check goes under the day it started, even past midnight.
-  const capturedOn = utcDay();
+  const capturedOn = utcDay(nowOf(db));
 
   const givenRunId = typeof meta.runId === 'string' && meta.runId !== '' ? meta.runId : null;
   const runId = givenRunId ?? createCollectionRun(db, { projectId: job.projectId, trigger: job.type, pairsScheduled: pairs }).id;

@@ -212,7 +212,7 @@ describe('POST /projects/:projectId/export/everything', () => {
     const { app, db, projectId, appId } = setup({ withApp: { trackId: 1, name: 'Mine' } });
     setProjectMarkets(db, projectId, ['GB', 'US']);
     const keyword = addKeyword(db, projectId, 'photo, editor', 'tracked');
-    const today = utcDay();
+    const today = utcDay(Date.now());
     const own = { projectId, subjectType: 'primary' as const, subjectId: appId!, keywordId: keyword, state: 'ranked' as const };
     for (const [day, position] of [[shiftCalendarDay(today, -401), 9], [shiftCalendarDay(today, -400), 7], [today, 3]] as const) {
       upsertRankObservation(db, { ...own, storefrontCode: 'GB', capturedOn: day, position, capturedAtMs: Date.parse(`${day}T06:00:00.000Z`) });

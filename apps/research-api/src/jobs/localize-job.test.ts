@@ -145,8 +145,8 @@ describe('the localize job', () => {
     expect(searched()).toEqual(['habit tracker/us', 'habit tracker/gb']);
     const stored = snapshots(f.db, keyword!.id);
     expect(stored.map(({ storefront_code, rank, captured_on }) => [storefront_code, rank, captured_on])).toEqual([
-      ['GB', 2, utcDay()],
-      ['US', 2, utcDay()],
+      ['GB', 2, utcDay(Date.now())],
+      ['US', 2, utcDay(Date.now())],
     ]);
     expect(JSON.parse(stored[0]!.apps_in_ranking!)[1]).toEqual({ trackId: APP_TRACK, trackName: `App ${APP_TRACK}`, artworkUrl100: `https://example.invalid/${APP_TRACK}.png` });
   });

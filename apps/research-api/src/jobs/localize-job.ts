@@ -12,6 +12,7 @@ import {
   completeJob,
   getKeyword,
   listKeywords,
+  nowOf,
   updateJobProgress,
   upsertLocalization,
   upsertMetricSnapshot,
@@ -91,7 +92,7 @@ export async function runLocalizeJob(deps: LocalizeJobDeps, db: DbConnection, jo
   }
 
   // One day for every market, even past midnight.
-  const day = utcDay();
+  const day = utcDay(nowOf(db));
   let done = 0;
   let label = job.progress?.label ?? 'Queued';
   const show = (text: string) => updateJobProgress(db, job.id, { done, total: markets.length, label: text });

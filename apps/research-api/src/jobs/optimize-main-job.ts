@@ -27,6 +27,7 @@ import {
   insertListingDraft,
   listKeywords,
   listStorefrontsForLocale,
+  nowOf,
   updateJobProgress,
   type DbConnection,
   type JobRecord,
@@ -114,7 +115,7 @@ export function loadVariantContext(
 ): VariantContext {
   const appName = getProjectPrimaryApp(db, projectId)?.name ?? 'app';
   const keywordPhrases = listKeywords(db, projectId).map((keyword) => keyword.phrase);
-  const day = getLatestCapturedOn(db, projectId) ?? utcDay();
+  const day = getLatestCapturedOn(db, projectId) ?? utcDay(nowOf(db));
   const { storefronts, primary } = localeStorefronts(db, languageCode);
   const metrics = metricRows(db, projectId, storefronts, day);
   const strategies = resolveAdaptiveVariantStrategies(metrics, explicitStrategies, count);

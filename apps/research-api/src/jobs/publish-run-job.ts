@@ -214,7 +214,7 @@ function reportRunEnd(deps: PublishRunJobDeps, db: DbConnection, end: RunEnd): v
   insertHistoryMarker(db, {
     projectId: end.projectId,
     markerType: 'publish',
-    occurredOn: utcDay(),
+    occurredOn: utcDay(nowOf(db)),
     metadata: { runId: end.runId, status: end.status, fieldCounts: counts },
   });
   deps.telemetry.emit('publish_run_completed', {

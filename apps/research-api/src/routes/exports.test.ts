@@ -102,7 +102,7 @@ describe('export routes', () => {
     const { db, projectId, appId, get } = setup();
     setProjectMarkets(db, projectId, ['US']);
     const keyword = addKeyword(db, projectId, 'photo editor', 'tracked');
-    const today = utcDay();
+    const today = utcDay(Date.now());
     for (const back of [31, 30, 0]) observe(db, projectId, appId, keyword, 'US', shiftCalendarDay(today, -back));
     expect(column(await (await get('/rank-history')).text(), 'captured_on')).toEqual([shiftCalendarDay(today, -30), today]);
     const from = shiftCalendarDay(today, -31);
@@ -115,7 +115,7 @@ describe('export routes', () => {
     const { db, projectId, appId, get } = setup();
     setProjectMarkets(db, projectId, ['US']);
     const keyword = addKeyword(db, projectId, 'photo editor', 'tracked');
-    observe(db, projectId, appId, keyword, 'US', utcDay());
+    observe(db, projectId, appId, keyword, 'US', utcDay(Date.now()));
     const byDefault = await (await get('/competitors/comparison')).text();
     expect(column(byDefault, 'storefront')).toEqual(['US']);
     expect(column(byDefault, 'rank_state')).toEqual(['ranked']);

@@ -19,7 +19,7 @@ import { MAX_HISTORY_DAYS, parseDaysParam } from '../services/rank-history.js';
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
 
-const today = utcDay();
+const today = utcDay(Date.now());
 const daysAgo = (n: number) => shiftCalendarDay(today, -n);
 
 interface DayEntry {

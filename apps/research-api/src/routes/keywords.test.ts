@@ -268,7 +268,7 @@ describe('one keyword by id', () => {
     expect(await call('PATCH', `/keywords/${id}/localization`, { storefront: 'de', phrase: 'Foto' })).toEqual({ status: 200, body: { ok: true } });
     expect(listLocalizationsForKeyword(db, id)).toEqual([{ storefrontCode: 'DE', phrase: 'Foto', origin: 'manual' }]);
     expect(store.requests.map((r) => [r.query.get('term'), r.query.get('country')])).toEqual([['Foto', 'de']]);
-    expect(getBoardMetricsForStorefront(db, projectId, 'DE', utcDay())[0]).toMatchObject({ rank: 2 });
+    expect(getBoardMetricsForStorefront(db, projectId, 'DE', utcDay(Date.now()))[0]).toMatchObject({ rank: 2 });
   });
 
   it('keeps a typed phrase when the research fails; refuses an unknown keyword before its body and a bad body', async () => {

@@ -40,7 +40,7 @@ interface Overview {
   slots: Slot[];
 }
 
-const today = utcDay();
+const today = utcDay(Date.now());
 const daysAgo = (n: number) => shiftCalendarDay(today, -n);
 
 function setup() {

@@ -13,6 +13,7 @@ import {
   listCompetitors,
   markGapCandidateAdded,
   MAX_COMPETITORS,
+  nowOf,
   upsertAppByTrackId,
   upsertKeywordMetricsDaily,
   upsertListingSnapshot,
@@ -100,7 +101,7 @@ export function storeNewCompetitor(
       upsertListingSnapshot(db, {
         competitorId,
         storefrontCode: storefront,
-        capturedOn: utcDay(),
+        capturedOn: utcDay(nowOf(db)),
         name: app.trackName,
         subtitle: null,
         rating: app.averageUserRating ?? null,
@@ -116,7 +117,7 @@ export function addGapCandidateAsKeyword(db: DbConnection, candidate: GapCandida
   const storefront = candidate.storefrontCode.toUpperCase();
   return db.transaction(() => {
     const keywordId = addKeyword(db, candidate.projectId, candidate.phrase, 'idea');
-    const capturedOn = getLatestCapturedOn(db, candidate.projectId) ?? utcDay();
+    const capturedOn = getLatestCapturedOn(db, candidate.projectId) ?? utcDay(nowOf(db));
     const base = { projectId: candidate.projectId, keywordId, storefrontCode: storefront, capturedOn, runId: candidate.runId };
     const primaryAppId = getProjectPrimaryAppId(db, candidate.projectId);
     if (primaryAppId !== null) {

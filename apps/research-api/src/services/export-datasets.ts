@@ -263,7 +263,7 @@ export async function buildKeywordsExport(db: DbConnection, projectId: string, s
   const project = requireProject(db, projectId);
   const markets = exportMarkets(db, projectId, storefront);
   const latestDay = getLatestCapturedOn(db, projectId);
-  const trendEnd = latestDay ?? utcDay();
+  const trendEnd = latestDay ?? utcDay(nowOf(db));
   const trendStart = shiftCalendarDay(trendEnd, -TREND_PERIOD_DAYS);
   const keywords = listExportKeywords(db, projectId);
   const phrases = listExportLocalizedPhrases(db, projectId);

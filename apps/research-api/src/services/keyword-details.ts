@@ -10,6 +10,7 @@ import {
   getProjectPrimaryApp,
   listKeywordPhrases,
   listTopApplePopularity,
+  nowOf,
   upsertLocalization,
   upsertMetricSnapshot,
   type DbConnection,
@@ -57,7 +58,7 @@ export async function setManualLocalization(
       subjectType: 'primary',
       subjectId: keyword.id,
       storefrontCode: storefront,
-      capturedOn: utcDay(),
+      capturedOn: utcDay(nowOf(db)),
       metrics: { rank: research.rank, volume: research.volume, difficulty: research.difficulty },
     });
   } catch (error) {

@@ -72,7 +72,7 @@ describe('refreshProjectMetrics', () => {
     store.handle(({ query }) => (query.get('country') === 'de' ? { status: 503, statusText: 'Service Unavailable' } : { body: { results: sixtyResults() } }));
     const result = await refreshProjectMetrics({ db: f.db, store: store.client }, { projectId: f.projectId, trackId: APP_TRACK, storefronts: ['DE', 'US'], delayMs: 0, runId: 'run-9' });
     expect(result).toEqual({
-      capturedOn: utcDay(),
+      capturedOn: utcDay(Date.now()),
       refreshed: 1,
       failures: [{ keywordId: f.keywordId, storefrontCode: 'DE', reason: 'iTunes request failed: 503 Service Unavailable' }],
     });
@@ -84,7 +84,7 @@ describe('refreshProjectMetrics', () => {
     const other = createProject(f.db, 'Other').id;
     const foreign = addKeyword(f.db, other, 'foreign', 'tracked');
     expect(await refreshProjectMetrics({ db: f.db, store: store.client }, { projectId: f.projectId, trackId: APP_TRACK, storefronts: ['US'], keywordIds: [foreign] })).toEqual({
-      capturedOn: utcDay(),
+      capturedOn: utcDay(Date.now()),
       refreshed: 0,
       failures: [],
     });

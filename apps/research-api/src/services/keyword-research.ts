@@ -9,7 +9,7 @@ import {
   type StoreFailureCause,
 } from '@quillmap/apple-store';
 import { utcDay } from '@quillmap/core';
-import { getProject, getProjectPrimaryApp, listKeywords, listVisibleKeywords, persistKeywordResearch, type DbConnection } from '@quillmap/db';
+import { getProject, getProjectPrimaryApp, listKeywords, listVisibleKeywords, nowOf, persistKeywordResearch, type DbConnection } from '@quillmap/db';
 
 export interface ResearchDeps {
   db: DbConnection;
@@ -122,7 +122,7 @@ export async function refreshProjectMetrics(deps: ResearchDeps, input: RefreshPr
   const filter = keywordFilter(input.keywordIds);
   const keywords = listKeywords(deps.db, input.projectId).filter((keyword) => filter === null || filter.has(keyword.id));
   // Fixed once, so that a refresh running past midnight stays on one day.
-  const stamp: PairStamp = { capturedOn: input.capturedOn ?? utcDay(), runId: input.runId ?? null };
+  const stamp: PairStamp = { capturedOn: input.capturedOn ?? utcDay(nowOf(deps.db)), runId: input.runId ?? null };
   const failures: PairFailure[] = [];
   if (keywords.length === 0) return { capturedOn: stamp.capturedOn, refreshed: 0, failures };
 

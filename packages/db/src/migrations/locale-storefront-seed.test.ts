@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isStorefrontCode } from '@quillmap/core';
 import { describe, expect, it } from 'vitest';
 import type { DbConnection } from '../connection.js';
+import { testClockOf } from '../test-support/clock.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { MIGRATION_ID as MAP_ID, run008LocaleStorefrontMap } from './008_locale_storefront_map.js';
 import { MIGRATION_ID as EXPAND_ID, run014ExpandLocaleStorefrontMap } from './014_expand_locale_storefront_map.js';
@@ -12,9 +13,10 @@ import { runRegisteredMigrations } from './runner.js';
 
 const tmp = useTempDir();
 
-/** A fresh database whose two map migrations seed from the given data. */
-function migratedWithSeed(name: string, seed: unknown): DbConnection {
+/** A fresh database whose two map migrations seed from the given data, on a clock held at `at` when given. */
+function migratedWithSeed(name: string, seed: unknown, at?: number): DbConnection {
   const db = tmp.open(name, { migrate: false });
+  if (at !== undefined) testClockOf(db).set(at);
   runRegisteredMigrations(
     db,
     REGISTERED_MIGRATIONS.map((m) =>
@@ -33,15 +35,16 @@ function mapRows(db: DbConnection): unknown[] {
 }
 
 describe('locale-storefront map seeding', () => {
-  it('stores upper-case storefronts, the language tag as written and today as the default date', () => {
+  it("stores upper-case storefronts, the language tag as written and the clock's UTC day as the default date", () => {
     const seed = {
       entries: [
         { languageCode: 'en-GB', storefronts: ['gb', 'IE'], sourceDate: '2025-06-01' },
         { languageCode: 'pt-br', storefronts: ['Br'] },
       ],
     };
-    const db = migratedWithSeed('seeded.db', seed);
-    const today = new Date().toISOString().slice(0, 10);
+    // Late evening west of Greenwich is already the next day in UTC.
+    const db = migratedWithSeed('seeded.db', seed, Date.parse('2031-05-06T22:30:00-05:00'));
+    const today = '2031-05-07';
     expect(mapRows(db)).toEqual([
       { language_code: 'en-GB', storefront_code: 'GB', source: 'apple_catalog', source_date: '2025-06-01' },
       { language_code: 'en-GB', storefront_code: 'IE', source: 'apple_catalog', source_date: '2025-06-01' },

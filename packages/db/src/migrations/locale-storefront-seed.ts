@@ -1,4 +1,5 @@
 import { utcDay } from '@quillmap/core';
+import { nowOf } from '../clock.js';
 import type { DbConnection } from '../connection.js';
 
 export interface LocaleStorefrontSeedEntry {
@@ -43,7 +44,7 @@ CREATE TABLE IF NOT EXISTS locale_storefront_map (
 
 /** Upserts every pair of the seed; `refreshSource` also gives an existing pair the catalogue source back. */
 export function seedLocaleStorefrontMap(db: DbConnection, entries: readonly LocaleStorefrontSeedEntry[], refreshSource: boolean): void {
-  const today = utcDay();
+  const today = utcDay(nowOf(db));
   const onConflict = refreshSource ? 'source = excluded.source, source_date = excluded.source_date' : 'source_date = excluded.source_date';
   const upsert = db.prepare(
     `INSERT INTO locale_storefront_map (language_code, storefront_code, source, source_date)

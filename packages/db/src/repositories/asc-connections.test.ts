@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DbConnection } from '../connection.js';
 import { insertProjects } from '../test-support/projects.js';
 import { useTempDir } from '../test-support/temp-db.js';
@@ -12,7 +12,7 @@ import {
   setAscConnectionKeychainRef,
   upsertAscConnection,
 } from './asc-connections.js';
-import type { SettingsWarnSink } from './settings.js';
+import { setConnectionLogger, type ConnectionLog } from '../log.js';
 
 const tmp = useTempDir();
 const P = 'p-1';
@@ -24,9 +24,9 @@ function openWithProjects(): DbConnection {
   return db;
 }
 
-function collect(): { warn: SettingsWarnSink; lines: string[] } {
+function collect(): { logger: ConnectionLog; lines: string[] } {
   const lines: string[] = [];
-  return { warn: (message, fields) => lines.push(`${message} ${JSON.stringify(fields)}`), lines };
+  return { logger: { warn: (message, fields) => lines.push(`${message} ${JSON.stringify(fields)}`) }, lines };
 }
 
 // What the private-key route writes before any IDs are saved.
@@ -90,9 +90,9 @@ describe('App Store Connect connections', () => {
     it('reads the legacy form of the project as the standard one, and deletes exactly those two', () => {
       const db = openWithProjects();
       storeRefOnly(db, P, 'asc:p-1');
-      const { warn, lines } = collect();
-      expect(getAscConnection(db, P, { warn })?.keychainRef).toBe('asc:p-1:p8');
-      expect(clearAscConnection(db, P, { warn })).toEqual(['asc:p-1:p8', 'asc:p-1']);
+      const { logger, lines } = collect();
+      expect(getAscConnection(db, P, { logger })?.keychainRef).toBe('asc:p-1:p8');
+      expect(clearAscConnection(db, P, { logger })).toEqual(['asc:p-1:p8', 'asc:p-1']);
       expect(getAscConnection(db, P)).toBeNull();
       expect(lines).toEqual([]);
     });
@@ -106,24 +106,22 @@ describe('App Store Connect connections', () => {
     ])('leaves out and reports %s: never read, never deleted', (_label, stored) => {
       const db = openWithProjects();
       storeRefOnly(db, P, stored);
-      const { warn, lines } = collect();
-      expect(getAscConnection(db, P, { warn })).toMatchObject({ keychainRef: null, hasPrivateKey: false });
-      const refs = clearAscConnection(db, P, { warn });
+      const { logger, lines } = collect();
+      expect(getAscConnection(db, P, { logger })).toMatchObject({ keychainRef: null, hasPrivateKey: false });
+      const refs = clearAscConnection(db, P, { logger });
       expect(refs).toEqual(['asc:p-1:p8', 'asc:p-1']);
       expect(lines).toEqual([`asc.foreign_keychain_ref {"projectId":"${P}"}`, `asc.foreign_keychain_ref {"projectId":"${P}"}`]);
       expect(lines.join('\n')).not.toContain(stored);
     });
 
-    it('reports on stderr when no sink is given', () => {
+    it("reports through the connection's log when the read is given none", () => {
       const db = openWithProjects();
       storeRefOnly(db, P, 'asc:p-2:p8');
-      const spy = vi.spyOn(console, 'warn').mockImplementation(() => {});
-      try {
-        expect(getAscConnection(db, P)?.keychainRef).toBeNull();
-        expect(spy).toHaveBeenCalledWith(`asc.foreign_keychain_ref projectId=${P}`);
-      } finally {
-        spy.mockRestore();
-      }
+      const { logger, lines } = collect();
+      setConnectionLogger(db, logger);
+      expect(getAscConnection(db, P)?.keychainRef).toBeNull();
+      expect(clearAscConnection(db, P)).toEqual(['asc:p-1:p8', 'asc:p-1']);
+      expect(lines).toEqual([`asc.foreign_keychain_ref {"projectId":"${P}"}`, `asc.foreign_keychain_ref {"projectId":"${P}"}`]);
     });
   });
 
@@ -140,13 +138,13 @@ describe('App Store Connect connections', () => {
       ['asc:p-2', null],
       ['asc:P-1:p8', null],
     ])('normalises %j to %j', (ref, expected) => {
-      expect(normalizeAscKeychainRef(P, ref, { warn: () => {} })).toBe(expected);
+      expect(normalizeAscKeychainRef(P, ref, { logger: { warn: () => {} } })).toBe(expected);
     });
 
     it('lists the standard and legacy references whatever it is given', () => {
       for (const ref of [undefined, 'asc:p-1', 'asc:p-1:p8']) expect(ascSecretRefsToDelete(P, ref)).toEqual(['asc:p-1:p8', 'asc:p-1']);
-      const { warn, lines } = collect();
-      expect(ascSecretRefsToDelete(P, 'asc:p-2:p8', { warn })).toEqual(['asc:p-1:p8', 'asc:p-1']);
+      const { logger, lines } = collect();
+      expect(ascSecretRefsToDelete(P, 'asc:p-2:p8', { logger })).toEqual(['asc:p-1:p8', 'asc:p-1']);
       expect(lines).toHaveLength(1);
     });
   });

@@ -1,6 +1,6 @@
 import { normalizeSecretRef } from '@quillmap/platform';
 import type { DbConnection } from '../connection.js';
-import type { SettingsWarnSink } from './settings.js';
+import { loggerOf, type ConnectionLog } from '../log.js';
 
 export interface AscConnection {
   projectId: string;
@@ -22,8 +22,8 @@ export interface AscConnectionInput {
 }
 
 export interface AscRefOptions {
-  /** Where a stored reference outside the project's own family is reported; one plain stderr line by default. */
-  warn?: SettingsWarnSink;
+  /** Where a stored reference outside the project's own family is reported; the connection's log when absent. */
+  logger?: ConnectionLog;
 }
 
 interface AscConnectionRow {
@@ -36,11 +36,6 @@ interface AscConnectionRow {
 }
 
 const FOREIGN_REF_WARNING = 'asc.foreign_keychain_ref';
-
-const stderrWarn: SettingsWarnSink = (message, fields) => {
-  const parts = Object.entries(fields).map(([k, v]) => `${k}=${v}`);
-  console.warn([message, ...parts].join(' '));
-};
 
 export function ascKeychainRef(projectId: string): string {
   return `asc:${projectId}:p8`;
@@ -67,7 +62,7 @@ export function normalizeAscKeychainRef(projectId: string, reference: string | n
   if (reference === null || reference === undefined || reference === '') return null;
   if (isOwnRef(projectId, reference)) return ascKeychainRef(projectId);
   // The reference itself stays out of the log: the column might hold anything.
-  (options.warn ?? stderrWarn)(FOREIGN_REF_WARNING, { projectId });
+  options.logger?.warn(FOREIGN_REF_WARNING, { projectId });
   return null;
 }
 
@@ -88,7 +83,7 @@ export function getAscConnection(db: DbConnection, projectId: string, options: A
   const row = db
     .prepare('SELECT project_id, issuer_id, key_id, app_id, keychain_ref, enabled FROM asc_connections WHERE project_id = ?')
     .get(projectId) as AscConnectionRow | undefined;
-  return row ? fromRow(row, options) : null;
+  return row ? fromRow(row, { ...options, logger: options.logger ?? loggerOf(db) }) : null;
 }
 
 /** A stored reference is kept; only a row without one takes the standard reference. */

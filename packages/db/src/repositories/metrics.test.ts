@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DbConnection } from '../connection.js';
 import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
@@ -16,10 +16,6 @@ import { testClockOf } from '../test-support/clock.js';
 
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 const APPS = [{ trackId: 1, trackName: 'One', artworkUrl100: 'https://example.com/1.png' }, { trackId: 2, trackName: 'Two' }];
 
@@ -97,11 +93,10 @@ describe('getLatestCapturedOn', () => {
 });
 
 describe('getBoardMetricsForStorefront', () => {
-  it('uses the UTC day when nothing was collected, with every keyword unranked and zero', () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    // Late evening west of Greenwich is already the next day in UTC.
-    vi.setSystemTime(new Date('2024-03-10T23:30:00-05:00'));
+  it("uses the connection clock's UTC day when nothing was collected, with every keyword unranked and zero", () => {
     const { db, projectId: p } = projects.open();
+    // Late evening west of Greenwich is already the next day in UTC.
+    testClockOf(db).set(Date.parse('2024-03-10T23:30:00-05:00'));
     const a = addKeyword(db, p, 'photo', 'tracked');
     const b = addKeyword(db, p, 'editor', 'idea');
     expect(getBoardMetricsForStorefront(db, p, 'us')).toEqual([

@@ -1,5 +1,6 @@
 import { utcDay } from '@quillmap/core';
 import type { RankingApp } from '@quillmap/core/contract';
+import { nowOf } from '../clock.js';
 import type { DbConnection } from '../connection.js';
 
 export type MetricSubjectType = 'primary' | 'competitor';
@@ -89,7 +90,7 @@ export function getBoardMetricsForStorefront(
   capturedOn?: string | null,
 ): BoardMetricsRow[] {
   const storefront = storefrontCode.toUpperCase();
-  const day = (capturedOn === undefined ? getLatestCapturedOn(db, projectId) : capturedOn) || utcDay();
+  const day = (capturedOn === undefined ? getLatestCapturedOn(db, projectId) : capturedOn) || utcDay(nowOf(db));
   const rows = db
     .prepare(
       `SELECT k.id, k.canonical_phrase, ms.rank, ms.volume, ms.difficulty, ms.captured_on, ms.apps_in_ranking

@@ -1,9 +1,10 @@
 import { backgroundRegistrationSchema } from '@quillmap/platform';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DbConnection } from '../connection.js';
 import { APP_SETTINGS_REGISTRY, getAppSettingDefinition, listAppSettingDefinitions, type BackgroundRun } from '../settings/registry.js';
 import { useTempDir } from '../test-support/temp-db.js';
-import { defaultFor, getAppSetting, getProjectSetting, parseStored, setAppSetting, setAppSettings, setProjectSetting, setProjectSettings, type SettingsWarnSink } from './settings.js';
+import { defaultFor, getAppSetting, getProjectSetting, parseStored, setAppSetting, setAppSettings, setProjectSetting, setProjectSettings } from './settings.js';
+import { setConnectionLogger, type ConnectionLog } from '../log.js';
 import { testClockOf } from '../test-support/clock.js';
 
 const tmp = useTempDir();
@@ -14,9 +15,9 @@ function openWithProject(): DbConnection {
   return db;
 }
 
-function collectWarnings(): { warn: SettingsWarnSink; lines: string[] } {
+function collectWarnings(): { logger: ConnectionLog; lines: string[] } {
   const lines: string[] = [];
-  return { warn: (message, fields) => lines.push(`${message} key=${fields.key}`), lines };
+  return { logger: { warn: (message, fields) => lines.push(`${message} key=${String(fields?.key)}`) }, lines };
 }
 
 function storeRaw(db: DbConnection, key: string, valueJson: string): void {
@@ -279,9 +280,9 @@ describe('size limit', () => {
 
   it('reads an oversized stored value as the default without a warning', () => {
     const db = tmp.open();
-    const { warn, lines } = collectWarnings();
+    const { logger, lines } = collectWarnings();
     storeRaw(db, 'ui.last_route', JSON.stringify(withBytes(65538)));
-    expect(getAppSetting(db, 'ui.last_route', '0.0.0', { warn })).toBeNull();
+    expect(getAppSetting(db, 'ui.last_route', '0.0.0', { logger })).toBeNull();
     expect(lines).toEqual([]);
   });
 });
@@ -299,24 +300,23 @@ describe('reading stored values', () => {
     ['JSON that fails the schema', 'updates.channel', '"nightly"'],
   ])('reads %s as the default with one warning per read and keeps the row', (_label, key, stored) => {
     const db = tmp.open();
-    const { warn, lines } = collectWarnings();
+    const { logger, lines } = collectWarnings();
     storeRaw(db, key, stored);
-    expect(getAppSetting(db, key, '0.0.0', { warn })).toBe('stable');
-    expect(getAppSetting(db, key, '0.0.0', { warn })).toBe('stable');
+    expect(getAppSetting(db, key, '0.0.0', { logger })).toBe('stable');
+    expect(getAppSetting(db, key, '0.0.0', { logger })).toBe('stable');
     expect(lines).toEqual([`settings.invalid_value key=${key}`, `settings.invalid_value key=${key}`]);
     expect(db.prepare('SELECT value_json FROM app_settings WHERE key = ?').get(key)).toEqual({ value_json: stored });
   });
 
-  it('writes the warning as one plain line on stderr by default', () => {
-    const db = tmp.open();
-    const spy = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    try {
-      storeRaw(db, 'ui.theme', '42');
-      expect(getAppSetting(db, 'ui.theme')).toBe('system');
-      expect(spy.mock.calls).toEqual([['settings.invalid_value key=ui.theme']]);
-    } finally {
-      spy.mockRestore();
-    }
+  it("reports through the connection's log when the read is given none", () => {
+    const db = openWithProject();
+    const { logger, lines } = collectWarnings();
+    setConnectionLogger(db, logger);
+    storeRaw(db, 'ui.theme', '42');
+    db.prepare("INSERT INTO project_settings (project_id, key, value_json, updated_at) VALUES ('p1', 'competitors.gap_budget', '\"many\"', 1)").run();
+    expect(getAppSetting(db, 'ui.theme')).toBe('system');
+    expect(getProjectSetting(db, 'p1', 'competitors.gap_budget')).toBe(150);
+    expect(lines).toEqual(['settings.invalid_value key=ui.theme', 'settings.invalid_value key=competitors.gap_budget']);
   });
 
   it('reads an unwritten import record as the bare default, which cannot be written back', () => {

@@ -1,5 +1,6 @@
 import { nowOf } from '../clock.js';
 import type { DbConnection } from '../connection.js';
+import { loggerOf, type ConnectionLog } from '../log.js';
 import {
   MAX_SETTING_JSON_BYTES,
   SETTING_KEY_PATTERN,
@@ -10,11 +11,9 @@ import {
   type SettingValues,
 } from '../settings/registry.js';
 
-/** Where a read reports a stored value it had to replace by the default. */
-export type SettingsWarnSink = (message: string, fields: Record<string, string>) => void;
-
 export interface SettingsReadOptions {
-  warn?: SettingsWarnSink;
+  /** Where a read reports a stored value it had to replace by the default; the connection's log when absent. */
+  logger?: ConnectionLog;
 }
 
 /** The value type of a registered key; unknown for any other text. */
@@ -22,11 +21,9 @@ export type SettingValue<K extends string> = K extends keyof SettingValues ? Set
 
 const DEFAULT_APP_VERSION = '0.0.0';
 
-// One plain line on stderr, outside the JSON-lines log.
-const stderrWarn: SettingsWarnSink = (message, fields) => {
-  const parts = Object.entries(fields).map(([k, v]) => `${k}=${v}`);
-  console.warn([message, ...parts].join(' '));
-};
+function withConnectionLog(db: DbConnection, options: SettingsReadOptions): SettingsReadOptions {
+  return { ...options, logger: options.logger ?? loggerOf(db) };
+}
 
 function resolveDefinition(key: string, scope: SettingScope): SettingDefinition {
   if (typeof key !== 'string' || !SETTING_KEY_PATTERN.test(key)) throw new Error('Invalid setting key.');
@@ -56,17 +53,17 @@ export function parseStored(
 ): unknown {
   if (stored === null || stored === undefined) return defaultFor(definition, appVersion);
   if (utf8Bytes(stored) > MAX_SETTING_JSON_BYTES) return defaultFor(definition, appVersion);
-  const warn = options.warn ?? stderrWarn;
+  const warn = () => options.logger?.warn('settings.invalid_value', { key: definition.key });
   let decoded: unknown;
   try {
     decoded = JSON.parse(stored);
   } catch {
-    warn('settings.invalid_value', { key: definition.key });
+    warn();
     return defaultFor(definition, appVersion);
   }
   const checked = definition.schema.safeParse(decoded);
   if (!checked.success) {
-    warn('settings.invalid_value', { key: definition.key });
+    warn();
     return defaultFor(definition, appVersion);
   }
   return checked.data;
@@ -88,7 +85,7 @@ export function getAppSetting<K extends string>(
 ): SettingValue<K> {
   const definition = resolveDefinition(key, 'app');
   const row = db.prepare('SELECT value_json FROM app_settings WHERE key = ?').get(key) as { value_json: string } | undefined;
-  return parseStored(definition, row?.value_json, appVersion, options) as SettingValue<K>;
+  return parseStored(definition, row?.value_json, appVersion, withConnectionLog(db, options)) as SettingValue<K>;
 }
 
 /** The app version reaches only default functions, so it has no effect on a write. */
@@ -112,7 +109,7 @@ export function getProjectSetting<K extends string>(
   const row = db.prepare('SELECT value_json FROM project_settings WHERE project_id = ? AND key = ?').get(projectId, key) as
     | { value_json: string }
     | undefined;
-  return parseStored(definition, row?.value_json, appVersion, options) as SettingValue<K>;
+  return parseStored(definition, row?.value_json, appVersion, withConnectionLog(db, options)) as SettingValue<K>;
 }
 
 /** Writing for a project id that no project has fails with the database's foreign-key error. */
