@@ -212,7 +212,7 @@ export function createResearchApp(db: DbConnection, options: EngineOptions, seam
 
   for (const registration of JOB_REGISTRATIONS) {
     const handler = registration.createHandler(context);
-    for (const type of registration.types) context.queue.registerJobHandler(type, handler);
+    for (const type of registration.types) context.queue.registerJobHandler(type, handler, registration.params);
   }
   // Requests left queued by an earlier run go out now; a failure stays recorded on each request.
   context.supportOutbox.flush().catch(() => undefined);

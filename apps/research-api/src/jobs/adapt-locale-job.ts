@@ -90,15 +90,17 @@ export function storeAdaptedLocale(db: DbConnection, projectId: string, language
   return draftId;
 }
 
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
+export const adaptLocaleJobParams = z.object({
+  languageCode: z.string().nullish(),
+  primaryLanguageCode: z.string().nullish(),
+  tone: z.string().nullish(),
+});
+export type AdaptLocaleJobParams = z.infer<typeof adaptLocaleJobParams>;
 
-export async function runAdaptLocaleJob(seams: AiJobSeams, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
-  const meta = job.progress?.meta ?? {};
-  const target = textOf(meta.languageCode) ?? DEFAULT_ADAPT_TARGET;
-  const source = textOf(meta.primaryLanguageCode) ?? DEFAULT_ADAPT_SOURCE;
-  const tone = textOf(meta.tone);
+export async function runAdaptLocaleJob(seams: AiJobSeams, db: DbConnection, job: JobRecord, params: AdaptLocaleJobParams, signal?: AbortSignal): Promise<void> {
+  const target = params.languageCode ?? DEFAULT_ADAPT_TARGET;
+  const source = params.primaryLanguageCode ?? DEFAULT_ADAPT_SOURCE;
+  const tone = params.tone ?? undefined;
 
   const runtime = await resolveJobAiRuntime(db, seams);
   assertAiConfigured(runtime);
@@ -117,11 +119,12 @@ export async function runAdaptLocaleJob(seams: AiJobSeams, db: DbConnection, job
   completeJob(db, job.id, { languageCode: target, draftStatus: 'chosen' });
 }
 
-export function createAdaptLocaleJobHandler(seams: AiJobSeams): JobHandler {
-  return aiJobHandler((db, job, signal) => runAdaptLocaleJob(seams, db, job, signal));
+export function createAdaptLocaleJobHandler(seams: AiJobSeams): JobHandler<AdaptLocaleJobParams> {
+  return aiJobHandler((db, job, params, signal) => runAdaptLocaleJob(seams, db, job, params, signal));
 }
 
-export const adaptLocaleJobRegistration: JobRegistration = {
+export const adaptLocaleJobRegistration: JobRegistration<AdaptLocaleJobParams> = {
   types: ['adapt_locale'],
+  params: adaptLocaleJobParams,
   createHandler: ({ secrets, aiHosts, aiAgents }) => createAdaptLocaleJobHandler({ secrets, aiHosts, aiAgents }),
 };

@@ -18,17 +18,17 @@ export function resolveJobAiRuntime(db: DbConnection, { secrets, aiHosts, aiAgen
 }
 
 /** An AI job's run, with the signal that ends its AI requests. */
-export type AiJobRun = (db: DbConnection, job: JobRecord, signal: AbortSignal) => Promise<void>;
+export type AiJobRun<P> = (db: DbConnection, job: JobRecord, params: P, signal: AbortSignal) => Promise<void>;
 
 /**
  * The handler of an AI job: its signal aborts once the job is cancelled or its project deleted, so the request in
  * flight (or the wait before a retry) ends then rather than when the provider answers.
  */
-export function aiJobHandler(run: AiJobRun): JobHandler {
-  return async (db, job) => {
+export function aiJobHandler<P>(run: AiJobRun<P>): JobHandler<P> {
+  return async (db, job, params) => {
     const watch = watchForStop(db, job.id);
     try {
-      await run(db, job, watch.signal);
+      await run(db, job, params, watch.signal);
     } finally {
       watch.dispose();
     }
@@ -42,12 +42,4 @@ export interface TranslationJobSeams extends AiJobSeams {
 
 export function translationJobSeams({ secrets, aiHosts, aiAgents, logger }: AppContext): TranslationJobSeams {
   return { secrets, aiHosts, aiAgents, logger };
-}
-
-export function textList(value: unknown): string[] | undefined {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? [...value] : undefined;
-}
-
-export function parentJobIdOf(meta: Record<string, unknown>): string | undefined {
-  return typeof meta.parentJobId === 'string' ? meta.parentJobId : undefined;
 }

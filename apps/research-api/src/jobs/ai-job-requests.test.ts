@@ -9,7 +9,7 @@ import { saveTestAiProvider } from '../test-support/ai-provider.js';
 import { useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger } from '../test-support/logs.js';
 import { createJobQueue } from './queue.js';
-import { createSuggestJobHandler } from './suggest-job.js';
+import { createSuggestJobHandler, suggestJobParams } from './suggest-job.js';
 
 const projects = useProjectDb();
 const closeAfterEach = useCloseAfterEach();
@@ -30,7 +30,7 @@ async function lmStudioProject(handler: FakeAiHandler): Promise<Fixture> {
   const server = await openServer();
   server.handle(handler);
   const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
-  queue.registerJobHandler('suggest', createSuggestJobHandler({ secrets: new MemorySecretStore(), aiHosts: { lmstudio: server.origin } }));
+  queue.registerJobHandler('suggest', createSuggestJobHandler({ secrets: new MemorySecretStore(), aiHosts: { lmstudio: server.origin } }), suggestJobParams);
   return { db, server, start: () => startSuggestJob({ db, queue }, projectId, 2) };
 }
 

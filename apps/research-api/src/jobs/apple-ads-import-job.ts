@@ -2,7 +2,7 @@
 import { normalizeSearchTerm } from '@quillmap/apple-ads';
 import { utcDay } from '@quillmap/core';
 import { completeJob, listAppleAdsConnections, setAppleAdsConnectionImportedAt, upsertApplePopularityBatch, nowOf, type DbConnection, type JobRecord } from '@quillmap/db';
-import type { JobRegistration } from './registration.js';
+import { noJobParams, type JobRegistration } from './registration.js';
 import type { JobHandler } from './queue.js';
 
 export const APPLE_ADS_IMPORT_JOB_TYPE = 'apple_ads_import';
@@ -43,6 +43,7 @@ export function createAppleAdsImportJobHandler(): JobHandler {
 }
 
 export const appleAdsImportJobRegistration: JobRegistration = {
+  params: noJobParams,
   types: [APPLE_ADS_IMPORT_JOB_TYPE],
   createHandler: () => createAppleAdsImportJobHandler(),
 };

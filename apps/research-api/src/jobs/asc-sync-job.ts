@@ -3,8 +3,8 @@ import type { StoreClient } from '@quillmap/apple-store';
 import { isAscError, runAscSync, transitionLocalesToLiveAfterSync, type AscSwitches } from '@quillmap/asc';
 import { completeJob, failJob, updateJobProgress, nowOf, type DbConnection, type JobRecord } from '@quillmap/db';
 import type { SecretStore } from '@quillmap/platform';
-import type { JobHandler } from './queue.js';
-import type { JobRegistration } from './registration.js';
+import type { BareJobHandler } from './queue.js';
+import { noJobParams, type JobRegistration } from './registration.js';
 import type { JobTelemetry } from './telemetry.js';
 
 export const ASC_SYNC_LABEL = 'Syncing App Store Connect…';
@@ -52,11 +52,12 @@ export async function runAscSyncJob(deps: AscJobDeps, db: DbConnection, job: Job
   }
 }
 
-export function createAscSyncJobHandler(deps: AscJobDeps): JobHandler {
+export function createAscSyncJobHandler(deps: AscJobDeps): BareJobHandler {
   return (db, job) => runAscSyncJob(deps, db, job);
 }
 
 export const ascSyncJobRegistration: JobRegistration = {
+  params: noJobParams,
   types: ['asc_sync'],
   createHandler: ({ secrets, store, ascBaseUrl, telemetry, ascSwitches }) => createAscSyncJobHandler({ secrets, store, ascBaseUrl, telemetry, ascSwitches }),
 };

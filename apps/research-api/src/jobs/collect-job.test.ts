@@ -20,9 +20,9 @@ import {
 import { testClockOf, useProjectDb } from '@quillmap/db/test-support';
 import { NoKeywordsError } from '../errors.js';
 import { startCheckJob, type RankCheckDeps } from '../services/rank-check.js';
-import { createCollectJobHandler, recoverInterruptedCollectionRuns, runCollectJob } from './collect-job.js';
+import { collectJobParams, createCollectJobHandler, recoverInterruptedCollectionRuns, runCollectJob, type CollectJobDeps } from './collect-job.js';
 import { createJobQueue } from './queue.js';
-import { useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
+import { paramsOf, useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger } from '../test-support/logs.js';
 
 const APP_TRACK = 1000;
@@ -63,11 +63,13 @@ function setup(phrases: string[] = ['alpha', 'beta'], markets: string[] = ['US',
   setProjectMarkets(db, projectId, markets);
   const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
   const handler = createCollectJobHandler({ store: store.client, logger: recordingLogger() });
-  queue.registerJobHandler('collect', handler);
-  queue.registerJobHandler('check', handler);
+  queue.registerJobHandler('collect', handler, collectJobParams);
+  queue.registerJobHandler('check', handler, collectJobParams);
   return { db, projectId, rivalId, keywordIds, deps: { db, queue } };
 }
 
+
+const runCollect = (deps: CollectJobDeps, db: DbConnection, job: JobRecord) => runCollectJob(deps, db, job, paramsOf(collectJobParams, job));
 
 /** A job record as the queue hands it over, with its parameters in the meta. */
 function queuedJob(f: Fixture, meta: Record<string, unknown>): JobRecord {
@@ -193,7 +195,7 @@ describe('startCheckJob and the collect job', () => {
   ])('fails before opening a run with %s', async (_case, change, message) => {
     const f = setup();
     change(f.db, f.projectId);
-    await expect(runCollectJob({ store: store.client, logger: recordingLogger() }, f.db, queuedJob(f, { storefronts: ['US'] }))).rejects.toThrow(message);
+    await expect(runCollect({ store: store.client, logger: recordingLogger() }, f.db, queuedJob(f, { storefronts: ['US'] }))).rejects.toThrow(message);
     expect(listRecentCollectionRuns(f.db, f.projectId)).toEqual([]);
   });
 });
@@ -207,7 +209,7 @@ describe('retries, pauses and failures', () => {
     let calls = 0;
     store.handle(() => (++calls <= 2 ? UNAVAILABLE : answer()));
 
-    const pending = runCollectJob({ store: store.client, logger: recordingLogger() }, f.db, queuedJob(f, { storefronts: ['US'] }));
+    const pending = runCollect({ store: store.client, logger: recordingLogger() }, f.db, queuedJob(f, { storefronts: ['US'] }));
     const requested = async (count: number) => {
       while (store.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
     };
@@ -234,7 +236,7 @@ describe('retries, pauses and failures', () => {
     store.handle(({ query }) => (query.get('country') === 'us' && ['k1', 'k2', 'k3'].includes(query.get('term')!) ? UNAVAILABLE : answer()));
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const job = queuedJob(f, { storefronts: ['US', 'DE'] });
-    await drive(runCollectJob({ store: store.client, logger: recordingLogger() }, f.db, job));
+    await drive(runCollect({ store: store.client, logger: recordingLogger() }, f.db, job));
 
     expect(store.requests.map(pair)).toEqual([
       ...['k1', 'k2', 'k3'].flatMap((k) => [`${k}/us`, `${k}/us`, `${k}/us`]),
@@ -259,7 +261,7 @@ describe('retries, pauses and failures', () => {
     store.handle(() => UNAVAILABLE);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const job = queuedJob(f, { storefronts: ['US', 'GB'] });
-    await drive(runCollectJob({ store: store.client, logger: recordingLogger() }, f.db, job));
+    await drive(runCollect({ store: store.client, logger: recordingLogger() }, f.db, job));
 
     expect(getJob(f.db, job.id)).toMatchObject({
       status: 'failed',
@@ -279,7 +281,7 @@ describe('retries, pauses and failures', () => {
     f.db.exec(`CREATE TRIGGER refuse_beta BEFORE INSERT ON rank_observations WHEN NEW.keyword_id = '${f.keywordIds[1]}'
                  BEGIN SELECT RAISE(ABORT, 'FOREIGN KEY constraint failed'); END`);
     const job = queuedJob(f, { storefronts: ['US', 'JP'] });
-    await runCollectJob({ store: store.client, logger: recordingLogger(), retryDelaysMs: [1, 1] }, f.db, job);
+    await runCollect({ store: store.client, logger: recordingLogger(), retryDelaysMs: [1, 1] }, f.db, job);
 
     const result = getJob(f.db, job.id)!.result as { runId: string };
     expect(result).toEqual({ runId: expect.any(String), collected: 2, failed: 2, coveragePercent: 50 });
@@ -298,7 +300,7 @@ describe('retries, pauses and failures', () => {
       cancelJob(f.db, job.id);
       return answer();
     });
-    await runCollectJob({ store: store.client, logger: recordingLogger() }, f.db, job);
+    await runCollect({ store: store.client, logger: recordingLogger() }, f.db, job);
 
     expect(store.requests.map(pair)).toEqual(['alpha/us']);
     expect(getJob(f.db, job.id)).toMatchObject({ status: 'cancelled', result: null });

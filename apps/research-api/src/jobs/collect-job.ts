@@ -1,4 +1,5 @@
 // The rank check: every keyword and storefront pair of a project, researched, retried and booked in a collection run.
+import { z } from 'zod';
 import type { RequestOptions, StoreClient } from '@quillmap/apple-store';
 import { abbreviatePhrase, utcDay } from '@quillmap/core';
 import {
@@ -52,9 +53,13 @@ export interface CollectJobDeps {
 
 type RunStatus = 'succeeded' | 'partial' | 'failed';
 
-function stringList(value: unknown): string[] | null {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
-}
+/** A check's parameters: the markets and keywords it covers (all when absent) and the run it reports to. */
+export const collectJobParams = z.object({
+  storefronts: z.array(z.string()).nullish(),
+  keywordIds: z.array(z.string()).nullish(),
+  runId: z.string().nullish(),
+});
+export type CollectJobParams = z.infer<typeof collectJobParams>;
 
 function coverageOf(collected: number, pairs: number): number {
   return pairs > 0 ? (collected / pairs) * 100 : 100;
@@ -227,19 +232,18 @@ function removalWatch(db: DbConnection, projectId: string) {
   };
 }
 
-export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
+export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job: JobRecord, params: CollectJobParams): Promise<void> {
   const { store } = deps;
   const retryDelaysMs = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
   const busyWriteRetryMs = deps.busyWriteRetryMs ?? BUSY_WRITE_RETRY_MS;
-  const meta = job.progress?.meta ?? {};
-  const storefronts = (stringList(meta.storefronts) ?? listProjectMarkets(db, job.projectId)).map((code) => code.toUpperCase());
-  const target = loadCheckTarget(db, job.projectId, stringList(meta.keywordIds));
+  const storefronts = (params.storefronts ?? listProjectMarkets(db, job.projectId)).map((code) => code.toUpperCase());
+  const target = loadCheckTarget(db, job.projectId, params.keywordIds ?? null);
   const { keywords } = target;
   const pairs = keywords.length * storefronts.length;
   // Every pair of the check goes under the day it started, even past midnight.
   const capturedOn = utcDay(nowOf(db));
 
-  const givenRunId = typeof meta.runId === 'string' && meta.runId !== '' ? meta.runId : null;
+  const givenRunId = params.runId || null;
   const runId = givenRunId ?? createCollectionRun(db, { projectId: job.projectId, trigger: job.type, pairsScheduled: pairs }).id;
 
   let done = 0;
@@ -394,12 +398,13 @@ export function recoverInterruptedCollectionRuns(db: DbConnection): number {
   return runs.length;
 }
 
-export function createCollectJobHandler(deps: CollectJobDeps): JobHandler {
-  return (db, job) => runCollectJob(deps, db, job);
+export function createCollectJobHandler(deps: CollectJobDeps): JobHandler<CollectJobParams> {
+  return (db, job, params) => runCollectJob(deps, db, job, params);
 }
 
-export const collectJobRegistration: JobRegistration = {
+export const collectJobRegistration: JobRegistration<CollectJobParams> = {
   types: CHECK_JOB_TYPES,
+  params: collectJobParams,
   createHandler: ({ store, logger, delays }) =>
     createCollectJobHandler({ store, logger, retryDelaysMs: delays.collectRetryMs, busyWriteRetryMs: delays.busyWriteRetryMs }),
 };

@@ -23,7 +23,8 @@ import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 import { recordingLogger } from '../test-support/logs.js';
-import { runCollectJob, waitingLabel } from './collect-job.js';
+import { collectJobParams, runCollectJob, waitingLabel } from './collect-job.js';
+import { paramsOf } from '../test-support/jobs.js';
 import { WAIT_CANCEL_POLL_MS } from './stop-watch.js';
 
 const APP_TRACK = 1000;
@@ -66,7 +67,7 @@ function queuedJob(f: Fixture, storefronts: string[]): JobRecord {
   return getJob(f.db, job.id)!;
 }
 
-const run = (f: Fixture, job: JobRecord) => runCollectJob({ store: store.client, logger: recordingLogger() }, f.db, job);
+const run = (f: Fixture, job: JobRecord) => runCollectJob({ store: store.client, logger: recordingLogger() }, f.db, job, paramsOf(collectJobParams, job));
 const offsets = () => sends.map((send) => send.at - T0);
 const terms = () => sends.map((send) => `${send.url.searchParams.get('term')}/${send.url.searchParams.get('country')}`);
 
@@ -133,7 +134,7 @@ describe('a paced rank check', () => {
     });
     const job = queuedJob(f, ['US']);
     // Nothing cancels this check: a rare look for a cancel lets the faked clock jump through the half hour.
-    await advanceUntilSettled(runCollectJob({ store: store.client, logger: recordingLogger(), cancelPollMs: 10 * 60_000 }, f.db, job));
+    await advanceUntilSettled(runCollectJob({ store: store.client, logger: recordingLogger(), cancelPollMs: 10 * 60_000 }, f.db, job, paramsOf(collectJobParams, job)));
 
     const result = getJob(f.db, job.id)!.result as { runId: string };
     expect(result).toMatchObject({ collected: 1, failed: 1 });

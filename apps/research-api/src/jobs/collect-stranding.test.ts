@@ -5,7 +5,7 @@ import { addKeyword, cancelJob, getJob, listRecentCollectionRuns, openDatabase, 
 import { useProjectDb } from '@quillmap/db/test-support';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCheckJob, type RankCheckDeps } from '../services/rank-check.js';
-import { collectingLabel, createCollectJobHandler, type CollectJobDeps } from './collect-job.js';
+import { collectingLabel, collectJobParams, createCollectJobHandler, type CollectJobDeps } from './collect-job.js';
 import { createJobQueue } from './queue.js';
 import { useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger } from '../test-support/logs.js';
@@ -36,7 +36,7 @@ function setup(store: StoreClient, phrases = ['alpha'], waits = SHORT_WAITS): { 
   setProjectMarkets(db, projectId, ['US']);
   const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
   const handler = createCollectJobHandler({ store, logger: recordingLogger(), ...waits });
-  queue.registerJobHandler('collect', handler);
+  queue.registerJobHandler('collect', handler, collectJobParams);
   return { db, projectId, deps: { db, queue } };
 }
 

@@ -1,5 +1,6 @@
 // The `competitor_gap` job: single words of the competitors' titles that a competitor ranks for in the top
 // ten while the own app is missing or below 30, stored as gap candidates.
+import { z } from 'zod';
 import type { StoreClient } from '@quillmap/apple-store';
 import { estimateDifficulty, estimateVolume, extractListingPhrases, normalizeGapPhrase, phraseMatchesBrand } from '@quillmap/core';
 import {
@@ -39,9 +40,12 @@ export interface CompetitorGapJobDeps {
   store: StoreClient;
 }
 
-export function jobStorefront(job: JobRecord): string {
-  const value = job.progress?.meta?.storefront;
-  return typeof value === 'string' && value.trim() !== '' ? value.trim().toUpperCase() : 'US';
+export const competitorGapJobParams = z.object({ storefront: z.string().nullish() });
+export type CompetitorGapJobParams = z.infer<typeof competitorGapJobParams>;
+
+function storefrontOf(params: CompetitorGapJobParams): string {
+  const value = params.storefront?.trim() ?? '';
+  return value !== '' ? value.toUpperCase() : 'US';
 }
 
 export function gapCheckLabel(phrase: string): string {
@@ -53,9 +57,8 @@ function positionOf(trackIds: readonly number[], trackId: number): number | null
   return index === -1 ? null : index + 1;
 }
 
-export async function runCompetitorGapJob({ store }: CompetitorGapJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
-  const storefront = jobStorefront(job);
-  const meta = job.progress?.meta;
+export async function runCompetitorGapJob({ store }: CompetitorGapJobDeps, db: DbConnection, job: JobRecord, params: CompetitorGapJobParams): Promise<void> {
+  const storefront = storefrontOf(params);
   if (getProjectPrimaryAppId(db, job.projectId) === null) throw new Error(GAP_NO_PRIMARY_APP);
   const primary = getProjectPrimaryApp(db, job.projectId);
   if (primary?.trackId == null) throw new Error(GAP_NO_PRIMARY_TRACK_ID);
@@ -67,7 +70,7 @@ export async function runCompetitorGapJob({ store }: CompetitorGapJobDeps, db: D
 
   let label = 'Queued';
   let progress = { done: 0, total: DEFAULT_BUDGET };
-  const show = (text: string) => updateJobProgress(db, job.id, { ...progress, label: text, meta });
+  const show = (text: string) => updateJobProgress(db, job.id, { ...progress, label: text });
 
   // Each request ends at once when the job is cancelled or its project deleted.
   const request = async <T>(send: (options: ReturnType<typeof watchedStoreRequest>['request']) => Promise<T>): Promise<T> => {
@@ -140,11 +143,12 @@ export async function runCompetitorGapJob({ store }: CompetitorGapJobDeps, db: D
   completeJob(db, job.id, result);
 }
 
-export function createCompetitorGapJobHandler(deps: CompetitorGapJobDeps): JobHandler {
-  return (db, job) => runCompetitorGapJob(deps, db, job);
+export function createCompetitorGapJobHandler(deps: CompetitorGapJobDeps): JobHandler<CompetitorGapJobParams> {
+  return (db, job, params) => runCompetitorGapJob(deps, db, job, params);
 }
 
-export const competitorGapJobRegistration: JobRegistration = {
+export const competitorGapJobRegistration: JobRegistration<CompetitorGapJobParams> = {
   types: ['competitor_gap'],
+  params: competitorGapJobParams,
   createHandler: ({ store }) => createCompetitorGapJobHandler({ store }),
 };

@@ -23,7 +23,7 @@ import {
 import { nextTurn } from '../lib/slices.js';
 import { ZipTooLargeError } from '../lib/store-zip.js';
 import { isJobStopped, type JobHandler } from './queue.js';
-import type { JobRegistration } from './registration.js';
+import { noJobParams, type JobRegistration } from './registration.js';
 
 export const EXPORT_PROJECT_NOT_FOUND = 'Project not found';
 export const EXPORT_TOO_LARGE = 'This project has too much data for one export archive. Download the datasets one at a time instead.';
@@ -89,6 +89,7 @@ export function createExportJobHandler(options: ExportJobOptions = {}): JobHandl
 }
 
 export const exportJobRegistration: JobRegistration = {
+  params: noJobParams,
   types: ['export'],
   createHandler: (context) => createExportJobHandler({ logger: context.logger }),
 };

@@ -28,7 +28,7 @@ import {
   STORE_COPY_STRATEGY,
   type EnUsCopySource,
 } from '../services/translation-sources.js';
-import { aiJobHandler, parentJobIdOf, textList, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
+import { aiJobHandler, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
 import { firstLocaleError, localeJobResult, runLocaleFanOut, type LocaleOutcome } from './locale-fan-out.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
@@ -186,25 +186,34 @@ async function runImproveMode(db: DbConnection, job: JobRecord, runtime: AiRunti
   completeJob(db, job.id, result);
 }
 
-export async function runImproveCopyJob(seams: TranslationJobSeams, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
-  const meta = job.progress?.meta ?? {};
-  const parentJobId = parentJobIdOf(meta);
+/** Translate into the given locales, or improve the drafts of a scope; a batch's child names its batch. */
+export const improveCopyJobParams = z.object({
+  mode: z.string().nullish(),
+  languageCodes: z.array(z.string()).nullish(),
+  scope: z.unknown().optional(),
+  parentJobId: z.string().nullish(),
+});
+export type ImproveCopyJobParams = z.infer<typeof improveCopyJobParams>;
+
+export async function runImproveCopyJob(seams: TranslationJobSeams, db: DbConnection, job: JobRecord, params: ImproveCopyJobParams, signal?: AbortSignal): Promise<void> {
+  const parentJobId = params.parentJobId ?? undefined;
   const runtime = await resolveJobAiRuntime(db, seams);
   assertAiConfigured(runtime);
 
-  const targets = textList(meta.languageCodes) ?? [];
-  if (meta.mode === 'translate' && targets.length > 0) {
+  const targets = params.languageCodes ?? [];
+  if (params.mode === 'translate' && targets.length > 0) {
     await runTranslateMode(seams, db, job, runtime, targets, parentJobId, signal);
     return;
   }
-  await runImproveMode(db, job, runtime, meta.scope, signal);
+  await runImproveMode(db, job, runtime, params.scope, signal);
 }
 
-export function createImproveCopyJobHandler(seams: TranslationJobSeams): JobHandler {
-  return aiJobHandler((db, job, signal) => runImproveCopyJob(seams, db, job, signal));
+export function createImproveCopyJobHandler(seams: TranslationJobSeams): JobHandler<ImproveCopyJobParams> {
+  return aiJobHandler((db, job, params, signal) => runImproveCopyJob(seams, db, job, params, signal));
 }
 
-export const improveCopyJobRegistration: JobRegistration = {
+export const improveCopyJobRegistration: JobRegistration<ImproveCopyJobParams> = {
   types: ['improve_copy'],
+  params: improveCopyJobParams,
   createHandler: (context) => createImproveCopyJobHandler(translationJobSeams(context)),
 };

@@ -19,10 +19,10 @@ import { useProjectDb } from '@quillmap/db/test-support';
 import { MemorySecretStore } from '@quillmap/platform';
 import { describe, expect, it, vi } from 'vitest';
 import { startLocalizeJob, type KeywordLocalizationDeps } from '../services/keyword-localization.js';
-import { createLocalizeJobHandler, runLocalizeJob, type LocalizeJobDeps } from './localize-job.js';
+import { createLocalizeJobHandler, localizeJobParams, runLocalizeJob, type LocalizeJobDeps } from './localize-job.js';
 import { createJobQueue } from './queue.js';
 import { saveTestAiProvider } from '../test-support/ai-provider.js';
-import { useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
+import { paramsOf, useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger } from '../test-support/logs.js';
 
 const APP_TRACK = 1000;
@@ -47,7 +47,7 @@ async function setup(options: { provider?: boolean; withApp?: boolean } = {}): P
   const server = await openServer();
   const jobDeps: LocalizeJobDeps = { store: store.client, secrets, aiHosts: { anthropic: server.origin } };
   const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
-  queue.registerJobHandler('localize', createLocalizeJobHandler(jobDeps));
+  queue.registerJobHandler('localize', createLocalizeJobHandler(jobDeps), localizeJobParams);
   return { db, projectId, server, deps: { db, queue }, jobDeps };
 }
 
@@ -80,6 +80,8 @@ function snapshots(db: DbConnection, keywordId: string): { storefront_code: stri
     )
     .all(keywordId) as never;
 }
+
+const runLocalize = (deps: LocalizeJobDeps, db: DbConnection, job: JobRecord) => runLocalizeJob(deps, db, job, paramsOf(localizeJobParams, job));
 
 function queuedJob(db: DbConnection, projectId: string, meta: Record<string, unknown>): JobRecord {
   const job = createJob(db, projectId, 'localize');
@@ -222,7 +224,7 @@ describe('the localize job', () => {
     ['a project without an app', { phrase: 'habit', storefronts: ['US'] }, false, 'Project has no linked app.'],
   ])('fails before storing anything on %s', async (_name, meta, withApp, error) => {
     const f = await setup({ withApp });
-    await expect(runLocalizeJob(f.jobDeps, f.db, queuedJob(f.db, f.projectId, meta))).rejects.toThrow(error);
+    await expect(runLocalize(f.jobDeps, f.db, queuedJob(f.db, f.projectId, meta))).rejects.toThrow(error);
     expect(listKeywords(f.db, f.projectId)).toEqual([]);
     expect(store.requests).toHaveLength(0);
   });
@@ -231,12 +233,12 @@ describe('the localize job', () => {
     const f = await setup();
     answerSearches();
     const named = addKeyword(f.db, f.projectId, 'streak', 'tracked');
-    await runLocalizeJob(f.jobDeps, f.db, queuedJob(f.db, f.projectId, { phrase: 'habit', storefronts: ['US'], keywordId: named }));
+    await runLocalize(f.jobDeps, f.db, queuedJob(f.db, f.projectId, { phrase: 'habit', storefronts: ['US'], keywordId: named }));
     expect(listLocalizationsForKeyword(f.db, named)).toEqual([{ storefrontCode: 'US', phrase: 'habit', origin: 'english' }]);
 
     const foreign = addKeyword(f.db, createProject(f.db, 'Other').id, 'habit', 'tracked');
     const job = queuedJob(f.db, f.projectId, { phrase: 'habit', storefronts: ['US'], keywordId: foreign });
-    await expect(runLocalizeJob(f.jobDeps, f.db, job)).rejects.toThrow('Keyword not found.');
+    await expect(runLocalize(f.jobDeps, f.db, job)).rejects.toThrow('Keyword not found.');
     expect(listLocalizationsForKeyword(f.db, foreign)).toEqual([]);
     expect(getKeyword(f.db, foreign)).toMatchObject({ phrase: 'habit' });
   });
@@ -245,7 +247,7 @@ describe('the localize job', () => {
     const f = await setup();
     const jobId = startLocalizeJob(idleDeps(f.db), f.projectId, 'habit', 'idea', ['DE']);
     f.db.prepare('DELETE FROM ai_provider_settings').run();
-    await expect(runLocalizeJob(f.jobDeps, f.db, getJob(f.db, jobId)!)).rejects.toThrow('AI_NOT_CONFIGURED');
+    await expect(runLocalize(f.jobDeps, f.db, getJob(f.db, jobId)!)).rejects.toThrow('AI_NOT_CONFIGURED');
     expect(listKeywords(f.db, f.projectId).map((keyword) => keyword.phrase)).toEqual(['habit']);
   });
 });

@@ -46,20 +46,26 @@ export interface LocalizeJobDeps extends AiJobSeams {
 
 export const localizingLabel = (storefront: string) => `Localizing ${storefront}`;
 
-function stringList(value: unknown): string[] | null {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : null;
-}
+/** The phrase to localize, into which markets, and the keyword it belongs to (found or added when absent). */
+export const localizeJobParams = z.object({
+  phrase: z.string().nullish(),
+  storefronts: z.array(z.string()).nullish(),
+  keywordId: z.string().nullish(),
+  kind: z.string().nullish(),
+  englishOnly: z.boolean().nullish(),
+});
+export type LocalizeJobParams = z.infer<typeof localizeJobParams>;
 
-/** The keyword named in the meta, else the project's keyword with exactly this phrase, else a new one. */
-function resolveKeyword(db: DbConnection, projectId: string, phrase: string, meta: Record<string, unknown>): string {
-  if (typeof meta.keywordId === 'string' && meta.keywordId !== '') {
+/** The keyword the parameters name, else the project's keyword with exactly this phrase, else a new one. */
+function resolveKeyword(db: DbConnection, projectId: string, phrase: string, params: LocalizeJobParams): string {
+  if (params.keywordId) {
     // Only a keyword of this project: another project's would get this project's phrases and metrics.
-    if (getKeyword(db, meta.keywordId)?.projectId !== projectId) throw new Error(KEYWORD_NOT_FOUND);
-    return meta.keywordId;
+    if (getKeyword(db, params.keywordId)?.projectId !== projectId) throw new Error(KEYWORD_NOT_FOUND);
+    return params.keywordId;
   }
   const existing = listKeywords(db, projectId).find((keyword) => keyword.phrase === phrase);
   if (existing) return existing.id;
-  const kind: KeywordKind = meta.kind === 'tracked' ? 'tracked' : 'idea';
+  const kind: KeywordKind = params.kind === 'tracked' ? 'tracked' : 'idea';
   return addKeyword(db, projectId, phrase, kind);
 }
 
@@ -74,17 +80,16 @@ function phrasesByMarket(reply: z.infer<typeof localizeSchema>, markets: readonl
   return phrases;
 }
 
-export async function runLocalizeJob(deps: LocalizeJobDeps, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
-  const meta = job.progress?.meta ?? {};
-  const phrase = typeof meta.phrase === 'string' ? meta.phrase.trim().toLowerCase() : '';
+export async function runLocalizeJob(deps: LocalizeJobDeps, db: DbConnection, job: JobRecord, params: LocalizeJobParams, signal?: AbortSignal): Promise<void> {
+  const phrase = (params.phrase ?? '').trim().toLowerCase();
   if (phrase === '') throw new Error(MISSING_PHRASE);
-  const markets = localizeMarkets(db, job.projectId, stringList(meta.storefronts));
+  const markets = localizeMarkets(db, job.projectId, params.storefronts ?? null);
   const trackId = trackIdForProject(db, job.projectId);
   // Added before the AI is asked, and kept whatever happens after.
-  const keywordId = resolveKeyword(db, job.projectId, phrase, meta);
+  const keywordId = resolveKeyword(db, job.projectId, phrase, params);
 
   let localPhrases = new Map<string, string>();
-  if (localizeNeedsAi(markets, meta.englishOnly === true)) {
+  if (localizeNeedsAi(markets, params.englishOnly === true)) {
     const runtime = await resolveJobAiRuntime(db, deps);
     assertAiConfigured(runtime);
     const reply = await completeStructured(runtime, localizeSchema, buildLocalizeKeywordPrompt({ phrase, storefronts: markets }), { signal });
@@ -131,11 +136,12 @@ export async function runLocalizeJob(deps: LocalizeJobDeps, db: DbConnection, jo
   completeJob(db, job.id, result);
 }
 
-export function createLocalizeJobHandler(deps: LocalizeJobDeps): JobHandler {
-  return aiJobHandler((db, job, signal) => runLocalizeJob(deps, db, job, signal));
+export function createLocalizeJobHandler(deps: LocalizeJobDeps): JobHandler<LocalizeJobParams> {
+  return aiJobHandler((db, job, params, signal) => runLocalizeJob(deps, db, job, params, signal));
 }
 
-export const localizeJobRegistration: JobRegistration = {
+export const localizeJobRegistration: JobRegistration<LocalizeJobParams> = {
   types: ['localize'],
+  params: localizeJobParams,
   createHandler: ({ store, secrets, aiHosts, aiAgents }) => createLocalizeJobHandler({ store, secrets, aiHosts, aiAgents }),
 };

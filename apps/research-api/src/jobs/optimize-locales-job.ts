@@ -17,7 +17,7 @@ import {
   type SearchSource,
 } from '../services/translation-sources.js';
 import { DEFAULT_LOCALES } from '../services/translation-jobs.js';
-import { aiJobHandler, parentJobIdOf, textList, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
+import { aiJobHandler, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
 import { firstLocaleError, localeJobResult, runLocaleFanOut, type LocaleOutcome } from './locale-fan-out.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
@@ -102,10 +102,22 @@ async function localizeOne(
   return { draftId };
 }
 
-export async function runOptimizeLocalesJob(seams: TranslationJobSeams, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
-  const meta = job.progress?.meta ?? {};
-  const targets = textList(meta.languageCodes) ?? [...DEFAULT_LOCALES];
-  const parentJobId = parentJobIdOf(meta);
+/** The locales to write (the default set when absent); a batch's child names its batch. */
+export const optimizeLocalesJobParams = z.object({
+  languageCodes: z.array(z.string()).nullish(),
+  parentJobId: z.string().nullish(),
+});
+export type OptimizeLocalesJobParams = z.infer<typeof optimizeLocalesJobParams>;
+
+export async function runOptimizeLocalesJob(
+  seams: TranslationJobSeams,
+  db: DbConnection,
+  job: JobRecord,
+  params: OptimizeLocalesJobParams,
+  signal?: AbortSignal,
+): Promise<void> {
+  const targets = params.languageCodes ?? [...DEFAULT_LOCALES];
+  const parentJobId = params.parentJobId ?? undefined;
 
   const runtime = await resolveJobAiRuntime(db, seams);
   assertAiConfigured(runtime);
@@ -132,11 +144,12 @@ export async function runOptimizeLocalesJob(seams: TranslationJobSeams, db: DbCo
   completeJob(db, job.id, localeJobResult(targets, outcomes));
 }
 
-export function createOptimizeLocalesJobHandler(seams: TranslationJobSeams): JobHandler {
-  return aiJobHandler((db, job, signal) => runOptimizeLocalesJob(seams, db, job, signal));
+export function createOptimizeLocalesJobHandler(seams: TranslationJobSeams): JobHandler<OptimizeLocalesJobParams> {
+  return aiJobHandler((db, job, params, signal) => runOptimizeLocalesJob(seams, db, job, params, signal));
 }
 
-export const optimizeLocalesJobRegistration: JobRegistration = {
+export const optimizeLocalesJobRegistration: JobRegistration<OptimizeLocalesJobParams> = {
   types: ['optimize_locales'],
+  params: optimizeLocalesJobParams,
   createHandler: (context) => createOptimizeLocalesJobHandler(translationJobSeams(context)),
 };

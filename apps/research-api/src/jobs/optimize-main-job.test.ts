@@ -16,10 +16,10 @@ import { useProjectDb } from '@quillmap/db/test-support';
 import { MemorySecretStore } from '@quillmap/platform';
 import { describe, expect, it, vi } from 'vitest';
 import { startOptimizeVariantsJob, type OptimizeVariantsDeps } from '../services/optimize-variants.js';
-import { createOptimizeVariantsJobHandler, runOptimizeVariantsJob, type OptimizeVariantsJobDeps } from './optimize-main-job.js';
+import { createOptimizeVariantsJobHandler, optimizeVariantsJobParams, runOptimizeVariantsJob, type OptimizeVariantsJobDeps } from './optimize-main-job.js';
 import { createJobQueue } from './queue.js';
 import { saveTestAiProvider } from '../test-support/ai-provider.js';
-import { useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
+import { paramsOf, useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger } from '../test-support/logs.js';
 
 const projects = useProjectDb();
@@ -61,7 +61,7 @@ async function setup(options: { provider?: boolean } = {}): Promise<Fixture> {
   const server = await openServer();
   const jobDeps: OptimizeVariantsJobDeps = { secrets, aiHosts: { anthropic: server.origin } };
   const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
-  queue.registerJobHandler('optimize_main', createOptimizeVariantsJobHandler(jobDeps));
+  queue.registerJobHandler('optimize_main', createOptimizeVariantsJobHandler(jobDeps), optimizeVariantsJobParams);
   const prompts = () =>
     server.requests.map((request) => {
       const body = request.body as { messages: { content: string }[] };
@@ -271,7 +271,7 @@ describe('the variants job when it cannot finish', () => {
     const job = createJob(f.db, f.projectId, 'optimize_main');
     updateJobProgress(f.db, job.id, { done: 0, total: 1, label: 'Queued', meta: { count: 3, languageCode: 'en-US' } });
     f.db.prepare('DELETE FROM ai_provider_settings').run();
-    await expect(runOptimizeVariantsJob(f.jobDeps, f.db, getJob(f.db, job.id)!)).rejects.toThrow('AI_NOT_CONFIGURED');
+    await expect(runOptimizeVariantsJob(f.jobDeps, f.db, getJob(f.db, job.id)!, paramsOf(optimizeVariantsJobParams, getJob(f.db, job.id)!))).rejects.toThrow('AI_NOT_CONFIGURED');
     expect(f.server.requests).toHaveLength(0);
   });
 

@@ -66,14 +66,17 @@ export interface OptimizeVariantsJobResult {
 export type OptimizeVariantsJobDeps = AiJobSeams;
 
 /** The route passes any number; a fraction counts down and anything below one asks for one variant. */
-function variantCountOf(value: unknown): number {
+function variantCountOf(value: number | null | undefined): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_VARIANT_COUNT;
   return Math.max(1, Math.floor(value));
 }
 
-function stringList(value: unknown): string[] | undefined {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : undefined;
-}
+export const optimizeVariantsJobParams = z.object({
+  count: z.number().nullish(),
+  languageCode: z.string().nullish(),
+  strategies: z.array(z.string()).nullish(),
+});
+export type OptimizeVariantsJobParams = z.infer<typeof optimizeVariantsJobParams>;
 
 function localeStorefronts(db: DbConnection, languageCode: string): { storefronts: string[]; primary: string } {
   const storefronts = listStorefrontsForLocale(db, languageCode);
@@ -144,15 +147,20 @@ export function scoreVariant(context: VariantContext, variant: VariantReply['var
   return { keywordsField, preflight, reach: scoreListingReach(keywordsField, context.metrics) };
 }
 
-export async function runOptimizeVariantsJob(deps: OptimizeVariantsJobDeps, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
-  const meta = job.progress?.meta ?? {};
-  const count = variantCountOf(meta.count);
-  const languageCode = typeof meta.languageCode === 'string' && meta.languageCode !== '' ? meta.languageCode : DEFAULT_VARIANT_LANGUAGE;
+export async function runOptimizeVariantsJob(
+  deps: OptimizeVariantsJobDeps,
+  db: DbConnection,
+  job: JobRecord,
+  params: OptimizeVariantsJobParams,
+  signal?: AbortSignal,
+): Promise<void> {
+  const count = variantCountOf(params.count);
+  const languageCode = params.languageCode || DEFAULT_VARIANT_LANGUAGE;
 
   const runtime = await resolveJobAiRuntime(db, deps);
   assertAiConfigured(runtime);
 
-  const context = loadVariantContext(db, job.projectId, languageCode, count, stringList(meta.strategies));
+  const context = loadVariantContext(db, job.projectId, languageCode, count, params.strategies ?? undefined);
   const { strategies, storefronts, primaryStorefront } = context;
 
   updateJobProgress(db, job.id, { done: 0, total: 1, label: GENERATING_VARIANTS_LABEL });
@@ -208,11 +216,12 @@ export async function runOptimizeVariantsJob(deps: OptimizeVariantsJobDeps, db: 
   completeJob(db, job.id, result);
 }
 
-export function createOptimizeVariantsJobHandler(deps: OptimizeVariantsJobDeps): JobHandler {
-  return aiJobHandler((db, job, signal) => runOptimizeVariantsJob(deps, db, job, signal));
+export function createOptimizeVariantsJobHandler(deps: OptimizeVariantsJobDeps): JobHandler<OptimizeVariantsJobParams> {
+  return aiJobHandler((db, job, params, signal) => runOptimizeVariantsJob(deps, db, job, params, signal));
 }
 
-export const optimizeVariantsJobRegistration: JobRegistration = {
+export const optimizeVariantsJobRegistration: JobRegistration<OptimizeVariantsJobParams> = {
   types: ['optimize_main'],
+  params: optimizeVariantsJobParams,
   createHandler: ({ secrets, aiHosts, aiAgents }) => createOptimizeVariantsJobHandler({ secrets, aiHosts, aiAgents }),
 };

@@ -1,10 +1,11 @@
 // Preparing many listing locales from en-US in a neutral tone, two at a time; unlike the translation jobs it
 // stops at the first locale that fails, with that locale's error.
+import { z } from 'zod';
 import { assertAiConfigured, completeStructured, type AiRuntime } from '@quillmap/ai';
 import { completeJob, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import { PREPARE_SOURCE_LOCALE } from '../services/locale-adaptation.js';
 import { adaptPromptFor, adaptSchema, DEFAULT_ADAPT_TONE, storeAdaptedLocale } from './adapt-locale-job.js';
-import { aiJobHandler, resolveJobAiRuntime, textList, type AiJobSeams } from './ai-job-deps.js';
+import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
 
@@ -38,10 +39,19 @@ async function prepareOne(run: PrepareRun, languageCode: string): Promise<void> 
   updateJobProgress(db, job.id, { done: run.completed.length, total: run.total, label: `Prepared ${languageCode}` });
 }
 
-export async function runPrepareLocalesJob(seams: AiJobSeams, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
+export const prepareLocalesJobParams = z.object({ languageCodes: z.array(z.string()).nullish() });
+export type PrepareLocalesJobParams = z.infer<typeof prepareLocalesJobParams>;
+
+export async function runPrepareLocalesJob(
+  seams: AiJobSeams,
+  db: DbConnection,
+  job: JobRecord,
+  params: PrepareLocalesJobParams,
+  signal?: AbortSignal,
+): Promise<void> {
   const runtime = await resolveJobAiRuntime(db, seams);
   assertAiConfigured(runtime);
-  const targets = (textList(job.progress?.meta?.languageCodes) ?? []).filter((code) => code !== PREPARE_SOURCE_LOCALE);
+  const targets = (params.languageCodes ?? []).filter((code) => code !== PREPARE_SOURCE_LOCALE);
   const run: PrepareRun = { db, job, runtime, signal, total: targets.length, completed: [], failed: false };
 
   for (let start = 0; start < targets.length; start += CONCURRENCY) {
@@ -58,11 +68,12 @@ export async function runPrepareLocalesJob(seams: AiJobSeams, db: DbConnection, 
   completeJob(db, job.id, { completedLocales: run.completed, cancelled: false });
 }
 
-export function createPrepareLocalesJobHandler(seams: AiJobSeams): JobHandler {
-  return aiJobHandler((db, job, signal) => runPrepareLocalesJob(seams, db, job, signal));
+export function createPrepareLocalesJobHandler(seams: AiJobSeams): JobHandler<PrepareLocalesJobParams> {
+  return aiJobHandler((db, job, params, signal) => runPrepareLocalesJob(seams, db, job, params, signal));
 }
 
-export const prepareLocalesJobRegistration: JobRegistration = {
+export const prepareLocalesJobRegistration: JobRegistration<PrepareLocalesJobParams> = {
   types: ['prepare_locales'],
+  params: prepareLocalesJobParams,
   createHandler: ({ secrets, aiHosts, aiAgents }) => createPrepareLocalesJobHandler({ secrets, aiHosts, aiAgents }),
 };

@@ -37,7 +37,7 @@ import {
 import { idleQueue, useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger } from '../test-support/logs.js';
 import { createAscSyncJobHandler } from './asc-sync-job.js';
-import { createPublishRunJobHandler, RUN_ID_MISSING_ERROR, RUN_MISSING_ERROR } from './publish-run-job.js';
+import { createPublishRunJobHandler, publishRunJobParams, RUN_ID_MISSING_ERROR, RUN_MISSING_ERROR } from './publish-run-job.js';
 import { createJobQueue, type JobQueue } from './queue.js';
 import { recoverInterruptedJobs, recoverInterruptedPublishRuns } from './recovery.js';
 
@@ -99,6 +99,7 @@ async function setup(options: { key?: boolean } = {}): Promise<Setup> {
   queue.registerJobHandler(
     'publish_run',
     createPublishRunJobHandler({ ...deps, retry: { random: () => 0, wait: async (ms) => void (waits.push(ms), onWait.current()) } }),
+    publishRunJobParams,
   );
   // The baseline every run plans against.
   expect((await waitForJobEnd(db, startAscSyncJob({ db, queue }, projectId))).status).toBe('completed');
@@ -495,7 +496,7 @@ describe('publish_run job parameters', () => {
   ])('fails a job %s', async (_label, meta, error) => {
     const { db, projectId } = projects.open();
     const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
-    queue.registerJobHandler('publish_run', createPublishRunJobHandler({ secrets: new MemorySecretStore(), store: store.client, ascBaseUrl: asc.fake.baseUrl, telemetry: { emit: () => undefined }, ascSwitches: {} }));
+    queue.registerJobHandler('publish_run', createPublishRunJobHandler({ secrets: new MemorySecretStore(), store: store.client, ascBaseUrl: asc.fake.baseUrl, telemetry: { emit: () => undefined }, ascSwitches: {} }), publishRunJobParams);
     const job = createJob(db, projectId, 'publish_run');
     updateJobProgress(db, job.id, { done: 0, total: 1, label: 'Queued', meta });
     queue.enqueueJobProcessing();

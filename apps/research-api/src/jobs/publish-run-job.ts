@@ -1,4 +1,5 @@
 // The publish_run job: plans against the latest snapshot, uploads once, records one outcome per field item.
+import { z } from 'zod';
 import {
   chosenDraftsByLanguage,
   executePublishPlan,
@@ -59,40 +60,38 @@ export interface PublishRunJobResult {
   counts: PublishRunCounts;
 }
 
-/** The job's parameters as its meta holds them; anything of the wrong shape counts as absent. */
-interface PublishRunMeta {
-  runId: string | null;
-  versionString: unknown;
-  whatsNew: string;
-  whatsNewByLocale: Record<string, string>;
-  languageCodes: string[];
-  promoOnly: boolean;
-  resumeRunId: string | null;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function readMeta(job: JobRecord): PublishRunMeta {
-  const meta = job.progress?.meta ?? {};
+/** Release notes per locale, copied key by key: a locale key such as "__proto__" stays a plain key. */
+function notesByLocale(given: unknown): Record<string, string> {
   const byLocale: Record<string, string> = {};
-  const given = meta.whatsNewByLocale;
   if (given !== null && typeof given === 'object' && !Array.isArray(given)) {
     for (const [code, text] of Object.entries(given)) {
       if (typeof text === 'string') Object.defineProperty(byLocale, code, { value: text, enumerable: true, writable: true, configurable: true });
     }
   }
-  return {
-    runId: textOrNull(meta.runId),
-    versionString: meta.versionString,
-    whatsNew: typeof meta.whatsNew === 'string' ? meta.whatsNew : '',
-    whatsNewByLocale: byLocale,
-    languageCodes: Array.isArray(meta.languageCodes) ? meta.languageCodes.filter((code): code is string => typeof code === 'string') : [],
-    promoOnly: meta.promoOnly === true,
-    resumeRunId: textOrNull(meta.resumeRunId),
-  };
+  return byLocale;
 }
+
+/** The run's parameters as its start stored them: the run, what to send, and the run it resumes. */
+export const publishRunJobParams = z
+  .object({
+    runId: z.string().nullish(),
+    versionString: z.unknown().optional(),
+    whatsNew: z.string().nullish(),
+    whatsNewByLocale: z.unknown().optional(),
+    languageCodes: z.array(z.string()).nullish(),
+    promoOnly: z.boolean().nullish(),
+    resumeRunId: z.string().nullish(),
+  })
+  .transform((given) => ({
+    runId: given.runId || null,
+    versionString: given.versionString,
+    whatsNew: given.whatsNew ?? '',
+    whatsNewByLocale: notesByLocale(given.whatsNewByLocale),
+    languageCodes: given.languageCodes ?? [],
+    promoOnly: given.promoOnly === true,
+    resumeRunId: given.resumeRunId || null,
+  }));
+export type PublishRunParams = z.output<typeof publishRunJobParams>;
 
 /** The result of an item that the upload never got to. */
 export const NOT_SENT = 'not_sent';
@@ -177,12 +176,12 @@ function workItems(db: DbConnection, runId: string, plans: readonly PublishField
   }));
 }
 
-function localeWhatsNew(meta: PublishRunMeta, languageCode: string): string {
+function localeWhatsNew(meta: PublishRunParams, languageCode: string): string {
   // A locale's own entry wins even when empty.
   return Object.hasOwn(meta.whatsNewByLocale, languageCode) ? meta.whatsNewByLocale[languageCode] : meta.whatsNew;
 }
 
-function buildPlans(meta: PublishRunMeta, groups: Map<string, ListingDraft[]>, languages: readonly string[], snapshot: AscSyncSnapshot | null): PublishFieldPlan[] {
+function buildPlans(meta: PublishRunParams, groups: Map<string, ListingDraft[]>, languages: readonly string[], snapshot: AscSyncSnapshot | null): PublishFieldPlan[] {
   const plans: PublishFieldPlan[] = [];
   for (const languageCode of languages) {
     const whatsNew = localeWhatsNew(meta, languageCode);
@@ -229,8 +228,7 @@ function reportRunEnd(deps: PublishRunJobDeps, db: DbConnection, end: RunEnd): v
   });
 }
 
-export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection, job: JobRecord): Promise<void> {
-  const meta = readMeta(job);
+export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection, job: JobRecord, meta: PublishRunParams): Promise<void> {
   if (meta.runId === null) throw new Error(RUN_ID_MISSING_ERROR);
   const run = getPublishRun(db, meta.runId);
   if (!run || run.projectId !== job.projectId) throw new Error(RUN_MISSING_ERROR);
@@ -409,12 +407,13 @@ export async function runPublishRunJob(deps: PublishRunJobDeps, db: DbConnection
   }
 }
 
-export function createPublishRunJobHandler(deps: PublishRunJobDeps): JobHandler {
-  return (db, job) => runPublishRunJob(deps, db, job);
+export function createPublishRunJobHandler(deps: PublishRunJobDeps): JobHandler<PublishRunParams> {
+  return (db, job, params) => runPublishRunJob(deps, db, job, params);
 }
 
-export const publishRunJobRegistration: JobRegistration = {
+export const publishRunJobRegistration: JobRegistration<PublishRunParams> = {
   types: ['publish_run'],
+  params: publishRunJobParams,
   createHandler: ({ secrets, store, ascBaseUrl, telemetry, ascSwitches, delays }) =>
     createPublishRunJobHandler({
       secrets,

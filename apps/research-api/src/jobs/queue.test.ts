@@ -6,12 +6,15 @@ import {
   createProject,
   deleteProject,
   getJob,
+  updateJobProgress,
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
 import { createJobAt, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger, type RecordingLogger } from '../test-support/logs.js';
 import { useTempDir } from '@quillmap/db/test-support';
+import { collectJobParams } from './collect-job.js';
+import { publishRunJobParams } from './publish-run-job.js';
 import { createJobQueue, isJobStopped, type JobQueue, type JobType } from './queue.js';
 
 const tmp = useTempDir();
@@ -220,6 +223,50 @@ describe('runQueuedJobInline', () => {
     expect(getJob(db, failing.id)).toMatchObject({ status: 'failed', error: 'Provider refused' });
     expect(getJob(db, unhandled.id)).toMatchObject({ status: 'failed', error: 'No handler for job type asc_upload' });
     expect(getJob(db, finished.id)).toMatchObject({ status: 'completed', result: 'kept' });
+  });
+});
+
+describe('job parameters', () => {
+  it('fails a job whose stored parameters break its schema before its handler runs, and writes nothing else', async () => {
+    const { db, projectId, queue } = setup();
+    const handler = vi.fn();
+    queue.registerJobHandler('collect', handler, collectJobParams);
+    const cases = [
+      [{ storefronts: 'US' }, 'Job parameters are invalid: storefronts: '],
+      [{ keywordIds: ['k1', 7] }, 'Job parameters are invalid: keywordIds.1: '],
+    ] as const;
+    for (const [meta, message] of cases) {
+      const job = createJob(db, projectId, 'collect');
+      updateJobProgress(db, job.id, { done: 0, total: 1, label: 'Queued', meta });
+      const stored = getJob(db, job.id)!.progress;
+      queue.enqueueJobProcessing();
+      const ended = await waitForJobEnd(db, job.id);
+      expect(ended.status).toBe('failed');
+      expect(ended.error?.startsWith(message)).toBe(true);
+      expect(ended.progress).toEqual(stored);
+    }
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it("hands the handler its parameters as the schema read them, absent meta as no parameters", async () => {
+    const { db, projectId, queue } = setup();
+    const seen: unknown[] = [];
+    queue.registerJobHandler('publish_run', (handlerDb, job, params) => {
+      seen.push(params);
+      completeJob(handlerDb, job.id, null);
+    }, publishRunJobParams);
+    const given = createJob(db, projectId, 'publish_run');
+    updateJobProgress(db, given.id, { done: 0, total: 1, meta: { runId: 'r1', whatsNew: 'Fixes', languageCodes: ['de-DE'], note: 'kept by the job' } });
+    const bare = createJob(db, projectId, 'publish_run');
+    for (const job of [given, bare]) {
+      await queue.runQueuedJobInline(job.id);
+      expect(getJob(db, job.id)?.status).toBe('completed');
+    }
+    const defaults = { versionString: undefined, whatsNewByLocale: {}, promoOnly: false, resumeRunId: null };
+    expect(seen).toEqual([
+      { ...defaults, runId: 'r1', whatsNew: 'Fixes', languageCodes: ['de-DE'] },
+      { ...defaults, runId: null, whatsNew: '', languageCodes: [] },
+    ]);
   });
 });
 

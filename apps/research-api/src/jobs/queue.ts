@@ -13,6 +13,7 @@ import {
   type JobRecord,
 } from '@quillmap/db';
 import type { Logger } from '@quillmap/platform';
+import type { ZodType } from 'zod';
 import { errorDetail } from '../lib/error-detail.js';
 
 export const JOB_TYPES = [
@@ -37,16 +38,23 @@ export const JOB_TYPES = [
 export type JobType = (typeof JOB_TYPES)[number];
 
 /**
- * Runs one job: reads its parameters from the progress meta, reports through the job store, checks for
- * cancellation between steps and ends the job itself with `completeJob` or `failJob`.
+ * Runs one job with its parameters as its type's schema parsed them from the progress meta: reports through the
+ * job store, checks for cancellation between steps and ends the job itself with `completeJob` or `failJob`.
+ * (A method's type, so that a handler of typed parameters stands where one of unknown parameters is expected.)
  */
-export type JobHandler = (db: DbConnection, job: JobRecord) => Promise<void> | void;
+export type JobHandler<P = unknown> = {
+  run(db: DbConnection, job: JobRecord, params: P): Promise<void> | void;
+}['run'];
+
+/** A handler that takes no parameters (a test's stand-in, mostly). */
+export type BareJobHandler = (db: DbConnection, job: JobRecord) => Promise<void> | void;
 
 /** Jobs a drain runs at the same time, for all projects together. */
 export const DRAIN_BATCH_SIZE = 3;
 
 export const JOB_FAILED_FALLBACK = 'Job failed';
 export const JOB_ENDED_WITHOUT_RESULT = 'Job ended without a result.';
+export const INVALID_JOB_PARAMS_PREFIX = 'Job parameters are invalid: ';
 
 /**
  * What handlers poll between their steps: cancelled, or gone because its project was deleted.
@@ -58,8 +66,12 @@ export function isJobStopped(db: DbConnection, jobId: string): boolean {
 
 /** The engine's one job queue over its database connection, with its own handler per job type. */
 export interface JobQueue {
-  /** Sets the handler of a job type; a later registration of the same type replaces the earlier one. */
-  registerJobHandler(type: JobType, handler: JobHandler): void;
+  /**
+   * Sets the handler of a job type and the schema of its parameters; a later registration of the same type
+   * replaces the earlier one. Only a handler that takes no parameters goes without a schema.
+   */
+  registerJobHandler(type: JobType, handler: BareJobHandler): void;
+  registerJobHandler<P>(type: JobType, handler: JobHandler<P>, params: ZodType<P>): void;
   /**
    * Starts a drain unless one runs; a running drain looks at the queue again before it ends. Store a job's
    * parameters before calling: the first handlers are entered before this returns.
@@ -87,13 +99,25 @@ function failureMessage(failure: unknown): string {
   return JOB_FAILED_FALLBACK;
 }
 
+type JobParamsRead = { ok: true; params: unknown } | { ok: false; message: string };
+
+/** A job's parameters as its type's schema reads them from the stored meta; the first problem names the failure. */
+function readJobParams(job: JobRecord, schema: ZodType | undefined): JobParamsRead {
+  if (!schema) return { ok: true, params: undefined };
+  const parsed = schema.safeParse(job.progress?.meta ?? {});
+  if (parsed.success) return { ok: true, params: parsed.data };
+  const issue = parsed.error.issues[0];
+  const where = issue && issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ` : '';
+  return { ok: false, message: `${INVALID_JOB_PARAMS_PREFIX}${where}${issue?.message ?? 'unreadable'}` };
+}
+
 function isLive(job: Pick<JobRecord, 'status'> | null): boolean {
   return job !== null && (job.status === 'queued' || job.status === 'running');
 }
 
 /** The queue's own failures (not a handler's, which fail their job) go to `logger`. */
 export function createJobQueue(db: DbConnection, logger: Logger): JobQueue {
-  const handlers = new Map<string, JobHandler>();
+  const handlers = new Map<string, { handler: JobHandler; params?: ZodType }>();
   let draining = false;
   let closed = false;
   let retryTimer: NodeJS.Timeout | undefined;
@@ -117,16 +141,22 @@ export function createJobQueue(db: DbConnection, logger: Logger): JobQueue {
    * write to a cancelled job, so a failure raised after a cancellation leaves the job cancelled.
    */
   const runJob = async (job: JobRecord): Promise<void> => {
-    const handler = handlers.get(job.type);
-    if (!handler) {
+    const entry = handlers.get(job.type);
+    if (!entry) {
       failJob(db, job.id, `No handler for job type ${job.type}`);
+      return;
+    }
+    // Parameters a handler could not trust end the job before it starts, with nothing of its work written.
+    const read = readJobParams(job, entry.params);
+    if (!read.ok) {
+      failJob(db, job.id, read.message);
       return;
     }
     setJobRunning(db, job.id);
     const current = getJob(db, job.id);
     if (!current || current.status !== 'running') return;
     try {
-      await handler(db, current);
+      await entry.handler(db, current, read.params);
     } catch (failure) {
       failJob(db, job.id, failureMessage(failure));
       return;
@@ -178,8 +208,8 @@ export function createJobQueue(db: DbConnection, logger: Logger): JobQueue {
   };
 
   return {
-    registerJobHandler(type, handler) {
-      handlers.set(type, handler);
+    registerJobHandler(type: JobType, handler: JobHandler, params?: ZodType) {
+      handlers.set(type, { handler, params });
     },
     enqueueJobProcessing() {
       if (draining || closed) return;

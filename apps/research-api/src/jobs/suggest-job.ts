@@ -31,8 +31,11 @@ export function wholeCountOf(value: unknown, fallback: number): number {
   return Math.max(1, Math.floor(value));
 }
 
-export async function runSuggestJob(deps: SuggestJobDeps, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
-  const count = wholeCountOf(job.progress?.meta?.count, DEFAULT_SUGGEST_COUNT);
+export const suggestJobParams = z.object({ count: z.number().nullish() });
+export type SuggestJobParams = z.infer<typeof suggestJobParams>;
+
+export async function runSuggestJob(deps: SuggestJobDeps, db: DbConnection, job: JobRecord, params: SuggestJobParams, signal?: AbortSignal): Promise<void> {
+  const count = wholeCountOf(params.count, DEFAULT_SUGGEST_COUNT);
   const runtime = await resolveJobAiRuntime(db, deps);
   assertAiConfigured(runtime);
 
@@ -47,11 +50,12 @@ export async function runSuggestJob(deps: SuggestJobDeps, db: DbConnection, job:
   completeJob(db, job.id, result);
 }
 
-export function createSuggestJobHandler(deps: SuggestJobDeps): JobHandler {
-  return aiJobHandler((db, job, signal) => runSuggestJob(deps, db, job, signal));
+export function createSuggestJobHandler(deps: SuggestJobDeps): JobHandler<SuggestJobParams> {
+  return aiJobHandler((db, job, params, signal) => runSuggestJob(deps, db, job, params, signal));
 }
 
-export const suggestJobRegistration: JobRegistration = {
+export const suggestJobRegistration: JobRegistration<SuggestJobParams> = {
   types: ['suggest'],
+  params: suggestJobParams,
   createHandler: ({ secrets, aiHosts, aiAgents }) => createSuggestJobHandler({ secrets, aiHosts, aiAgents }),
 };

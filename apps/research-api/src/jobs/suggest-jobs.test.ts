@@ -7,10 +7,10 @@ import { MemorySecretStore } from '@quillmap/platform';
 import { describe, expect, it, vi } from 'vitest';
 import { startSuggestJob, startSuggestMarketJob, type KeywordSuggestionDeps } from '../services/keyword-suggestions.js';
 import { createJobQueue } from './queue.js';
-import { createSuggestJobHandler } from './suggest-job.js';
-import { createSuggestMarketJobHandler, runSuggestMarketJob, type SuggestMarketJobDeps } from './suggest-market-job.js';
+import { createSuggestJobHandler, suggestJobParams } from './suggest-job.js';
+import { createSuggestMarketJobHandler, runSuggestMarketJob, suggestMarketJobParams, type SuggestMarketJobDeps } from './suggest-market-job.js';
 import { saveTestAiProvider } from '../test-support/ai-provider.js';
-import { useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
+import { paramsOf, useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger } from '../test-support/logs.js';
 
 const APP_TRACK = 1000;
@@ -36,8 +36,8 @@ async function setup(options: { provider?: boolean } = {}): Promise<Fixture> {
   const server = await openServer();
   const jobDeps: SuggestMarketJobDeps = { store: store.client, secrets, aiHosts: { anthropic: server.origin } };
   const queue = closeAfterEach(createJobQueue(db, recordingLogger()));
-  queue.registerJobHandler('suggest', createSuggestJobHandler(jobDeps));
-  queue.registerJobHandler('suggest_market', createSuggestMarketJobHandler(jobDeps));
+  queue.registerJobHandler('suggest', createSuggestJobHandler(jobDeps), suggestJobParams);
+  queue.registerJobHandler('suggest_market', createSuggestMarketJobHandler(jobDeps), suggestMarketJobParams);
   const prompts = () => server.requests.map((request) => (request.body as { messages: { content: string }[] }).messages[0]!.content);
   return { db, projectId, server, deps: { db, queue }, jobDeps, prompts };
 }
@@ -215,7 +215,7 @@ describe('the suggest_market job', () => {
     const f = await setup();
     const jobId = startSuggestMarketJob(idleDeps(f.db), f.projectId, 'US', 10);
     f.db.prepare('DELETE FROM ai_provider_settings').run();
-    await expect(runSuggestMarketJob(f.jobDeps, f.db, getJob(f.db, jobId)!)).rejects.toThrow('AI_NOT_CONFIGURED');
+    await expect(runSuggestMarketJob(f.jobDeps, f.db, getJob(f.db, jobId)!, paramsOf(suggestMarketJobParams, getJob(f.db, jobId)!))).rejects.toThrow('AI_NOT_CONFIGURED');
     expect(store.requests).toHaveLength(0);
   });
 });

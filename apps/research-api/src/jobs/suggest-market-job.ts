@@ -59,7 +59,7 @@ export interface SuggestMarketJobDeps extends AiJobSeams {
 
 export const batchLabel = (storefront: string, batch: number) => `AI suggestions (${storefront}) \u00b7 batch ${batch} of ${MAX_BATCHES}`;
 
-function targetCountOf(value: unknown): number {
+function targetCountOf(value: number | null | undefined): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_COUNT;
   return Math.min(MAX_COUNT, Math.max(1, Math.floor(value)));
 }
@@ -132,10 +132,18 @@ function buildMarketBrief(db: DbConnection, projectId: string, storefront: strin
   };
 }
 
-export async function runSuggestMarketJob(deps: SuggestMarketJobDeps, db: DbConnection, job: JobRecord, signal?: AbortSignal): Promise<void> {
-  const meta = job.progress?.meta ?? {};
-  const storefront = typeof meta.storefront === 'string' && meta.storefront !== '' ? meta.storefront.toUpperCase() : DEFAULT_SUGGEST_STOREFRONT;
-  const target = targetCountOf(meta.count);
+export const suggestMarketJobParams = z.object({ storefront: z.string().nullish(), count: z.number().nullish() });
+export type SuggestMarketJobParams = z.infer<typeof suggestMarketJobParams>;
+
+export async function runSuggestMarketJob(
+  deps: SuggestMarketJobDeps,
+  db: DbConnection,
+  job: JobRecord,
+  params: SuggestMarketJobParams,
+  signal?: AbortSignal,
+): Promise<void> {
+  const storefront = params.storefront ? params.storefront.toUpperCase() : DEFAULT_SUGGEST_STOREFRONT;
+  const target = targetCountOf(params.count);
   const runtime = await resolveJobAiRuntime(db, deps);
   assertAiConfigured(runtime);
 
@@ -178,11 +186,12 @@ export async function runSuggestMarketJob(deps: SuggestMarketJobDeps, db: DbConn
   completeJob(db, job.id, result);
 }
 
-export function createSuggestMarketJobHandler(deps: SuggestMarketJobDeps): JobHandler {
-  return aiJobHandler((db, job, signal) => runSuggestMarketJob(deps, db, job, signal));
+export function createSuggestMarketJobHandler(deps: SuggestMarketJobDeps): JobHandler<SuggestMarketJobParams> {
+  return aiJobHandler((db, job, params, signal) => runSuggestMarketJob(deps, db, job, params, signal));
 }
 
-export const suggestMarketJobRegistration: JobRegistration = {
+export const suggestMarketJobRegistration: JobRegistration<SuggestMarketJobParams> = {
   types: ['suggest_market'],
+  params: suggestMarketJobParams,
   createHandler: ({ store, secrets, aiHosts, aiAgents }) => createSuggestMarketJobHandler({ store, secrets, aiHosts, aiAgents }),
 };

@@ -1,9 +1,9 @@
 // A listing translated into several locales in one action: the search metadata of every locale (an
 // `optimize_locales` child), then the store copy (an `improve_copy` child in translate mode), each run inline.
+import { z } from 'zod';
 import { cancelJob, completeJob, getJob, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import type { AppContext } from '../context.js';
 import { startOptimizeLocalesJob, startTranslateCopyJob, type TranslationJobDeps } from '../services/translation-jobs.js';
-import { textList } from './ai-job-deps.js';
 import { isJobStopped, type JobHandler, type JobQueue } from './queue.js';
 import type { JobRegistration } from './registration.js';
 import { batchPhases } from './translate-batch-progress.js';
@@ -27,10 +27,22 @@ interface BatchPhase {
   start(deps: TranslationJobDeps, projectId: string, localeCodes: string[], parentJobId: string): string;
 }
 
-export async function runTranslateBatchJob(queue: Pick<JobQueue, 'runQueuedJobInline'>, db: DbConnection, job: JobRecord): Promise<void> {
-  const meta = job.progress?.meta ?? {};
-  const localeCodes = textList(meta.localeCodes) ?? [];
-  const { includeSearch, includeCopy, phaseCount } = batchPhases(meta);
+/** The batch's locales and phases (both unless one is turned off). */
+export const translateBatchJobParams = z.object({
+  localeCodes: z.array(z.string()).nullish(),
+  includeSearch: z.boolean().nullish(),
+  includeCopy: z.boolean().nullish(),
+});
+export type TranslateBatchJobParams = z.infer<typeof translateBatchJobParams>;
+
+export async function runTranslateBatchJob(
+  queue: Pick<JobQueue, 'runQueuedJobInline'>,
+  db: DbConnection,
+  job: JobRecord,
+  params: TranslateBatchJobParams,
+): Promise<void> {
+  const localeCodes = params.localeCodes ?? [];
+  const { includeSearch, includeCopy, phaseCount } = batchPhases(params);
   if (localeCodes.length === 0) throw new Error(NO_BATCH_LOCALES_MESSAGE);
   if (phaseCount === 0) throw new Error(NO_BATCH_PHASE_MESSAGE);
 
@@ -91,11 +103,12 @@ export async function runTranslateBatchJob(queue: Pick<JobQueue, 'runQueuedJobIn
   completeJob(db, job.id, result);
 }
 
-export function createTranslateBatchJobHandler(queue: Pick<JobQueue, 'runQueuedJobInline'>): JobHandler {
-  return (db, job) => runTranslateBatchJob(queue, db, job);
+export function createTranslateBatchJobHandler(queue: Pick<JobQueue, 'runQueuedJobInline'>): JobHandler<TranslateBatchJobParams> {
+  return (db, job, params) => runTranslateBatchJob(queue, db, job, params);
 }
 
-export const translateBatchJobRegistration: JobRegistration = {
+export const translateBatchJobRegistration: JobRegistration<TranslateBatchJobParams> = {
   types: ['translate_locales_batch'],
+  params: translateBatchJobParams,
   createHandler: ({ queue }: AppContext) => createTranslateBatchJobHandler(queue),
 };

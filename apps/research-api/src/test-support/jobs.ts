@@ -1,7 +1,8 @@
 import { createJob, getJob, type DbConnection, type JobRecord } from '@quillmap/db';
 import { testClockOf } from '@quillmap/db/test-support';
 import { afterEach } from 'vitest';
-import { createJobQueue, type JobQueue } from '../jobs/queue.js';
+import type { ZodType } from 'zod';
+import { createJobQueue, type JobHandler, type JobQueue, type JobType } from '../jobs/queue.js';
 import { recordingLogger } from './logs.js';
 
 /** A queue that runs nothing: the jobs a request starts stay queued. */
@@ -54,13 +55,16 @@ export function settlingQueue(db: DbConnection): { queue: JobQueue; settled(): P
   return {
     queue: {
       ...queue,
-      registerJobHandler: (type, handler) =>
-        queue.registerJobHandler(type, (handlerDb, job) => {
-          const run = Promise.resolve(handler(handlerDb, job));
-          const noted = run.catch(() => undefined).finally(() => running.delete(noted));
-          running.add(noted);
+      registerJobHandler: (type: JobType, handler: JobHandler, params?: ZodType) => {
+        const noted: JobHandler = (handlerDb, job, given) => {
+          const run = Promise.resolve(handler(handlerDb, job, given));
+          const settled = run.catch(() => undefined).finally(() => running.delete(settled));
+          running.add(settled);
           return run;
-        }),
+        };
+        if (params) queue.registerJobHandler(type, noted, params);
+        else queue.registerJobHandler(type, (handlerDb, job) => noted(handlerDb, job, undefined));
+      },
     },
     async settled() {
       while (running.size > 0) await Promise.all(running);
@@ -68,4 +72,9 @@ export function settlingQueue(db: DbConnection): { queue: JobQueue; settled(): P
       await new Promise((resolve) => setImmediate(resolve));
     },
   };
+}
+
+/** A job's parameters as the queue would hand them to its handler, for tests that call a run directly. */
+export function paramsOf<P>(schema: ZodType<P>, job: JobRecord): P {
+  return schema.parse(job.progress?.meta ?? {});
 }
