@@ -63,7 +63,7 @@ export interface DesktopHostOptions {
   slots?: DesktopHostSlots;
 }
 
-/** One per process: the entry's state, the start sequence and the answers to the application's events. */
+/** One per process: the entry's state; it runs the start sequence and answers the application's events. */
 export class DesktopHost {
   mode: LaunchMode = 'app';
   readonly shell: DesktopShell;
