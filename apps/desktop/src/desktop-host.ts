@@ -1,97 +1,38 @@
 // Runs in the desktop host only: the host process from its first line to its quit, in each launch mode.
-import { existsSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { getAppSetting, openDatabase, setAppSetting, type DbConnection } from '@quillmap/db';
-import {
-  CRASH_REPORTING_ADDRESS,
-  createLogger,
-  ensurePrivateDir,
-  HOST_PROTOCOL_VERSION,
-  KnownSecrets,
-  resolveDataPaths,
-  type DataPaths,
-  type Logger,
-  type LogFields,
-  type SecretStore,
-} from '@quillmap/platform';
-import { createKeychainSecretStore, type EngineRpcContext } from '@quillmap/platform/host';
+import { createLogger, ensurePrivateDir, KnownSecrets, resolveDataPaths, type DataPaths, type Logger, type SecretStore } from '@quillmap/platform';
+import { createKeychainSecretStore } from '@quillmap/platform/host';
 import type { AppLayout } from './launch/app-layout.js';
-import {
-  DUE_RUN_REQUEST,
-  engineListens,
-  MANUAL_RUN_REQUEST,
-  deleteBackgroundPause,
-  getBackgroundState,
-  postBackgroundPause,
-  postBackgroundRun,
-  type BackgroundRunRequest,
-} from './background/background-run-request.js';
-import { buildFlavor } from './launch/build-flavor.js';
-import { bootstrapDatabase, type BootstrapOptions } from './first-run/database-bootstrap.js';
-import { DeepLinkQueue, focusWindowInForeground, forwardDeepLinksFromArgv, registerUrlScheme } from './launch/deep-links.js';
+import { BackgroundRequests } from './background/background-requests.js';
+import { DUE_RUN_REQUEST, MANUAL_RUN_REQUEST } from './background/background-run-request.js';
+import { createCollectorEngine, runCollectorLaunch, type CollectorOutcome } from './background/collector-launch.js';
+import type { StatusMenuState } from './background/status-menu.js';
+import type { HostTelemetry, MainTelemetryOptions } from './diagnostics/host-telemetry.js';
 import type { EarlyEngine } from './engine/early-engine.js';
-import { EngineHost, type EngineHostOptions, type EngineInitFields } from './engine/engine-host.js';
+import type { EngineHost, EngineHostOptions, EngineInitFields } from './engine/engine-host.js';
+import { appEngineInit } from './engine/engine-init.js';
 import { HostStateStore } from './engine/host-state-store.js';
-import { initMainTelemetry, readTelemetryConsent, type MainTelemetry, type MainTelemetryOptions, type ReadTelemetryConsent } from './diagnostics/host-telemetry.js';
-import { parseLaunchMode, type LaunchMode } from './launch/launch-mode.js';
-import type { AppWindow, DesktopShell, InstanceExtraData, SecondInstanceReply } from './shell/types.js';
-import { SingleInstance } from './launch/single-instance.js';
+import type { BootstrapOptions } from './first-run/database-bootstrap.js';
 import { canMoveToApplications, checkMinimumMacOs } from './first-run/system-checks.js';
-import { statusMenuStateFromBackground, type StatusMenuState } from './background/status-menu.js';
-
-export type LaunchSource = 'user' | 'collector_promotion';
-
-export const MENU_COMMAND_CHANNEL = 'quillmap:menu-command';
-export const DEV_APP_NAME = 'Quillmap Dev';
-export const PAGE_ORIGIN = 'app://quillmap';
-export const DEV_PAGE_ORIGINS: readonly string[] = ['http://localhost:1420', 'http://127.0.0.1:1420'];
-export const UPDATE_CHANNEL = 'stable';
-
-export interface MenuCommand {
-  id: 'check-for-updates' | 'open-settings' | 'whats-new' | 'export-diagnostics' | 'navigate';
-  path?: string;
-  section?: string;
-}
-
-/** What the host reports through its telemetry client. */
-export type HostTelemetry = Pick<
-  MainTelemetry,
-  'applyTelemetryConsent' | 'trackAppOpened' | 'trackAppUpdated' | 'trackTelemetryFromEngine' | 'trackBackgroundServiceState'
->;
-
-/** How a collector launch ended: its exit code and what it did, said in one line on the terminal. */
-export interface CollectorOutcome {
-  code: number;
-  summary: string;
-}
-
-/** The line a collector prints beside its exit. */
-export function collectorLine(outcome: CollectorOutcome): string {
-  return `Collector: ${outcome.summary} (exit ${outcome.code})\n`;
-}
+import { answerSecondInstance, installAppEvents } from './launch/app-events.js';
+import { DeepLinkQueue, focusWindowInForeground, registerUrlScheme } from './launch/deep-links.js';
+import { DEV_APP_NAME, MENU_COMMAND_CHANNEL, type LaunchSource, type MenuCommand } from './launch/host-names.js';
+import { errorText, inBackground } from './launch/host-work.js';
+import { parseLaunchMode, type LaunchMode } from './launch/launch-mode.js';
+import { SingleInstance } from './launch/single-instance.js';
+import { buildStartSteps, runStartSequence, type StartSlots, type StartStep } from './launch/start-sequence.js';
+import type { AppWindow, DesktopShell, InstanceExtraData, SecondInstanceReply } from './shell/types.js';
 
 /**
  * The host modules that join the start later (page server, IPC channels, window, menu, login item, status
  * item, updater, scheduler, collector, agent-tool server). A missing one is skipped.
  */
-export interface DesktopHostSlots {
+export interface DesktopHostSlots extends StartSlots<DesktopHost> {
   /** Before the start sequence, in app mode and at a promotion: loads what only the app uses; its slots join these. */
   prepareApp?: (host: DesktopHost) => Promise<DesktopHostSlots>;
   /** Before the shell is ready: the page scheme's privileges. */
   registerPageScheme?: (host: DesktopHost) => void;
-  registerPageServer?: (host: DesktopHost) => void;
-  registerIpcHandlers?: (host: DesktopHost) => void;
   /** A new app window with the start sequence's options; it binds itself for the engine and status pushes. */
   createAppWindow?: (host: DesktopHost) => AppWindow;
-  /** Installs the application menu; its commands go to `host.handleMenuCommand`. */
-  installMenu?: (host: DesktopHost) => void;
-  /** Hooks of the engine's calls into the host (login item, updater, telemetry consent, the menu-bar flag). */
-  engineRpcContext?: (host: DesktopHost) => Pick<EngineRpcContext, 'callbacks'>;
-  verifyLoginItem?: (host: DesktopHost, facts: { collectionEnabled: boolean; dbPath: string; appVersion: string }) => Promise<void>;
-  /** Shows or hides the status item; its "Open" is `host.ensureAppWindowVisible`, its "Update now" `host.requestManualRun`. */
-  setStatusItemVisible?: (host: DesktopHost, visible: boolean) => void;
-  startUpdater?: (host: DesktopHost) => Promise<void>;
-  startScheduler?: (host: DesktopHost, engineHost: EngineHost) => void;
   /** Resolves to the collector's exit code and what it did. */
   runCollector?: (appRoot: string, secretStore: SecretStore) => Promise<CollectorOutcome>;
   runAgentToolServer?: (host: DesktopHost) => Promise<void>;
@@ -122,32 +63,7 @@ export interface DesktopHostOptions {
   slots?: DesktopHostSlots;
 }
 
-type StepOutcome = void | 'stop';
-
-interface StartRun {
-  launchSource: LaunchSource;
-  db?: DbConnection;
-  consent?: ReadTelemetryConsent;
-  collectionEnabled?: boolean;
-  menuBarEnabled?: boolean;
-  lastLaunchedVersion?: string | null;
-  startupMs?: number;
-}
-
-interface StartStep {
-  name: string;
-  run: (run: StartRun) => StepOutcome | Promise<StepOutcome>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof (value as { then?: unknown } | null)?.then === 'function';
-}
-
-/** One per process: the entry's state, the start sequence and the answers to the application's events. */
+/** One per process: the entry's state; it runs the start sequence and answers the application's events. */
 export class DesktopHost {
   mode: LaunchMode = 'app';
   readonly shell: DesktopShell;
@@ -181,6 +97,7 @@ export class DesktopHost {
   private collectorEngine: EngineHost | undefined;
   private readonly now: () => number;
   private readonly startSteps: readonly StartStep[];
+  private readonly requests: BackgroundRequests;
 
   constructor(private readonly options: DesktopHostOptions) {
     this.shell = options.shell;
@@ -192,7 +109,22 @@ export class DesktopHost {
     this.startTime = options.startTime ?? Math.round(performance.timeOrigin);
     this.hostState = new HostStateStore({ isOnline: () => this.shell.net.isOnline() });
     this.singleInstance = new SingleInstance(this.shell, this.deepLinks);
-    this.startSteps = this.buildStartSteps();
+    this.requests = new BackgroundRequests({
+      connection: () => this.engineHost?.getConnection(),
+      log: () => this.log,
+      fetch: options.fetch,
+    });
+    this.startSteps = buildStartSteps<DesktopHost>(this, {
+      slots: this.slots,
+      bootstrap: options.bootstrap,
+      createTelemetry: options.createTelemetry,
+      engine: options.engine,
+      now: this.now,
+      setInitCrashEnabled: (enabled) => {
+        this.initCrashEnabled = enabled;
+      },
+      openAppWindow: () => void this.openAppWindow(),
+    });
   }
 
   /** The machine's architecture as the host reports it. */
@@ -260,7 +192,7 @@ export class DesktopHost {
     }
     this.secretStore = (this.options.createSecretStore ?? createKeychainSecretStore)({ packaged: this.packaged });
     if (this.mode !== 'mcp') this.singleInstance.setSecondInstanceHandler((argv, extraData) => this.handleSecondInstance(argv, extraData));
-    this.installAppEvents();
+    installAppEvents(this, () => [this.engineHost, this.collectorEngine]);
 
     switch (this.mode) {
       case 'collector':
@@ -279,71 +211,18 @@ export class DesktopHost {
 
   /** The start sequence; it runs once per process, a later call returns at once. */
   async startApp(launchSource: LaunchSource): Promise<void> {
-    const run: StartRun = { launchSource };
-    try {
-      for (const step of this.startSteps) {
-        const outcome = step.run(run);
-        // Only the steps that must wait yield: everything up to the window runs in one turn.
-        const result = isThenable(outcome) ? await outcome : outcome;
-        if (result === 'stop') return;
-      }
-    } finally {
-      if (run.db?.open === true) run.db.close();
-    }
+    await runStartSequence(this.startSteps, launchSource);
   }
 
   /** The init message of one engine process (the engine host adds its type). */
   buildInit(token: string): EngineInitFields {
-    const paths = this.dataPaths;
-    const crashEnabled = this.initCrashEnabled;
-    return {
-      protocolVersion: HOST_PROTOCOL_VERSION,
-      token,
-      mode: 'app',
-      packaged: this.packaged,
-      buildFlavor: buildFlavor(this.packaged),
-      appVersion: this.appVersion,
-      osVersion: this.shell.app.getSystemVersion(),
-      arch: (this.options.arch ?? process.arch) === 'arm64' ? 'arm64' : 'x64',
-      dbPath: paths.dbPath,
-      logsDir: paths.logsDir,
-      cacheDir: paths.cacheDir,
-      contentDir: this.layout.contentDir,
-      launcherPath: this.packaged ? this.layout.launcherPath : null,
-      allowedOrigins: this.packaged ? [PAGE_ORIGIN] : [PAGE_ORIGIN, ...DEV_PAGE_ORIGINS],
-      // An empty address (this build) is no address: the engine then starts no crash reporting.
-      telemetry: { crashEnabled, crashEndpoint: crashEnabled && CRASH_REPORTING_ADDRESS !== '' ? CRASH_REPORTING_ADDRESS : null },
-    };
+    const facts = { packaged: this.packaged, appVersion: this.appVersion, osVersion: this.shell.app.getSystemVersion(), arch: this.arch };
+    return appEngineInit({ ...facts, paths: this.dataPaths, layout: this.layout, crashEnabled: this.initCrashEnabled }, token);
   }
 
-  /**
-   * The collector's own engine: no window origins but the page's, no crash reporting, its lines in the given log.
-   * It takes over the early engine when the launch forked one.
-   */
+  /** The collector's own engine (`createCollectorEngine`), taking over the early engine when the launch forked one. */
   createCollectorEngine(log: Logger, early?: EarlyEngine): EngineHost {
-    const paths = this.dataPaths;
-    this.collectorEngine = new EngineHost({
-      shell: this.shell,
-      // Its own store: a promoted app's window must not see the collector's engine as its own.
-      hostState: new HostStateStore({ isOnline: () => this.shell.net.isOnline() }),
-      enginePath: this.layout.enginePath,
-      logsDir: paths.logsDir,
-      dbPath: paths.dbPath,
-      appVersion: this.appVersion,
-      secretStore: this.secretStore!,
-      log: (fields) => log.info(fields.msg, fields),
-      secrets: this.logSecrets,
-      now: this.now,
-      buildInit: (token) => ({
-        ...this.buildInit(token),
-        mode: 'collector',
-        launcherPath: null,
-        allowedOrigins: [PAGE_ORIGIN],
-        telemetry: { crashEnabled: false, crashEndpoint: null },
-      }),
-      ...this.options.engine,
-      ...(early === undefined ? {} : { early }),
-    });
+    this.collectorEngine = createCollectorEngine(this, { now: this.now, engine: this.options.engine }, log, early);
     return this.collectorEngine;
   }
 
@@ -388,28 +267,22 @@ export class DesktopHost {
 
   /** The status item's "Update now": a manual run, nothing while the engine does not listen. */
   requestManualRun(): void {
-    this.requestRunIfListening(MANUAL_RUN_REQUEST);
+    this.requests.requestRun(MANUAL_RUN_REQUEST);
   }
 
   /** The status item's "Pause for today": the settings page's pause, nothing while the engine does not listen. */
   requestPauseForToday(): void {
-    const connection = this.engineHost?.getConnection();
-    if (connection === undefined || !engineListens(connection)) return;
-    this.inBackground('app.pause_request_failed', () => postBackgroundPause(connection, this.options.fetch));
+    this.requests.pauseForToday();
   }
 
   /** The status item's "Resume": ends the pause, nothing while the engine does not listen. */
   requestResume(): void {
-    const connection = this.engineHost?.getConnection();
-    if (connection === undefined || !engineListens(connection)) return;
-    this.inBackground('app.resume_request_failed', () => deleteBackgroundPause(connection, this.options.fetch));
+    this.requests.resume();
   }
 
   /** The status item's header lines; null while the engine does not listen. */
-  async readStatusMenuState(): Promise<StatusMenuState | null> {
-    const connection = this.engineHost?.getConnection();
-    if (connection === undefined || !engineListens(connection)) return null;
-    return statusMenuStateFromBackground(await getBackgroundState(connection, this.options.fetch));
+  readStatusMenuState(): Promise<StatusMenuState | null> {
+    return this.requests.readStatusMenuState();
   }
 
   checkMinimumMacOs(): boolean {
@@ -437,26 +310,13 @@ export class DesktopHost {
     this.moveOfferDismissed = true;
   }
 
-  /**
-   * Another launch asked for the lock; it is always dealt with here. An app launch while the window has no
-   * screen (its page known only by a printed address) gets a fresh single-use address back.
-   */
+  /** Another launch asked for the lock (`answerSecondInstance`). */
   handleSecondInstance(argv: string[], extraData: InstanceExtraData): true | Promise<SecondInstanceReply> {
-    if (extraData.mode === 'collector') {
-      // The login agent's launch while the app runs: the app's own engine decides whether a run is due.
-      if (this.mode === 'app') this.requestRunIfListening(DUE_RUN_REQUEST);
-      return true;
-    }
-    forwardDeepLinksFromArgv(argv, (link) => this.deepLinks.enqueueDeepLink(link));
-    const window = this.mode === 'app' && this.engineHost !== undefined ? this.currentAppWindow() : undefined;
-    this.ensureAppWindowVisible();
-    if (window === undefined) return true;
-    return window.freshAddress().then(
-      (address): SecondInstanceReply => (address === null ? {} : { address }),
-      (error: unknown) => {
-        this.log.warn('window.address_failed', { err: errorText(error) });
-        return {};
-      },
+    return answerSecondInstance(
+      this,
+      { requestDueRun: () => this.requests.requestRun(DUE_RUN_REQUEST), currentAppWindow: () => this.currentAppWindow() },
+      argv,
+      extraData,
     );
   }
 
@@ -464,35 +324,6 @@ export class DesktopHost {
   private currentAppWindow(): AppWindow | undefined {
     const remembered = this.appWindow !== undefined && !this.appWindow.isDestroyed() ? this.appWindow : undefined;
     return remembered ?? this.shell.windows.all().find((candidate) => !candidate.isDestroyed());
-  }
-
-  private requestRunIfListening(body: BackgroundRunRequest): void {
-    const engineHost = this.engineHost;
-    if (engineHost === undefined) return;
-    const connection = engineHost.getConnection();
-    if (!engineListens(connection)) return;
-    this.inBackground('app.run_request_failed', () => postBackgroundRun(connection, body, this.options.fetch));
-  }
-
-  private installAppEvents(): void {
-    const { shell } = this;
-    shell.app.on('activate', () => {
-      if (shell.app.platform === 'darwin' && this.mode !== 'mcp') this.ensureAppWindowVisible();
-    });
-    shell.app.on('window-all-closed', () => {
-      // macOS keeps the application, its engine, menu and status item without windows.
-      if (this.mode === 'mcp' || shell.app.platform === 'darwin') return;
-      shell.app.quit();
-    });
-    shell.app.on('before-quit', () => {
-      // A promoted collector's engine may still be collecting.
-      const engines = [this.engineHost, this.collectorEngine].filter((engine) => engine !== undefined);
-      if (engines.length === 0) return undefined;
-      // The quit waits for this (bounded), so no engine outlives the host.
-      return Promise.all(
-        engines.map((engine) => engine.shutdown().catch((error: unknown) => this.log.error('engine.shutdown_failed', { err: errorText(error) }))),
-      ).then(() => undefined);
-    });
   }
 
   private registerUrlSchemeOnce(): void {
@@ -525,31 +356,17 @@ export class DesktopHost {
     if (prepare !== undefined) Object.assign(this.slots, await prepare(this));
   }
 
-  private async runCollector(): Promise<void> {
-    try {
-      const runCollector = this.slots.runCollector;
-      if (runCollector === undefined) throw new Error('Collector mode is not part of this build.');
-      const outcome = await runCollector(this.layout.root, this.secretStore!);
-      if (!this.promotedFromCollector) this.exitCollector(outcome);
-    } catch (error) {
-      this.log.error('collector.failed', { err: errorText(error) });
-      if (!this.promotedFromCollector) {
-        this.exitCollector({ code: 1, summary: `failed: ${errorText(error)}` });
-        return;
-      }
-      // The process lives on as the app, so the collector's engine must not.
-      await this.collectorEngine?.shutdown().catch((shutdownError: unknown) => this.log.error('engine.shutdown_failed', { err: errorText(shutdownError) }));
-    }
-  }
-
-  /** A promoted collector says nothing: the process goes on as the app. */
-  private exitCollector(outcome: CollectorOutcome): void {
-    try {
-      (this.options.writeStdout ?? ((text) => process.stdout.write(text)))(collectorLine(outcome));
-    } catch {
-      // a closed terminal changes nothing about the exit
-    }
-    this.shell.app.exit(outcome.code);
+  private runCollector(): Promise<void> {
+    return runCollectorLaunch({
+      log: this.log,
+      runCollector: this.slots.runCollector,
+      appRoot: this.layout.root,
+      secretStore: this.secretStore!,
+      promoted: () => this.promotedFromCollector,
+      collectorEngine: () => this.collectorEngine,
+      writeStdout: this.options.writeStdout,
+      exit: (code) => this.shell.app.exit(code),
+    });
   }
 
   private async runAgentToolServer(): Promise<void> {
@@ -575,225 +392,7 @@ export class DesktopHost {
     return window;
   }
 
-  /** Work that goes on by itself; a failure, thrown or rejected, is logged rather than ending the process. */
   private inBackground(msg: string, work: () => unknown): void {
-    const failed = (error: unknown) => this.log.warn(msg, { err: errorText(error) });
-    try {
-      const result = work();
-      if (isThenable(result)) Promise.resolve(result).catch(failed);
-    } catch (error) {
-      failed(error);
-    }
-  }
-
-  private withDatabase<T>(work: (db: DbConnection) => T): T {
-    const db = openDatabase(this.dataPaths.dbPath, { migrate: false });
-    try {
-      return work(db);
-    } finally {
-      db.close();
-    }
-  }
-
-  private logInfo(msg: string, fields?: LogFields): void {
-    this.log.info(msg, fields);
-  }
-
-  private requireEngineHost(): EngineHost {
-    if (this.engineHost === undefined) throw new Error('The engine host does not exist yet.');
-    return this.engineHost;
-  }
-
-  private buildStartSteps(): StartStep[] {
-    const { shell } = this;
-    const slots = this.slots;
-    const mac = () => shell.app.platform === 'darwin';
-    return [
-      {
-        name: 'once',
-        run: () => {
-          if (this.appStarted) return 'stop';
-          this.appStarted = true;
-        },
-      },
-      {
-        name: 'minimum-macos',
-        run: () => {
-          if (this.checkMinimumMacOs()) return;
-          shell.app.quit();
-          return 'stop';
-        },
-      },
-      {
-        name: 'dock-visible',
-        run: () => {
-          if (!mac()) return;
-          shell.app.setActivationPolicy('regular');
-          this.inBackground('app.dock_failed', () => shell.app.dock.show());
-        },
-      },
-      {
-        name: 'database-bootstrap',
-        run: (run) => {
-          const paths = this.dataPaths;
-          ensurePrivateDir(dirname(paths.dbPath));
-          const result = bootstrapDatabase(paths.dbPath, paths.backupsDir, { shell, log: this.log, ...this.options.bootstrap });
-          if (!result.ok) {
-            this.log.error('app.bootstrap_failed', { reason: result.reason });
-            shell.app.quit(1);
-            return 'stop';
-          }
-          run.db = result.db;
-        },
-      },
-      {
-        name: 'read-consent',
-        run: (run) => {
-          run.consent = readTelemetryConsent(run.db!, this.appVersion);
-          this.initCrashEnabled = run.consent.crashEnabled;
-        },
-      },
-      {
-        name: 'telemetry-client',
-        run: () => {
-          this.telemetry = (this.options.createTelemetry ?? initMainTelemetry)({
-            logsDir: this.dataPaths.logsDir,
-            appVersion: this.appVersion,
-            osVersion: shell.app.getSystemVersion(),
-            arch: (this.options.arch ?? process.arch) === 'arm64' ? 'arm64' : 'x64',
-            channel: UPDATE_CHANNEL,
-          });
-        },
-      },
-      {
-        name: 'apply-consent',
-        run: (run) => {
-          const consent = run.consent!;
-          if (consent.needsConsent) return;
-          this.telemetry!.applyTelemetryConsent({
-            analyticsEnabled: consent.analyticsEnabled,
-            crashEnabled: consent.crashEnabled,
-            installId: consent.installId,
-          });
-        },
-      },
-      {
-        name: 'close-bootstrap-connection',
-        run: (run) => {
-          run.db?.close();
-          run.db = undefined;
-        },
-      },
-      { name: 'page-server', run: () => slots.registerPageServer?.(this) },
-      {
-        name: 'engine-host',
-        run: () => {
-          const paths = this.dataPaths;
-          this.engineHost = new EngineHost({
-            shell,
-            hostState: this.hostState,
-            enginePath: this.layout.enginePath,
-            logsDir: paths.logsDir,
-            dbPath: paths.dbPath,
-            appVersion: this.appVersion,
-            secretStore: this.secretStore!,
-            log: (fields) => this.logInfo(fields.msg, fields),
-            secrets: this.logSecrets,
-            now: this.now,
-            buildInit: (token) => this.buildInit(token),
-            ...(slots.engineRpcContext === undefined ? {} : { rpcContext: slots.engineRpcContext(this) }),
-            onTelemetryEvent: (name, properties) => this.telemetry?.trackTelemetryFromEngine(name, properties),
-            ...this.options.engine,
-          });
-        },
-      },
-      {
-        name: 'host-state',
-        run: () => {
-          const engineHost = this.requireEngineHost();
-          this.hostState.setAppVersion(this.appVersion);
-          this.hostState.setPushHandler((message) => engineHost.pushHostState(message));
-        },
-      },
-      { name: 'ipc-handlers', run: () => slots.registerIpcHandlers?.(this) },
-      {
-        name: 'dock-icon',
-        run: () => {
-          const icon = this.layout.dockIcons.find((path) => existsSync(path) && statSync(path).size > 0);
-          if (icon !== undefined) shell.app.dock.setIcon(icon);
-        },
-      },
-      { name: 'app-window', run: () => void this.openAppWindow() },
-      { name: 'menu', run: () => slots.installMenu?.(this) },
-      // Resolves once the engine process is forked (the login shell's PATH first), not once it is ready.
-      {
-        name: 'engine-start',
-        run: async (run) => {
-          // A starting engine fails every run and job it finds running, so the collector's run must end first.
-          if (run.launchSource === 'collector_promotion') await this.modeRun;
-          await this.requireEngineHost().start();
-        },
-      },
-      {
-        name: 'launch-settings',
-        run: (run) =>
-          this.withDatabase((db) => {
-            run.collectionEnabled = getAppSetting(db, 'background.collection_enabled', this.appVersion);
-            run.menuBarEnabled = getAppSetting(db, 'background.menu_bar_enabled', this.appVersion);
-            // Only the stable channel is offered; an older build's choice is rewritten.
-            if (getAppSetting(db, 'updates.channel', this.appVersion) !== UPDATE_CHANNEL) setAppSetting(db, 'updates.channel', UPDATE_CHANNEL);
-          }),
-      },
-      {
-        name: 'login-item',
-        run: (run) => {
-          const verify = slots.verifyLoginItem;
-          if (verify === undefined) return;
-          const facts = { collectionEnabled: run.collectionEnabled ?? false, dbPath: this.dataPaths.dbPath, appVersion: this.appVersion };
-          this.inBackground('login_item.verify_failed', () => verify(this, facts));
-        },
-      },
-      { name: 'status-item', run: (run) => slots.setStatusItemVisible?.(this, run.menuBarEnabled ?? false) },
-      {
-        name: 'updater',
-        run: () => {
-          const startUpdater = slots.startUpdater;
-          if (startUpdater !== undefined) this.inBackground('updater.start_failed', () => startUpdater(this));
-        },
-      },
-      {
-        name: 'read-last-version',
-        run: (run) => {
-          run.lastLaunchedVersion = this.withDatabase((db) => getAppSetting(db, 'app.last_launched_version', this.appVersion));
-        },
-      },
-      {
-        name: 'whats-new',
-        run: (run) => {
-          const last = run.lastLaunchedVersion ?? null;
-          if (last === null || last === this.appVersion) return;
-          this.telemetry!.trackAppUpdated({ from_version: last, to_version: this.appVersion, channel: UPDATE_CHANNEL });
-          const window = this.appWindow;
-          if (window !== undefined && !window.isDestroyed()) window.send(MENU_COMMAND_CHANNEL, { id: 'whats-new' } satisfies MenuCommand);
-        },
-      },
-      {
-        name: 'write-last-version',
-        run: () => this.withDatabase((db) => setAppSetting(db, 'app.last_launched_version', this.appVersion)),
-      },
-      { name: 'scheduler', run: () => slots.startScheduler?.(this, this.requireEngineHost()) },
-      {
-        name: 'app-opened',
-        run: (run) => {
-          run.startupMs = Math.max(0, Math.round(this.now() - this.startTime));
-          this.telemetry!.trackAppOpened({
-            launch_source: run.launchSource,
-            is_first_launch: (run.lastLaunchedVersion ?? null) === null,
-            startup_ms: run.startupMs,
-          });
-        },
-      },
-      { name: 'startup-logged', run: (run) => this.logInfo('app.startup', { durationMs: run.startupMs ?? 0 }) },
-    ];
+    inBackground(this.log, msg, work);
   }
 }

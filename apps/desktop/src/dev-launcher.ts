@@ -18,9 +18,8 @@ import {
 import { createKeychainSecretStore, handleEngineRpc, type EngineRpcContext } from '@quillmap/platform/host';
 import { bootstrapDatabase } from './first-run/database-bootstrap.js';
 import { appLayout } from './launch/app-layout.js';
+import { DEV_PAGE_ORIGINS, PAGE_ORIGIN } from './launch/host-names.js';
 import { LinuxNodeShell } from './shell/linux-node-shell.js';
-
-const DEV_PAGE_ORIGINS = ['http://localhost:1420', 'http://127.0.0.1:1420'];
 
 const root = repoRoot();
 const paths = resolveDataPaths({ packaged: false });
@@ -131,7 +130,7 @@ setImmediate(() => {
     cacheDir: paths.cacheDir,
     contentDir: appLayout(root).contentDir,
     launcherPath: null,
-    allowedOrigins: ['app://quillmap', ...DEV_PAGE_ORIGINS],
+    allowedOrigins: [PAGE_ORIGIN, ...DEV_PAGE_ORIGINS],
     telemetry: { crashEnabled: false, crashEndpoint: null },
   });
 });

@@ -90,6 +90,7 @@ export {
   readTelemetryConsent,
   persistTelemetryConsent,
   rendererTelemetryConfig,
+  type HostTelemetry,
   type MainTelemetryOptions,
   type TelemetryBuildSettings,
   type RendererTelemetryConfig,
@@ -123,19 +124,8 @@ export {
   MANUAL_RUN_REQUEST,
   type BackgroundRunRequest,
 } from './background/background-run-request.js';
-export {
-  DesktopHost,
-  MENU_COMMAND_CHANNEL,
-  DEV_APP_NAME,
-  PAGE_ORIGIN,
-  DEV_PAGE_ORIGINS,
-  UPDATE_CHANNEL,
-  type DesktopHostOptions,
-  type DesktopHostSlots,
-  type HostTelemetry,
-  type LaunchSource,
-  type MenuCommand,
-} from './desktop-host.js';
+export { DesktopHost, type DesktopHostOptions, type DesktopHostSlots } from './desktop-host.js';
+export { MENU_COMMAND_CHANNEL, DEV_APP_NAME, PAGE_ORIGIN, DEV_PAGE_ORIGINS, UPDATE_CHANNEL, type LaunchSource, type MenuCommand } from './launch/host-names.js';
 export {
   SERVICE_NAME,
   mapLoginItemStatus,

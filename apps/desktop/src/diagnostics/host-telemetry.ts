@@ -107,6 +107,12 @@ export class MainTelemetry {
   }
 }
 
+/** What the host reports through its telemetry client. */
+export type HostTelemetry = Pick<
+  MainTelemetry,
+  'applyTelemetryConsent' | 'trackAppOpened' | 'trackAppUpdated' | 'trackTelemetryFromEngine' | 'trackBackgroundServiceState'
+>;
+
 export function initMainTelemetry(options: MainTelemetryOptions): MainTelemetry {
   const env = options.env ?? process.env;
   const build = options.build ?? {};

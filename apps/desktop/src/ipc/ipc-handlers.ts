@@ -5,7 +5,9 @@ import { getAppSetting, openDatabase } from '@quillmap/db';
 import type { DataPaths, Logger, SecretStore } from '@quillmap/platform';
 import { z } from 'zod';
 import { buildFlavor, type BuildFlavor } from '../launch/build-flavor.js';
-import { DEV_PAGE_ORIGINS, UPDATE_CHANNEL, type DesktopHost, type HostTelemetry } from '../desktop-host.js';
+import type { DesktopHost } from '../desktop-host.js';
+import type { HostTelemetry } from '../diagnostics/host-telemetry.js';
+import { DEV_PAGE_ORIGINS, UPDATE_CHANNEL } from '../launch/host-names.js';
 import type { DeepLink } from '../launch/deep-links.js';
 import {
   buildImportCandidates,

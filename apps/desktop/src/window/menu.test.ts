@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BuildFlavor } from '../launch/build-flavor.js';
-import { MENU_COMMAND_CHANNEL, type MenuCommand } from '../desktop-host.js';
+import { MENU_COMMAND_CHANNEL, type MenuCommand } from '../launch/host-names.js';
 import { buildMenuTemplate, installApplicationMenu } from './menu.js';
 import type { MenuItemTemplate, MenuTemplate } from '../shell/types.js';
 import { makeDesktopHost } from '../test-support/desktop-host-fixture.js';

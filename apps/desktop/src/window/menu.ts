@@ -1,7 +1,8 @@
 // Runs in the desktop host only: the menu bar's menus as data, and their installation at start.
 import type { BuildFlavor } from '../launch/build-flavor.js';
 import { buildFlavor } from '../launch/build-flavor.js';
-import type { DesktopHost, MenuCommand } from '../desktop-host.js';
+import type { DesktopHost } from '../desktop-host.js';
+import type { MenuCommand } from '../launch/host-names.js';
 import type { MenuItemTemplate, MenuTemplate } from '../shell/types.js';
 
 export interface MenuTemplateOptions {

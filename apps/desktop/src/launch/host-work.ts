@@ -1,0 +1,33 @@
+// Runs in the desktop host only: small helpers of the host's own work: error texts, work left to run by itself,
+// a short-lived database connection.
+import { openDatabase, type DbConnection } from '@quillmap/db';
+import type { Logger } from '@quillmap/platform';
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/** Work that goes on by itself; a failure, thrown or rejected, is logged rather than ending the process. */
+export function inBackground(log: Pick<Logger, 'warn'>, msg: string, work: () => unknown): void {
+  const failed = (error: unknown) => log.warn(msg, { err: errorText(error) });
+  try {
+    const result = work();
+    if (isThenable(result)) Promise.resolve(result).catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+/** Opens the database (no migrations) for one piece of work and closes it again. */
+export function withDatabase<T>(dbPath: string, work: (db: DbConnection) => T): T {
+  const db = openDatabase(dbPath, { migrate: false });
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
