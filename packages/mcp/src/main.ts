@@ -4,7 +4,7 @@ import { Console } from 'node:console';
 import type { Readable, Writable } from 'node:stream';
 import { Writable as WritableStream } from 'node:stream';
 import { inspect } from 'node:util';
-import { getPendingMigrations, openDatabase, type DbConnection } from '@quillmap/db';
+import { getPendingMigrations, openDatabase, setConnectionLogger, type ConnectionLog, type DbConnection } from '@quillmap/db';
 import { createLogger, type Logger } from '@quillmap/platform';
 import { LineStdioTransport } from './line-transport.js';
 import { createQuillmapMcpServer, DatabaseNotFoundError, screenToolCall, type DatabaseReadiness } from './mcp-server.js';
@@ -27,10 +27,12 @@ export interface McpMainOptions {
 }
 
 /** A call's connection: never migrates, and never creates a database that has gone away. */
-export function openCallDatabase(dbPath: string): DbConnection {
+export function openCallDatabase(dbPath: string, log?: ConnectionLog): DbConnection {
   if (!existsSync(dbPath)) throw new DatabaseNotFoundError(dbPath);
   try {
-    return openDatabase(dbPath, { migrate: false, mustExist: true });
+    const db = openDatabase(dbPath, { migrate: false, mustExist: true });
+    if (log) setConnectionLogger(db, log);
+    return db;
   } catch (error) {
     if (!existsSync(dbPath)) throw new DatabaseNotFoundError(dbPath);
     throw error;
@@ -60,7 +62,7 @@ export async function main(options: McpMainOptions): Promise<void> {
     }
     const server = createQuillmapMcpServer({
       version: options.version || FALLBACK_VERSION,
-      openDb: () => openCallDatabase(dbPath),
+      openDb: () => openCallDatabase(dbPath, options.log),
       readiness: databaseReadiness,
     });
     const transport = new LineStdioTransport({

@@ -1,6 +1,6 @@
 // Runs in the desktop host only: small helpers of the host's own work: error texts, work left to run by itself,
 // a short-lived database connection.
-import { openDatabase, type DbConnection } from '@quillmap/db';
+import { openDatabase, setConnectionLogger, type ConnectionLog, type DbConnection } from '@quillmap/db';
 import type { Logger } from '@quillmap/platform';
 
 export function errorText(error: unknown): string {
@@ -22,9 +22,10 @@ export function inBackground(log: Pick<Logger, 'warn'>, msg: string, work: () =>
   }
 }
 
-/** Opens the database (no migrations) for one piece of work and closes it again. */
-export function withDatabase<T>(dbPath: string, work: (db: DbConnection) => T): T {
+/** Opens the database (no migrations) for one piece of work and closes it again; what its reads meet goes to `log`. */
+export function withDatabase<T>(dbPath: string, work: (db: DbConnection) => T, log?: ConnectionLog): T {
   const db = openDatabase(dbPath, { migrate: false });
+  if (log) setConnectionLogger(db, log);
   try {
     return work(db);
   } finally {

@@ -233,12 +233,16 @@ export function buildStartSteps<H extends StartHost>(host: H, seams: StartSeams<
     {
       name: 'launch-settings',
       run: (run) =>
-        withDatabase(host.dataPaths.dbPath, (db) => {
-          run.collectionEnabled = getAppSetting(db, 'background.collection_enabled', host.appVersion);
-          run.menuBarEnabled = getAppSetting(db, 'background.menu_bar_enabled', host.appVersion);
-          // Only the stable channel is offered; an older build's choice is rewritten.
-          if (getAppSetting(db, 'updates.channel', host.appVersion) !== UPDATE_CHANNEL) setAppSetting(db, 'updates.channel', UPDATE_CHANNEL);
-        }),
+        withDatabase(
+          host.dataPaths.dbPath,
+          (db) => {
+            run.collectionEnabled = getAppSetting(db, 'background.collection_enabled', host.appVersion);
+            run.menuBarEnabled = getAppSetting(db, 'background.menu_bar_enabled', host.appVersion);
+            // Only the stable channel is offered; an older build's choice is rewritten.
+            if (getAppSetting(db, 'updates.channel', host.appVersion) !== UPDATE_CHANNEL) setAppSetting(db, 'updates.channel', UPDATE_CHANNEL);
+          },
+          host.log,
+        ),
     },
     {
       name: 'login-item',
@@ -260,7 +264,7 @@ export function buildStartSteps<H extends StartHost>(host: H, seams: StartSeams<
     {
       name: 'read-last-version',
       run: (run) => {
-        run.lastLaunchedVersion = withDatabase(host.dataPaths.dbPath, (db) => getAppSetting(db, 'app.last_launched_version', host.appVersion));
+        run.lastLaunchedVersion = withDatabase(host.dataPaths.dbPath, (db) => getAppSetting(db, 'app.last_launched_version', host.appVersion), host.log);
       },
     },
     {
