@@ -5,6 +5,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // A poll waits for what it checks; its limit only ends a failure, and a busy machine needs far more than 1 s.
+    expect: { poll: { timeout: 10_000 } },
     reporters: ['default', './scripts/summary-reporter.ts'],
     projects: [
       {

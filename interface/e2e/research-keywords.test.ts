@@ -160,10 +160,14 @@ describeInChromium('The research view and its keyword table against the engine',
   it('aborts the popular request of a storefront left mid-load and shows only the new list', async () => {
     let releaseUs: () => void = () => undefined;
     const usHeld = new Promise<void>((resolve) => (releaseUs = resolve));
+    let usAnswered = false;
     suite.store.handle(async (request) => {
       const country = request.query.get('country');
       if (request.path === '/lookup') return defaultStore(request);
-      if (country === 'us') await usHeld;
+      if (country === 'us') {
+        await usHeld;
+        usAnswered = true;
+      }
       const name = country === 'us' ? 'Sunny Weather Radar' : 'Berlin Transit Guide';
       return { body: { resultCount: 1, results: [catalogApp(300, 900, { trackName: name })] } };
     });
@@ -187,7 +191,9 @@ describeInChromium('The research view and its keyword table against the engine',
       await expect.poll(() => failed.some((url) => url.includes('/api/projects/') && url.includes('/keywords/popular?storefront=US'))).toBe(true);
       await dialog.locator('.add-keywords__popular').waitFor();
       releaseUs();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The store answers the left request now; the page gave that request up, so nothing of it may show.
+      await expect.poll(() => usAnswered).toBe(true);
+      await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => setTimeout(resolve)))));
       const list = (await dialog.locator('.add-keywords__popular tbody td:first-child').allTextContents()).join(' ');
       expect(list).toContain('berlin');
       expect(list).not.toMatch(/sunny|weather|radar/);
@@ -265,15 +271,16 @@ describeInChromium('The research view and its keyword table against the engine',
       await expect.poll(() => failureLine.textContent()).toBe(`1 of 2 pairs failed · Last successful collection ${since}`);
       expect(await banner.count()).toBe(0);
 
+      // A refused store ends the check within moments, often before the page's first look at the job, so
+      // "Checking…" may never show: the check's end is the failure line it leaves.
       await header.getByRole('button', { name: 'Check now' }).click();
-      await header.getByRole('button', { name: 'Checking…' }).waitFor();
-      await header.getByRole('button', { name: 'Check now' }).waitFor({ timeout: 30_000 });
       await expect
-        .poll(() => failureLine.textContent(), { timeout: 10_000 })
+        .poll(() => failureLine.textContent(), { timeout: 30_000 })
         .toBe(`Last check failed: Can't reach the App Store. Check your connection. · Last successful collection ${since}`);
+      await header.getByRole('button', { name: 'Check now' }).waitFor();
       expect(await ranks()).toEqual(['2', '—']);
       // Two runs in a row below 90 % coverage: the warning shows without a restart.
-      await banner.waitFor({ timeout: 10_000 });
+      await banner.waitFor();
       expect(await banner.textContent()).toContain('Rank collection coverage is low or data is stale.');
     } finally {
       await close();

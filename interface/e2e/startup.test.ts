@@ -49,16 +49,22 @@ describeInChromium('the page start', (executablePath) => {
 
   it('tells the user when the engine restarts or stops, over a page that stays usable', async () => {
     const { page, bridge, problems, close } = await open({ 'engine.getStatus': () => ({ status: 'restarting', restartsInLastMinute: 1, lastExitCode: 1 }) });
+    // The workspace beneath shows statuses of its own (loading, a settings page the canned engine cannot answer).
+    const banner = page.getByRole('status').filter({ hasText: 'Reconnecting…' });
     try {
-      await expect.poll(() => page.getByRole('status').textContent()).toBe('Reconnecting…');
-      // The page beneath still works.
+      await banner.waitFor();
+      expect(await banner.textContent()).toBe('Reconnecting…');
+      // The page beneath still works. The start's restore of the saved route navigates whenever its answer
+      // arrives, so the test moves on only once it has landed.
       await page.locator('.project-list__name').first().waitFor();
+      await expect.poll(() => new URL(page.url()).hash).toBe('#/settings/ai');
       await page.evaluate(() => (location.hash = '#/help/methodology'));
       await page.locator('[data-article-id="methodology"]').waitFor();
 
       await bridge.pushStatus({ status: 'failed', restartsInLastMinute: 3, lastExitCode: 1 });
       await page.getByRole('heading', { name: "Quillmap's engine stopped" }).waitFor();
       expect(await page.getByText('Something went wrong while running the local engine.').count()).toBe(1);
+      expect(await page.locator('.engine-banner').count()).toBe(0);
       expect(await page.getByRole('status').count()).toBe(0);
       await page.getByRole('button', { name: 'Try again' }).click();
       await expect.poll(() => methods(bridge, 'engine.restart').length).toBe(1);
@@ -191,7 +197,8 @@ describeInChromium('the page start', (executablePath) => {
       }
       await page.getByRole('heading', { name: 'This page is not connected to Quillmap.' }).waitFor();
       expect(await page.getByRole('main').textContent()).toContain('it prints a new address');
-      await page.waitForTimeout(200);
+      // Whatever the gate let through would have mounted and asked by the frame after the next task.
+      await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => setTimeout(resolve)))));
       expect(await page.getByText('No projects yet').count()).toBe(0);
       expect(apiRequests).toEqual([]);
       expect(bridge?.calls.filter((c) => c.method !== 'telemetry.getRendererConfig') ?? []).toEqual([]);

@@ -16,6 +16,8 @@ import {
 } from './test-support/engine-harness.js';
 
 const harness = useEngineHarness();
+// Every test here starts engine processes, which a busy machine slows many times over.
+const PROCESS_TESTS = { timeout: 60_000 };
 const TOKEN = 'test-token-0123456789';
 const auth = (token = TOKEN) => ({ authorization: `Bearer ${token}` });
 
@@ -53,7 +55,7 @@ function readDb<T>(dir: string, read: (db: ReturnType<typeof openDatabase>) => T
   }
 }
 
-describe('engine start-up', () => {
+describe('engine start-up', PROCESS_TESTS, () => {
   it('answers a valid init with ready and logs the start and its duration', async () => {
     const dir = harness.folder();
     const { engine, port } = await harness.startReady(dir);
@@ -174,7 +176,7 @@ describe('engine start-up', () => {
   });
 });
 
-describe('request pipeline over HTTP', () => {
+describe('request pipeline over HTTP', PROCESS_TESTS, () => {
   it('answers /health without a token and with a foreign Origin, but only at its own Host', async () => {
     const { port } = await harness.startReady(harness.folder());
     const variants: [Record<string, string>, number][] = [
@@ -248,16 +250,18 @@ describe('request pipeline over HTTP', () => {
   });
 });
 
-describe('engine lifecycle', () => {
+describe('engine lifecycle', PROCESS_TESTS, () => {
   it('answers 503 with an empty body once shutdown begins and exits 0 after the shutdown wait', async () => {
-    const { engine, port } = await harness.startReady(harness.folder(), {}, { [SHUTDOWN_WAIT_ENV]: '800' });
+    const dir = harness.folder();
+    const { engine, port } = await harness.startReady(dir, {}, { [SHUTDOWN_WAIT_ENV]: '2000' });
     const askedAt = Date.now();
     engine.send({ type: 'shutdown', reason: 'quit' });
-    await new Promise((r) => setTimeout(r, 100));
+    // The line is written as the shutdown begins; the wait leaves a busy machine time to ask after it.
+    await vi.waitFor(() => expect(readLogLines(join(dir, 'logs')).map((l) => l.msg)).toContain('engine.shutting_down'), { timeout: 15_000 });
     const res = await engineRequest(port, '/health');
     expect({ status: res.status, text: res.text }).toEqual({ status: 503, text: '' });
     expect((await engine.exited).code).toBe(0);
-    expect(Date.now() - askedAt).toBeGreaterThanOrEqual(750);
+    expect(Date.now() - askedAt).toBeGreaterThanOrEqual(1950);
   });
 
   it.each([
@@ -293,6 +297,7 @@ describe('engine lifecycle', () => {
     harness.trackPid(enginePid);
     expect(processEnded(enginePid)).toBe(false);
     parent.kill('SIGKILL');
-    await waitUntil(() => processEnded(enginePid), 5000, 'the orphaned engine to exit');
+    // An engine killed mid-start notices only once its modules have loaded, which takes seconds on a busy machine.
+    await waitUntil(() => processEnded(enginePid), 45_000, 'the orphaned engine to exit');
   });
 });

@@ -26,6 +26,7 @@ function keyringBlocker(dir: string): string {
 }
 
 describe('the engine process', () => {
+  // Its limit: two Node processes start through a module hook, which a busy machine slows many times over.
   it('starts and serves without ever loading the native keyring module, which the host side does load', async () => {
     const dir = harness.folder();
     const nodeOptions = keyringBlocker(dir);
@@ -42,5 +43,5 @@ describe('the engine process', () => {
     const { port } = await harness.startReady(dir, {}, { NODE_OPTIONS: nodeOptions });
     const health = await engineRequest(port, '/health');
     expect(health.status).toBe(200);
-  });
+  }, 60_000);
 });

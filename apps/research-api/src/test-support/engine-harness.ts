@@ -50,7 +50,11 @@ export interface ForkedEngine {
   child: ChildProcess;
   messages: EngineMessage[];
   send(message: unknown): void;
-  waitFor(predicate: (message: EngineMessage) => boolean, timeoutMs?: number): Promise<EngineMessage>;
+  /**
+   * The first message that matches, or a rejection once the process has ended without one. There is no time
+   * limit of its own: an engine starts far slower on a busy machine, and the test's limit ends a hung one.
+   */
+  waitFor(predicate: (message: EngineMessage) => boolean): Promise<EngineMessage>;
   /** Resolves with the exit status once the process has ended. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -215,7 +219,8 @@ export function useEngineHarness() {
     child.stdout?.resume();
     child.stderr?.resume();
     const messages: EngineMessage[] = [];
-    const waiters: { predicate: (m: EngineMessage) => boolean; resolve: (m: EngineMessage) => void }[] = [];
+    const waiters: { predicate: (m: EngineMessage) => boolean; resolve: (m: EngineMessage) => void; reject: (error: Error) => void }[] = [];
+    let ended: { code: number | null; signal: NodeJS.Signals | null } | undefined;
     child.on('message', (value: EngineMessage) => {
       messages.push(value);
       for (const waiter of [...waiters]) {
@@ -225,9 +230,15 @@ export function useEngineHarness() {
         }
       }
     });
+    const endedWithout = () => new Error(`The engine ended (${JSON.stringify(ended)}) without the awaited message; it sent ${JSON.stringify(messages)}`);
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
       child.once('exit', (code, signal) => r({ code, signal })),
     );
+    // On 'close', not 'exit': by then every message the process sent has been delivered.
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      ended = { code, signal };
+      for (const waiter of waiters.splice(0)) waiter.reject(endedWithout());
+    });
     return {
       child,
       messages,
@@ -235,19 +246,11 @@ export function useEngineHarness() {
       send(message) {
         child.send(message as object);
       },
-      waitFor(predicate, timeoutMs = 10_000) {
+      waitFor(predicate) {
         const seen = messages.find(predicate);
         if (seen) return Promise.resolve(seen);
-        return new Promise((resolvePromise, reject) => {
-          const timer = setTimeout(() => reject(new Error('Timed out waiting for an engine message')), timeoutMs);
-          waiters.push({
-            predicate,
-            resolve: (m) => {
-              clearTimeout(timer);
-              resolvePromise(m);
-            },
-          });
-        });
+        if (ended) return Promise.reject(endedWithout());
+        return new Promise((resolve, reject) => waiters.push({ predicate, resolve, reject }));
       },
     };
   };
