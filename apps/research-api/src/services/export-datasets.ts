@@ -9,13 +9,13 @@ import {
   csvBodyFromLines,
   csvCell,
   csvRow,
-  formatRankForExport,
-  formatScalarMetricForExport,
   isCalendarDay,
   isEnglishStorefront,
   metricsAllowedForRankState,
   opportunityLabelFromVerdict,
   primaryLocaleForStorefront,
+  rankExportValue,
+  scalarMetricExportValue,
   shiftCalendarDay,
   truncateCell,
   utcDay,
@@ -25,7 +25,7 @@ import {
   type StorefrontCode,
 } from '@quillmap/core';
 import {
-  buildCompetitorsComparison,
+  buildCompetitorsComparisonInSlices,
   getLatestCapturedOn,
   getProject,
   iterateRankHistoryPairs,
@@ -37,11 +37,14 @@ import {
   listProjectMarkets,
   listPublishRunItems,
   listPublishRunsInWindow,
-  prepareKeywordExportReads,
+  readKeywordExportSlice,
+  keywordExportKey,
   scrubReadBack,
   nowOf,
   type DbConnection,
+  type ExportKeyword,
   type ExportTimeWindow,
+  type KeywordExportSlice,
   type Project,
 } from '@quillmap/db';
 import { InvalidDayError, ProjectNotFoundError } from '../errors.js';
@@ -259,6 +262,27 @@ async function csvInSlices<T>(header: readonly string[], items: Iterable<T>, toR
   return csvBodyFromLines(header, lines);
 }
 
+/** About how many keyword-market pairs one set read of the keywords dataset covers. */
+export const KEYWORD_EXPORT_PAIRS_PER_READ = 2_000;
+
+interface SlicedKeyword {
+  keyword: ExportKeyword;
+  reads: KeywordExportSlice;
+}
+
+/** The keywords in order, each with the reads of its slice; a slice is read when its first keyword is reached. */
+function* keywordsWithReads(
+  keywords: readonly ExportKeyword[],
+  read: (keywordIds: string[]) => KeywordExportSlice,
+  perSlice: number,
+): Generator<SlicedKeyword> {
+  for (let at = 0; at < keywords.length; at += perSlice) {
+    const part = keywords.slice(at, at + perSlice);
+    const reads = read(part.map((k) => k.id));
+    for (const keyword of part) yield { keyword, reads };
+  }
+}
+
 export async function buildKeywordsExport(db: DbConnection, projectId: string, storefront?: string | null): Promise<string> {
   const project = requireProject(db, projectId);
   const markets = exportMarkets(db, projectId, storefront);
@@ -267,40 +291,48 @@ export async function buildKeywordsExport(db: DbConnection, projectId: string, s
   const trendStart = shiftCalendarDay(trendEnd, -TREND_PERIOD_DAYS);
   const keywords = listExportKeywords(db, projectId);
   const phrases = listExportLocalizedPhrases(db, projectId);
-  const reads = prepareKeywordExportReads(db);
   const primaryId = project.primaryAppId;
   const nowMs = nowOf(db);
   const adviceMarkets = opportunityMarkets(markets);
+  const read = (keywordIds: string[]) =>
+    readKeywordExportSlice(db, {
+      projectId,
+      subjectId: primaryId,
+      keywordIds,
+      storefronts: markets,
+      metricsDay: latestDay,
+      trendFromDay: trendStart,
+      trendToDay: trendEnd,
+    });
+  const perSlice = Math.max(1, Math.floor(KEYWORD_EXPORT_PAIRS_PER_READ / Math.max(1, markets.length)));
 
-  const lines = await linesInSlices(keywords, (keyword, rows) => {
+  const lines = await linesInSlices(keywordsWithReads(keywords, read, perSlice), ({ keyword, reads }, rows) => {
     for (const market of markets) {
-      const key = { projectId, keywordId: keyword.id, storefrontCode: market, subjectId: primaryId ?? '' };
-      const observation = primaryId === null ? null : reads.latestObservation(key);
+      const key = keywordExportKey(keyword.id, market);
+      const observation = reads.latest.get(key) ?? null;
       const rank = rankStateOfObservation(observation, nowMs);
 
       let popularity: number | null = null;
       let difficulty: number | null = null;
       let popularitySource: string | null = null;
       let methodologyVersion: string | null = null;
-      if (latestDay !== null) {
-        const daily = reads.dailyMetrics(keyword.id, market, latestDay);
-        if (daily !== null) {
-          popularity = daily.popularity;
-          difficulty = daily.difficulty;
-          popularitySource = daily.popularitySource;
-          methodologyVersion = daily.methodologyVersion;
-        } else {
-          const legacy = reads.legacySnapshot(keyword.id, market, latestDay);
-          if (legacy !== null) {
-            popularity = legacy.volume;
-            difficulty = legacy.difficulty;
-            popularitySource = LEGACY_POPULARITY_SOURCE;
-          }
+      const daily = reads.daily.get(key);
+      if (daily !== undefined) {
+        popularity = daily.popularity;
+        difficulty = daily.difficulty;
+        popularitySource = daily.popularitySource;
+        methodologyVersion = daily.methodologyVersion;
+      } else {
+        const legacy = reads.legacy.get(key);
+        if (legacy !== undefined) {
+          popularity = legacy.volume;
+          difficulty = legacy.difficulty;
+          popularitySource = LEGACY_POPULARITY_SOURCE;
         }
       }
-      const shownPosition = formatRankForExport(rank, market);
-      const shownPopularity = formatScalarMetricForExport('popularity', popularity, rank, market);
-      const shownDifficulty = formatScalarMetricForExport('difficulty', difficulty, rank, market);
+      const shownPosition = rankExportValue(rank);
+      const shownPopularity = scalarMetricExportValue('popularity', popularity, rank);
+      const shownDifficulty = scalarMetricExportValue('difficulty', difficulty, rank);
 
       const input = (code: string): MarketAdviceInput => ({
         market: code as StorefrontCode,
@@ -318,8 +350,7 @@ export async function buildKeywordsExport(db: DbConnection, projectId: string, s
       const advice = adviseKeyword(adviceMarkets.map(input), adviceMarkets);
       const opportunity = advice.primary === null ? NO_OPPORTUNITY_LABEL : opportunityLabelFromVerdict(advice.primary.verdict);
 
-      const trendPoints = primaryId === null ? [] : reads.observationsInWindow(key, trendStart, trendEnd);
-      const trend = computeTrend(trendPoints);
+      const trend = computeTrend(reads.trend.get(key) ?? []);
 
       rows.push(csvRow([
         projectId,
@@ -455,7 +486,8 @@ export async function buildCompetitorsComparisonExport(
   projectId: string,
   storefront: string,
 ): Promise<CompetitorsComparisonExport> {
-  const result = buildCompetitorsComparison(db, projectId, storefront);
+  const slice = createSliceCheck();
+  const result = await buildCompetitorsComparisonInSlices(db, projectId, storefront, slice);
   const subjects = result.subjects ?? [];
   const capturedOn = result.capturedOn ?? null;
   const comparisonLines = await linesInSlices(result.rows, (row, comparisonRows) => {
@@ -480,7 +512,7 @@ export async function buildCompetitorsComparisonExport(
         row.gapToLeader,
       ]));
     }
-  }, createSliceCheck());
+  }, slice);
   const summaryRows = result.summary.map((s): CsvValue[] => [
     projectId,
     storefront,

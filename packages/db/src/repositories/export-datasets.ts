@@ -69,57 +69,122 @@ export interface ExportTrendPoint {
   position: number | null;
 }
 
-/** One subject's reads for one keyword and storefront; the storefront upper case, as stored. */
-export interface KeywordExportPairKey {
+/** What the keywords dataset reads for a slice of keywords in every market asked for. */
+export interface KeywordExportSliceQuery {
   projectId: string;
-  keywordId: string;
-  storefrontCode: string;
-  subjectId: string;
+  /** The project's own app, or null: then no observation is read. */
+  subjectId: string | null;
+  keywordIds: readonly string[];
+  /** Upper case, as stored. */
+  storefronts: readonly string[];
+  /** The day whose metrics are read, or null for none. */
+  metricsDay: string | null;
+  /** The trend window, both days included; it ends on the project's latest day, after which nothing was observed. */
+  trendFromDay: string;
+  trendToDay: string;
 }
 
-export interface KeywordExportReads {
+/** The slice's reads, each keyed by `keywordExportKey`; a pair without a row is absent. */
+export interface KeywordExportSlice {
   /** The subject's newest observation by day, whatever its day. */
-  latestObservation(key: KeywordExportPairKey): ExportObservation | null;
-  dailyMetrics(keywordId: string, storefrontCode: string, day: string): ExportDailyMetrics | null;
-  legacySnapshot(keywordId: string, storefrontCode: string, day: string): ExportLegacySnapshot | null;
-  /** The subject's observations from the first to the last day, both included, oldest first. */
-  observationsInWindow(key: KeywordExportPairKey, fromDay: string, toDay: string): ExportTrendPoint[];
+  latest: Map<string, ExportObservation>;
+  /** The subject's observations of the trend window, oldest first. */
+  trend: Map<string, ExportObservation[]>;
+  daily: Map<string, ExportDailyMetrics>;
+  legacy: Map<string, ExportLegacySnapshot>;
 }
+
+export function keywordExportKey(keywordId: string, storefront: string): string {
+  return `${keywordId}\u0000${storefront}`;
+}
+
+type KeyedObservation = ExportObservation & { keywordId: string; storefront: string };
+
+const OBSERVATION_COLUMNS = `o.state, o.position, o.searched_depth AS searchedDepth, o.source, o.captured_at AS capturedAt,
+  o.failure_reason AS failureReason, o.captured_on AS capturedOn`;
 
 /**
- * The per-row reads of the keywords dataset, prepared once for the whole export. The observation reads
- * name their index: without table statistics the planner may take the project-and-day index and walk
- * every keyword's rows.
+ * The keywords dataset's reads for a slice of keywords in every storefront asked for: a few statements whatever
+ * the slice's size, each walking its index pair by pair inside SQLite. The trend window ends on the project's
+ * latest day, so a pair's newest observation is the window's last one when it has any; only pairs without
+ * one are looked up apart. The observation reads name their index: without table statistics the planner may
+ * take the project-and-day index and walk every keyword's rows.
  */
-export function prepareKeywordExportReads(db: DbConnection): KeywordExportReads {
-  const latest = db.prepare(
-    `SELECT state, position, searched_depth AS searchedDepth, source, captured_at AS capturedAt,
-            failure_reason AS failureReason, captured_on AS capturedOn
-       FROM rank_observations INDEXED BY idx_rank_observations_lookup
-      WHERE keyword_id = @keywordId AND storefront_code = @storefrontCode AND project_id = @projectId
-        AND subject_type = 'primary' AND subject_id = @subjectId
-      ORDER BY captured_on DESC, captured_at DESC, rowid DESC LIMIT 1`,
-  );
-  const daily = db.prepare(
-    `SELECT popularity, difficulty, popularity_source AS popularitySource, methodology_version AS methodologyVersion
-       FROM keyword_metrics_daily WHERE id = ?`,
-  );
-  const legacy = db.prepare('SELECT volume, difficulty FROM metric_snapshots WHERE id = ?');
-  const window = db.prepare(
-    `SELECT captured_on AS capturedOn, state, position FROM rank_observations INDEXED BY idx_rank_observations_subject_series
-      WHERE keyword_id = @keywordId AND storefront_code = @storefrontCode AND project_id = @projectId
-        AND subject_type = 'primary' AND subject_id = @subjectId
-        AND captured_on >= @fromDay AND captured_on <= @toDay
-      ORDER BY captured_on ASC, captured_at ASC, rowid ASC`,
-  );
-  return {
-    latestObservation: (key) => (latest.get(key) as ExportObservation | undefined) ?? null,
-    dailyMetrics: (keywordId, storefrontCode, day) =>
-      (daily.get(metricsId(keywordId, storefrontCode, day)) as ExportDailyMetrics | undefined) ?? null,
-    legacySnapshot: (keywordId, storefrontCode, day) =>
-      (legacy.get(snapshotKey('primary', keywordId, storefrontCode, day)) as ExportLegacySnapshot | undefined) ?? null,
-    observationsInWindow: (key, fromDay, toDay) => window.all({ ...key, fromDay, toDay }) as ExportTrendPoint[],
-  };
+export function readKeywordExportSlice(db: DbConnection, query: KeywordExportSliceQuery): KeywordExportSlice {
+  const slice: KeywordExportSlice = { latest: new Map(), trend: new Map(), daily: new Map(), legacy: new Map() };
+  if (query.keywordIds.length === 0 || query.storefronts.length === 0) return slice;
+  if (query.subjectId !== null) {
+    const subject = { projectId: query.projectId, subjectId: query.subjectId };
+    const inWindow = db
+      .prepare(
+        `WITH k(id) AS (SELECT value FROM json_each(@keywordIds)), s(code) AS (SELECT value FROM json_each(@storefronts))
+         SELECT k.id AS keywordId, s.code AS storefront, ${OBSERVATION_COLUMNS}
+           FROM k CROSS JOIN s CROSS JOIN rank_observations o INDEXED BY idx_rank_observations_lookup
+          WHERE o.keyword_id = k.id AND o.storefront_code = s.code AND o.captured_on >= @fromDay AND o.captured_on <= @toDay
+            AND o.project_id = @projectId AND o.subject_type = 'primary' AND o.subject_id = @subjectId
+          ORDER BY o.keyword_id, o.storefront_code, o.captured_on ASC, o.captured_at ASC, o.rowid ASC`,
+      )
+      .all({
+        ...subject,
+        keywordIds: JSON.stringify(query.keywordIds),
+        storefronts: JSON.stringify(query.storefronts),
+        fromDay: query.trendFromDay,
+        toDay: query.trendToDay,
+      }) as KeyedObservation[];
+    for (const { keywordId, storefront, ...observation } of inWindow) {
+      const key = keywordExportKey(keywordId, storefront);
+      const points = slice.trend.get(key);
+      if (points === undefined) slice.trend.set(key, [observation]);
+      else points.push(observation);
+      slice.latest.set(key, observation);
+    }
+
+    const before: [string, string][] = [];
+    for (const keywordId of query.keywordIds) {
+      for (const storefront of query.storefronts) if (!slice.latest.has(keywordExportKey(keywordId, storefront))) before.push([keywordId, storefront]);
+    }
+    if (before.length > 0) {
+      const latest = db
+        .prepare(
+          `WITH p(keywordId, storefront) AS (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(@pairs))
+           SELECT p.keywordId, p.storefront, ${OBSERVATION_COLUMNS}
+             FROM p CROSS JOIN rank_observations o
+            WHERE o.rowid = (
+              SELECT rowid FROM rank_observations INDEXED BY idx_rank_observations_lookup
+               WHERE keyword_id = p.keywordId AND storefront_code = p.storefront AND project_id = @projectId
+                 AND subject_type = 'primary' AND subject_id = @subjectId
+               ORDER BY captured_on DESC, captured_at DESC, rowid DESC LIMIT 1)`,
+        )
+        .all({ ...subject, pairs: JSON.stringify(before) }) as KeyedObservation[];
+      for (const { keywordId, storefront, ...observation } of latest) slice.latest.set(keywordExportKey(keywordId, storefront), observation);
+    }
+  }
+
+  const day = query.metricsDay;
+  if (day !== null) {
+    // By the ids a lookup of one pair would use, so a row counts only under the id its pair makes.
+    const dailyIds = new Map<string, string>();
+    const legacyIds = new Map<string, string>();
+    for (const keywordId of query.keywordIds) {
+      for (const storefront of query.storefronts) {
+        const key = keywordExportKey(keywordId, storefront);
+        dailyIds.set(metricsId(keywordId, storefront, day), key);
+        legacyIds.set(snapshotKey('primary', keywordId, storefront, day), key);
+      }
+    }
+    const daily = db
+      .prepare(
+        `SELECT id, popularity, difficulty, popularity_source AS popularitySource, methodology_version AS methodologyVersion
+           FROM keyword_metrics_daily WHERE id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(JSON.stringify([...dailyIds.keys()])) as (ExportDailyMetrics & { id: string })[];
+    for (const { id, ...metrics } of daily) slice.daily.set(dailyIds.get(id)!, metrics);
+    const legacy = db
+      .prepare('SELECT id, volume, difficulty FROM metric_snapshots WHERE id IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify([...legacyIds.keys()])) as (ExportLegacySnapshot & { id: string })[];
+    for (const { id, ...snapshot } of legacy) slice.legacy.set(legacyIds.get(id)!, snapshot);
+  }
+  return slice;
 }
 
 export interface RankHistoryQuery {
