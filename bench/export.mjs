@@ -9,47 +9,17 @@
 // Sizes can be changed: BENCH_KEYWORDS, BENCH_STOREFRONTS (a count, at most 30), BENCH_DAYS.
 import { performance } from 'node:perf_hooks';
 import { STOREFRONT_CODES } from '@quillmap/core';
-import { addKeywords, createJob, createProject, observationId, setProjectMarkets, setProjectPrimaryApp, upsertAppByTrackId } from '@quillmap/db';
+import { createJob } from '@quillmap/db';
 import { runExportJob } from '@quillmap/research-api';
 import { call, forkBenchEngine, initBenchEngine, watchHealth } from './engine.mjs';
+import { generateExportProject } from './export-project.mjs';
 import { watchEventLoop, withGeneratedDatabase } from './generated-database.mjs';
 
 const KEYWORDS = Number(process.env.BENCH_KEYWORDS ?? 10_000);
 const STOREFRONTS = STOREFRONT_CODES.slice(0, Math.min(30, Number(process.env.BENCH_STOREFRONTS ?? 30)));
 const DAYS = Number(process.env.BENCH_DAYS ?? 2);
 const TARGET_MS = 100;
-const TODAY = Date.parse(`${new Date().toISOString().slice(0, 10)}T00:00:00.000Z`);
-const day = (back) => new Date(TODAY - back * 86_400_000).toISOString().slice(0, 10);
-
-function generate(db) {
-  const project = createProject(db, 'Large').id;
-  const own = upsertAppByTrackId(db, { trackId: 1, name: 'Own app' });
-  setProjectPrimaryApp(db, project, own.id);
-  setProjectMarkets(db, project, STOREFRONTS);
-  const keywords = addKeywords(db, project, Array.from({ length: KEYWORDS }, (_, k) => `phrase number ${k}`), 'tracked');
-  const insertObs = db.prepare(
-    `INSERT INTO rank_observations (id, project_id, keyword_id, subject_type, subject_id, storefront_code, captured_on,
-       state, position, searched_depth, failure_reason, run_id, source, captured_at)
-     VALUES (?, ?, ?, 'primary', ?, ?, ?, ?, ?, 200, NULL, NULL, 'itunes_search', ?)`,
-  );
-  db.transaction(() => {
-    for (let d = DAYS - 1; d >= 0; d -= 1) {
-      const capturedOn = day(d);
-      keywords.forEach((keyword, k) => {
-        STOREFRONTS.forEach((storefront, s) => {
-          const position = (k * 7 + s * 3 + d) % 80;
-          const state = position === 0 ? 'not_in_results' : 'ranked';
-          insertObs.run(
-            observationId('primary', own.id, keyword, storefront, capturedOn),
-            project, keyword, own.id, storefront, capturedOn, state, state === 'ranked' ? position : null,
-            Date.parse(`${capturedOn}T06:00:00.000Z`),
-          );
-        });
-      });
-    }
-  })();
-  return project;
-}
+const generate = (db) => generateExportProject(db, { keywords: KEYWORDS, storefronts: STOREFRONTS, days: DAYS });
 
 const verdict = (ms) => (ms <= TARGET_MS ? 'ok' : 'SLOW');
 const VERBOSE = process.env.BENCH_VERBOSE === '1';

@@ -1,0 +1,13 @@
+import { performance } from 'node:perf_hooks';
+import { openDatabase } from '@quillmap/db';
+import { buildKeywordsExport } from '@quillmap/research-api';
+const db = openDatabase('/tmp/h17/kw.db');
+const project = db.prepare('SELECT id FROM projects').get().id;
+let last = performance.now(); const holds = []; let running = true;
+const t0 = last;
+const watch = () => { const now = performance.now(); if (now - last > 40) holds.push([(last - t0).toFixed(0), (now - last).toFixed(0)]); last = now; if (running) setImmediate(watch); };
+setImmediate(watch);
+const csv = await buildKeywordsExport(db, project);
+const t1 = performance.now(); const n = Buffer.byteLength(csv); console.log('byteLength', (performance.now() - t1).toFixed(0));
+running = false;
+console.log('total', (performance.now() - t0).toFixed(0), 'holds', JSON.stringify(holds));
