@@ -142,6 +142,16 @@ describe('packExportInSlices', () => {
     expect(packed.result).toEqual(result);
     expect(packed.manifest.datasets.map((d) => d.rows)).toEqual(datasets.map((d) => countCsvRows(d.text)));
   });
+
+  it('packs a text given in parts as the text they make, and counts its rows across them', async () => {
+    const now = new Date('2026-03-04T05:06:07.000Z');
+    const parts = ['a,b', '"x\ny",1\n2,3', 'é😀,4', '"q""",5'];
+    const whole = await packExportInSlices('p-1', [{ name: 'keywords', path: 'keywords.csv', text: parts.join('\n') }], now);
+    const inParts = await packExportInSlices('p-1', [{ name: 'keywords', path: 'keywords.csv', text: parts }], now);
+    expect(inParts.archive.equals(whole.archive)).toBe(true);
+    expect(inParts.manifest.datasets[0]!.rows).toBe(4);
+    expect(packExport('p-1', [{ name: 'keywords', path: 'keywords.csv', text: parts }], now).zipBase64).toBe(whole.archive.toString('base64'));
+  });
 });
 
 describe('POST /projects/:projectId/export/everything', () => {

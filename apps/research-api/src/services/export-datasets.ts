@@ -48,7 +48,7 @@ import {
   type Project,
 } from '@quillmap/db';
 import { InvalidDayError, ProjectNotFoundError } from '../errors.js';
-import { createSliceCheck, type SliceCheck } from '../lib/slices.js';
+import { createSliceCheck, nextTurn, type SliceCheck } from '../lib/slices.js';
 
 export const KEYWORDS_HEADER = [
   'project_id',
@@ -262,34 +262,37 @@ async function csvInSlices<T>(header: readonly string[], items: Iterable<T>, toR
   return csvBodyFromLines(header, lines);
 }
 
+/**
+ * A CSV text as parts that, joined by line feeds, make it: the header line, then pieces of whole records. The
+ * large datasets are answered and zipped part by part: joined, they would be copied whole in one step.
+ */
+export type CsvParts = readonly string[];
+
+function csvParts(header: readonly string[], pieces: readonly string[]): CsvParts {
+  return [header.join(','), ...pieces];
+}
+
+/** The text the parts make, as `csvBodyFromLines` writes it. */
+export function joinCsvParts(parts: CsvParts): string {
+  return parts.join('\n');
+}
+
 /** About how many keyword-market pairs one set read of the keywords dataset covers. */
-export const KEYWORD_EXPORT_PAIRS_PER_READ = 2_000;
-
-interface SlicedKeyword {
-  keyword: ExportKeyword;
-  reads: KeywordExportSlice;
-}
-
-/** The keywords in order, each with the reads of its slice; a slice is read when its first keyword is reached. */
-function* keywordsWithReads(
-  keywords: readonly ExportKeyword[],
-  read: (keywordIds: string[]) => KeywordExportSlice,
-  perSlice: number,
-): Generator<SlicedKeyword> {
-  for (let at = 0; at < keywords.length; at += perSlice) {
-    const part = keywords.slice(at, at + perSlice);
-    const reads = read(part.map((k) => k.id));
-    for (const keyword of part) yield { keyword, reads };
-  }
-}
+export const KEYWORD_EXPORT_PAIRS_PER_READ = 1_000;
 
 export async function buildKeywordsExport(db: DbConnection, projectId: string, storefront?: string | null): Promise<string> {
+  return joinCsvParts(await buildKeywordsExportParts(db, projectId, storefront));
+}
+
+/** The keywords dataset as parts of its text (see `CsvParts`). */
+export async function buildKeywordsExportParts(db: DbConnection, projectId: string, storefront?: string | null): Promise<CsvParts> {
   const project = requireProject(db, projectId);
   const markets = exportMarkets(db, projectId, storefront);
   const latestDay = getLatestCapturedOn(db, projectId);
   const trendEnd = latestDay ?? utcDay();
   const trendStart = shiftCalendarDay(trendEnd, -TREND_PERIOD_DAYS);
   const keywords = listExportKeywords(db, projectId);
+  await nextTurn();
   const phrases = listExportLocalizedPhrases(db, projectId);
   const primaryId = project.primaryAppId;
   const nowMs = nowOf(db);
@@ -306,7 +309,7 @@ export async function buildKeywordsExport(db: DbConnection, projectId: string, s
     });
   const perSlice = Math.max(1, Math.floor(KEYWORD_EXPORT_PAIRS_PER_READ / Math.max(1, markets.length)));
 
-  const lines = await linesInSlices(keywordsWithReads(keywords, read, perSlice), ({ keyword, reads }, rows) => {
+  const writeRows = (keyword: ExportKeyword, reads: KeywordExportSlice, rows: string[]): void => {
     for (const market of markets) {
       const key = keywordExportKey(keyword.id, market);
       const observation = reads.latest.get(key) ?? null;
@@ -379,8 +382,32 @@ export async function buildKeywordsExport(db: DbConnection, projectId: string, s
         rank.capturedAt,
       ]));
     }
-  }, createSliceCheck());
-  return csvBodyFromLines(KEYWORDS_HEADER, lines);
+  };
+
+  const pieces: string[] = [];
+  let lines: string[] = [];
+  const flush = (): void => {
+    if (lines.length > 0) pieces.push(lines.join('\n'));
+    lines = [];
+  };
+  for (let at = 0; at < keywords.length; at += perSlice) {
+    // A set read starts a slice of its own: added to the rows of a slice already run, it would outlast one.
+    flush();
+    await nextTurn();
+    const slice = createSliceCheck();
+    const part = keywords.slice(at, at + perSlice);
+    const reads = read(part.map((k) => k.id));
+    for (const keyword of part) {
+      const turn = slice();
+      if (turn !== undefined) {
+        flush();
+        await turn;
+      }
+      writeRows(keyword, reads, lines);
+    }
+  }
+  flush();
+  return csvParts(KEYWORDS_HEADER, pieces);
 }
 
 /** The project's own app's observations from the first to the last day, both included. */
@@ -391,10 +418,21 @@ export async function buildRankHistoryExport(
   lastDay: string,
   storefront?: string | null,
 ): Promise<string> {
+  return joinCsvParts(await buildRankHistoryExportParts(db, projectId, firstDay, lastDay, storefront));
+}
+
+/** The rank history dataset as parts of its text (see `CsvParts`). */
+export async function buildRankHistoryExportParts(
+  db: DbConnection,
+  projectId: string,
+  firstDay: string,
+  lastDay: string,
+  storefront?: string | null,
+): Promise<CsvParts> {
   const project = requireProject(db, projectId);
   const fromDay = checkedDay(firstDay, 'from') ?? '';
   const toDay = checkedDay(lastDay, 'to') ?? '';
-  if (project.primaryAppId === null) return csvBody(RANK_HISTORY_HEADER, []);
+  if (project.primaryAppId === null) return csvParts(RANK_HISTORY_HEADER, []);
   const pairs = iterateRankHistoryPairs(db, {
     projectId,
     subjectId: project.primaryAppId,
@@ -419,7 +457,7 @@ export async function buildRankHistoryExport(
     },
     createSliceCheck(),
   );
-  return csvBodyFromLines(RANK_HISTORY_HEADER, pieces);
+  return csvParts(RANK_HISTORY_HEADER, pieces);
 }
 
 export interface ValidationParts {

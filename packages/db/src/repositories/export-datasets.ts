@@ -214,30 +214,54 @@ export interface RankHistoryPair {
   observations: RankHistoryObservation[];
 }
 
+/** How many keyword-storefront pairs one read of `iterateRankHistoryPairs` covers. */
+const RANK_HISTORY_PAIRS_PER_READ = 1_000;
+
 /**
  * The own app's observations of the visible keywords in the window: keywords in storage order, then
- * storefront in the given order, then day. One range read of the subject-series index per keyword and
- * storefront gives the rows already in that order, from the index alone, with nothing left to sort.
+ * storefront in the given order, then day (a day's rows in the subject-series index's order). One statement per
+ * slice of keywords reads every storefront's range of that index, from the index alone; the next slice is read
+ * when the caller asks past this one.
  */
 export function* iterateRankHistoryPairs(db: DbConnection, query: RankHistoryQuery): Generator<RankHistoryPair> {
   const keywords = db
     .prepare('SELECT id, canonical_phrase AS phrase FROM keywords WHERE project_id = ? AND hidden = 0 ORDER BY rowid ASC')
     .all(query.projectId) as { id: string; phrase: string }[];
+  if (query.storefronts.length === 0) return;
   const range = db
     .prepare(
-      `SELECT captured_on, state, position, searched_depth, failure_reason
-         FROM rank_observations INDEXED BY idx_rank_observations_subject_series
-        WHERE keyword_id = @keywordId AND storefront_code = @storefront AND captured_on >= @fromDay AND captured_on <= @toDay
-          AND project_id = @projectId AND subject_type = 'primary' AND subject_id = @subjectId
-        ORDER BY captured_on ASC`,
+      `WITH k(at, id) AS (SELECT key, value FROM json_each(@keywordIds)), s(at, code) AS (SELECT key, value FROM json_each(@storefronts))
+       SELECT k.at, s.at, o.captured_on, o.state, o.position, o.searched_depth, o.failure_reason
+         FROM k CROSS JOIN s CROSS JOIN rank_observations o INDEXED BY idx_rank_observations_subject_series
+        WHERE o.keyword_id = k.id AND o.storefront_code = s.code AND o.captured_on >= @fromDay AND o.captured_on <= @toDay
+          AND o.project_id = @projectId AND o.subject_type = 'primary' AND o.subject_id = @subjectId
+        ORDER BY k.at, s.at, o.captured_on, o.state, o.position, o.searched_depth, o.failure_reason, o.rowid`,
     )
     .raw(true);
   const { projectId, subjectId, fromDay, toDay } = query;
-  for (const keyword of keywords) {
-    for (const storefront of query.storefronts) {
-      const observations = range.all({ keywordId: keyword.id, storefront, fromDay, toDay, projectId, subjectId }) as RankHistoryObservation[];
-      if (observations.length > 0) yield { keywordId: keyword.id, phrase: keyword.phrase, storefront, observations };
+  const storefronts = JSON.stringify(query.storefronts);
+  const perRead = Math.max(1, Math.floor(RANK_HISTORY_PAIRS_PER_READ / query.storefronts.length));
+  for (let first = 0; first < keywords.length; first += perRead) {
+    const part = keywords.slice(first, first + perRead);
+    const rows = range.all({ keywordIds: JSON.stringify(part.map((k) => k.id)), storefronts, fromDay, toDay, projectId, subjectId }) as [
+      number,
+      number,
+      ...RankHistoryObservation,
+    ][];
+    let pair: RankHistoryPair | null = null;
+    let pairKeyword = -1;
+    let pairStorefront = -1;
+    for (const [keywordAt, storefrontAt, ...observation] of rows) {
+      if (pair === null || keywordAt !== pairKeyword || storefrontAt !== pairStorefront) {
+        if (pair !== null) yield pair;
+        const keyword = part[keywordAt]!;
+        pair = { keywordId: keyword.id, phrase: keyword.phrase, storefront: query.storefronts[storefrontAt]!, observations: [] };
+        pairKeyword = keywordAt;
+        pairStorefront = storefrontAt;
+      }
+      pair.observations.push(observation as unknown as RankHistoryObservation);
     }
+    if (pair !== null) yield pair;
   }
 }
 
