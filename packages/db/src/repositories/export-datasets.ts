@@ -1,7 +1,5 @@
 // Reads behind the project's CSV exports. Windows and caps are applied by the database, and the large
 // datasets are read in one statement each rather than one per row.
-import { snapshotKey } from './metrics.js';
-import { metricsId } from '../composite-ids.js';
 import type { DbConnection } from '../connection.js';
 import type { AiGeneration } from './ai-generations.js';
 import type { PopularitySource } from './keyword-metrics-daily.js';
@@ -75,7 +73,7 @@ export interface KeywordExportSliceQuery {
   /** The project's own app, or null: then no observation is read. */
   subjectId: string | null;
   keywordIds: readonly string[];
-  /** Upper case, as stored. */
+  /** Upper case, as stored and as the metrics' ids carry them. */
   storefronts: readonly string[];
   /** The day whose metrics are read, or null for none. */
   metricsDay: string | null;
@@ -98,10 +96,14 @@ export function keywordExportKey(keywordId: string, storefront: string): string 
   return `${keywordId}\u0000${storefront}`;
 }
 
-type KeyedObservation = ExportObservation & { keywordId: string; storefront: string };
+const OBSERVATION_COLUMNS = `o.state, o.position, o.searched_depth, o.source, o.captured_at, o.failure_reason, o.captured_on`;
 
-const OBSERVATION_COLUMNS = `o.state, o.position, o.searched_depth AS searchedDepth, o.source, o.captured_at AS capturedAt,
-  o.failure_reason AS failureReason, o.captured_on AS capturedOn`;
+/** A row of the observation reads: keyword id, storefront, then the observation's columns in their order. */
+type ObservationRow = [string, string, StoredRankState, number | null, number, string, number, string | null, string];
+
+function observationOf(row: ObservationRow): ExportObservation {
+  return { state: row[2], position: row[3], searchedDepth: row[4], source: row[5], capturedAt: row[6], failureReason: row[7], capturedOn: row[8] };
+}
 
 /**
  * The keywords dataset's reads for a slice of keywords in every storefront asked for: a few statements whatever
@@ -113,29 +115,31 @@ const OBSERVATION_COLUMNS = `o.state, o.position, o.searched_depth AS searchedDe
 export function readKeywordExportSlice(db: DbConnection, query: KeywordExportSliceQuery): KeywordExportSlice {
   const slice: KeywordExportSlice = { latest: new Map(), trend: new Map(), daily: new Map(), legacy: new Map() };
   if (query.keywordIds.length === 0 || query.storefronts.length === 0) return slice;
+  const pairs = { keywordIds: JSON.stringify(query.keywordIds), storefronts: JSON.stringify(query.storefronts) };
   if (query.subjectId !== null) {
     const subject = { projectId: query.projectId, subjectId: query.subjectId };
     const inWindow = db
       .prepare(
         `WITH k(id) AS (SELECT value FROM json_each(@keywordIds)), s(code) AS (SELECT value FROM json_each(@storefronts))
-         SELECT k.id AS keywordId, s.code AS storefront, ${OBSERVATION_COLUMNS}
+         SELECT k.id, s.code, ${OBSERVATION_COLUMNS}
            FROM k CROSS JOIN s CROSS JOIN rank_observations o INDEXED BY idx_rank_observations_lookup
           WHERE o.keyword_id = k.id AND o.storefront_code = s.code AND o.captured_on >= @fromDay AND o.captured_on <= @toDay
             AND o.project_id = @projectId AND o.subject_type = 'primary' AND o.subject_id = @subjectId
           ORDER BY o.keyword_id, o.storefront_code, o.captured_on ASC, o.captured_at ASC, o.rowid ASC`,
       )
-      .all({
-        ...subject,
-        keywordIds: JSON.stringify(query.keywordIds),
-        storefronts: JSON.stringify(query.storefronts),
-        fromDay: query.trendFromDay,
-        toDay: query.trendToDay,
-      }) as KeyedObservation[];
-    for (const { keywordId, storefront, ...observation } of inWindow) {
-      const key = keywordExportKey(keywordId, storefront);
-      const points = slice.trend.get(key);
-      if (points === undefined) slice.trend.set(key, [observation]);
-      else points.push(observation);
+      .raw(true)
+      .all({ ...subject, ...pairs, fromDay: query.trendFromDay, toDay: query.trendToDay }) as ObservationRow[];
+    let points: ExportObservation[] = [];
+    let pairKey = '';
+    for (const row of inWindow) {
+      const key = keywordExportKey(row[0], row[1]);
+      if (key !== pairKey) {
+        points = [];
+        slice.trend.set(key, points);
+        pairKey = key;
+      }
+      const observation = observationOf(row);
+      points.push(observation);
       slice.latest.set(key, observation);
     }
 
@@ -155,34 +159,38 @@ export function readKeywordExportSlice(db: DbConnection, query: KeywordExportSli
                  AND subject_type = 'primary' AND subject_id = @subjectId
                ORDER BY captured_on DESC, captured_at DESC, rowid DESC LIMIT 1)`,
         )
-        .all({ ...subject, pairs: JSON.stringify(before) }) as KeyedObservation[];
-      for (const { keywordId, storefront, ...observation } of latest) slice.latest.set(keywordExportKey(keywordId, storefront), observation);
+        .raw(true)
+        .all({ ...subject, pairs: JSON.stringify(before) }) as ObservationRow[];
+      for (const row of latest) slice.latest.set(keywordExportKey(row[0], row[1]), observationOf(row));
     }
   }
 
   const day = query.metricsDay;
   if (day !== null) {
-    // By the ids a lookup of one pair would use, so a row counts only under the id its pair makes.
-    const dailyIds = new Map<string, string>();
-    const legacyIds = new Map<string, string>();
-    for (const keywordId of query.keywordIds) {
-      for (const storefront of query.storefronts) {
-        const key = keywordExportKey(keywordId, storefront);
-        dailyIds.set(metricsId(keywordId, storefront, day), key);
-        legacyIds.set(snapshotKey('primary', keywordId, storefront, day), key);
-      }
-    }
+    // By the ids a lookup of one pair would use (`metricsId`, `snapshotKey`): a row counts only under the id
+    // its pair makes. The storefronts are upper case already.
     const daily = db
       .prepare(
-        `SELECT id, popularity, difficulty, popularity_source AS popularitySource, methodology_version AS methodologyVersion
-           FROM keyword_metrics_daily WHERE id IN (SELECT value FROM json_each(?))`,
+        `WITH k(id) AS (SELECT value FROM json_each(@keywordIds)), s(code) AS (SELECT value FROM json_each(@storefronts))
+         SELECT k.id, s.code, m.popularity, m.difficulty, m.popularity_source, m.methodology_version
+           FROM k CROSS JOIN s CROSS JOIN keyword_metrics_daily m
+          WHERE m.id = k.id || ':' || s.code || ':' || @day`,
       )
-      .all(JSON.stringify([...dailyIds.keys()])) as (ExportDailyMetrics & { id: string })[];
-    for (const { id, ...metrics } of daily) slice.daily.set(dailyIds.get(id)!, metrics);
+      .raw(true)
+      .all({ ...pairs, day }) as [string, string, number | null, number | null, string, string | null][];
+    for (const [keywordId, storefront, popularity, difficulty, popularitySource, methodologyVersion] of daily) {
+      slice.daily.set(keywordExportKey(keywordId, storefront), { popularity, difficulty, popularitySource, methodologyVersion });
+    }
     const legacy = db
-      .prepare('SELECT id, volume, difficulty FROM metric_snapshots WHERE id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify([...legacyIds.keys()])) as (ExportLegacySnapshot & { id: string })[];
-    for (const { id, ...snapshot } of legacy) slice.legacy.set(legacyIds.get(id)!, snapshot);
+      .prepare(
+        `WITH k(id) AS (SELECT value FROM json_each(@keywordIds)), s(code) AS (SELECT value FROM json_each(@storefronts))
+         SELECT k.id, s.code, m.volume, m.difficulty
+           FROM k CROSS JOIN s CROSS JOIN metric_snapshots m
+          WHERE m.id = 'primary:' || k.id || ':' || s.code || ':' || @day`,
+      )
+      .raw(true)
+      .all({ ...pairs, day }) as [string, string, number | null, number | null][];
+    for (const [keywordId, storefront, volume, difficulty] of legacy) slice.legacy.set(keywordExportKey(keywordId, storefront), { volume, difficulty });
   }
   return slice;
 }
