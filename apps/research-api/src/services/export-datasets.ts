@@ -2,7 +2,7 @@
 // slices that let the engine's event loop turn (requests keep their answers however large the project).
 // Runs in the engine; the export routes answer each text, the export-everything job zips them all.
 import {
-  adviseKeyword,
+  advisePrimaryMarket,
   rankStateOfObservation,
   computeTrend,
   csvBody,
@@ -310,6 +310,9 @@ export async function buildKeywordsExportParts(db: DbConnection, projectId: stri
   const perSlice = Math.max(1, Math.floor(KEYWORD_EXPORT_PAIRS_PER_READ / Math.max(1, markets.length)));
 
   const writeRows = (keyword: ExportKeyword, reads: KeywordExportSlice, rows: string[]): void => {
+    // The cells a keyword's rows share are written once.
+    const head = csvRow([projectId, keyword.id, keyword.phrase]);
+    const onListing = csvCell(keyword.onListing);
     for (const market of markets) {
       const key = keywordExportKey(keyword.id, market);
       const observation = reads.latest.get(key) ?? null;
@@ -350,15 +353,12 @@ export async function buildKeywordsExportParts(db: DbConnection, projectId: stri
         listingLocale: primaryLocaleForStorefront(code),
         hasCheckedData: observation !== null,
       });
-      const advice = adviseKeyword(adviceMarkets.map(input), adviceMarkets);
-      const opportunity = advice.primary === null ? NO_OPPORTUNITY_LABEL : opportunityLabelFromVerdict(advice.primary.verdict);
+      const primary = advisePrimaryMarket(adviceMarkets.map(input), adviceMarkets);
+      const opportunity = primary === null ? NO_OPPORTUNITY_LABEL : opportunityLabelFromVerdict(primary.verdict);
 
       const trend = computeTrend(reads.trend.get(key) ?? []);
 
-      rows.push(csvRow([
-        projectId,
-        keyword.id,
-        keyword.phrase,
+      rows.push(`${head},${csvRow([
         phrases.get(`${keyword.id}:${market}`) ?? null,
         market,
         rank.state,
@@ -378,9 +378,7 @@ export async function buildKeywordsExportParts(db: DbConnection, projectId: stri
         opportunity,
         trend.label,
         TREND_PERIOD_DAYS,
-        keyword.onListing,
-        rank.capturedAt,
-      ]));
+      ])},${onListing},${csvCell(rank.capturedAt)}`);
     }
   };
 
