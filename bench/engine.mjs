@@ -42,21 +42,28 @@ export function call(port, method, path, body, extraHeaders = {}) {
 /**
  * Asks /health every `everyMs` until stopped, from a thread of its own so that what this thread does with a large
  * answer never shows as a late one; the stop answers how many answers came, the slowest, and every answer slower
- * than `slowMs` as {at, ms} (`at` on this thread's performance clock, when it was asked).
+ * than `slowMs` as {at, ms} (`at` on this thread's performance clock, when it was asked). `stop.ready` resolves once
+ * the watch runs.
  */
 export function watchHealth(port, everyMs, slowMs = 50) {
   const worker = new Worker(new URL(import.meta.url), { workerData: { watchHealth: { port, everyMs, slowMs } } });
+  let ready;
   const result = new Promise((resolvePromise, reject) => {
-    worker.once('message', resolvePromise);
+    ready = new Promise((resolveReady) => {
+      worker.on('message', (message) => (message === 'ready' ? resolveReady() : resolvePromise(message)));
+    });
     worker.once('error', reject);
   });
-  return async () => {
+  const stop = async () => {
     worker.postMessage('stop');
     const { slowest, answers, slow } = await result;
     await worker.terminate();
     const shift = performance.timeOrigin;
     return { slowest, answers, slow: slow.map(({ at, ms }) => ({ at: at - shift, ms })) };
   };
+  // Resolves once the thread's first, untimed, request has come back: its own start is no engine's delay.
+  stop.ready = ready;
+  return stop;
 }
 
 if (!isMainThread && workerData?.watchHealth) {
@@ -69,6 +76,8 @@ if (!isMainThread && workerData?.watchHealth) {
     running = false;
   });
   (async () => {
+    await call(port, 'GET', '/health');
+    parentPort.postMessage('ready');
     while (running) {
       const started = performance.now();
       const { status } = await call(port, 'GET', '/health');

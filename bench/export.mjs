@@ -100,6 +100,7 @@ await withGeneratedDatabase(generate, async (db, project) => {
     const port = await initBenchEngine(engine, { dbPath, dir, allowedOrigins: [] });
 
     let stop = watchHealth(port, 10);
+    await stop.ready;
     let started = performance.now();
     const keywords = await call(port, 'GET', `/projects/${project}/export/keywords`);
     if (keywords.status !== 200) throw new Error(`keywords export answered ${keywords.status}`);
@@ -108,10 +109,11 @@ await withGeneratedDatabase(generate, async (db, project) => {
     const lines = keywords.text.split('\n').length - 1;
     const ratio = keywordsMs / raw.ms;
     console.log(`  keywords export   ${(keywordsMs / 1000).toFixed(2)} s, ${lines} rows, ${ratio.toFixed(1)} × raw SQL ${ratio <= 3 ? 'ok' : 'SLOW'}; /health ${health.answers} answers, slowest ${health.slowest.toFixed(1)} ms ${verdict(health.slowest)}`);
-    printSlow(health, []);
+    printSlow(health, [{ at: started, label: 'keywords export' }]);
 
     // The job as the page follows it: its JSON without the archive, then the archive as bytes.
     stop = watchHealth(port, 10);
+    await stop.ready;
     started = performance.now();
     const marks = [];
     const start = await call(port, 'POST', `/projects/${project}/export/everything`);
@@ -132,6 +134,7 @@ await withGeneratedDatabase(generate, async (db, project) => {
       ['archive in JSON', `/jobs/${jobId}`, {}],
     ]) {
       stop = watchHealth(port, 10);
+      await stop.ready;
       started = performance.now();
       const read = await call(port, 'GET', path, undefined, headers);
       const readMs = performance.now() - started;

@@ -199,7 +199,7 @@ export async function createStoreZipInSlices(
   for (const part of parts) {
     zip.set(part, at);
     at += part.length;
-    if (part.length >= STEP_UNITS / 4) await between();
+    await between();
   }
   return zip;
 }
