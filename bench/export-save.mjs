@@ -6,7 +6,7 @@
 // Run after a build (npm run build): node bench/export-save.mjs
 // Sizes can be changed: BENCH_KEYWORDS, BENCH_STOREFRONTS (a count, at most 30), BENCH_DAYS.
 // The functions handed to page.evaluate and addInitScript run in the page.
-/* global window, performance, PerformanceObserver */
+/* global window, PerformanceObserver */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
