@@ -14,7 +14,7 @@ export const HOST_WORDS = wordsFor(process.platform);
  */
 export const BRIDGE_GROUPS: readonly (readonly [string, readonly (readonly [string, string?])[]])[] = [
   ['app', [['getInfo']]],
-  ['engine', [['getConnection'], ['onConnectionChanged', 'connection'], ['getStatus'], ['onStatus', 'status'], ['restart'], ['request']]],
+  ['engine', [['getConnection'], ['onConnectionChanged', 'connection'], ['getStatus'], ['onStatus', 'status'], ['restart'], ['request'], ['requestBytes']]],
   ['deepLinks', [['consumePending'], ['onDeepLink', 'deep-link']]],
   ['menu', [['onCommand', 'menu-command']]],
   ['system', [['openLoginItemsSettings'], ['openExternal'], ['revealLogsFolder'], ['revealDataFolder']]],
@@ -57,6 +57,22 @@ export function requestThroughHost(
   path: string,
   init: { method?: string; headers?: Record<string, string>; body?: string | null } = {},
 ): Promise<EngineRequestResult> {
+  return requestBytesThroughHost(engine, path, init).then(({ status, headers, base64 }) => ({
+    status,
+    headers,
+    body: Buffer.from(base64, 'base64').toString('utf8'),
+  }));
+}
+
+/**
+ * What the host does for `engine.requestBytes`, with the body as base64 for the stub's way into the page, where
+ * it becomes the Blob the host's bridge gives.
+ */
+export function requestBytesThroughHost(
+  engine: EngineConnection,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | null } = {},
+): Promise<{ status: number; headers: Record<string, string>; base64: string }> {
   const base = new URL(engine.baseUrl);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
@@ -75,7 +91,7 @@ export function requestThroughHost(
           for (const [name, value] of Object.entries(res.headers)) {
             if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
           }
-          resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString('utf8') });
+          resolve({ status: res.statusCode ?? 0, headers, base64: Buffer.concat(chunks).toString('base64') });
         });
       },
     );
@@ -143,6 +159,7 @@ function defaultAnswers(engine: EngineConnection | undefined): Record<string, Br
     'engine.getConnection': () => needEngine(),
     'engine.getStatus': () => ({ status: 'ready', restartsInLastMinute: 0, lastExitCode: null }),
     'engine.request': (path, init) => requestThroughHost(needEngine(), String(path), (init ?? {}) as Parameters<typeof requestThroughHost>[2]),
+    'engine.requestBytes': (path, init) => requestBytesThroughHost(needEngine(), String(path), (init ?? {}) as Parameters<typeof requestThroughHost>[2]),
     'deepLinks.consumePending': () => [],
     'dialogs.saveDiagnostics': () => ({ ok: false }),
     'firstRun.getState': () => ({ inApplicationsFolder: true, offerMoveToApplications: false, importOffer: null, importStatus: 'not_checked' }),
@@ -208,6 +225,13 @@ export async function installStubBridge(page: Page, options: StubBridgeOptions =
               }
             : async (...args: unknown[]) => {
                 const answer = await invoke(`${group}.${name}`, args);
+                if (answer.ok && `${group}.${name}` === 'engine.requestBytes') {
+                  const { status, headers, base64 } = answer.value as { status: number; headers: Record<string, string>; base64: string };
+                  const text = atob(base64);
+                  const bytes = new Uint8Array(text.length);
+                  for (let at = 0; at < text.length; at += 1) bytes[at] = text.charCodeAt(at);
+                  return { status, headers, body: new Blob([bytes], { type: headers['content-type'] ?? '' }) };
+                }
                 if (answer.ok) return answer.value;
                 throw Object.assign(new Error(answer.message), answer.code ? { code: answer.code } : {});
               };

@@ -1,6 +1,6 @@
 // The project's exports: the keywords CSV, the printable market summary and the export-everything job.
-import type { ExportEverythingStart } from '@quillmap/core/contract';
-import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
+import type { ExportEverythingStart, JobJson } from '@quillmap/core/contract';
+import { engineBytesRequest, engineRequest, parseJsonResponse } from '../shell/engine-client.js';
 import { enginePath, jsonRequest, withQuery } from './request.js';
 
 const BOM = '\uFEFF';
@@ -21,4 +21,16 @@ export async function fetchMarketSummaryHtml(projectId: string): Promise<string>
 
 export async function startExportEverything(projectId: string): Promise<ExportEverythingStart> {
   return parseJsonResponse<ExportEverythingStart>(await engineRequest(enginePath`/projects/${projectId}/export/everything`, jsonRequest('POST', {})));
+}
+
+/**
+ * A finished export's archive: the zip as a Blob, read off the page's thread; or, for an export the engine keeps
+ * only inside its job (an older one), that job's JSON.
+ */
+export type ExportArchive = { kind: 'zip'; zip: Blob } | { kind: 'job'; job: JobJson };
+
+export async function fetchExportArchive(jobId: string): Promise<ExportArchive> {
+  const answer = await engineBytesRequest(enginePath`/jobs/${jobId}`, { headers: { Accept: 'application/zip' } });
+  if ((answer.headers.get('content-type') ?? '').startsWith('application/zip')) return { kind: 'zip', zip: await answer.blob() };
+  return { kind: 'job', job: await parseJsonResponse<JobJson>(answer) };
 }

@@ -22,6 +22,13 @@ export interface EngineRequestResult {
   body: string;
 }
 
+/** The host's answer to an engine request for bytes: its body as a Blob, never read into the page's thread. */
+export interface EngineBytesResult {
+  status: number;
+  headers: Record<string, string>;
+  body: Blob;
+}
+
 export interface BridgeEngineRequest {
   method?: string;
   headers?: Record<string, string>;
@@ -90,6 +97,7 @@ export interface DesktopBridge {
     onStatus(callback: (status: EngineStatusInfo) => void): Unsubscribe;
     restart(): Promise<unknown>;
     request(path: string, request: BridgeEngineRequest): Promise<EngineRequestResult>;
+    requestBytes(path: string, request: BridgeEngineRequest): Promise<EngineBytesResult>;
   };
   readonly deepLinks: {
     consumePending(): Promise<DeepLink[]>;

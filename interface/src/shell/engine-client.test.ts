@@ -147,6 +147,32 @@ describe('engineRequest on the bridge road', () => {
   });
 });
 
+describe('engineBytesRequest', () => {
+  it('on the bridge road takes the host\'s byte road and answers its Blob, and checks the status as any answer', async () => {
+    const bytes = new Uint8Array([0, 255, 80, 75, 3, 4]);
+    const fake = fakeBridge({
+      requestBytes: async (path) =>
+        path === '/jobs/j1'
+          ? { status: 200, headers: { 'content-type': 'application/zip' }, body: new Blob([bytes], { type: 'application/zip' }) }
+          : { status: 404, headers: { 'content-type': 'application/json' }, body: new Blob(['{"error":"Job not found."}']) },
+    });
+    const { client } = setup({ bridge: fake.bridge, page: APP_PAGE });
+    const answer = await client.engineBytesRequest('/jobs/j1', { headers: { Accept: 'application/zip' } });
+    expect(fake.requestBytes).toHaveBeenCalledWith('/jobs/j1', { method: undefined, headers: { accept: 'application/zip' }, body: null });
+    expect(fake.request).not.toHaveBeenCalled();
+    expect(answer.headers.get('content-type')).toBe('application/zip');
+    expect(new Uint8Array(await (await answer.blob()).arrayBuffer())).toEqual(bytes);
+    expect((await failure(client.engineBytesRequest('/jobs/gone'))).message).toBe('Job not found.');
+  });
+
+  it('on the other roads is an ordinary request', async () => {
+    const { client, sent } = setup({ answers: [new Response(new Uint8Array([1, 2]), { headers: { 'content-type': 'application/zip' } })] });
+    const answer = await client.engineBytesRequest('/jobs/j1', { headers: { Accept: 'application/zip' } });
+    expect(sent.map((s) => [s.url, new Headers(s.init.headers).get('accept')])).toEqual([['/api/jobs/j1', 'application/zip']]);
+    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(new Uint8Array([1, 2]));
+  });
+});
+
 describe('error answers', () => {
   it.each([
     ['the engine’s own text', 404, '{"error":"Project not found."}', '', 'Project not found.'],

@@ -1,5 +1,5 @@
 // The page's one way to the engine's HTTP API, whichever road the page is on, with one error type.
-import { getDesktopBridge, type DesktopBridge, type EngineConnection, type EngineRequestResult } from './desktop-bridge.js';
+import { getDesktopBridge, type DesktopBridge, type EngineBytesResult, type EngineConnection, type EngineRequestResult } from './desktop-bridge.js';
 import { DEFAULT_ERROR_MESSAGE, toUserMessage } from './error-texts.js';
 
 export type EngineRoad = 'bridge' | 'direct' | 'relative';
@@ -70,7 +70,7 @@ function withLeadingSlash(path: string): string {
   return path.startsWith('/') ? path : `/${path}`;
 }
 
-function answerFromBridge(result: EngineRequestResult): Response {
+function answerFromBridge(result: EngineRequestResult | EngineBytesResult): Response {
   const body = NULL_BODY_STATUSES.has(result.status) ? null : result.body;
   return new Response(body, { status: result.status, headers: result.headers });
 }
@@ -83,6 +83,11 @@ export interface EngineClientEnvironment {
 
 export interface EngineClient {
   engineRequest(path: string, options?: EngineRequestOptions): Promise<Response>;
+  /**
+   * As `engineRequest`, for an answer of bytes (an archive): on the bridge's road the host streams it to the page
+   * as a Blob rather than as text inside JSON. Read it with `blob()`.
+   */
+  engineBytesRequest(path: string, options?: EngineRequestOptions): Promise<Response>;
   getEngineConnection(): Promise<EngineConnection | undefined>;
   checkEngineResponse(answer: Response): Promise<void>;
   onHostUnavailableChange(listener: (unavailable: boolean) => void): () => void;
@@ -188,18 +193,17 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
     return cached;
   };
 
-  const bridgeRequest = async (bridge: DesktopBridge, path: string, options: EngineRequestOptions): Promise<Response> => {
+  const bridgeRequest = async (bridge: DesktopBridge, path: string, options: EngineRequestOptions, bytes = false): Promise<Response> => {
     const { body, signal } = options;
     if (body !== undefined && body !== null && typeof body !== 'string') throw new Error(BINARY_BODY_MESSAGE);
     if (signal?.aborted) throw abortError();
-    const pending = bridge.engine.request(path, {
-      method: options.method,
-      headers: headersToObject(options.headers),
-      body: body ?? null,
-    });
-    let result: EngineRequestResult;
+    const request = { method: options.method, headers: headersToObject(options.headers), body: body ?? null };
+    const pending: Promise<EngineRequestResult | EngineBytesResult> = bytes
+      ? bridge.engine.requestBytes(path, request)
+      : bridge.engine.request(path, request);
+    let result: EngineRequestResult | EngineBytesResult;
     if (signal) {
-      result = await new Promise<EngineRequestResult>((resolve, reject) => {
+      result = await new Promise<EngineRequestResult | EngineBytesResult>((resolve, reject) => {
         const onAbort = () => reject(abortError());
         signal.addEventListener('abort', onAbort, { once: true });
         // After an abort the host still finishes; its answer is dropped and announces nothing.
@@ -220,10 +224,10 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
     return environment.fetch(address, { ...options, headers });
   };
 
-  const engineRequest = async (rawPath: string, options: EngineRequestOptions = {}): Promise<Response> => {
+  const request = async (rawPath: string, options: EngineRequestOptions, bytes: boolean): Promise<Response> => {
     const path = withLeadingSlash(rawPath);
     const bridge = environment.getBridge();
-    if (bridge && chooseEngineRoad(true, environment.page()) === 'bridge') return bridgeRequest(bridge, path, options);
+    if (bridge && chooseEngineRoad(true, environment.page()) === 'bridge') return bridgeRequest(bridge, path, options, bytes);
 
     const connection = await getEngineConnection();
     let answer = await send(connection?.baseUrl, path, options, connection?.token);
@@ -236,12 +240,15 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
     await checkEngineResponse(answer);
     return answer;
   };
+  const engineRequest = (path: string, options: EngineRequestOptions = {}): Promise<Response> => request(path, options, false);
+  const engineBytesRequest = (path: string, options: EngineRequestOptions = {}): Promise<Response> => request(path, options, true);
 
   const requestJson = async <T,>(path: string, options?: EngineRequestOptions): Promise<T> =>
     (await (await engineRequest(path, options)).json()) as T;
 
   return {
     engineRequest,
+    engineBytesRequest,
     getEngineConnection,
     checkEngineResponse,
     onHostUnavailableChange,
@@ -263,6 +270,7 @@ const pageClient = createEngineClient({
 });
 
 export const engineRequest = pageClient.engineRequest;
+export const engineBytesRequest = pageClient.engineBytesRequest;
 export const getEngineConnection = pageClient.getEngineConnection;
 export const checkEngineResponse = pageClient.checkEngineResponse;
 export const onHostUnavailableChange = pageClient.onHostUnavailableChange;

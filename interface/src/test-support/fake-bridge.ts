@@ -1,9 +1,10 @@
 import { vi } from 'vitest';
-import type { DesktopBridge, EngineConnection, EngineRequestResult } from '../shell/desktop-bridge.js';
+import type { DesktopBridge, EngineBytesResult, EngineConnection, EngineRequestResult } from '../shell/desktop-bridge.js';
 
 export interface FakeBridge {
   bridge: DesktopBridge;
   request: ReturnType<typeof vi.fn>;
+  requestBytes: ReturnType<typeof vi.fn>;
   getConnection: ReturnType<typeof vi.fn>;
   /** Delivers a connection push to every listener. */
   pushConnection(connection: EngineConnection): void;
@@ -17,11 +18,13 @@ function unscripted<T>(): () => Promise<T> {
 /** A bridge whose engine group is scripted by the test; the other groups answer nothing. */
 export function fakeBridge(options: {
   request?: (path: string, init: unknown) => Promise<EngineRequestResult>;
+  requestBytes?: (path: string, init: unknown) => Promise<EngineBytesResult>;
   connections?: EngineConnection[];
 } = {}): FakeBridge {
   const connectionListeners = new Set<(connection: EngineConnection) => void>();
   const queue = [...(options.connections ?? [])];
   const request = vi.fn(options.request ?? (async () => ({ status: 200, headers: {}, body: '{}' })));
+  const requestBytes = vi.fn(options.requestBytes ?? (async () => ({ status: 200, headers: {}, body: new Blob([]) })));
   const getConnection = vi.fn(async () => {
     const next = queue.length > 1 ? queue.shift()! : queue[0];
     if (!next) throw new Error('no connection scripted');
@@ -43,6 +46,7 @@ export function fakeBridge(options: {
       onStatus: noListen,
       restart: none,
       request,
+      requestBytes,
     },
     deepLinks: { consumePending: async () => [], onDeepLink: noListen },
     menu: { onCommand: noListen },
@@ -61,6 +65,7 @@ export function fakeBridge(options: {
   return {
     bridge,
     request,
+    requestBytes,
     getConnection,
     pushConnection: (connection) => {
       for (const listener of connectionListeners) listener(connection);

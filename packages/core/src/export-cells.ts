@@ -1,5 +1,5 @@
 // Export cells: a rank, popularity or difficulty value with its provenance, or nothing when the state allows none.
-import { getMetricProvenance, type MetricProvenance } from './metrics.js';
+import { getMetricProvenance, METRIC_DEFINITIONS, type MetricProvenance } from './metrics.js';
 import { metricsAllowedForRankState, type RankStateApi } from './rank-states.js';
 
 export interface ExportMetricProvenance extends MetricProvenance {
@@ -16,12 +16,28 @@ export interface ExportMetricCell {
 
 export type ScalarMetric = 'popularity' | 'difficulty';
 
+/** The written part of an export cell: what a CSV row carries, without the provenance. */
+export type ExportCellValue = Pick<ExportMetricCell, 'display' | 'estimate' | 'suppressed'>;
+
+/** The rank's written cell; `formatRankForExport` adds the provenance. Large exports write one per row. */
+export function rankExportValue(rank: RankStateApi): ExportCellValue {
+  return rank.state === 'ranked' && rank.position !== null
+    ? { display: rank.position, estimate: false, suppressed: false }
+    : { display: null, estimate: false, suppressed: true };
+}
+
+/** A popularity or difficulty's written cell; `formatScalarMetricForExport` adds the provenance. */
+export function scalarMetricExportValue(metric: ScalarMetric, value: number | null, rank: RankStateApi): ExportCellValue {
+  const estimate = METRIC_DEFINITIONS[metric].isEstimate;
+  if (!metricsAllowedForRankState(rank.state) || value === null) return { display: null, estimate, suppressed: true };
+  // Math.round takes halves upward (42.5 gives 43).
+  return { display: Math.round(value), estimate, suppressed: false };
+}
+
 export function formatRankForExport(rank: RankStateApi, storefront: string): ExportMetricCell {
   const provenance = { ...getMetricProvenance('rank'), capturedAt: rank.capturedAt, storefront };
-  if (rank.state === 'ranked' && rank.position !== null) {
-    return { display: rank.position, estimate: false, provenance, suppressed: false };
-  }
-  return { display: null, estimate: false, provenance, suppressed: true };
+  const { display, estimate, suppressed } = rankExportValue(rank);
+  return { display, estimate, provenance, suppressed };
 }
 
 export function formatScalarMetricForExport(
@@ -30,11 +46,7 @@ export function formatScalarMetricForExport(
   rank: RankStateApi,
   storefront: string,
 ): ExportMetricCell {
-  const base = getMetricProvenance(metric);
-  const provenance = { ...base, capturedAt: rank.capturedAt, storefront };
-  if (!metricsAllowedForRankState(rank.state) || value === null) {
-    return { display: null, estimate: base.isEstimate, provenance, suppressed: true };
-  }
-  // Math.round takes halves upward (42.5 gives 43).
-  return { display: Math.round(value), estimate: base.isEstimate, provenance, suppressed: false };
+  const provenance = { ...getMetricProvenance(metric), capturedAt: rank.capturedAt, storefront };
+  const { display, estimate, suppressed } = scalarMetricExportValue(metric, value, rank);
+  return { display, estimate, provenance, suppressed };
 }

@@ -421,7 +421,13 @@ function highestScore(advice: readonly MarketAdvice[]): MarketAdvice | null {
 
 const TOOLTIP_MARKETS = 6;
 
-export function adviseKeyword(inputs: readonly MarketAdviceInput[], markets: readonly string[]): KeywordAdvice {
+interface AdvisedMarkets {
+  advised: Map<string, MarketAdvice>;
+  withData: MarketAdvice[];
+  primary: MarketAdvice | null;
+}
+
+function adviseMarkets(inputs: readonly MarketAdviceInput[], markets: readonly string[]): AdvisedMarkets {
   const snapshots = inputs.map(snapshotOf);
   const advised = new Map<string, MarketAdvice>();
   for (const input of inputs) advised.set(input.market, adviseMarket(input, snapshots));
@@ -436,6 +442,16 @@ export function adviseKeyword(inputs: readonly MarketAdviceInput[], markets: rea
     withData.length > 0 && withData.every((advice) => DEFEND_KEEP.has(advice.verdict))
       ? highestScore(withData)
       : highestScore(withData.filter((advice) => ACTIONABLE.has(advice.verdict)));
+  return { advised, withData, primary };
+}
+
+/** The `primary` of `adviseKeyword` alone, for callers that advise hundreds of thousands of rows. */
+export function advisePrimaryMarket(inputs: readonly MarketAdviceInput[], markets: readonly string[]): MarketAdvice | null {
+  return adviseMarkets(inputs, markets).primary;
+}
+
+export function adviseKeyword(inputs: readonly MarketAdviceInput[], markets: readonly string[]): KeywordAdvice {
+  const { advised, withData, primary } = adviseMarkets(inputs, markets);
 
   const tooltipSummary =
     withData.length === 0

@@ -1,5 +1,5 @@
 // Runs in the desktop host only: performs the page's engine requests with the token only the host holds.
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { ENGINE_READY_TIMEOUT_MS, waitForEngineHttp, type EngineHost } from './engine-host.js';
 
 export interface EngineRequestInit {
@@ -53,6 +53,41 @@ function plainHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
+function engineHeaders(init: EngineRequestInit, token: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(init.headers ?? {})) {
+    // The token is the host's: whatever the page sent under this name, in any case, goes.
+    if (name.toLowerCase() !== 'authorization') headers[name] = value;
+  }
+  headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+/** An engine answer whose body is read as it comes (bytes, not text); the caller must read or destroy it. */
+export interface EngineStreamedAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: IncomingMessage;
+}
+
+/** As `proxyEngineRequest`, resolving once the answer's head has come, its body left to stream. */
+export async function proxyEngineRequestStream(
+  host: Pick<EngineHost, 'getConnection'>,
+  path: string,
+  init: EngineRequestInit = {},
+  timeoutMs: number = ENGINE_READY_TIMEOUT_MS,
+): Promise<EngineStreamedAnswer> {
+  const connection = await waitForEngineHttp(host, timeoutMs);
+  const url = engineRequestUrl(connection.baseUrl, path);
+  return new Promise<EngineStreamedAnswer>((resolve, reject) => {
+    const req = httpRequest(url, { method: init.method ?? 'GET', headers: engineHeaders(init, connection.token) }, (res) =>
+      resolve({ status: res.statusCode ?? 0, headers: plainHeaders(res.headers), body: res }),
+    );
+    req.on('error', reject);
+    req.end(init.body ?? undefined);
+  });
+}
+
 /** An HTTP error status is an answer like any other; a transport failure rejects. Nothing is retried. */
 export async function proxyEngineRequest(
   host: Pick<EngineHost, 'getConnection'>,
@@ -62,12 +97,7 @@ export async function proxyEngineRequest(
 ): Promise<EngineRequestResult> {
   const connection = await waitForEngineHttp(host, timeoutMs);
   const url = engineRequestUrl(connection.baseUrl, path);
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(init.headers ?? {})) {
-    // The token is the host's: whatever the page sent under this name, in any case, goes.
-    if (name.toLowerCase() !== 'authorization') headers[name] = value;
-  }
-  headers.Authorization = `Bearer ${connection.token}`;
+  const headers = engineHeaders(init, connection.token);
   const body = init.body ?? undefined;
   return new Promise<EngineRequestResult>((resolve, reject) => {
     const req = httpRequest(url, { method: init.method ?? 'GET', headers }, (res) => {

@@ -1,6 +1,7 @@
 // Runs in the desktop host only: the text of the bridge script that the page server hands to the page. The script
 // itself runs in the page, before the page's bundle: it trades the window's launch code for a session and
 // exposes the frozen `quillmap` object, whose methods are invokes and listeners over the page server.
+import { STREAMED_STATUS_HEADER } from '../shell/bridge-transport.js';
 
 /** Request methods: group, method, channel, number of arguments passed on. */
 export const BRIDGE_REQUEST_METHODS: readonly (readonly [string, string, string, number])[] = [
@@ -9,6 +10,7 @@ export const BRIDGE_REQUEST_METHODS: readonly (readonly [string, string, string,
   ['engine', 'getStatus', 'quillmap:engine:get-status', 0],
   ['engine', 'restart', 'quillmap:engine:restart', 0],
   ['engine', 'request', 'quillmap:engine:request', 2],
+  ['engine', 'requestBytes', 'quillmap:engine:request-bytes', 2],
   ['deepLinks', 'consumePending', 'quillmap:deep-link:consume-pending', 0],
   ['system', 'openLoginItemsSettings', 'quillmap:system:open-login-items', 0],
   ['system', 'openExternal', 'quillmap:system:open-external', 1],
@@ -36,7 +38,7 @@ export const BRIDGE_LISTEN_METHODS: readonly (readonly [string, string, string])
 /** The bridge's groups and their methods, in the order the page sees them. */
 export const BRIDGE_GROUPS: readonly (readonly [string, readonly string[]])[] = [
   ['app', ['getInfo']],
-  ['engine', ['getConnection', 'onConnectionChanged', 'getStatus', 'onStatus', 'restart', 'request']],
+  ['engine', ['getConnection', 'onConnectionChanged', 'getStatus', 'onStatus', 'restart', 'request', 'requestBytes']],
   ['deepLinks', ['consumePending', 'onDeepLink']],
   ['menu', ['onCommand']],
   ['system', ['openLoginItemsSettings', 'openExternal', 'revealLogsFolder', 'revealDataFolder']],
@@ -123,6 +125,13 @@ export function bridgeScript(platform: string): string {
     if (res.status === 403) {
       refused(used);
       throw new Error(REFUSED);
+    }
+    // A streamed answer: its body is the engine's own, kept as a Blob, never read into this thread.
+    const streamed = res.headers.get(${JSON.stringify(STREAMED_STATUS_HEADER)});
+    if (streamed !== null) {
+      const headers = {};
+      res.headers.forEach((value, name) => { if (name !== ${JSON.stringify(STREAMED_STATUS_HEADER)}) headers[name] = value; });
+      return { status: Number(streamed), headers, body: await res.blob() };
     }
     const answer = await res.json();
     if (answer.ok) return answer.value;

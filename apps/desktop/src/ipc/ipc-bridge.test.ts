@@ -17,6 +17,8 @@ import { untilTrue } from '../test-support/until-true.js';
 const FIXTURE = `<!doctype html>
 <html><head><script src="/__quillmap/bridge.js"></script></head><body>fixture</body></html>`;
 const TOKEN = 'host-token';
+/** Every byte value, and more than one chunk of them: bytes that are no text in any encoding. */
+const BYTES = Buffer.from(Array.from({ length: 200_000 }, (_, n) => (n * 7) % 256));
 
 describeInChromium('the page bridge over the host channels', (executablePath) => {
   const opened: string[] = [];
@@ -43,6 +45,9 @@ describeInChromium('the page bridge over the host channels', (executablePath) =>
         else if (req.url === '/projects' && req.headers.authorization === `Bearer ${TOKEN}`) res.writeHead(200).end('[]');
         else if (req.url === '/projects') res.writeHead(401).end();
         else if (req.url === '/echo') res.writeHead(200, { 'content-type': 'text/plain' }).end(body);
+        else if (req.url === '/bytes' && req.headers.authorization === `Bearer ${TOKEN}`) {
+          res.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(BYTES.length), 'content-disposition': 'attachment; filename="a.zip"', 'x-other': '1' }).end(BYTES);
+        }
         else res.writeHead(404, { 'content-type': 'application/json' }).end('{"code":"NOT_FOUND"}');
       });
     });
@@ -119,7 +124,7 @@ describeInChromium('the page bridge over the host channels', (executablePath) =>
       groups: BRIDGE_GROUPS.map(([group, methods]) => [group, methods, true]),
       request: 'function',
     });
-    expect(BRIDGE_GROUPS.flatMap(([, methods]) => methods)).toHaveLength(23);
+    expect(BRIDGE_GROUPS.flatMap(([, methods]) => methods)).toHaveLength(24);
   });
 
   it('carries engine requests with the host token, answers HTTP errors and passes a text body unchanged', async () => {
@@ -132,6 +137,27 @@ describeInChromium('the page bridge over the host channels', (executablePath) =>
     const text = 'plain text\n  with blanks, "quotes" and \u00fc\u2026';
     await expect(request('/echo', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: text })).resolves.toMatchObject({ status: 200, body: text });
     expect(received.at(-1)).toEqual({ url: '/echo', body: text, contentType: 'text/plain' });
+  });
+
+  it('carries an answer of bytes as a Blob with the engine status and headers, and a bad path as a refusal', async () => {
+    const read = (path: unknown) =>
+      page().evaluate(async (p) => {
+        const bridge = (globalThis as unknown as { quillmap: { engine: { requestBytes(p: unknown, i: unknown): Promise<{ status: number; headers: Record<string, string>; body: Blob }> } } }).quillmap;
+        try {
+          const answer = await bridge.engine.requestBytes(p, { headers: { Accept: 'application/zip', Authorization: 'Bearer wrong' } });
+          return { status: answer.status, headers: answer.headers, blob: answer.body instanceof Blob, bytes: Array.from(new Uint8Array(await answer.body.arrayBuffer())) };
+        } catch (error) {
+          return { code: (error as { code?: string }).code };
+        }
+      }, path);
+    const answer = (await read('/bytes')) as { status: number; headers: Record<string, string>; blob: boolean; bytes: number[] };
+    expect(answer.status).toBe(200);
+    expect(answer.blob).toBe(true);
+    expect(Buffer.from(answer.bytes).equals(BYTES)).toBe(true);
+    expect(answer.headers).toMatchObject({ 'content-type': 'application/zip', 'content-length': String(BYTES.length), 'content-disposition': 'attachment; filename="a.zip"' });
+    expect(answer.headers['x-other']).toBeUndefined();
+    await expect(read('/nowhere')).resolves.toMatchObject({ status: 404, bytes: Array.from(Buffer.from('{"code":"NOT_FOUND"}')) });
+    await expect(read('//elsewhere.test/x')).resolves.toEqual({ code: 'ENGINE_REQUEST_REFUSED' });
   });
 
   it('rejects a bad address with the host code and message and opens an https one', async () => {

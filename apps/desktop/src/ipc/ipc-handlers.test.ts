@@ -66,11 +66,11 @@ async function bundleEngine(bundle: string): Promise<{ port: number; paths: stri
 }
 
 describe('the invoke channels', () => {
-  it('registers a handler for each of the 19 request methods of the bridge, consent before renderer config', async () => {
+  it('registers a handler for each of the 20 request methods of the bridge, consent before renderer config', async () => {
     const fixture = await startedHost();
     const registered = [...fixture.shell.invokeHandlers.keys()];
     expect([...registered].sort()).toEqual([...CHANNELS].sort());
-    expect(registered).toHaveLength(19);
+    expect(registered).toHaveLength(20);
     expect(registered.slice(-2)).toEqual(['quillmap:telemetry:record-consent', 'quillmap:telemetry:get-renderer-config']);
   });
 

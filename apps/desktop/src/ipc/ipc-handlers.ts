@@ -21,7 +21,8 @@ import {
   type RunDevImportInput,
 } from '../first-run/dev-import.js';
 import { connectionForPage, waitForEngineHttp, type EngineHost, type PageConnection } from '../engine/engine-host.js';
-import { proxyEngineRequest, type EngineRequestInit, type EngineRequestResult } from '../engine/engine-request.js';
+import { proxyEngineRequest, proxyEngineRequestStream, type EngineRequestInit, type EngineRequestResult } from '../engine/engine-request.js';
+import { StreamedInvokeAnswer } from '../shell/bridge-transport.js';
 import type { EngineStatusInfo } from '../engine/host-state-store.js';
 import type { SaveDiagnosticsAnswer } from '../diagnostics/diagnostics-fallback.js';
 import { persistTelemetryConsent, rendererTelemetryConfig, type RendererTelemetryConfig } from '../diagnostics/host-telemetry.js';
@@ -201,6 +202,18 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, IpcHandler
         return proxyEngineRequest(context.engineHost, path ?? '/', (parsed.data ?? {}) as EngineRequestInit, waitMs);
       },
     ],
+    [
+      // Bytes too large for a text inside JSON (an export's archive): the answer streams through to the page.
+      'quillmap:engine:request-bytes',
+      async (_call, path: unknown, init: unknown): Promise<StreamedInvokeAnswer> => {
+        const parsed = engineRequestSchema.safeParse(init);
+        if ((path !== undefined && typeof path !== 'string') || !parsed.success) {
+          throw new IpcError('VALIDATION_FAILED', 'Invalid engine request.');
+        }
+        const answer = await proxyEngineRequestStream(context.engineHost, path ?? '/', (parsed.data ?? {}) as EngineRequestInit, waitMs);
+        return new StreamedInvokeAnswer(answer.status, answer.headers, answer.body);
+      },
+    ],
     ['quillmap:deep-link:consume-pending', (): DeepLink[] => context.deepLinks.consumePendingDeepLinks()],
     [
       'quillmap:system:open-login-items',
@@ -300,7 +313,7 @@ async function trustedPrefix(shell: DesktopShell): Promise<string> {
   }
 }
 
-/** Installs the 19 invoke channels over the shell's page transport, once per process. */
+/** Installs the 20 invoke channels over the shell's page transport, once per process. */
 export function registerIpcHandlers(context: IpcContext): void {
   const dev = !context.packaged;
   for (const [channel, handler] of buildIpcHandlers(context)) {

@@ -3,11 +3,27 @@
 // push stream carry. Codes and secrets are kept only as hashes and never logged.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { InvokeHandler } from './types.js';
 
 export const LAUNCH_CODE_TTL_MS = 60_000;
 /** A comment line on the push stream, so that idle connections are not taken for dead. */
 const KEEP_ALIVE_MS = 15_000;
+
+/** On a streamed invoke answer: the status of the answer it carries (the page server's own status is 200). */
+export const STREAMED_STATUS_HEADER = 'x-quillmap-status';
+
+/**
+ * A handler's answer that travels as bytes rather than inside the JSON of an invoke: the page server sends its
+ * body as the answer's own, with its status and headers, streamed as it comes.
+ */
+export class StreamedInvokeAnswer {
+  constructor(
+    readonly status: number,
+    readonly headers: Record<string, string>,
+    readonly body: Readable,
+  ) {}
+}
 
 export interface InvokeAnswer {
   ok: boolean;

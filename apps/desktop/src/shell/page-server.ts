@@ -6,13 +6,15 @@ import type { AddressInfo } from 'node:net';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { bridgeScript } from '../ipc/bridge-script.js';
 import { buildCsp, mimeFor } from '../window/content-policy.js';
-import { BridgeTransport } from './bridge-transport.js';
+import { BridgeTransport, STREAMED_STATUS_HEADER, StreamedInvokeAnswer } from './bridge-transport.js';
 
 export const BRIDGE_PREFIX = '/__quillmap/';
 export const BRIDGE_SCRIPT_PATH = '/__quillmap/bridge.js';
 export const SESSION_PATH = '/__quillmap/session';
 export const EVENTS_PATH = '/__quillmap/events';
 export const IPC_PREFIX = '/__quillmap/ipc/';
+/** The headers of a streamed answer that reach the page. */
+const STREAMED_HEADERS = ['content-type', 'content-length', 'content-disposition'];
 /** The largest body a bridge route reads; the page's invokes are small JSON texts. */
 export const MAX_BRIDGE_BODY_BYTES = 64 * 1024;
 
@@ -119,6 +121,16 @@ async function realPageFile(pageDir: string, file: string): Promise<string | nul
   } catch {
     return null;
   }
+}
+
+/** A streamed answer's body piped to the page, at the pace the page reads it; a broken source ends it short. */
+function streamAnswer(answer: StreamedInvokeAnswer, res: ServerResponse): void {
+  const headers: Record<string, string> = { 'cache-control': 'no-store', [STREAMED_STATUS_HEADER]: String(answer.status) };
+  for (const name of STREAMED_HEADERS) if (answer.headers[name] !== undefined) headers[name] = answer.headers[name];
+  res.writeHead(200, headers);
+  answer.body.once('error', () => res.destroy());
+  res.once('close', () => answer.body.destroy());
+  answer.body.pipe(res);
 }
 
 export class PageServer {
@@ -260,6 +272,8 @@ export class PageServer {
     // The handlers check the sender; a request without an Origin has none.
     const origin = req.headers.origin;
     const senderUrl = origin === undefined || origin === 'null' ? '' : `${origin}/`;
-    json(res, 200, await this.transport.invoke(channel, senderUrl, args));
+    const answer = await this.transport.invoke(channel, senderUrl, args);
+    if (answer.ok && answer.value instanceof StreamedInvokeAnswer) return streamAnswer(answer.value, res);
+    json(res, 200, answer);
   }
 }

@@ -144,6 +144,16 @@ describe('packExportInSlices', () => {
     expect(packed.result).toEqual(result);
     expect(packed.manifest.datasets.map((d) => d.rows)).toEqual(datasets.map((d) => countCsvRows(d.text)));
   });
+
+  it('packs a text given in parts as the text they make, and counts its rows across them', async () => {
+    const now = new Date('2026-03-04T05:06:07.000Z');
+    const parts = ['a,b', '"x\ny",1\n2,3', 'é😀,4', '"q""",5'];
+    const whole = await packExportInSlices('p-1', [{ name: 'keywords', path: 'keywords.csv', text: parts.join('\n') }], now);
+    const inParts = await packExportInSlices('p-1', [{ name: 'keywords', path: 'keywords.csv', text: parts }], now);
+    expect(inParts.archive.equals(whole.archive)).toBe(true);
+    expect(inParts.manifest.datasets[0]!.rows).toBe(4);
+    expect(packExport('p-1', [{ name: 'keywords', path: 'keywords.csv', text: parts }], now).zipBase64).toBe(whole.archive.toString('base64'));
+  });
 });
 
 describe('POST /projects/:projectId/export/everything', () => {
@@ -315,10 +325,13 @@ describe('the export job', () => {
 });
 
 describe('the job read of a finished export', () => {
-  async function read(app: Hono, jobId: string) {
-    const res = await app.request(`/jobs/${jobId}`, { headers: { authorization: `Bearer ${TEST_TOKEN}`, host: TEST_HOST } });
+  async function read(app: Hono, jobId: string, query = '', extra: Record<string, string> = {}) {
+    const res = await app.request(`/jobs/${jobId}${query}`, { headers: { authorization: `Bearer ${TEST_TOKEN}`, host: TEST_HOST, ...extra } });
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     const text = await res.text();
-    expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+    // A streamed answer says its length; a small one made whole needs not.
+    const length = res.headers.get('content-length');
+    if (length !== null) expect(length).toBe(String(Buffer.byteLength(text)));
     return JSON.parse(text) as { status: string; result: Record<string, unknown>; error: string | null };
   }
 
@@ -345,6 +358,37 @@ describe('the job read of a finished export', () => {
     const stored = { manifest: { schema: 'quillmap.export/1' }, bytes: 4, fileName: 'a.zip', zipBase64: 'UEsFBg==' };
     db.prepare("UPDATE jobs SET status = 'completed', result_json = ? WHERE id = ?").run(JSON.stringify(stored), job.id);
     expect(await read(app, job.id)).toMatchObject({ status: 'completed', result: stored, error: null });
+    // Asked without the archive, it comes without it; asked for the zip, it has none apart and answers its JSON.
+    const { zipBase64, ...kept } = stored;
+    expect(zipBase64).not.toBe('');
+    expect(await read(app, job.id, '?archive=none')).toMatchObject({ status: 'completed', result: kept });
+    expect(Object.keys((await read(app, job.id, '?archive=none')).result)).toEqual(['manifest', 'bytes', 'fileName']);
+    expect(await read(app, job.id, '', { accept: 'application/zip' })).toMatchObject({ result: stored });
+  });
+
+  it('answers the archive itself to a reader whose Accept names the zip, and leaves it out of the JSON with archive=none', async () => {
+    const { app, db, projectId } = setup();
+    const job = createJob(db, projectId, 'export');
+    setJobRunning(db, job.id);
+    const archive = Buffer.from(Array.from({ length: 40 }, (_, i) => (i * 37 + 11) % 256));
+    const stored = { manifest: { schema: 'quillmap.export/1' }, bytes: 40, fileName: 'Quillmap-export-abcdefgh.zip' };
+    await completeExportJobWithArchive(db, job.id, stored, Buffer.from(archive), { pieceBytes: 7 });
+    const headers = { authorization: `Bearer ${TEST_TOKEN}`, host: TEST_HOST };
+    for (const accept of ['application/zip', 'application/json;q=0.5, application/zip', 'APPLICATION/ZIP; q=1']) {
+      const res = await app.request(`/jobs/${job.id}`, { headers: { ...headers, accept } });
+      expect(res.headers.get('content-type')).toBe('application/zip');
+      expect(res.headers.get('content-length')).toBe('40');
+      expect(res.headers.get('content-disposition')).toBe('attachment; filename="Quillmap-export-abcdefgh.zip"');
+      expect(Buffer.from(await res.arrayBuffer()).equals(archive)).toBe(true);
+    }
+    // A refused zip, or none asked for, is the JSON with the archive inside.
+    for (const accept of ['application/zip;q=0', 'application/json', '*/*']) {
+      expect((await read(app, job.id, '', { accept })).result.zipBase64).toBe(archive.toString('base64'));
+    }
+    expect(await read(app, job.id, '?archive=none')).toMatchObject({ status: 'completed', result: stored, error: null });
+    // A job that is not a finished export answers its JSON to every reader.
+    const running = createJob(db, projectId, 'export');
+    expect(await read(app, running.id, '', { accept: 'application/zip' })).toMatchObject({ status: 'queued', result: null });
   });
 });
 

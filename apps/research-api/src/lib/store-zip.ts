@@ -6,8 +6,8 @@ import { utf8Pieces } from './utf8-pieces.js';
 export interface ZipEntry {
   /** Plain ASCII: the UTF-8 name flag is never set. */
   name: string;
-  /** Text is written as UTF-8. */
-  data: string | Uint8Array;
+  /** Text is written as UTF-8; a list of texts is written one after the other, as one text in pieces. */
+  data: string | Uint8Array | readonly string[];
 }
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
@@ -31,8 +31,10 @@ export class ZipTooLargeError extends Error {
   }
 }
 
-function encode(data: string | Uint8Array): Buffer {
-  return typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+function encode(data: ZipEntry['data']): Buffer {
+  if (typeof data === 'string') return Buffer.from(data, 'utf8');
+  if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  return Buffer.from(data.join(''), 'utf8');
 }
 
 export interface DosDateTime {
@@ -150,6 +152,12 @@ function* bytesInSteps(data: Uint8Array): Generator<Buffer> {
   for (let at = 0; at < bytes.length; at += STEP_UNITS) yield bytes.subarray(at, Math.min(bytes.length, at + STEP_UNITS));
 }
 
+function* stepsOf(data: ZipEntry['data']): Generator<Buffer> {
+  if (typeof data === 'string') yield* utf8Pieces(data, STEP_UNITS);
+  else if (data instanceof Uint8Array) yield* bytesInSteps(data);
+  else for (const text of data) yield* utf8Pieces(text, STEP_UNITS);
+}
+
 /**
  * The same archive as `createStoreZip`, byte for byte, built a step at a time: `between` is awaited after every
  * step, so that a large archive leaves room for other work.
@@ -170,7 +178,7 @@ export async function createStoreZipInSlices(
     const pieces: Buffer[] = [];
     let crc = 0;
     let size = 0;
-    for (const piece of typeof entry.data === 'string' ? utf8Pieces(entry.data, STEP_UNITS) : bytesInSteps(entry.data)) {
+    for (const piece of stepsOf(entry.data)) {
       crc = crc32(piece, crc);
       size += piece.length;
       pieces.push(piece);
@@ -191,7 +199,7 @@ export async function createStoreZipInSlices(
   for (const part of parts) {
     zip.set(part, at);
     at += part.length;
-    if (part.length >= STEP_UNITS / 4) await between();
+    await between();
   }
   return zip;
 }

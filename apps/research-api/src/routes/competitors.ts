@@ -18,7 +18,7 @@ import {
   type TrackedGapAnswer,
 } from '@quillmap/core/contract';
 import {
-  buildCompetitorsComparison,
+  buildCompetitorsComparisonInSlices,
   dismissGapCandidate,
   formatCompetitorsForApi,
   getCompetitorById,
@@ -46,6 +46,7 @@ import type { AppContext } from '../context.js';
 import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { checkedStorefront } from '../lib/storefront-param.js';
+import { createSliceCheck } from '../lib/slices.js';
 import {
   addGapCandidateAsKeyword,
   checkCompetitorAdd,
@@ -186,11 +187,11 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     return answer<CompetitorChangeAnswer>(c, { ok: true });
   });
 
-  routes.get('/competitors/comparison', (c) => {
+  routes.get('/competitors/comparison', async (c) => {
     const query = c.req.query('storefront');
     if (!query) return c.json({ error: 'storefront is required.' }, 400);
     const storefront = checkedStorefront(query);
-    const comparison = buildCompetitorsComparison(db, projectIdOf(c), storefront, {
+    const comparison = await buildCompetitorsComparisonInSlices(db, projectIdOf(c), storefront, createSliceCheck(), {
       filter: c.req.query('filter') ?? null,
       sort: c.req.query('sort') === 'gap' ? 'gap' : null,
       keywordId: c.req.query('keywordId') ?? null,
@@ -198,7 +199,7 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     return answer<CompetitorsComparisonAnswer>(c, withExport(comparison));
   });
 
-  routes.get('/competitors/gap', (c) => {
+  routes.get('/competitors/gap', async (c) => {
     const projectId = projectIdOf(c);
     const query = c.req.query('storefront');
     if (!query) return c.json({ error: 'storefront is required.' }, 400);
@@ -207,7 +208,7 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     const primaryId = getProjectPrimaryAppId(db, projectId);
     const immediate: TrackedGapAnswer[] = [];
     if (capturedOn !== null && primaryId !== null) {
-      for (const row of buildCompetitorsComparison(db, projectId, storefront).rows) {
+      for (const row of (await buildCompetitorsComparisonInSlices(db, projectId, storefront, createSliceCheck())).rows) {
         const user = row.ranks[primaryId]?.state;
         if (!user) continue;
         const competitorInTopTen = Object.entries(row.ranks).some(

@@ -1,4 +1,4 @@
-import { utcDay, withOptionalBom } from '@quillmap/core';
+import { BYTE_ORDER_MARK, utcDay, withOptionalBom } from '@quillmap/core';
 import type { ApiErrorBody, ExportDatasetsAnswer, ExportEverythingStart } from '@quillmap/core/contract';
 import { nowOf } from '@quillmap/db';
 import { Hono, type Context } from 'hono';
@@ -7,16 +7,18 @@ import {
   buildAiGenerationsExport,
   buildCompetitorsComparisonExport,
   buildGapExport,
-  buildKeywordsExport,
+  buildKeywordsExportParts,
   buildMetadataComparisonExport,
-  buildRankHistoryExport,
+  buildRankHistoryExportParts,
   buildUploadHistoryExport,
+  type CsvParts,
 } from '../services/export-datasets.js';
 import { startExportEverythingJob } from '../services/export-everything.js';
 import { buildMarketSummaryHtml } from '../services/market-summary.js';
 import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
 import { utf8Pieces } from '../lib/utf8-pieces.js';
+import { createSliceCheck } from '../lib/slices.js';
 
 export const EXPORT_ROUTE_DATASETS = [
   'keywords',
@@ -40,27 +42,42 @@ export const CSV_CHUNK_CHARS = 1 << 20;
 
 /** The text's UTF-8 a chunk at a time, never cutting a surrogate pair. */
 export function chunkedBody(text: string): ReadableStream<Uint8Array> {
-  const pieces = utf8Pieces(text, CSV_CHUNK_CHARS);
+  return bufferedBody(utf8Pieces(text, CSV_CHUNK_CHARS));
+}
+
+function bufferedBody(chunks: Iterator<Uint8Array>): ReadableStream<Uint8Array> {
   return new ReadableStream<Uint8Array>({
     pull(controller) {
-      const piece = pieces.next();
-      if (piece.done) controller.close();
-      else controller.enqueue(piece.value);
+      const chunk = chunks.next();
+      if (chunk.done === true) controller.close();
+      else controller.enqueue(chunk.value);
     },
   });
 }
 
+const LINE_FEED = Buffer.from('\n');
+
 /**
- * 200 with the CSV text; no file name is sent, the caller names the file. A large text is sent in chunks:
- * encoding tens of megabytes at once would hold the engine.
+ * A CSV answer of a text or of its parts (joined by line feeds, never here). A large one is encoded ahead in
+ * slices, its length known before it is sent; a text of hundreds of megabytes is never copied whole in one step.
  */
-function csvResponse(c: Context, text: string): Response {
-  const body = withOptionalBom(text, c.req.query('bom') === '1');
-  if (body.length <= CSV_CHUNK_CHARS) return c.body(body, 200, { 'Content-Type': 'text/csv; charset=utf-8' });
-  return c.body(chunkedBody(body), 200, {
-    'Content-Type': 'text/csv; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(body, 'utf8')),
-  });
+async function csvResponse(c: Context, body: string | CsvParts): Promise<Response> {
+  const bom = c.req.query('bom') === '1';
+  const parts = typeof body === 'string' ? [body] : body;
+  if (parts.length === 1 && parts[0]!.length <= CSV_CHUNK_CHARS) {
+    return c.body(withOptionalBom(parts[0]!, bom), 200, { 'Content-Type': 'text/csv; charset=utf-8' });
+  }
+  const chunks: Buffer[] = bom ? [Buffer.from(BYTE_ORDER_MARK, 'utf8')] : [];
+  const slice = createSliceCheck();
+  for (const [index, part] of parts.entries()) {
+    if (index > 0) chunks.push(LINE_FEED);
+    for (const piece of utf8Pieces(part, CSV_CHUNK_CHARS)) {
+      chunks.push(piece);
+      await slice();
+    }
+  }
+  const length = chunks.reduce((total, chunk) => total + chunk.length, 0);
+  return c.body(bufferedBody(chunks.values()), 200, { 'Content-Type': 'text/csv; charset=utf-8', 'Content-Length': String(length) });
 }
 
 /** A day bound left empty counts as absent, as a cleared date field would send it. */
@@ -76,14 +93,14 @@ export function createExportRoutes({ db, queue, logger }: Pick<AppContext, 'db' 
   routes.get('/export', (c) => answer<ExportDatasetsAnswer>(c, { datasets: [...EXPORT_ROUTE_DATASETS] }));
 
   routes.get('/export/keywords', async (c) =>
-    csvResponse(c, await buildKeywordsExport(db, projectIdOf(c), c.req.query('storefront'))),
+    csvResponse(c, await buildKeywordsExportParts(db, projectIdOf(c), c.req.query('storefront'))),
   );
 
   routes.get('/export/rank-history', async (c) => {
     const now = nowOf(db);
     const from = dayQuery(c, 'from') ?? utcDay(now - RANK_HISTORY_DEFAULT_MS);
     const to = dayQuery(c, 'to') ?? utcDay(now);
-    return csvResponse(c, await buildRankHistoryExport(db, projectIdOf(c), from, to, c.req.query('storefront')));
+    return csvResponse(c, await buildRankHistoryExportParts(db, projectIdOf(c), from, to, c.req.query('storefront')));
   });
 
   // The storefront compared is upper-cased but kept as given otherwise: an empty one matches no market.

@@ -44,20 +44,61 @@ function streamedAnswer(text: string, inner: Iterator<Uint8Array, void, undefine
   });
 }
 
-function* inChunks(bytes: Uint8Array): Generator<Uint8Array, void, undefined> {
-  for (let at = 0; at < bytes.length; at += ANSWER_CHUNK_BYTES) yield bytes.subarray(at, Math.min(bytes.length, at + ANSWER_CHUNK_BYTES));
+function* inChunks(bytes: Uint8Array, chunkBytes: number = ANSWER_CHUNK_BYTES): Generator<Uint8Array, void, undefined> {
+  for (let at = 0; at < bytes.length; at += chunkBytes) yield bytes.subarray(at, Math.min(bytes.length, at + chunkBytes));
 }
 
-/** Standard base64 of the pieces joined, a piece at a time: up to two bytes wait for the next piece. */
+/** The pieces cut into chunks: each step of a streamed answer does a chunk's work, not a stored piece's. */
+function* piecesInChunks(pieces: Iterator<Uint8Array, void, undefined>, chunkBytes: number): Generator<Uint8Array, void, undefined> {
+  for (let piece = pieces.next(); piece.done !== true; piece = pieces.next()) yield* inChunks(piece.value, chunkBytes);
+}
+
+/** Bytes encoded per step of `base64Of`: a multiple of three, so no step but the last needs padding. */
+const BASE64_STEP_BYTES = 3 << 18;
+
+/** Standard base64 of the pieces joined, a chunk at a time: up to two bytes wait for the next chunk. */
 function* base64Of(pieces: Iterator<Uint8Array, void, undefined>): Generator<Uint8Array, void, undefined> {
   let carry: Buffer = Buffer.alloc(0);
-  for (let piece = pieces.next(); piece.done !== true; piece = pieces.next()) {
-    const bytes = carry.length === 0 ? Buffer.from(piece.value.buffer, piece.value.byteOffset, piece.value.byteLength) : Buffer.concat([carry, piece.value]);
+  const chunks = piecesInChunks(pieces, BASE64_STEP_BYTES);
+  for (let chunk = chunks.next(); chunk.done !== true; chunk = chunks.next()) {
+    const bytes = carry.length === 0 ? Buffer.from(chunk.value.buffer, chunk.value.byteOffset, chunk.value.byteLength) : Buffer.concat([carry, chunk.value]);
     const whole = bytes.length - (bytes.length % 3);
     carry = Buffer.from(bytes.subarray(whole));
     if (whole > 0) yield Buffer.from(bytes.subarray(0, whole).toString('base64'), 'latin1');
   }
   if (carry.length > 0) yield Buffer.from(carry.toString('base64'), 'latin1');
+}
+
+const ZIP_TYPE = 'application/zip';
+
+/** Whether an Accept header names the zip type (a quality of 0 refuses it). */
+export function acceptsZip(accept: string | undefined): boolean {
+  return (accept ?? '').split(',').some((range) => {
+    const [type, ...parameters] = range.split(';').map((part) => part.trim().toLowerCase());
+    if (type !== ZIP_TYPE) return false;
+    const quality = parameters.find((parameter) => parameter.startsWith('q='));
+    return quality === undefined || Number(quality.slice(2)) > 0;
+  });
+}
+
+/** The archive itself, streamed from its stored pieces a chunk per turn of the stream, never read whole. */
+function zipAnswer(json: JobJson, archive: ExportArchiveRead): Response {
+  const chunks = piecesInChunks(archive.pieces(), ANSWER_CHUNK_BYTES);
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      try {
+        const next = chunks.next();
+        if (next.done === true) controller.close();
+        else controller.enqueue(next.value);
+      } catch (failure) {
+        controller.error(failure);
+      }
+    },
+  });
+  const headers: Record<string, string> = { 'Content-Type': ZIP_TYPE, 'Content-Length': String(archive.bytes) };
+  const fileName = (json.result as { fileName?: unknown } | null)?.fileName;
+  if (typeof fileName === 'string' && /^[\w.-]+$/.test(fileName)) headers['Content-Disposition'] = `attachment; filename="${fileName}"`;
+  return new Response(body, { status: 200, headers });
 }
 
 /**
@@ -87,10 +128,18 @@ export function createJobRoutes({ db }: Pick<AppContext, 'db'>): Hono {
     return answer<ActiveJobsAnswer>(c, { jobs: listActiveJobs(db, projectId).map(jobToJson) });
   });
 
+  // A finished export's archive comes as the zip itself to a reader whose Accept names it, and is left out of
+  // the job's JSON with "archive=none" (the page follows jobs so and fetches the archive as bytes); every other
+  // reader gets it inside the JSON, as base64.
   routes.get('/jobs/:jobId', async (c) => {
-    const found = await readJobAnswer(db, c.req.param('jobId'));
+    const withoutArchive = c.req.query('archive') === 'none';
+    const found = await readJobAnswer(db, c.req.param('jobId'), { withoutArchive });
     if (!found) return c.json({ error: 'Job not found.' }, 404);
-    if (found.kind === 'archive') return archiveAnswer(jobToJson(found.job), found.archive);
+    if (found.kind === 'archive') {
+      if (acceptsZip(c.req.header('accept'))) return zipAnswer(jobToJson(found.job), found.archive);
+      if (withoutArchive) return answer<JobJson>(c, jobToJson(found.job));
+      return archiveAnswer(jobToJson(found.job), found.archive);
+    }
     if (found.kind === 'raw') return rawResultAnswer(jobToJson(found.job), found.result);
     return answer<JobJson>(c, jobToJson(found.job));
   });

@@ -2,20 +2,20 @@
 // slices that let the engine's event loop turn (requests keep their answers however large the project).
 // Runs in the engine; the export routes answer each text, the export-everything job zips them all.
 import {
-  adviseKeyword,
+  advisePrimaryMarket,
   rankStateOfObservation,
   computeTrend,
   csvBody,
   csvBodyFromLines,
   csvCell,
   csvRow,
-  formatRankForExport,
-  formatScalarMetricForExport,
   isCalendarDay,
   isEnglishStorefront,
   metricsAllowedForRankState,
   opportunityLabelFromVerdict,
   primaryLocaleForStorefront,
+  rankExportValue,
+  scalarMetricExportValue,
   shiftCalendarDay,
   truncateCell,
   utcDay,
@@ -25,7 +25,7 @@ import {
   type StorefrontCode,
 } from '@quillmap/core';
 import {
-  buildCompetitorsComparison,
+  buildCompetitorsComparisonInSlices,
   getLatestCapturedOn,
   getProject,
   iterateRankHistoryPairs,
@@ -37,15 +37,18 @@ import {
   listProjectMarkets,
   listPublishRunItems,
   listPublishRunsInWindow,
-  prepareKeywordExportReads,
+  readKeywordExportSlice,
+  keywordExportKey,
   scrubReadBack,
   nowOf,
   type DbConnection,
+  type ExportKeyword,
   type ExportTimeWindow,
+  type KeywordExportSlice,
   type Project,
 } from '@quillmap/db';
 import { InvalidDayError, ProjectNotFoundError } from '../errors.js';
-import { createSliceCheck, type SliceCheck } from '../lib/slices.js';
+import { createSliceCheck, nextTurn, type SliceCheck } from '../lib/slices.js';
 
 export const KEYWORDS_HEADER = [
   'project_id',
@@ -259,48 +262,83 @@ async function csvInSlices<T>(header: readonly string[], items: Iterable<T>, toR
   return csvBodyFromLines(header, lines);
 }
 
+/**
+ * A CSV text as parts that, joined by line feeds, make it: the header line, then pieces of whole records. The
+ * large datasets are answered and zipped part by part: joined, they would be copied whole in one step.
+ */
+export type CsvParts = readonly string[];
+
+function csvParts(header: readonly string[], pieces: readonly string[]): CsvParts {
+  return [header.join(','), ...pieces];
+}
+
+/** The text the parts make, as `csvBodyFromLines` writes it. */
+export function joinCsvParts(parts: CsvParts): string {
+  return parts.join('\n');
+}
+
+/** About how many keyword-market pairs one set read of the keywords dataset covers. */
+export const KEYWORD_EXPORT_PAIRS_PER_READ = 1_000;
+
 export async function buildKeywordsExport(db: DbConnection, projectId: string, storefront?: string | null): Promise<string> {
+  return joinCsvParts(await buildKeywordsExportParts(db, projectId, storefront));
+}
+
+/** The keywords dataset as parts of its text (see `CsvParts`). */
+export async function buildKeywordsExportParts(db: DbConnection, projectId: string, storefront?: string | null): Promise<CsvParts> {
   const project = requireProject(db, projectId);
   const markets = exportMarkets(db, projectId, storefront);
   const latestDay = getLatestCapturedOn(db, projectId);
   const trendEnd = latestDay ?? utcDay(nowOf(db));
   const trendStart = shiftCalendarDay(trendEnd, -TREND_PERIOD_DAYS);
   const keywords = listExportKeywords(db, projectId);
+  await nextTurn();
   const phrases = listExportLocalizedPhrases(db, projectId);
-  const reads = prepareKeywordExportReads(db);
   const primaryId = project.primaryAppId;
   const nowMs = nowOf(db);
   const adviceMarkets = opportunityMarkets(markets);
+  const read = (keywordIds: string[]) =>
+    readKeywordExportSlice(db, {
+      projectId,
+      subjectId: primaryId,
+      keywordIds,
+      storefronts: markets,
+      metricsDay: latestDay,
+      trendFromDay: trendStart,
+      trendToDay: trendEnd,
+    });
+  const perSlice = Math.max(1, Math.floor(KEYWORD_EXPORT_PAIRS_PER_READ / Math.max(1, markets.length)));
 
-  const lines = await linesInSlices(keywords, (keyword, rows) => {
+  const writeRows = (keyword: ExportKeyword, reads: KeywordExportSlice, rows: string[]): void => {
+    // The cells a keyword's rows share are written once.
+    const head = csvRow([projectId, keyword.id, keyword.phrase]);
+    const onListing = csvCell(keyword.onListing);
     for (const market of markets) {
-      const key = { projectId, keywordId: keyword.id, storefrontCode: market, subjectId: primaryId ?? '' };
-      const observation = primaryId === null ? null : reads.latestObservation(key);
+      const key = keywordExportKey(keyword.id, market);
+      const observation = reads.latest.get(key) ?? null;
       const rank = rankStateOfObservation(observation, nowMs);
 
       let popularity: number | null = null;
       let difficulty: number | null = null;
       let popularitySource: string | null = null;
       let methodologyVersion: string | null = null;
-      if (latestDay !== null) {
-        const daily = reads.dailyMetrics(keyword.id, market, latestDay);
-        if (daily !== null) {
-          popularity = daily.popularity;
-          difficulty = daily.difficulty;
-          popularitySource = daily.popularitySource;
-          methodologyVersion = daily.methodologyVersion;
-        } else {
-          const legacy = reads.legacySnapshot(keyword.id, market, latestDay);
-          if (legacy !== null) {
-            popularity = legacy.volume;
-            difficulty = legacy.difficulty;
-            popularitySource = LEGACY_POPULARITY_SOURCE;
-          }
+      const daily = reads.daily.get(key);
+      if (daily !== undefined) {
+        popularity = daily.popularity;
+        difficulty = daily.difficulty;
+        popularitySource = daily.popularitySource;
+        methodologyVersion = daily.methodologyVersion;
+      } else {
+        const legacy = reads.legacy.get(key);
+        if (legacy !== undefined) {
+          popularity = legacy.volume;
+          difficulty = legacy.difficulty;
+          popularitySource = LEGACY_POPULARITY_SOURCE;
         }
       }
-      const shownPosition = formatRankForExport(rank, market);
-      const shownPopularity = formatScalarMetricForExport('popularity', popularity, rank, market);
-      const shownDifficulty = formatScalarMetricForExport('difficulty', difficulty, rank, market);
+      const shownPosition = rankExportValue(rank);
+      const shownPopularity = scalarMetricExportValue('popularity', popularity, rank);
+      const shownDifficulty = scalarMetricExportValue('difficulty', difficulty, rank);
 
       const input = (code: string): MarketAdviceInput => ({
         market: code as StorefrontCode,
@@ -315,16 +353,12 @@ export async function buildKeywordsExport(db: DbConnection, projectId: string, s
         listingLocale: primaryLocaleForStorefront(code),
         hasCheckedData: observation !== null,
       });
-      const advice = adviseKeyword(adviceMarkets.map(input), adviceMarkets);
-      const opportunity = advice.primary === null ? NO_OPPORTUNITY_LABEL : opportunityLabelFromVerdict(advice.primary.verdict);
+      const primary = advisePrimaryMarket(adviceMarkets.map(input), adviceMarkets);
+      const opportunity = primary === null ? NO_OPPORTUNITY_LABEL : opportunityLabelFromVerdict(primary.verdict);
 
-      const trendPoints = primaryId === null ? [] : reads.observationsInWindow(key, trendStart, trendEnd);
-      const trend = computeTrend(trendPoints);
+      const trend = computeTrend(reads.trend.get(key) ?? []);
 
-      rows.push(csvRow([
-        projectId,
-        keyword.id,
-        keyword.phrase,
+      rows.push(`${head},${csvRow([
         phrases.get(`${keyword.id}:${market}`) ?? null,
         market,
         rank.state,
@@ -344,12 +378,34 @@ export async function buildKeywordsExport(db: DbConnection, projectId: string, s
         opportunity,
         trend.label,
         TREND_PERIOD_DAYS,
-        keyword.onListing,
-        rank.capturedAt,
-      ]));
+      ])},${onListing},${csvCell(rank.capturedAt)}`);
     }
-  }, createSliceCheck());
-  return csvBodyFromLines(KEYWORDS_HEADER, lines);
+  };
+
+  const pieces: string[] = [];
+  let lines: string[] = [];
+  const flush = (): void => {
+    if (lines.length > 0) pieces.push(lines.join('\n'));
+    lines = [];
+  };
+  for (let at = 0; at < keywords.length; at += perSlice) {
+    // A set read starts a slice of its own: added to the rows of a slice already run, it would outlast one.
+    flush();
+    await nextTurn();
+    const slice = createSliceCheck();
+    const part = keywords.slice(at, at + perSlice);
+    const reads = read(part.map((k) => k.id));
+    for (const keyword of part) {
+      const turn = slice();
+      if (turn !== undefined) {
+        flush();
+        await turn;
+      }
+      writeRows(keyword, reads, lines);
+    }
+  }
+  flush();
+  return csvParts(KEYWORDS_HEADER, pieces);
 }
 
 /** The project's own app's observations from the first to the last day, both included. */
@@ -360,10 +416,21 @@ export async function buildRankHistoryExport(
   lastDay: string,
   storefront?: string | null,
 ): Promise<string> {
+  return joinCsvParts(await buildRankHistoryExportParts(db, projectId, firstDay, lastDay, storefront));
+}
+
+/** The rank history dataset as parts of its text (see `CsvParts`). */
+export async function buildRankHistoryExportParts(
+  db: DbConnection,
+  projectId: string,
+  firstDay: string,
+  lastDay: string,
+  storefront?: string | null,
+): Promise<CsvParts> {
   const project = requireProject(db, projectId);
   const fromDay = checkedDay(firstDay, 'from') ?? '';
   const toDay = checkedDay(lastDay, 'to') ?? '';
-  if (project.primaryAppId === null) return csvBody(RANK_HISTORY_HEADER, []);
+  if (project.primaryAppId === null) return csvParts(RANK_HISTORY_HEADER, []);
   const pairs = iterateRankHistoryPairs(db, {
     projectId,
     subjectId: project.primaryAppId,
@@ -388,7 +455,7 @@ export async function buildRankHistoryExport(
     },
     createSliceCheck(),
   );
-  return csvBodyFromLines(RANK_HISTORY_HEADER, pieces);
+  return csvParts(RANK_HISTORY_HEADER, pieces);
 }
 
 export interface ValidationParts {
@@ -455,7 +522,8 @@ export async function buildCompetitorsComparisonExport(
   projectId: string,
   storefront: string,
 ): Promise<CompetitorsComparisonExport> {
-  const result = buildCompetitorsComparison(db, projectId, storefront);
+  const slice = createSliceCheck();
+  const result = await buildCompetitorsComparisonInSlices(db, projectId, storefront, slice);
   const subjects = result.subjects ?? [];
   const capturedOn = result.capturedOn ?? null;
   const comparisonLines = await linesInSlices(result.rows, (row, comparisonRows) => {
@@ -480,7 +548,7 @@ export async function buildCompetitorsComparisonExport(
         row.gapToLeader,
       ]));
     }
-  }, createSliceCheck());
+  }, slice);
   const summaryRows = result.summary.map((s): CsvValue[] => [
     projectId,
     storefront,

@@ -9,11 +9,13 @@ import {
   buildAiGenerationsExport,
   buildCompetitorsComparisonExport,
   buildGapExport,
-  buildKeywordsExport,
+  buildKeywordsExportParts,
   buildMetadataComparisonExport,
-  buildRankHistoryExport,
+  buildRankHistoryExportParts,
   buildUploadHistoryExport,
+  joinCsvParts,
   type CompetitorsComparisonExport,
+  type CsvParts,
 } from './export-datasets.js';
 import { EXPORT_SCHEMA, type ExportEverythingResult, type ExportManifest } from '@quillmap/core/contract';
 
@@ -41,7 +43,7 @@ export interface ExportScope {
 export interface ExportDataset {
   name: string;
   path: string;
-  build(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): Promise<string>;
+  build(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): Promise<string | CsvParts>;
 }
 
 /** The comparison is built once for its two datasets. */
@@ -56,8 +58,8 @@ function comparisonOf(db: DbConnection, scope: ExportScope, cache: ExportBuildCa
 
 /** The datasets of the archive, in manifest and entry order; none carries a byte-order mark. */
 export const EXPORT_DATASETS: readonly ExportDataset[] = [
-  { name: 'keywords', path: 'keywords.csv', build: (db, s) => buildKeywordsExport(db, s.projectId) },
-  { name: 'rank_history', path: 'rank_history.csv', build: (db, s) => buildRankHistoryExport(db, s.projectId, s.firstDay, s.lastDay) },
+  { name: 'keywords', path: 'keywords.csv', build: (db, s) => buildKeywordsExportParts(db, s.projectId) },
+  { name: 'rank_history', path: 'rank_history.csv', build: (db, s) => buildRankHistoryExportParts(db, s.projectId, s.firstDay, s.lastDay) },
   { name: 'competitors_comparison', path: 'competitors_comparison.csv', build: async (db, s, cache) => (await comparisonOf(db, s, cache)).comparison },
   {
     name: 'competitors_comparison_summary',
@@ -73,7 +75,15 @@ export const EXPORT_DATASETS: readonly ExportDataset[] = [
 export interface BuiltDataset {
   name: string;
   path: string;
-  text: string;
+  /** The text, or its parts (the largest datasets), which are never joined. */
+  text: string | CsvParts;
+}
+
+const partsOf = (text: string | CsvParts): CsvParts => (typeof text === 'string' ? [text] : text);
+
+/** The parts as the zip writes them, one after the other: the line feeds that join them between them. */
+function zipData(text: string | CsvParts): string | readonly string[] {
+  return typeof text === 'string' ? text : text.flatMap((part, index) => (index === 0 ? [part] : ['\n', part]));
 }
 
 /** The window ends today (UTC) and starts 400 days before it; the comparison and gap use the first market. */
@@ -151,9 +161,10 @@ export function buildExportManifest(projectId: string, datasets: readonly BuiltD
 
 /** The manifest first, then each dataset under its entry name. */
 export function packExport(projectId: string, datasets: readonly BuiltDataset[], now: Date): ExportEverythingResult {
-  const manifest = buildExportManifest(projectId, datasets, datasets.map((d) => countCsvRows(d.text)), now);
+  const texts = datasets.map((d) => (typeof d.text === 'string' ? d.text : joinCsvParts(d.text)));
+  const manifest = buildExportManifest(projectId, datasets, texts.map(countCsvRows), now);
   const zip = createStoreZip(
-    [{ name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) }, ...datasets.map((d) => ({ name: d.path, data: d.text }))],
+    [{ name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) }, ...datasets.map((d, i) => ({ name: d.path, data: texts[i]! }))],
     now,
   );
   return { manifest, bytes: zip.length, fileName: exportFileName(projectId), zipBase64: zip.toString('base64') };
@@ -170,10 +181,16 @@ export interface PackedExport {
 export async function packExportInSlices(projectId: string, datasets: readonly BuiltDataset[], now: Date): Promise<PackedExport> {
   const slice = createSliceCheck();
   const rows: number[] = [];
-  for (const dataset of datasets) rows.push(await countCsvRowsInSlices(dataset.text, slice));
+  for (const dataset of datasets) {
+    // Each part holds whole records, so the line feed between two parts ends one more.
+    const parts = partsOf(dataset.text);
+    let count = parts.length - 1;
+    for (const part of parts) count += await countCsvRowsInSlices(part, slice);
+    rows.push(count);
+  }
   const manifest = buildExportManifest(projectId, datasets, rows, now);
   const archive = await createStoreZipInSlices(
-    [{ name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) }, ...datasets.map((d) => ({ name: d.path, data: d.text }))],
+    [{ name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) }, ...datasets.map((d) => ({ name: d.path, data: zipData(d.text) }))],
     now,
     slice,
   );

@@ -30,14 +30,19 @@ export type JobAnswer =
   | { kind: 'job'; job: JobRecord }
   | null;
 
-export async function readJobAnswer(db: DbConnection, jobId: string): Promise<JobAnswer> {
+export interface JobAnswerOptions {
+  /** The reader takes the archive apart, as bytes: an older export's result comes without the archive inside it. */
+  withoutArchive?: boolean;
+}
+
+export async function readJobAnswer(db: DbConnection, jobId: string, options: JobAnswerOptions = {}): Promise<JobAnswer> {
   const head = getJobHead(db, jobId);
   if (!head) return null;
   const finishedExport = head.type === 'export' && head.status === 'completed' && head.hasResult && !head.pendingEnd;
   if (finishedExport) {
     const size = getExportArchiveSize(db, jobId);
     if (size === null && hasInlineExportArchive(db, jobId)) {
-      const result = await readJobResultBytes(db, jobId);
+      const result = await readJobResultBytes(db, jobId, { withoutArchive: options.withoutArchive === true });
       if (result !== null) return { kind: 'raw', job: { ...head, result: null }, result };
     }
     const job = getJob(db, jobId);

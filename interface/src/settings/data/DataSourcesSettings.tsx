@@ -2,7 +2,7 @@
 // project's exports.
 import { useState } from 'react';
 import type { ExportEverythingResult } from '@quillmap/core/contract';
-import { fetchKeywordsCsv, fetchMarketSummaryHtml, startExportEverything } from '../../api/exports.js';
+import { fetchExportArchive, fetchKeywordsCsv, fetchMarketSummaryHtml, startExportEverything } from '../../api/exports.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { toUserMessage } from '../../shell/error-texts.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
@@ -19,10 +19,17 @@ import { useLiveFlag } from '../../shell/use-live-flag.js';
 const EXPORT_FAILED = 'Export everything failed.';
 const IMPORT_FAILED = 'Import failed.';
 
-function exportResultOf(result: unknown): ExportEverythingResult | null {
+/** The file name a finished export's result gives its archive, or null without one. */
+function exportFileNameOf(result: unknown): string | null {
   if (typeof result !== 'object' || result === null) return null;
-  const { fileName, zipBase64 } = result as Partial<ExportEverythingResult>;
-  return typeof fileName === 'string' && fileName !== '' && typeof zipBase64 === 'string' ? (result as ExportEverythingResult) : null;
+  const { fileName } = result as Partial<ExportEverythingResult>;
+  return typeof fileName === 'string' && fileName !== '' ? fileName : null;
+}
+
+/** An archive the engine keeps only inside the job's result, as older exports stored it. */
+function inlineArchiveOf(result: unknown): string | null {
+  const zipBase64 = (result as Partial<ExportEverythingResult> | null)?.zipBase64;
+  return typeof zipBase64 === 'string' ? zipBase64 : null;
 }
 
 function LocalDataCards() {
@@ -106,19 +113,34 @@ function ExportCard({ projectId }: { projectId: string | null }) {
     );
   };
 
+  const saveArchive = (jobId: string, fileName: string) => {
+    fetchExportArchive(jobId).then(
+      (archive) => {
+        const inline = archive.kind === 'job' ? inlineArchiveOf(archive.job.result) : null;
+        const data = archive.kind === 'zip' ? archive.zip : inline === null ? null : bytesFromBase64(inline);
+        if (data === null) {
+          show({ text: toUserMessage(archive.kind === 'job' ? archive.job.error : null, EXPORT_FAILED), tone: 'err' });
+          return;
+        }
+        downloadFile(fileName, data, 'application/zip');
+        show({ text: `Export saved as ${fileName}.`, tone: 'ok' });
+      },
+      () => show({ text: EXPORT_FAILED, tone: 'err' }),
+    );
+  };
+
   const exportEverything = (id: string) => {
     startExportEverything(id).then(
       ({ jobId }) => {
         show({ text: `Export job started (${jobId}). Watch Jobs tray for progress.`, tone: 'ok' });
-        // The archive lives only in the job's record: it is saved here once the job completes.
+        // The archive is kept with the job: it is fetched as bytes and saved here once the job completes.
         pollJob(jobId, (job) => {
-          const result = job.status === 'completed' ? exportResultOf(job.result) : null;
-          if (result) {
-            downloadFile(result.fileName, bytesFromBase64(result.zipBase64), 'application/zip');
-            show({ text: `Export saved as ${result.fileName}.`, tone: 'ok' });
-          } else {
+          const fileName = job.status === 'completed' ? exportFileNameOf(job.result) : null;
+          if (fileName === null) {
             show({ text: toUserMessage(job.error, EXPORT_FAILED), tone: 'err' });
+            return;
           }
+          saveArchive(job.jobId, fileName);
         });
       },
       () => show({ text: EXPORT_FAILED, tone: 'err' }),

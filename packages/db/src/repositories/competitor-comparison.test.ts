@@ -3,7 +3,7 @@ import type { DbConnection } from '../connection.js';
 import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { upsertAppByTrackId } from './apps.js';
-import { buildCompetitorsComparison, listCompetitorSuggestionsFromDb } from './competitor-comparison.js';
+import { buildCompetitorsComparison, buildCompetitorsComparisonInSlices, listCompetitorSuggestionsFromDb } from './competitor-comparison.js';
 import { addCompetitor, softRemoveCompetitor } from './competitors.js';
 import { addKeyword } from './keywords.js';
 import { createProject } from './project.js';
@@ -53,6 +53,33 @@ function obs(keywordId: string, subjectId: string, state: StoredRankState, posit
 function hide(keywordId: string): void {
   db.prepare('UPDATE keywords SET hidden = 1 WHERE id = ?').run(keywordId);
 }
+
+describe('buildCompetitorsComparisonInSlices', () => {
+  it('pauses between slices of keywords and reads every slice whole, the gap sort over all of them', async () => {
+    const rival = competitor(2, 'Rival');
+    const keywords = db.transaction(() =>
+      Array.from({ length: 1_201 }, (_, n) => {
+        const keywordId = addKeyword(db, projectId, `phrase ${n}`, 'tracked');
+        obs(keywordId, appId, 'ranked', 1 + (n % 90));
+        if (n % 3 === 0) obs(keywordId, rival, 'ranked', 1);
+        return keywordId;
+      }),
+    )();
+    let pauses = 0;
+    const sliced = await buildCompetitorsComparisonInSlices(db, projectId, 'us', () => {
+      pauses += 1;
+      return undefined;
+    }, { sort: 'gap' });
+    expect(pauses).toBeGreaterThanOrEqual(3);
+    expect(sliced).toEqual(buildCompetitorsComparison(db, projectId, 'us', { sort: 'gap' }));
+    const byId = new Map(sliced.rows.map((row) => [row.keywordId, row]));
+    for (const n of [0, 499, 500, 999, 1_000, 1_200]) {
+      expect(byId.get(keywords[n]!)!.ranks[appId]!.state).toMatchObject({ state: 'ranked', position: 1 + (n % 90) });
+      expect(byId.get(keywords[n]!)!.ranks[rival]!.state.state).toBe(n % 3 === 0 ? 'ranked' : 'not_collected');
+    }
+    expect(sliced.rows[0]!.gapToLeader).toBe(87);
+  });
+});
 
 describe('buildCompetitorsComparison', () => {
   it.each([

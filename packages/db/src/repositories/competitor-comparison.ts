@@ -63,8 +63,8 @@ function observationKey(keywordId: string, subjectType: string, subjectId: strin
 }
 
 /**
- * Every subject's observation of the day in one storefront (of one keyword when given), keyed by keyword
- * and subject, in one read:
+ * Every subject's observation of the day in one storefront (of one keyword, or of a list of keywords, when
+ * given), keyed by keyword and subject, in one read:
  * keyword by keyword through the (keyword, storefront, day) index. A row counts only under the id its
  * columns make, as a lookup by that id would find it.
  */
@@ -73,19 +73,24 @@ export function readDayObservations(
   projectId: string,
   storefrontCode: string,
   capturedOn: string,
-  keywordId?: string | null,
+  keywords?: string | readonly string[] | null,
 ): Map<string, ComparisonObservation> {
-  const oneKeyword = keywordId !== undefined && keywordId !== null;
+  const oneKeyword = typeof keywords === 'string';
+  const someKeywords = Array.isArray(keywords);
+  const only = oneKeyword ? 'AND k.id = @keywordId' : someKeywords ? 'AND k.id IN (SELECT value FROM json_each(@keywordIds))' : '';
+  const parameters: Record<string, string> = { projectId, storefrontCode, capturedOn };
+  if (oneKeyword) parameters.keywordId = keywords;
+  if (someKeywords) parameters.keywordIds = JSON.stringify(keywords);
   const rows = db
     .prepare(
       `SELECT o.keyword_id AS keywordId, o.subject_type AS subjectType, o.subject_id AS subjectId,
               o.state, o.position, o.searched_depth AS searchedDepth, o.captured_at AS capturedAt, o.failure_reason AS failureReason
          FROM keywords k
         CROSS JOIN rank_observations o ON o.keyword_id = k.id AND o.storefront_code = @storefrontCode AND o.captured_on = @capturedOn
-        WHERE k.project_id = @projectId AND +o.project_id = @projectId ${oneKeyword ? 'AND k.id = @keywordId' : ''}
+        WHERE k.project_id = @projectId AND +o.project_id = @projectId ${only}
           AND o.id = (o.subject_type || ':' || o.subject_id || ':' || o.keyword_id || ':' || o.storefront_code || ':' || o.captured_on)`,
     )
-    .all(oneKeyword ? { projectId, storefrontCode, capturedOn, keywordId } : { projectId, storefrontCode, capturedOn }) as DayObservationRow[];
+    .all(parameters) as DayObservationRow[];
   const byKey = new Map<string, ComparisonObservation>();
   for (const r of rows) {
     byKey.set(observationKey(r.keywordId, r.subjectType, r.subjectId), {
@@ -127,13 +132,19 @@ function primaryAppId(db: DbConnection, projectId: string): string | null {
   return row?.primary_app_id ?? null;
 }
 
-/** The project's app beside its active competitors, keyword by keyword, on the latest collected day. */
-export function buildCompetitorsComparison(
+/** How many keywords one step of the comparison reads and compares before it pauses. */
+const KEYWORDS_PER_STEP = 500;
+
+/**
+ * The comparison a step at a time: it pauses (yields) after each slice of keywords, whose day observations it
+ * reads in one statement, so that a caller can let other work run between slices.
+ */
+function* comparisonSteps(
   db: DbConnection,
   projectId: string,
   storefrontCode: string,
-  options: CompetitorsComparisonOptions = {},
-): CompetitorsComparison {
+  options: CompetitorsComparisonOptions,
+): Generator<void, CompetitorsComparison> {
   const storefront = storefrontCode.toUpperCase();
   const capturedOn = getLatestCapturedOn(db, projectId);
   const primaryId = primaryAppId(db, projectId);
@@ -146,30 +157,36 @@ export function buildCompetitorsComparison(
     ),
   ];
 
-  const observations = readDayObservations(db, projectId, storefront, capturedOn, options.keywordId);
+  const keywords = comparedKeywords(db, projectId, options.keywordId);
   const nowMs = nowOf(db);
   const compared: { row: ComparisonRow; cells: Record<string, RankStateApi> }[] = [];
-  for (const keyword of comparedKeywords(db, projectId, options.keywordId)) {
-    const cells: Record<string, RankStateApi> = {};
-    const ranks: Record<string, { state: RankStateApi }> = {};
-    for (const subject of subjects) {
-      const obs = observations.get(observationKey(keyword.id, subject.subjectType, subject.subjectId));
-      const cell = rankStateOfObservation(obs, nowMs);
-      cells[subject.subjectId] = cell;
-      ranks[subject.subjectId] = { state: cell };
+  for (let at = 0; at < keywords.length; at += KEYWORDS_PER_STEP) {
+    if (at > 0) yield;
+    const part = keywords.slice(at, at + KEYWORDS_PER_STEP);
+    const observations = readDayObservations(db, projectId, storefront, capturedOn, options.keywordId ?? part.map((k) => k.id));
+    for (const keyword of part) {
+      const cells: Record<string, RankStateApi> = {};
+      const ranks: Record<string, { state: RankStateApi }> = {};
+      for (const subject of subjects) {
+        const obs = observations.get(observationKey(keyword.id, subject.subjectType, subject.subjectId));
+        const cell = rankStateOfObservation(obs, nowMs);
+        cells[subject.subjectId] = cell;
+        ranks[subject.subjectId] = { state: cell };
+      }
+      const leaderSubjectId = pickLeader(subjects, cells);
+      const leaderCell = leaderSubjectId === null ? undefined : cells[leaderSubjectId];
+      const leaderPosition = leaderCell?.state === 'ranked' ? leaderCell.position : null;
+      const row: ComparisonRow = {
+        keywordId: keyword.id,
+        phrase: keyword.phrase,
+        leaderSubjectId,
+        gapToLeader: gapFromPrimary(cells[primaryId], leaderPosition),
+        ranks,
+      };
+      if (rowMatchesFilter({ leaderSubjectId, ranks: cells }, primaryId, options.filter)) compared.push({ row, cells });
     }
-    const leaderSubjectId = pickLeader(subjects, cells);
-    const leaderCell = leaderSubjectId === null ? undefined : cells[leaderSubjectId];
-    const leaderPosition = leaderCell?.state === 'ranked' ? leaderCell.position : null;
-    const row: ComparisonRow = {
-      keywordId: keyword.id,
-      phrase: keyword.phrase,
-      leaderSubjectId,
-      gapToLeader: gapFromPrimary(cells[primaryId], leaderPosition),
-      ranks,
-    };
-    if (rowMatchesFilter({ leaderSubjectId, ranks: cells }, primaryId, options.filter)) compared.push({ row, cells });
   }
+  yield;
 
   // Array sort is stable: equal gaps keep the keyword order.
   if (options.sort === 'gap') {
@@ -181,6 +198,39 @@ export function buildCompetitorsComparison(
     compared.map(({ row, cells }) => ({ leaderSubjectId: row.leaderSubjectId, ranks: cells })),
   );
   return { storefront, capturedOn, summary, rows: compared.map((c) => c.row), subjects };
+}
+
+/** The project's app beside its active competitors, keyword by keyword, on the latest collected day. */
+export function buildCompetitorsComparison(
+  db: DbConnection,
+  projectId: string,
+  storefrontCode: string,
+  options: CompetitorsComparisonOptions = {},
+): CompetitorsComparison {
+  const steps = comparisonSteps(db, projectId, storefrontCode, options);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/**
+ * As `buildCompetitorsComparison`, awaiting `between` after each slice of keywords: the engine's callers let its
+ * event loop turn there, as the export builders do.
+ */
+export async function buildCompetitorsComparisonInSlices(
+  db: DbConnection,
+  projectId: string,
+  storefrontCode: string,
+  between: () => Promise<void> | undefined,
+  options: CompetitorsComparisonOptions = {},
+): Promise<CompetitorsComparison> {
+  const steps = comparisonSteps(db, projectId, storefrontCode, options);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    await between();
+  }
 }
 
 interface SuggestionGroup {

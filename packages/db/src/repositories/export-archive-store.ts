@@ -1,4 +1,4 @@
-// Storing a finished export's archive, shared by the engine's thread and the result thread: given a plain
+// Storing (and reading back a large result of) a finished export, shared by the engine's thread and the result thread: given a plain
 // connection, it needs nothing else of this package.
 import type { DbConnection } from '../connection.js';
 
@@ -44,4 +44,17 @@ export function storeExportArchive(db: DbConnection, task: StoreExportArchiveTas
     }
     return true;
   })();
+}
+
+/** A job's stored result as UTF-8 bytes, optionally without an archive held inside it; null without a result. */
+export function readJobResultOn(db: DbConnection, jobId: string, withoutArchive: boolean): Buffer | null {
+  const row = db
+    .prepare(
+      withoutArchive
+        ? `SELECT CAST(CASE WHEN json_valid(result_json) THEN json_remove(result_json, '$.zipBase64') ELSE result_json END AS BLOB) AS result
+             FROM jobs WHERE id = ?`
+        : 'SELECT CAST(result_json AS BLOB) AS result FROM jobs WHERE id = ?',
+    )
+    .get(jobId) as { result: Buffer | null } | undefined;
+  return row?.result ?? null;
 }

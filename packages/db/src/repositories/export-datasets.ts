@@ -1,7 +1,5 @@
 // Reads behind the project's CSV exports. Windows and caps are applied by the database, and the large
 // datasets are read in one statement each rather than one per row.
-import { snapshotKey } from './metrics.js';
-import { metricsId } from '../composite-ids.js';
 import type { DbConnection } from '../connection.js';
 import type { AiGeneration } from './ai-generations.js';
 import type { PopularitySource } from './keyword-metrics-daily.js';
@@ -69,57 +67,132 @@ export interface ExportTrendPoint {
   position: number | null;
 }
 
-/** One subject's reads for one keyword and storefront; the storefront upper case, as stored. */
-export interface KeywordExportPairKey {
+/** What the keywords dataset reads for a slice of keywords in every market asked for. */
+export interface KeywordExportSliceQuery {
   projectId: string;
-  keywordId: string;
-  storefrontCode: string;
-  subjectId: string;
+  /** The project's own app, or null: then no observation is read. */
+  subjectId: string | null;
+  keywordIds: readonly string[];
+  /** Upper case, as stored and as the metrics' ids carry them. */
+  storefronts: readonly string[];
+  /** The day whose metrics are read, or null for none. */
+  metricsDay: string | null;
+  /** The trend window, both days included; it ends on the project's latest day, after which nothing was observed. */
+  trendFromDay: string;
+  trendToDay: string;
 }
 
-export interface KeywordExportReads {
+/** The slice's reads, each keyed by `keywordExportKey`; a pair without a row is absent. */
+export interface KeywordExportSlice {
   /** The subject's newest observation by day, whatever its day. */
-  latestObservation(key: KeywordExportPairKey): ExportObservation | null;
-  dailyMetrics(keywordId: string, storefrontCode: string, day: string): ExportDailyMetrics | null;
-  legacySnapshot(keywordId: string, storefrontCode: string, day: string): ExportLegacySnapshot | null;
-  /** The subject's observations from the first to the last day, both included, oldest first. */
-  observationsInWindow(key: KeywordExportPairKey, fromDay: string, toDay: string): ExportTrendPoint[];
+  latest: Map<string, ExportObservation>;
+  /** The subject's observations of the trend window, oldest first. */
+  trend: Map<string, ExportObservation[]>;
+  daily: Map<string, ExportDailyMetrics>;
+  legacy: Map<string, ExportLegacySnapshot>;
+}
+
+export function keywordExportKey(keywordId: string, storefront: string): string {
+  return `${keywordId}\u0000${storefront}`;
+}
+
+const OBSERVATION_COLUMNS = `o.state, o.position, o.searched_depth, o.source, o.captured_at, o.failure_reason, o.captured_on`;
+
+/** A row of the observation reads: keyword id, storefront, then the observation's columns in their order. */
+type ObservationRow = [string, string, StoredRankState, number | null, number, string, number, string | null, string];
+
+function observationOf(row: ObservationRow): ExportObservation {
+  return { state: row[2], position: row[3], searchedDepth: row[4], source: row[5], capturedAt: row[6], failureReason: row[7], capturedOn: row[8] };
 }
 
 /**
- * The per-row reads of the keywords dataset, prepared once for the whole export. The observation reads
- * name their index: without table statistics the planner may take the project-and-day index and walk
- * every keyword's rows.
+ * The keywords dataset's reads for a slice of keywords in every storefront asked for: a few statements whatever
+ * the slice's size, each walking its index pair by pair inside SQLite. The trend window ends on the project's
+ * latest day, so a pair's newest observation is the window's last one when it has any; only pairs without
+ * one are looked up apart. The observation reads name their index: without table statistics the planner may
+ * take the project-and-day index and walk every keyword's rows.
  */
-export function prepareKeywordExportReads(db: DbConnection): KeywordExportReads {
-  const latest = db.prepare(
-    `SELECT state, position, searched_depth AS searchedDepth, source, captured_at AS capturedAt,
-            failure_reason AS failureReason, captured_on AS capturedOn
-       FROM rank_observations INDEXED BY idx_rank_observations_lookup
-      WHERE keyword_id = @keywordId AND storefront_code = @storefrontCode AND project_id = @projectId
-        AND subject_type = 'primary' AND subject_id = @subjectId
-      ORDER BY captured_on DESC, captured_at DESC, rowid DESC LIMIT 1`,
-  );
-  const daily = db.prepare(
-    `SELECT popularity, difficulty, popularity_source AS popularitySource, methodology_version AS methodologyVersion
-       FROM keyword_metrics_daily WHERE id = ?`,
-  );
-  const legacy = db.prepare('SELECT volume, difficulty FROM metric_snapshots WHERE id = ?');
-  const window = db.prepare(
-    `SELECT captured_on AS capturedOn, state, position FROM rank_observations INDEXED BY idx_rank_observations_subject_series
-      WHERE keyword_id = @keywordId AND storefront_code = @storefrontCode AND project_id = @projectId
-        AND subject_type = 'primary' AND subject_id = @subjectId
-        AND captured_on >= @fromDay AND captured_on <= @toDay
-      ORDER BY captured_on ASC, captured_at ASC, rowid ASC`,
-  );
-  return {
-    latestObservation: (key) => (latest.get(key) as ExportObservation | undefined) ?? null,
-    dailyMetrics: (keywordId, storefrontCode, day) =>
-      (daily.get(metricsId(keywordId, storefrontCode, day)) as ExportDailyMetrics | undefined) ?? null,
-    legacySnapshot: (keywordId, storefrontCode, day) =>
-      (legacy.get(snapshotKey('primary', keywordId, storefrontCode, day)) as ExportLegacySnapshot | undefined) ?? null,
-    observationsInWindow: (key, fromDay, toDay) => window.all({ ...key, fromDay, toDay }) as ExportTrendPoint[],
-  };
+export function readKeywordExportSlice(db: DbConnection, query: KeywordExportSliceQuery): KeywordExportSlice {
+  const slice: KeywordExportSlice = { latest: new Map(), trend: new Map(), daily: new Map(), legacy: new Map() };
+  if (query.keywordIds.length === 0 || query.storefronts.length === 0) return slice;
+  const pairs = { keywordIds: JSON.stringify(query.keywordIds), storefronts: JSON.stringify(query.storefronts) };
+  if (query.subjectId !== null) {
+    const subject = { projectId: query.projectId, subjectId: query.subjectId };
+    const inWindow = db
+      .prepare(
+        `WITH k(id) AS (SELECT value FROM json_each(@keywordIds)), s(code) AS (SELECT value FROM json_each(@storefronts))
+         SELECT k.id, s.code, ${OBSERVATION_COLUMNS}
+           FROM k CROSS JOIN s CROSS JOIN rank_observations o INDEXED BY idx_rank_observations_lookup
+          WHERE o.keyword_id = k.id AND o.storefront_code = s.code AND o.captured_on >= @fromDay AND o.captured_on <= @toDay
+            AND o.project_id = @projectId AND o.subject_type = 'primary' AND o.subject_id = @subjectId
+          ORDER BY o.keyword_id, o.storefront_code, o.captured_on ASC, o.captured_at ASC, o.rowid ASC`,
+      )
+      .raw(true)
+      .all({ ...subject, ...pairs, fromDay: query.trendFromDay, toDay: query.trendToDay }) as ObservationRow[];
+    let points: ExportObservation[] = [];
+    let pairKey = '';
+    for (const row of inWindow) {
+      const key = keywordExportKey(row[0], row[1]);
+      if (key !== pairKey) {
+        points = [];
+        slice.trend.set(key, points);
+        pairKey = key;
+      }
+      const observation = observationOf(row);
+      points.push(observation);
+      slice.latest.set(key, observation);
+    }
+
+    const before: [string, string][] = [];
+    for (const keywordId of query.keywordIds) {
+      for (const storefront of query.storefronts) if (!slice.latest.has(keywordExportKey(keywordId, storefront))) before.push([keywordId, storefront]);
+    }
+    if (before.length > 0) {
+      const latest = db
+        .prepare(
+          `WITH p(keywordId, storefront) AS (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(@pairs))
+           SELECT p.keywordId, p.storefront, ${OBSERVATION_COLUMNS}
+             FROM p CROSS JOIN rank_observations o
+            WHERE o.rowid = (
+              SELECT rowid FROM rank_observations INDEXED BY idx_rank_observations_lookup
+               WHERE keyword_id = p.keywordId AND storefront_code = p.storefront AND project_id = @projectId
+                 AND subject_type = 'primary' AND subject_id = @subjectId
+               ORDER BY captured_on DESC, captured_at DESC, rowid DESC LIMIT 1)`,
+        )
+        .raw(true)
+        .all({ ...subject, pairs: JSON.stringify(before) }) as ObservationRow[];
+      for (const row of latest) slice.latest.set(keywordExportKey(row[0], row[1]), observationOf(row));
+    }
+  }
+
+  const day = query.metricsDay;
+  if (day !== null) {
+    // By the ids a lookup of one pair would use (`metricsId`, `snapshotKey`): a row counts only under the id
+    // its pair makes. The storefronts are upper case already.
+    const daily = db
+      .prepare(
+        `WITH k(id) AS (SELECT value FROM json_each(@keywordIds)), s(code) AS (SELECT value FROM json_each(@storefronts))
+         SELECT k.id, s.code, m.popularity, m.difficulty, m.popularity_source, m.methodology_version
+           FROM k CROSS JOIN s CROSS JOIN keyword_metrics_daily m
+          WHERE m.id = k.id || ':' || s.code || ':' || @day`,
+      )
+      .raw(true)
+      .all({ ...pairs, day }) as [string, string, number | null, number | null, string, string | null][];
+    for (const [keywordId, storefront, popularity, difficulty, popularitySource, methodologyVersion] of daily) {
+      slice.daily.set(keywordExportKey(keywordId, storefront), { popularity, difficulty, popularitySource, methodologyVersion });
+    }
+    const legacy = db
+      .prepare(
+        `WITH k(id) AS (SELECT value FROM json_each(@keywordIds)), s(code) AS (SELECT value FROM json_each(@storefronts))
+         SELECT k.id, s.code, m.volume, m.difficulty
+           FROM k CROSS JOIN s CROSS JOIN metric_snapshots m
+          WHERE m.id = 'primary:' || k.id || ':' || s.code || ':' || @day`,
+      )
+      .raw(true)
+      .all({ ...pairs, day }) as [string, string, number | null, number | null][];
+    for (const [keywordId, storefront, volume, difficulty] of legacy) slice.legacy.set(keywordExportKey(keywordId, storefront), { volume, difficulty });
+  }
+  return slice;
 }
 
 export interface RankHistoryQuery {
@@ -149,30 +222,54 @@ export interface RankHistoryPair {
   observations: RankHistoryObservation[];
 }
 
+/** How many keyword-storefront pairs one read of `iterateRankHistoryPairs` covers. */
+const RANK_HISTORY_PAIRS_PER_READ = 1_000;
+
 /**
  * The own app's observations of the visible keywords in the window: keywords in storage order, then
- * storefront in the given order, then day. One range read of the subject-series index per keyword and
- * storefront gives the rows already in that order, from the index alone, with nothing left to sort.
+ * storefront in the given order, then day (a day's rows in the subject-series index's order). One statement per
+ * slice of keywords reads every storefront's range of that index, from the index alone; the next slice is read
+ * when the caller asks past this one.
  */
 export function* iterateRankHistoryPairs(db: DbConnection, query: RankHistoryQuery): Generator<RankHistoryPair> {
   const keywords = db
     .prepare('SELECT id, canonical_phrase AS phrase FROM keywords WHERE project_id = ? AND hidden = 0 ORDER BY rowid ASC')
     .all(query.projectId) as { id: string; phrase: string }[];
+  if (query.storefronts.length === 0) return;
   const range = db
     .prepare(
-      `SELECT captured_on, state, position, searched_depth, failure_reason
-         FROM rank_observations INDEXED BY idx_rank_observations_subject_series
-        WHERE keyword_id = @keywordId AND storefront_code = @storefront AND captured_on >= @fromDay AND captured_on <= @toDay
-          AND project_id = @projectId AND subject_type = 'primary' AND subject_id = @subjectId
-        ORDER BY captured_on ASC`,
+      `WITH k(at, id) AS (SELECT key, value FROM json_each(@keywordIds)), s(at, code) AS (SELECT key, value FROM json_each(@storefronts))
+       SELECT k.at, s.at, o.captured_on, o.state, o.position, o.searched_depth, o.failure_reason
+         FROM k CROSS JOIN s CROSS JOIN rank_observations o INDEXED BY idx_rank_observations_subject_series
+        WHERE o.keyword_id = k.id AND o.storefront_code = s.code AND o.captured_on >= @fromDay AND o.captured_on <= @toDay
+          AND o.project_id = @projectId AND o.subject_type = 'primary' AND o.subject_id = @subjectId
+        ORDER BY k.at, s.at, o.captured_on, o.state, o.position, o.searched_depth, o.failure_reason, o.rowid`,
     )
     .raw(true);
   const { projectId, subjectId, fromDay, toDay } = query;
-  for (const keyword of keywords) {
-    for (const storefront of query.storefronts) {
-      const observations = range.all({ keywordId: keyword.id, storefront, fromDay, toDay, projectId, subjectId }) as RankHistoryObservation[];
-      if (observations.length > 0) yield { keywordId: keyword.id, phrase: keyword.phrase, storefront, observations };
+  const storefronts = JSON.stringify(query.storefronts);
+  const perRead = Math.max(1, Math.floor(RANK_HISTORY_PAIRS_PER_READ / query.storefronts.length));
+  for (let first = 0; first < keywords.length; first += perRead) {
+    const part = keywords.slice(first, first + perRead);
+    const rows = range.all({ keywordIds: JSON.stringify(part.map((k) => k.id)), storefronts, fromDay, toDay, projectId, subjectId }) as [
+      number,
+      number,
+      ...RankHistoryObservation,
+    ][];
+    let pair: RankHistoryPair | null = null;
+    let pairKeyword = -1;
+    let pairStorefront = -1;
+    for (const [keywordAt, storefrontAt, ...observation] of rows) {
+      if (pair === null || keywordAt !== pairKeyword || storefrontAt !== pairStorefront) {
+        if (pair !== null) yield pair;
+        const keyword = part[keywordAt]!;
+        pair = { keywordId: keyword.id, phrase: keyword.phrase, storefront: query.storefronts[storefrontAt]!, observations: [] };
+        pairKeyword = keywordAt;
+        pairStorefront = storefrontAt;
+      }
+      pair.observations.push(observation as unknown as RankHistoryObservation);
     }
+    if (pair !== null) yield pair;
   }
 }
 

@@ -2,7 +2,7 @@
 // its own connection, so the engine's thread keeps answering while SQLite copies hundreds of megabytes.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { storeExportArchive, type StoreExportArchiveTask } from './export-archive-store.js';
+import { readJobResultOn, storeExportArchive, type StoreExportArchiveTask } from './export-archive-store.js';
 
 interface ThreadConnection {
   dbPath: string;
@@ -11,7 +11,7 @@ interface ThreadConnection {
 
 export type JobResultThreadTask =
   | ({ kind: 'store-archive' } & ThreadConnection & StoreExportArchiveTask)
-  | ({ kind: 'read' } & ThreadConnection & { jobId: string });
+  | ({ kind: 'read' } & ThreadConnection & { jobId: string; withoutArchive?: boolean });
 
 export type JobResultThreadAnswer =
   | { ok: true; completed?: boolean; result?: Uint8Array | null }
@@ -39,8 +39,7 @@ function run(task: JobResultThreadTask): JobResultThreadAnswer {
     db.pragma(`busy_timeout = ${task.busyTimeoutMs}`);
     db.pragma('foreign_keys = ON');
     if (task.kind === 'store-archive') return { ok: true, completed: storeExportArchive(db, task) };
-    const row = db.prepare('SELECT CAST(result_json AS BLOB) AS result FROM jobs WHERE id = ?').get(task.jobId) as { result: Buffer | null } | undefined;
-    return { ok: true, result: row?.result ?? null };
+    return { ok: true, result: readJobResultOn(db, task.jobId, task.withoutArchive === true) };
   } finally {
     db.close();
   }

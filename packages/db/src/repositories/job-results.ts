@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { BUSY_TIMEOUT_MS, type DbConnection } from '../database.js';
-import { storeExportArchive } from './export-archive-store.js';
+import { readJobResultOn, storeExportArchive } from './export-archive-store.js';
 import { DONE_PROGRESS_JSON, flushPendingJobEnds, getJobHead, type JobHead } from './jobs.js';
 import type { JobResultThreadAnswer, JobResultThreadTask } from './job-result-thread.js';
 
@@ -84,13 +84,16 @@ export async function completeExportJobWithArchive(
   return answer.completed === true;
 }
 
+export interface JobResultReadOptions {
+  /** Leaves out an archive held in the result itself (`zipBase64`), as older exports stored it. */
+  withoutArchive?: boolean;
+}
+
 /** The stored result's JSON text as UTF-8 bytes, or null when the job has none. */
-export async function readJobResultBytes(db: DbConnection, jobId: string): Promise<Uint8Array | null> {
-  if (!threadAvailable(db)) {
-    const row = db.prepare('SELECT CAST(result_json AS BLOB) AS result FROM jobs WHERE id = ?').get(jobId) as { result: Buffer | null } | undefined;
-    return row?.result ?? null;
-  }
-  const answer = await onThread({ kind: 'read', dbPath: db.name, busyTimeoutMs: BUSY_TIMEOUT_MS, jobId }, []);
+export async function readJobResultBytes(db: DbConnection, jobId: string, options: JobResultReadOptions = {}): Promise<Uint8Array | null> {
+  const withoutArchive = options.withoutArchive === true;
+  if (!threadAvailable(db)) return readJobResultOn(db, jobId, withoutArchive);
+  const answer = await onThread({ kind: 'read', dbPath: db.name, busyTimeoutMs: BUSY_TIMEOUT_MS, jobId, withoutArchive }, []);
   return answer.result ?? null;
 }
 
