@@ -2,7 +2,9 @@
 // loop asks GET /health every 20 ms. Beside it, the same rows inserted straight into a fresh copy of the schema
 // with a prepared INSERT, one transaction per 1,000 as the route commits them. Prints the total add time, the
 // raw insert, their ratio (target at most 3 ×), request 2's and request 80's time and their ratio (target at most
-// 1.5 ×: a request must not cost more as the project grows), and the slowest health answer.
+// 1.5 ×: a request must not cost more as the project grows), the raw insert's own 2nd and 80th batch (random ids
+// make the insert itself grow with the id index, so the route's growth is read against it), and the slowest
+// health answer.
 // Run after a build: node bench/add-keywords.mjs
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,8 +27,11 @@ function median(values) {
 
 const batch = (r) => Array.from({ length: PER_REQUEST }, (_, i) => `bench phrase ${r * PER_REQUEST + i}`);
 
-/** The same rows, the same commits, without the engine: the floor the route is measured against. */
-function rawInsertMs(dbPath) {
+/**
+ * The same rows, the same commits, without the engine: the floor the route is measured against. Each batch's
+ * time is kept too, since random ids make the insert itself slower as the id index grows.
+ */
+function rawInsert(dbPath) {
   const db = openDatabase(dbPath);
   try {
     const projectId = createProject(db, 'Raw').id;
@@ -37,9 +42,14 @@ function rawInsertMs(dbPath) {
       const now = Date.now();
       phrases.forEach((phrase, i) => insert.run(randomUUID(), projectId, phrase, phrase, 'tracked', now, first + i));
     });
+    const batches = [];
     const started = performance.now();
-    for (let r = 0; r < REQUESTS; r += 1) insertBatch(batch(r), r * PER_REQUEST);
-    return performance.now() - started;
+    for (let r = 0; r < REQUESTS; r += 1) {
+      const before = performance.now();
+      insertBatch(batch(r), r * PER_REQUEST);
+      batches.push(performance.now() - before);
+    }
+    return { ms: performance.now() - started, batches };
   } finally {
     db.close();
   }
@@ -71,7 +81,8 @@ try {
   const health = await stopHealth();
   engine.kill();
 
-  const rawMs = rawInsertMs(join(dir, 'raw.db'));
+  const raw = rawInsert(join(dir, 'raw.db'));
+  const rawMs = raw.ms;
   const rawRatio = totalMs / rawMs;
   const second = perRequest[1];
   const last = perRequest[REQUESTS - 1];
@@ -85,6 +96,7 @@ try {
   console.log(`  request 2      ${second.toFixed(1)} ms`);
   console.log(`  request ${REQUESTS}     ${last.toFixed(1)} ms`);
   console.log(`  ${REQUESTS}th / 2nd     ${growth.toFixed(2)} × (target ≤ ${GROWTH_TARGET} ×) ${verdict(growth, GROWTH_TARGET)}`);
+  console.log(`  raw batches    2nd ${raw.batches[1].toFixed(1)} ms, ${REQUESTS}th ${raw.batches[REQUESTS - 1].toFixed(1)} ms; medians 2-11 ${median(raw.batches.slice(1, 11)).toFixed(1)} ms, last ten ${median(raw.batches.slice(-10)).toFixed(1)} ms`);
   console.log(`  medians        requests 2-11 ${median(perRequest.slice(1, 11)).toFixed(1)} ms, last ten ${median(perRequest.slice(-10)).toFixed(1)} ms`);
   console.log(`  /health        ${health.answers} answers meanwhile, slowest ${health.slowest.toFixed(1)} ms`);
 } finally {
