@@ -49,6 +49,7 @@ export { DEFAULT_STORE_WEB_URL, STORE_WEB_URL_ENV, storeWebUrlFromEnv } from './
 export { ASC_URL_ENV, ascBaseUrlFromEnv } from './asc-base-url.js';
 export { createProjectRoutes, type ProjectRoutesContext } from './routes/projects.js';
 export { createJobRoutes } from './routes/jobs.js';
+export * from './domain/keyword-research.js';
 export * from './services/keyword-research.js';
 export * from './services/projects.js';
 export * from './services/rank-check.js';
