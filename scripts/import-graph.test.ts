@@ -244,10 +244,6 @@ const ENGINE_CROSSINGS_LEFT = [
   'jobs/suggest-job.ts -> services/keyword-suggestions.ts',
   'jobs/suggest-market-job.ts -> services/keyword-suggestions.ts',
   'jobs/translate-batch-job.ts -> services/translation-jobs.ts',
-  'services/agent-chat.ts -> jobs/ai-job-deps.ts',
-  'services/competitors.ts -> jobs/competitor-gap-job.ts',
-  'services/job-cancel.ts -> jobs/publish-run-cancel.ts',
-  'services/job-cancel.ts -> jobs/translate-batch-cancel.ts',
 ];
 
 describe("the engine's services and jobs", () => {

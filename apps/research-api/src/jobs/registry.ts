@@ -17,6 +17,10 @@ import { suggestJobRegistration } from './suggest-job.js';
 import { suggestMarketJobRegistration } from './suggest-market-job.js';
 import { translateBatchJobRegistration } from './translate-batch-job.js';
 
+export { resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
+export { cancelPublishRunJob } from './publish-run-cancel.js';
+export { cancelTranslateBatchWithChildren } from './translate-batch-cancel.js';
+export { startCompetitorGapJob } from './competitor-gap-job.js';
 export { CHECK_JOB_TYPES, startCheckJob, startCollectionRun, type RankCheckDeps } from './collect-job.js';
 
 /**
