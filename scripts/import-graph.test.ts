@@ -232,17 +232,8 @@ function engineLayerCrossings(graph: ReadonlyMap<string, readonly string[]>): st
 
 // Crossings still to move into a layer below both; remove an entry once its import is gone.
 const ENGINE_CROSSINGS_LEFT = [
-  'jobs/adapt-locale-job.ts -> services/draft-base-values.ts',
   'jobs/adapt-locale-job.ts -> services/preflight.ts',
   'jobs/export-job.ts -> services/export-everything.ts',
-  'jobs/improve-copy-job.ts -> services/translation-sources.ts',
-  'jobs/localize-job.ts -> services/keyword-localization.ts',
-  'jobs/optimize-locales-job.ts -> services/translation-jobs.ts',
-  'jobs/optimize-locales-job.ts -> services/translation-sources.ts',
-  'jobs/prepare-locales-job.ts -> services/locale-adaptation.ts',
-  'jobs/publish-run-job.ts -> services/publishing.ts',
-  'jobs/suggest-job.ts -> services/keyword-suggestions.ts',
-  'jobs/suggest-market-job.ts -> services/keyword-suggestions.ts',
   'jobs/translate-batch-job.ts -> services/translation-jobs.ts',
 ];
 

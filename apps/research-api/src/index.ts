@@ -57,7 +57,7 @@ export * from './services/optimize-variants.js';
 export * from './jobs/optimize-main-job.js';
 export * from './services/export-datasets.js';
 export * from './services/translation-jobs.js';
-export * from './services/translation-sources.js';
+export * from './domain/translation-sources.js';
 export * from './jobs/optimize-locales-job.js';
 export * from './jobs/improve-copy-job.js';
 export * from './jobs/translate-batch-job.js';

@@ -27,7 +27,7 @@ import {
   resolveLocaleCopyFromStore,
   STORE_COPY_STRATEGY,
   type EnUsCopySource,
-} from '../services/translation-sources.js';
+} from '../domain/translation-sources.js';
 import { aiJobHandler, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
 import { firstLocaleError, localeJobResult, runLocaleFanOut, type LocaleOutcome } from './locale-fan-out.js';
 import { isJobStopped, type JobHandler } from './queue.js';

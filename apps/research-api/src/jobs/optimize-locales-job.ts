@@ -15,8 +15,8 @@ import {
   resolveEnUsListingSource,
   resolveSearchSourceForTarget,
   type SearchSource,
-} from '../services/translation-sources.js';
-import { DEFAULT_LOCALES } from '../services/translation-jobs.js';
+} from '../domain/translation-sources.js';
+import { DEFAULT_LOCALES } from '../domain/locale-defaults.js';
 import { aiJobHandler, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
 import { firstLocaleError, localeJobResult, runLocaleFanOut, type LocaleOutcome } from './locale-fan-out.js';
 import { isJobStopped, type JobHandler } from './queue.js';

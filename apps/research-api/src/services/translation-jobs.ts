@@ -1,6 +1,7 @@
 // Starting the translation jobs: search metadata per locale, store copy (improved or translated) and the batch
 // that runs the two one after the other.
 import { createJob, updateJobProgress, type DbConnection } from '@quillmap/db';
+import { DEFAULT_LOCALES } from '../domain/locale-defaults.js';
 import type { JobQueue } from '../jobs/queue.js';
 
 export interface TranslationJobDeps {
@@ -14,7 +15,7 @@ export interface ChildJobOptions {
   parentJobId?: string;
 }
 
-export const DEFAULT_LOCALES: readonly string[] = ['de-DE', 'fr-FR', 'es-ES', 'ja-JP'];
+export { DEFAULT_LOCALES } from '../domain/locale-defaults.js';
 
 export type ImproveCopyScope = 'main' | 'all';
 
