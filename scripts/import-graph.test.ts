@@ -234,7 +234,6 @@ function engineLayerCrossings(graph: ReadonlyMap<string, readonly string[]>): st
 const ENGINE_CROSSINGS_LEFT = [
   'jobs/adapt-locale-job.ts -> services/preflight.ts',
   'jobs/export-job.ts -> services/export-everything.ts',
-  'jobs/translate-batch-job.ts -> services/translation-jobs.ts',
 ];
 
 describe("the engine's services and jobs", () => {

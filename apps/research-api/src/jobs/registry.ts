@@ -20,6 +20,10 @@ import { translateBatchJobRegistration } from './translate-batch-job.js';
 export { resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 export { cancelPublishRunJob } from './publish-run-cancel.js';
 export { cancelTranslateBatchWithChildren } from './translate-batch-cancel.js';
+export { startImproveCopyJob, startTranslateCopyJob, type ImproveCopyScope } from './improve-copy-job.js';
+export type { ChildJobOptions, TranslationJobDeps } from './job-start.js';
+export { startOptimizeLocalesJob } from './optimize-locales-job.js';
+export { startTranslateLocalesBatchJob, type TranslateBatchParams } from './translate-batch-job.js';
 export { startCompetitorGapJob } from './competitor-gap-job.js';
 export { CHECK_JOB_TYPES, startCheckJob, startCollectionRun, type RankCheckDeps } from './collect-job.js';
 
