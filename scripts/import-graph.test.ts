@@ -3,8 +3,9 @@
 //   Imports of other workspace packages are not followed; the import table (the package-imports lint rule) keeps
 //   those one-way.
 // - the page's shell sits below its screens: no module of interface/src/shell imports a screen or the route table.
-// - the engine's services and job modules meet only through the queue's and the registration's types; the
-//   crossings still listed in ENGINE_CROSSINGS_LEFT are the ones not yet moved below both, and the list only shrinks.
+// - the engine's layers: services reach the job modules only through the registry (and the queue's and the
+//   registration's types), jobs never import services, and domain/ (below both) imports neither; the crossings
+//   still listed in ENGINE_CROSSINGS_LEFT are the ones not yet moved, and the list only shrinks.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, relative, resolve } from 'node:path';
@@ -194,51 +195,66 @@ describe("the page's shell", () => {
 });
 
 const ENGINE_SRC = 'apps/research-api/src/';
-// What both layers may import of the jobs: the queue's interface and the registration's types.
-const JOB_REGISTRY = new Set([`${ENGINE_SRC}jobs/queue.ts`, `${ENGINE_SRC}jobs/registration.ts`]);
+// What services may import of the jobs: the registry of job types and starters, and the queue's and the
+// registration's types.
+const SERVICES_MAY_IMPORT_OF_JOBS = new Set([`${ENGINE_SRC}jobs/registry.ts`, `${ENGINE_SRC}jobs/queue.ts`, `${ENGINE_SRC}jobs/registration.ts`]);
 
-/** Every import between the engine's services and its job modules, beside the registry, as "importer -> imported". */
+type EngineLayer = 'services' | 'jobs' | 'domain';
+
+function engineLayerOf(file: string): EngineLayer | null {
+  for (const layer of ['services', 'jobs', 'domain'] as const) if (file.startsWith(`${ENGINE_SRC}${layer}/`)) return layer;
+  return null;
+}
+
+/** Whether a module of one layer may import one of another: services the registry, and anything domain/. */
+function mayCross(from: EngineLayer, to: EngineLayer, target: string): boolean {
+  if (from === 'domain') return false;
+  if (to === 'domain') return true;
+  return from === 'services' && SERVICES_MAY_IMPORT_OF_JOBS.has(target);
+}
+
+/**
+ * Every import across the engine's layers that the layer rule refuses, as "importer -> imported": services reach
+ * jobs only through the registry, jobs never import services, and domain/ imports neither.
+ */
 function engineLayerCrossings(graph: ReadonlyMap<string, readonly string[]>): string[] {
-  const layerOf = (file: string) => (file.startsWith(`${ENGINE_SRC}services/`) ? 'services' : file.startsWith(`${ENGINE_SRC}jobs/`) ? 'jobs' : null);
   return [...graph].flatMap(([file, targets]) => {
-    const from = layerOf(file);
+    const from = engineLayerOf(file);
     if (from === null || /\.test\.tsx?$/.test(file)) return [];
     return targets
-      .filter((target) => !JOB_REGISTRY.has(target) && layerOf(target) !== null && layerOf(target) !== from)
+      .filter((target) => {
+        const to = engineLayerOf(target);
+        return to !== null && to !== from && !mayCross(from, to, target);
+      })
       .map((target) => `${file.slice(ENGINE_SRC.length)} -> ${target.slice(ENGINE_SRC.length)}`);
   });
 }
 
 // Crossings still to move into a layer below both; remove an entry once its import is gone.
 const ENGINE_CROSSINGS_LEFT = [
-  'jobs/adapt-locale-job.ts -> services/draft-base-values.ts',
   'jobs/adapt-locale-job.ts -> services/preflight.ts',
-  'jobs/collect-job.ts -> services/keyword-research.ts',
-  'jobs/collect-job.ts -> services/rank-check.ts',
   'jobs/export-job.ts -> services/export-everything.ts',
-  'jobs/improve-copy-job.ts -> services/translation-sources.ts',
-  'jobs/localize-job.ts -> services/keyword-localization.ts',
-  'jobs/optimize-locales-job.ts -> services/translation-jobs.ts',
-  'jobs/optimize-locales-job.ts -> services/translation-sources.ts',
-  'jobs/prepare-locales-job.ts -> services/locale-adaptation.ts',
-  'jobs/publish-run-job.ts -> services/publishing.ts',
-  'jobs/suggest-job.ts -> services/keyword-suggestions.ts',
-  'jobs/suggest-market-job.ts -> services/keyword-suggestions.ts',
-  'jobs/translate-batch-job.ts -> services/translation-jobs.ts',
-  'services/agent-chat.ts -> jobs/ai-job-deps.ts',
-  'services/competitors.ts -> jobs/competitor-gap-job.ts',
-  'services/job-cancel.ts -> jobs/publish-run-cancel.ts',
-  'services/job-cancel.ts -> jobs/translate-batch-cancel.ts',
 ];
 
 describe("the engine's services and jobs", () => {
-  it('names each crossing but the registry and leaves out tests', () => {
+  it('names each crossing the layer rule refuses and leaves out tests', () => {
     const graph = new Map<string, string[]>([
-      [`${ENGINE_SRC}services/a.ts`, [`${ENGINE_SRC}jobs/queue.ts`, `${ENGINE_SRC}jobs/registration.ts`, `${ENGINE_SRC}jobs/x-job.ts`, `${ENGINE_SRC}services/b.ts`]],
-      [`${ENGINE_SRC}jobs/x-job.ts`, [`${ENGINE_SRC}services/b.ts`, `${ENGINE_SRC}lib/c.ts`]],
+      [
+        `${ENGINE_SRC}services/a.ts`,
+        [`${ENGINE_SRC}jobs/queue.ts`, `${ENGINE_SRC}jobs/registration.ts`, `${ENGINE_SRC}jobs/registry.ts`, `${ENGINE_SRC}jobs/x-job.ts`, `${ENGINE_SRC}services/b.ts`],
+      ],
+      [`${ENGINE_SRC}jobs/x-job.ts`, [`${ENGINE_SRC}services/b.ts`, `${ENGINE_SRC}lib/c.ts`, `${ENGINE_SRC}domain/d.ts`]],
+      [`${ENGINE_SRC}jobs/registry.ts`, [`${ENGINE_SRC}services/b.ts`]],
+      [`${ENGINE_SRC}domain/d.ts`, [`${ENGINE_SRC}jobs/queue.ts`, `${ENGINE_SRC}services/b.ts`, `${ENGINE_SRC}lib/c.ts`]],
       [`${ENGINE_SRC}jobs/x-job.test.ts`, [`${ENGINE_SRC}services/b.ts`]],
     ]);
-    expect(engineLayerCrossings(graph)).toEqual(['services/a.ts -> jobs/x-job.ts', 'jobs/x-job.ts -> services/b.ts']);
+    expect(engineLayerCrossings(graph)).toEqual([
+      'services/a.ts -> jobs/x-job.ts',
+      'jobs/x-job.ts -> services/b.ts',
+      'jobs/registry.ts -> services/b.ts',
+      'domain/d.ts -> jobs/queue.ts',
+      'domain/d.ts -> services/b.ts',
+    ]);
   });
 
   it('cross only through the registry, beside the crossings still listed, each of which is still there', () => {

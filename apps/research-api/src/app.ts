@@ -10,22 +10,8 @@ import { aiHostsFromEnv } from './ai-hosts.js';
 import type { AppContext, AppSeams } from './context.js';
 import { resolveEngineDelays } from './delays.js';
 import { validateEngineOptions, type EngineOptions } from './engine-options.js';
-import { appleAdsImportJobRegistration } from './jobs/apple-ads-import-job.js';
-import { ascSyncJobRegistration } from './jobs/asc-sync-job.js';
-import { collectJobRegistration } from './jobs/collect-job.js';
-import { exportJobRegistration } from './jobs/export-job.js';
-import { publishRunJobRegistration } from './jobs/publish-run-job.js';
-import { optimizeVariantsJobRegistration } from './jobs/optimize-main-job.js';
-import { localizeJobRegistration } from './jobs/localize-job.js';
-import { suggestJobRegistration } from './jobs/suggest-job.js';
-import { suggestMarketJobRegistration } from './jobs/suggest-market-job.js';
-import { optimizeLocalesJobRegistration } from './jobs/optimize-locales-job.js';
-import { improveCopyJobRegistration } from './jobs/improve-copy-job.js';
-import { adaptLocaleJobRegistration } from './jobs/adapt-locale-job.js';
-import { prepareLocalesJobRegistration } from './jobs/prepare-locales-job.js';
-import { translateBatchJobRegistration } from './jobs/translate-batch-job.js';
 import { createJobQueue } from './jobs/queue.js';
-import type { JobRegistration } from './jobs/registration.js';
+import { JOB_REGISTRATIONS } from './jobs/registry.js';
 import { createJobTelemetry } from './jobs/telemetry.js';
 import type { RoutePair } from './lib/route-pair.js';
 import { createStderrLogger } from './lib/stderr-logger.js';
@@ -43,7 +29,6 @@ import { createLocalesRoutes } from './routes/locales.js';
 import { createKeywordRoutes } from './routes/keywords.js';
 import { createMatrixRoutes } from './routes/matrix.js';
 import { createCompetitorRoutes } from './routes/competitors.js';
-import { competitorGapJobRegistration } from './jobs/competitor-gap-job.js';
 import { createHistoryRoutes } from './routes/history.js';
 import { createHelpRoutes } from './routes/help.js';
 import { createMethodologyRoutes } from './routes/methodology.js';
@@ -86,28 +71,7 @@ export interface ResearchApp {
   close(): Promise<void>;
 }
 
-/**
- * Job families in the order they register. Each adds its entry at its place: collect and check,
- * apple_ads_import, localize, suggest, suggest_market, optimize_main, optimize_locales, adapt_locale,
- * prepare_locales, improve_copy, translate_locales_batch, asc_sync, publish_run, competitor_gap, export.
- */
-export const JOB_REGISTRATIONS: readonly JobRegistration[] = [
-  collectJobRegistration,
-  appleAdsImportJobRegistration,
-  ascSyncJobRegistration,
-  publishRunJobRegistration,
-  optimizeVariantsJobRegistration,
-  localizeJobRegistration,
-  suggestJobRegistration,
-  suggestMarketJobRegistration,
-  optimizeLocalesJobRegistration,
-  adaptLocaleJobRegistration,
-  prepareLocalesJobRegistration,
-  improveCopyJobRegistration,
-  translateBatchJobRegistration,
-  competitorGapJobRegistration,
-  exportJobRegistration,
-];
+export { JOB_REGISTRATIONS };
 
 /**
  * Routers in mount order; the first route matching a request's method and path answers it. Project routers

@@ -9,7 +9,7 @@ import type { EngineOptions } from './engine-options.js';
 import type { JobQueue } from './jobs/queue.js';
 import type { JobTelemetry } from './jobs/telemetry.js';
 import type { ArtworkFill } from './services/artwork-fill.js';
-import type { BackgroundRunService } from './services/background-runs.js';
+import type { BackgroundRunService } from './services/background-run-service.js';
 import type { SupportOutbox } from './services/support.js';
 
 /** What the application hands its routers and job handlers: the connection, the options and every seam. */

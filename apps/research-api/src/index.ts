@@ -49,6 +49,7 @@ export { DEFAULT_STORE_WEB_URL, STORE_WEB_URL_ENV, storeWebUrlFromEnv } from './
 export { ASC_URL_ENV, ascBaseUrlFromEnv } from './asc-base-url.js';
 export { createProjectRoutes, type ProjectRoutesContext } from './routes/projects.js';
 export { createJobRoutes } from './routes/jobs.js';
+export * from './domain/keyword-research.js';
 export * from './services/keyword-research.js';
 export * from './services/projects.js';
 export * from './services/rank-check.js';
@@ -56,7 +57,7 @@ export * from './services/optimize-variants.js';
 export * from './jobs/optimize-main-job.js';
 export * from './services/export-datasets.js';
 export * from './services/translation-jobs.js';
-export * from './services/translation-sources.js';
+export * from './domain/translation-sources.js';
 export * from './jobs/optimize-locales-job.js';
 export * from './jobs/improve-copy-job.js';
 export * from './jobs/translate-batch-job.js';

@@ -4,7 +4,7 @@ import { assertAiConfigured, buildAdaptLocalePrompt, completeStructured } from '
 import { preferredStorefrontForLocale, runPreflightForLocale, type PreflightResult } from '@quillmap/core';
 import { completeJob, insertAiGeneration, insertListingDraft, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import { z } from 'zod';
-import { seedDraftBaseValuesForLocale } from '../services/draft-base-values.js';
+import { seedDraftBaseValuesForLocale } from '../domain/draft-base-values.js';
 import { resolveLocaleFields } from '../services/preflight.js';
 import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 import { isJobStopped, type JobHandler } from './queue.js';

@@ -3,8 +3,10 @@
 import { z } from 'zod';
 import type { StoreClient } from '@quillmap/apple-store';
 import { estimateDifficulty, estimateVolume, extractListingPhrases, normalizeGapPhrase, phraseMatchesBrand } from '@quillmap/core';
+import type { CompetitorGapStart } from '@quillmap/core/contract';
 import {
   completeJob,
+  createJob,
   getProjectPrimaryApp,
   getProjectPrimaryAppId,
   getProjectSetting,
@@ -16,7 +18,7 @@ import {
   type JobRecord,
 } from '@quillmap/db';
 import { watchedStoreRequest } from './collect-job.js';
-import { isJobStopped, type JobHandler } from './queue.js';
+import { isJobStopped, type JobHandler, type JobQueue } from './queue.js';
 import type { JobRegistration } from './registration.js';
 
 export const DEFAULT_BUDGET = 150;
@@ -42,6 +44,15 @@ export interface CompetitorGapJobDeps {
 
 export const competitorGapJobParams = z.object({ storefront: z.string().nullish() });
 export type CompetitorGapJobParams = z.infer<typeof competitorGapJobParams>;
+
+/** Queues a gap search of one storefront; the job's meta names the storefront, which the page's progress follows. */
+export function startCompetitorGapJob(deps: { db: DbConnection; queue: JobQueue }, projectId: string, storefront: string): CompetitorGapStart {
+  const job = createJob(deps.db, projectId, 'competitor_gap');
+  const meta: z.input<typeof competitorGapJobParams> = { storefront: storefront.toUpperCase() };
+  updateJobProgress(deps.db, job.id, { done: 0, total: DEFAULT_BUDGET, label: 'Queued', meta });
+  deps.queue.enqueueJobProcessing();
+  return { jobId: job.id, type: 'competitor_gap' };
+}
 
 function storefrontOf(params: CompetitorGapJobParams): string {
   const value = params.storefront?.trim() ?? '';

@@ -27,10 +27,11 @@ import {
   resolveLocaleCopyFromStore,
   STORE_COPY_STRATEGY,
   type EnUsCopySource,
-} from '../services/translation-sources.js';
+} from '../domain/translation-sources.js';
 import { aiJobHandler, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
 import { firstLocaleError, localeJobResult, runLocaleFanOut, type LocaleOutcome } from './locale-fan-out.js';
 import { isJobStopped, type JobHandler } from './queue.js';
+import { parentOf, queueWith, type ChildJobOptions, type TranslationJobDeps } from './job-start.js';
 import type { JobRegistration } from './registration.js';
 
 export const TRANSLATE_COPY_PROMPT_TEMPLATE_ID = 'translate_copy';
@@ -194,6 +195,23 @@ export const improveCopyJobParams = z.object({
   parentJobId: z.string().nullish(),
 });
 export type ImproveCopyJobParams = z.infer<typeof improveCopyJobParams>;
+
+export type ImproveCopyScope = 'main' | 'all';
+
+export function startImproveCopyJob(deps: TranslationJobDeps, projectId: string, scope: ImproveCopyScope): string {
+  const meta: z.input<typeof improveCopyJobParams> = { scope };
+  return queueWith(deps, projectId, 'improve_copy', 1, meta);
+}
+
+export function startTranslateCopyJob(
+  deps: TranslationJobDeps,
+  projectId: string,
+  languageCodes: readonly string[],
+  options: ChildJobOptions = {},
+): string {
+  const meta: z.input<typeof improveCopyJobParams> = { mode: 'translate', languageCodes: [...languageCodes], ...parentOf(options) };
+  return queueWith(deps, projectId, 'improve_copy', languageCodes.length, meta, options.enqueue !== false);
+}
 
 export async function runImproveCopyJob(seams: TranslationJobSeams, db: DbConnection, job: JobRecord, params: ImproveCopyJobParams, signal?: AbortSignal): Promise<void> {
   const parentJobId = params.parentJobId ?? undefined;

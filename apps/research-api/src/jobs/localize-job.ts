@@ -21,7 +21,7 @@ import {
   type KeywordKind,
 } from '@quillmap/db';
 import { z } from 'zod';
-import { localizeMarkets, localizeNeedsAi, trackIdForProject } from '../services/keyword-localization.js';
+import { localizeMarkets, localizeNeedsAi, trackIdForProject } from '../domain/keyword-localization.js';
 import { watchedStoreRequest } from './collect-job.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';

@@ -15,11 +15,12 @@ import {
   resolveEnUsListingSource,
   resolveSearchSourceForTarget,
   type SearchSource,
-} from '../services/translation-sources.js';
-import { DEFAULT_LOCALES } from '../services/translation-jobs.js';
+} from '../domain/translation-sources.js';
+import { DEFAULT_LOCALES } from '../domain/locale-defaults.js';
 import { aiJobHandler, translationJobSeams, type TranslationJobSeams, resolveJobAiRuntime } from './ai-job-deps.js';
 import { firstLocaleError, localeJobResult, runLocaleFanOut, type LocaleOutcome } from './locale-fan-out.js';
 import { isJobStopped, type JobHandler } from './queue.js';
+import { parentOf, queueWith, type ChildJobOptions, type TranslationJobDeps } from './job-start.js';
 import type { JobRegistration } from './registration.js';
 
 export const OPTIMIZE_LOCALES_PROMPT_TEMPLATE_ID = 'optimize_locales';
@@ -108,6 +109,17 @@ export const optimizeLocalesJobParams = z.object({
   parentJobId: z.string().nullish(),
 });
 export type OptimizeLocalesJobParams = z.infer<typeof optimizeLocalesJobParams>;
+
+export function startOptimizeLocalesJob(
+  deps: TranslationJobDeps,
+  projectId: string,
+  languageCodes?: readonly string[],
+  options: ChildJobOptions = {},
+): string {
+  const codes = [...(languageCodes ?? DEFAULT_LOCALES)];
+  const meta: z.input<typeof optimizeLocalesJobParams> = { languageCodes: codes, ...parentOf(options) };
+  return queueWith(deps, projectId, 'optimize_locales', codes.length, meta, options.enqueue !== false);
+}
 
 export async function runOptimizeLocalesJob(
   seams: TranslationJobSeams,

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { assertAiConfigured, completeStructured, type AiRuntime } from '@quillmap/ai';
 import { completeJob, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
-import { PREPARE_SOURCE_LOCALE } from '../services/locale-adaptation.js';
+import { PREPARE_SOURCE_LOCALE } from '../domain/locale-defaults.js';
 import { adaptPromptFor, adaptSchema, DEFAULT_ADAPT_TONE, storeAdaptedLocale } from './adapt-locale-job.js';
 import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 import { isJobStopped, type JobHandler } from './queue.js';

@@ -39,7 +39,7 @@ import {
   type PublishRunStatus,
   type SnapshotFieldUpdate,
 } from '@quillmap/db';
-import { BLANK_VERSION_ERROR, DEFAULT_VERSION_STRING, effectiveVersionString } from '../services/publishing.js';
+import { BLANK_VERSION_ERROR, DEFAULT_VERSION_STRING, effectiveVersionString } from '../domain/publish-version.js';
 import type { AscJobDeps } from './asc-sync-job.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';

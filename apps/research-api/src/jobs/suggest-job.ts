@@ -6,7 +6,7 @@ import {
 } from '@quillmap/ai';
 import { completeJob, getProjectPrimaryApp, listKeywords, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import { z } from 'zod';
-import { DEFAULT_SUGGEST_COUNT } from '../services/keyword-suggestions.js';
+import { DEFAULT_SUGGEST_COUNT } from '../domain/keyword-ideas.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';

@@ -26,7 +26,7 @@ import {
   MAX_BATCHES,
   MIN_IDEA_LENGTH,
   normalizePhrase,
-} from '../services/keyword-suggestions.js';
+} from '../domain/keyword-ideas.js';
 import { watchedStoreRequest } from './collect-job.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';

@@ -3,8 +3,10 @@
 import { z } from 'zod';
 import { cancelJob, completeJob, getJob, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import type { AppContext } from '../context.js';
-import { startOptimizeLocalesJob, startTranslateCopyJob, type TranslationJobDeps } from '../services/translation-jobs.js';
 import { isJobStopped, type JobHandler, type JobQueue } from './queue.js';
+import { startTranslateCopyJob } from './improve-copy-job.js';
+import { queueWith, type TranslationJobDeps } from './job-start.js';
+import { startOptimizeLocalesJob } from './optimize-locales-job.js';
 import type { JobRegistration } from './registration.js';
 import { batchPhases } from './translate-batch-progress.js';
 
@@ -34,6 +36,24 @@ export const translateBatchJobParams = z.object({
   includeCopy: z.boolean().nullish(),
 });
 export type TranslateBatchJobParams = z.infer<typeof translateBatchJobParams>;
+
+export interface TranslateBatchParams {
+  localeCodes: readonly string[];
+  includeSearch: boolean;
+  includeCopy: boolean;
+}
+
+/** The AI configuration is not checked here: each child resolves its runtime when it runs. */
+export function startTranslateLocalesBatchJob(deps: TranslationJobDeps, projectId: string, params: TranslateBatchParams): string {
+  const phaseCount = Number(params.includeSearch) + Number(params.includeCopy);
+  const batch: z.input<typeof translateBatchJobParams> = {
+    localeCodes: [...params.localeCodes],
+    includeSearch: params.includeSearch,
+    includeCopy: params.includeCopy,
+  };
+  // The children's ids are the batch's own writes, filled as it creates them.
+  return queueWith(deps, projectId, 'translate_locales_batch', Math.max(1, phaseCount * params.localeCodes.length), { ...batch, childJobIds: [] });
+}
 
 export async function runTranslateBatchJob(
   queue: Pick<JobQueue, 'runQueuedJobInline'>,

@@ -11,9 +11,8 @@ import {
 } from '@quillmap/db';
 import { z } from 'zod';
 import { AiProviderError } from '../errors.js';
-import { resolveJobAiRuntime, type AiJobSeams } from '../jobs/ai-job-deps.js';
 import type { JobQueue } from '../jobs/queue.js';
-import { startCheckJob } from './rank-check.js';
+import { resolveJobAiRuntime, startCheckJob, type AiJobSeams } from '../jobs/registry.js';
 import type { AgentChatAnswer, AgentUndoAction } from '@quillmap/core/contract';
 
 /** How many of the conversation's messages the prompt carries, the new one included. */

@@ -13,38 +13,13 @@ import {
   type DbConnection,
 } from '@quillmap/db';
 import type { JobQueue } from '../jobs/queue.js';
-import { startCheckJob } from './rank-check.js';
+import type { BackgroundRunService, BackgroundRunStartRequest, BackgroundTrigger, CollectionPlan } from './background-run-service.js';
+import { startCheckJob } from '../jobs/registry.js';
 
 export const MAX_RECENT_RUNS = 30;
 export const WATCH_INTERVAL_MS = 250;
 
-export type BackgroundTrigger = BackgroundRun['trigger'];
-export type BackgroundHost = BackgroundRun['host'];
-
-export interface BackgroundRunStartRequest {
-  trigger: BackgroundTrigger;
-  host: BackgroundHost;
-  onlyIfDue: boolean;
-  online: boolean;
-}
-
-export interface CollectionPlan {
-  projects: { id: string; keywords: number; markets: number; scheduled: number; storefronts: string[] }[];
-  apps: number;
-  markets: number;
-  pairsScheduled: number;
-}
-
-export interface BackgroundRunService {
-  recoverInterruptedRuns(): void;
-  get(runId: string): BackgroundRun | null;
-  getLast(): BackgroundRun | null;
-  getActive(): BackgroundRun | null;
-  start(request: BackgroundRunStartRequest): Promise<BackgroundRunStartAnswer>;
-  recordSkipped(input: { trigger: BackgroundTrigger; host: BackgroundHost; skipReason: 'offline' | 'nothing_to_collect'; slotStartedAt: number }): BackgroundRun;
-  watchJobs(run: BackgroundRun, plan: CollectionPlan): Promise<void>;
-  finishRun(run: BackgroundRun, plan: CollectionPlan): void;
-}
+export type { BackgroundHost, BackgroundRunService, BackgroundRunStartRequest, BackgroundTrigger, CollectionPlan } from './background-run-service.js';
 
 export interface BackgroundRunDeps {
   db: DbConnection;

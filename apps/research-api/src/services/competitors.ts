@@ -1,11 +1,10 @@
 // Adding competitors from the public store and turning gap candidates into keywords.
 import { parseTrackIdFromStoreUrl, type CatalogApp, type RequestOptions, type StoreClient } from '@quillmap/apple-store';
 import { clampMetricScore, utcDay } from '@quillmap/core';
-import type { AcceptedGapCandidate, CompetitorGapStart } from '@quillmap/core/contract';
+import type { AcceptedGapCandidate } from '@quillmap/core/contract';
 import {
   addCompetitor,
   addKeyword,
-  createJob,
   getAppByTrackId,
   getLatestCapturedOn,
   getProjectPrimaryApp,
@@ -18,13 +17,10 @@ import {
   upsertKeywordMetricsDaily,
   upsertListingSnapshot,
   upsertRankObservation,
-  updateJobProgress,
   type CompetitorSource,
   type DbConnection,
   type GapCandidate,
 } from '@quillmap/db';
-import { DEFAULT_BUDGET } from '../jobs/competitor-gap-job.js';
-import type { JobQueue } from '../jobs/queue.js';
 
 export interface CompetitorAddTarget {
   trackId?: number;
@@ -158,10 +154,4 @@ export function addGapCandidateAsKeyword(db: DbConnection, candidate: GapCandida
   })();
 }
 
-/** Queues a gap search of one storefront; the job's meta names the storefront, which the page's progress follows. */
-export function startCompetitorGapJob(deps: { db: DbConnection; queue: JobQueue }, projectId: string, storefront: string): CompetitorGapStart {
-  const job = createJob(deps.db, projectId, 'competitor_gap');
-  updateJobProgress(deps.db, job.id, { done: 0, total: DEFAULT_BUDGET, label: 'Queued', meta: { storefront: storefront.toUpperCase() } });
-  deps.queue.enqueueJobProcessing();
-  return { jobId: job.id, type: 'competitor_gap' };
-}
+export { startCompetitorGapJob } from '../jobs/registry.js';

@@ -1,7 +1,6 @@
 // Cancelling a job from the page: a batch or a publish run takes its own steps with it.
 import { cancelJob, getJob, type DbConnection } from '@quillmap/db';
-import { cancelPublishRunJob } from '../jobs/publish-run-cancel.js';
-import { cancelTranslateBatchWithChildren } from '../jobs/translate-batch-cancel.js';
+import { cancelPublishRunJob, cancelTranslateBatchWithChildren } from '../jobs/registry.js';
 
 /** False when there is no such job or it can no longer be cancelled. */
 export function cancelAnyJob(db: DbConnection, jobId: string): boolean {

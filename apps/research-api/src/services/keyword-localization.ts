@@ -1,40 +1,20 @@
 // Starting a keyword localisation: the keyword routes' way into `localize`.
 import { isAiProviderConfigured } from '@quillmap/ai';
-import { isEnglishStorefront } from '@quillmap/core';
 import {
   createJob,
-  getProjectPrimaryApp,
   listActiveJobs,
-  listProjectMarkets,
   updateJobProgress,
   type DbConnection,
   type KeywordKind,
 } from '@quillmap/db';
+import { LOCALIZE_JOB_TYPE, localizeMarkets, localizeNeedsAi } from '../domain/keyword-localization.js';
 import type { JobQueue } from '../jobs/queue.js';
 
-export const LOCALIZE_JOB_TYPE = 'localize';
-export const NO_LINKED_APP = 'Project has no linked app.';
+export { LOCALIZE_JOB_TYPE, localizeMarkets, localizeNeedsAi, NO_LINKED_APP, trackIdForProject } from '../domain/keyword-localization.js';
 
 export interface KeywordLocalizationDeps {
   db: DbConnection;
   queue: JobQueue;
-}
-
-/** The storefronts given, upper-cased, else (none or an empty list) the project's markets. */
-export function localizeMarkets(db: DbConnection, projectId: string, storefronts?: readonly string[] | null): string[] {
-  const given = storefronts && storefronts.length > 0 ? storefronts : listProjectMarkets(db, projectId);
-  return given.map((code) => code.toUpperCase());
-}
-
-/** Only a non-English market asks the AI, and only unless the caller wants the English phrase everywhere. */
-export function localizeNeedsAi(markets: readonly string[], englishOnly: boolean): boolean {
-  return !englishOnly && markets.some((code) => !isEnglishStorefront(code));
-}
-
-export function trackIdForProject(db: DbConnection, projectId: string): number {
-  const trackId = getProjectPrimaryApp(db, projectId)?.trackId ?? null;
-  if (trackId === null) throw new Error(NO_LINKED_APP);
-  return trackId;
 }
 
 /**

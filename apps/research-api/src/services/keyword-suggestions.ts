@@ -1,45 +1,27 @@
 // AI keyword ideas: starting the two suggestion jobs, the word rules they share, and turning accepted ideas
 // into keywords.
 import { isAiProviderConfigured } from '@quillmap/ai';
-import { WORD_CHARACTERS, characterLength } from '@quillmap/core';
+import { characterLength } from '@quillmap/core';
+import { DEFAULT_COUNT, MAX_BATCHES, MIN_IDEA_LENGTH, SUGGEST_JOB_TYPE, SUGGEST_MARKET_JOB_TYPE } from '../domain/keyword-ideas.js';
 import { addKeywordsWithSource, createJob, listActiveJobs, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import type { JobQueue } from '../jobs/queue.js';
 
-export const SUGGEST_JOB_TYPE = 'suggest';
-export const SUGGEST_MARKET_JOB_TYPE = 'suggest_market';
-/** Most ideas one market request asks for, and most requests of one job. */
-export const BATCH_SIZE = 25;
-export const MAX_BATCHES = 5;
-export const DEFAULT_COUNT = 100;
-export const DEFAULT_SUGGEST_COUNT = 10;
-export const DEFAULT_SUGGEST_STOREFRONT = 'US';
-/** Shorter ideas say nothing. */
-export const MIN_IDEA_LENGTH = 2;
+export {
+  BATCH_SIZE,
+  DEFAULT_COUNT,
+  DEFAULT_SUGGEST_COUNT,
+  DEFAULT_SUGGEST_STOREFRONT,
+  listingTokens,
+  MAX_BATCHES,
+  MIN_IDEA_LENGTH,
+  normalizePhrase,
+  SUGGEST_JOB_TYPE,
+  SUGGEST_MARKET_JOB_TYPE,
+} from '../domain/keyword-ideas.js';
 
 export interface KeywordSuggestionDeps {
   db: DbConnection;
   queue: JobQueue;
-}
-
-const LISTING_SEPARATORS = /[\s,.\u2013\u2014\-/|+]+/u;
-const OUTER_NON_WORD = new RegExp(`^[^${WORD_CHARACTERS}]+|[^${WORD_CHARACTERS}]+$`, 'gu');
-
-/** The distinct words of listing texts, lower-cased, in the order first met; one-character pieces are dropped. */
-export function listingTokens(...texts: readonly (string | null | undefined)[]): string[] {
-  const words = new Set<string>();
-  for (const text of texts) {
-    if (typeof text !== 'string' || text.trim() === '') continue;
-    for (const piece of text.toLowerCase().normalize('NFC').split(LISTING_SEPARATORS)) {
-      const word = piece.replace(OUTER_NON_WORD, '');
-      if (characterLength(word) >= MIN_IDEA_LENGTH) words.add(word);
-    }
-  }
-  return [...words];
-}
-
-/** A phrase's first word, trimmed and lower-cased; empty when it starts with a comma. */
-export function normalizePhrase(phrase: string): string {
-  return phrase.trim().toLowerCase().split(/[\s,]/u)[0] ?? '';
 }
 
 function marketOf(job: JobRecord): string | null {

@@ -19,7 +19,7 @@ import {
   type LiveListingCacheEntry,
 } from '@quillmap/db';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
-import { seedDraftBaseValuesForLocale } from './draft-base-values.js';
+import { seedDraftBaseValuesForLocale } from '../domain/draft-base-values.js';
 import { syncOnListingForProject } from './listing-keyword-sync.js';
 import type { ListingAnswer } from '@quillmap/core/contract';
 

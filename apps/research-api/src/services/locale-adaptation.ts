@@ -1,6 +1,7 @@
 // Starting the adaptation of one listing locale and the preparation of many, both from the AI.
 import { isAiProviderConfigured } from '@quillmap/ai';
 import { createJob, listKnownLocales, updateJobProgress, type DbConnection } from '@quillmap/db';
+import { PREPARE_SOURCE_LOCALE } from '../domain/locale-defaults.js';
 import type { JobQueue } from '../jobs/queue.js';
 
 export interface LocaleAdaptationDeps {
@@ -19,8 +20,7 @@ export interface PrepareLocalesStart {
   localeCount: number;
 }
 
-/** The locale every other one is adapted from; never a target of its own. */
-export const PREPARE_SOURCE_LOCALE = 'en-US';
+export { PREPARE_SOURCE_LOCALE } from '../domain/locale-defaults.js';
 
 function requireAiProvider(db: DbConnection): void {
   // The key is read only when the job runs.

@@ -21,7 +21,7 @@ import {
   type DbConnection,
   type ManualEditFields,
 } from '@quillmap/db';
-import { seedDraftBaseValuesForLocale, type DraftBaseFieldKey } from './draft-base-values.js';
+import { seedDraftBaseValuesForLocale, type DraftBaseFieldKey } from '../domain/draft-base-values.js';
 import { buildPreflightForLocale, DamagedLiveListingError, resolveLocaleFields, runPreflightWithAutoFix } from './preflight.js';
 import type { LocaleDetailAnswer, LocaleListEntry, LocalesAnswer, LocaleStatus } from '@quillmap/core/contract';
 

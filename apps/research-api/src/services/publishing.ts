@@ -17,6 +17,7 @@ import {
   type PublishRunReleaseNotes,
 } from '@quillmap/db';
 import type { SecretStore } from '@quillmap/platform';
+import { BLANK_VERSION_ERROR, effectiveVersionString } from '../domain/publish-version.js';
 import type { JobQueue } from '../jobs/queue.js';
 import { syncProjectMarketsFromLiveListing } from './locales.js';
 
@@ -31,8 +32,7 @@ export const NOT_CONNECTED_ERROR = 'Connect App Store Connect in Settings before
 export const RUN_IN_PROGRESS_ERROR = 'A publish run is already in progress.';
 export const RUN_NOT_FOUND_ERROR = 'Run not found.';
 export const RUN_NOT_RESUMABLE_ERROR = 'Only an interrupted publish run can be resumed.';
-export const BLANK_VERSION_ERROR = 'Enter a version string to upload to.';
-export const DEFAULT_VERSION_STRING = '1.0.0';
+export { BLANK_VERSION_ERROR, DEFAULT_VERSION_STRING, effectiveVersionString } from '../domain/publish-version.js';
 export const NO_FAILED_ITEMS_ERROR = 'No failed items to retry.';
 /** What a promotional-text-only start is given as its version; the run records none. */
 export const PROMO_VERSION_STRING = 'promo';
@@ -55,13 +55,6 @@ export function startAscSyncJob({ db, queue }: PublishingDeps, projectId: string
   updateJobProgress(db, job.id, { done: 0, total: 1, label: 'Queued' });
   queue.enqueueJobProcessing();
   return job.id;
-}
-
-/** The version a full run writes to: absent means the default, blank is refused (null). */
-export function effectiveVersionString(versionString: unknown): string | null {
-  if (versionString === undefined || versionString === null) return DEFAULT_VERSION_STRING;
-  if (typeof versionString !== 'string' || versionString.trim() === '') return null;
-  return versionString.trim();
 }
 
 export function startPublishRunJob({ db, queue, ascSwitches }: PublishingDeps, projectId: string, body: PublishRunStartBody): PublishRunStartOutcome {

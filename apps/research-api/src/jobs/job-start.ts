@@ -1,0 +1,33 @@
+// Creating a queued job row with its parameters, shared by the job modules' starters.
+import { createJob, updateJobProgress, type DbConnection } from '@quillmap/db';
+import type { JobQueue, JobType } from './queue.js';
+
+export interface TranslationJobDeps {
+  db: DbConnection;
+  queue: Pick<JobQueue, 'enqueueJobProcessing'>;
+}
+
+/** A child of a translate batch is created without being queued, with the batch's id in its meta. */
+export interface ChildJobOptions {
+  enqueue?: boolean;
+  parentJobId?: string;
+}
+
+export function queueWith(
+  { db, queue }: TranslationJobDeps,
+  projectId: string,
+  type: JobType,
+  total: number,
+  meta: Record<string, unknown>,
+  enqueue = true,
+): string {
+  const job = createJob(db, projectId, type);
+  updateJobProgress(db, job.id, { done: 0, total, label: 'Queued', meta });
+  if (enqueue) queue.enqueueJobProcessing();
+  return job.id;
+}
+
+/** The batch's id for a child's meta; nothing for a job of its own. */
+export function parentOf(options: ChildJobOptions): { parentJobId?: string } {
+  return options.parentJobId === undefined ? {} : { parentJobId: options.parentJobId };
+}
