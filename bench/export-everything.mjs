@@ -11,18 +11,17 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { STOREFRONT_CODES } from '@quillmap/core';
-import { addKeywords, createProject, observationId, openDatabase, setProjectMarkets, setProjectPrimaryApp, upsertAppByTrackId } from '@quillmap/db';
+import { openDatabase } from '@quillmap/db';
 import { countCsvRows, createStoreZip } from '@quillmap/research-api';
 import { BENCH_TOKEN, call, forkBenchEngine, initBenchEngine, watchHealth } from './engine.mjs';
+import { generateExportProject } from './export-project.mjs';
 import { withGeneratedDatabase } from './generated-database.mjs';
 
 const KEYWORDS = Number(process.env.BENCH_KEYWORDS ?? 1000);
 const STOREFRONTS = STOREFRONT_CODES.slice(0, Number(process.env.BENCH_STOREFRONTS ?? 10));
 const DAYS = Number(process.env.BENCH_DAYS ?? 400);
-const TODAY = Date.parse(`${new Date().toISOString().slice(0, 10)}T00:00:00.000Z`);
 const HAS_UNZIP = spawnSync('unzip', ['-v'], { stdio: 'ignore' }).status === 0;
 
-const day = (back) => new Date(TODAY - back * 86_400_000).toISOString().slice(0, 10);
 const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const sizeOf = (path) => {
@@ -33,35 +32,7 @@ const sizeOf = (path) => {
   }
 };
 
-function generate(db) {
-  const project = createProject(db, 'Large').id;
-  const own = upsertAppByTrackId(db, { trackId: 1, name: 'Own app' });
-  setProjectPrimaryApp(db, project, own.id);
-  setProjectMarkets(db, project, STOREFRONTS);
-  const insertObs = db.prepare(
-    `INSERT INTO rank_observations (id, project_id, keyword_id, subject_type, subject_id, storefront_code, captured_on,
-       state, position, searched_depth, failure_reason, run_id, source, captured_at)
-     VALUES (?, ?, ?, 'primary', ?, ?, ?, ?, ?, 200, NULL, NULL, 'itunes_search', ?)`,
-  );
-  db.transaction(() => {
-    const keywords = addKeywords(db, project, Array.from({ length: KEYWORDS }, (_, k) => `phrase number ${k}`), 'tracked');
-    for (let d = DAYS - 1; d >= 0; d -= 1) {
-      const capturedOn = day(d);
-      keywords.forEach((keyword, k) => {
-        STOREFRONTS.forEach((storefront, s) => {
-          const position = (k * 7 + s * 3 + d) % 60;
-          const state = position === 0 ? 'not_in_results' : 'ranked';
-          insertObs.run(
-            observationId('primary', own.id, keyword, storefront, capturedOn),
-            project, keyword, own.id, storefront, capturedOn, state, state === 'ranked' ? position : null,
-            Date.parse(`${capturedOn}T06:00:00.000Z`),
-          );
-        });
-      });
-    }
-  })();
-  return project;
-}
+const generate = (db) => generateExportProject(db, { keywords: KEYWORDS, storefronts: STOREFRONTS, days: DAYS, ranks: 60 });
 
 /** GET /jobs/:jobId into one buffer: the answer of a finished export is larger than one text. */
 function fetchJobAnswer(port, jobId) {

@@ -1,12 +1,11 @@
 // The page names the system's parts in the words of the host's platform, which the bridge tells it.
-import { createProjectWithApp } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import type { StubBridge } from '../test-support/stub-bridge.js';
-import type { TestEngine } from '../test-support/test-engine.js';
+import { seedPocketAtlas, type TestEngine } from '../test-support/test-engine.js';
 
 /** The screens whose words name the system: every settings group and a project's home with its sidebar. */
 const SCREENS = ['ai', 'asc', 'data', 'integrations', 'background', 'appearance', 'privacy'].map((group) => `#/settings/${group}`);
@@ -17,12 +16,7 @@ describeInChromium('the words of the host’s platform', (executablePath) => {
 
   async function start(): Promise<TestEngine & { seeded: string }> {
     return suite.startEngine(harness, {
-      seed: (db) =>
-        createProjectWithApp(db, {
-          name: 'Pocket Atlas',
-          app: { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null },
-          markets: ['US'],
-        }).project.id,
+      seed: seedPocketAtlas,
     });
   }
 

@@ -1,5 +1,4 @@
 import { useFakeAiServer } from '@quillmap/ai/test-support';
-import { createProjectWithApp } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +7,7 @@ import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
 import type { EngineRequestResult } from '../src/shell/desktop-bridge.js';
 import { HOST_WORDS, installStubBridge, interceptEngineRequests, jsonEngineAnswer, sentEngineRequests } from '../test-support/stub-bridge.js';
-import { TEST_ENGINE_TOKEN as TOKEN, type TestEngine } from '../test-support/test-engine.js';
+import { seedPocketAtlas, TEST_ENGINE_TOKEN as TOKEN, type TestEngine } from '../test-support/test-engine.js';
 
 type RequestInit = { method?: string; headers?: Record<string, string>; body?: string | null };
 /** Answers for one "<METHOD> <path>" in place of the engine; everything else reaches the real one. */
@@ -34,12 +33,7 @@ describeInChromium('the settings pages', (executablePath) => {
   /** A fresh engine (the harness ends it after each test) whose database holds one project. */
   async function startEngine(): Promise<TestEngine> {
     const started = await suite.startEngine(harness, {
-      seed: (db) =>
-        createProjectWithApp(db, {
-          name: 'Pocket Atlas',
-          app: { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null },
-          markets: ['US'],
-        }).project.id,
+      seed: seedPocketAtlas,
     });
     projectId = started.seeded;
     engine = started;

@@ -1,12 +1,21 @@
 // Tests only: a real engine for the page's tests, on a temporary database, admitting the page server's origin.
 import { join } from 'node:path';
 import type { FakeStore } from '@quillmap/apple-store/test-support';
-import { openDatabase, type DbConnection } from '@quillmap/db';
+import { createProjectWithApp, openDatabase, type DbConnection } from '@quillmap/db';
 import type { ForkedEngine, useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { EngineTarget } from '../dev/engine-forwarder.js';
 import { answerSecretsInMemory, type HostSecrets } from './host-secrets.js';
 
 export const TEST_ENGINE_TOKEN = 'test-token-0123456789';
+
+/** A seed of one project, its app on no artwork and the US market; answers the project id. */
+export function seedPocketAtlas(db: DbConnection): string {
+  return createProjectWithApp(db, {
+    name: 'Pocket Atlas',
+    app: { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null },
+    markets: ['US'],
+  }).project.id;
+}
 
 export interface TestEngineOptions {
   /** The page server's origin, which the engine must admit. */

@@ -1,20 +1,14 @@
 import { join } from 'node:path';
 import { hideKeyword, listKeywords, openDatabase, upsertAscConnection } from '@quillmap/db';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogApp, startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
+import { describe, expect, it } from 'vitest';
+import { catalogApp, useFakeStore } from '@quillmap/apple-store/test-support';
 import { answerHostRpc, engineRequest, useEngineHarness, type HttpAnswer } from './test-support/engine-harness.js';
 
+// Before the harness, so that each test's engines are ended before the store forgets its handler.
+const store = useFakeStore();
 const harness = useEngineHarness();
 const TOKEN = 'test-token-0123456789';
 const TRACK_ID = 123;
-let store: FakeStore;
-
-beforeAll(async () => {
-  store = await startFakeStore();
-});
-afterAll(async () => {
-  await store.close();
-});
 
 /** The app is third for every search; a lookup finds any id but 404. */
 function healthyStore(): void {

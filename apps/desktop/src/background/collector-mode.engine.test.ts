@@ -28,6 +28,7 @@ import type { UtilityProcess } from '../shell/types.js';
 import { FakeShell } from '../test-support/fake-shell.js';
 import { RecordingTelemetry, tempDataPaths } from '../test-support/desktop-host-fixture.js';
 import { tempFolder } from '../test-support/host-fixture.js';
+import { storeEnv } from '../test-support/host-process.js';
 import { isProcessAlive } from '../test-support/process-alive.js';
 
 // The collector launch as a whole: a host under the Linux shell forks the built engine, which collects from a
@@ -38,6 +39,13 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   for (const store of stores.splice(0)) await store.close();
+});
+
+/** The engine pointed at the fake store, with the store's web pages and the support service out of reach. */
+const closedStoreEnv = (store: FakeStore): Record<string, string> => ({
+  ...storeEnv(store),
+  QUILLMAP_STORE_WEB_URL: 'http://127.0.0.1:9',
+  QUILLMAP_SUPPORT_URL: '',
 });
 
 function seed(dbPath: string, options: { keywords?: boolean; settings?: Record<string, unknown> } = {}): void {
@@ -144,14 +152,7 @@ async function collectorLaunch(options: {
     engine: {
       resolvePath: () => Promise.resolve('/usr/bin:/bin'),
       env: { HOME: folder, PATH: '/usr/bin:/bin' },
-      serviceEnv: {
-        QUILLMAP_STORE_REQUESTS_PER_MINUTE: '1000000',
-        QUILLMAP_STORE_SEARCH_URL: store.endpoints.searchUrl,
-        QUILLMAP_STORE_LOOKUP_URL: store.endpoints.lookupUrl,
-        QUILLMAP_STORE_CHART_URL: store.endpoints.chartBaseUrl,
-        QUILLMAP_STORE_WEB_URL: 'http://127.0.0.1:9',
-        QUILLMAP_SUPPORT_URL: '',
-      },
+      serviceEnv: closedStoreEnv(store),
     },
     // Polls the run often: the product's interval is for a run of hours.
     collector: { pollMs: 50 },
@@ -316,15 +317,7 @@ describe('collector launch with its engine forked first', () => {
     const forked = new Promise<UtilityProcess>((resolve) => (resolveForked = resolve));
     const early = (store: FakeStore, folder: string) => {
       const env = buildEngineEnv(
-        {
-          HOME: folder,
-          QUILLMAP_STORE_REQUESTS_PER_MINUTE: '1000000',
-          QUILLMAP_STORE_SEARCH_URL: store.endpoints.searchUrl,
-          QUILLMAP_STORE_LOOKUP_URL: store.endpoints.lookupUrl,
-          QUILLMAP_STORE_CHART_URL: store.endpoints.chartBaseUrl,
-          QUILLMAP_STORE_WEB_URL: 'http://127.0.0.1:9',
-          QUILLMAP_SUPPORT_URL: '',
-        },
+        { HOME: folder, ...closedStoreEnv(store) },
         '/usr/bin:/bin',
       );
       const forking = forkUtilityProcess(process.execPath, appLayout().enginePath, { serviceName: ENGINE_SERVICE_NAME, env }).then((child) => {

@@ -1,19 +1,13 @@
 // Keywords and markets the user removes while a rank check runs, against a forked engine and the fake store.
-import { catalogApp, startFakeStore, type FakeStore } from '@quillmap/apple-store/test-support';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogApp, useFakeStore } from '@quillmap/apple-store/test-support';
+import { describe, expect, it } from 'vitest';
 import { engineRequest, useEngineHarness, waitUntil, type HttpAnswer } from '../test-support/engine-harness.js';
 
+// Before the harness, so that each test's engines are ended before the store forgets its handler.
+const store = useFakeStore();
 const harness = useEngineHarness();
 const TOKEN = 'test-token-0123456789';
 const TRACK_ID = 123;
-let store: FakeStore;
-
-beforeAll(async () => {
-  store = await startFakeStore();
-});
-afterAll(async () => {
-  await store.close();
-});
 
 /** Holds the answer to the search of `term` until `release` is called; every other search finds the app second. */
 function storeHolding(term: string): { release(): void } {

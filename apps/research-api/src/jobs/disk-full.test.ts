@@ -17,9 +17,16 @@ const DISK_FULL_ANSWER = { error: 'The disk is full. Free some space and try aga
  */
 function fillDisk(db: DbConnection, projectId: string): void {
   db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
-  const insert = db.prepare("INSERT INTO jobs (id, project_id, type, status, progress_json, created_at) VALUES (?, ?, 'filler', 'completed', ?, 0)");
+  insertFillers(db.prepare("INSERT INTO jobs (id, project_id, type, status, progress_json, created_at) VALUES (?, ?, 'filler', 'completed', ?, 0)"), projectId, 2048);
+}
+
+/**
+ * Inserts filler rows (id, project id, text) with ever shorter texts, halving after each SQLITE_FULL, until not
+ * one more byte fits. Answers how many rows went in.
+ */
+function insertFillers(insert: { run(...params: unknown[]): unknown }, projectId: string, firstSize: number): number {
   let n = 0;
-  for (let size = 2048; size >= 1; ) {
+  for (let size = firstSize; size >= 1; ) {
     try {
       insert.run(`~filler-${n}`, projectId, 'x'.repeat(size));
       n += 1;
@@ -28,6 +35,7 @@ function fillDisk(db: DbConnection, projectId: string): void {
       size = Math.floor(size / 2);
     }
   }
+  return n;
 }
 
 /** Grows one row's text a byte at a time until its page has no byte left. */
@@ -49,17 +57,7 @@ function packLastBytes(db: DbConnection, table: 'jobs' | 'collection_runs', colu
  */
 function fillDiskEntirely(db: DbConnection, projectId: string): void {
   fillDisk(db, projectId);
-  const insert = db.prepare("INSERT INTO collection_runs (id, project_id, trigger, status, started_at) VALUES (?, ?, ?, 'succeeded', 0)");
-  let n = 0;
-  for (let size = 512; size >= 1; ) {
-    try {
-      insert.run(`~filler-${n}`, projectId, 'x'.repeat(size));
-      n += 1;
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== 'SQLITE_FULL') throw error;
-      size = Math.floor(size / 2);
-    }
-  }
+  const n = insertFillers(db.prepare("INSERT INTO collection_runs (id, project_id, trigger, status, started_at) VALUES (?, ?, ?, 'succeeded', 0)"), projectId, 512);
   packLastBytes(db, 'collection_runs', 'trigger', `~filler-${n - 1}`);
   const lastJob = db.prepare("SELECT id FROM jobs WHERE type = 'filler' ORDER BY rowid DESC LIMIT 1").get() as { id: string };
   packLastBytes(db, 'jobs', 'progress_json', lastJob.id);
