@@ -233,7 +233,6 @@ function engineLayerCrossings(graph: ReadonlyMap<string, readonly string[]>): st
 // Crossings still to move into a layer below both; remove an entry once its import is gone.
 const ENGINE_CROSSINGS_LEFT = [
   'jobs/adapt-locale-job.ts -> services/preflight.ts',
-  'jobs/export-job.ts -> services/export-everything.ts',
 ];
 
 describe("the engine's services and jobs", () => {

@@ -55,7 +55,7 @@ export * from './services/projects.js';
 export * from './services/rank-check.js';
 export * from './services/optimize-variants.js';
 export * from './jobs/optimize-main-job.js';
-export * from './services/export-datasets.js';
+export * from './domain/export-datasets/index.js';
 export * from './services/translation-jobs.js';
 export * from './domain/translation-sources.js';
 export * from './jobs/optimize-locales-job.js';
@@ -63,8 +63,17 @@ export * from './jobs/improve-copy-job.js';
 export * from './jobs/translate-batch-job.js';
 export * from './jobs/translate-batch-progress.js';
 export * from './jobs/locale-fan-out.js';
-export * from './services/export-everything.js';
+export * from './domain/export-archive.js';
 export { buildMarketSummaryHtml, escapeHtml, NOT_COLLECTED_YET, type MarketSummaryRow } from './services/market-summary.js';
 export { createStoreZip, type ZipEntry } from './lib/store-zip.js';
-export { runExportJob, exportJobRegistration, EXPORT_PROJECT_NOT_FOUND } from './jobs/export-job.js';
+export {
+  runExportJob,
+  exportJobRegistration,
+  startExportEverythingJob,
+  EXPORT_PROJECT_NOT_FOUND,
+  EXPORT_PROGRESS_TOTAL,
+  EXPORT_QUEUED_LABEL,
+  EXPORT_PREPARING_LABEL,
+  type ExportEverythingDeps,
+} from './jobs/export-job.js';
 export { createExportRoutes, EXPORT_ROUTE_DATASETS } from './routes/exports.js';

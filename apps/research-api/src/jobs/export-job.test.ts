@@ -31,15 +31,16 @@ import {
   buildRankHistoryExport,
   buildUploadHistoryExport,
   KEYWORDS_HEADER,
-} from '../services/export-datasets.js';
-import { countCsvRows, countCsvRowsInSlices, EXPORT_DATASETS, packExport, packExportInSlices, startExportEverythingJob, type ExportEverythingResult } from '../services/export-everything.js';
+} from '../domain/export-datasets/index.js';
+import { countCsvRows, countCsvRowsInSlices, packExport, packExportInSlices, type ExportEverythingResult } from '../domain/export-archive.js';
+import { EXPORT_DATASETS } from '../domain/export-datasets/index.js';
 import { requestJson, TEST_HOST, TEST_TOKEN, testEngineOptions } from '../test-support/app-request.js';
 import { idleQueue, settlingQueue, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger } from '../test-support/logs.js';
 import { readStoreZip, unzipListingDays } from '../test-support/zip-reader.js';
 import { dosDateTime, ZipTooLargeError } from '../lib/store-zip.js';
 import { EXPORT_ARCHIVE_REPLACED } from '../services/job-answer.js';
-import { EXPORT_FAILED, EXPORT_PROJECT_NOT_FOUND, EXPORT_TOO_LARGE, exportFailureMessage, runExportJob } from './export-job.js';
+import { EXPORT_FAILED, EXPORT_PROJECT_NOT_FOUND, EXPORT_TOO_LARGE, exportFailureMessage, runExportJob, startExportEverythingJob } from './export-job.js';
 
 const temp = useTempDir();
 const projects = useProjectDb(temp);

@@ -2,28 +2,28 @@
 // and the archive is stored in pieces beside it.
 import {
   completeExportJobWithArchive,
+  createJob,
   DISK_FULL_MESSAGE,
   getProject,
   isDiskFullError,
+  listActiveJobs,
   nowOf,
   updateJobProgress,
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
 import type { Logger } from '@quillmap/platform';
-import {
-  EXPORT_DATASETS,
-  EXPORT_PREPARING_LABEL,
-  EXPORT_PROGRESS_TOTAL,
-  exportScope,
-  packExportInSlices,
-  type BuiltDataset,
-  type ExportBuildCache,
-} from '../services/export-everything.js';
+import { packExportInSlices, type BuiltDataset } from '../domain/export-archive.js';
+import { EXPORT_DATASETS, exportScope, type ExportBuildCache } from '../domain/export-datasets/index.js';
 import { nextTurn } from '../lib/slices.js';
 import { ZipTooLargeError } from '../lib/store-zip.js';
-import { isJobStopped, type JobHandler } from './queue.js';
+import { isJobStopped, type JobHandler, type JobQueue } from './queue.js';
 import { noJobParams, type JobRegistration } from './registration.js';
+
+/** "Preparing datasets" and one step per dataset. */
+export const EXPORT_PROGRESS_TOTAL = 1 + EXPORT_DATASETS.length;
+export const EXPORT_QUEUED_LABEL = 'Queued';
+export const EXPORT_PREPARING_LABEL = 'Preparing datasets';
 
 export const EXPORT_PROJECT_NOT_FOUND = 'Project not found';
 export const EXPORT_TOO_LARGE = 'This project has too much data for one export archive. Download the datasets one at a time instead.';
@@ -82,6 +82,21 @@ async function buildAndStore(db: DbConnection, job: JobRecord): Promise<void> {
   built.length = 0;
   if (isJobStopped(db, job.id)) return;
   await completeExportJobWithArchive(db, job.id, packed.result, packed.archive);
+}
+
+export interface ExportEverythingDeps {
+  db: DbConnection;
+  queue: JobQueue;
+}
+
+/** Queues a new `export` job, or answers the project's export already queued or running: one at a time. */
+export function startExportEverythingJob({ db, queue }: ExportEverythingDeps, projectId: string): string {
+  const running = listActiveJobs(db, projectId).find((job) => job.type === 'export');
+  if (running) return running.id;
+  const job = createJob(db, projectId, 'export');
+  updateJobProgress(db, job.id, { done: 0, total: EXPORT_PROGRESS_TOTAL, label: EXPORT_QUEUED_LABEL });
+  queue.enqueueJobProcessing();
+  return job.id;
 }
 
 export function createExportJobHandler(options: ExportJobOptions = {}): JobHandler {

@@ -25,6 +25,7 @@ export type { ChildJobOptions, TranslationJobDeps } from './job-start.js';
 export { startOptimizeLocalesJob } from './optimize-locales-job.js';
 export { startTranslateLocalesBatchJob, type TranslateBatchParams } from './translate-batch-job.js';
 export { startCompetitorGapJob } from './competitor-gap-job.js';
+export { startExportEverythingJob, type ExportEverythingDeps } from './export-job.js';
 export { CHECK_JOB_TYPES, startCheckJob, startCollectionRun, type RankCheckDeps } from './collect-job.js';
 
 /**

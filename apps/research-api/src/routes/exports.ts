@@ -11,26 +11,19 @@ import {
   buildMetadataComparisonExport,
   buildRankHistoryExportParts,
   buildUploadHistoryExport,
+  EXPORT_DATASET_ROUTES,
   type CsvParts,
-} from '../services/export-datasets.js';
-import { startExportEverythingJob } from '../services/export-everything.js';
+  type ExportDatasetRoute,
+} from '../domain/export-datasets/index.js';
+import { startExportEverythingJob } from '../jobs/registry.js';
 import { buildMarketSummaryHtml } from '../services/market-summary.js';
 import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
 import { utf8Pieces } from '../lib/utf8-pieces.js';
 import { createSliceCheck } from '../lib/slices.js';
 
-export const EXPORT_ROUTE_DATASETS = [
-  'keywords',
-  'rank-history',
-  'competitors/comparison',
-  'competitors/gap',
-  'metadata-comparison',
-  'upload-history',
-  'ai-generations',
-  'everything',
-  'market-summary',
-] as const;
+/** The datasets' own routes in the table's order, then the archive of them all and the printable summary. */
+export const EXPORT_ROUTE_DATASETS: readonly string[] = [...EXPORT_DATASET_ROUTES, 'everything', 'market-summary'];
 
 const REPORT_FAILED: ApiErrorBody = { error: 'Could not build report.' };
 const DEFAULT_COMPARE_STOREFRONT = 'US';
@@ -86,43 +79,39 @@ function dayQuery(c: Context, name: 'from' | 'to'): string | null {
   return value === undefined || value === '' ? null : value;
 }
 
+type CsvBuilder = (c: Context, projectId: string) => Promise<string | CsvParts>;
+
+/** Each dataset route's text from its query: one entry per route of the dataset table. */
+function csvBuildersOf(db: AppContext['db']): Record<ExportDatasetRoute, CsvBuilder> {
+  // The storefront compared is upper-cased but kept as given otherwise: an empty one matches no market.
+  const compared = (c: Context): string => (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
+  return {
+    keywords: (c, projectId) => buildKeywordsExportParts(db, projectId, c.req.query('storefront')),
+    'rank-history': (c, projectId) => {
+      const now = nowOf(db);
+      const from = dayQuery(c, 'from') ?? utcDay(now - RANK_HISTORY_DEFAULT_MS);
+      const to = dayQuery(c, 'to') ?? utcDay(now);
+      return buildRankHistoryExportParts(db, projectId, from, to, c.req.query('storefront'));
+    },
+    'competitors/comparison': async (c, projectId) => (await buildCompetitorsComparisonExport(db, projectId, compared(c))).comparison,
+    'competitors/gap': (c, projectId) => buildGapExport(db, projectId, compared(c)),
+    'metadata-comparison': (_c, projectId) => buildMetadataComparisonExport(db, projectId),
+    'upload-history': (c, projectId) => buildUploadHistoryExport(db, projectId, dayQuery(c, 'from'), dayQuery(c, 'to')),
+    'ai-generations': (c, projectId) => buildAiGenerationsExport(db, projectId, dayQuery(c, 'from'), dayQuery(c, 'to')),
+  };
+}
+
 /** The project's CSV datasets, the printable market summary and the export-everything start. */
 export function createExportRoutes({ db, queue, logger }: Pick<AppContext, 'db' | 'queue' | 'logger'>): Hono {
   const routes = new Hono();
+  const csvBuilders = csvBuildersOf(db);
 
   routes.get('/export', (c) => answer<ExportDatasetsAnswer>(c, { datasets: [...EXPORT_ROUTE_DATASETS] }));
 
-  routes.get('/export/keywords', async (c) =>
-    csvResponse(c, await buildKeywordsExportParts(db, projectIdOf(c), c.req.query('storefront'))),
-  );
-
-  routes.get('/export/rank-history', async (c) => {
-    const now = nowOf(db);
-    const from = dayQuery(c, 'from') ?? utcDay(now - RANK_HISTORY_DEFAULT_MS);
-    const to = dayQuery(c, 'to') ?? utcDay(now);
-    return csvResponse(c, await buildRankHistoryExportParts(db, projectIdOf(c), from, to, c.req.query('storefront')));
-  });
-
-  // The storefront compared is upper-cased but kept as given otherwise: an empty one matches no market.
-  routes.get('/export/competitors/comparison', async (c) => {
-    const storefront = (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
-    return csvResponse(c, (await buildCompetitorsComparisonExport(db, projectIdOf(c), storefront)).comparison);
-  });
-
-  routes.get('/export/competitors/gap', async (c) => {
-    const storefront = (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
-    return csvResponse(c, await buildGapExport(db, projectIdOf(c), storefront));
-  });
-
-  routes.get('/export/metadata-comparison', async (c) => csvResponse(c, await buildMetadataComparisonExport(db, projectIdOf(c))));
-
-  routes.get('/export/upload-history', async (c) =>
-    csvResponse(c, await buildUploadHistoryExport(db, projectIdOf(c), dayQuery(c, 'from'), dayQuery(c, 'to'))),
-  );
-
-  routes.get('/export/ai-generations', async (c) =>
-    csvResponse(c, await buildAiGenerationsExport(db, projectIdOf(c), dayQuery(c, 'from'), dayQuery(c, 'to'))),
-  );
+  for (const route of EXPORT_DATASET_ROUTES) {
+    const build = csvBuilders[route];
+    routes.get(`/export/${route}`, async (c) => csvResponse(c, await build(c, projectIdOf(c))));
+  }
 
   routes.get('/export/market-summary', (c) => {
     let html: string;

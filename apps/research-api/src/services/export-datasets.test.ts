@@ -44,7 +44,7 @@ import {
   parseValidationResult,
   RANK_HISTORY_HEADER,
   UPLOAD_HISTORY_HEADER,
-} from './export-datasets.js';
+} from '../domain/export-datasets/index.js';
 
 const temp = useTempDir();
 const projects = useProjectDb(temp);

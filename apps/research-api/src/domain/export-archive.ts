@@ -1,23 +1,9 @@
-// "Export everything": the eight datasets and their manifest packed into one zip, built by the `export` job
-// and handed back in its result. Runs in the engine.
-import { shiftCalendarDay, utcDay } from '@quillmap/core';
-import { createJob, listActiveJobs, listProjectMarkets, updateJobProgress, nowOf, type DbConnection } from '@quillmap/db';
-import type { JobQueue } from '../jobs/queue.js';
+// The export archive: each dataset's rows counted, the manifest and the zip with the manifest first. Plain
+// functions of built datasets; the `export` job runs them.
+import { EXPORT_SCHEMA, type ExportEverythingResult, type ExportManifest } from '@quillmap/core/contract';
 import { createSliceCheck, type SliceCheck } from '../lib/slices.js';
 import { createStoreZip, createStoreZipInSlices } from '../lib/store-zip.js';
-import {
-  buildAiGenerationsExport,
-  buildCompetitorsComparisonExport,
-  buildGapExport,
-  buildKeywordsExportParts,
-  buildMetadataComparisonExport,
-  buildRankHistoryExportParts,
-  buildUploadHistoryExport,
-  joinCsvParts,
-  type CompetitorsComparisonExport,
-  type CsvParts,
-} from './export-datasets.js';
-import { EXPORT_SCHEMA, type ExportEverythingResult, type ExportManifest } from '@quillmap/core/contract';
+import { joinCsvParts, type CsvParts } from './export-datasets/index.js';
 
 export type { ExportEverythingResult };
 
@@ -25,52 +11,7 @@ export type { ExportEverythingResult };
 export type StoredExportResult = Omit<ExportEverythingResult, 'zipBase64'>;
 
 export const EXPORT_CONTRACTS_VERSION = 1;
-export const EXPORT_WINDOW_DAYS = 400;
 export const MANIFEST_ENTRY = 'manifest.json';
-/** "Preparing datasets" and one step per dataset. */
-export const EXPORT_PROGRESS_TOTAL = 9;
-export const EXPORT_QUEUED_LABEL = 'Queued';
-export const EXPORT_PREPARING_LABEL = 'Preparing datasets';
-
-/** What every dataset of one export shares: the project, the window of days and the market compared. */
-export interface ExportScope {
-  projectId: string;
-  firstDay: string;
-  lastDay: string;
-  firstMarket: string;
-}
-
-export interface ExportDataset {
-  name: string;
-  path: string;
-  build(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): Promise<string | CsvParts>;
-}
-
-/** The comparison is built once for its two datasets. */
-export interface ExportBuildCache {
-  comparison?: Promise<CompetitorsComparisonExport>;
-}
-
-function comparisonOf(db: DbConnection, scope: ExportScope, cache: ExportBuildCache): Promise<CompetitorsComparisonExport> {
-  cache.comparison ??= buildCompetitorsComparisonExport(db, scope.projectId, scope.firstMarket);
-  return cache.comparison;
-}
-
-/** The datasets of the archive, in manifest and entry order; none carries a byte-order mark. */
-export const EXPORT_DATASETS: readonly ExportDataset[] = [
-  { name: 'keywords', path: 'keywords.csv', build: (db, s) => buildKeywordsExportParts(db, s.projectId) },
-  { name: 'rank_history', path: 'rank_history.csv', build: (db, s) => buildRankHistoryExportParts(db, s.projectId, s.firstDay, s.lastDay) },
-  { name: 'competitors_comparison', path: 'competitors_comparison.csv', build: async (db, s, cache) => (await comparisonOf(db, s, cache)).comparison },
-  {
-    name: 'competitors_comparison_summary',
-    path: 'competitors_comparison_summary.csv',
-    build: async (db, s, cache) => (await comparisonOf(db, s, cache)).summary,
-  },
-  { name: 'competitors_gap', path: 'competitors_gap.csv', build: (db, s) => buildGapExport(db, s.projectId, s.firstMarket) },
-  { name: 'metadata_comparison', path: 'metadata_comparison.csv', build: (db, s) => buildMetadataComparisonExport(db, s.projectId) },
-  { name: 'upload_history', path: 'upload_history.csv', build: (db, s) => buildUploadHistoryExport(db, s.projectId, s.firstDay, s.lastDay) },
-  { name: 'ai_generations', path: 'ai_generations.csv', build: (db, s) => buildAiGenerationsExport(db, s.projectId, s.firstDay, s.lastDay) },
-];
 
 export interface BuiltDataset {
   name: string;
@@ -84,17 +25,6 @@ const partsOf = (text: string | CsvParts): CsvParts => (typeof text === 'string'
 /** The parts as the zip writes them, one after the other: the line feeds that join them between them. */
 function zipData(text: string | CsvParts): string | readonly string[] {
   return typeof text === 'string' ? text : text.flatMap((part, index) => (index === 0 ? [part] : ['\n', part]));
-}
-
-/** The window ends today (UTC) and starts 400 days before it; the comparison and gap use the first market. */
-export function exportScope(db: DbConnection, projectId: string, now: number = nowOf(db)): ExportScope {
-  const lastDay = utcDay(now);
-  return {
-    projectId,
-    firstDay: shiftCalendarDay(lastDay, -EXPORT_WINDOW_DAYS),
-    lastDay,
-    firstMarket: listProjectMarkets(db, projectId)[0] ?? 'US',
-  };
 }
 
 /**
@@ -195,19 +125,4 @@ export async function packExportInSlices(projectId: string, datasets: readonly B
     slice,
   );
   return { manifest, result: { manifest, bytes: archive.length, fileName: exportFileName(projectId) }, archive };
-}
-
-export interface ExportEverythingDeps {
-  db: DbConnection;
-  queue: JobQueue;
-}
-
-/** Queues a new `export` job, or answers the project's export already queued or running: one at a time. */
-export function startExportEverythingJob({ db, queue }: ExportEverythingDeps, projectId: string): string {
-  const running = listActiveJobs(db, projectId).find((job) => job.type === 'export');
-  if (running) return running.id;
-  const job = createJob(db, projectId, 'export');
-  updateJobProgress(db, job.id, { done: 0, total: EXPORT_PROGRESS_TOTAL, label: EXPORT_QUEUED_LABEL });
-  queue.enqueueJobProcessing();
-  return job.id;
 }
