@@ -230,11 +230,9 @@ function engineLayerCrossings(graph: ReadonlyMap<string, readonly string[]>): st
   });
 }
 
-// Crossings still to move into a layer below both; remove an entry once its import is gone.
-const ENGINE_CROSSINGS_LEFT = [
-  'jobs/adapt-locale-job.ts -> services/preflight.ts',
-  'jobs/export-job.ts -> services/export-everything.ts',
-];
+// Crossings still to move into a layer below both; remove an entry once its import is gone. Once it is empty,
+// the constant can go with `ENGINE_CROSSINGS_LEFT` below read as `[]`.
+const ENGINE_CROSSINGS_LEFT: readonly string[] = ['jobs/export-job.ts -> services/export-everything.ts'];
 
 describe("the engine's services and jobs", () => {
   it('names each crossing the layer rule refuses and leaves out tests', () => {
@@ -259,7 +257,7 @@ describe("the engine's services and jobs", () => {
 
   it('cross only through the registry, beside the crossings still listed, each of which is still there', () => {
     const crossings = engineLayerCrossings(importGraph([join(repoRoot, 'apps', 'research-api', 'src')], repoRoot));
-    expect(crossings.filter((crossing) => !ENGINE_CROSSINGS_LEFT.includes(crossing))).toEqual([]);
-    expect(ENGINE_CROSSINGS_LEFT.filter((crossing) => !crossings.includes(crossing))).toEqual([]);
+    // Sorted both ways: a crossing found and not listed, or listed and gone, fails alike; none listed is fine.
+    expect([...new Set(crossings)].sort()).toEqual([...ENGINE_CROSSINGS_LEFT].sort());
   });
 });

@@ -81,6 +81,8 @@ export const publishRunJobParams = z
     languageCodes: z.array(z.string()).nullish(),
     promoOnly: z.boolean().nullish(),
     resumeRunId: z.string().nullish(),
+    // Kept in the meta for the record; the handler does not read it.
+    retryRunId: z.string().nullish(),
   })
   .transform((given) => ({
     runId: given.runId || null,
