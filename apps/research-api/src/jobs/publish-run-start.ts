@@ -13,7 +13,7 @@ import {
 } from '@quillmap/db';
 import type { z } from 'zod';
 import { BLANK_VERSION_ERROR, effectiveVersionString } from '../domain/publish-version.js';
-import type { publishRunJobParams } from './publish-run-job.js';
+import type { publishRunJobParams } from './publish-run-params.js';
 import type { JobQueue } from './queue.js';
 
 export interface PublishRunStartDeps {
