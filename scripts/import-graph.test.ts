@@ -4,8 +4,7 @@
 //   those one-way.
 // - the page's shell sits below its screens: no module of interface/src/shell imports a screen or the route table.
 // - the engine's layers: services reach the job modules only through the registry (and the queue's and the
-//   registration's types), jobs never import services, and domain/ (below both) imports neither; the crossings
-//   still listed in ENGINE_CROSSINGS_LEFT are the ones not yet moved, and the list only shrinks.
+//   registration's types), jobs never import services, and domain/ (below both) imports neither.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, relative, resolve } from 'node:path';
@@ -230,11 +229,6 @@ function engineLayerCrossings(graph: ReadonlyMap<string, readonly string[]>): st
   });
 }
 
-// Crossings still to move into a layer below both; remove an entry once its import is gone.
-const ENGINE_CROSSINGS_LEFT = [
-  'jobs/adapt-locale-job.ts -> services/preflight.ts',
-];
-
 describe("the engine's services and jobs", () => {
   it('names each crossing the layer rule refuses and leaves out tests', () => {
     const graph = new Map<string, string[]>([
@@ -256,9 +250,7 @@ describe("the engine's services and jobs", () => {
     ]);
   });
 
-  it('cross only through the registry, beside the crossings still listed, each of which is still there', () => {
-    const crossings = engineLayerCrossings(importGraph([join(repoRoot, 'apps', 'research-api', 'src')], repoRoot));
-    expect(crossings.filter((crossing) => !ENGINE_CROSSINGS_LEFT.includes(crossing))).toEqual([]);
-    expect(ENGINE_CROSSINGS_LEFT.filter((crossing) => !crossings.includes(crossing))).toEqual([]);
+  it('cross only through the registry', () => {
+    expect(engineLayerCrossings(importGraph([join(repoRoot, 'apps', 'research-api', 'src')], repoRoot))).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 // The asc_sync job: the project's live listing into the cache, a new snapshot, and locales marked live.
 import type { StoreClient } from '@quillmap/apple-store';
 import { isAscError, runAscSync, transitionLocalesToLiveAfterSync, type AscSwitches } from '@quillmap/asc';
-import { completeJob, failJob, updateJobProgress, nowOf, type DbConnection, type JobRecord } from '@quillmap/db';
+import { completeJob, createJob, failJob, updateJobProgress, nowOf, type DbConnection, type JobRecord } from '@quillmap/db';
 import type { SecretStore } from '@quillmap/platform';
-import type { BareJobHandler } from './queue.js';
+import type { BareJobHandler, JobQueue } from './queue.js';
 import { noJobParams, type JobRegistration } from './registration.js';
 import type { JobTelemetry } from './telemetry.js';
 
@@ -54,6 +54,14 @@ export async function runAscSyncJob(deps: AscJobDeps, db: DbConnection, job: Job
 
 export function createAscSyncJobHandler(deps: AscJobDeps): BareJobHandler {
   return (db, job) => runAscSyncJob(deps, db, job);
+}
+
+/** Queues a sync of the project's live listing; the job takes no parameters. */
+export function startAscSyncJob({ db, queue }: { db: DbConnection; queue: Pick<JobQueue, 'enqueueJobProcessing'> }, projectId: string): string {
+  const job = createJob(db, projectId, 'asc_sync');
+  updateJobProgress(db, job.id, { done: 0, total: 1, label: 'Queued' });
+  queue.enqueueJobProcessing();
+  return job.id;
 }
 
 export const ascSyncJobRegistration: JobRegistration = {

@@ -1,7 +1,7 @@
 // The rank check: every keyword and storefront pair of a project, researched, retried and booked in a collection run.
 import { z } from 'zod';
-import type { RequestOptions, StoreClient } from '@quillmap/apple-store';
-import { abbreviatePhrase, utcDay } from '@quillmap/core';
+import type { StoreClient } from '@quillmap/apple-store';
+import { utcDay } from '@quillmap/core';
 import {
   completeJob,
   countCollectionRunItemOutcomes,
@@ -12,7 +12,6 @@ import {
   createJob,
   getJob,
   getKeyword,
-  isDatabaseBusyError,
   listActiveJobs,
   listKeywords,
   listProjectMarkets,
@@ -29,7 +28,27 @@ import { DEFAULT_ENGINE_DELAYS } from '../delays.js';
 import { NoKeywordsError } from '../errors.js';
 import type { JobRegistration } from './registration.js';
 import type { JobHandler, JobQueue } from './queue.js';
+import {
+  attemptRequest,
+  BUSY_WRITE_RETRY_MS,
+  collectingLabel,
+  failedAttemptLabel,
+  mainReason,
+  pause,
+  waitingLabel,
+  writeWhenFree,
+} from './collect-requests.js';
 import { watchForStop } from './stop-watch.js';
+
+export {
+  attemptRequest,
+  BUSY_WRITE_RETRY_MS,
+  collectingLabel,
+  failedAttemptLabel,
+  LABEL_PHRASE_MAX,
+  waitingLabel,
+  watchedStoreRequest,
+} from './collect-requests.js';
 
 /** Tries of one pair before it counts as failed: the first search and two retries. */
 export const MAX_ATTEMPTS = 3;
@@ -132,100 +151,6 @@ function closeRun(db: DbConnection, runId: string, pairs: number, collected: num
     coveragePercent: coverageOf(collected, pairs),
     status: collected > 0 ? 'partial' : 'failed',
   });
-}
-
-/** How long a write that found the database busy waits before it is tried again. */
-export const BUSY_WRITE_RETRY_MS = DEFAULT_ENGINE_DELAYS.busyWriteRetryMs;
-
-/**
- * Runs a write until it goes through while the database is only busy: the run's and the job's last state must
- * not be lost to another connection's lock. Any other failure is raised.
- */
-async function writeWhenFree(db: DbConnection, write: () => void, retryMs: number): Promise<void> {
-  for (;;) {
-    try {
-      write();
-      return;
-    } catch (error) {
-      if (!isDatabaseBusyError(error) || !db.open) throw error;
-    }
-    await sleep(retryMs);
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Waits `ms`, or less when the signal ends the wait. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) {
-      resolve();
-      return;
-    }
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
-
-/** Phrases longer than this are cut in the progress label. */
-export const LABEL_PHRASE_MAX = 60;
-
-export const collectingLabel = (phrase: string, storefront: string) => `Collecting ${abbreviatePhrase(phrase, LABEL_PHRASE_MAX)} · ${storefront}`;
-export const waitingLabel = (storefront: string) => `Waiting for the App Store (rate limit) · ${storefront}`;
-/** While a failed attempt's back-off runs, and while later requests wait, the label names what failed. */
-export const failedAttemptLabel = (reason: string, storefront: string) => `${reason} · ${storefront}`;
-
-/**
- * Request options for one attempt: while its search waits for a slot the label says so, in the words of
- * `waitingText` when the caller knows better than the rate limit why it waits.
- */
-export function attemptRequest(
-  signal: AbortSignal,
-  show: (label: string) => void,
-  label: string,
-  storefront: string,
-  waitingText: () => string = () => waitingLabel(storefront),
-): RequestOptions {
-  const onWaitChange = (waiting: boolean) => {
-    if (signal.aborted) return;
-    show(waiting ? waitingText() : label);
-  };
-  return { signal, pace: { onWaitChange } };
-}
-
-/**
- * The failure a check that collected nothing ends with: the reason most of its failed pairs share, the
- * latest among equals.
- */
-function mainReason(reasons: readonly string[]): string {
-  const counts = new Map<string, number>();
-  let main = reasons.at(-1) ?? 'unknown';
-  for (const reason of reasons) {
-    const count = (counts.get(reason) ?? 0) + 1;
-    counts.set(reason, count);
-    if (count >= (counts.get(main) ?? 0)) main = reason;
-  }
-  return main;
-}
-
-/**
- * One store request of a job outside the rank check: it shows the wait for a slot in the label and ends when
- * the job is cancelled. `stop` must be called once the request has ended.
- */
-export function watchedStoreRequest(
-  db: DbConnection,
-  jobId: string,
-  show: (label: string) => void,
-  label: string,
-  storefront: string,
-): { request: RequestOptions; stop(): void } {
-  const watch = watchForStop(db, jobId);
-  return { request: attemptRequest(watch.signal, show, label, storefront), stop: () => watch.dispose() };
 }
 
 type CollectOutcome = { kind: 'completed' } | { kind: 'stopped' } | { kind: 'failed'; error: unknown };

@@ -7,6 +7,9 @@ export interface TranslationJobDeps {
   queue: Pick<JobQueue, 'enqueueJobProcessing'>;
 }
 
+/** What every starter is given: the database and the queue to wake. */
+export type JobStartDeps = TranslationJobDeps;
+
 /** A child of a translate batch is created without being queued, with the batch's id in its meta. */
 export interface ChildJobOptions {
   enqueue?: boolean;

@@ -4,6 +4,7 @@ import {
   assertAiConfigured,
   buildLocalizeKeywordPrompt,
   completeStructured,
+  isAiProviderConfigured,
 } from '@quillmap/ai';
 import { researchKeywordInStorefront, type StoreClient } from '@quillmap/apple-store';
 import { englishLocalizePhrase, isEnglishStorefront, utcDay } from '@quillmap/core';
@@ -11,6 +12,7 @@ import {
   addKeyword,
   completeJob,
   getKeyword,
+  listActiveJobs,
   listKeywords,
   nowOf,
   updateJobProgress,
@@ -21,7 +23,8 @@ import {
   type KeywordKind,
 } from '@quillmap/db';
 import { z } from 'zod';
-import { localizeMarkets, localizeNeedsAi, trackIdForProject } from '../domain/keyword-localization.js';
+import { LOCALIZE_JOB_TYPE, localizeMarkets, localizeNeedsAi, trackIdForProject } from '../domain/keyword-localization.js';
+import { queueWith, type JobStartDeps } from './job-start.js';
 import { watchedStoreRequest } from './collect-job.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
@@ -138,6 +141,28 @@ export async function runLocalizeJob(deps: LocalizeJobDeps, db: DbConnection, jo
 
 export function createLocalizeJobHandler(deps: LocalizeJobDeps): JobHandler<LocalizeJobParams> {
   return aiJobHandler((db, job, params, signal) => runLocalizeJob(deps, db, job, params, signal));
+}
+
+/**
+ * Queues the localisation of one phrase in the given storefronts (the project's markets when absent). Throws
+ * "JOB_ALREADY_RUNNING" while the project has one queued or running, and "AI_NOT_CONFIGURED" when a market
+ * needs the AI and no saved provider row names a provider we know; either way nothing is created.
+ */
+export function startLocalizeJob(
+  deps: JobStartDeps,
+  projectId: string,
+  phrase: string,
+  kind: KeywordKind,
+  storefronts?: readonly string[] | null,
+  englishOnly = false,
+): string {
+  const { db } = deps;
+  if (listActiveJobs(db, projectId).some((job) => job.type === LOCALIZE_JOB_TYPE)) throw new Error('JOB_ALREADY_RUNNING');
+  const markets = localizeMarkets(db, projectId, storefronts);
+  if (localizeNeedsAi(markets, englishOnly) && !isAiProviderConfigured(db)) throw new Error('AI_NOT_CONFIGURED');
+  // The phrase goes in as given; the handler trims and lower-cases it.
+  const meta: z.input<typeof localizeJobParams> = { phrase, kind, englishOnly, storefronts: markets };
+  return queueWith(deps, projectId, LOCALIZE_JOB_TYPE, markets.length, meta);
 }
 
 export const localizeJobRegistration: JobRegistration<LocalizeJobParams> = {

@@ -4,6 +4,7 @@ import {
   assertAiConfigured,
   buildOptimizeVariantsPrompt,
   completeStructured,
+  isAiProviderConfigured,
   resolveAdaptiveVariantStrategies,
   type MetricRow,
 } from '@quillmap/ai';
@@ -33,6 +34,7 @@ import {
   type JobRecord,
 } from '@quillmap/db';
 import { z } from 'zod';
+import { queueWith, type JobStartDeps } from './job-start.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
@@ -218,6 +220,17 @@ export async function runOptimizeVariantsJob(
 
 export function createOptimizeVariantsJobHandler(deps: OptimizeVariantsJobDeps): JobHandler<OptimizeVariantsJobParams> {
   return aiJobHandler((db, job, params, signal) => runOptimizeVariantsJob(deps, db, job, params, signal));
+}
+
+/**
+ * Queues variants for one locale with the parameters in the job's meta. Throws "AI_NOT_CONFIGURED", creating
+ * nothing, when no saved provider row names a provider we know; the key is read only when the job runs.
+ */
+export function startOptimizeVariantsJob(deps: JobStartDeps, projectId: string, count: number, languageCode: string, strategies?: readonly string[]): string {
+  if (!isAiProviderConfigured(deps.db)) throw new Error('AI_NOT_CONFIGURED');
+  const meta: z.input<typeof optimizeVariantsJobParams> = { count, languageCode };
+  if (strategies !== undefined) meta.strategies = [...strategies];
+  return queueWith(deps, projectId, 'optimize_main', 1, meta);
 }
 
 export const optimizeVariantsJobRegistration: JobRegistration<OptimizeVariantsJobParams> = {

@@ -2,9 +2,10 @@
 // stops at the first locale that fails, with that locale's error.
 import { z } from 'zod';
 import { assertAiConfigured, completeStructured, type AiRuntime } from '@quillmap/ai';
-import { completeJob, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
+import { completeJob, listKnownLocales, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import { PREPARE_SOURCE_LOCALE } from '../domain/locale-defaults.js';
-import { adaptPromptFor, adaptSchema, DEFAULT_ADAPT_TONE, storeAdaptedLocale } from './adapt-locale-job.js';
+import { adaptPromptFor, adaptSchema, DEFAULT_ADAPT_TONE, requireAiProvider, storeAdaptedLocale } from './adapt-locale-job.js';
+import { queueWith, type JobStartDeps } from './job-start.js';
 import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
@@ -70,6 +71,25 @@ export async function runPrepareLocalesJob(
 
 export function createPrepareLocalesJobHandler(seams: AiJobSeams): JobHandler<PrepareLocalesJobParams> {
   return aiJobHandler((db, job, params, signal) => runPrepareLocalesJob(seams, db, job, params, signal));
+}
+
+export interface PrepareLocalesStart {
+  jobId: string;
+  aiRequestCount: number;
+  localeCount: number;
+}
+
+/**
+ * Queues `prepare_locales` for the given tags, or every known locale when none are given, en-US left out of
+ * either. Throws "AI_NOT_CONFIGURED", creating nothing, without a provider.
+ */
+export function startPrepareLocalesJob(deps: JobStartDeps, projectId: string, languageCodes?: readonly string[]): PrepareLocalesStart {
+  requireAiProvider(deps.db);
+  const candidates = languageCodes !== undefined && languageCodes.length > 0 ? languageCodes : listKnownLocales(deps.db);
+  const targets = candidates.filter((code) => code !== PREPARE_SOURCE_LOCALE);
+  const meta: z.input<typeof prepareLocalesJobParams> = { languageCodes: targets };
+  const jobId = queueWith(deps, projectId, 'prepare_locales', targets.length, meta);
+  return { jobId, aiRequestCount: targets.length, localeCount: targets.length };
 }
 
 export const prepareLocalesJobRegistration: JobRegistration<PrepareLocalesJobParams> = {

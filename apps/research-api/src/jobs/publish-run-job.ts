@@ -1,18 +1,13 @@
 // The publish_run job: plans against the latest snapshot, uploads once, records one outcome per field item.
-import { z } from 'zod';
 import {
   chosenDraftsByLanguage,
   executePublishPlan,
-  mergeChosenDraftFields,
-  planPublishFields,
   publishFailureRecord,
   PublishCancelledError,
-  snapshotLanguageFields,
   type PublishFieldOutcome,
-  type PublishFieldPlan,
   type RetryOptions,
 } from '@quillmap/asc';
-import { utcDay, type StoreListingFields } from '@quillmap/core';
+import { utcDay } from '@quillmap/core';
 import {
   completeJob,
   finishPublishRun,
@@ -20,7 +15,6 @@ import {
   getPublishRun,
   insertAscSyncSnapshotAfterPublish,
   insertHistoryMarker,
-  insertPublishRunItem,
   listListingDrafts,
   listPublishRunItems,
   patchListingLiveCacheFields,
@@ -33,16 +27,19 @@ import {
   type DbConnection,
   type JobRecord,
   type AscSyncSnapshot,
-  type ListingDraft,
   type PublishRunCounts,
-  type PublishRunItem,
   type PublishRunStatus,
   type SnapshotFieldUpdate,
 } from '@quillmap/db';
 import { BLANK_VERSION_ERROR, DEFAULT_VERSION_STRING, effectiveVersionString } from '../domain/publish-version.js';
 import type { AscJobDeps } from './asc-sync-job.js';
 import { isJobStopped, type JobHandler } from './queue.js';
+import { publishRunJobParams, type PublishRunParams } from './publish-run-params.js';
+import { buildPlans, countItems, DONE_RESULTS, finalStatus, NOT_SENT, planKey, settleUnsentItems, workItems } from './publish-run-items.js';
 import type { JobRegistration } from './registration.js';
+
+export { NOT_SENT } from './publish-run-items.js';
+export { publishRunJobParams, type PublishRunParams } from './publish-run-params.js';
 
 export const PUBLISH_LABEL = 'Publishing to App Store Connect…';
 export const RUN_ID_MISSING_ERROR = 'Publish run id missing from job metadata.';
@@ -60,142 +57,6 @@ export interface PublishRunJobResult {
   counts: PublishRunCounts;
 }
 
-/** Release notes per locale, copied key by key: a locale key such as "__proto__" stays a plain key. */
-function notesByLocale(given: unknown): Record<string, string> {
-  const byLocale: Record<string, string> = {};
-  if (given !== null && typeof given === 'object' && !Array.isArray(given)) {
-    for (const [code, text] of Object.entries(given)) {
-      if (typeof text === 'string') Object.defineProperty(byLocale, code, { value: text, enumerable: true, writable: true, configurable: true });
-    }
-  }
-  return byLocale;
-}
-
-/** The run's parameters as its start stored them: the run, what to send, and the run it resumes. */
-export const publishRunJobParams = z
-  .object({
-    runId: z.string().nullish(),
-    versionString: z.unknown().optional(),
-    whatsNew: z.string().nullish(),
-    whatsNewByLocale: z.unknown().optional(),
-    languageCodes: z.array(z.string()).nullish(),
-    promoOnly: z.boolean().nullish(),
-    resumeRunId: z.string().nullish(),
-  })
-  .transform((given) => ({
-    runId: given.runId || null,
-    versionString: given.versionString,
-    whatsNew: given.whatsNew ?? '',
-    whatsNewByLocale: notesByLocale(given.whatsNewByLocale),
-    languageCodes: given.languageCodes ?? [],
-    promoOnly: given.promoOnly === true,
-    resumeRunId: given.resumeRunId || null,
-  }));
-export type PublishRunParams = z.output<typeof publishRunJobParams>;
-
-/** The result of an item that the upload never got to. */
-export const NOT_SENT = 'not_sent';
-
-const DONE_RESULTS: ReadonlySet<string> = new Set(['verified', 'succeeded', 'skipped']);
-
-/** From the stored items, so a resumed run counts every item once, whichever pass recorded it; an item never sent counts nowhere. */
-function countItems(items: readonly PublishRunItem[]): PublishRunCounts {
-  const counts: PublishRunCounts = { sent: 0, succeeded: 0, failed: 0, skipped: 0 };
-  for (const item of items) {
-    if (item.result === 'verified' || item.result === 'succeeded') counts.succeeded += 1;
-    else if (item.result === 'failed') counts.failed += 1;
-    else if (item.result === 'skipped') counts.skipped += 1;
-    else continue;
-    counts.sent += 1;
-  }
-  return counts;
-}
-
-/** A run with items it never sent has not succeeded, even when nothing it sent failed. */
-function finalStatus(counts: PublishRunCounts, unsent: number): PublishRunStatus {
-  if (counts.failed === 0 && unsent === 0) return 'succeeded';
-  return counts.succeeded > 0 ? 'partially_succeeded' : 'failed';
-}
-
-const UNSENT_RESULTS: ReadonlySet<string> = new Set(['pending', NOT_SENT]);
-
-/** Whether the snapshot already holds the text the item was to send: then there was nothing left to send. */
-function holdsSentValue(snapshot: AscSyncSnapshot | null, item: PublishRunItem): boolean {
-  const live = snapshotLanguageFields(snapshot, item.languageCode)[item.fieldKey as keyof StoreListingFields] ?? '';
-  return live.trim() === (item.sentValue ?? '').trim();
-}
-
-/**
- * The run's items that were never sent although App Store Connect is not known to hold their text; those this
- * pass left pending are marked not sent, so a retry takes them up.
- */
-function settleUnsentItems(db: DbConnection, runId: string, snapshot: AscSyncSnapshot | null): number {
-  let unsent = 0;
-  for (const item of listPublishRunItems(db, runId)) {
-    if (!UNSENT_RESULTS.has(item.result) || holdsSentValue(snapshot, item)) continue;
-    unsent += 1;
-    if (item.result === 'pending') {
-      updatePublishRunItem(db, item.id, { result: NOT_SENT, attempts: 0, errorCode: null, errorMessage: null, remediation: null, verification: null });
-    }
-  }
-  return unsent;
-}
-
-interface WorkItem {
-  item: PublishRunItem;
-  position: number;
-  plan: PublishFieldPlan;
-}
-
-const planKey = (languageCode: string, field: string) => JSON.stringify([languageCode, field]);
-
-/** Stored items keep their stored positions; a new run gets one pending item per plan. */
-function workItems(db: DbConnection, runId: string, plans: readonly PublishFieldPlan[]): WorkItem[] {
-  const stored = listPublishRunItems(db, runId);
-  if (stored.length > 0) {
-    const byKey = new Map(plans.map((plan) => [planKey(plan.languageCode, plan.field), plan]));
-    const kept: WorkItem[] = [];
-    stored.forEach((item, position) => {
-      const plan = byKey.get(planKey(item.languageCode, item.fieldKey));
-      if (plan) kept.push({ item, position, plan });
-    });
-    return kept;
-  }
-  return plans.map((plan, position) => ({
-    plan,
-    position,
-    item: insertPublishRunItem(db, {
-      runId,
-      languageCode: plan.languageCode,
-      fieldKey: plan.field,
-      beforeValue: plan.beforeValue,
-      sentValue: plan.sentValue,
-      idempotencyKey: `${runId}:${plan.languageCode}:${plan.field}`,
-      result: 'pending',
-    }),
-  }));
-}
-
-function localeWhatsNew(meta: PublishRunParams, languageCode: string): string {
-  // A locale's own entry wins even when empty.
-  return Object.hasOwn(meta.whatsNewByLocale, languageCode) ? meta.whatsNewByLocale[languageCode] : meta.whatsNew;
-}
-
-function buildPlans(meta: PublishRunParams, groups: Map<string, ListingDraft[]>, languages: readonly string[], snapshot: AscSyncSnapshot | null): PublishFieldPlan[] {
-  const plans: PublishFieldPlan[] = [];
-  for (const languageCode of languages) {
-    const whatsNew = localeWhatsNew(meta, languageCode);
-    const merged = mergeChosenDraftFields(groups.get(languageCode) ?? []);
-    const planned = planPublishFields({
-      languageCode,
-      live: snapshotLanguageFields(snapshot, languageCode),
-      draft: { ...merged, whatsNew },
-      whatsNew,
-    });
-    plans.push(...(meta.promoOnly ? planned.filter((plan) => plan.field === 'promotionalText') : planned));
-  }
-  return plans;
-}
 
 interface RunEnd {
   projectId: string;

@@ -25,6 +25,22 @@ export type { ChildJobOptions, TranslationJobDeps } from './job-start.js';
 export { startOptimizeLocalesJob } from './optimize-locales-job.js';
 export { startTranslateLocalesBatchJob, type TranslateBatchParams } from './translate-batch-job.js';
 export { startCompetitorGapJob } from './competitor-gap-job.js';
+export { startAdaptLocaleJob, type AdaptLocaleOptions } from './adapt-locale-job.js';
+export { startAscSyncJob } from './asc-sync-job.js';
+export { startLocalizeJob } from './localize-job.js';
+export { startOptimizeVariantsJob } from './optimize-main-job.js';
+export { startPrepareLocalesJob, type PrepareLocalesStart } from './prepare-locales-job.js';
+export { startSuggestJob } from './suggest-job.js';
+export { startSuggestMarketJob } from './suggest-market-job.js';
+export {
+  NOT_CONNECTED_ERROR,
+  RUN_IN_PROGRESS_ERROR,
+  RUN_NOT_FOUND_ERROR,
+  RUN_NOT_RESUMABLE_ERROR,
+  startPublishRunJob,
+  type PublishRunStartBody,
+  type PublishRunStartOutcome,
+} from './publish-run-start.js';
 export { startExportEverythingJob, type ExportEverythingDeps } from './export-job.js';
 export { CHECK_JOB_TYPES, startCheckJob, startCollectionRun, type RankCheckDeps } from './collect-job.js';
 

@@ -3,10 +3,12 @@ import {
   assertAiConfigured,
   buildSuggestKeywordsPrompt,
   completeStructured,
+  isAiProviderConfigured,
 } from '@quillmap/ai';
-import { completeJob, getProjectPrimaryApp, listKeywords, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
+import { completeJob, getProjectPrimaryApp, listActiveJobs, listKeywords, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import { z } from 'zod';
-import { DEFAULT_SUGGEST_COUNT } from '../domain/keyword-ideas.js';
+import { DEFAULT_SUGGEST_COUNT, SUGGEST_JOB_TYPE } from '../domain/keyword-ideas.js';
+import { queueWith, type JobStartDeps } from './job-start.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
@@ -52,6 +54,14 @@ export async function runSuggestJob(deps: SuggestJobDeps, db: DbConnection, job:
 
 export function createSuggestJobHandler(deps: SuggestJobDeps): JobHandler<SuggestJobParams> {
   return aiJobHandler((db, job, params, signal) => runSuggestJob(deps, db, job, params, signal));
+}
+
+/** Queues one request for ideas for the project's app. Refuses while one is queued or running, and without AI. */
+export function startSuggestJob(deps: JobStartDeps, projectId: string, count: number): string {
+  if (listActiveJobs(deps.db, projectId).some((job) => job.type === SUGGEST_JOB_TYPE)) throw new Error('JOB_ALREADY_RUNNING');
+  if (!isAiProviderConfigured(deps.db)) throw new Error('AI_NOT_CONFIGURED');
+  const meta: z.input<typeof suggestJobParams> = { count };
+  return queueWith(deps, projectId, SUGGEST_JOB_TYPE, 1, meta);
 }
 
 export const suggestJobRegistration: JobRegistration<SuggestJobParams> = {

@@ -4,6 +4,7 @@ import {
   assertAiConfigured,
   buildSuggestMarketPrompt,
   completeStructured,
+  isAiProviderConfigured,
   type AppBrief,
 } from '@quillmap/ai';
 import type { StoreClient } from '@quillmap/apple-store';
@@ -12,6 +13,7 @@ import {
   completeJob,
   getListingLiveForLanguage,
   getProjectPrimaryApp,
+  listActiveJobs,
   listKeywords,
   updateJobProgress,
   type DbConnection,
@@ -26,8 +28,10 @@ import {
   MAX_BATCHES,
   MIN_IDEA_LENGTH,
   normalizePhrase,
+  SUGGEST_MARKET_JOB_TYPE,
 } from '../domain/keyword-ideas.js';
 import { watchedStoreRequest } from './collect-job.js';
+import { queueWith, type JobStartDeps } from './job-start.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
@@ -188,6 +192,24 @@ export async function runSuggestMarketJob(
 
 export function createSuggestMarketJobHandler(deps: SuggestMarketJobDeps): JobHandler<SuggestMarketJobParams> {
   return aiJobHandler((db, job, params, signal) => runSuggestMarketJob(deps, db, job, params, signal));
+}
+
+function marketOf(job: JobRecord): string | null {
+  const storefront = job.progress?.meta?.storefront;
+  return typeof storefront === 'string' ? storefront.toUpperCase() : null;
+}
+
+/**
+ * Queues ideas for one storefront. Refuses while the project has one queued or running for the same
+ * storefront (other storefronts may run beside it), and without AI.
+ */
+export function startSuggestMarketJob(deps: JobStartDeps, projectId: string, storefront: string, count: number = DEFAULT_COUNT): string {
+  const code = storefront.toUpperCase();
+  const busy = listActiveJobs(deps.db, projectId).some((job) => job.type === SUGGEST_MARKET_JOB_TYPE && marketOf(job) === code);
+  if (busy) throw new Error('JOB_ALREADY_RUNNING');
+  if (!isAiProviderConfigured(deps.db)) throw new Error('AI_NOT_CONFIGURED');
+  const meta: z.input<typeof suggestMarketJobParams> = { storefront: code, count };
+  return queueWith(deps, projectId, SUGGEST_MARKET_JOB_TYPE, MAX_BATCHES, meta);
 }
 
 export const suggestMarketJobRegistration: JobRegistration<SuggestMarketJobParams> = {

@@ -1,9 +1,8 @@
-// AI keyword ideas: starting the two suggestion jobs, the word rules they share, and turning accepted ideas
-// into keywords.
-import { isAiProviderConfigured } from '@quillmap/ai';
+// AI keyword ideas: the two suggestion jobs' starts (kept with their jobs), the word rules they share, and
+// turning accepted ideas into keywords.
 import { characterLength } from '@quillmap/core';
-import { DEFAULT_COUNT, MAX_BATCHES, MIN_IDEA_LENGTH, SUGGEST_JOB_TYPE, SUGGEST_MARKET_JOB_TYPE } from '../domain/keyword-ideas.js';
-import { addKeywordsWithSource, createJob, listActiveJobs, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
+import { MIN_IDEA_LENGTH } from '../domain/keyword-ideas.js';
+import { addKeywordsWithSource, type DbConnection } from '@quillmap/db';
 import type { JobQueue } from '../jobs/queue.js';
 
 export {
@@ -24,35 +23,7 @@ export interface KeywordSuggestionDeps {
   queue: JobQueue;
 }
 
-function marketOf(job: JobRecord): string | null {
-  const storefront = job.progress?.meta?.storefront;
-  return typeof storefront === 'string' ? storefront.toUpperCase() : null;
-}
-
-function queue(deps: KeywordSuggestionDeps, projectId: string, type: string, total: number, meta: Record<string, unknown>): string {
-  if (!isAiProviderConfigured(deps.db)) throw new Error('AI_NOT_CONFIGURED');
-  const job = createJob(deps.db, projectId, type);
-  updateJobProgress(deps.db, job.id, { done: 0, total, label: 'Queued', meta });
-  deps.queue.enqueueJobProcessing();
-  return job.id;
-}
-
-/** Queues one request for ideas for the project's app. Refuses while one is queued or running, and without AI. */
-export function startSuggestJob(deps: KeywordSuggestionDeps, projectId: string, count: number): string {
-  if (listActiveJobs(deps.db, projectId).some((job) => job.type === SUGGEST_JOB_TYPE)) throw new Error('JOB_ALREADY_RUNNING');
-  return queue(deps, projectId, SUGGEST_JOB_TYPE, 1, { count });
-}
-
-/**
- * Queues ideas for one storefront. Refuses while the project has one queued or running for the same
- * storefront (other storefronts may run beside it), and without AI.
- */
-export function startSuggestMarketJob(deps: KeywordSuggestionDeps, projectId: string, storefront: string, count: number = DEFAULT_COUNT): string {
-  const code = storefront.toUpperCase();
-  const busy = listActiveJobs(deps.db, projectId).some((job) => job.type === SUGGEST_MARKET_JOB_TYPE && marketOf(job) === code);
-  if (busy) throw new Error('JOB_ALREADY_RUNNING');
-  return queue(deps, projectId, SUGGEST_MARKET_JOB_TYPE, MAX_BATCHES, { storefront: code, count });
-}
+export { startSuggestJob, startSuggestMarketJob } from '../jobs/registry.js';
 
 /**
  * Adds every accepted idea as an idea keyword marked as an AI suggestion, trimmed and lower-cased. Ideas are

@@ -1,24 +1,17 @@
-// Starting App Store Connect work: a sync, a publish run (new, retried or resumed) with its one-running-run rule,
-// and reading the live listing in with its keywords.
+// App Store Connect work: the sync and publish-run starts (kept with their jobs), promo-only, retried and
+// resumed runs, and reading the live listing in with its keywords.
 import type { StoreClient } from '@quillmap/apple-store';
-import { createAscClient, isAscPublishAllowed, type AscSwitches } from '@quillmap/asc';
+import { createAscClient, type AscSwitches } from '@quillmap/asc';
 import {
-  createJob,
-  createPublishRun,
-  finishPublishRun,
-  getPublishRun,
   getPublishRunReleaseNotes,
   importKeywordsFromLiveListing,
   listFailedOrUnsentPublishRunItems,
-  reopenInterruptedPublishRun,
-  updateJobProgress,
   type DbConnection,
   type PublishRun,
-  type PublishRunReleaseNotes,
 } from '@quillmap/db';
 import type { SecretStore } from '@quillmap/platform';
-import { BLANK_VERSION_ERROR, effectiveVersionString } from '../domain/publish-version.js';
 import type { JobQueue } from '../jobs/queue.js';
+import { startPublishRunJob, type PublishRunStartBody, type PublishRunStartOutcome } from '../jobs/registry.js';
 import { syncProjectMarketsFromLiveListing } from './locales.js';
 
 export interface PublishingDeps {
@@ -28,85 +21,20 @@ export interface PublishingDeps {
   ascSwitches?: AscSwitches;
 }
 
-export const NOT_CONNECTED_ERROR = 'Connect App Store Connect in Settings before uploading.';
-export const RUN_IN_PROGRESS_ERROR = 'A publish run is already in progress.';
-export const RUN_NOT_FOUND_ERROR = 'Run not found.';
-export const RUN_NOT_RESUMABLE_ERROR = 'Only an interrupted publish run can be resumed.';
+export {
+  NOT_CONNECTED_ERROR,
+  RUN_IN_PROGRESS_ERROR,
+  RUN_NOT_FOUND_ERROR,
+  RUN_NOT_RESUMABLE_ERROR,
+  startAscSyncJob,
+  startPublishRunJob,
+  type PublishRunStartBody,
+  type PublishRunStartOutcome,
+} from '../jobs/registry.js';
 export { BLANK_VERSION_ERROR, DEFAULT_VERSION_STRING, effectiveVersionString } from '../domain/publish-version.js';
 export const NO_FAILED_ITEMS_ERROR = 'No failed items to retry.';
 /** What a promotional-text-only start is given as its version; the run records none. */
 export const PROMO_VERSION_STRING = 'promo';
-
-/** The parameters of a publish run as a start receives them; the job's meta is these plus `runId`. */
-export interface PublishRunStartBody {
-  versionString?: string;
-  whatsNew?: string;
-  whatsNewByLocale?: Record<string, string>;
-  languageCodes?: string[];
-  promoOnly?: boolean;
-  resumeRunId?: string;
-  retryRunId?: string;
-}
-
-export type PublishRunStartOutcome = { jobId: string } | { error: string; status: 400 | 409 } | { error: string };
-
-export function startAscSyncJob({ db, queue }: PublishingDeps, projectId: string): string {
-  const job = createJob(db, projectId, 'asc_sync');
-  updateJobProgress(db, job.id, { done: 0, total: 1, label: 'Queued' });
-  queue.enqueueJobProcessing();
-  return job.id;
-}
-
-export function startPublishRunJob({ db, queue, ascSwitches }: PublishingDeps, projectId: string, body: PublishRunStartBody): PublishRunStartOutcome {
-  if (!isAscPublishAllowed(db, projectId, ascSwitches)) return { error: NOT_CONNECTED_ERROR, status: 400 };
-  const promoOnly = body.promoOnly === true;
-  const version = promoOnly ? null : effectiveVersionString(body.versionString);
-  if (!promoOnly && version === null) return { error: BLANK_VERSION_ERROR, status: 400 };
-
-  let runId: string;
-  // What the run goes back to should the job not get queued.
-  let undo: 'failed' | 'interrupted';
-  if (body.resumeRunId !== undefined) {
-    const run = getPublishRun(db, body.resumeRunId);
-    // A run of another project is no run of this one.
-    if (!run || run.projectId !== projectId) return { error: RUN_NOT_FOUND_ERROR };
-    if (run.status === 'running') return { error: RUN_IN_PROGRESS_ERROR, status: 409 };
-    // A finished run resumed would send and count its items a second time.
-    if (run.status !== 'interrupted') return { error: RUN_NOT_RESUMABLE_ERROR, status: 409 };
-    const reopened = reopenInterruptedPublishRun(db, run.id);
-    if (!reopened) return { error: RUN_NOT_FOUND_ERROR };
-    if ('conflict' in reopened) return { error: RUN_IN_PROGRESS_ERROR, status: 409 };
-    runId = reopened.id;
-    undo = 'interrupted';
-  } else {
-    const created = createPublishRun(db, { projectId, targetVersionString: version, locales: body.languageCodes ?? [], releaseNotes: releaseNotesOf(body) });
-    if ('conflict' in created) return { error: RUN_IN_PROGRESS_ERROR, status: 409 };
-    runId = created.id;
-    undo = 'failed';
-  }
-
-  let jobId: string;
-  try {
-    const job = createJob(db, projectId, 'publish_run');
-    const total = body.languageCodes !== undefined ? body.languageCodes.length : 1;
-    updateJobProgress(db, job.id, { done: 0, total, label: 'Queued', meta: { ...body, runId } });
-    jobId = job.id;
-  } catch (error) {
-    // A run without a job would refuse every later run of the project until the engine restarts.
-    finishPublishRun(db, runId, undo);
-    throw error;
-  }
-  queue.enqueueJobProcessing();
-  return { jobId };
-}
-
-/** The What's New of a start body, as the run keeps it; null when it gives none. */
-function releaseNotesOf(body: PublishRunStartBody): PublishRunReleaseNotes | null {
-  const notes: PublishRunReleaseNotes = {};
-  if (body.whatsNew !== undefined) notes.whatsNew = body.whatsNew;
-  if (body.whatsNewByLocale !== undefined) notes.whatsNewByLocale = body.whatsNewByLocale;
-  return Object.keys(notes).length > 0 ? notes : null;
-}
 
 /**
  * The start of a run over the same kind of upload as `run`: its version and the release notes it was started
