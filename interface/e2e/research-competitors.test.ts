@@ -87,7 +87,9 @@ function aiJobRoutes(jobs: CannedAiJob[], projectId: () => string): EngineInterc
         return jsonEngineAnswer(200, { jobs: [...listed.jobs, ...extra] });
       });
     }
-    const job = jobs.find((entry) => path === `/jobs/${entry.jobId}`);
+    // A job's read may carry a query (the page's polling leaves the export archive out).
+    const jobPath = path.split('?')[0];
+    const job = jobs.find((entry) => jobPath === `/jobs/${entry.jobId}`);
     return job ? Promise.resolve(jsonEngineAnswer(200, aiJobRecord(job, projectId()))) : null;
   };
 }
@@ -380,7 +382,7 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
       await dialog.getByRole('button', { name: 'Generating…' }).waitFor();
       expect(await dialog.getByRole('alert').count()).toBe(0);
       jobs.push({ jobId: 'ai-2', status: 'running', progress: { done: 1, total: 5, label: 'AI suggestions (US) · batch 1 of 5', meta: { storefront: 'US' } }, listed: true });
-      await expect.poll(() => paths(bridge, /^\/jobs\/ai-2$/).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => paths(bridge, /^\/jobs\/ai-2(\?|$)/).length, { timeout: 10_000 }).toBeGreaterThan(0);
       completeJob(jobs[0]!, { storefront: 'US', ...IDEAS });
       await dialog.getByRole('button', { name: 'Add diary' }).waitFor({ timeout: 10_000 });
       expect(await dialog.getByRole('alert').count()).toBe(0);
@@ -412,8 +414,8 @@ describeInChromium('The Competitors tab and the AI suggestions dialog against th
       expect(await dialog.getByRole('button', { name: 'Generate' }).isEnabled()).toBe(true);
 
       completeJob(jobs[0]!, { storefront: 'DE', category: 'Reisen', keywords: [{ phrase: 'reise', relevance: 88 }] });
-      const polled = paths(bridge, /^\/jobs\/ai-de$/).length;
-      await expect.poll(() => paths(bridge, /^\/jobs\/ai-de$/).length, { timeout: 5000 }).toBeGreaterThan(polled);
+      const polled = paths(bridge, /^\/jobs\/ai-de(\?|$)/).length;
+      await expect.poll(() => paths(bridge, /^\/jobs\/ai-de(\?|$)/).length, { timeout: 5000 }).toBeGreaterThan(polled);
       await bridge.answered();
       await dialog.getByRole('button', { name: /^Marketing country/ }).click();
       await page.locator('.storefront-menu__option', { hasText: 'DE' }).click();
