@@ -20,7 +20,7 @@ import {
 } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import type { Hono } from 'hono';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createResearchApp } from '../app.js';
 import {
   buildAiGenerationsExport,
@@ -35,7 +35,7 @@ import {
 import { countCsvRows, countCsvRowsInSlices, packExport, packExportInSlices, type ExportEverythingResult } from '../domain/export-archive.js';
 import { EXPORT_DATASETS } from '../domain/export-datasets/index.js';
 import { requestJson, TEST_HOST, TEST_TOKEN, testEngineOptions } from '../test-support/app-request.js';
-import { idleQueue, settlingQueue, waitForJobEnd } from '../test-support/jobs.js';
+import { idleQueue, useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger } from '../test-support/logs.js';
 import { readStoreZip, unzipListingDays } from '../test-support/zip-reader.js';
 import { dosDateTime, ZipTooLargeError } from '../lib/store-zip.js';
@@ -57,17 +57,13 @@ async function exportResultOf(app: Hono, jobId: string): Promise<ExportEverythin
   return (body as { result: ExportEverythingResult }).result;
 }
 
-const queues: { settled(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const queue of queues.splice(0)) await queue.settled();
-});
+// Each app closes its queue after the test, before the connection: no export handler outlives it.
+const closeAfterEach = useCloseAfterEach();
 
 function setup(options: Parameters<typeof projects.open>[0] = {}) {
   const opened = projects.open(options);
-  const settling = settlingQueue(opened.db);
-  queues.push(settling);
   const logger = recordingLogger();
-  const { app } = createResearchApp(opened.db, testEngineOptions(temp.dir()), { queue: settling.queue, logger });
+  const { app } = closeAfterEach(createResearchApp(opened.db, testEngineOptions(temp.dir()), { logger }));
   return { ...opened, app, logger };
 }
 

@@ -2,8 +2,7 @@ import { createJob, getJob, type DbConnection, type JobRecord } from '@quillmap/
 import { testClockOf } from '@quillmap/db/test-support';
 import { afterEach } from 'vitest';
 import type { ZodType } from 'zod';
-import { createJobQueue, type JobHandler, type JobQueue, type JobType } from '../jobs/queue.js';
-import { recordingLogger } from './logs.js';
+import type { JobQueue } from '../jobs/queue.js';
 
 /** A queue that runs nothing: the jobs a request starts stay queued. */
 export const idleQueue: JobQueue = {
@@ -43,35 +42,6 @@ export async function waitForJobEnd(db: DbConnection, jobId: string, timeoutMs =
     if (Date.now() > deadline) throw new Error(`Job ${jobId} still ${job?.status ?? 'missing'} after ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-}
-
-/**
- * The engine's queue over `db`, noting every handler it enters: `settled` resolves once all of them have
- * returned, so a test does not close the database under a handler that is still ending its job.
- */
-export function settlingQueue(db: DbConnection): { queue: JobQueue; settled(): Promise<void> } {
-  const queue = createJobQueue(db, recordingLogger());
-  const running = new Set<Promise<unknown>>();
-  return {
-    queue: {
-      ...queue,
-      registerJobHandler: (type: JobType, handler: JobHandler, params?: ZodType) => {
-        const noted: JobHandler = (handlerDb, job, given) => {
-          const run = Promise.resolve(handler(handlerDb, job, given));
-          const settled = run.catch(() => undefined).finally(() => running.delete(settled));
-          running.add(settled);
-          return run;
-        };
-        if (params) queue.registerJobHandler(type, noted, params);
-        else queue.registerJobHandler(type, (handlerDb, job) => noted(handlerDb, job, undefined));
-      },
-    },
-    async settled() {
-      while (running.size > 0) await Promise.all(running);
-      // The queue's own steps after its last handler.
-      await new Promise((resolve) => setImmediate(resolve));
-    },
-  };
 }
 
 /** A job's parameters as the queue would hand them to its handler, for tests that call a run directly. */
