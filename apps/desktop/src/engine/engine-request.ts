@@ -95,21 +95,9 @@ export async function proxyEngineRequest(
   init: EngineRequestInit = {},
   timeoutMs: number = ENGINE_READY_TIMEOUT_MS,
 ): Promise<EngineRequestResult> {
-  const connection = await waitForEngineHttp(host, timeoutMs);
-  const url = engineRequestUrl(connection.baseUrl, path);
-  const headers = engineHeaders(init, connection.token);
-  const body = init.body ?? undefined;
-  return new Promise<EngineRequestResult>((resolve, reject) => {
-    const req = httpRequest(url, { method: init.method ?? 'GET', headers }, (res) => {
-      res.setEncoding('utf8');
-      let text = '';
-      res.on('data', (chunk: string) => {
-        text += chunk;
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: plainHeaders(res.headers), body: text }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  const { status, headers, body } = await proxyEngineRequestStream(host, path, init, timeoutMs);
+  body.setEncoding('utf8');
+  let text = '';
+  for await (const chunk of body) text += chunk as string;
+  return { status, headers, body: text };
 }
