@@ -473,7 +473,8 @@ describeInChromium('The research view and its keyword table against the engine',
       await notUs.page.getByRole('region', { name: 'Keyword table' }).waitFor();
       await expect.poll(() => query(notUs.page).get('storefront')).toBe('DE');
       await expect.poll(() => settingsPatches(notUs.bridge)).toEqual([{ keywordsStorefront: 'DE' }]);
-      expect(await notUs.page.locator('.keyword-table__toolbar .storefront-select__code').textContent()).toBe('DE');
+      // The query and the save are written before React renders the choice.
+      await expect.poll(() => notUs.page.locator('.keyword-table__toolbar .storefront-select__code').textContent()).toBe('DE');
 
       // An empty selection is refused by the engine.
       await notUs.page.getByRole('button', { name: 'Markets', exact: true }).click();
@@ -500,9 +501,9 @@ describeInChromium('The research view and its keyword table against the engine',
       await dialog.getByRole('button', { name: 'Save order' }).click();
       await dialog.waitFor({ state: 'detached' });
       await expect.poll(() => query(linked.page).get('storefront')).toBe('US');
-      expect(await linked.page.locator('.keyword-table__toolbar .storefront-select__code').textContent()).toBe('US');
+      await expect.poll(() => linked.page.locator('.keyword-table__toolbar .storefront-select__code').textContent()).toBe('US');
       expect(bodies(linked.bridge, /\/markets$/, 'PATCH')).toEqual([{ storefronts: ['US'] }]);
-      expect(settingsPatches(linked.bridge)).toEqual([{ keywordsStorefront: 'US' }]);
+      await expect.poll(() => settingsPatches(linked.bridge)).toEqual([{ keywordsStorefront: 'US' }]);
     } finally {
       await linked.close();
     }

@@ -566,7 +566,9 @@ describeInChromium('background, data sources and the banners', (executablePath) 
       try {
         const banner = page.locator('[data-banner="keychain"]');
         await banner.waitFor();
-        // The update banner's own refused read raises the banner again; on a slow start it lands after the retry.
+        // Both refused reads (the screen's and the update banner's) raise the banner; on a slow start either may
+        // land after the retry, so both are awaited first.
+        await expect.poll(() => count('GET /settings/background')).toBeGreaterThan(0);
         await expect.poll(() => count('GET /settings/updates')).toBeGreaterThan(0);
         await answered();
         expect(await banner.getAttribute('role')).toBe('alert');
