@@ -20,7 +20,8 @@ import {
 import { testClockOf, useProjectDb } from '@quillmap/db/test-support';
 import { NoKeywordsError } from '../errors.js';
 import { startCheckJob, type RankCheckDeps } from '../services/rank-check.js';
-import { collectJobParams, createCollectJobHandler, recoverInterruptedCollectionRuns, runCollectJob, type CollectJobDeps } from './collect-job.js';
+import { collectJobParams } from '@quillmap/core/contract';
+import { createCollectJobHandler, recoverInterruptedCollectionRuns, runCollectJob, type CollectJobDeps } from './collect-job.js';
 import { createJobQueue } from './queue.js';
 import { paramsOf, useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger } from '../test-support/logs.js';

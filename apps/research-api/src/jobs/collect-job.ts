@@ -1,7 +1,8 @@
 // The rank check: every keyword and storefront pair of a project, researched, retried and booked in a collection run.
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { StoreClient } from '@quillmap/apple-store';
 import { utcDay } from '@quillmap/core';
+import { collectJobParams, jobParamsOf, type CollectJobParams } from '@quillmap/core/contract';
 import {
   completeJob,
   countCollectionRunItemOutcomes,
@@ -76,14 +77,6 @@ export interface CollectJobDeps {
 
 type RunStatus = 'succeeded' | 'partial' | 'failed';
 
-/** A check's parameters: the markets and keywords it covers (all when absent) and the run it reports to. */
-export const collectJobParams = z.object({
-  storefronts: z.array(z.string()).nullish(),
-  keywordIds: z.array(z.string()).nullish(),
-  runId: z.string().nullish(),
-});
-export type CollectJobParams = z.infer<typeof collectJobParams>;
-
 /** Job types of a rank check; a project runs one at a time. */
 export const CHECK_JOB_TYPES = ['collect', 'check'] as const;
 
@@ -123,7 +116,10 @@ export function startCollectionRun(deps: RankCheckDeps, projectId: string, marke
   const jobId = startCheckJob(deps, projectId, markets, keywordIds);
   if (keywordIds) {
     const job = getJob(deps.db, jobId);
-    if (job?.progress) updateJobProgress(deps.db, jobId, { ...job.progress, meta: { ...(job.progress.meta ?? {}), keywordIds: [...keywordIds] } });
+    if (job?.progress) {
+      const meta: z.input<typeof collectJobParams> = { ...jobParamsOf(job, collectJobParams), keywordIds: [...keywordIds] };
+      updateJobProgress(deps.db, jobId, { ...job.progress, meta });
+    }
   }
   return jobId;
 }

@@ -23,7 +23,8 @@ import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 import { recordingLogger } from '../test-support/logs.js';
-import { collectJobParams, runCollectJob, waitingLabel } from './collect-job.js';
+import { collectJobParams } from '@quillmap/core/contract';
+import { runCollectJob, waitingLabel } from './collect-job.js';
 import { paramsOf } from '../test-support/jobs.js';
 import { WAIT_CANCEL_POLL_MS } from './stop-watch.js';
 

@@ -5,7 +5,8 @@ import { addKeyword, cancelJob, getJob, listRecentCollectionRuns, openDatabase, 
 import { useProjectDb } from '@quillmap/db/test-support';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCheckJob, type RankCheckDeps } from '../services/rank-check.js';
-import { collectingLabel, collectJobParams, createCollectJobHandler, type CollectJobDeps } from './collect-job.js';
+import { collectJobParams } from '@quillmap/core/contract';
+import { collectingLabel, createCollectJobHandler, type CollectJobDeps } from './collect-job.js';
 import { createJobQueue } from './queue.js';
 import { useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger } from '../test-support/logs.js';

@@ -1,9 +1,9 @@
 // The `competitor_gap` job: single words of the competitors' titles that a competitor ranks for in the top
 // ten while the own app is missing or below 30, stored as gap candidates.
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { StoreClient } from '@quillmap/apple-store';
 import { estimateDifficulty, estimateVolume, extractListingPhrases, normalizeGapPhrase, phraseMatchesBrand } from '@quillmap/core';
-import type { CompetitorGapStart } from '@quillmap/core/contract';
+import { competitorGapJobParams, type CompetitorGapJobParams, type CompetitorGapStart } from '@quillmap/core/contract';
 import {
   completeJob,
   createJob,
@@ -41,9 +41,6 @@ export interface CompetitorGapJobResult {
 export interface CompetitorGapJobDeps {
   store: StoreClient;
 }
-
-export const competitorGapJobParams = z.object({ storefront: z.string().nullish() });
-export type CompetitorGapJobParams = z.infer<typeof competitorGapJobParams>;
 
 /** Queues a gap search of one storefront; the job's meta names the storefront, which the page's progress follows. */
 export function startCompetitorGapJob(deps: { db: DbConnection; queue: JobQueue }, projectId: string, storefront: string): CompetitorGapStart {

@@ -9,6 +9,7 @@ import {
   type ImproveCopyTarget,
 } from '@quillmap/ai';
 import { ASC_LIMITS, cutToCodeUnits, localesMatch, preferredStorefrontForLocale } from '@quillmap/core';
+import { improveCopyJobParams, type ImproveCopyJobParams } from '@quillmap/core/contract';
 import {
   completeJob,
   insertAiGeneration,
@@ -186,15 +187,6 @@ async function runImproveMode(db: DbConnection, job: JobRecord, runtime: AiRunti
   const result: ImproveCopyResult = { improved: reply.entries.length };
   completeJob(db, job.id, result);
 }
-
-/** Translate into the given locales, or improve the drafts of a scope; a batch's child names its batch. */
-export const improveCopyJobParams = z.object({
-  mode: z.string().nullish(),
-  languageCodes: z.array(z.string()).nullish(),
-  scope: z.unknown().optional(),
-  parentJobId: z.string().nullish(),
-});
-export type ImproveCopyJobParams = z.infer<typeof improveCopyJobParams>;
 
 export type ImproveCopyScope = 'main' | 'all';
 

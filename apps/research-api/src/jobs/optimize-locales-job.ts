@@ -7,6 +7,7 @@ import {
   type AiRuntime,
 } from '@quillmap/ai';
 import { ASC_LIMITS, cutToCodeUnits, preferredStorefrontForLocale } from '@quillmap/core';
+import { optimizeLocalesJobParams, type OptimizeLocalesJobParams } from '@quillmap/core/contract';
 import { completeJob, insertAiGeneration, insertListingDraft, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import { z } from 'zod';
 import {
@@ -102,13 +103,6 @@ async function localizeOne(
   });
   return { draftId };
 }
-
-/** The locales to write (the default set when absent); a batch's child names its batch. */
-export const optimizeLocalesJobParams = z.object({
-  languageCodes: z.array(z.string()).nullish(),
-  parentJobId: z.string().nullish(),
-});
-export type OptimizeLocalesJobParams = z.infer<typeof optimizeLocalesJobParams>;
 
 export function startOptimizeLocalesJob(
   deps: TranslationJobDeps,

@@ -1,3 +1,4 @@
+import { jobParamsOf, publishRunJobParams } from '@quillmap/core/contract';
 import { cancelJob, finishPublishRun, getJob, getPublishRun, type DbConnection } from '@quillmap/db';
 
 /**
@@ -9,8 +10,8 @@ export function cancelPublishRunJob(db: DbConnection, jobId: string): boolean {
   if (!job) return false;
   const wasQueued = job.status === 'queued';
   const cancelled = cancelJob(db, jobId);
-  const runId = job.progress?.meta?.runId;
-  if (cancelled && wasQueued && typeof runId === 'string') {
+  const runId = jobParamsOf(job, publishRunJobParams)?.runId ?? null;
+  if (cancelled && wasQueued && runId !== null) {
     const run = getPublishRun(db, runId);
     if (run && run.projectId === job.projectId && run.status === 'running') finishPublishRun(db, runId, 'canceled');
   }

@@ -2,6 +2,7 @@
 // pass left unsent.
 import { mergeChosenDraftFields, planPublishFields, snapshotLanguageFields, type PublishFieldPlan } from '@quillmap/asc';
 import type { StoreListingFields } from '@quillmap/core';
+import type { PublishRunParams } from '@quillmap/core/contract';
 import {
   insertPublishRunItem,
   listPublishRunItems,
@@ -13,7 +14,6 @@ import {
   type PublishRunItem,
   type PublishRunStatus,
 } from '@quillmap/db';
-import type { PublishRunParams } from './publish-run-params.js';
 
 /** The result of an item that the upload never got to. */
 export const NOT_SENT = 'not_sent';

@@ -37,7 +37,8 @@ import {
 import { idleQueue, useCloseAfterEach, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger } from '../test-support/logs.js';
 import { createAscSyncJobHandler } from './asc-sync-job.js';
-import { createPublishRunJobHandler, publishRunJobParams, RUN_ID_MISSING_ERROR, RUN_MISSING_ERROR } from './publish-run-job.js';
+import { publishRunJobParams } from '@quillmap/core/contract';
+import { createPublishRunJobHandler, RUN_ID_MISSING_ERROR, RUN_MISSING_ERROR } from './publish-run-job.js';
 import { createJobQueue, type JobQueue } from './queue.js';
 import { recoverInterruptedJobs, recoverInterruptedPublishRuns } from './recovery.js';
 

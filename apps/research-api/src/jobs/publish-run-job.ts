@@ -8,6 +8,7 @@ import {
   type RetryOptions,
 } from '@quillmap/asc';
 import { utcDay } from '@quillmap/core';
+import { publishRunJobParams, type PublishRunParams } from '@quillmap/core/contract';
 import {
   completeJob,
   finishPublishRun,
@@ -34,12 +35,10 @@ import {
 import { BLANK_VERSION_ERROR, DEFAULT_VERSION_STRING, effectiveVersionString } from '../domain/publish-version.js';
 import type { AscJobDeps } from './asc-sync-job.js';
 import { isJobStopped, type JobHandler } from './queue.js';
-import { publishRunJobParams, type PublishRunParams } from './publish-run-params.js';
 import { buildPlans, countItems, DONE_RESULTS, finalStatus, NOT_SENT, planKey, settleUnsentItems, workItems } from './publish-run-items.js';
 import type { JobRegistration } from './registration.js';
 
 export { NOT_SENT } from './publish-run-items.js';
-export { publishRunJobParams, type PublishRunParams } from './publish-run-params.js';
 
 export const PUBLISH_LABEL = 'Publishing to App Store Connect…';
 export const RUN_ID_MISSING_ERROR = 'Publish run id missing from job metadata.';

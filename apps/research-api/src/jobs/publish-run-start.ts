@@ -1,6 +1,6 @@
 // Starting a publish run (new, retried or resumed) with its one-running-run rule.
 import { isAscPublishAllowed, type AscSwitches } from '@quillmap/asc';
-import type { PublishRunBody } from '@quillmap/core/contract';
+import type { PublishRunBody, publishRunJobParams } from '@quillmap/core/contract';
 import {
   createJob,
   createPublishRun,
@@ -13,7 +13,6 @@ import {
 } from '@quillmap/db';
 import type { z } from 'zod';
 import { BLANK_VERSION_ERROR, effectiveVersionString } from '../domain/publish-version.js';
-import type { publishRunJobParams } from './publish-run-params.js';
 import type { JobQueue } from './queue.js';
 
 export interface PublishRunStartDeps {

@@ -13,8 +13,7 @@ import {
 import { createJobAt, waitForJobEnd } from '../test-support/jobs.js';
 import { recordingLogger, type RecordingLogger } from '../test-support/logs.js';
 import { useTempDir } from '@quillmap/db/test-support';
-import { collectJobParams } from './collect-job.js';
-import { publishRunJobParams } from './publish-run-job.js';
+import { collectJobParams, publishRunJobParams } from '@quillmap/core/contract';
 import { createJobQueue, isJobStopped, type JobQueue, type JobType } from './queue.js';
 
 const tmp = useTempDir();

@@ -9,6 +9,7 @@ import {
 } from '@quillmap/ai';
 import type { StoreClient } from '@quillmap/apple-store';
 import { characterLength, primaryLocaleForStorefront, roundHalfUp, storefrontDisplayName } from '@quillmap/core';
+import { jobParamsOf, suggestMarketJobParams, type SuggestMarketJobParams } from '@quillmap/core/contract';
 import {
   completeJob,
   getListingLiveForLanguage,
@@ -136,9 +137,6 @@ function buildMarketBrief(db: DbConnection, projectId: string, storefront: strin
   };
 }
 
-export const suggestMarketJobParams = z.object({ storefront: z.string().nullish(), count: z.number().nullish() });
-export type SuggestMarketJobParams = z.infer<typeof suggestMarketJobParams>;
-
 export async function runSuggestMarketJob(
   deps: SuggestMarketJobDeps,
   db: DbConnection,
@@ -195,8 +193,7 @@ export function createSuggestMarketJobHandler(deps: SuggestMarketJobDeps): JobHa
 }
 
 function marketOf(job: JobRecord): string | null {
-  const storefront = job.progress?.meta?.storefront;
-  return typeof storefront === 'string' ? storefront.toUpperCase() : null;
+  return jobParamsOf(job, suggestMarketJobParams)?.storefront?.toUpperCase() ?? null;
 }
 
 /**

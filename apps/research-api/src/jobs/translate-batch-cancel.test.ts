@@ -13,7 +13,7 @@ describe('cancelTranslateBatchWithChildren', () => {
     const done = createJob(db, projectId, 'optimize_locales');
     completeJob(db, done.id, { ok: true });
     const live = createJob(db, projectId, 'improve_copy');
-    updateJobProgress(db, batch.id, { done: 1, total: 2, meta: { childJobIds: [done.id, live.id, 42] } });
+    updateJobProgress(db, batch.id, { done: 1, total: 2, meta: { childJobIds: [done.id, live.id] } });
 
     expect(cancelTranslateBatchWithChildren(db, batch.id)).toBe(true);
     expect(getJob(db, batch.id)?.status).toBe('cancelled');
@@ -24,5 +24,17 @@ describe('cancelTranslateBatchWithChildren', () => {
     const finished = createJob(db, projectId, 'translate_locales_batch');
     completeJob(db, finished.id, null);
     expect(cancelTranslateBatchWithChildren(db, finished.id)).toBe(false);
+  });
+
+  it('reads the children through the batch schema: a list it refuses names none, and the batch alone is cancelled', () => {
+    const db = tmp.open();
+    const projectId = createProject(db, 'P').id;
+    const batch = createJob(db, projectId, 'translate_locales_batch');
+    const child = createJob(db, projectId, 'improve_copy');
+    updateJobProgress(db, batch.id, { done: 0, total: 1, meta: { childJobIds: [child.id, 42] } });
+
+    expect(cancelTranslateBatchWithChildren(db, batch.id)).toBe(true);
+    expect(getJob(db, batch.id)?.status).toBe('cancelled');
+    expect(getJob(db, child.id)?.status).toBe('queued');
   });
 });

@@ -1,6 +1,7 @@
 // A listing translated into several locales in one action: the search metadata of every locale (an
 // `optimize_locales` child), then the store copy (an `improve_copy` child in translate mode), each run inline.
-import { z } from 'zod';
+import { translateBatchJobParams, type TranslateBatchJobParams } from '@quillmap/core/contract';
+import type { z } from 'zod';
 import { cancelJob, completeJob, getJob, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import type { AppContext } from '../context.js';
 import { isJobStopped, type JobHandler, type JobQueue } from './queue.js';
@@ -29,14 +30,6 @@ interface BatchPhase {
   start(deps: TranslationJobDeps, projectId: string, localeCodes: string[], parentJobId: string): string;
 }
 
-/** The batch's locales and phases (both unless one is turned off). */
-export const translateBatchJobParams = z.object({
-  localeCodes: z.array(z.string()).nullish(),
-  includeSearch: z.boolean().nullish(),
-  includeCopy: z.boolean().nullish(),
-});
-export type TranslateBatchJobParams = z.infer<typeof translateBatchJobParams>;
-
 export interface TranslateBatchParams {
   localeCodes: readonly string[];
   includeSearch: boolean;
@@ -46,13 +39,14 @@ export interface TranslateBatchParams {
 /** The AI configuration is not checked here: each child resolves its runtime when it runs. */
 export function startTranslateLocalesBatchJob(deps: TranslationJobDeps, projectId: string, params: TranslateBatchParams): string {
   const phaseCount = Number(params.includeSearch) + Number(params.includeCopy);
+  // The children's ids are the batch's own writes, filled as it creates them.
   const batch: z.input<typeof translateBatchJobParams> = {
     localeCodes: [...params.localeCodes],
     includeSearch: params.includeSearch,
     includeCopy: params.includeCopy,
+    childJobIds: [],
   };
-  // The children's ids are the batch's own writes, filled as it creates them.
-  return queueWith(deps, projectId, 'translate_locales_batch', Math.max(1, phaseCount * params.localeCodes.length), { ...batch, childJobIds: [] });
+  return queueWith(deps, projectId, 'translate_locales_batch', Math.max(1, phaseCount * params.localeCodes.length), batch);
 }
 
 export async function runTranslateBatchJob(
@@ -69,8 +63,10 @@ export async function runTranslateBatchJob(
   const total = phaseCount * localeCodes.length;
   const childJobIds: string[] = [];
   let finished = 0;
-  const write = (label: string) =>
-    updateJobProgress(db, job.id, { done: finished, total, label, meta: { childJobIds: [...childJobIds], localeCodes, includeSearch, includeCopy } });
+  const write = (label: string) => {
+    const meta: z.input<typeof translateBatchJobParams> = { childJobIds: [...childJobIds], localeCodes, includeSearch, includeCopy };
+    updateJobProgress(db, job.id, { done: finished, total, label, meta });
+  };
 
   // Children are never queued: the batch's own queue slot runs them, so they need none.
   const deps: TranslationJobDeps = { db, queue: { enqueueJobProcessing: () => undefined } };

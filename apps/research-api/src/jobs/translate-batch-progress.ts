@@ -1,5 +1,7 @@
 // A translate batch shows one progress over both of its phases: its children write theirs onto it.
+import { jobParamsOf, translateBatchJobParams, type TranslateBatchJobParams } from '@quillmap/core/contract';
 import { getJob, updateJobProgress, type DbConnection } from '@quillmap/db';
+import type { z } from 'zod';
 
 export type TranslatePhase = 'search' | 'copy';
 
@@ -11,9 +13,13 @@ export interface ChildProgress {
 }
 
 /** The batch's phases: each runs unless its flag is exactly false. */
-export function batchPhases(meta: Record<string, unknown> | undefined): { includeSearch: boolean; includeCopy: boolean; phaseCount: number } {
-  const includeSearch = meta?.includeSearch !== false;
-  const includeCopy = meta?.includeCopy !== false;
+export function batchPhases(params: Pick<TranslateBatchJobParams, 'includeSearch' | 'includeCopy'> | null): {
+  includeSearch: boolean;
+  includeCopy: boolean;
+  phaseCount: number;
+} {
+  const includeSearch = params?.includeSearch !== false;
+  const includeCopy = params?.includeCopy !== false;
   return { includeSearch, includeCopy, phaseCount: Number(includeSearch) + Number(includeCopy) };
 }
 
@@ -22,15 +28,17 @@ export function mirrorChildProgressToParent(db: DbConnection, parentJobId: strin
   if (parentJobId === undefined) return;
   const parent = getJob(db, parentJobId);
   if (!parent || (parent.status !== 'queued' && parent.status !== 'running')) return;
-  const meta = parent.progress?.meta;
-  const locales = Array.isArray(meta?.localeCodes) ? meta.localeCodes.length : child.childTotal;
-  const { includeSearch, phaseCount } = batchPhases(meta);
+  // The batch's own parameters go back as they are: the progress is written whole.
+  const params = jobParamsOf(parent, translateBatchJobParams);
+  const locales = params?.localeCodes?.length ?? child.childTotal;
+  const { includeSearch, phaseCount } = batchPhases(params);
   // The copy phase counts on from the locales the search phase has finished.
   const offset = child.phase === 'copy' && includeSearch ? locales : 0;
+  const meta: z.input<typeof translateBatchJobParams> | null = params;
   updateJobProgress(db, parentJobId, {
     done: offset + child.childDone,
     total: Math.max(1, phaseCount * locales),
     label: child.label,
-    ...(meta === undefined ? {} : { meta }),
+    ...(meta === null ? {} : { meta }),
   });
 }

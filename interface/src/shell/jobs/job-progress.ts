@@ -1,5 +1,5 @@
 // Pure rules of the page's job display: percentages, labels and the folding of translate batches.
-import type { JobJson, JobProgressInfo } from '@quillmap/core/contract';
+import { batchChildJobParams, jobParamsOf, translateBatchJobParams, type JobJson, type JobProgressInfo } from '@quillmap/core/contract';
 import { countText } from '../count-text.js';
 
 export function isActiveJob(job: Pick<JobJson, 'status'>): boolean {
@@ -76,14 +76,8 @@ export function jobTypeLabel(type: string): string {
 
 const TRANSLATE_BATCH = 'translate_locales_batch';
 
-function metaOf(job: JobJson): Record<string, unknown> {
-  const meta = job.progress?.meta;
-  return typeof meta === 'object' && meta !== null ? meta : {};
-}
-
 function childIdsOf(job: JobJson): string[] {
-  const ids = metaOf(job).childJobIds;
-  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+  return jobParamsOf(job, translateBatchJobParams)?.childJobIds ?? [];
 }
 
 function isActiveBatch(job: JobJson): boolean {
@@ -92,7 +86,7 @@ function isActiveBatch(job: JobJson): boolean {
 
 /** A child of a translate batch: the batch's own row stands for it. */
 export function isBatchChildJob(job: JobJson, jobs: readonly JobJson[]): boolean {
-  if (typeof metaOf(job).parentJobId === 'string') return true;
+  if (typeof jobParamsOf(job, batchChildJobParams)?.parentJobId === 'string') return true;
   return jobs.some((other) => isActiveBatch(other) && childIdsOf(other).includes(job.jobId));
 }
 
@@ -107,10 +101,10 @@ export function mergeBatchProgress(job: JobJson, jobs: readonly JobJson[]): JobJ
   }
   if (!child?.progress) return job;
 
-  const meta = metaOf(job);
-  const includeSearch = meta.includeSearch !== false;
-  const includeCopy = meta.includeCopy !== false;
-  const localeCount = Array.isArray(meta.localeCodes) ? meta.localeCodes.length : child.progress.total;
+  const params = jobParamsOf(job, translateBatchJobParams);
+  const includeSearch = params?.includeSearch !== false;
+  const includeCopy = params?.includeCopy !== false;
+  const localeCount = params?.localeCodes?.length ?? child.progress.total;
   const parts = (includeSearch ? 1 : 0) + (includeCopy ? 1 : 0);
   const isCopy = child.type === 'improve_copy';
   const part = isCopy ? 'Copy' : 'Search';

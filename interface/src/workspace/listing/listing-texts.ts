@@ -1,5 +1,6 @@
 // The Listing screens' own texts: App Store Connect hints, the status line and what an ended job reports.
 import { storefrontDisplayName } from '@quillmap/core';
+import { improveCopyJobParams, jobParamsOf, optimizeLocalesJobParams, translateBatchJobParams } from '@quillmap/core/contract';
 import { countText } from '../../shell/count-text.js';
 
 export const ASC_REQUIRED_HINT = 'Connect App Store Connect in Settings to translate metadata into other languages.';
@@ -54,8 +55,8 @@ export function searchJobMessage(job: EndedJob): string | undefined {
 /** The locale a finished translation went to first: the result's codes before the request's. */
 export function firstTranslatedLocale(job: EndedJob & { progress?: { meta?: Record<string, unknown> | null } | null }): string | undefined {
   const result = resultOf(job);
-  const meta = job.progress?.meta ?? {};
-  for (const list of [result.languageCodes, result.localeCodes, meta.languageCodes, meta.localeCodes]) {
+  const requested = [jobParamsOf(job, optimizeLocalesJobParams)?.languageCodes, jobParamsOf(job, translateBatchJobParams)?.localeCodes];
+  for (const list of [result.languageCodes, result.localeCodes, ...requested]) {
     const first = textList(list)[0];
     if (first !== undefined) return first;
   }
@@ -78,5 +79,5 @@ export function copyJobMessage(job: EndedJob): string | undefined {
 /** The locale a finished copy job went to: the result's codes, else the request's. */
 export function copyJobLocale(job: EndedJob & { progress?: { meta?: Record<string, unknown> | null } | null }): string | undefined {
   const result = resultOf(job);
-  return textList(result.languageCodes)[0] ?? textList(job.progress?.meta?.languageCodes)[0];
+  return textList(result.languageCodes)[0] ?? jobParamsOf(job, improveCopyJobParams)?.languageCodes?.[0];
 }

@@ -1,5 +1,5 @@
 // Rules of the AI suggestions dialog: which job belongs to a storefront, and what a finished job gave.
-import type { JobJson } from '@quillmap/core/contract';
+import { jobParamsOf, suggestMarketJobParams, type JobJson } from '@quillmap/core/contract';
 
 export interface SuggestedKeyword {
   phrase: string;
@@ -17,8 +17,8 @@ type JobLike = Pick<JobJson, 'type' | 'status' | 'progress'>;
 
 /** The storefront a job's progress meta names, upper-cased; null without one. */
 export function suggestJobStorefront(job: Pick<JobJson, 'progress'>): string | null {
-  const value = job.progress?.meta?.storefront;
-  return typeof value === 'string' && value.trim() !== '' ? value.trim().toUpperCase() : null;
+  const value = jobParamsOf(job, suggestMarketJobParams)?.storefront?.trim() ?? '';
+  return value !== '' ? value.toUpperCase() : null;
 }
 
 export function isRunningSuggestMarketJob(job: JobLike): boolean {

@@ -1,6 +1,6 @@
 // The keyword board's pure rules: per-market check progress, cell looks, filters, the CSV and tooltip placement.
 import type { OpportunityLevel } from '@quillmap/core';
-import type { JobJson, KeywordMatrixAnswer } from '@quillmap/core/contract';
+import { collectJobParams, jobParamsOf, type JobJson, type KeywordMatrixAnswer } from '@quillmap/core/contract';
 import { countText } from '../../shell/count-text.js';
 import type { BoardCell, BoardRow } from '../shared/board.js';
 import { cellHasCheckedData, rowOpportunity } from '../shared/board-advice.js';
@@ -9,8 +9,7 @@ import { quotedCsvField } from '../shared/csv.js';
 export type MarketCheckState = 'idle' | 'pending' | 'active' | 'done';
 
 function metaStorefronts(job: Pick<JobJson, 'progress'>): string[] {
-  const list = job.progress?.meta?.['storefronts'];
-  return Array.isArray(list) ? list.filter((code): code is string => typeof code === 'string') : [];
+  return jobParamsOf(job, collectJobParams)?.storefronts ?? [];
 }
 
 /**

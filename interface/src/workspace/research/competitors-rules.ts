@@ -1,5 +1,5 @@
 // Rules of the Competitors tab: labels, gap notices, tones and the two CSV files it offers.
-import type { Competitor, JobJson } from '@quillmap/core/contract';
+import { competitorGapJobParams, jobParamsOf, type Competitor, type JobJson } from '@quillmap/core/contract';
 import { countText } from '../../shell/count-text.js';
 import type { PageRankState } from '../shared/board.js';
 import { buildCsvText, positionToRankState, rankStateCsvText, rankStateOrNotCollected } from '../shared/csv.js';
@@ -93,8 +93,7 @@ export function gapOpportunityText(gap: Pick<TrackedGap, 'ranks'>, competitors: 
 }
 
 function metaStorefront(job: Pick<JobJson, 'progress'>): string | null {
-  const value = job.progress?.meta?.storefront;
-  return typeof value === 'string' && value !== '' ? value : null;
+  return jobParamsOf(job, competitorGapJobParams)?.storefront || null;
 }
 
 export function isGapJobForStorefront(job: Pick<JobJson, 'type' | 'status' | 'progress'>, market: string): boolean {

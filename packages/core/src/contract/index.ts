@@ -5,6 +5,7 @@ export * from './board.js';
 export * from './competitors.js';
 export * from './errors.js';
 export * from './exports.js';
+export * from './job-params.js';
 export * from './jobs.js';
 export * from './keywords.js';
 export * from './listing.js';
