@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 import type { CannedRoutes } from '../test-support/canned-engine.js';
 import { useBrowserSuite } from '../test-support/browser-suite.js';
 import { describeInChromium } from '../test-support/chromium.js';
-import { requestThroughHost, type BridgeAnswer, type StubBridge } from '../test-support/stub-bridge.js';
+import { interceptEngineRequests, requestThroughHost, type BridgeAnswer, type StubBridge } from '../test-support/stub-bridge.js';
 import { startTestEngine, TEST_ENGINE_TOKEN as TOKEN } from '../test-support/test-engine.js';
 
 const SLOT_TITLES = ['Top opportunities', 'Weak markets', 'Rank movers', 'Competitor activity', 'Recent uploads', 'Setup checklist'];
@@ -76,16 +76,31 @@ describeInChromium('Home and the project chrome', (executablePath) => {
     }
   });
 
+  // null: the host cannot reach the engine for the first overview; otherwise the engine's error answer.
   it.each([
-    ['offline', 'Fetch to upstream broke', 'Try again'],
-    ['error', 'Database is busy.', 'Retry'],
-  ])('shows the %s state for a failed overview and asks again', async (kind, message, retry) => {
+    ['offline', 'the engine out of reach', null, 'Try again'],
+    ['error', 'an error answer', 'Database is busy.', 'Retry'],
+    ['error', 'an error answer whose words name a fetch', 'Fetch to upstream broke', 'Retry'],
+  ])('shows the %s state for %s instead of the overview and asks again', async (kind, _case, message, retry) => {
     let asked = 0;
-    const { page, close } = await open({
+    const overview = json({ projectId: 'P', dataFreshness: { capturedOn: null, stale: true }, slots: emptySlots() });
+    const engine = await suite.cannedEngine({
+      ...baseRoutes,
       'GET /projects/P/overview': () => {
         asked += 1;
-        return asked === 1 ? json({ error: message }, 503) : json({ projectId: 'P', dataFreshness: { capturedOn: null, stale: true }, slots: emptySlots() });
+        return asked === 1 && message !== null ? json({ error: message }, 503) : overview;
       },
+    });
+    const connection = { baseUrl: engine.baseUrl, token: TOKEN };
+    let unreachable = message === null;
+    const { page, close } = await suite.openPage('#/p/P/home', connection, {
+      context: { locale: 'en-US' },
+      answers: interceptEngineRequests(connection, (path) => {
+        if (!unreachable || path !== '/projects/P/overview') return null;
+        unreachable = false;
+        asked += 1;
+        return Promise.reject(new Error('connect ECONNREFUSED'));
+      }),
     });
     try {
       const state = page.locator(`.screen-state--${kind}`);

@@ -125,6 +125,23 @@ describeInChromium('The research view and its keyword table against the engine',
     }
   });
 
+  it('tells a table load the host could not get to the engine as offline, and tries again', async () => {
+    let unreachable = true;
+    const { page, close } = await open((db) => seedProject(db, ['US'], ['atlas']), {
+      intercept: (path) => (unreachable && /\/matrix$/.test(path) ? Promise.reject(new Error('connect ECONNREFUSED')) : null),
+    });
+    try {
+      const failure = page.locator('.screen-state--offline').filter({ hasText: 'Could not load keywords' });
+      await failure.waitFor();
+      unreachable = false;
+      await failure.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('region', { name: 'Keyword table' }).waitFor();
+      expect(await phrases(page)).toEqual(['atlas']);
+    } finally {
+      await close();
+    }
+  });
+
   it('adds typed keywords minus existing ones, and marks picked popular keywords', async () => {
     const opened = await open((db) => seedProject(db, ['US'], ['atlas']));
     const { page, bridge, close } = opened;

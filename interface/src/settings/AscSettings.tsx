@@ -15,6 +15,7 @@ import { countText } from '../shell/count-text.js';
 import { EngineError, reportCredentialStoreUnreadable } from '../shell/engine-client.js';
 import { platformWords, type PlatformWords } from '../shell/platform-words.js';
 import { JobProgress } from '../shell/jobs/JobProgress.js';
+import { useLoad } from '../shell/use-load.js';
 import { Button } from '../shell/widgets/Button.js';
 import { projectDisplayName } from '../shell/workspace/workspace-context.js';
 import { credentialStoreNote, isKeyUnreadable, keyReadingOfFailure } from './credential-store-note.js';
@@ -104,19 +105,19 @@ function AscProjectSettings({ project }: { project: ProjectSummary }) {
   const [busy, setBusy] = useState(false);
   const [fetching, setFetching] = useState(false);
   const fetchAbort = useRef<AbortController | null>(null);
-  // Counts the user's edits of the ids, so an answer that arrives after typing does not overwrite what was typed.
-  const idEdits = useRef(0);
+  // A typed id drops the loads asked before it, so an answer that arrives after typing does not overwrite it.
+  const idFills = useLoad();
   const ids = { issuer: useId(), key: useId(), app: useId(), p8: useId() };
   const editId = (set: (value: string) => void) => (event: ChangeEvent<HTMLInputElement>) => {
-    idEdits.current += 1;
+    idFills.drop();
     set(event.target.value);
   };
 
   const load = useCallback(async () => {
-    const editsBefore = idEdits.current;
+    const fill = idFills.start();
     try {
       const answer = await fetchAscSettings(projectId);
-      if (idEdits.current === editsBefore) {
+      if (fill.current()) {
         setIssuerId(answer.issuerId ?? '');
         setKeyId(answer.keyId ?? '');
         setAppId(answer.appId ?? '');
@@ -130,7 +131,7 @@ function AscProjectSettings({ project }: { project: ProjectSummary }) {
     } catch {
       setMessage({ text: 'Could not load settings.', tone: 'err' });
     }
-  }, [projectId]);
+  }, [projectId, idFills]);
 
   useEffect(() => {
     void load();

@@ -43,6 +43,27 @@ export class EngineError extends Error {
   }
 }
 
+/** 'offline': the request never reached the engine; 'error': anything else, an error answer included. */
+export type FailureKind = 'offline' | 'error';
+
+// The failures of requests that never reached the engine, marked where they failed. The object itself is passed on
+// unchanged: callers keep what it says and what it is.
+const unreached = new WeakSet<object>();
+
+function markUnreached(failure: unknown): unknown {
+  if (typeof failure === 'object' && failure !== null) unreached.add(failure);
+  return failure;
+}
+
+/** What kind of failure a request ended in, from where it failed, never from the words of its message. */
+export function failureKind(failure: unknown): FailureKind {
+  return typeof failure === 'object' && failure !== null && unreached.has(failure) ? 'offline' : 'error';
+}
+
+export function isOfflineFailure(failure: unknown): boolean {
+  return failureKind(failure) === 'offline';
+}
+
 export const BINARY_BODY_MESSAGE = 'Binary engine request bodies are not supported from the renderer.';
 
 const HOST_SIDE_CODES = new Set(['KEYCHAIN_UNAVAILABLE', 'KEYCHAIN_DENIED', 'HOST_UNAVAILABLE']);
@@ -177,11 +198,14 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
     throw new EngineError(answer.status, code, text, body);
   };
 
+  const askConnection = (bridge: DesktopBridge): Promise<EngineConnection> =>
+    bridge.engine.getConnection().catch((failure: unknown) => Promise.reject(markUnreached(failure)));
+
   const getEngineConnection = async (): Promise<EngineConnection | undefined> => {
     const bridge = environment.getBridge();
     if (!bridge) return undefined;
     if (isStalled(cached)) {
-      cached = await bridge.engine.getConnection();
+      cached = await askConnection(bridge);
       if (followedBridge !== bridge) {
         followedBridge = bridge;
         // A push of ":0" comes while an engine restarts; the old connection is the better guess until then.
@@ -198,9 +222,10 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
     if (body !== undefined && body !== null && typeof body !== 'string') throw new Error(BINARY_BODY_MESSAGE);
     if (signal?.aborted) throw abortError();
     const request = { method: options.method, headers: headersToObject(options.headers), body: body ?? null };
-    const pending: Promise<EngineRequestResult | EngineBytesResult> = bytes
-      ? bridge.engine.requestBytes(path, request)
-      : bridge.engine.request(path, request);
+    // The host rejects only when it could not get an answer from the engine.
+    const pending: Promise<EngineRequestResult | EngineBytesResult> = (bytes ? bridge.engine.requestBytes(path, request) : bridge.engine.request(path, request)).catch(
+      (failure: unknown) => Promise.reject(markUnreached(failure)),
+    );
     let result: EngineRequestResult | EngineBytesResult;
     if (signal) {
       result = await new Promise<EngineRequestResult | EngineBytesResult>((resolve, reject) => {
@@ -221,7 +246,8 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
     const headers = new Headers(options.headers ?? undefined);
     if (token !== undefined) headers.set('Authorization', `Bearer ${token}`);
     const address = base === undefined ? `/api${path}` : `${base.replace(/\/+$/, '')}${path}`;
-    return environment.fetch(address, { ...options, headers });
+    // fetch rejects only when no answer came; one the caller aborted is not the engine out of reach.
+    return environment.fetch(address, { ...options, headers }).catch((failure: unknown) => Promise.reject(options.signal?.aborted ? failure : markUnreached(failure)));
   };
 
   const request = async (rawPath: string, options: EngineRequestOptions, bytes: boolean): Promise<Response> => {
@@ -234,7 +260,7 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
     const stillBridged = environment.getBridge();
     if (answer.status === 401 && connection && stillBridged) {
       // The engine restarted with a new token; its push may not have arrived yet.
-      cached = await stillBridged.engine.getConnection();
+      cached = await askConnection(stillBridged);
       answer = await send(cached.baseUrl, path, options, cached.token);
     }
     await checkEngineResponse(answer);

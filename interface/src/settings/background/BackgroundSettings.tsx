@@ -24,7 +24,7 @@ import { Badge } from '../../shell/widgets/Badge.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { failureText, StatusMessage, type StatusMessageValue } from '../status-message.js';
 import { backgroundStatusTone, formatLocalDateTime, humanizeStatus, updateStatusLabel, updateStatusTone } from '../status-display.js';
-import { useLiveFlag } from '../../shell/use-live-flag.js';
+import { useMounted } from '../../shell/use-load.js';
 import { platformWords } from '../../shell/platform-words.js';
 import { countText } from '../../shell/count-text.js';
 import { EngineError } from '../../shell/engine-client.js';
@@ -114,22 +114,22 @@ export function BackgroundSettings() {
   const [checkMessage, setCheckMessage] = useState<StatusMessageValue | null>(null);
   const followedRun = useRef<string | null>(null);
   const { pollJob } = useJobPollContext();
-  const live = useLiveFlag();
+  const live = useMounted();
   const timeId = useId();
 
   const load = useCallback(async () => {
     try {
       const background = await fetchBackgroundSettings();
-      if (!live.current) return;
+      if (!live()) return;
       setSettings(background);
       const state = await fetchUpdateState();
-      if (!live.current) return;
+      if (!live()) return;
       setUpdate(state);
       setError(null);
     } catch (failure) {
-      if (live.current) setError(failureText(failure, LOAD_FAILED));
+      if (live()) setError(failureText(failure, LOAD_FAILED));
     } finally {
-      if (live.current) setLoaded(true);
+      if (live()) setLoaded(true);
     }
   }, []);
 
@@ -141,7 +141,7 @@ export function BackgroundSettings() {
   const apply = (request: () => Promise<BackgroundSettingsAnswer>) => {
     request().then(
       (answer) => {
-        if (live.current) setSettings(answer);
+        if (live()) setSettings(answer);
       },
       () => undefined,
     );
@@ -160,12 +160,12 @@ export function BackgroundSettings() {
       const read = (): void => {
         fetchBackgroundRun(runId).then(
           (run) => {
-            if (!live.current) return;
+            if (!live()) return;
             if (run.status === 'running') setTimeout(read, JOB_POLL_INTERVAL_MS);
             else settle(runEndMessage(run));
           },
           (failure: unknown) => {
-            if (!live.current) return;
+            if (!live()) return;
             // A record that left the recent runs cannot say how it ended.
             if (failure instanceof EngineError && failure.status === 404) settle(null);
             else setTimeout(read, JOB_POLL_INTERVAL_MS);
@@ -189,7 +189,7 @@ export function BackgroundSettings() {
     }
     let remaining = jobs;
     const change = (edit: (current: RunProgress) => RunProgress) => {
-      if (live.current) setRunProgress((current) => (current?.runId === run.runId ? edit(current) : current));
+      if (live()) setRunProgress((current) => (current?.runId === run.runId ? edit(current) : current));
     };
     for (const jobId of run.jobIds) {
       pollJob(
@@ -197,7 +197,7 @@ export function BackgroundSettings() {
         () => {
           change((current) => ({ ...current, shares: { ...current.shares, [jobId]: 1 }, ended: current.ended + 1 }));
           remaining -= 1;
-          if (remaining === 0 && live.current) awaitRunEnd(run.runId);
+          if (remaining === 0 && live()) awaitRunEnd(run.runId);
         },
         (job) => change((current) => ({ ...current, shares: { ...current.shares, [jobId]: jobShare(job) } })),
       );
@@ -209,16 +209,16 @@ export function BackgroundSettings() {
     setRunMessage(null);
     startBackgroundRun()
       .then((answer) => {
-        if (!live.current) return undefined;
+        if (!live()) return undefined;
         setRunMessage(runStartMessage(answer));
         if (answer.run !== null && answer.run.status === 'running') followRun(answer.run);
         return load();
       })
       .catch((failure: unknown) => {
-        if (live.current) setRunMessage({ text: failureText(failure, 'Could not start the collection.'), tone: 'err' });
+        if (live()) setRunMessage({ text: failureText(failure, 'Could not start the collection.'), tone: 'err' });
       })
       .finally(() => {
-        if (live.current) setUpdating(false);
+        if (live()) setUpdating(false);
       });
   };
 
@@ -228,10 +228,10 @@ export function BackgroundSettings() {
     setCheckMessage(updateCheckMessage(state));
     if (state.status !== 'checking') return;
     setTimeout(() => {
-      if (!live.current) return;
+      if (!live()) return;
       fetchUpdateState().then(
         (next) => {
-          if (live.current) showUpdateState(next);
+          if (live()) showUpdateState(next);
         },
         () => undefined,
       );
@@ -243,13 +243,13 @@ export function BackgroundSettings() {
     setCheckMessage(null);
     requestUpdateCheck()
       .then((state) => {
-        if (live.current) showUpdateState(state);
+        if (live()) showUpdateState(state);
       })
       .catch((failure: unknown) => {
-        if (live.current) setCheckMessage({ text: failureText(failure, 'Could not check for updates.'), tone: 'err' });
+        if (live()) setCheckMessage({ text: failureText(failure, 'Could not check for updates.'), tone: 'err' });
       })
       .finally(() => {
-        if (live.current) setChecking(false);
+        if (live()) setChecking(false);
       });
   };
 

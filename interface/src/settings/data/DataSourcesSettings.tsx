@@ -14,7 +14,7 @@ import { StatusMessage, type StatusMessageValue } from '../status-message.js';
 import { bytesFromBase64 } from './base64.js';
 import { MarketSummaryDialog } from './MarketSummaryDialog.js';
 import { platformWords } from '../../shell/platform-words.js';
-import { useLiveFlag } from '../../shell/use-live-flag.js';
+import { useMounted } from '../../shell/use-load.js';
 
 const EXPORT_FAILED = 'Export everything failed.';
 const IMPORT_FAILED = 'Import failed.';
@@ -34,7 +34,7 @@ function inlineArchiveOf(result: unknown): string | null {
 
 function LocalDataCards() {
   const [importResult, setImportResult] = useState<StatusMessageValue | null>(null);
-  const live = useLiveFlag();
+  const live = useMounted();
   const words = platformWords();
 
   const reveal = (which: 'data' | 'logs') => {
@@ -51,7 +51,7 @@ function LocalDataCards() {
       const candidate = await bridge.firstRun.chooseImportFile();
       if (!candidate) return;
       const result = await bridge.firstRun.runImport({ candidateId: candidate.candidateId, includeSecrets: true, replaceExisting: true });
-      if (!live.current) return;
+      if (!live()) return;
       setImportResult(
         result.status === 'imported'
           ? { text: 'Import completed.', tone: 'ok' }
@@ -59,7 +59,7 @@ function LocalDataCards() {
       );
     } catch (failure) {
       const code = (failure as { code?: unknown } | null)?.code;
-      if (live.current) setImportResult({ text: toUserMessage(typeof code === 'string' ? code : null, IMPORT_FAILED), tone: 'err' });
+      if (live()) setImportResult({ text: toUserMessage(typeof code === 'string' ? code : null, IMPORT_FAILED), tone: 'err' });
     }
   };
 
@@ -87,9 +87,9 @@ function ExportCard({ projectId }: { projectId: string | null }) {
   const { pollJob } = useJobPollContext();
   const [exportResult, setExportResult] = useState<StatusMessageValue | null>(null);
   const [summary, setSummary] = useState<string | null>(null);
-  const live = useLiveFlag();
+  const live = useMounted();
   const show = (message: StatusMessageValue) => {
-    if (live.current) setExportResult(message);
+    if (live()) setExportResult(message);
   };
 
   const exportKeywords = (id: string) => {
@@ -105,7 +105,7 @@ function ExportCard({ projectId }: { projectId: string | null }) {
   const openSummary = (id: string) => {
     fetchMarketSummaryHtml(id).then(
       (html) => {
-        if (!live.current) return;
+        if (!live()) return;
         setExportResult(null);
         setSummary(html);
       },

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { fetchActiveJobs, fetchJob } from '../../api/jobs.js';
 import type { JobJson } from '@quillmap/core/contract';
-import { EngineError } from '../engine-client.js';
+import { EngineError, isOfflineFailure } from '../engine-client.js';
 import { isFinalJobStatus, isRankCheckJobType, mergeJobIntoList } from './job-progress.js';
 
 export const JOB_POLL_INTERVAL_MS = 1500;
@@ -23,11 +23,6 @@ export interface JobPollState {
   completedRankCheckJobId: string | null;
   refresh: () => void;
   pollJob: (jobId: string, onDone?: JobDoneCallback, onUpdate?: JobUpdateCallback) => void;
-}
-
-/** Only a request that never reached the engine means offline; an error answer came from a running engine. */
-function isTransportFailure(error: unknown): boolean {
-  return !(error instanceof EngineError);
 }
 
 function isJobGone(error: unknown): boolean {
@@ -72,7 +67,8 @@ export function useJobPoll(projectId: string | null, intervalMs = JOB_POLL_INTER
         setOffline(false);
       },
       (error: unknown) => {
-        if (isTransportFailure(error)) setOffline(true);
+        // Only a request that never reached the engine means offline; an error answer came from a running engine.
+        if (isOfflineFailure(error)) setOffline(true);
       },
     );
   }, []);
@@ -115,7 +111,7 @@ export function useJobPoll(projectId: string | null, intervalMs = JOB_POLL_INTER
               onDone?.(goneJob(jobId, last));
               return;
             }
-            if (isTransportFailure(error)) setOffline(true);
+            if (isOfflineFailure(error)) setOffline(true);
             setTimeout(step, intervalMs);
           },
         );

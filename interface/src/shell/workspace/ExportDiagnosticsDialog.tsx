@@ -1,9 +1,10 @@
 // "Export diagnostics": a fresh bundle from the engine at every opening, its sections, a JSON preview, and
 // the save through the desktop host, which fetches the content by the bundle's id.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { DiagnosticsBundleAnswer } from '@quillmap/core/contract';
 import { createDiagnosticsBundle } from '../../api/diagnostics.js';
 import { getDesktopBridge } from '../desktop-bridge.js';
+import { useLoad } from '../use-load.js';
 import { Button, Modal } from '../widgets/index.js';
 
 export const DIAGNOSTICS_PREPARE_FAILED = 'Could not prepare diagnostics.';
@@ -28,20 +29,20 @@ export function DiagnosticsExportModal({ open, onClose }: DiagnosticsExportModal
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [saveOutcome, setSaveOutcome] = useState<{ text: string; saved: boolean } | null>(null);
-  const requests = useRef(0);
+  const requests = useLoad();
 
   const prepare = useCallback(() => {
-    const sequence = ++requests.current;
+    const ticket = requests.start();
     setError(null);
     createDiagnosticsBundle().then(
       (answer) => {
-        if (sequence === requests.current) setBundle(answer);
+        if (ticket.current()) setBundle(answer);
       },
       (failure: unknown) => {
-        if (sequence === requests.current) setError(failure instanceof Error && failure.message ? failure.message : DIAGNOSTICS_PREPARE_FAILED);
+        if (ticket.current()) setError(failure instanceof Error && failure.message ? failure.message : DIAGNOSTICS_PREPARE_FAILED);
       },
     );
-  }, []);
+  }, [requests]);
 
   useEffect(() => {
     if (!open) return;

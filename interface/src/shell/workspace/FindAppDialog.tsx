@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { addProject, searchAppStore } from '../../api/projects.js';
 import type { AppSearchResult } from '@quillmap/core/contract';
+import { useLoad } from '../use-load.js';
 import { AppIcon } from '../widgets/Artwork.js';
 import { StorefrontSelect } from '../widgets/StorefrontSelect.js';
 import { Button, Modal, ProgressBar } from '../widgets/index.js';
@@ -25,28 +26,28 @@ export function FindAppPanel({ onProjectOpened, inputRef }: FindAppPanelProps) {
   // Refs as well as state: a second click in the same turn must see the first one.
   const opening = useRef(false);
   // A search answered after the storefront changed belongs to the old storefront.
-  const searches = useRef(0);
+  const searches = useLoad();
 
   const search = async (event: FormEvent) => {
     event.preventDefault();
     const text = query.trim();
     if (!text) return;
-    const sequence = ++searches.current;
+    const ticket = searches.start();
     setSearching(true);
     setError(null);
     setResults([]);
     try {
       const found = await searchAppStore(text, storefront);
-      if (sequence === searches.current) setResults(found);
+      if (ticket.current()) setResults(found);
     } catch (failure) {
-      if (sequence === searches.current) setError(failureText(failure, 'Search failed.'));
+      if (ticket.current()) setError(failureText(failure, 'Search failed.'));
     } finally {
-      if (sequence === searches.current) setSearching(false);
+      if (ticket.current()) setSearching(false);
     }
   };
 
   const changeStorefront = (code: string) => {
-    searches.current += 1;
+    searches.drop();
     setSearching(false);
     setStorefront(code);
     setResults([]);

@@ -1,11 +1,12 @@
 // Home: the chrome, how fresh the data is, and the overview's action items.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Link } from 'react-router-dom';
 import type { OverviewItem, OverviewSlot, ProjectOverview } from '@quillmap/core/contract';
 import { startRankCheck } from '../../api/rank-data.js';
 import { fetchOverview } from '../../api/ui-settings.js';
 import { normalizeLegacyPath } from '../../shell/workspace/sections.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
+import { failureKind, useLoad } from '../../shell/use-load.js';
 import { EmptyState, ScreenState } from '../../shell/widgets/index.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';
 import { ProjectChrome } from '../shared/ProjectChrome.js';
@@ -70,24 +71,22 @@ function ProjectHome({ project }: { project: NonNullable<ReturnType<typeof useWo
   const { projectId } = project;
   const [state, setState] = useState<LoadState>('loading');
   const [overview, setOverview] = useState<ProjectOverview | null>(null);
-  const loads = useRef(0);
+  const loads = useLoad();
 
   const load = useCallback(() => {
-    const sequence = ++loads.current;
+    const ticket = loads.start();
     setState('loading');
     fetchOverview(projectId).then(
       (answer) => {
-        if (sequence !== loads.current) return;
+        if (!ticket.current()) return;
         setOverview(answer);
         setState('ready');
       },
       (failure: unknown) => {
-        if (sequence !== loads.current) return;
-        const message = failure instanceof Error && failure.message ? failure.message : 'Could not load overview.';
-        setState(message.toLowerCase().includes('fetch') ? 'offline' : 'error');
+        if (ticket.current()) setState(failureKind(failure));
       },
     );
-  }, [projectId]);
+  }, [projectId, loads]);
 
   useEffect(() => {
     load();

@@ -10,7 +10,7 @@ import type { Notice } from './listing-texts.js';
 import { GenerationLogModal, LocaleEditor, sameTexts, type LocaleTexts } from './LocaleEditor.js';
 import { localeSummaryFindings, readLocaleRows, type LocaleRow } from './locale-texts.js';
 import { messageOf } from './use-listing-load.js';
-import { useLiveFlag } from '../../shell/use-live-flag.js';
+import { useLoad, useMounted } from '../../shell/use-load.js';
 
 function storedTexts(detail: LocaleDetailAnswer): LocaleTexts {
   const search = detail.fieldGroups?.searchMetadata;
@@ -41,32 +41,32 @@ export function LocalesPane({ project }: { project: { projectId: string; artwork
   const [saving, setSaving] = useState(false);
   const [editorNotice, setEditorNotice] = useState<Notice | null>(null);
   const [opened, setOpened] = useState(0);
-  const mounted = useLiveFlag();
-  // Each answer that would replace what is shown carries a number; only the newest request's answer counts.
-  const listLoads = useRef(0);
-  const localeLoads = useRef(0);
-  const checks = useRef(0);
+  const mounted = useMounted();
+  // Each answer that would replace what is shown has a slot; only the newest request's answer counts.
+  const listLoads = useLoad();
+  const localeLoads = useLoad();
+  const checks = useLoad();
   const selectedRef = useRef<string | null>(null);
   const editorTexts = useRef<LocaleTexts | null>(null);
   const loadedTexts = useRef<LocaleTexts | null>(null);
 
   const loadList = useCallback(() => {
-    const sequence = ++listLoads.current;
+    const ticket = listLoads.start();
     setListLoading(true);
     setError(null);
     return fetchLocales(projectId).then(
       (answer) => {
-        if (!mounted.current || sequence !== listLoads.current) return;
+        if (!ticket.current()) return;
         setRows(readLocaleRows(answer.locales));
         setListLoading(false);
       },
       (failure: unknown) => {
-        if (!mounted.current || sequence !== listLoads.current) return;
+        if (!ticket.current()) return;
         setError(messageOf(failure) ?? 'Failed to load locales');
         setListLoading(false);
       },
     );
-  }, [projectId]);
+  }, [projectId, listLoads]);
 
   useEffect(() => {
     void loadList();
@@ -74,8 +74,8 @@ export function LocalesPane({ project }: { project: { projectId: string; artwork
 
   const openLocale = useCallback(
     (code: string) => {
-      const sequence = ++localeLoads.current;
-      checks.current += 1;
+      const ticket = localeLoads.start();
+      checks.drop();
       selectedRef.current = code;
       editorTexts.current = null;
       loadedTexts.current = null;
@@ -87,33 +87,33 @@ export function LocalesPane({ project }: { project: { projectId: string; artwork
       return fetchLocale(projectId, code)
         .then(
           (answer) => {
-            if (!mounted.current || sequence !== localeLoads.current) return;
+            if (!ticket.current()) return;
             loadedTexts.current = storedTexts(answer);
             setDetail(answer);
             setOpened((n) => n + 1);
           },
           (failure: unknown) => {
-            if (!mounted.current || sequence !== localeLoads.current) return;
+            if (!ticket.current()) return;
             setError(messageOf(failure) ?? 'Could not load locale.');
           },
         )
         .finally(() => {
-          if (mounted.current && sequence === localeLoads.current) setLocaleLoading(false);
+          if (ticket.current()) setLocaleLoading(false);
         });
     },
-    [projectId],
+    [projectId, localeLoads, checks],
   );
 
   /** Sends a pre-flight and shows its answer unless a newer one was asked for meanwhile. */
   const check = useCallback(
     async (code: string, texts?: LocaleTexts): Promise<PreflightResult | null> => {
-      const sequence = ++checks.current;
+      const ticket = checks.start();
       const result = await runPreflightCheck(projectId, code, texts);
-      if (!mounted.current || sequence !== checks.current || selectedRef.current !== code) return null;
+      if (!ticket.current() || selectedRef.current !== code) return null;
       setOverride(result);
       return result;
     },
-    [projectId],
+    [projectId, checks],
   );
 
   const debouncedCheck = useCallback(
@@ -136,7 +136,7 @@ export function LocalesPane({ project }: { project: { projectId: string; artwork
         await patchLocale(projectId, code, texts);
         if (selectedRef.current === code) loadedTexts.current = texts;
         const result = await check(code);
-        if (mounted.current && selectedRef.current === code) {
+        if (mounted() && selectedRef.current === code) {
           setDetail((current) =>
             current === null
               ? current
@@ -155,10 +155,10 @@ export function LocalesPane({ project }: { project: { projectId: string; artwork
         void loadList();
         return true;
       } catch (failure) {
-        if (mounted.current && selectedRef.current === code) setEditorNotice({ kind: 'error', text: messageOf(failure) ?? 'Could not save draft.' });
+        if (mounted() && selectedRef.current === code) setEditorNotice({ kind: 'error', text: messageOf(failure) ?? 'Could not save draft.' });
         return false;
       } finally {
-        if (mounted.current) setSaving(false);
+        if (mounted()) setSaving(false);
       }
     },
     [projectId, check, loadList],
@@ -181,9 +181,9 @@ export function LocalesPane({ project }: { project: { projectId: string; artwork
     if (!(await saveIfEdited())) return;
     try {
       await applyPreflightFix(projectId, code, [ruleId]);
-      if (mounted.current && selectedRef.current === code) await openLocale(code);
+      if (mounted() && selectedRef.current === code) await openLocale(code);
     } catch (failure) {
-      if (mounted.current) setError(messageOf(failure) ?? 'Could not apply fix.');
+      if (mounted()) setError(messageOf(failure) ?? 'Could not apply fix.');
     }
   };
 
@@ -209,9 +209,9 @@ export function LocalesPane({ project }: { project: { projectId: string; artwork
       await check(code);
       void loadList();
     } catch (failure) {
-      if (mounted.current) setError(messageOf(failure) ?? 'Could not acknowledge the warning.');
+      if (mounted()) setError(messageOf(failure) ?? 'Could not acknowledge the warning.');
     } finally {
-      if (mounted.current) setAcknowledging(false);
+      if (mounted()) setAcknowledging(false);
     }
   };
 
@@ -230,12 +230,12 @@ export function LocalesPane({ project }: { project: { projectId: string; artwork
     if (code === null) return;
     fetchAiGenerations(projectId, code).then(
       (answer) => {
-        if (!mounted.current) return;
+        if (!mounted()) return;
         setGenerations(Array.isArray(answer.generations) ? answer.generations : []);
         setLogOpen(true);
       },
       (failure: unknown) => {
-        if (mounted.current) setError(messageOf(failure) ?? 'Could not load the generation log.');
+        if (mounted()) setError(messageOf(failure) ?? 'Could not load the generation log.');
       },
     );
   };

@@ -16,6 +16,7 @@ import type { SearchFields } from '../../api/listing.js';
 import { toAiErrorMessage } from '../../shell/error-texts.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import type { FollowedJob } from '../../shell/jobs/use-job-poll.js';
+import { useLoad } from '../../shell/use-load.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { EmptyState } from '../../shell/widgets/EmptyState.js';
 import { LiveSearchMetadataPanel, SearchMetadataCompare } from './ComparisonFields.js';
@@ -57,23 +58,23 @@ export function SearchPane({ project }: { project: SearchPaneProject }) {
   // Read when a job ends, so the value at that moment counts, not the one its handler was made with.
   const editing = useRef(false);
   const variantsRef = useRef<HTMLElement>(null);
-  // Board answers are numbered: only the newest request's answer may be shown.
-  const boardLoads = useRef(0);
+  // Only the newest board request's answer may be shown.
+  const boardLoads = useLoad();
   const currentStorefront = useRef(storefront);
   currentStorefront.current = storefront;
 
   useEffect(() => {
-    const sequence = ++boardLoads.current;
+    const ticket = boardLoads.start();
     const asked = storefront;
     setPhraseCount(null);
     fetchBoard(projectId, asked).then(
       (board) => {
-        if (!mounted.current || sequence !== boardLoads.current || currentStorefront.current !== asked) return;
+        if (!ticket.current() || currentStorefront.current !== asked) return;
         setPhraseCount(Array.isArray(board.rows) ? board.rows.length : 0);
       },
       () => undefined,
     );
-  }, [projectId, storefront, mounted]);
+  }, [projectId, storefront, boardLoads]);
 
   const { ascConnected: connected, markets } = listing;
   useEffect(() => {
@@ -104,7 +105,7 @@ export function SearchPane({ project }: { project: SearchPaneProject }) {
 
   const onJobDone = useCallback(
     (editorOpenAtStart: boolean) => (job: FollowedJob) => {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       if (job.status === 'failed') {
         setNotice({ kind: 'error', text: toAiErrorMessage(job.error) });
       } else if (job.status === 'completed') {
@@ -116,7 +117,7 @@ export function SearchPane({ project }: { project: SearchPaneProject }) {
         }
       }
       void loadListing(true).then(() => {
-        if (!mounted.current || job.status !== 'completed' || job.type !== 'optimize_main') return;
+        if (!mounted() || job.status !== 'completed' || job.type !== 'optimize_main') return;
         if (editing.current || editorOpenAtStart) setNotice({ kind: 'success', text: EDIT_KEPT_NOTICE });
         else setScrollRequest((n) => n + 1);
       });
@@ -175,7 +176,7 @@ export function SearchPane({ project }: { project: SearchPaneProject }) {
         (failure: unknown) => setLoadError(messageOf(failure) ?? 'Could not clear selection.'),
       )
       .finally(() => {
-        if (mounted.current) setCancelPending(false);
+        if (mounted()) setCancelPending(false);
       });
   };
 

@@ -59,7 +59,7 @@ export function StoreCopyPane({ project }: { project: { projectId: string } }) {
 
   const onJobDone = useCallback(
     (job: FollowedJob) => {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       if (job.status === 'failed') {
         setNotice({ kind: 'error', text: toAiErrorMessage(job.error) });
       } else if (job.status === 'completed') {

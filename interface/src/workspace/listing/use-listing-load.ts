@@ -1,10 +1,10 @@
-// The listing answer and storefront of a Listing pane: numbered loads, so only the newest answer shows, and the
+// The listing answer and storefront of a Listing pane: one load slot, so only the newest answer shows, and the
 // storefront kept to what the project may select.
 import { primaryLocaleForStorefront } from '@quillmap/core';
-import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { fetchListing, parseLiveListings, type LiveListing } from '../../api/listing.js';
 import type { ListingAnswer } from '@quillmap/core/contract';
-import { useLiveFlag } from '../../shell/use-live-flag.js';
+import { useLoad, useMounted } from '../../shell/use-load.js';
 
 const EMPTY_LISTING: ListingAnswer = { live: [], drafts: [], markets: ['US'], ascConnected: false };
 
@@ -25,7 +25,7 @@ export interface ListingLoad {
   /** A background load keeps what is shown and skips the loading note. */
   loadListing: (background: boolean) => Promise<void>;
   /** False once the pane is gone, for handlers that run after it. */
-  mounted: MutableRefObject<boolean>;
+  mounted: () => boolean;
 }
 
 export function useListingLoad(projectId: string): ListingLoad {
@@ -33,17 +33,16 @@ export function useListingLoad(projectId: string): ListingLoad {
   const [listing, setListing] = useState<ListingAnswer>(EMPTY_LISTING);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const mounted = useLiveFlag();
-  const listingLoads = useRef(0);
+  const mounted = useMounted();
+  const listingLoads = useLoad();
 
   const loadListing = useCallback(
     (background: boolean): Promise<void> => {
-      const sequence = ++listingLoads.current;
+      const ticket = listingLoads.start();
       if (!background) setLoading(true);
-      const current = () => mounted.current && sequence === listingLoads.current;
       return fetchListing(projectId).then(
         (answer) => {
-          if (!current()) return;
+          if (!ticket.current()) return;
           setListing({
             live: answer.live ?? [],
             drafts: answer.drafts ?? [],
@@ -54,13 +53,13 @@ export function useListingLoad(projectId: string): ListingLoad {
           setLoading(false);
         },
         (failure: unknown) => {
-          if (!current()) return;
+          if (!ticket.current()) return;
           setLoadError(messageOf(failure) ?? 'Could not load listing.');
           setLoading(false);
         },
       );
     },
-    [projectId],
+    [projectId, listingLoads],
   );
 
   useEffect(() => {

@@ -15,7 +15,7 @@ import {
   needsCredentialsHint,
   SYNC_FAILED_TEXT,
 } from './publish-rules.js';
-import { useLiveFlag } from '../../shell/use-live-flag.js';
+import { useLoad, useMounted } from '../../shell/use-load.js';
 
 const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : '');
 
@@ -25,8 +25,8 @@ export function AscStatePanel({ projectId }: { projectId: string }) {
   const [syncing, setSyncing] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const autoSyncStarted = useRef(false);
-  const loads = useRef(0);
-  const mounted = useLiveFlag();
+  const loads = useLoad();
+  const mounted = useMounted();
   // The sync reloads when its job ends, and a load may start the sync: the ref breaks the cycle.
   const loadRef = useRef<(keepError?: boolean) => void>(() => undefined);
 
@@ -36,7 +36,7 @@ export function AscStatePanel({ projectId }: { projectId: string }) {
     startAscSync(projectId).then(
       ({ jobId }) =>
         pollJob(jobId, (job) => {
-          if (!mounted.current) return;
+          if (!mounted()) return;
           setSyncing(false);
           // The reload must not wipe out why the sync failed: the old sync time alone would hide it.
           const syncError = job.status === 'failed' ? toUserMessage(job.error, SYNC_FAILED_TEXT) : null;
@@ -44,7 +44,7 @@ export function AscStatePanel({ projectId }: { projectId: string }) {
           loadRef.current(syncError !== null);
         }),
       (failure: unknown) => {
-        if (!mounted.current) return;
+        if (!mounted()) return;
         setSyncing(false);
         setError(toUserMessage(failureText(failure), SYNC_FAILED_TEXT));
       },
@@ -53,10 +53,10 @@ export function AscStatePanel({ projectId }: { projectId: string }) {
 
   const load = useCallback(
     (keepError = false) => {
-      const sequence = ++loads.current;
+      const ticket = loads.start();
       fetchAscState(projectId).then(
         (answer) => {
-          if (!mounted.current || sequence !== loads.current) return;
+          if (!ticket.current()) return;
           setState(answer);
           if (!keepError) setError(null);
           if (!autoSyncStarted.current && needsAutoSync(answer.syncedAt, Date.now())) {
@@ -65,12 +65,12 @@ export function AscStatePanel({ projectId }: { projectId: string }) {
           }
         },
         (failure: unknown) => {
-          if (!mounted.current || sequence !== loads.current) return;
+          if (!ticket.current()) return;
           if (!keepError) setError(toUserMessage(failureText(failure), 'Could not load ASC state.'));
         },
       );
     },
-    [projectId, sync],
+    [projectId, sync, loads],
   );
 
   loadRef.current = load;

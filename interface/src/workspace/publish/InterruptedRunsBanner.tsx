@@ -5,7 +5,7 @@ import { fetchInterruptedRuns, resumePublishRun } from '../../api/publishing.js'
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { Button } from '../../shell/widgets/index.js';
 import { formatLocalDateTime, interruptedRunsText } from './publish-rules.js';
-import { useLiveFlag } from '../../shell/use-live-flag.js';
+import { useLoad, useMounted } from '../../shell/use-load.js';
 
 export interface InterruptedRunsBannerProps {
   projectId: string;
@@ -21,25 +21,25 @@ export function InterruptedRunsBanner({ projectId, onResumed }: InterruptedRunsB
   const { pollJob } = useJobPollContext();
   const [runs, setRuns] = useState<PublishRunJson[]>([]);
   const [error, setError] = useState<string | null>(null);
-  const loads = useRef(0);
-  const mounted = useLiveFlag();
+  const loads = useLoad();
+  const mounted = useMounted();
   const resumed = useRef(onResumed);
   resumed.current = onResumed;
 
   const load = useCallback(
     (then?: () => void) => {
-      const sequence = ++loads.current;
+      const ticket = loads.start();
       const finish = () => then?.();
       fetchInterruptedRuns(projectId).then(
         (answer) => {
-          if (mounted.current && sequence === loads.current) setRuns(answer.runs);
+          if (ticket.current()) setRuns(answer.runs);
           finish();
         },
         // A banner treats a failed read as nothing new to show.
         finish,
       );
     },
-    [projectId],
+    [projectId, loads],
   );
 
   useEffect(() => {
@@ -51,7 +51,7 @@ export function InterruptedRunsBanner({ projectId, onResumed }: InterruptedRunsB
     resumePublishRun(projectId, runId).then(
       ({ jobId }) => pollJob(jobId, () => load(() => resumed.current?.())),
       (failure: unknown) => {
-        if (mounted.current) setError(failure instanceof Error && failure.message ? failure.message : 'Could not resume run.');
+        if (mounted()) setError(failure instanceof Error && failure.message ? failure.message : 'Could not resume run.');
       },
     );
   };

@@ -1,8 +1,9 @@
 // The project's past publish runs, one run's per-field detail, and that run saved as JSON.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { exportPublishRun, fetchPublishRun, fetchPublishRuns } from '../../api/publishing.js';
 import type { PublishRunDetail, PublishRunJson } from '@quillmap/core/contract';
 import { countText } from '../../shell/count-text.js';
+import { useLoad } from '../../shell/use-load.js';
 import { Button, EmptyState, InlineLoading } from '../../shell/widgets/index.js';
 import { runEntryText, runItemDetailText } from './publish-rules.js';
 import { downloadFile } from '../shared/download.js';
@@ -21,27 +22,27 @@ export function PublishHistory({ projectId, highlightRunId = null, refreshToken 
   const [listError, setListError] = useState<string | null>(null);
   const [detail, setDetail] = useState<PublishRunDetail | null>(null);
   const [actionError, setActionError] = useState<string | null>(null);
-  const listLoads = useRef(0);
-  const detailLoads = useRef(0);
+  const listLoads = useLoad();
+  const detailLoads = useLoad();
 
   const loadRuns = useCallback(() => {
-    const sequence = ++listLoads.current;
+    const ticket = listLoads.start();
     setLoading(true);
     fetchPublishRuns(projectId).then(
       (answer) => {
-        if (sequence !== listLoads.current) return;
+        if (!ticket.current()) return;
         setRuns(answer.runs);
         setListError(null);
         setLoading(false);
       },
       (failure: unknown) => {
-        if (sequence !== listLoads.current) return;
+        if (!ticket.current()) return;
         // A failed load is not an empty history: say so and offer another try.
         setListError(messageOf(failure, 'Could not load publish history.'));
         setLoading(false);
       },
     );
-  }, [projectId]);
+  }, [projectId, listLoads]);
 
   useEffect(() => {
     loadRuns();
@@ -49,18 +50,18 @@ export function PublishHistory({ projectId, highlightRunId = null, refreshToken 
 
   const openDetail = useCallback(
     (runId: string) => {
-      const sequence = ++detailLoads.current;
+      const ticket = detailLoads.start();
       setActionError(null);
       fetchPublishRun(projectId, runId).then(
         (answer) => {
-          if (sequence === detailLoads.current) setDetail(answer);
+          if (ticket.current()) setDetail(answer);
         },
         (failure: unknown) => {
-          if (sequence === detailLoads.current) setActionError(messageOf(failure, 'Could not load run detail.'));
+          if (ticket.current()) setActionError(messageOf(failure, 'Could not load run detail.'));
         },
       );
     },
-    [projectId],
+    [projectId, detailLoads],
   );
 
   useEffect(() => {

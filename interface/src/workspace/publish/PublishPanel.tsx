@@ -25,7 +25,7 @@ import {
   type PublishReviewRow,
   type SelectionOptions,
 } from './publish-rules.js';
-import { useLiveFlag } from '../../shell/use-live-flag.js';
+import { useMounted } from '../../shell/use-load.js';
 
 export interface PublishNotice {
   kind: 'error' | 'success';
@@ -71,7 +71,7 @@ export function PublishPanel({ project, highlightRunId = null }: PublishPanelPro
   const [historyOpen, setHistoryOpen] = useState(Boolean(highlightRunId));
   const firstLoadDone = useRef(false);
   const noticeRef = useRef<HTMLDivElement | null>(null);
-  const mounted = useLiveFlag();
+  const mounted = useMounted();
 
   useEffect(() => {
     if (highlightRunId) setHistoryOpen(true);
@@ -82,7 +82,7 @@ export function PublishPanel({ project, highlightRunId = null }: PublishPanelPro
       setLoading(true);
       try {
         const [review, listing] = await Promise.all([fetchPublishReview(projectId), fetchListing(projectId)]);
-        if (!mounted.current) return;
+        if (!mounted()) return;
         const loaded = readRows(review.rows ?? []);
         setConnected(review.ascConnected === true);
         setRows(loaded);
@@ -93,9 +93,9 @@ export function PublishPanel({ project, highlightRunId = null }: PublishPanelPro
         firstLoadDone.current = true;
         setLoadError(null);
       } catch (failure) {
-        if (mounted.current) setLoadError(messageOf(failure, 'Could not load publish review.'));
+        if (mounted()) setLoadError(messageOf(failure, 'Could not load publish review.'));
       } finally {
-        if (mounted.current) setLoading(false);
+        if (mounted()) setLoading(false);
       }
     },
     [projectId],
@@ -122,7 +122,7 @@ export function PublishPanel({ project, highlightRunId = null }: PublishPanelPro
   };
 
   const onUploadDone = (languages: string[]) => (job: FollowedJob) => {
-    if (!mounted.current) return;
+    if (!mounted()) return;
     setUploading(false);
     if (job.status === 'failed') {
       setNotice({ kind: 'error', text: uploadErrorText(job.error) });
@@ -153,7 +153,7 @@ export function PublishPanel({ project, highlightRunId = null }: PublishPanelPro
     }).then(
       ({ jobId }) => pollJob(jobId, onUploadDone(languages)),
       (failure: unknown) => {
-        if (!mounted.current) return;
+        if (!mounted()) return;
         setUploading(false);
         setNotice({ kind: 'error', text: messageOf(failure, 'Could not start upload.') });
       },
@@ -167,9 +167,9 @@ export function PublishPanel({ project, highlightRunId = null }: PublishPanelPro
       await acknowledgeFinding(projectId, { languageCode: code, ruleId, field });
       await loadReview({ preferSelect: [code] });
     } catch (failure) {
-      if (mounted.current) setNotice({ kind: 'error', text: messageOf(failure, 'Could not acknowledge warning.') });
+      if (mounted()) setNotice({ kind: 'error', text: messageOf(failure, 'Could not acknowledge warning.') });
     } finally {
-      if (mounted.current) setAcknowledgingLocale(null);
+      if (mounted()) setAcknowledgingLocale(null);
     }
   };
 
@@ -187,9 +187,9 @@ export function PublishPanel({ project, highlightRunId = null }: PublishPanelPro
       for (const pair of pairs) await acknowledgeFinding(projectId, { languageCode: code, ...pair });
       await loadReview({ preferSelect: [code] });
     } catch (failure) {
-      if (mounted.current) setNotice({ kind: 'error', text: messageOf(failure, 'Could not acknowledge warnings.') });
+      if (mounted()) setNotice({ kind: 'error', text: messageOf(failure, 'Could not acknowledge warnings.') });
     } finally {
-      if (mounted.current) setAcknowledgingLocale(null);
+      if (mounted()) setAcknowledgingLocale(null);
     }
   };
 

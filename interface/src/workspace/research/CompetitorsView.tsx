@@ -49,7 +49,7 @@ import {
 } from './competitors-rules.js';
 import { ComparisonHead } from './ComparisonHead.js';
 import { errorMessage } from './keyword-table-rules.js';
-import { useLiveFlag } from '../../shell/use-live-flag.js';
+import { useLoad, useMounted } from '../../shell/use-load.js';
 import './competitors.css';
 
 type Tab = 'compare' | 'gaps';
@@ -93,11 +93,13 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
-  const loads = useRef({ latest: 0, latestFull: 0 });
+  // Every load may replace the data; only a load that shows the loading state may end it.
+  const loads = useLoad();
+  const fullLoads = useLoad();
   const followed = useRef(new Set<string>());
   const marketNow = useRef(market);
   marketNow.current = market;
-  const mounted = useLiveFlag();
+  const mounted = useMounted();
 
   useEffect(() => {
     let current = true;
@@ -117,11 +119,9 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
 
   const load = useCallback(
     (silent: boolean) => {
-      const number = ++loads.current.latest;
-      if (!silent) {
-        loads.current.latestFull = number;
-        setLoading(true);
-      }
+      const ticket = loads.start();
+      const full = silent ? null : fullLoads.start();
+      if (!silent) setLoading(true);
       setLoadError(null);
       Promise.all([
         fetchCompetitors(projectId),
@@ -131,7 +131,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
       ])
         .then(
           ([competitorList, suggestionList, comparisonAnswer, gapAnswer]) => {
-            if (number !== loads.current.latest) return;
+            if (!ticket.current()) return;
             setCompetitors(competitorList);
             setSuggestions(suggestionList);
             setComparison(comparisonAnswer);
@@ -139,15 +139,15 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
             setCandidates(gapAnswer.candidates.filter((candidate) => candidate.status === 'pending'));
           },
           (failure: unknown) => {
-            if (number !== loads.current.latest) return;
+            if (!ticket.current()) return;
             setLoadError(errorMessage(failure, 'Failed to load competitors.'));
           },
         )
         .finally(() => {
-          if (!silent && number === loads.current.latestFull && mounted.current) setLoading(false);
+          if (full?.current()) setLoading(false);
         });
     },
-    [projectId, market, filter],
+    [projectId, market, filter, loads, fullLoads],
   );
   const latestLoad = useRef(load);
   latestLoad.current = load;
@@ -203,7 +203,7 @@ function ProjectCompetitors({ projectId }: { projectId: string }) {
       const jobMarket = marketNow.current;
       pollJob(jobId, (job) => {
         followed.current.delete(jobId);
-        if (!mounted.current) return;
+        if (!mounted()) return;
         // The notice and the last run speak of the market shown; a job of a market left meanwhile only reloads.
         const sameMarket = jobMarket === marketNow.current;
         if (job.status === 'failed') {

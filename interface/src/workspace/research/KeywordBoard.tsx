@@ -13,6 +13,7 @@ import { downloadCsvFile } from '../shared/csv.js';
 import { OpportunityBadge } from '../shared/MetricWidgets.js';
 import { useRankJobRefresh } from '../../shell/jobs/refresh-tracker.js';
 import { StorefrontFlag } from '../../shell/widgets/StorefrontSelect.js';
+import { useLoad } from '../../shell/use-load.js';
 import { AddKeywordsModal } from './AddKeywordsModal.js';
 import { BoardSkeleton, CircularProgress, ListingUsageWarning, MatrixCell, Top10Cell } from './BoardCells.js';
 import {
@@ -41,7 +42,6 @@ import {
   useKeywordDataCheck,
   useKeywordDeletion,
   useKeywordSelection,
-  useLoadSequence,
   useRowDrag,
 } from './keyword-list-shared.js';
 import { errorMessage, moveRowBefore, rowHasCheckedData } from './keyword-table-rules.js';
@@ -81,22 +81,22 @@ export function KeywordBoard({ project, refreshToken = 0 }: KeywordBoardProps) {
   const [inspectorRow, setInspectorRow] = useState<BoardRow | null>(null);
   const [inspectorMarket, setInspectorMarket] = useState('US');
   const [addOpen, setAddOpen] = useState(false);
-  const loads = useLoadSequence();
+  const loads = useLoad();
 
   const load = useCallback(
     (silent: boolean): Promise<void> => {
-      const sequence = loads.next();
+      const ticket = loads.start();
       if (!silent) setLoading(true);
       setError(null);
       return fetchMatrix(projectId).then(
         (answer) => {
-          if (!loads.isNewest(sequence)) return;
+          if (!ticket.current()) return;
           setMatrix(answer);
           setInspectorMarket((current) => keptInspectorMarket(current, answer.markets));
           setLoading(false);
         },
         (failure: unknown) => {
-          if (!loads.isNewest(sequence)) return;
+          if (!ticket.current()) return;
           setError(errorMessage(failure, 'Could not load matrix.'));
           setLoading(false);
         },

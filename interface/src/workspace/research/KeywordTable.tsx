@@ -9,6 +9,7 @@ import { fetchMatrix, fetchTrends } from '../../api/rank-data.js';
 import { isActiveRankCheckJob } from '../../shell/jobs/job-progress.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
 import { ScreenState } from '../../shell/widgets/index.js';
+import { isOfflineFailure, useLoad } from '../../shell/use-load.js';
 import type { BoardRow, KeywordTrend } from '../shared/board.js';
 import { downloadCsvFile } from '../shared/csv.js';
 import { POPOVER_LAYER } from '../../shell/widgets/fixed-popover.js';
@@ -27,7 +28,6 @@ import {
   useKeywordDataCheck,
   useKeywordDeletion,
   useKeywordSelection,
-  useLoadSequence,
   useRowDrag,
 } from './keyword-list-shared.js';
 import {
@@ -91,12 +91,14 @@ export function KeywordTable({
   const [trends, setTrends] = useState<TrendMap>({});
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // Whether the last load failed because the engine could not be reached.
+  const [loadOffline, setLoadOffline] = useState(false);
   const [search, setSearch] = useState('');
   const [trendFilter, setTrendFilter] = useState<RankTrendLabel | ''>('');
   const [sortKey, setSortKey] = useState<KeywordSortKey>('rank');
   const [descending, setDescending] = useState(false);
   const [hintRect, setHintRect] = useState<DOMRect | null>(null);
-  const loads = useLoadSequence();
+  const loads = useLoad();
   // Stepping markets in the inspector moves only the inspector; the table keeps its storefront.
   const [inspectorMarket, setInspectorMarket] = useState<string | null>(null);
   useEffect(() => {
@@ -110,27 +112,29 @@ export function KeywordTable({
   // Settles when the load has ended, whatever its outcome.
   const load = useCallback(
     (silent: boolean): Promise<void> => {
-      const sequence = loads.next();
+      const ticket = loads.start();
       if (!silent) setLoading(true);
       setError(null);
+      setLoadOffline(false);
       return fetchMatrix(projectId).then(
         (matrix) => {
-          if (!loads.isNewest(sequence)) return;
+          if (!ticket.current()) return;
           const next = [...matrix.groups.appStorePage, ...matrix.groups.ideas];
           setRows(next);
           setMarkets(matrix.markets);
           rowsChange.current?.(next.map((row) => row.phrase));
           fetchTrends(projectId, storefront, 7).then(
             (answer) => {
-              if (loads.isNewest(sequence)) setTrends(answer.trends);
+              if (ticket.current()) setTrends(answer.trends);
             },
             () => undefined,
           );
           setLoading(false);
         },
         (failure: unknown) => {
-          if (!loads.isNewest(sequence)) return;
+          if (!ticket.current()) return;
           setError(errorMessage(failure, 'Failed to load keywords.'));
+          setLoadOffline(isOfflineFailure(failure));
           setLoading(false);
         },
       );
@@ -266,7 +270,7 @@ export function KeywordTable({
   } else if (error && rows.length === 0) {
     body = (
       <ScreenState
-        state={error.toLowerCase().includes('fetch') ? 'offline' : 'error'}
+        state={loadOffline ? 'offline' : 'error'}
         title="Could not load keywords"
         description={error}
         onRetry={() => void load(false)}

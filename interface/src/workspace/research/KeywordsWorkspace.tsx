@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { fetchMatrix, patchMarkets } from '../../api/rank-data.js';
 import { getProjectUiSettings, patchProjectUiSettings } from '../../api/ui-settings.js';
 import { useJobPollContext } from '../../shell/jobs/JobPollContext.js';
+import { useLoad } from '../../shell/use-load.js';
 import { Button, Modal } from '../../shell/widgets/index.js';
 import { useWorkspace } from '../../shell/workspace/workspace-context.js';
 import { MarketPicker } from '../shared/MarketPicker.js';
@@ -87,9 +88,9 @@ function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
   }, [projectId]);
 
   // Every run reads the stored choice again; only the newest run may act.
-  const choices = useRef(0);
+  const choices = useLoad();
   useEffect(() => {
-    const run = ++choices.current;
+    const choice = choices.start();
     let wanted = queryStorefront || 'US';
     void getProjectUiSettings(projectId)
       .then(
@@ -99,14 +100,14 @@ function ProjectKeywordsWorkspace({ projectId }: { projectId: string }) {
         () => undefined,
       )
       .then(() => {
-        if (run !== choices.current) return;
+        if (!choice.current()) return;
         const chosen = pickStorefront(wanted, boardMarkets);
         setStorefrontState(chosen);
         if (boardMarkets.length === 0) return;
         if (sameCode(wanted, chosen) && (!queryStorefront || sameCode(queryStorefront, chosen))) return;
         setStorefront(chosen);
       });
-  }, [projectId, boardMarkets, queryStorefront, setStorefront]);
+  }, [projectId, boardMarkets, queryStorefront, setStorefront, choices]);
 
   const setInspectorId = useCallback(
     (id: string | null) => {

@@ -1,6 +1,6 @@
-// What the keyword table and the keyword board share: numbered loads, the selection and its bar, deletion,
-// the data check, the drag handlers, the row grip, the cached row advice, the search field, the empty state, the
-// inspector region and the two dialogs.
+// What the keyword table and the keyword board share: the selection and its bar, deletion, the data check, the
+// drag handlers, the row grip, the cached row advice, the search field, the empty state, the inspector region and
+// the two dialogs.
 import { GripVertical } from 'lucide-react';
 import { useCallback, useRef, useState, type DragEvent, type SyntheticEvent } from 'react';
 import { removeKeyword } from '../../api/keywords.js';
@@ -12,12 +12,6 @@ import { rowOpportunity, type RowOpportunity } from '../shared/board-advice.js';
 import type { BoardRow } from '../shared/board.js';
 import { KeywordInspector, type KeywordInspectorProps } from './KeywordInspector.js';
 import { errorMessage, selectionCountText } from './keyword-table-rules.js';
-
-/** Loads may overlap; only the newest one's answer counts. */
-export function useLoadSequence(): { next: () => number; isNewest: (load: number) => boolean } {
-  const counter = useRef(0);
-  return useRef({ next: () => ++counter.current, isNewest: (load: number) => load === counter.current }).current;
-}
 
 export interface DeletionOutcome {
   removed: string[];

@@ -1,5 +1,5 @@
 // The head of every project screen: the app, the section, the day of the last rank check and "Check now".
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { fetchMatrix, startRankCheck } from '../../api/rank-data.js';
 import type { LastCheck } from '@quillmap/core';
 import type { ProjectSummary } from '@quillmap/core/contract';
@@ -9,6 +9,7 @@ import { AppIcon } from '../../shell/widgets/Artwork.js';
 import { Button } from '../../shell/widgets/Button.js';
 import { lastCheckFailureLine } from './last-check.js';
 import { useRankJobRefresh } from '../../shell/jobs/refresh-tracker.js';
+import { useLoad } from '../../shell/use-load.js';
 
 export type ChromeProject = Pick<ProjectSummary, 'projectId' | 'name' | 'appName' | 'artworkUrl100'>;
 
@@ -65,19 +66,19 @@ export function ProjectChrome({ project, sectionLabel }: ProjectChromeProps) {
   const [lastCheck, setLastCheck] = useState<LastCheck | null>(null);
   const [error, setError] = useState<string | null>(null);
   // Only the newest load may set the time: a slow answer for an earlier project must not overwrite it.
-  const loads = useRef(0);
+  const loads = useLoad();
 
   const loadLastCheck = useCallback(() => {
-    const sequence = ++loads.current;
+    const ticket = loads.start();
     fetchMatrix(projectId).then(
       (matrix) => {
-        if (sequence !== loads.current) return;
+        if (!ticket.current()) return;
         setLastCheckedAt(matrix.lastCheckedAt ?? null);
         setLastCheck(matrix.lastCheck ?? null);
       },
       () => undefined,
     );
-  }, [projectId]);
+  }, [projectId, loads]);
 
   useEffect(() => {
     loadLastCheck();
