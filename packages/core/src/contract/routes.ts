@@ -1,0 +1,12 @@
+// Every engine route, by area: the engine mounts each one against its declaration, the page calls it through it.
+import { competitorRoutes } from './competitors.js';
+import type { AnyRoute } from './route.js';
+
+export const ROUTES = {
+  competitors: competitorRoutes,
+} as const satisfies Record<string, Record<string, AnyRoute>>;
+
+/** Every declared route, as one list. */
+export function allRoutes(): AnyRoute[] {
+  return Object.values(ROUTES).flatMap((area) => Object.values(area) as AnyRoute[]);
+}
