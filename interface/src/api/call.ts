@@ -1,7 +1,7 @@
 // The page's one way to call an engine route: the route's declaration gives the path, the input's types and
 // the answer's type, so a page function cannot read another route's answer.
 import type { AnswerOf, AnyRoute, BodyOf, PathOf, PathParams, QueryOf } from '@quillmap/core/contract';
-import { engineRequest, parseJsonResponse, type EngineRequestOptions } from '../shell/engine-client.js';
+import { engineBytesRequest, engineRequest, parseJsonResponse, type EngineRequestOptions } from '../shell/engine-client.js';
 import { discardBody, segmentOf, withQuery } from './request.js';
 
 type ParamsPart<R> = keyof PathParams<PathOf<R>> extends never ? { params?: undefined } : { params: PathParams<PathOf<R>> };
@@ -46,6 +46,11 @@ function requestOf(route: AnyRoute, input: { body?: unknown }, options: CallOpti
 /** The engine's response to the route, after the status check; for answers the caller reads itself. */
 export function callResponse<R extends AnyRoute>(route: R, input: CallInput<R>, options: CallOptions = {}): Promise<Response> {
   return engineRequest(routeAddress(route, input), requestOf(route, input, options));
+}
+
+/** As `callResponse`, for an answer that may be bytes (an archive): read it with `blob()`. */
+export function callBytes<R extends AnyRoute>(route: R, input: CallInput<R>, options: CallOptions = {}): Promise<Response> {
+  return engineBytesRequest(routeAddress(route, input), requestOf(route, input, options));
 }
 
 /** Calls the route and answers its parsed JSON answer. */
