@@ -21,6 +21,7 @@ import { projectIdOf } from '../lib/project-param.js';
 import { routeTable } from '../lib/route-table.js';
 import { utf8Pieces } from '../lib/utf8-pieces.js';
 import { createSliceCheck } from '../lib/slices.js';
+import { checkedStorefront } from '../lib/storefront-param.js';
 import { PROJECT_ROOT } from '../middleware/project-roof.js';
 
 /** The datasets' own routes in the table's order, then the archive of them all and the printable summary. */
@@ -95,15 +96,23 @@ const CSV_ROUTES = {
 
 /** Each dataset route's text from its query: one entry per route of the dataset table. */
 function csvBuildersOf(db: AppContext['db']): Record<ExportDatasetRoute, CsvBuilder> {
-  // The storefront compared is upper-cased but kept as given otherwise: an empty one matches no market.
-  const compared = (c: Context): string => (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
+  // The storefront compared must be a known one, but an empty one is kept: it matches no market.
+  const compared = (c: Context): string => {
+    const code = c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT;
+    return code === '' ? code : checkedStorefront(code);
+  };
+  // A storefront filter is trimmed; without one, every market of the project is exported.
+  const filtered = (c: Context): string | undefined => {
+    const code = c.req.query('storefront')?.trim();
+    return code ? checkedStorefront(code) : code;
+  };
   return {
-    keywords: (c, projectId) => buildKeywordsExportParts(db, projectId, c.req.query('storefront')),
+    keywords: (c, projectId) => buildKeywordsExportParts(db, projectId, filtered(c)),
     'rank-history': (c, projectId) => {
       const now = nowOf(db);
       const from = dayQuery(c, 'from') ?? utcDay(now - RANK_HISTORY_DEFAULT_MS);
       const to = dayQuery(c, 'to') ?? utcDay(now);
-      return buildRankHistoryExportParts(db, projectId, from, to, c.req.query('storefront'));
+      return buildRankHistoryExportParts(db, projectId, from, to, filtered(c));
     },
     'competitors/comparison': async (c, projectId) => (await buildCompetitorsComparisonExport(db, projectId, compared(c))).comparison,
     'competitors/gap': (c, projectId) => buildGapExport(db, projectId, compared(c)),
