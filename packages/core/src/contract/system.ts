@@ -1,5 +1,6 @@
-// The help, support, diagnostics and methodology routes.
+// The help, support, diagnostics and methodology routes, and the engine's health check.
 import { z } from 'zod';
+import { route } from './route.js';
 
 // Help
 
@@ -84,3 +85,14 @@ export interface MethodologyAnswer {
   changelog: string;
   glossary: string;
 }
+
+// Health
+
+/** GET /health: answered before the credential store or a project is needed. */
+export interface HealthAnswer {
+  ok: true;
+}
+
+export const systemRoutes = {
+  health: route<HealthAnswer>()('GET', '/health'),
+};
