@@ -4,14 +4,35 @@ import { competitorRoutes } from './competitors.js';
 import { exportRoutes } from './exports.js';
 import { jobRoutes } from './jobs.js';
 import type { AnyRoute } from './route.js';
-import { systemRoutes } from './system.js';
+import {
+  aiSettingsRoutes,
+  appleAdsSettingsRoutes,
+  ascSettingsRoutes,
+  backgroundSettingsRoutes,
+  mcpSettingsRoutes,
+  telemetrySettingsRoutes,
+  updateSettingsRoutes,
+} from './settings.js';
+import { diagnosticsRoutes, helpRoutes, supportRoutes, systemRoutes } from './system.js';
+import { uiSettingsRoutes } from './ui-settings.js';
 
 export const ROUTES = {
   agent: agentRoutes,
+  aiSettings: aiSettingsRoutes,
+  appleAdsSettings: appleAdsSettingsRoutes,
+  ascSettings: ascSettingsRoutes,
+  backgroundSettings: backgroundSettingsRoutes,
   competitors: competitorRoutes,
+  diagnostics: diagnosticsRoutes,
   exports: exportRoutes,
+  help: helpRoutes,
   jobs: jobRoutes,
+  mcpSettings: mcpSettingsRoutes,
+  support: supportRoutes,
   system: systemRoutes,
+  telemetrySettings: telemetrySettingsRoutes,
+  uiSettings: uiSettingsRoutes,
+  updateSettings: updateSettingsRoutes,
 } as const satisfies Record<string, Record<string, AnyRoute>>;
 
 /** Every declared route, as one list. */
