@@ -16,6 +16,7 @@ import type { AppContext } from '../context.js';
 import { projectIdOf } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { routeTable } from '../lib/route-table.js';
+import { checkedStorefronts } from '../lib/storefront-param.js';
 import { resolveTranslateLanguageCodes } from '../lib/translate-languages.js';
 import { chooseDraftForLocale, isAscConnectedForListing, loadListing } from '../services/listing.js';
 import { startOptimizeVariantsJob } from '../services/optimize-variants.js';
@@ -73,7 +74,8 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
     const projectId = projectIdOf(c);
     if (!ascConnected(projectId)) return reply.error(ASC_REQUIRED, 403);
     const body = await readJsonBody(c, optimizeLocalesBody, { fallback: {} });
-    const targets = resolveTranslateLanguageCodes(body);
+    const storefronts = body.storefronts === undefined ? undefined : checkedStorefronts(body.storefronts);
+    const targets = resolveTranslateLanguageCodes({ languageCodes: body.languageCodes, storefronts });
     if (targets.length === 0) return reply.error({ error: 'Select at least one market to translate.' }, 400);
     const jobId = startOptimizeLocalesJob(deps, projectId, targets);
     return reply({ jobId, localeCount: targets.length }, 202);
