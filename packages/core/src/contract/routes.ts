@@ -3,6 +3,8 @@ import { agentRoutes } from './agent.js';
 import { competitorRoutes } from './competitors.js';
 import { exportRoutes } from './exports.js';
 import { jobRoutes } from './jobs.js';
+import { aiGenerationRoutes, listingRoutes, localeRoutes, preflightRoutes, translateTargetRoutes } from './listing.js';
+import { publishRoutes } from './publishing.js';
 import type { AnyRoute } from './route.js';
 import {
   aiSettingsRoutes,
@@ -18,6 +20,7 @@ import { uiSettingsRoutes } from './ui-settings.js';
 
 export const ROUTES = {
   agent: agentRoutes,
+  aiGenerations: aiGenerationRoutes,
   aiSettings: aiSettingsRoutes,
   appleAdsSettings: appleAdsSettingsRoutes,
   ascSettings: ascSettingsRoutes,
@@ -27,10 +30,15 @@ export const ROUTES = {
   exports: exportRoutes,
   help: helpRoutes,
   jobs: jobRoutes,
+  listing: listingRoutes,
+  locales: localeRoutes,
   mcpSettings: mcpSettingsRoutes,
+  preflight: preflightRoutes,
+  publishing: publishRoutes,
   support: supportRoutes,
   system: systemRoutes,
   telemetrySettings: telemetrySettingsRoutes,
+  translateTargets: translateTargetRoutes,
   uiSettings: uiSettingsRoutes,
   updateSettings: updateSettingsRoutes,
 } as const satisfies Record<string, Record<string, AnyRoute>>;
