@@ -1,7 +1,7 @@
 // Engine side: handlers mounted against the contract's route declarations, so a handler's answer is checked
 // against the declared answer and error bodies at compile time.
-import type { AnswerOf, AnyRoute, ErrorsOf } from '@quillmap/core/contract';
-import { Hono, type Context } from 'hono';
+import type { AnswerOf, AnyRoute, ErrorsOf, PathOf } from '@quillmap/core/contract';
+import { Hono, type Context, type Env } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 declare const answered: unique symbol;
@@ -21,8 +21,11 @@ export interface Reply<A, E> {
 /** The reply a route's handler is given. */
 export type ReplyOf<R extends AnyRoute> = Reply<AnswerOf<R>, ErrorsOf<R>>;
 
+/** The request's context, its path values named by the route's path. */
+export type RouteContext<R extends AnyRoute> = Context<Env, PathOf<R>>;
+
 export type RouteHandler<R extends AnyRoute> = (
-  c: Context,
+  c: RouteContext<R>,
   reply: ReplyOf<R>,
 ) => Answered<AnswerOf<R> | ErrorsOf<R>> | Promise<Answered<AnswerOf<R> | ErrorsOf<R>>>;
 
@@ -48,7 +51,7 @@ export function routeTable(base: string = ''): RouteTable {
     on(route, handler) {
       if (!route.path.startsWith(base)) throw new Error(`Route ${route.method} ${route.path} is not below ${base}.`);
       const path = route.path.slice(base.length) || '/';
-      hono.on(route.method, path, (c) => handler(c, replyFor(c)));
+      hono.on(route.method, path, (c) => handler(c as RouteContext<typeof route>, replyFor(c)));
     },
   };
 }
