@@ -1,5 +1,6 @@
 // The help, support, diagnostics and methodology routes.
 import { z } from 'zod';
+import { route } from './route.js';
 
 // Help
 
@@ -84,3 +85,7 @@ export interface MethodologyAnswer {
   changelog: string;
   glossary: string;
 }
+
+export const methodologyRoutes = {
+  methodology: route<MethodologyAnswer>()('GET', '/methodology'),
+};
