@@ -1,5 +1,6 @@
-import type { PatchProjectUiBody, PatchUiBody, ProjectOverview, ProjectUiSettings, UiSettings } from '@quillmap/core/contract';
+import { overviewRoutes, type PatchProjectUiBody, type PatchUiBody, type ProjectOverview, type ProjectUiSettings, type UiSettings } from '@quillmap/core/contract';
 import { requestJson } from '../shell/engine-client.js';
+import { call } from './call.js';
 import { enginePath, jsonRequest } from './request.js';
 
 export function getUiSettings(): Promise<UiSettings> {
@@ -19,5 +20,5 @@ export function patchProjectUiSettings(projectId: string, changes: PatchProjectU
 }
 
 export function fetchOverview(projectId: string): Promise<ProjectOverview> {
-  return requestJson<ProjectOverview>(enginePath`/projects/${projectId}/overview`);
+  return call(overviewRoutes.overview, { params: { projectId } });
 }
