@@ -3,7 +3,6 @@ import {
   competitorAddBody,
   competitorGapRunBody,
   competitorReplaceBody,
-  type CompetitorAddRefusal,
   type CompetitorsComparisonAnswer,
   type GapCandidateAnswer,
   type TrackedGapAnswer,
