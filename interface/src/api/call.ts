@@ -32,7 +32,8 @@ export function routeAddress(route: AnyRoute, input: { params?: unknown; query?:
 }
 
 function requestOf(route: AnyRoute, input: { body?: unknown }, options: CallOptions): EngineRequestOptions {
-  const request: EngineRequestOptions = { method: route.method };
+  // A GET goes out without a method, as the page's reads always have: the host sees the same request.
+  const request: EngineRequestOptions = route.method === 'GET' ? {} : { method: route.method };
   if (options.signal) request.signal = options.signal;
   if (input.body !== undefined) {
     request.headers = { 'Content-Type': 'application/json', ...options.headers };

@@ -1,7 +1,5 @@
-import { uiSettingsRoutes, type PatchProjectUiBody, type PatchUiBody, type ProjectOverview, type ProjectUiSettings, type UiSettings } from '@quillmap/core/contract';
-import { requestJson } from '../shell/engine-client.js';
+import { overviewRoutes, uiSettingsRoutes, type PatchProjectUiBody, type PatchUiBody, type ProjectOverview, type ProjectUiSettings, type UiSettings } from '@quillmap/core/contract';
 import { call } from './call.js';
-import { enginePath } from './request.js';
 
 export function getUiSettings(): Promise<UiSettings> {
   return call(uiSettingsRoutes.get, {});
@@ -20,5 +18,5 @@ export function patchProjectUiSettings(projectId: string, changes: PatchProjectU
 }
 
 export function fetchOverview(projectId: string): Promise<ProjectOverview> {
-  return requestJson<ProjectOverview>(enginePath`/projects/${projectId}/overview`);
+  return call(overviewRoutes.overview, { params: { projectId } });
 }

@@ -124,3 +124,7 @@ export const diagnosticsRoutes = {
   createBundle: route<DiagnosticsBundleAnswer, { errors: DiagnosticsBundleRefusal }>()('POST', '/diagnostics/bundles', { body: diagnosticsBundleBody }),
   bundle: route<DiagnosticsBundleAnswer['content'], { errors: DiagnosticsBundleReadRefusal }>()('GET', '/diagnostics/bundles/:bundleId'),
 };
+
+export const methodologyRoutes = {
+  methodology: route<MethodologyAnswer>()('GET', '/methodology'),
+};
