@@ -26,7 +26,7 @@ export function createAiGenerationRoutes({ db }: Pick<AppContext, 'db'>): Hono {
 
   routes.on(aiGenerationRoutes.detail, (c, reply) => {
     const projectId = projectIdOf(c);
-    const generation = getGenerationView(db, projectId, c.req.param('id') ?? '');
+    const generation = getGenerationView(db, projectId, c.req.param('id'));
     return generation ? reply(generation) : reply.error({ error: 'Not found.' }, 404);
   });
 

@@ -45,7 +45,7 @@ export function createDiagnosticsRoutes(
   });
 
   routes.on(diagnosticsRoutes.bundle, (c, reply) => {
-    const found = store.get(c.req.param('bundleId') ?? '', nowOf(context.db));
+    const found = store.get(c.req.param('bundleId'), nowOf(context.db));
     if (found === null) return reply.error({ code: 'NOT_FOUND' }, 404);
     if (found.expired) return reply.error({ code: 'BUNDLE_EXPIRED' }, 410);
     return reply(found.bundle.content);

@@ -133,7 +133,7 @@ export function createJobRoutes({ db }: Pick<AppContext, 'db'>): Hono {
   // reader gets it inside the JSON, as base64.
   routes.on(jobRoutes.get, async (c, reply) => {
     const withoutArchive = c.req.query('archive') === 'none';
-    const found = await readJobAnswer(db, c.req.param('jobId') ?? '', { withoutArchive });
+    const found = await readJobAnswer(db, c.req.param('jobId'), { withoutArchive });
     if (!found) return reply.error({ error: 'Job not found.' }, 404);
     if (found.kind === 'archive') {
       if (acceptsZip(c.req.header('accept'))) return reply.raw(zipAnswer(jobToJson(found.job), found.archive));
@@ -145,7 +145,7 @@ export function createJobRoutes({ db }: Pick<AppContext, 'db'>): Hono {
   });
 
   routes.on(jobRoutes.cancel, (c, reply) => {
-    if (!cancelAnyJob(db, c.req.param('jobId') ?? '')) return reply.error({ error: 'Job cannot be cancelled.' }, 409);
+    if (!cancelAnyJob(db, c.req.param('jobId'))) return reply.error({ error: 'Job cannot be cancelled.' }, 409);
     return reply({ cancelled: true });
   });
 

@@ -113,7 +113,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
   routes.on(listingRoutes.chooseDraft, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, chooseDraftBody, { invalid: 'draftId required.' });
-    if (!chooseDraftForLocale(db, projectId, c.req.param('languageCode') ?? '', body.draftId)) {
+    if (!chooseDraftForLocale(db, projectId, c.req.param('languageCode'), body.draftId)) {
       return reply.error({ error: 'Draft not found.' }, 404);
     }
     return reply({ ok: true });
@@ -121,7 +121,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
 
   routes.on(listingRoutes.clearDraft, async (c, reply) => {
     const projectId = projectIdOf(c);
-    const languageCode = c.req.param('languageCode') ?? '';
+    const languageCode = c.req.param('languageCode');
     const body = await readJsonBody(c, clearDraftBody, { absent: {}, invalid: INVALID_BODY });
     if (body.draftId !== undefined) unchooseLocaleDraft(db, projectId, languageCode, body.draftId);
     else unchooseLocaleSearchDrafts(db, projectId, languageCode);
@@ -130,7 +130,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
 
   routes.on(listingRoutes.discardProposed, (c, reply) => {
     const projectId = projectIdOf(c);
-    const removed = deleteProposedSearchDrafts(db, projectId, c.req.param('languageCode') ?? '');
+    const removed = deleteProposedSearchDrafts(db, projectId, c.req.param('languageCode'));
     return reply({ ok: true, removed });
   });
 

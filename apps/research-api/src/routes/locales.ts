@@ -37,7 +37,7 @@ export function createLocalesRoutes(context: LocalesRoutesContext): Hono {
 
   routes.on(localeRoutes.detail, (c, reply) => {
     const projectId = projectIdOf(c);
-    return reply(loadLocaleDetail(db, projectId, c.req.param('languageCode') ?? ''));
+    return reply(loadLocaleDetail(db, projectId, c.req.param('languageCode')));
   });
 
   routes.on(localeRoutes.edit, async (c, reply) => {

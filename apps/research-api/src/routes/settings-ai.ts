@@ -17,7 +17,7 @@ export function createSettingsAiRoutes(context: Pick<AppContext, 'db' | 'secrets
   routes.on(aiSettingsRoutes.list, async (_c, reply) => reply({ providers: await listAiProviderViews(context) }));
 
   routes.on(aiSettingsRoutes.save, async (c, reply) => {
-    const definition = findAiProvider(context, c.req.param('slug') ?? '');
+    const definition = findAiProvider(context, c.req.param('slug'));
     if (definition === null) return reply.error(UNKNOWN_PROVIDER, 404);
     const body = await readJsonBody(c, aiProviderBody, { invalid: 'Invalid body.' });
     // A command-line agent receives its model as a program argument.
@@ -27,13 +27,13 @@ export function createSettingsAiRoutes(context: Pick<AppContext, 'db' | 'secrets
   });
 
   routes.on(aiSettingsRoutes.remove, async (c, reply) => {
-    const definition = findAiProvider(context, c.req.param('slug') ?? '');
+    const definition = findAiProvider(context, c.req.param('slug'));
     if (definition === null || !(await removeAiProvider(context, definition.slug))) return reply.error(UNKNOWN_PROVIDER, 404);
     return reply({ ok: true });
   });
 
   routes.on(aiSettingsRoutes.saveSecret, async (c, reply) => {
-    const definition = findAiProvider(context, c.req.param('slug') ?? '');
+    const definition = findAiProvider(context, c.req.param('slug'));
     if (definition === null) return reply.error(UNKNOWN_PROVIDER, 404);
     const { apiKey } = await readJsonBody(c, aiProviderSecretBody, { invalid: 'apiKey required.' });
     await setSecret(secrets, keychainRef(definition.slug), apiKey);
@@ -41,7 +41,7 @@ export function createSettingsAiRoutes(context: Pick<AppContext, 'db' | 'secrets
   });
 
   routes.on(aiSettingsRoutes.test, async (c, reply) => {
-    const definition = findAiProvider(context, c.req.param('slug') ?? '');
+    const definition = findAiProvider(context, c.req.param('slug'));
     if (definition === null) return reply.error(UNKNOWN_PROVIDER, 404);
     return reply(await testAiProvider(context, definition));
   });

@@ -124,7 +124,7 @@ export function createSettingsBackgroundRoutes({
   });
 
   routes.on(backgroundSettingsRoutes.run, (c, reply) => {
-    const run = backgroundRuns.get(c.req.param('runId') ?? '');
+    const run = backgroundRuns.get(c.req.param('runId'));
     return run ? reply(run) : reply.error(NOT_FOUND, 404);
   });
 

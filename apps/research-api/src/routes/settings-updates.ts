@@ -69,7 +69,7 @@ export function createSettingsUpdatesRoutes({ db, options, version }: Pick<AppCo
   });
 
   routes.on(updateSettingsRoutes.releaseNotes, (c, reply) => {
-    const asked = c.req.param('version') ?? '';
+    const asked = c.req.param('version');
     const release = getRelease(asked === 'current' ? options.appInfo.version : asked, releaseNotesDir(options.paths.contentDir));
     return release ? reply(release) : reply.error(NOT_FOUND, 404);
   });
