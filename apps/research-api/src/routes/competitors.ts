@@ -131,7 +131,7 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
   routes.on(competitorRoutes.add, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, competitorAddBody, { absent: null, invalid: INVALID_BODY });
-    const storefront = (body.storefront ?? 'US').toUpperCase();
+    const storefront = checkedStorefront(body.storefront ?? 'US');
     const source: CompetitorSource = body.source ?? (body.url ? 'link' : 'search');
     const trackId = await resolveCompetitorTrackId(store, body, storefront, { pace: ROUTE_STORE_PACE });
     if (trackId === null) return reply.error({ error: 'trackId, url, or query required.' }, 400);
@@ -195,7 +195,7 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     const projectId = projectIdOf(c);
     const query = c.req.query('storefront');
     if (!query) return reply.error({ error: 'storefront is required.' }, 400);
-    const storefront = query.toUpperCase();
+    const storefront = checkedStorefront(query);
     const capturedOn = getLatestCapturedOn(db, projectId);
     const primaryId = getProjectPrimaryAppId(db, projectId);
     const immediate: TrackedGapAnswer[] = [];
@@ -230,7 +230,7 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
 
   routes.on(competitorRoutes.runGap, async (c, reply) => {
     const body = await readJsonBody(c, competitorGapRunBody, { absent: null, invalid: 'storefront required.' });
-    return reply(startCompetitorGapJob({ db, queue }, projectIdOf(c), body.storefront), 202);
+    return reply(startCompetitorGapJob({ db, queue }, projectIdOf(c), checkedStorefront(body.storefront)), 202);
   });
 
   routes.on(competitorRoutes.dismissCandidate, (c, reply) => {
@@ -249,13 +249,14 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
   routes.on(competitorRoutes.resetDismissals, (c, reply) => {
     const storefront = c.req.query('storefront');
     if (!storefront) return reply.error({ error: 'storefront required.' }, 400);
-    return reply({ reset: resetGapDismissals(db, projectIdOf(c), storefront.toUpperCase()) });
+    return reply({ reset: resetGapDismissals(db, projectIdOf(c), checkedStorefront(storefront)) });
   });
 
   routes.on(competitorRoutes.listing, (c, reply) => {
     const competitor = ownCompetitor(c);
     if (!competitor) return reply.error({ error: COMPETITOR_NOT_FOUND }, 404);
-    const only = c.req.query('storefront')?.toUpperCase();
+    const asked = c.req.query('storefront');
+    const only = asked === undefined ? undefined : checkedStorefront(asked);
     const markets = listStoredProjectMarkets(db, competitor.projectId).filter((code) => only === undefined || code.toUpperCase() === only);
     return reply({
       markets: markets.map((storefront) => {
