@@ -1,38 +1,30 @@
 import type { CompetitorSuggestion } from '@quillmap/core';
-import type {
-  AcceptedGapCandidate,
-  Competitor,
-  CompetitorAddAnswer,
-  CompetitorAddBody,
-  CompetitorGapAnswer,
-  CompetitorGapRunBody,
-  CompetitorGapStart,
-  CompetitorsAnswer,
-  CompetitorsComparisonAnswer,
-  CompetitorSource,
-  CompetitorSuggestionsAnswer,
+import {
+  competitorRoutes,
+  type AcceptedGapCandidate,
+  type Competitor,
+  type CompetitorAddAnswer,
+  type CompetitorGapAnswer,
+  type CompetitorGapStart,
+  type CompetitorsComparisonAnswer,
+  type CompetitorSource,
 } from '@quillmap/core/contract';
-import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
-import { discardBody, enginePath, jsonRequest, withQuery } from './request.js';
+import { call, callAndDiscard } from './call.js';
 
 export async function fetchCompetitors(projectId: string): Promise<Competitor[]> {
-  const answer = await engineRequest(enginePath`/projects/${projectId}/competitors`);
-  return (await parseJsonResponse<CompetitorsAnswer>(answer)).competitors;
+  return (await call(competitorRoutes.list, { params: { projectId } })).competitors;
 }
 
 export async function fetchCompetitorSuggestions(projectId: string): Promise<CompetitorSuggestion[]> {
-  const answer = await engineRequest(enginePath`/projects/${projectId}/competitors/suggestions`);
-  return (await parseJsonResponse<CompetitorSuggestionsAnswer>(answer)).suggestions;
+  return (await call(competitorRoutes.suggestions, { params: { projectId } })).suggestions;
 }
 
 export async function trackCompetitor(projectId: string, trackId: number, source: CompetitorSource = 'search'): Promise<CompetitorAddAnswer> {
-  const body: CompetitorAddBody = { trackId, source };
-  const answer = await engineRequest(enginePath`/projects/${projectId}/competitors`, jsonRequest('POST', body));
-  return parseJsonResponse<CompetitorAddAnswer>(answer);
+  return call(competitorRoutes.add, { params: { projectId }, body: { trackId, source } });
 }
 
 export async function untrackCompetitor(projectId: string, competitorId: string): Promise<void> {
-  await discardBody(await engineRequest(enginePath`/projects/${projectId}/competitors/${competitorId}`, { method: 'DELETE' }));
+  await callAndDiscard(competitorRoutes.remove, { params: { projectId, competitorId } });
 }
 
 export async function fetchCompetitorComparison(
@@ -41,32 +33,21 @@ export async function fetchCompetitorComparison(
   filter?: string,
   keywordId?: string,
 ): Promise<CompetitorsComparisonAnswer> {
-  const path = withQuery(enginePath`/projects/${projectId}/competitors/comparison`, [
-    ['storefront', storefront],
-    ['filter', filter || undefined],
-    ['keywordId', keywordId || undefined],
-  ]);
-  return parseJsonResponse<CompetitorsComparisonAnswer>(await engineRequest(path));
+  return call(competitorRoutes.comparison, { params: { projectId }, query: { storefront, filter: filter || undefined, keywordId: keywordId || undefined } });
 }
 
 export async function startGapSearch(projectId: string, storefront: string): Promise<CompetitorGapStart> {
-  const body: CompetitorGapRunBody = { storefront };
-  const answer = await engineRequest(enginePath`/projects/${projectId}/competitors/gap/run`, jsonRequest('POST', body));
-  return parseJsonResponse<CompetitorGapStart>(answer);
+  return call(competitorRoutes.runGap, { params: { projectId }, body: { storefront } });
 }
 
 export async function fetchGapCandidates(projectId: string, storefront: string): Promise<CompetitorGapAnswer> {
-  const path = withQuery(enginePath`/projects/${projectId}/competitors/gap`, [['storefront', storefront]]);
-  return parseJsonResponse<CompetitorGapAnswer>(await engineRequest(path));
+  return call(competitorRoutes.gap, { params: { projectId }, query: { storefront } });
 }
 
 export async function dismissCandidate(projectId: string, candidateId: string): Promise<void> {
-  const path = enginePath`/projects/${projectId}/competitors/gap/candidates/${candidateId}/dismiss`;
-  await discardBody(await engineRequest(path, { method: 'POST' }));
+  await callAndDiscard(competitorRoutes.dismissCandidate, { params: { projectId, candidateId } });
 }
 
 export async function acceptGapCandidate(projectId: string, candidateId: string): Promise<AcceptedGapCandidate> {
-  const path = enginePath`/projects/${projectId}/competitors/gap/candidates/${candidateId}/add`;
-  const answer = await engineRequest(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-  return parseJsonResponse<AcceptedGapCandidate>(answer);
+  return call(competitorRoutes.addCandidate, { params: { projectId, candidateId }, body: {} });
 }

@@ -1,53 +1,53 @@
 // The connection settings routes: AI providers and a project's App Store Connect credentials.
 // Keys are only ever sent, never read back: the answers carry a masked hint at most.
-import type {
-  AiProviderBody,
-  AiProvidersAnswer,
-  AiProviderSettingsView,
-  AscFetchLiveAnswer,
-  AscIdentifiersBody,
-  AscSettingsAnswer,
-  ConnectionTestAnswer,
-  SettingsOkAnswer,
+import {
+  aiSettingsRoutes,
+  ascSettingsRoutes,
+  type AiProviderBody,
+  type AiProvidersAnswer,
+  type AiProviderSettingsView,
+  type AscFetchLiveAnswer,
+  type AscIdentifiersBody,
+  type AscSettingsAnswer,
+  type ConnectionTestAnswer,
 } from '@quillmap/core/contract';
-import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
-import { enginePath, jsonRequest } from './request.js';
+import { call } from './call.js';
 
 /** A connection test's {ok, message} as read from an answer or an error body; the message may be missing. */
 export type ConnectionTestReading = Pick<ConnectionTestAnswer, 'ok'> & Partial<Pick<ConnectionTestAnswer, 'message'>>;
 
 /** The providers in the engine's order; an answer without a list counts as none. */
 export async function fetchAiProviders(): Promise<AiProviderSettingsView[]> {
-  const answer = await parseJsonResponse<Partial<AiProvidersAnswer>>(await engineRequest('/settings/ai/providers'));
+  const answer: Partial<AiProvidersAnswer> = await call(aiSettingsRoutes.list, {});
   return Array.isArray(answer.providers) ? answer.providers : [];
 }
 
 export async function saveAiProviderKey(slug: string, apiKey: string): Promise<void> {
-  await parseJsonResponse<SettingsOkAnswer>(await engineRequest(enginePath`/settings/ai/providers/${slug}/secret`, jsonRequest('POST', { apiKey })));
+  await call(aiSettingsRoutes.saveSecret, { params: { slug }, body: { apiKey } });
 }
 
 export async function putAiProvider(slug: string, change: AiProviderBody): Promise<void> {
-  await parseJsonResponse<SettingsOkAnswer>(await engineRequest(enginePath`/settings/ai/providers/${slug}`, jsonRequest('PUT', change)));
+  await call(aiSettingsRoutes.save, { params: { slug }, body: change });
 }
 
 export async function deleteAiProvider(slug: string): Promise<void> {
-  await parseJsonResponse<SettingsOkAnswer>(await engineRequest(enginePath`/settings/ai/providers/${slug}`, { method: 'DELETE' }));
+  await call(aiSettingsRoutes.remove, { params: { slug } });
 }
 
 export async function testAiProvider(slug: string): Promise<ConnectionTestAnswer> {
-  return parseJsonResponse<ConnectionTestAnswer>(await engineRequest(enginePath`/settings/ai/providers/${slug}/test`, { method: 'POST' }));
+  return call(aiSettingsRoutes.test, { params: { slug } });
 }
 
 export async function fetchAscSettings(projectId: string): Promise<AscSettingsAnswer> {
-  return parseJsonResponse<AscSettingsAnswer>(await engineRequest(enginePath`/projects/${projectId}/settings/asc`));
+  return call(ascSettingsRoutes.get, { params: { projectId } });
 }
 
 export async function putAscSettings(projectId: string, credentials: AscIdentifiersBody): Promise<void> {
-  await parseJsonResponse<SettingsOkAnswer>(await engineRequest(enginePath`/projects/${projectId}/settings/asc`, jsonRequest('PUT', credentials)));
+  await call(ascSettingsRoutes.save, { params: { projectId }, body: credentials });
 }
 
 export async function saveAscPrivateKey(projectId: string, privateKey: string): Promise<void> {
-  await parseJsonResponse<SettingsOkAnswer>(await engineRequest(enginePath`/projects/${projectId}/settings/asc/secret`, jsonRequest('POST', { privateKey })));
+  await call(ascSettingsRoutes.saveSecret, { params: { projectId }, body: { privateKey } });
 }
 
 /**
@@ -55,17 +55,15 @@ export async function saveAscPrivateKey(projectId: string, privateKey: string): 
  * `EngineError`, whose body the caller reads with `connectionTestAnswerOf`.
  */
 export async function testAscSettings(projectId: string): Promise<ConnectionTestAnswer> {
-  return parseJsonResponse<ConnectionTestAnswer>(await engineRequest(enginePath`/projects/${projectId}/settings/asc/test`, { method: 'POST' }));
+  return call(ascSettingsRoutes.test, { params: { projectId } });
 }
 
 export async function fetchAscLiveListing(projectId: string, signal?: AbortSignal): Promise<AscFetchLiveAnswer> {
-  return parseJsonResponse<AscFetchLiveAnswer>(
-    await engineRequest(enginePath`/projects/${projectId}/settings/asc/fetch-live`, { method: 'POST', signal }),
-  );
+  return call(ascSettingsRoutes.fetchLive, { params: { projectId } }, { signal });
 }
 
 export async function deleteAscSettings(projectId: string): Promise<void> {
-  await parseJsonResponse<SettingsOkAnswer>(await engineRequest(enginePath`/projects/${projectId}/settings/asc`, { method: 'DELETE' }));
+  await call(ascSettingsRoutes.disconnect, { params: { projectId } });
 }
 
 /** The {ok, message} a connection test answered, also when it came as an error body; else undefined. */

@@ -1,7 +1,6 @@
 // The project's exports: the keywords CSV, the printable market summary and the export-everything job.
-import type { ExportEverythingStart, JobJson } from '@quillmap/core/contract';
-import { engineBytesRequest, engineRequest, parseJsonResponse } from '../shell/engine-client.js';
-import { enginePath, jsonRequest, withQuery } from './request.js';
+import { exportRoutes, jobRoutes, type AnswerOf, type ExportEverythingStart, type JobJson } from '@quillmap/core/contract';
+import { call, callBytes, callResponse } from './call.js';
 
 const BOM = '\uFEFF';
 
@@ -10,17 +9,17 @@ const BOM = '\uFEFF';
  * put back here whichever road the answer took.
  */
 export async function fetchKeywordsCsv(projectId: string): Promise<string> {
-  const answer = await engineRequest(withQuery(enginePath`/projects/${projectId}/export/keywords`, [['bom', 1]]));
+  const answer = await callResponse(exportRoutes.keywords, { params: { projectId }, query: { bom: 1 } });
   const text = await answer.text();
   return text.startsWith(BOM) ? text : BOM + text;
 }
 
 export async function fetchMarketSummaryHtml(projectId: string): Promise<string> {
-  return (await engineRequest(enginePath`/projects/${projectId}/export/market-summary`)).text();
+  return (await callResponse(exportRoutes.marketSummary, { params: { projectId } })).text();
 }
 
 export async function startExportEverything(projectId: string): Promise<ExportEverythingStart> {
-  return parseJsonResponse<ExportEverythingStart>(await engineRequest(enginePath`/projects/${projectId}/export/everything`, jsonRequest('POST', {})));
+  return call(exportRoutes.everything, { params: { projectId }, body: {} });
 }
 
 /**
@@ -30,7 +29,7 @@ export async function startExportEverything(projectId: string): Promise<ExportEv
 export type ExportArchive = { kind: 'zip'; zip: Blob } | { kind: 'job'; job: JobJson };
 
 export async function fetchExportArchive(jobId: string): Promise<ExportArchive> {
-  const answer = await engineBytesRequest(enginePath`/jobs/${jobId}`, { headers: { Accept: 'application/zip' } });
+  const answer = await callBytes(jobRoutes.get, { params: { jobId } }, { headers: { Accept: 'application/zip' } });
   if ((answer.headers.get('content-type') ?? '').startsWith('application/zip')) return { kind: 'zip', zip: await answer.blob() };
-  return { kind: 'job', job: await parseJsonResponse<JobJson>(answer) };
+  return { kind: 'job', job: (await answer.json()) as AnswerOf<typeof jobRoutes.get> };
 }

@@ -1,10 +1,10 @@
 // The shipped help articles and the support request, as the help screens read and send them.
-import type { HelpArticleAnswer, HelpArticlesAnswer, SupportRequestBody, SupportSubmitAnswer } from '@quillmap/core/contract';
-import { EngineError, engineRequest, parseJsonResponse } from '../shell/engine-client.js';
-import { enginePath, jsonRequest } from './request.js';
+import { helpRoutes, supportRoutes, type HelpArticleAnswer, type HelpArticlesAnswer, type SupportRequestBody, type SupportSubmitAnswer } from '@quillmap/core/contract';
+import { EngineError } from '../shell/engine-client.js';
+import { call } from './call.js';
 
 export async function fetchHelpArticles(): Promise<HelpArticleAnswer[]> {
-  const answer = await parseJsonResponse<Partial<HelpArticlesAnswer>>(await engineRequest('/help/articles'));
+  const answer: Partial<HelpArticlesAnswer> = await call(helpRoutes.articles, {});
   return Array.isArray(answer.articles) ? answer.articles : [];
 }
 
@@ -12,9 +12,9 @@ export async function fetchHelpArticles(): Promise<HelpArticleAnswer[]> {
 export async function fetchHelpArticle(articleId: string): Promise<HelpArticleAnswer> {
   // No article file can be named "." or "..", and such a segment would climb out of the route.
   if (articleId === '.' || articleId === '..') throw new EngineError(404, 'Not Found', 'Not found.');
-  return parseJsonResponse<HelpArticleAnswer>(await engineRequest(enginePath`/help/articles/${articleId}`));
+  return call(helpRoutes.article, { params: { articleId } });
 }
 
 export async function submitSupportRequest(request: SupportRequestBody): Promise<SupportSubmitAnswer> {
-  return parseJsonResponse<SupportSubmitAnswer>(await engineRequest('/support/submit', jsonRequest('POST', request)));
+  return call(supportRoutes.submit, { body: request });
 }

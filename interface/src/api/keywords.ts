@@ -1,16 +1,14 @@
-import type {
-  AddKeywordsBody,
-  AppleTopAnswer,
-  JobStart,
-  KeywordOrderAnswer,
-  KeywordOrderBody,
-  OpportunityAnswer,
-  PopularKeywordsAnswer,
-  SuggestKeywordsBody,
-  SuggestMarketBody,
+import {
+  keywordRoutes,
+  matrixRoutes,
+  projectRoutes,
+  type AppleTopAnswer,
+  type JobStart,
+  type KeywordOrderAnswer,
+  type OpportunityAnswer,
+  type PopularKeywordsAnswer,
 } from '@quillmap/core/contract';
-import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
-import { discardBody, enginePath, jsonRequest, withQuery } from './request.js';
+import { call, callAndDiscard } from './call.js';
 
 export async function fetchPopularKeywords(
   projectId: string,
@@ -18,45 +16,33 @@ export async function fetchPopularKeywords(
   scope: string,
   signal?: AbortSignal,
 ): Promise<PopularKeywordsAnswer> {
-  const path = withQuery(enginePath`/projects/${projectId}/keywords/popular`, [
-    ['storefront', storefront],
-    ['scope', scope],
-  ]);
-  return parseJsonResponse<PopularKeywordsAnswer>(await engineRequest(path, { signal }));
+  return call(keywordRoutes.popular, { params: { projectId }, query: { storefront, scope } }, { signal });
 }
 
 export async function fetchAppleTopTerms(projectId: string, storefront: string): Promise<AppleTopAnswer> {
-  const path = withQuery(enginePath`/projects/${projectId}/keywords/suggestions/apple-top`, [['storefront', storefront]]);
-  return parseJsonResponse<AppleTopAnswer>(await engineRequest(path));
+  return call(keywordRoutes.appleTop, { params: { projectId }, query: { storefront } });
 }
 
 export async function addKeywordPhrases(projectId: string, phrases: string[]): Promise<void> {
-  const body: AddKeywordsBody = { phrases };
-  await discardBody(await engineRequest(enginePath`/projects/${projectId}/keywords`, jsonRequest('POST', body)));
+  await callAndDiscard(projectRoutes.addKeywords, { params: { projectId }, body: { phrases } });
 }
 
 export async function removeKeyword(keywordId: string): Promise<void> {
-  await discardBody(await engineRequest(enginePath`/keywords/${keywordId}`, { method: 'DELETE' }));
+  await callAndDiscard(keywordRoutes.remove, { params: { keywordId } });
 }
 
 export async function patchKeywordOrder(projectId: string, keywordIds: string[]): Promise<KeywordOrderAnswer> {
-  const body: KeywordOrderBody = { keywordIds };
-  const answer = await engineRequest(enginePath`/projects/${projectId}/keywords/order`, jsonRequest('PATCH', body));
-  return parseJsonResponse<KeywordOrderAnswer>(answer);
+  return call(matrixRoutes.keywordOrder, { params: { projectId }, body: { keywordIds } });
 }
 
 export async function fetchOpportunityExplanation(projectId: string, keywordId: string, storefront: string): Promise<OpportunityAnswer> {
-  const path = withQuery(enginePath`/projects/${projectId}/keywords/${keywordId}/explain`, [['storefront', storefront]]);
-  return parseJsonResponse<OpportunityAnswer>(await engineRequest(path));
+  return call(keywordRoutes.explain, { params: { projectId, keywordId }, query: { storefront } });
 }
 
 export async function startKeywordSuggestions(projectId: string, count = 10): Promise<JobStart> {
-  const body: SuggestKeywordsBody = { count };
-  return parseJsonResponse<JobStart>(await engineRequest(enginePath`/projects/${projectId}/keywords/suggest`, jsonRequest('POST', body)));
+  return call(keywordRoutes.suggest, { params: { projectId }, body: { count } });
 }
 
 export async function startMarketSuggestions(projectId: string, storefront: string, count = 100): Promise<JobStart> {
-  const body: SuggestMarketBody = { storefront, count };
-  const answer = await engineRequest(enginePath`/projects/${projectId}/keywords/suggest-market`, jsonRequest('POST', body));
-  return parseJsonResponse<JobStart>(answer);
+  return call(keywordRoutes.suggestMarket, { params: { projectId }, body: { storefront, count } });
 }

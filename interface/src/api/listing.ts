@@ -1,30 +1,29 @@
 import type { PreflightResult } from '@quillmap/core';
-import type {
-  AcknowledgeFindingBody,
-  AiGenerationsAnswer,
-  ChooseDraftBody,
-  ClearDraftBody,
-  JobStart,
-  ListingAnswer,
-  LiveListingRow,
-  LocaleDetailAnswer,
-  LocaleEditAnswer,
-  LocaleEditBody,
-  LocaleJobStart,
-  LocalesAnswer,
-  ManualDraftAnswer,
-  ManualDraftBody,
-  OptimizeLocalesBody,
-  OptimizePromoBody,
-  PreflightBody,
-  ProposedDraftsRemovedAnswer,
-  TranslateBatchBody,
-  TranslateBatchStart,
-  TranslateTargets,
-  VariantsBody,
+import {
+  aiGenerationRoutes,
+  listingRoutes,
+  localeRoutes,
+  preflightRoutes,
+  translateTargetRoutes,
+  type AcknowledgeFindingBody,
+  type AiGenerationsAnswer,
+  type JobStart,
+  type ListingAnswer,
+  type LiveListingRow,
+  type LocaleDetailAnswer,
+  type LocaleEditAnswer,
+  type LocaleEditBody,
+  type LocaleJobStart,
+  type LocalesAnswer,
+  type ManualDraftAnswer,
+  type ManualDraftBody,
+  type PreflightBody,
+  type ProposedDraftsRemovedAnswer,
+  type TranslateBatchBody,
+  type TranslateBatchStart,
+  type TranslateTargets,
 } from '@quillmap/core/contract';
-import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
-import { discardBody, enginePath, jsonRequest, withQuery } from './request.js';
+import { call, callAndDiscard } from './call.js';
 
 /** A live listing row with its fields read from the stored JSON text. */
 export interface LiveListing {
@@ -37,7 +36,7 @@ export interface LiveListing {
 export type SearchFields = Omit<ManualDraftBody, 'languageCode'>;
 
 export async function fetchListing(projectId: string): Promise<ListingAnswer> {
-  return parseJsonResponse<ListingAnswer>(await engineRequest(enginePath`/projects/${projectId}/listing`));
+  return call(listingRoutes.listing, { params: { projectId } });
 }
 
 /** A live row as this reader takes it: a damaged cache row may have lost its fields and time. */
@@ -59,85 +58,68 @@ function readFields(text: string | null): Record<string, unknown> {
 }
 
 export async function startVariantGeneration(projectId: string, count = 3, languageCode = 'en-US'): Promise<JobStart> {
-  const body = { count, languageCode } satisfies VariantsBody;
-  const answer = await engineRequest(enginePath`/projects/${projectId}/optimize/variants`, jsonRequest('POST', body));
-  return parseJsonResponse<JobStart>(answer);
+  return call(listingRoutes.optimizeVariants, { params: { projectId }, body: { count, languageCode } });
 }
 
 /** Search metadata of one storefront's primary locale. */
 export async function translateSearchForStorefront(projectId: string, storefront: string): Promise<LocaleJobStart> {
-  const answer = await engineRequest(enginePath`/projects/${projectId}/optimize/locales`, jsonRequest('POST', { storefronts: [storefront] } satisfies OptimizeLocalesBody));
-  return parseJsonResponse<LocaleJobStart>(answer);
+  return call(listingRoutes.optimizeLocales, { params: { projectId }, body: { storefronts: [storefront] } });
 }
 
 /** Improves the US English promotional text and description of the main listing. */
 export async function startCopyImprovement(projectId: string): Promise<JobStart> {
-  const answer = await engineRequest(enginePath`/projects/${projectId}/optimize/promo`, jsonRequest('POST', { scope: 'main' } satisfies OptimizePromoBody));
-  return parseJsonResponse<JobStart>(answer);
+  return call(listingRoutes.optimizePromo, { params: { projectId }, body: { scope: 'main' } });
 }
 
 /** Store copy of one locale, translated from US English. */
 export async function translateCopyForLocale(projectId: string, languageCode: string): Promise<JobStart> {
-  const answer = await engineRequest(enginePath`/projects/${projectId}/optimize/promo`, jsonRequest('POST', { translate: true, languageCode } satisfies OptimizePromoBody));
-  return parseJsonResponse<JobStart>(answer);
+  return call(listingRoutes.optimizePromo, { params: { projectId }, body: { translate: true, languageCode } });
 }
 
 export async function fetchTranslateTargets(projectId: string): Promise<TranslateTargets> {
-  return parseJsonResponse<TranslateTargets>(await engineRequest(enginePath`/projects/${projectId}/translate/targets`));
+  return call(translateTargetRoutes.targets, { params: { projectId } });
 }
 
 export async function translateSearchForLocales(projectId: string, languageCodes: string[]): Promise<LocaleJobStart> {
-  const answer = await engineRequest(enginePath`/projects/${projectId}/optimize/locales`, jsonRequest('POST', { languageCodes } satisfies OptimizeLocalesBody));
-  return parseJsonResponse<LocaleJobStart>(answer);
+  return call(listingRoutes.optimizeLocales, { params: { projectId }, body: { languageCodes } });
 }
 
 export async function translateCopyForLocales(projectId: string, languageCodes: string[]): Promise<LocaleJobStart> {
-  const answer = await engineRequest(enginePath`/projects/${projectId}/optimize/promo`, jsonRequest('POST', { translate: true, languageCodes } satisfies OptimizePromoBody));
-  return parseJsonResponse<LocaleJobStart>(answer);
+  // A translating start always names its locale count.
+  return (await call(listingRoutes.optimizePromo, { params: { projectId }, body: { translate: true, languageCodes } })) as LocaleJobStart;
 }
 
 export async function startTranslateBatch(projectId: string, request: TranslateBatchBody): Promise<TranslateBatchStart> {
   const { localeCodes, includeSearch, includeCopy } = request;
-  const body = { localeCodes, includeSearch, includeCopy } satisfies TranslateBatchBody;
-  const answer = await engineRequest(enginePath`/projects/${projectId}/translate/batch`, jsonRequest('POST', body));
-  return parseJsonResponse<TranslateBatchStart>(answer);
+  return call(listingRoutes.translateBatch, { params: { projectId }, body: { localeCodes, includeSearch, includeCopy } });
 }
 
 export async function chooseDraft(projectId: string, languageCode: string, draftId: string): Promise<void> {
-  const path = enginePath`/projects/${projectId}/listing/drafts/${languageCode}/choose`;
-  await discardBody(await engineRequest(path, jsonRequest('PUT', { draftId } satisfies ChooseDraftBody)));
+  await callAndDiscard(listingRoutes.chooseDraft, { params: { projectId, languageCode }, body: { draftId } });
 }
 
 export async function clearChosenDraft(projectId: string, languageCode: string, draftId?: string): Promise<void> {
-  const path = enginePath`/projects/${projectId}/listing/drafts/${languageCode}/clear`;
-  await discardBody(await engineRequest(path, jsonRequest('PUT', (draftId === undefined ? {} : { draftId }) satisfies ClearDraftBody)));
+  await callAndDiscard(listingRoutes.clearDraft, { params: { projectId, languageCode }, body: draftId === undefined ? {} : { draftId } });
 }
 
 export async function discardProposedDrafts(projectId: string, languageCode: string): Promise<ProposedDraftsRemovedAnswer> {
-  const path = enginePath`/projects/${projectId}/listing/drafts/${languageCode}/proposed`;
-  return parseJsonResponse<ProposedDraftsRemovedAnswer>(await engineRequest(path, { method: 'DELETE' }));
+  return call(listingRoutes.discardProposed, { params: { projectId, languageCode } });
 }
 
 export async function saveManualDraft(projectId: string, languageCode: string, fields: SearchFields): Promise<ManualDraftAnswer> {
-  const path = enginePath`/projects/${projectId}/listing/drafts/manual`;
-  const body = { languageCode, ...fields } satisfies ManualDraftBody;
-  return parseJsonResponse<ManualDraftAnswer>(await engineRequest(path, jsonRequest('POST', body)));
+  return call(listingRoutes.manualDraft, { params: { projectId }, body: { languageCode, ...fields } });
 }
 
 export async function fetchAiGenerations(projectId: string, languageCode?: string): Promise<AiGenerationsAnswer> {
-  const path = withQuery(enginePath`/projects/${projectId}/ai-generations`, [
-    ['languageCode', languageCode || undefined],
-    ['limit', 20],
-  ]);
-  return parseJsonResponse<AiGenerationsAnswer>(await engineRequest(path));
+  return call(aiGenerationRoutes.list, { params: { projectId }, query: { languageCode: languageCode || undefined, limit: 20 } });
 }
 
 export async function fetchLocales(projectId: string): Promise<LocalesAnswer> {
-  return parseJsonResponse<LocalesAnswer>(await engineRequest(enginePath`/projects/${projectId}/locales`));
+  return call(localeRoutes.list, { params: { projectId } });
 }
 
 export async function fetchLocale(projectId: string, languageCode: string): Promise<LocaleDetailAnswer> {
-  return parseJsonResponse<LocaleDetailAnswer>(await engineRequest(enginePath`/projects/${projectId}/locales/${languageCode}`));
+  return call(localeRoutes.detail, { params: { projectId, languageCode } });
 }
 
 export async function patchLocale(
@@ -145,28 +127,18 @@ export async function patchLocale(
   languageCode: string,
   changes: LocaleEditBody,
 ): Promise<LocaleEditAnswer> {
-  const answer = await engineRequest(enginePath`/projects/${projectId}/locales/${languageCode}`, jsonRequest('PATCH', changes));
-  return parseJsonResponse<LocaleEditAnswer>(answer);
-}
-
-function preflightPath(projectId: string, languageCode: string): string {
-  return withQuery(enginePath`/projects/${projectId}/preflight`, [['languageCode', languageCode]]);
+  return call(localeRoutes.edit, { params: { projectId, languageCode }, body: changes });
 }
 
 export async function runPreflightCheck(projectId: string, languageCode: string, fields?: Omit<PreflightBody, 'applyAutoFix'>): Promise<PreflightResult> {
-  const answer = await engineRequest(preflightPath(projectId, languageCode), jsonRequest('POST', (fields ?? {}) satisfies PreflightBody));
-  return parseJsonResponse<PreflightResult>(answer);
+  return call(preflightRoutes.check, { params: { projectId }, query: { languageCode }, body: fields ?? {} });
 }
 
 export async function applyPreflightFix(projectId: string, languageCode: string, ruleIds: string[]): Promise<PreflightResult> {
-  const body = { applyAutoFix: ruleIds } satisfies PreflightBody;
-  const answer = await engineRequest(preflightPath(projectId, languageCode), jsonRequest('POST', body));
-  return parseJsonResponse<PreflightResult>(answer);
+  return call(preflightRoutes.check, { params: { projectId }, query: { languageCode }, body: { applyAutoFix: ruleIds } });
 }
 
 export async function acknowledgeFinding(projectId: string, acknowledgement: AcknowledgeFindingBody): Promise<void> {
   const { languageCode, ruleId, field } = acknowledgement;
-  const path = enginePath`/projects/${projectId}/preflight/acknowledge`;
-  const body = { languageCode, ruleId, field } satisfies AcknowledgeFindingBody;
-  await discardBody(await engineRequest(path, jsonRequest('POST', body)));
+  await callAndDiscard(preflightRoutes.acknowledge, { params: { projectId }, body: { languageCode, ruleId, field } });
 }

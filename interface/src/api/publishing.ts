@@ -1,49 +1,47 @@
-import type {
-  AscSyncState,
-  JobStart,
-  PublishPromoBody,
-  PublishResumeStart,
-  PublishReview,
-  PublishRunBody,
-  PublishRunDetail,
-  PublishRunExport,
-  PublishRunsAnswer,
+import {
+  publishRoutes,
+  type AscSyncState,
+  type JobStart,
+  type PublishPromoBody,
+  type PublishResumeStart,
+  type PublishReview,
+  type PublishRunBody,
+  type PublishRunDetail,
+  type PublishRunExport,
+  type PublishRunsAnswer,
 } from '@quillmap/core/contract';
-import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
-import { enginePath, jsonRequest } from './request.js';
+import { call } from './call.js';
 
 export async function fetchPublishReview(projectId: string): Promise<PublishReview> {
-  return parseJsonResponse<PublishReview>(await engineRequest(enginePath`/projects/${projectId}/publish/review`));
+  return call(publishRoutes.review, { params: { projectId } });
 }
 
 export async function fetchAscState(projectId: string): Promise<AscSyncState> {
-  return parseJsonResponse<AscSyncState>(await engineRequest(enginePath`/projects/${projectId}/asc/state`));
+  return call(publishRoutes.ascState, { params: { projectId } });
 }
 
 export async function startAscSync(projectId: string): Promise<JobStart> {
-  return parseJsonResponse<JobStart>(await engineRequest(enginePath`/projects/${projectId}/asc/sync`, { method: 'POST' }));
+  return call(publishRoutes.ascSync, { params: { projectId } });
 }
 
 export async function fetchPublishRuns(projectId: string): Promise<PublishRunsAnswer> {
-  return parseJsonResponse<PublishRunsAnswer>(await engineRequest(enginePath`/projects/${projectId}/publish/runs`));
+  return call(publishRoutes.runs, { params: { projectId } });
 }
 
 export async function fetchPublishRun(projectId: string, runId: string): Promise<PublishRunDetail> {
-  return parseJsonResponse<PublishRunDetail>(await engineRequest(enginePath`/projects/${projectId}/publish/runs/${runId}`));
+  return call(publishRoutes.runDetail, { params: { projectId, runId } });
 }
 
 export async function exportPublishRun(projectId: string, runId: string): Promise<PublishRunExport> {
-  const path = enginePath`/projects/${projectId}/publish/runs/${runId}/export`;
-  return parseJsonResponse<PublishRunExport>(await engineRequest(path, { method: 'POST' }));
+  return call(publishRoutes.exportRun, { params: { projectId, runId } });
 }
 
 export async function fetchInterruptedRuns(projectId: string): Promise<PublishRunsAnswer> {
-  return parseJsonResponse<PublishRunsAnswer>(await engineRequest(enginePath`/projects/${projectId}/publish/interrupted`));
+  return call(publishRoutes.interrupted, { params: { projectId } });
 }
 
 export async function resumePublishRun(projectId: string, runId: string): Promise<PublishResumeStart> {
-  const path = enginePath`/projects/${projectId}/publish/runs/${runId}/resume`;
-  return parseJsonResponse<PublishResumeStart>(await engineRequest(path, { method: 'POST' }));
+  return call(publishRoutes.resume, { params: { projectId, runId } });
 }
 
 export interface PublishStartOptions {
@@ -61,15 +59,12 @@ export async function startPublishUpload(
   options: PublishStartOptions = {},
 ): Promise<JobStart> {
   const codes: PublishPromoBody = languageCodes.length > 0 ? { languageCodes: [...languageCodes] } : {};
-  if (options.promoOnly) {
-    const answer = await engineRequest(enginePath`/projects/${projectId}/publish/promo`, jsonRequest('POST', codes));
-    return parseJsonResponse<JobStart>(answer);
-  }
+  if (options.promoOnly) return call(publishRoutes.promo, { params: { projectId }, body: codes });
   const body: PublishRunBody = {
     versionString,
     whatsNew,
     ...codes,
     ...(options.whatsNewByLocale === undefined ? {} : { whatsNewByLocale: options.whatsNewByLocale }),
   };
-  return parseJsonResponse<JobStart>(await engineRequest(enginePath`/projects/${projectId}/publish/upload`, jsonRequest('POST', body)));
+  return call(publishRoutes.upload, { params: { projectId }, body });
 }

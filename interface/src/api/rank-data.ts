@@ -1,16 +1,16 @@
-import type {
-  CheckBody,
-  CollectionHealthAnswer,
-  CollectionRunBody,
-  JobStart,
-  KeywordHistoryAnswer,
-  KeywordMatrixAnswer,
-  MarketsAnswer,
-  MarketsBody,
-  TrendsAnswer,
+import {
+  collectionRoutes,
+  historyRoutes,
+  matrixRoutes,
+  projectRoutes,
+  type CollectionHealthAnswer,
+  type JobStart,
+  type KeywordHistoryAnswer,
+  type KeywordMatrixAnswer,
+  type MarketsAnswer,
+  type TrendsAnswer,
 } from '@quillmap/core/contract';
-import { engineRequest, parseJsonResponse } from '../shell/engine-client.js';
-import { enginePath, jsonRequest, withQuery } from './request.js';
+import { call } from './call.js';
 
 /** Whose ranks a keyword's history shows: a competitor's when it names one, else the app's. */
 export interface HistoryOverlay {
@@ -19,21 +19,15 @@ export interface HistoryOverlay {
 }
 
 export async function fetchMatrix(projectId: string): Promise<KeywordMatrixAnswer> {
-  return parseJsonResponse<KeywordMatrixAnswer>(await engineRequest(enginePath`/projects/${projectId}/matrix`));
+  return call(matrixRoutes.matrix, { params: { projectId } });
 }
 
 export async function patchMarkets(projectId: string, storefronts: string[]): Promise<MarketsAnswer> {
-  const body: MarketsBody = { storefronts };
-  const answer = await engineRequest(enginePath`/projects/${projectId}/markets`, jsonRequest('PATCH', body));
-  return parseJsonResponse<MarketsAnswer>(answer);
+  return call(matrixRoutes.markets, { params: { projectId }, body: { storefronts } });
 }
 
 export async function fetchTrends(projectId: string, storefront: string, days = 7): Promise<TrendsAnswer> {
-  const path = withQuery(enginePath`/projects/${projectId}/trends`, [
-    ['storefront', storefront],
-    ['days', days],
-  ]);
-  return parseJsonResponse<TrendsAnswer>(await engineRequest(path));
+  return call(historyRoutes.trends, { params: { projectId }, query: { storefront, days } });
 }
 
 /** With an overlay that names a subject, the series is that competitor's instead of the app's. */
@@ -44,27 +38,21 @@ export async function fetchKeywordHistory(
   days: number,
   overlay?: HistoryOverlay,
 ): Promise<KeywordHistoryAnswer> {
-  const path = withQuery(enginePath`/projects/${projectId}/history`, [
-    ['keywordId', keywordId],
-    ['storefront', storefront],
-    ['days', days],
-    ['subjectType', overlay?.subjectType || undefined],
-    ['subjectId', overlay?.subjectId || undefined],
-  ]);
-  return parseJsonResponse<KeywordHistoryAnswer>(await engineRequest(path));
+  return call(historyRoutes.history, {
+    params: { projectId },
+    query: { keywordId, storefront, days, subjectType: overlay?.subjectType || undefined, subjectId: overlay?.subjectId || undefined },
+  });
 }
 
 export async function startRankCheck(projectId: string): Promise<JobStart> {
-  const body: CheckBody = {};
-  return parseJsonResponse<JobStart>(await engineRequest(enginePath`/projects/${projectId}/check`, jsonRequest('POST', body)));
+  return call(projectRoutes.check, { params: { projectId }, body: {} });
 }
 
 export async function fetchCollectionHealth(projectId: string): Promise<CollectionHealthAnswer> {
-  return parseJsonResponse<CollectionHealthAnswer>(await engineRequest(enginePath`/projects/${projectId}/collection/health`));
+  return call(collectionRoutes.health, { params: { projectId } });
 }
 
 /** `confirm` lets a collection above the engine's size limit start; without it the engine asks first. */
 export async function runCollectionNow(projectId: string, options: { confirm?: boolean } = {}): Promise<JobStart> {
-  const body: CollectionRunBody = options.confirm ? { confirm: true } : {};
-  return parseJsonResponse<JobStart>(await engineRequest(enginePath`/projects/${projectId}/collection/run`, jsonRequest('POST', body)));
+  return call(collectionRoutes.run, { params: { projectId }, body: options.confirm ? { confirm: true } : {} });
 }

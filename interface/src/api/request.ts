@@ -3,7 +3,8 @@ import type { EngineRequestOptions } from '../shell/engine-client.js';
 
 export type PathValue = string | number;
 
-function segment(value: PathValue): string {
+/** One path segment holding the value, whatever characters it has. */
+export function segmentOf(value: PathValue): string {
   const text = String(value);
   // "%2e" counts as a dot when the address is resolved, so "." and ".." would still climb to another route.
   if (text === '.' || text === '..') throw new Error(`Invalid path segment "${text}".`);
@@ -17,7 +18,7 @@ function segment(value: PathValue): string {
 export function enginePath(strings: TemplateStringsArray, ...values: PathValue[]): string {
   let path = strings[0] ?? '';
   values.forEach((value, index) => {
-    path += segment(value) + (strings[index + 1] ?? '');
+    path += segmentOf(value) + (strings[index + 1] ?? '');
   });
   return path;
 }

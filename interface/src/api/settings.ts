@@ -1,81 +1,80 @@
 // The application-settings routes: background collection, updates, release notes, telemetry, agent-tool snippets.
-import type {
-  BackgroundRunAnswer,
-  BackgroundRunBody,
-  BackgroundRunStartAnswer,
-  BackgroundSettingsAnswer,
-  BackgroundSettingsBody,
-  McpSnippetsAnswer,
-  ReleaseNotesAnswer,
-  TelemetryConsentBody,
-  TelemetrySettingsAnswer,
-  UpdateInstallAnswer,
-  UpdateStateAnswer,
+import {
+  backgroundSettingsRoutes,
+  mcpSettingsRoutes,
+  telemetrySettingsRoutes,
+  updateSettingsRoutes,
+  type BackgroundRunAnswer,
+  type BackgroundRunBody,
+  type BackgroundRunStartAnswer,
+  type BackgroundSettingsAnswer,
+  type BackgroundSettingsBody,
+  type McpSnippetsAnswer,
+  type ReleaseNotesAnswer,
+  type TelemetryConsentBody,
+  type TelemetrySettingsAnswer,
+  type UpdateInstallAnswer,
+  type UpdateStateAnswer,
 } from '@quillmap/core/contract';
-import { engineRequest, parseJsonResponse, type EngineRequestOptions } from '../shell/engine-client.js';
-import { enginePath, jsonRequest } from './request.js';
+import { call } from './call.js';
 
 /** What the page's "Update now" asks for: a run now, whatever the schedule. */
 export const MANUAL_RUN_REQUEST: BackgroundRunBody = { trigger: 'manual', host: 'app', onlyIfDue: false, online: true };
 
-export async function requestSettingsJson<T = unknown>(path: string, options?: EngineRequestOptions): Promise<T> {
-  return parseJsonResponse<T>(await engineRequest(path, options));
-}
-
 export function fetchBackgroundSettings(): Promise<BackgroundSettingsAnswer> {
-  return requestSettingsJson<BackgroundSettingsAnswer>('/settings/background');
+  return call(backgroundSettingsRoutes.get, {});
 }
 
 export function putBackgroundSettings(change: BackgroundSettingsBody): Promise<BackgroundSettingsAnswer> {
-  return requestSettingsJson<BackgroundSettingsAnswer>('/settings/background', jsonRequest('PUT', change));
+  return call(backgroundSettingsRoutes.save, { body: change });
 }
 
 export function refreshBackgroundRegistration(): Promise<BackgroundSettingsAnswer> {
-  return requestSettingsJson<BackgroundSettingsAnswer>('/settings/background/registration/refresh', { method: 'POST' });
+  return call(backgroundSettingsRoutes.refreshRegistration, {});
 }
 
 export function pauseBackgroundToday(): Promise<BackgroundSettingsAnswer> {
-  return requestSettingsJson<BackgroundSettingsAnswer>('/settings/background/pause', { method: 'POST' });
+  return call(backgroundSettingsRoutes.pause, {});
 }
 
 export function resumeBackground(): Promise<BackgroundSettingsAnswer> {
-  return requestSettingsJson<BackgroundSettingsAnswer>('/settings/background/pause', { method: 'DELETE' });
+  return call(backgroundSettingsRoutes.resume, {});
 }
 
 export function startBackgroundRun(request: BackgroundRunBody = MANUAL_RUN_REQUEST): Promise<BackgroundRunStartAnswer> {
-  return requestSettingsJson<BackgroundRunStartAnswer>('/settings/background/runs', jsonRequest('POST', request));
+  return call(backgroundSettingsRoutes.startRun, { body: request });
 }
 
 export function fetchBackgroundRun(runId: string): Promise<BackgroundRunAnswer> {
-  return requestSettingsJson<BackgroundRunAnswer>(enginePath`/settings/background/runs/${runId}`);
+  return call(backgroundSettingsRoutes.run, { params: { runId } });
 }
 
 export function fetchUpdateState(): Promise<UpdateStateAnswer> {
-  return requestSettingsJson<UpdateStateAnswer>('/settings/updates');
+  return call(updateSettingsRoutes.get, {});
 }
 
 export function requestUpdateCheck(): Promise<UpdateStateAnswer> {
-  return requestSettingsJson<UpdateStateAnswer>('/settings/updates/check', { method: 'POST' });
+  return call(updateSettingsRoutes.check, {});
 }
 
 export function requestUpdateInstall(): Promise<UpdateInstallAnswer> {
-  return requestSettingsJson<UpdateInstallAnswer>('/settings/updates/install', { method: 'POST' });
+  return call(updateSettingsRoutes.install, {});
 }
 
 /** `version` is a release's version text, or "current" for the running one. */
 export function fetchReleaseNotes(version: string): Promise<ReleaseNotesAnswer> {
-  return requestSettingsJson<ReleaseNotesAnswer>(enginePath`/settings/updates/release-notes/${version}`);
+  return call(updateSettingsRoutes.releaseNotes, { params: { version } });
 }
 
 export function fetchTelemetrySettings(): Promise<TelemetrySettingsAnswer> {
-  return requestSettingsJson<TelemetrySettingsAnswer>('/settings/telemetry');
+  return call(telemetrySettingsRoutes.get, {});
 }
 
 export function putTelemetrySettings(consent: TelemetryConsentBody): Promise<TelemetrySettingsAnswer> {
   const { crashEnabled, analyticsEnabled } = consent;
-  return requestSettingsJson<TelemetrySettingsAnswer>('/settings/telemetry', jsonRequest('PUT', { crashEnabled, analyticsEnabled }));
+  return call(telemetrySettingsRoutes.save, { body: { crashEnabled, analyticsEnabled } });
 }
 
 export function fetchMcpSnippets(): Promise<McpSnippetsAnswer> {
-  return requestSettingsJson<McpSnippetsAnswer>('/settings/mcp/snippets');
+  return call(mcpSettingsRoutes.snippets, {});
 }

@@ -1,23 +1,22 @@
-import type { PatchProjectUiBody, PatchUiBody, ProjectOverview, ProjectUiSettings, UiSettings } from '@quillmap/core/contract';
-import { requestJson } from '../shell/engine-client.js';
-import { enginePath, jsonRequest } from './request.js';
+import { overviewRoutes, uiSettingsRoutes, type PatchProjectUiBody, type PatchUiBody, type ProjectOverview, type ProjectUiSettings, type UiSettings } from '@quillmap/core/contract';
+import { call } from './call.js';
 
 export function getUiSettings(): Promise<UiSettings> {
-  return requestJson<UiSettings>('/settings/ui');
+  return call(uiSettingsRoutes.get, {});
 }
 
 export function patchUiSettings(changes: PatchUiBody): Promise<UiSettings> {
-  return requestJson<UiSettings>('/settings/ui', jsonRequest('PATCH', changes));
+  return call(uiSettingsRoutes.patch, { body: changes });
 }
 
 export function getProjectUiSettings(projectId: string): Promise<ProjectUiSettings> {
-  return requestJson<ProjectUiSettings>(enginePath`/projects/${projectId}/settings/ui`);
+  return call(uiSettingsRoutes.project, { params: { projectId } });
 }
 
 export function patchProjectUiSettings(projectId: string, changes: PatchProjectUiBody): Promise<ProjectUiSettings> {
-  return requestJson<ProjectUiSettings>(enginePath`/projects/${projectId}/settings/ui`, jsonRequest('PATCH', changes));
+  return call(uiSettingsRoutes.patchProject, { params: { projectId }, body: changes });
 }
 
 export function fetchOverview(projectId: string): Promise<ProjectOverview> {
-  return requestJson<ProjectOverview>(enginePath`/projects/${projectId}/overview`);
+  return call(overviewRoutes.overview, { params: { projectId } });
 }

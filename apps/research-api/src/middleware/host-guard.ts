@@ -1,3 +1,4 @@
+import { systemRoutes } from '@quillmap/core/contract';
 import type { MiddlewareHandler } from 'hono';
 
 export interface HostGuardOptions {
@@ -6,7 +7,8 @@ export interface HostGuardOptions {
   boundPort?: number;
 }
 
-export const HEALTH_PATH = '/health';
+/** The health route's path, open to any Origin and without the token. */
+export const HEALTH_PATH = systemRoutes.health.path;
 
 /**
  * Refuses requests addressed to another host name (DNS rebinding) or sent from a page we do not know. The

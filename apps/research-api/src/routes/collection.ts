@@ -1,10 +1,8 @@
 // Manual rank collection: its size estimate, its start, and the health of the project's recent runs.
 import {
+  collectionRoutes,
   collectionRunBody,
-  type CollectionEstimateRefusal,
-  type CollectionHealthAnswer,
   type CollectionPreflightAnswer,
-  type JobStart,
 } from '@quillmap/core/contract';
 import {
   countProjectKeywords,
@@ -15,12 +13,13 @@ import {
   listRecentCollectionRuns,
   type DbConnection,
 } from '@quillmap/db';
-import { Hono } from 'hono';
+import type { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { NoKeywordsError } from '../errors.js';
-import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { projectIdOf } from '../lib/project-param.js';
+import { routeTable } from '../lib/route-table.js';
+import { PROJECT_ROOT } from '../middleware/project-roof.js';
 import { checkedStorefronts } from '../lib/storefront-param.js';
 import { startCollectionRun } from '../services/rank-check.js';
 
@@ -40,11 +39,11 @@ function preflight(db: DbConnection, projectId: string): CollectionPreflightAnsw
 
 export function createCollectionRoutes(context: Pick<AppContext, 'db' | 'queue'>): Hono {
   const { db } = context;
-  const routes = new Hono();
+  const routes = routeTable(PROJECT_ROOT);
 
-  routes.get('/collection/preflight', (c) => answer<CollectionPreflightAnswer>(c, preflight(db, projectIdOf(c))));
+  routes.on(collectionRoutes.preflight, (c, reply) => reply(preflight(db, projectIdOf(c))));
 
-  routes.post('/collection/run', async (c) => {
+  routes.on(collectionRoutes.run, async (c, reply) => {
     const projectId = projectIdOf(c);
     // A body that does not fit is read as no subset and no confirmation.
     const body = await readJsonBody(c, collectionRunBody, { fallback: {} });
@@ -52,29 +51,28 @@ export function createCollectionRoutes(context: Pick<AppContext, 'db' | 'queue'>
     const keywordIds = body.keywordIds && body.keywordIds.length > 0 ? body.keywordIds : null;
     const pairs = (keywordIds ? keywordIds.length : countProjectKeywords(db, projectId)) * markets.length;
     if (pairs > ESTIMATE_PAIR_THRESHOLD && body.confirm !== true) {
-      return answer<CollectionEstimateRefusal>(
-        c,
+      return reply.error(
         { error: 'Large collection requires confirmation.', code: 'ESTIMATE_REQUIRED', estimatedDurationSec: estimateDurationSec(pairs) },
         409,
       );
     }
     if (getActiveCollectionRun(db, projectId)) {
-      return c.json({ error: 'Collection already running.', code: 'COLLECTION_ALREADY_RUNNING' }, 409);
+      return reply.error({ error: 'Collection already running.', code: 'COLLECTION_ALREADY_RUNNING' }, 409);
     }
     let jobId: string;
     try {
       jobId = startCollectionRun(context, projectId, markets, keywordIds);
     } catch (error) {
-      if (error instanceof NoKeywordsError) return c.json({ error: error.message, code: error.code }, 400);
+      if (error instanceof NoKeywordsError) return reply.error({ error: error.message, code: error.code }, 400);
       throw error;
     }
-    return answer<JobStart>(c, { jobId }, 202);
+    return reply({ jobId }, 202);
   });
 
-  routes.get('/collection/health', (c) => {
+  routes.on(collectionRoutes.health, (c, reply) => {
     const projectId = projectIdOf(c);
     const runs = listRecentCollectionRuns(db, projectId);
-    return answer<CollectionHealthAnswer>(c, {
+    return reply({
       lastRun: runs[0] ?? null,
       runs,
       degraded: isCollectionDegraded(db, projectId),
@@ -82,5 +80,5 @@ export function createCollectionRoutes(context: Pick<AppContext, 'db' | 'queue'>
     });
   });
 
-  return routes;
+  return routes.hono;
 }

@@ -3,19 +3,10 @@ import {
   competitorAddBody,
   competitorGapRunBody,
   competitorReplaceBody,
-  type AcceptedGapCandidate,
-  type CompetitorAddAnswer,
-  type CompetitorAddRefusal,
-  type CompetitorChangeAnswer,
-  type CompetitorGapAnswer,
-  type CompetitorGapStart,
-  type CompetitorListingAnswer,
-  type CompetitorsAnswer,
   type CompetitorsComparisonAnswer,
-  type CompetitorSuggestionsAnswer,
   type GapCandidateAnswer,
-  type GapDismissalsResetAnswer,
   type TrackedGapAnswer,
+  competitorRoutes,
 } from '@quillmap/core/contract';
 import {
   buildCompetitorsComparisonInSlices,
@@ -41,9 +32,8 @@ import {
   type CompetitorsComparison,
   type GapCandidate,
 } from '@quillmap/db';
-import { Hono, type Context } from 'hono';
+import type { Context, Hono } from 'hono';
 import type { AppContext } from '../context.js';
-import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { checkedStorefront } from '../lib/storefront-param.js';
 import { createSliceCheck } from '../lib/slices.js';
@@ -57,6 +47,8 @@ import {
 } from '../services/competitors.js';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
 import { projectIdOf } from '../lib/project-param.js';
+import { routeTable, type ReplyOf } from '../lib/route-table.js';
+import { PROJECT_ROOT } from '../middleware/project-roof.js';
 
 export type CompetitorRoutesContext = Pick<AppContext, 'db' | 'store' | 'storeWebUrl' | 'queue'>;
 
@@ -102,19 +94,19 @@ function candidateForApi(candidate: GapCandidate): GapCandidateAnswer {
   };
 }
 
-function refuseAdd(c: Context, check: AddCheck) {
-  if (check.kind === 'self') return answer<CompetitorAddRefusal>(c, { code: 'SELF_APP', error: 'You cannot track your own app as a competitor.' }, 400);
-  if (check.kind === 'duplicate') return answer<CompetitorAddRefusal>(c, { code: 'DUPLICATE', error: 'This app is already tracked.' }, 400);
+function refuseAdd(reply: ReplyOf<typeof competitorRoutes.add>, check: AddCheck) {
+  if (check.kind === 'self') return reply.error({ code: 'SELF_APP', error: 'You cannot track your own app as a competitor.' }, 400);
+  if (check.kind === 'duplicate') return reply.error({ code: 'DUPLICATE', error: 'This app is already tracked.' }, 400);
   if (check.kind === 'limit') {
     const error = `You can track up to ${MAX_COMPETITORS} competitors.`;
-    return answer<CompetitorAddRefusal>(c, { code: 'LIMIT_REACHED', error, replaceableIds: check.replaceableIds }, 400);
+    return reply.error({ code: 'LIMIT_REACHED', error, replaceableIds: check.replaceableIds }, 400);
   }
   return null;
 }
 
 export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
   const { db, store, queue } = context;
-  const routes = new Hono();
+  const routes = routeTable(PROJECT_ROOT);
 
   // The repositories find records by id alone; a route acts only on its own project's.
   const ownCompetitor = (c: Context) => {
@@ -126,84 +118,84 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     return candidate && candidate.projectId === projectIdOf(c) ? candidate : null;
   };
 
-  routes.get('/competitors', (c) => {
+  routes.on(competitorRoutes.list, (c, reply) => {
     const projectId = projectIdOf(c);
     const rows = c.req.query('includeRemoved') === '1' ? listCompetitorsIncludingRemoved(db, projectId) : listCompetitors(db, projectId);
-    return answer<CompetitorsAnswer>(c, { competitors: formatCompetitorsForApi(db, projectId, rows) });
+    return reply({ competitors: formatCompetitorsForApi(db, projectId, rows) });
   });
 
-  routes.get('/competitors/suggestions', (c) => {
-    return answer<CompetitorSuggestionsAnswer>(c, { suggestions: listCompetitorSuggestionsFromDb(db, projectIdOf(c)) });
+  routes.on(competitorRoutes.suggestions, (c, reply) => {
+    return reply({ suggestions: listCompetitorSuggestionsFromDb(db, projectIdOf(c)) });
   });
 
-  routes.post('/competitors', async (c) => {
+  routes.on(competitorRoutes.add, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, competitorAddBody, { absent: null, invalid: INVALID_BODY });
-    const storefront = (body.storefront ?? 'US').toUpperCase();
+    const storefront = checkedStorefront(body.storefront ?? 'US');
     const source: CompetitorSource = body.source ?? (body.url ? 'link' : 'search');
     const trackId = await resolveCompetitorTrackId(store, body, storefront, { pace: ROUTE_STORE_PACE });
-    if (trackId === null) return c.json({ error: 'trackId, url, or query required.' }, 400);
+    if (trackId === null) return reply.error({ error: 'trackId, url, or query required.' }, 400);
 
-    const refusal = refuseAdd(c, checkCompetitorAdd(db, projectId, trackId));
+    const refusal = refuseAdd(reply, checkCompetitorAdd(db, projectId, trackId));
     if (refusal) return refusal;
     const app = await store.lookupSoftwareByTrackId(trackId, storefront, { pace: ROUTE_STORE_PACE });
-    if (!app) return c.json({ error: APP_NOT_IN_CATALOG }, 404);
+    if (!app) return reply.error({ error: APP_NOT_IN_CATALOG }, 404);
     // Another add of this project may have finished while this one waited for the store.
-    const late = refuseAdd(c, checkCompetitorAdd(db, projectId, trackId));
+    const late = refuseAdd(reply, checkCompetitorAdd(db, projectId, trackId));
     if (late) return late;
     const competitorId = storeNewCompetitor(context, projectId, app, storefront, source, true);
-    return answer<CompetitorAddAnswer>(c, { competitorId }, 201);
+    return reply({ competitorId }, 201);
   });
 
-  routes.post('/competitors/:competitorId/replace', async (c) => {
+  routes.on(competitorRoutes.replace, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, competitorReplaceBody, { absent: null, invalid: INVALID_BODY });
     const removed = getCompetitorById(db, body.removeCompetitorId);
     if (!removed || removed.projectId !== projectId || !softRemoveCompetitor(db, removed.id)) {
-      return c.json({ error: 'Competitor to remove not found.' }, 404);
+      return reply.error({ error: 'Competitor to remove not found.' }, 404);
     }
     const trackId = await resolveCompetitorTrackId(store, body.add, REPLACE_STOREFRONT, { pace: ROUTE_STORE_PACE });
-    if (trackId === null) return c.json({ error: 'Add payload missing trackId/url/query.' }, 400);
+    if (trackId === null) return reply.error({ error: 'Add payload missing trackId/url/query.' }, 400);
     const app = await store.lookupSoftwareByTrackId(trackId, REPLACE_STOREFRONT, { pace: ROUTE_STORE_PACE });
-    if (!app) return c.json({ error: APP_NOT_IN_CATALOG }, 404);
+    if (!app) return reply.error({ error: APP_NOT_IN_CATALOG }, 404);
     const competitorId = storeNewCompetitor(context, projectId, app, REPLACE_STOREFRONT, 'search', false);
-    return answer<CompetitorAddAnswer>(c, { competitorId }, 201);
+    return reply({ competitorId }, 201);
   });
 
-  routes.delete('/competitors/:competitorId', (c) => {
+  routes.on(competitorRoutes.remove, (c, reply) => {
     const competitor = ownCompetitor(c);
-    if (!competitor || !softRemoveCompetitor(db, competitor.id)) return c.json({ error: COMPETITOR_NOT_FOUND }, 404);
-    return answer<CompetitorChangeAnswer>(c, { ok: true });
+    if (!competitor || !softRemoveCompetitor(db, competitor.id)) return reply.error({ error: COMPETITOR_NOT_FOUND }, 404);
+    return reply({ ok: true });
   });
 
-  routes.post('/competitors/:competitorId/restore', (c) => {
+  routes.on(competitorRoutes.restore, (c, reply) => {
     const projectId = projectIdOf(c);
     if (countActiveCompetitors(db, projectId) >= MAX_COMPETITORS) {
-      return c.json({ code: 'LIMIT_REACHED', error: 'Competitor limit reached.' }, 400);
+      return reply.error({ code: 'LIMIT_REACHED', error: 'Competitor limit reached.' }, 400);
     }
     const competitor = ownCompetitor(c);
-    if (!competitor) return c.json({ error: COMPETITOR_NOT_FOUND }, 404);
-    if (!restoreCompetitor(db, competitor.id)) return c.json({ error: 'Cannot restore competitor.' }, 400);
-    return answer<CompetitorChangeAnswer>(c, { ok: true });
+    if (!competitor) return reply.error({ error: COMPETITOR_NOT_FOUND }, 404);
+    if (!restoreCompetitor(db, competitor.id)) return reply.error({ error: 'Cannot restore competitor.' }, 400);
+    return reply({ ok: true });
   });
 
-  routes.get('/competitors/comparison', async (c) => {
+  routes.on(competitorRoutes.comparison, async (c, reply) => {
     const query = c.req.query('storefront');
-    if (!query) return c.json({ error: 'storefront is required.' }, 400);
+    if (!query) return reply.error({ error: 'storefront is required.' }, 400);
     const storefront = checkedStorefront(query);
     const comparison = await buildCompetitorsComparisonInSlices(db, projectIdOf(c), storefront, createSliceCheck(), {
       filter: c.req.query('filter') ?? null,
       sort: c.req.query('sort') === 'gap' ? 'gap' : null,
       keywordId: c.req.query('keywordId') ?? null,
     });
-    return answer<CompetitorsComparisonAnswer>(c, withExport(comparison));
+    return reply(withExport(comparison));
   });
 
-  routes.get('/competitors/gap', async (c) => {
+  routes.on(competitorRoutes.gap, async (c, reply) => {
     const projectId = projectIdOf(c);
     const query = c.req.query('storefront');
-    if (!query) return c.json({ error: 'storefront is required.' }, 400);
-    const storefront = query.toUpperCase();
+    if (!query) return reply.error({ error: 'storefront is required.' }, 400);
+    const storefront = checkedStorefront(query);
     const capturedOn = getLatestCapturedOn(db, projectId);
     const primaryId = getProjectPrimaryAppId(db, projectId);
     const immediate: TrackedGapAnswer[] = [];
@@ -219,7 +211,7 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
         }
       }
     }
-    return answer<CompetitorGapAnswer>(c, {
+    return reply({
       storefront,
       immediate,
       candidates: listGapCandidates(db, projectId, storefront).map(candidateForApi),
@@ -236,36 +228,37 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     });
   });
 
-  routes.post('/competitors/gap/run', async (c) => {
+  routes.on(competitorRoutes.runGap, async (c, reply) => {
     const body = await readJsonBody(c, competitorGapRunBody, { absent: null, invalid: 'storefront required.' });
-    return answer<CompetitorGapStart>(c, startCompetitorGapJob({ db, queue }, projectIdOf(c), body.storefront), 202);
+    return reply(startCompetitorGapJob({ db, queue }, projectIdOf(c), checkedStorefront(body.storefront)), 202);
   });
 
-  routes.post('/competitors/gap/candidates/:candidateId/dismiss', (c) => {
+  routes.on(competitorRoutes.dismissCandidate, (c, reply) => {
     const candidate = ownCandidate(c);
-    if (!candidate || !dismissGapCandidate(db, candidate.id)) return c.json({ error: CANDIDATE_NOT_FOUND }, 404);
-    return answer<CompetitorChangeAnswer>(c, { ok: true });
+    if (!candidate || !dismissGapCandidate(db, candidate.id)) return reply.error({ error: CANDIDATE_NOT_FOUND }, 404);
+    return reply({ ok: true });
   });
 
-  routes.post('/competitors/gap/candidates/:candidateId/add', (c) => {
+  routes.on(competitorRoutes.addCandidate, (c, reply) => {
     const candidate = ownCandidate(c);
-    if (!candidate) return c.json({ error: CANDIDATE_NOT_FOUND }, 404);
-    if (candidate.status !== 'pending') return c.json({ error: 'Candidate is not pending.' }, 409);
-    return answer<AcceptedGapCandidate>(c, addGapCandidateAsKeyword(db, candidate));
+    if (!candidate) return reply.error({ error: CANDIDATE_NOT_FOUND }, 404);
+    if (candidate.status !== 'pending') return reply.error({ error: 'Candidate is not pending.' }, 409);
+    return reply(addGapCandidateAsKeyword(db, candidate));
   });
 
-  routes.post('/competitors/gap/dismissals/reset', (c) => {
+  routes.on(competitorRoutes.resetDismissals, (c, reply) => {
     const storefront = c.req.query('storefront');
-    if (!storefront) return c.json({ error: 'storefront required.' }, 400);
-    return answer<GapDismissalsResetAnswer>(c, { reset: resetGapDismissals(db, projectIdOf(c), storefront.toUpperCase()) });
+    if (!storefront) return reply.error({ error: 'storefront required.' }, 400);
+    return reply({ reset: resetGapDismissals(db, projectIdOf(c), checkedStorefront(storefront)) });
   });
 
-  routes.get('/competitors/:competitorId/listing', (c) => {
+  routes.on(competitorRoutes.listing, (c, reply) => {
     const competitor = ownCompetitor(c);
-    if (!competitor) return c.json({ error: COMPETITOR_NOT_FOUND }, 404);
-    const only = c.req.query('storefront')?.toUpperCase();
+    if (!competitor) return reply.error({ error: COMPETITOR_NOT_FOUND }, 404);
+    const asked = c.req.query('storefront');
+    const only = asked === undefined ? undefined : checkedStorefront(asked);
     const markets = listStoredProjectMarkets(db, competitor.projectId).filter((code) => only === undefined || code.toUpperCase() === only);
-    return answer<CompetitorListingAnswer>(c, {
+    return reply({
       markets: markets.map((storefront) => {
         const latest = getLatestListingSnapshot(db, competitor.id, storefront);
         if (!latest) return { storefront, name: competitor.appName, capturedOn: null };
@@ -286,5 +279,5 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     });
   });
 
-  return routes;
+  return routes.hono;
 }

@@ -1,10 +1,10 @@
-import { diagnosticsBundleBody, type DiagnosticsBundleAnswer } from '@quillmap/core/contract';
+import { diagnosticsBundleBody, diagnosticsRoutes } from '@quillmap/core/contract';
 import { nowOf } from '@quillmap/db';
 import { RedactionFailedError } from '@quillmap/platform';
-import { Hono } from 'hono';
+import type { Hono } from 'hono';
 import type { AppContext } from '../context.js';
-import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { routeTable } from '../lib/route-table.js';
 import { createDiagnosticsBundle, DiagnosticsBundleStore } from '../services/diagnostics.js';
 
 // Matched by name as well: the error class may come from another copy of the platform module.
@@ -17,21 +17,20 @@ export function createDiagnosticsRoutes(
   context: Pick<AppContext, 'db' | 'options' | 'dbPath' | 'backupsDir' | 'secrets'>,
   store: DiagnosticsBundleStore = new DiagnosticsBundleStore(),
 ): Hono {
-  const routes = new Hono();
+  const routes = routeTable();
 
-  routes.post('/diagnostics/bundles', async (c) => {
+  routes.on(diagnosticsRoutes.createBundle, async (c, reply) => {
     const body = await readJsonBody(c, diagnosticsBundleBody, { absent: {} });
     // No extension is known yet.
-    if (body.extensions !== undefined && body.extensions.length > 0) return c.json({ code: 'VALIDATION_FAILED' }, 400);
+    if (body.extensions !== undefined && body.extensions.length > 0) return reply.error({ code: 'VALIDATION_FAILED' }, 400);
     let bundle;
     try {
       bundle = await createDiagnosticsBundle(context, store);
     } catch (error) {
-      if (isRedactionFailure(error)) return c.json({ code: 'REDACTION_FAILED' }, 500);
+      if (isRedactionFailure(error)) return reply.error({ code: 'REDACTION_FAILED' }, 500);
       throw error;
     }
-    return answer<DiagnosticsBundleAnswer>(
-      c,
+    return reply(
       {
         bundleId: bundle.bundleId,
         createdAt: bundle.createdAt,
@@ -45,12 +44,12 @@ export function createDiagnosticsRoutes(
     );
   });
 
-  routes.get('/diagnostics/bundles/:bundleId', (c) => {
+  routes.on(diagnosticsRoutes.bundle, (c, reply) => {
     const found = store.get(c.req.param('bundleId'), nowOf(context.db));
-    if (found === null) return c.json({ code: 'NOT_FOUND' }, 404);
-    if (found.expired) return c.json({ code: 'BUNDLE_EXPIRED' }, 410);
-    return c.json(found.bundle.content);
+    if (found === null) return reply.error({ code: 'NOT_FOUND' }, 404);
+    if (found.expired) return reply.error({ code: 'BUNDLE_EXPIRED' }, 410);
+    return reply(found.bundle.content);
   });
 
-  return routes;
+  return routes.hono;
 }

@@ -124,6 +124,14 @@ describe('export routes', () => {
     expect(column(await (await get('/competitors/comparison?storefront=us')).text(), 'storefront')).toEqual(['US']);
   });
 
+  it.each(['/competitors/comparison', '/competitors/gap', '/keywords', '/rank-history'])('refuses %s for a storefront that does not exist', async (path) => {
+    const { get } = setup();
+    for (const code of ['ZZ', 'zz']) {
+      const res = await get(`${path}?storefront=${code}`);
+      expect([code, res.status, await res.json()]).toEqual([code, 400, { error: 'Unknown storefront.' }]);
+    }
+  });
+
   it.each([
     ['/rank-history?from=2026-02-30', 'from'],
     ['/upload-history?to=yesterday', 'to'],

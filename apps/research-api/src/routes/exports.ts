@@ -1,7 +1,7 @@
 import { BYTE_ORDER_MARK, utcDay, withOptionalBom } from '@quillmap/core';
-import type { ApiErrorBody, ExportDatasetsAnswer, ExportEverythingStart } from '@quillmap/core/contract';
+import { exportRoutes, type ApiErrorBody } from '@quillmap/core/contract';
 import { nowOf } from '@quillmap/db';
-import { Hono, type Context } from 'hono';
+import type { Context, Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import {
   buildAiGenerationsExport,
@@ -17,10 +17,12 @@ import {
 } from '../domain/export-datasets/index.js';
 import { startExportEverythingJob } from '../jobs/registry.js';
 import { buildMarketSummaryHtml } from '../services/market-summary.js';
-import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
+import { routeTable } from '../lib/route-table.js';
 import { utf8Pieces } from '../lib/utf8-pieces.js';
 import { createSliceCheck } from '../lib/slices.js';
+import { checkedStorefront } from '../lib/storefront-param.js';
+import { PROJECT_ROOT } from '../middleware/project-roof.js';
 
 /** The datasets' own routes in the table's order, then the archive of them all and the printable summary. */
 export const EXPORT_ROUTE_DATASETS: readonly string[] = [...EXPORT_DATASET_ROUTES, 'everything', 'market-summary'];
@@ -81,17 +83,36 @@ function dayQuery(c: Context, name: 'from' | 'to'): string | null {
 
 type CsvBuilder = (c: Context, projectId: string) => Promise<string | CsvParts>;
 
+/** Each dataset route's declaration. */
+const CSV_ROUTES = {
+  keywords: exportRoutes.keywords,
+  'rank-history': exportRoutes.rankHistory,
+  'competitors/comparison': exportRoutes.competitorsComparison,
+  'competitors/gap': exportRoutes.competitorsGap,
+  'metadata-comparison': exportRoutes.metadataComparison,
+  'upload-history': exportRoutes.uploadHistory,
+  'ai-generations': exportRoutes.aiGenerations,
+} as const satisfies Record<ExportDatasetRoute, unknown>;
+
 /** Each dataset route's text from its query: one entry per route of the dataset table. */
 function csvBuildersOf(db: AppContext['db']): Record<ExportDatasetRoute, CsvBuilder> {
-  // The storefront compared is upper-cased but kept as given otherwise: an empty one matches no market.
-  const compared = (c: Context): string => (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
+  // The storefront compared must be a known one, but an empty one is kept: it matches no market.
+  const compared = (c: Context): string => {
+    const code = c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT;
+    return code === '' ? code : checkedStorefront(code);
+  };
+  // A storefront filter is trimmed; without one, every market of the project is exported.
+  const filtered = (c: Context): string | undefined => {
+    const code = c.req.query('storefront')?.trim();
+    return code ? checkedStorefront(code) : code;
+  };
   return {
-    keywords: (c, projectId) => buildKeywordsExportParts(db, projectId, c.req.query('storefront')),
+    keywords: (c, projectId) => buildKeywordsExportParts(db, projectId, filtered(c)),
     'rank-history': (c, projectId) => {
       const now = nowOf(db);
       const from = dayQuery(c, 'from') ?? utcDay(now - RANK_HISTORY_DEFAULT_MS);
       const to = dayQuery(c, 'to') ?? utcDay(now);
-      return buildRankHistoryExportParts(db, projectId, from, to, c.req.query('storefront'));
+      return buildRankHistoryExportParts(db, projectId, from, to, filtered(c));
     },
     'competitors/comparison': async (c, projectId) => (await buildCompetitorsComparisonExport(db, projectId, compared(c))).comparison,
     'competitors/gap': (c, projectId) => buildGapExport(db, projectId, compared(c)),
@@ -103,32 +124,32 @@ function csvBuildersOf(db: AppContext['db']): Record<ExportDatasetRoute, CsvBuil
 
 /** The project's CSV datasets, the printable market summary and the export-everything start. */
 export function createExportRoutes({ db, queue, logger }: Pick<AppContext, 'db' | 'queue' | 'logger'>): Hono {
-  const routes = new Hono();
+  const routes = routeTable(PROJECT_ROOT);
   const csvBuilders = csvBuildersOf(db);
 
-  routes.get('/export', (c) => answer<ExportDatasetsAnswer>(c, { datasets: [...EXPORT_ROUTE_DATASETS] }));
+  routes.on(exportRoutes.datasets, (_c, reply) => reply({ datasets: [...EXPORT_ROUTE_DATASETS] }));
 
-  for (const route of EXPORT_DATASET_ROUTES) {
-    const build = csvBuilders[route];
-    routes.get(`/export/${route}`, async (c) => csvResponse(c, await build(c, projectIdOf(c))));
+  for (const dataset of EXPORT_DATASET_ROUTES) {
+    const build = csvBuilders[dataset];
+    routes.on(CSV_ROUTES[dataset], async (c, reply) => reply.raw(await csvResponse(c, await build(c, projectIdOf(c)))));
   }
 
-  routes.get('/export/market-summary', (c) => {
+  routes.on(exportRoutes.marketSummary, (c, reply) => {
     let html: string;
     try {
       html = buildMarketSummaryHtml(db, projectIdOf(c));
     } catch (failure) {
       logger.error('exports.market_summary_failed', { error: failure instanceof Error ? failure.message : String(failure) });
-      return answer<ApiErrorBody>(c, REPORT_FAILED, 500);
+      return reply.error(REPORT_FAILED, 500);
     }
-    return c.body(html, 200, { 'Content-Type': 'text/html; charset=utf-8' });
+    return reply.raw(c.body(html, 200, { 'Content-Type': 'text/html; charset=utf-8' }));
   });
 
   // No body is read: there is nothing to choose. A project's export already queued or running is answered.
-  routes.post('/export/everything', (c) => {
+  routes.on(exportRoutes.everything, (c, reply) => {
     const jobId = startExportEverythingJob({ db, queue }, projectIdOf(c));
-    return answer<ExportEverythingStart>(c, { jobId, type: 'export' }, 202);
+    return reply({ jobId, type: 'export' }, 202);
   });
 
-  return routes;
+  return routes.hono;
 }

@@ -1,14 +1,15 @@
 import { isCalendarDay } from '@quillmap/core';
-import { historyMarkerBody, projectNotFoundBody, type HistoryMarkerCreatedAnswer, type KeywordHistoryAnswer, type TrendsAnswer } from '@quillmap/core/contract';
+import { historyMarkerBody, historyRoutes, projectNotFoundBody } from '@quillmap/core/contract';
 import { getProject, insertHistoryMarker, type Project } from '@quillmap/db';
-import { Hono, type Context } from 'hono';
+import type { Context, Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { ApiRequestError } from '../errors.js';
-import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { checkedStorefront, storefrontOf } from '../lib/storefront-param.js';
 import { parseDaysParam, readKeywordHistory, readProjectTrends } from '../services/rank-history.js';
 import { projectIdOf } from '../lib/project-param.js';
+import { routeTable } from '../lib/route-table.js';
+import { PROJECT_ROOT } from '../middleware/project-roof.js';
 
 export type HistoryRoutesContext = Pick<AppContext, 'db'>;
 
@@ -22,27 +23,26 @@ function projectOf(db: HistoryRoutesContext['db'], c: Context): Project {
 /** Rank history of one keyword, listing notes, and the keyword table's trends. */
 export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
   const { db } = context;
-  const routes = new Hono();
+  const routes = routeTable(PROJECT_ROOT);
 
-  routes.get('/history', (c) => {
+  routes.on(historyRoutes.history, (c, reply) => {
     const project = projectOf(db, c);
     const keywordId = c.req.query('keywordId');
-    if (keywordId === undefined || keywordId === '') return c.json({ error: 'keywordId is required.' }, 400);
+    if (keywordId === undefined || keywordId === '') return reply.error({ error: 'keywordId is required.' }, 400);
     const competitor = c.req.query('subjectType') === 'competitor';
     let subjectId: string;
     if (competitor) {
       const asked = c.req.query('subjectId');
-      if (asked === undefined || asked === '') return c.json({ error: 'subjectId is required for competitor history.' }, 400);
+      if (asked === undefined || asked === '') return reply.error({ error: 'subjectId is required for competitor history.' }, 400);
       subjectId = asked;
     } else {
-      if (project.primaryAppId === null) return c.json({ error: 'Project has no primary app.' }, 400);
+      if (project.primaryAppId === null) return reply.error({ error: 'Project has no primary app.' }, 400);
       subjectId = project.primaryAppId;
     }
-    return answer<KeywordHistoryAnswer>(
-      c,
+    return reply(
       readKeywordHistory(db, project.id, {
         keywordId,
-        storefront: storefrontOf(c.req.query('storefront')),
+        storefront: checkedStorefront(storefrontOf(c.req.query('storefront'))),
         days: parseDaysParam(c.req.query('days'), 30),
         subjectType: competitor ? 'competitor' : 'primary',
         subjectId,
@@ -50,28 +50,28 @@ export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
     );
   });
 
-  routes.post('/history/markers', async (c) => {
+  routes.on(historyRoutes.addMarker, async (c, reply) => {
     const project = projectOf(db, c);
     const body = await readJsonBody(c, historyMarkerBody, { invalid: 'Invalid marker body.' });
     // The pattern alone would take a day such as 2026-02-31.
-    if (!isCalendarDay(body.occurredOn)) return c.json({ error: 'Invalid marker body.' }, 400);
+    if (!isCalendarDay(body.occurredOn)) return reply.error({ error: 'Invalid marker body.' }, 400);
     const marker = insertHistoryMarker(db, {
       projectId: project.id,
       markerType: 'listing_note',
       occurredOn: body.occurredOn,
       keywordId: body.keywordId ?? null,
-      storefrontCode: body.storefront === undefined ? null : body.storefront.toUpperCase(),
+      storefrontCode: body.storefront === undefined ? null : checkedStorefront(body.storefront),
       metadata: { note: body.note },
     });
-    return answer<HistoryMarkerCreatedAnswer>(c, { id: marker.id }, 201);
+    return reply({ id: marker.id }, 201);
   });
 
-  routes.get('/trends', (c) => {
+  routes.on(historyRoutes.trends, (c, reply) => {
     const project = projectOf(db, c);
     const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
     const days = parseDaysParam(c.req.query('days'), 7);
-    return answer<TrendsAnswer>(c, { storefront, days, trends: readProjectTrends(db, project, storefront, days) });
+    return reply({ storefront, days, trends: readProjectTrends(db, project, storefront, days) });
   });
 
-  return routes;
+  return routes.hono;
 }

@@ -1,9 +1,9 @@
-import type { ActiveJobsAnswer, JobCancelAnswer, JobJson } from '@quillmap/core/contract';
+import { jobRoutes, type JobJson } from '@quillmap/core/contract';
 import { listActiveJobs } from '@quillmap/db';
-import { Hono } from 'hono';
+import type { Hono } from 'hono';
 import type { AppContext } from '../context.js';
-import { answer } from '../lib/answer.js';
 import { jobToJson } from '../jobs/job-json.js';
+import { routeTable } from '../lib/route-table.js';
 import { cancelAnyJob } from '../services/job-cancel.js';
 import { readJobAnswer, type ExportArchiveRead } from '../services/job-answer.js';
 
@@ -120,34 +120,34 @@ function rawResultAnswer(json: JobJson, result: Uint8Array): Response {
 
 /** The job routes the page polls: the active list, one job, and cancelling one. */
 export function createJobRoutes({ db }: Pick<AppContext, 'db'>): Hono {
-  const routes = new Hono();
+  const routes = routeTable();
 
   // Before /jobs/:jobId, so that "active" is never taken for a job id.
-  routes.get('/jobs/active', (c) => {
+  routes.on(jobRoutes.active, (c, reply) => {
     const projectId = c.req.query('projectId');
-    return answer<ActiveJobsAnswer>(c, { jobs: listActiveJobs(db, projectId).map(jobToJson) });
+    return reply({ jobs: listActiveJobs(db, projectId).map(jobToJson) });
   });
 
   // A finished export's archive comes as the zip itself to a reader whose Accept names it, and is left out of
   // the job's JSON with "archive=none" (the page follows jobs so and fetches the archive as bytes); every other
   // reader gets it inside the JSON, as base64.
-  routes.get('/jobs/:jobId', async (c) => {
+  routes.on(jobRoutes.get, async (c, reply) => {
     const withoutArchive = c.req.query('archive') === 'none';
     const found = await readJobAnswer(db, c.req.param('jobId'), { withoutArchive });
-    if (!found) return c.json({ error: 'Job not found.' }, 404);
+    if (!found) return reply.error({ error: 'Job not found.' }, 404);
     if (found.kind === 'archive') {
-      if (acceptsZip(c.req.header('accept'))) return zipAnswer(jobToJson(found.job), found.archive);
-      if (withoutArchive) return answer<JobJson>(c, jobToJson(found.job));
-      return archiveAnswer(jobToJson(found.job), found.archive);
+      if (acceptsZip(c.req.header('accept'))) return reply.raw(zipAnswer(jobToJson(found.job), found.archive));
+      if (withoutArchive) return reply(jobToJson(found.job));
+      return reply.raw(archiveAnswer(jobToJson(found.job), found.archive));
     }
-    if (found.kind === 'raw') return rawResultAnswer(jobToJson(found.job), found.result);
-    return answer<JobJson>(c, jobToJson(found.job));
+    if (found.kind === 'raw') return reply.raw(rawResultAnswer(jobToJson(found.job), found.result));
+    return reply(jobToJson(found.job));
   });
 
-  routes.post('/jobs/:jobId/cancel', (c) => {
-    if (!cancelAnyJob(db, c.req.param('jobId'))) return c.json({ error: 'Job cannot be cancelled.' }, 409);
-    return answer<JobCancelAnswer>(c, { cancelled: true });
+  routes.on(jobRoutes.cancel, (c, reply) => {
+    if (!cancelAnyJob(db, c.req.param('jobId'))) return reply.error({ error: 'Job cannot be cancelled.' }, 409);
+    return reply({ cancelled: true });
   });
 
-  return routes;
+  return routes.hono;
 }

@@ -7,25 +7,21 @@ import {
   optimizePromoBody,
   translateBatchBody,
   variantsBody,
+  listingRoutes,
   type ApiErrorBody,
-  type DraftChoiceAnswer,
-  type JobStart,
-  type ListingAnswer,
-  type LocaleJobStart,
-  type ManualDraftAnswer,
-  type ProposedDraftsRemovedAnswer,
-  type TranslateBatchStart,
 } from '@quillmap/core/contract';
-import { Hono, type Context } from 'hono';
+import type { Hono } from 'hono';
 import type { z } from 'zod';
 import type { AppContext } from '../context.js';
-import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { routeTable } from '../lib/route-table.js';
+import { checkedStorefronts } from '../lib/storefront-param.js';
 import { resolveTranslateLanguageCodes } from '../lib/translate-languages.js';
 import { chooseDraftForLocale, isAscConnectedForListing, loadListing } from '../services/listing.js';
 import { startOptimizeVariantsJob } from '../services/optimize-variants.js';
 import { startImproveCopyJob, startOptimizeLocalesJob, startTranslateCopyJob, startTranslateLocalesBatchJob } from '../services/translation-jobs.js';
+import { PROJECT_ROOT } from '../middleware/project-roof.js';
 
 export type ListingRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store'> & Partial<Pick<AppContext, 'ascSwitches'>>;
 
@@ -48,19 +44,16 @@ function promoTranslateCandidates(body: z.output<typeof optimizePromoBody>): str
 export function createListingRoutes(context: ListingRoutesContext): Hono {
   const { db } = context;
   const deps = { db, queue: context.queue };
-  const routes = new Hono();
+  const routes = routeTable(PROJECT_ROOT);
 
+  const ascConnected = (projectId: string) => isAscConnectedForListing(db, projectId, context.ascSwitches);
 
-  function requireAsc(c: Context, projectId: string): Response | null {
-    return isAscConnectedForListing(db, projectId, context.ascSwitches) ? null : answer<ApiErrorBody>(c, ASC_REQUIRED, 403);
-  }
-
-  routes.get('/listing', async (c) => {
+  routes.on(listingRoutes.listing, async (c, reply) => {
     const projectId = projectIdOf(c);
-    return answer<ListingAnswer>(c, await loadListing({ db, store: context.store, ascSwitches: context.ascSwitches }, projectId));
+    return reply(await loadListing({ db, store: context.store, ascSwitches: context.ascSwitches }, projectId));
   });
 
-  routes.post('/optimize/variants', async (c) => {
+  routes.on(listingRoutes.optimizeVariants, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, variantsBody, {
       absent: {},
@@ -68,82 +61,80 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
     });
     try {
       const jobId = startOptimizeVariantsJob(deps, projectId, body.count ?? DEFAULT_VARIANT_COUNT, body.languageCode, body.strategies);
-      return answer<JobStart>(c, { jobId }, 202);
+      return reply({ jobId }, 202);
     } catch (error) {
       if (error instanceof Error && error.message === 'AI_NOT_CONFIGURED') {
-        return answer<ApiErrorBody>(c, { error: 'Configure AI first.', code: 'AI_NOT_CONFIGURED' }, 503);
+        return reply.error({ error: 'Configure AI first.', code: 'AI_NOT_CONFIGURED' }, 503);
       }
       throw error;
     }
   });
 
-  routes.post('/optimize/locales', async (c) => {
+  routes.on(listingRoutes.optimizeLocales, async (c, reply) => {
     const projectId = projectIdOf(c);
-    const refused = requireAsc(c, projectId);
-    if (refused) return refused;
+    if (!ascConnected(projectId)) return reply.error(ASC_REQUIRED, 403);
     const body = await readJsonBody(c, optimizeLocalesBody, { fallback: {} });
-    const targets = resolveTranslateLanguageCodes(body);
-    if (targets.length === 0) return answer<ApiErrorBody>(c, { error: 'Select at least one market to translate.' }, 400);
+    const storefronts = body.storefronts === undefined ? undefined : checkedStorefronts(body.storefronts);
+    const targets = resolveTranslateLanguageCodes({ languageCodes: body.languageCodes, storefronts });
+    if (targets.length === 0) return reply.error({ error: 'Select at least one market to translate.' }, 400);
     const jobId = startOptimizeLocalesJob(deps, projectId, targets);
-    return answer<LocaleJobStart>(c, { jobId, localeCount: targets.length }, 202);
+    return reply({ jobId, localeCount: targets.length }, 202);
   });
 
-  routes.post('/optimize/promo', async (c) => {
+  routes.on(listingRoutes.optimizePromo, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, optimizePromoBody, { absent: {}, invalid: INVALID_BODY });
     if (body.translate === true) {
-      const refused = requireAsc(c, projectId);
-      if (refused) return refused;
+      if (!ascConnected(projectId)) return reply.error(ASC_REQUIRED, 403);
       const targets = resolveTranslateLanguageCodes({ languageCodes: promoTranslateCandidates(body) });
-      if (targets.length === 0) return answer<ApiErrorBody>(c, { error: 'languageCode required for translation.' }, 400);
+      if (targets.length === 0) return reply.error({ error: 'languageCode required for translation.' }, 400);
       const jobId = startTranslateCopyJob(deps, projectId, targets);
-      return answer<LocaleJobStart>(c, { jobId, localeCount: targets.length }, 202);
+      return reply({ jobId, localeCount: targets.length }, 202);
     }
-    return answer<JobStart>(c, { jobId: startImproveCopyJob(deps, projectId, body.scope ?? 'main') }, 202);
+    return reply({ jobId: startImproveCopyJob(deps, projectId, body.scope ?? 'main') }, 202);
   });
 
-  routes.post('/translate/batch', async (c) => {
+  routes.on(listingRoutes.translateBatch, async (c, reply) => {
     const projectId = projectIdOf(c);
-    const refused = requireAsc(c, projectId);
-    if (refused) return refused;
+    if (!ascConnected(projectId)) return reply.error(ASC_REQUIRED, 403);
     const body = await readJsonBody(c, translateBatchBody, { absent: {}, invalid: 'localeCodes, includeSearch, and includeCopy required.' });
-    if (!body.includeSearch && !body.includeCopy) return answer<ApiErrorBody>(c, { error: 'Select search metadata and/or store copy.' }, 400);
+    if (!body.includeSearch && !body.includeCopy) return reply.error({ error: 'Select search metadata and/or store copy.' }, 400);
     const targets = resolveTranslateLanguageCodes({ languageCodes: body.localeCodes });
-    if (targets.length === 0) return answer<ApiErrorBody>(c, { error: 'Select at least one non-primary locale.' }, 400);
+    if (targets.length === 0) return reply.error({ error: 'Select at least one non-primary locale.' }, 400);
     const jobId = startTranslateLocalesBatchJob(deps, projectId, {
       localeCodes: targets,
       includeSearch: body.includeSearch,
       includeCopy: body.includeCopy,
     });
     const aiPhases = Number(body.includeSearch) + Number(body.includeCopy);
-    return answer<TranslateBatchStart>(c, { jobId, kind: 'translate_locales_batch', localeCount: targets.length, aiPhases }, 202);
+    return reply({ jobId, kind: 'translate_locales_batch', localeCount: targets.length, aiPhases }, 202);
   });
 
-  routes.put('/listing/drafts/:languageCode/choose', async (c) => {
+  routes.on(listingRoutes.chooseDraft, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, chooseDraftBody, { invalid: 'draftId required.' });
     if (!chooseDraftForLocale(db, projectId, c.req.param('languageCode'), body.draftId)) {
-      return answer<ApiErrorBody>(c, { error: 'Draft not found.' }, 404);
+      return reply.error({ error: 'Draft not found.' }, 404);
     }
-    return answer<DraftChoiceAnswer>(c, { ok: true });
+    return reply({ ok: true });
   });
 
-  routes.put('/listing/drafts/:languageCode/clear', async (c) => {
+  routes.on(listingRoutes.clearDraft, async (c, reply) => {
     const projectId = projectIdOf(c);
     const languageCode = c.req.param('languageCode');
     const body = await readJsonBody(c, clearDraftBody, { absent: {}, invalid: INVALID_BODY });
     if (body.draftId !== undefined) unchooseLocaleDraft(db, projectId, languageCode, body.draftId);
     else unchooseLocaleSearchDrafts(db, projectId, languageCode);
-    return answer<DraftChoiceAnswer>(c, { ok: true });
+    return reply({ ok: true });
   });
 
-  routes.delete('/listing/drafts/:languageCode/proposed', (c) => {
+  routes.on(listingRoutes.discardProposed, (c, reply) => {
     const projectId = projectIdOf(c);
     const removed = deleteProposedSearchDrafts(db, projectId, c.req.param('languageCode'));
-    return answer<ProposedDraftsRemovedAnswer>(c, { ok: true, removed });
+    return reply({ ok: true, removed });
   });
 
-  routes.post('/listing/drafts/manual', async (c) => {
+  routes.on(listingRoutes.manualDraft, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, manualDraftBody, { invalid: INVALID_BODY });
     const draftId = insertListingDraft(db, projectId, body.languageCode, {
@@ -155,8 +146,8 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
       strategy: 'manual',
       status: 'proposed',
     });
-    return answer<ManualDraftAnswer>(c, { draftId }, 201);
+    return reply({ draftId }, 201);
   });
 
-  return routes;
+  return routes.hono;
 }

@@ -2,21 +2,17 @@ import {
   adaptLocaleBody,
   addLocaleBody,
   localeEditBody,
+  localeRoutes,
   prepareLocalesBody,
-  type AdaptLocaleStart,
   type ApiErrorBody,
-  type LocaleAddedAnswer,
-  type LocaleDetailAnswer,
-  type LocaleEditAnswer,
-  type LocalesAnswer,
-  type PrepareLocalesStart,
 } from '@quillmap/core/contract';
-import { Hono } from 'hono';
+import type { Hono } from 'hono';
 import type { AppContext } from '../context.js';
-import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
 import { languageCodeOf } from '../lib/language-code-param.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { routeTable } from '../lib/route-table.js';
+import { PROJECT_ROOT } from '../middleware/project-roof.js';
 import { startAdaptLocaleJob, startPrepareLocalesJob } from '../services/locale-adaptation.js';
 import { addLocale, listProjectLocales, loadLocaleDetail, saveLocaleEdit } from '../services/locales.js';
 
@@ -32,59 +28,58 @@ function isAiNotConfigured(error: unknown): boolean {
 export function createLocalesRoutes(context: LocalesRoutesContext): Hono {
   const { db } = context;
   const deps = { db, queue: context.queue };
-  const routes = new Hono();
+  const routes = routeTable(PROJECT_ROOT);
 
-
-  routes.get('/locales', (c) => {
+  routes.on(localeRoutes.list, (c, reply) => {
     const projectId = projectIdOf(c);
-    return answer<LocalesAnswer>(c, listProjectLocales(db, projectId));
+    return reply(listProjectLocales(db, projectId));
   });
 
-  routes.get('/locales/:languageCode', (c) => {
+  routes.on(localeRoutes.detail, (c, reply) => {
     const projectId = projectIdOf(c);
-    return answer<LocaleDetailAnswer>(c, loadLocaleDetail(db, projectId, c.req.param('languageCode')));
+    return reply(loadLocaleDetail(db, projectId, c.req.param('languageCode')));
   });
 
-  routes.patch('/locales/:languageCode', async (c) => {
+  routes.on(localeRoutes.edit, async (c, reply) => {
     const projectId = projectIdOf(c);
     const languageCode = languageCodeOf(c);
     const body = await readJsonBody(c, localeEditBody, { invalid: 'Invalid body.' });
     const { preflight, preflightMs } = saveLocaleEdit(db, projectId, languageCode, body);
     c.header('X-Preflight-Ms', String(preflightMs));
-    return answer<LocaleEditAnswer>(c, { ok: true, preflight });
+    return reply({ ok: true, preflight });
   });
 
-  routes.post('/locales', async (c) => {
+  routes.on(localeRoutes.add, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, addLocaleBody, { invalid: 'languageCode required.' });
     addLocale(db, projectId, body.languageCode);
-    return answer<LocaleAddedAnswer>(c, { ok: true }, 201);
+    return reply({ ok: true }, 201);
   });
 
-  routes.post('/locales/prepare', async (c) => {
+  routes.on(localeRoutes.prepare, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, prepareLocalesBody, { fallback: {} });
     try {
       const started = startPrepareLocalesJob(deps, projectId, body.languageCodes);
-      return answer<PrepareLocalesStart>(c, { jobId: started.jobId, kind: 'prepare_locales', aiRequestCount: started.aiRequestCount, localeCount: started.localeCount }, 202);
+      return reply({ jobId: started.jobId, kind: 'prepare_locales', aiRequestCount: started.aiRequestCount, localeCount: started.localeCount }, 202);
     } catch (error) {
-      if (isAiNotConfigured(error)) return answer<ApiErrorBody>(c, AI_NOT_CONFIGURED, 503);
+      if (isAiNotConfigured(error)) return reply.error(AI_NOT_CONFIGURED, 503);
       throw error;
     }
   });
 
-  routes.post('/locales/:languageCode/adapt', async (c) => {
+  routes.on(localeRoutes.adapt, async (c, reply) => {
     const projectId = projectIdOf(c);
     const languageCode = languageCodeOf(c);
     const body = await readJsonBody(c, adaptLocaleBody, { fallback: {} });
     try {
       const jobId = startAdaptLocaleJob(deps, projectId, languageCode, body);
-      return answer<AdaptLocaleStart>(c, { jobId, kind: 'adapt_locale' }, 202);
+      return reply({ jobId, kind: 'adapt_locale' }, 202);
     } catch (error) {
-      if (isAiNotConfigured(error)) return answer<ApiErrorBody>(c, AI_NOT_CONFIGURED, 503);
+      if (isAiNotConfigured(error)) return reply.error(AI_NOT_CONFIGURED, 503);
       throw error;
     }
   });
 
-  return routes;
+  return routes.hono;
 }

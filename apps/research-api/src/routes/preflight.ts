@@ -2,14 +2,13 @@ import type { ListingFields, PreflightResult } from '@quillmap/core';
 import {
   acknowledgeFindingBody,
   preflightBody,
-  type ApiErrorBody,
-  type FindingAcknowledgedAnswer,
-  type PreflightSummaryAnswer,
+  preflightRoutes,
 } from '@quillmap/core/contract';
-import { Hono } from 'hono';
+import type { Hono } from 'hono';
 import type { AppContext } from '../context.js';
-import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { routeTable } from '../lib/route-table.js';
+import { PROJECT_ROOT } from '../middleware/project-roof.js';
 import { applyPreflightAutoFix } from '../services/locales.js';
 import { acknowledgePreflightFinding, buildPreflightForLocale, buildPreflightSummary } from '../services/preflight.js';
 import { projectIdOf } from '../lib/project-param.js';
@@ -21,12 +20,12 @@ const OVERRIDE_KEYS = ['name', 'subtitle', 'keywordsField', 'promotionalText', '
 /** The locale editor's checks: one locale, stored or as typed; automatic fixes; the summary; acknowledgments. */
 export function createPreflightRoutes(context: PreflightRoutesContext): Hono {
   const { db } = context;
-  const routes = new Hono();
+  const routes = routeTable(PROJECT_ROOT);
 
-  routes.post('/preflight', async (c) => {
+  routes.on(preflightRoutes.check, async (c, reply) => {
     const projectId = projectIdOf(c);
     const languageCode = (c.req.query('languageCode') ?? '').trim();
-    if (languageCode === '') return answer<ApiErrorBody>(c, { error: 'languageCode query required.' }, 400);
+    if (languageCode === '') return reply.error({ error: 'languageCode query required.' }, 400);
     // The editor sends this while the user types: a body that does not fit is a plain check of the stored copy.
     const body = await readJsonBody(c, preflightBody, { fallback: {} });
     const started = performance.now();
@@ -44,20 +43,20 @@ export function createPreflightRoutes(context: PreflightRoutesContext): Hono {
     const elapsed = performance.now() - started;
     c.header('Server-Timing', `preflight;dur=${elapsed.toFixed(1)}`);
     c.header('X-Preflight-Ms', String(Math.round(elapsed)));
-    return answer<PreflightResult>(c, result);
+    return reply(result);
   });
 
-  routes.get('/preflight/summary', (c) => {
+  routes.on(preflightRoutes.summary, (c, reply) => {
     const projectId = projectIdOf(c);
-    return answer<PreflightSummaryAnswer>(c, buildPreflightSummary(db, projectId));
+    return reply(buildPreflightSummary(db, projectId));
   });
 
-  routes.post('/preflight/acknowledge', async (c) => {
+  routes.on(preflightRoutes.acknowledge, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, acknowledgeFindingBody, { invalid: 'Invalid body.' });
     acknowledgePreflightFinding(db, projectId, body.languageCode, body.ruleId, body.field);
-    return answer<FindingAcknowledgedAnswer>(c, { ok: true });
+    return reply({ ok: true });
   });
 
-  return routes;
+  return routes.hono;
 }

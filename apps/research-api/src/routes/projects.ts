@@ -5,20 +5,13 @@ import {
   checkBody,
   createProjectBody,
   projectNotFoundBody,
+  projectRoutes,
   refreshBody,
-  type AddProjectAnswer,
-  type AppSearchAnswer,
   type AppSearchResult,
-  type BoardAnswer,
-  type JobStart,
-  type KeywordsAddedAnswer,
-  type ProjectDeletedAnswer,
-  type ProjectsAnswer,
   type RefreshAnswer,
 } from '@quillmap/core/contract';
 import { addNewKeywords, getBoardMetricsForStorefront, getLatestCapturedOn, getProjectPrimaryApp, listKeywords, listProjects } from '@quillmap/db';
 import type { Logger } from '@quillmap/platform';
-import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import type { RoutePair } from '../lib/route-pair.js';
 import { NoKeywordsError, StoreUnavailableError } from '../errors.js';
@@ -29,8 +22,9 @@ import { addProjectFromStore, deleteProjectAndSecrets, resolveTrackId } from '..
 import { refreshProjectMetrics } from '../services/keyword-research.js';
 import { startCheckJob } from '../services/rank-check.js';
 import { ROUTE_STORE_PACE } from '../store-pacing.js';
-import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
+import { routeTable } from '../lib/route-table.js';
+import { PROJECT_ROOT } from '../middleware/project-roof.js';
 
 export type ProjectRoutesContext = Pick<AppContext, 'db' | 'queue' | 'store' | 'storeWebUrl' | 'secrets' | 'logger'>;
 
@@ -56,14 +50,14 @@ function logFailure(logger: Logger, event: string, error: unknown): void {
 /** The routes around projects, in the order they answer. */
 export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
   const { db, store } = context;
-  const routes = new Hono();
-  const projectRoutes = new Hono();
+  const routes = routeTable();
+  const project = routeTable(PROJECT_ROOT);
 
-  routes.get('/apps/search', async (c) => {
+  routes.on(projectRoutes.searchApps, async (c, reply) => {
     // A present id wins, even when it is empty.
     const id = c.req.query('id');
     const text = (id ?? c.req.query('q') ?? '').trim();
-    if (text === '') return answer<AppSearchAnswer>(c, { results: [] });
+    if (text === '') return reply({ results: [] });
     const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
     let apps: CatalogApp[];
     try {
@@ -71,13 +65,13 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
     } catch (error) {
       if (isStoreBusyError(error) || isStoreTimeoutError(error)) throw error;
       logFailure(context.logger, 'projects.app_search_failed', error);
-      return c.json({ error: 'Apple search failed. Try again in a moment.' }, 502);
+      return reply.error({ error: 'Apple search failed. Try again in a moment.' }, 502);
     }
-    return answer<AppSearchAnswer>(c, { results: apps.slice(0, CATALOG_SEARCH_LIMIT).map(searchResult) });
+    return reply({ results: apps.slice(0, CATALOG_SEARCH_LIMIT).map(searchResult) });
   });
 
-  routes.get('/projects', (c) =>
-    answer<ProjectsAnswer>(c, {
+  routes.on(projectRoutes.list, (_c, reply) =>
+    reply({
       projects: listProjects(db).map((p) => ({
         projectId: p.id,
         name: p.name,
@@ -89,18 +83,18 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
     }),
   );
 
-  projectRoutes.delete('/', async (c) => {
+  project.on(projectRoutes.remove, async (c, reply) => {
     const deleted = await deleteProjectAndSecrets(context, projectIdOf(c));
     // Gone between the project check and here.
-    if (!deleted) return c.json(projectNotFoundBody(false), 404);
-    return answer<ProjectDeletedAnswer>(c, { ok: true });
+    if (!deleted) return reply.error(projectNotFoundBody(false), 404);
+    return reply({ ok: true });
   });
 
-  routes.post('/projects', async (c) => {
+  routes.on(projectRoutes.add, async (c, reply) => {
     const body = await readJsonBody(c, createProjectBody, { invalid: 'Invalid body. Use trackId or storeUrl.' });
     const storefront = checkedStorefront(storefrontOf(body.storefront));
     const trackId = resolveTrackId(body.trackId, body.storeUrl);
-    if (trackId === null) return c.json({ error: 'Could not resolve track id.' }, 400);
+    if (trackId === null) return reply.error({ error: 'Could not resolve track id.' }, 400);
 
     let outcome;
     try {
@@ -108,16 +102,16 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
     } catch (error) {
       if (!(error instanceof StoreUnavailableError)) throw error;
       logFailure(context.logger, 'projects.app_lookup_failed', error);
-      return c.json({ error: 'Apple lookup failed. Check your connection and retry.' }, 502);
+      return reply.error({ error: 'Apple lookup failed. Check your connection and retry.' }, 502);
     }
     if (outcome.status === 'not_in_catalog') {
-      return c.json({ error: 'This app is not in the public App Store catalog yet (e.g. in review). Try again after release.' }, 422);
+      return reply.error({ error: 'This app is not in the public App Store catalog yet (e.g. in review). Try again after release.' }, 422);
     }
     const created = outcome.status === 'created';
-    return answer<AddProjectAnswer>(c, { projectId: outcome.projectId, app: outcome.app, created }, created ? 201 : 200);
+    return reply({ projectId: outcome.projectId, app: outcome.app, created }, created ? 201 : 200);
   });
 
-  projectRoutes.get('/board', (c) => {
+  project.on(projectRoutes.board, (c, reply) => {
     const projectId = projectIdOf(c);
     const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
     const capturedOn = getLatestCapturedOn(db, projectId);
@@ -131,26 +125,26 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
       verdict: computeVerdict({ rank: row.rank, volume: row.volume, difficulty: row.difficulty }),
       appsInRanking: row.appsInRanking,
     }));
-    return answer<BoardAnswer>(c, { storefront, capturedOn, rows });
+    return reply({ storefront, capturedOn, rows });
   });
 
-  projectRoutes.post('/keywords', async (c) => {
+  project.on(projectRoutes.addKeywords, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, addKeywordsBody, { invalid: 'Body must include phrases: string[]' });
     const phrases = splitKeywordPhrases(body.phrases);
     checkPhrases(phrases, 'phrases');
     // A phrase the project already has, hidden or not, would be collected and shown twice.
     const added = addNewKeywords(db, projectId, phrases, 'tracked');
-    return answer<KeywordsAddedAnswer>(c, { added: added.length, phrases: added });
+    return reply({ added: added.length, phrases: added });
   });
 
-  projectRoutes.post('/refresh', async (c) => {
+  project.on(projectRoutes.refresh, async (c, reply) => {
     const projectId = projectIdOf(c);
     const trackId = getProjectPrimaryApp(db, projectId)?.trackId ?? null;
-    if (trackId === null) return c.json({ error: 'Project has no linked App Store app.' }, 404);
+    if (trackId === null) return reply.error({ error: 'Project has no linked App Store app.' }, 404);
     const body = await readJsonBody(c, refreshBody, { absent: {} });
     const storefronts = body.storefronts && body.storefronts.length > 0 ? checkedStorefronts(body.storefronts) : ['US'];
-    if (listKeywords(db, projectId).length === 0) return c.json({ error: 'Add keywords before refreshing.' }, 400);
+    if (listKeywords(db, projectId).length === 0) return reply.error({ error: 'Add keywords before refreshing.' }, 400);
     let outcome: RefreshAnswer;
     try {
       outcome = await refreshProjectMetrics(context, {
@@ -164,13 +158,13 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
     } catch (error) {
       if (isStoreBusyError(error)) throw error;
       logFailure(context.logger, 'projects.refresh_failed', error);
-      return c.json({ error: 'Refresh failed. Check Apple API availability.' }, 502);
+      return reply.error({ error: 'Refresh failed. Check Apple API availability.' }, 502);
     }
-    if (outcome.refreshed === 0) return c.json({ error: 'Apple API failed for all storefronts. Retry shortly.' }, 502);
-    return answer<RefreshAnswer>(c, { capturedOn: outcome.capturedOn, refreshed: outcome.refreshed });
+    if (outcome.refreshed === 0) return reply.error({ error: 'Apple API failed for all storefronts. Retry shortly.' }, 502);
+    return reply({ capturedOn: outcome.capturedOn, refreshed: outcome.refreshed });
   });
 
-  projectRoutes.post('/check', async (c) => {
+  project.on(projectRoutes.check, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, checkBody, { absent: {} });
     const storefronts = body.storefronts === undefined ? undefined : checkedStorefronts(body.storefronts);
@@ -178,11 +172,11 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
     try {
       jobId = startCheckJob(context, projectId, storefronts);
     } catch (error) {
-      if (error instanceof NoKeywordsError) return c.json({ error: error.message, code: error.code }, 400);
+      if (error instanceof NoKeywordsError) return reply.error({ error: error.message, code: error.code }, 400);
       throw error;
     }
-    return answer<JobStart>(c, { jobId }, 202);
+    return reply({ jobId }, 202);
   });
 
-  return { root: routes, project: projectRoutes };
+  return { root: routes.hono, project: project.hono };
 }

@@ -12,24 +12,17 @@ import { isAscError } from '@quillmap/asc';
 import {
   ascVersionBody,
   publishPromoBody,
+  publishRoutes,
   publishRunBody,
   type ApiErrorBody,
-  type AscSyncState,
-  type AscVersionAnswer,
-  type FetchLiveAnswer,
-  type JobStart,
-  type PublishResumeStart,
-  type PublishReview,
-  type PublishRunDetail,
-  type PublishRunExport,
-  type PublishRunsAnswer,
 } from '@quillmap/core/contract';
-import { Hono, type Context } from 'hono';
+import type { Context, Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { ApiRequestError } from '../errors.js';
-import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { routeTable, type Reply, type RouteHandler } from '../lib/route-table.js';
+import { PROJECT_ROOT } from '../middleware/project-roof.js';
 import { buildPublishReview, readAscSyncState } from '../services/publish-review.js';
 import {
   fetchLiveListingWithKeywords,
@@ -47,12 +40,19 @@ export type PublishRoutesContext = Pick<AppContext, 'db' | 'queue' | 'secrets' |
 const VERSION_REQUIRED = 'versionString required.';
 const VERSION_MESSAGE = 'Version creation is confirmed; publish run will create the editable version if needed.';
 
+/** A run start's answer: the started job as `started` shapes it, else the start's refusal. */
+function answerStart<A>(reply: Reply<A, ApiErrorBody>, outcome: PublishRunStartOutcome, started: (jobId: string) => NoInfer<A>) {
+  if ('jobId' in outcome) return reply(started(outcome.jobId), 202);
+  return reply.error({ error: outcome.error }, 'status' in outcome ? outcome.status : 404);
+}
+
+const jobStart = (jobId: string) => ({ jobId });
+
 /** The Publish screens: sync, review, the runs and their retries and resumes, and the live listing on demand. */
 export function createPublishRoutes(context: PublishRoutesContext): Hono {
   const { db } = context;
   const deps = { db, queue: context.queue, ascSwitches: context.ascSwitches };
-  const routes = new Hono();
-
+  const routes = routeTable(PROJECT_ROOT);
 
   /** The project's run named in the path; a run of another project is not found either. */
   function runOf(c: Context): PublishRun {
@@ -62,73 +62,68 @@ export function createPublishRoutes(context: PublishRoutesContext): Hono {
     return run;
   }
 
-  function answerStart(c: Context, outcome: PublishRunStartOutcome, extra: { runId?: string } = {}): Response {
-    if ('jobId' in outcome) return answer<JobStart | PublishResumeStart>(c, { jobId: outcome.jobId, ...extra }, 202);
-    return answer<ApiErrorBody>(c, { error: outcome.error }, 'status' in outcome ? outcome.status : 404);
-  }
-
-  routes.post('/asc/sync', (c) => {
+  routes.on(publishRoutes.ascSync, (c, reply) => {
     const projectId = projectIdOf(c);
-    return answer<JobStart>(c, { jobId: startAscSyncJob(deps, projectId) }, 202);
+    return reply({ jobId: startAscSyncJob(deps, projectId) }, 202);
   });
 
-  routes.get('/asc/state', (c) => answer<AscSyncState>(c, readAscSyncState(db, projectIdOf(c))));
+  routes.on(publishRoutes.ascState, (c, reply) => reply(readAscSyncState(db, projectIdOf(c))));
 
-  routes.post('/asc/versions', async (c) => {
+  routes.on(publishRoutes.ascVersion, async (c, reply) => {
     projectIdOf(c);
     const body = await readJsonBody(c, ascVersionBody, { invalid: VERSION_REQUIRED });
-    return answer<AscVersionAnswer>(c, { ok: true, versionString: body.versionString, message: VERSION_MESSAGE });
+    return reply({ ok: true, versionString: body.versionString, message: VERSION_MESSAGE });
   });
 
-  routes.get('/publish/review', (c) => answer<PublishReview>(c, buildPublishReview(db, projectIdOf(c), { ascSwitches: context.ascSwitches })));
+  routes.on(publishRoutes.review, (c, reply) => reply(buildPublishReview(db, projectIdOf(c), { ascSwitches: context.ascSwitches })));
 
-  const startRun = async (c: Context) => {
+  const startRun: RouteHandler<typeof publishRoutes.run | typeof publishRoutes.upload> = async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, publishRunBody, { invalid: VERSION_REQUIRED });
-    return answerStart(c, startPublishRunJob(deps, projectId, body));
+    return answerStart(reply, startPublishRunJob(deps, projectId, body), jobStart);
   };
-  routes.post('/publish/run', startRun);
-  routes.post('/publish/upload', startRun);
+  routes.on(publishRoutes.run, startRun);
+  routes.on(publishRoutes.upload, startRun);
 
-  routes.post('/publish/promo', async (c) => {
+  routes.on(publishRoutes.promo, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, publishPromoBody, { fallback: {}, refuseNotJson: true });
-    return answerStart(c, startPromoPublishRunJob(deps, projectId, body.languageCodes));
+    return answerStart(reply, startPromoPublishRunJob(deps, projectId, body.languageCodes), jobStart);
   });
 
-  routes.post('/publish/runs/:runId/retry-failed', (c) => answerStart(c, retryFailedPublishRun(deps, runOf(c))));
+  routes.on(publishRoutes.retryFailed, (c, reply) => answerStart(reply, retryFailedPublishRun(deps, runOf(c)), jobStart));
 
-  routes.get('/publish/runs', (c) => answer<PublishRunsAnswer>(c, { runs: listPublishRuns(db, projectIdOf(c)) }));
+  routes.on(publishRoutes.runs, (c, reply) => reply({ runs: listPublishRuns(db, projectIdOf(c)) }));
 
-  routes.get('/publish/runs/:runId', (c) => {
+  routes.on(publishRoutes.runDetail, (c, reply) => {
     const run = runOf(c);
-    return answer<PublishRunDetail>(c, { run, items: listPublishRunItems(db, run.id) });
+    return reply({ run, items: listPublishRunItems(db, run.id) });
   });
 
-  routes.post('/publish/runs/:runId/export', (c) => {
+  routes.on(publishRoutes.exportRun, (c, reply) => {
     const pair = exportPublishRunForDownload(db, runOf(c).id);
-    if (!pair) return answer<ApiErrorBody>(c, { error: RUN_NOT_FOUND_ERROR }, 404);
-    return answer<PublishRunExport>(c, redactPublishRunExport(pair, nowOf(db)));
+    if (!pair) return reply.error({ error: RUN_NOT_FOUND_ERROR }, 404);
+    return reply(redactPublishRunExport(pair, nowOf(db)));
   });
 
-  routes.get('/publish/interrupted', (c) => answer<PublishRunsAnswer>(c, { runs: listInterruptedPublishRuns(db, projectIdOf(c)) }));
+  routes.on(publishRoutes.interrupted, (c, reply) => reply({ runs: listInterruptedPublishRuns(db, projectIdOf(c)) }));
 
-  routes.post('/publish/runs/:runId/resume', (c) => {
+  routes.on(publishRoutes.resume, (c, reply) => {
     const run = runOf(c);
-    return answerStart(c, resumePublishRun(deps, run), { runId: run.id });
+    return answerStart(reply, resumePublishRun(deps, run), (jobId) => ({ jobId, runId: run.id }));
   });
 
   // Without a connection the answer is the settings screen's own; any other client failure is the error handler's.
-  routes.post('/publish/fetch-live', async (c) => {
+  routes.on(publishRoutes.fetchLive, async (c, reply) => {
     const projectId = projectIdOf(c);
     try {
       const outcome = await fetchLiveListingWithKeywords(context, projectId);
-      return answer<FetchLiveAnswer>(c, { ok: true, ...outcome });
+      return reply({ ok: true, ...outcome });
     } catch (error) {
-      if (isAscError(error) && error.code === 'ASC_NOT_CONFIGURED') return answer<ApiErrorBody>(c, { error: error.message }, 502);
+      if (isAscError(error) && error.code === 'ASC_NOT_CONFIGURED') return reply.error({ error: error.message }, 502);
       throw error;
     }
   });
 
-  return routes;
+  return routes.hono;
 }

@@ -1,16 +1,10 @@
-import {
-  ascIdentifiersBody,
-  ascPrivateKeyBody,
-  type AscFetchLiveAnswer,
-  type AscSettingsAnswer,
-  type ConnectionTestAnswer,
-  type SettingsOkAnswer,
-} from '@quillmap/core/contract';
-import { Hono } from 'hono';
+import { ascIdentifiersBody, ascPrivateKeyBody, ascSettingsRoutes } from '@quillmap/core/contract';
+import type { Hono } from 'hono';
 import type { AppContext } from '../context.js';
-import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { routeTable } from '../lib/route-table.js';
+import { PROJECT_ROOT } from '../middleware/project-roof.js';
 import { disconnectAsc, readAscSettings, saveAscIdentifiers, saveAscPrivateKey, testAscSettingsConnection } from '../services/asc-settings.js';
 import { fetchLiveListingWithKeywords } from '../services/publishing.js';
 
@@ -21,45 +15,44 @@ const FETCH_FAILED = 'Could not fetch live listing.';
 /** A project's App Store Connect connection; the private key goes in and never comes back out. */
 export function createSettingsAscRoutes(context: SettingsAscRoutesContext): Hono {
   const { db } = context;
-  const routes = new Hono();
+  const routes = routeTable(PROJECT_ROOT);
 
+  routes.on(ascSettingsRoutes.get, async (c, reply) => reply(await readAscSettings(context, projectIdOf(c))));
 
-  routes.get('/settings/asc', async (c) => answer<AscSettingsAnswer>(c, await readAscSettings(context, projectIdOf(c))));
-
-  routes.put('/settings/asc', async (c) => {
+  routes.on(ascSettingsRoutes.save, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, ascIdentifiersBody, { invalid: 'issuerId, keyId, and appId are required.' });
     saveAscIdentifiers(db, projectId, body);
-    return answer<SettingsOkAnswer>(c, { ok: true });
+    return reply({ ok: true });
   });
 
-  routes.post('/settings/asc/secret', async (c) => {
+  routes.on(ascSettingsRoutes.saveSecret, async (c, reply) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, ascPrivateKeyBody, { invalid: 'privateKey required (.p8 contents).' });
     await saveAscPrivateKey(context, projectId, body.privateKey);
-    return answer<SettingsOkAnswer>(c, { ok: true });
+    return reply({ ok: true });
   });
 
-  routes.post('/settings/asc/test', async (c) => {
+  routes.on(ascSettingsRoutes.test, async (c, reply) => {
     const { status, ...result } = await testAscSettingsConnection(context, projectIdOf(c));
-    return answer<ConnectionTestAnswer>(c, result, status);
+    return reply(result, status);
   });
 
-  routes.post('/settings/asc/fetch-live', async (c) => {
+  routes.on(ascSettingsRoutes.fetchLive, async (c, reply) => {
     const projectId = projectIdOf(c);
     try {
       const outcome = await fetchLiveListingWithKeywords(context, projectId);
-      return answer<AscFetchLiveAnswer>(c, { ok: true, ...outcome });
+      return reply({ ok: true, ...outcome });
     } catch (error) {
       const message = error instanceof Error && error.message !== '' ? error.message : FETCH_FAILED;
-      return c.json({ error: message }, 502);
+      return reply.error({ error: message }, 502);
     }
   });
 
-  routes.delete('/settings/asc', async (c) => {
+  routes.on(ascSettingsRoutes.disconnect, async (c, reply) => {
     await disconnectAsc(context, projectIdOf(c));
-    return answer<SettingsOkAnswer>(c, { ok: true });
+    return reply({ ok: true });
   });
 
-  return routes;
+  return routes.hono;
 }

@@ -3,17 +3,16 @@ import { evaluateCollectionDue } from '@quillmap/core';
 import {
   backgroundRunBody,
   backgroundSettingsBody,
+  backgroundSettingsRoutes,
   type BackgroundRegistrationAnswer,
-  type BackgroundRunAnswer,
-  type BackgroundRunStartAnswer,
   type BackgroundSettingsAnswer,
 } from '@quillmap/core/contract';
 import { getAppSetting, isCollectionDegraded, listProjects, nowOf, setAppSetting, type BackgroundRun, type DbConnection } from '@quillmap/db';
-import { Hono } from 'hono';
+import type { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import type { EngineOptions } from '../engine-options.js';
-import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { routeTable } from '../lib/route-table.js';
 import { RouteValidationError } from '../middleware/error-handler.js';
 import { readRecentRuns, type BackgroundRunService } from '../services/background-runs.js';
 
@@ -69,12 +68,12 @@ export function createSettingsBackgroundRoutes({
   version,
   backgroundRuns,
 }: Pick<AppContext, 'db' | 'options' | 'version' | 'backgroundRuns'>): Hono {
-  const routes = new Hono();
+  const routes = routeTable();
   const shape = () => buildGetShape(db, options, version, backgroundRuns);
 
-  routes.get('/settings/background', (c) => answer<BackgroundSettingsAnswer>(c, shape()));
+  routes.on(backgroundSettingsRoutes.get, (_c, reply) => reply(shape()));
 
-  routes.put('/settings/background', async (c) => {
+  routes.on(backgroundSettingsRoutes.save, async (c, reply) => {
     const body = await readJsonBody(c, backgroundSettingsBody, { absent: {} });
     if (body.enabled === undefined && body.collectionTime === undefined && body.menuBarEnabled === undefined) {
       throw new RouteValidationError([{ path: [], message: 'At least one field required.' }]);
@@ -97,37 +96,37 @@ export function createSettingsBackgroundRoutes({
         throw error;
       }
     }
-    return answer<BackgroundSettingsAnswer>(c, shape());
+    return reply(shape());
   });
 
-  routes.post('/settings/background/registration/refresh', async (c) => {
+  routes.on(backgroundSettingsRoutes.refreshRegistration, async (_c, reply) => {
     // The stored flag goes along, so a refresh while collection is off does not register the agent again.
     await options.host.backgroundRefreshRegistration({
       collectionEnabled: getAppSetting(db, 'background.collection_enabled', version) as boolean,
     });
-    return answer<BackgroundSettingsAnswer>(c, shape());
+    return reply(shape());
   });
 
-  routes.post('/settings/background/pause', (c) => {
+  routes.on(backgroundSettingsRoutes.pause, (_c, reply) => {
     setAppSetting(db, 'background.paused_until', nextLocalMidnight(nowOf(db)), version);
-    return answer<BackgroundSettingsAnswer>(c, shape());
+    return reply(shape());
   });
 
-  routes.delete('/settings/background/pause', (c) => {
+  routes.on(backgroundSettingsRoutes.resume, (_c, reply) => {
     setAppSetting(db, 'background.paused_until', null, version);
-    return answer<BackgroundSettingsAnswer>(c, shape());
+    return reply(shape());
   });
 
-  routes.post('/settings/background/runs', async (c) => {
+  routes.on(backgroundSettingsRoutes.startRun, async (c, reply) => {
     const request = await readJsonBody(c, backgroundRunBody);
     const start = await backgroundRuns.start(request);
-    return answer<BackgroundRunStartAnswer>(c, start, start.started ? 202 : 200);
+    return reply(start, start.started ? 202 : 200);
   });
 
-  routes.get('/settings/background/runs/:runId', (c) => {
+  routes.on(backgroundSettingsRoutes.run, (c, reply) => {
     const run = backgroundRuns.get(c.req.param('runId'));
-    return run ? answer<BackgroundRunAnswer>(c, run) : c.json(NOT_FOUND, 404);
+    return run ? reply(run) : reply.error(NOT_FOUND, 404);
   });
 
-  return routes;
+  return routes.hono;
 }

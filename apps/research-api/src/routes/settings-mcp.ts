@@ -2,11 +2,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { AGENT_TOOL_NAMES, READ_TOOLS, WRITE_TOOLS } from '@quillmap/db';
-import type { McpSettingsAnswer, McpSnippetsAnswer } from '@quillmap/core/contract';
-import { Hono } from 'hono';
+import { mcpSettingsRoutes, type McpSettingsAnswer, type McpSnippetsAnswer } from '@quillmap/core/contract';
+import type { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import type { EngineOptions } from '../engine-options.js';
-import { answer } from '../lib/answer.js';
+import { routeTable } from '../lib/route-table.js';
 
 export const DEFAULT_LAUNCHER_PATH = '/Applications/Quillmap.app/Contents/Resources/bin/quillmap-mcp';
 /** Development snippets start the built server script with the runtime that runs the engine. */
@@ -103,8 +103,8 @@ export function buildSnippets(options: McpOptions, cwd: string = process.cwd()):
 
 /** Read-only: both answers come from the engine options alone. */
 export function createSettingsMcpRoutes({ options }: Pick<AppContext, 'options'>, cwd?: string): Hono {
-  const routes = new Hono();
-  routes.get('/settings/mcp', (c) => answer<McpSettingsAnswer>(c, buildMcpShape(options)));
-  routes.get('/settings/mcp/snippets', (c) => answer<McpSnippetsAnswer>(c, buildSnippets(options, cwd)));
-  return routes;
+  const routes = routeTable();
+  routes.on(mcpSettingsRoutes.get, (_c, reply) => reply(buildMcpShape(options)));
+  routes.on(mcpSettingsRoutes.snippets, (_c, reply) => reply(buildSnippets(options, cwd)));
+  return routes.hono;
 }

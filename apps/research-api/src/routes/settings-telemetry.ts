@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { getAppSetting, nowOf, setAppSettings, type DbConnection } from '@quillmap/db';
-import { telemetryConsentBody, telemetryEventBody, type TelemetryEventAnswer, type TelemetrySettingsAnswer } from '@quillmap/core/contract';
+import { telemetryConsentBody, telemetryEventBody, telemetrySettingsRoutes, type TelemetrySettingsAnswer } from '@quillmap/core/contract';
 import { EVENT_NAMES, validateEvent } from '@quillmap/platform';
-import { Hono } from 'hono';
+import type { Hono } from 'hono';
 import type { AppContext } from '../context.js';
-import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { routeTable } from '../lib/route-table.js';
 import { osVersionLabel } from '../lib/system-words.js';
 import { PRIVACY_POLICY_PATH } from '../site-url.js';
 
@@ -50,11 +50,11 @@ export function buildTelemetryShape(db: DbConnection, version: string, siteUrl: 
 
 /** The telemetry settings: the user's consent, handed to the host's telemetry client, and event checks. */
 export function createSettingsTelemetryRoutes({ db, options, version, siteUrl }: Pick<AppContext, 'db' | 'options' | 'version' | 'siteUrl'>): Hono {
-  const routes = new Hono();
+  const routes = routeTable();
 
-  routes.get('/settings/telemetry', (c) => answer<TelemetrySettingsAnswer>(c, buildTelemetryShape(db, version, siteUrl)));
+  routes.on(telemetrySettingsRoutes.get, (_c, reply) => reply(buildTelemetryShape(db, version, siteUrl)));
 
-  routes.put('/settings/telemetry', async (c) => {
+  routes.on(telemetrySettingsRoutes.save, async (c, reply) => {
     const { crashEnabled, analyticsEnabled } = await readJsonBody(c, telemetryConsentBody);
     // One id per installation while analytics stays on; turning it off forgets it, so the next one is new.
     const installId = analyticsEnabled ? (getAppSetting(db, 'telemetry.install_id', version) ?? randomUUID().toLowerCase()) : null;
@@ -65,15 +65,15 @@ export function createSettingsTelemetryRoutes({ db, options, version, siteUrl }:
       'telemetry.install_id': installId,
     });
     await options.host.telemetryApplyConsent({ crashEnabled, analyticsEnabled, installId });
-    return answer<TelemetrySettingsAnswer>(c, buildTelemetryShape(db, version, siteUrl));
+    return reply(buildTelemetryShape(db, version, siteUrl));
   });
 
   // A check only: an accepted event is neither stored nor passed on.
-  routes.post('/settings/telemetry/events', async (c) => {
+  routes.on(telemetrySettingsRoutes.checkEvent, async (c, reply) => {
     const body = await readJsonBody(c, telemetryEventBody);
-    if (!validateEvent(body.name, body.properties ?? {}).ok) return c.json({ code: 'VALIDATION_FAILED' }, 400);
-    return answer<TelemetryEventAnswer>(c, { accepted: true }, 202);
+    if (!validateEvent(body.name, body.properties ?? {}).ok) return reply.error({ code: 'VALIDATION_FAILED' }, 400);
+    return reply({ accepted: true }, 202);
   });
 
-  return routes;
+  return routes.hono;
 }

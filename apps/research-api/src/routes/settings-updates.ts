@@ -1,11 +1,11 @@
 import { getRelease, listReleases, releaseNotesDir } from '@quillmap/content';
 import { getAppSetting, setAppSetting, type DbConnection } from '@quillmap/db';
-import type { InstallDeferredReason, ReleaseNotesAnswer, ReleasesAnswer, UpdateInstallAnswer, UpdateStateAnswer } from '@quillmap/core/contract';
+import { updateSettingsRoutes, type InstallDeferredReason } from '@quillmap/core/contract';
 import type { UpdateState } from '@quillmap/platform';
-import { Hono } from 'hono';
+import type { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import type { EngineOptions } from '../engine-options.js';
-import { answer } from '../lib/answer.js';
+import { routeTable } from '../lib/route-table.js';
 import { findBlockingJob } from '../jobs/update-blocking.js';
 
 /** The only update channel; a stored "beta" from an older build is read and written back as this. */
@@ -46,35 +46,35 @@ const NOT_FOUND = { error: 'Not found.', code: 'NOT_FOUND' } as const;
 
 /** The update settings: the updater's state, checking and installing through the host, and release notes. */
 export function createSettingsUpdatesRoutes({ db, options, version }: Pick<AppContext, 'db' | 'options' | 'version'>): Hono {
-  const routes = new Hono();
+  const routes = routeTable();
 
-  routes.get('/settings/updates', (c) => answer<UpdateStateAnswer>(c, buildUpdatesShape(db, options, version)));
+  routes.on(updateSettingsRoutes.get, (_c, reply) => reply(buildUpdatesShape(db, options, version)));
 
-  routes.post('/settings/updates/check', async (c) => {
+  routes.on(updateSettingsRoutes.check, async (_c, reply) => {
     await options.host.updatesCheck();
-    return answer<UpdateStateAnswer>(c, buildUpdatesShape(db, options, version), 202);
+    return reply(buildUpdatesShape(db, options, version), 202);
   });
 
-  routes.post('/settings/updates/install', async (c) => {
-    if (!INSTALLABLE.has(buildUpdatesShape(db, options, version).status)) return c.json({ code: 'UPDATE_NOT_READY' }, 409);
+  routes.on(updateSettingsRoutes.install, async (_c, reply) => {
+    if (!INSTALLABLE.has(buildUpdatesShape(db, options, version).status)) return reply.error({ code: 'UPDATE_NOT_READY' }, 409);
     const blocking = findBlockingJob(db);
     if (blocking) {
       const deferredReason = installReasonFor(blocking.type);
       await options.host.updatesInstall({ deferred: true, deferredReason });
-      return answer<UpdateInstallAnswer>(c, { deferred: true, deferredReason }, 202);
+      return reply({ deferred: true, deferredReason }, 202);
     }
     // The host now quits into the installer: the caller may see the connection end instead of this answer.
     await options.host.updatesInstall({ deferred: false });
-    return answer<UpdateInstallAnswer>(c, { deferred: false }, 202);
+    return reply({ deferred: false }, 202);
   });
 
-  routes.get('/settings/updates/release-notes/:version', (c) => {
+  routes.on(updateSettingsRoutes.releaseNotes, (c, reply) => {
     const asked = c.req.param('version');
     const release = getRelease(asked === 'current' ? options.appInfo.version : asked, releaseNotesDir(options.paths.contentDir));
-    return release ? answer<ReleaseNotesAnswer>(c, release) : c.json(NOT_FOUND, 404);
+    return release ? reply(release) : reply.error(NOT_FOUND, 404);
   });
 
-  routes.get('/settings/updates/releases', (c) => answer<ReleasesAnswer>(c, { releases: listReleases(releaseNotesDir(options.paths.contentDir)) }));
+  routes.on(updateSettingsRoutes.releases, (_c, reply) => reply({ releases: listReleases(releaseNotesDir(options.paths.contentDir)) }));
 
-  return routes;
+  return routes.hono;
 }

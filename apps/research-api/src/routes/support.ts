@@ -1,10 +1,10 @@
-import { supportRequestBody, type SupportFlushAnswer, type SupportSubmitAnswer } from '@quillmap/core/contract';
-import { Hono } from 'hono';
+import { supportRequestBody, supportRoutes } from '@quillmap/core/contract';
+import type { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { ApiRequestError } from '../errors.js';
-import { answer } from '../lib/answer.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { routeTable } from '../lib/route-table.js';
 import { submitSupportRequest } from '../services/support.js';
 
 /** Credential names that must never reach the outbox, even as a mistake of the form. */
@@ -17,9 +17,9 @@ function firstForbiddenKey(body: unknown): string | undefined {
 
 /** The contact form's routes: submitting a request to the outbox, and sending what waits in it. */
 export function createSupportRoutes({ db, supportOutbox }: Pick<AppContext, 'db' | 'supportOutbox'>): Hono {
-  const routes = new Hono();
+  const routes = routeTable();
 
-  routes.post('/support/submit', async (c) => {
+  routes.on(supportRoutes.submit, async (c, reply) => {
     const body = await readJsonBody(c, z.unknown(), { absent: null });
     // Before the schema, so the answer names the credential rather than an unknown key.
     const forbidden = firstForbiddenKey(body);
@@ -28,10 +28,10 @@ export function createSupportRoutes({ db, supportOutbox }: Pick<AppContext, 'db'
     }
     const checked = supportRequestBody.safeParse(body);
     if (!checked.success) throw new ApiRequestError(400, { code: 'VALIDATION_FAILED', error: 'Invalid support request.' });
-    return answer<SupportSubmitAnswer>(c, await submitSupportRequest(db, supportOutbox, checked.data));
+    return reply(await submitSupportRequest(db, supportOutbox, checked.data));
   });
 
-  routes.post('/support/flush', async (c) => answer<SupportFlushAnswer>(c, await supportOutbox.flush()));
+  routes.on(supportRoutes.flush, async (_c, reply) => reply(await supportOutbox.flush()));
 
-  return routes;
+  return routes.hono;
 }

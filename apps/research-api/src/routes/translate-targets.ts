@@ -1,21 +1,22 @@
-import type { TranslateTargets } from '@quillmap/core/contract';
-import { Hono } from 'hono';
+import { translateTargetRoutes } from '@quillmap/core/contract';
+import type { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { buildTranslateTargets } from '../services/translate-targets.js';
-import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
+import { routeTable } from '../lib/route-table.js';
+import { PROJECT_ROOT } from '../middleware/project-roof.js';
 
 export type TranslateTargetsRoutesContext = Pick<AppContext, 'db'>;
 
 /** The translation dialog's one question: which locales and storefronts a listing may be translated to. */
 export function createTranslateTargetsRoutes(context: TranslateTargetsRoutesContext): Hono {
   const { db } = context;
-  const routes = new Hono();
+  const routes = routeTable(PROJECT_ROOT);
 
-  routes.get('/translate/targets', (c) => {
+  routes.on(translateTargetRoutes.targets, (c, reply) => {
     const projectId = projectIdOf(c);
-    return answer<TranslateTargets>(c, buildTranslateTargets(db, projectId));
+    return reply(buildTranslateTargets(db, projectId));
   });
 
-  return routes;
+  return routes.hono;
 }

@@ -1,6 +1,8 @@
 // Shown while the engine cannot reach the credential store; any successful engine answer hides it.
+import { systemRoutes } from '@quillmap/core/contract';
 import { useEffect, useState } from 'react';
-import { engineRequest, onHostUnavailableChange, reportCredentialStoreUnreadable } from '../engine-client.js';
+import { callResponse } from '../../api/call.js';
+import { onHostUnavailableChange, reportCredentialStoreUnreadable } from '../engine-client.js';
 import { platformWords } from '../platform-words.js';
 import { Button } from '../widgets/Button.js';
 
@@ -14,7 +16,7 @@ export function KeychainBanner() {
     setRetrying(true);
     // The health route needs no credential store: its answer lowers the flag; a failure keeps the banner. The
     // next answer that needs the store raises it again while the store is still down.
-    engineRequest('/health')
+    callResponse(systemRoutes.health, {})
       .then((answer) => {
         reportCredentialStoreUnreadable(false);
         return answer.text();

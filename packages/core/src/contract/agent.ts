@@ -1,5 +1,6 @@
 // The agent chat route of a project.
 import { z } from 'zod';
+import { route } from './route.js';
 import { nulFreeText } from './text-fields.js';
 
 export const agentMessageBody = z.object({
@@ -20,3 +21,7 @@ export interface AgentChatAnswer {
   message: string;
   undoActions: AgentUndoAction[];
 }
+
+export const agentRoutes = {
+  sendMessage: route<AgentChatAnswer>()('POST', '/projects/:projectId/agent/messages', { body: agentMessageBody }),
+};

@@ -6,6 +6,7 @@ import type { ListingUsage } from '../locales.js';
 import type { PhraseOrigin } from '../keyword-advice.js';
 import type { RankStateApi } from '../rank-states.js';
 import type { RankingApp } from './projects.js';
+import { route } from './route.js';
 import { STOREFRONT_CODES } from '../storefronts.js';
 
 // A project's markets are supported storefronts, each once: a longer list must hold a repeat or a made-up code.
@@ -60,3 +61,11 @@ export interface KeywordMatrixAnswer {
   lastCheck: LastCheck | null;
   groups: { appStorePage: MatrixRow[]; ideas: MatrixRow[] };
 }
+
+const PROJECT = '/projects/:projectId';
+
+export const matrixRoutes = {
+  matrix: route<KeywordMatrixAnswer, { query: { includeHidden?: 'true' } }>()('GET', `${PROJECT}/matrix`),
+  markets: route<MarketsAnswer>()('PATCH', `${PROJECT}/markets`, { body: marketsBody }),
+  keywordOrder: route<KeywordOrderAnswer>()('PATCH', `${PROJECT}/keywords/order`, { body: keywordOrderBody }),
+};

@@ -7,6 +7,7 @@ import type { MetricProvenance } from '../metrics.js';
 import type { RankStateApi } from '../rank-states.js';
 import type { ApiErrorBody } from './errors.js';
 import type { JobStart } from './jobs.js';
+import { route } from './route.js';
 
 /** How a competitor came to be tracked. */
 export const COMPETITOR_SOURCES = ['search', 'link', 'suggestion', 'inspector'] as const;
@@ -183,3 +184,24 @@ export interface CompetitorListingCaptured {
 export interface CompetitorListingAnswer {
   markets: (CompetitorListingCaptured | CompetitorListingUncaptured)[];
 }
+
+const COMPETITORS = '/projects/:projectId/competitors';
+
+export const competitorRoutes = {
+  list: route<CompetitorsAnswer, { query: { includeRemoved?: '1' } }>()('GET', COMPETITORS),
+  suggestions: route<CompetitorSuggestionsAnswer>()('GET', `${COMPETITORS}/suggestions`),
+  add: route<CompetitorAddAnswer, { errors: CompetitorAddRefusal }>()('POST', COMPETITORS, { body: competitorAddBody }),
+  replace: route<CompetitorAddAnswer>()('POST', `${COMPETITORS}/:competitorId/replace`, { body: competitorReplaceBody }),
+  remove: route<CompetitorChangeAnswer>()('DELETE', `${COMPETITORS}/:competitorId`),
+  restore: route<CompetitorChangeAnswer>()('POST', `${COMPETITORS}/:competitorId/restore`),
+  comparison: route<CompetitorsComparisonAnswer, { query: { storefront: string; filter?: string; sort?: 'gap'; keywordId?: string } }>()(
+    'GET',
+    `${COMPETITORS}/comparison`,
+  ),
+  gap: route<CompetitorGapAnswer, { query: { storefront: string } }>()('GET', `${COMPETITORS}/gap`),
+  runGap: route<CompetitorGapStart>()('POST', `${COMPETITORS}/gap/run`, { body: competitorGapRunBody }),
+  dismissCandidate: route<CompetitorChangeAnswer>()('POST', `${COMPETITORS}/gap/candidates/:candidateId/dismiss`),
+  addCandidate: route<AcceptedGapCandidate, { body: Record<string, never> }>()('POST', `${COMPETITORS}/gap/candidates/:candidateId/add`),
+  resetDismissals: route<GapDismissalsResetAnswer, { query: { storefront: string } }>()('POST', `${COMPETITORS}/gap/dismissals/reset`),
+  listing: route<CompetitorListingAnswer, { query: { storefront?: string } }>()('GET', `${COMPETITORS}/:competitorId/listing`),
+};

@@ -1,5 +1,6 @@
 // The export routes: the list of datasets, the CSV datasets and the market summary (text answers), and the
 // export-everything job with the result its job record carries.
+import { route, type RawAnswer } from './route.js';
 
 /** GET /projects/:projectId/export */
 export interface ExportDatasetsAnswer {
@@ -38,3 +39,25 @@ export interface ExportEverythingResult {
   fileName: string;
   zipBase64: string;
 }
+
+const EXPORT = '/projects/:projectId/export';
+
+/** Every CSV route: "bom=1" puts the byte-order mark first. */
+type CsvQuery = { bom?: 1 | '1' };
+/** Days written YYYY-MM-DD; one left empty is no bound. */
+type DaysQuery = CsvQuery & { from?: string; to?: string };
+
+export const exportRoutes = {
+  datasets: route<ExportDatasetsAnswer>()('GET', EXPORT),
+  keywords: route<RawAnswer, { query: CsvQuery & { storefront?: string } }>()('GET', `${EXPORT}/keywords`),
+  rankHistory: route<RawAnswer, { query: DaysQuery & { storefront?: string } }>()('GET', `${EXPORT}/rank-history`),
+  competitorsComparison: route<RawAnswer, { query: CsvQuery & { storefront?: string } }>()('GET', `${EXPORT}/competitors/comparison`),
+  competitorsGap: route<RawAnswer, { query: CsvQuery & { storefront?: string } }>()('GET', `${EXPORT}/competitors/gap`),
+  metadataComparison: route<RawAnswer, { query: CsvQuery }>()('GET', `${EXPORT}/metadata-comparison`),
+  uploadHistory: route<RawAnswer, { query: DaysQuery }>()('GET', `${EXPORT}/upload-history`),
+  aiGenerations: route<RawAnswer, { query: DaysQuery }>()('GET', `${EXPORT}/ai-generations`),
+  /** A printable HTML page. */
+  marketSummary: route<RawAnswer>()('GET', `${EXPORT}/market-summary`),
+  // No body is read; the page sends an empty object.
+  everything: route<ExportEverythingStart, { body: Record<string, never> }>()('POST', `${EXPORT}/everything`),
+};

@@ -13,6 +13,8 @@ export * from './overview.js';
 export * from './projects.js';
 export * from './publishing.js';
 export * from './research.js';
+export * from './route.js';
+export * from './routes.js';
 export * from './settings.js';
 export * from './system.js';
 export * from './text-fields.js';

@@ -1,4 +1,5 @@
 // Jobs as the job routes answer them and as every job start answers.
+import { route } from './route.js';
 
 export type JobStatus = 'queued' | 'running' | 'completed' | 'failed' | 'cancelled';
 
@@ -37,3 +38,10 @@ export interface JobCancelAnswer {
 export interface JobStart {
   jobId: string;
 }
+
+export const jobRoutes = {
+  active: route<ActiveJobsAnswer, { query: { projectId?: string } }>()('GET', '/jobs/active'),
+  /** JSON, streamed; a finished export's archive as the zip itself to a reader whose Accept names it. */
+  get: route<JobJson, { query: { archive?: 'none' } }>()('GET', '/jobs/:jobId'),
+  cancel: route<JobCancelAnswer>()('POST', '/jobs/:jobId/cancel'),
+};

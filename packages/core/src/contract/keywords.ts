@@ -3,6 +3,8 @@
 import { z } from 'zod';
 import type { PhraseOrigin } from '../keyword-advice.js';
 import type { OpportunityLabel } from '../opportunity.js';
+import type { JobStart } from './jobs.js';
+import { route } from './route.js';
 
 /** GET /projects/:projectId/keywords/popular */
 export interface PopularKeywordsAnswer {
@@ -106,3 +108,20 @@ export interface AppleTopAnswer {
   storefront: string;
   suggestions: AppleTopSuggestion[];
 }
+
+const KEYWORDS = '/projects/:projectId/keywords';
+
+export const keywordRoutes = {
+  popular: route<PopularKeywordsAnswer, { query: { storefront?: string; scope?: string } }>()('GET', `${KEYWORDS}/popular`),
+  summary: route<KeywordSummaryAnswer, { query: { includeHidden?: 'true' } }>()('GET', `${KEYWORDS}/summary`),
+  localize: route<JobStart>()('POST', `${KEYWORDS}/localize`, { body: localizeKeywordBody }),
+  suggestMarket: route<JobStart>()('POST', `${KEYWORDS}/suggest-market`, { body: suggestMarketBody }),
+  suggest: route<JobStart>()('POST', `${KEYWORDS}/suggest`, { body: suggestKeywordsBody }),
+  acceptSuggestions: route<AcceptedSuggestionsAnswer>()('POST', `${KEYWORDS}/suggest/accept`, { body: acceptSuggestionsBody }),
+  syncListing: route<ListingSyncAnswer>()('POST', `${KEYWORDS}/sync-listing`),
+  setLocalization: route<KeywordChangedAnswer>()('PATCH', '/keywords/:keywordId/localization', { body: keywordLocalizationBody }),
+  hide: route<KeywordChangedAnswer>()('POST', '/keywords/:keywordId/hide', { body: hideKeywordBody }),
+  explain: route<OpportunityAnswer, { query: { storefront?: string } }>()('GET', `${KEYWORDS}/:keywordId/explain`),
+  appleTop: route<AppleTopAnswer, { query: { storefront?: string; category?: string } }>()('GET', `${KEYWORDS}/suggestions/apple-top`),
+  remove: route<KeywordChangedAnswer>()('DELETE', '/keywords/:keywordId'),
+};

@@ -1,6 +1,8 @@
 // The Listing screens' routes: the listing and its drafts, the AI listing jobs, locales, pre-flight, the
 // AI generation log and the translation targets.
 import { z } from 'zod';
+import type { JobStart } from './jobs.js';
+import { route } from './route.js';
 import { languageCodeText, nulFreeText } from './text-fields.js';
 import type { ListingFields, PreflightResult, PreflightSummary } from '../preflight/types.js';
 
@@ -277,3 +279,47 @@ export interface TranslateTargets {
   locales: TranslateTargetLocale[];
   storefronts: TranslateTargetStorefront[];
 }
+
+// ---- Routes ----
+
+const PROJECT = '/projects/:projectId';
+const DRAFTS = `${PROJECT}/listing/drafts/:languageCode`;
+
+export const listingRoutes = {
+  listing: route<ListingAnswer>()('GET', `${PROJECT}/listing`),
+  optimizeVariants: route<JobStart>()('POST', `${PROJECT}/optimize/variants`, { body: variantsBody }),
+  optimizeLocales: route<LocaleJobStart>()('POST', `${PROJECT}/optimize/locales`, { body: optimizeLocalesBody }),
+  /** A translating start names its locale count; an improvement does not. */
+  optimizePromo: route<JobStart | LocaleJobStart>()('POST', `${PROJECT}/optimize/promo`, { body: optimizePromoBody }),
+  translateBatch: route<TranslateBatchStart>()('POST', `${PROJECT}/translate/batch`, { body: translateBatchBody }),
+  chooseDraft: route<DraftChoiceAnswer>()('PUT', `${DRAFTS}/choose`, { body: chooseDraftBody }),
+  clearDraft: route<DraftChoiceAnswer>()('PUT', `${DRAFTS}/clear`, { body: clearDraftBody }),
+  discardProposed: route<ProposedDraftsRemovedAnswer>()('DELETE', `${DRAFTS}/proposed`),
+  manualDraft: route<ManualDraftAnswer>()('POST', `${PROJECT}/listing/drafts/manual`, { body: manualDraftBody }),
+};
+
+export const localeRoutes = {
+  list: route<LocalesAnswer>()('GET', `${PROJECT}/locales`),
+  detail: route<LocaleDetailAnswer>()('GET', `${PROJECT}/locales/:languageCode`),
+  edit: route<LocaleEditAnswer>()('PATCH', `${PROJECT}/locales/:languageCode`, { body: localeEditBody }),
+  add: route<LocaleAddedAnswer>()('POST', `${PROJECT}/locales`, { body: addLocaleBody }),
+  prepare: route<PrepareLocalesStart>()('POST', `${PROJECT}/locales/prepare`, { body: prepareLocalesBody }),
+  adapt: route<AdaptLocaleStart>()('POST', `${PROJECT}/locales/:languageCode/adapt`, { body: adaptLocaleBody }),
+};
+
+export const preflightRoutes = {
+  check: route<PreflightResult, { query: { languageCode: string } }>()('POST', `${PROJECT}/preflight`, { body: preflightBody }),
+  summary: route<PreflightSummaryAnswer>()('GET', `${PROJECT}/preflight/summary`),
+  acknowledge: route<FindingAcknowledgedAnswer>()('POST', `${PROJECT}/preflight/acknowledge`, { body: acknowledgeFindingBody }),
+};
+
+export const translateTargetRoutes = {
+  targets: route<TranslateTargets>()('GET', `${PROJECT}/translate/targets`),
+};
+
+export const aiGenerationRoutes = {
+  list: route<AiGenerationsAnswer, { query: { languageCode?: string; limit?: number } }>()('GET', `${PROJECT}/ai-generations`),
+  /** With format=csv the same rows come as CSV text. */
+  export: route<AiGenerationsAnswer, { query: { format?: 'csv' } }>()('GET', `${PROJECT}/ai-generations/export`),
+  detail: route<AiGenerationView>()('GET', `${PROJECT}/ai-generations/:id`),
+};

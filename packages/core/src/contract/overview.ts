@@ -1,4 +1,5 @@
 // The project's Home content: how fresh its data is and six slots of short action items.
+import { route } from './route.js';
 
 export interface OverviewItem {
   id: string;
@@ -21,3 +22,7 @@ export interface ProjectOverview {
   dataFreshness: { capturedOn: string | null; stale: boolean };
   slots: OverviewSlot[];
 }
+
+export const overviewRoutes = {
+  overview: route<ProjectOverview>()('GET', '/projects/:projectId/overview'),
+};

@@ -2,6 +2,8 @@
 // typed in, the in-request refresh, the rank check start, and the first-use walk-through.
 import { z } from 'zod';
 import type { KeywordVerdict } from '../verdict.js';
+import type { JobStart } from './jobs.js';
+import { route } from './route.js';
 
 /** GET /apps/search: one catalogue hit. */
 export interface AppSearchResult {
@@ -151,3 +153,23 @@ export type StarterKeywordsBody = z.input<typeof starterKeywordsBody>;
 export interface StarterKeywordsAnswer {
   suggestions: string[];
 }
+
+const PROJECT = '/projects/:projectId';
+
+export const projectRoutes = {
+  searchApps: route<AppSearchAnswer, { query: { id?: string; q?: string; storefront?: string } }>()('GET', '/apps/search'),
+  list: route<ProjectsAnswer>()('GET', '/projects'),
+  remove: route<ProjectDeletedAnswer>()('DELETE', PROJECT),
+  add: route<AddProjectAnswer>()('POST', '/projects', { body: createProjectBody }),
+  board: route<BoardAnswer, { query: { storefront?: string } }>()('GET', `${PROJECT}/board`),
+  addKeywords: route<KeywordsAddedAnswer>()('POST', `${PROJECT}/keywords`, { body: addKeywordsBody }),
+  refresh: route<RefreshAnswer>()('POST', `${PROJECT}/refresh`, { body: refreshBody }),
+  check: route<JobStart>()('POST', `${PROJECT}/check`, { body: checkBody }),
+};
+
+export const onboardingRoutes = {
+  progress: route<OnboardingProgressAnswer>()('GET', '/onboarding/progress'),
+  patchProgress: route<OnboardingProgressAnswer>()('PATCH', '/onboarding/progress', { body: onboardingProgressPatchBody }),
+  marketPresets: route<MarketPresetsAnswer>()('GET', '/onboarding/market-presets'),
+  starterKeywords: route<StarterKeywordsAnswer>()('POST', '/onboarding/starter-keywords', { body: starterKeywordsBody }),
+};

@@ -1,6 +1,8 @@
 // The Publish screens' routes: sync with the store, the review, the runs with their retries and resumes, and
 // the live listing read on demand.
 import { z } from 'zod';
+import type { JobStart } from './jobs.js';
+import { route } from './route.js';
 import { languageCodeText } from './text-fields.js';
 import type { PreflightFinding, PreflightSummary } from '../preflight/types.js';
 import type { PublishDiffField } from '../publish-diff.js';
@@ -165,3 +167,23 @@ export interface FetchLiveAnswer {
   keywordsAdded: number;
   keywordsTotal: number;
 }
+
+const PROJECT = '/projects/:projectId';
+const RUN = `${PROJECT}/publish/runs/:runId`;
+
+export const publishRoutes = {
+  ascSync: route<JobStart>()('POST', `${PROJECT}/asc/sync`),
+  ascState: route<AscSyncState>()('GET', `${PROJECT}/asc/state`),
+  ascVersion: route<AscVersionAnswer>()('POST', `${PROJECT}/asc/versions`, { body: ascVersionBody }),
+  review: route<PublishReview>()('GET', `${PROJECT}/publish/review`),
+  run: route<JobStart>()('POST', `${PROJECT}/publish/run`, { body: publishRunBody }),
+  upload: route<JobStart>()('POST', `${PROJECT}/publish/upload`, { body: publishRunBody }),
+  promo: route<JobStart>()('POST', `${PROJECT}/publish/promo`, { body: publishPromoBody }),
+  retryFailed: route<JobStart>()('POST', `${RUN}/retry-failed`),
+  runs: route<PublishRunsAnswer>()('GET', `${PROJECT}/publish/runs`),
+  runDetail: route<PublishRunDetail>()('GET', RUN),
+  exportRun: route<PublishRunExport>()('POST', `${RUN}/export`),
+  interrupted: route<PublishRunsAnswer>()('GET', `${PROJECT}/publish/interrupted`),
+  resume: route<PublishResumeStart>()('POST', `${RUN}/resume`),
+  fetchLive: route<FetchLiveAnswer>()('POST', `${PROJECT}/publish/fetch-live`),
+};

@@ -4,6 +4,8 @@ import { z } from 'zod';
 import type { RankStateApi } from '../rank-states.js';
 import type { RankPeriodSummary, RankTrend } from '../trends.js';
 import type { ApiErrorBody } from './errors.js';
+import type { JobStart } from './jobs.js';
+import { route } from './route.js';
 
 /** One day of a keyword's history; a day without a check has the state "not_collected". */
 export interface HistoryDayEntry {
@@ -104,3 +106,20 @@ export interface CollectionHealthAnswer {
   degraded: boolean;
   failuresByStorefront: { storefront: string; reason: string | null; count: number }[];
 }
+
+const PROJECT = '/projects/:projectId';
+
+export const historyRoutes = {
+  history: route<
+    KeywordHistoryAnswer,
+    { query: { keywordId: string; storefront?: string; days?: number; subjectType?: string; subjectId?: string } }
+  >()('GET', `${PROJECT}/history`),
+  addMarker: route<HistoryMarkerCreatedAnswer>()('POST', `${PROJECT}/history/markers`, { body: historyMarkerBody }),
+  trends: route<TrendsAnswer, { query: { storefront?: string; days?: number } }>()('GET', `${PROJECT}/trends`),
+};
+
+export const collectionRoutes = {
+  preflight: route<CollectionPreflightAnswer>()('GET', `${PROJECT}/collection/preflight`),
+  run: route<JobStart, { errors: CollectionEstimateRefusal }>()('POST', `${PROJECT}/collection/run`, { body: collectionRunBody }),
+  health: route<CollectionHealthAnswer>()('GET', `${PROJECT}/collection/health`),
+};

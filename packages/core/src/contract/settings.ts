@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { isValidCollectionTime, type BackgroundRunStatus } from '../background-schedule.js';
 import type { FetchLiveAnswer } from './publishing.js';
+import { route } from './route.js';
 
 /** What a settings route answers when it only saved or removed something. */
 export interface SettingsOkAnswer {
@@ -256,3 +257,69 @@ export interface TelemetrySettingsAnswer {
 export interface TelemetryEventAnswer {
   accepted: true;
 }
+
+/** POST /settings/telemetry/events: an event the list does not allow. */
+export interface TelemetryEventRefusal {
+  code: 'VALIDATION_FAILED';
+}
+
+/** POST /settings/updates/install (409) while no update is ready to install. */
+export interface UpdateInstallRefusal {
+  code: 'UPDATE_NOT_READY';
+}
+
+// Routes
+
+const AI_PROVIDER = '/settings/ai/providers/:slug';
+const ASC = '/projects/:projectId/settings/asc';
+
+export const aiSettingsRoutes = {
+  list: route<AiProvidersAnswer>()('GET', '/settings/ai/providers'),
+  save: route<SettingsOkAnswer>()('PUT', AI_PROVIDER, { body: aiProviderBody }),
+  remove: route<SettingsOkAnswer>()('DELETE', AI_PROVIDER),
+  saveSecret: route<SettingsOkAnswer>()('POST', `${AI_PROVIDER}/secret`, { body: aiProviderSecretBody }),
+  test: route<ConnectionTestAnswer>()('POST', `${AI_PROVIDER}/test`),
+};
+
+export const ascSettingsRoutes = {
+  get: route<AscSettingsAnswer>()('GET', ASC),
+  save: route<SettingsOkAnswer>()('PUT', ASC, { body: ascIdentifiersBody }),
+  saveSecret: route<SettingsOkAnswer>()('POST', `${ASC}/secret`, { body: ascPrivateKeyBody }),
+  // A failed test answers the same shape with 400 or 502.
+  test: route<ConnectionTestAnswer>()('POST', `${ASC}/test`),
+  fetchLive: route<AscFetchLiveAnswer>()('POST', `${ASC}/fetch-live`),
+  disconnect: route<SettingsOkAnswer>()('DELETE', ASC),
+};
+
+export const appleAdsSettingsRoutes = {
+  connect: route<AppleAdsConnectAnswer>()('POST', '/projects/:projectId/settings/apple-ads/connect', { body: appleAdsConnectBody }),
+};
+
+export const mcpSettingsRoutes = {
+  get: route<McpSettingsAnswer>()('GET', '/settings/mcp'),
+  snippets: route<McpSnippetsAnswer>()('GET', '/settings/mcp/snippets'),
+};
+
+export const backgroundSettingsRoutes = {
+  get: route<BackgroundSettingsAnswer>()('GET', '/settings/background'),
+  save: route<BackgroundSettingsAnswer>()('PUT', '/settings/background', { body: backgroundSettingsBody }),
+  refreshRegistration: route<BackgroundSettingsAnswer>()('POST', '/settings/background/registration/refresh'),
+  pause: route<BackgroundSettingsAnswer>()('POST', '/settings/background/pause'),
+  resume: route<BackgroundSettingsAnswer>()('DELETE', '/settings/background/pause'),
+  startRun: route<BackgroundRunStartAnswer>()('POST', '/settings/background/runs', { body: backgroundRunBody }),
+  run: route<BackgroundRunAnswer>()('GET', '/settings/background/runs/:runId'),
+};
+
+export const updateSettingsRoutes = {
+  get: route<UpdateStateAnswer>()('GET', '/settings/updates'),
+  check: route<UpdateStateAnswer>()('POST', '/settings/updates/check'),
+  install: route<UpdateInstallAnswer, { errors: UpdateInstallRefusal }>()('POST', '/settings/updates/install'),
+  releaseNotes: route<ReleaseNotesAnswer>()('GET', '/settings/updates/release-notes/:version'),
+  releases: route<ReleasesAnswer>()('GET', '/settings/updates/releases'),
+};
+
+export const telemetrySettingsRoutes = {
+  get: route<TelemetrySettingsAnswer>()('GET', '/settings/telemetry'),
+  save: route<TelemetrySettingsAnswer>()('PUT', '/settings/telemetry', { body: telemetryConsentBody }),
+  checkEvent: route<TelemetryEventAnswer, { errors: TelemetryEventRefusal }>()('POST', '/settings/telemetry/events', { body: telemetryEventBody }),
+};

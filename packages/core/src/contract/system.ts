@@ -1,5 +1,6 @@
-// The help, support, diagnostics and methodology routes.
+// The help, support, diagnostics and methodology routes, and the engine's health check.
 import { z } from 'zod';
+import { route } from './route.js';
 
 // Help
 
@@ -75,6 +76,16 @@ export interface DiagnosticsBundleAnswer {
   content: unknown;
 }
 
+/** POST /diagnostics/bundles: an extension was asked for (none is known), or redaction failed (500). */
+export interface DiagnosticsBundleRefusal {
+  code: 'VALIDATION_FAILED' | 'REDACTION_FAILED';
+}
+
+/** GET /diagnostics/bundles/:bundleId: no such bundle (404), or it expired (410). */
+export interface DiagnosticsBundleReadRefusal {
+  code: 'NOT_FOUND' | 'BUNDLE_EXPIRED';
+}
+
 // Methodology
 
 /** GET /methodology */
@@ -84,3 +95,36 @@ export interface MethodologyAnswer {
   changelog: string;
   glossary: string;
 }
+
+// Health
+
+/** GET /health: answered before the credential store or a project is needed. */
+export interface HealthAnswer {
+  ok: true;
+}
+
+export const systemRoutes = {
+  health: route<HealthAnswer>()('GET', '/health'),
+};
+
+// Routes
+
+export const helpRoutes = {
+  articles: route<HelpArticlesAnswer, { query: { section?: string } }>()('GET', '/help/articles'),
+  search: route<HelpSearchAnswer, { query: { q?: string } }>()('GET', '/help/search'),
+  article: route<HelpArticleAnswer>()('GET', '/help/articles/:articleId'),
+};
+
+export const supportRoutes = {
+  submit: route<SupportSubmitAnswer>()('POST', '/support/submit', { body: supportRequestBody }),
+  flush: route<SupportFlushAnswer>()('POST', '/support/flush'),
+};
+
+export const diagnosticsRoutes = {
+  createBundle: route<DiagnosticsBundleAnswer, { errors: DiagnosticsBundleRefusal }>()('POST', '/diagnostics/bundles', { body: diagnosticsBundleBody }),
+  bundle: route<DiagnosticsBundleAnswer['content'], { errors: DiagnosticsBundleReadRefusal }>()('GET', '/diagnostics/bundles/:bundleId'),
+};
+
+export const methodologyRoutes = {
+  methodology: route<MethodologyAnswer>()('GET', '/methodology'),
+};

@@ -1,5 +1,6 @@
 // The interface settings: the application's look and last route, and each project's keyword view.
 import { z } from 'zod';
+import { route } from './route.js';
 
 export const patchUiSchema = z.strictObject({
   theme: z.enum(['system', 'dark', 'light']).optional(),
@@ -35,3 +36,16 @@ export interface ProjectUiSettings {
   keywordsView: 'table' | 'matrix';
   keywordsStorefront: string;
 }
+
+/** A PATCH body the schema refused: the text the page shows, and the schema's issues for whoever reads it by hand. */
+export interface UiSettingsRefusal {
+  error: string;
+  issues: { formErrors: string[]; fieldErrors: Record<string, string[] | undefined> };
+}
+
+export const uiSettingsRoutes = {
+  get: route<UiSettings>()('GET', '/settings/ui'),
+  patch: route<UiSettings, { errors: UiSettingsRefusal }>()('PATCH', '/settings/ui', { body: patchUiSchema }),
+  project: route<ProjectUiSettings>()('GET', '/projects/:projectId/settings/ui'),
+  patchProject: route<ProjectUiSettings, { errors: UiSettingsRefusal }>()('PATCH', '/projects/:projectId/settings/ui', { body: patchProjectUiSchema }),
+};
