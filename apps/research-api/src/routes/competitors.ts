@@ -69,7 +69,7 @@ const TOP_TEN = 10;
 
 /** Every rank cell with its export form, and the comparison's export description. */
 function withExport(comparison: CompetitorsComparison): CompetitorsComparisonAnswer {
-  const storefront = comparison.storefront.toUpperCase();
+  const { storefront } = comparison;
   return {
     ...comparison,
     rows: comparison.rows.map((row) => ({
@@ -139,7 +139,7 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
   routes.post('/competitors', async (c) => {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, competitorAddBody, { absent: null, invalid: INVALID_BODY });
-    const storefront = (body.storefront ?? 'US').toUpperCase();
+    const storefront = checkedStorefront(body.storefront ?? 'US');
     const source: CompetitorSource = body.source ?? (body.url ? 'link' : 'search');
     const trackId = await resolveCompetitorTrackId(store, body, storefront, { pace: ROUTE_STORE_PACE });
     if (trackId === null) return c.json({ error: 'trackId, url, or query required.' }, 400);
@@ -203,7 +203,7 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     const projectId = projectIdOf(c);
     const query = c.req.query('storefront');
     if (!query) return c.json({ error: 'storefront is required.' }, 400);
-    const storefront = query.toUpperCase();
+    const storefront = checkedStorefront(query);
     const capturedOn = getLatestCapturedOn(db, projectId);
     const primaryId = getProjectPrimaryAppId(db, projectId);
     const immediate: TrackedGapAnswer[] = [];
@@ -238,7 +238,7 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
 
   routes.post('/competitors/gap/run', async (c) => {
     const body = await readJsonBody(c, competitorGapRunBody, { absent: null, invalid: 'storefront required.' });
-    return answer<CompetitorGapStart>(c, startCompetitorGapJob({ db, queue }, projectIdOf(c), body.storefront), 202);
+    return answer<CompetitorGapStart>(c, startCompetitorGapJob({ db, queue }, projectIdOf(c), checkedStorefront(body.storefront)), 202);
   });
 
   routes.post('/competitors/gap/candidates/:candidateId/dismiss', (c) => {
@@ -257,14 +257,15 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
   routes.post('/competitors/gap/dismissals/reset', (c) => {
     const storefront = c.req.query('storefront');
     if (!storefront) return c.json({ error: 'storefront required.' }, 400);
-    return answer<GapDismissalsResetAnswer>(c, { reset: resetGapDismissals(db, projectIdOf(c), storefront.toUpperCase()) });
+    return answer<GapDismissalsResetAnswer>(c, { reset: resetGapDismissals(db, projectIdOf(c), checkedStorefront(storefront)) });
   });
 
   routes.get('/competitors/:competitorId/listing', (c) => {
     const competitor = ownCompetitor(c);
     if (!competitor) return c.json({ error: COMPETITOR_NOT_FOUND }, 404);
-    const only = c.req.query('storefront')?.toUpperCase();
-    const markets = listStoredProjectMarkets(db, competitor.projectId).filter((code) => only === undefined || code.toUpperCase() === only);
+    const asked = c.req.query('storefront');
+    const only = asked === undefined ? undefined : checkedStorefront(asked);
+    const markets = listStoredProjectMarkets(db, competitor.projectId).filter((code) => only === undefined || code === only);
     return answer<CompetitorListingAnswer>(c, {
       markets: markets.map((storefront) => {
         const latest = getLatestListingSnapshot(db, competitor.id, storefront);

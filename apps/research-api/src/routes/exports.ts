@@ -1,4 +1,4 @@
-import { BYTE_ORDER_MARK, utcDay, withOptionalBom } from '@quillmap/core';
+import { BYTE_ORDER_MARK, utcDay, withOptionalBom, type StorefrontCode } from '@quillmap/core';
 import type { ApiErrorBody, ExportDatasetsAnswer, ExportEverythingStart } from '@quillmap/core/contract';
 import { nowOf } from '@quillmap/db';
 import { Hono, type Context } from 'hono';
@@ -21,6 +21,7 @@ import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
 import { utf8Pieces } from '../lib/utf8-pieces.js';
 import { createSliceCheck } from '../lib/slices.js';
+import { checkedStorefront } from '../lib/storefront-param.js';
 
 /** The datasets' own routes in the table's order, then the archive of them all and the printable summary. */
 export const EXPORT_ROUTE_DATASETS: readonly string[] = [...EXPORT_DATASET_ROUTES, 'everything', 'market-summary'];
@@ -83,15 +84,20 @@ type CsvBuilder = (c: Context, projectId: string) => Promise<string | CsvParts>;
 
 /** Each dataset route's text from its query: one entry per route of the dataset table. */
 function csvBuildersOf(db: AppContext['db']): Record<ExportDatasetRoute, CsvBuilder> {
-  // The storefront compared is upper-cased but kept as given otherwise: an empty one matches no market.
-  const compared = (c: Context): string => (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase();
+  // The storefront compared is upper-cased but not checked: an empty or unknown one stands as it is and matches no market.
+  const compared = (c: Context): StorefrontCode => (c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT).toUpperCase() as StorefrontCode;
+  // The one storefront a dataset is filtered by, trimmed; none (or empty) is every market.
+  const filtered = (c: Context): StorefrontCode | null => {
+    const given = c.req.query('storefront')?.trim() ?? '';
+    return given === '' ? null : checkedStorefront(given);
+  };
   return {
-    keywords: (c, projectId) => buildKeywordsExportParts(db, projectId, c.req.query('storefront')),
+    keywords: (c, projectId) => buildKeywordsExportParts(db, projectId, filtered(c)),
     'rank-history': (c, projectId) => {
       const now = nowOf(db);
       const from = dayQuery(c, 'from') ?? utcDay(now - RANK_HISTORY_DEFAULT_MS);
       const to = dayQuery(c, 'to') ?? utcDay(now);
-      return buildRankHistoryExportParts(db, projectId, from, to, c.req.query('storefront'));
+      return buildRankHistoryExportParts(db, projectId, from, to, filtered(c));
     },
     'competitors/comparison': async (c, projectId) => (await buildCompetitorsComparisonExport(db, projectId, compared(c))).comparison,
     'competitors/gap': (c, projectId) => buildGapExport(db, projectId, compared(c)),

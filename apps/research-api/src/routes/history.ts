@@ -42,7 +42,7 @@ export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
       c,
       readKeywordHistory(db, project.id, {
         keywordId,
-        storefront: storefrontOf(c.req.query('storefront')),
+        storefront: checkedStorefront(storefrontOf(c.req.query('storefront'))),
         days: parseDaysParam(c.req.query('days'), 30),
         subjectType: competitor ? 'competitor' : 'primary',
         subjectId,
@@ -60,7 +60,7 @@ export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
       markerType: 'listing_note',
       occurredOn: body.occurredOn,
       keywordId: body.keywordId ?? null,
-      storefrontCode: body.storefront === undefined ? null : body.storefront.toUpperCase(),
+      storefrontCode: body.storefront === undefined ? null : checkedStorefront(body.storefront),
       metadata: { note: body.note },
     });
     return answer<HistoryMarkerCreatedAnswer>(c, { id: marker.id }, 201);

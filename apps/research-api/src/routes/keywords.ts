@@ -88,9 +88,9 @@ export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
     const projectId = projectIdOf(c);
     const body = await readJsonBody(c, localizeKeywordBody, { invalid: INVALID_BODY });
     checkPhrases([body.phrase], 'phrase');
-    if (body.storefronts) checkedStorefronts(body.storefronts);
+    const storefronts = body.storefronts && checkedStorefronts(body.storefronts);
     try {
-      const jobId = startLocalizeJob(context, projectId, body.phrase, body.kind ?? 'idea', body.storefronts, body.englishOnly ?? false);
+      const jobId = startLocalizeJob(context, projectId, body.phrase, body.kind ?? 'idea', storefronts, body.englishOnly ?? false);
       return answer<JobStart>(c, { jobId }, 202);
     } catch (error) {
       return jobStartRefusal(c, error);
@@ -149,13 +149,13 @@ export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
     const projectId = projectIdOf(c);
     // Only a keyword of this project is explained: another project's data never shows through this one.
     if (getKeyword(db, c.req.param('keywordId'))?.projectId !== projectId) return c.json({ error: KEYWORD_NOT_FOUND }, 404);
-    const storefront = storefrontOf(c.req.query('storefront'));
+    const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
     return answer<OpportunityAnswer>(c, explainKeywordOpportunity(db, projectId, c.req.param('keywordId'), storefront));
   });
 
   projectRoutes.get('/keywords/suggestions/apple-top', (c) => {
     const projectId = projectIdOf(c);
-    const storefront = storefrontOf(c.req.query('storefront'));
+    const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
     const suggestions = appleTopSuggestions(db, projectId, storefront, c.req.query('category') ?? null);
     return answer<AppleTopAnswer>(c, { storefront, suggestions });
   });

@@ -22,6 +22,7 @@ import type { AppContext } from '../context.js';
 import { answer } from '../lib/answer.js';
 import { projectIdOf } from '../lib/project-param.js';
 import { readJsonBody } from '../lib/request-body.js';
+import { checkedStorefronts } from '../lib/storefront-param.js';
 import { resolveTranslateLanguageCodes } from '../lib/translate-languages.js';
 import { chooseDraftForLocale, isAscConnectedForListing, loadListing } from '../services/listing.js';
 import { startOptimizeVariantsJob } from '../services/optimize-variants.js';
@@ -82,7 +83,7 @@ export function createListingRoutes(context: ListingRoutesContext): Hono {
     const refused = requireAsc(c, projectId);
     if (refused) return refused;
     const body = await readJsonBody(c, optimizeLocalesBody, { fallback: {} });
-    const targets = resolveTranslateLanguageCodes(body);
+    const targets = resolveTranslateLanguageCodes({ ...body, storefronts: body.storefronts && checkedStorefronts(body.storefronts) });
     if (targets.length === 0) return answer<ApiErrorBody>(c, { error: 'Select at least one market to translate.' }, 400);
     const jobId = startOptimizeLocalesJob(deps, projectId, targets);
     return answer<LocaleJobStart>(c, { jobId, localeCount: targets.length }, 202);
