@@ -49,7 +49,7 @@ function seed(db: DbConnection): Seeded {
   const rival = addCompetitor(db, project.id, upsertAppByTrackId(db, { trackId: 201, name: 'Trail Finder' }).id, 'search');
   const ids = addKeywords(db, project.id, ['atlas', 'city maps', LONG_PHRASE], 'tracked');
   ids.forEach((keywordId, index) => {
-    for (const storefrontCode of ['US', 'GB']) {
+    for (const storefrontCode of ['US', 'GB'] as const) {
       const topResults = [
         { trackId: 500, trackName: 'Map Quest' },
         { trackId: 201, trackName: 'Trail Finder' },

@@ -1,4 +1,4 @@
-import { utcDay } from '@quillmap/core';
+import { utcDay, type StorefrontCode } from '@quillmap/core';
 import { addKeywords, createProjectWithApp, persistKeywordResearch, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Page, Response } from 'playwright-core';
@@ -9,7 +9,7 @@ import { fontsOfElements, symbolTexts } from '../test-support/glyph-audit.js';
 import { lookupsWithoutArtwork } from '../test-support/store-lookups.js';
 
 const APP = { trackId: 101, name: 'Pocket Atlas', bundleId: null, artworkUrl100: null, storeUrl: null };
-const MARKETS = ['US', 'GB', 'DE', 'JP', 'FR'];
+const MARKETS: StorefrontCode[] = ['US', 'GB', 'DE', 'JP', 'FR'];
 /** The family name inside the shipped flag font, which the browser reports for glyphs it drew with it. */
 const SHIPPED_FLAG_FAMILY = 'Twemoji Mozilla';
 

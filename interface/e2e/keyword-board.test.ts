@@ -1,4 +1,4 @@
-import { utcDay } from '@quillmap/core';
+import { utcDay, type StorefrontCode } from '@quillmap/core';
 import { readFile } from 'node:fs/promises';
 import type { KeywordMatrixAnswer } from '@quillmap/core/contract';
 import { addKeywords, createProjectWithApp, persistKeywordResearch, type DbConnection } from '@quillmap/db';
@@ -19,14 +19,14 @@ interface Seeded {
   appId: string;
 }
 
-function seedProject(db: DbConnection, markets: string[], tracked: string[], ideas: string[] = []): Seeded {
+function seedProject(db: DbConnection, markets: StorefrontCode[], tracked: string[], ideas: string[] = []): Seeded {
   const { project, app } = createProjectWithApp(db, { name: 'Pocket Atlas', app: APP, markets });
   const ids = [...addKeywords(db, project.id, tracked, 'tracked'), ...addKeywords(db, project.id, ideas, 'idea')];
   return { projectId: project.id, ids, appId: app.id };
 }
 
 /** One day's result of a keyword in a market; the named apps are the search's first results, ours wherever the rank says. */
-function research(db: DbConnection, seeded: Seeded, index: number, storefront: string, result: { rank: number | null; volume: number; difficulty: number; top?: string[] }) {
+function research(db: DbConnection, seeded: Seeded, index: number, storefront: StorefrontCode, result: { rank: number | null; volume: number; difficulty: number; top?: string[] }) {
   const topResults = (result.top ?? []).map((trackName, i) => ({ trackId: 500 + i, trackName }));
   persistKeywordResearch(db, {
     projectId: seeded.projectId,

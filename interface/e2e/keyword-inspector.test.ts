@@ -1,4 +1,5 @@
 import { addCompetitor, addKeywords, createProjectWithApp, insertHistoryMarker, persistKeywordResearch, upsertAppByTrackId, type DbConnection } from '@quillmap/db';
+import type { StorefrontCode } from '@quillmap/core';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -33,7 +34,7 @@ function seed(db: DbConnection): Seeded {
   });
   // Tracked for a week, so their history of the last days counts.
   db.prepare('UPDATE competitors SET added_at = ?').run(Date.now() - 7 * 86_400_000);
-  const research = (storefront: string, capturedOn: string, rank: number) => {
+  const research = (storefront: StorefrontCode, capturedOn: string, rank: number) => {
     const ids = [201, 202, 303, ...Array.from({ length: rank - 4 }, (_, i) => 900 + i), 101, 950, 951, 952];
     const topResults = ids.map((trackId) => ({ trackId, trackName: nameOf(trackId) }));
     persistKeywordResearch(db, {

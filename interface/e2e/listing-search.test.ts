@@ -1,4 +1,5 @@
 import { replyWith, startFakeAiServer, type FakeAiServer } from '@quillmap/ai/test-support';
+import type { StorefrontCode } from '@quillmap/core';
 import {
   createProjectWithApp,
   insertListingDraft,
@@ -22,7 +23,7 @@ const LIVE = { name: 'Habit Notes', subtitle: 'Daily planner', keywords: 'habit,
 interface Seed {
   live?: boolean;
   connected?: boolean;
-  markets?: string[];
+  markets?: StorefrontCode[];
   ai?: boolean;
   /** Inserted in order, so the last one is the newest. */
   drafts?: ListingDraftInput[];

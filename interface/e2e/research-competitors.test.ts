@@ -1,4 +1,4 @@
-import { utcDay } from '@quillmap/core';
+import { utcDay, type StorefrontCode } from '@quillmap/core';
 import { readFile } from 'node:fs/promises';
 import { catalogApp, type FakeHandler } from '@quillmap/apple-store/test-support';
 import { addCompetitor, addKeywords, createProjectWithApp, upsertAppByTrackId, upsertRankObservation, type DbConnection } from '@quillmap/db';
@@ -32,14 +32,14 @@ interface Seeded {
   competitorIds: string[];
 }
 
-function seedProject(db: DbConnection, options: { markets?: string[]; keywords?: string[]; rivals?: [number, string][] } = {}): Seeded {
+function seedProject(db: DbConnection, options: { markets?: StorefrontCode[]; keywords?: string[]; rivals?: [number, string][] } = {}): Seeded {
   const { project, app: own } = createProjectWithApp(db, { name: 'Pocket Atlas', app: APP, markets: options.markets ?? ['US'] });
   const keywordIds = addKeywords(db, project.id, options.keywords ?? [], 'tracked');
   const competitorIds = (options.rivals ?? []).map(([trackId, name]) => addCompetitor(db, project.id, upsertAppByTrackId(db, { trackId, name }).id, 'search'));
   return { projectId: project.id, appId: own.id, keywordIds, competitorIds };
 }
 
-function observe(db: DbConnection, seeded: Seeded, keyword: number, subject: 'me' | number, position: number | null, storefront = 'US') {
+function observe(db: DbConnection, seeded: Seeded, keyword: number, subject: 'me' | number, position: number | null, storefront: StorefrontCode = 'US') {
   upsertRankObservation(db, {
     projectId: seeded.projectId,
     keywordId: seeded.keywordIds[keyword]!,

@@ -1,4 +1,4 @@
-import { utcDay } from '@quillmap/core';
+import { utcDay, type StorefrontCode } from '@quillmap/core';
 import { readFile } from 'node:fs/promises';
 import { catalogApp, closedStoreEndpoints, type FakeHandler } from '@quillmap/apple-store/test-support';
 import {
@@ -32,13 +32,13 @@ interface Seeded {
 }
 
 /** A project of our app over the markets, with tracked keywords, then ideas, in that stored order. */
-function seedProject(db: DbConnection, markets: string[], tracked: string[], ideas: string[] = []): Seeded {
+function seedProject(db: DbConnection, markets: StorefrontCode[], tracked: string[], ideas: string[] = []): Seeded {
   const { project, app } = createProjectWithApp(db, { name: 'Pocket Atlas', app: APP, markets });
   const ids = [...addKeywords(db, project.id, tracked, 'tracked'), ...addKeywords(db, project.id, ideas, 'idea')];
   return { projectId: project.id, ids, appId: app.id } as Seeded & { appId: string };
 }
 
-function research(db: DbConnection, seeded: Seeded, index: number, storefront: string, rank: number | null, volume = 40) {
+function research(db: DbConnection, seeded: Seeded, index: number, storefront: StorefrontCode, rank: number | null, volume = 40) {
   const { appId } = seeded as Seeded & { appId: string };
   persistKeywordResearch(db, {
     projectId: seeded.projectId,

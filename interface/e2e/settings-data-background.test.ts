@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import type { StorefrontCode } from '@quillmap/core';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -23,7 +24,7 @@ const run = promisify(execFile);
 
 interface Seeded {
   keywords?: number;
-  markets?: string[];
+  markets?: StorefrontCode[];
   registration?: string;
   projects?: number;
 }

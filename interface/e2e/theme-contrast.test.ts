@@ -1,4 +1,4 @@
-import { utcDay } from '@quillmap/core';
+import { utcDay, type StorefrontCode } from '@quillmap/core';
 import { addCompetitor, addKeywords, createProjectWithApp, persistKeywordResearch, upsertAppByTrackId, upsertListingLiveCache, type DbConnection } from '@quillmap/db';
 import { useEngineHarness } from '@quillmap/research-api/test-support/engine-harness';
 import type { Page } from 'playwright-core';
@@ -21,7 +21,7 @@ function seed(db: DbConnection): string {
   upsertListingLiveCache(db, project.id, 'en-US', { name: 'Pocket Atlas', subtitle: 'Offline maps', keywords: 'travel,hiking' });
   addCompetitor(db, project.id, upsertAppByTrackId(db, { trackId: 201, name: 'Trail Finder' }).id, 'search');
   const ids = addKeywords(db, project.id, ['atlas', 'city maps'], 'tracked');
-  const research = (keyword: number, storefrontCode: string, rank: number | null, top: [number, string][]) => {
+  const research = (keyword: number, storefrontCode: StorefrontCode, rank: number | null, top: [number, string][]) => {
     const topResults = top.map(([trackId, trackName]) => ({ trackId, trackName }));
     persistKeywordResearch(db, {
       projectId: project.id,

@@ -4,6 +4,7 @@ import {
   STOREFRONT_CODES,
   isEnglishStorefront,
   isStorefrontCode,
+  storefrontCodeOf,
   storefrontDisplayName,
 } from './storefronts.js';
 
@@ -29,6 +30,30 @@ describe('isStorefrontCode', () => {
     [' US', false],
   ])('%j gives %s', (code, expected) => {
     expect(isStorefrontCode(code)).toBe(expected);
+  });
+});
+
+describe('storefrontCodeOf', () => {
+  it.each([
+    ['US', 'US'],
+    ['us', 'US'],
+    ['De', 'DE'],
+    ['zw', 'ZW'],
+    ['XK', null],
+    ['usa', null],
+    ['', null],
+    [' us', null],
+    ['us ', null],
+    ['U', null],
+  ])('%j gives %j', (text, expected) => {
+    expect(storefrontCodeOf(text)).toBe(expected);
+  });
+
+  it('names every supported storefront in either case', () => {
+    for (const code of STOREFRONT_CODES) {
+      expect(storefrontCodeOf(code)).toBe(code);
+      expect(storefrontCodeOf(code.toLowerCase())).toBe(code);
+    }
   });
 });
 

@@ -15,9 +15,18 @@ export type StorefrontCode = (typeof STOREFRONT_CODES)[number];
 
 const STOREFRONT_SET: ReadonlySet<string> = new Set(STOREFRONT_CODES);
 
-/** Exact and case-sensitive: callers upper-case a request parameter before asking. */
+/** Exact and case-sensitive: text from outside goes through `storefrontCodeOf`. */
 export function isStorefrontCode(code: string): code is StorefrontCode {
   return STOREFRONT_SET.has(code);
+}
+
+/**
+ * The supported storefront a text names in any letter case, or null. The one place a code from outside is
+ * upper-cased: below it, code takes a `StorefrontCode` as it is.
+ */
+export function storefrontCodeOf(text: string): StorefrontCode | null {
+  const upper = text.toUpperCase();
+  return isStorefrontCode(upper) ? upper : null;
 }
 
 export const ENGLISH_STOREFRONTS: ReadonlySet<StorefrontCode> = new Set<StorefrontCode>([

@@ -1,18 +1,17 @@
 // The storefronts and app a keyword localisation works on, shared by its starter and its job.
-import { isEnglishStorefront } from '@quillmap/core';
+import { isEnglishStorefront, type StorefrontCode } from '@quillmap/core';
 import { getProjectPrimaryApp, listProjectMarkets, type DbConnection } from '@quillmap/db';
 
 export const LOCALIZE_JOB_TYPE = 'localize';
 export const NO_LINKED_APP = 'Project has no linked app.';
 
-/** The storefronts given, upper-cased, else (none or an empty list) the project's markets. */
-export function localizeMarkets(db: DbConnection, projectId: string, storefronts?: readonly string[] | null): string[] {
-  const given = storefronts && storefronts.length > 0 ? storefronts : listProjectMarkets(db, projectId);
-  return given.map((code) => code.toUpperCase());
+/** The storefronts given, else (none or an empty list) the project's markets. */
+export function localizeMarkets(db: DbConnection, projectId: string, storefronts?: readonly StorefrontCode[] | null): StorefrontCode[] {
+  return storefronts && storefronts.length > 0 ? [...storefronts] : listProjectMarkets(db, projectId);
 }
 
 /** Only a non-English market asks the AI, and only unless the caller wants the English phrase everywhere. */
-export function localizeNeedsAi(markets: readonly string[], englishOnly: boolean): boolean {
+export function localizeNeedsAi(markets: readonly StorefrontCode[], englishOnly: boolean): boolean {
   return !englishOnly && markets.some((code) => !isEnglishStorefront(code));
 }
 

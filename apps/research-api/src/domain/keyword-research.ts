@@ -8,6 +8,7 @@ import {
   type StoreClient,
   type StoreFailureCause,
 } from '@quillmap/apple-store';
+import type { StorefrontCode } from '@quillmap/core';
 import { getProject, getProjectPrimaryApp, listVisibleKeywords, persistKeywordResearch, type DbConnection } from '@quillmap/db';
 
 export interface ResearchDeps {
@@ -55,7 +56,7 @@ export async function researchPair(
   { db, store }: ResearchDeps,
   target: ResearchTarget,
   keyword: ResearchKeyword,
-  storefrontCode: string,
+  storefrontCode: StorefrontCode,
   stamp: PairStamp,
   request: RequestOptions = {},
 ): Promise<PairOutcome> {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StorefrontCode } from '@quillmap/core';
 import { catalogApp, useFakeStore, type FakeReply, type FakeRequest } from '@quillmap/apple-store/test-support';
 import {
   addCompetitor,
@@ -57,7 +58,7 @@ interface Fixture {
   deps: RankCheckDeps;
 }
 
-function setup(phrases: string[] = ['alpha', 'beta'], markets: string[] = ['US', 'DE']): Fixture {
+function setup(phrases: string[] = ['alpha', 'beta'], markets: StorefrontCode[] = ['US', 'DE']): Fixture {
   const { db, projectId } = projects.open({ name: 'Demo', withApp: { trackId: APP_TRACK, name: 'Mine' } });
   const keywordIds = phrases.map((phrase) => addKeyword(db, projectId, phrase, 'tracked'));
   const rivalId = addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: RIVAL_TRACK, name: 'Rival' }).id, 'search');
@@ -167,7 +168,7 @@ describe('startCheckJob and the collect job', () => {
     const f = setup();
     // The handler is entered before the start returns, and must already see the meta.
     store.handle(() => answer());
-    const jobId = startCheckJob(f.deps, f.projectId, ['us', 'jp'], [f.keywordIds[1]!]);
+    const jobId = startCheckJob(f.deps, f.projectId, ['US', 'JP'], [f.keywordIds[1]!]);
     expect(getJob(f.db, jobId)!.progress).toEqual({ done: 0, total: 2, label: 'Collecting beta · US', meta: { storefronts: ['US', 'JP'], keywordIds: [f.keywordIds[1]] } });
     await waitForJobEnd(f.db, jobId);
     expect(store.requests.map(pair)).toEqual(['beta/us', 'beta/jp']);

@@ -1,7 +1,7 @@
 // The rank check: every keyword and storefront pair of a project, researched, retried and booked in a collection run.
 import type { z } from 'zod';
 import type { StoreClient } from '@quillmap/apple-store';
-import { utcDay } from '@quillmap/core';
+import { utcDay, type StorefrontCode } from '@quillmap/core';
 import { collectJobParams, jobParamsOf, type CollectJobParams } from '@quillmap/core/contract';
 import {
   completeJob,
@@ -92,14 +92,14 @@ export interface RankCheckDeps {
 export function startCheckJob(
   { db, queue }: RankCheckDeps,
   projectId: string,
-  storefronts?: readonly string[] | null,
+  storefronts?: readonly StorefrontCode[] | null,
   keywordIds?: readonly string[] | null,
 ): string {
   const running = listActiveJobs(db, projectId).find((job) => (CHECK_JOB_TYPES as readonly string[]).includes(job.type));
   if (running) return running.id;
   if (countVisibleKeywords(db, projectId) === 0) throw new NoKeywordsError();
 
-  const markets = storefronts ? storefronts.map((code) => code.toUpperCase()) : listProjectMarkets(db, projectId);
+  const markets = storefronts ? [...storefronts] : listProjectMarkets(db, projectId);
   const job = createJob(db, projectId, 'collect');
   const meta: z.input<typeof collectJobParams> = { storefronts: markets };
   if (keywordIds && keywordIds.length > 0) meta.keywordIds = [...keywordIds];
@@ -112,7 +112,7 @@ export function startCheckJob(
  * A manual collection over these markets, of these keywords only when given: `startCheckJob`, and a reused
  * check still queued then collects only these keywords too (a new one already carries them).
  */
-export function startCollectionRun(deps: RankCheckDeps, projectId: string, markets: readonly string[], keywordIds: readonly string[] | null): string {
+export function startCollectionRun(deps: RankCheckDeps, projectId: string, markets: readonly StorefrontCode[], keywordIds: readonly string[] | null): string {
   const jobId = startCheckJob(deps, projectId, markets, keywordIds);
   if (keywordIds) {
     const job = getJob(deps.db, jobId);
@@ -154,7 +154,7 @@ type CollectOutcome = { kind: 'completed' } | { kind: 'stopped' } | { kind: 'fai
 /** One booked pair: collected, or failed with its reason. */
 interface PairResult {
   keywordId: string;
-  storefront: string;
+  storefront: StorefrontCode;
   reason: string | null;
 }
 
@@ -171,10 +171,9 @@ interface Tally {
  * removed only when it was one of the project's markets at the start: one asked for outside them stays.
  */
 function removalWatch(db: DbConnection, projectId: string) {
-  const upper = (codes: readonly string[]) => new Set(codes.map((code) => code.toUpperCase()));
-  const startMarkets = upper(listProjectMarkets(db, projectId));
+  const startMarkets = new Set(listProjectMarkets(db, projectId));
   const goneKeywords = new Set<string>();
-  const goneStorefronts = new Set<string>();
+  const goneStorefronts = new Set<StorefrontCode>();
   return {
     keywordGone(keywordId: string): boolean {
       if (goneKeywords.has(keywordId)) return true;
@@ -182,22 +181,22 @@ function removalWatch(db: DbConnection, projectId: string) {
       goneKeywords.add(keywordId);
       return true;
     },
-    storefrontGone(storefront: string): boolean {
+    storefrontGone(storefront: StorefrontCode): boolean {
       if (goneStorefronts.has(storefront)) return true;
-      if (!startMarkets.has(storefront) || upper(listProjectMarkets(db, projectId)).has(storefront)) return false;
+      if (!startMarkets.has(storefront) || listProjectMarkets(db, projectId).includes(storefront)) return false;
       goneStorefronts.add(storefront);
       return true;
     },
     /** Looks once more at everything, for the check's end. */
-    refresh(keywordIds: readonly string[], storefronts: readonly string[]): void {
+    refresh(keywordIds: readonly string[], storefronts: readonly StorefrontCode[]): void {
       const present = new Set(listKeywords(db, projectId).map((keyword) => keyword.id));
       for (const id of keywordIds) if (!present.has(id)) goneKeywords.add(id);
-      const markets = upper(listProjectMarkets(db, projectId));
+      const markets = new Set(listProjectMarkets(db, projectId));
       for (const code of storefronts) if (startMarkets.has(code) && !markets.has(code)) goneStorefronts.add(code);
     },
-    has: (keywordId: string, storefront: string) => !goneKeywords.has(keywordId) && !goneStorefronts.has(storefront),
+    has: (keywordId: string, storefront: StorefrontCode) => !goneKeywords.has(keywordId) && !goneStorefronts.has(storefront),
     keywordsLeft: (keywordIds: readonly string[]) => keywordIds.filter((id) => !goneKeywords.has(id)).length,
-    storefrontsLeft: (storefronts: readonly string[]) => storefronts.filter((code) => !goneStorefronts.has(code)).length,
+    storefrontsLeft: (storefronts: readonly StorefrontCode[]) => storefronts.filter((code) => !goneStorefronts.has(code)).length,
   };
 }
 
@@ -205,7 +204,7 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
   const { store } = deps;
   const retryDelaysMs = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
   const busyWriteRetryMs = deps.busyWriteRetryMs ?? BUSY_WRITE_RETRY_MS;
-  const storefronts = (params.storefronts ?? listProjectMarkets(db, job.projectId)).map((code) => code.toUpperCase());
+  const storefronts = params.storefronts ?? listProjectMarkets(db, job.projectId);
   const target = loadCheckTarget(db, job.projectId, params.keywordIds ?? null);
   const { keywords } = target;
   const pairs = keywords.length * storefronts.length;
@@ -220,7 +219,7 @@ export async function runCollectJob(deps: CollectJobDeps, db: DbConnection, job:
   const booked: PairResult[] = [];
   const removed = removalWatch(db, job.projectId);
   /** A keyword or storefront removed during the check is left out of it, neither collected nor failed. */
-  const pairGone = (keywordId: string, storefront: string) => removed.storefrontGone(storefront) || removed.keywordGone(keywordId);
+  const pairGone = (keywordId: string, storefront: StorefrontCode) => removed.storefrontGone(storefront) || removed.keywordGone(keywordId);
   const keywordIds = keywords.map((keyword) => keyword.id);
   const tally = (): Tally => {
     removed.refresh(keywordIds, storefronts);

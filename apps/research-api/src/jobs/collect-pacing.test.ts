@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StorefrontCode } from '@quillmap/core';
 import {
   advanceUntilSettled,
   catalogApp,
@@ -181,7 +182,7 @@ describe('a paced rank check', () => {
 describe('one pacer for the whole engine', () => {
   it('keeps two checks and app searches within N requests per minute together', async () => {
     const { db } = projects.open();
-    const markets = ['US', 'GB', 'DE', 'FR'];
+    const markets: StorefrontCode[] = ['US', 'GB', 'DE', 'FR'];
     const ids = [1, 2].map((n) => {
       const { project } = createProjectWithApp(db, { name: `P${n}`, app: { trackId: APP_TRACK + n, name: `App ${n}` }, markets });
       addKeyword(db, project.id, `kw${n}`, 'tracked');

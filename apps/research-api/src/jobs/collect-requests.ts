@@ -1,7 +1,7 @@
 // The store requests and waits of a rank check: the attempt's request options and labels, the pause between
 // attempts, the write that waits out a busy database, and a watched request for the other store jobs.
 import type { RequestOptions } from '@quillmap/apple-store';
-import { abbreviatePhrase } from '@quillmap/core';
+import { abbreviatePhrase, type StorefrontCode } from '@quillmap/core';
 import { isDatabaseBusyError, type DbConnection } from '@quillmap/db';
 import { DEFAULT_ENGINE_DELAYS } from '../delays.js';
 import { watchForStop } from './stop-watch.js';
@@ -47,10 +47,10 @@ export function pause(ms: number, signal: AbortSignal): Promise<void> {
 /** Phrases longer than this are cut in the progress label. */
 export const LABEL_PHRASE_MAX = 60;
 
-export const collectingLabel = (phrase: string, storefront: string) => `Collecting ${abbreviatePhrase(phrase, LABEL_PHRASE_MAX)} · ${storefront}`;
-export const waitingLabel = (storefront: string) => `Waiting for the App Store (rate limit) · ${storefront}`;
+export const collectingLabel = (phrase: string, storefront: StorefrontCode) => `Collecting ${abbreviatePhrase(phrase, LABEL_PHRASE_MAX)} · ${storefront}`;
+export const waitingLabel = (storefront: StorefrontCode) => `Waiting for the App Store (rate limit) · ${storefront}`;
 /** While a failed attempt's back-off runs, and while later requests wait, the label names what failed. */
-export const failedAttemptLabel = (reason: string, storefront: string) => `${reason} · ${storefront}`;
+export const failedAttemptLabel = (reason: string, storefront: StorefrontCode) => `${reason} · ${storefront}`;
 
 /**
  * Request options for one attempt: while its search waits for a slot the label says so, in the words of
@@ -60,7 +60,7 @@ export function attemptRequest(
   signal: AbortSignal,
   show: (label: string) => void,
   label: string,
-  storefront: string,
+  storefront: StorefrontCode,
   waitingText: () => string = () => waitingLabel(storefront),
 ): RequestOptions {
   const onWaitChange = (waiting: boolean) => {
@@ -94,7 +94,7 @@ export function watchedStoreRequest(
   jobId: string,
   show: (label: string) => void,
   label: string,
-  storefront: string,
+  storefront: StorefrontCode,
 ): { request: RequestOptions; stop(): void } {
   const watch = watchForStop(db, jobId);
   return { request: attemptRequest(watch.signal, show, label, storefront), stop: () => watch.dispose() };

@@ -2,7 +2,7 @@
 // ten while the own app is missing or below 30, stored as gap candidates.
 import type { z } from 'zod';
 import type { StoreClient } from '@quillmap/apple-store';
-import { estimateDifficulty, estimateVolume, extractListingPhrases, normalizeGapPhrase, phraseMatchesBrand } from '@quillmap/core';
+import { estimateDifficulty, estimateVolume, extractListingPhrases, normalizeGapPhrase, phraseMatchesBrand, type StorefrontCode } from '@quillmap/core';
 import { competitorGapJobParams, type CompetitorGapJobParams, type CompetitorGapStart } from '@quillmap/core/contract';
 import {
   completeJob,
@@ -35,7 +35,7 @@ export interface CompetitorGapJobResult {
   kept: number;
   failed: number;
   requests: number;
-  storefront: string;
+  storefront: StorefrontCode;
 }
 
 export interface CompetitorGapJobDeps {
@@ -43,17 +43,12 @@ export interface CompetitorGapJobDeps {
 }
 
 /** Queues a gap search of one storefront; the job's meta names the storefront, which the page's progress follows. */
-export function startCompetitorGapJob(deps: { db: DbConnection; queue: JobQueue }, projectId: string, storefront: string): CompetitorGapStart {
+export function startCompetitorGapJob(deps: { db: DbConnection; queue: JobQueue }, projectId: string, storefront: StorefrontCode): CompetitorGapStart {
   const job = createJob(deps.db, projectId, 'competitor_gap');
-  const meta: z.input<typeof competitorGapJobParams> = { storefront: storefront.toUpperCase() };
+  const meta: z.input<typeof competitorGapJobParams> = { storefront };
   updateJobProgress(deps.db, job.id, { done: 0, total: DEFAULT_BUDGET, label: 'Queued', meta });
   deps.queue.enqueueJobProcessing();
   return { jobId: job.id, type: 'competitor_gap' };
-}
-
-function storefrontOf(params: CompetitorGapJobParams): string {
-  const value = params.storefront?.trim() ?? '';
-  return value !== '' ? value.toUpperCase() : 'US';
 }
 
 export function gapCheckLabel(phrase: string): string {
@@ -66,7 +61,7 @@ function positionOf(trackIds: readonly number[], trackId: number): number | null
 }
 
 export async function runCompetitorGapJob({ store }: CompetitorGapJobDeps, db: DbConnection, job: JobRecord, params: CompetitorGapJobParams): Promise<void> {
-  const storefront = storefrontOf(params);
+  const storefront = params.storefront ?? 'US';
   if (getProjectPrimaryAppId(db, job.projectId) === null) throw new Error(GAP_NO_PRIMARY_APP);
   const primary = getProjectPrimaryApp(db, job.projectId);
   if (primary?.trackId == null) throw new Error(GAP_NO_PRIMARY_TRACK_ID);

@@ -1,7 +1,7 @@
 import { keychainRef } from '@quillmap/ai';
 import { replyWith, useFakeAiServer, type FakeAiServer } from '@quillmap/ai/test-support';
 import { catalogApp, useFakeStore, type FakeReply, type FakeRequest } from '@quillmap/apple-store/test-support';
-import { utcDay } from '@quillmap/core';
+import { utcDay, type StorefrontCode } from '@quillmap/core';
 import {
   addKeyword,
   cancelJob,
@@ -90,10 +90,10 @@ function queuedJob(db: DbConnection, projectId: string, meta: Record<string, unk
 }
 
 describe('startLocalizeJob', () => {
-  it('stores the phrase as given and the markets upper-cased, the project markets when none are given', async () => {
+  it('stores the phrase as given and the markets, the project markets when none are given', async () => {
     const f = await setup();
     const deps = idleDeps(f.db);
-    const given = startLocalizeJob(deps, f.projectId, '  Habit Tracker ', 'tracked', ['us', 'de']);
+    const given = startLocalizeJob(deps, f.projectId, '  Habit Tracker ', 'tracked', ['US', 'DE']);
     expect(getJob(f.db, given)).toMatchObject({
       type: 'localize',
       status: 'queued',
@@ -121,7 +121,7 @@ describe('startLocalizeJob', () => {
     ['a non-English market with englishOnly', ['US', 'DE'], true, true],
     ['a non-English market', ['US', 'DE'], false, false],
     ['the default markets', undefined, false, false],
-  ])('without a provider: %s', async (_name, storefronts, englishOnly, starts) => {
+  ] satisfies [string, StorefrontCode[] | undefined, boolean, boolean][])('without a provider: %s', async (_name, storefronts, englishOnly, starts) => {
     const f = await setup({ provider: false });
     const start = () => startLocalizeJob(idleDeps(f.db), f.projectId, 'habit', 'idea', storefronts, englishOnly);
     if (starts) expect(start()).toEqual(expect.any(String));
@@ -134,7 +134,7 @@ describe('the localize job', () => {
   it('gives English markets the canonical phrase without asking the AI, and stores their metrics', async () => {
     const f = await setup();
     answerSearches();
-    const job = await waitForJobEnd(f.db, startLocalizeJob(f.deps, f.projectId, '  Habit Tracker ', 'tracked', ['us', 'gb']));
+    const job = await waitForJobEnd(f.db, startLocalizeJob(f.deps, f.projectId, '  Habit Tracker ', 'tracked', ['US', 'GB']));
     expect(f.server.requests).toHaveLength(0);
     expect(job.status).toBe('completed');
     const [keyword] = listKeywords(f.db, f.projectId);

@@ -7,7 +7,8 @@ import {
   isAiProviderConfigured,
 } from '@quillmap/ai';
 import { researchKeywordInStorefront, type StoreClient } from '@quillmap/apple-store';
-import { englishLocalizePhrase, isEnglishStorefront, utcDay } from '@quillmap/core';
+import { englishLocalizePhrase, isEnglishStorefront, storefrontCodeOf, utcDay, type StorefrontCode } from '@quillmap/core';
+import { storefrontCodeParam } from '@quillmap/core/contract';
 import {
   addKeyword,
   completeJob,
@@ -40,19 +41,19 @@ export const localizeSchema = z.object({
 export interface LocalizeJobResult {
   keywordId: string;
   phrase: string;
-  markets: string[];
+  markets: StorefrontCode[];
 }
 
 export interface LocalizeJobDeps extends AiJobSeams {
   store: StoreClient;
 }
 
-export const localizingLabel = (storefront: string) => `Localizing ${storefront}`;
+export const localizingLabel = (storefront: StorefrontCode) => `Localizing ${storefront}`;
 
 /** The phrase to localize, into which markets, and the keyword it belongs to (found or added when absent). */
 export const localizeJobParams = z.object({
   phrase: z.string().nullish(),
-  storefronts: z.array(z.string()).nullish(),
+  storefronts: z.array(storefrontCodeParam).nullish(),
   keywordId: z.string().nullish(),
   kind: z.string().nullish(),
   englishOnly: z.boolean().nullish(),
@@ -72,13 +73,13 @@ function resolveKeyword(db: DbConnection, projectId: string, phrase: string, par
   return addKeyword(db, projectId, phrase, kind);
 }
 
-/** The reply's phrase per market; a later entry for a storefront replaces an earlier one. */
-function phrasesByMarket(reply: z.infer<typeof localizeSchema>, markets: readonly string[]): Map<string, string> {
+/** The reply's phrase per market, in any letter case; a later entry for a storefront replaces an earlier one. */
+function phrasesByMarket(reply: z.infer<typeof localizeSchema>, markets: readonly StorefrontCode[]): Map<StorefrontCode, string> {
   const wanted = new Set(markets);
-  const phrases = new Map<string, string>();
+  const phrases = new Map<StorefrontCode, string>();
   for (const entry of reply.phrases) {
-    const storefront = entry.storefront.toUpperCase();
-    if (wanted.has(storefront)) phrases.set(storefront, entry.phrase);
+    const storefront = storefrontCodeOf(entry.storefront);
+    if (storefront !== null && wanted.has(storefront)) phrases.set(storefront, entry.phrase);
   }
   return phrases;
 }
@@ -91,7 +92,7 @@ export async function runLocalizeJob(deps: LocalizeJobDeps, db: DbConnection, jo
   // Added before the AI is asked, and kept whatever happens after.
   const keywordId = resolveKeyword(db, job.projectId, phrase, params);
 
-  let localPhrases = new Map<string, string>();
+  let localPhrases = new Map<StorefrontCode, string>();
   if (localizeNeedsAi(markets, params.englishOnly === true)) {
     const runtime = await resolveJobAiRuntime(db, deps);
     assertAiConfigured(runtime);
@@ -153,7 +154,7 @@ export function startLocalizeJob(
   projectId: string,
   phrase: string,
   kind: KeywordKind,
-  storefronts?: readonly string[] | null,
+  storefronts?: readonly StorefrontCode[] | null,
   englishOnly = false,
 ): string {
   const { db } = deps;

@@ -18,6 +18,7 @@ import {
   utcDay,
   type ListingReachScore,
   type PreflightResult,
+  type StorefrontCode,
 } from '@quillmap/core';
 import {
   completeJob,
@@ -80,12 +81,12 @@ export const optimizeVariantsJobParams = z.object({
 });
 export type OptimizeVariantsJobParams = z.infer<typeof optimizeVariantsJobParams>;
 
-function localeStorefronts(db: DbConnection, languageCode: string): { storefronts: string[]; primary: string } {
+function localeStorefronts(db: DbConnection, languageCode: string): { storefronts: StorefrontCode[]; primary: string } {
   const storefronts = listStorefrontsForLocale(db, languageCode);
   return { storefronts, primary: storefronts[0] ?? preferredStorefrontForLocale(languageCode) };
 }
 
-function metricRows(db: DbConnection, projectId: string, storefronts: readonly string[], day: string): MetricRow[] {
+function metricRows(db: DbConnection, projectId: string, storefronts: readonly StorefrontCode[], day: string): MetricRow[] {
   return storefronts.flatMap((storefront) =>
     getBoardMetricsForStorefront(db, projectId, storefront, day).map(({ phrase, volume, difficulty, rank }) => ({ phrase, volume, difficulty, rank })),
   );
@@ -103,7 +104,7 @@ export interface VariantContext {
   appName: string;
   languageCode: string;
   /** The storefronts that index exactly this locale, and the one that stands for it. */
-  storefronts: string[];
+  storefronts: StorefrontCode[];
   primaryStorefront: string;
   metrics: MetricRow[];
   strategies: string[];

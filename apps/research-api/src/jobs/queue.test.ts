@@ -233,6 +233,7 @@ describe('job parameters', () => {
     const cases = [
       [{ storefronts: 'US' }, 'Job parameters are invalid: storefronts: '],
       [{ keywordIds: ['k1', 7] }, 'Job parameters are invalid: keywordIds.1: '],
+      [{ storefronts: ['US', 'ZZ'] }, 'Job parameters are invalid: storefronts.1: Unknown storefront.'],
     ] as const;
     for (const [meta, message] of cases) {
       const job = createJob(db, projectId, 'collect');

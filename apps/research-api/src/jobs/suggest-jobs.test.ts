@@ -77,7 +77,7 @@ describe('the suggestion starts', () => {
     expect(getJob(f.db, suggest)).toMatchObject({ type: 'suggest', progress: { done: 0, total: 1, label: 'Queued', meta: { count: 5 } } });
     expect(() => startSuggestJob(deps, f.projectId, 5)).toThrow('JOB_ALREADY_RUNNING');
 
-    const us = startSuggestMarketJob(deps, f.projectId, 'us');
+    const us = startSuggestMarketJob(deps, f.projectId, 'US');
     expect(getJob(f.db, us)).toMatchObject({ type: 'suggest_market', progress: { done: 0, total: 5, label: 'Queued', meta: { storefront: 'US', count: 100 } } });
     expect(() => startSuggestMarketJob(deps, f.projectId, 'US', 30)).toThrow('JOB_ALREADY_RUNNING');
     const de = startSuggestMarketJob(deps, f.projectId, 'DE', 30);
@@ -138,7 +138,7 @@ describe('the suggest_market job', () => {
     const progress: unknown[] = [];
     let jobId = '';
     answerInTurn(f.server, [{ keywords: first }, { keywords: second }], () => progress.push(getJob(f.db, jobId)!.progress));
-    jobId = startSuggestMarketJob(f.deps, f.projectId, 'us', 30);
+    jobId = startSuggestMarketJob(f.deps, f.projectId, 'US', 30);
     const job = await waitForJobEnd(f.db, jobId);
 
     expect(job.status).toBe('completed');

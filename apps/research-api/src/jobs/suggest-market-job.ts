@@ -8,7 +8,7 @@ import {
   type AppBrief,
 } from '@quillmap/ai';
 import type { StoreClient } from '@quillmap/apple-store';
-import { characterLength, primaryLocaleForStorefront, roundHalfUp, storefrontDisplayName } from '@quillmap/core';
+import { characterLength, primaryLocaleForStorefront, roundHalfUp, storefrontDisplayName, type StorefrontCode } from '@quillmap/core';
 import { jobParamsOf, suggestMarketJobParams, type SuggestMarketJobParams } from '@quillmap/core/contract';
 import {
   completeJob,
@@ -53,7 +53,7 @@ export interface MarketIdea {
 }
 
 export interface SuggestMarketJobResult {
-  storefront: string;
+  storefront: StorefrontCode;
   category: string | null;
   keywords: MarketIdea[];
 }
@@ -62,7 +62,7 @@ export interface SuggestMarketJobDeps extends AiJobSeams {
   store: StoreClient;
 }
 
-export const batchLabel = (storefront: string, batch: number) => `AI suggestions (${storefront}) \u00b7 batch ${batch} of ${MAX_BATCHES}`;
+export const batchLabel = (storefront: StorefrontCode, batch: number) => `AI suggestions (${storefront}) \u00b7 batch ${batch} of ${MAX_BATCHES}`;
 
 function targetCountOf(value: number | null | undefined): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_COUNT;
@@ -84,7 +84,7 @@ interface CatalogFacts {
 }
 
 /** The app's genre and description in the storefront; nothing when the lookup fails, which is not an error. */
-async function lookupCatalogFacts(deps: SuggestMarketJobDeps, db: DbConnection, job: JobRecord, trackId: number | null, storefront: string): Promise<CatalogFacts> {
+async function lookupCatalogFacts(deps: SuggestMarketJobDeps, db: DbConnection, job: JobRecord, trackId: number | null, storefront: StorefrontCode): Promise<CatalogFacts> {
   if (trackId === null) return { category: null, description: null };
   const label = job.progress?.label ?? 'Queued';
   const show = (text: string) => updateJobProgress(db, job.id, { done: 0, total: MAX_BATCHES, label: text });
@@ -108,7 +108,7 @@ interface MarketBrief {
   indexedSample: string;
 }
 
-function buildMarketBrief(db: DbConnection, projectId: string, storefront: string, appName: string, catalog: CatalogFacts): MarketBrief {
+function buildMarketBrief(db: DbConnection, projectId: string, storefront: StorefrontCode, appName: string, catalog: CatalogFacts): MarketBrief {
   const marketName = storefrontDisplayName(storefront);
   const categoryLabel = catalog.category ?? DEFAULT_CATEGORY_LABEL;
   const locale = primaryLocaleForStorefront(storefront);
@@ -144,7 +144,7 @@ export async function runSuggestMarketJob(
   params: SuggestMarketJobParams,
   signal?: AbortSignal,
 ): Promise<void> {
-  const storefront = params.storefront ? params.storefront.toUpperCase() : DEFAULT_SUGGEST_STOREFRONT;
+  const storefront = params.storefront ?? DEFAULT_SUGGEST_STOREFRONT;
   const target = targetCountOf(params.count);
   const runtime = await resolveJobAiRuntime(db, deps);
   assertAiConfigured(runtime);
@@ -192,20 +192,19 @@ export function createSuggestMarketJobHandler(deps: SuggestMarketJobDeps): JobHa
   return aiJobHandler((db, job, params, signal) => runSuggestMarketJob(deps, db, job, params, signal));
 }
 
-function marketOf(job: JobRecord): string | null {
-  return jobParamsOf(job, suggestMarketJobParams)?.storefront?.toUpperCase() ?? null;
+function marketOf(job: JobRecord): StorefrontCode | null {
+  return jobParamsOf(job, suggestMarketJobParams)?.storefront ?? null;
 }
 
 /**
  * Queues ideas for one storefront. Refuses while the project has one queued or running for the same
  * storefront (other storefronts may run beside it), and without AI.
  */
-export function startSuggestMarketJob(deps: JobStartDeps, projectId: string, storefront: string, count: number = DEFAULT_COUNT): string {
-  const code = storefront.toUpperCase();
-  const busy = listActiveJobs(deps.db, projectId).some((job) => job.type === SUGGEST_MARKET_JOB_TYPE && marketOf(job) === code);
+export function startSuggestMarketJob(deps: JobStartDeps, projectId: string, storefront: StorefrontCode, count: number = DEFAULT_COUNT): string {
+  const busy = listActiveJobs(deps.db, projectId).some((job) => job.type === SUGGEST_MARKET_JOB_TYPE && marketOf(job) === storefront);
   if (busy) throw new Error('JOB_ALREADY_RUNNING');
   if (!isAiProviderConfigured(deps.db)) throw new Error('AI_NOT_CONFIGURED');
-  const meta: z.input<typeof suggestMarketJobParams> = { storefront: code, count };
+  const meta: z.input<typeof suggestMarketJobParams> = { storefront, count };
   return queueWith(deps, projectId, SUGGEST_MARKET_JOB_TYPE, MAX_BATCHES, meta);
 }
 

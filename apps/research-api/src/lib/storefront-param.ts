@@ -1,22 +1,22 @@
-// Storefront codes a request names: upper-cased, and refused unless they name a supported storefront.
-import { isStorefrontCode, type StorefrontCode } from '@quillmap/core';
+// Storefront codes a request names: read in any letter case, and refused unless they name a supported storefront.
+import { storefrontCodeOf, type StorefrontCode } from '@quillmap/core';
 import { ApiRequestError } from '../errors.js';
 
 export const UNKNOWN_STOREFRONT = 'Unknown storefront.';
 
-/** A query's storefront upper-cased; "US" when it is absent or empty. Not checked. */
+/** A query's storefront as given; "US" when it is absent or empty. Not checked: `checkedStorefront` does that. */
 export function storefrontOf(value: string | undefined): string {
-  return value === undefined || value === '' ? 'US' : value.toUpperCase();
+  return value === undefined || value === '' ? 'US' : value;
 }
 
-/** The code upper-cased; one that names no supported storefront refuses the request with 400. */
+/** The storefront the code names in any letter case; one that names no supported storefront refuses the request with 400. */
 export function checkedStorefront(code: string): StorefrontCode {
-  const upper = code.toUpperCase();
-  if (!isStorefrontCode(upper)) throw new ApiRequestError(400, { error: UNKNOWN_STOREFRONT });
-  return upper;
+  const checked = storefrontCodeOf(code);
+  if (checked === null) throw new ApiRequestError(400, { error: UNKNOWN_STOREFRONT });
+  return checked;
 }
 
-/** Every code upper-cased; a single one that names no supported storefront refuses the whole request. */
+/** Every code checked so; a single one that names no supported storefront refuses the whole request. */
 export function checkedStorefronts(codes: readonly string[]): StorefrontCode[] {
   return codes.map(checkedStorefront);
 }

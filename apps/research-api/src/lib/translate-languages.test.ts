@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveTranslateLanguageCodes } from './translate-languages.js';
+import { resolveTranslateLanguageCodes, type TranslateTargetRequest } from './translate-languages.js';
 
 describe('resolveTranslateLanguageCodes', () => {
   it.each([
@@ -9,9 +9,9 @@ describe('resolveTranslateLanguageCodes', () => {
     ['the primary storefront', { storefronts: ['US'] }, []],
     ['a tag as written, underscore kept', { languageCodes: ['de_DE'] }, ['de_DE']],
     ['one tag per Chinese script', { languageCodes: ['zh-Hans', 'zh-CN', 'zh-Hant'] }, ['zh-Hans', 'zh-Hant']],
-    ['codes before storefronts, blanks dropped', { languageCodes: ['  ', 'ja'], storefronts: ['jp', 'FR'] }, ['ja', 'fr-FR']],
+    ['codes before storefronts, blanks dropped', { languageCodes: ['  ', 'ja'], storefronts: ['JP', 'FR'] }, ['ja', 'fr-FR']],
     ['nothing named', {}, []],
-  ])('resolves %s', (_label, request, expected) => {
+  ] satisfies [string, TranslateTargetRequest, string[]][])('resolves %s', (_label, request, expected) => {
     expect(resolveTranslateLanguageCodes(request)).toEqual(expected);
   });
 });

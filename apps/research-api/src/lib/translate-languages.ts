@@ -1,12 +1,12 @@
 // Turns what a translation request names into its target locales: no primary locale, one tag per localization.
-import { localesMatch, primaryLocaleForStorefront } from '@quillmap/core';
+import { localesMatch, primaryLocaleForStorefront, type StorefrontCode } from '@quillmap/core';
 
 /** The primary listing locale: the source of every translation, never a target. */
 export const PRIMARY = 'en-US';
 
 export interface TranslateTargetRequest {
   languageCodes?: readonly string[];
-  storefronts?: readonly string[];
+  storefronts?: readonly StorefrontCode[];
 }
 
 /** The given codes, then each storefront's primary locale; trimmed, but otherwise kept as written. */

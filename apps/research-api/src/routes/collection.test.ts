@@ -1,3 +1,4 @@
+import type { StorefrontCode } from '@quillmap/core';
 import {
   addKeywords,
   completeJob,
@@ -18,7 +19,7 @@ import { idleQueue } from '../test-support/jobs.js';
 const tmp = useTempDir();
 const projects = useProjectDb(tmp);
 
-function setup(keywords: number, markets: string[] = ['US', 'GB', 'DE', 'FR', 'JP']) {
+function setup(keywords: number, markets: StorefrontCode[] = ['US', 'GB', 'DE', 'FR', 'JP']) {
   const { db, projectId } = projects.open();
   const ids = addKeywords(
     db,

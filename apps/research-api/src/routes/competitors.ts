@@ -61,7 +61,7 @@ const TOP_TEN = 10;
 
 /** Every rank cell with its export form, and the comparison's export description. */
 function withExport(comparison: CompetitorsComparison): CompetitorsComparisonAnswer {
-  const storefront = comparison.storefront.toUpperCase();
+  const { storefront } = comparison;
   return {
     ...comparison,
     rows: comparison.rows.map((row) => ({
@@ -257,7 +257,7 @@ export function createCompetitorRoutes(context: CompetitorRoutesContext): Hono {
     if (!competitor) return reply.error({ error: COMPETITOR_NOT_FOUND }, 404);
     const asked = c.req.query('storefront');
     const only = asked === undefined ? undefined : checkedStorefront(asked);
-    const markets = listStoredProjectMarkets(db, competitor.projectId).filter((code) => only === undefined || code.toUpperCase() === only);
+    const markets = listStoredProjectMarkets(db, competitor.projectId).filter((code) => only === undefined || code === only);
     return reply({
       markets: markets.map((storefront) => {
         const latest = getLatestListingSnapshot(db, competitor.id, storefront);

@@ -1,4 +1,4 @@
-import { shiftCalendarDay, utcDay } from '@quillmap/core';
+import { shiftCalendarDay, utcDay, type StorefrontCode } from '@quillmap/core';
 import { addKeyword, setProjectMarkets, upsertRankObservation, type DbConnection } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { describe, expect, it } from 'vitest';
@@ -30,7 +30,7 @@ function setup() {
   return { db, projectId, appId, send, get, logger };
 }
 
-function observe(db: DbConnection, projectId: string, subjectId: string, keywordId: string, storefrontCode: string, capturedOn: string): void {
+function observe(db: DbConnection, projectId: string, subjectId: string, keywordId: string, storefrontCode: StorefrontCode, capturedOn: string): void {
   upsertRankObservation(db, {
     projectId,
     keywordId,

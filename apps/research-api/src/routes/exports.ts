@@ -1,4 +1,4 @@
-import { BYTE_ORDER_MARK, utcDay, withOptionalBom } from '@quillmap/core';
+import { BYTE_ORDER_MARK, utcDay, withOptionalBom, type StorefrontCode } from '@quillmap/core';
 import { exportRoutes, type ApiErrorBody } from '@quillmap/core/contract';
 import { nowOf } from '@quillmap/db';
 import type { Context, Hono } from 'hono';
@@ -97,14 +97,14 @@ const CSV_ROUTES = {
 /** Each dataset route's text from its query: one entry per route of the dataset table. */
 function csvBuildersOf(db: AppContext['db']): Record<ExportDatasetRoute, CsvBuilder> {
   // The storefront compared must be a known one, but an empty one is kept: it matches no market.
-  const compared = (c: Context): string => {
+  const compared = (c: Context): StorefrontCode => {
     const code = c.req.query('storefront') ?? DEFAULT_COMPARE_STOREFRONT;
-    return code === '' ? code : checkedStorefront(code);
+    return code === '' ? (code as StorefrontCode) : checkedStorefront(code);
   };
-  // A storefront filter is trimmed; without one, every market of the project is exported.
-  const filtered = (c: Context): string | undefined => {
-    const code = c.req.query('storefront')?.trim();
-    return code ? checkedStorefront(code) : code;
+  // The one storefront a dataset is filtered by, trimmed; none (or empty) is every market.
+  const filtered = (c: Context): StorefrontCode | null => {
+    const given = c.req.query('storefront')?.trim() ?? '';
+    return given === '' ? null : checkedStorefront(given);
   };
   return {
     keywords: (c, projectId) => buildKeywordsExportParts(db, projectId, filtered(c)),

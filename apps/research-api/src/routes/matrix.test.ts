@@ -1,4 +1,5 @@
 import { catalogApp, useFakeStore } from '@quillmap/apple-store/test-support';
+import type { StorefrontCode } from '@quillmap/core';
 import {
   addKeyword,
   hideKeyword,
@@ -51,7 +52,7 @@ interface Matrix {
   groups: { appStorePage: Row[]; ideas: Row[] };
 }
 
-function research(db: DbConnection, projectId: string, appId: string, keywordId: string, storefront: string, rank: number | null, apps = 0) {
+function research(db: DbConnection, projectId: string, appId: string, keywordId: string, storefront: StorefrontCode, rank: number | null, apps = 0) {
   persistKeywordResearch(db, {
     projectId,
     keywordId,

@@ -1,4 +1,4 @@
-import { shiftCalendarDay, utcDay } from '@quillmap/core';
+import { shiftCalendarDay, utcDay, type StorefrontCode } from '@quillmap/core';
 import {
   addCompetitor,
   addKeyword,
@@ -57,7 +57,7 @@ function setup() {
 
 type Observed = [day: string, state: StoredRankState, position?: number];
 
-function observe(db: DbConnection, projectId: string, keywordId: string, storefront: string, subject: ['primary' | 'competitor', string], points: Observed[]) {
+function observe(db: DbConnection, projectId: string, keywordId: string, storefront: StorefrontCode, subject: ['primary' | 'competitor', string], points: Observed[]) {
   for (const [capturedOn, state, position] of points) {
     upsertRankObservation(db, { projectId, keywordId, subjectType: subject[0], subjectId: subject[1], storefrontCode: storefront, capturedOn, state, position });
   }
@@ -137,7 +137,7 @@ describe('GET /projects/:projectId/overview', () => {
   it('finds movers of the last seven days in the first market', async () => {
     const { db, projectId, appId, slotOf } = setup();
     setProjectMarkets(db, projectId, ['US', 'GB']);
-    const add = (phrase: string, points: Observed[], storefront = 'US') => {
+    const add = (phrase: string, points: Observed[], storefront: StorefrontCode = 'US') => {
       const id = addKeyword(db, projectId, phrase, 'tracked');
       observe(db, projectId, id, storefront, ['primary', appId], points);
       return id;

@@ -143,7 +143,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
     const trackId = getProjectPrimaryApp(db, projectId)?.trackId ?? null;
     if (trackId === null) return reply.error({ error: 'Project has no linked App Store app.' }, 404);
     const body = await readJsonBody(c, refreshBody, { absent: {} });
-    const storefronts = body.storefronts && body.storefronts.length > 0 ? checkedStorefronts(body.storefronts) : ['US'];
+    const storefronts = body.storefronts && body.storefronts.length > 0 ? checkedStorefronts(body.storefronts) : (['US'] as const);
     if (listKeywords(db, projectId).length === 0) return reply.error({ error: 'Add keywords before refreshing.' }, 400);
     let outcome: RefreshAnswer;
     try {

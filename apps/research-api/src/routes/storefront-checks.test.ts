@@ -1,7 +1,16 @@
 import { STOREFRONT_CODES } from '@quillmap/core';
-import { addKeywords, listActiveJobs, listStoredProjectMarkets, setProjectMarkets } from '@quillmap/db';
+import {
+  addCompetitor,
+  addKeywords,
+  listActiveJobs,
+  listCompetitors,
+  listHistoryMarkersOfType,
+  listStoredProjectMarkets,
+  setProjectMarkets,
+  upsertAppByTrackId,
+} from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 import { idleQueue } from '../test-support/jobs.js';
@@ -13,10 +22,11 @@ const UNKNOWN = { status: 400, body: { error: 'Unknown storefront.' } };
 
 function setup() {
   const { db, projectId } = projects.open({ withApp: { trackId: 42, name: 'Own' } });
-  addKeywords(db, projectId, ['photo editor', 'collage'], 'tracked');
+  const [keywordId] = addKeywords(db, projectId, ['photo editor', 'collage'], 'tracked');
   setProjectMarkets(db, projectId, ['US', 'DE']);
+  const competitorId = addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: 77, name: 'Rival' }).id);
   const { app } = createResearchApp(db, testEngineOptions(tmp.dir()), { queue: idleQueue });
-  return { db, projectId, call: (method: string, path: string, body?: unknown) => requestJson(app, method, path, body) };
+  return { db, projectId, keywordId: keywordId!, competitorId, call: (method: string, path: string, body?: unknown) => requestJson(app, method, path, body) };
 }
 
 describe('routes that take storefronts', () => {
@@ -55,5 +65,43 @@ describe('routes that take storefronts', () => {
     expect(await call('GET', path(projectId, '<script>'))).toEqual(UNKNOWN);
     const known = await call('GET', path(projectId, 'de'));
     expect(known).toMatchObject({ status: 200, body: { storefront: 'DE' } });
+  });
+
+  it.each([
+    ['GET', (p: string, k: string) => `/projects/${p}/history?keywordId=${k}&storefront=zz`],
+    ['GET', (p: string, k: string) => `/projects/${p}/keywords/${k}/explain?storefront=zz`],
+    ['GET', (p: string) => `/projects/${p}/keywords/suggestions/apple-top?storefront=zz`],
+    ['GET', (p: string) => `/projects/${p}/competitors/gap?storefront=zz`],
+    ['POST', (p: string) => `/projects/${p}/competitors/gap/dismissals/reset?storefront=zz`],
+    ['GET', (p: string, _k: string, c: string) => `/projects/${p}/competitors/${c}/listing?storefront=zz`],
+    ['GET', (p: string) => `/projects/${p}/export/keywords?storefront=zz`],
+    ['GET', (p: string) => `/projects/${p}/export/rank-history?storefront=zz`],
+  ])('refuse %s %s for an unknown storefront', async (method, path) => {
+    const { projectId, keywordId, competitorId, call } = setup();
+    expect(await call(method, path(projectId, keywordId, competitorId))).toEqual(UNKNOWN);
+  });
+
+  it.each([
+    ['a gap search', (p: string) => `/projects/${p}/competitors/gap/run`, { storefront: 'zz' }],
+    ['a competitor', (p: string) => `/projects/${p}/competitors`, { trackId: 101, storefront: 'zz' }],
+    ['a history note', (p: string) => `/projects/${p}/history/markers`, { type: 'listing_note', occurredOn: '2026-03-04', note: 'x', storefront: 'zz' }],
+  ])('refuse %s in an unknown storefront, storing and queuing nothing', async (_label, path, body) => {
+    const { db, projectId, call } = setup();
+    expect(await call('POST', path(projectId), body)).toEqual(UNKNOWN);
+    expect(listActiveJobs(db, projectId)).toEqual([]);
+    expect(listCompetitors(db, projectId)).toHaveLength(1);
+    expect(listHistoryMarkersOfType(db, projectId, 'listing_note')).toEqual([]);
+  });
+
+  it('refuse translating into the locales of an unknown storefront, queuing nothing', async () => {
+    // Translating needs App Store Connect before it reads its body.
+    vi.stubEnv('QUILLMAP_ASC_MOCK', '1');
+    try {
+      const { db, projectId, call } = setup();
+      expect(await call('POST', `/projects/${projectId}/optimize/locales`, { storefronts: ['de', 'zz'] })).toEqual(UNKNOWN);
+      expect(listActiveJobs(db, projectId)).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // What the engine's context holds of background runs, apart from the service that starts their checks (which sits
 // above the job registry, and the registry's handlers take the context).
+import type { StorefrontCode } from '@quillmap/core';
 import type { BackgroundRunStartAnswer } from '@quillmap/core/contract';
 import type { BackgroundRun } from '@quillmap/db';
 
@@ -14,7 +15,7 @@ export interface BackgroundRunStartRequest {
 }
 
 export interface CollectionPlan {
-  projects: { id: string; keywords: number; markets: number; scheduled: number; storefronts: string[] }[];
+  projects: { id: string; keywords: number; markets: number; scheduled: number; storefronts: StorefrontCode[] }[];
   apps: number;
   markets: number;
   pairsScheduled: number;

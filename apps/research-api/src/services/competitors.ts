@@ -1,6 +1,6 @@
 // Adding competitors from the public store and turning gap candidates into keywords.
 import { parseTrackIdFromStoreUrl, type CatalogApp, type RequestOptions, type StoreClient } from '@quillmap/apple-store';
-import { clampMetricScore, utcDay } from '@quillmap/core';
+import { clampMetricScore, utcDay, type StorefrontCode } from '@quillmap/core';
 import type { AcceptedGapCandidate } from '@quillmap/core/contract';
 import {
   addCompetitor,
@@ -38,7 +38,7 @@ export interface CompetitorServiceDeps {
 export async function resolveCompetitorTrackId(
   store: StoreClient,
   target: CompetitorAddTarget,
-  storefront: string,
+  storefront: StorefrontCode,
   request: RequestOptions,
 ): Promise<number | null> {
   if (target.trackId !== undefined) return target.trackId;
@@ -51,11 +51,11 @@ export async function resolveCompetitorTrackId(
   return null;
 }
 
-function storeAppUrl(storeWebUrl: string, storefront: string, trackId: number): string {
+function storeAppUrl(storeWebUrl: string, storefront: StorefrontCode, trackId: number): string {
   return `${storeWebUrl.replace(/\/+$/, '')}/${storefront.toLowerCase()}/app/id${trackId}`;
 }
 
-function storeCompetitorApp(deps: CompetitorServiceDeps, app: CatalogApp, storefront: string): string {
+function storeCompetitorApp(deps: CompetitorServiceDeps, app: CatalogApp, storefront: StorefrontCode): string {
   return upsertAppByTrackId(deps.db, {
     trackId: app.trackId,
     name: app.trackName,
@@ -85,7 +85,7 @@ export function storeNewCompetitor(
   deps: CompetitorServiceDeps,
   projectId: string,
   app: CatalogApp,
-  storefront: string,
+  storefront: StorefrontCode,
   source: CompetitorSource,
   snapshot: boolean,
 ): string {
@@ -110,7 +110,7 @@ export function storeNewCompetitor(
 
 /** The candidate as a new keyword, with its positions and figures seeded on the latest collected day. */
 export function addGapCandidateAsKeyword(db: DbConnection, candidate: GapCandidate): AcceptedGapCandidate {
-  const storefront = candidate.storefrontCode.toUpperCase();
+  const storefront = candidate.storefrontCode;
   return db.transaction(() => {
     const keywordId = addKeyword(db, candidate.projectId, candidate.phrase, 'idea');
     const capturedOn = getLatestCapturedOn(db, candidate.projectId) ?? utcDay(nowOf(db));

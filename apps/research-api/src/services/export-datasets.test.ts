@@ -237,9 +237,9 @@ describe('buildKeywordsExport', () => {
     });
   });
 
-  it('exports only the filtered storefront, upper-cased', async () => {
+  it('exports only the filtered storefront', async () => {
     const { db, projectId } = fixture();
-    const rows = readRows(await buildKeywordsExport(db, projectId, ' gb '));
+    const rows = readRows(await buildKeywordsExport(db, projectId, 'GB'));
     expect(rows.map((r) => r.storefront)).toEqual(['GB', 'GB']);
   });
 
@@ -270,7 +270,7 @@ describe('opportunityMarkets', () => {
   // A keywords row gives every market of its advice its own data; the few deciding markets must give the
   // primary verdict that the whole list gives, for every kind of row.
   it('gives every row the primary verdict of the advice over all markets', () => {
-    const lists = [
+    const lists: StorefrontCode[][] = [
       ['US'],
       ['DE'],
       ['US', 'GB', 'AU'],
@@ -321,7 +321,7 @@ describe('buildRankHistoryExport', () => {
     const rival = addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: 2, name: 'Rival' }).id);
     const own = { projectId, subjectType: 'primary' as const, subjectId: appId };
     for (const keywordId of [second, first, hidden]) {
-      for (const storefrontCode of ['US', 'GB']) {
+      for (const storefrontCode of ['US', 'GB'] as const) {
         for (const capturedOn of ['2026-01-04', '2026-01-01', '2026-01-05', '2026-01-02']) {
           observe(db, { ...own, keywordId, storefrontCode, capturedOn, state: 'ranked', position: 3 });
           observe(db, { projectId, subjectType: 'competitor', subjectId: rival, keywordId, storefrontCode, capturedOn, state: 'ranked', position: 1 });
@@ -348,7 +348,7 @@ describe('buildRankHistoryExport', () => {
     expect(rows[4]).toMatchObject({ rank_state: 'failed', searched_depth: '', failure_reason: 'timeout' });
     expect(rows[0]).toMatchObject({ project_id: projectId, keyword_id: first, rank_state: 'ranked', searched_depth: '200' });
 
-    expect(readRows(await buildRankHistoryExport(db, projectId, '2026-01-01', '2026-01-05', 'us')).every((r) => r.storefront === 'US')).toBe(true);
+    expect(readRows(await buildRankHistoryExport(db, projectId, '2026-01-01', '2026-01-05', 'US')).every((r) => r.storefront === 'US')).toBe(true);
   });
 
   it('has no rows without an own app', async () => {
@@ -473,8 +473,8 @@ describe('buildCompetitorsComparisonExport', () => {
     const { db, projectId, appId } = projects.open({ withApp: { trackId: 1, name: 'Mine' } });
     const rivalApp = upsertAppByTrackId(db, { trackId: 2, name: '-Rival' });
     const rival = addCompetitor(db, projectId, rivalApp.id);
-    const own = { projectId, subjectType: 'primary' as const, subjectId: appId, storefrontCode: 'US', capturedOn: DAY };
-    const vs = { projectId, subjectType: 'competitor' as const, subjectId: rival, storefrontCode: 'US', capturedOn: DAY };
+    const own = { projectId, subjectType: 'primary' as const, subjectId: appId, storefrontCode: 'US' as const, capturedOn: DAY };
+    const vs = { projectId, subjectType: 'competitor' as const, subjectId: rival, storefrontCode: 'US' as const, capturedOn: DAY };
     const a = addKeyword(db, projectId, 'alpha', 'tracked');
     const b = addKeyword(db, projectId, 'beta', 'tracked');
     observe(db, { ...own, keywordId: a, state: 'ranked', position: 8 });
@@ -482,7 +482,7 @@ describe('buildCompetitorsComparisonExport', () => {
     observe(db, { ...own, keywordId: b, state: 'ranked', position: 30 });
     observe(db, { ...vs, keywordId: b, state: 'not_in_results' });
 
-    const { comparison, summary } = await buildCompetitorsComparisonExport(db, projectId, 'us');
+    const { comparison, summary } = await buildCompetitorsComparisonExport(db, projectId, 'US');
     const rows = readRows(comparison);
     expect(rows.map((r) => [r.phrase, r.subject_type, r.competitor_name, r.rank_state, r.position, r.searched_depth, r.leader_subject_id, r.gap_to_leader])).toEqual([
       ['alpha', 'primary', 'Your app', 'ranked', '8', '200', rival, '6'],
@@ -490,11 +490,11 @@ describe('buildCompetitorsComparisonExport', () => {
       ['beta', 'primary', 'Your app', 'ranked', '30', '200', appId, '0'],
       ['beta', 'competitor', "'-Rival", 'not_in_results', '', '200', appId, '0'],
     ]);
-    expect(rows[0]).toMatchObject({ storefront: 'us', export_captured_on: DAY, subject_id: appId, competitor_apple_id: '', rank_captured_at: '2026-01-10T06:00:00.000Z' });
+    expect(rows[0]).toMatchObject({ storefront: 'US', export_captured_on: DAY, subject_id: appId, competitor_apple_id: '', rank_captured_at: '2026-01-10T06:00:00.000Z' });
 
     expect(readRows(summary)).toEqual([
-      { project_id: projectId, storefront: 'us', export_captured_on: DAY, subject_type: 'primary', subject_id: appId, competitor_name: 'Your app', keywords_tracked: '2', top10_share: '0.5', median_rank: '19', median_rank_coverage: 'based on 2 of 2 keywords' },
-      { project_id: projectId, storefront: 'us', export_captured_on: DAY, subject_type: 'competitor', subject_id: rival, competitor_name: "'-Rival", keywords_tracked: '2', top10_share: '0.5', median_rank: '2', median_rank_coverage: 'based on 1 of 2 keywords' },
+      { project_id: projectId, storefront: 'US', export_captured_on: DAY, subject_type: 'primary', subject_id: appId, competitor_name: 'Your app', keywords_tracked: '2', top10_share: '0.5', median_rank: '19', median_rank_coverage: 'based on 2 of 2 keywords' },
+      { project_id: projectId, storefront: 'US', export_captured_on: DAY, subject_type: 'competitor', subject_id: rival, competitor_name: "'-Rival", keywords_tracked: '2', top10_share: '0.5', median_rank: '2', median_rank_coverage: 'based on 1 of 2 keywords' },
     ]);
   });
 });

@@ -9,6 +9,7 @@ import {
   primaryLocaleForStorefront,
   type ListingUsage,
   type PhraseOrigin,
+  type StorefrontCode,
 } from '@quillmap/core';
 import type { MatrixCell } from '@quillmap/core/contract';
 import { getListingLiveForLanguage, keywordMarketTables, readKeywordDayFacts, type DayTopApp, type DbConnection, type KeywordDayFacts } from '@quillmap/db';
@@ -23,23 +24,23 @@ export interface CellKeyword {
 
 export interface KeywordCellsQuery {
   projectId: string;
-  markets: readonly string[];
+  markets: readonly StorefrontCode[];
   /** The latest collected day, or null. */
   day: string | null;
   withTopApps?: boolean;
 }
 
 export interface KeywordCells {
-  cell(keyword: CellKeyword, market: string): KeywordCell;
+  cell(keyword: CellKeyword, market: StorefrontCode): KeywordCell;
   /** The first five stored results of the cell's day, by position; empty without a day. */
-  topApps(keywordId: string, market: string): DayTopApp[];
+  topApps(keywordId: string, market: StorefrontCode): DayTopApp[];
 }
 
 const ORIGINS: ReadonlySet<string> = new Set<PhraseOrigin>(['ai', 'manual', 'english']);
 
 /** Reads the day's facts of every keyword of the project once; cells are then built from memory. */
 export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): KeywordCells {
-  const markets = [...new Set(query.markets.map((code) => code.toUpperCase()))];
+  const markets = [...new Set(query.markets)];
   const facts: KeywordDayFacts = readKeywordDayFacts(db, {
     projectId: query.projectId,
     markets,
@@ -61,8 +62,7 @@ export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): Ke
   const built = keywordMarketTables(markets)<KeywordCell>();
   const locales = new Map(markets.map((storefront) => [storefront, primaryLocaleForStorefront(storefront)]));
   return {
-    cell(keyword, market) {
-      const storefront = market.toUpperCase();
+    cell(keyword, storefront) {
       const known = built.get(keyword.id, storefront);
       if (known !== undefined) return known;
       const rankState = rankStateOfObservation(facts.observations.get(keyword.id, storefront));
@@ -83,7 +83,7 @@ export function readKeywordCells(db: DbConnection, query: KeywordCellsQuery): Ke
       return cell;
     },
     topApps(keywordId, market) {
-      return facts.topApps.get(keywordId, market.toUpperCase()) ?? [];
+      return facts.topApps.get(keywordId, market) ?? [];
     },
   };
 }

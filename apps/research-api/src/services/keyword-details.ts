@@ -1,7 +1,7 @@
 // The keyword routes' reads and writes of one keyword: its opportunity explanation, a phrase typed for one
 // storefront, and the Apple Ads terms a project does not track yet.
 import { researchKeywordInStorefront, type PaceOptions, type StoreClient } from '@quillmap/apple-store';
-import { explainOpportunity, utcDay } from '@quillmap/core';
+import { explainOpportunity, utcDay, type StorefrontCode } from '@quillmap/core';
 import type { AppleTopSuggestion, OpportunityAnswer } from '@quillmap/core/contract';
 import {
   getKeywordMetricsDaily,
@@ -20,7 +20,7 @@ import type { Logger } from '@quillmap/platform';
 
 
 /** The keyword's opportunity in the storefront on the project's latest collected day. */
-export function explainKeywordOpportunity(db: DbConnection, projectId: string, keywordId: string, storefront: string): OpportunityAnswer {
+export function explainKeywordOpportunity(db: DbConnection, projectId: string, keywordId: string, storefront: StorefrontCode): OpportunityAnswer {
   const capturedOn = getLatestCapturedOn(db, projectId);
   const observation = capturedOn === null ? null : getLatestRankObservation(db, { projectId, keywordId, storefrontCode: storefront, capturedOn });
   const metrics = capturedOn === null ? null : getKeywordMetricsDaily(db, keywordId, storefront, capturedOn);
@@ -45,7 +45,7 @@ export interface ManualLocalizationDeps {
 export async function setManualLocalization(
   { db, store, logger }: ManualLocalizationDeps,
   keyword: Keyword,
-  storefront: string,
+  storefront: StorefrontCode,
   phrase: string,
   pace?: PaceOptions,
 ): Promise<void> {
@@ -72,7 +72,7 @@ export const APPLE_TOP_ANSWERED = 25;
 
 
 /** The storefront's most popular stored Apple Ads terms that no keyword of the project has, hidden ones included. */
-export function appleTopSuggestions(db: DbConnection, projectId: string, storefront: string, category: string | null): AppleTopSuggestion[] {
+export function appleTopSuggestions(db: DbConnection, projectId: string, storefront: StorefrontCode, category: string | null): AppleTopSuggestion[] {
   const tracked = new Set(listKeywordPhrases(db, projectId).map((phrase) => phrase.toLowerCase()));
   return listTopApplePopularity(db, projectId, storefront, APPLE_TOP_READ)
     .filter((row) => !tracked.has(row.termNormalized))

@@ -55,7 +55,7 @@ describe('refreshProjectMetrics', () => {
       if (ms === 250) pauses.push(store.requests.length);
       return realSetTimeout(fn, ms);
     }) as typeof setTimeout);
-    const pending = refreshProjectMetrics({ db: f.db, store: store.client }, { projectId: f.projectId, trackId: APP_TRACK, storefronts: ['US', 'gb', 'DE'], delayMs: 250, capturedOn: DAY });
+    const pending = refreshProjectMetrics({ db: f.db, store: store.client }, { projectId: f.projectId, trackId: APP_TRACK, storefronts: ['US', 'GB', 'DE'], delayMs: 250, capturedOn: DAY });
     const result = await pending;
 
     expect(store.requests.map((r) => `${r.query.get('term')}/${r.query.get('country')}`)).toEqual([

@@ -1,19 +1,19 @@
 // The research road: a project's keywords searched in the public store, and each answer stored as the day's facts.
 import type { PaceOptions } from '@quillmap/apple-store';
-import { utcDay } from '@quillmap/core';
+import { utcDay, type StorefrontCode } from '@quillmap/core';
 import { getProject, listKeywords, nowOf } from '@quillmap/db';
 import { keywordFilter, researchPair, type PairStamp, type ResearchDeps, type ResearchTarget } from '../domain/keyword-research.js';
 
 export interface PairFailure {
   keywordId: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   reason: string;
 }
 
 export interface RefreshProjectMetricsInput {
   projectId: string;
   trackId: number;
-  storefronts: readonly string[];
+  storefronts: readonly StorefrontCode[];
   keywordIds?: readonly string[] | null;
   delayMs?: number;
   runId?: string | null;
@@ -57,7 +57,7 @@ export async function refreshProjectMetrics(deps: ResearchDeps, input: RefreshPr
     for (const [index, storefrontCode] of input.storefronts.entries()) {
       const outcome = await researchPair(deps, target, keyword, storefrontCode, stamp, { pace: input.pace });
       if (outcome.ok) refreshed += 1;
-      else failures.push({ keywordId: keyword.id, storefrontCode: storefrontCode.toUpperCase(), reason: outcome.reason });
+      else failures.push({ keywordId: keyword.id, storefrontCode, reason: outcome.reason });
       if (index < input.storefronts.length - 1 && delayMs > 0) await sleep(delayMs);
     }
   }

@@ -94,7 +94,7 @@ export function isAscConnectedForListing(db: DbConnection, projectId: string, sw
 
 /** The project's markets, then, when connected, the storefront of every cached live locale; no repeats. */
 export function listingMarkets(db: DbConnection, projectId: string, live: readonly LiveListingCacheEntry[], ascConnected: boolean): string[] {
-  const markets = [...listProjectMarkets(db, projectId)];
+  const markets: string[] = [...listProjectMarkets(db, projectId)];
   if (!ascConnected) return markets;
   for (const entry of live) {
     const storefront = preferredStorefrontForLocale(entry.languageCode);

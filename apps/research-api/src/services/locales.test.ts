@@ -1,3 +1,4 @@
+import type { StorefrontCode } from '@quillmap/core';
 import { listProjectMarkets, listStoredProjectMarkets, setProjectMarkets, upsertListingLiveCache } from '@quillmap/db';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { describe, expect, it } from 'vitest';
@@ -13,7 +14,7 @@ describe('syncProjectMarketsFromLiveListing', () => {
     // bn-BD falls back to the region BD, which is no storefront and could never be checked.
     ['a locale whose region is no storefront', ['US'], ['bn-BD', 'fr-FR'], ['FR'], ['US', 'FR']],
     ['no live listing', ['US'], [], [], ['US']],
-  ])('%s', (_name, stored, live, offered, after) => {
+  ] satisfies [string, StorefrontCode[], string[], string[], string[]][])('%s', (_name, stored, live, offered, after) => {
     const { db, projectId } = projects.open();
     if (stored.length > 0) setProjectMarkets(db, projectId, stored);
     else expect(listProjectMarkets(db, projectId)).toHaveLength(6);

@@ -3,6 +3,7 @@
 import {
   getLocaleDisplayName,
   isStorefrontCode,
+  type StorefrontCode,
   preferredStorefrontForLocale,
   type ListingFields,
   type PreflightResult,
@@ -178,7 +179,7 @@ export function addLocale(db: DbConnection, projectId: string, languageCode: str
  * Answers the codes offered for appending, stored ones included.
  */
 export function syncProjectMarketsFromLiveListing(db: DbConnection, projectId: string): string[] {
-  const storefronts: string[] = [];
+  const storefronts: StorefrontCode[] = [];
   for (const entry of listListingLiveCache(db, projectId)) {
     const storefront = preferredStorefrontForLocale(entry.languageCode);
     if (isStorefrontCode(storefront) && !storefronts.includes(storefront)) storefronts.push(storefront);

@@ -1,4 +1,5 @@
 import { addCompetitor, addKeyword, hideKeyword, setProjectMarkets, upsertAppByTrackId, upsertRankObservation, type DbConnection, type RankObservationInput } from '@quillmap/db';
+import type { StorefrontCode } from '@quillmap/core';
 import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { describe, expect, it } from 'vitest';
 import { buildMarketSummaryHtml, escapeHtml } from './market-summary.js';
@@ -66,7 +67,8 @@ describe('buildMarketSummaryHtml', () => {
 
   it('escapes the name in the title and the App line, and every stored value, leaving the apostrophe', () => {
     const { db, projectId } = projects.open({ name: `<Tom & "Jerry">'s` });
-    setProjectMarkets(db, projectId, ['<b>']);
+    // Stored markets are checked codes; the summary escapes whatever the table holds all the same.
+    setProjectMarkets(db, projectId, ['<B>' as StorefrontCode]);
     const html = buildMarketSummaryHtml(db, projectId, NOW);
     const escaped = `&lt;Tom &amp; &quot;Jerry&quot;&gt;'s`;
     expect(html).toContain(`<title>Market summary — ${escaped}</title>`);

@@ -37,7 +37,7 @@ export function buildMarketSummaryHtml(db: DbConnection, projectId: string, now:
   const rows: MarketSummaryRow[] = listProjectMarkets(db, projectId).map((storefront) => ({
     storefront,
     trackedKeywords: tracked,
-    rankedKeywords: ranked.get(storefront.toUpperCase()) ?? 0,
+    rankedKeywords: ranked.get(storefront) ?? 0,
   }));
   const name = escapeHtml(project.name);
   // Every value is escaped, stored days and counts too: nothing read from the database becomes markup.

@@ -1,5 +1,6 @@
 // Popular phrases of the project's category (or the whole store) in one storefront, for the keyword routes.
 import type { PaceOptions, PopularKeywordDiscovery, StoreClient } from '@quillmap/apple-store';
+import type { StorefrontCode } from '@quillmap/core';
 import type { PopularKeywordsAnswer } from '@quillmap/core/contract';
 import { getProjectPrimaryApp, type DbConnection } from '@quillmap/db';
 
@@ -28,7 +29,7 @@ export class NoStoreAppError extends Error {
 export async function findPopularKeywords(
   { db, store, discovery }: PopularKeywordsDeps,
   projectId: string,
-  storefront: string,
+  storefront: StorefrontCode,
   scope: PopularScope,
   pace?: PaceOptions,
 ): Promise<PopularKeywordsAnswer> {

@@ -41,7 +41,7 @@ const MIN_KEYWORDS = 3;
 interface OverviewInputs {
   db: DbConnection;
   projectId: string;
-  markets: string[];
+  markets: StorefrontCode[];
   day: string | null;
   keywords: { id: string; phrase: string }[];
   primaryAppId: string | null;
@@ -51,14 +51,14 @@ interface OverviewInputs {
 const enc = encodeURIComponent;
 
 /** One advice input per market, in market order, from the day's cells. */
-export function adviceInputsForKeyword(cells: KeywordCells, keyword: { id: string; phrase: string }, markets: readonly string[]): MarketAdviceInput[] {
+export function adviceInputsForKeyword(cells: KeywordCells, keyword: { id: string; phrase: string }, markets: readonly StorefrontCode[]): MarketAdviceInput[] {
   return markets.map((market) => {
     const cell = cells.cell(keyword, market);
     const rank = cell.rankState.state === 'ranked' ? cell.rankState.position : null;
     const popularity = cell.volume ?? 0;
     const difficulty = cell.difficulty ?? 0;
     return {
-      market: market as StorefrontCode,
+      market,
       marketName: storefrontDisplayName(market),
       rank,
       popularity,
@@ -99,7 +99,7 @@ function topOpportunities(inputs: OverviewInputs, cells: KeywordCells): Overview
 function weakMarkets(inputs: OverviewInputs, cells: KeywordCells): OverviewItem[] {
   const { day, markets, keywords, projectId } = inputs;
   if (day === null || markets.length === 0 || keywords.length === 0) return [];
-  const rows: { market: string; tracked: number; top10: number }[] = [];
+  const rows: { market: StorefrontCode; tracked: number; top10: number }[] = [];
   for (const market of markets) {
     let tracked = 0;
     let top10 = 0;

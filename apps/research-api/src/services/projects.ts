@@ -1,5 +1,6 @@
 // Adding a project from the public store and deleting one with everything it owns.
 import { isStoreBusyError, isStoreTimeoutError, parseTrackIdFromStoreUrl, type RequestOptions, type StoreClient } from '@quillmap/apple-store';
+import type { StorefrontCode } from '@quillmap/core';
 import {
   ascSecretRefsToDelete,
   cancelJob,
@@ -30,7 +31,7 @@ export type AddProjectOutcome =
   | { status: 'not_in_catalog' };
 
 /** The request's storefront first, then the default markets without it. */
-export function marketsForNewProject(storefront: string): string[] {
+export function marketsForNewProject(storefront: StorefrontCode): StorefrontCode[] {
   return [storefront, ...DEFAULT_MARKETS.filter((code) => code !== storefront)];
 }
 
@@ -53,7 +54,7 @@ export function resolveTrackId(trackId: number | undefined, storeUrl: string | u
 export async function addProjectFromStore(
   { db, store, storeWebUrl }: AddProjectDeps,
   trackId: number,
-  storefront: string,
+  storefront: StorefrontCode,
   request: RequestOptions = {},
 ): Promise<AddProjectOutcome> {
   const existing = (): AddProjectOutcome | null => {

@@ -7,6 +7,7 @@ import {
   utcDay,
   type RankPoint,
   type RankStateApi,
+  type StorefrontCode,
 } from '@quillmap/core';
 import type { HistoryDayEntry, KeywordHistoryAnswer, KeywordTrendEntry } from '@quillmap/core/contract';
 import {
@@ -50,7 +51,7 @@ export function enumerateDates(from: string, to: string): string[] {
 
 export interface KeywordHistoryQuery {
   keywordId: string;
-  storefront: string;
+  storefront: StorefrontCode;
   days: number;
   subjectType: 'primary' | 'competitor';
   subjectId: string;
@@ -121,7 +122,7 @@ export function readKeywordHistory(db: DbConnection, projectId: string, query: K
 }
 
 /** The own app's trend of every visible keyword, from the stored checks only (missing days are not filled in). */
-export function readProjectTrends(db: DbConnection, project: Project, storefront: string, days: number): Record<string, KeywordTrendEntry> {
+export function readProjectTrends(db: DbConnection, project: Project, storefront: StorefrontCode, days: number): Record<string, KeywordTrendEntry> {
   const window = dateRange(days, nowOf(db));
   // The app's window of every keyword is one range of the project's days, split by keyword here.
   const pointsByKeyword = new Map<string, RankPoint[]>();

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { collectJobParams, jobParamsOf, publishRunJobParams, translateBatchJobParams } from './job-params.js';
+import {
+  collectJobParams,
+  competitorGapJobParams,
+  jobParamsOf,
+  publishRunJobParams,
+  suggestMarketJobParams,
+  translateBatchJobParams,
+} from './job-params.js';
 
 describe('jobParamsOf', () => {
   it('reads the meta of a job and of a progress alike', () => {
@@ -22,5 +29,24 @@ describe('jobParamsOf', () => {
   it('answers the schema output, transforms included', () => {
     expect(jobParamsOf({ progress: { meta: { runId: '' } } }, publishRunJobParams)?.runId).toBeNull();
     expect(jobParamsOf({ progress: { meta: { runId: 'r2' } } }, publishRunJobParams)?.languageCodes).toEqual([]);
+  });
+});
+
+describe('storefronts in job parameters', () => {
+  it.each([
+    ['a check', collectJobParams, { storefronts: ['us', 'DE'] }, { storefronts: ['US', 'DE'] }],
+    ['a check of an unknown storefront', collectJobParams, { storefronts: ['US', 'ZZ'] }, null],
+    ['market ideas', suggestMarketJobParams, { storefront: 'gb', count: 5 }, { storefront: 'GB', count: 5 }],
+    ['market ideas without a storefront', suggestMarketJobParams, { count: 5 }, { count: 5 }],
+    ['market ideas of an empty storefront', suggestMarketJobParams, { storefront: '' }, null],
+    ['a gap search', competitorGapJobParams, { storefront: 'fr' }, { storefront: 'FR' }],
+    ['a gap search of a padded storefront', competitorGapJobParams, { storefront: ' US' }, null],
+  ] as const)('reads %s as the supported storefront, or refuses the meta', (_label, schema, meta, expected) => {
+    expect(jobParamsOf({ progress: { meta } }, schema)).toEqual(expected);
+  });
+
+  it('names the refused storefront and why', () => {
+    const parsed = collectJobParams.safeParse({ storefronts: ['US', 'usa'] });
+    expect(parsed.success ? null : parsed.error.issues.map((issue) => [issue.path, issue.message])).toEqual([[['storefronts', 1], 'Unknown storefront.']]);
   });
 });

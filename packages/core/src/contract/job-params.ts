@@ -2,6 +2,7 @@
 // modules write them (typed as `z.input` of the schema), its queue parses them before the handler runs, and the
 // page reads them back from GET /jobs/:jobId and GET /jobs/active through the same schema.
 import { z } from 'zod';
+import { storefrontCodeOf, type StorefrontCode } from '../storefronts.js';
 
 /** Where a job's parameters are read from: the job (its progress's meta) or its progress. */
 export type JobParamsSource = { progress?: { meta?: unknown } | null } | { done: number; meta?: unknown };
@@ -17,20 +18,30 @@ export function jobParamsOf<S extends z.ZodType>(source: JobParamsSource | null 
   return parsed.success ? parsed.data : null;
 }
 
+export const UNKNOWN_STOREFRONT_PARAM = 'Unknown storefront.';
+
+/** A storefront code in any letter case, read as the supported storefront it names; other text fails the parse. */
+export const storefrontCodeParam = z.string().transform((text, context): StorefrontCode => {
+  const code = storefrontCodeOf(text);
+  if (code !== null) return code;
+  context.addIssue({ code: 'custom', message: UNKNOWN_STOREFRONT_PARAM });
+  return z.NEVER;
+});
+
 /** A rank check's (`collect`, `check`): the markets and keywords it covers (all when absent) and the run it reports to. */
 export const collectJobParams = z.object({
-  storefronts: z.array(z.string()).nullish(),
+  storefronts: z.array(storefrontCodeParam).nullish(),
   keywordIds: z.array(z.string()).nullish(),
   runId: z.string().nullish(),
 });
 export type CollectJobParams = z.output<typeof collectJobParams>;
 
 /** `suggest_market`: the storefront the ideas are for and how many. */
-export const suggestMarketJobParams = z.object({ storefront: z.string().nullish(), count: z.number().nullish() });
+export const suggestMarketJobParams = z.object({ storefront: storefrontCodeParam.nullish(), count: z.number().nullish() });
 export type SuggestMarketJobParams = z.output<typeof suggestMarketJobParams>;
 
 /** `competitor_gap`: the storefront searched. */
-export const competitorGapJobParams = z.object({ storefront: z.string().nullish() });
+export const competitorGapJobParams = z.object({ storefront: storefrontCodeParam.nullish() });
 export type CompetitorGapJobParams = z.output<typeof competitorGapJobParams>;
 
 /** The batch a child of a translate batch (an `optimize_locales` or `improve_copy` job) belongs to. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { StorefrontCode } from '@quillmap/core';
 import { addKeyword, getKeyword, hideKeyword, listKeywords } from '../repositories/keywords.js';
 import { createProject } from '../repositories/project.js';
 import { insertListingDraft } from '../repositories/listing-drafts.js';
@@ -132,7 +133,7 @@ describe('agent tools', () => {
 
   it('check_start needs the hook and writes, checking writes first, and upper-cases the storefronts', () => {
     const calls: unknown[] = [];
-    const hook = (projectId: string, storefronts?: string[]) => {
+    const hook = (projectId: string, storefronts?: StorefrontCode[]) => {
       calls.push([projectId, storefronts]);
       return 'job-1';
     };
@@ -148,6 +149,13 @@ describe('agent tools', () => {
     const { projectId, run } = setup({ startCheckJob: hook });
     expect(run('check_start', { storefronts: ['us', 'gb'] })).toEqual({ jobId: 'job-1' });
     expect(calls).toEqual([[projectId, ['US', 'GB']]]);
+  });
+
+  it('check_start refuses an unknown storefront without starting a check', () => {
+    const calls: unknown[] = [];
+    const { run } = setup({ startCheckJob: (projectId, storefronts) => (calls.push([projectId, storefronts]), 'job-1') });
+    expect(failure(() => run('check_start', { storefronts: ['us', 'zz'] }))).toEqual({ code: 'VALIDATION_FAILED', message: 'Invalid storefront.' });
+    expect(calls).toEqual([]);
   });
 
   it('fails NOT_FOUND for a missing project before TOOL_FAILED for an unknown tool', () => {

@@ -6,9 +6,10 @@ import {
   formatRankForExport,
   formatScalarMetricForExport,
   getMetricProvenance,
-  isStorefrontCode,
   keywordPhraseRefusal,
+  storefrontCodeOf,
   type RankStateApi,
+  type StorefrontCode,
 } from '@quillmap/core';
 import { z } from 'zod';
 import type { DbConnection } from '../connection.js';
@@ -59,7 +60,7 @@ export const TOOL_FAILED_MESSAGE = 'Quillmap could not complete this tool call.'
 export interface AgentToolContext {
   db: DbConnection;
   allowWrites: boolean;
-  startCheckJob?: (projectId: string, storefronts?: string[]) => string;
+  startCheckJob?: (projectId: string, storefronts?: StorefrontCode[]) => string;
 }
 
 const projectId = z.string();
@@ -91,14 +92,14 @@ export function checkAgentToolInput(name: string, input: unknown): AgentToolInpu
   return { ok: false, paths: [...new Set(parsed.error.issues.map((issue) => issue.path.join('.') || '(input)'))] };
 }
 
-function rankStateOf(db: DbConnection, project: string, keywordId: string, code: string, day: string | null): RankStateApi {
+function rankStateOf(db: DbConnection, project: string, keywordId: string, code: StorefrontCode, day: string | null): RankStateApi {
   const observation = day === null ? null : getLatestRankObservation(db, { projectId: project, keywordId, storefrontCode: code, capturedOn: day });
   return rankStateOfObservation(observation);
 }
 
-function validStorefront(value: unknown): string {
-  const code = String(value ?? '').toUpperCase();
-  if (!isStorefrontCode(code)) throw new AgentToolError('VALIDATION_FAILED', 'Invalid storefront.');
+function validStorefront(value: unknown): StorefrontCode {
+  const code = storefrontCodeOf(String(value ?? ''));
+  if (code === null) throw new AgentToolError('VALIDATION_FAILED', 'Invalid storefront.');
   return code;
 }
 
@@ -185,7 +186,8 @@ function checkStart(project: string, input: Record<string, unknown>, context: Ag
   if (context.startCheckJob === undefined) {
     throw new AgentToolError('CHECK_REQUIRES_APP', 'Open Quillmap to run a check, or use Update now in the menu bar.');
   }
-  const storefronts = Array.isArray(input.storefronts) ? input.storefronts.map((code) => String(code).toUpperCase()) : undefined;
+  // Checked before the job is queued: a made-up code would only fail every pair of the check.
+  const storefronts = Array.isArray(input.storefronts) ? input.storefronts.map(validStorefront) : undefined;
   return { jobId: context.startCheckJob(project, storefronts) };
 }
 

@@ -34,7 +34,7 @@ function stored(db: DbConnection): unknown[] {
 describe('Apple popularity', () => {
   it('keeps one row per project, storefront, term and week: first genre, last popularity, method and capture time', () => {
     const db = openWithProject();
-    upsertApplePopularityBatch(db, [row({ storefrontCode: 'us' })]);
+    upsertApplePopularityBatch(db, [row({ storefrontCode: 'US' })]);
     upsertApplePopularityBatch(db, [row({ storefrontCode: 'US', genreId: 6017, popularity: 55.5, matchMethod: 'fuzzy', capturedAtMs: 200 })]);
     expect(stored(db)).toEqual([
       {
@@ -55,7 +55,7 @@ describe('Apple popularity', () => {
     const db = openWithProject();
     upsertApplePopularityBatch(db, []);
     expect(stored(db)).toEqual([]);
-    upsertApplePopularityBatch(db, [row(), row({ weekStart: '2025-01-13' }), row({ storefrontCode: 'gb' }), row({ termNormalized: 'collage' })]);
+    upsertApplePopularityBatch(db, [row(), row({ weekStart: '2025-01-13' }), row({ storefrontCode: 'GB' }), row({ termNormalized: 'collage' })]);
     expect((stored(db) as { id: string }[]).map((r) => r.id)).toEqual([
       'p1:GB:photo editor:2025-01-06',
       'p1:US:collage:2025-01-06',
@@ -80,7 +80,7 @@ describe('Apple popularity', () => {
       row({ termNormalized: 'elsewhere', storefrontCode: 'GB', popularity: 99 }),
       row({ projectId: 'p2', termNormalized: 'other project', popularity: 99 }),
     ]);
-    expect(listTopApplePopularity(db, 'p1', 'us', 2)).toEqual([
+    expect(listTopApplePopularity(db, 'p1', 'US', 2)).toEqual([
       { termNormalized: 'high', popularity: 80 },
       { termNormalized: 'mid', popularity: 40 },
     ]);

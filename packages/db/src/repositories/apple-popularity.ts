@@ -1,9 +1,10 @@
+import type { StorefrontCode } from '@quillmap/core';
 import type { DbConnection } from '../connection.js';
 
 export interface ApplePopularityRow {
   projectId: string;
   termNormalized: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   genreId: number | null;
   popularity: number;
   matchMethod: string;
@@ -12,8 +13,8 @@ export interface ApplePopularityRow {
 }
 
 /** One row per project, storefront, term and week. */
-export function applePopularityId(projectId: string, storefrontCode: string, termNormalized: string, weekStart: string): string {
-  return [projectId, storefrontCode.toUpperCase(), termNormalized, weekStart].join(':');
+export function applePopularityId(projectId: string, storefrontCode: StorefrontCode, termNormalized: string, weekStart: string): string {
+  return [projectId, storefrontCode, termNormalized, weekStart].join(':');
 }
 
 /** No transaction: each row is its own statement, so a failure part-way keeps the rows before it. */
@@ -25,7 +26,7 @@ export function upsertApplePopularityBatch(db: DbConnection, rows: readonly Appl
      ON CONFLICT(id) DO UPDATE SET popularity = excluded.popularity, match_method = excluded.match_method, captured_at = excluded.captured_at`,
   );
   for (const row of rows) {
-    const storefront = row.storefrontCode.toUpperCase();
+    const storefront = row.storefrontCode;
     upsert.run(
       applePopularityId(row.projectId, storefront, row.termNormalized, row.weekStart),
       row.projectId,
@@ -46,12 +47,12 @@ export interface StoredApplePopularity {
 }
 
 /** The project's rows of one storefront, highest popularity first (then the newest capture). */
-export function listTopApplePopularity(db: DbConnection, projectId: string, storefrontCode: string, limit: number): StoredApplePopularity[] {
+export function listTopApplePopularity(db: DbConnection, projectId: string, storefrontCode: StorefrontCode, limit: number): StoredApplePopularity[] {
   const rows = db
     .prepare(
       `SELECT term_normalized, popularity FROM apple_popularity WHERE project_id = ? AND storefront_code = ?
        ORDER BY popularity DESC, captured_at DESC, id ASC LIMIT ?`,
     )
-    .all(projectId, storefrontCode.toUpperCase(), limit) as { term_normalized: string; popularity: number }[];
+    .all(projectId, storefrontCode, limit) as { term_normalized: string; popularity: number }[];
   return rows.map((row) => ({ termNormalized: row.term_normalized, popularity: row.popularity }));
 }

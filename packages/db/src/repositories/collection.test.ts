@@ -96,7 +96,7 @@ describe('collection runs', () => {
   it('keeps one item per pair under an upper-case id, the last write winning with its defaults', () => {
     const db = project();
     const run = createCollectionRun(db, { projectId: 'p', trigger: 'collect', pairsScheduled: 1 });
-    upsertCollectionRunItem(db, { runId: run.id, keywordId: 'k', storefrontCode: 'de', status: 'failed', retryCount: 2, failureReason: 'timeout', storefrontPaused: true });
+    upsertCollectionRunItem(db, { runId: run.id, keywordId: 'k', storefrontCode: 'DE', status: 'failed', retryCount: 2, failureReason: 'timeout', storefrontPaused: true });
     upsertCollectionRunItem(db, { runId: run.id, keywordId: 'k', storefrontCode: 'DE', status: 'collected' });
     expect(db.prepare('SELECT * FROM collection_run_items').all()).toEqual([
       { id: `${run.id}:k:DE`, run_id: run.id, keyword_id: 'k', storefront_code: 'DE', status: 'collected', retry_count: 0, failure_reason: null, storefront_paused: 0 },

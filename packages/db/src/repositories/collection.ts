@@ -1,6 +1,7 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import { collectionRunItemId } from '../composite-ids.js';
+import type { StorefrontCode } from '@quillmap/core';
 import type { CollectionRunEntry } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 import { isDiskFullError } from '../database.js';
@@ -27,7 +28,7 @@ export interface FinishCollectionRunInput {
 export interface CollectionRunItemInput {
   runId: string;
   keywordId: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   status: string;
   retryCount?: number;
   failureReason?: string | null;
@@ -188,7 +189,7 @@ function newestRunWithPendingEnds(db: DbConnection, projectId: string, keep: (ru
 
 /** A pair's last write wins, defaults included. */
 export function upsertCollectionRunItem(db: DbConnection, item: CollectionRunItemInput): void {
-  const storefront = item.storefrontCode.toUpperCase();
+  const storefront = item.storefrontCode;
   db.prepare(
     `INSERT INTO collection_run_items (id, run_id, keyword_id, storefront_code, status, retry_count, failure_reason, storefront_paused)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StorefrontCode } from '@quillmap/core';
 import type { DbConnection } from '../connection.js';
 import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
@@ -36,7 +37,7 @@ function competitor(trackId: number, name: string): string {
   return id;
 }
 
-function obs(keywordId: string, subjectId: string, state: StoredRankState, position: number | null = null, storefront = 'US', day = DAY): void {
+function obs(keywordId: string, subjectId: string, state: StoredRankState, position: number | null = null, storefront: StorefrontCode = 'US', day = DAY): void {
   upsertRankObservation(db, {
     projectId,
     keywordId,
@@ -66,12 +67,12 @@ describe('buildCompetitorsComparisonInSlices', () => {
       }),
     )();
     let pauses = 0;
-    const sliced = await buildCompetitorsComparisonInSlices(db, projectId, 'us', () => {
+    const sliced = await buildCompetitorsComparisonInSlices(db, projectId, 'US', () => {
       pauses += 1;
       return undefined;
     }, { sort: 'gap' });
     expect(pauses).toBeGreaterThanOrEqual(3);
-    expect(sliced).toEqual(buildCompetitorsComparison(db, projectId, 'us', { sort: 'gap' }));
+    expect(sliced).toEqual(buildCompetitorsComparison(db, projectId, 'US', { sort: 'gap' }));
     const byId = new Map(sliced.rows.map((row) => [row.keywordId, row]));
     for (const n of [0, 499, 500, 999, 1_000, 1_200]) {
       expect(byId.get(keywords[n]!)!.ranks[appId]!.state).toMatchObject({ state: 'ranked', position: 1 + (n % 90) });
@@ -91,7 +92,7 @@ describe('buildCompetitorsComparison', () => {
       obs(kw, appId, 'ranked', 3);
       db.prepare('UPDATE projects SET primary_app_id = NULL WHERE id = ?').run(projectId);
     }
-    expect(buildCompetitorsComparison(db, projectId, 'us')).toStrictEqual({ storefront: 'US', summary: [], rows: [] });
+    expect(buildCompetitorsComparison(db, projectId, 'US')).toStrictEqual({ storefront: 'US', summary: [], rows: [] });
   });
 
   it('compares the app with active competitors on the latest day', () => {
@@ -108,7 +109,7 @@ describe('buildCompetitorsComparison', () => {
     obs(behind, rival, 'ranked', 2);
     obs(behind, appId, 'ranked', 1, 'US', '2025-05-19');
 
-    const result = buildCompetitorsComparison(db, projectId, 'us');
+    const result = buildCompetitorsComparison(db, projectId, 'US');
     expect(result.capturedOn).toBe(DAY);
     expect(result.subjects).toEqual([
       { subjectType: 'primary', subjectId: appId, label: 'Your app' },

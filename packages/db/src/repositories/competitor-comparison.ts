@@ -9,6 +9,7 @@ import {
   type ComparisonSubject,
   type CompetitorSuggestion,
   type RankStateApi,
+  type StorefrontCode,
   type SubjectSummary,
 } from '@quillmap/core';
 import type { DbConnection } from '../connection.js';
@@ -25,7 +26,7 @@ export interface ComparisonRow {
 }
 
 export interface CompetitorsComparison {
-  storefront: string;
+  storefront: StorefrontCode;
   capturedOn?: string;
   summary: SubjectSummary[];
   rows: ComparisonRow[];
@@ -71,7 +72,7 @@ function observationKey(keywordId: string, subjectType: string, subjectId: strin
 export function readDayObservations(
   db: DbConnection,
   projectId: string,
-  storefrontCode: string,
+  storefrontCode: StorefrontCode,
   capturedOn: string,
   keywords?: string | readonly string[] | null,
 ): Map<string, ComparisonObservation> {
@@ -142,10 +143,9 @@ const KEYWORDS_PER_STEP = 500;
 function* comparisonSteps(
   db: DbConnection,
   projectId: string,
-  storefrontCode: string,
+  storefront: StorefrontCode,
   options: CompetitorsComparisonOptions,
 ): Generator<void, CompetitorsComparison> {
-  const storefront = storefrontCode.toUpperCase();
   const capturedOn = getLatestCapturedOn(db, projectId);
   const primaryId = primaryAppId(db, projectId);
   if (primaryId === null || capturedOn === null) return { storefront, summary: [], rows: [] };
@@ -204,7 +204,7 @@ function* comparisonSteps(
 export function buildCompetitorsComparison(
   db: DbConnection,
   projectId: string,
-  storefrontCode: string,
+  storefrontCode: StorefrontCode,
   options: CompetitorsComparisonOptions = {},
 ): CompetitorsComparison {
   const steps = comparisonSteps(db, projectId, storefrontCode, options);
@@ -221,7 +221,7 @@ export function buildCompetitorsComparison(
 export async function buildCompetitorsComparisonInSlices(
   db: DbConnection,
   projectId: string,
-  storefrontCode: string,
+  storefrontCode: StorefrontCode,
   between: () => Promise<void> | undefined,
   options: CompetitorsComparisonOptions = {},
 ): Promise<CompetitorsComparison> {

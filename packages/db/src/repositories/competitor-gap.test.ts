@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 function input(phrase: string, extra: Partial<GapCandidateInput> = {}): GapCandidateInput {
-  return { projectId, storefrontCode: 'us', phrase, sources: ['listing'], brandRisk: false, ...extra };
+  return { projectId, storefrontCode: 'US', phrase, sources: ['listing'], brandRisk: false, ...extra };
 }
 
 describe('upsertGapCandidate', () => {
@@ -71,7 +71,7 @@ describe('upsertGapCandidate', () => {
 
   it('keeps the same phrase apart per storefront', () => {
     const us = upsertGapCandidate(db, input('editor'));
-    const gb = upsertGapCandidate(db, input('editor', { storefrontCode: 'gb' }));
+    const gb = upsertGapCandidate(db, input('editor', { storefrontCode: 'GB' }));
     expect(gb).not.toBe(us);
   });
 
@@ -85,7 +85,7 @@ describe('upsertGapCandidate', () => {
     expect(getGapCandidate(db, id)).toEqual(dismissed);
     expect(dismissed).toMatchObject({ status: 'dismissed', dismissedAt: NOW + 5, popularity: 10 });
 
-    expect(resetGapDismissals(db, projectId, 'us')).toBe(1);
+    expect(resetGapDismissals(db, projectId, 'US')).toBe(1);
     expect(getGapCandidate(db, id)).toMatchObject({ status: 'pending', dismissedAt: null });
     expect(upsertGapCandidate(db, input('editor', { popularity: 90 }))).toBe(id);
     expect(getGapCandidate(db, id)?.popularity).toBe(90);
@@ -140,7 +140,7 @@ describe('listGapCandidates', () => {
     markGapCandidateAdded(db, a);
     dismissGapCandidate(db, b);
 
-    expect(listGapCandidates(db, projectId, 'us').map((g) => g.id)).toEqual([c, a]);
+    expect(listGapCandidates(db, projectId, 'US').map((g) => g.id)).toEqual([c, a]);
     expect(listGapCandidates(db, projectId, 'US', ['dismissed']).map((g) => g.id)).toEqual([b]);
     expect(listGapCandidates(db, projectId, 'US', [])).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
+import type { StorefrontCode } from '@quillmap/core';
 import type { GapCandidateAnswer, GapCandidateStatus } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 
@@ -10,7 +11,7 @@ export type GapUserRank = NonNullable<GapCandidateAnswer['userRank']>;
 export interface GapCandidate {
   id: string;
   projectId: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   phrase: string;
   sources: string[];
   competitorPositions: Record<string, number | null>;
@@ -27,7 +28,7 @@ export interface GapCandidate {
 
 export interface GapCandidateInput {
   projectId: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   phrase: string;
   sources: readonly string[];
   brandRisk: boolean;
@@ -101,7 +102,8 @@ function toCandidate(row: GapRow): GapCandidate {
   return {
     id: row.id,
     projectId: row.project_id,
-    storefrontCode: row.storefront_code,
+    // Written only by `upsertGapCandidate`, which takes a checked code.
+    storefrontCode: row.storefront_code as StorefrontCode,
     phrase: row.phrase,
     sources: parseSources(row.sources_json),
     competitorPositions: parsePositions(row.competitor_positions_json),
@@ -121,7 +123,7 @@ function toCandidate(row: GapRow): GapCandidate {
 export function listGapCandidates(
   db: DbConnection,
   projectId: string,
-  storefrontCode: string,
+  storefrontCode: StorefrontCode,
   statuses: readonly GapCandidateStatus[] = DEFAULT_GAP_LIST_STATUSES,
 ): GapCandidate[] {
   if (statuses.length === 0) return [];
@@ -132,7 +134,7 @@ export function listGapCandidates(
         WHERE project_id = ? AND storefront_code = ? AND status IN (${placeholders})
         ORDER BY created_at DESC, rowid DESC`,
     )
-    .all(projectId, storefrontCode.toUpperCase(), ...statuses) as GapRow[];
+    .all(projectId, storefrontCode, ...statuses) as GapRow[];
   return rows.map(toCandidate);
 }
 
@@ -149,7 +151,7 @@ export function upsertGapCandidate(db: DbConnection, candidate: GapCandidateInpu
   if (typeof candidate.phrase !== 'string') throw new Error('Invalid gap phrase.');
   const phrase = candidate.phrase.trim().toLowerCase();
   if (phrase === '') throw new Error('Invalid gap phrase.');
-  const storefront = candidate.storefrontCode.toUpperCase();
+  const storefront = candidate.storefrontCode;
 
   const existing = db
     .prepare('SELECT id, status FROM competitor_gap_candidates WHERE project_id = ? AND storefront_code = ? AND phrase = ?')
@@ -201,12 +203,12 @@ export function markGapCandidateAdded(db: DbConnection, candidateId: string): bo
 }
 
 /** Every dismissed candidate of the storefront becomes pending again; answers how many changed. */
-export function resetGapDismissals(db: DbConnection, projectId: string, storefrontCode: string): number {
+export function resetGapDismissals(db: DbConnection, projectId: string, storefrontCode: StorefrontCode): number {
   const info = db
     .prepare(
       `UPDATE competitor_gap_candidates SET status = 'pending', dismissed_at = NULL
         WHERE project_id = ? AND storefront_code = ? AND status = 'dismissed'`,
     )
-    .run(projectId, storefrontCode.toUpperCase());
+    .run(projectId, storefrontCode);
   return info.changes;
 }

@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 function snap(capturedOn: string, extra: Partial<CompetitorListingSnapshotInput> = {}): void {
-  upsertListingSnapshot(db, { competitorId, storefrontCode: 'us', capturedOn, name: `Rival ${capturedOn}`, ...extra });
+  upsertListingSnapshot(db, { competitorId, storefrontCode: 'US', capturedOn, name: `Rival ${capturedOn}`, ...extra });
 }
 
 describe('competitor listing snapshots', () => {
@@ -49,10 +49,10 @@ describe('competitor listing snapshots', () => {
   it('finds the latest day and the one before it that holds a snapshot', () => {
     expect(getLatestListingSnapshot(db, competitorId, 'US')).toBeNull();
     snap('2025-03-01');
-    expect(getPreviousListingSnapshot(db, competitorId, 'us', '2025-03-01')).toBeNull();
+    expect(getPreviousListingSnapshot(db, competitorId, 'US', '2025-03-01')).toBeNull();
     snap('2025-03-05');
     snap('2025-03-09', { storefrontCode: 'GB' });
-    const latest = getLatestListingSnapshot(db, competitorId, 'us')!;
+    const latest = getLatestListingSnapshot(db, competitorId, 'US')!;
     expect(latest.capturedOn).toBe('2025-03-05');
     expect(getPreviousListingSnapshot(db, competitorId, 'US', latest.capturedOn)?.capturedOn).toBe('2025-03-01');
   });

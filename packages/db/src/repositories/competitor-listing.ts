@@ -1,4 +1,5 @@
 import { nowOf } from '../clock.js';
+import type { StorefrontCode } from '@quillmap/core';
 import type { DbConnection } from '../connection.js';
 
 export interface CompetitorListingSnapshot {
@@ -14,7 +15,7 @@ export interface CompetitorListingSnapshot {
 
 export interface CompetitorListingSnapshotInput {
   competitorId: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   capturedOn: string;
   name: string;
   subtitle?: string | null;
@@ -23,8 +24,8 @@ export interface CompetitorListingSnapshotInput {
 }
 
 /** One snapshot per competitor, storefront and day. */
-export function listingSnapshotId(competitorId: string, storefrontCode: string, capturedOn: string): string {
-  return [competitorId, storefrontCode.toUpperCase(), capturedOn].join(':');
+export function listingSnapshotId(competitorId: string, storefrontCode: StorefrontCode, capturedOn: string): string {
+  return [competitorId, storefrontCode, capturedOn].join(':');
 }
 
 const READ_COLUMNS = `competitor_id AS competitorId, storefront_code AS storefrontCode, captured_on AS capturedOn, name, subtitle,
@@ -32,7 +33,7 @@ const READ_COLUMNS = `competitor_id AS competitorId, storefront_code AS storefro
 
 /** A later write of the same day replaces the day's snapshot. */
 export function upsertListingSnapshot(db: DbConnection, snapshot: CompetitorListingSnapshotInput): void {
-  const storefront = snapshot.storefrontCode.toUpperCase();
+  const storefront = snapshot.storefrontCode;
   db.prepare(
     `INSERT INTO competitor_listing_snapshots (id, competitor_id, storefront_code, captured_on, name, subtitle, rating, rating_count, captured_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -56,14 +57,14 @@ export function upsertListingSnapshot(db: DbConnection, snapshot: CompetitorList
   );
 }
 
-export function getLatestListingSnapshot(db: DbConnection, competitorId: string, storefrontCode: string): CompetitorListingSnapshot | null {
+export function getLatestListingSnapshot(db: DbConnection, competitorId: string, storefrontCode: StorefrontCode): CompetitorListingSnapshot | null {
   const row = db
     .prepare(
       `SELECT ${READ_COLUMNS} FROM competitor_listing_snapshots
         WHERE competitor_id = ? AND storefront_code = ?
         ORDER BY captured_on DESC LIMIT 1`,
     )
-    .get(competitorId, storefrontCode.toUpperCase()) as CompetitorListingSnapshot | undefined;
+    .get(competitorId, storefrontCode) as CompetitorListingSnapshot | undefined;
   return row ?? null;
 }
 
@@ -71,7 +72,7 @@ export function getLatestListingSnapshot(db: DbConnection, competitorId: string,
 export function getPreviousListingSnapshot(
   db: DbConnection,
   competitorId: string,
-  storefrontCode: string,
+  storefrontCode: StorefrontCode,
   beforeCapturedOn: string,
 ): CompetitorListingSnapshot | null {
   const row = db
@@ -80,6 +81,6 @@ export function getPreviousListingSnapshot(
         WHERE competitor_id = ? AND storefront_code = ? AND captured_on < ?
         ORDER BY captured_on DESC LIMIT 1`,
     )
-    .get(competitorId, storefrontCode.toUpperCase(), beforeCapturedOn) as CompetitorListingSnapshot | undefined;
+    .get(competitorId, storefrontCode, beforeCapturedOn) as CompetitorListingSnapshot | undefined;
   return row ?? null;
 }

@@ -143,7 +143,7 @@ describe('API form', () => {
     const app = upsertAppByTrackId(db, { trackId: 55, name: 'Shiny', artworkUrl100: 'https://img.test/a.png' });
     vi.setSystemTime(Date.UTC(2025, 0, 31, 23, 59, 59, 7));
     addCompetitor(db, projectId, app.id, 'link');
-    setProjectMarkets(db, projectId, ['de', 'US']);
+    setProjectMarkets(db, projectId, ['DE', 'US']);
     const [api] = formatCompetitorsForApi(db, projectId, listCompetitors(db, projectId));
     expect(api).toEqual({
       id: expect.any(String),

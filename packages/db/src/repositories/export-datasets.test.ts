@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { StorefrontCode } from '@quillmap/core';
 import type { DbConnection } from '../connection.js';
 import { metricsId } from '../composite-ids.js';
 import { useTempDir } from '../test-support/temp-db.js';
@@ -10,12 +11,12 @@ import { createProject } from './project.js';
 
 const tmp = useTempDir();
 const OWN = 'own-app';
-const MARKETS = ['US', 'GB', 'DE'];
+const MARKETS: StorefrontCode[] = ['US', 'GB', 'DE'];
 const LATEST = '2025-06-10';
 const WINDOW = { trendFromDay: '2025-06-03', trendToDay: LATEST };
 
 /** The reads one pair at a time, as the keywords export made them before it read in sets. */
-function perPairReads(db: DbConnection, projectId: string, keywordId: string, storefrontCode: string) {
+function perPairReads(db: DbConnection, projectId: string, keywordId: string, storefrontCode: StorefrontCode) {
   const key = { projectId, keywordId, storefrontCode, subjectId: OWN };
   const latest = db
     .prepare(

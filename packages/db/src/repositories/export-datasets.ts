@@ -1,5 +1,6 @@
 // Reads behind the project's CSV exports. Windows and caps are applied by the database, and the large
 // datasets are read in one statement each rather than one per row.
+import type { StorefrontCode } from '@quillmap/core';
 import type { DbConnection } from '../connection.js';
 import type { AiGeneration } from './ai-generations.js';
 import type { PopularitySource } from './keyword-metrics-daily.js';
@@ -73,8 +74,7 @@ export interface KeywordExportSliceQuery {
   /** The project's own app, or null: then no observation is read. */
   subjectId: string | null;
   keywordIds: readonly string[];
-  /** Upper case, as stored and as the metrics' ids carry them. */
-  storefronts: readonly string[];
+  storefronts: readonly StorefrontCode[];
   /** The day whose metrics are read, or null for none. */
   metricsDay: string | null;
   /** The trend window, both days included; it ends on the project's latest day, after which nothing was observed. */
@@ -199,8 +199,8 @@ export interface RankHistoryQuery {
   projectId: string;
   /** The project's own app; only its observations are read. */
   subjectId: string;
-  /** Upper case, in the order the rows should come. */
-  storefronts: readonly string[];
+  /** In the order the rows should come. */
+  storefronts: readonly StorefrontCode[];
   fromDay: string;
   toDay: string;
 }
@@ -218,7 +218,7 @@ export type RankHistoryObservation = readonly [
 export interface RankHistoryPair {
   keywordId: string;
   phrase: string;
-  storefront: string;
+  storefront: StorefrontCode;
   observations: RankHistoryObservation[];
 }
 

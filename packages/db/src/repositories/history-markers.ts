@@ -1,5 +1,6 @@
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
+import type { StorefrontCode } from '@quillmap/core';
 import type { HistoryMarkerEntry } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 
@@ -12,7 +13,7 @@ export interface HistoryMarkerInput {
   occurredOn: string;
   metadata?: unknown;
   keywordId?: string | null;
-  storefrontCode?: string | null;
+  storefrontCode?: StorefrontCode | null;
 }
 
 export interface HistoryMarker {
@@ -96,7 +97,7 @@ export function listHistoryMarkersOfType(db: DbConnection, projectId: string, ma
 export interface HistoryMarkerWindowQuery {
   projectId: string;
   keywordId: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   fromDate: string;
   toDate: string;
 }
@@ -111,5 +112,5 @@ export function listHistoryMarkersInWindow(db: DbConnection, query: HistoryMarke
         WHERE project_id = ? AND occurred_on >= ? AND occurred_on <= ?
           AND (keyword_id IS NULL OR keyword_id = ?) AND (storefront_code IS NULL OR storefront_code = ?)`,
     )
-    .all(query.projectId, query.fromDate, query.toDate, query.keywordId, query.storefrontCode.toUpperCase()) as HistoryMarkerEntry[];
+    .all(query.projectId, query.fromDate, query.toDate, query.keywordId, query.storefrontCode) as HistoryMarkerEntry[];
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { StorefrontCode } from '@quillmap/core';
 import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { upsertAppByTrackId } from './apps.js';
@@ -17,7 +18,7 @@ function seed() {
   // A second project in the same file, checked the same day: the scores carry no project.
   const other = createProject(db, 'Other').id;
   const otherKeyword = addKeyword(db, other, 'alpha', 'tracked');
-  const observe = (project: string, keywordId: string, storefront: string, subject: [type: 'primary' | 'competitor', id: string], position: number, at: number, capturedOn = DAY) =>
+  const observe = (project: string, keywordId: string, storefront: StorefrontCode, subject: [type: 'primary' | 'competitor', id: string], position: number, at: number, capturedOn = DAY) =>
     upsertRankObservation(db, { projectId: project, keywordId, subjectType: subject[0], subjectId: subject[1], storefrontCode: storefront, capturedOn, state: 'ranked', position, capturedAtMs: at });
   const top = db.prepare(
     `INSERT INTO search_top_results (id, project_id, keyword_id, storefront_code, captured_on, position, track_id, track_name, captured_at, artwork_url)
@@ -92,7 +93,7 @@ describe('listSubjectSeries', () => {
     }
     observe(projectId, keyword, 'GB', ['primary', appId], 1, 1, '2025-05-15');
     observe(other, otherKeyword, 'US', ['primary', appId], 1, 1, '2025-05-15');
-    const window = { projectId, storefrontCode: 'us', fromDate: '2025-05-14', toDate: '2025-05-20' };
+    const window = { projectId, storefrontCode: 'US' as const, fromDate: '2025-05-14', toDate: '2025-05-20' };
     const own = listSubjectSeries(db, { ...window, subjectType: 'primary', subjectIds: [appId] });
     expect(own.map((p) => p.capturedOn)).toEqual(['2025-05-14', '2025-05-14', '2025-05-20', '2025-05-20']);
     expect(new Set(own.map((p) => p.keywordId))).toEqual(new Set([keyword, second]));

@@ -1,5 +1,6 @@
 // What the keyword matrix and the overview know of each keyword and market on one collected day, read in a
 // few statements per request: one per table, never one per cell.
+import type { StorefrontCode } from '@quillmap/core';
 import type { RankingApp } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 import type { KeywordKind } from './keywords.js';
@@ -43,12 +44,12 @@ export class KeywordMarketTable<T> {
 
   constructor(private readonly columns: ReadonlyMap<string, number>) {}
 
-  get(keywordId: string, storefrontCode: string): T | undefined {
+  get(keywordId: string, storefrontCode: StorefrontCode): T | undefined {
     const column = this.columns.get(storefrontCode);
     return column === undefined ? undefined : this.rows.get(keywordId)?.[column];
   }
 
-  /** Storefronts outside the query's markets are left out. */
+  /** Takes a stored row's storefront as it is: one outside the query's markets is left out. */
   set(keywordId: string, storefrontCode: string, value: T): void {
     const column = this.columns.get(storefrontCode);
     if (column === undefined) return;
@@ -67,7 +68,7 @@ export class KeywordMarketTable<T> {
 }
 
 /** Creates the tables of one query's markets, which share their column positions. */
-export function keywordMarketTables(markets: readonly string[]): <T>() => KeywordMarketTable<T> {
+export function keywordMarketTables(markets: readonly StorefrontCode[]): <T>() => KeywordMarketTable<T> {
   const columns = new Map<string, number>();
   for (const market of markets) if (!columns.has(market)) columns.set(market, columns.size);
   return <T>() => new KeywordMarketTable<T>(columns);
@@ -83,8 +84,7 @@ export interface KeywordDayFacts {
 
 export interface KeywordDayQuery {
   projectId: string;
-  /** Upper-case storefront codes. */
-  markets: readonly string[];
+  markets: readonly StorefrontCode[];
   /** Null: nothing collected, so only localisations are read. */
   day: string | null;
   /** The first five search results of each cell; the overview has no use for them. */
@@ -132,7 +132,8 @@ export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): K
   if (day === null || query.markets.length === 0) return facts;
   const params = { markets: JSON.stringify(query.markets), projectId, day };
 
-  const observations = jsonRows<[string, string, StoredRankState, number | null, number, number, string | null]>(
+  // The rows below are read for the query's markets only: each row's storefront is one of them.
+  const observations = jsonRows<[string, StorefrontCode, StoredRankState, number | null, number, number, string | null]>(
     db,
     'o.keyword_id, o.storefront_code, o.state, o.position, o.searched_depth, o.captured_at, o.failure_reason',
     `FROM rank_observations o INDEXED BY idx_rank_observations_primary_day
@@ -147,7 +148,7 @@ export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): K
 
   // The scores carry no project: the project's keywords are sought within the day's range. The markets only
   // filter, so that each keyword is one seek.
-  const metrics = jsonRows<[string, string, number | null, number | null]>(
+  const metrics = jsonRows<[string, StorefrontCode, number | null, number | null]>(
     db,
     'd.keyword_id, d.storefront_code, d.popularity, d.difficulty',
     `FROM keywords k CROSS JOIN keyword_metrics_daily d INDEXED BY idx_keyword_metrics_daily_day
@@ -159,7 +160,7 @@ export function readKeywordDayFacts(db: DbConnection, query: KeywordDayQuery): K
 
   if (!query.withTopApps) return facts;
   // The position limit is written out: the index holds only the rows under it.
-  const topApps = jsonRows<[string, string, number, number, string, string | null]>(
+  const topApps = jsonRows<[string, StorefrontCode, number, number, string, string | null]>(
     db,
     `t.keyword_id, t.storefront_code, t.position, t.track_id, t.track_name,
      COALESCE(t.artwork_url, (SELECT a.artwork_url FROM apps a WHERE a.track_id = t.track_id))`,
@@ -200,7 +201,7 @@ const byCapturedOn = (a: SubjectSeriesPoint, b: SubjectSeriesPoint): number => (
 
 export interface SubjectSeriesQuery {
   projectId: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   subjectType: 'primary' | 'competitor';
   subjectIds: readonly string[];
   fromDate: string;
@@ -216,7 +217,7 @@ export function listSubjectSeries(db: DbConnection, query: SubjectSeriesQuery): 
   if (query.subjectIds.length === 0) return [];
   const params = {
     subjects: JSON.stringify(query.subjectIds),
-    storefront: query.storefrontCode.toUpperCase(),
+    storefront: query.storefrontCode,
     fromDate: query.fromDate,
     toDate: query.toDate,
     projectId: query.projectId,

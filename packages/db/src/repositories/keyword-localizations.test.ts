@@ -11,13 +11,13 @@ describe('keyword localizations', () => {
   it('keeps one row per storefront in any letter case, with the last phrase and origin in both columns', () => {
     const { db, projectId } = projects.open();
     const k = addKeyword(db, projectId, 'photo', 'tracked');
-    upsertLocalization(db, k, 'gb', 'photo', 'english');
+    upsertLocalization(db, k, 'GB', 'photo', 'english');
     db.prepare("UPDATE keyword_localizations SET candidates_json = '[\"pic\"]' WHERE keyword_id = ?").run(k);
     upsertLocalization(db, k, 'GB', 'picture');
     expect(db.prepare('SELECT * FROM keyword_localizations').all()).toEqual([
       { keyword_id: k, storefront_code: 'GB', localized_phrase: 'picture', chosen_phrase: 'picture', candidates_json: '["pic"]', origin: 'manual' },
     ]);
-    expect(getLocalizedPhrase(db, k, 'gb')).toBe('picture');
+    expect(getLocalizedPhrase(db, k, 'GB')).toBe('picture');
   });
 
   it('reads the chosen phrase, else the localized one, in storefront order', () => {

@@ -1,4 +1,4 @@
-import type { PhraseOrigin } from '@quillmap/core';
+import type { PhraseOrigin, StorefrontCode } from '@quillmap/core';
 import type { KeywordSummaryLocalization } from '@quillmap/core/contract';
 import type { DbConnection } from '../connection.js';
 
@@ -28,7 +28,7 @@ export function toKeywordLocalization(row: LocalizationRow): KeywordLocalization
 export function upsertLocalization(
   db: DbConnection,
   keywordId: string,
-  storefrontCode: string,
+  storefrontCode: StorefrontCode,
   phrase: string,
   origin: LocalizationOrigin = 'manual',
 ): void {
@@ -39,16 +39,16 @@ export function upsertLocalization(
        localized_phrase = excluded.localized_phrase,
        chosen_phrase = excluded.chosen_phrase,
        origin = excluded.origin`,
-  ).run(keywordId, storefrontCode.toUpperCase(), phrase, phrase, origin);
+  ).run(keywordId, storefrontCode, phrase, phrase, origin);
 }
 
-export function getLocalizedPhrase(db: DbConnection, keywordId: string, storefrontCode: string): string | null {
+export function getLocalizedPhrase(db: DbConnection, keywordId: string, storefrontCode: StorefrontCode): string | null {
   const row = db
     .prepare(
       `SELECT keyword_id, storefront_code, localized_phrase, chosen_phrase, origin FROM keyword_localizations
         WHERE keyword_id = ? AND storefront_code = ?`,
     )
-    .get(keywordId, storefrontCode.toUpperCase()) as LocalizationRow | undefined;
+    .get(keywordId, storefrontCode) as LocalizationRow | undefined;
   return row ? toKeywordLocalization(row).phrase : null;
 }
 

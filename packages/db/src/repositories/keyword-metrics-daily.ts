@@ -1,5 +1,5 @@
 import { nowOf } from '../clock.js';
-import { METHODOLOGY_VERSION } from '@quillmap/core';
+import { METHODOLOGY_VERSION, type StorefrontCode } from '@quillmap/core';
 import { metricsId } from '../composite-ids.js';
 import type { DbConnection } from '../connection.js';
 
@@ -9,7 +9,7 @@ export type PopularitySource = 'estimate' | 'apple_ads';
 
 export interface KeywordMetricsDailyInput {
   keywordId: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   capturedOn: string;
   popularity: number | null;
   difficulty: number | null;
@@ -28,7 +28,7 @@ export interface KeywordMetricsDailyRead {
 
 /** A later write replaces the day's scores, nulls included. */
 export function upsertKeywordMetricsDaily(db: DbConnection, metrics: KeywordMetricsDailyInput): void {
-  const storefront = metrics.storefrontCode.toUpperCase();
+  const storefront = metrics.storefrontCode;
   db.prepare(
     `INSERT INTO keyword_metrics_daily (id, keyword_id, storefront_code, captured_on, popularity, difficulty,
        popularity_source, methodology_version, captured_at)
@@ -52,7 +52,7 @@ export function upsertKeywordMetricsDaily(db: DbConnection, metrics: KeywordMetr
   );
 }
 
-export function getKeywordMetricsDaily(db: DbConnection, keywordId: string, storefrontCode: string, capturedOn: string): KeywordMetricsDailyRead | null {
+export function getKeywordMetricsDaily(db: DbConnection, keywordId: string, storefrontCode: StorefrontCode, capturedOn: string): KeywordMetricsDailyRead | null {
   const row = db
     .prepare(
       `SELECT popularity, difficulty, popularity_source AS popularitySource, methodology_version AS methodologyVersion, captured_at AS capturedAt

@@ -94,7 +94,7 @@ function persist(f: Fixture, results: SearchResultApp[] | null, extra: { failure
     projectId: f.projectId,
     keywordId: f.keywordId,
     primaryAppId: f.primaryAppId,
-    storefrontCode: 'us',
+    storefrontCode: 'US',
     capturedOn: DAY,
     runId: 'run-1',
     result: results === null ? null : findingsOf(results),

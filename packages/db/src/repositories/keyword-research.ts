@@ -1,6 +1,6 @@
 // The day's facts about a keyword in a storefront, from one store search, as stored rows.
 import { nowOf } from '../clock.js';
-import { findRankInResults } from '@quillmap/core';
+import { findRankInResults, type StorefrontCode } from '@quillmap/core';
 import type { DbConnection } from '../connection.js';
 import { upsertAppByTrackId } from './apps.js';
 import { upsertListingSnapshot } from './competitor-listing.js';
@@ -35,7 +35,7 @@ export interface PersistKeywordResearchInput {
   keywordId: string;
   /** The project's app row id, not its store id. */
   primaryAppId: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   capturedOn: string;
   runId?: string | null;
   /** Null when the search failed. */
@@ -46,7 +46,7 @@ export interface PersistKeywordResearchInput {
 
 const TOP_RESULT_ROWS = 10;
 
-function writeTopResults(db: DbConnection, input: PersistKeywordResearchInput, storefront: string, topResults: readonly SearchResultApp[]): void {
+function writeTopResults(db: DbConnection, input: PersistKeywordResearchInput, storefront: StorefrontCode, topResults: readonly SearchResultApp[]): void {
   const capturedAt = nowOf(db);
   // A later write without an icon keeps the stored one.
   const upsert = db.prepare(
@@ -97,7 +97,7 @@ export function persistKeywordResearch(db: DbConnection, input: PersistKeywordRe
 }
 
 function writeKeywordResearch(db: DbConnection, input: PersistKeywordResearchInput): StoredAppState {
-  const storefront = input.storefrontCode.toUpperCase();
+  const storefront = input.storefrontCode;
   const base = { projectId: input.projectId, keywordId: input.keywordId, storefrontCode: storefront, capturedOn: input.capturedOn, runId: input.runId ?? null };
   const { result } = input;
   if (result === null) {

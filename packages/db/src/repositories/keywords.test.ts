@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StorefrontCode } from '@quillmap/core';
 import type { DbConnection } from '../connection.js';
 import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
@@ -49,7 +50,7 @@ function flags(db: DbConnection, projectId: string): Record<string, boolean> {
   return Object.fromEntries(rows.map((r) => [r.canonical_phrase, r.on_listing === 1]));
 }
 
-function snap(db: DbConnection, keywordId: string, storefrontCode: string, capturedOn: string, rank: number | null, volume: number, difficulty: number): void {
+function snap(db: DbConnection, keywordId: string, storefrontCode: StorefrontCode, capturedOn: string, rank: number | null, volume: number, difficulty: number): void {
   upsertMetricSnapshot(db, { subjectType: 'primary', subjectId: keywordId, storefrontCode, capturedOn, metrics: { rank, volume, difficulty } });
 }
 
@@ -250,7 +251,7 @@ describe('listKeywordSummaries', () => {
   it.each([
     ['three stored markets', ['US', 'GB', 'DE'], '0/3'],
     ['no stored markets', [], '0/1'],
-  ])('gives zeros with %s and no collected day', (_label, markets, top10) => {
+  ] satisfies [string, StorefrontCode[], string][])('gives zeros with %s and no collected day', (_label, markets, top10) => {
     const { db, p } = setup();
     if (markets.length > 0) setProjectMarkets(db, p, markets);
     addKeyword(db, p, 'photo', 'tracked');

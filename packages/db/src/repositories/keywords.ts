@@ -238,7 +238,7 @@ function roundedMean(sum: number, count: number): number {
 export function listKeywordSummaries(db: DbConnection, projectId: string, includeHidden = false): KeywordSummary[] {
   const day = getLatestCapturedOn(db, projectId);
   // Stored markets only: the default list would claim markets that were never collected.
-  const markets = listStoredProjectMarkets(db, projectId).map((code) => code.toUpperCase());
+  const markets = listStoredProjectMarkets(db, projectId);
   const keywords = db
     .prepare(
       `SELECT ${KEYWORD_COLUMNS} FROM keywords
@@ -265,7 +265,7 @@ export function listKeywordSummaries(db: DbConnection, projectId: string, includ
       volume: number;
       difficulty: number;
     }[];
-    for (const r of rows) snapshots.set(`${r.subject_id}:${r.storefront_code.toUpperCase()}`, r);
+    for (const r of rows) snapshots.set(`${r.subject_id}:${r.storefront_code}`, r);
   }
 
   const localizations = new Map<string, KeywordLocalization[]>();

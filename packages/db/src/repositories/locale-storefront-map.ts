@@ -1,10 +1,12 @@
+import type { StorefrontCode } from '@quillmap/core';
 import type { DbConnection } from '../connection.js';
 
 /** Storefronts in which exactly this locale tag is indexed; empty when the map was never seeded. */
-export function listStorefrontsForLocale(db: DbConnection, languageCode: string): string[] {
+export function listStorefrontsForLocale(db: DbConnection, languageCode: string): StorefrontCode[] {
   const rows = db
     .prepare('SELECT storefront_code FROM locale_storefront_map WHERE language_code = ? ORDER BY storefront_code ASC')
-    .all(languageCode) as { storefront_code: string }[];
+    // Seeded by the migrations from their catalogue, whose codes are all supported storefronts.
+    .all(languageCode) as { storefront_code: StorefrontCode }[];
   return rows.map((row) => row.storefront_code);
 }
 

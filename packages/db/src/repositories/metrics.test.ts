@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { StorefrontCode } from '@quillmap/core';
 import type { DbConnection } from '../connection.js';
 import { useProjectDb } from '../test-support/project-db.js';
 import { useTempDir } from '../test-support/temp-db.js';
@@ -19,7 +20,7 @@ const projects = useProjectDb(tmp);
 
 const APPS = [{ trackId: 1, trackName: 'One', artworkUrl100: 'https://example.com/1.png' }, { trackId: 2, trackName: 'Two' }];
 
-function snap(subjectId: string, storefrontCode: string, capturedOn: string, rank: number | null, volume = 10, difficulty = 20): MetricSnapshotInput {
+function snap(subjectId: string, storefrontCode: StorefrontCode, capturedOn: string, rank: number | null, volume = 10, difficulty = 20): MetricSnapshotInput {
   return { subjectType: 'primary', subjectId, storefrontCode, capturedOn, metrics: { rank, volume, difficulty } };
 }
 
@@ -35,15 +36,15 @@ function rows(db: DbConnection) {
 }
 
 describe('upsertMetricSnapshot', () => {
-  it('keeps one row per keyword, storefront and day, whatever the letter case of the storefront', () => {
+  it('keeps one row per keyword, storefront and day', () => {
     const { db, projectId: p } = projects.open();
     const k = addKeyword(db, p, 'photo', 'tracked');
-    upsertMetricSnapshot(db, { ...snap(k, 'gb', '2024-05-01', 7, 40, 30), appsInRanking: APPS });
+    upsertMetricSnapshot(db, { ...snap(k, 'GB', '2024-05-01', 7, 40, 30), appsInRanking: APPS });
     upsertMetricSnapshot(db, { ...snap(k, 'GB', '2024-05-01', 2, 41, 31), appsInRanking: [APPS[1]!] });
     expect(rows(db)).toEqual([
       { id: `primary:${k}:GB:2024-05-01`, storefront_code: 'GB', rank: 2, volume: 41, difficulty: 31, apps_in_ranking: JSON.stringify([APPS[1]]) },
     ]);
-    expect(snapshotKey('primary', k, 'gb', '2024-05-01')).toBe(`primary:${k}:GB:2024-05-01`);
+    expect(snapshotKey('primary', k, 'GB', '2024-05-01')).toBe(`primary:${k}:GB:2024-05-01`);
   });
 
   it.each([
@@ -99,7 +100,7 @@ describe('getBoardMetricsForStorefront', () => {
     testClockOf(db).set(Date.parse('2024-03-10T23:30:00-05:00'));
     const a = addKeyword(db, p, 'photo', 'tracked');
     const b = addKeyword(db, p, 'editor', 'idea');
-    expect(getBoardMetricsForStorefront(db, p, 'us')).toEqual([
+    expect(getBoardMetricsForStorefront(db, p, 'US')).toEqual([
       { keywordId: a, phrase: 'photo', storefrontCode: 'US', rank: null, volume: 0, difficulty: 0, capturedOn: '2024-03-11', appsInRanking: [] },
       { keywordId: b, phrase: 'editor', storefrontCode: 'US', rank: null, volume: 0, difficulty: 0, capturedOn: '2024-03-11', appsInRanking: [] },
     ]);

@@ -1,4 +1,4 @@
-import { utcDay } from '@quillmap/core';
+import { utcDay, type StorefrontCode } from '@quillmap/core';
 import type { RankingApp } from '@quillmap/core/contract';
 import { nowOf } from '../clock.js';
 import type { DbConnection } from '../connection.js';
@@ -11,7 +11,7 @@ export type AppInRanking = RankingApp;
 export interface MetricSnapshotInput {
   subjectType: MetricSubjectType;
   subjectId: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   capturedOn: string;
   metrics: { rank: number | null; volume: number; difficulty: number };
   appsInRanking?: readonly AppInRanking[] | null;
@@ -20,7 +20,7 @@ export interface MetricSnapshotInput {
 export interface BoardMetricsRow {
   keywordId: string;
   phrase: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   rank: number | null;
   volume: number;
   difficulty: number;
@@ -29,12 +29,12 @@ export interface BoardMetricsRow {
 }
 
 /** Collecting the same subject, storefront and day again lands on the same row. */
-export function snapshotKey(subjectType: string, subjectId: string, storefrontCode: string, capturedOn: string): string {
-  return [subjectType, subjectId, storefrontCode.toUpperCase(), capturedOn].join(':');
+export function snapshotKey(subjectType: string, subjectId: string, storefrontCode: StorefrontCode, capturedOn: string): string {
+  return [subjectType, subjectId, storefrontCode, capturedOn].join(':');
 }
 
 export function upsertMetricSnapshot(db: DbConnection, input: MetricSnapshotInput): void {
-  const storefront = input.storefrontCode.toUpperCase();
+  const storefront = input.storefrontCode;
   const apps = input.appsInRanking && input.appsInRanking.length > 0 ? JSON.stringify(input.appsInRanking) : null;
   // Missing metrics go in as NULL so that the table's NOT NULL refuses them.
   db.prepare(
@@ -86,10 +86,9 @@ export function getLatestCapturedOn(db: DbConnection, projectId: string): string
 export function getBoardMetricsForStorefront(
   db: DbConnection,
   projectId: string,
-  storefrontCode: string,
+  storefront: StorefrontCode,
   capturedOn?: string | null,
 ): BoardMetricsRow[] {
-  const storefront = storefrontCode.toUpperCase();
   const day = (capturedOn === undefined ? getLatestCapturedOn(db, projectId) : capturedOn) || utcDay(nowOf(db));
   const rows = db
     .prepare(

@@ -28,32 +28,32 @@ describe('listProjectMarkets', () => {
     const first = listProjectMarkets(db, id);
     expect(first).toEqual(['US', 'GB', 'DE', 'FR', 'JP', 'ES']);
     first.push('BR');
-    first[0] = 'XX';
+    first[0] = 'ZW';
     expect(listProjectMarkets(db, id)).toEqual([...DEFAULT_MARKETS]);
     expect(listProjectMarkets(db, 'missing')).toEqual([...DEFAULT_MARKETS]);
   });
 
   it('answers stored markets by position', () => {
     const { db, id } = setup();
-    setProjectMarkets(db, id, ['jp', 'US']);
+    setProjectMarkets(db, id, ['JP', 'US']);
     expect(listProjectMarkets(db, id)).toEqual(['JP', 'US']);
   });
 });
 
 describe('setProjectMarkets', () => {
-  it('replaces the list, upper-cased and numbered from 0', () => {
+  it('replaces the list, numbered from 0', () => {
     const { db, id } = setup();
     setProjectMarkets(db, id, ['US', 'DE', 'FR']);
-    setProjectMarkets(db, id, ['gb', 'US']);
+    setProjectMarkets(db, id, ['GB', 'US']);
     expect(stored(db, id)).toEqual([
       ['GB', 0],
       ['US', 1],
     ]);
   });
 
-  it('keeps the first place of a code repeated in any letter case', () => {
+  it('keeps the first place of a repeated code', () => {
     const { db, id } = setup();
-    setProjectMarkets(db, id, ['us', 'GB', 'US', 'gb', 'de']);
+    setProjectMarkets(db, id, ['US', 'GB', 'US', 'GB', 'DE']);
     expect(stored(db, id)).toEqual([
       ['US', 0],
       ['GB', 1],
@@ -64,8 +64,8 @@ describe('setProjectMarkets', () => {
   it('keeps the old list whole when a write fails half-way', () => {
     const { db, id } = setup();
     setProjectMarkets(db, id, ['US', 'GB']);
-    db.exec("CREATE TEMP TRIGGER block_xx BEFORE INSERT ON project_markets WHEN NEW.storefront_code = 'XX' BEGIN SELECT RAISE(ABORT, 'blocked'); END");
-    expect(() => setProjectMarkets(db, id, ['FR', 'XX'])).toThrow('blocked');
+    db.exec("CREATE TEMP TRIGGER block_xx BEFORE INSERT ON project_markets WHEN NEW.storefront_code = 'JP' BEGIN SELECT RAISE(ABORT, 'blocked'); END");
+    expect(() => setProjectMarkets(db, id, ['FR', 'JP'])).toThrow('blocked');
     expect(stored(db, id)).toEqual([
       ['US', 0],
       ['GB', 1],
@@ -82,7 +82,7 @@ describe('appendProjectMarkets', () => {
   it('adds only codes not yet stored, after the highest position', () => {
     const { db, id } = setup();
     setProjectMarkets(db, id, ['US', 'GB', 'DE']);
-    appendProjectMarkets(db, id, ['de', 'DE', 'BR', '']);
+    appendProjectMarkets(db, id, ['DE', 'DE', 'BR']);
     expect(stored(db, id)).toEqual([
       ['US', 0],
       ['GB', 1],
@@ -93,18 +93,18 @@ describe('appendProjectMarkets', () => {
 
   it('starts at 0 on a project without stored markets, without storing the defaults first', () => {
     const { db, id } = setup();
-    appendProjectMarkets(db, id, ['br', 'mx', 'BR']);
+    appendProjectMarkets(db, id, ['BR', 'MX', 'BR']);
     expect(stored(db, id)).toEqual([
       ['BR', 0],
       ['MX', 1],
     ]);
   });
 
-  it('continues after a gap in positions and does nothing for only empty codes', () => {
+  it('continues after a gap in positions, matches a stored code in any case, and does nothing for no codes', () => {
     const { db, id } = setup();
     db.prepare("INSERT INTO project_markets (project_id, storefront_code, sort_order) VALUES (?, 'us', 5)").run(id);
-    appendProjectMarkets(db, id, ['', '']);
-    appendProjectMarkets(db, id, ['US', 'it']);
+    appendProjectMarkets(db, id, []);
+    appendProjectMarkets(db, id, ['US', 'IT']);
     expect(stored(db, id)).toEqual([
       ['us', 5],
       ['IT', 6],

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StorefrontCode } from '@quillmap/core';
 import type { DbConnection } from '../connection.js';
 import { useTempDir } from '../test-support/temp-db.js';
 import { getAppByTrackId, upsertAppByTrackId } from './apps.js';
@@ -252,7 +253,7 @@ describe('createProjectWithApp', () => {
   it('stores the app, the project with it as primary app, and the markets', () => {
     const db = tmp.open();
     testClockOf(db).set(5000);
-    const created = createProjectWithApp(db, { name: 'Snap', app, markets: ['gb', 'US', 'GB'] });
+    const created = createProjectWithApp(db, { name: 'Snap', app, markets: ['GB', 'US', 'GB'] });
     expect(created.app).toEqual({ id: expect.any(String), trackId: 42, name: 'Snap', bundleId: 'com.example.snap', storeUrl: 'https://store/us/app/id42' });
     expect(created.project).toEqual({ id: expect.any(String), name: 'Snap', primaryAppId: created.app.id, createdAt: 5000 });
     expect(getProject(db, created.project.id)).toEqual(created.project);
@@ -262,10 +263,10 @@ describe('createProjectWithApp', () => {
   });
 
   it.each([
-    ['the markets writer refuses the list', (_db: DbConnection) => ['US', 7 as unknown as string], 'Invalid storefront code.'],
+    ['the markets writer refuses the list', (_db: DbConnection): StorefrontCode[] => ['US', 7 as unknown as StorefrontCode], 'Invalid storefront code.'],
     [
       'storing a market fails',
-      (db: DbConnection) => {
+      (db: DbConnection): StorefrontCode[] => {
         db.exec("CREATE TRIGGER fail_market BEFORE INSERT ON project_markets BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
         return ['US'];
       },
@@ -283,7 +284,7 @@ describe('createProjectWithApp', () => {
   it('keeps a known app as it was when the project cannot be stored', () => {
     const db = tmp.open();
     const known = upsertAppByTrackId(db, { trackId: 42, name: 'Old name' });
-    expect(() => createProjectWithApp(db, { name: 'Snap', app, markets: [7 as unknown as string] })).toThrow('Invalid storefront code.');
+    expect(() => createProjectWithApp(db, { name: 'Snap', app, markets: [7 as unknown as StorefrontCode] })).toThrow('Invalid storefront code.');
     expect(getAppByTrackId(db, 42)).toEqual(known);
     expect(db.prepare('SELECT artwork_url FROM apps WHERE id = ?').get(known.id)).toEqual({ artwork_url: null });
     expect(listProjects(db)).toEqual([]);

@@ -1,3 +1,4 @@
+import type { StorefrontCode } from '@quillmap/core';
 import { nowOf } from '../clock.js';
 import { randomUUID } from 'node:crypto';
 import type { DbConnection } from '../connection.js';
@@ -51,7 +52,7 @@ export function createProject(db: DbConnection, name: string): Project {
 export interface CreateProjectWithAppInput {
   name: string;
   app: StoreAppInput;
-  markets: readonly string[];
+  markets: readonly StorefrontCode[];
 }
 
 /**

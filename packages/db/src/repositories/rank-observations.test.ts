@@ -29,20 +29,20 @@ const primary = (over: Partial<RankObservationInput>): RankObservationInput => (
 const competitor = (over: Partial<RankObservationInput>): RankObservationInput => primary({ subjectType: 'competitor', subjectId: 'c', ...over });
 
 describe('upsertRankObservation', () => {
-  it('stores a lower-case storefront under an upper-case id with the default depth and source', () => {
+  it('stores under the id of its values with the default depth and source', () => {
     const db = workspace();
-    upsertRankObservation(db, primary({ storefrontCode: 'us', position: 7, capturedAtMs: 1000 }));
+    upsertRankObservation(db, primary({ storefrontCode: 'US', position: 7, capturedAtMs: 1000 }));
     expect(db.prepare('SELECT * FROM rank_observations').all()).toEqual([{
       id: 'primary:app:k:US:2026-03-01', project_id: 'p', keyword_id: 'k', subject_type: 'primary', subject_id: 'app', storefront_code: 'US',
       captured_on: '2026-03-01', state: 'ranked', position: 7, searched_depth: 200, failure_reason: null, run_id: null, source: 'itunes_search', captured_at: 1000,
     }]);
-    expect(getLatestRankObservation(db, { projectId: 'p', keywordId: 'k', storefrontCode: 'us', capturedOn: '2026-03-01' })?.position).toBe(7);
+    expect(getLatestRankObservation(db, { projectId: 'p', keywordId: 'k', storefrontCode: 'US', capturedOn: '2026-03-01' })?.position).toBe(7);
   });
 
   it('keeps one row per subject, keyword, storefront and day; the second write replaces all six values', () => {
     const db = workspace();
     upsertRankObservation(db, primary({ state: 'failed', failureReason: 'timeout', runId: 'r1', searchedDepth: 50, capturedAtMs: 1 }));
-    upsertRankObservation(db, primary({ storefrontCode: 'us', state: 'ranked', position: 3, capturedAtMs: 2 }));
+    upsertRankObservation(db, primary({ storefrontCode: 'US', state: 'ranked', position: 3, capturedAtMs: 2 }));
     expect(db.prepare('SELECT id, state, position, searched_depth, failure_reason, run_id, captured_at FROM rank_observations').all()).toEqual([
       { id: 'primary:app:k:US:2026-03-01', state: 'ranked', position: 3, searched_depth: 200, failure_reason: null, run_id: null, captured_at: 2 },
     ]);
@@ -84,7 +84,7 @@ describe('reading observations', () => {
     upsertRankObservation(db, primary({ capturedOn: '2026-03-01', position: 9, capturedAtMs: 10 }));
     upsertRankObservation(db, primary({ capturedOn: '2026-03-02', state: 'not_in_results', capturedAtMs: 20 }));
     upsertRankObservation(db, competitor({ capturedOn: '2026-03-03', position: 1, capturedAtMs: 30 }));
-    const q = { projectId: 'p', keywordId: 'k', storefrontCode: 'us' };
+    const q = { projectId: 'p', keywordId: 'k', storefrontCode: 'US' as const };
     expect(getLatestRankObservation(db, { ...q, capturedOn: '2026-03-01' })).toEqual({
       state: 'ranked', position: 9, searchedDepth: 200, capturedAt: 10, failureReason: null, capturedOn: '2026-03-01',
     });
@@ -101,7 +101,7 @@ describe('reading observations', () => {
     upsertRankObservation(db, primary({ capturedOn: '2026-03-04', position: 4 }));
     upsertRankObservation(db, competitor({ capturedOn: '2026-03-02', position: 20 }));
     upsertRankObservation(db, primary({ capturedOn: '2026-03-02', storefrontCode: 'GB', position: 50 }));
-    const q = { projectId: 'p', keywordId: 'k', storefrontCode: 'us', fromDate: '2026-03-01', toDate: '2026-03-03' };
+    const q = { projectId: 'p', keywordId: 'k', storefrontCode: 'US' as const, fromDate: '2026-03-01', toDate: '2026-03-03' };
     const positions = (rows: { position: number | null }[]) => rows.map((r) => r.position);
 
     expect(positions(listRankObservationsInRange(db, q))).toEqual([1, 20, 3]);
@@ -114,11 +114,11 @@ describe('reading observations', () => {
 });
 
 describe('daily keyword metrics', () => {
-  it('stores under an upper-case id with the defaults, and a later null write clears the scores', () => {
+  it('stores under the id of its values with the defaults, and a later null write clears the scores', () => {
     const db = workspace();
-    upsertKeywordMetricsDaily(db, { keywordId: 'k', storefrontCode: 'gb', capturedOn: '2026-03-01', popularity: 42.5, difficulty: 17, capturedAtMs: 5 });
+    upsertKeywordMetricsDaily(db, { keywordId: 'k', storefrontCode: 'GB', capturedOn: '2026-03-01', popularity: 42.5, difficulty: 17, capturedAtMs: 5 });
     expect(db.prepare('SELECT id, storefront_code FROM keyword_metrics_daily').all()).toEqual([{ id: 'k:GB:2026-03-01', storefront_code: 'GB' }]);
-    expect(getKeywordMetricsDaily(db, 'k', 'gb', '2026-03-01')).toEqual({
+    expect(getKeywordMetricsDaily(db, 'k', 'GB', '2026-03-01')).toEqual({
       popularity: 42.5, difficulty: 17, popularitySource: 'estimate', methodologyVersion: '1.0.0', capturedAt: 5,
     });
 

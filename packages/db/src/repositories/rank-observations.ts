@@ -1,5 +1,5 @@
 import { nowOf } from '../clock.js';
-import { DEFAULT_SEARCH_DEPTH, type RankState } from '@quillmap/core';
+import { DEFAULT_SEARCH_DEPTH, type RankState, type StorefrontCode } from '@quillmap/core';
 import { observationId } from '../composite-ids.js';
 import type { DbConnection } from '../connection.js';
 
@@ -14,7 +14,7 @@ export interface RankObservationInput {
   keywordId: string;
   subjectType: ObservationSubjectType;
   subjectId: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   capturedOn: string;
   state: StoredRankState;
   position?: number | null;
@@ -37,14 +37,14 @@ export interface RankObservationRead {
 export interface LatestRankObservationQuery {
   projectId: string;
   keywordId: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   capturedOn?: string | null;
 }
 
 export interface RankObservationRangeQuery {
   projectId: string;
   keywordId: string;
-  storefrontCode: string;
+  storefrontCode: StorefrontCode;
   fromDate: string;
   toDate: string;
   subjectType?: string | null;
@@ -64,7 +64,7 @@ const READ_COLUMNS = 'state, position, searched_depth AS searchedDepth, captured
  * collection run instead), only an earlier failure.
  */
 export function upsertRankObservation(db: DbConnection, observation: RankObservationInput): void {
-  const storefront = observation.storefrontCode.toUpperCase();
+  const storefront = observation.storefrontCode;
   const position = observation.state === 'ranked' ? (observation.position ?? null) : null;
   db.prepare(
     `INSERT INTO rank_observations (id, project_id, keyword_id, subject_type, subject_id, storefront_code, captured_on,
@@ -102,7 +102,7 @@ export function upsertRankObservation(db: DbConnection, observation: RankObserva
 export function getLatestRankObservation(db: DbConnection, query: LatestRankObservationQuery): RankObservationRead | null {
   const base = `SELECT ${READ_COLUMNS} FROM rank_observations
     WHERE project_id = ? AND keyword_id = ? AND storefront_code = ? AND subject_type = 'primary'`;
-  const storefront = query.storefrontCode.toUpperCase();
+  const storefront = query.storefrontCode;
   const row = query.capturedOn
     ? db.prepare(`${base} AND captured_on = ? ORDER BY captured_at DESC, rowid DESC LIMIT 1`).get(query.projectId, query.keywordId, storefront, query.capturedOn)
     : db.prepare(`${base} ORDER BY captured_on DESC, captured_at DESC, rowid DESC LIMIT 1`).get(query.projectId, query.keywordId, storefront);
@@ -124,7 +124,7 @@ export function listRankObservationsInRange(db: DbConnection, query: RankObserva
         WHERE +project_id = ? AND keyword_id = ? AND storefront_code = ? AND captured_on >= ? AND captured_on <= ?
         ORDER BY captured_on ASC`,
     )
-    .all(query.projectId, query.keywordId, query.storefrontCode.toUpperCase(), query.fromDate, query.toDate) as RankObservationRead[];
+    .all(query.projectId, query.keywordId, query.storefrontCode, query.fromDate, query.toDate) as RankObservationRead[];
 }
 
 export function listRankObservationsInRangeForSubject(db: DbConnection, query: RankObservationSubjectRangeQuery): RankObservationRead[] {
@@ -140,7 +140,7 @@ export function listRankObservationsInRangeForSubject(db: DbConnection, query: R
     .all(
       query.projectId,
       query.keywordId,
-      query.storefrontCode.toUpperCase(),
+      query.storefrontCode,
       query.subjectType,
       query.subjectId,
       query.fromDate,

@@ -97,7 +97,7 @@ function seed() {
 describe('query plans of the large reads', () => {
   it('reads every large table through its intended index, never by scanning it', () => {
     const { db, projectId, appId, competitorId, keywords, other } = seed();
-    const range = { projectId, keywordId: keywords[1]!, storefrontCode: 'US', fromDate: '2025-05-18', toDate: '2025-05-20' };
+    const range = { projectId, keywordId: keywords[1]!, storefrontCode: 'US' as const, fromDate: '2025-05-18', toDate: '2025-05-20' };
     const cases: [string, DbConnection, (db: DbConnection) => unknown, string[]][] = [
       ['latest day from observations', db, (d) => getLatestCapturedOn(d, projectId), ['idx_rank_observations_project_day']],
       ['latest day from snapshots only', other.db, (d) => getLatestCapturedOn(d, other.projectId), ['idx_metric_snapshots_subject_day']],

@@ -1,4 +1,5 @@
 import { rankCompetitorSuggestions } from '@quillmap/core';
+import type { StorefrontCode } from '@quillmap/core';
 import { describe, expect, it } from 'vitest';
 import type { DbConnection } from '../connection.js';
 import { REGISTERED_MIGRATIONS } from '../migrations/registry.js';
@@ -46,7 +47,7 @@ function seed() {
   addCompetitor(db, projectId, upsertAppByTrackId(db, { trackId: 2, name: 'Rival' }).id);
   upsertAppByTrackId(db, { trackId: 30, name: 'Known', artworkUrl100: 'https://img.test/30.png' });
   const keywords = ['alpha', 'beta', 'gamma'].map((phrase) => addKeyword(db, projectId, phrase, 'tracked'));
-  const store = (keywordId: string, storefrontCode: string, capturedOn: string, apps: { trackId: number; trackName: string }[], db2 = db, project = projectId, app = appId) =>
+  const store = (keywordId: string, storefrontCode: StorefrontCode, capturedOn: string, apps: { trackId: number; trackName: string }[], db2 = db, project = projectId, app = appId) =>
     persistKeywordResearch(db2, {
       projectId: project,
       keywordId,
@@ -57,7 +58,7 @@ function seed() {
       topResults: apps,
     });
   keywords.forEach((keywordId, k) => {
-    for (const storefront of ['US', 'GB']) {
+    for (const storefront of ['US', 'GB'] as const) {
       for (const day of ['2025-05-18', '2025-05-19']) {
         // Twelve apps: the last two stand outside the stored top ten and are never kept.
         store(keywordId, storefront, day, results([1, 2, 30, 31 + k, 40, 41, 42, 43, 44, 45, 46, 47], day === '2025-05-18' ? ' (old)' : ''));

@@ -1,5 +1,5 @@
 // The competitors comparison and its summary, two datasets of one comparison of a storefront.
-import { csvBody, csvBodyFromLines, csvRow, type CsvValue } from '@quillmap/core';
+import { csvBody, csvBodyFromLines, csvRow, type CsvValue, type StorefrontCode } from '@quillmap/core';
 import { buildCompetitorsComparisonInSlices, type DbConnection } from '@quillmap/db';
 import { createSliceCheck } from '../../lib/slices.js';
 import { linesInSlices, shownDepth } from './csv.js';
@@ -43,7 +43,7 @@ export interface CompetitorsComparisonExport {
 export async function buildCompetitorsComparisonExport(
   db: DbConnection,
   projectId: string,
-  storefront: string,
+  storefront: StorefrontCode,
 ): Promise<CompetitorsComparisonExport> {
   const slice = createSliceCheck();
   const result = await buildCompetitorsComparisonInSlices(db, projectId, storefront, slice);

@@ -1,6 +1,6 @@
 // What the export datasets share: the project check, the day window, the markets and the slice-by-slice writing
 // of CSV text (requests keep their answers however large the project).
-import { csvBodyFromLines, csvRow, isCalendarDay, metricsAllowedForRankState, type CsvValue, type RankState } from '@quillmap/core';
+import { csvBodyFromLines, csvRow, isCalendarDay, metricsAllowedForRankState, type CsvValue, type RankState, type StorefrontCode } from '@quillmap/core';
 import { getProject, listProjectMarkets, type DbConnection, type ExportTimeWindow, type Project } from '@quillmap/db';
 import { InvalidDayError, ProjectNotFoundError } from '../../errors.js';
 import { createSliceCheck, type SliceCheck } from '../../lib/slices.js';
@@ -32,9 +32,9 @@ export function exportTimeWindow(firstDay?: string | null, lastDay?: string | nu
   };
 }
 
-export function exportMarkets(db: DbConnection, projectId: string, storefront: string | null | undefined): string[] {
-  const filter = storefront?.trim() ?? '';
-  return filter === '' ? listProjectMarkets(db, projectId).map((code) => code.toUpperCase()) : [filter.toUpperCase()];
+/** The one storefront asked for, else (none) every market of the project. */
+export function exportMarkets(db: DbConnection, projectId: string, storefront: StorefrontCode | null | undefined): StorefrontCode[] {
+  return storefront ? [storefront] : listProjectMarkets(db, projectId);
 }
 
 // The depth means something only for a search that came back.

@@ -1,6 +1,6 @@
 // The export datasets, one table: each dataset's name, its entry in the archive, its route and its builder over
 // the export-everything job's scope. The routes, the job and the manifest all read it; each builder is a module here.
-import { shiftCalendarDay, utcDay } from '@quillmap/core';
+import { shiftCalendarDay, utcDay, type StorefrontCode } from '@quillmap/core';
 import { listProjectMarkets, nowOf, type DbConnection } from '@quillmap/db';
 import { buildAiGenerationsExport } from './ai-generations.js';
 import { buildCompetitorsComparisonExport, type CompetitorsComparisonExport } from './competitors-comparison.js';
@@ -27,7 +27,7 @@ export interface ExportScope {
   projectId: string;
   firstDay: string;
   lastDay: string;
-  firstMarket: string;
+  firstMarket: StorefrontCode;
 }
 
 /** The comparison is built once for its two datasets. */

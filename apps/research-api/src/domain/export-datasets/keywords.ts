@@ -69,9 +69,9 @@ const NO_OPPORTUNITY_LABEL = 'Unclear';
  * order, or the first two when all are of one kind, decide the primary verdict. This keeps a row's advice
  * the same small work however many markets the project has.
  */
-export function opportunityMarkets(markets: readonly string[]): string[] {
-  const firstEnglish = markets.find((code) => isEnglishStorefront(code as StorefrontCode));
-  const firstOther = markets.find((code) => !isEnglishStorefront(code as StorefrontCode));
+export function opportunityMarkets(markets: readonly StorefrontCode[]): StorefrontCode[] {
+  const firstEnglish = markets.find((code) => isEnglishStorefront(code));
+  const firstOther = markets.find((code) => !isEnglishStorefront(code));
   if (firstEnglish === undefined || firstOther === undefined) return markets.slice(0, 2);
   return markets.filter((code) => code === firstEnglish || code === firstOther);
 }
@@ -79,12 +79,12 @@ export function opportunityMarkets(markets: readonly string[]): string[] {
 /** About how many keyword-market pairs one set read of the keywords dataset covers. */
 export const KEYWORD_EXPORT_PAIRS_PER_READ = 1_000;
 
-export async function buildKeywordsExport(db: DbConnection, projectId: string, storefront?: string | null): Promise<string> {
+export async function buildKeywordsExport(db: DbConnection, projectId: string, storefront?: StorefrontCode | null): Promise<string> {
   return joinCsvParts(await buildKeywordsExportParts(db, projectId, storefront));
 }
 
 /** The keywords dataset as parts of its text (see `CsvParts`). */
-export async function buildKeywordsExportParts(db: DbConnection, projectId: string, storefront?: string | null): Promise<CsvParts> {
+export async function buildKeywordsExportParts(db: DbConnection, projectId: string, storefront?: StorefrontCode | null): Promise<CsvParts> {
   const project = requireProject(db, projectId);
   const markets = exportMarkets(db, projectId, storefront);
   const latestDay = getLatestCapturedOn(db, projectId);
@@ -139,8 +139,8 @@ export async function buildKeywordsExportParts(db: DbConnection, projectId: stri
       const shownPopularity = scalarMetricExportValue('popularity', popularity, rank);
       const shownDifficulty = scalarMetricExportValue('difficulty', difficulty, rank);
 
-      const input = (code: string): MarketAdviceInput => ({
-        market: code as StorefrontCode,
+      const input = (code: StorefrontCode): MarketAdviceInput => ({
+        market: code,
         marketName: code,
         rank: rank.state === 'ranked' ? rank.position : null,
         popularity: popularity ?? 0,

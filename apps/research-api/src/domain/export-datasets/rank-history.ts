@@ -1,5 +1,5 @@
 // The rank history dataset: the project's own app's observations of a window of days, millions of rows at most.
-import { csvCell, csvRow } from '@quillmap/core';
+import { csvCell, csvRow, type StorefrontCode } from '@quillmap/core';
 import { iterateRankHistoryPairs, type DbConnection } from '@quillmap/db';
 import { createSliceCheck } from '../../lib/slices.js';
 import { checkedDay, csvParts, exportMarkets, joinCsvParts, linesInSlices, requireProject, shownDepth, type CsvParts } from './csv.js';
@@ -23,7 +23,7 @@ export async function buildRankHistoryExport(
   projectId: string,
   firstDay: string,
   lastDay: string,
-  storefront?: string | null,
+  storefront?: StorefrontCode | null,
 ): Promise<string> {
   return joinCsvParts(await buildRankHistoryExportParts(db, projectId, firstDay, lastDay, storefront));
 }
@@ -34,7 +34,7 @@ export async function buildRankHistoryExportParts(
   projectId: string,
   firstDay: string,
   lastDay: string,
-  storefront?: string | null,
+  storefront?: StorefrontCode | null,
 ): Promise<CsvParts> {
   const project = requireProject(db, projectId);
   const fromDay = checkedDay(firstDay, 'from') ?? '';
