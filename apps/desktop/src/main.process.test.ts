@@ -453,6 +453,8 @@ describeInChromium('the desktop host without a display, opened in a browser', (e
     // The workspace settles on its first screen before the test moves it, so its own first move cannot undo this one.
     await whatsNew(opened).waitFor({ state: 'detached' });
     await opened.getByRole('button', { name: 'Add app' }).first().waitFor();
+    // The sidebar shows before the start route is restored; moving earlier would be undone by the restore.
+    await opened.waitForFunction("!['', '#', '#/'].includes(location.hash)");
     await opened.evaluate("location.hash = '#/help'");
     await opened.getByRole('heading', { name: 'Help', level: 1 }).waitFor();
     // A listener added after the router's hears what the router would.
@@ -489,6 +491,8 @@ describeInChromium('the desktop host without a display, opened in a browser', (e
     // The workspace settles on its first screen before the test moves it, so its own first move cannot undo this one.
     await whatsNew(tab).waitFor({ state: 'detached' });
     await tab.getByRole('button', { name: 'Add app' }).first().waitFor();
+    // The sidebar shows before the start route is restored; moving earlier would be undone by the restore.
+    await tab.waitForFunction("!['', '#', '#/'].includes(location.hash)");
     await tab.evaluate("location.hash = '#/help'");
     await tab.getByRole('heading', { name: 'Help', level: 1 }).waitFor();
     await stop(first.child);
