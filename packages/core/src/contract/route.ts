@@ -37,8 +37,6 @@ export interface Route<M extends RouteMethod = RouteMethod, P extends string = s
   readonly path: P;
   /** The body's schema, where the route's body has one in the contract. */
   readonly body?: ZodType;
-  /** The query's schema, where the route checks its query with one. */
-  readonly query?: ZodType;
   readonly [routeTypes]?: RouteTypes<A, E, Q, B>;
 }
 
@@ -58,11 +56,11 @@ export interface RouteInput {
 
 interface RouteSchemas {
   body?: ZodType;
-  query?: ZodType;
 }
 
 type BodyFrom<I extends RouteInput, S extends RouteSchemas> = S['body'] extends ZodType ? z.input<S['body']> : I extends { body: infer B } ? B : undefined;
-type QueryFrom<I extends RouteInput, S extends RouteSchemas> = S['query'] extends ZodType ? z.input<S['query']> : I extends { query: infer Q } ? Q : undefined;
+// Queries are typed only: each route reads its own, with its own refusal texts.
+type QueryFrom<I extends RouteInput> = I extends { query: infer Q } ? Q : undefined;
 type ErrorsFrom<I extends RouteInput> = I extends { errors: infer E } ? E | ApiErrorBody : ApiErrorBody;
 
 /**
@@ -74,5 +72,5 @@ export function route<A, I extends RouteInput = Record<never, never>>() {
     method: M,
     path: P,
     schemas?: S,
-  ): Route<M, P, A, ErrorsFrom<I>, QueryFrom<I, S>, BodyFrom<I, S>> => ({ method, path, ...schemas });
+  ): Route<M, P, A, ErrorsFrom<I>, QueryFrom<I>, BodyFrom<I, S>> => ({ method, path, ...schemas });
 }
