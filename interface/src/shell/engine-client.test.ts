@@ -330,10 +330,4 @@ describe('engineRequest on the direct and relative roads', () => {
     await expect(client.engineRequest('/x')).rejects.toThrow('Failed to fetch');
     expect(flags).toEqual([]);
   });
-
-  it('requestJson answers the parsed body and fails on a success that is not JSON', async () => {
-    const { client } = setup({ answers: [json(200, { projects: [] }), new Response('plain', { status: 200 })] });
-    await expect(client.requestJson('/projects')).resolves.toEqual({ projects: [] });
-    await expect(client.requestJson('/projects')).rejects.toBeInstanceOf(SyntaxError);
-  });
 });

@@ -120,7 +120,6 @@ export interface EngineClient {
   reportCredentialStoreUnreadable(unreadable: boolean): void;
   /** Called with the engine's words once any answer says the database file is damaged, at once if one already has. */
   onDatabaseDamaged(listener: (message: string) => void): () => void;
-  requestJson<T = unknown>(path: string, options?: EngineRequestOptions): Promise<T>;
 }
 
 /** One client per page: it holds the page-wide connection cache and host-unavailable listeners. */
@@ -269,9 +268,6 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
   const engineRequest = (path: string, options: EngineRequestOptions = {}): Promise<Response> => request(path, options, false);
   const engineBytesRequest = (path: string, options: EngineRequestOptions = {}): Promise<Response> => request(path, options, true);
 
-  const requestJson = async <T,>(path: string, options?: EngineRequestOptions): Promise<T> =>
-    (await (await engineRequest(path, options)).json()) as T;
-
   return {
     engineRequest,
     engineBytesRequest,
@@ -281,7 +277,6 @@ export function createEngineClient(environment: EngineClientEnvironment): Engine
     notifyHostUnavailable,
     reportCredentialStoreUnreadable,
     onDatabaseDamaged,
-    requestJson,
   };
 }
 
@@ -303,7 +298,6 @@ export const onHostUnavailableChange = pageClient.onHostUnavailableChange;
 export const notifyHostUnavailable = pageClient.notifyHostUnavailable;
 export const reportCredentialStoreUnreadable = pageClient.reportCredentialStoreUnreadable;
 export const onDatabaseDamaged = pageClient.onDatabaseDamaged;
-export const requestJson = pageClient.requestJson;
 
 /** The JSON body of an answer `engineRequest` gave (it has already passed the status check). */
 export async function parseJsonResponse<T = unknown>(answer: Response): Promise<T> {

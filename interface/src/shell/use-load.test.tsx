@@ -2,7 +2,7 @@ import { renderHook } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { fakeBridge } from '../test-support/fake-bridge.js';
-import { createEngineClient, type EngineClientEnvironment, type PageLocation } from './engine-client.js';
+import { createEngineClient, parseJsonResponse, type EngineClientEnvironment, type PageLocation } from './engine-client.js';
 import { failureKind, useLoad, useMounted, type FailureKind } from './use-load.js';
 
 const DEV_PAGE: PageLocation = { protocol: 'http:', production: false };
@@ -72,7 +72,7 @@ describe('failureKind', () => {
       () => client({ fetch: () => Promise.reject(new DOMException('aborted', 'AbortError')) }).engineRequest('/x', { signal: aborted.signal }),
       'error',
     ],
-    ['a success that is not JSON', () => client({ fetch: async () => new Response('plain', { status: 200 }) }).requestJson('/x'), 'error'],
+    ['a success that is not JSON', async () => parseJsonResponse(await client({ fetch: async () => new Response('plain', { status: 200 }) }).engineRequest('/x')), 'error'],
     ['a failure the client never saw, whatever its words', () => Promise.reject(new TypeError('Failed to fetch')), 'error'],
   ])('%s', async (_name, request, kind) => {
     expect(failureKind(await failureOf(request()))).toBe(kind);
