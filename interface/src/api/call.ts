@@ -24,10 +24,8 @@ export function routeAddress(route: AnyRoute, input: { params?: unknown; query?:
     if (value === undefined) throw new Error(`Missing path value "${name}" for ${route.path}.`);
     return segmentOf(value);
   });
-  const query = Object.entries((input.query ?? {}) as Record<string, unknown>).map(
-    ([name, value]): [string, string | number | undefined | null] =>
-      typeof value === 'boolean' ? [name, String(value)] : [name, value as string | number | undefined | null],
-  );
+  // withQuery writes every value through String(), a boolean as "true" or "false".
+  const query = Object.entries((input.query ?? {}) as Record<string, string | number | boolean | undefined | null>);
   return withQuery(path, query);
 }
 

@@ -1,4 +1,3 @@
-export { enginePath, withQuery } from './request.js';
 export * from './ui-settings.js';
 export * from './projects.js';
 export * from './keywords.js';

@@ -1,5 +1,5 @@
 // The line beside a key field while the engine says the credential store cannot be read.
-import type { SecretState, SecretStoreUnreadableCode } from '@quillmap/core/contract';
+import { isSecretStoreUnreadableCode, type SecretState, type SecretStoreUnreadableCode } from '@quillmap/core/contract';
 import { EngineError } from '../shell/engine-client.js';
 import { toUserMessage } from '../shell/error-texts.js';
 import { platformWords } from '../shell/platform-words.js';
@@ -22,10 +22,8 @@ export function credentialStoreNote(reading: KeyReading): string | null {
   return code === undefined || code === 'KEYCHAIN_UNAVAILABLE' ? words.keysCannotBeSaved : toUserMessage(code, words.keysCannotBeSaved);
 }
 
-const UNREADABLE_CODES: readonly string[] = ['KEYCHAIN_UNAVAILABLE', 'KEYCHAIN_DENIED', 'HOST_UNAVAILABLE'];
-
 /** A failed request that says the store could not be read, as the reading it implies; null for any other. */
 export function keyReadingOfFailure(error: unknown): KeyReading | null {
-  if (!(error instanceof EngineError) || !UNREADABLE_CODES.includes(error.code)) return null;
-  return { secretState: 'unreadable', secretStoreCode: error.code as SecretStoreUnreadableCode };
+  if (!(error instanceof EngineError) || !isSecretStoreUnreadableCode(error.code)) return null;
+  return { secretState: 'unreadable', secretStoreCode: error.code };
 }

@@ -1,4 +1,5 @@
 // The page's one way to the engine's HTTP API, whichever road the page is on, with one error type.
+import { SECRET_STORE_UNREADABLE_CODES } from '@quillmap/core/contract';
 import { getDesktopBridge, type DesktopBridge, type EngineBytesResult, type EngineConnection, type EngineRequestResult } from './desktop-bridge.js';
 import { DEFAULT_ERROR_MESSAGE, toUserMessage } from './error-texts.js';
 
@@ -66,7 +67,7 @@ export function isOfflineFailure(failure: unknown): boolean {
 
 export const BINARY_BODY_MESSAGE = 'Binary engine request bodies are not supported from the renderer.';
 
-const HOST_SIDE_CODES = new Set(['KEYCHAIN_UNAVAILABLE', 'KEYCHAIN_DENIED', 'HOST_UNAVAILABLE']);
+const HOST_SIDE_CODES: ReadonlySet<string> = new Set(SECRET_STORE_UNREADABLE_CODES);
 export const DATABASE_CORRUPT_CODE = 'DATABASE_CORRUPT';
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 

@@ -1,6 +1,7 @@
 // The words for the system's own parts (its credential store, its file manager, its shortcut key), by the
 // platform the host names through the bridge. A page without a bridge (the development server, an ordinary
 // browser) cannot know the host's system and keeps the macOS words, the product's own.
+import type { SecretStoreUnreadableCode } from '@quillmap/core/contract';
 import { getDesktopBridge } from './desktop-bridge.js';
 
 export interface PlatformWords {
@@ -23,7 +24,7 @@ export interface PlatformWords {
   /** Beside a key field while the store cannot be read: why no key can be saved now. */
   keysCannotBeSaved: string;
   /** The secret store's failures by code; the engine answers the same codes. */
-  secretStoreMessages: Readonly<Record<'KEYCHAIN_UNAVAILABLE' | 'KEYCHAIN_DENIED' | 'HOST_UNAVAILABLE', string>>;
+  secretStoreMessages: Readonly<Record<SecretStoreUnreadableCode, string>>;
 }
 
 const MAC_ALLOW_HINT = 'If macOS asked for Keychain access, click Allow (or Always Allow), then try again.';

@@ -1,4 +1,5 @@
 import { hasForbiddenCharacter } from './text-characters.js';
+import { characterLength } from './words.js';
 
 /** The terms of a keywords field, trimmed and lower-cased; empty terms go, repetitions stay. */
 export function parseKeywordsField(keywordsField: string): string[] {
@@ -29,7 +30,7 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 export function keywordPhraseProblem(phrase: string): KeywordPhraseProblem | null {
   if (LONE_SURROGATE.test(phrase)) return 'lone_surrogate';
   if (hasForbiddenCharacter(phrase, 'keyword_phrase')) return 'control_character';
-  if ([...phrase].length > MAX_KEYWORD_PHRASE_LENGTH) return 'too_long';
+  if (characterLength(phrase) > MAX_KEYWORD_PHRASE_LENGTH) return 'too_long';
   return null;
 }
 

@@ -1,6 +1,6 @@
 // A listing translated into several locales in one action: the search metadata of every locale (an
 // `optimize_locales` child), then the store copy (an `improve_copy` child in translate mode), each run inline.
-import { translateBatchJobParams, type TranslateBatchJobParams } from '@quillmap/core/contract';
+import { batchPhases, translateBatchJobParams, type TranslateBatchJobParams } from '@quillmap/core/contract';
 import type { z } from 'zod';
 import { cancelJob, completeJob, getJob, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import type { AppContext } from '../context.js';
@@ -9,7 +9,6 @@ import { startTranslateCopyJob } from './improve-copy-job.js';
 import { queueWith, type TranslationJobDeps } from './job-start.js';
 import { startOptimizeLocalesJob } from './optimize-locales-job.js';
 import type { JobRegistration } from './registration.js';
-import { batchPhases } from './translate-batch-progress.js';
 
 export const NO_BATCH_LOCALES_MESSAGE = 'localeCodes required for translate_locales_batch.';
 export const NO_BATCH_PHASE_MESSAGE = 'Select search metadata and/or store copy.';

@@ -1,7 +1,7 @@
 // Shown while the engine cannot reach the credential store; any successful engine answer hides it.
 import { systemRoutes } from '@quillmap/core/contract';
 import { useEffect, useState } from 'react';
-import { callResponse } from '../../api/call.js';
+import { callAndDiscard } from '../../api/call.js';
 import { onHostUnavailableChange, reportCredentialStoreUnreadable } from '../engine-client.js';
 import { platformWords } from '../platform-words.js';
 import { Button } from '../widgets/Button.js';
@@ -16,11 +16,8 @@ export function KeychainBanner() {
     setRetrying(true);
     // The health route needs no credential store: its answer lowers the flag; a failure keeps the banner. The
     // next answer that needs the store raises it again while the store is still down.
-    callResponse(systemRoutes.health, {})
-      .then((answer) => {
-        reportCredentialStoreUnreadable(false);
-        return answer.text();
-      })
+    callAndDiscard(systemRoutes.health, {})
+      .then(() => reportCredentialStoreUnreadable(false))
       .catch(() => undefined)
       .finally(() => setRetrying(false));
   };

@@ -1,5 +1,5 @@
 // Pure rules of the page's job display: percentages, labels and the folding of translate batches.
-import { batchChildJobParams, jobParamsOf, translateBatchJobParams, type JobJson, type JobProgressInfo } from '@quillmap/core/contract';
+import { batchChildJobParams, batchProgress, jobParamsOf, translateBatchJobParams, type JobJson, type JobProgressInfo } from '@quillmap/core/contract';
 import { countText } from '../count-text.js';
 
 export function isActiveJob(job: Pick<JobJson, 'status'>): boolean {
@@ -102,10 +102,7 @@ export function mergeBatchProgress(job: JobJson, jobs: readonly JobJson[]): JobJ
   if (!child?.progress) return job;
 
   const params = jobParamsOf(job, translateBatchJobParams);
-  const includeSearch = params?.includeSearch !== false;
-  const includeCopy = params?.includeCopy !== false;
   const localeCount = params?.localeCodes?.length ?? child.progress.total;
-  const parts = (includeSearch ? 1 : 0) + (includeCopy ? 1 : 0);
   const isCopy = child.type === 'improve_copy';
   const part = isCopy ? 'Copy' : 'Search';
   const childLabel = child.progress.label;
@@ -117,9 +114,7 @@ export function mergeBatchProgress(job: JobJson, jobs: readonly JobJson[]): JobJ
   return {
     ...job,
     progress: {
-      // The search part runs first, so a running copy child means all its locales are done.
-      done: child.progress.done + (isCopy && includeSearch ? localeCount : 0),
-      total: Math.max(1, parts * localeCount),
+      ...batchProgress({ params, localeCount, childDone: child.progress.done, isCopy }),
       label,
       meta: job.progress?.meta ?? null,
     },

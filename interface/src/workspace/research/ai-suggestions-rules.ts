@@ -15,10 +15,9 @@ export const SUGGEST_MARKET_JOB_TYPE = 'suggest_market';
 
 type JobLike = Pick<JobJson, 'type' | 'status' | 'progress'>;
 
-/** The storefront a job's progress meta names, upper-cased; null without one. */
+/** The storefront a job's progress meta names (its schema answers a supported, upper-case code); null without one. */
 export function suggestJobStorefront(job: Pick<JobJson, 'progress'>): string | null {
-  const value = jobParamsOf(job, suggestMarketJobParams)?.storefront?.trim() ?? '';
-  return value !== '' ? value.toUpperCase() : null;
+  return jobParamsOf(job, suggestMarketJobParams)?.storefront ?? null;
 }
 
 export function isRunningSuggestMarketJob(job: JobLike): boolean {

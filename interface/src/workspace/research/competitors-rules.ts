@@ -92,14 +92,15 @@ export function gapOpportunityText(gap: Pick<TrackedGap, 'ranks'>, competitors: 
   return parts.length === 0 ? '—' : parts.join(' · ');
 }
 
+// The schema answers a supported, upper-case code or none.
 function metaStorefront(job: Pick<JobJson, 'progress'>): string | null {
-  return jobParamsOf(job, competitorGapJobParams)?.storefront || null;
+  return jobParamsOf(job, competitorGapJobParams)?.storefront ?? null;
 }
 
 export function isGapJobForStorefront(job: Pick<JobJson, 'type' | 'status' | 'progress'>, market: string): boolean {
   if (job.type !== 'competitor_gap' || (job.status !== 'running' && job.status !== 'queued')) return false;
   const storefront = metaStorefront(job);
-  return storefront === null || storefront.toUpperCase() === market.toUpperCase();
+  return storefront === null || storefront === market.toUpperCase();
 }
 
 // The tones live in core beside the keyword board's bands.

@@ -78,6 +78,30 @@ export const translateBatchJobParams = z.object({
 });
 export type TranslateBatchJobParams = z.output<typeof translateBatchJobParams>;
 
+/** The batch's phases: each runs unless its flag is exactly false. */
+export function batchPhases(params: Pick<TranslateBatchJobParams, 'includeSearch' | 'includeCopy'> | null): {
+  includeSearch: boolean;
+  includeCopy: boolean;
+  phaseCount: number;
+} {
+  const includeSearch = params?.includeSearch !== false;
+  const includeCopy = params?.includeCopy !== false;
+  return { includeSearch, includeCopy, phaseCount: Number(includeSearch) + Number(includeCopy) };
+}
+
+/** A batch's progress from its running child's: the engine writes it and the page shows it, so both count alike. */
+export function batchProgress(input: {
+  params: Pick<TranslateBatchJobParams, 'includeSearch' | 'includeCopy'> | null;
+  localeCount: number;
+  childDone: number;
+  isCopy: boolean;
+}): { done: number; total: number } {
+  const { includeSearch, phaseCount } = batchPhases(input.params);
+  // The search phase runs first, so a running copy child counts on from all its locales.
+  const offset = input.isCopy && includeSearch ? input.localeCount : 0;
+  return { done: offset + input.childDone, total: Math.max(1, phaseCount * input.localeCount) };
+}
+
 /** Release notes per locale, copied key by key: a locale key such as "__proto__" stays a plain key. */
 function notesByLocale(given: unknown): Record<string, string> {
   const byLocale: Record<string, string> = {};

@@ -30,7 +30,12 @@ export const aiProviderSecretBody = z.object({ apiKey: z.string().min(1) });
 export type AiProviderSecretBody = z.input<typeof aiProviderSecretBody>;
 
 /** The codes of a credential store that could not be read. */
-export type SecretStoreUnreadableCode = 'KEYCHAIN_UNAVAILABLE' | 'KEYCHAIN_DENIED' | 'HOST_UNAVAILABLE';
+export const SECRET_STORE_UNREADABLE_CODES = ['KEYCHAIN_UNAVAILABLE', 'KEYCHAIN_DENIED', 'HOST_UNAVAILABLE'] as const;
+export type SecretStoreUnreadableCode = (typeof SECRET_STORE_UNREADABLE_CODES)[number];
+
+export function isSecretStoreUnreadableCode(code: string): code is SecretStoreUnreadableCode {
+  return (SECRET_STORE_UNREADABLE_CODES as readonly string[]).includes(code);
+}
 
 /**
  * Whether a saved key could be read: "stored", "none", or "unreadable" when the credential store did not answer
