@@ -32,6 +32,7 @@ export function call(port, method, path, body, extraHeaders = {}) {
           const bytes = Buffer.concat(chunks);
           resolvePromise({ status: res.statusCode, headers: res.headers, bytes, get text() { return bytes.toString('utf8'); } });
         });
+        res.on('error', reject);
       },
     );
     req.on('error', reject);

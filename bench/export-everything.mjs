@@ -7,13 +7,12 @@
 // Sizes can be changed: BENCH_KEYWORDS, BENCH_STOREFRONTS (a count), BENCH_DAYS.
 import { spawnSync } from 'node:child_process';
 import { statSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { STOREFRONT_CODES } from '@quillmap/core';
 import { openDatabase } from '@quillmap/db';
 import { countCsvRows, createStoreZip } from '@quillmap/research-api';
-import { BENCH_TOKEN, call, forkBenchEngine, initBenchEngine, watchHealth } from './engine.mjs';
+import { call, forkBenchEngine, initBenchEngine, watchHealth } from './engine.mjs';
 import { generateExportProject } from './export-project.mjs';
 import { withGeneratedDatabase } from './generated-database.mjs';
 
@@ -33,20 +32,6 @@ const sizeOf = (path) => {
 };
 
 const generate = (db) => generateExportProject(db, { keywords: KEYWORDS, storefronts: STOREFRONTS, days: DAYS, ranks: 60 });
-
-/** GET /jobs/:jobId into one buffer: the answer of a finished export is larger than one text. */
-function fetchJobAnswer(port, jobId) {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: `/jobs/${jobId}`, headers: { authorization: `Bearer ${BENCH_TOKEN}` } }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode, length: Number(res.headers['content-length']), body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 /** The archive inside the answer, decoded a slice of its base64 at a time. */
 function archiveOf(answer) {
@@ -72,18 +57,19 @@ async function exportOnce(port, project, label, files) {
   const took = performance.now() - started;
   const health = await stop();
   const readStarted = performance.now();
-  const answer = await fetchJobAnswer(port, jobId);
+  // The answer of a finished export is larger than one text: it is read as bytes.
+  const answer = await call(port, 'GET', `/jobs/${jobId}`);
   const readTook = performance.now() - readStarted;
-  const head = JSON.parse(answer.body.subarray(0, Math.min(answer.body.length, 64 * 1024)).toString('utf8').replace(/"zipBase64":"[^"]*("?)[\s\S]*$/, '"zipBase64":""}}'));
+  const head = JSON.parse(answer.bytes.subarray(0, Math.min(answer.bytes.length, 64 * 1024)).toString('utf8').replace(/"zipBase64":"[^"]*("?)[\s\S]*$/, '"zipBase64":""}}'));
   console.log(`  ${label}: ${head.status}${head.error ? ` (${head.error})` : ''} in ${seconds(took)}; /health slowest ${health.slowest.toFixed(1)} ms`);
   if (head.status !== 'completed') return { jobId };
-  const archive = archiveOf(answer.body);
+  const archive = archiveOf(answer.bytes);
   const zipFile = join(files.dir, `${label.replace(/\W+/g, '-')}.zip`);
   writeFileSync(zipFile, archive);
   const tested = HAS_UNZIP ? (spawnSync('unzip', ['-tq', zipFile], { encoding: 'utf8' }).stdout.trim() || 'unzip failed') : 'no unzip';
   const rows = Object.fromEntries(head.result.manifest.datasets.map((d) => [d.name, d.rows]));
   console.log(`    archive ${mb(head.result.bytes)} (read back ${mb(archive.length)}: ${tested}); rank_history ${rows.rank_history} rows`);
-  console.log(`    job answer ${mb(answer.body.length)} of ${mb(answer.length)} announced, read in ${seconds(readTook)}`);
+  console.log(`    job answer ${mb(answer.bytes.length)} of ${mb(Number(answer.headers['content-length']))} announced, read in ${seconds(readTook)}`);
   console.log(`    database ${mb(sizeOf(files.db))}, log ${mb(sizeOf(`${files.db}-wal`))}`);
   return { jobId, archive };
 }

@@ -7,13 +7,11 @@
 // Sizes can be changed: BENCH_KEYWORDS, BENCH_STOREFRONTS (a count, at most 30), BENCH_DAYS.
 // The functions handed to page.evaluate and addInitScript run in the page.
 /* global window, PerformanceObserver */
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { statSync } from 'node:fs';
 import { performance as nodePerformance } from 'node:perf_hooks';
 import { STOREFRONT_CODES } from '@quillmap/core';
-import { openDatabase } from '@quillmap/db';
 import { generateExportProject } from './export-project.mjs';
+import { withGeneratedDatabase } from './generated-database.mjs';
 import { startPageBench, taskText } from './page-server.mjs';
 
 const KEYWORDS = Number(process.env.BENCH_KEYWORDS ?? 10_000);
@@ -21,60 +19,61 @@ const STOREFRONTS = STOREFRONT_CODES.slice(0, Math.min(30, Number(process.env.BE
 const DAYS = Number(process.env.BENCH_DAYS ?? 2);
 const TASK_LIMIT_MS = 50;
 
-const dir = mkdtempSync(join(tmpdir(), 'quillmap-bench-'));
-const dbPath = join(dir, 'bench.db');
-const db = openDatabase(dbPath);
-db.pragma('cache_size = -1000000');
-const project = generateExportProject(db, { keywords: KEYWORDS, storefronts: STOREFRONTS, days: DAYS });
-db.close();
-console.log(`export-save: ${KEYWORDS} keywords × ${STOREFRONTS.length} storefronts, ${DAYS} days`);
+const generate = (db) => generateExportProject(db, { keywords: KEYWORDS, storefronts: STOREFRONTS, days: DAYS });
 
-const { origin, browser, close } = await startPageBench({ dbPath, dir });
-try {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    // Every long task with its start, on the page's clock.
-    const tasks = [];
-    window.__benchTasks = tasks;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  });
-  await page.goto(`${origin}/#/p/${encodeURIComponent(project)}/home`);
-  await page.waitForSelector('.home-screen', { timeout: 120_000 });
-  await page.evaluate(() => {
-    window.location.hash = '#/settings/data';
-  });
-  const button = page.getByRole('button', { name: 'Export everything' });
-  await button.waitFor({ timeout: 60_000 });
-  // Home's own reads of the large project end first: their answers are no part of the save.
-  await page.waitForLoadState('networkidle', { timeout: 120_000 });
-  const pressedAt = await page.evaluate(() => performance.now());
-  const started = nodePerformance.now();
-  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), button.click()]);
-  const file = await download.path();
-  const seconds = (nodePerformance.now() - started) / 1000;
-  const { tasks, archiveAt } = await page.evaluate(() => {
-    const reads = performance
-      .getEntriesByType('resource')
-      .filter((entry) => /\/jobs\/[^/?]+$/.test(new URL(entry.name).pathname) && !new URL(entry.name).search.includes('archive=none'));
-    return { tasks: window.__benchTasks, archiveAt: reads.length > 0 ? reads[reads.length - 1].startTime : null };
-  });
-  const longest = (list) => Math.max(0, ...list.map((task) => task.duration));
-  const followed = longest(tasks.filter((task) => task.start >= pressedAt));
-  const saving = archiveAt === null ? null : longest(tasks.filter((task) => task.start + task.duration >= archiveAt));
-  const verdict = (ms) => (ms <= TASK_LIMIT_MS ? 'ok' : 'SLOW');
-  console.log(`  saved ${download.suggestedFilename()}, ${(statSync(file).size / 1e6).toFixed(1)} MB, ${seconds.toFixed(1)} s after the press`);
-  console.log(`  longest task from the press to the saved file ${taskText(followed)} ms (target <= ${TASK_LIMIT_MS} ms) ${verdict(followed)}`);
-  if (saving === null) console.log('  the archive read was not seen among the page\'s requests');
-  else console.log(`  longest task of the save (archive read and download) ${taskText(saving)} ms ${verdict(saving)}`);
-  if (process.env.BENCH_VERBOSE === '1') {
-    for (const task of tasks.filter((t) => t.start >= pressedAt)) console.log(`    task ${task.duration.toFixed(0)} ms at ${((task.start - pressedAt) / 1000).toFixed(2)} s after the press`);
-    if (archiveAt !== null) console.log(`    archive asked at ${((archiveAt - pressedAt) / 1000).toFixed(2)} s`);
+await withGeneratedDatabase(generate, async (db, project) => {
+  const dbPath = db.name;
+  const dir = dbPath.slice(0, dbPath.lastIndexOf('/'));
+  // The engine opens the file itself.
+  db.close();
+  console.log(`export-save: ${KEYWORDS} keywords × ${STOREFRONTS.length} storefronts, ${DAYS} days`);
+
+  const { origin, browser, close } = await startPageBench({ dbPath, dir });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      // Every long task with its start, on the page's clock.
+      const tasks = [];
+      window.__benchTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(`${origin}/#/p/${encodeURIComponent(project)}/home`);
+    await page.waitForSelector('.home-screen', { timeout: 120_000 });
+    await page.evaluate(() => {
+      window.location.hash = '#/settings/data';
+    });
+    const button = page.getByRole('button', { name: 'Export everything' });
+    await button.waitFor({ timeout: 60_000 });
+    // Home's own reads of the large project end first: their answers are no part of the save.
+    await page.waitForLoadState('networkidle', { timeout: 120_000 });
+    const pressedAt = await page.evaluate(() => performance.now());
+    const started = nodePerformance.now();
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 600_000 }), button.click()]);
+    const file = await download.path();
+    const seconds = (nodePerformance.now() - started) / 1000;
+    const { tasks, archiveAt } = await page.evaluate(() => {
+      const reads = performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/jobs\/[^/?]+$/.test(new URL(entry.name).pathname) && !new URL(entry.name).search.includes('archive=none'));
+      return { tasks: window.__benchTasks, archiveAt: reads.length > 0 ? reads[reads.length - 1].startTime : null };
+    });
+    const longest = (list) => Math.max(0, ...list.map((task) => task.duration));
+    const followed = longest(tasks.filter((task) => task.start >= pressedAt));
+    const saving = archiveAt === null ? null : longest(tasks.filter((task) => task.start + task.duration >= archiveAt));
+    const verdict = (ms) => (ms <= TASK_LIMIT_MS ? 'ok' : 'SLOW');
+    console.log(`  saved ${download.suggestedFilename()}, ${(statSync(file).size / 1e6).toFixed(1)} MB, ${seconds.toFixed(1)} s after the press`);
+    console.log(`  longest task from the press to the saved file ${taskText(followed)} ms (target <= ${TASK_LIMIT_MS} ms) ${verdict(followed)}`);
+    if (saving === null) console.log('  the archive read was not seen among the page\'s requests');
+    else console.log(`  longest task of the save (archive read and download) ${taskText(saving)} ms ${verdict(saving)}`);
+    if (process.env.BENCH_VERBOSE === '1') {
+      for (const task of tasks.filter((t) => t.start >= pressedAt)) console.log(`    task ${task.duration.toFixed(0)} ms at ${((task.start - pressedAt) / 1000).toFixed(2)} s after the press`);
+      if (archiveAt !== null) console.log(`    archive asked at ${((archiveAt - pressedAt) / 1000).toFixed(2)} s`);
+    }
+    await context.close();
+  } finally {
+    await close();
   }
-  await context.close();
-} finally {
-  await close();
-  rmSync(dir, { recursive: true, force: true });
-}
+});

@@ -16,7 +16,8 @@ import { canMoveToApplications, checkMinimumMacOs } from './first-run/system-che
 import { answerSecondInstance, installAppEvents } from './launch/app-events.js';
 import { DeepLinkQueue, focusWindowInForeground, registerUrlScheme } from './launch/deep-links.js';
 import { DEV_APP_NAME, MENU_COMMAND_CHANNEL, type LaunchSource, type MenuCommand } from './launch/host-names.js';
-import { errorText, inBackground } from './launch/host-work.js';
+import { inBackground } from './launch/host-work.js';
+import { errorText } from './lib/unknown-values.js';
 import { parseLaunchMode, type LaunchMode } from './launch/launch-mode.js';
 import { SingleInstance } from './launch/single-instance.js';
 import { buildStartSteps, runStartSequence, type StartSlots, type StartStep } from './launch/start-sequence.js';

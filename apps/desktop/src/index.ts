@@ -4,9 +4,7 @@ export {
   EngineHost,
   EngineNotReadyError,
   waitForEngineHttp,
-  buildEngineEnv,
   newEngineToken,
-  ENGINE_SERVICE_NAME,
   CONNECTION_CHANGED_CHANNEL,
   SHUTDOWN_GRACE_MS,
   FORCE_KILL_AFTER_MS,
@@ -19,6 +17,7 @@ export {
   type EngineHostOptions,
   type EngineInitFields,
 } from './engine/engine-host.js';
+export { buildEngineEnv, ENGINE_SERVICE_NAME } from './engine/engine-env.js';
 export {
   proxyEngineRequest,
   engineRequestUrl,

@@ -6,7 +6,7 @@ import { EngineHost, type EngineHostOptions, type EngineInitFields } from '../en
 import { HostStateStore } from '../engine/host-state-store.js';
 import type { AppLayout } from '../launch/app-layout.js';
 import { PAGE_ORIGIN } from '../launch/host-names.js';
-import { errorText } from '../launch/host-work.js';
+import { errorText } from '../lib/unknown-values.js';
 import type { DesktopShell } from '../shell/types.js';
 
 /** How a collector launch ended: its exit code and what it did, said in one line on the terminal. */

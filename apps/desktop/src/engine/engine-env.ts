@@ -4,7 +4,7 @@
 export const ENGINE_SERVICE_NAME = 'Quillmap Engine';
 
 /** The prefix of the program's own settings, which reach every engine the host starts. */
-export const PROGRAM_ENV_PREFIX = 'QUILLMAP_';
+const PROGRAM_ENV_PREFIX = 'QUILLMAP_';
 
 /** The developer's switch for an engine without a token: an engine the host starts always has one. */
 const KEPT_FROM_ENGINES: ReadonlySet<string> = new Set(['QUILLMAP_DEV_NO_AUTH']);

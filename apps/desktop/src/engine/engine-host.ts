@@ -9,9 +9,9 @@ import { EngineOutputLog } from './engine-output-log.js';
 import type { HostStateStore } from './host-state-store.js';
 import { resolveLoginShellPath } from './login-shell-path.js';
 import { nextRestartDecision, recordRestart, resetRestartHistory, RESTART_DELAYS, type RestartDelays } from './restart-policy.js';
+import { errorText } from '../lib/unknown-values.js';
 import type { DesktopShell, PageHandle, UtilityProcess } from '../shell/types.js';
 
-export { buildEngineEnv, ENGINE_SERVICE_NAME, PROGRAM_ENV_PREFIX } from './engine-env.js';
 export const CONNECTION_CHANGED_CHANNEL = 'quillmap:engine:connection-changed';
 /** Between the host's own end of a process and the kill that no process ignores (the default of `forceKillAfterMs`). */
 export const FORCE_KILL_AFTER_MS = 2000;
@@ -75,10 +75,6 @@ export interface EngineHostOptions {
 
 export function newEngineToken(): string {
   return randomBytes(32).toString('base64url');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class EngineHost {

@@ -19,6 +19,7 @@ import {
   type Migration,
 } from '@quillmap/db';
 import type { Logger } from '@quillmap/platform';
+import { errorText } from '../lib/unknown-values.js';
 import type { DesktopShell } from '../shell/types.js';
 
 export const LOW_DISK_SPACE_MESSAGE = 'Not enough disk space to update your database.';
@@ -74,10 +75,6 @@ function reportDamage(db: DbConnection, dbPath: string, backupsDir: string, opti
   if (findings.length === 0) return;
   options.log.error('database.damaged', { code: DATABASE_CORRUPT_CODE, findings: findings.length, first: findings[0] });
   options.shell.dialogs.errorBox(databaseDamagedMessage(backupsDir), damagedDetail(dbPath, findings));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

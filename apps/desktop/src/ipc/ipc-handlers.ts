@@ -1,13 +1,14 @@
 // Runs in the desktop host only: the answers to the page's 19 invoke channels. Every handler first checks that the
 // call comes from the app's own page, and only then does its work.
 import { writeFile } from 'node:fs/promises';
-import { getAppSetting, openDatabase } from '@quillmap/db';
+import { getAppSetting } from '@quillmap/db';
 import type { DataPaths, Logger, SecretStore } from '@quillmap/platform';
 import { z } from 'zod';
 import { buildFlavor, type BuildFlavor } from '../launch/build-flavor.js';
 import type { DesktopHost } from '../desktop-host.js';
 import type { HostTelemetry } from '../diagnostics/host-telemetry.js';
 import { DEV_PAGE_ORIGINS, UPDATE_CHANNEL } from '../launch/host-names.js';
+import { withDatabase } from '../launch/host-work.js';
 import type { DeepLink } from '../launch/deep-links.js';
 import {
   buildImportCandidates,
@@ -102,6 +103,15 @@ const engineRequestSchema = z
   })
   .optional();
 
+/** The page's path and init of an engine call, both channels alike; anything else is refused. */
+function checkedEngineRequest(path: unknown, init: unknown): { path: string; init: EngineRequestInit } {
+  const parsed = engineRequestSchema.safeParse(init);
+  if ((path !== undefined && typeof path !== 'string') || !parsed.success) {
+    throw new IpcError('VALIDATION_FAILED', 'Invalid engine request.');
+  }
+  return { path: path ?? '/', init: (parsed.data ?? {}) as EngineRequestInit };
+}
+
 /** Which trusted page called: the page the host serves, or (development builds only) the development page server. */
 export type TrustedSender = 'served-page' | 'dev-page';
 
@@ -143,14 +153,6 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, IpcHandler
   const waitMs = context.engineWaitMs;
   const env = context.env ?? process.env;
   const candidates = new ImportCandidateRegister();
-  const withDatabase = <T>(work: (db: ReturnType<typeof openDatabase>) => T): T => {
-    const db = openDatabase(paths.dbPath, { migrate: false });
-    try {
-      return work(db);
-    } finally {
-      db.close();
-    }
-  };
 
   const saveDiagnostics = async (bundleId: unknown): Promise<SaveDiagnosticsAnswer> => {
     const id = bundleId ?? '';
@@ -195,22 +197,16 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, IpcHandler
     [
       'quillmap:engine:request',
       (_call, path: unknown, init: unknown): Promise<EngineRequestResult> => {
-        const parsed = engineRequestSchema.safeParse(init);
-        if ((path !== undefined && typeof path !== 'string') || !parsed.success) {
-          throw new IpcError('VALIDATION_FAILED', 'Invalid engine request.');
-        }
-        return proxyEngineRequest(context.engineHost, path ?? '/', (parsed.data ?? {}) as EngineRequestInit, waitMs);
+        const request = checkedEngineRequest(path, init);
+        return proxyEngineRequest(context.engineHost, request.path, request.init, waitMs);
       },
     ],
     [
       // Bytes too large for a text inside JSON (an export's archive): the answer streams through to the page.
       'quillmap:engine:request-bytes',
       async (_call, path: unknown, init: unknown): Promise<StreamedInvokeAnswer> => {
-        const parsed = engineRequestSchema.safeParse(init);
-        if ((path !== undefined && typeof path !== 'string') || !parsed.success) {
-          throw new IpcError('VALIDATION_FAILED', 'Invalid engine request.');
-        }
-        const answer = await proxyEngineRequestStream(context.engineHost, path ?? '/', (parsed.data ?? {}) as EngineRequestInit, waitMs);
+        const request = checkedEngineRequest(path, init);
+        const answer = await proxyEngineRequestStream(context.engineHost, request.path, request.init, waitMs);
         return new StreamedInvokeAnswer(answer.status, answer.headers, answer.body);
       },
     ],
@@ -243,7 +239,7 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, IpcHandler
     [
       'quillmap:first-run:get-state',
       (): FirstRunState => {
-        const record = withDatabase((db) => getAppSetting(db, 'import.dev_data', appVersion));
+        const record = withDatabase(paths.dbPath, (db) => getAppSetting(db, 'import.dev_data', appVersion));
         return {
           inApplicationsFolder: shell.app.isInApplicationsFolder(),
           offerMoveToApplications: context.shouldOfferMoveToApplications(),
@@ -297,7 +293,7 @@ export function buildIpcHandlers(context: IpcContext): Array<[string, IpcHandler
     [
       'quillmap:telemetry:get-renderer-config',
       (): RendererTelemetryConfig => {
-        const crashEnabled = withDatabase((db) => getAppSetting(db, 'telemetry.crash_enabled', appVersion));
+        const crashEnabled = withDatabase(paths.dbPath, (db) => getAppSetting(db, 'telemetry.crash_enabled', appVersion));
         return rendererTelemetryConfig(crashEnabled, { release: appVersion });
       },
     ],

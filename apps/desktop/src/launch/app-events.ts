@@ -2,7 +2,7 @@
 // closed, the quit, and another launch asking for the lock.
 import type { Logger } from '@quillmap/platform';
 import { forwardDeepLinksFromArgv, type DeepLinkQueue } from './deep-links.js';
-import { errorText } from './host-work.js';
+import { errorText } from '../lib/unknown-values.js';
 import type { LaunchMode } from './launch-mode.js';
 import type { EngineHost } from '../engine/engine-host.js';
 import type { AppWindow, DesktopShell, InstanceExtraData, SecondInstanceReply } from '../shell/types.js';

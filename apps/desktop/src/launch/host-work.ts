@@ -1,15 +1,8 @@
-// Runs in the desktop host only: small helpers of the host's own work: error texts, work left to run by itself,
-// a short-lived database connection.
+// Runs in the desktop host only: small helpers of the host's own work: work left to run by itself, a short-lived
+// database connection.
 import { openDatabase, setConnectionLogger, type ConnectionLog, type DbConnection } from '@quillmap/db';
 import type { Logger } from '@quillmap/platform';
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof (value as { then?: unknown } | null)?.then === 'function';
-}
+import { errorText, isThenable } from '../lib/unknown-values.js';
 
 /** Work that goes on by itself; a failure, thrown or rejected, is logged rather than ending the process. */
 export function inBackground(log: Pick<Logger, 'warn'>, msg: string, work: () => unknown): void {

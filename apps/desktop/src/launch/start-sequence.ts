@@ -7,7 +7,8 @@ import { ensurePrivateDir, type DataPaths, type KnownSecrets, type Logger, type 
 import type { EngineRpcContext } from '@quillmap/platform/host';
 import type { AppLayout } from './app-layout.js';
 import { MENU_COMMAND_CHANNEL, UPDATE_CHANNEL, type LaunchSource, type MenuCommand } from './host-names.js';
-import { inBackground, isThenable, withDatabase } from './host-work.js';
+import { inBackground, withDatabase } from './host-work.js';
+import { isThenable } from '../lib/unknown-values.js';
 import { bootstrapDatabase, type BootstrapOptions } from '../first-run/database-bootstrap.js';
 import { EngineHost, type EngineHostOptions, type EngineInitFields } from '../engine/engine-host.js';
 import type { HostStateStore } from '../engine/host-state-store.js';

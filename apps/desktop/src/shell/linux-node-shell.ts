@@ -15,7 +15,7 @@ import { linuxTray } from './linux/tray.js';
 import { linuxUpdates } from './linux/updates.js';
 import { linuxUtility } from './linux/utility.js';
 import { LinuxWindows } from './linux/windows.js';
-import type { DesktopShell, LoginItemsGroup, MenuTemplate } from './types.js';
+import type { DesktopShell, LoginItemsGroup } from './types.js';
 
 export { findOnPath } from './find-on-path.js';
 export { QUIT_WAIT_MS } from './linux/app.js';
@@ -110,10 +110,5 @@ export class LinuxNodeShell implements DesktopShell {
   /** Loads the page server and the window; `pages.serve` and `windows.create` need them. */
   loadPageParts(): Promise<void> {
     return this.pages.load();
-  }
-
-  /** The menu the host installed, kept undrawn. */
-  get installedMenu(): readonly MenuTemplate[] {
-    return this.menus.installed;
   }
 }

@@ -4,6 +4,7 @@ import type { DesktopHost, DesktopHostSlots } from '../desktop-host.js';
 import { buildFlavor } from '../launch/build-flavor.js';
 import { buildEngineRpcCallbacks } from '../engine/engine-rpc-hooks.js';
 import { verifyAndRepairLoginItem, type LoginItemDeps } from '../background/login-item.js';
+import { errorText } from '../lib/unknown-values.js';
 import { Updater } from './updater.js';
 
 export interface LoginItemUpdaterSlotOptions {
@@ -20,10 +21,6 @@ export type LoginItemUpdaterSlots = Required<Pick<DesktopHostSlots, 'engineRpcCo
   /** The host's updater, made on first use. */
   updaterOf: (host: DesktopHost) => Updater;
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function loginItemDepsOf(host: DesktopHost, options: LoginItemUpdaterSlotOptions = {}): LoginItemDeps {
   return {

@@ -5,15 +5,12 @@ import type { Logger } from '@quillmap/platform';
 import { isAllowedNavigation } from './content-policy.js';
 import { focusWindowInForeground } from '../launch/deep-links.js';
 import type { DesktopHost } from '../desktop-host.js';
+import { errorText } from '../lib/unknown-values.js';
 import type { AppWindow, AppWindowOptions, DesktopShell } from '../shell/types.js';
 
 export const APP_WINDOW_WIDTH = 1280;
 export const APP_WINDOW_HEIGHT = 800;
 export const APP_PAGE = 'index.html';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Serves the page folder for every window of the process, under the build's content policy. */
 export function registerAppProtocol(host: DesktopHost): void {

@@ -2,7 +2,7 @@
 // single-instance lock.
 import { release } from 'node:os';
 import type { ShellEnv, ShellLog } from './common.js';
-import { errorText } from './common.js';
+import { errorText, isThenable } from '../../lib/unknown-values.js';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from '../instance-lock.js';
 import { printedAddressLine } from '../printed-address.js';
 import { registerSchemeHandler } from '../scheme-handler-entry.js';
@@ -14,10 +14,6 @@ export const QUIT_WAIT_MS = 5000;
 const LINK_PREFIX = 'quillmap:';
 
 type HandlerLists = { [E in keyof AppEvents]: Array<AppEvents[E]> };
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof (value as { then?: unknown } | null)?.then === 'function';
-}
 
 /** A loopback page address as a holder hands it back: nothing a terminal could take for a control sequence. */
 function isPageAddress(text: string): boolean {

@@ -9,7 +9,3 @@ export type ShellLog = Pick<Logger, 'error'> & Partial<Pick<Logger, 'info'>>;
 export function hasDisplay(env: ShellEnv): boolean {
   return [env.DISPLAY, env.WAYLAND_DISPLAY].some((value) => value !== undefined && value !== '');
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

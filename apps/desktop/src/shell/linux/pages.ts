@@ -1,6 +1,7 @@
 // Runs in the desktop host only: the Linux shell's page group: the loopback page server, keeping its port from
 // one launch to the next, and what only a launch with a page loads.
-import { errorText, type ShellLog } from './common.js';
+import type { ShellLog } from './common.js';
+import { errorText } from '../../lib/unknown-values.js';
 import type { ChromiumAppWindow } from '../chromium-window.js';
 import { readPagePort, writePagePort } from '../page-port-file.js';
 import type { PageServer } from '../page-server.js';

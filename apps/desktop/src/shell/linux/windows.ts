@@ -1,6 +1,7 @@
 // Runs in the desktop host only: the Linux shell's windows: Chromium app windows on the page server's origin,
 // or a printed address where no window can be shown.
-import { errorText, hasDisplay, type ShellEnv, type ShellLog } from './common.js';
+import { hasDisplay, type ShellEnv, type ShellLog } from './common.js';
+import { errorText } from '../../lib/unknown-values.js';
 import type { LinuxPages } from './pages.js';
 import type { ChromiumAppWindow } from '../chromium-window.js';
 import { findChromium } from '../find-on-path.js';
