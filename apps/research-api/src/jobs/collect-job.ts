@@ -41,16 +41,6 @@ import {
 } from './collect-requests.js';
 import { watchForStop } from './stop-watch.js';
 
-export {
-  attemptRequest,
-  BUSY_WRITE_RETRY_MS,
-  collectingLabel,
-  failedAttemptLabel,
-  LABEL_PHRASE_MAX,
-  waitingLabel,
-  watchedStoreRequest,
-} from './collect-requests.js';
-
 /** Tries of one pair before it counts as failed: the first search and two retries. */
 export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAYS_MS: readonly number[] = DEFAULT_ENGINE_DELAYS.collectRetryMs;

@@ -16,7 +16,7 @@ import {
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
-import { watchedStoreRequest } from './collect-job.js';
+import { watchedStoreRequest } from './collect-requests.js';
 import { queueWith } from './job-start.js';
 import { isJobStopped, type JobHandler, type JobQueue } from './queue.js';
 import type { JobRegistration } from './registration.js';

@@ -25,7 +25,7 @@ import {
 import { z } from 'zod';
 import { LOCALIZE_JOB_TYPE, localizeMarkets, localizeNeedsAi, trackIdForProject } from '../domain/keyword-localization.js';
 import { queueWith, requireAiProvider, type JobStartDeps } from './job-start.js';
-import { watchedStoreRequest } from './collect-job.js';
+import { watchedStoreRequest } from './collect-requests.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';

@@ -30,7 +30,7 @@ import {
   normalizePhrase,
   SUGGEST_MARKET_JOB_TYPE,
 } from '../domain/keyword-ideas.js';
-import { watchedStoreRequest } from './collect-job.js';
+import { watchedStoreRequest } from './collect-requests.js';
 import { queueWith, requireAiProvider, type JobStartDeps } from './job-start.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
