@@ -36,11 +36,10 @@ export {
   MAX_ATTEMPTS,
   RETRY_DELAYS_MS,
   STOREFRONT_PAUSE_AFTER_FAILED_PAIRS,
-  collectingLabel,
-  waitingLabel,
   type CollectJobDeps,
   type CollectJobResult,
 } from './jobs/collect-job.js';
+export { collectingLabel, waitingLabel } from './jobs/collect-requests.js';
 export { WAIT_CANCEL_POLL_MS } from './jobs/stop-watch.js';
 export { storeEndpointsFromEnv, storeRequestsPerMinuteFromEnv, STORE_ENDPOINT_ENV, STORE_REQUESTS_PER_MINUTE_ENV } from './store-endpoints.js';
 export { ROUTE_STORE_PACE, ROUTE_STORE_WAIT_MS } from './store-pacing.js';

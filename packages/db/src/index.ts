@@ -10,7 +10,7 @@ export {
   type DbConnection,
   type OpenDatabaseOptions,
 } from './database.js';
-export { quickCheckDatabase, QUICK_CHECK_MAX_FINDINGS } from './integrity.js';
+export { quickCheckDatabase } from './integrity.js';
 export { clockOf, nowOf, setConnectionClock } from './clock.js';
 export { loggerOf, setConnectionLogger, type ConnectionLog } from './log.js';
 export * from './migrate.js';

@@ -1,12 +1,12 @@
 // Transcreating one listing locale, all five fields at once, from a primary locale in a chosen tone; the reply
 // becomes a chosen draft of the locale with its generation log row and fresh base values.
-import { assertAiConfigured, buildAdaptLocalePrompt, completeStructured, isAiProviderConfigured } from '@quillmap/ai';
+import { assertAiConfigured, buildAdaptLocalePrompt, completeStructured } from '@quillmap/ai';
 import { preferredStorefrontForLocale, runPreflightForLocale, type PreflightResult } from '@quillmap/core';
 import { completeJob, insertAiGeneration, insertListingDraft, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import { z } from 'zod';
 import { seedDraftBaseValuesForLocale } from '../domain/draft-base-values.js';
 import { resolveLocaleFields } from '../domain/locale-fields.js';
-import { queueWith, type JobStartDeps } from './job-start.js';
+import { queueWith, requireAiProvider, type JobStartDeps } from './job-start.js';
 import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import type { JobRegistration } from './registration.js';
@@ -127,11 +127,6 @@ export function createAdaptLocaleJobHandler(seams: AiJobSeams): JobHandler<Adapt
 export interface AdaptLocaleOptions {
   primaryLanguageCode?: string;
   tone?: string;
-}
-
-/** Throws "AI_NOT_CONFIGURED" without a saved provider; the key is read only when the job runs. */
-export function requireAiProvider(db: DbConnection): void {
-  if (!isAiProviderConfigured(db)) throw new Error('AI_NOT_CONFIGURED');
 }
 
 /** Queues `adapt_locale` for the tag as given. Throws "AI_NOT_CONFIGURED", creating nothing, without a provider. */

@@ -15,7 +15,7 @@ import { useProjectDb, useTempDir } from '@quillmap/db/test-support';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
-import { failedAttemptLabel, waitingLabel } from './collect-job.js';
+import { failedAttemptLabel, waitingLabel } from './collect-requests.js';
 
 const APP_TRACK = 1000;
 const RIVAL_TRACK = 2000;

@@ -10,7 +10,6 @@ import {
   failJob,
   finishCollectionRun,
   countVisibleKeywords,
-  createJob,
   getJob,
   getKeyword,
   listActiveJobs,
@@ -27,6 +26,7 @@ import type { Logger } from '@quillmap/platform';
 import { loadCheckTarget, researchPair } from '../domain/keyword-research.js';
 import { DEFAULT_ENGINE_DELAYS } from '../delays.js';
 import { NoKeywordsError } from '../errors.js';
+import { queueWith } from './job-start.js';
 import type { JobRegistration } from './registration.js';
 import type { JobHandler, JobQueue } from './queue.js';
 import {
@@ -40,16 +40,6 @@ import {
   writeWhenFree,
 } from './collect-requests.js';
 import { watchForStop } from './stop-watch.js';
-
-export {
-  attemptRequest,
-  BUSY_WRITE_RETRY_MS,
-  collectingLabel,
-  failedAttemptLabel,
-  LABEL_PHRASE_MAX,
-  waitingLabel,
-  watchedStoreRequest,
-} from './collect-requests.js';
 
 /** Tries of one pair before it counts as failed: the first search and two retries. */
 export const MAX_ATTEMPTS = 3;
@@ -100,12 +90,9 @@ export function startCheckJob(
   if (countVisibleKeywords(db, projectId) === 0) throw new NoKeywordsError();
 
   const markets = storefronts ? [...storefronts] : listProjectMarkets(db, projectId);
-  const job = createJob(db, projectId, 'collect');
   const meta: z.input<typeof collectJobParams> = { storefronts: markets };
   if (keywordIds && keywordIds.length > 0) meta.keywordIds = [...keywordIds];
-  updateJobProgress(db, job.id, { done: 0, total: markets.length, label: 'Queued', meta });
-  queue.enqueueJobProcessing();
-  return job.id;
+  return queueWith({ db, queue }, projectId, 'collect', markets.length, meta);
 }
 
 /**

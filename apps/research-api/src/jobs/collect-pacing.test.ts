@@ -25,7 +25,8 @@ import { createResearchApp } from '../app.js';
 import { requestJson, testEngineOptions } from '../test-support/app-request.js';
 import { recordingLogger } from '../test-support/logs.js';
 import { collectJobParams } from '@quillmap/core/contract';
-import { runCollectJob, waitingLabel } from './collect-job.js';
+import { runCollectJob } from './collect-job.js';
+import { waitingLabel } from './collect-requests.js';
 import { paramsOf } from '../test-support/jobs.js';
 import { WAIT_CANCEL_POLL_MS } from './stop-watch.js';
 

@@ -6,7 +6,6 @@ import { estimateDifficulty, estimateVolume, extractListingPhrases, normalizeGap
 import { competitorGapJobParams, type CompetitorGapJobParams, type CompetitorGapStart } from '@quillmap/core/contract';
 import {
   completeJob,
-  createJob,
   getProjectPrimaryApp,
   getProjectPrimaryAppId,
   getProjectSetting,
@@ -17,7 +16,8 @@ import {
   type DbConnection,
   type JobRecord,
 } from '@quillmap/db';
-import { watchedStoreRequest } from './collect-job.js';
+import { watchedStoreRequest } from './collect-requests.js';
+import { queueWith } from './job-start.js';
 import { isJobStopped, type JobHandler, type JobQueue } from './queue.js';
 import type { JobRegistration } from './registration.js';
 
@@ -44,11 +44,8 @@ export interface CompetitorGapJobDeps {
 
 /** Queues a gap search of one storefront; the job's meta names the storefront, which the page's progress follows. */
 export function startCompetitorGapJob(deps: { db: DbConnection; queue: JobQueue }, projectId: string, storefront: StorefrontCode): CompetitorGapStart {
-  const job = createJob(deps.db, projectId, 'competitor_gap');
   const meta: z.input<typeof competitorGapJobParams> = { storefront };
-  updateJobProgress(deps.db, job.id, { done: 0, total: DEFAULT_BUDGET, label: 'Queued', meta });
-  deps.queue.enqueueJobProcessing();
-  return { jobId: job.id, type: 'competitor_gap' };
+  return { jobId: queueWith(deps, projectId, 'competitor_gap', DEFAULT_BUDGET, meta), type: 'competitor_gap' };
 }
 
 export function gapCheckLabel(phrase: string): string {

@@ -1,4 +1,5 @@
 // Creating a queued job row with its parameters, shared by the job modules' starters.
+import { isAiProviderConfigured } from '@quillmap/ai';
 import { createJob, updateJobProgress, type DbConnection } from '@quillmap/db';
 import type { JobQueue, JobType } from './queue.js';
 
@@ -28,6 +29,11 @@ export function queueWith(
   updateJobProgress(db, job.id, { done: 0, total, label: 'Queued', meta });
   if (enqueue) queue.enqueueJobProcessing();
   return job.id;
+}
+
+/** Throws "AI_NOT_CONFIGURED" without a saved provider; the key is read only when the job runs. */
+export function requireAiProvider(db: DbConnection): void {
+  if (!isAiProviderConfigured(db)) throw new Error('AI_NOT_CONFIGURED');
 }
 
 /** The batch's id for a child's meta; nothing for a job of its own. */

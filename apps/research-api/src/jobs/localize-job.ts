@@ -4,7 +4,6 @@ import {
   assertAiConfigured,
   buildLocalizeKeywordPrompt,
   completeStructured,
-  isAiProviderConfigured,
 } from '@quillmap/ai';
 import { researchKeywordInStorefront, type StoreClient } from '@quillmap/apple-store';
 import { englishLocalizePhrase, isEnglishStorefront, storefrontCodeOf, utcDay, type StorefrontCode } from '@quillmap/core';
@@ -25,8 +24,8 @@ import {
 } from '@quillmap/db';
 import { z } from 'zod';
 import { LOCALIZE_JOB_TYPE, localizeMarkets, localizeNeedsAi, trackIdForProject } from '../domain/keyword-localization.js';
-import { queueWith, type JobStartDeps } from './job-start.js';
-import { watchedStoreRequest } from './collect-job.js';
+import { queueWith, requireAiProvider, type JobStartDeps } from './job-start.js';
+import { watchedStoreRequest } from './collect-requests.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
@@ -160,7 +159,7 @@ export function startLocalizeJob(
   const { db } = deps;
   if (listActiveJobs(db, projectId).some((job) => job.type === LOCALIZE_JOB_TYPE)) throw new Error('JOB_ALREADY_RUNNING');
   const markets = localizeMarkets(db, projectId, storefronts);
-  if (localizeNeedsAi(markets, englishOnly) && !isAiProviderConfigured(db)) throw new Error('AI_NOT_CONFIGURED');
+  if (localizeNeedsAi(markets, englishOnly)) requireAiProvider(db);
   // The phrase goes in as given; the handler trims and lower-cases it.
   const meta: z.input<typeof localizeJobParams> = { phrase, kind, englishOnly, storefronts: markets };
   return queueWith(deps, projectId, LOCALIZE_JOB_TYPE, markets.length, meta);

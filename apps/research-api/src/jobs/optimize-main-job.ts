@@ -4,7 +4,6 @@ import {
   assertAiConfigured,
   buildOptimizeVariantsPrompt,
   completeStructured,
-  isAiProviderConfigured,
   resolveAdaptiveVariantStrategies,
   type MetricRow,
 } from '@quillmap/ai';
@@ -35,7 +34,7 @@ import {
   type JobRecord,
 } from '@quillmap/db';
 import { z } from 'zod';
-import { queueWith, type JobStartDeps } from './job-start.js';
+import { queueWith, requireAiProvider, type JobStartDeps } from './job-start.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
@@ -228,7 +227,7 @@ export function createOptimizeVariantsJobHandler(deps: OptimizeVariantsJobDeps):
  * nothing, when no saved provider row names a provider we know; the key is read only when the job runs.
  */
 export function startOptimizeVariantsJob(deps: JobStartDeps, projectId: string, count: number, languageCode: string, strategies?: readonly string[]): string {
-  if (!isAiProviderConfigured(deps.db)) throw new Error('AI_NOT_CONFIGURED');
+  requireAiProvider(deps.db);
   const meta: z.input<typeof optimizeVariantsJobParams> = { count, languageCode };
   if (strategies !== undefined) meta.strategies = [...strategies];
   return queueWith(deps, projectId, 'optimize_main', 1, meta);

@@ -2,17 +2,16 @@
 import { isAscPublishAllowed, type AscSwitches } from '@quillmap/asc';
 import type { PublishRunBody, publishRunJobParams } from '@quillmap/core/contract';
 import {
-  createJob,
   createPublishRun,
   finishPublishRun,
   getPublishRun,
   reopenInterruptedPublishRun,
-  updateJobProgress,
   type DbConnection,
   type PublishRunReleaseNotes,
 } from '@quillmap/db';
 import type { z } from 'zod';
 import { BLANK_VERSION_ERROR, effectiveVersionString } from '../domain/publish-version.js';
+import { queueWith } from './job-start.js';
 import type { JobQueue } from './queue.js';
 
 export interface PublishRunStartDeps {
@@ -69,11 +68,9 @@ export function startPublishRunJob({ db, queue, ascSwitches }: PublishRunStartDe
 
   let jobId: string;
   try {
-    const job = createJob(db, projectId, 'publish_run');
     const total = body.languageCodes !== undefined ? body.languageCodes.length : 1;
     const meta: z.input<typeof publishRunJobParams> = { ...body, runId };
-    updateJobProgress(db, job.id, { done: 0, total, label: 'Queued', meta });
-    jobId = job.id;
+    jobId = queueWith({ db, queue }, projectId, 'publish_run', total, meta, false);
   } catch (error) {
     // A run without a job would refuse every later run of the project until the engine restarts.
     finishPublishRun(db, runId, undo);

@@ -3,12 +3,11 @@ import {
   assertAiConfigured,
   buildSuggestKeywordsPrompt,
   completeStructured,
-  isAiProviderConfigured,
 } from '@quillmap/ai';
 import { completeJob, getProjectPrimaryApp, listActiveJobs, listKeywords, updateJobProgress, type DbConnection, type JobRecord } from '@quillmap/db';
 import { z } from 'zod';
 import { DEFAULT_SUGGEST_COUNT, SUGGEST_JOB_TYPE } from '../domain/keyword-ideas.js';
-import { queueWith, type JobStartDeps } from './job-start.js';
+import { queueWith, requireAiProvider, type JobStartDeps } from './job-start.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
@@ -59,7 +58,7 @@ export function createSuggestJobHandler(deps: SuggestJobDeps): JobHandler<Sugges
 /** Queues one request for ideas for the project's app. Refuses while one is queued or running, and without AI. */
 export function startSuggestJob(deps: JobStartDeps, projectId: string, count: number): string {
   if (listActiveJobs(deps.db, projectId).some((job) => job.type === SUGGEST_JOB_TYPE)) throw new Error('JOB_ALREADY_RUNNING');
-  if (!isAiProviderConfigured(deps.db)) throw new Error('AI_NOT_CONFIGURED');
+  requireAiProvider(deps.db);
   const meta: z.input<typeof suggestJobParams> = { count };
   return queueWith(deps, projectId, SUGGEST_JOB_TYPE, 1, meta);
 }

@@ -4,7 +4,6 @@ import {
   assertAiConfigured,
   buildSuggestMarketPrompt,
   completeStructured,
-  isAiProviderConfigured,
   type AppBrief,
 } from '@quillmap/ai';
 import type { StoreClient } from '@quillmap/apple-store';
@@ -31,8 +30,8 @@ import {
   normalizePhrase,
   SUGGEST_MARKET_JOB_TYPE,
 } from '../domain/keyword-ideas.js';
-import { watchedStoreRequest } from './collect-job.js';
-import { queueWith, type JobStartDeps } from './job-start.js';
+import { watchedStoreRequest } from './collect-requests.js';
+import { queueWith, requireAiProvider, type JobStartDeps } from './job-start.js';
 import type { JobRegistration } from './registration.js';
 import { isJobStopped, type JobHandler } from './queue.js';
 import { aiJobHandler, resolveJobAiRuntime, type AiJobSeams } from './ai-job-deps.js';
@@ -203,7 +202,7 @@ function marketOf(job: JobRecord): StorefrontCode | null {
 export function startSuggestMarketJob(deps: JobStartDeps, projectId: string, storefront: StorefrontCode, count: number = DEFAULT_COUNT): string {
   const busy = listActiveJobs(deps.db, projectId).some((job) => job.type === SUGGEST_MARKET_JOB_TYPE && marketOf(job) === storefront);
   if (busy) throw new Error('JOB_ALREADY_RUNNING');
-  if (!isAiProviderConfigured(deps.db)) throw new Error('AI_NOT_CONFIGURED');
+  requireAiProvider(deps.db);
   const meta: z.input<typeof suggestMarketJobParams> = { storefront, count };
   return queueWith(deps, projectId, SUGGEST_MARKET_JOB_TYPE, MAX_BATCHES, meta);
 }

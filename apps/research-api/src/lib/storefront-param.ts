@@ -1,18 +1,17 @@
 // Storefront codes a request names: read in any letter case, and refused unless they name a supported storefront.
 import { storefrontCodeOf, type StorefrontCode } from '@quillmap/core';
+import { UNKNOWN_STOREFRONT_PARAM } from '@quillmap/core/contract';
 import { ApiRequestError } from '../errors.js';
 
-export const UNKNOWN_STOREFRONT = 'Unknown storefront.';
-
-/** A query's storefront as given; "US" when it is absent or empty. Not checked: `checkedStorefront` does that. */
-export function storefrontOf(value: string | undefined): string {
-  return value === undefined || value === '' ? 'US' : value;
+/** A request's storefront, checked as `checkedStorefront` does; "US" when it is absent or empty. */
+export function storefrontOrUs(value: string | undefined): StorefrontCode {
+  return checkedStorefront(value === undefined || value === '' ? 'US' : value);
 }
 
 /** The storefront the code names in any letter case; one that names no supported storefront refuses the request with 400. */
 export function checkedStorefront(code: string): StorefrontCode {
   const checked = storefrontCodeOf(code);
-  if (checked === null) throw new ApiRequestError(400, { error: UNKNOWN_STOREFRONT });
+  if (checked === null) throw new ApiRequestError(400, { error: UNKNOWN_STOREFRONT_PARAM });
   return checked;
 }
 

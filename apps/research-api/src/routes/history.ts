@@ -5,7 +5,7 @@ import type { Context, Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { ApiRequestError } from '../errors.js';
 import { readJsonBody } from '../lib/request-body.js';
-import { checkedStorefront, storefrontOf } from '../lib/storefront-param.js';
+import { checkedStorefront, storefrontOrUs } from '../lib/storefront-param.js';
 import { parseDaysParam, readKeywordHistory, readProjectTrends } from '../services/rank-history.js';
 import { projectIdOf } from '../lib/project-param.js';
 import { routeTable } from '../lib/route-table.js';
@@ -42,7 +42,7 @@ export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
     return reply(
       readKeywordHistory(db, project.id, {
         keywordId,
-        storefront: checkedStorefront(storefrontOf(c.req.query('storefront'))),
+        storefront: storefrontOrUs(c.req.query('storefront')),
         days: parseDaysParam(c.req.query('days'), 30),
         subjectType: competitor ? 'competitor' : 'primary',
         subjectId,
@@ -68,7 +68,7 @@ export function createHistoryRoutes(context: HistoryRoutesContext): Hono {
 
   routes.on(historyRoutes.trends, (c, reply) => {
     const project = projectOf(db, c);
-    const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
+    const storefront = storefrontOrUs(c.req.query('storefront'));
     const days = parseDaysParam(c.req.query('days'), 7);
     return reply({ storefront, days, trends: readProjectTrends(db, project, storefront, days) });
   });

@@ -17,7 +17,7 @@ import { ApiRequestError } from '../errors.js';
 import { AI_NOT_CONFIGURED_BODY } from '../lib/ai-not-configured.js';
 import { checkPhrases } from '../lib/keyword-phrases.js';
 import { readJsonBody } from '../lib/request-body.js';
-import { checkedStorefront, checkedStorefronts, storefrontOf } from '../lib/storefront-param.js';
+import { checkedStorefront, checkedStorefronts, storefrontOrUs } from '../lib/storefront-param.js';
 import { appleTopSuggestions, explainKeywordOpportunity, setManualLocalization } from '../services/keyword-details.js';
 import { startLocalizeJob } from '../services/keyword-localization.js';
 import { acceptSuggestedKeywords, DEFAULT_COUNT, DEFAULT_SUGGEST_COUNT, startSuggestJob, startSuggestMarketJob } from '../services/keyword-suggestions.js';
@@ -60,7 +60,7 @@ export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
 
   project.on(keywordRoutes.popular, async (c, reply) => {
     const projectId = projectIdOf(c);
-    const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
+    const storefront = storefrontOrUs(c.req.query('storefront'));
     const scope = c.req.query('scope') === 'all' ? 'all' : 'category';
     try {
       return reply(await findPopularKeywords({ db, store, discovery }, projectId, storefront, scope, ROUTE_STORE_PACE));
@@ -145,13 +145,13 @@ export function createKeywordRoutes(context: KeywordRoutesContext): RoutePair {
     const projectId = projectIdOf(c);
     // Only a keyword of this project is explained: another project's data never shows through this one.
     if (getKeyword(db, keywordIdOf(c))?.projectId !== projectId) return reply.error({ error: KEYWORD_NOT_FOUND }, 404);
-    const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
+    const storefront = storefrontOrUs(c.req.query('storefront'));
     return reply(explainKeywordOpportunity(db, projectId, keywordIdOf(c), storefront));
   });
 
   project.on(keywordRoutes.appleTop, (c, reply) => {
     const projectId = projectIdOf(c);
-    const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
+    const storefront = storefrontOrUs(c.req.query('storefront'));
     const suggestions = appleTopSuggestions(db, projectId, storefront, c.req.query('category') ?? null);
     return reply({ storefront, suggestions });
   });

@@ -6,6 +6,7 @@ import {
 } from '@quillmap/core/contract';
 import type { Hono } from 'hono';
 import type { AppContext } from '../context.js';
+import { LISTING_FIELD_KEYS } from '../domain/locale-fields.js';
 import { readJsonBody } from '../lib/request-body.js';
 import { routeTable } from '../lib/route-table.js';
 import { PROJECT_ROOT } from '../middleware/project-roof.js';
@@ -14,8 +15,6 @@ import { acknowledgePreflightFinding, buildPreflightForLocale, buildPreflightSum
 import { projectIdOf } from '../lib/project-param.js';
 
 export type PreflightRoutesContext = Pick<AppContext, 'db'>;
-
-const OVERRIDE_KEYS = ['name', 'subtitle', 'keywordsField', 'promotionalText', 'description'] as const;
 
 /** The locale editor's checks: one locale, stored or as typed; automatic fixes; the summary; acknowledgments. */
 export function createPreflightRoutes(context: PreflightRoutesContext): Hono {
@@ -34,7 +33,7 @@ export function createPreflightRoutes(context: PreflightRoutesContext): Hono {
       result = applyPreflightAutoFix(db, projectId, languageCode, body.applyAutoFix);
     } else {
       const overrides: ListingFields = {};
-      for (const key of OVERRIDE_KEYS) {
+      for (const key of LISTING_FIELD_KEYS) {
         const value = body[key];
         if (value !== undefined) overrides[key] = value;
       }

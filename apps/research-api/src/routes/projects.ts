@@ -17,7 +17,7 @@ import type { RoutePair } from '../lib/route-pair.js';
 import { NoKeywordsError, StoreUnavailableError } from '../errors.js';
 import { checkPhrases } from '../lib/keyword-phrases.js';
 import { readJsonBody } from '../lib/request-body.js';
-import { checkedStorefront, checkedStorefronts, storefrontOf } from '../lib/storefront-param.js';
+import { checkedStorefronts, storefrontOrUs } from '../lib/storefront-param.js';
 import { addProjectFromStore, deleteProjectAndSecrets, resolveTrackId } from '../services/projects.js';
 import { refreshProjectMetrics } from '../services/keyword-research.js';
 import { startCheckJob } from '../services/rank-check.js';
@@ -58,7 +58,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
     const id = c.req.query('id');
     const text = (id ?? c.req.query('q') ?? '').trim();
     if (text === '') return reply({ results: [] });
-    const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
+    const storefront = storefrontOrUs(c.req.query('storefront'));
     let apps: CatalogApp[];
     try {
       apps = await store.searchAppsInCatalog(text, { country: storefront, limit: CATALOG_SEARCH_LIMIT, pace: ROUTE_STORE_PACE });
@@ -92,7 +92,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
 
   routes.on(projectRoutes.add, async (c, reply) => {
     const body = await readJsonBody(c, createProjectBody, { invalid: 'Invalid body. Use trackId or storeUrl.' });
-    const storefront = checkedStorefront(storefrontOf(body.storefront));
+    const storefront = storefrontOrUs(body.storefront);
     const trackId = resolveTrackId(body.trackId, body.storeUrl);
     if (trackId === null) return reply.error({ error: 'Could not resolve track id.' }, 400);
 
@@ -113,7 +113,7 @@ export function createProjectRoutes(context: ProjectRoutesContext): RoutePair {
 
   project.on(projectRoutes.board, (c, reply) => {
     const projectId = projectIdOf(c);
-    const storefront = checkedStorefront(storefrontOf(c.req.query('storefront')));
+    const storefront = storefrontOrUs(c.req.query('storefront'));
     const capturedOn = getLatestCapturedOn(db, projectId);
     const rows = getBoardMetricsForStorefront(db, projectId, storefront, capturedOn).map((row) => ({
       keywordId: row.keywordId,

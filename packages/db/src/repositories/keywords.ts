@@ -368,7 +368,6 @@ export function importKeywordsFromLiveListing(db: DbConnection, projectId: strin
   if (phrases.length === 0) return { added: 0, total: 0, phrases: [] };
 
   const readKeywords = db.prepare(`SELECT id, canonical_phrase FROM keywords WHERE project_id = ? ORDER BY ${KEYWORD_ORDER}`);
-  const readTop = db.prepare(TOP_SORT_ORDER);
   const promote = db.prepare(
     `UPDATE keywords
         SET kind = 'tracked', on_listing = 1, source = CASE WHEN source = 'manual' THEN 'asc' ELSE source END
@@ -383,9 +382,9 @@ export function importKeywordsFromLiveListing(db: DbConnection, projectId: strin
     .transaction(() => {
       const byPhrase = new Map<string, string>();
       for (const k of readKeywords.all(projectId) as { id: string; canonical_phrase: string }[]) {
-        byPhrase.set(k.canonical_phrase.toLowerCase(), k.id);
+        byPhrase.set(keywordPhraseKey(k.canonical_phrase), k.id);
       }
-      let next = ((readTop.get(projectId) as { top: number | null }).top ?? -1) + 1;
+      let next = nextSortOrder(db, projectId);
       let count = 0;
       const now = nowOf(db);
       for (const phrase of phrases) {
